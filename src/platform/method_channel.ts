@@ -1,0 +1,91 @@
+// Named method channels to the native host. The host side is pluggable: the browser app
+// installs its own host at start-up, tests install an in-memory one.
+
+/** The host has no handler for this channel or method. Callers tell it apart from a host failure. */
+export class MissingPluginException extends Error {
+  override readonly name = 'MissingPluginException';
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+  }
+}
+
+/** The host handled the call and reported a failure. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(`PlatformException(${code}, ${message ?? ''})`);
+  }
+}
+
+export type MethodArguments = Record<string, unknown> | undefined;
+
+/** A host answers calls for some channels; unknown channels or methods raise MissingPluginException. */
+export interface MethodChannelHost {
+  invoke(channel: string, method: string, args: MethodArguments): Promise<unknown>;
+}
+
+const noHost: MethodChannelHost = {
+  invoke: (channel, method) => Promise.reject(new MissingPluginException(channel, method)),
+};
+
+let currentHost: MethodChannelHost = noHost;
+
+/** Installs the host for every channel; returns a function that puts the previous one back. */
+export function setMethodChannelHost(host: MethodChannelHost | null): () => void {
+  const previous = currentHost;
+  currentHost = host ?? noHost;
+  return () => {
+    currentHost = previous;
+  };
+}
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  async invokeMethod<T = unknown>(method: string, args?: MethodArguments): Promise<T | null> {
+    const result = await currentHost.invoke(this.name, method, args);
+    return (result ?? null) as T | null;
+  }
+}
+
+export type MethodHandler = (args: MethodArguments) => unknown | Promise<unknown>;
+
+/**
+ * A host made of per-channel handler tables. The browser host and the in-memory test host
+ * are both built from it.
+ */
+export class TableMethodChannelHost implements MethodChannelHost {
+  private readonly channels = new Map<string, Map<string, MethodHandler>>();
+  /** Every call made, in order, for tests to read. */
+  readonly calls: { channel: string; method: string; args: MethodArguments }[] = [];
+
+  handle(channel: string, method: string, handler: MethodHandler): this {
+    let table = this.channels.get(channel);
+    if (!table) {
+      table = new Map();
+      this.channels.set(channel, table);
+    }
+    table.set(method, handler);
+    return this;
+  }
+
+  remove(channel: string, method?: string): this {
+    if (method === undefined) this.channels.delete(channel);
+    else this.channels.get(channel)?.delete(method);
+    return this;
+  }
+
+  async invoke(channel: string, method: string, args: MethodArguments): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    const handler = this.channels.get(channel)?.get(method);
+    if (!handler) throw new MissingPluginException(channel, method);
+    return await handler(args);
+  }
+}
