@@ -1,3 +1,3 @@
 export { ProviderContainer } from './container';
 export { Notifier, type Listener } from './notifier';
-export { NotifierProvider, Provider, ProviderBase, StateProvider, type Override, type Ref } from './provider';
+export { NotifierProvider, Provider, ProviderBase, StateProvider, type NotifierState, type Override, type Ref } from './provider';

@@ -53,8 +53,11 @@ export class StateProvider<T> extends ProviderBase<T> {
   }
 }
 
-/** A notifier whose state is the provider's value. */
-export class NotifierProvider<N extends Notifier<S>, S> extends ProviderBase<S> {
+/** The state type of a notifier class. */
+export type NotifierState<N> = N extends Notifier<infer S> ? S : never;
+
+/** A notifier whose state is the provider's value. The state type follows from the notifier's. */
+export class NotifierProvider<N extends Notifier<S>, S = NotifierState<N>> extends ProviderBase<S> {
   constructor(
     readonly create: (ref: Ref) => N,
     name = 'notifierProvider',
