@@ -38,3 +38,26 @@ export class HttpClientException extends Error {
     super(message);
   }
 }
+
+export interface PlatformSendOptions {
+  /**
+   * Called once the TLS connection is established and before any request byte is written,
+   * with the DER bytes of the server's leaf certificate (null when the platform cannot give
+   * them). Throwing refuses the connection: it is closed and the send fails with that error.
+   */
+  verifyPeerCertificate?: (leafDer: Uint8Array | null) => void;
+}
+
+/**
+ * The platform's HTTPS client: one request, one streamed response, no redirects followed.
+ * Node's implementation can show the peer's leaf certificate; the browser's cannot.
+ */
+export interface PlatformHttpsClient extends HttpClient {
+  readonly exposesPeerCertificate: boolean;
+  send(request: HttpRequest, options?: PlatformSendOptions): Promise<StreamedResponse>;
+}
+
+/** HTTP statuses that carry a Location to follow. */
+export function isRedirectStatus(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { manualStream, startFakeHttpsServer, testHttpsTransport, type FakeHttpsServer } from '../../../test/fakes/fake_https_server';
+import { testTls } from '../../../test/fakes/test_tls';
+import { NodeHttpsTransport } from './node_https_transport';
+
+async function readAll(stream: ReadableStream<Uint8Array>): Promise<string> {
+  return new Response(stream).text();
+}
+
+let server: FakeHttpsServer;
+beforeAll(async () => {
+  server = await startFakeHttpsServer();
+  server.route('POST', '/echo/:name', (req, params) => ({
+    status: 201,
+    headers: { 'X-Name': params.name },
+    json: { method: req.method, body: req.bodyText() },
+  }));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('NodeHttpsTransport against the fake server', () => {
+  it('sends method, headers in order and body, and reads status, headers and body', async () => {
+    server.clearLog();
+    const res = await testHttpsTransport().send({
+      method: 'POST',
+      url: `${server.url}/echo/a%3Ab?x=1&y=a+b`,
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
+      body: '{"k":1}',
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.headers['x-name']).toBe('a:b');
+    expect(res.contentLength).toBe(Number(res.headers['content-length']));
+    expect(res.isRedirect).toBe(false);
+    expect(JSON.parse(await readAll(res.stream))).toEqual({ method: 'POST', body: '{"k":1}' });
+    const logged = server.lastRequest();
+    expect(logged.path).toBe('/echo/a%3Ab');
+    expect(logged.rawQuery).toBe('x=1&y=a+b');
+    expect(logged.query).toEqual([['x', '1'], ['y', 'a b']]);
+    const ours = logged.headerNames.filter((h) => ['Content-Type', 'Authorization', 'Content-Length'].includes(h));
+    expect(ours).toEqual(['Content-Type', 'Authorization', 'Content-Length']);
+    expect(logged.headers['content-length']).toBe('7');
+    expect(server.bytesReceived).toBeGreaterThan(7);
+  });
+
+  it('shows the leaf certificate DER before writing, and a refusal sends no request byte', async () => {
+    const fresh = await startFakeHttpsServer();
+    try {
+      const transport = new NodeHttpsTransport({ ca: testTls().caPem });
+      const seen: (Uint8Array | null)[] = [];
+      const refusal = new Error('refused');
+      await expect(
+        transport.send(
+          { method: 'POST', url: `${fresh.url}/x`, body: 'secret' },
+          {
+            verifyPeerCertificate: (der) => {
+              seen.push(der);
+              throw refusal;
+            },
+          },
+        ),
+      ).rejects.toBe(refusal);
+      expect(seen).toHaveLength(1);
+      expect(Buffer.from(seen[0]!)).toEqual(Buffer.from(testTls().leafDer));
+      await expect.poll(() => fresh.connections).toBe(1);
+      expect(fresh.bytesReceived).toBe(0);
+      expect(fresh.requests).toHaveLength(0);
+      transport.close();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('checks the certificate again on a kept-alive connection', async () => {
+    const transport = new NodeHttpsTransport({ ca: testTls().caPem });
+    let checks = 0;
+    const verify = (): void => {
+      checks++;
+    };
+    for (let i = 0; i < 2; i++) {
+      const res = await transport.send({ method: 'GET', url: `${server.url}/nothing` }, { verifyPeerCertificate: verify });
+      await readAll(res.stream);
+    }
+    expect(checks).toBe(2);
+    transport.close();
+  });
+
+  it('refuses a server whose certificate the trust store does not vouch for', async () => {
+    const untrusting = new NodeHttpsTransport();
+    await expect(untrusting.send({ method: 'GET', url: `${server.url}/x` })).rejects.toThrow();
+    untrusting.close();
+  });
+
+  it('streams a chunked body piece by piece', async () => {
+    const s = manualStream();
+    server.script({ path: '/stream' }, { headers: { 'Content-Type': 'text/event-stream' }, stream: s.script });
+    const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/stream` });
+    expect(res.contentLength).toBeNull();
+    const reader = res.stream.getReader();
+    const w = await s.writer;
+    await w.write('one');
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('one');
+    await w.write('two');
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('two');
+    w.end();
+    expect((await reader.read()).done).toBe(true);
+  });
+
+  it('fails the body stream when the connection is cut mid-body', async () => {
+    const s = manualStream();
+    server.script({ path: '/cut' }, { stream: s.script });
+    const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/cut` });
+    const reader = res.stream.getReader();
+    const w = await s.writer;
+    await w.write('partial');
+    await reader.read();
+    w.drop();
+    await expect(reader.read()).rejects.toThrow();
+  });
+
+  it('fails the send when the server drops the connection without an answer', async () => {
+    server.script({ path: '/drop' }, { drop: true });
+    await expect(testHttpsTransport().send({ method: 'GET', url: `${server.url}/drop` })).rejects.toThrow();
+  });
+
+  it('aborts a request in flight and a body being read', async () => {
+    server.script({ path: '/slow' }, { delayMs: 5000, json: {} });
+    const c1 = new AbortController();
+    const pending = testHttpsTransport().send({ method: 'GET', url: `${server.url}/slow`, signal: c1.signal });
+    c1.abort();
+    await expect(pending).rejects.toThrow();
+
+    const s = manualStream();
+    server.script({ path: '/long' }, { stream: s.script });
+    const c2 = new AbortController();
+    const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/long`, signal: c2.signal });
+    const reader = res.stream.getReader();
+    const w = await s.writer;
+    await w.write('x');
+    await reader.read();
+    c2.abort();
+    await expect(reader.read()).rejects.toThrow();
+    await w.closed;
+  });
+
+  it('answers a CORS preflight and allows the origin on the answer', async () => {
+    const cors = await startFakeHttpsServer({ exposeHeaders: ['x-zantrel-privacy'] });
+    try {
+      const pre = await testHttpsTransport().send({
+        method: 'OPTIONS',
+        url: `${cors.url}/a`,
+        headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+      expect(pre.headers['access-control-allow-methods']).toBe('PUT');
+      expect(pre.headers['access-control-allow-headers']).toBe('authorization,content-type');
+      await pre.stream.cancel();
+      const res = await testHttpsTransport().send({ method: 'GET', url: `${cors.url}/a`, headers: { Origin: 'http://127.0.0.1:5173' } });
+      expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+      expect(res.headers['access-control-expose-headers']).toBe('x-zantrel-privacy');
+      await res.stream.cancel();
+      expect(cors.preflights).toHaveLength(1);
+      expect(cors.requests).toHaveLength(1);
+    } finally {
+      await cors.close();
+    }
+  });
+});

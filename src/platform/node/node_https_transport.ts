@@ -1,0 +1,183 @@
+// The platform HTTPS client on Node, over `https.request`. It trusts the given CA certificates
+// (or Node's own store), shows the leaf certificate to the caller as soon as the TLS connection
+// is up and before a request byte is written, and streams the response body.
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import { utf8Encode } from '../bytes';
+import {
+  isRedirectStatus,
+  type HttpHeaders,
+  type HttpRequest,
+  type PlatformHttpsClient,
+  type PlatformSendOptions,
+  type StreamedResponse,
+} from '../../core/network/http_types';
+
+export interface NodeHttpsTransportOptions {
+  /** CA certificates (PEM) to trust in place of Node's store; tests pass their throwaway CA. */
+  ca?: string | string[];
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  const e = new Error('The request was aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+function bodyBytes(body: Uint8Array | string | undefined): Uint8Array {
+  if (body === undefined) return new Uint8Array(0);
+  return typeof body === 'string' ? utf8Encode(body) : body;
+}
+
+function responseHeaders(res: IncomingMessage): HttpHeaders {
+  const out: HttpHeaders = {};
+  for (const [name, values] of Object.entries(res.headersDistinct)) {
+    if (values) out[name] = values.join(',');
+  }
+  return out;
+}
+
+function contentLength(headers: HttpHeaders): number | null {
+  const raw = headers['content-length'];
+  if (raw === undefined || !/^\d+$/.test(raw.trim())) return null;
+  return Number(raw.trim());
+}
+
+/** A pull-driven byte stream over a Node response: pauses the socket while the reader is behind. */
+function webStream(res: IncomingMessage, signal: AbortSignal | undefined, detach: () => void): ReadableStream<Uint8Array> {
+  let done = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const finish = (error?: Error): void => {
+        if (done) return;
+        done = true;
+        detach();
+        if (error) controller.error(error);
+        else controller.close();
+      };
+      res.on('data', (chunk: Buffer) => {
+        if (done) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 1) <= 0) res.pause();
+      });
+      res.on('end', () => finish());
+      res.on('error', (e) => finish(e));
+      res.on('close', () => {
+        if (!res.complete) finish(signal?.aborted ? abortError(signal) : new Error('Connection closed before the whole response body arrived'));
+      });
+    },
+    pull() {
+      res.resume();
+    },
+    cancel() {
+      done = true;
+      detach();
+      res.destroy();
+    },
+  }, { highWaterMark: 16 });
+}
+
+// Sockets whose TLS handshake has completed; kept-alive ones come back already secure.
+const secured = new WeakSet<TLSSocket>();
+
+export class NodeHttpsTransport implements PlatformHttpsClient {
+  readonly exposesPeerCertificate = true;
+  private readonly agent: https.Agent;
+
+  constructor(options: NodeHttpsTransportOptions = {}) {
+    this.agent = new https.Agent({ keepAlive: true, ca: options.ca });
+  }
+
+  send(request: HttpRequest, options: PlatformSendOptions = {}): Promise<StreamedResponse> {
+    const { signal } = request;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    const url = new URL(request.url);
+    const body = bodyBytes(request.body);
+    const headers: Record<string, string> = { ...(request.headers ?? {}) };
+    if (body.length > 0 && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+      headers['Content-Length'] = String(body.length);
+    }
+
+    return new Promise<StreamedResponse>((resolve, reject) => {
+      let settled = false;
+      const req = https.request({
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port === '' ? 443 : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        headers,
+        agent: this.agent,
+      });
+
+      const onAbort = (): void => {
+        req.destroy(abortError(signal!));
+      };
+      const detach = (): void => signal?.removeEventListener('abort', onAbort);
+      signal?.addEventListener('abort', onAbort, { once: true });
+
+      const fail = (e: Error): void => {
+        if (settled) return;
+        settled = true;
+        detach();
+        reject(e);
+      };
+      req.on('error', fail);
+
+      // Nothing is written until `end`, so the certificate check runs before any request byte.
+      const writeRequest = (socket: TLSSocket): void => {
+        if (options.verifyPeerCertificate) {
+          try {
+            const peer = socket.getPeerCertificate(false);
+            const der = peer && peer.raw ? new Uint8Array(peer.raw) : null;
+            options.verifyPeerCertificate(der);
+          } catch (e) {
+            fail(e instanceof Error ? e : new Error(String(e)));
+            req.destroy();
+            socket.destroy();
+            return;
+          }
+        }
+        req.end(body.length > 0 ? body : undefined);
+      };
+      req.on('socket', (raw) => {
+        const socket = raw as TLSSocket;
+        if (secured.has(socket)) {
+          writeRequest(socket); // a kept-alive connection, already checked secure once
+        } else {
+          socket.once('secureConnect', () => {
+            secured.add(socket);
+            writeRequest(socket);
+          });
+        }
+      });
+
+      req.on('response', (res) => {
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        settled = true;
+        const hs = responseHeaders(res);
+        const status = res.statusCode ?? 0;
+        resolve({
+          statusCode: status,
+          headers: hs,
+          contentLength: contentLength(hs),
+          isRedirect: isRedirectStatus(status),
+          reasonPhrase: res.statusMessage ?? '',
+          request,
+          stream: webStream(res, signal, detach),
+        });
+      });
+    });
+  }
+
+  /** Closes idle kept-alive connections. */
+  close(): void {
+    this.agent.destroy();
+  }
+}
