@@ -1,0 +1,280 @@
+// The sync loop: one long poll at a time, each answer handed to the batch callback and
+// waited for before the next request. A generation counter makes every start, resume,
+// pause and stop retire the loop before it: an older loop that wakes sees a newer
+// generation and ends without delivering anything further.
+import { systemClock, type Clock } from '../../platform/clock';
+import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle';
+import type { JsonObject, MatrixSyncBatch } from './matrix_sync_batch';
+import { MatrixSyncStatus, syncLabels } from './matrix_sync_status';
+import { isJsonObject, parseSlidingSyncResponse, parseSyncResponse } from './sync_response_parser';
+
+/** The Matrix client's calls that the loop makes. */
+export interface MatrixSyncClient {
+  sync(accessToken: string, since: string | null, timeout: number): Promise<JsonObject>;
+  slidingSync(accessToken: string, pos: string | null, timeout: number): Promise<JsonObject>;
+  joinRoom(accessToken: string, roomIdOrAlias: string): Promise<unknown>;
+}
+
+/** The app-state store's part in the loop: the saved since token. */
+export interface SyncTokenStore {
+  readonly snapshot: { readonly syncSinceToken: string | null };
+  saveSyncSinceToken(token: string | null): unknown;
+}
+
+export type SyncBatchCallback = (batch: MatrixSyncBatch) => Promise<void> | void;
+export type SyncCaughtUpCallback = () => Promise<void> | void;
+export type SyncStatusCallback = (status: MatrixSyncStatus, label: string) => void;
+
+export interface MatrixSyncEngineOptions {
+  longPollTimeoutMs?: number;
+  backoffBaseMs?: number;
+  backoffCapMs?: number;
+  clock?: Clock;
+}
+
+/** Statuses of the sliding-sync endpoint that mean the server does not offer it. */
+const SLIDING_SYNC_UNSUPPORTED = new Set([400, 404, 501]);
+
+/** The HTTP status of a Matrix error, or null for any other failure. */
+function matrixStatusOf(error: unknown): number | null {
+  if (error instanceof Error && error.name === 'MatrixApiException') {
+    const status = (error as Error & { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number') return status;
+  }
+  return null;
+}
+
+/** The answer has gone stale: the loop that asked for it has been retired. */
+class LoopRetired {}
+
+export class MatrixSyncEngine implements AppLifecycleObserver {
+  static readonly parseSyncResponse = parseSyncResponse;
+  static readonly parseSlidingSyncResponse = parseSlidingSyncResponse;
+
+  readonly longPollTimeoutMs: number;
+  readonly backoffBaseMs: number;
+  readonly backoffCapMs: number;
+  private readonly clock: Clock;
+
+  private since: string | null = null;
+  private slidingPos: string | null = null;
+  private slidingEnabled = false;
+  private slidingUnsupported = false;
+  private accessToken: string | null = null;
+  private userId: string | null = null;
+  private running = false;
+  private paused = false;
+  private generation = 0;
+  private failureCount = 0;
+  private catchUpPending = true;
+  private ignoredUsers = new Set<string>();
+  private onBatch: SyncBatchCallback | null = null;
+  private onCaughtUp: SyncCaughtUpCallback | null = null;
+  private onStatus: SyncStatusCallback | null = null;
+
+  constructor(
+    private readonly client: MatrixSyncClient,
+    private readonly store: SyncTokenStore,
+    options: MatrixSyncEngineOptions = {},
+  ) {
+    this.longPollTimeoutMs = options.longPollTimeoutMs ?? 15000;
+    this.backoffBaseMs = options.backoffBaseMs ?? 1000;
+    this.backoffCapMs = options.backoffCapMs ?? 30000;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get syncSinceToken(): string | null {
+    return this.since;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  start(
+    accessToken: string,
+    since: string | null,
+    onBatch: SyncBatchCallback,
+    onCaughtUp: SyncCaughtUpCallback,
+    onStatus: SyncStatusCallback,
+    userId: string,
+  ): void {
+    if (this.running && !this.paused && this.accessToken === accessToken && this.userId === userId) return;
+    this.accessToken = accessToken;
+    this.userId = userId;
+    this.since = since ?? this.since ?? this.store.snapshot.syncSinceToken;
+    this.onBatch = onBatch;
+    this.onCaughtUp = onCaughtUp;
+    this.onStatus = onStatus;
+    this.running = true;
+    this.paused = false;
+    this.failureCount = 0;
+    this.catchUpPending = true;
+    const generation = ++this.generation;
+    this.report(MatrixSyncStatus.syncing, syncLabels.connecting);
+    void this.loop(generation);
+  }
+
+  stop(): void {
+    this.running = false;
+    this.paused = false;
+    this.generation++;
+    this.report(MatrixSyncStatus.stopped, syncLabels.disconnected);
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  pause(): void {
+    if (!this.running || this.paused) return;
+    this.paused = true;
+    this.generation++;
+    this.report(MatrixSyncStatus.paused, syncLabels.paused);
+  }
+
+  resume(): void {
+    if (!this.running || !this.paused || !this.accessToken || !this.userId) return;
+    this.paused = false;
+    this.catchUpPending = true;
+    const generation = ++this.generation;
+    this.report(MatrixSyncStatus.syncing, syncLabels.reconnecting);
+    void this.loop(generation);
+  }
+
+  handleAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') this.resume();
+    else if (state === 'paused' || state === 'inactive' || state === 'detached') this.pause();
+  }
+
+  setIgnoredUsers(userIds: Iterable<string>): void {
+    this.ignoredUsers = new Set(userIds);
+  }
+
+  setSlidingSyncEnabled(enabled: boolean): void {
+    this.slidingEnabled = enabled;
+    if (!enabled) this.slidingPos = null;
+  }
+
+  private report(status: MatrixSyncStatus, label: string): void {
+    this.onStatus?.(status, label);
+  }
+
+  private mayContinue(generation: number): boolean {
+    return this.running && !this.paused && generation === this.generation && !!this.accessToken && !!this.userId;
+  }
+
+  /** Throws LoopRetired when the loop of `generation` may not act on what it just got. */
+  private checkCurrent(generation: number): void {
+    if (!this.mayContinue(generation)) throw new LoopRetired();
+  }
+
+  private async loop(generation: number): Promise<void> {
+    while (this.mayContinue(generation)) {
+      try {
+        await this.cycle(generation);
+      } catch (error) {
+        if (error instanceof LoopRetired || !this.mayContinue(generation)) return;
+        const exponent = Math.min(this.failureCount, 6);
+        this.failureCount++;
+        this.catchUpPending = true;
+        const waitMs = Math.min(this.backoffBaseMs * 2 ** exponent, this.backoffCapMs);
+        this.report(MatrixSyncStatus.backoff, syncLabels.backoff(waitMs));
+        // Not cut short by stop or pause: the loop only notices when it wakes.
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, waitMs));
+      }
+    }
+  }
+
+  private async cycle(generation: number): Promise<void> {
+    const accessToken = this.accessToken as string;
+    const userId = this.userId as string;
+    if (this.slidingEnabled && !this.slidingUnsupported) {
+      let answer: JsonObject | null = null;
+      try {
+        answer = await this.client.slidingSync(accessToken, this.slidingPos, this.slidingPos === null ? 0 : this.longPollTimeoutMs);
+      } catch (error) {
+        const status = matrixStatusOf(error);
+        if (status === null || !SLIDING_SYNC_UNSUPPORTED.has(status)) throw error;
+        // The server has no sliding sync: use /sync for the rest of the engine's life.
+        this.slidingUnsupported = true;
+      }
+      if (answer !== null) {
+        this.checkCurrent(generation);
+        if (!isJsonObject(answer)) throw new TypeError('Sliding sync answer is not a JSON object');
+        this.failureCount = 0;
+        const batch = parseSlidingSyncResponse(answer, userId);
+        this.report(MatrixSyncStatus.connected, syncLabels.liveSliding);
+        await this.onBatch?.(batch);
+        if (batch.nextBatch) this.slidingPos = batch.nextBatch;
+        await this.catchUp();
+        return;
+      }
+      this.checkCurrent(generation);
+    }
+
+    const since = this.since;
+    const answer = await this.client.sync(accessToken, since, since ? this.longPollTimeoutMs : 0);
+    this.checkCurrent(generation);
+    if (!isJsonObject(answer)) throw new TypeError('Sync answer is not a JSON object');
+    await this.joinInvites(accessToken, answer);
+    this.failureCount = 0;
+    const batch = parseSyncResponse(answer, userId);
+    this.report(MatrixSyncStatus.connected, syncLabels.live);
+    await this.onBatch?.(batch);
+    if (batch.nextBatch) {
+      this.since = batch.nextBatch;
+      await this.store.saveSyncSinceToken(batch.nextBatch);
+    }
+    await this.catchUp();
+  }
+
+  private async joinInvites(accessToken: string, answer: JsonObject): Promise<void> {
+    for (const roomId of invitedRoomsToJoin(answer, this.ignoredUsers)) {
+      try {
+        await this.client.joinRoom(accessToken, roomId);
+      } catch {
+        // Tried again in every later cycle while the invite is still there.
+      }
+    }
+  }
+
+  private async catchUp(): Promise<void> {
+    if (!this.catchUpPending) return;
+    this.catchUpPending = false;
+    try {
+      await this.onCaughtUp?.();
+    } catch {
+      // The caught-up callback's failures are its own.
+    }
+  }
+}
+
+/**
+ * The invited rooms to join: every room under "rooms" → "invite" unless the sender of its
+ * first stripped event with a sender is ignored. A room whose invite is malformed is left
+ * alone, since its inviter cannot be told.
+ */
+export function invitedRoomsToJoin(answer: JsonObject, ignoredUsers: ReadonlySet<string>): string[] {
+  const rooms = answer.rooms;
+  if (!isJsonObject(rooms)) return [];
+  const invite = rooms.invite;
+  if (!isJsonObject(invite)) return [];
+  const out: string[] = [];
+  for (const [roomId, room] of Object.entries(invite)) {
+    if (!isJsonObject(room)) continue;
+    const state = room.invite_state ?? {};
+    if (!isJsonObject(state)) continue;
+    const events = state.events ?? [];
+    if (!Array.isArray(events)) continue;
+    const first = events.find((e): e is JsonObject => isJsonObject(e) && typeof e.sender === 'string' && e.sender !== '');
+    const inviter = first ? (first.sender as string) : null;
+    if (inviter !== null && ignoredUsers.has(inviter)) continue;
+    out.push(roomId);
+  }
+  return out;
+}

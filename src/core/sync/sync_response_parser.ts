@@ -1,0 +1,244 @@
+// Turns a /sync or sliding-sync (MSC3575) answer into a MatrixSyncBatch.
+//
+// Absent or null containers read as empty; list elements that are not objects are skipped.
+// A known field of the wrong JSON type inside one event or one room's section skips only
+// that event or section: a single malformed event from the server must not fail the whole
+// answer, or the since token would never advance and the loop would fetch it for ever.
+// Only a wrongly typed token ("next_batch", "pos") fails the parse.
+import { TypeMismatchError } from '../../platform/errors';
+import { log } from '../../platform/log';
+import { MatrixPresenceStatus, MatrixSyncBatch, type JsonObject } from './matrix_sync_batch';
+
+const LOG_NAME = 'sync_parser';
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectAt(parent: JsonObject, key: string): JsonObject {
+  const value = parent[key];
+  if (value === undefined || value === null) return {};
+  if (!isJsonObject(value)) throw new TypeMismatchError(`"${key}" must be an object`);
+  return value;
+}
+
+function listAt(parent: JsonObject, key: string): unknown[] {
+  const value = parent[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeMismatchError(`"${key}" must be a list`);
+  return value;
+}
+
+function objectsAt(parent: JsonObject, key: string): JsonObject[] {
+  return listAt(parent, key).filter(isJsonObject);
+}
+
+function textOrNull(parent: JsonObject, key: string): string | null {
+  const value = parent[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeMismatchError(`"${key}" must be a text`);
+  return value;
+}
+
+function boolOr(parent: JsonObject, key: string, fallback: boolean): boolean {
+  const value = parent[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') throw new TypeMismatchError(`"${key}" must be a bool`);
+  return value;
+}
+
+function integerOrNull(parent: JsonObject, key: string): number | null {
+  const value = parent[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeMismatchError(`"${key}" must be a number`);
+  return Math.trunc(value);
+}
+
+/** Runs one section of the parse; a type mismatch in it skips just that section. */
+function section(what: string, read: () => void): void {
+  try {
+    read();
+  } catch (error) {
+    if (!(error instanceof TypeMismatchError)) throw error;
+    log(`Skipped malformed ${what}: ${error.message}`, { name: LOG_NAME, level: 900 });
+  }
+}
+
+function entries(object: JsonObject): [string, unknown][] {
+  return Object.entries(object);
+}
+
+function typingUsers(content: JsonObject, ownUserId: string): string[] {
+  return listAt(content, 'user_ids').filter((u): u is string => typeof u === 'string' && u !== ownUserId);
+}
+
+/** The read receipts of one receipt content: event id to the users with an "m.read" receipt. */
+function readReceipts(content: JsonObject): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [eventId, value] of entries(content)) {
+    if (!isJsonObject(value)) continue;
+    const read = value['m.read'];
+    if (!isJsonObject(read)) continue;
+    out.set(eventId, Object.keys(read));
+  }
+  return out;
+}
+
+function mergeReceipts(receiptsByRoom: Map<string, Map<string, string[]>>, roomId: string, receipts: Map<string, string[]>): void {
+  let room = receiptsByRoom.get(roomId);
+  if (!room) {
+    room = new Map();
+    receiptsByRoom.set(roomId, room);
+  }
+  for (const [eventId, users] of receipts) room.set(eventId, users);
+}
+
+function readAccountData(events: JsonObject[], into: Map<string, JsonObject>): void {
+  for (const event of events) {
+    const type = event.type;
+    const content = event.content;
+    if (typeof type === 'string' && isJsonObject(content)) into.set(type, content);
+  }
+}
+
+function freezeLists<K>(map: Map<K, string[]>): Map<K, readonly string[]> {
+  for (const list of map.values()) Object.freeze(list);
+  return map;
+}
+
+export function parseSyncResponse(answer: JsonObject, userId: string): MatrixSyncBatch {
+  const nextBatch = textOrNull(answer, 'next_batch');
+  const presenceByUser = new Map<string, MatrixPresenceStatus>();
+  const toDeviceEvents: JsonObject[] = [];
+  const accountData = new Map<string, JsonObject>();
+  const typingByRoom = new Map<string, string[]>();
+  const receiptsByRoom = new Map<string, Map<string, string[]>>();
+
+  section('presence', () => {
+    for (const event of objectsAt(objectAt(answer, 'presence'), 'events')) {
+      section('presence event', () => {
+        const sender = event.sender;
+        if (typeof sender !== 'string' || sender === '') return;
+        const content = objectAt(event, 'content');
+        const status = new MatrixPresenceStatus(
+          textOrNull(content, 'presence') ?? 'offline',
+          integerOrNull(content, 'last_active_ago'),
+          textOrNull(content, 'status_msg'),
+          boolOr(content, 'currently_active', false),
+        );
+        // Delete first so that the map's order follows the latest event of each sender.
+        presenceByUser.delete(sender);
+        presenceByUser.set(sender, status);
+      });
+    }
+  });
+
+  section('to-device events', () => {
+    toDeviceEvents.push(...objectsAt(objectAt(answer, 'to_device'), 'events'));
+  });
+
+  section('account data', () => {
+    readAccountData(objectsAt(objectAt(answer, 'account_data'), 'events'), accountData);
+  });
+
+  section('rooms', () => {
+    const join = objectAt(objectAt(answer, 'rooms'), 'join');
+    for (const [roomId, room] of entries(join)) {
+      if (!isJsonObject(room)) continue;
+      section(`ephemeral events of ${roomId}`, () => {
+        for (const event of objectsAt(objectAt(room, 'ephemeral'), 'events')) {
+          section(`ephemeral event of ${roomId}`, () => {
+            if (event.type === 'm.typing') {
+              typingByRoom.set(roomId, typingUsers(objectAt(event, 'content'), userId));
+            } else if (event.type === 'm.receipt') {
+              if (!receiptsByRoom.has(roomId)) receiptsByRoom.set(roomId, new Map());
+              mergeReceipts(receiptsByRoom, roomId, readReceipts(objectAt(event, 'content')));
+            }
+          });
+        }
+      });
+    }
+  });
+
+  return new MatrixSyncBatch({
+    raw: answer,
+    nextBatch,
+    typingByRoom: freezeLists(typingByRoom),
+    receiptsByRoom: new Map([...receiptsByRoom].map(([room, byEvent]) => [room, freezeLists(byEvent)])),
+    presenceByUser,
+    toDeviceEvents,
+    accountData,
+  });
+}
+
+/** One sliding-sync room in the shape of a joined room of /sync. */
+function reshapeSlidingRoom(room: JsonObject): JsonObject {
+  const joined: JsonObject = {
+    state: { events: objectsAt(room, 'required_state') },
+    timeline: { events: objectsAt(room, 'timeline') },
+  };
+  if (room.prev_batch !== undefined && room.prev_batch !== null) (joined.timeline as JsonObject).prev_batch = room.prev_batch;
+  if (room.name !== undefined && room.name !== null) joined.name = room.name;
+  return joined;
+}
+
+export function parseSlidingSyncResponse(answer: JsonObject, userId: string): MatrixSyncBatch {
+  const pos = textOrNull(answer, 'pos');
+  const joinEntries: [string, JsonObject][] = [];
+  const toDeviceEvents: JsonObject[] = [];
+  const accountData = new Map<string, JsonObject>();
+  const typingByRoom = new Map<string, string[]>();
+  const receiptsByRoom = new Map<string, Map<string, string[]>>();
+
+  section('rooms', () => {
+    for (const [roomId, room] of entries(objectAt(answer, 'rooms'))) {
+      if (!isJsonObject(room)) continue;
+      section(`room ${roomId}`, () => {
+        joinEntries.push([roomId, reshapeSlidingRoom(room)]);
+      });
+    }
+  });
+
+  section('extensions', () => {
+    const extensions = objectAt(answer, 'extensions');
+
+    section('typing', () => {
+      for (const [roomId, entry] of entries(objectAt(objectAt(extensions, 'typing'), 'rooms'))) {
+        if (!isJsonObject(entry)) continue;
+        section(`typing of ${roomId}`, () => {
+          const hasContent = entry.content !== undefined && entry.content !== null;
+          typingByRoom.set(roomId, typingUsers(hasContent ? objectAt(entry, 'content') : entry, userId));
+        });
+      }
+    });
+
+    section('receipts', () => {
+      for (const [roomId, entry] of entries(objectAt(objectAt(extensions, 'receipts'), 'rooms'))) {
+        if (!isJsonObject(entry)) continue;
+        if (!receiptsByRoom.has(roomId)) receiptsByRoom.set(roomId, new Map());
+        section(`receipts of ${roomId}`, () => {
+          mergeReceipts(receiptsByRoom, roomId, readReceipts(objectAt(entry, 'content')));
+        });
+      }
+    });
+
+    section('account data', () => {
+      readAccountData(objectsAt(objectAt(extensions, 'account_data'), 'global'), accountData);
+    });
+
+    section('to-device events', () => {
+      toDeviceEvents.push(...objectsAt(objectAt(extensions, 'to_device'), 'events'));
+    });
+  });
+
+  return new MatrixSyncBatch({
+    // fromEntries defines own properties, so a room id like "__proto__" stays a plain key.
+    raw: { rooms: { join: Object.fromEntries(joinEntries) }, pos: answer.pos ?? null },
+    nextBatch: pos,
+    typingByRoom: freezeLists(typingByRoom),
+    receiptsByRoom: new Map([...receiptsByRoom].map(([room, byEvent]) => [room, freezeLists(byEvent)])),
+    presenceByUser: new Map(),
+    toDeviceEvents,
+    accountData,
+  });
+}
