@@ -2,7 +2,7 @@
 // absolute, "/"-separated texts; implementations live in memory, on Node's fs and in the
 // browser's origin-private file system.
 
-/** A file system fault (missing file on read, permission, quota). */
+/** A file system fault (missing file on read, permission, quota); every implementation raises this kind. */
 export class FileSystemException extends Error {
   override readonly name = 'FileSystemException';
   constructor(
@@ -14,18 +14,22 @@ export class FileSystemException extends Error {
 }
 
 export interface FileSystem {
+  /** Whether a file or directory is at the path. */
   exists(path: string): Promise<boolean>;
   /** Reads a whole file as UTF-8 text; fails when it does not exist. */
   readText(path: string): Promise<string>;
-  /** Replaces the file's content; with `flush`, completes only after the bytes reached storage. */
+  /**
+   * Replaces the file's whole content, creating the file; its directory must exist. With
+   * `flush`, completes only after the bytes reached storage.
+   */
   writeText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
-  /** Moves `from` over `to`, replacing it atomically where the platform allows. */
+  /** Moves the file `from` over `to`, replacing it atomically where the platform allows. */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
-  /** Creates a directory; with `recursive`, its missing parents too. */
+  /** Creates a directory (an existing one is fine); with `recursive`, its missing parents too. */
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
-  /** Names (not paths) of the entries directly inside a directory, sorted. */
+  /** Names (not paths) of the entries directly inside a directory, sorted; fails when it does not exist. */
   list(path: string): Promise<string[]>;
 }
 
@@ -37,6 +41,12 @@ export interface AppDirectories {
 
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}
+
+/** The last segment of a path. */
+export function baseName(path: string): string {
+  const trimmed = path.endsWith('/') && path.length > 1 ? path.slice(0, -1) : path;
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
 
 export function parentPath(path: string): string {

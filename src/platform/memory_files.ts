@@ -1,0 +1,94 @@
+// A file system held in memory, for tests and for hosts without storage. It follows the
+// same contract as the disk and browser layers, including failures on missing parents.
+import { FileSystemException, parentPath, type AppDirectories, type FileSystem } from './files';
+import type { PlatformFiles } from './platform_files';
+
+function normalise(path: string): string {
+  if (!path.startsWith('/')) throw new FileSystemException('Path is not absolute', path);
+  const segments = path.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.includes('..')) throw new FileSystemException('Path leaves its directory', path);
+  return `/${segments.join('/')}`;
+}
+
+export class MemoryFileSystem implements FileSystem {
+  private readonly files = new Map<string, string>();
+  private readonly directories = new Set<string>(['/']);
+  /** Paths written with `flush`, in order; tests check that writes asked for it. */
+  readonly flushedWrites: string[] = [];
+
+  async exists(path: string): Promise<boolean> {
+    const p = normalise(path);
+    return this.files.has(p) || this.directories.has(p);
+  }
+
+  async readText(path: string): Promise<string> {
+    const text = this.files.get(normalise(path));
+    if (text === undefined) throw new FileSystemException('File not found', path);
+    return text;
+  }
+
+  async writeText(path: string, text: string, options: { flush?: boolean } = {}): Promise<void> {
+    const p = normalise(path);
+    if (!this.directories.has(parentPath(p))) throw new FileSystemException('Directory not found', path);
+    if (this.directories.has(p)) throw new FileSystemException('Is a directory', path);
+    this.files.set(p, text);
+    if (options.flush) this.flushedWrites.push(p);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = normalise(from);
+    const target = normalise(to);
+    const text = this.files.get(source);
+    if (text === undefined) throw new FileSystemException('File not found', from);
+    if (!this.directories.has(parentPath(target))) throw new FileSystemException('Directory not found', to);
+    if (this.directories.has(target)) throw new FileSystemException('Is a directory', to);
+    this.files.delete(source);
+    this.files.set(target, text);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.files.delete(normalise(path));
+  }
+
+  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    this.createDirectorySync(path, options);
+  }
+
+  /** The same as `createDirectory`, at once; for setting up fixtures. */
+  createDirectorySync(path: string, options: { recursive?: boolean } = {}): void {
+    const p = normalise(path);
+    if (this.files.has(p)) throw new FileSystemException('A file is in the way', path);
+    if (this.directories.has(p)) return;
+    const parent = parentPath(p);
+    if (!this.directories.has(parent)) {
+      if (!options.recursive) throw new FileSystemException('Directory not found', parent);
+      this.createDirectorySync(parent, options);
+    }
+    this.directories.add(p);
+  }
+
+  async list(path: string): Promise<string[]> {
+    const p = normalise(path);
+    if (!this.directories.has(p)) throw new FileSystemException('Directory not found', path);
+    const prefix = p === '/' ? '/' : `${p}/`;
+    const names = new Set<string>();
+    for (const entry of [...this.files.keys(), ...this.directories]) {
+      if (entry !== p && entry.startsWith(prefix) && !entry.slice(prefix.length).includes('/')) names.add(entry.slice(prefix.length));
+    }
+    return [...names].sort();
+  }
+}
+
+export const MEMORY_APP_SUPPORT_DIR = '/app-support';
+export const MEMORY_TEMP_DIR = '/tmp';
+
+/** An in-memory file layer with the directories "/app-support" and "/tmp" already made. */
+export function memoryPlatformFiles(fs: MemoryFileSystem = new MemoryFileSystem()): PlatformFiles & { fs: MemoryFileSystem } {
+  fs.createDirectorySync(MEMORY_APP_SUPPORT_DIR);
+  fs.createDirectorySync(MEMORY_TEMP_DIR);
+  const dirs: AppDirectories = {
+    applicationSupport: async () => MEMORY_APP_SUPPORT_DIR,
+    temporary: async () => MEMORY_TEMP_DIR,
+  };
+  return { fs, dirs };
+}

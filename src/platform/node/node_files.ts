@@ -1,0 +1,99 @@
+// The file layer on Node's fs, for tests and tools that need a real disk. A flushed write
+// is fsynced before it completes; a rename also syncs its directory so the move survives
+// a crash.
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FileSystemException, parentPath, type AppDirectories, type FileSystem } from '../files';
+import type { PlatformFiles } from '../platform_files';
+
+function codeOf(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
+}
+
+async function wrap<T>(path: string, what: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    if (e instanceof FileSystemException) throw e;
+    const code = codeOf(e);
+    throw new FileSystemException(`${what} failed${code ? ` (${code})` : ''}`, path);
+  }
+}
+
+async function syncDirectory(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (e) {
+      if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR') return false;
+      throw new FileSystemException(`Testing for the file failed (${codeOf(e)})`, path);
+    }
+  }
+
+  readText(path: string): Promise<string> {
+    return wrap(path, 'Read', () => readFile(path, 'utf8'));
+  }
+
+  writeText(path: string, text: string, options: { flush?: boolean } = {}): Promise<void> {
+    return wrap(path, 'Write', async () => {
+      const handle = await open(path, 'w');
+      try {
+        await handle.writeFile(text, 'utf8');
+        if (options.flush) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return wrap(from, 'Rename', async () => {
+      await rename(from, to);
+      await syncDirectory(parentPath(to));
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return wrap(path, 'Delete', () => rm(path, { force: true }));
+  }
+
+  createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return wrap(path, 'Creating the directory', async () => {
+      try {
+        await mkdir(path, { recursive: options.recursive ?? false });
+      } catch (e) {
+        if (codeOf(e) === 'EEXIST' && (await stat(path)).isDirectory()) return;
+        throw e;
+      }
+    });
+  }
+
+  list(path: string): Promise<string[]> {
+    return wrap(path, 'Listing', async () => (await readdir(path)).sort());
+  }
+}
+
+/** Node files under `rootDir`: "app-support" and "tmp" inside it, made on first use. */
+export function nodePlatformFiles(rootDir: string): PlatformFiles {
+  const fs = new NodeFileSystem();
+  const made = async (name: string): Promise<string> => {
+    const dir = join(rootDir, name);
+    await fs.createDirectory(dir, { recursive: true });
+    return dir;
+  };
+  const dirs: AppDirectories = {
+    applicationSupport: () => made('app-support'),
+    temporary: () => made('tmp'),
+  };
+  return { fs, dirs };
+}

@@ -1,0 +1,137 @@
+// The behaviour every FileSystem implementation must show. Plain async checks without
+// test-runner globals, so the same list runs under vitest (memory, Node) and inside real
+// Chromium (the origin-private file system) through the e2e harness.
+import { FileSystemException, joinPath, type FileSystem } from '../../src/platform/files';
+
+export interface ContractCheck {
+  name: string;
+  /** Runs against a fresh, existing, empty directory `root`; throws on a failure. */
+  run(fs: FileSystem, root: string): Promise<void>;
+}
+
+class ContractFailure extends Error {}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new ContractFailure(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejectsWithFileSystemException(attempt: () => Promise<unknown>, what: string): Promise<void> {
+  let outcome: unknown = 'resolved';
+  try {
+    await attempt();
+  } catch (e) {
+    outcome = e;
+  }
+  if (!(outcome instanceof FileSystemException)) {
+    const seen = outcome instanceof Error ? `${outcome.name}: ${outcome.message}` : String(outcome);
+    throw new ContractFailure(`${what}: expected a FileSystemException, got ${seen}`);
+  }
+}
+
+export const fileSystemContractChecks: ContractCheck[] = [
+  {
+    name: 'exists tells files and directories from missing paths',
+    async run(fs, root) {
+      const file = joinPath(root, 'a.txt');
+      same(await fs.exists(file), false, 'missing file');
+      await fs.writeText(file, 'x');
+      same(await fs.exists(file), true, 'written file');
+      same(await fs.exists(root), true, 'directory');
+      same(await fs.exists(joinPath(root, 'nowhere/a.txt')), false, 'file under a missing directory');
+    },
+  },
+  {
+    name: 'writeText and readText round-trip any text, replacing the whole content',
+    async run(fs, root) {
+      const file = joinPath(root, 'settings.enc');
+      const long = 'ZANTREL_ENC_V1:' + 'A'.repeat(5000);
+      for (const text of ['', 'plain', 'ünïcødé ✓ 🗝', '  spaced \n lines \n', long, 'short']) {
+        await fs.writeText(file, text);
+        same(await fs.readText(file), text, 'read back');
+      }
+      await fs.writeText(file, 'flushed', { flush: true });
+      same(await fs.readText(file), 'flushed', 'read back after a flushed write');
+    },
+  },
+  {
+    name: 'readText of a missing file and writeText into a missing directory fail',
+    async run(fs, root) {
+      await rejectsWithFileSystemException(() => fs.readText(joinPath(root, 'missing.txt')), 'read of a missing file');
+      await rejectsWithFileSystemException(() => fs.writeText(joinPath(root, 'no/dir/file.txt'), 'x'), 'write into a missing directory');
+    },
+  },
+  {
+    name: 'rename moves a file over an existing target and leaves no source',
+    async run(fs, root) {
+      const target = joinPath(root, 'zantrel_prefs.enc');
+      const tmp = `${target}.tmp`;
+      await fs.writeText(target, 'old content, longer than the new one');
+      await fs.writeText(tmp, 'new', { flush: true });
+      await fs.rename(tmp, target);
+      same(await fs.readText(target), 'new', 'target content');
+      same(await fs.exists(tmp), false, 'source after rename');
+      same(await fs.list(root), ['zantrel_prefs.enc'], 'directory after rename');
+      await fs.rename(target, joinPath(root, 'moved.enc'));
+      same(await fs.list(root), ['moved.enc'], 'rename to a fresh name');
+      await rejectsWithFileSystemException(() => fs.rename(joinPath(root, 'gone'), target), 'rename of a missing file');
+    },
+  },
+  {
+    name: 'delete removes a file and accepts a missing one',
+    async run(fs, root) {
+      const file = joinPath(root, 'x.tmp');
+      await fs.writeText(file, 'x');
+      await fs.delete(file);
+      same(await fs.exists(file), false, 'after delete');
+      await fs.delete(file);
+      await fs.delete(joinPath(root, 'never/was.txt'));
+    },
+  },
+  {
+    name: 'createDirectory makes parents when recursive, accepts an existing one, and fails otherwise',
+    async run(fs, root) {
+      const deep = joinPath(root, 'a/b/c');
+      await rejectsWithFileSystemException(() => fs.createDirectory(deep), 'non-recursive with missing parents');
+      same(await fs.exists(joinPath(root, 'a')), false, 'no partial parent');
+      await fs.createDirectory(deep, { recursive: true });
+      same(await fs.exists(deep), true, 'deep directory');
+      await fs.createDirectory(deep, { recursive: true });
+      await fs.createDirectory(deep);
+      await fs.writeText(joinPath(deep, 'f.txt'), 'in deep');
+      same(await fs.readText(joinPath(deep, 'f.txt')), 'in deep', 'file in the new directory');
+      await fs.createDirectory(joinPath(root, 'single'));
+      same(await fs.exists(joinPath(root, 'single')), true, 'single directory');
+    },
+  },
+  {
+    name: 'list gives the sorted names directly inside a directory',
+    async run(fs, root) {
+      same(await fs.list(root), [], 'empty directory');
+      await fs.writeText(joinPath(root, 'b.txt'), 'b');
+      await fs.writeText(joinPath(root, 'a.txt'), 'a');
+      await fs.createDirectory(joinPath(root, 'c/d'), { recursive: true });
+      await fs.writeText(joinPath(root, 'c/d/deep.txt'), 'deep');
+      same(await fs.list(root), ['a.txt', 'b.txt', 'c'], 'top level');
+      same(await fs.list(joinPath(root, 'c')), ['d'], 'one level down');
+      await rejectsWithFileSystemException(() => fs.list(joinPath(root, 'missing')), 'list of a missing directory');
+    },
+  },
+];
+
+/**
+ * Runs every check, each in a fresh directory made by `freshRoot`, and returns the failures
+ * as "check name: reason" texts (empty when the implementation passes).
+ */
+export async function runFileSystemContract(fs: FileSystem, freshRoot: (checkIndex: number) => Promise<string>): Promise<string[]> {
+  const failures: string[] = [];
+  for (const [i, check] of fileSystemContractChecks.entries()) {
+    try {
+      await check.run(fs, await freshRoot(i));
+    } catch (e) {
+      failures.push(`${check.name}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return failures;
+}
