@@ -18,9 +18,11 @@
 //                                  so a test can prove that nothing was written.
 //   await server.close()           stops listening and drops every open connection.
 //
-//   testHttpClient()               an HttpClient for Node-side code that trusts the test CA through
-//                                  the platform HTTPS client (no global switch of checks);
-//   testHttpsTransport()           the same platform client itself, for pin checks.
+//   testHttpClient()               a pinned HttpClient for Node-side code that trusts the test CA
+//                                  through the platform HTTPS client (no global switch of checks);
+//   installTestHttpsClient()       makes createPinnedHttpClient() use that platform client (for
+//                                  providers); returns the undo;
+//   testHttpsTransport()           the platform client itself.
 //
 // An answer (`FakeAnswer`) is { status, headers, json | body | stream, delayMs, drop }:
 //   json      sent as UTF-8 JSON with Content-Type application/json
@@ -35,7 +37,8 @@
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { HttpClient } from '../../src/core/network/http_types';
+import { createPinnedHttpClient, type PinnedHttpClientWrapper } from '../../src/core/network/pinned_http_client';
+import { setPlatformHttpsClientFactory } from '../../src/core/network/platform_https_client';
 import { NodeHttpsTransport } from '../../src/platform/node/node_https_transport';
 import { testTls } from './test_tls';
 
@@ -392,7 +395,12 @@ export function testHttpsTransport(): NodeHttpsTransport {
   return sharedTransport;
 }
 
-/** An `HttpClient` for Node-side code under test that talks to the fakes through the platform client. */
-export function testHttpClient(): HttpClient {
-  return testHttpsTransport();
+/** A pinned client (no pins unless given) for Node-side code, over the client trusting the test CA. */
+export function testHttpClient(options: { pinText?: string } = {}): PinnedHttpClientWrapper {
+  return createPinnedHttpClient({ pinText: options.pinText ?? '', platformClient: testHttpsTransport() });
+}
+
+/** Makes every `createPinnedHttpClient()` of the code under test use the test client; returns the undo. */
+export function installTestHttpsClient(): () => void {
+  return setPlatformHttpsClientFactory(() => testHttpsTransport());
 }
