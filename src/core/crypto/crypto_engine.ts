@@ -5,6 +5,7 @@ import { chaCha20Xor, quarterRound } from './chacha20';
 import { constantTimeEquals } from './constant_time';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 import { hkdfSha256 } from './hkdf';
+import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob } from './local_blob';
 
 /** n bytes from the shared secure random source (scripted in golden-vector tests). */
 function randomBytes(n: number): Uint8Array {
@@ -23,4 +24,10 @@ export class CryptoEngine {
   static readonly deriveSplitKeys = deriveSplitKeys;
   static readonly etmTag = etmTag;
   static readonly etmTagMatches = etmTagMatches;
+
+  // At-rest blob and encrypted local file text
+  static readonly encryptLocalBlob = encryptLocalBlob;
+  static readonly decryptLocalBlob = decryptLocalBlob;
+  static readonly encodeEncryptedLocalFile = encodeEncryptedLocalFile;
+  static readonly decodeEncryptedLocalFile = decodeEncryptedLocalFile;
 }
