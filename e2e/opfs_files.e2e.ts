@@ -1,0 +1,45 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type * as Contract from '../test/contracts/file_system_contract';
+import type * as Opfs from '../src/platform/web/opfs_files';
+import { launchBrowser, newPage } from './support/browser';
+import { openHarness } from './support/harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('the origin-private file system passes the file system contract', async () => {
+  const { context, page } = await newPage(browser);
+  await openHarness(page);
+  const failures = await page.evaluate(async () => {
+    const contract = (await window.harnessImport('/test/contracts/file_system_contract.ts')) as unknown as typeof Contract;
+    const { OpfsFileSystem } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
+    const fs = new OpfsFileSystem();
+    return contract.runFileSystemContract(fs, async (i) => {
+      const root = `/contract/case${i}`;
+      await fs.createDirectory(root, { recursive: true });
+      return root;
+    });
+  });
+  expect(failures).toEqual([]);
+  await context.close();
+});
+
+it('opfsPlatformFiles makes its directories on first use', async () => {
+  const { context, page } = await newPage(browser);
+  await openHarness(page);
+  const seen = await page.evaluate(async () => {
+    const { opfsPlatformFiles } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
+    const { fs, dirs } = opfsPlatformFiles();
+    const support = await dirs.applicationSupport();
+    const temporary = await dirs.temporary();
+    return { support, temporary, top: await fs.list('/') };
+  });
+  expect(seen).toEqual({ support: '/app-support', temporary: '/tmp', top: ['app-support', 'tmp'] });
+  await context.close();
+});

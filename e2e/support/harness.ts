@@ -1,0 +1,17 @@
+// Running app modules in real Chromium from a test. Page functions cannot use import()
+// themselves (vitest rewrites it in test files), so the harness page exposes
+// window.harnessImport; `harnessImport` below is its typed name for page functions.
+import type { Page } from 'playwright-core';
+import { appUrl } from './browser';
+
+declare global {
+  interface Window {
+    harnessImport(path: string): Promise<Record<string, unknown>>;
+  }
+}
+
+/** Opens the harness page (same origin as the app, so the same storage). */
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto(appUrl('/e2e/harness.html'));
+  await page.waitForFunction(() => typeof window.harnessImport === 'function');
+}

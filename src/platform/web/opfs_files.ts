@@ -1,0 +1,160 @@
+// The file layer on the browser's origin-private file system. Paths are "/"-separated
+// from the origin's root. A write goes through a writable stream, which the browser keeps
+// in a swap file and puts in place only when the stream closes, so a reader never sees a
+// half-written file; the main thread has no fsync, so the closed stream is the flush.
+import { baseName, FileSystemException, parentPath, type AppDirectories, type FileSystem } from '../files';
+import type { PlatformFiles } from '../platform_files';
+
+// Parts of the API that the DOM typings of this TypeScript version leave out.
+interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
+  keys(): AsyncIterable<string>;
+}
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemException('Path is not absolute', path);
+  const segments = path.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.includes('..')) throw new FileSystemException('Path leaves its directory', path);
+  return segments;
+}
+
+function domName(e: unknown): string {
+  return e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e) ? String((e as { name: unknown }).name) : '';
+}
+
+function isMissing(e: unknown): boolean {
+  const name = domName(e);
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function wrap<T>(path: string, what: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    if (e instanceof FileSystemException) throw e;
+    throw new FileSystemException(`${what} failed (${domName(e) || String(e)})`, path);
+  }
+}
+
+export class OpfsFileSystem implements FileSystem {
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  private async directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const segment of segmentsOf(path)) dir = await dir.getDirectoryHandle(segment, { create });
+    return dir;
+  }
+
+  private async fileHandle(path: string, create = false): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle }> {
+    const name = baseName(path);
+    if (name === '') throw new FileSystemException('Not a file path', path);
+    const dir = await this.directory(parentPath(path));
+    return { dir, file: await dir.getFileHandle(name, { create }) };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = segmentsOf(path);
+    if (segments.length === 0) return true;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.directory(parentPath(path));
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw new FileSystemException(`Testing for the file failed (${domName(e)})`, path);
+    }
+    const name = segments[segments.length - 1];
+    for (const probe of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
+      try {
+        await probe();
+        return true;
+      } catch (e) {
+        if (!isMissing(e)) throw new FileSystemException(`Testing for the file failed (${domName(e)})`, path);
+      }
+    }
+    return false;
+  }
+
+  readText(path: string): Promise<string> {
+    return wrap(path, 'Read', async () => {
+      const { file } = await this.fileHandle(path);
+      return (await file.getFile()).text();
+    });
+  }
+
+  writeText(path: string, text: string, _options: { flush?: boolean } = {}): Promise<void> {
+    return wrap(path, 'Write', async () => {
+      const { file } = await this.fileHandle(path, true);
+      const stream = await file.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(text);
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+      await stream.close();
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return wrap(from, 'Rename', async () => {
+      const source = (await this.fileHandle(from)).file as MovableFileHandle;
+      const targetDir = await this.directory(parentPath(to));
+      const targetName = baseName(to);
+      if (source.move) {
+        // Replaces an existing target in one step.
+        await source.move(targetDir, targetName);
+        return;
+      }
+      // Without move(): the target's stream swap keeps the target whole; then drop the source.
+      await this.writeText(to, await (await source.getFile()).text());
+      await this.delete(from);
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return wrap(path, 'Delete', async () => {
+      try {
+        const dir = await this.directory(parentPath(path));
+        await dir.removeEntry(baseName(path));
+      } catch (e) {
+        if (domName(e) !== 'NotFoundError') throw e;
+      }
+    });
+  }
+
+  createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return wrap(path, 'Creating the directory', async () => {
+      const segments = segmentsOf(path);
+      if (segments.length === 0) return;
+      const parent = await this.directory(parentPath(path), options.recursive ?? false);
+      await parent.getDirectoryHandle(segments[segments.length - 1], { create: true });
+    });
+  }
+
+  list(path: string): Promise<string[]> {
+    return wrap(path, 'Listing', async () => {
+      const dir = (await this.directory(path)) as IterableDirectoryHandle;
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names.sort();
+    });
+  }
+}
+
+export const OPFS_APP_SUPPORT_DIR = '/app-support';
+export const OPFS_TEMP_DIR = '/tmp';
+
+/** The origin-private file system with "/app-support" and "/tmp", made on first use. */
+export function opfsPlatformFiles(fs: OpfsFileSystem = new OpfsFileSystem()): PlatformFiles {
+  const made = async (dir: string): Promise<string> => {
+    await fs.createDirectory(dir, { recursive: true });
+    return dir;
+  };
+  const dirs: AppDirectories = {
+    applicationSupport: () => made(OPFS_APP_SUPPORT_DIR),
+    temporary: () => made(OPFS_TEMP_DIR),
+  };
+  return { fs, dirs };
+}
