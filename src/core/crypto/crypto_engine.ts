@@ -5,7 +5,14 @@ import { chaCha20Xor, quarterRound } from './chacha20';
 import { constantTimeEquals } from './constant_time';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 import { hkdfSha256 } from './hkdf';
+import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment';
+import { buildDeviceFingerprint, deriveCallSafetyCode } from './fingerprint';
+import { decryptRoomPayload, encryptRoomPayload, generateRoomKey, ratchetMessageKey } from './room_payload';
 import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob } from './local_blob';
+
+export { EncryptedAttachmentBlob } from './attachment';
+export { CallSafetyCode, SAFETY_EMOJIS, SafetyFingerprint } from './fingerprint';
+export type { RoomEventObject } from './room_payload';
 
 /** n bytes from the shared secure random source (scripted in golden-vector tests). */
 function randomBytes(n: number): Uint8Array {
@@ -30,4 +37,18 @@ export class CryptoEngine {
   static readonly decryptLocalBlob = decryptLocalBlob;
   static readonly encodeEncryptedLocalFile = encodeEncryptedLocalFile;
   static readonly decodeEncryptedLocalFile = decodeEncryptedLocalFile;
+
+  // Room payloads and the message-key ratchet
+  static readonly generateRoomKey = generateRoomKey;
+  static readonly ratchetMessageKey = ratchetMessageKey;
+  static readonly encryptRoomPayload = encryptRoomPayload;
+  static readonly decryptRoomPayload = decryptRoomPayload;
+
+  // Attachments
+  static readonly encryptAttachmentBytes = encryptAttachmentBytes;
+  static readonly decryptAttachmentBytes = decryptAttachmentBytes;
+
+  // Device fingerprint and call safety code
+  static readonly buildDeviceFingerprint = buildDeviceFingerprint;
+  static readonly deriveCallSafetyCode = deriveCallSafetyCode;
 }
