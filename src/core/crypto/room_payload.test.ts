@@ -158,10 +158,10 @@ describe('encryptRoomPayload and decryptRoomPayload', () => {
     expect(bytes.subarray(1, 13)).toEqual(NONCE);
   });
 
-  it('round-trips non-ASCII text and nested content unchanged', () => {
+  it('round-trips non-ASCII text, lone surrogates and nested content unchanged', () => {
     const event: RoomEventObject = {
       type: 'm.room.message',
-      content: { msgtype: 'm.text', body: 'Ünïcödé — 你好 🎉 \u0000 "quoted"\n', list: [1, 2.5, null, true], nested: { a: { b: [] } } },
+      content: { msgtype: 'm.text', body: 'Ünïcödé — 你好 🎉 \u0000 "quoted"\n', lone: '\uD800 and \uDFFF', list: [1, 2.5, null, true], nested: { a: { b: [] } } },
     };
     expect(decryptRoomPayload(encryptRoomPayload(event, 42, ROOM, KEY, SESSION), 42, ROOM, KEY, SESSION)).toEqual(event);
   });
