@@ -1,0 +1,119 @@
+// The settings store on disk: all values in one encrypted file, rewritten whole on every
+// change. The in-memory map is always the whole truth; the file follows it.
+import { joinPath, type FileSystem } from '../../platform/files';
+import { platformFiles } from '../../platform/platform_files';
+import { SecureStorageBridge } from '../security/secure_storage_bridge';
+import { decodeLocalFileText, encodeLocalFileText, parsePlainText, PREFS_FILE_LABEL, writeLocalFileAtomically } from './encrypted_file';
+import { isJsonObject, type JsonObject, type JsonValue } from './json_value';
+import { readTyped, type KeyValueStore } from './key_value_store';
+
+export const PREFS_FILE_NAME = 'zantrel_prefs.enc';
+export const LEGACY_PREFS_FILE_NAME = 'zantrel_prefs.json';
+
+function toMap(object: JsonObject): Map<string, JsonValue> {
+  return new Map(Object.entries(object));
+}
+
+export class FileKeyValueStore implements KeyValueStore {
+  /** The end of the write chain: writes share one ".tmp" path, so they must never overlap. */
+  private writeChain: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly fs: FileSystem,
+    /** Absolute path of the settings file. */
+    readonly path: string,
+    private readonly values: Map<string, JsonValue>,
+    private readonly masterKey: Uint8Array,
+  ) {}
+
+  /**
+   * Opens the settings file: decrypts it, or adopts a plain or legacy one and writes it
+   * encrypted. A file that cannot be read counts as empty and is left for the next write
+   * to replace. Only a missing directory or master key, a file-system fault while testing
+   * for a file, or a failed write of adopted settings ends the call with an error.
+   */
+  static async open(): Promise<FileKeyValueStore> {
+    const { fs, dirs } = platformFiles();
+    const dir = await dirs.applicationSupport();
+    const masterKey = await SecureStorageBridge.getOrCreateMasterKey();
+    const path = joinPath(dir, PREFS_FILE_NAME);
+    const legacyPath = joinPath(dir, LEGACY_PREFS_FILE_NAME);
+
+    let values = new Map<string, JsonValue>();
+    let adopted = false;
+    let legacyRead = false;
+
+    if (await fs.exists(path)) {
+      try {
+        const content = decodeLocalFileText(await fs.readText(path), PREFS_FILE_LABEL, masterKey);
+        if (content.kind !== 'empty' && isJsonObject(content.value)) {
+          values = toMap(content.value);
+          adopted = content.kind === 'plain';
+        }
+      } catch {
+        // Damaged or foreign (say, written under a key lost with a reinstall): start empty
+        // and leave the file for the first change to replace.
+      }
+    } else if (await fs.exists(legacyPath)) {
+      try {
+        const content = parsePlainText(await fs.readText(legacyPath));
+        if (content.kind === 'plain' && isJsonObject(content.value)) {
+          values = toMap(content.value);
+          adopted = true;
+        }
+        legacyRead = true;
+      } catch {
+        // Unreadable legacy settings stay where they are.
+      }
+    }
+
+    const store = new FileKeyValueStore(fs, path, values, masterKey);
+    if (adopted) await store.flush();
+    if (legacyRead) {
+      try {
+        await fs.delete(legacyPath);
+      } catch {
+        // A legacy file left behind is read again only while no encrypted file exists.
+      }
+    }
+    return store;
+  }
+
+  getBool(key: string): boolean | null {
+    return readTyped(this.values, key, 'boolean');
+  }
+
+  getString(key: string): string | null {
+    return readTyped(this.values, key, 'string');
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+    return this.flush();
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.flush();
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.flush();
+  }
+
+  /**
+   * Queues one rewrite of the file; it starts when the previous one has ended and encodes
+   * the values as they are then. Its failure reaches this caller only; the chain goes on.
+   */
+  private flush(): Promise<void> {
+    const write = this.writeChain.then(() => this.writeFile());
+    this.writeChain = write.catch(() => undefined);
+    return write;
+  }
+
+  private async writeFile(): Promise<void> {
+    const json = JSON.stringify(Object.fromEntries(this.values));
+    await writeLocalFileAtomically(this.fs, this.path, encodeLocalFileText(json, PREFS_FILE_LABEL, this.masterKey));
+  }
+}

@@ -1,0 +1,65 @@
+// A device for the storage tests: an in-memory (or given) file layer and a security
+// channel host that hands out one master key and records backup exclusions.
+import { base64Encode } from '../src/platform/base64';
+import { setLogSink, type LogRecord } from '../src/platform/log';
+import { MemoryFileSystem, memoryPlatformFiles } from '../src/platform/memory_files';
+import { setMethodChannelHost, TableMethodChannelHost } from '../src/platform/method_channel';
+import { setPlatformFiles, type PlatformFiles } from '../src/platform/platform_files';
+
+export const SECURITY_CHANNEL = 'com.zantrel.mobile/security';
+
+export function fixedKey(seed: number): Uint8Array {
+  return Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + seed * 17 + 5) & 255);
+}
+
+export interface StorageDevice {
+  files: PlatformFiles;
+  /** The in-memory file system when no other layer was given. */
+  fs: MemoryFileSystem;
+  host: TableMethodChannelHost;
+  masterKey: Uint8Array;
+  /** Log records written while installed (kept off the console). */
+  logs: LogRecord[];
+  /** Paths passed to "excludeFromBackup", in order. */
+  excluded: string[];
+  /** Makes "getOrCreateMasterKey" fail (true) or answer again (false). */
+  failMasterKey(fail: boolean): void;
+  restore(): void;
+}
+
+export function installStorageDevice(options: { masterKey?: Uint8Array; files?: PlatformFiles } = {}): StorageDevice {
+  const memory = new MemoryFileSystem();
+  const files = options.files ?? memoryPlatformFiles(memory);
+  const masterKey = options.masterKey ?? fixedKey(1);
+  const excluded: string[] = [];
+  let failing = false;
+  const host = new TableMethodChannelHost()
+    .handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', () => {
+      if (failing) throw new Error('keystore locked');
+      return base64Encode(masterKey);
+    })
+    .handle(SECURITY_CHANNEL, 'excludeFromBackup', (args) => {
+      excluded.push(String(args?.path));
+      return true;
+    });
+  const restoreHost = setMethodChannelHost(host);
+  const restoreFiles = setPlatformFiles(files);
+  const logs: LogRecord[] = [];
+  const restoreLog = setLogSink((r) => logs.push(r));
+  return {
+    files,
+    fs: memory,
+    host,
+    masterKey,
+    logs,
+    excluded,
+    failMasterKey: (fail) => {
+      failing = fail;
+    },
+    restore: () => {
+      restoreLog();
+      restoreFiles();
+      restoreHost();
+    },
+  };
+}
