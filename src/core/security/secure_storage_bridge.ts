@@ -5,8 +5,9 @@ import { systemClipboard } from '../../platform/clipboard';
 import { errorText, FormatError, StateError, TypeMismatchError } from '../../platform/errors';
 import { log } from '../../platform/log';
 import { MethodChannel } from '../../platform/method_channel';
+import { SECURITY_CHANNEL } from '../../platform/security_channel';
 
-export const SECURITY_CHANNEL = 'com.zantrel.mobile/security';
+export { SECURITY_CHANNEL };
 
 const channel = new MethodChannel(SECURITY_CHANNEL);
 

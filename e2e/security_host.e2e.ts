@@ -1,0 +1,92 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type * as Bridge from '../src/core/security/secure_storage_bridge';
+import type * as Channel from '../src/platform/method_channel';
+import type * as Host from '../src/platform/web/security_host';
+import { launchBrowser, newPage } from './support/browser';
+import { openHarness } from './support/harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Installs the browser host in the harness page and fetches the key twice at once. */
+function fetchKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
+    const { setMethodChannelHost } = (await window.harnessImport('/src/platform/method_channel.ts')) as unknown as typeof Channel;
+    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
+    setMethodChannelHost(browserSecurityHost());
+    const keys = await Promise.all([SecureStorageBridge.getOrCreateMasterKey(), SecureStorageBridge.getOrCreateMasterKey()]);
+    return keys.map((k) => Array.from(k, (b) => b.toString(16).padStart(2, '0')).join(''));
+  });
+}
+
+it('keeps one 32-byte master key per origin across reloads, sealed under a non-extractable key', async () => {
+  const { context, page } = await newPage(browser);
+  await openHarness(page);
+  const [first, second] = await fetchKeys(page);
+  expect(first).toMatch(/^[0-9a-f]{64}$/);
+  expect(second).toBe(first);
+
+  await page.reload();
+  await openHarness(page);
+  expect(await fetchKeys(page)).toEqual([first, first]);
+
+  const stored = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vemira-security');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const read = (key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('keys').objectStore('keys').get(key);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const wrapping = (await read('wrapping-key')) as CryptoKey;
+    const sealed = (await read('sealed-master-key')) as { ciphertext: Uint8Array };
+    db.close();
+    return {
+      extractable: wrapping.extractable,
+      algorithm: wrapping.algorithm.name,
+      sealedHex: Array.from(sealed.ciphertext, (b) => b.toString(16).padStart(2, '0')).join(''),
+    };
+  });
+  expect(stored.extractable).toBe(false);
+  expect(stored.algorithm).toBe('AES-GCM');
+  expect(stored.sealedHex).toHaveLength((32 + 16) * 2);
+  expect(stored.sealedHex).not.toContain(first);
+  await context.close();
+
+  // Another origin storage (a new context) gets a key of its own.
+  const other = await newPage(browser);
+  await openHarness(other.page);
+  const [otherKey] = await fetchKeys(other.page);
+  expect(otherKey).not.toBe(first);
+  await other.context.close();
+});
+
+it('copies a sensitive text to the clipboard and answers the other methods without effect', async () => {
+  const { context, page } = await newPage(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHarness(page);
+  const seen = await page.evaluate(async () => {
+    const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
+    const host = browserSecurityHost();
+    const channel = 'com.zantrel.mobile/security';
+    return {
+      copied: await host.invoke(channel, 'copySensitiveToClipboard', { text: 'abcd efgh ijkl' }),
+      clipboard: await navigator.clipboard.readText(),
+      excluded: await host.invoke(channel, 'excludeFromBackup', { path: '/app-support/zantrel_prefs.enc' }),
+      secure: await host.invoke(channel, 'setSecureScreen', { enabled: true }),
+    };
+  });
+  expect(seen).toEqual({ copied: true, clipboard: 'abcd efgh ijkl', excluded: true, secure: true });
+  await context.close();
+});
