@@ -1,0 +1,121 @@
+// The encodings every agent platform call shares: path ids, queries, answer text and JSON
+// result shapes. Pure functions; the service does the I/O.
+import { FormatError } from '../../platform/errors';
+import { AgentPlatformException } from './agent_platform_exception';
+import { isJsonObject, type JsonObject, type JsonValue } from './agent_platform_types';
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function wellFormed(text: string): string {
+  // encodeURIComponent throws on a lone surrogate; UTF-8 has no form for it either.
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/**
+ * An id inside a path, as a URI component (RFC 3986): letters, digits and - _ . ! ~ * ' ( )
+ * stay, everything else becomes %XX per UTF-8 byte, so "!room:host" travels as "!room%3Ahost".
+ */
+export function encodePathComponent(id: string): string {
+  return encodeURIComponent(wellFormed(id));
+}
+
+function formEncode(text: string): string {
+  // application/x-www-form-urlencoded: only letters, digits and - . _ ~ stay; space is "+".
+  return encodeURIComponent(wellFormed(text))
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/** "?a=1&b" from the parameters in order; an empty value is written as its bare name. */
+export function formEncodeQuery(parameters: [name: string, value: string][]): string {
+  if (parameters.length === 0) return '';
+  const parts = parameters.map(([name, value]) => (value === '' ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`));
+  return `?${parts.join('&')}`;
+}
+
+/** The base URL with every trailing "/" removed. */
+export function trimBaseUrl(baseUrl: string): string {
+  return baseUrl.replace(/\/+$/, '');
+}
+
+/** The charset parameter of a Content-Type value, lower-cased, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const eq = parameter.indexOf('=');
+    if (eq === -1) continue;
+    if (parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+/**
+ * A whole answer's text in the charset its Content-Type names, UTF-8 when it names none or
+ * one the platform does not know. The platform writes UTF-8 JSON: reading an unnamed charset
+ * as Latin-1 would garble every non-ASCII name. Malformed bytes are a format error, or
+ * replacement characters when `lenient` (error bodies, which only go into the error text).
+ */
+export function decodeAnswerText(bytes: Uint8Array, contentType: string | undefined, lenient = false): string {
+  const charset = charsetOf(contentType) ?? 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: !lenient });
+  } catch {
+    decoder = new TextDecoder('utf-8', { fatal: !lenient });
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new FormatError(`Invalid ${decoder.encoding} in agent platform answer`);
+  }
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+const EMPTY_OBJECT: JsonObject = Object.freeze({}) as JsonObject;
+
+/** Parses JSON text; invalid JSON is a format error. */
+export function parseJson(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (e) {
+    throw new FormatError(`Invalid JSON in agent platform answer: ${(e as Error).message}`);
+  }
+}
+
+/**
+ * The status check and decoding of a whole answer: a 2xx answer becomes a JSON object
+ * (empty for a blank body, {"data": value} for any other JSON value); any other status
+ * raises `AgentPlatformException` with the body text.
+ */
+export function decodeJsonObject(statusCode: number, text: string): JsonObject {
+  if (!isSuccessStatus(statusCode)) throw new AgentPlatformException(statusCode, text);
+  if (text.trim() === '') return EMPTY_OBJECT;
+  const value = parseJson(text);
+  return isJsonObject(value) ? value : { data: value };
+}
+
+/** The object under the first key that holds one, else the whole answer. */
+export function unwrapObject(answer: JsonObject, ...keys: string[]): JsonObject {
+  for (const key of keys) {
+    const inner = answer[key];
+    if (isJsonObject(inner)) return inner;
+  }
+  return answer;
+}
+
+/**
+ * The objects of the first key whose value is an array (even an empty one); elements that
+ * are not objects are dropped. No key with an array gives an empty list.
+ */
+export function extractList(answer: JsonObject, keys: readonly string[]): JsonObject[] {
+  for (const key of keys) {
+    const value = answer[key];
+    if (Array.isArray(value)) return value.filter(isJsonObject);
+  }
+  return [];
+}

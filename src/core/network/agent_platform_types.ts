@@ -1,0 +1,24 @@
+// Value types of the agent platform client: JSON as it crosses the wire and the call-token result.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** One message of a conversation as the callers build it; its keys are theirs. */
+export type TextMap = Record<string, string>;
+
+/** What the media server needs from a call-token answer. */
+export class RtcTokenResponse {
+  constructor(
+    readonly url: string,
+    readonly token: string,
+    readonly identity: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
