@@ -3,6 +3,16 @@
 import { secureRandomBytes } from '../../platform/random';
 import { chaCha20Xor, quarterRound } from './chacha20';
 import { constantTimeEquals } from './constant_time';
+import {
+  chacha20Poly1305,
+  DeviceIdentityKeyBundle,
+  ed25519,
+  generateDeviceIdentityKeys,
+  signEd25519,
+  verifyEd25519,
+  x25519,
+  x25519SharedSecret,
+} from './device_keys';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 import { hkdfSha256 } from './hkdf';
 import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment';
@@ -18,6 +28,8 @@ export type { RoomEventObject } from './room_payload';
 function randomBytes(n: number): Uint8Array {
   return secureRandomBytes(n);
 }
+
+export { DeviceIdentityKeyBundle };
 
 export class CryptoEngine {
   private constructor() {}
@@ -37,6 +49,15 @@ export class CryptoEngine {
   static readonly decryptLocalBlob = decryptLocalBlob;
   static readonly encodeEncryptedLocalFile = encodeEncryptedLocalFile;
   static readonly decodeEncryptedLocalFile = decodeEncryptedLocalFile;
+
+  // Device identity keys and signatures
+  static readonly x25519 = x25519;
+  static readonly ed25519 = ed25519;
+  static readonly chacha20Poly1305 = chacha20Poly1305;
+  static readonly generateDeviceIdentityKeys = generateDeviceIdentityKeys;
+  static readonly x25519SharedSecret = x25519SharedSecret;
+  static readonly signEd25519 = signEd25519;
+  static readonly verifyEd25519 = verifyEd25519;
 
   // Room payloads and the message-key ratchet
   static readonly generateRoomKey = generateRoomKey;
