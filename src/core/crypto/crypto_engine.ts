@@ -19,10 +19,17 @@ import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment';
 import { buildDeviceFingerprint, deriveCallSafetyCode } from './fingerprint';
 import { decryptRoomPayload, encryptRoomPayload, generateRoomKey, ratchetMessageKey } from './room_payload';
 import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob } from './local_blob';
+import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from './pairwise_envelope';
+import { unwrapRoomKey, wrapRoomKey } from './key_backup';
+import { generateSsssRecoveryKey, parseSsssRecoveryKey } from './recovery_key';
+import { computeSasMac, deriveSasEmojis } from './sas';
 
 export { EncryptedAttachmentBlob } from './attachment';
 export { CallSafetyCode, SAFETY_EMOJIS, SafetyFingerprint } from './fingerprint';
 export type { RoomEventObject } from './room_payload';
+export type { PairwiseRoomKeyEnvelope } from './pairwise_envelope';
+export type { KeyBackupEnvelope } from './key_backup';
+export { SsssKeyPair } from './recovery_key';
 
 /** n bytes from the shared secure random source (scripted in golden-vector tests). */
 function randomBytes(n: number): Uint8Array {
@@ -72,4 +79,16 @@ export class CryptoEngine {
   // Device fingerprint and call safety code
   static readonly buildDeviceFingerprint = buildDeviceFingerprint;
   static readonly deriveCallSafetyCode = deriveCallSafetyCode;
+
+  // Pairwise room-key envelope, key-backup envelope and recovery key
+  static readonly wrapRoomKeyPairwise = wrapRoomKeyPairwise;
+  static readonly unwrapRoomKeyPairwise = unwrapRoomKeyPairwise;
+  static readonly wrapRoomKey = wrapRoomKey;
+  static readonly unwrapRoomKey = unwrapRoomKey;
+  static readonly generateSsssRecoveryKey = generateSsssRecoveryKey;
+  static readonly parseSsssRecoveryKey = parseSsssRecoveryKey;
+
+  // SAS emojis and MACs of device verification
+  static readonly deriveSasEmojis = deriveSasEmojis;
+  static readonly computeSasMac = computeSasMac;
 }
