@@ -3,7 +3,7 @@ import { InMemoryKeyValueStore, keyValueStoreProvider, type KeyValueStore } from
 import { ProviderContainer } from '../../platform/providers';
 import { PreferencesController, preferencesControllerProvider, PreferencesState } from './preferences_controller';
 
-async function storeWith(entries: [string, boolean | string][]): Promise<InMemoryKeyValueStore> {
+async function storeWith(entries: readonly (readonly [string, boolean | string])[]): Promise<InMemoryKeyValueStore> {
   const store = new InMemoryKeyValueStore();
   for (const [k, v] of entries) await (typeof v === 'boolean' ? store.setBool(k, v) : store.setString(k, v));
   return store;
@@ -16,7 +16,7 @@ describe('preferencesControllerProvider', () => {
     ['stored false', [['pref_read_receipts', false]], false],
     ['a text in its place', [['pref_read_receipts', 'no']], true],
   ] as const)('builds readReceipts from the settings store: %s', async (_case, entries, expected) => {
-    const store = await storeWith([...entries]);
+    const store = await storeWith(entries);
     const container = new ProviderContainer({ overrides: [keyValueStoreProvider.overrideWithValue(store)] });
     expect(container.read(preferencesControllerProvider).readReceipts).toBe(expected);
   });
