@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../platform/errors';
+import { AppLocalSnapshot } from './app_local_snapshot';
+import type { JsonObject } from './json_value';
+
+const FILE_KEYS = [
+  'version',
+  'rooms',
+  'messagesByRoom',
+  'pending_outbox',
+  'sync_since_token',
+  'roomKeys',
+  'senderKeys',
+  'deviceIdentityKeys',
+  'customFolders',
+  'scheduledMessages',
+  'disappearingTimers',
+  'callHistory',
+];
+
+function full(): AppLocalSnapshot {
+  return new AppLocalSnapshot({
+    rooms: [{ id: '!a:x', name: 'A' }],
+    messagesByRoom: { '!a:x': [{ id: '$1', body: 'hi' }] },
+    pendingOutbox: [{ id: 'p1' }],
+    syncSinceToken: 's1',
+    roomKeys: { '!a:x': 'K', '!a:x|s': 'K' },
+    senderKeys: { '!a:x|@b:x': 'S' },
+    deviceIdentityKeys: { '@me:x|DEV': { ed25519_seed: 'E' } },
+    customFolders: [{ id: 'folder_1' }],
+    scheduledMessages: [{ id: 'sched_1' }],
+    disappearingTimers: { '!a:x': 30 },
+    callHistory: [{ id: 'call_1' }],
+  });
+}
+
+describe('AppLocalSnapshot', () => {
+  it('writes "version" 1 and then the eleven keys in their fixed order, the null token included', () => {
+    const json = AppLocalSnapshot.empty().toJson();
+    expect(Object.keys(json)).toEqual(FILE_KEYS);
+    expect(JSON.stringify(json)).toBe(
+      '{"version":1,"rooms":[],"messagesByRoom":{},"pending_outbox":[],"sync_since_token":null,"roomKeys":{},"senderKeys":{},' +
+        '"deviceIdentityKeys":{},"customFolders":[],"scheduledMessages":[],"disappearingTimers":{},"callHistory":[]}',
+    );
+    expect(Object.keys(full().toJson())).toEqual(FILE_KEYS);
+  });
+
+  it('reads back what it writes', () => {
+    const snapshot = full();
+    const back = AppLocalSnapshot.fromJson(JSON.parse(JSON.stringify(snapshot.toJson())) as JsonObject);
+    expect(back.toJson()).toEqual(snapshot.toJson());
+  });
+
+  it('is empty by default and reports persisted rooms only when it has rooms', () => {
+    const empty = AppLocalSnapshot.empty();
+    expect(empty.hasPersistedRooms).toBe(false);
+    expect(empty.syncSinceToken).toBeNull();
+    expect(new AppLocalSnapshot({ messagesByRoom: { '!a:x': [{}] } }).hasPersistedRooms).toBe(false);
+    expect(full().hasPersistedRooms).toBe(true);
+    expect(Object.isFrozen(empty)).toBe(true);
+  });
+
+  it('changes only the named fields through copyWith', () => {
+    const base = full();
+    expect(base.copyWith({}).toJson()).toEqual(base.toJson());
+    const changed = base.copyWith({ roomKeys: {}, callHistory: [], syncSinceToken: 's2' });
+    expect(changed.toJson()).toEqual({ ...base.toJson(), roomKeys: {}, callHistory: [], sync_since_token: 's2' });
+    expect(changed.rooms).toBe(base.rooms);
+    expect(base.copyWith({ senderKeys: {}, deviceIdentityKeys: {} }).toJson()).toEqual({ ...base.toJson(), senderKeys: {}, deviceIdentityKeys: {} });
+  });
+
+  it.each([
+    [{ syncSinceToken: null }, 's1'],
+    [{ clearSyncSinceToken: true }, null],
+    [{ clearSyncSinceToken: true, syncSinceToken: 's2' }, null],
+    [{ clearSyncSinceToken: false, syncSinceToken: 's2' }, 's2'],
+  ])('copyWith %j gives the sync token %j', (changes, token) => {
+    expect(full().copyWith(changes).syncSinceToken).toBe(token);
+  });
+
+  describe('fromJson', () => {
+    // Each row: the JSON given, and the fields read from it (others must be empty).
+    it.each<[string, JsonObject, Partial<Record<string, unknown>>]>([
+      ['an empty object gives the empty snapshot', {}, {}],
+      ['null lists give empty lists', { rooms: null, pending_outbox: null, customFolders: null, scheduledMessages: null, callHistory: null }, {}],
+      [
+        'lists keep their object elements only',
+        { rooms: [{ id: 'r' }, 1, 'x', null, [{}], true], callHistory: [null, { id: 'c' }] },
+        { rooms: [{ id: 'r' }], callHistory: [{ id: 'c' }] },
+      ],
+      [
+        'message lists per room, null giving an empty list',
+        { messagesByRoom: { '!a': [{ id: 'm' }, 3], '!b': null, '!c': [] } },
+        { messagesByRoom: { '!a': [{ id: 'm' }], '!b': [], '!c': [] } },
+      ],
+      ['a message map of another kind gives an empty map', { messagesByRoom: [[{ id: 'm' }]] }, {}],
+      ['a message map holding a text gives an empty map', { messagesByRoom: 'x' }, {}],
+      [
+        'key maps keep their text entries',
+        { roomKeys: { a: 'K', b: 1, c: null, d: {} }, senderKeys: { 'r|u': 'S', x: false } },
+        { roomKeys: { a: 'K' }, senderKeys: { 'r|u': 'S' } },
+      ],
+      ['key maps of another kind give empty maps', { roomKeys: ['K'], senderKeys: 'S' }, {}],
+      [
+        'device keys keep their object entries',
+        { deviceIdentityKeys: { 'u|d': { ed25519_seed: 'E' }, 'u|e': 'x', 'u|f': [1], 'u|g': null } },
+        { deviceIdentityKeys: { 'u|d': { ed25519_seed: 'E' } } },
+      ],
+      ['disappearing timers keep integers only', { disappearingTimers: { a: 30, b: 'x', c: 2.5, d: null, e: 0 } }, { disappearingTimers: { a: 30, e: 0 } }],
+      ['disappearing timers of another kind give an empty map', { disappearingTimers: [30] }, {}],
+      ['a text token is read', { sync_since_token: 's_72' }, { syncSinceToken: 's_72' }],
+      ['"version" is not read', { version: 'not a number' }, {}],
+      ['unknown keys are ignored', { extra: [1], roomsX: {} }, {}],
+    ])('%s', (_name, json, fields) => {
+      const snapshot = AppLocalSnapshot.fromJson(json);
+      const expected = new AppLocalSnapshot(fields as ConstructorParameters<typeof AppLocalSnapshot>[0]);
+      expect(snapshot.toJson()).toEqual(expected.toJson());
+    });
+
+    it.each<[string, JsonObject]>([
+      ['"rooms" holding an object', { rooms: { id: 'r' } }],
+      ['"rooms" holding a text', { rooms: 'r' }],
+      ['"pending_outbox" holding a number', { pending_outbox: 1 }],
+      ['"customFolders" holding an object', { customFolders: {} }],
+      ['"scheduledMessages" holding a bool', { scheduledMessages: true }],
+      ['"callHistory" holding an object', { callHistory: { a: 1 } }],
+      ['a message list holding a number', { messagesByRoom: { '!a': [], '!b': 3 } }],
+      ['a message list holding an object', { messagesByRoom: { '!a': { id: 'm' } } }],
+      ['"sync_since_token" holding a number', { sync_since_token: 5 }],
+      ['"sync_since_token" holding a list', { sync_since_token: ['s'] }],
+    ])('fails as a whole for %s', (_name, json) => {
+      expect(() => AppLocalSnapshot.fromJson({ rooms: [{ id: 'ok' }], ...json })).toThrow(FormatError);
+    });
+
+    it('copies device-key records and keeps ids that look like Object members as plain keys', () => {
+      const record = { ed25519_seed: 'E' };
+      const json = JSON.parse('{"deviceIdentityKeys":{"__proto__":{"a":"1"}},"roomKeys":{"__proto__":"K","constructor":"C"}}') as JsonObject;
+      (json.deviceIdentityKeys as JsonObject)['u|d'] = record;
+      const snapshot = AppLocalSnapshot.fromJson(json);
+      expect(snapshot.deviceIdentityKeys['u|d']).toEqual(record);
+      expect(snapshot.deviceIdentityKeys['u|d']).not.toBe(record);
+      expect(Object.keys(snapshot.roomKeys)).toEqual(['__proto__', 'constructor']);
+      expect(Object.getPrototypeOf(snapshot.roomKeys)).toBe(Object.prototype);
+      expect(JSON.stringify(snapshot.toJson().roomKeys)).toBe('{"__proto__":"K","constructor":"C"}');
+    });
+  });
+});

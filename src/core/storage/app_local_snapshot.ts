@@ -1,0 +1,175 @@
+// The app's working state as one immutable value, and its JSON form in the state file.
+// List elements are the JSON of other modules' types and are kept exactly as given.
+import { FormatError } from '../../platform/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from './json_value';
+
+export type JsonList = readonly JsonObject[];
+
+export interface AppLocalSnapshotFields {
+  /** The chat-list rooms as their JSON. */
+  rooms: JsonList;
+  /** Each room's messages as their JSON, by room id. */
+  messagesByRoom: Readonly<Record<string, JsonList>>;
+  /** The offline outbox. */
+  pendingOutbox: JsonList;
+  /** The last sync token (next_batch). */
+  syncSinceToken: string | null;
+  /** Slot ("room id|session id", or the bare room id as the room's fallback) to standard Base64 of 32 bytes. */
+  roomKeys: Readonly<Record<string, string>>;
+  /** Slot ("room id|sender user id") to the last sender key seen. */
+  senderKeys: Readonly<Record<string, string>>;
+  /** Slot ("user id|device id") to the JSON form of a device identity key bundle. */
+  deviceIdentityKeys: Readonly<Record<string, JsonObject>>;
+  customFolders: JsonList;
+  scheduledMessages: JsonList;
+  /** Room id to the disappearing-message time in seconds. */
+  disappearingTimers: Readonly<Record<string, number>>;
+  callHistory: JsonList;
+}
+
+export interface AppLocalSnapshotChanges {
+  callHistory?: JsonList;
+  /** Sets the sync token to null; wins over `syncSinceToken`. */
+  clearSyncSinceToken?: boolean;
+  deviceIdentityKeys?: Readonly<Record<string, JsonObject>>;
+  roomKeys?: Readonly<Record<string, string>>;
+  senderKeys?: Readonly<Record<string, string>>;
+  syncSinceToken?: string | null;
+}
+
+export const SNAPSHOT_FILE_VERSION = 1;
+
+function wrongKind(key: string, expected: string): FormatError {
+  return new FormatError(`App-state snapshot: "${key}" is not ${expected}`);
+}
+
+/** Absent or null gives an empty list; a list keeps its object elements; anything else fails. */
+function objectList(value: JsonValue | undefined, key: string): JsonObject[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw wrongKind(key, 'a list');
+  return value.filter(isJsonObject);
+}
+
+/** An object keeps the entries that pass; any other value gives an empty map. */
+function filteredMap<T>(value: JsonValue | undefined, keep: (v: JsonValue) => v is JsonValue & T, copy: (v: T) => T = (v) => v): Record<string, T> {
+  if (!isJsonObject(value)) return {};
+  const entries: [string, T][] = [];
+  for (const [k, v] of Object.entries(value)) if (keep(v)) entries.push([k, copy(v)]);
+  return Object.fromEntries(entries);
+}
+
+const isText = (v: JsonValue): v is string => typeof v === 'string';
+const isInteger = (v: JsonValue): v is number => typeof v === 'number' && Number.isInteger(v);
+
+export class AppLocalSnapshot implements AppLocalSnapshotFields {
+  readonly rooms: JsonList;
+  readonly messagesByRoom: Readonly<Record<string, JsonList>>;
+  readonly pendingOutbox: JsonList;
+  readonly syncSinceToken: string | null;
+  readonly roomKeys: Readonly<Record<string, string>>;
+  readonly senderKeys: Readonly<Record<string, string>>;
+  readonly deviceIdentityKeys: Readonly<Record<string, JsonObject>>;
+  readonly customFolders: JsonList;
+  readonly scheduledMessages: JsonList;
+  readonly disappearingTimers: Readonly<Record<string, number>>;
+  readonly callHistory: JsonList;
+
+  /** Fields left out are empty (the sync token null). */
+  constructor(fields: Partial<AppLocalSnapshotFields> = {}) {
+    this.rooms = fields.rooms ?? [];
+    this.messagesByRoom = fields.messagesByRoom ?? {};
+    this.pendingOutbox = fields.pendingOutbox ?? [];
+    this.syncSinceToken = fields.syncSinceToken ?? null;
+    this.roomKeys = fields.roomKeys ?? {};
+    this.senderKeys = fields.senderKeys ?? {};
+    this.deviceIdentityKeys = fields.deviceIdentityKeys ?? {};
+    this.customFolders = fields.customFolders ?? [];
+    this.scheduledMessages = fields.scheduledMessages ?? [];
+    this.disappearingTimers = fields.disappearingTimers ?? {};
+    this.callHistory = fields.callHistory ?? [];
+    Object.freeze(this);
+  }
+
+  static empty(): AppLocalSnapshot {
+    return EMPTY;
+  }
+
+  get hasPersistedRooms(): boolean {
+    return this.rooms.length > 0;
+  }
+
+  copyWith(changes: AppLocalSnapshotChanges): AppLocalSnapshot {
+    return new AppLocalSnapshot({
+      ...this.fields(),
+      callHistory: changes.callHistory ?? this.callHistory,
+      deviceIdentityKeys: changes.deviceIdentityKeys ?? this.deviceIdentityKeys,
+      roomKeys: changes.roomKeys ?? this.roomKeys,
+      senderKeys: changes.senderKeys ?? this.senderKeys,
+      syncSinceToken: changes.clearSyncSinceToken ? null : (changes.syncSinceToken ?? this.syncSinceToken),
+    });
+  }
+
+  /** The file's JSON object: "version" first, then the fields in their fixed order. */
+  toJson(): JsonObject {
+    return {
+      version: SNAPSHOT_FILE_VERSION,
+      rooms: this.rooms as JsonObject[],
+      messagesByRoom: this.messagesByRoom as Record<string, JsonObject[]>,
+      pending_outbox: this.pendingOutbox as JsonObject[],
+      sync_since_token: this.syncSinceToken,
+      roomKeys: this.roomKeys,
+      senderKeys: this.senderKeys,
+      deviceIdentityKeys: this.deviceIdentityKeys,
+      customFolders: this.customFolders as JsonObject[],
+      scheduledMessages: this.scheduledMessages as JsonObject[],
+      disappearingTimers: this.disappearingTimers,
+      callHistory: this.callHistory as JsonObject[],
+    };
+  }
+
+  /**
+   * Reads each key on its own and forgives what it can: stray list elements and map
+   * entries of the wrong type are dropped. A list or text key holding the wrong kind of
+   * value fails the whole read, so the caller keeps the snapshot it had. "version" is not read.
+   */
+  static fromJson(json: JsonObject): AppLocalSnapshot {
+    const get = (key: string): JsonValue | undefined => (Object.hasOwn(json, key) ? json[key] : undefined);
+    const messages = get('messagesByRoom');
+    const messagesByRoom: Record<string, JsonObject[]> = isJsonObject(messages)
+      ? Object.fromEntries(Object.entries(messages).map(([roomId, list]) => [roomId, objectList(list, 'messagesByRoom')]))
+      : {};
+    const token = get('sync_since_token');
+    if (token !== undefined && token !== null && typeof token !== 'string') throw wrongKind('sync_since_token', 'a text');
+    return new AppLocalSnapshot({
+      rooms: objectList(get('rooms'), 'rooms'),
+      messagesByRoom,
+      pendingOutbox: objectList(get('pending_outbox'), 'pending_outbox'),
+      syncSinceToken: token ?? null,
+      roomKeys: filteredMap(get('roomKeys'), isText),
+      senderKeys: filteredMap(get('senderKeys'), isText),
+      deviceIdentityKeys: filteredMap(get('deviceIdentityKeys'), isJsonObject, (v) => ({ ...v })),
+      customFolders: objectList(get('customFolders'), 'customFolders'),
+      scheduledMessages: objectList(get('scheduledMessages'), 'scheduledMessages'),
+      disappearingTimers: filteredMap(get('disappearingTimers'), isInteger),
+      callHistory: objectList(get('callHistory'), 'callHistory'),
+    });
+  }
+
+  private fields(): AppLocalSnapshotFields {
+    return {
+      rooms: this.rooms,
+      messagesByRoom: this.messagesByRoom,
+      pendingOutbox: this.pendingOutbox,
+      syncSinceToken: this.syncSinceToken,
+      roomKeys: this.roomKeys,
+      senderKeys: this.senderKeys,
+      deviceIdentityKeys: this.deviceIdentityKeys,
+      customFolders: this.customFolders,
+      scheduledMessages: this.scheduledMessages,
+      disappearingTimers: this.disappearingTimers,
+      callHistory: this.callHistory,
+    };
+  }
+}
+
+const EMPTY = new AppLocalSnapshot();

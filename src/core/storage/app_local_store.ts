@@ -1,0 +1,336 @@
+// The app's working state on the device: one immutable snapshot in memory, written whole
+// and encrypted to "zantrel_state.enc". Writes are debounced by 300 ms and run one at a
+// time; each encodes the snapshot current when it starts, so no write stores an older
+// state than the one before it. Write failures are never reported: the snapshot in memory
+// stays right and the next change writes again.
+import { base64Decode, base64Encode } from '../../platform/base64';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { ArgumentError, errorText } from '../../platform/errors';
+import { joinPath, parentPath, type FileSystem } from '../../platform/files';
+import { log } from '../../platform/log';
+import { platformFiles } from '../../platform/platform_files';
+import { Provider } from '../../platform/providers';
+// The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
+// eslint-disable-next-line no-restricted-imports
+import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
+import { SecureStorageBridge } from '../security/secure_storage_bridge';
+import { AppLocalSnapshot, type JsonList } from './app_local_snapshot';
+import { decodeLocalFileText, encodeLocalFileText, parsePlainText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
+import { isJsonObject, ownValue } from './json_value';
+
+export const STATE_FILE_NAME = 'zantrel_state.enc';
+export const LEGACY_STATE_FILE_NAME = 'zantrel_state.json';
+export const SAVE_DEBOUNCE_MS = 300;
+
+const LOG_NAME = 'AppLocalStore';
+
+interface ResolvedFile {
+  fs: FileSystem;
+  path: string;
+}
+
+export interface AppLocalStoreOptions {
+  /** Name of the state file in the application-support directory. */
+  fileName?: string;
+  /** Drives the debounce timer; tests pass a fake one. */
+  clock?: Clock;
+}
+
+export class AppLocalStore {
+  readonly fileName: string;
+  private readonly clock: Clock;
+
+  /** Resolved once; null when there is no application-support directory. */
+  private file: ResolvedFile | null = null;
+  private resolving: Promise<ResolvedFile | null> | null = null;
+  private masterKey: Uint8Array | null = null;
+  private loaded = false;
+  private loading: Promise<void> | null = null;
+  private current: AppLocalSnapshot = AppLocalSnapshot.empty();
+  private writeChain: Promise<boolean> = Promise.resolve(true);
+  private debounce: TimerHandle | null = null;
+  private writePending = false;
+
+  constructor(options: AppLocalStoreOptions = {}) {
+    this.fileName = options.fileName ?? STATE_FILE_NAME;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** The store of the running app, over "zantrel_state.enc", starting from the empty snapshot. */
+  static deviceDefault(clock?: Clock): AppLocalStore {
+    return new AppLocalStore({ fileName: STATE_FILE_NAME, clock });
+  }
+
+  /** The current snapshot, without reading the file. */
+  get snapshot(): AppLocalSnapshot {
+    return this.current;
+  }
+
+  /** An unmodifiable copy of the room-key map (slot to Base64). */
+  get roomKeys(): Readonly<Record<string, string>> {
+    return Object.freeze({ ...this.current.roomKeys });
+  }
+
+  /**
+   * Reads the file on the first call of the process; later calls return the snapshot in
+   * memory. A call made while another is reading shares that reading and its outcome.
+   */
+  async load(): Promise<AppLocalSnapshot> {
+    // "Loaded" is marked before the reading ends, so a reading in flight is waited for first.
+    if (this.loaded && !this.loading) return this.current;
+    this.loading ??= this.readFromDisk().finally(() => {
+      this.loading = null;
+    });
+    await this.loading;
+    return this.current;
+  }
+
+  /** Replaces the whole snapshot. Callers carry the key maps and call history over themselves. */
+  saveSnapshot(snapshot: AppLocalSnapshot): Promise<void> {
+    this.current = snapshot;
+    return this.scheduleFlush();
+  }
+
+  /** Null clears the token. */
+  saveSyncSinceToken(token: string | null): Promise<void> {
+    this.current = token === null ? this.current.copyWith({ clearSyncSinceToken: true }) : this.current.copyWith({ syncSinceToken: token });
+    return this.scheduleFlush();
+  }
+
+  saveCallHistory(callHistory: JsonList): Promise<void> {
+    this.current = this.current.copyWith({ callHistory });
+    return this.scheduleFlush();
+  }
+
+  /**
+   * Keeps a room key. Without a session it replaces the room's fallback slot; with one it
+   * fills the session slot, and the fallback slot only when the room has none yet, so the
+   * first session key of a room becomes its fallback.
+   */
+  saveRoomKey(roomId: string, key: Uint8Array, sessionId?: string | null): Promise<void> {
+    if (key.length !== 32) return Promise.reject(new ArgumentError('roomKey must be 32 bytes'));
+    const encoded = base64Encode(key);
+    const roomKeys = { ...this.current.roomKeys };
+    if (!sessionId) {
+      roomKeys[roomId] = encoded;
+    } else {
+      if (!Object.hasOwn(roomKeys, roomId)) roomKeys[roomId] = encoded;
+      roomKeys[`${roomId}|${sessionId}`] = encoded;
+    }
+    this.current = this.current.copyWith({ roomKeys });
+    return this.scheduleFlush();
+  }
+
+  /** The session's key, else (unless told not to) the room's fallback key; null for anything but 32 bytes of Base64. */
+  getRoomKey(roomId: string, sessionId?: string | null, options: { allowRoomFallback?: boolean } = {}): Uint8Array | null {
+    const { allowRoomFallback = true } = options;
+    const map = this.current.roomKeys;
+    let value = ownValue(map, sessionId ? `${roomId}|${sessionId}` : roomId);
+    if (value === undefined && allowRoomFallback) value = ownValue(map, roomId);
+    return decodeRoomKey(value);
+  }
+
+  /** Remembers the sender's key in this room; true only when it replaced another non-empty key. */
+  async recordSenderKey(roomId: string, senderKey: string, senderUserId: string): Promise<boolean> {
+    if (senderKey === '') return false;
+    const slot = `${roomId}|${senderUserId}`;
+    const previous = ownValue(this.current.senderKeys, slot);
+    if (previous === senderKey) return false;
+    this.current = this.current.copyWith({ senderKeys: { ...this.current.senderKeys, [slot]: senderKey } });
+    await this.scheduleFlush();
+    return typeof previous === 'string' && previous !== '';
+  }
+
+  /** The stored bundle or null; a damaged entry counts as absent. */
+  getDeviceIdentityKeys(userId: string, deviceId: string): DeviceIdentityKeyBundle | null {
+    const json = ownValue(this.current.deviceIdentityKeys, `${userId}|${deviceId}`);
+    if (!isJsonObject(json)) return null;
+    try {
+      return DeviceIdentityKeyBundle.fromJson(json);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The device's identity, made once. Generation is asynchronous, so a call that overlaps
+   * another may finish second: it then returns the bundle already stored and drops its own.
+   */
+  async getOrCreateDeviceIdentityKeys(userId: string, deviceId: string): Promise<DeviceIdentityKeyBundle> {
+    await this.load();
+    const existing = this.getDeviceIdentityKeys(userId, deviceId);
+    if (existing) return existing;
+    const created = await generateDeviceIdentityKeys();
+    const appeared = this.getDeviceIdentityKeys(userId, deviceId);
+    if (appeared) return appeared;
+    const deviceIdentityKeys = { ...this.current.deviceIdentityKeys, [`${userId}|${deviceId}`]: created.toJson() };
+    this.current = this.current.copyWith({ deviceIdentityKeys });
+    await this.scheduleFlush();
+    return created;
+  }
+
+  /** Every slot whose value is Base64 of exactly 32 bytes, in map order, for the server key backup. */
+  exportRoomKeysForBackup(): Map<string, Uint8Array> {
+    const out = new Map<string, Uint8Array>();
+    for (const [slot, value] of Object.entries(this.current.roomKeys)) {
+      const key = decodeRoomKey(value);
+      if (key) out.set(slot, key);
+    }
+    return out;
+  }
+
+  /** Writes at once; completes when this write and every earlier one have ended. */
+  async flushNow(): Promise<void> {
+    await this.flushAndReport();
+  }
+
+  /** Stops the debounce timer; a change of the last 300 ms is then not written. */
+  dispose(): void {
+    this.cancelDebounce();
+  }
+
+  /** Empties the state and deletes the state file, its ".tmp" sibling and the legacy file. */
+  async clear(): Promise<void> {
+    this.cancelDebounce();
+    this.current = AppLocalSnapshot.empty();
+    if (this.loading) {
+      // A reading still in flight would put the old state back after the files are gone.
+      await this.loading.catch(() => undefined);
+      this.cancelDebounce();
+      this.current = AppLocalSnapshot.empty();
+    }
+    this.loaded = true;
+    await this.writeChain;
+    const file = await this.ensureFile();
+    if (!file) return;
+    const dir = parentPath(file.path);
+    for (const path of [file.path, file.path + TMP_SUFFIX, joinPath(dir, LEGACY_STATE_FILE_NAME)]) {
+      try {
+        if (await file.fs.exists(path)) await file.fs.delete(path);
+      } catch {
+        // Best effort: whatever stays is replaced by the next write or never adopted.
+      }
+    }
+  }
+
+  private async readFromDisk(): Promise<void> {
+    const file = await this.ensureFile();
+    if (!file) {
+      this.loaded = true;
+      return;
+    }
+    // A key failure leaves the snapshot unloaded, so that a later call reads again.
+    const masterKey = await this.ensureKey();
+    this.loaded = true;
+    const { fs, path } = file;
+    const legacyPath = joinPath(parentPath(path), LEGACY_STATE_FILE_NAME);
+    try {
+      if (await fs.exists(path)) {
+        const content = decodeLocalFileText(await fs.readText(path), STATE_FILE_LABEL, masterKey);
+        if (content.kind !== 'empty' && isJsonObject(content.value)) {
+          this.current = AppLocalSnapshot.fromJson(content.value);
+          if (content.kind === 'plain') await this.flushNow();
+        }
+      } else if (await fs.exists(legacyPath)) {
+        const content = parsePlainText(await fs.readText(legacyPath));
+        let adopt = true;
+        if (content.kind === 'plain' && isJsonObject(content.value)) {
+          this.current = AppLocalSnapshot.fromJson(content.value);
+          // The legacy file is the only copy until the encrypted one is on disk.
+          adopt = await this.flushAndReport();
+        }
+        if (adopt) await fs.delete(legacyPath);
+      }
+    } catch (e) {
+      // Damaged, foreign or undecryptable: keep the snapshot as it was; the next write replaces the file.
+      log(`State file not read: ${errorText(e)}`, { name: LOG_NAME, level: 900 });
+    }
+  }
+
+  private async ensureFile(): Promise<ResolvedFile | null> {
+    if (this.file) return this.file;
+    // Shared, so that calls overlapping the first resolution wait for it instead of seeing "no file".
+    this.resolving ??= (async () => {
+      try {
+        const { fs, dirs } = platformFiles();
+        this.file = { fs, path: joinPath(await dirs.applicationSupport(), this.fileName) };
+      } catch (e) {
+        log(`No application-support directory; the app state stays in memory: ${errorText(e)}`, { name: LOG_NAME, level: 900 });
+      }
+      return this.file;
+    })();
+    return this.resolving;
+  }
+
+  private async ensureKey(): Promise<Uint8Array> {
+    this.masterKey ??= await SecureStorageBridge.getOrCreateMasterKey();
+    return this.masterKey;
+  }
+
+  private async scheduleFlush(): Promise<void> {
+    if (!(await this.ensureFile())) return;
+    this.writePending = true;
+    this.debounce?.cancel();
+    this.debounce = this.clock.setTimeout(() => {
+      this.debounce = null;
+      if (!this.writePending) return;
+      this.writePending = false;
+      void this.enqueueWrite();
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  private cancelDebounce(): void {
+    this.debounce?.cancel();
+    this.debounce = null;
+    this.writePending = false;
+  }
+
+  /** Like `flushNow`, telling whether this write reached the disk. */
+  private async flushAndReport(): Promise<boolean> {
+    this.cancelDebounce();
+    if (!(await this.ensureFile())) {
+      await this.writeChain;
+      return false;
+    }
+    return this.enqueueWrite();
+  }
+
+  /** Appends one write to the chain; it starts after every earlier write has ended. */
+  private enqueueWrite(): Promise<boolean> {
+    const write = this.writeChain.then(() => this.writeCurrent());
+    this.writeChain = write;
+    return write;
+  }
+
+  private async writeCurrent(): Promise<boolean> {
+    const file = this.file;
+    if (!file) return false;
+    try {
+      const masterKey = await this.ensureKey();
+      // The snapshot of this moment, not of when the write was queued.
+      const json = JSON.stringify(this.current.toJson());
+      await writeLocalFileAtomically(file.fs, file.path, encodeLocalFileText(json, STATE_FILE_LABEL, masterKey));
+      return true;
+    } catch (e) {
+      log(`State write failed: ${errorText(e)}`, { name: LOG_NAME, level: 900 });
+      return false;
+    }
+  }
+}
+
+function decodeRoomKey(value: string | undefined): Uint8Array | null {
+  if (!value) return null;
+  try {
+    const key = base64Decode(value);
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The app's one state store; disposing the provider stops its debounce timer. */
+export const appLocalStoreProvider = new Provider<AppLocalStore>((ref) => {
+  const store = AppLocalStore.deviceDefault();
+  ref.onDispose(() => store.dispose());
+  return store;
+}, 'appLocalStoreProvider');
