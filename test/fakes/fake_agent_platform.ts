@@ -1,0 +1,161 @@
+// A fake of the maker's agent platform: a real HTTPS server on 127.0.0.1 (see
+// fake_https_server.ts) with the platform's paths, a request log, scripted answers and
+// scripted event streams. Browser pages may call it across origins and read "x-zantrel-privacy".
+//
+//   const platform = await startFakeAgentPlatform();
+//   const service = new AgentPlatformService(platform.url, testHttpClient());
+//   platform.answer('GET', '/api/v1/agents', { json: { agents: [...] } })   one answer (times: n, Infinity)
+//   platform.on('POST', '/api/v1/rooms/:roomId/memory', (req, params) => ({ json: ... }))   a route
+//   platform.answer('POST', '/api/v1/agents/assistant/ask', platform.sse([{ event: 'delta', data: {...} }], { privacy: 'zdr' }))
+//   platform.answer('POST', path, sseChunks(['event: a\nda', 'ta: {}\n\n'], { privacy }))   chunks as given
+//   splitBytes(text, [3, 10])   the UTF-8 bytes of text cut at those byte offsets (inside a character too)
+//   const s = manualStream(); platform.answer(..., { stream: s.script }); const w = await s.writer;
+//   platform.requests / platform.lastRequest() / platform.requestsTo(rawPath)   the log
+//   await platform.close()
+//
+// Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
+// scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
+import { utf8Encode } from '../../src/platform/bytes';
+import {
+  FakeHttpsServer,
+  manualStream,
+  startFakeHttpsServer,
+  type FakeAnswer,
+  type RecordedRequest,
+  type RouteHandler,
+  type StreamWriter,
+} from './fake_https_server';
+
+export { manualStream, type FakeAnswer, type RecordedRequest, type StreamWriter };
+
+export const PRIVACY_HEADER = 'x-zantrel-privacy';
+
+export interface SseEventSpec {
+  event?: string;
+  /** An object or any JSON value; a text is written as given (for malformed data). */
+  data?: unknown;
+  /** Extra lines written before the event's fields (comments, ids). */
+  lines?: string[];
+}
+
+export interface StreamOptions {
+  /** The "x-zantrel-privacy" answer header; absent when not given. */
+  privacy?: string;
+  status?: number;
+  contentType?: string;
+  /** Line ending: "\n" (default) or "\r\n". */
+  newline?: string;
+  /** Leave the connection open after the last chunk until the client goes. */
+  holdOpen?: boolean;
+}
+
+/** One event block, ending with its blank line. */
+export function sseBlock(spec: SseEventSpec, newline = '\n'): string {
+  const lines = [...(spec.lines ?? [])];
+  if (spec.event !== undefined) lines.push(`event: ${spec.event}`);
+  if (spec.data !== undefined) lines.push(`data: ${typeof spec.data === 'string' ? spec.data : JSON.stringify(spec.data)}`);
+  return lines.map((l) => l + newline).join('') + newline;
+}
+
+/** The UTF-8 bytes of a text cut at the given byte offsets. */
+export function splitBytes(text: string, offsets: number[]): Uint8Array[] {
+  const bytes = utf8Encode(text);
+  const cuts = [0, ...offsets.filter((o) => o > 0 && o < bytes.length).sort((a, b) => a - b), bytes.length];
+  const out: Uint8Array[] = [];
+  for (let i = 0; i + 1 < cuts.length; i++) out.push(bytes.slice(cuts[i], cuts[i + 1]));
+  return out;
+}
+
+/** An answer that writes the chunks one by one as a chunked event stream. */
+export function sseChunks(chunks: (string | Uint8Array)[], options: StreamOptions = {}): FakeAnswer {
+  const headers: Record<string, string> = {
+    'Content-Type': options.contentType ?? 'text/event-stream',
+    'Cache-Control': 'no-cache',
+  };
+  if (options.privacy !== undefined) headers[PRIVACY_HEADER] = options.privacy;
+  return {
+    status: options.status ?? 200,
+    headers,
+    stream: async (w) => {
+      for (const chunk of chunks) {
+        await w.write(chunk);
+      }
+      if (options.holdOpen) await w.closed;
+      else w.end();
+    },
+  };
+}
+
+export class FakeAgentPlatform {
+  private constructor(readonly server: FakeHttpsServer) {
+    server.fallback = (req) => ({ status: 404, json: { error: `No route for ${req.method} ${req.path}` } });
+  }
+
+  static async start(): Promise<FakeAgentPlatform> {
+    const server = await startFakeHttpsServer({ exposeHeaders: [PRIVACY_HEADER] });
+    const platform = new FakeAgentPlatform(server);
+    platform.installDefaultRoutes();
+    return platform;
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  get requests(): RecordedRequest[] {
+    return this.server.requests;
+  }
+
+  /** CORS preflights, kept apart from the log. */
+  get preflights(): RecordedRequest[] {
+    return this.server.preflights;
+  }
+
+  lastRequest(): RecordedRequest {
+    return this.server.lastRequest();
+  }
+
+  requestsTo(path: string, method?: string): RecordedRequest[] {
+    return this.server.requestsTo(path, method);
+  }
+
+  clearLog(): void {
+    this.server.clearLog();
+  }
+
+  /** A standing route; ":name" takes one path segment, given decoded. */
+  on(method: string, pattern: string | RegExp, handler: RouteHandler): void {
+    this.server.route(method, pattern, handler);
+  }
+
+  /** The next matching request(s) get this answer; the raw path must match exactly. */
+  answer(method: string, path: string | RegExp, answer: FakeAnswer | RouteHandler, options: { times?: number } = {}): void {
+    this.server.script({ method, path }, answer, options);
+  }
+
+  /** An event stream of whole blocks. */
+  sse(events: SseEventSpec[], options: StreamOptions = {}): FakeAnswer {
+    const newline = options.newline ?? '\n';
+    return sseChunks(
+      events.map((e) => sseBlock(e, newline)),
+      options,
+    );
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+
+  /** Plausible empty answers for the reads a signed-in app makes on its own. */
+  private installDefaultRoutes(): void {
+    this.on('GET', '/api/v1/auth/capabilities', () => ({ json: { phoneOtp: true, emailOtp: true } }));
+    this.on('GET', '/api/v1/agents', () => ({ json: { agents: [] } }));
+    this.on('GET', '/api/v1/providers', () => ({ json: { providers: [] } }));
+    this.on('GET', '/api/v1/users/profiles', () => ({ json: { profiles: {} } }));
+    this.on('GET', '/api/v1/users/search', () => ({ json: { users: [] } }));
+  }
+}
+
+export function startFakeAgentPlatform(): Promise<FakeAgentPlatform> {
+  return FakeAgentPlatform.start();
+}
