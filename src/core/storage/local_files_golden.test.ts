@@ -1,0 +1,91 @@
+// Freezes the bytes of both local files: a change to a key name, the key order, the
+// label or the sealing fails here.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import vectors from '../../../test/vectors/app_state_file.json';
+import { installStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
+import { concatBytes, hexToBytes } from '../../platform/bytes';
+import { FakeClock } from '../../platform/clock';
+import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { AppLocalSnapshot } from './app_local_snapshot';
+import { AppLocalStore } from './app_local_store';
+import { FileKeyValueStore } from './file_key_value_store';
+import type { JsonObject } from './json_value';
+
+const STATE = '/app-support/zantrel_state.enc';
+const PREFS = '/app-support/zantrel_prefs.enc';
+
+let device: StorageDevice;
+beforeEach(() => {
+  device = installStorageDevice({ masterKey: hexToBytes(vectors.masterKeyHex) });
+});
+afterEach(() => device.restore());
+
+/** One character of the Base64 body changed: the tag no longer matches. */
+function corrupted(fileText: string): string {
+  const i = fileText.length - 20;
+  return fileText.slice(0, i) + (fileText[i] === 'A' ? 'B' : 'A') + fileText.slice(i + 1);
+}
+
+describe('app-state file', () => {
+  const { plaintextUtf8, fileText, nonceHex } = vectors.stateFile;
+
+  it('is written byte for byte, "version" first and the keys in file order', async () => {
+    const parsed = JSON.parse(plaintextUtf8) as JsonObject;
+    // The order of the input does not matter; the file's order is fixed.
+    const shuffled = Object.fromEntries(Object.entries(parsed).reverse()) as JsonObject;
+    const store = new AppLocalStore({ clock: new FakeClock() });
+    await store.saveSnapshot(AppLocalSnapshot.fromJson(shuffled));
+    await withRandomSource(scriptedRandomSource(hexToBytes(nonceHex)), () => store.flushNow());
+    expect(await device.fs.readText(STATE)).toBe(fileText);
+    expect(Object.keys(parsed)).toEqual([
+      'version',
+      'rooms',
+      'messagesByRoom',
+      'pending_outbox',
+      'sync_since_token',
+      'roomKeys',
+      'senderKeys',
+      'deviceIdentityKeys',
+      'customFolders',
+      'scheduledMessages',
+      'disappearingTimers',
+      'callHistory',
+    ]);
+  });
+
+  it('reads back to the same snapshot, and not at all with one character changed', async () => {
+    await device.fs.writeText(STATE, fileText);
+    const snapshot = await new AppLocalStore().load();
+    expect(JSON.stringify(snapshot.toJson())).toBe(plaintextUtf8);
+
+    await device.fs.writeText(STATE, corrupted(fileText));
+    expect((await new AppLocalStore().load()).toJson()).toEqual(AppLocalSnapshot.empty().toJson());
+  });
+});
+
+describe('settings file', () => {
+  const { operations, nonceHexes, plaintextUtf8, fileText } = vectors.prefsFile;
+
+  it('is written byte for byte, keys in the order first set', async () => {
+    const store = await FileKeyValueStore.open();
+    await withRandomSource(scriptedRandomSource(concatBytes(...nonceHexes.map(hexToBytes))), async () => {
+      for (const [op, key, value] of operations as [string, string, string | boolean | null][]) {
+        if (op === 'setString') await store.setString(key, value as string);
+        else if (op === 'setBool') await store.setBool(key, value as boolean);
+        else await store.remove(key);
+      }
+    });
+    expect(await device.fs.readText(PREFS)).toBe(fileText);
+  });
+
+  it('reads back to the same values, and not at all with one character changed', async () => {
+    await device.fs.writeText(PREFS, fileText);
+    const store = await FileKeyValueStore.open();
+    expect(Object.fromEntries(['auth_user_id', 'theme_mode'].map((k) => [k, store.getString(k)]))).toEqual({ auth_user_id: '@me2:example.org', theme_mode: null });
+    expect([store.getBool('pref_read_receipts'), store.getBool('theme_compact_density')]).toEqual([false, true]);
+    expect(JSON.parse(plaintextUtf8)).toEqual({ auth_user_id: '@me2:example.org', pref_read_receipts: false, theme_compact_density: true });
+
+    await device.fs.writeText(PREFS, corrupted(fileText));
+    expect((await FileKeyValueStore.open()).getString('auth_user_id')).toBeNull();
+  });
+});
