@@ -27,6 +27,13 @@ function abortError(signal: AbortSignal): Error {
   return e;
 }
 
+/** Path and query as written, keeping a bare "?" (URL.search drops an empty query). */
+function requestTarget(url: URL): string {
+  const rest = url.href.slice(url.origin.length);
+  const hash = rest.indexOf('#');
+  return hash < 0 ? rest : rest.slice(0, hash);
+}
+
 function bodyBytes(body: Uint8Array | string | undefined): Uint8Array {
   if (body === undefined) return new Uint8Array(0);
   return typeof body === 'string' ? utf8Encode(body) : body;
@@ -107,7 +114,7 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
         protocol: url.protocol,
         hostname: url.hostname.replace(/^\[|\]$/g, ''),
         port: url.port === '' ? 443 : Number(url.port),
-        path: `${url.pathname}${url.search}`,
+        path: requestTarget(url),
         method: request.method,
         headers,
         agent: this.agent,
