@@ -10,11 +10,15 @@ import { AgentSseEvent } from './agent_sse_event';
 export function parseSseBlock(block: string, privacy: string | null): AgentSseEvent | null {
   let name = '';
   let data = '';
-  for (const raw of block.split('\n')) {
+  // Lines found with indexOf rather than split: no array per block on the hot path.
+  for (let start = 0; start <= block.length; ) {
+    let end = block.indexOf('\n', start);
+    if (end === -1) end = block.length;
     // Trimming also takes off the carriage return of a CR LF line.
-    const line = raw.trim();
+    const line = block.slice(start, end).trim();
     if (line.startsWith('event:')) name = line.slice(6).trim();
     else if (line.startsWith('data:')) data = line.slice(5).trim();
+    start = end + 1;
   }
   if (name === '' || data === '') return null;
   let value: unknown;
