@@ -1,5 +1,17 @@
 import { createRoot } from 'react-dom/client';
-import { Zantrel } from './app/zantrel';
+import { startUp } from './app/start_up';
+import { installPlatform } from './platform/app_platform';
+import { browserPlatform } from './platform/web/browser_platform';
+import { installTestHooks } from './app/test_hooks';
 
-// Placeholder entry; start-up proper opens the encrypted settings store first.
-createRoot(document.getElementById('root')!).render(<Zantrel />);
+export async function main(): Promise<void> {
+  const platform = browserPlatform();
+  // Browser tests may script the host before the app loads; production builds drop this.
+  if (import.meta.env.DEV) installTestHooks(platform);
+  installPlatform(platform);
+  await startUp((root) => createRoot(document.getElementById('root')!).render(root));
+}
+
+// A failed start (no master key) stays uncaught on purpose: the page's error handling
+// reports it, and no view is built.
+await main();
