@@ -100,6 +100,16 @@ describe('golden vectors', () => {
     },
   );
 
+  // The last index is the costliest (10001 derivations) but also where an off-by-one in the
+  // chain would show; check it against the independent construction once.
+  it('index 10000: the frozen message key and payload match the @noble construction', () => {
+    const r = vectors.ratchet.find((x) => x.messageIndex === 10000)!;
+    expect(bytesToHex(referenceMessageKey(hexToBytes(r.roomKeyHex), 10000))).toBe(r.messageKeyHex);
+    const v = vectors.payloads.find((p) => p.messageIndex === 10000)!;
+    const plaintext = utf8Encode(JSON.stringify(v.event));
+    expect(referenceSeal(plaintext, 10000, v.roomId, hexToBytes(v.roomKeyHex), v.sessionId, hexToBytes(v.randomHex))).toBe(v.payload);
+  });
+
   it('the older form without an index matches the @noble construction', () => {
     const v = vectors.payloads.find((p) => p.messageIndex === null)!;
     const plaintext = utf8Encode(JSON.stringify(v.event));
