@@ -18,7 +18,9 @@ import {
 import { isJsonObject, RtcTokenResponse, type JsonObject, type JsonValue, type TextMap } from './agent_platform_types';
 import { AgentSseStream } from './agent_sse_stream';
 import type { HttpClient, HttpHeaders } from './http_types';
-import { readStreamBytes } from './pinned_http_client';
+import { createPinnedHttpClient, readStreamBytes } from './pinned_http_client';
+import { appConfigProvider } from '../config/app_config';
+import { Provider } from '../../platform/providers';
 
 type Body = Record<string, JsonValue | undefined>;
 
@@ -543,3 +545,9 @@ function encodeBody(body: Body | string): Uint8Array {
   // JSON.stringify leaves out undefined members, which is how conditional keys stay absent.
   return utf8Encode(typeof body === 'string' ? body : JSON.stringify(body));
 }
+
+/** The agent platform client for the configuration's base URL, rebuilt with a fresh pinned client when it changes. */
+export const agentPlatformServiceProvider = new Provider<AgentPlatformService>(
+  (ref) => new AgentPlatformService(ref.watch(appConfigProvider).agentApiBaseUrl, createPinnedHttpClient()),
+  'agentPlatformServiceProvider',
+);
