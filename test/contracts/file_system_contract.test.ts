@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../src/platform/files';
-import { MemoryFileSystem } from '../../src/platform/memory_files';
-import { NodeFileSystem } from '../../src/platform/node/node_files';
+import { MemoryFileSystem, memoryPlatformFiles } from '../../src/platform/memory_files';
+import { NodeFileSystem, nodePlatformFiles } from '../../src/platform/node/node_files';
 import { fileSystemContractChecks } from './file_system_contract';
 
 describe('MemoryFileSystem', () => {
@@ -30,5 +30,22 @@ describe('NodeFileSystem', () => {
     const root = join(base, `case${n++}`);
     await fs.createDirectory(root);
     await check.run(fs, root);
+  });
+
+  it('nodePlatformFiles makes its directories under the root on first use', async () => {
+    const root = join(base, 'platform');
+    const { fs: files, dirs } = nodePlatformFiles(root);
+    expect(await dirs.applicationSupport()).toBe(join(root, 'app-support'));
+    expect(await dirs.temporary()).toBe(join(root, 'tmp'));
+    expect(await files.list(root)).toEqual(['app-support', 'tmp']);
+  });
+});
+
+describe('memoryPlatformFiles', () => {
+  it('starts with "/app-support" and "/tmp" and nothing in them', async () => {
+    const { fs: files, dirs } = memoryPlatformFiles();
+    expect([await dirs.applicationSupport(), await dirs.temporary()]).toEqual(['/app-support', '/tmp']);
+    expect(await files.list('/')).toEqual(['app-support', 'tmp']);
+    expect(await files.list('/app-support')).toEqual([]);
   });
 });
