@@ -3,34 +3,17 @@
 import { FormatError } from '../../platform/errors';
 import { AgentPlatformException } from './agent_platform_exception';
 import { isJsonObject, type JsonObject, type JsonValue } from './agent_platform_types';
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-function wellFormed(text: string): string {
-  // encodeURIComponent throws on a lone surrogate; UTF-8 has no form for it either.
-  return text.replace(LONE_SURROGATE, '\uFFFD');
-}
+import { buildQuery, encodePathComponent } from './uri_encoding';
 
 /**
- * An id inside a path, as a URI component (RFC 3986): letters, digits and - _ . ! ~ * ' ( )
- * stay, everything else becomes %XX per UTF-8 byte, so "!room:host" travels as "!room%3Ahost".
+ * An id inside a path, as a URI component: letters, digits and - _ . ! ~ * ' ( ) stay,
+ * everything else becomes %XX per UTF-8 byte, so "!room:host" travels as "!room%3Ahost".
  */
-export function encodePathComponent(id: string): string {
-  return encodeURIComponent(wellFormed(id));
-}
+export { encodePathComponent };
 
-function formEncode(text: string): string {
-  // application/x-www-form-urlencoded: only letters, digits and - . _ ~ stay; space is "+".
-  return encodeURIComponent(wellFormed(text))
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
-/** "?a=1&b" from the parameters in order; an empty value is written as its bare name. */
+/** "?a=1&b" from the parameters in order, form-encoded; an empty value is written as its bare name. */
 export function formEncodeQuery(parameters: [name: string, value: string][]): string {
-  if (parameters.length === 0) return '';
-  const parts = parameters.map(([name, value]) => (value === '' ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`));
-  return `?${parts.join('&')}`;
+  return parameters.length === 0 ? '' : `?${buildQuery(parameters)}`;
 }
 
 /** The base URL with every trailing "/" removed. */
