@@ -1,0 +1,29 @@
+// Child process of the crash test: writes app-state snapshots in a loop through the real
+// store on the Node file layer until it is killed. Each snapshot carries its sequence
+// number as the sync token and a body derived from it, so the reader can tell a whole
+// file from a mixed one. Prints the number of every write that has completed.
+// Usage: node --import tsx app_state_writer.ts <root dir> <master key as Base64>
+import { AppLocalSnapshot } from '../../src/core/storage/app_local_snapshot';
+import { AppLocalStore } from '../../src/core/storage/app_local_store';
+import { setMethodChannelHost, TableMethodChannelHost } from '../../src/platform/method_channel';
+import { nodePlatformFiles } from '../../src/platform/node/node_files';
+import { setPlatformFiles } from '../../src/platform/platform_files';
+import { crashSnapshot } from './crash_snapshot';
+
+const [rootDir, masterKeyB64] = process.argv.slice(2);
+const channel = 'com.zantrel.mobile/security';
+setPlatformFiles(nodePlatformFiles(rootDir));
+setMethodChannelHost(
+  new TableMethodChannelHost().handle(channel, 'getOrCreateMasterKey', () => masterKeyB64).handle(channel, 'excludeFromBackup', () => true),
+);
+
+const store = AppLocalStore.deviceDefault();
+// Carry on from the last run's file, so the sequence only grows.
+let sequence = Number((await store.load()).syncSinceToken ?? '0');
+process.stdout.write(`loaded ${sequence}\n`);
+for (;;) {
+  sequence++;
+  await store.saveSnapshot(new AppLocalSnapshot(crashSnapshot(sequence)));
+  await store.flushNow();
+  process.stdout.write(`wrote ${sequence}\n`);
+}
