@@ -43,3 +43,23 @@ it('opfsPlatformFiles makes its directories on first use', async () => {
   expect(seen).toEqual({ support: '/app-support', temporary: '/tmp', top: ['app-support', 'tmp'] });
   await context.close();
 });
+
+it('passes the contract without FileSystemFileHandle.move, through the copying rename', async () => {
+  const { context, page } = await newPage(browser);
+  await openHarness(page);
+  const failures = await page.evaluate(async () => {
+    const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
+    delete proto.move;
+    if ('move' in FileSystemFileHandle.prototype) return ['move() could not be removed'];
+    const contract = (await window.harnessImport('/test/contracts/file_system_contract.ts')) as unknown as typeof Contract;
+    const { OpfsFileSystem } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
+    const fs = new OpfsFileSystem();
+    return contract.runFileSystemContract(fs, async (i) => {
+      const root = `/no-move/case${i}`;
+      await fs.createDirectory(root, { recursive: true });
+      return root;
+    });
+  });
+  expect(failures).toEqual([]);
+  await context.close();
+});

@@ -90,3 +90,42 @@ it('copies a sensitive text to the clipboard and answers the other methods witho
   expect(seen).toEqual({ copied: true, clipboard: 'abcd efgh ijkl', excluded: true, secure: true });
   await context.close();
 });
+
+it('refuses a sealed key that no longer opens instead of replacing it', async () => {
+  const { context, page } = await newPage(browser);
+  await openHarness(page);
+  await fetchKeys(page);
+  const outcome = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vemira-security');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const store = (mode: IDBTransactionMode) => db.transaction('keys', mode).objectStore('keys');
+    const sealed = await new Promise<{ iv: Uint8Array; ciphertext: Uint8Array }>((resolve) => {
+      const req = store('readonly').get('sealed-master-key');
+      req.onsuccess = () => resolve(req.result);
+    });
+    sealed.ciphertext[0] ^= 1;
+    await new Promise((resolve) => {
+      store('readwrite').put(sealed, 'sealed-master-key').onsuccess = resolve;
+    });
+    db.close();
+    const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
+    const { setMethodChannelHost } = (await window.harnessImport('/src/platform/method_channel.ts')) as unknown as typeof Channel;
+    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
+    setMethodChannelHost(browserSecurityHost());
+    const message = await SecureStorageBridge.getOrCreateMasterKey().then(
+      () => 'opened',
+      (e: Error) => e.message,
+    );
+    const again = await SecureStorageBridge.getOrCreateMasterKey().then(
+      () => 'opened',
+      (e: Error) => e.message,
+    );
+    return { message, again };
+  });
+  expect(outcome.message).toBe('Hardware-backed master key unavailable in release mode: PlatformException(KEY_UNSEAL_FAILED, The stored master key could not be opened)');
+  expect(outcome.again).toBe(outcome.message);
+  await context.close();
+});
