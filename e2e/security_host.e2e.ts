@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Channel from '../src/platform/method_channel';
 import type * as Host from '../src/platform/web/security_host';
+import type * as HostContract from '../test/contracts/security_host_contract';
 import { launchBrowser, newPage } from './support/browser';
 import { openHarness } from './support/harness';
 
@@ -127,5 +128,31 @@ it('refuses a sealed key that no longer opens instead of replacing it', async ()
   });
   expect(outcome.message).toBe('Hardware-backed master key unavailable in release mode: PlatformException(KEY_UNSEAL_FAILED, The stored master key could not be opened)');
   expect(outcome.again).toBe(outcome.message);
+  await context.close();
+});
+
+it('the browser host passes the security host contract', async () => {
+  const { context, page } = await newPage(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHarness(page);
+  const failures = await page.evaluate(async () => {
+    const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
+    const contract = (await window.harnessImport('/test/contracts/security_host_contract.ts')) as unknown as typeof HostContract;
+    return contract.runSecurityHostContract(browserSecurityHost());
+  });
+  expect(failures).toEqual([]);
+  await context.close();
+});
+
+it('two hosts creating the first key at once (two tabs) end with the same key', async () => {
+  const { context, page } = await newPage(browser);
+  await openHarness(page);
+  const keys = await page.evaluate(async () => {
+    const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
+    const hosts = [browserSecurityHost(), browserSecurityHost(), browserSecurityHost()];
+    return Promise.all(hosts.map((h) => h.invoke('com.zantrel.mobile/security', 'getOrCreateMasterKey', undefined)));
+  });
+  expect(new Set(keys).size).toBe(1);
+  expect(keys[0]).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   await context.close();
 });
