@@ -30,7 +30,7 @@ export { manualStream, type FakeAnswer, type RecordedRequest, type StreamWriter 
 
 export const PRIVACY_HEADER = 'x-zantrel-privacy';
 
-export interface SseEventSpec {
+export interface SseEventShape {
   event?: string;
   /** An object or any JSON value; a text is written as given (for malformed data). */
   data?: unknown;
@@ -50,10 +50,10 @@ export interface StreamOptions {
 }
 
 /** One event block, ending with its blank line. */
-export function sseBlock(spec: SseEventSpec, newline = '\n'): string {
-  const lines = [...(spec.lines ?? [])];
-  if (spec.event !== undefined) lines.push(`event: ${spec.event}`);
-  if (spec.data !== undefined) lines.push(`data: ${typeof spec.data === 'string' ? spec.data : JSON.stringify(spec.data)}`);
+export function sseBlock(shape: SseEventShape, newline = '\n'): string {
+  const lines = [...(shape.lines ?? [])];
+  if (shape.event !== undefined) lines.push(`event: ${shape.event}`);
+  if (shape.data !== undefined) lines.push(`data: ${typeof shape.data === 'string' ? shape.data : JSON.stringify(shape.data)}`);
   return lines.map((l) => l + newline).join('') + newline;
 }
 
@@ -134,7 +134,7 @@ export class FakeAgentPlatform {
   }
 
   /** An event stream of whole blocks. */
-  sse(events: SseEventSpec[], options: StreamOptions = {}): FakeAnswer {
+  sse(events: SseEventShape[], options: StreamOptions = {}): FakeAnswer {
     const newline = options.newline ?? '\n';
     return sseChunks(
       events.map((e) => sseBlock(e, newline)),

@@ -1,7 +1,7 @@
 // Reads the agent platform's server-sent event streams (WHATWG HTML, "Server-sent events",
 // event stream format), keeping only what the platform uses: one "event:" name and one
-// "data:" JSON object per block. The last "data:" line of a block wins (data lines are not
-// joined) and blocks without an event name are dropped, as the platform's clients always did.
+// "data:" JSON object per block. Unlike a browser's EventSource, the last "data:" line of a
+// block wins (data lines are not joined) and blocks without an event name are dropped.
 import { FormatError } from '../../platform/errors';
 import { isJsonObject } from './agent_platform_types';
 import { AgentSseEvent } from './agent_sse_event';
