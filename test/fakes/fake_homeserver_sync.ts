@@ -1,0 +1,231 @@
+// The fake homeserver's sync extension: a long-poll /sync and a sliding-sync endpoint over the
+// homeserver's rooms, invites, account data and to-device inboxes.
+//
+//   const hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
+//   const sync = fakeSync(hs);
+//   sync.slidingSyncEnabled = true      the sliding-sync endpoint answers 404 until a test says so
+//   sync.wake()                         re-checks every waiting long poll at once
+//
+// /sync follows the client-server API: without "since" it is an initial sync (every joined room,
+// every pending invite, all account data); with "since" it gives what changed after that token.
+// When nothing changed and "timeout" is above 0, the request waits until something changes or the
+// timeout ends (the fake looks again every few milliseconds; no test depends on how long it waits).
+// To-device events stay queued until the device's next request acknowledges them by carrying the
+// token of the answer that delivered them, so an answer the client dropped is delivered again.
+// Account data written through the API is delivered in the next sync of every device of the user.
+// Tokens are "s" + room stream position + "_" + the fake's own change counter.
+import type { FakeDevice, FakeHomeserver, FakeUser, HomeserverContext, Json } from './fake_homeserver';
+import { matrixError, ok } from './fake_homeserver';
+
+const V3 = '/_matrix/client/v3';
+const SLIDING_PATH = '/_matrix/client/unstable/org.matrix.msc3575/sync';
+const RECHECK_MS = 5;
+
+export interface FakeSyncControls {
+  /** When false (at first), the sliding-sync endpoint answers 404 M_UNRECOGNIZED. */
+  slidingSyncEnabled: boolean;
+  /** Re-checks every waiting long poll now. */
+  wake(): void;
+  /** Long polls waiting right now. */
+  readonly waiting: number;
+}
+
+interface Position {
+  stream: number;
+  change: number;
+}
+
+interface InFlight {
+  /** The change counter of the answer that delivered the events. */
+  change: number;
+  events: Json[];
+}
+
+class SyncExtension implements FakeSyncControls {
+  slidingSyncEnabled = false;
+  private change = 0;
+  private readonly waiters = new Set<() => void>();
+  /** Events delivered to a device but not acknowledged yet. */
+  private readonly inFlight = new WeakMap<FakeDevice, InFlight[]>();
+  /** The change counter at which each account-data type was last written. */
+  private readonly accountDataChanges = new WeakMap<FakeUser, Map<string, number>>();
+
+  constructor(private readonly hs: FakeHomeserver) {}
+
+  get waiting(): number {
+    return this.waiters.size;
+  }
+
+  wake(): void {
+    for (const w of [...this.waiters]) w();
+  }
+
+  noteAccountData(user: FakeUser, type: string): void {
+    let changes = this.accountDataChanges.get(user);
+    if (!changes) {
+      changes = new Map();
+      this.accountDataChanges.set(user, changes);
+    }
+    changes.set(type, ++this.change);
+    this.wake();
+  }
+
+  async sync(ctx: HomeserverContext): Promise<Json> {
+    const { user, device } = ctx.auth();
+    const since = parseToken(ctx.query('since'));
+    await this.waitForNews(user, device, since, Number(ctx.query('timeout') ?? '0'));
+    return this.syncAnswer(user, device, since);
+  }
+
+  async slidingSync(ctx: HomeserverContext): Promise<Json> {
+    const { user, device } = ctx.auth();
+    const since = parseToken(ctx.query('pos'));
+    await this.waitForNews(user, device, since, Number(ctx.query('timeout') ?? '0'));
+    const answer = this.syncAnswer(user, device, since);
+    const join = (answer.rooms as { join: Record<string, Json> }).join;
+    const rooms: Json = {};
+    for (const [roomId, room] of Object.entries(join)) {
+      const name = this.hs.stateEvent(roomId, 'm.room.name')?.content['name'];
+      rooms[roomId] = {
+        ...(typeof name === 'string' ? { name } : {}),
+        required_state: [...this.hs.room(roomId).state.values()],
+        timeline: (room.timeline as { events: Json[] }).events,
+        prev_batch: (room.timeline as { prev_batch: string }).prev_batch,
+      };
+    }
+    return {
+      pos: answer.next_batch,
+      lists: { all_rooms: { count: Object.keys(rooms).length, ops: [] } },
+      rooms,
+      extensions: {
+        to_device: { next_batch: answer.next_batch, events: (answer.to_device as { events: Json[] }).events },
+        account_data: { global: (answer.account_data as { events: Json[] }).events, rooms: {} },
+        typing: { rooms: {} },
+        receipts: { rooms: {} },
+      },
+    };
+  }
+
+  private hasNews(user: FakeUser, device: FakeDevice, since: Position | null): boolean {
+    if (since === null) return true;
+    const answer = this.syncAnswer(user, device, since, false);
+    const rooms = answer.rooms as { join: Json; invite: Json };
+    return (
+      (answer.to_device as { events: unknown[] }).events.length > 0 ||
+      (answer.account_data as { events: unknown[] }).events.length > 0 ||
+      Object.keys(rooms.join).length > 0 ||
+      Object.keys(rooms.invite).length > 0
+    );
+  }
+
+  private async waitForNews(user: FakeUser, device: FakeDevice, since: Position | null, timeoutMs: number): Promise<void> {
+    if (!(timeoutMs > 0) || this.hasNews(user, device, since)) return;
+    await new Promise<void>((resolve) => {
+      const finish = (): void => {
+        clearTimeout(end);
+        clearInterval(recheck);
+        this.waiters.delete(check);
+        resolve();
+      };
+      const check = (): void => {
+        if (this.hasNews(user, device, since)) finish();
+      };
+      const end = setTimeout(finish, timeoutMs);
+      const recheck = setInterval(check, RECHECK_MS);
+      end.unref?.();
+      recheck.unref?.();
+      this.waiters.add(check);
+    });
+  }
+
+  /** The answer for one device; with `deliver` false nothing is taken from its inbox. */
+  private syncAnswer(user: FakeUser, device: FakeDevice, since: Position | null, deliver = true): Json {
+    const fromStream = since?.stream ?? 0;
+    const join: Json = {};
+    const invite: Json = {};
+    for (const room of this.hs.state.rooms.values()) {
+      const membership = this.hs.membership(room.roomId, user.userId);
+      if (membership === 'join') {
+        const events = room.timeline.filter((t) => t.pos > fromStream).map((t) => t.event);
+        if (since === null || events.length > 0) {
+          join[room.roomId] = {
+            timeline: { events, limited: false, prev_batch: `t${fromStream}` },
+            state: { events: [] },
+            ephemeral: { events: [] },
+            account_data: { events: [] },
+            unread_notifications: { notification_count: 0, highlight_count: 0 },
+          };
+        }
+      } else if (membership === 'invite') {
+        const member = room.timeline.filter((t) => t.event.type === 'm.room.member' && t.event.state_key === user.userId).at(-1);
+        if (since === null || (member && member.pos > fromStream)) {
+          const stripped = [...room.state.values()].map(({ type, state_key, sender, content }) => ({ type, state_key, sender, content }));
+          invite[room.roomId] = { invite_state: { events: stripped } };
+        }
+      }
+    }
+    const accountData: Json[] = [];
+    const changes = this.accountDataChanges.get(user);
+    for (const [type, content] of user.accountData) {
+      const at = changes?.get(type) ?? 0;
+      if (since === null || at > since.change) accountData.push({ type, content });
+    }
+    const toDevice = this.toDeviceFor(device, since, deliver);
+    return {
+      next_batch: `s${this.hs.state.streamPos}_${this.change}`,
+      rooms: { join, invite, leave: {} },
+      presence: { events: [] },
+      account_data: { events: accountData },
+      to_device: { events: toDevice },
+      device_one_time_keys_count: { signed_curve25519: 0 },
+    };
+  }
+
+  private toDeviceFor(device: FakeDevice, since: Position | null, deliver: boolean): Json[] {
+    // A request carrying the token of an answer acknowledges the events that answer delivered.
+    const unacked = (this.inFlight.get(device) ?? []).filter((f) => since === null || f.change > since.change);
+    if (!deliver) return [...unacked.flatMap((f) => f.events), ...device.toDeviceInbox];
+    const fresh = device.toDeviceInbox.splice(0);
+    if (fresh.length > 0) unacked.push({ change: ++this.change, events: fresh });
+    this.inFlight.set(device, unacked);
+    return unacked.flatMap((f) => f.events);
+  }
+}
+
+function parseToken(token: string | undefined): Position | null {
+  if (!token) return null;
+  const m = /^[sp]?(\d+)(?:_(\d+))?$/.exec(token);
+  if (!m) return { stream: 0, change: 0 };
+  return { stream: Number(m[1]), change: Number(m[2] ?? '0') };
+}
+
+const extensions = new WeakMap<FakeHomeserver, SyncExtension>();
+
+/** The controls of the sync extension installed on `hs`. */
+export function fakeSync(hs: FakeHomeserver): FakeSyncControls {
+  const ext = extensions.get(hs);
+  if (!ext) throw new Error('installFakeHomeserverSync was not used on this homeserver');
+  return ext;
+}
+
+export function installFakeHomeserverSync(hs: FakeHomeserver): void {
+  const ext = new SyncExtension(hs);
+  extensions.set(hs, ext);
+
+  hs.route('GET', `${V3}/sync`, async (ctx) => ok(await ext.sync(ctx)));
+
+  hs.route('POST', SLIDING_PATH, async (ctx) => {
+    ctx.auth();
+    if (!ext.slidingSyncEnabled) return matrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
+    return ok(await ext.slidingSync(ctx));
+  });
+
+  // Account data written over the API reaches the next sync of every device of the user.
+  hs.route('PUT', `${V3}/user/:userId/account_data/:type`, ({ auth, json, params }) => {
+    const { user } = auth();
+    if (user.userId !== params.userId) return matrixError(403, 'M_FORBIDDEN', 'Cannot add account data for other users.');
+    user.accountData.set(params.type, json());
+    ext.noteAccountData(user, params.type);
+    return ok({});
+  });
+}
