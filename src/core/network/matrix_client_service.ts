@@ -26,7 +26,9 @@ import {
   type MatrixSessionCredentials,
   type PollAnswer,
 } from './matrix_types';
-import { readWholeResponse, type HttpResponse } from './pinned_http_client';
+import { createPinnedHttpClient, readWholeResponse, type HttpResponse } from './pinned_http_client';
+import { appConfigProvider } from '../config/app_config';
+import { Provider } from '../../platform/providers';
 import { buildQuery, encodePathComponent as enc, encodeQueryComponent } from './uri_encoding';
 
 const DEVICE_DISPLAY_NAME = 'Zantrel Quillet';
@@ -594,3 +596,9 @@ export class MatrixClientService {
     return parseJsonObject(response.bodyBytes);
   }
 }
+
+/** The Matrix client for the configuration's homeserver, rebuilt with a fresh pinned client when it changes. */
+export const matrixClientServiceProvider = new Provider<MatrixClientService>(
+  (ref) => new MatrixClientService(ref.watch(appConfigProvider).homeserverUrl, createPinnedHttpClient()),
+  'matrixClientServiceProvider',
+);

@@ -10,7 +10,8 @@ export type PinTable = Map<string, Set<string>>;
 
 /** The pin text fixed at build time ("host=pin,pin;host=pin"); empty unless the build sets it. */
 export function buildTimePinText(): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  // Written out literally so the build replaces it; outside Vite (Node tools) it is absent.
+  const env = import.meta.env as Record<string, string | undefined> | undefined;
   return env?.VITE_TLS_PINS ?? '';
 }
 
