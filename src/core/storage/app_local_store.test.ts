@@ -524,6 +524,19 @@ describe('clear', () => {
     expect((await stateOnDisk()).rooms).toEqual([{ id: '!b' }]);
   });
 
+  it.each([
+    ['with the file known', true],
+    ['while the file is still being found', false],
+  ])('is not followed by a write of a save made just before it, %s', async (_name, known) => {
+    if (known) await store.flushNow();
+    void store.saveSnapshot(withRooms('!a'));
+    await store.clear();
+    await clock.advance(1000);
+    await settle();
+    expect(await device.fs.list(DIR)).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('does not let a reading in flight bring the old state back', async () => {
     await device.fs.writeText(STATE, encryptedState('{"rooms":[{"id":"!disk"}]}'));
     const gate = gateReads();

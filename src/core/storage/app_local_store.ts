@@ -50,6 +50,8 @@ export class AppLocalStore {
   private writeChain: Promise<boolean> = Promise.resolve(true);
   private debounce: TimerHandle | null = null;
   private writePending = false;
+  /** Counts cancellations of the debounce, so a save still resolving the file can tell. */
+  private cancelEpoch = 0;
 
   constructor(options: AppLocalStoreOptions = {}) {
     this.fileName = options.fileName ?? STATE_FILE_NAME;
@@ -268,7 +270,11 @@ export class AppLocalStore {
   }
 
   private async scheduleFlush(): Promise<void> {
-    if (!(await this.ensureFile())) return;
+    // Once the file is known the timer starts within the save call itself; before that, a
+    // cancel (flushNow, clear, dispose) made while resolving must not be undone by this save.
+    const epoch = this.cancelEpoch;
+    const file = this.file ?? (await this.ensureFile());
+    if (!file || epoch !== this.cancelEpoch) return;
     this.writePending = true;
     this.debounce?.cancel();
     this.debounce = this.clock.setTimeout(() => {
@@ -280,6 +286,7 @@ export class AppLocalStore {
   }
 
   private cancelDebounce(): void {
+    this.cancelEpoch++;
     this.debounce?.cancel();
     this.debounce = null;
     this.writePending = false;

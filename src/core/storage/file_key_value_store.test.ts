@@ -148,6 +148,11 @@ describe('FileKeyValueStore.open', () => {
     await expect(FileKeyValueStore.open()).rejects.toThrow('no directory');
   });
 
+  it('fails when testing for the settings file fails', async () => {
+    device.fs.exists = () => Promise.reject(new Error('permission denied'));
+    await expect(FileKeyValueStore.open()).rejects.toThrow('permission denied');
+  });
+
   it('fails when the adopted settings cannot be written, and keeps the legacy file', async () => {
     await device.fs.writeText(LEGACY, '{"theme_mode":"dark"}');
     device.fs.rename = () => Promise.reject(new Error('disk full'));
