@@ -5,6 +5,7 @@
 //   const sync = fakeSync(hs);
 //   sync.slidingSyncEnabled = true      the sliding-sync endpoint answers 404 until a test says so
 //   sync.wake()                         re-checks every waiting long poll at once
+//   sync.scriptNextSync(userId, deviceId, answer)   that device's next /sync gets `answer` as it is
 //
 // /sync follows the client-server API: without "since" it is an initial sync (every joined room,
 // every pending invite, all account data); with "since" it gives what changed after that token.
@@ -26,8 +27,11 @@ export interface FakeSyncControls {
   slidingSyncEnabled: boolean;
   /** Re-checks every waiting long poll now. */
   wake(): void;
-  /** Long polls waiting right now. */
+  /** Long polls waiting right now, in all or for one device. */
   readonly waiting: number;
+  waitingFor(userId: string, deviceId: string): number;
+  /** The next /sync of that device gets this answer as it is (for malformed answers). */
+  scriptNextSync(userId: string, deviceId: string, answer: Json): void;
 }
 
 interface Position {
@@ -44,11 +48,12 @@ interface InFlight {
 class SyncExtension implements FakeSyncControls {
   slidingSyncEnabled = false;
   private change = 0;
-  private readonly waiters = new Set<() => void>();
+  private readonly waiters = new Map<() => void, FakeDevice>();
   /** Events delivered to a device but not acknowledged yet. */
   private readonly inFlight = new WeakMap<FakeDevice, InFlight[]>();
   /** The change counter at which each account-data type was last written. */
   private readonly accountDataChanges = new WeakMap<FakeUser, Map<string, number>>();
+  private readonly scripted = new WeakMap<FakeDevice, Json[]>();
 
   constructor(private readonly hs: FakeHomeserver) {}
 
@@ -56,8 +61,19 @@ class SyncExtension implements FakeSyncControls {
     return this.waiters.size;
   }
 
+  waitingFor(userId: string, deviceId: string): number {
+    const device = this.hs.user(userId).devices.get(deviceId);
+    return [...this.waiters.values()].filter((d) => d === device).length;
+  }
+
+  scriptNextSync(userId: string, deviceId: string, answer: Json): void {
+    const device = this.hs.user(userId).devices.get(deviceId);
+    if (!device) throw new Error(`no device ${deviceId} of ${userId}`);
+    this.scripted.set(device, [...(this.scripted.get(device) ?? []), answer]);
+  }
+
   wake(): void {
-    for (const w of [...this.waiters]) w();
+    for (const w of [...this.waiters.keys()]) w();
   }
 
   noteAccountData(user: FakeUser, type: string): void {
@@ -72,6 +88,8 @@ class SyncExtension implements FakeSyncControls {
 
   async sync(ctx: HomeserverContext): Promise<Json> {
     const { user, device } = ctx.auth();
+    const scripted = this.scripted.get(device)?.shift();
+    if (scripted) return scripted;
     const since = parseToken(ctx.query('since'));
     await this.waitForNews(user, device, since, Number(ctx.query('timeout') ?? '0'));
     return this.syncAnswer(user, device, since);
@@ -134,7 +152,7 @@ class SyncExtension implements FakeSyncControls {
       const recheck = setInterval(check, RECHECK_MS);
       end.unref?.();
       recheck.unref?.();
-      this.waiters.add(check);
+      this.waiters.set(check, device);
     });
   }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { ScriptedLifecycleSource, forwardAppLifecycle } from '../../platform/lifecycle';
 import { setLogSink } from '../../platform/log';
+import { MatrixApiException } from '../network/matrix_api_exception';
 import type { JsonObject, MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncEngine, type MatrixSyncClient } from './matrix_sync_engine';
 
@@ -11,15 +12,7 @@ beforeAll(() => {
 });
 afterAll(() => restoreLog());
 
-class MatrixApiError extends Error {
-  override readonly name = 'MatrixApiException';
-  constructor(
-    readonly statusCode: number,
-    body = '{}',
-  ) {
-    super(`MatrixApiException(${statusCode}): ${body}`);
-  }
-}
+const MatrixApiError = MatrixApiException;
 
 interface PendingCall {
   kind: 'sync' | 'sliding' | 'join';
@@ -159,7 +152,7 @@ describe('MatrixSyncEngine loop', () => {
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30].map((s) => `backoff: Reconnecting in ${s}s...`));
     (await t.client.next()).resolve(answer('s1'));
-    (await t.client.next()).reject(new MatrixApiError(500));
+    (await t.client.next()).reject(new MatrixApiError(500, '{}'));
     await flushMicrotasks();
     expect(t.statuses.at(-1)).toBe('backoff: Reconnecting in 1s...');
   });
@@ -365,7 +358,7 @@ describe('MatrixSyncEngine invites', () => {
     const t = setup();
     t.engine.setIgnoredUsers(['@spam:hs']);
     t.client.joinAnswer = async (roomId) => {
-      if (roomId === '!fails:hs') throw new MatrixApiError(403);
+      if (roomId === '!fails:hs') throw new MatrixApiError(403, '{}');
     };
     t.start();
     (await t.client.next()).resolve(
@@ -393,7 +386,7 @@ describe('MatrixSyncEngine sliding sync', () => {
     const t = setup();
     t.engine.setSlidingSyncEnabled(true);
     t.start();
-    (await t.client.next()).reject(new MatrixApiError(404));
+    (await t.client.next()).reject(new MatrixApiError(404, '{}'));
     (await t.client.next()).resolve(answer('s1'));
     (await t.client.next()).resolve(answer('s2'));
     await t.client.next();
@@ -405,7 +398,7 @@ describe('MatrixSyncEngine sliding sync', () => {
     const t = setup();
     t.engine.setSlidingSyncEnabled(true);
     t.start();
-    (await t.client.next()).reject(new MatrixApiError(status));
+    (await t.client.next()).reject(new MatrixApiError(status, '{}'));
     expect((await t.client.next()).kind).toBe('sync');
   });
 
@@ -413,7 +406,7 @@ describe('MatrixSyncEngine sliding sync', () => {
     const t = setup();
     t.engine.setSlidingSyncEnabled(true);
     t.start();
-    (await t.client.next()).reject(new MatrixApiError(500));
+    (await t.client.next()).reject(new MatrixApiError(500, '{}'));
     await flushMicrotasks();
     expect(t.statuses.at(-1)).toBe('backoff: Reconnecting in 1s...');
     await t.clock.advance(1000);

@@ -4,6 +4,7 @@
 // generation and ends without delivering anything further.
 import { systemClock, type Clock } from '../../platform/clock';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle';
+import { MatrixApiException } from '../network/matrix_api_exception';
 import type { JsonObject, MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncStatus, syncLabels } from './matrix_sync_status';
 import { isJsonObject, parseSlidingSyncResponse, parseSyncResponse } from './sync_response_parser';
@@ -37,11 +38,7 @@ const SLIDING_SYNC_UNSUPPORTED = new Set([400, 404, 501]);
 
 /** The HTTP status of a Matrix error, or null for any other failure. */
 function matrixStatusOf(error: unknown): number | null {
-  if (error instanceof Error && error.name === 'MatrixApiException') {
-    const status = (error as Error & { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number') return status;
-  }
-  return null;
+  return error instanceof MatrixApiException ? error.statusCode : null;
 }
 
 /** The answer has gone stale: the loop that asked for it has been retired. */
