@@ -297,6 +297,22 @@ export class FakeHttpsServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A client that goes away mid-request must not take the test process down with it.
+    res.on('error', () => undefined);
+    req.on('error', () => undefined);
+    try {
+      await this.handleRequest(req, res);
+    } catch {
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500);
+        res.end();
+      } else {
+        res.destroy();
+      }
+    }
+  }
+
+  private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const buf = Buffer.concat(chunks);
@@ -322,6 +338,8 @@ export class FakeHttpsServer {
     } catch (e) {
       answer = { status: 500, json: { errcode: 'M_UNKNOWN', error: `fake server handler failed: ${String(e)}` } };
     }
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (res.destroyed) return;
     await this.send(req, res, answer, cors);
   }
 
@@ -337,7 +355,6 @@ export class FakeHttpsServer {
   }
 
   private async send(req: IncomingMessage, res: ServerResponse, answer: FakeAnswer, cors: Record<string, string>): Promise<void> {
-    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     if (answer.drop) {
       req.socket.destroy();
       return;

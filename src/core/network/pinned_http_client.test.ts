@@ -4,6 +4,7 @@ import { startFakeHttpsServer, testHttpClient, testHttpsTransport, type FakeHttp
 import { testTls } from '../../../test/fakes/test_tls';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex } from '../../platform/bytes';
+import { ArgumentError } from '../../platform/errors';
 import { FetchTransport } from '../../platform/web/fetch_transport';
 import { NodeHttpsTransport } from '../../platform/node/node_https_transport';
 import { HttpClientException } from './http_types';
@@ -58,6 +59,10 @@ describe('TlsPinValidator.validateUri and verifyCertificateBytes', () => {
     expect(error).toBeInstanceOf(HttpClientException);
     expect((error as HttpClientException).message).toBe(message);
     expect((error as HttpClientException).uri).toBe(url);
+  });
+
+  it('refuses a text that is not a URL with an argument error', () => {
+    expect(() => v.validateUri('not a url')).toThrow(ArgumentError);
   });
 
   it('hashes the whole DER, accepting hex or Base64 pins, for hosts in any case', () => {
@@ -155,6 +160,12 @@ describe('PinnedHttpClientWrapper.send against a real HTTPS server', () => {
     } finally {
       await plain.close();
     }
+  });
+
+  it('returns a redirect whose location cannot be read as it is', async () => {
+    server.script({ path: '/bad-location' }, { status: 302, headers: { Location: 'https://[broken' } });
+    const res = await testHttpClient().get(`${server.url}/bad-location`);
+    expect(res.statusCode).toBe(302);
   });
 
   it('returns a redirect of a POST as it is, unfollowed', async () => {

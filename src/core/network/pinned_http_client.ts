@@ -85,7 +85,12 @@ export class PinnedHttpClientWrapper implements HttpClient {
       // Every hop passes the policy again, so a redirect to a cleartext location is refused
       // rather than followed, and a pinned host is checked wherever the chain leads.
       const from = new URL(current.url);
-      const next = new URL(location, from);
+      let next: URL;
+      try {
+        next = new URL(location, from);
+      } catch {
+        return response; // a Location we cannot read is the server's answer, not ours to follow
+      }
       await response.stream.cancel().catch(() => undefined);
       this.validator.validateUri(next);
       current = {

@@ -3,6 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex } from '../../platform/bytes';
+import { ArgumentError } from '../../platform/errors';
 import { HttpClientException } from './http_types';
 
 /** Lower-case host → its normalised pins; only hosts with at least one pin are entered. */
@@ -18,6 +19,14 @@ export function buildTimePinText(): string {
 /** A URL's host as the policy names it: lower case, without the brackets of an IPv6 literal. */
 export function policyHost(url: URL): string {
   return url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+}
+
+function parseUrl(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new ArgumentError(`Invalid URL: ${url}`);
+  }
 }
 
 export class TlsPinValidator {
@@ -49,7 +58,7 @@ export class TlsPinValidator {
 
   /** Parses the URL and refuses every scheme but https and wss; returns the parsed URL. */
   validateUri(url: string | URL): URL {
-    const parsed = typeof url === 'string' ? new URL(url) : url;
+    const parsed = typeof url === 'string' ? parseUrl(url) : url;
     const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
     if (scheme !== 'https' && scheme !== 'wss') {
       throw new HttpClientException(
