@@ -1,0 +1,69 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type * as Snapshot from '../src/core/storage/app_local_snapshot';
+import type * as Store from '../src/core/storage/app_local_store';
+import type * as Platform from '../src/platform/app_platform';
+import type * as Web from '../src/platform/web/browser_platform';
+import { launchBrowser, newPage } from './support/browser';
+import { openHarness } from './support/harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Seen {
+  rooms: unknown[];
+  files: string[];
+  stateText: string;
+}
+
+/** In the harness page: a new app-state store on the browser platform; optionally save and flush, or clear. */
+function useStore(page: Page, action: { save?: string; clear?: boolean }): Promise<Seen> {
+  return page.evaluate(async (act) => {
+    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
+    const { installPlatform } = (await window.harnessImport('/src/platform/app_platform.ts')) as unknown as typeof Platform;
+    const { AppLocalStore } = (await window.harnessImport('/src/core/storage/app_local_store.ts')) as unknown as typeof Store;
+    const { AppLocalSnapshot } = (await window.harnessImport('/src/core/storage/app_local_snapshot.ts')) as unknown as typeof Snapshot;
+    const platform = browserPlatform();
+    installPlatform(platform);
+    const store = AppLocalStore.deviceDefault();
+    await store.load();
+    if (act.save) {
+      await store.saveSnapshot(new AppLocalSnapshot({ rooms: [{ id: act.save }], messagesByRoom: { [act.save]: [{ id: '$evt_1', body: 'secret words' }] } }));
+      await store.flushNow();
+    }
+    if (act.clear) await store.clear();
+    const fs = platform.files.fs;
+    const files = await fs.list('/app-support');
+    return {
+      rooms: [...store.snapshot.rooms],
+      files,
+      stateText: files.includes('zantrel_state.enc') ? await fs.readText('/app-support/zantrel_state.enc') : '',
+    };
+  }, action);
+}
+
+it('writes the app state encrypted to the private file system, reads it back after a reload, and clears it', async () => {
+  const { context, page } = await newPage(browser);
+  await openHarness(page);
+  expect(await useStore(page, {})).toEqual({ rooms: [], files: [], stateText: '' });
+
+  const written = await useStore(page, { save: '!grp_1:example.org' });
+  expect(written.files).toEqual(['zantrel_state.enc']);
+  expect(written.stateText.startsWith('ZANTREL_ENC_V1:')).toBe(true);
+  expect(written.stateText).not.toContain('secret');
+
+  await page.reload();
+  await openHarness(page);
+  const reopened = await useStore(page, {});
+  expect(reopened.rooms).toEqual([{ id: '!grp_1:example.org' }]);
+  // Reading an encrypted file rewrites nothing.
+  expect(reopened.stateText).toBe(written.stateText);
+
+  expect(await useStore(page, { clear: true })).toEqual({ rooms: [], files: [], stateText: '' });
+  await context.close();
+});
