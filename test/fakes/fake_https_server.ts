@@ -69,7 +69,8 @@ export interface StreamWriter {
 
 export interface FakeAnswer {
   status?: number;
-  headers?: Record<string, string>;
+  /** A list value sends the header once per element. */
+  headers?: Record<string, string | string[]>;
   json?: unknown;
   body?: string | Uint8Array;
   stream?: (writer: StreamWriter) => void | Promise<void>;
@@ -359,7 +360,7 @@ export class FakeHttpsServer {
       req.socket.destroy();
       return;
     }
-    const headers: Record<string, string> = { ...cors };
+    const headers: Record<string, string | string[]> = { ...cors };
     let body: Uint8Array | string | undefined = answer.body;
     if (answer.json !== undefined) {
       headers['Content-Type'] = 'application/json';

@@ -465,8 +465,7 @@ export class MatrixClientService {
     const items: MatrixSearchResultItem[] = [];
     for (const element of objectList(roomEvents, 'results')) {
       const result = element['result'];
-      if (result === undefined || result === null) continue;
-      if (!isJsonObject(result)) throw new TypeMismatchError('Matrix response field "result" must be an object');
+      if (!isJsonObject(result)) continue;
       const content = optionalObject(result, 'content');
       const item: MatrixSearchResultItem = {
         roomId: optionalString(result, 'room_id') ?? '',

@@ -193,6 +193,7 @@ describe('search', () => {
             room_events: {
               results: [
                 { rank: 1 },
+                { result: 'not an event' },
                 { result: { room_id: '', event_id: '$a' } },
                 { result: { room_id: '!r:h' } },
                 'junk',

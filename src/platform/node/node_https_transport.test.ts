@@ -44,6 +44,16 @@ describe('NodeHttpsTransport against the fake server', () => {
     expect(server.bytesReceived).toBeGreaterThan(7);
   });
 
+  it('joins repeated response headers with "," and keeps the reason phrase', async () => {
+    server.script({ path: '/multi' }, { status: 202, headers: { 'X-Multi': ['a', 'b c'], 'Set-Cookie': ['k=1', 'j=2'] }, body: 'x' });
+    const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/multi` });
+    expect(res.headers['x-multi']).toBe('a,b c');
+    expect(res.headers['set-cookie']).toBe('k=1,j=2');
+    expect(res.reasonPhrase).toBe('Accepted');
+    expect(res.contentLength).toBe(1);
+    await res.stream.cancel();
+  });
+
   it('shows the leaf certificate DER before writing, and a refusal sends no request byte', async () => {
     const fresh = await startFakeHttpsServer();
     try {
