@@ -5,6 +5,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLocalSnapshot } from '../src/core/storage/app_local_snapshot';
+import { SECURITY_CHANNEL as channel } from '../src/core/security/secure_storage_bridge';
 import { AppLocalStore } from '../src/core/storage/app_local_store';
 import type { JsonObject } from '../src/core/storage/json_value';
 import { base64Encode } from '../src/platform/base64';
@@ -55,7 +56,6 @@ function heavySnapshot(): AppLocalSnapshot {
 export async function run(): Promise<void> {
   heading(`App-state snapshot: ${ROOMS} rooms x ${MESSAGES_PER_ROOM} messages, Node file layer`);
   const root = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
-  const channel = 'com.zantrel.mobile/security';
   const restoreHost = setMethodChannelHost(
     new TableMethodChannelHost()
       .handle(channel, 'getOrCreateMasterKey', () => base64Encode(new Uint8Array(32).fill(9)))

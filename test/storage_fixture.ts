@@ -1,12 +1,13 @@
 // A device for the storage tests: an in-memory (or given) file layer and a security
 // channel host that hands out one master key and records backup exclusions.
+import { SECURITY_CHANNEL } from '../src/core/security/secure_storage_bridge';
 import { base64Encode } from '../src/platform/base64';
 import { setLogSink, type LogRecord } from '../src/platform/log';
 import { MemoryFileSystem, memoryPlatformFiles } from '../src/platform/memory_files';
 import { setMethodChannelHost, TableMethodChannelHost } from '../src/platform/method_channel';
 import { setPlatformFiles, type PlatformFiles } from '../src/platform/platform_files';
 
-export const SECURITY_CHANNEL = 'com.zantrel.mobile/security';
+export { SECURITY_CHANNEL };
 
 export function fixedKey(seed: number): Uint8Array {
   return Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + seed * 17 + 5) & 255);

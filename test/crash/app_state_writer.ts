@@ -4,6 +4,7 @@
 // file from a mixed one. Prints the number of every write that has completed.
 // Usage: node --import tsx app_state_writer.ts <root dir> <master key as Base64>
 import { AppLocalSnapshot } from '../../src/core/storage/app_local_snapshot';
+import { SECURITY_CHANNEL as channel } from '../../src/core/security/secure_storage_bridge';
 import { AppLocalStore } from '../../src/core/storage/app_local_store';
 import { setMethodChannelHost, TableMethodChannelHost } from '../../src/platform/method_channel';
 import { nodePlatformFiles } from '../../src/platform/node/node_files';
@@ -11,7 +12,6 @@ import { setPlatformFiles } from '../../src/platform/platform_files';
 import { crashSnapshot } from './crash_snapshot';
 
 const [rootDir, masterKeyB64] = process.argv.slice(2);
-const channel = 'com.zantrel.mobile/security';
 setPlatformFiles(nodePlatformFiles(rootDir));
 setMethodChannelHost(
   new TableMethodChannelHost().handle(channel, 'getOrCreateMasterKey', () => masterKeyB64).handle(channel, 'excludeFromBackup', () => true),
