@@ -13,7 +13,7 @@
 // into place, so two workers racing never see half-written files.
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -61,10 +61,26 @@ function generate(target: string): void {
   }
 }
 
+/** Removes the certificate directories of test processes that have ended. */
+function removeStale(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const m = /^vemira-test-tls-(\d+)$/.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      process.kill(Number(m[1]), 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    }
+  }
+}
+
 export function testTls(): TestTls {
   if (cached) return cached;
   const dir = join(tmpdir(), `vemira-test-tls-${process.pid}`);
-  if (!existsSync(join(dir, 'leaf.pem'))) generate(dir);
+  if (!existsSync(join(dir, 'leaf.pem'))) {
+    removeStale();
+    generate(dir);
+  }
   const certPem = readFileSync(join(dir, 'leaf.pem'), 'utf8');
   const x509 = new X509Certificate(certPem);
   cached = {

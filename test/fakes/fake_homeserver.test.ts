@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readStreamBytes } from '../../src/core/network/pinned_http_client';
+import { matrixError, ok, startFakeHomeserver, type FakeHomeserver } from './fake_homeserver';
+import { testHttpClient } from './fake_https_server';
+
+let hs: FakeHomeserver;
+let token: string;
+beforeAll(async () => {
+  hs = await startFakeHomeserver({
+    extensions: [
+      (h) => h.route('GET', '/_matrix/client/v3/devices', () => ok({ devices: [], from: 'extension' })),
+    ],
+  });
+  token = hs.login(hs.addUser('alice').userId).accessToken;
+});
+afterAll(async () => {
+  await hs.close();
+});
+
+async function call(method: string, path: string, options: { token?: string; body?: string } = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+  const res = await testHttpClient().send({ method, url: `${hs.url}${path}`, headers, body: options.body });
+  return { status: res.statusCode, json: JSON.parse(new TextDecoder().decode(await readStreamBytes(res.stream))) as Record<string, unknown> };
+}
+
+describe('the fake homeserver follows the documented error and auth shapes', () => {
+  it.each([
+    ['no token', undefined, 401, 'M_MISSING_TOKEN'],
+    ['an unknown token', 'nope', 401, 'M_UNKNOWN_TOKEN'],
+  ])('%s gives %i %s', async (_name, t, status, errcode) => {
+    const r = await call('POST', '/_matrix/client/v3/logout', { token: t, body: '{}' });
+    expect(r.status).toBe(status);
+    expect(r.json['errcode']).toBe(errcode);
+  });
+
+  it('answers unknown endpoints 404 M_UNRECOGNIZED and a body that is not JSON 400 M_NOT_JSON', async () => {
+    expect((await call('GET', '/_matrix/client/v3/nothing', { token })).json['errcode']).toBe('M_UNRECOGNIZED');
+    const bad = await call('PUT', '/_matrix/client/v3/user/%40alice%3Alocalhost/account_data/x', { token, body: '{' });
+    expect([bad.status, bad.json['errcode']]).toEqual([400, 'M_NOT_JSON']);
+  });
+
+  it('registration without auth starts user-interactive authentication', async () => {
+    const r = await call('POST', '/_matrix/client/v3/register', { body: '{"username":"new","password":"p"}' });
+    expect(r.status).toBe(401);
+    expect(r.json['flows']).toEqual([{ stages: ['m.login.dummy'] }]);
+    expect(typeof r.json['session']).toBe('string');
+  });
+
+  it('a repeated transaction id gives the first event id and adds no second event', async () => {
+    const alice = '@alice:localhost';
+    const roomId = hs.createRoom(alice);
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/m_1`;
+    const a = await call('PUT', path, { token, body: '{"body":"x"}' });
+    const b = await call('PUT', path, { token, body: '{"body":"x"}' });
+    expect(b.json['event_id']).toBe(a.json['event_id']);
+    expect(hs.room(roomId).timeline.filter((t) => t.event.type === 'm.room.message')).toHaveLength(1);
+  });
+
+  it('extensions and later routes win over the built-in ones', async () => {
+    expect((await call('GET', '/_matrix/client/v3/devices', { token })).json['from']).toBe('extension');
+    hs.route('GET', '/_matrix/client/v3/devices', () => matrixError(418, 'M_TEAPOT', 'later'));
+    expect((await call('GET', '/_matrix/client/v3/devices', { token })).status).toBe(418);
+  });
+});
