@@ -5,7 +5,7 @@
 //   server.route('GET', '/_matrix/client/v3/rooms/:roomId/state/:type', (req, params) => ({ json: {...} }))
 //       Patterns match the raw (still percent-encoded) path segment by segment; ":name" takes one
 //       segment and gives it decoded in `params`, a final "*name" takes the rest. A RegExp matches
-//       the raw path and gives its named groups. A later route for the same pattern wins.
+//       the raw path and gives its named groups. Routes added later are tried first.
 //   server.script({ method: 'PUT', path: '/x' }, { status: 500, json: {...} }, { times: 2 })
 //       One-shot answers that take precedence over routes, used in order (times: Infinity keeps one).
 //   server.fallback = (req) => answer   for requests no route or script matches (default: 404).

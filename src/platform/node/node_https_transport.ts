@@ -67,7 +67,8 @@ function webStream(res: IncomingMessage, signal: AbortSignal | undefined, detach
       };
       res.on('data', (chunk: Buffer) => {
         if (done) return;
-        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        // A copy: Node's small buffers share one pooled ArrayBuffer with unrelated data.
+        controller.enqueue(new Uint8Array(chunk));
         if ((controller.desiredSize ?? 1) <= 0) res.pause();
       });
       res.on('end', () => finish());
