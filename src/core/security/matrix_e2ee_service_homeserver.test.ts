@@ -7,9 +7,11 @@ import { startFakeHttpsServer, testHttpClient, type RecordedRequest } from '../.
 import { MemoryKeyStore } from '../../../test/memory_key_store';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
+import { setLogSink } from '../../platform/log';
 import { secureRandomBytes } from '../../platform/random';
 import { verifyEd25519 } from '../crypto/device_keys';
 import { MatrixClientService } from '../network/matrix_client_service';
+import { AppLocalStore } from '../storage/app_local_store';
 import { MatrixSyncEngine } from '../sync/matrix_sync_engine';
 import { canonicalJson, withoutSignatures } from './canonical_json';
 import { MatrixE2eeService } from './matrix_e2ee_service';
@@ -19,13 +21,18 @@ let hs: FakeHomeserver;
 let client: MatrixClientService;
 let ann: string;
 
+let restoreLog: () => void;
 beforeAll(async () => {
+  restoreLog = setLogSink(() => {});
   hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
   client = new MatrixClientService(hs.url, testHttpClient());
   ann = hs.addUser('ann').userId;
   hs.addUser('mallory');
 });
-afterAll(() => hs.close());
+afterAll(async () => {
+  restoreLog();
+  await hs.close();
+});
 
 /** Conditions re-checked whenever a device's state changes or it handled a batch. */
 const checks = new Set<() => void>();
@@ -235,6 +242,25 @@ describe('server key backup between two devices', () => {
       'call:!r2:localhost|sess_call:!r2:localhost': 3,
     });
     expect(await serviceB.restoreRoomKeysFromServer(tokenB, secureRandomBytes(32))).toBe(0);
+  });
+
+  it('round-trips through the app-state stores of two devices', async () => {
+    const { accessToken: tokenA } = hs.login(ann, 'STORE_A');
+    const { accessToken: tokenB } = hs.login(ann, 'STORE_B');
+    const storeA = new AppLocalStore();
+    const storeB = new AppLocalStore();
+    const serviceA = new MatrixE2eeService({ client: () => client, store: () => storeA });
+    const serviceB = new MatrixE2eeService({ client: () => client, store: () => storeB });
+    await storeA.saveRoomKey('!s1:localhost', roomKey(7), 'SESSION');
+    await storeA.saveRoomKey('!s2:localhost', roomKey(8), null);
+    const recoveryKey = secureRandomBytes(32);
+    expect(await serviceA.backupRoomKeysToServer(tokenA, recoveryKey, ann)).toBe(3);
+    expect(await serviceB.restoreRoomKeysFromServer(tokenB, recoveryKey)).toBe(3);
+    expect(storeB.getRoomKey('!s1:localhost', 'SESSION', { allowRoomFallback: false })).toEqual(roomKey(7));
+    expect(storeB.getRoomKey('!s2:localhost', 'sess_!s2:localhost', { allowRoomFallback: false })).toEqual(roomKey(8));
+    expect(storeB.getRoomKey('!s2:localhost', null)).toEqual(roomKey(8));
+    storeA.dispose();
+    storeB.dispose();
   });
 });
 
