@@ -25,7 +25,17 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/node/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', 'fs', 'fs/*', 'https', 'http', 'tls', 'path', 'os', 'child_process', 'crypto', 'net'], message: 'Node modules belong in src/platform/node/ only.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          // Exact module names: a pattern such as "crypto" would also match our own src/core/crypto.
+          paths: ['fs', 'fs/promises', 'https', 'http', 'tls', 'path', 'os', 'child_process', 'crypto', 'net', 'stream', 'url', 'util', 'worker_threads'].map((name) => ({
+            name,
+            message: 'Node modules belong in src/platform/node/ only.',
+          })),
+          patterns: [{ group: ['node:*'], message: 'Node modules belong in src/platform/node/ only.' }],
+        },
+      ],
     },
   },
   {

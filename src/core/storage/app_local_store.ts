@@ -11,7 +11,6 @@ import { log } from '../../platform/log';
 import { platformFiles } from '../../platform/platform_files';
 import { Provider } from '../../platform/providers';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
-// eslint-disable-next-line no-restricted-imports
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
 import { SecureStorageBridge } from '../security/secure_storage_bridge';
 import { AppLocalSnapshot, type JsonList } from './app_local_snapshot';

@@ -5,7 +5,6 @@ import { utf8Decode, utf8Encode } from '../../platform/bytes';
 import { parentPath, type FileSystem } from '../../platform/files';
 import { SecureStorageBridge } from '../security/secure_storage_bridge';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
-// eslint-disable-next-line no-restricted-imports
 import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
 import type { JsonValue } from './json_value';
 
