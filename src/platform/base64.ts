@@ -11,38 +11,51 @@ for (let i = 0; i < 64; i++) {
   DECODE[URL_SAFE.charCodeAt(i)] = i;
 }
 
-function encodeWith(alphabet: string, bytes: Uint8Array, pad: boolean): string {
-  const parts: string[] = [];
-  let chunk = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+const asciiDecoder = new TextDecoder('latin1');
+const STD_CODES = Uint8Array.from(STD, (c) => c.charCodeAt(0));
+const URL_SAFE_CODES = Uint8Array.from(URL_SAFE, (c) => c.charCodeAt(0));
+
+// Fills one byte array of ASCII codes and turns it into text once: string building per
+// character is many times slower on multi-megabyte snapshots.
+function encodeWith(alphabet: Uint8Array, bytes: Uint8Array, pad: boolean): string {
+  const full = Math.floor(bytes.length / 3) * 3;
+  const rest = bytes.length - full;
+  const out = new Uint8Array((full / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1));
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + alphabet[(n >>> 6) & 63] + alphabet[n & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o] = alphabet[n >>> 18];
+    out[o + 1] = alphabet[(n >>> 12) & 63];
+    out[o + 2] = alphabet[(n >>> 6) & 63];
+    out[o + 3] = alphabet[n & 63];
+    o += 4;
   }
-  const rest = bytes.length - i;
   if (rest === 1) {
-    const n = bytes[i] << 16;
-    chunk += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + (pad ? '==' : '');
+    const n = bytes[full] << 16;
+    out[o++] = alphabet[n >>> 18];
+    out[o++] = alphabet[(n >>> 12) & 63];
+    if (pad) {
+      out[o++] = 61;
+      out[o++] = 61;
+    }
   } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    chunk += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + alphabet[(n >>> 6) & 63] + (pad ? '=' : '');
+    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
+    out[o++] = alphabet[n >>> 18];
+    out[o++] = alphabet[(n >>> 12) & 63];
+    out[o++] = alphabet[(n >>> 6) & 63];
+    if (pad) out[o++] = 61;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return asciiDecoder.decode(out);
 }
 
 /** Standard alphabet with padding. */
 export function base64Encode(bytes: Uint8Array): string {
-  return encodeWith(STD, bytes, true);
+  return encodeWith(STD_CODES, bytes, true);
 }
 
 /** URL-safe alphabet; padded unless told otherwise. */
 export function base64UrlEncode(bytes: Uint8Array, options: { pad?: boolean } = {}): string {
-  return encodeWith(URL_SAFE, bytes, options.pad ?? true);
+  return encodeWith(URL_SAFE_CODES, bytes, options.pad ?? true);
 }
 
 /** Strict decoding; any fault is a FormatError. */
