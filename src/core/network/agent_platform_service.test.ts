@@ -489,6 +489,11 @@ describe('conventions', () => {
     expect(await service.getUsage({ token: T })).toEqual({ label: 'Grüße 👋' });
   });
 
+  it('fails with a format error on a 2xx answer that is not valid UTF-8, rather than garbling it', async () => {
+    platform.answer('GET', '/api/v1/usage', { body: Uint8Array.of(...utf8Encode('{"label":"'), 0xff, ...utf8Encode('"}')), headers: { 'Content-Type': 'application/json' } });
+    await expect(service.getUsage({ token: T })).rejects.toBeInstanceOf(FormatError);
+  });
+
   it('reads an answer in the charset it names', async () => {
     platform.answer('GET', '/api/v1/usage', { body: Uint8Array.of(...utf8Encode('{"n":"Jos'), 0xe9, ...utf8Encode('"}')), headers: { 'Content-Type': 'application/json; charset=iso-8859-1' } });
     expect(await service.getUsage({ token: T })).toEqual({ n: 'José' });

@@ -153,6 +153,17 @@ describe('reading the stream', () => {
     expect(await collect(ask())).toEqual({ events, error: null });
   });
 
+  it.each([
+    ['a plain JSON answer', 200, 'application/json; charset=iso-8859-1', '{"reply":"Grüße 👋"}', [{ event: 'done', data: { reply: 'Grüße 👋' }, privacy: null }], null],
+    ['an error body', 503, 'text/plain; charset=iso-8859-1', 'Überlastet ⏳', [], 'Überlastet ⏳'],
+  ])('reads %s as UTF-8 whatever charset it names', async (_label, status, contentType, text, events, errorBody) => {
+    platform.answer('POST', ASK, { status, body: utf8Encode(text), headers: { 'Content-Type': contentType } });
+    const result = await collect(ask());
+    expect(result.events).toEqual(events);
+    if (errorBody === null) expect(result.error).toBeNull();
+    else expect((result.error as AgentPlatformException).body).toBe(errorBody);
+  });
+
   it('fails on a plain JSON answer that is not JSON', async () => {
     platform.answer('POST', ASK, { body: '{"reply":', headers: { 'Content-Type': 'application/json' } });
     expect((await collect(ask())).error).toBeInstanceOf(FormatError);
@@ -182,6 +193,23 @@ describe('reading the stream', () => {
     const { events, error } = await collect(ask());
     expect(events).toHaveLength(1);
     expect(error).toBeInstanceOf(FormatError);
+  });
+
+  it.each([
+    ['invalid JSON in a block', utf8Encode('event: delta\ndata: {"text":\n\n')],
+    ['a malformed byte', Uint8Array.of(0x65, 0xff, 0x0a)],
+  ])('releases a connection the server holds open when it fails on %s', async (_label, bad) => {
+    const s = manualStream();
+    platform.answer('POST', ASK, { headers: { 'Content-Type': 'text/event-stream' }, stream: s.script });
+    void s.writer.then(async (w) => {
+      await w.write(sseBlock({ event: 'delta', data: { text: 'a' } }));
+      await w.write(bad);
+    });
+    const { events, error } = await collect(ask());
+    expect(events).toHaveLength(1);
+    expect(error).toBeInstanceOf(FormatError);
+    // Without the release the fake never sees the client go and this never resolves.
+    await (await s.writer).closed;
   });
 
   it('fails when the connection drops mid-stream, keeping the events before', async () => {
@@ -218,6 +246,21 @@ describe('reading the stream', () => {
     await w.write(sseBlock({ event: 'delta', data: { n: 2 } }));
     expect(events).toEqual(['status']);
     expect(platform.requests).toHaveLength(1);
+  });
+
+  it('parses no buffered block once cancelled between events', async () => {
+    const s = manualStream();
+    platform.answer('POST', ASK, { headers: { 'Content-Type': 'text/event-stream' }, stream: s.script });
+    const stream = ask();
+    const iterator = stream[Symbol.asyncIterator]();
+    const first = iterator.next();
+    const w = await s.writer;
+    // One write: the second event is already read when the first is delivered.
+    await w.write(sseBlock({ event: 'status', data: { n: 1 } }) + sseBlock({ event: 'delta', data: { n: 2 } }));
+    expect((await first).value).toMatchObject({ event: 'status' });
+    await stream.cancel();
+    expect(await iterator.next()).toEqual({ done: true, value: undefined });
+    await w.closed;
   });
 
   it('ends a pending read at once when cancelled from outside', async () => {
