@@ -98,6 +98,12 @@ const rows: Row[] = [
     answer: { json: { userId: '@a:x' } }, want: { userId: '@a:x' },
   },
   {
+    name: 'verifyEmailOtp with both an e-mail and a phone, and a blank name',
+    call: (s) => s.verifyEmailOtp({ code: '5678', countryCode: '+91', displayName: ' ', email: ' A@B.org', phone: '98765 ' }),
+    method: 'POST', target: '/api/v1/auth/email-otp/verify', headers: 'A', body: '{"email":"a@b.org","phone":"98765","countryCode":"+91","code":"5678"}',
+    answer: { json: { userId: '@a:x' } }, want: { userId: '@a:x' },
+  },
+  {
     name: 'updateMyProfile with only a display name, answer under "profile"',
     call: (s) => s.updateMyProfile({ displayName: ' Asha ', token: T }),
     method: 'PUT', target: '/api/v1/users/me/profile', headers: 'J', body: '{"displayName":" Asha "}',
@@ -138,6 +144,12 @@ const rows: Row[] = [
     name: 'matchContacts without e-mail hashes',
     call: (s) => s.matchContacts({ emailHashes: [], token: T, phoneHashes: ['h1', 'h2'] }),
     method: 'POST', target: '/api/v1/contacts/match', headers: 'J', body: '{"phoneHashes":["h1","h2"],"defaultCountryCode":"+91"}',
+    answer: { json: { matched: [] } }, want: { matched: [] },
+  },
+  {
+    name: 'matchContacts with both kinds of hash',
+    call: (s) => s.matchContacts({ emailHashes: ['e1'], token: T, phoneHashes: ['h1'] }),
+    method: 'POST', target: '/api/v1/contacts/match', headers: 'J', body: '{"phoneHashes":["h1"],"emailHashes":["e1"],"defaultCountryCode":"+91"}',
     answer: { json: { matched: [] } }, want: { matched: [] },
   },
   {
