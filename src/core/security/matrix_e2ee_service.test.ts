@@ -314,6 +314,7 @@ describe('MatrixE2eeService cancels and foreign events', () => {
   it.each([
     ['a request from another user', 'request', '@mallory:hs', { from_device: 'MDEV', transaction_id: 'sas_evil' }],
     ['a request from this very device', 'request', USER, { from_device: A, transaction_id: 'sas_self' }],
+    ['a ready echoed back to this very device', 'ready', USER, { from_device: A }],
     ['a cancel of the running transaction from another user', 'cancel', '@mallory:hs', {}],
     ['a key of another transaction', 'key', USER, { transaction_id: 'sas_other', key: base64Encode(new Uint8Array(32)) }],
     ['an event without a transaction id', 'cancel', USER, { transaction_id: '' }],

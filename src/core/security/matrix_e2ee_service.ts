@@ -12,13 +12,9 @@ import { utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
 import { Notifier } from '../../platform/providers';
 import { randomUuidV4, secureRandomBytes } from '../../platform/random';
-// eslint-disable-next-line no-restricted-imports -- our own crypto folder, not Node's crypto module
 import { constantTimeEquals } from '../crypto/constant_time';
-// eslint-disable-next-line no-restricted-imports -- our own crypto folder, not Node's crypto module
 import { x25519SharedSecret } from '../crypto/device_keys';
-// eslint-disable-next-line no-restricted-imports -- our own crypto folder, not Node's crypto module
 import { unwrapRoomKey } from '../crypto/key_backup';
-// eslint-disable-next-line no-restricted-imports -- our own crypto folder, not Node's crypto module
 import { computeSasMac, deriveSasEmojis } from '../crypto/sas';
 import type { E2eeCollaborators, E2eeIdentityBundle, E2eeMatrixClient, JsonObject } from './e2ee_collaborators';
 import { buildCrossSigningKeys, buildDeviceKeys, CROSS_SIGNING_DEVICE_IDS, signJson } from './key_publication';
@@ -169,13 +165,13 @@ export class MatrixE2eeService extends Notifier<SasVerificationState> {
       if (!transactionId) continue;
       const kind = type.slice(VERIFICATION_PREFIX.length);
       const state = this.state;
+      // Messages sent to "*" reach the sending device too; a device does not verify itself.
+      if (content.from_device === deviceId && sender === userId) continue;
 
       if (kind === 'request') {
         // Verification runs between devices of one account: a request from anyone else
         // could otherwise replace the running verification at will.
         if (sender !== userId) continue;
-        // A request to "*" reaches the sending device too; a device does not verify itself.
-        if (content.from_device === deviceId) continue;
         await this.onRequest(accessToken, sender, content, transactionId, deviceId);
         continue;
       }
