@@ -3,7 +3,6 @@
 // byte-identical bodies every time.
 import { base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
-// eslint-disable-next-line no-restricted-imports -- our own crypto folder, not Node's crypto module
 import { signEd25519 } from '../crypto/device_keys';
 import { canonicalJson } from './canonical_json';
 import type { E2eeIdentityBundle, JsonObject } from './e2ee_collaborators';

@@ -4,7 +4,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode, base64UrlEncode } from '../../platform/base64';
 import { log } from '../../platform/log';
-// eslint-disable-next-line no-restricted-imports -- our own crypto folder, not Node's crypto module
 import { wrapRoomKey } from '../crypto/key_backup';
 import type { JsonObject } from './e2ee_collaborators';
 
