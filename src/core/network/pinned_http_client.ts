@@ -9,6 +9,7 @@ import {
   type PlatformHttpsClient,
   type StreamedResponse,
 } from './http_types';
+import { concatByteList } from '../../platform/bytes';
 import { newPlatformHttpsClient } from './platform_https_client';
 import { policyHost, TlsPinValidator } from './tls_pin_validator';
 
@@ -33,20 +34,12 @@ const MAX_REDIRECTS = 5;
 export async function readStreamBytes(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const reader = stream.getReader();
   const parts: Uint8Array[] = [];
-  let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     parts.push(value);
-    length += value.length;
   }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
+  return concatByteList(parts);
 }
 
 export async function readWholeResponse(response: StreamedResponse): Promise<HttpResponse> {
