@@ -63,3 +63,28 @@ it('passes the contract without FileSystemFileHandle.move, through the copying r
   expect(failures).toEqual([]);
   await context.close();
 });
+
+it('refuses to read bytes that are not UTF-8 text and leaves the file as it was', async () => {
+  const { context, page } = await newPage(browser);
+  await openHarness(page);
+  const seen = await page.evaluate(async () => {
+    const { OpfsFileSystem } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
+    const fs = new OpfsFileSystem();
+    await fs.createDirectory('/raw', { recursive: true });
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('raw');
+    const handle = await dir.getFileHandle('zantrel_prefs.json', { create: true });
+    const stream = await handle.createWritable();
+    // {"theme_mode":"d\xFFrk"}: a lenient reading would turn the byte into U+FFFD.
+    const bytes = [...new TextEncoder().encode('{"theme_mode":"d'), 0xff, ...new TextEncoder().encode('rk"}')];
+    await stream.write(new Uint8Array(bytes));
+    await stream.close();
+    const outcome = await fs.readText('/raw/zantrel_prefs.json').then(
+      () => 'read',
+      (e: unknown) => (e instanceof Error ? e.name : String(e)),
+    );
+    const after = [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+    return { outcome, kept: JSON.stringify(after) === JSON.stringify(bytes) };
+  });
+  expect(seen).toEqual({ outcome: 'FileSystemException', kept: true });
+  await context.close();
+});

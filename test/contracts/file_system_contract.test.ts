@@ -1,8 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FileSystem } from '../../src/platform/files';
+import { FileSystemException, type FileSystem } from '../../src/platform/files';
 import { MemoryFileSystem, memoryPlatformFiles } from '../../src/platform/memory_files';
 import { NodeFileSystem, nodePlatformFiles } from '../../src/platform/node/node_files';
 import { fileSystemContractChecks } from './file_system_contract';
@@ -30,6 +30,17 @@ describe('NodeFileSystem', () => {
     const root = join(base, `case${n++}`);
     await fs.createDirectory(root);
     await check.run(fs, root);
+  });
+
+  it('refuses to read bytes that are not UTF-8 text and leaves the file as it was', async () => {
+    const root = join(base, 'raw');
+    await fs.createDirectory(root);
+    const file = join(root, 'zantrel_prefs.json');
+    // {"theme_mode":"d\xFFrk"}: a lenient reading would turn the byte into U+FFFD.
+    const bytes = Buffer.concat([Buffer.from('{"theme_mode":"d'), Buffer.of(0xff), Buffer.from('rk"}')]);
+    await writeFile(file, bytes);
+    await expect(fs.readText(file)).rejects.toBeInstanceOf(FileSystemException);
+    expect(await readFile(file)).toEqual(bytes);
   });
 
   it('nodePlatformFiles makes its directories under the root on first use', async () => {

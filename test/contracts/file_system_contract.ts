@@ -47,7 +47,7 @@ export const fileSystemContractChecks: ContractCheck[] = [
     async run(fs, root) {
       const file = joinPath(root, 'settings.enc');
       const long = 'ZANTREL_ENC_V1:' + 'A'.repeat(5000);
-      for (const text of ['', 'plain', 'ünïcødé ✓ 🗝', '  spaced \n lines \n', long, 'short']) {
+      for (const text of ['', 'plain', 'ünïcødé ✓ 🗝', '  spaced \n lines \n', '\uFEFF{"bom":true}', long, 'short']) {
         await fs.writeText(file, text);
         same(await fs.readText(file), text, 'read back');
       }

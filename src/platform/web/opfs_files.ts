@@ -2,6 +2,7 @@
 // from the origin's root. A write goes through a writable stream, which the browser keeps
 // in a swap file and puts in place only when the stream closes, so a reader never sees a
 // half-written file; the main thread has no fsync, so the closed stream is the flush.
+import { utf8Decode } from '../bytes';
 import { baseName, FileSystemException, parentPath, type AppDirectories, type FileSystem } from '../files';
 import type { PlatformFiles } from '../platform_files';
 
@@ -79,7 +80,13 @@ export class OpfsFileSystem implements FileSystem {
   readText(path: string): Promise<string> {
     return wrap(path, 'Read', async () => {
       const { file } = await this.fileHandle(path);
-      return (await file.getFile()).text();
+      // Not Blob.text(): it replaces bytes that are not UTF-8 and drops a leading BOM.
+      const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      try {
+        return utf8Decode(bytes);
+      } catch {
+        throw new FileSystemException('Read failed (not UTF-8 text)', path);
+      }
     });
   }
 
@@ -108,7 +115,7 @@ export class OpfsFileSystem implements FileSystem {
         return;
       }
       // Without move(): the target's stream swap keeps the target whole; then drop the source.
-      await this.writeText(to, await (await source.getFile()).text());
+      await this.writeText(to, await this.readText(from));
       await this.delete(from);
     });
   }
