@@ -201,6 +201,18 @@ describe('debounced writes', () => {
     expect((await stateOnDisk()).rooms).toEqual([{ id: '!a' }]);
   });
 
+  it('fetches the master key once and keeps it for later loads and writes', async () => {
+    const keyCalls = () => device.host.calls.filter((c) => c.method === 'getOrCreateMasterKey').length;
+    await store.load();
+    await store.saveSnapshot(withRooms('!a'));
+    await store.flushNow();
+    await store.saveSnapshot(withRooms('!b'));
+    await clock.advance(300);
+    await settle();
+    expect((await stateOnDisk()).rooms).toEqual([{ id: '!b' }]);
+    expect(keyCalls()).toBe(1);
+  });
+
   it('leaves no ".tmp" behind and excludes the state file from backup after every write', async () => {
     await store.saveSnapshot(withRooms('!a'));
     await store.flushNow();
