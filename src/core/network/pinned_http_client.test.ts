@@ -180,7 +180,8 @@ describe('PinnedHttpClientWrapper.send against a real HTTPS server', () => {
     const other = await startFakeHttpsServer();
     try {
       other.route('GET', '/file', () => ({ body: 'f' }));
-      const otherUrl = `https://localhost:${other.port}/file`;
+      // Another port is another origin; the test never leaves 127.0.0.1.
+      const otherUrl = `${other.url}/file`;
       server.script({ path: '/cdn' }, { status: 307, headers: { Location: otherUrl } });
       const res = await testHttpClient().get(`${server.url}/cdn`, { headers: { Authorization: 'Bearer t', Accept: '*/*' } });
       expect(res.statusCode).toBe(200);
@@ -199,10 +200,11 @@ describe('the browser platform client', () => {
       fetched++;
       return new Response('');
     };
-    const client = createPinnedHttpClient({ pinText: `127.0.0.1=${'00'.repeat(32)}`, platformClient: new FetchTransport(fetchFn) });
-    await expect(client.get('https://127.0.0.1:9/x')).rejects.toThrow('TLS certificate pin mismatch for host "127.0.0.1"');
+    const pinned = createPinnedHttpClient({ pinText: `127.0.0.1=${'00'.repeat(32)}`, platformClient: new FetchTransport(fetchFn) });
+    await expect(pinned.get('https://127.0.0.1:9/x')).rejects.toThrow('TLS certificate pin mismatch for host "127.0.0.1"');
     expect(fetched).toBe(0);
-    await client.get('https://localhost:9/x');
+    const otherPinned = createPinnedHttpClient({ pinText: `elsewhere.example=${'00'.repeat(32)}`, platformClient: new FetchTransport(fetchFn) });
+    await otherPinned.get('https://127.0.0.1:9/x');
     expect(fetched).toBe(1);
   });
 });
