@@ -26,7 +26,7 @@ describe('base64', () => {
     expect(base64Decode('+/-_/g==')).toEqual(bytes);
   });
 
-  it.each(['Zg', 'Zg=', 'Zm9v=', 'Z===', 'Zh==', 'Zm9=', 'Zm 9v', 'Zm9v\n', '=Zg=', 'Zé=='])('refuses %j', (text) => {
+  it.each(['Zg', 'Zg=', 'Zm9v=', 'Z===', 'Zh==', 'Zm9=', 'Zm 9v', 'Zm9v\n', '=Zg=', 'Zé==', 'Zm9vé===', 'Zm9\u00e9', '====', 'Zm==Zm9v', 'Zm9v\0Zm=', 'Zm\ud800='])('refuses %j', (text) => {
     expect(() => base64Decode(text)).toThrow(FormatError);
   });
 
@@ -34,5 +34,16 @@ describe('base64', () => {
     const bytes = crypto.getRandomValues(new Uint8Array(30001));
     expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
     expect(base64Decode(base64UrlEncode(bytes))).toEqual(bytes);
+  });
+
+  it('agrees with Node\'s codec for every length around the 3-byte groups and for a large input', () => {
+    const inputs = Array.from({ length: 70 }, (_, n) => crypto.getRandomValues(new Uint8Array(n)));
+    inputs.push(crypto.getRandomValues(new Uint8Array(65536)).subarray(1, 60001));
+    for (const bytes of inputs) {
+      const node = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+      expect(base64Encode(bytes)).toBe(node.toString('base64'));
+      expect(base64UrlEncode(bytes, { pad: false })).toBe(node.toString('base64url'));
+      expect(base64Decode(node.toString('base64'))).toEqual(bytes);
+    }
   });
 });

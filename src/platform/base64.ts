@@ -5,88 +5,117 @@ import { FormatError } from './errors';
 const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-const DECODE = new Int16Array(128).fill(-1);
+// Indexed by byte; -1 for everything outside both alphabets, including "=" and all bytes
+// of non-ASCII characters.
+const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i++) {
   DECODE[STD.charCodeAt(i)] = i;
   DECODE[URL_SAFE.charCodeAt(i)] = i;
 }
 
-const asciiDecoder = new TextDecoder('latin1');
-const STD_CODES = Uint8Array.from(STD, (c) => c.charCodeAt(0));
-const URL_SAFE_CODES = Uint8Array.from(URL_SAFE, (c) => c.charCodeAt(0));
+// Every output code is ASCII, which engines turn into text fastest through UTF-8 (a latin1
+// decoder takes about three times as long on a multi-megabyte snapshot).
+const asciiDecoder = new TextDecoder();
+const asciiEncoder = new TextEncoder();
 
-// Fills one byte array of ASCII codes and turns it into text once: string building per
-// character is many times slower on multi-megabyte snapshots.
-function encodeWith(alphabet: Uint8Array, bytes: Uint8Array, pad: boolean): string {
+interface Alphabet {
+  codes: Uint8Array;
+  /** The two output codes of each 12-bit group, laid out as bytes so one 16-bit store writes both in order on any platform. */
+  pairs: Uint16Array;
+}
+
+function alphabet(chars: string): Alphabet {
+  const codes = Uint8Array.from(chars, (c) => c.charCodeAt(0));
+  const pairs = new Uint16Array(4096);
+  const pairBytes = new Uint8Array(pairs.buffer);
+  for (let i = 0; i < 4096; i++) {
+    pairBytes[2 * i] = codes[i >>> 6];
+    pairBytes[2 * i + 1] = codes[i & 63];
+  }
+  return { codes, pairs };
+}
+
+const STD_ALPHABET = alphabet(STD);
+const URL_SAFE_ALPHABET = alphabet(URL_SAFE);
+
+// Fills one byte array of ASCII codes, two at a time, and turns it into text once: string
+// building per character is many times slower on multi-megabyte snapshots.
+function encodeWith({ codes, pairs }: Alphabet, bytes: Uint8Array, pad: boolean): string {
   const full = Math.floor(bytes.length / 3) * 3;
   const rest = bytes.length - full;
-  const out = new Uint8Array((full / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1));
+  const fullChars = (full / 3) * 4;
+  const out = new Uint8Array(fullChars + (rest === 0 ? 0 : pad ? 4 : rest + 1));
+  const out16 = new Uint16Array(out.buffer, 0, fullChars / 2);
   let o = 0;
   for (let i = 0; i < full; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o] = alphabet[n >>> 18];
-    out[o + 1] = alphabet[(n >>> 12) & 63];
-    out[o + 2] = alphabet[(n >>> 6) & 63];
-    out[o + 3] = alphabet[n & 63];
-    o += 4;
+    out16[o] = pairs[n >>> 12];
+    out16[o + 1] = pairs[n & 4095];
+    o += 2;
   }
+  let c = fullChars;
   if (rest === 1) {
     const n = bytes[full] << 16;
-    out[o++] = alphabet[n >>> 18];
-    out[o++] = alphabet[(n >>> 12) & 63];
+    out[c++] = codes[n >>> 18];
+    out[c++] = codes[(n >>> 12) & 63];
     if (pad) {
-      out[o++] = 61;
-      out[o++] = 61;
+      out[c++] = 61;
+      out[c++] = 61;
     }
   } else if (rest === 2) {
     const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    out[o++] = alphabet[n >>> 18];
-    out[o++] = alphabet[(n >>> 12) & 63];
-    out[o++] = alphabet[(n >>> 6) & 63];
-    if (pad) out[o++] = 61;
+    out[c++] = codes[n >>> 18];
+    out[c++] = codes[(n >>> 12) & 63];
+    out[c++] = codes[(n >>> 6) & 63];
+    if (pad) out[c++] = 61;
   }
   return asciiDecoder.decode(out);
 }
 
 /** Standard alphabet with padding. */
 export function base64Encode(bytes: Uint8Array): string {
-  return encodeWith(STD_CODES, bytes, true);
+  return encodeWith(STD_ALPHABET, bytes, true);
 }
 
 /** URL-safe alphabet; padded unless told otherwise. */
 export function base64UrlEncode(bytes: Uint8Array, options: { pad?: boolean } = {}): string {
-  return encodeWith(URL_SAFE_CODES, bytes, options.pad ?? true);
+  return encodeWith(URL_SAFE_ALPHABET, bytes, options.pad ?? true);
 }
 
 /** Strict decoding; any fault is a FormatError. */
 export function base64Decode(text: string): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new FormatError('Invalid Base64: length is not a multiple of 4');
+  // Working on bytes is several times faster than charCodeAt on a long (often sliced) text.
+  // A non-ASCII character encodes to more than one byte, each refused by the table.
+  const codes = asciiEncoder.encode(text);
+  if (codes.length !== length) throw new FormatError('Invalid Base64: unexpected character');
   let padding = 0;
-  if (length > 0 && text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  if (length > 0 && codes[length - 1] === 61) padding = codes[length - 2] === 61 ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - padding);
   let o = 0;
-  const value = (index: number): number => {
-    const c = text.charCodeAt(index);
-    const v = c < 128 ? DECODE[c] : -1;
-    if (v < 0) throw new FormatError('Invalid Base64: unexpected character');
-    return v;
-  };
   const full = padding === 0 ? length : length - 4;
   for (let i = 0; i < full; i += 4) {
-    const n = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+    const a = DECODE[codes[i]];
+    const b = DECODE[codes[i + 1]];
+    const c = DECODE[codes[i + 2]];
+    const d = DECODE[codes[i + 3]];
+    if ((a | b | c | d) < 0) throw new FormatError('Invalid Base64: unexpected character');
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >>> 16;
     out[o++] = (n >>> 8) & 255;
     out[o++] = n & 255;
   }
   if (padding > 0) {
-    const a = value(length - 4);
-    const b = value(length - 3);
+    const a = DECODE[codes[length - 4]];
+    const b = DECODE[codes[length - 3]];
+    if ((a | b) < 0) throw new FormatError('Invalid Base64: unexpected character');
     if (padding === 2) {
       if ((b & 15) !== 0) throw new FormatError('Invalid Base64: non-zero trailing bits');
       out[o++] = (a << 2) | (b >>> 4);
     } else {
-      const c = value(length - 2);
+      const c = DECODE[codes[length - 2]];
+      if (c < 0) throw new FormatError('Invalid Base64: unexpected character');
       if ((c & 3) !== 0) throw new FormatError('Invalid Base64: non-zero trailing bits');
       out[o++] = (a << 2) | (b >>> 4);
       out[o++] = ((b & 15) << 4) | (c >>> 2);
