@@ -112,7 +112,10 @@ describe('room and state calls on the wire', () => {
     expect(hs.membership(other, alice)).toBe('join');
     await client.leaveRoom(token, other);
     await client.forgetRoom(token, other);
-    expect(hs.http.lastRequest().path).toBe(`${R(other)}/forget`);
+    expect(hs.requests.slice(-2).map((r) => [r.method, r.path, r.hasQuery, clientHeaderNames(r), r.bodyText()])).toEqual([
+      ['POST', `${R(other)}/leave`, false, ['Content-Type', 'Authorization'], '{}'],
+      ['POST', `${R(other)}/forget`, false, ['Content-Type', 'Authorization'], '{}'],
+    ]);
     expect(hs.room(other).forgottenBy.has(alice)).toBe(true);
   });
 
@@ -122,6 +125,7 @@ describe('room and state calls on the wire', () => {
     const req = hs.http.lastRequest();
     expect([req.method, req.path, req.bodyText()]).toEqual(['POST', `${R(roomId)}/receipt/m.read/${encodeURIComponent(ev.event_id)}`, '{}']);
     expect(req.path).toContain('%24');
+    expect(clientHeaderNames(req)).toEqual(['Content-Type', 'Authorization']);
     expect(hs.room(roomId).receipts.get(alice)).toBe(ev.event_id);
   });
 
