@@ -73,6 +73,8 @@ describe('TlsPinValidator.validateUri and verifyCertificateBytes', () => {
     expect(hexV.verifyCertificateBytes('PINNED.example', der)).toBe(true);
     expect(b64V.verifyCertificateBytes('pinned.example', der)).toBe(true);
     expect(hexV.verifyCertificateBytes('pinned.example', der.subarray(1))).toBe(false);
+    // A host in capitals is still the pinned host: another certificate is refused, not waved through.
+    expect(hexV.verifyCertificateBytes('PINNED.EXAMPLE', der.subarray(1))).toBe(false);
     expect(hexV.verifyCertificateBytes('other.example', der.subarray(1))).toBe(true);
   });
 });
