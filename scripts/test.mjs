@@ -19,6 +19,8 @@ console.log('\n== lint');
 run('npx', ['eslint', '--max-warnings', '0', '.']);
 console.log('\n== unit tests');
 const unit = vitest('unit', []);
+console.log('\n== build');
+run('npx', ['vite', 'build', '--logLevel', 'warn']);
 console.log('\n== browser tests');
 const browser = vitest('browser', ['--config', 'vitest.e2e.config.ts']);
 
