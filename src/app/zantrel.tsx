@@ -1,8 +1,11 @@
+import './zantrel.css';
+
 /** The root view. The app shell replaces this small view with the routed app. */
 export function Zantrel() {
   return (
-    <main data-testid="app_root">
+    <main className="app-root" data-testid="app_root">
       <h1>Vemira</h1>
+      <p>End-to-end encrypted messaging</p>
     </main>
   );
 }
