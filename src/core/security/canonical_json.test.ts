@@ -13,6 +13,8 @@ describe('canonicalJson', () => {
     [{ s: 'é日本\u2028😀' }, '{"s":"é日本\u2028😀"}'],
     [{ s: '\ud800x\udfff' }, '{"s":"\\ud800x\\udfff"}'],
     [{ n: -12, big: 9007199254740991 }, '{"big":9007199254740991,"n":-12}'],
+    // Integer-like keys sort as text too ("10" before "9"), although a JS object lists them first.
+    [{ b: 1, '10': 2, '9': { '2': 0, '01': 0, a: 0 }, '01': 4 }, '{"01":4,"10":2,"9":{"01":0,"2":0,"a":0},"b":1}'],
   ])('encodes %j as %s', (input, expected) => {
     expect(canonicalJson(input as Record<string, unknown>)).toBe(expected);
   });

@@ -13,8 +13,25 @@ export function sortJsonValue(value: unknown): unknown {
   return value;
 }
 
+/** Compact JSON whose object keys are written in sorted order at every depth. */
+function encodeSorted(value: unknown): string {
+  // undefined is left out of objects and written as null in lists, as JSON.stringify does.
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : encodeSorted(v))).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    // Written key by key: a JS object lists integer-like keys ("10", "9") first in numeric
+    // order whatever order they were added in, so JSON.stringify of the sorted copy would not do.
+    const object = value as Record<string, unknown>;
+    const members = Object.keys(object)
+      .filter((k) => object[k] !== undefined)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${encodeSorted(object[k])}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
 export function canonicalJson(object: Record<string, unknown>): string {
-  return JSON.stringify(sortJsonValue(object));
+  return encodeSorted(sortJsonValue(object));
 }
 
 /** A copy of a signed object without its "signatures" key: the part a signature covers. */
