@@ -1,19 +1,16 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type * as Service from '../src/core/network/agent_platform_service';
 import type * as Pinned from '../src/core/network/pinned_http_client';
 import { manualStream, sseBlock, splitBytes, sseChunks, startFakeAgentPlatform, type FakeAgentPlatform } from '../test/fakes/fake_agent_platform';
-import { launchBrowser, newPage } from './support/browser';
-import { openHarness } from './support/harness';
+import { sharedBrowser } from './support/browser';
+import { newHarnessPage } from './support/harness';
 
-let browser: Browser;
 let platform: FakeAgentPlatform;
+const browser = sharedBrowser();
 beforeAll(async () => {
-  browser = await launchBrowser();
   platform = await startFakeAgentPlatform();
 });
 afterAll(async () => {
-  await browser?.close();
   await platform?.close();
 });
 beforeEach(() => platform.clearLog());
@@ -28,8 +25,7 @@ it('reads an agent stream across origins through fetch and sees the privacy head
   const emoji = new TextEncoder().encode(text).indexOf(0xf0);
   platform.answer('POST', ASK, sseChunks(splitBytes(text, [emoji + 2, text.indexOf('\n\n') + 1]), { privacy: 'zdr' }));
 
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const events = await page.evaluate(async (base) => {
     const { AgentPlatformService } = (await window.harnessImport('/src/core/network/agent_platform_service.ts')) as unknown as typeof Service;
     const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;
@@ -66,8 +62,7 @@ it('cancelling in the page after the first event closes the connection', async (
   platform.answer('POST', '/api/v1/agents/assistant/sidecar', { headers: { 'Content-Type': 'text/event-stream', 'x-zantrel-privacy': 'standard' }, stream: s.script });
   void s.writer.then((w) => w.write(sseBlock({ event: 'status', data: { n: 1 } })));
 
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const seen = await page.evaluate(async (base) => {
     const { AgentPlatformService } = (await window.harnessImport('/src/core/network/agent_platform_service.ts')) as unknown as typeof Service;
     const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;

@@ -1,17 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { appUrl, launchBrowser, newPage } from './support/browser';
+import { expect, inject, it } from 'vitest';
+import { appUrl, newPage, sharedBrowser } from './support/browser';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 it('loads the app at / titled Vemira', async () => {
-  const { context, page } = await newPage(browser);
+  const { context, page } = await newPage(browser());
   await page.goto(appUrl('/'));
   await expect.poll(() => page.title()).toBe('Vemira');
   await page.getByTestId('app_root').waitFor();
@@ -19,7 +12,7 @@ it('loads the app at / titled Vemira', async () => {
 });
 
 it.skipIf(inject('builtAppUrl') === '')('the production build starts, opens its settings file and shows the root view', async () => {
-  const { context, page } = await newPage(browser);
+  const { context, page } = await newPage(browser());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${inject('builtAppUrl')}/`);

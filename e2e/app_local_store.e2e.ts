@@ -1,19 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type * as Snapshot from '../src/core/storage/app_local_snapshot';
 import type * as Store from '../src/core/storage/app_local_store';
 import type * as Platform from '../src/platform/app_platform';
 import type * as Web from '../src/platform/web/browser_platform';
-import { launchBrowser, newPage } from './support/browser';
-import { openHarness } from './support/harness';
+import { sharedBrowser } from './support/browser';
+import { newHarnessPage, openHarness } from './support/harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 interface Seen {
   rooms: unknown[];
@@ -48,8 +42,7 @@ function useStore(page: Page, action: { save?: string; clear?: boolean }): Promi
 }
 
 it('writes the app state encrypted to the private file system, reads it back after a reload, and clears it', async () => {
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   expect(await useStore(page, {})).toEqual({ rooms: [], files: [], stateText: '' });
 
   const written = await useStore(page, { save: '!grp_1:example.org' });

@@ -1,20 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Fetch from '../src/platform/web/fetch_transport';
 import type * as Pinned from '../src/core/network/pinned_http_client';
 import { manualStream, startFakeHttpsServer, type FakeHttpsServer } from '../test/fakes/fake_https_server';
-import { launchBrowser, newPage } from './support/browser';
-import { openHarness } from './support/harness';
+import { sharedBrowser } from './support/browser';
+import { newHarnessPage } from './support/harness';
 
-let browser: Browser;
 let server: FakeHttpsServer;
+const browser = sharedBrowser();
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startFakeHttpsServer({ exposeHeaders: ['x-answer'] });
   server.route('PUT', '/echo', (req) => ({ status: 201, headers: { 'X-Answer': 'yes' }, body: `${req.headers['content-type']}|${req.bodyText()}` }));
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -25,8 +23,7 @@ declare global {
 }
 
 async function page(): Promise<Page> {
-  const { page } = await newPage(browser);
-  await openHarness(page);
+  const { page } = await newHarnessPage(browser());
   return page;
 }
 

@@ -1,19 +1,16 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Service from '../src/core/network/matrix_client_service';
 import type * as Pinned from '../src/core/network/pinned_http_client';
 import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
-import { launchBrowser, newPage } from './support/browser';
-import { openHarness } from './support/harness';
+import { sharedBrowser } from './support/browser';
+import { newHarnessPage } from './support/harness';
 
-let browser: Browser;
 let hs: FakeHomeserver;
+const browser = sharedBrowser();
 beforeAll(async () => {
-  browser = await launchBrowser();
   hs = await startFakeHomeserver();
 });
 afterAll(async () => {
-  await browser?.close();
   await hs?.close();
 });
 
@@ -22,8 +19,7 @@ it('the app in Chromium signs in, sends to an encoded room path and reads its hi
   const roomId = hs.createRoom(alice.userId, { name: 'Team' });
   hs.sendEvent(roomId, alice.userId, 'm.room.message', { msgtype: 'm.text', body: 'earlier' });
 
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const seen = await page.evaluate(
     async ({ base, roomId }) => {
       const { MatrixClientService } = (await window.harnessImport('/src/core/network/matrix_client_service.ts')) as unknown as typeof Service;
@@ -61,8 +57,7 @@ it('the app in Chromium signs in, sends to an encoded room path and reads its hi
 
 it('in the browser a pinned host fails closed before any request reaches it', async () => {
   hs.http.clearLog();
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const failure = await page.evaluate(async (base) => {
     const { MatrixClientService } = (await window.harnessImport('/src/core/network/matrix_client_service.ts')) as unknown as typeof Service;
     const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;

@@ -1,21 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type * as Contract from '../test/contracts/file_system_contract';
 import type * as Opfs from '../src/platform/web/opfs_files';
-import { launchBrowser, newPage } from './support/browser';
-import { openHarness } from './support/harness';
+import { sharedBrowser } from './support/browser';
+import { newHarnessPage } from './support/harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 it('the origin-private file system passes the file system contract', async () => {
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const failures = await page.evaluate(async () => {
     const contract = (await window.harnessImport('/test/contracts/file_system_contract.ts')) as unknown as typeof Contract;
     const { OpfsFileSystem } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
@@ -31,8 +23,7 @@ it('the origin-private file system passes the file system contract', async () =>
 });
 
 it('opfsPlatformFiles makes its directories on first use', async () => {
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const seen = await page.evaluate(async () => {
     const { opfsPlatformFiles } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
     const { fs, dirs } = opfsPlatformFiles();
@@ -45,8 +36,7 @@ it('opfsPlatformFiles makes its directories on first use', async () => {
 });
 
 it('passes the contract without FileSystemFileHandle.move, through the copying rename', async () => {
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const failures = await page.evaluate(async () => {
     const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
     delete proto.move;
@@ -65,8 +55,7 @@ it('passes the contract without FileSystemFileHandle.move, through the copying r
 });
 
 it('refuses to read bytes that are not UTF-8 text and leaves the file as it was', async () => {
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const seen = await page.evaluate(async () => {
     const { OpfsFileSystem } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
     const fs = new OpfsFileSystem();

@@ -1,19 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Channel from '../src/platform/method_channel';
 import type * as Host from '../src/platform/web/security_host';
 import type * as HostContract from '../test/contracts/security_host_contract';
-import { launchBrowser, newPage } from './support/browser';
-import { openHarness } from './support/harness';
+import { newPage, sharedBrowser } from './support/browser';
+import { newHarnessPage, openHarness } from './support/harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** Installs the browser host in the harness page and fetches the key twice at once. */
 function fetchKeys(page: Page): Promise<string[]> {
@@ -28,8 +22,7 @@ function fetchKeys(page: Page): Promise<string[]> {
 }
 
 it('keeps one 32-byte master key per origin across reloads, sealed under a non-extractable key', async () => {
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const [first, second] = await fetchKeys(page);
   expect(first).toMatch(/^[0-9a-f]{64}$/);
   expect(second).toBe(first);
@@ -66,15 +59,14 @@ it('keeps one 32-byte master key per origin across reloads, sealed under a non-e
   await context.close();
 
   // Another origin storage (a new context) gets a key of its own.
-  const other = await newPage(browser);
-  await openHarness(other.page);
+  const other = await newHarnessPage(browser());
   const [otherKey] = await fetchKeys(other.page);
   expect(otherKey).not.toBe(first);
   await other.context.close();
 });
 
 it('copies a sensitive text to the clipboard and answers the other methods without effect', async () => {
-  const { context, page } = await newPage(browser);
+  const { context, page } = await newPage(browser());
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openHarness(page);
   const seen = await page.evaluate(async () => {
@@ -93,8 +85,7 @@ it('copies a sensitive text to the clipboard and answers the other methods witho
 });
 
 it('refuses a sealed key that no longer opens instead of replacing it', async () => {
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   await fetchKeys(page);
   const outcome = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -132,7 +123,7 @@ it('refuses a sealed key that no longer opens instead of replacing it', async ()
 });
 
 it('the browser host passes the security host contract', async () => {
-  const { context, page } = await newPage(browser);
+  const { context, page } = await newPage(browser());
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openHarness(page);
   const failures = await page.evaluate(async () => {
@@ -145,8 +136,7 @@ it('the browser host passes the security host contract', async () => {
 });
 
 it('two hosts creating the first key at once (two tabs) end with the same key', async () => {
-  const { context, page } = await newPage(browser);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser());
   const keys = await page.evaluate(async () => {
     const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
     const hosts = [browserSecurityHost(), browserSecurityHost(), browserSecurityHost()];

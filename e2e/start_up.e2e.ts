@@ -1,20 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Kv from '../src/core/storage/file_key_value_store';
 import type * as Platform from '../src/platform/app_platform';
 import type * as Web from '../src/platform/web/browser_platform';
 import type * as Opfs from '../src/platform/web/opfs_files';
-import { appUrl, launchBrowser, newPage } from './support/browser';
+import { appUrl, newPage, sharedBrowser } from './support/browser';
 import { openHarness } from './support/harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 interface Seen {
   keyHex: string;
@@ -47,7 +41,7 @@ function inspectSettings(page: Page, write?: [string, string]): Promise<Seen> {
 }
 
 it('starts at / titled Vemira and reopens the same settings file with the same key after a reload', async () => {
-  const { context, page } = await newPage(browser);
+  const { context, page } = await newPage(browser());
   await page.goto(appUrl('/'));
   await expect.poll(() => page.title()).toBe('Vemira');
   await page.getByTestId('app_root').waitFor();
@@ -75,7 +69,7 @@ it('starts at / titled Vemira and reopens the same settings file with the same k
 });
 
 it('shows no view and writes no settings file when the master key is unavailable', async () => {
-  const { context, page } = await newPage(browser);
+  const { context, page } = await newPage(browser());
   await context.addInitScript(() => {
     window.__VEMIRA_TEST_HOST__ = { failMasterKey: 'keystore locked' };
   });

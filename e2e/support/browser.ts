@@ -1,7 +1,7 @@
 // Launches Debian's Chromium (found on PATH or in CHROMIUM_PATH) through playwright-core.
 import { execSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -24,6 +24,24 @@ export async function launchBrowser(): Promise<Browser> {
     // The machine's network is closed: keep Chromium from calling home.
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/**
+ * One Chromium for the calling test file: launched before its first test, closed after its
+ * last. Call it at the top level of the file; the returned getter serves tests and hooks.
+ */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not launched yet');
+    return browser;
+  };
 }
 
 export function appUrl(path = '/'): string {

@@ -1,8 +1,8 @@
 // Running app modules in real Chromium from a test. Page functions cannot use import()
 // themselves (vitest rewrites it in test files), so the harness page exposes
 // window.harnessImport; `harnessImport` below is its typed name for page functions.
-import type { Page } from 'playwright-core';
-import { appUrl } from './browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appUrl, newPage } from './browser';
 
 declare global {
   interface Window {
@@ -14,4 +14,11 @@ declare global {
 export async function openHarness(page: Page): Promise<void> {
   await page.goto(appUrl('/e2e/harness.html'));
   await page.waitForFunction(() => typeof window.harnessImport === 'function');
+}
+
+/** A fresh context and page with the harness open in it. */
+export async function newHarnessPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await newPage(browser);
+  await openHarness(opened.page);
+  return opened;
 }
