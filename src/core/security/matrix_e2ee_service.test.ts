@@ -28,8 +28,11 @@ class StubClient implements E2eeMatrixClient {
   signatureUploads: JsonObject[] = [];
   failSends: ((type: string) => boolean) | null = null;
   queryAnswer: () => Promise<JsonObject> = async () => ({});
+  /** Runs while a request is in flight: a to-device type, or "signatures" for the upload. */
+  during: ((request: string) => Promise<void>) | null = null;
 
   async sendToDevice(_t: string, type: string, messages: Record<string, Record<string, JsonObject>>): Promise<void> {
+    await this.during?.(type);
     if (this.failSends?.(type)) throw new Error('send failed');
     for (const [userId, byDevice] of Object.entries(messages)) for (const [deviceId, content] of Object.entries(byDevice)) this.sent.push({ type, userId, deviceId, content });
   }
@@ -38,6 +41,7 @@ class StubClient implements E2eeMatrixClient {
     return this.queryAnswer();
   }
   async uploadKeySignatures(_t: string, signatures: JsonObject): Promise<JsonObject> {
+    await this.during?.('signatures');
     this.signatureUploads.push(signatures);
     return {};
   }
@@ -303,6 +307,22 @@ describe('MatrixE2eeService cancels and foreign events', () => {
     const t = await toSasReady();
     await t.deliver('cancel', { transaction_id: t.txn, code: 'm.timeout', ...extra });
     expect([t.service.state.phase, t.service.state.cancelReason]).toEqual([SasVerificationPhase.cancelled, reason]);
+  });
+
+  it.each([
+    ['its own MAC is being sent', 'm.key.verification.mac', false],
+    ['the peer signature is being uploaded', 'signatures', true],
+  ])('a peer cancel that arrives while %s keeps the verification cancelled', async (_name, inFlight, peerMacFirst) => {
+    const t = await toSasReady();
+    if (peerMacFirst) await t.deliver('mac', t.peer.macContent(t.txn));
+    t.client.during = async (request) => {
+      if (request !== inFlight) return;
+      t.client.during = null;
+      await t.deliver('cancel', { transaction_id: t.txn, code: 'm.user', reason: 'They pressed cancel' });
+    };
+    await t.service.confirmSasMatch(TOKEN, A, USER);
+    expect([t.service.state.phase, t.service.state.cancelReason]).toEqual([SasVerificationPhase.cancelled, 'They pressed cancel']);
+    expect(t.service.state.verifiedDevices.size).toBe(0);
   });
 
   it('takes a cancel while no transaction is held', async () => {

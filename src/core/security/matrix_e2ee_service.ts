@@ -132,7 +132,8 @@ export class MatrixE2eeService extends Notifier<SasVerificationState> {
     const keysMac = computeSasMac('KEY_IDS', keyId, peerDeviceId, peerUserId, deviceId, userId, secret, transactionId);
     await this.send(accessToken, verificationType.mac, peerUserId, peerDeviceId, macContent(transactionId, deviceId, keyMac, keysMac));
     await this.send(accessToken, verificationType.done, peerUserId, peerDeviceId, doneContent(transactionId));
-    if (!this.isRunning(transactionId)) return;
+    // A cancel that arrived during the sends has dropped the secret: the verification stays cancelled.
+    if (!this.isRunning(transactionId) || this.session.sharedSecret !== secret) return;
     this.session.userConfirmed = true;
     if (this.session.peerMacGood) await this.completeVerification(accessToken, deviceId, userId);
     else this.state = this.state.copyWith(SasVerificationPhase.waitingForPeer);
@@ -309,6 +310,7 @@ export class MatrixE2eeService extends Notifier<SasVerificationState> {
 
   private async completeVerification(accessToken: string, deviceId: string, userId: string): Promise<void> {
     const { peerUserId, peerDeviceId, transactionId } = this.state;
+    const secret = this.session.sharedSecret;
     if (!peerUserId || !peerDeviceId || !transactionId) return;
     try {
       const own: E2eeIdentityBundle = await this.deps.store().getOrCreateDeviceIdentityKeys(userId, deviceId);
@@ -321,7 +323,7 @@ export class MatrixE2eeService extends Notifier<SasVerificationState> {
     } catch {
       // The verification stands without the uploaded signature.
     }
-    if (!this.isRunning(transactionId)) return;
+    if (!this.isRunning(transactionId) || this.session.sharedSecret !== secret) return;
     const verifiedDevices = new Set(this.state.verifiedDevices);
     verifiedDevices.add(peerDeviceId);
     this.state = this.state.copyWith(SasVerificationPhase.verified, { verifiedDevices });
