@@ -4,6 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import vectors from '../../../test/vectors/attachment.json';
+import { expectError } from '../../../test/failures';
 import { base64Decode, base64UrlEncode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
@@ -19,15 +20,8 @@ function referenceSeal(file: Uint8Array, key: Uint8Array, nonce: Uint8Array): Ui
   return concatBytes(ciphertext, tag);
 }
 
-function expectError(fn: () => unknown, text: string, label?: string): void {
-  let caught: unknown;
-  try {
-    fn();
-  } catch (e) {
-    caught = e;
-  }
-  expect(caught, label).toBeInstanceOf(FormatError);
-  expect((caught as Error).message, label).toBe(text);
+function expectFormatError(fn: () => unknown, text: string, label?: string): void {
+  expectError(fn, FormatError, text, label);
 }
 
 const FILE = utf8Encode('a small picture, or close enough');
@@ -48,7 +42,7 @@ describe('golden vectors', () => {
 
     const damaged = hexToBytes(v.bytesHex);
     damaged[0] ^= 0x01;
-    expectError(() => decryptAttachmentBytes(damaged, v.keyB64Url, v.nonceB64Url), 'Attachment integrity verification failed');
+    expectFormatError(() => decryptAttachmentBytes(damaged, v.keyB64Url, v.nonceB64Url), 'Attachment integrity verification failed');
   });
 
   it.each(vectors.attachments)('$name: the frozen bytes match the @noble construction', (v) => {
@@ -97,8 +91,8 @@ describe('encryptAttachmentBytes', () => {
     expect(a.sha256Hex).not.toBe(b.sha256Hex);
     expect(decryptAttachmentBytes(a.bytes, a.keyB64Url, a.nonceB64Url)).toEqual(FILE);
     expect(decryptAttachmentBytes(b.bytes, b.keyB64Url, b.nonceB64Url)).toEqual(FILE);
-    expectError(() => decryptAttachmentBytes(a.bytes, b.keyB64Url, a.nonceB64Url), 'Attachment integrity verification failed');
-    expectError(() => decryptAttachmentBytes(a.bytes, a.keyB64Url, b.nonceB64Url), 'Attachment integrity verification failed');
+    expectFormatError(() => decryptAttachmentBytes(a.bytes, b.keyB64Url, a.nonceB64Url), 'Attachment integrity verification failed');
+    expectFormatError(() => decryptAttachmentBytes(a.bytes, a.keyB64Url, b.nonceB64Url), 'Attachment integrity verification failed');
   });
 
   it('does not touch the caller’s bytes', () => {
@@ -135,7 +129,7 @@ describe('decryptAttachmentBytes refuses damaged input in the order of its check
     ['the bytes cut by one', blob.bytes.subarray(0, blob.bytes.length - 1), key, nonce, 'Attachment integrity verification failed'],
     ['one byte added', concatBytes(blob.bytes, Uint8Array.of(0)), key, nonce, 'Attachment integrity verification failed'],
   ])('%s', (_, bytes, keyText, nonceText, text) => {
-    expectError(() => decryptAttachmentBytes(bytes, keyText, nonceText), text);
+    expectFormatError(() => decryptAttachmentBytes(bytes, keyText, nonceText), text);
   });
 
   // A sender controls key, nonce and tag alike: a correctly tagged file under a key or nonce
@@ -147,7 +141,7 @@ describe('decryptAttachmentBytes refuses damaged input in the order of its check
     ['an 8-byte nonce', KEY, new Uint8Array(8).fill(9)],
     ['a 24-byte nonce', KEY, new Uint8Array(24).fill(9)],
   ])('refuses a correctly tagged file under %s as a format error', (_, k, n) => {
-    expectError(() => decryptAttachmentBytes(sealedWith(k, n), base64UrlEncode(k), base64UrlEncode(n)), 'Attachment integrity verification failed');
+    expectFormatError(() => decryptAttachmentBytes(sealedWith(k, n), base64UrlEncode(k), base64UrlEncode(n)), 'Attachment integrity verification failed');
   });
 
   it('refuses a change of any single byte of the ciphertext or the tag', () => {
@@ -160,7 +154,7 @@ describe('decryptAttachmentBytes refuses damaged input in the order of its check
         for (const flip of [0x01, 0x80]) {
           const damaged = Uint8Array.from(blob.bytes);
           damaged[i] ^= flip;
-          expectError(() => decryptAttachmentBytes(damaged, key, nonce), 'Attachment integrity verification failed', `${field} byte ${i}`);
+          expectFormatError(() => decryptAttachmentBytes(damaged, key, nonce), 'Attachment integrity verification failed', `${field} byte ${i}`);
         }
       }
     }
@@ -178,7 +172,7 @@ describe('decryptAttachmentBytes refuses damaged input in the order of its check
           changed[i] ^= flip;
           const keyText = field === 'key' ? base64UrlEncode(changed) : key;
           const nonceText = field === 'nonce' ? base64UrlEncode(changed) : nonce;
-          expectError(() => decryptAttachmentBytes(blob.bytes, keyText, nonceText), 'Attachment integrity verification failed', `${field} byte ${i}`);
+          expectFormatError(() => decryptAttachmentBytes(blob.bytes, keyText, nonceText), 'Attachment integrity verification failed', `${field} byte ${i}`);
         }
       }
     }

@@ -1,28 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import vectors from '../../../test/vectors/device_keys.json';
+import { rejection, thrown } from '../../../test/failures';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
 import { scriptedRandomSource, withRandomSource } from '../../platform/random';
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys, signEd25519, verifyEd25519, x25519SharedSecret } from './device_keys';
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a rejection');
-}
-
-function thrown(fn: () => unknown): Error {
-  try {
-    fn();
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected an error');
-}
 
 const validJson = vectors.bundle.json;
 const b64Of = (length: number): string => base64Encode(new Uint8Array(length).fill(7));

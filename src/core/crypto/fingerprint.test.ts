@@ -2,6 +2,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import vectors from '../../../test/vectors/fingerprint.json';
+import { expectError } from '../../../test/failures';
 import { base64UrlEncode } from '../../platform/base64';
 import { bytesToHex, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError } from '../../platform/errors';
@@ -90,14 +91,7 @@ describe('deriveCallSafetyCode', () => {
   });
 
   it.each([0, 1, 15])('refuses a %i-byte base key', (length) => {
-    let caught: unknown;
-    try {
-      deriveCallSafetyCode(new Uint8Array(length), 'call_1', PEERS);
-    } catch (e) {
-      caught = e;
-    }
-    expect(caught).toBeInstanceOf(ArgumentError);
-    expect((caught as Error).message).toBe('SFrame baseKey must be at least 16 bytes');
+    expectError(() => deriveCallSafetyCode(new Uint8Array(length), 'call_1', PEERS), ArgumentError, 'SFrame baseKey must be at least 16 bytes');
   });
 
   it('accepts keys of 16 and 32 bytes and uses a longer key whole', () => {

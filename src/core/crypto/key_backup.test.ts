@@ -4,6 +4,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
+import { expectError, thrown } from '../../../test/failures';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError, TypeMismatchError } from '../../platform/errors';
@@ -37,19 +38,8 @@ function flipFirstByte(b64: string): string {
   return base64Encode(bytes);
 }
 
-function failureOf(fn: () => unknown): Error {
-  try {
-    fn();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
-
 function expectFormatError(fn: () => unknown, text: string): void {
-  const error = failureOf(fn);
-  expect(error).toBeInstanceOf(FormatError);
-  expect(error.message).toBe(text);
+  expectError(fn, FormatError, text);
 }
 
 describe('key-backup envelope', () => {
@@ -77,7 +67,7 @@ describe('key-backup envelope', () => {
   });
 
   it.each([31, 33, 0])('refuses a room key of %i bytes', (n) => {
-    const error = failureOf(() => wrapRoomKey(RECOVERY_KEY, ROOM, new Uint8Array(n), SENDER, SESSION));
+    const error = thrown(() => wrapRoomKey(RECOVERY_KEY, ROOM, new Uint8Array(n), SENDER, SESSION));
     expect(error).toBeInstanceOf(ArgumentError);
     expect(error.message).toBe('roomKey must be 32 bytes');
   });
@@ -155,7 +145,7 @@ describe('key-backup envelope', () => {
       ['ciphertext', 44],
       ['mac', []],
     ])('refuses %s of value %j with a type error, which is no format error', (key, value) => {
-      const error = failureOf(() => open({ ...wrapped(), [key]: value }));
+      const error = thrown(() => open({ ...wrapped(), [key]: value }));
       expect(error).toBeInstanceOf(TypeMismatchError);
       expect(error).toBeInstanceOf(TypeError);
       expect(error).not.toBeInstanceOf(FormatError);
@@ -163,14 +153,14 @@ describe('key-backup envelope', () => {
     });
 
     it.each(['nonce', 'salt', 'ciphertext', 'mac'])('refuses %s that is not Base64 with the decoder error', (key) => {
-      const error = failureOf(() => open({ ...wrapped(), [key]: 'no*base64' }));
+      const error = thrown(() => open({ ...wrapped(), [key]: 'no*base64' }));
       expect(error).toBeInstanceOf(FormatError);
-      expect(error.message).toBe(failureOf(() => base64Decode('no*base64')).message);
+      expect(error.message).toBe(thrown(() => base64Decode('no*base64')).message);
     });
 
     it('decodes every Base64 field before it tests the lengths', () => {
       const envelope = { ...wrapped(), salt: base64Encode(new Uint8Array(15)), mac: 'AAA' };
-      expect(failureOf(() => open(envelope)).message).toMatch(/^Invalid Base64/);
+      expect(thrown(() => open(envelope)).message).toMatch(/^Invalid Base64/);
     });
 
     it.each([

@@ -4,6 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import vectors from '../../../test/vectors/local_blob.json';
+import { expectError } from '../../../test/failures';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
@@ -19,17 +20,6 @@ import {
 } from './local_blob';
 
 const masterKey = hexToBytes(vectors.masterKeyHex);
-
-function expectError(fn: () => unknown, kind: typeof ArgumentError | typeof FormatError, text: string): void {
-  let caught: unknown;
-  try {
-    fn();
-  } catch (e) {
-    caught = e;
-  }
-  expect(caught).toBeInstanceOf(kind);
-  expect((caught as Error).message).toBe(text);
-}
 
 describe('golden vectors', () => {
   it.each(vectors.cases)('encrypts "$name" to the stored blob and file text', (c) => {

@@ -4,6 +4,7 @@ import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
+import { rejection } from '../../../test/failures';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
@@ -86,17 +87,8 @@ function flipFirstByte(b64: string): string {
   return base64Encode(bytes);
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
-
 async function expectFormatError(promise: Promise<unknown>, text: string): Promise<void> {
-  const error = await failureOf(promise);
+  const error = await rejection(promise);
   expect(error).toBeInstanceOf(FormatError);
   expect(error.message).toBe(text);
 }
@@ -236,14 +228,14 @@ describe('pairwise room-key envelope', () => {
         [ROOM_KEY, alice.ed25519Seed, new Uint8Array(33), 'recipientCurve25519PublicKey must be 32 bytes'],
       ];
       for (const [roomKey, seed, recipient, text] of cases) {
-        const error = await failureOf(wrapRoomKeyPairwise(recipient, ROOM, roomKey, alice.deviceId, seed, alice.userId, SESSION));
+        const error = await rejection(wrapRoomKeyPairwise(recipient, ROOM, roomKey, alice.deviceId, seed, alice.userId, SESSION));
         expect(error).toBeInstanceOf(ArgumentError);
         expect(error.message).toBe(text);
       }
     });
 
     it('tests the private key size before reading the envelope', async () => {
-      const error = await failureOf(unwrapRoomKeyPairwise({}, new Uint8Array(31), ROOM, alice.ed25519PublicKey));
+      const error = await rejection(unwrapRoomKeyPairwise({}, new Uint8Array(31), ROOM, alice.ed25519PublicKey));
       expect(error).toBeInstanceOf(ArgumentError);
       expect(error.message).toBe('recipientCurve25519PrivateKey must be 32 bytes');
     });
@@ -338,7 +330,7 @@ describe('pairwise room-key envelope', () => {
     });
 
     it.each(lowOrder)('wrap refuses a published recipient key %s', async (_name, point) => {
-      const error = await failureOf(wrapRoomKeyPairwise(point, ROOM, ROOM_KEY, alice.deviceId, alice.ed25519Seed, alice.userId, SESSION));
+      const error = await rejection(wrapRoomKeyPairwise(point, ROOM, ROOM_KEY, alice.deviceId, alice.ed25519Seed, alice.userId, SESSION));
       expect(error).toBeInstanceOf(FormatError);
       expect(error.message).toBe('Invalid X25519 key for recipientCurve25519PublicKey');
     });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { thrown } from '../../../test/failures';
 import { bytesToHex, hexToBytes } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
 import { scriptedRandomSource, withRandomSource } from '../../platform/random';
@@ -12,15 +13,6 @@ interface RecoveryKeyVectors {
 }
 
 const vectors = JSON.parse(readFileSync(new URL('../../../test/vectors/recovery_key.json', import.meta.url), 'utf8')) as RecoveryKeyVectors;
-
-function failureOf(fn: () => unknown): Error {
-  try {
-    fn();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('recovery key', () => {
   it('is 53 characters: ten groups of four and one of three, URL-safe letters only', () => {
@@ -63,14 +55,14 @@ describe('recovery key', () => {
   });
 
   it.each(['', ' ', '   \n\t  ', '\u00a0\u2003'])('refuses a text of white space only (%j)', (text) => {
-    const error = failureOf(() => parseSsssRecoveryKey(text));
+    const error = thrown(() => parseSsssRecoveryKey(text));
     expect(error).toBeInstanceOf(FormatError);
     expect(error.message).toBe('Recovery key cannot be empty');
   });
 
   it('takes 62 hexadecimal digits as Base64 and refuses their length', () => {
     // The last digit is "A" so the padded text is canonical Base64 for the strict decoder.
-    const error = failureOf(() => parseSsssRecoveryKey('ab'.repeat(30) + 'cA'));
+    const error = thrown(() => parseSsssRecoveryKey('ab'.repeat(30) + 'cA'));
     expect(error).toBeInstanceOf(FormatError);
     expect(error.message).toBe('Invalid SSSS recovery key length (expected 32 bytes)');
   });
@@ -87,7 +79,7 @@ describe('recovery key', () => {
     });
 
     it.each(vectors.refuse.map((v) => [v.description, v] as const))('refuses %s', (_d, v) => {
-      const error = failureOf(() => parseSsssRecoveryKey(v.text));
+      const error = thrown(() => parseSsssRecoveryKey(v.text));
       expect(error).toBeInstanceOf(FormatError);
       // null: whatever the strict Base64 decoder says.
       if (v.error === null) expect(error.message).toMatch(/^Invalid Base64/);

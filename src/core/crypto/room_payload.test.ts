@@ -4,6 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import vectors from '../../../test/vectors/room_payload.json';
+import { expectError } from '../../../test/failures';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError, OutOfRangeError } from '../../platform/errors';
@@ -41,17 +42,6 @@ const KEY = hexToBytes('000102030405060708090a0b0c0d0e0f101112131415161718191a1b
 const OTHER_KEY = hexToBytes('1f1e1d1c1b1a191817161514131211100f0e0d0c0b0a09080706050403020100');
 const NONCE = hexToBytes('a1a2a3a4a5a6a7a8a9aaabac');
 const EVENT: RoomEventObject = { type: 'm.room.message', content: { msgtype: 'm.text', body: 'hi' } };
-
-function expectError(fn: () => unknown, kind: new (...args: never[]) => Error, text: string, label?: string): void {
-  let caught: unknown;
-  try {
-    fn();
-  } catch (e) {
-    caught = e;
-  }
-  expect(caught, label).toBeInstanceOf(kind);
-  expect((caught as Error).message, label).toBe(text);
-}
 
 const rangeText = (index: number) => `messageIndex: Invalid value: Not in inclusive range 0..10000: ${index}`;
 
