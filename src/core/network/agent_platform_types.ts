@@ -1,9 +1,6 @@
 // Value types of the agent platform client: JSON as it crosses the wire and the call-token result.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
 
 /** One message of a conversation as the callers build it; its keys are theirs. */
 export type TextMap = Record<string, string>;
@@ -17,8 +14,4 @@ export class RtcTokenResponse {
   ) {
     Object.freeze(this);
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

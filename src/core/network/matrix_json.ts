@@ -2,12 +2,11 @@
 // Malformed JSON is a format error; a value of the wrong type is a type error.
 import { utf8Decode } from '../../platform/bytes';
 import { FormatError, TypeMismatchError } from '../../platform/errors';
+import { isJsonObject } from '../../platform/json';
 
 export type JsonObject = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /** The body as text for error reports; bytes that are not UTF-8 become U+FFFD rather than hiding the status. */
 export function lenientText(bytes: Uint8Array): string {

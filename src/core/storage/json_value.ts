@@ -1,15 +1,7 @@
 // The JSON shapes the local stores keep. Values come from JSON.parse or from callers that
 // build them from model objects; the stores keep them as given.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
-
-/** A JSON object: not null and not an array. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
 
 /** The value under an own key only, so that "constructor" or "__proto__" never reach Object.prototype. */
 export function ownValue<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
