@@ -2,16 +2,13 @@
 // (VITE_HOMESERVER_URL, VITE_AGENT_API_BASE_URL, VITE_LIVEKIT_URL) with the maker's
 // deployments as defaults; the configuration is never persisted.
 import { StateProvider } from '../../platform/providers';
+import { trimBaseUrl } from '../network/uri_encoding';
 
 type BuildEnv = Partial<Record<'VITE_HOMESERVER_URL' | 'VITE_AGENT_API_BASE_URL' | 'VITE_LIVEKIT_URL', string>>;
 
 // Outside Vite and vitest (Node tools, benchmarks) import.meta.env does not exist. It must
 // stay written out literally: the build replaces that exact text.
 const buildEnv: BuildEnv = (import.meta.env as BuildEnv | undefined) ?? {};
-
-function withoutTrailingSlash(url: string): string {
-  return url.replace(/\/+$/, '');
-}
 
 /** A build value when it is a URL of the expected scheme, otherwise the default. */
 function builtInUrl(value: string | undefined, schemes: string[], fallback: string): string {
@@ -23,7 +20,7 @@ function builtInUrl(value: string | undefined, schemes: string[], fallback: stri
   } catch {
     return fallback;
   }
-  return withoutTrailingSlash(text);
+  return trimBaseUrl(text);
 }
 
 const BUILT_IN_HOMESERVER_URL = builtInUrl(buildEnv.VITE_HOMESERVER_URL, ['https:', 'http:'], 'https://matrix.vemira.app');

@@ -3,7 +3,8 @@
 import { FormatError } from '../../platform/errors';
 import { AgentPlatformException } from './agent_platform_exception';
 import { isJsonObject, type JsonObject, type JsonValue } from './agent_platform_types';
-import { buildQuery, encodePathComponent } from './uri_encoding';
+import { isSuccessStatus } from './http_types';
+import { buildQuery, encodePathComponent, trimBaseUrl } from './uri_encoding';
 
 /**
  * An id inside a path, as a URI component: letters, digits and - _ . ! ~ * ' ( ) stay,
@@ -11,14 +12,12 @@ import { buildQuery, encodePathComponent } from './uri_encoding';
  */
 export { encodePathComponent };
 
+// Shared with the Matrix client, kept here under the names the agent service imports.
+export { isSuccessStatus, trimBaseUrl };
+
 /** "?a=1&b" from the parameters in order, form-encoded; an empty value is written as its bare name. */
 export function formEncodeQuery(parameters: [name: string, value: string][]): string {
   return parameters.length === 0 ? '' : `?${buildQuery(parameters)}`;
-}
-
-/** The base URL with every trailing "/" removed. */
-export function trimBaseUrl(baseUrl: string): string {
-  return baseUrl.replace(/\/+$/, '');
 }
 
 /** The charset parameter of a Content-Type value, lower-cased, or null. */
@@ -53,10 +52,6 @@ export function decodeAnswerText(bytes: Uint8Array, contentType: string | undefi
   } catch {
     throw new FormatError(`Invalid ${decoder.encoding} in agent platform answer`);
   }
-}
-
-export function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
 }
 
 const EMPTY_OBJECT: JsonObject = Object.freeze({}) as JsonObject;

@@ -61,3 +61,8 @@ export interface PlatformHttpsClient extends HttpClient {
 export function isRedirectStatus(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
+
+/** The 2xx statuses: the call did what it asked. */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}

@@ -3,7 +3,7 @@
 // It holds no session and caches nothing; transport failures reach the caller unchanged.
 import { ArgumentError, TypeMismatchError } from '../../platform/errors';
 import { randomUuidV4 } from '../../platform/random';
-import type { HttpClient, HttpHeaders } from './http_types';
+import { isSuccessStatus, type HttpClient, type HttpHeaders } from './http_types';
 import { MatrixApiException } from './matrix_api_exception';
 import {
   isJsonObject,
@@ -29,7 +29,7 @@ import {
 import { createPinnedHttpClient, readWholeResponse, type HttpResponse } from './pinned_http_client';
 import { appConfigProvider } from '../config/app_config';
 import { Provider } from '../../platform/providers';
-import { buildQuery, encodePathComponent as enc, encodeQueryComponent } from './uri_encoding';
+import { buildQuery, encodePathComponent as enc, encodeQueryComponent, trimBaseUrl } from './uri_encoding';
 
 const DEVICE_DISPLAY_NAME = 'Zantrel Quillet';
 const FALLBACK_DEVICE_ID = 'QUILLET_DEV';
@@ -71,10 +71,6 @@ const SLIDING_SYNC_BODY = JSON.stringify({
   },
 });
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 /** The server name and media id of an "mxc://" URI, each still to be path-encoded. */
 export function splitMxcUri(mxcUrl: string): { serverName: string; mediaId: string } {
   if (!mxcUrl.startsWith('mxc://')) throw new ArgumentError(`Invalid MXC URI: ${mxcUrl}`);
@@ -102,7 +98,7 @@ export class MatrixClientService {
   // ---- conventions ---------------------------------------------------------------------------
 
   private get base(): string {
-    return this.homeserverUrl.replace(/\/+$/, '');
+    return trimBaseUrl(this.homeserverUrl);
   }
 
   private authJsonHeaders(accessToken: string): HttpHeaders {
@@ -114,7 +110,7 @@ export class MatrixClientService {
   }
 
   private checkStatus(response: HttpResponse): void {
-    if (!isSuccess(response.statusCode)) throw new MatrixApiException(response.statusCode, lenientText(response.bodyBytes));
+    if (!isSuccessStatus(response.statusCode)) throw new MatrixApiException(response.statusCode, lenientText(response.bodyBytes));
   }
 
   private nextTxnId(): string {
@@ -224,7 +220,7 @@ export class MatrixClientService {
 
   private async getProfileField(accessToken: string, userId: string, field: 'displayname' | 'avatar_url'): Promise<string | null> {
     const response = await this.call('GET', `/_matrix/client/v3/profile/${enc(userId)}/${field}`, { headers: this.authHeaders(accessToken) });
-    if (!isSuccess(response.statusCode)) return null;
+    if (!isSuccessStatus(response.statusCode)) return null;
     const value = optionalString(parseJsonObject(response.bodyBytes), field)?.trim() ?? '';
     return value === '' ? null : value;
   }
@@ -453,7 +449,7 @@ export class MatrixClientService {
     const query: [string, string][] = [['dir', 'b'], ['limit', '30']];
     if (from !== null && from !== '') query.push(['from', from]);
     const response = await this.call('GET', `${this.room(roomId)}/messages`, { query, headers: this.authHeaders(accessToken) });
-    if (!isSuccess(response.statusCode)) return emptyMessagesPage();
+    if (!isSuccessStatus(response.statusCode)) return emptyMessagesPage();
     const body = parseJsonObject(response.bodyBytes);
     return { chunk: objectList(body, 'chunk'), start: optionalString(body, 'start'), end: optionalString(body, 'end') };
   }
@@ -512,7 +508,7 @@ export class MatrixClientService {
     const { serverName, mediaId } = splitMxcUri(mxcUrl);
     const tail = `${enc(serverName)}/${enc(mediaId)}`;
     const authenticated = await this.getBytes(`/_matrix/client/v1/media/download/${tail}`, accessToken);
-    if (isSuccess(authenticated.statusCode)) return authenticated.bodyBytes;
+    if (isSuccessStatus(authenticated.statusCode)) return authenticated.bodyBytes;
     const legacy = await this.getBytes(`/_matrix/media/v3/download/${tail}`, accessToken);
     this.checkStatus(legacy);
     return legacy.bodyBytes;
@@ -523,9 +519,9 @@ export class MatrixClientService {
     const tail = `${enc(serverName)}/${enc(mediaId)}`;
     const query: Query = [['width', String(width)], ['height', String(height)], ['method', 'scale']];
     const authenticated = await this.getBytes(`/_matrix/client/v1/media/thumbnail/${tail}`, accessToken, query);
-    if (isSuccess(authenticated.statusCode)) return authenticated.bodyBytes;
+    if (isSuccessStatus(authenticated.statusCode)) return authenticated.bodyBytes;
     const legacy = await this.getBytes(`/_matrix/media/v3/thumbnail/${tail}`, accessToken, query);
-    if (isSuccess(legacy.statusCode)) return legacy.bodyBytes;
+    if (isSuccessStatus(legacy.statusCode)) return legacy.bodyBytes;
     return this.downloadMedia(accessToken, mxcUrl);
   }
 

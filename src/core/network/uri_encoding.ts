@@ -1,4 +1,4 @@
-// Percent-encoding for Matrix paths and queries, byte by byte over UTF-8 with upper-case hex.
+// URL pieces for the servers we call. Percent-encoding goes byte by byte over UTF-8 with upper-case hex.
 // Path ids keep the URI-component set (letters, digits, - _ . ! ~ * ' ( )); query values keep
 // only - . _ ~ and send a space as "+", which URLSearchParams does not do for "~" and "*".
 import { utf8Encode } from '../../platform/bytes';
@@ -32,4 +32,9 @@ export function buildQuery(pairs: ReadonlyArray<readonly [string, string]>): str
   return pairs
     .map(([name, value]) => (value === '' ? encodeQueryComponent(name) : `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`))
     .join('&');
+}
+
+/** The base URL with every trailing "/" removed, so that paths starting with "/" join cleanly. */
+export function trimBaseUrl(baseUrl: string): string {
+  return baseUrl.replace(/\/+$/, '');
 }
