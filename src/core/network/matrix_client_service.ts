@@ -147,7 +147,13 @@ export class MatrixClientService {
 
   // ---- account -------------------------------------------------------------------------------
 
-  private readCredentials(response: HttpResponse): MatrixSessionCredentials {
+  /** Login and registration: a JSON body without a token, and the session in the answer. */
+  private async credentialsCall(path: string, request: JsonObject): Promise<MatrixSessionCredentials> {
+    const response = await this.call('POST', path, {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(request),
+    });
+    this.checkStatus(response);
     const body = parseJsonObject(response.bodyBytes);
     const userId = requireString(body, 'user_id');
     const deviceId = optionalString(body, 'device_id') ?? FALLBACK_DEVICE_ID;
@@ -162,12 +168,7 @@ export class MatrixClientService {
       password,
       initial_device_display_name: DEVICE_DISPLAY_NAME,
     };
-    const response = await this.call('POST', '/_matrix/client/v3/login', {
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    this.checkStatus(response);
-    return this.readCredentials(response);
+    return this.credentialsCall('/_matrix/client/v3/login', body);
   }
 
   async registerWithPassword(username: string, password: string): Promise<MatrixSessionCredentials> {
@@ -177,12 +178,7 @@ export class MatrixClientService {
       password,
       initial_device_display_name: DEVICE_DISPLAY_NAME,
     };
-    const response = await this.call('POST', '/_matrix/client/v3/register', {
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    this.checkStatus(response);
-    return this.readCredentials(response);
+    return this.credentialsCall('/_matrix/client/v3/register', body);
   }
 
   async logout(accessToken: string): Promise<void> {
