@@ -1,5 +1,6 @@
 // Secure randomness and ids from globalThis.crypto. Tests that freeze a wire format
 // swap the source for a scripted one with `withRandomSource`.
+import { bytesToHex } from './bytes';
 
 export type RandomSource = (out: Uint8Array) => void;
 
@@ -24,7 +25,7 @@ export function randomUuidV4(): string {
   const b = secureRandomBytes(16);
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  const h = bytesToHex(b);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
