@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { base64Encode } from '../../src/platform/base64';
 import { MemorySecurityHost } from '../../src/platform/memory_security_host';
 import { runSecurityHostContract, securityHostContractChecks } from './security_host_contract';
 
@@ -10,7 +11,7 @@ describe('MemorySecurityHost', () => {
   it('a host giving a new key per call fails the contract', async () => {
     const host = new MemorySecurityHost();
     let n = 0;
-    host.answer('getOrCreateMasterKey', () => btoa(String.fromCharCode(...new Uint8Array(32).fill(n++))));
+    host.answer('getOrCreateMasterKey', () => base64Encode(new Uint8Array(32).fill(n++)));
     const failures = await runSecurityHostContract(host);
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('overlapping calls gave different keys');

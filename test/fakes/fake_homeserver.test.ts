@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStreamBytes } from '../../src/core/network/pinned_http_client';
+import { utf8Decode } from '../../src/platform/bytes';
 import { matrixError, ok, startFakeHomeserver, type FakeHomeserver } from './fake_homeserver';
 import { testHttpClient } from './fake_https_server';
 
@@ -21,7 +22,7 @@ async function call(method: string, path: string, options: { token?: string; bod
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
   const res = await testHttpClient().send({ method, url: `${hs.url}${path}`, headers, body: options.body });
-  return { status: res.statusCode, json: JSON.parse(new TextDecoder().decode(await readStreamBytes(res.stream))) as Record<string, unknown> };
+  return { status: res.statusCode, json: JSON.parse(utf8Decode(await readStreamBytes(res.stream))) as Record<string, unknown> };
 }
 
 describe('the fake homeserver follows the documented error and auth shapes', () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientHeaderNames, startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
+import { concatBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, TypeMismatchError } from '../../platform/errors';
 import { MatrixClientService } from './matrix_client_service';
 
@@ -8,8 +9,7 @@ let hs: FakeHomeserver;
 let client: MatrixClientService;
 let token: string;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
-const text = (b: Uint8Array): string => new TextDecoder().decode(b);
-const thumb = (w: number, h: number, bytes: Uint8Array): Uint8Array => new Uint8Array([...new TextEncoder().encode(`thumbnail ${w}x${h}:`), ...bytes]);
+const thumb = (w: number, h: number, bytes: Uint8Array): Uint8Array => concatBytes(utf8Encode(`thumbnail ${w}x${h}:`), bytes);
 
 beforeAll(async () => {
   hs = await startFakeHomeserver();
@@ -124,14 +124,10 @@ describe('downloads with the legacy fallback', () => {
   });
 
   it('a file the server cannot thumbnail comes back whole; four failures raise the legacy download\'s status', async () => {
-    const uri = hs.addMedia(utf8('plain'), 'text/plain');
-    expect(text(await client.downloadThumbnail(token, uri, 10, 10))).toBe('plain');
+    const uri = hs.addMedia(utf8Encode('plain'), 'text/plain');
+    expect(utf8Decode(await client.downloadThumbnail(token, uri, 10, 10))).toBe('plain');
     hs.http.clearLog();
     await expect(client.downloadThumbnail(token, 'mxc://localhost/missing', 10, 10)).rejects.toMatchObject({ statusCode: 404 });
     expect(hs.requests).toHaveLength(4);
   });
 });
-
-function utf8(s: string): Uint8Array {
-  return new TextEncoder().encode(s);
-}

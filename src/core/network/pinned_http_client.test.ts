@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHttpsServer, testHttpClient, testHttpsTransport, type FakeHttpsServer } from '../../../test/fakes/fake_https_server';
 import { testTls } from '../../../test/fakes/test_tls';
 import { base64Encode } from '../../platform/base64';
-import { bytesToHex } from '../../platform/bytes';
+import { bytesToHex, utf8Decode } from '../../platform/bytes';
 import { ArgumentError } from '../../platform/errors';
 import { FetchTransport } from '../../platform/web/fetch_transport';
 import { NodeHttpsTransport } from '../../platform/node/node_https_transport';
@@ -93,7 +93,7 @@ describe('PinnedHttpClientWrapper.send against a real HTTPS server', () => {
   it('sends through the standard client when no pins are set', async () => {
     const res = await testHttpClient().send({ method: 'GET', url: `${server.url}/hello` });
     expect(res.statusCode).toBe(200);
-    expect(new TextDecoder().decode(await readStreamBytes(res.stream))).toBe('hello');
+    expect(utf8Decode(await readStreamBytes(res.stream))).toBe('hello');
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('PinnedHttpClientWrapper.send against a real HTTPS server', () => {
   ])('a %s lets the request through the pinned path', async (_name, pin) => {
     const client = createPinnedHttpClient({ pinText: `127.0.0.1=${pin()}`, platformClient: testHttpsTransport() });
     const res = await client.post(`${server.url}/hello`, { body: 'abc' });
-    expect(new TextDecoder().decode(res.bodyBytes)).toBe('got abc');
+    expect(utf8Decode(res.bodyBytes)).toBe('got abc');
     expect(server.lastRequest().headers['content-length']).toBe('3');
   });
 
@@ -152,7 +152,7 @@ describe('PinnedHttpClientWrapper.send against a real HTTPS server', () => {
     server.script({ path: '/moved' }, { status: 302, headers: { Location: '/hello' } });
     const followed = await testHttpClient().get(`${server.url}/moved`);
     expect(followed.statusCode).toBe(200);
-    expect(new TextDecoder().decode(followed.bodyBytes)).toBe('hello');
+    expect(utf8Decode(followed.bodyBytes)).toBe('hello');
 
     const plain = await startFakeHttpsServer();
     try {
