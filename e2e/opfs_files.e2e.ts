@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Contract from '../test/contracts/file_system_contract';
 import type * as Opfs from '../src/platform/web/opfs_files';
@@ -6,19 +7,31 @@ import { newHarnessPage } from './support/harness';
 
 const browser = sharedBrowser();
 
+/** In the page: the file system contract on OpfsFileSystem, each case in a directory under `top`. */
+function runOpfsContract(page: Page, top: string, options: { withoutMove: boolean }): Promise<string[]> {
+  return page.evaluate(
+    async ({ top, withoutMove }) => {
+      if (withoutMove) {
+        const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
+        delete proto.move;
+        if ('move' in FileSystemFileHandle.prototype) return ['move() could not be removed'];
+      }
+      const contract = (await window.harnessImport('/test/contracts/file_system_contract.ts')) as unknown as typeof Contract;
+      const { OpfsFileSystem } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
+      const fs = new OpfsFileSystem();
+      return contract.runFileSystemContract(fs, async (i) => {
+        const root = `${top}/case${i}`;
+        await fs.createDirectory(root, { recursive: true });
+        return root;
+      });
+    },
+    { top, withoutMove: options.withoutMove },
+  );
+}
+
 it('the origin-private file system passes the file system contract', async () => {
   const { context, page } = await newHarnessPage(browser());
-  const failures = await page.evaluate(async () => {
-    const contract = (await window.harnessImport('/test/contracts/file_system_contract.ts')) as unknown as typeof Contract;
-    const { OpfsFileSystem } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
-    const fs = new OpfsFileSystem();
-    return contract.runFileSystemContract(fs, async (i) => {
-      const root = `/contract/case${i}`;
-      await fs.createDirectory(root, { recursive: true });
-      return root;
-    });
-  });
-  expect(failures).toEqual([]);
+  expect(await runOpfsContract(page, '/contract', { withoutMove: false })).toEqual([]);
   await context.close();
 });
 
@@ -37,20 +50,7 @@ it('opfsPlatformFiles makes its directories on first use', async () => {
 
 it('passes the contract without FileSystemFileHandle.move, through the copying rename', async () => {
   const { context, page } = await newHarnessPage(browser());
-  const failures = await page.evaluate(async () => {
-    const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
-    delete proto.move;
-    if ('move' in FileSystemFileHandle.prototype) return ['move() could not be removed'];
-    const contract = (await window.harnessImport('/test/contracts/file_system_contract.ts')) as unknown as typeof Contract;
-    const { OpfsFileSystem } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
-    const fs = new OpfsFileSystem();
-    return contract.runFileSystemContract(fs, async (i) => {
-      const root = `/no-move/case${i}`;
-      await fs.createDirectory(root, { recursive: true });
-      return root;
-    });
-  });
-  expect(failures).toEqual([]);
+  expect(await runOpfsContract(page, '/no-move', { withoutMove: true })).toEqual([]);
   await context.close();
 });
 
