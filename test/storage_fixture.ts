@@ -1,9 +1,13 @@
 // A device for the storage tests: an in-memory (or given) file layer and a security
 // channel host that hands out one master key and records backup exclusions.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SECURITY_CHANNEL } from '../src/core/security/secure_storage_bridge';
 import { base64Encode } from '../src/platform/base64';
 import { setLogSink, type LogRecord } from '../src/platform/log';
 import { MemoryFileSystem, memoryPlatformFiles } from '../src/platform/memory_files';
+import { nodePlatformFiles } from '../src/platform/node/node_files';
 import { setMethodChannelHost, TableMethodChannelHost } from '../src/platform/method_channel';
 import { setPlatformFiles, type PlatformFiles } from '../src/platform/platform_files';
 
@@ -63,4 +67,28 @@ export function installStorageDevice(options: { masterKey?: Uint8Array; files?: 
       restoreHost();
     },
   };
+}
+
+/**
+ * Runs `body` with a device whose files are on disk, in a fresh directory where `bytes` are
+ * already written as app-support/`name` (for files the in-memory layer cannot hold, such as
+ * bytes that are not UTF-8). The device is installed over the current one and the directory
+ * removed afterwards.
+ */
+export async function withFileOnDisk(
+  name: string,
+  bytes: Uint8Array,
+  body: (disk: { root: string; file: string; device: StorageDevice }) => Promise<void>,
+): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'vemira-disk-'));
+  const device = installStorageDevice({ files: nodePlatformFiles(root) });
+  try {
+    await mkdir(join(root, 'app-support'));
+    const file = join(root, 'app-support', name);
+    await writeFile(file, bytes);
+    await body({ root, file, device });
+  } finally {
+    device.restore();
+    await rm(root, { recursive: true, force: true });
+  }
 }

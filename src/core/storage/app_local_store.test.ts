@@ -1,14 +1,12 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixedKey, installStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
+import { fixedKey, installStorageDevice, withFileOnDisk, type StorageDevice } from '../../../test/storage_fixture';
 import { base64Encode } from '../../platform/base64';
 import { utf8Decode, utf8Encode } from '../../platform/bytes';
 import { FakeClock } from '../../platform/clock';
 import { ArgumentError, StateError } from '../../platform/errors';
 import { MemoryFileSystem } from '../../platform/memory_files';
-import { nodePlatformFiles } from '../../platform/node/node_files';
 import { ProviderContainer } from '../../platform/providers';
 import { AppLocalSnapshot } from './app_local_snapshot';
 import { AppLocalStore, appLocalStoreProvider } from './app_local_store';
@@ -329,20 +327,12 @@ describe('load', () => {
   });
 
   it('keeps a legacy file that is not UTF-8 text and loads empty, on disk', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'vemira-state-'));
-    device.restore();
-    device = installStorageDevice({ files: nodePlatformFiles(root) });
-    try {
-      const legacy = join(root, 'app-support', 'zantrel_state.json');
-      await mkdir(join(root, 'app-support'));
-      const bytes = Buffer.concat([Buffer.from('{"rooms":[{"id":"!'), Buffer.of(0xc3, 0x28), Buffer.from('"}]}')]);
-      await writeFile(legacy, bytes);
+    const bytes = Buffer.concat([Buffer.from('{"rooms":[{"id":"!'), Buffer.of(0xc3, 0x28), Buffer.from('"}]}')]);
+    await withFileOnDisk('zantrel_state.json', bytes, async ({ root, file: legacy, device: onDisk }) => {
       expect((await store.load()).rooms).toEqual([]);
       expect(await readFile(legacy)).toEqual(bytes);
-      expect(await device.files.fs.exists(join(root, 'app-support', 'zantrel_state.enc'))).toBe(false);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
+      expect(await onDisk.files.fs.exists(join(root, 'app-support', 'zantrel_state.enc'))).toBe(false);
+    });
   });
 
   it('ignores the legacy file while a state file exists, even a damaged one', async () => {

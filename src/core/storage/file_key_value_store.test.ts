@@ -1,15 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixedKey, installStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
-import { utf8Decode } from '../../platform/bytes';
+import { fixedKey, installStorageDevice, withFileOnDisk, type StorageDevice } from '../../../test/storage_fixture';
+import { utf8Decode, utf8Encode } from '../../platform/bytes';
 import { StateError, TypeMismatchError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/files';
 import { MemoryFileSystem } from '../../platform/memory_files';
-import { nodePlatformFiles } from '../../platform/node/node_files';
 import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
-import { utf8Encode } from '../../platform/bytes';
 import { FileKeyValueStore } from './file_key_value_store';
 
 const DIR = '/app-support';
@@ -136,20 +132,12 @@ describe('FileKeyValueStore.open', () => {
   });
 
   it('keeps a legacy file that is not UTF-8 text and opens empty, on disk', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'vemira-prefs-'));
-    device.restore();
-    device = installStorageDevice({ files: nodePlatformFiles(root) });
-    try {
-      const legacy = join(root, 'app-support', 'zantrel_prefs.json');
-      await mkdir(join(root, 'app-support'));
-      const bytes = Buffer.concat([Buffer.from('{"theme_mode":"d'), Buffer.of(0xff), Buffer.from('rk"}')]);
-      await writeFile(legacy, bytes);
+    const bytes = Buffer.concat([Buffer.from('{"theme_mode":"d'), Buffer.of(0xff), Buffer.from('rk"}')]);
+    await withFileOnDisk('zantrel_prefs.json', bytes, async ({ file: legacy }) => {
       const store = await FileKeyValueStore.open();
       expect(store.getString('theme_mode')).toBeNull();
       expect(await readFile(legacy)).toEqual(bytes);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
+    });
   });
 
   it('fails with the master-key error and writes nothing, even for a file to adopt', async () => {
