@@ -210,6 +210,20 @@ describe('MatrixSyncEngine loop', () => {
     expect(t.store.saved).toEqual(['s1']);
   });
 
+  it.each(['join', 'save', 'caught up'] as const)('waits for the %s step before it asks again', async (step) => {
+    const t = setup();
+    let release: () => void = () => {};
+    const held = () => new Promise<void>((r) => (release = r));
+    if (step === 'join') t.client.joinAnswer = held;
+    if (step === 'save') t.store.saveSyncSinceToken = held;
+    t.engine.start('tok', null, () => {}, step === 'caught up' ? held : () => {}, () => {}, '@me:hs');
+    (await t.client.next()).resolve(answer('s1', { rooms: { invite: { '!r:hs': {} } } }));
+    await flushMicrotasks();
+    expect(t.client.waitingCount).toBe(0);
+    release();
+    expect((await t.client.next()).since).toBe('s1');
+  });
+
   it.each([
     ['an answer that is not an object', ['not', 'an', 'object']],
     ['a next_batch that is a number', { next_batch: 7 }],
@@ -246,6 +260,18 @@ describe('MatrixSyncEngine generations', () => {
     await flushMicrotasks();
     expect(t.client.waitingCount).toBe(1);
     expect(t.statuses).toEqual(['syncing: Connecting to homeserver...']);
+  });
+
+  it('start on a paused engine with the same token and user starts a loop again', async () => {
+    const t = setup();
+    t.start();
+    (await t.client.next()).resolve(answer('s1'));
+    await t.client.next();
+    t.engine.pause();
+    t.start();
+    expect((await t.client.next()).since).toBe('s1');
+    expect(t.statuses.slice(-2)).toEqual(['paused: Paused in background', 'syncing: Connecting to homeserver...']);
+    expect(t.engine.isPaused).toBe(false);
   });
 
   it('start with another token starts a new loop; the old answer is dropped', async () => {
@@ -411,6 +437,26 @@ describe('MatrixSyncEngine sliding sync', () => {
     expect(t.statuses.at(-1)).toBe('backoff: Reconnecting in 1s...');
     await t.clock.advance(1000);
     expect((await t.client.next()).kind).toBe('sliding');
+  });
+
+  it('drops a sliding-sync answer that arrives after pause, and a good answer resets the backoff', async () => {
+    const t = setup();
+    t.engine.setSlidingSyncEnabled(true);
+    t.start();
+    (await t.client.next()).reject(new Error('offline'));
+    await t.clock.advance(1000);
+    (await t.client.next()).resolve({ pos: 'p1' });
+    (await t.client.next()).reject(new Error('offline'));
+    await flushMicrotasks();
+    expect(t.statuses.at(-1)).toBe('backoff: Reconnecting in 1s...');
+    await t.clock.advance(1000);
+    const poll = await t.client.next();
+    t.engine.pause();
+    poll.resolve({ pos: 'late' });
+    await flushMicrotasks();
+    expect(t.batches.map((b) => b.nextBatch)).toEqual(['p1']);
+    t.engine.resume();
+    expect((await t.client.next()).since).toBe('p1');
   });
 
   it('follows pos in memory, reports the sliding label, and restarts from an empty position after off and on', async () => {
