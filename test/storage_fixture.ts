@@ -1,5 +1,5 @@
-// A device for the storage tests: an in-memory (or given) file layer and a security
-// channel host that hands out one master key and records backup exclusions.
+// A device for the storage tests: an in-memory (or given) file layer and the in-memory
+// security host, handing out one master key (or failing on request) and recording backup exclusions.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +7,9 @@ import { SECURITY_CHANNEL } from '../src/core/security/secure_storage_bridge';
 import { base64Encode } from '../src/platform/base64';
 import { setLogSink, type LogRecord } from '../src/platform/log';
 import { MemoryFileSystem, memoryPlatformFiles } from '../src/platform/memory_files';
+import { MemorySecurityHost } from '../src/platform/memory_security_host';
 import { nodePlatformFiles } from '../src/platform/node/node_files';
-import { setMethodChannelHost, TableMethodChannelHost } from '../src/platform/method_channel';
+import { setMethodChannelHost } from '../src/platform/method_channel';
 import { setPlatformFiles, type PlatformFiles } from '../src/platform/platform_files';
 
 export { SECURITY_CHANNEL };
@@ -21,7 +22,7 @@ export interface StorageDevice {
   files: PlatformFiles;
   /** The in-memory file system when no other layer was given. */
   fs: MemoryFileSystem;
-  host: TableMethodChannelHost;
+  host: MemorySecurityHost;
   masterKey: Uint8Array;
   /** Log records written while installed (kept off the console). */
   logs: LogRecord[];
@@ -36,17 +37,11 @@ export function installStorageDevice(options: { masterKey?: Uint8Array; files?: 
   const memory = new MemoryFileSystem();
   const files = options.files ?? memoryPlatformFiles(memory);
   const masterKey = options.masterKey ?? fixedKey(1);
-  const excluded: string[] = [];
   let failing = false;
-  const host = new TableMethodChannelHost()
-    .handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', () => {
-      if (failing) throw new Error('keystore locked');
-      return base64Encode(masterKey);
-    })
-    .handle(SECURITY_CHANNEL, 'excludeFromBackup', (args) => {
-      excluded.push(String(args?.path));
-      return true;
-    });
+  const host = new MemorySecurityHost(masterKey).answer('getOrCreateMasterKey', () => {
+    if (failing) throw new Error('keystore locked');
+    return base64Encode(masterKey);
+  });
   const restoreHost = setMethodChannelHost(host);
   const restoreFiles = setPlatformFiles(files);
   const logs: LogRecord[] = [];
@@ -57,7 +52,7 @@ export function installStorageDevice(options: { masterKey?: Uint8Array; files?: 
     host,
     masterKey,
     logs,
-    excluded,
+    excluded: host.excludedPaths,
     failMasterKey: (fail) => {
       failing = fail;
     },
