@@ -5,11 +5,11 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLocalSnapshot } from '../src/core/storage/app_local_snapshot';
-import { SECURITY_CHANNEL as channel } from '../src/core/security/secure_storage_bridge';
 import { AppLocalStore } from '../src/core/storage/app_local_store';
 import type { JsonObject } from '../src/core/storage/json_value';
 import { base64Encode } from '../src/platform/base64';
-import { setMethodChannelHost, TableMethodChannelHost } from '../src/platform/method_channel';
+import { MemorySecurityHost } from '../src/platform/memory_security_host';
+import { setMethodChannelHost } from '../src/platform/method_channel';
 import { nodePlatformFiles } from '../src/platform/node/node_files';
 import { setPlatformFiles } from '../src/platform/platform_files';
 import { heading, report, time, timeAsync } from './support';
@@ -56,11 +56,7 @@ function heavySnapshot(): AppLocalSnapshot {
 export async function run(): Promise<void> {
   heading(`App-state snapshot: ${ROOMS} rooms x ${MESSAGES_PER_ROOM} messages, Node file layer`);
   const root = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
-  const restoreHost = setMethodChannelHost(
-    new TableMethodChannelHost()
-      .handle(channel, 'getOrCreateMasterKey', () => base64Encode(new Uint8Array(32).fill(9)))
-      .handle(channel, 'excludeFromBackup', () => true),
-  );
+  const restoreHost = setMethodChannelHost(new MemorySecurityHost(new Uint8Array(32).fill(9)));
   const restoreFiles = setPlatformFiles(nodePlatformFiles(root));
   try {
     const snapshot = heavySnapshot();
