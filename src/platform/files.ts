@@ -1,6 +1,7 @@
 // The application-support and temporary directories behind one interface. Paths are
 // absolute, "/"-separated texts; implementations live in memory, on Node's fs and in the
 // browser's origin-private file system.
+import { utf8Decode } from './bytes';
 
 /** A file system fault (missing file on read, permission, quota); every implementation raises this kind. */
 export class FileSystemException extends Error {
@@ -10,6 +11,17 @@ export class FileSystemException extends Error {
     readonly path: string,
   ) {
     super(`${message}: ${path}`);
+  }
+}
+
+// Bytes that are not UTF-8 are a read failure, never replacement characters: a plain or
+// legacy file read leniently would be adopted altered and its original deleted.
+/** A file's bytes as its text, for the layers that read bytes from storage. */
+export function strictFileText(bytes: Uint8Array, path: string): string {
+  try {
+    return utf8Decode(bytes);
+  } catch {
+    throw new FileSystemException('Read failed (not UTF-8 text)', path);
   }
 }
 

@@ -3,8 +3,7 @@
 // a crash.
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { utf8Decode } from '../bytes';
-import { FileSystemException, parentPath, type AppDirectories, type FileSystem } from '../files';
+import { FileSystemException, parentPath, strictFileText, type AppDirectories, type FileSystem } from '../files';
 import type { PlatformFiles } from '../platform_files';
 
 function codeOf(e: unknown): string | undefined {
@@ -18,16 +17,6 @@ async function wrap<T>(path: string, what: string, action: () => Promise<T>): Pr
     if (e instanceof FileSystemException) throw e;
     const code = codeOf(e);
     throw new FileSystemException(`${what} failed${code ? ` (${code})` : ''}`, path);
-  }
-}
-
-// Bytes that are not UTF-8 are a read failure, never replacement characters: a plain or
-// legacy file read leniently would be adopted altered and its original deleted.
-function strictText(bytes: Uint8Array, path: string): string {
-  try {
-    return utf8Decode(bytes);
-  } catch {
-    throw new FileSystemException('Read failed (not UTF-8 text)', path);
   }
 }
 
@@ -52,7 +41,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readText(path: string): Promise<string> {
-    return wrap(path, 'Read', async () => strictText(await readFile(path), path));
+    return wrap(path, 'Read', async () => strictFileText(await readFile(path), path));
   }
 
   writeText(path: string, text: string, options: { flush?: boolean } = {}): Promise<void> {

@@ -2,8 +2,7 @@
 // from the origin's root. A write goes through a writable stream, which the browser keeps
 // in a swap file and puts in place only when the stream closes, so a reader never sees a
 // half-written file; the main thread has no fsync, so the closed stream is the flush.
-import { utf8Decode } from '../bytes';
-import { baseName, FileSystemException, parentPath, type AppDirectories, type FileSystem } from '../files';
+import { baseName, FileSystemException, parentPath, strictFileText, type AppDirectories, type FileSystem } from '../files';
 import type { PlatformFiles } from '../platform_files';
 
 // Parts of the API that the DOM typings of this TypeScript version leave out.
@@ -82,11 +81,7 @@ export class OpfsFileSystem implements FileSystem {
       const { file } = await this.fileHandle(path);
       // Not Blob.text(): it replaces bytes that are not UTF-8 and drops a leading BOM.
       const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
-      try {
-        return utf8Decode(bytes);
-      } catch {
-        throw new FileSystemException('Read failed (not UTF-8 text)', path);
-      }
+      return strictFileText(bytes, path);
     });
   }
 
