@@ -6,6 +6,7 @@ import {
   splitBytes,
   startFakeAgentPlatform,
   type FakeAgentPlatform,
+  type StreamWriter,
 } from '../../../test/fakes/fake_agent_platform';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
 import { FormatError, StateError } from '../../platform/errors';
@@ -30,6 +31,13 @@ beforeEach(() => platform.clearLog());
 const ROOM = '!room:example.org';
 const ASK = '/api/v1/agents/code%20helper/ask';
 const SIDECAR = '/api/v1/agents/assistant/sidecar';
+
+/** Answers the next ask with an event stream the test writes itself; gives the server's writer. */
+function answerAskByHand(): Promise<StreamWriter> {
+  const s = manualStream();
+  platform.answer('POST', ASK, { headers: { 'Content-Type': 'text/event-stream' }, stream: s.script });
+  return s.writer;
+}
 
 function ask(threadId: string | null = null): AgentSseStream {
   return service.askAgentStream({
@@ -199,9 +207,8 @@ describe('reading the stream', () => {
     ['invalid JSON in a block', utf8Encode('event: delta\ndata: {"text":\n\n')],
     ['a malformed byte', Uint8Array.of(0x65, 0xff, 0x0a)],
   ])('releases a connection the server holds open when it fails on %s', async (_label, bad) => {
-    const s = manualStream();
-    platform.answer('POST', ASK, { headers: { 'Content-Type': 'text/event-stream' }, stream: s.script });
-    void s.writer.then(async (w) => {
+    const serverWriter = answerAskByHand();
+    void serverWriter.then(async (w) => {
       await w.write(sseBlock({ event: 'delta', data: { text: 'a' } }));
       await w.write(bad);
     });
@@ -209,7 +216,7 @@ describe('reading the stream', () => {
     expect(events).toHaveLength(1);
     expect(error).toBeInstanceOf(FormatError);
     // Without the release the fake never sees the client go and this never resolves.
-    await (await s.writer).closed;
+    await (await serverWriter).closed;
   });
 
   it('fails when the connection drops mid-stream, keeping the events before', async () => {
@@ -228,11 +235,10 @@ describe('reading the stream', () => {
   });
 
   it('stops reading and releases the connection when cancelled after the first event', async () => {
-    const s = manualStream();
-    platform.answer('POST', ASK, { headers: { 'Content-Type': 'text/event-stream' }, stream: s.script });
+    const serverWriter = answerAskByHand();
     const events: string[] = [];
     const stream = ask();
-    const writer = s.writer.then(async (w) => {
+    const writer = serverWriter.then(async (w) => {
       await w.write(sseBlock({ event: 'status', data: { n: 1 } }));
       return w;
     });
@@ -249,12 +255,11 @@ describe('reading the stream', () => {
   });
 
   it('parses no buffered block once cancelled between events', async () => {
-    const s = manualStream();
-    platform.answer('POST', ASK, { headers: { 'Content-Type': 'text/event-stream' }, stream: s.script });
+    const serverWriter = answerAskByHand();
     const stream = ask();
     const iterator = stream[Symbol.asyncIterator]();
     const first = iterator.next();
-    const w = await s.writer;
+    const w = await serverWriter;
     // One write: the second event is already read when the first is delivered.
     await w.write(sseBlock({ event: 'status', data: { n: 1 } }) + sseBlock({ event: 'delta', data: { n: 2 } }));
     expect((await first).value).toMatchObject({ event: 'status' });
@@ -264,12 +269,11 @@ describe('reading the stream', () => {
   });
 
   it('ends a pending read at once when cancelled from outside', async () => {
-    const s = manualStream();
-    platform.answer('POST', ASK, { headers: { 'Content-Type': 'text/event-stream' }, stream: s.script });
+    const serverWriter = answerAskByHand();
     const stream = ask();
     const iterator = stream[Symbol.asyncIterator]();
     const first = iterator.next();
-    const w = await s.writer;
+    const w = await serverWriter;
     await w.write(sseBlock({ event: 'status', data: { n: 1 } }));
     expect((await first).value).toMatchObject({ event: 'status' });
     const pending = iterator.next();
