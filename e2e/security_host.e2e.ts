@@ -4,7 +4,7 @@ import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Channel from '../src/platform/method_channel';
 import type * as Host from '../src/platform/web/security_host';
 import type * as HostContract from '../test/contracts/security_host_contract';
-import { newPage, sharedBrowser } from './support/browser';
+import { sharedBrowser } from './support/browser';
 import { newHarnessPage, openHarness } from './support/harness';
 
 const browser = sharedBrowser();
@@ -66,9 +66,7 @@ it('keeps one 32-byte master key per origin across reloads, sealed under a non-e
 });
 
 it('copies a sensitive text to the clipboard and answers the other methods without effect', async () => {
-  const { context, page } = await newPage(browser());
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser(), { permissions: ['clipboard-read', 'clipboard-write'] });
   const seen = await page.evaluate(async () => {
     const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
     const host = browserSecurityHost();
@@ -123,9 +121,7 @@ it('refuses a sealed key that no longer opens instead of replacing it', async ()
 });
 
 it('the browser host passes the security host contract', async () => {
-  const { context, page } = await newPage(browser());
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openHarness(page);
+  const { context, page } = await newHarnessPage(browser(), { permissions: ['clipboard-read', 'clipboard-write'] });
   const failures = await page.evaluate(async () => {
     const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
     const contract = (await window.harnessImport('/test/contracts/security_host_contract.ts')) as unknown as typeof HostContract;

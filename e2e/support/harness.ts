@@ -16,9 +16,10 @@ export async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof window.harnessImport === 'function');
 }
 
-/** A fresh context and page with the harness open in it. */
-export async function newHarnessPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A fresh context and page with the harness open in it; `permissions` are granted before it opens. */
+export async function newHarnessPage(browser: Browser, options: { permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await newPage(browser);
+  if (options.permissions) await opened.context.grantPermissions(options.permissions);
   await openHarness(opened.page);
   return opened;
 }
