@@ -25,6 +25,7 @@
 //   await hs.close()
 //
 // Errors follow the Matrix form {"errcode", "error"} with the documented status codes.
+import { isJsonObject } from '../../src/platform/json';
 import type { FakeAnswer, RecordedRequest } from './fake_https_server';
 import { FakeHttpsServer, startFakeHttpsServer } from './fake_https_server';
 import { installFakeHomeserverKeys } from './fake_homeserver_keys';
@@ -399,8 +400,8 @@ export class FakeHomeserver {
   /** Starts or checks user-interactive authentication with the dummy stage; null when it passed. */
   requireDummyAuth(body: Json): FakeAnswer | null {
     const auth = body['auth'];
-    if (typeof auth === 'object' && auth !== null && !Array.isArray(auth)) {
-      const a = auth as Json;
+    if (isJsonObject(auth)) {
+      const a = auth;
       if (a['type'] === 'm.login.dummy' && typeof a['session'] === 'string' && this.state.uiaSessions.has(a['session'])) {
         this.state.uiaSessions.delete(a['session']);
         return null;

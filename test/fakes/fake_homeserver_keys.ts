@@ -1,6 +1,7 @@
 // The end-to-end encryption endpoints of the fake homeserver in their plain form: device keys,
 // cross-signing keys, signatures, to-device messages and the server-side key backup. Stored in
 // the homeserver's state so tests (and richer extensions) can read and seed them.
+import { isJsonObject } from '../../src/platform/json';
 import type { FakeHomeserver, Json } from './fake_homeserver';
 import { AnswerNow, matrixError, ok } from './fake_homeserver';
 
@@ -8,8 +9,8 @@ const BACKUP_ALGORITHM = 'm.megolm_backup.v1.curve25519-aes-sha2';
 
 function objectField(body: Json, key: string): Json {
   const v = body[key];
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new AnswerNow(matrixError(400, 'M_BAD_JSON', `"${key}" must be an object`));
-  return v as Json;
+  if (!isJsonObject(v)) throw new AnswerNow(matrixError(400, 'M_BAD_JSON', `"${key}" must be an object`));
+  return v;
 }
 
 function mergeSignatures(target: Json, signatures: unknown): void {
