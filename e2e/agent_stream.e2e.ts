@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type * as Service from '../src/core/network/agent_platform_service';
 import type * as Pinned from '../src/core/network/pinned_http_client';
+import { utf8Encode } from '../src/platform/bytes';
 import { manualStream, sseBlock, splitBytes, sseChunks, startFakeAgentPlatform, type FakeAgentPlatform } from '../test/fakes/fake_agent_platform';
 import { sharedBrowser } from './support/browser';
 import { newHarnessPage } from './support/harness';
@@ -22,7 +23,7 @@ it('reads an agent stream across origins through fetch and sees the privacy head
     sseBlock({ event: 'status', data: { state: 'thinking' } }) +
     sseBlock({ event: 'delta', data: { text: 'Grüße 👋' } }) +
     sseBlock({ event: 'done', data: { runId: 'run_1' } });
-  const emoji = new TextEncoder().encode(text).indexOf(0xf0);
+  const emoji = utf8Encode(text).indexOf(0xf0);
   platform.answer('POST', ASK, sseChunks(splitBytes(text, [emoji + 2, text.indexOf('\n\n') + 1]), { privacy: 'zdr' }));
 
   const { context, page } = await newHarnessPage(browser());
