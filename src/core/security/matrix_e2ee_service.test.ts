@@ -172,6 +172,17 @@ describe('MatrixE2eeService verification messages', () => {
     expect(service.state.phase).toBe(SasVerificationPhase.sasReady);
   });
 
+  it.each([
+    ['a request without "from_device" is answered at "*"', 'request', {}, 'ready', '*'],
+    ['a start is accepted at its "from_device"', 'start', { from_device: 'CDEV' }, 'accept', 'CDEV'],
+    ['a start without "from_device" is accepted at the peer device', 'start', {}, 'accept', B],
+  ])('%s', async (_name, type, content, reply, deviceId) => {
+    const { client, deliver } = setup();
+    if (type === 'start') await deliver('request', { from_device: B, transaction_id: 'sas_in' });
+    await deliver(type, { transaction_id: 'sas_in', ...content });
+    expect([client.last(reply)?.userId, client.last(reply)?.deviceId]).toEqual([USER, deviceId]);
+  });
+
   it('cancels on the starting device when a key arrives before any accept', async () => {
     const { client, service, deliver } = setup();
     await service.startVerification(TOKEN, A, B, USER);
@@ -268,6 +279,18 @@ describe('MatrixE2eeService MAC checks', () => {
     await t.deliver('mac', prepare(t));
     expect(t.service.state.phase).toBe(SasVerificationPhase.waitingForPeer);
     expect(t.client.sent.length).toBe(sentBefore);
+  });
+
+  it('checks the key-list MAC over the sorted key ids when the peer MACs more than one key', async () => {
+    const t = await toSasReady();
+    const secret = t.peer.secret as Uint8Array;
+    const own = t.peer.macContent(t.txn);
+    // Listed out of order on purpose: the key list is "ed25519:BDEV,ed25519:ZMASTER".
+    const mac = { 'ed25519:ZMASTER': 'unchecked', ...(own.mac as JsonObject) };
+    const keys = computeSasMac('KEY_IDS', 'ed25519:BDEV,ed25519:ZMASTER', A, USER, B, USER, secret, t.txn);
+    await t.deliver('mac', { transaction_id: t.txn, mac, keys });
+    await t.service.confirmSasMatch(TOKEN, A, USER);
+    expect(t.service.state.phase).toBe(SasVerificationPhase.verified);
   });
 
   it('a done message before any MAC changes nothing', async () => {
