@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
+import type * as Bytes from '../src/platform/bytes';
 import type * as Channel from '../src/platform/method_channel';
 import type * as Host from '../src/platform/web/security_host';
 import type * as HostContract from '../test/contracts/security_host_contract';
@@ -16,8 +17,9 @@ function fetchKeys(page: Page): Promise<string[]> {
     const { setMethodChannelHost } = (await window.harnessImport('/src/platform/method_channel.ts')) as unknown as typeof Channel;
     const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
     setMethodChannelHost(browserSecurityHost());
+    const { bytesToHex } = (await window.harnessImport('/src/platform/bytes.ts')) as unknown as typeof Bytes;
     const keys = await Promise.all([SecureStorageBridge.getOrCreateMasterKey(), SecureStorageBridge.getOrCreateMasterKey()]);
-    return keys.map((k) => Array.from(k, (b) => b.toString(16).padStart(2, '0')).join(''));
+    return keys.map(bytesToHex);
   });
 }
 
@@ -32,6 +34,7 @@ it('keeps one 32-byte master key per origin across reloads, sealed under a non-e
   expect(await fetchKeys(page)).toEqual([first, first]);
 
   const stored = await page.evaluate(async () => {
+    const { bytesToHex } = (await window.harnessImport('/src/platform/bytes.ts')) as unknown as typeof Bytes;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('vemira-security');
       req.onsuccess = () => resolve(req.result);
@@ -49,7 +52,7 @@ it('keeps one 32-byte master key per origin across reloads, sealed under a non-e
     return {
       extractable: wrapping.extractable,
       algorithm: wrapping.algorithm.name,
-      sealedHex: Array.from(sealed.ciphertext, (b) => b.toString(16).padStart(2, '0')).join(''),
+      sealedHex: bytesToHex(sealed.ciphertext),
     };
   });
   expect(stored.extractable).toBe(false);

@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Kv from '../src/core/storage/file_key_value_store';
 import type * as Platform from '../src/platform/app_platform';
+import type * as Bytes from '../src/platform/bytes';
 import type * as Web from '../src/platform/web/browser_platform';
 import type * as Opfs from '../src/platform/web/opfs_files';
 import { appUrl, newPage, sharedBrowser } from './support/browser';
@@ -24,6 +25,7 @@ function inspectSettings(page: Page, write?: [string, string]): Promise<Seen> {
     const { installPlatform } = (await window.harnessImport('/src/platform/app_platform.ts')) as unknown as typeof Platform;
     const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
     const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as unknown as typeof Kv;
+    const { bytesToHex } = (await window.harnessImport('/src/platform/bytes.ts')) as unknown as typeof Bytes;
     const platform = browserPlatform();
     installPlatform(platform);
     const key = await SecureStorageBridge.getOrCreateMasterKey();
@@ -32,7 +34,7 @@ function inspectSettings(page: Page, write?: [string, string]): Promise<Seen> {
     const fs = platform.files.fs;
     const files = await fs.list('/app-support');
     return {
-      keyHex: Array.from(key, (b) => b.toString(16).padStart(2, '0')).join(''),
+      keyHex: bytesToHex(key),
       themeMode: store.getString('theme_mode'),
       files,
       prefsText: files.includes('zantrel_prefs.enc') ? await fs.readText('/app-support/zantrel_prefs.enc') : '',
