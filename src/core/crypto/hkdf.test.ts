@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, concatBytes, hexToBytes } from '../../platform/bytes';
 import { ArgumentError } from '../../platform/errors';
-import { hkdfSha256 } from './hkdf';
+import { hkdfSha256, saltedHkdfSha256 } from './hkdf';
 
 function range(from: number, to: number): Uint8Array {
   return Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -84,5 +84,20 @@ describe('hkdfSha256', () => {
 
   it.each([-1, 8161, 1.5])('refuses an output length of %s', (length) => {
     expect(() => hkdfSha256(new Uint8Array(32), new Uint8Array(0), length, new Uint8Array(0))).toThrow(ArgumentError);
+  });
+});
+
+describe('saltedHkdfSha256', () => {
+  it('gives the same output as hkdfSha256 on every call, so its kept salt state never drifts', () => {
+    const salt = range(0, 12);
+    const derive = saltedHkdfSha256(salt);
+    let chain = range(1, 32);
+    let expected = chain;
+    for (let i = 0; i < 5; i++) {
+      chain = derive(chain, range(0xf0, 0xf9), 32);
+      expected = hkdfSha256(expected, range(0xf0, 0xf9), 32, salt);
+      expect(chain).toEqual(expected);
+    }
+    expect(saltedHkdfSha256(new Uint8Array(0))(range(1, 22), new Uint8Array(0), 42)).toEqual(hkdfSha256(range(1, 22), new Uint8Array(0), 42, new Uint8Array(0)));
   });
 });

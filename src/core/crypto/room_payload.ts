@@ -10,7 +10,7 @@ import { ArgumentError, FormatError, OutOfRangeError } from '../../platform/erro
 import { secureRandomBytes } from '../../platform/random';
 import { chaCha20Xor } from './chacha20';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
-import { hkdfSha256 } from './hkdf';
+import { saltedHkdfSha256 } from './hkdf';
 
 /** A decrypted or to-be-encrypted event: a JSON object with text keys. */
 export type RoomEventObject = Record<string, unknown>;
@@ -56,10 +56,10 @@ function checkMessageIndex(messageIndex: number): void {
 export function ratchetMessageKey(baseRoomKey: Uint8Array, messageIndex: number): Uint8Array {
   if (baseRoomKey.length !== 32) throw new ArgumentError('baseRoomKey must be 32 bytes');
   checkMessageIndex(messageIndex);
-  const salt = ratchetSalt();
+  const derive = saltedHkdfSha256(ratchetSalt());
   let chain: Uint8Array = Uint8Array.from(baseRoomKey);
-  for (let i = 0; i < messageIndex; i++) chain = hkdfSha256(chain, CHAIN_LABEL, 32, salt);
-  return hkdfSha256(chain, utf8Encode(MESSAGE_LABEL_PREFIX + String(messageIndex)), 32, salt);
+  for (let i = 0; i < messageIndex; i++) chain = derive(chain, CHAIN_LABEL, 32);
+  return derive(chain, utf8Encode(MESSAGE_LABEL_PREFIX + String(messageIndex)), 32);
 }
 
 function derivationLabel(roomId: string, sessionId: string): Uint8Array {
