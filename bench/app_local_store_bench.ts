@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLocalSnapshot } from '../src/core/storage/app_local_snapshot';
 import { AppLocalStore } from '../src/core/storage/app_local_store';
-import type { JsonObject } from '../src/core/storage/json_value';
+import type { JsonObject } from '../src/platform/json';
 import { base64Encode } from '../src/platform/base64';
 import { MemorySecurityHost } from '../src/platform/memory_security_host';
 import { setMethodChannelHost } from '../src/platform/method_channel';

@@ -43,7 +43,7 @@ async function startWatchedLoop(page: Page, scriptedVisibility: boolean): Promis
     window.watched = watched;
     // sessionStorage outlives the page, so what was signalled while leaving it can be read afterwards.
     const keep = () => sessionStorage.setItem('watched', JSON.stringify(watched));
-    const never = () => new Promise<Record<string, unknown>>(() => {});
+    const never = () => new Promise<never>(() => {});
     const engine = new MatrixSyncEngine(
       {
         sync: (_token, since) => {

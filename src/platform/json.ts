@@ -1,11 +1,170 @@
-// JSON as JSON.parse gives it, and the object guard every reader of outside JSON shares.
+// JSON as the system reads it from outside (servers, peers, files): the value types, the
+// guards, the parse, and the field readers every parser and reader of the core shares.
+//
+// Every text that arrives from outside becomes a value through `parseJson` (or `decodeJson`
+// for bytes), and every reader walks it through the guards and a `JsonReader`, so a limit on
+// what outside JSON may hold (its nesting depth, say) is set here once for all of them.
+import { utf8Decode } from './bytes';
+import { FormatError, TypeMismatchError } from './errors';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** The error class a reader raises: the type error by default, a format error for stored files. */
+export type JsonErrorKind = new (message: string) => Error;
+
+// ---- guards ----------------------------------------------------------------------------------
+
 /** A JSON object: not null and not an array. */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isJsonList(value: unknown): value is JsonValue[] {
+  return Array.isArray(value);
+}
+
+export function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** A number without a fractional part (2.0 counts; 2.5 does not). */
+export function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** The text itself when it is a non-empty text, else null. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The value under an own key only, so that "constructor" or "__proto__" never reach Object.prototype. */
+export function ownValue<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/**
+ * The value at the end of a path of own keys, each step an object; undefined when a step is
+ * missing or not an object. For readers that skip what does not fit rather than fail.
+ */
+export function valueAt(root: unknown, ...path: string[]): JsonValue | undefined {
+  let current: unknown = root;
+  for (const key of path) {
+    if (!isJsonObject(current)) return undefined;
+    current = ownValue(current, key);
+  }
+  return current as JsonValue | undefined;
+}
+
+// ---- parsing ---------------------------------------------------------------------------------
+
+/**
+ * JSON text to a value. Text that is not JSON is a format error naming the source
+ * ("Matrix response is not valid JSON"); the parser's own message is left out, as it quotes
+ * the text, which may hold a token.
+ */
+export function parseJson(text: string, source: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new FormatError(`${source} is not valid JSON`);
+  }
+}
+
+/** Strict UTF-8 bytes to a value: malformed UTF-8 or JSON is a format error. */
+export function decodeJson(bytes: Uint8Array, source: string): JsonValue {
+  return parseJson(utf8Decode(bytes), source);
+}
+
+/** A value that must be an object; anything else raises `kind` ("Matrix response is not a JSON object"). */
+export function requireJsonObject(value: JsonValue, source: string, kind: JsonErrorKind = TypeMismatchError): JsonObject {
+  if (!isJsonObject(value)) throw new kind(`${source} is not a JSON object`);
+  return value;
+}
+
+// ---- field readers ---------------------------------------------------------------------------
+
+/**
+ * Reads the fields of one kind of document with one rule: an absent or null field reads as
+ * its empty or fallback value; a field of another JSON type raises the reader's error kind
+ * with a message naming the source and the field. List readers keep only the object elements
+ * where the document's rule says so (`objects`). Keys are read as own keys only.
+ */
+export class JsonReader {
+  constructor(
+    /** Names the document in messages ("Matrix response", "Sync answer"). */
+    readonly source: string,
+    private readonly kind: JsonErrorKind = TypeMismatchError,
+  ) {}
+
+  /** An object field; absent or null gives an empty object. */
+  object(parent: JsonObject, key: string): JsonObject {
+    return this.objectOf(ownValue(parent, key), key);
+  }
+
+  /** A list field; absent or null gives an empty list. */
+  list(parent: JsonObject, key: string): JsonValue[] {
+    return this.listOf(ownValue(parent, key), key);
+  }
+
+  /** The object elements of a list field; absent or null gives an empty list, other elements are skipped. */
+  objects(parent: JsonObject, key: string): JsonObject[] {
+    return this.objectsOf(ownValue(parent, key), key);
+  }
+
+  /** A text field that must be there. */
+  text(parent: JsonObject, key: string): string {
+    const value = ownValue(parent, key);
+    if (typeof value !== 'string') throw this.mismatch(key, 'text');
+    return value;
+  }
+
+  /** A text field or null. */
+  textOrNull(parent: JsonObject, key: string): string | null {
+    const value = ownValue(parent, key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw this.mismatch(key, 'text or null');
+    return value;
+  }
+
+  /** A bool field; absent or null gives the fallback. */
+  boolOr(parent: JsonObject, key: string, fallback: boolean): boolean {
+    const value = ownValue(parent, key);
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'boolean') throw this.mismatch(key, 'a bool');
+    return value;
+  }
+
+  /** A number field taken as an integer (1500.0 reads as 1500), or null. */
+  integerOrNull(parent: JsonObject, key: string): number | null {
+    const value = ownValue(parent, key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw this.mismatch(key, 'a number');
+    return Math.trunc(value);
+  }
+
+  /** A value that must be an object when present; absent or null gives an empty object. */
+  objectOf(value: JsonValue | undefined, what: string): JsonObject {
+    if (value === undefined || value === null) return {};
+    if (!isJsonObject(value)) throw this.mismatch(what, 'an object');
+    return value;
+  }
+
+  /** A value that must be a list when present; absent or null gives an empty list. */
+  listOf(value: JsonValue | undefined, what: string): JsonValue[] {
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw this.mismatch(what, 'a list');
+    return value;
+  }
+
+  /** The object elements of a value that must be a list when present. */
+  objectsOf(value: JsonValue | undefined, what: string): JsonObject[] {
+    return this.listOf(value, what).filter(isJsonObject);
+  }
+
+  private mismatch(what: string, expected: string): Error {
+    return new this.kind(`${this.source} field "${what}" must be ${expected}`);
+  }
 }

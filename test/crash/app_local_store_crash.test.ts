@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeEncryptedLocalFile, LOCAL_FILE_PREFIX, STATE_FILE_LABEL } from '../../src/core/crypto/local_blob';
 import { AppLocalSnapshot } from '../../src/core/storage/app_local_snapshot';
-import type { JsonObject } from '../../src/core/storage/json_value';
+import type { JsonObject } from '../../src/platform/json';
 import { base64Encode } from '../../src/platform/base64';
 import { utf8Decode } from '../../src/platform/bytes';
 import { fixedKey } from '../storage_fixture';

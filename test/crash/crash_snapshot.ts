@@ -1,7 +1,7 @@
 // The snapshots of the crash test: sizes vary with the sequence number so that consecutive
 // files differ in length, and every part can be checked against the number.
 import type { AppLocalSnapshotFields } from '../../src/core/storage/app_local_snapshot';
-import type { JsonObject } from '../../src/core/storage/json_value';
+import type { JsonObject } from '../../src/platform/json';
 
 export function crashSnapshot(sequence: number): Partial<AppLocalSnapshotFields> {
   const count = 200 + ((sequence * 37) % 400);

@@ -12,7 +12,7 @@ import {
   trimBaseUrl,
   unwrapObject,
 } from './agent_platform_codec';
-import type { JsonObject } from './agent_platform_types';
+import type { JsonObject } from '../../platform/json';
 
 describe('path and query encoding', () => {
   it.each([

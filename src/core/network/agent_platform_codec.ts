@@ -1,8 +1,8 @@
 // The encodings every agent platform call shares: path ids, queries, answer text and JSON
 // result shapes. Pure functions; the service does the I/O.
 import { FormatError } from '../../platform/errors';
+import { isJsonObject, JsonReader, parseJson, type JsonObject, type JsonValue } from '../../platform/json';
 import { AgentPlatformException } from './agent_platform_exception';
-import { isJsonObject, type JsonObject, type JsonValue } from './agent_platform_types';
 import { isSuccessStatus } from './http_types';
 import { buildQuery, encodePathComponent, trimBaseUrl } from './uri_encoding';
 
@@ -56,13 +56,14 @@ export function decodeAnswerText(bytes: Uint8Array, contentType: string | undefi
 
 const EMPTY_OBJECT: JsonObject = Object.freeze({}) as JsonObject;
 
-/** Parses JSON text; invalid JSON is a format error. */
-export function parseJson(text: string): JsonValue {
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch (e) {
-    throw new FormatError(`Invalid JSON in agent platform answer: ${(e as Error).message}`);
-  }
+const SOURCE = 'Agent platform answer';
+
+/** The field reader of agent platform answers: a field of another type is a type error. */
+export const agentJson = new JsonReader(SOURCE);
+
+/** Parses an answer's JSON text; invalid JSON is a format error. */
+export function parseAnswerJson(text: string): JsonValue {
+  return parseJson(text, SOURCE);
 }
 
 /**
@@ -73,7 +74,7 @@ export function parseJson(text: string): JsonValue {
 export function decodeJsonObject(statusCode: number, text: string): JsonObject {
   if (!isSuccessStatus(statusCode)) throw new AgentPlatformException(statusCode, text);
   if (text.trim() === '') return EMPTY_OBJECT;
-  const value = parseJson(text);
+  const value = parseAnswerJson(text);
   return isJsonObject(value) ? value : { data: value };
 }
 

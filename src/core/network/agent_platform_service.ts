@@ -2,20 +2,21 @@
 // stateless, the bearer token (the Matrix access token) passed into every authenticated call.
 // Operations take one argument object named as the platform names the values; bodies keep
 // their keys in the order written here, and a conditional key is left out, never sent as null.
-import { TypeMismatchError } from '../../platform/errors';
 import { utf8Encode } from '../../platform/bytes';
 import {
+  agentJson,
   decodeAnswerText,
   decodeJsonObject,
   encodePathComponent as enc,
   extractList,
   formEncodeQuery,
   isSuccessStatus,
-  parseJson,
+  parseAnswerJson,
   trimBaseUrl,
   unwrapObject,
 } from './agent_platform_codec';
-import { isJsonObject, RtcTokenResponse, type JsonObject, type JsonValue, type TextMap } from './agent_platform_types';
+import { requireJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
+import { RtcTokenResponse, type TextMap } from './agent_platform_types';
 import { AgentSseStream } from './agent_sse_stream';
 import type { HttpClient, HttpHeaders } from './http_types';
 import { createPinnedHttpClient, readStreamBytes } from './pinned_http_client';
@@ -53,14 +54,6 @@ function ifNotBlank(text: string | null | undefined): string | undefined {
 
 function orUndefined<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
-}
-
-function requireText(answer: JsonObject, key: string): string {
-  const value = answer[key];
-  if (typeof value !== 'string') {
-    throw new TypeMismatchError(`Call token answer member "${key}" must be a string, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`);
-  }
-  return value;
 }
 
 /** A profile value as text; null or a missing value has no text. */
@@ -140,12 +133,8 @@ export class AgentPlatformService {
       headers: authHeaders(a.token),
     });
     if (!isSuccessStatus(answer.statusCode)) return names;
-    const value = parseJson(answer.text);
-    if (!isJsonObject(value)) throw new TypeMismatchError('Profile lookup answer must be a JSON object');
-    const profiles = value['profiles'];
-    if (profiles === undefined || profiles === null) return names;
-    if (!isJsonObject(profiles)) throw new TypeMismatchError('Profile lookup member "profiles" must be a JSON object');
-    for (const [userId, profile] of Object.entries(profiles)) {
+    const value = requireJsonObject(parseAnswerJson(answer.text), 'Profile lookup answer');
+    for (const [userId, profile] of Object.entries(agentJson.object(value, 'profiles'))) {
       const text = profileText(profile);
       if (text !== undefined) names.set(userId, text);
     }
@@ -207,10 +196,10 @@ export class AgentPlatformService {
 
   async requestRtcToken(a: { token: string; roomId: string }): Promise<RtcTokenResponse> {
     const answer = await this.object({ method: 'POST', path: '/api/v1/rtc/token', headers: authHeaders(a.token), body: { roomId: a.roomId } });
-    const url = requireText(answer, 'url');
-    const token = requireText(answer, 'token');
-    requireText(answer, 'roomId');
-    const identity = requireText(answer, 'identity');
+    const url = agentJson.text(answer, 'url');
+    const token = agentJson.text(answer, 'token');
+    agentJson.text(answer, 'roomId');
+    const identity = agentJson.text(answer, 'identity');
     return new RtcTokenResponse(url, token, identity);
   }
 

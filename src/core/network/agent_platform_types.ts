@@ -1,6 +1,4 @@
-// Value types of the agent platform client: JSON as it crosses the wire and the call-token result.
-
-export { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
+// Value types of the agent platform client: the callers' message maps and the call-token result.
 
 /** One message of a conversation as the callers build it; its keys are theirs. */
 export type TextMap = Record<string, string>;

@@ -1,5 +1,5 @@
 // One event of an agent platform stream.
-import type { JsonObject } from './agent_platform_types';
+import type { JsonObject } from '../../platform/json';
 
 export class AgentSseEvent {
   constructor(

@@ -3,7 +3,7 @@
 // "data:" JSON object per block. Unlike a browser's EventSource, the last "data:" line of a
 // block wins (data lines are not joined) and blocks without an event name are dropped.
 import { FormatError } from '../../platform/errors';
-import { isJsonObject } from './agent_platform_types';
+import { isJsonObject, parseJson } from '../../platform/json';
 import { AgentSseEvent } from './agent_sse_event';
 
 /** Turns one block (the text between two blank lines) into an event, or null when it names none. */
@@ -21,12 +21,7 @@ export function parseSseBlock(block: string, privacy: string | null): AgentSseEv
     start = end + 1;
   }
   if (name === '' || data === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch (e) {
-    throw new FormatError(`Invalid JSON in agent stream event "${name}": ${(e as Error).message}`);
-  }
+  const value = parseJson(data, `Agent stream event "${name}"`);
   return isJsonObject(value) ? new AgentSseEvent(name, value, privacy) : null;
 }
 

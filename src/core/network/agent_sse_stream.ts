@@ -2,9 +2,9 @@
 // sent on the first `next()`, reading follows the consumer (a paused consumer pauses the
 // reading), and cancelling aborts the request and releases the connection at once.
 import { StateError } from '../../platform/errors';
-import { isJsonObject, type JsonValue } from './agent_platform_types';
+import { isJsonObject, type JsonValue } from '../../platform/json';
 import { AgentPlatformException } from './agent_platform_exception';
-import { decodeAnswerText, isSuccessStatus, parseJson } from './agent_platform_codec';
+import { decodeAnswerText, isSuccessStatus, parseAnswerJson } from './agent_platform_codec';
 import { AgentSseEvent } from './agent_sse_event';
 import { parseSseBlock, SseBlockReader } from './agent_sse_parser';
 import type { HttpClient, HttpRequest } from './http_types';
@@ -78,7 +78,7 @@ export class AgentSseStream implements AsyncIterable<AgentSseEvent> {
         completed = true;
         const text = decodeAnswerText(bytes, undefined);
         if (text.trim() === '') return;
-        const value: JsonValue = parseJson(text);
+        const value: JsonValue = parseAnswerJson(text);
         if (isJsonObject(value)) yield new AgentSseEvent('done', value, privacy);
         return;
       }

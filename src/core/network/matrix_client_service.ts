@@ -1,21 +1,12 @@
 // The app's only client of the Matrix client-server API: one request per operation (two where a
 // fallback or the dummy-authentication retry applies), the access token passed into every call.
 // It holds no session and caches nothing; transport failures reach the caller unchanged.
-import { ArgumentError, TypeMismatchError } from '../../platform/errors';
+import { ArgumentError } from '../../platform/errors';
 import { randomUuidV4 } from '../../platform/random';
 import { isSuccessStatus, type HttpClient, type HttpHeaders } from './http_types';
 import { MatrixApiException } from './matrix_api_exception';
-import {
-  isJsonObject,
-  lenientText,
-  objectList,
-  optionalInteger,
-  optionalObject,
-  optionalString,
-  parseJsonObject,
-  requireString,
-  type JsonObject,
-} from './matrix_json';
+import { isJsonObject, type JsonObject } from '../../platform/json';
+import { lenientText, matrixJson, parseJsonObject } from './matrix_json';
 import {
   emptyMessagesPage,
   type MatrixDeviceInfo,
@@ -82,11 +73,7 @@ export function splitMxcUri(mxcUrl: string): { serverName: string; mediaId: stri
 
 /** The "session" of a first 401 answer, or null when it names none. */
 function uiaSession(response: HttpResponse): string | null {
-  const body = parseJsonObject(response.bodyBytes);
-  const session = body['session'];
-  if (session === undefined || session === null) return null;
-  if (typeof session !== 'string') throw new TypeMismatchError('Matrix response field "session" must be text or null');
-  return session;
+  return matrixJson.textOrNull(parseJsonObject(response.bodyBytes), 'session');
 }
 
 export class MatrixClientService {
@@ -155,9 +142,9 @@ export class MatrixClientService {
     });
     this.checkStatus(response);
     const body = parseJsonObject(response.bodyBytes);
-    const userId = requireString(body, 'user_id');
-    const deviceId = optionalString(body, 'device_id') ?? FALLBACK_DEVICE_ID;
-    const accessToken = requireString(body, 'access_token');
+    const userId = matrixJson.text(body, 'user_id');
+    const deviceId = matrixJson.textOrNull(body, 'device_id') ?? FALLBACK_DEVICE_ID;
+    const accessToken = matrixJson.text(body, 'access_token');
     return { userId, deviceId, accessToken };
   }
 
@@ -192,10 +179,10 @@ export class MatrixClientService {
   async getDevices(accessToken: string): Promise<MatrixDeviceInfo[]> {
     const body = await this.getObject('/_matrix/client/v3/devices', accessToken);
     const devices: MatrixDeviceInfo[] = [];
-    for (const d of objectList(body, 'devices')) {
-      const deviceId = optionalString(d, 'device_id') ?? '';
-      const displayName = optionalString(d, 'display_name');
-      const lastSeenIp = optionalString(d, 'last_seen_ip');
+    for (const d of matrixJson.objects(body, 'devices')) {
+      const deviceId = matrixJson.textOrNull(d, 'device_id') ?? '';
+      const displayName = matrixJson.textOrNull(d, 'display_name');
+      const lastSeenIp = matrixJson.textOrNull(d, 'last_seen_ip');
       if (deviceId !== '') devices.push({ deviceId, displayName, lastSeenIp });
     }
     return devices;
@@ -217,7 +204,7 @@ export class MatrixClientService {
   private async getProfileField(accessToken: string, userId: string, field: 'displayname' | 'avatar_url'): Promise<string | null> {
     const response = await this.call('GET', `/_matrix/client/v3/profile/${enc(userId)}/${field}`, { headers: this.authHeaders(accessToken) });
     if (!isSuccessStatus(response.statusCode)) return null;
-    const value = optionalString(parseJsonObject(response.bodyBytes), field)?.trim() ?? '';
+    const value = matrixJson.textOrNull(parseJsonObject(response.bodyBytes), field)?.trim() ?? '';
     return value === '' ? null : value;
   }
 
@@ -294,7 +281,7 @@ export class MatrixClientService {
     body['invite'] = invite;
     body['initial_state'] = [{ type: 'm.room.encryption', state_key: '', content: { algorithm: MEGOLM_ALGORITHM } }];
     const response = await this.jsonCall('POST', '/_matrix/client/v3/createRoom', accessToken, body);
-    return requireString(parseJsonObject(response.bodyBytes), 'room_id');
+    return matrixJson.text(parseJsonObject(response.bodyBytes), 'room_id');
   }
 
   async joinRoom(accessToken: string, roomIdOrAlias: string): Promise<void> {
@@ -371,7 +358,7 @@ export class MatrixClientService {
 
   private async sendEvent(accessToken: string, roomId: string, type: string, txnId: string, content: unknown): Promise<string> {
     const response = await this.jsonCall('PUT', `${this.room(roomId)}/send/${enc(type)}/${enc(txnId)}`, accessToken, content);
-    return requireString(parseJsonObject(response.bodyBytes), 'event_id');
+    return matrixJson.text(parseJsonObject(response.bodyBytes), 'event_id');
   }
 
   sendEncryptedEvent(
@@ -412,7 +399,7 @@ export class MatrixClientService {
   async redactEvent(accessToken: string, eventId: string, roomId: string): Promise<string> {
     const path = `${this.room(roomId)}/redact/${enc(eventId)}/${enc(this.nextTxnId())}`;
     const response = await this.jsonCall('PUT', path, accessToken, {});
-    return optionalString(parseJsonObject(response.bodyBytes), 'event_id') ?? eventId;
+    return matrixJson.textOrNull(parseJsonObject(response.bodyBytes), 'event_id') ?? eventId;
   }
 
   sendPollStart(
@@ -447,24 +434,24 @@ export class MatrixClientService {
     const response = await this.call('GET', `${this.room(roomId)}/messages`, { query, headers: this.authHeaders(accessToken) });
     if (!isSuccessStatus(response.statusCode)) return emptyMessagesPage();
     const body = parseJsonObject(response.bodyBytes);
-    return { chunk: objectList(body, 'chunk'), start: optionalString(body, 'start'), end: optionalString(body, 'end') };
+    return { chunk: matrixJson.objects(body, 'chunk'), start: matrixJson.textOrNull(body, 'start'), end: matrixJson.textOrNull(body, 'end') };
   }
 
   async searchMessages(accessToken: string, searchTerm: string): Promise<MatrixSearchResult> {
     const request = { search_categories: { room_events: { search_term: searchTerm, order_by: 'recent', filter: { limit: 20 } } } };
     const response = await this.jsonCall('POST', '/_matrix/client/v3/search', accessToken, request, []);
-    const roomEvents = optionalObject(optionalObject(parseJsonObject(response.bodyBytes), 'search_categories'), 'room_events');
+    const roomEvents = matrixJson.object(matrixJson.object(parseJsonObject(response.bodyBytes), 'search_categories'), 'room_events');
     const items: MatrixSearchResultItem[] = [];
-    for (const element of objectList(roomEvents, 'results')) {
+    for (const element of matrixJson.objects(roomEvents, 'results')) {
       const result = element['result'];
       if (!isJsonObject(result)) continue;
-      const content = optionalObject(result, 'content');
+      const content = matrixJson.object(result, 'content');
       const item: MatrixSearchResultItem = {
-        roomId: optionalString(result, 'room_id') ?? '',
-        eventId: optionalString(result, 'event_id') ?? '',
-        sender: optionalString(result, 'sender') ?? '',
-        body: optionalString(content, 'body') ?? '',
-        originServerTs: optionalInteger(result, 'origin_server_ts', 0),
+        roomId: matrixJson.textOrNull(result, 'room_id') ?? '',
+        eventId: matrixJson.textOrNull(result, 'event_id') ?? '',
+        sender: matrixJson.textOrNull(result, 'sender') ?? '',
+        body: matrixJson.textOrNull(content, 'body') ?? '',
+        originServerTs: matrixJson.integerOrNull(result, 'origin_server_ts') ?? 0,
       };
       if (item.roomId !== '' && item.eventId !== '') items.push(item);
     }
@@ -474,9 +461,9 @@ export class MatrixClientService {
   async searchUserDirectory(accessToken: string, searchTerm: string): Promise<MatrixDirectoryUser[]> {
     const response = await this.jsonCall('POST', '/_matrix/client/v3/user_directory/search', accessToken, { search_term: searchTerm, limit: 20 });
     const users: MatrixDirectoryUser[] = [];
-    for (const entry of objectList(parseJsonObject(response.bodyBytes), 'results')) {
-      const userId = optionalString(entry, 'user_id') ?? '';
-      const displayName = optionalString(entry, 'display_name') ?? userId;
+    for (const entry of matrixJson.objects(parseJsonObject(response.bodyBytes), 'results')) {
+      const userId = matrixJson.textOrNull(entry, 'user_id') ?? '';
+      const displayName = matrixJson.textOrNull(entry, 'display_name') ?? userId;
       if (userId !== '') users.push({ userId, displayName });
     }
     return users;
@@ -493,7 +480,7 @@ export class MatrixClientService {
     });
     const whole = await readWholeResponse(response);
     this.checkStatus(whole);
-    return requireString(parseJsonObject(whole.bodyBytes), 'content_uri');
+    return matrixJson.text(parseJsonObject(whole.bodyBytes), 'content_uri');
   }
 
   private async getBytes(path: string, accessToken: string, query?: Query): Promise<HttpResponse> {
@@ -573,7 +560,7 @@ export class MatrixClientService {
       algorithm: BACKUP_ALGORITHM,
       auth_data: authData,
     });
-    return requireString(parseJsonObject(response.bodyBytes), 'version');
+    return matrixJson.text(parseJsonObject(response.bodyBytes), 'version');
   }
 
   async putRoomKeysBackup(accessToken: string, rooms: JsonObject, version: string): Promise<void> {

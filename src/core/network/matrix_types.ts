@@ -1,5 +1,5 @@
 // Results of Matrix calls, as the rest of the app reads them.
-import type { JsonObject } from './matrix_json';
+import type { JsonObject } from '../../platform/json';
 
 export interface MatrixSessionCredentials {
   userId: string;

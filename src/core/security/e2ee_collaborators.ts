@@ -1,7 +1,6 @@
 // What the end-to-end encryption service needs of the Matrix client and the app-state store.
 // The real `MatrixClientService` and `AppLocalStore` fit these shapes.
-
-export type JsonObject = Record<string, unknown>;
+import type { JsonObject } from '../../platform/json';
 
 export interface E2eeMatrixClient {
   uploadKeys(accessToken: string, deviceKeys: JsonObject): Promise<unknown>;

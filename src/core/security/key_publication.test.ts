@@ -3,7 +3,7 @@ import { base64Decode, base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
 import { generateDeviceIdentityKeys, verifyEd25519 } from '../crypto/device_keys';
 import { canonicalJson, withoutSignatures } from './canonical_json';
-import type { JsonObject } from './e2ee_collaborators';
+import type { JsonObject } from '../../platform/json';
 import { buildCrossSigningKeys, buildDeviceKeys } from './key_publication';
 
 const USER = '@ann:hs';

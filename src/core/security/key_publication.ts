@@ -5,7 +5,8 @@ import { base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
 import { signEd25519 } from '../crypto/device_keys';
 import { canonicalJson } from './canonical_json';
-import type { E2eeIdentityBundle, JsonObject } from './e2ee_collaborators';
+import type { JsonObject } from '../../platform/json';
+import type { E2eeIdentityBundle } from './e2ee_collaborators';
 
 export const DEVICE_ALGORITHMS = ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'] as const;
 

@@ -5,7 +5,8 @@ import { base64Encode } from '../../platform/base64';
 import { flushMicrotasks } from '../../platform/clock';
 import { secureRandomBytes } from '../../platform/random';
 import { computeSasMac, deriveSasEmojis } from '../crypto/sas';
-import type { E2eeMatrixClient, JsonObject } from './e2ee_collaborators';
+import type { JsonObject } from '../../platform/json';
+import type { E2eeMatrixClient } from './e2ee_collaborators';
 import { MatrixE2eeService, sasCommitment } from './matrix_e2ee_service';
 import { SasVerificationPhase } from './sas_verification_state';
 

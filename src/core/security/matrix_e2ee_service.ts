@@ -16,7 +16,8 @@ import { constantTimeEquals } from '../crypto/constant_time';
 import { x25519SharedSecret } from '../crypto/device_keys';
 import { unwrapRoomKey } from '../crypto/key_backup';
 import { computeSasMac, deriveSasEmojis } from '../crypto/sas';
-import type { E2eeCollaborators, E2eeIdentityBundle, E2eeMatrixClient, JsonObject } from './e2ee_collaborators';
+import type { JsonObject } from '../../platform/json';
+import type { E2eeCollaborators, E2eeIdentityBundle, E2eeMatrixClient } from './e2ee_collaborators';
 import { buildCrossSigningKeys, buildDeviceKeys, CROSS_SIGNING_DEVICE_IDS, signJson } from './key_publication';
 import {
   backupAuthData,

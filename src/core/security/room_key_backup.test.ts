@@ -5,7 +5,8 @@ import { base64Encode } from '../../platform/base64';
 import { setLogSink } from '../../platform/log';
 import { secureRandomBytes } from '../../platform/random';
 import { unwrapRoomKey, wrapRoomKey } from '../crypto/key_backup';
-import type { E2eeMatrixClient, JsonObject } from './e2ee_collaborators';
+import type { JsonObject } from '../../platform/json';
+import type { E2eeMatrixClient } from './e2ee_collaborators';
 import { MatrixE2eeService } from './matrix_e2ee_service';
 import { backupAuthData, buildBackupRooms, readBackupEntries, recoveryKeyId, splitRoomKeySlot } from './room_key_backup';
 
@@ -155,9 +156,9 @@ describe('backupRoomKeysToServer and restoreRoomKeysFromServer', () => {
       rooms: {
         '!r:hs': {
           sessions: {
-            LISTED: { session_data: wrapRoomKey(recoveryKey, '!r:hs', key(5), '@me:hs', 'INSIDE') },
-            OTHER_ROOM: { session_data: wrapRoomKey(recoveryKey, '!elsewhere:hs', key(6), '@me:hs', 'X') },
-            OTHER_KEY: { session_data: wrapRoomKey(secureRandomBytes(32), '!r:hs', key(7), '@me:hs', 'Y') },
+            LISTED: { session_data: { ...wrapRoomKey(recoveryKey, '!r:hs', key(5), '@me:hs', 'INSIDE') } },
+            OTHER_ROOM: { session_data: { ...wrapRoomKey(recoveryKey, '!elsewhere:hs', key(6), '@me:hs', 'X') } },
+            OTHER_KEY: { session_data: { ...wrapRoomKey(secureRandomBytes(32), '!r:hs', key(7), '@me:hs', 'Y') } },
           },
         },
       },
@@ -177,8 +178,8 @@ describe('backupRoomKeysToServer and restoreRoomKeysFromServer', () => {
       rooms: {
         '!r:hs': {
           sessions: {
-            A: { session_data: wrapRoomKey(recoveryKey, '!r:hs', key(1), '@me:hs', 'A') },
-            B: { session_data: wrapRoomKey(recoveryKey, '!r:hs', key(2), '@me:hs', 'B') },
+            A: { session_data: { ...wrapRoomKey(recoveryKey, '!r:hs', key(1), '@me:hs', 'A') } },
+            B: { session_data: { ...wrapRoomKey(recoveryKey, '!r:hs', key(2), '@me:hs', 'B') } },
           },
         },
       },

@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode, base64UrlEncode } from '../../platform/base64';
 import { log } from '../../platform/log';
 import { wrapRoomKey } from '../crypto/key_backup';
-import type { JsonObject } from './e2ee_collaborators';
+import type { JsonObject } from '../../platform/json';
 
 export const DEFAULT_KEY_TYPE = 'm.secret_storage.default_key';
 export const SECRET_STORAGE_KEY_TYPE_PREFIX = 'm.secret_storage.key.';
@@ -44,7 +44,8 @@ export function buildBackupRooms(keys: ReadonlyMap<string, Uint8Array>, recovery
       first_message_index: 0,
       forwarded_count: 0,
       is_verified: true,
-      session_data: wrapRoomKey(recoveryKey, roomId, key, userId, sessionId),
+      // Spread into a plain object type, which JSON accepts where the envelope interface is not.
+      session_data: { ...wrapRoomKey(recoveryKey, roomId, key, userId, sessionId) },
     });
     count++;
   }

@@ -1,4 +1,5 @@
 // Contents of the "m.key.verification.*" to-device messages, keys in their wire order.
+import type { JsonObject } from '../../platform/json';
 
 export const VERIFICATION_PREFIX = 'm.key.verification.';
 export const SAS_METHOD = 'm.sas.v1';
@@ -14,15 +15,15 @@ export const verificationType = {
   cancel: 'm.key.verification.cancel',
 } as const;
 
-export function requestContent(fromDevice: string, transactionId: string, timestampMs: number): Record<string, unknown> {
+export function requestContent(fromDevice: string, transactionId: string, timestampMs: number): JsonObject {
   return { from_device: fromDevice, transaction_id: transactionId, methods: [SAS_METHOD], timestamp: Math.trunc(timestampMs) };
 }
 
-export function readyContent(fromDevice: string, transactionId: string): Record<string, unknown> {
+export function readyContent(fromDevice: string, transactionId: string): JsonObject {
   return { from_device: fromDevice, transaction_id: transactionId, methods: [SAS_METHOD] };
 }
 
-export function startContent(fromDevice: string, transactionId: string): Record<string, unknown> {
+export function startContent(fromDevice: string, transactionId: string): JsonObject {
   return {
     from_device: fromDevice,
     transaction_id: transactionId,
@@ -35,7 +36,7 @@ export function startContent(fromDevice: string, transactionId: string): Record<
   };
 }
 
-export function acceptContent(transactionId: string, commitment: string): Record<string, unknown> {
+export function acceptContent(transactionId: string, commitment: string): JsonObject {
   return {
     transaction_id: transactionId,
     key_agreement_protocol: 'curve25519-hkdf-sha256',
@@ -46,19 +47,19 @@ export function acceptContent(transactionId: string, commitment: string): Record
   };
 }
 
-export function keyContent(transactionId: string, key: string): Record<string, unknown> {
+export function keyContent(transactionId: string, key: string): JsonObject {
   return { transaction_id: transactionId, key };
 }
 
-export function macContent(transactionId: string, ownDeviceId: string, keyMac: string, keysMac: string): Record<string, unknown> {
+export function macContent(transactionId: string, ownDeviceId: string, keyMac: string, keysMac: string): JsonObject {
   return { transaction_id: transactionId, mac: { [`ed25519:${ownDeviceId}`]: keyMac }, keys: keysMac };
 }
 
-export function doneContent(transactionId: string): Record<string, unknown> {
+export function doneContent(transactionId: string): JsonObject {
   return { transaction_id: transactionId };
 }
 
-export function cancelContent(transactionId: string, code: string, reason: string): Record<string, unknown> {
+export function cancelContent(transactionId: string, code: string, reason: string): JsonObject {
   return { transaction_id: transactionId, code, reason };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../platform/errors';
 import { AppLocalSnapshot } from './app_local_snapshot';
-import type { JsonObject } from './json_value';
+import type { JsonObject } from '../../platform/json';
 
 const FILE_KEYS = [
   'version',

@@ -1,7 +1,7 @@
 // The app's working state as one immutable value, and its JSON form in the state file.
 // List elements are the JSON of other modules' types and are kept exactly as given.
 import { FormatError } from '../../platform/errors';
-import { isJsonObject, type JsonObject, type JsonValue } from './json_value';
+import { isInteger, isJsonObject, isText, JsonReader, ownValue, type JsonObject, type JsonValue } from '../../platform/json';
 
 export type JsonList = readonly JsonObject[];
 
@@ -39,16 +39,8 @@ export interface AppLocalSnapshotChanges {
 
 export const SNAPSHOT_FILE_VERSION = 1;
 
-function wrongKind(key: string, expected: string): FormatError {
-  return new FormatError(`App-state snapshot: "${key}" is not ${expected}`);
-}
-
-/** Absent or null gives an empty list; a list keeps its object elements; anything else fails. */
-function objectList(value: JsonValue | undefined, key: string): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw wrongKind(key, 'a list');
-  return value.filter(isJsonObject);
-}
+// A list or text key of the wrong kind fails the whole read: the file is damaged, not the caller.
+const json = new JsonReader('App-state snapshot', FormatError);
 
 /** An object keeps the entries that pass; any other value gives an empty map. */
 function filteredMap<T>(value: JsonValue | undefined, keep: (v: JsonValue) => v is JsonValue & T, copy: (v: T) => T = (v) => v): Record<string, T> {
@@ -57,9 +49,6 @@ function filteredMap<T>(value: JsonValue | undefined, keep: (v: JsonValue) => v 
   for (const [k, v] of Object.entries(value)) if (keep(v)) entries.push([k, copy(v)]);
   return Object.fromEntries(entries);
 }
-
-const isText = (v: JsonValue): v is string => typeof v === 'string';
-const isInteger = (v: JsonValue): v is number => typeof v === 'number' && Number.isInteger(v);
 
 export class AppLocalSnapshot implements AppLocalSnapshotFields {
   readonly rooms: JsonList;
@@ -132,26 +121,24 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
    * entries of the wrong type are dropped. A list or text key holding the wrong kind of
    * value fails the whole read, so the caller keeps the snapshot it had. "version" is not read.
    */
-  static fromJson(json: JsonObject): AppLocalSnapshot {
-    const get = (key: string): JsonValue | undefined => (Object.hasOwn(json, key) ? json[key] : undefined);
+  static fromJson(file: JsonObject): AppLocalSnapshot {
+    const get = (key: string): JsonValue | undefined => ownValue(file, key);
     const messages = get('messagesByRoom');
     const messagesByRoom: Record<string, JsonObject[]> = isJsonObject(messages)
-      ? Object.fromEntries(Object.entries(messages).map(([roomId, list]) => [roomId, objectList(list, 'messagesByRoom')]))
+      ? Object.fromEntries(Object.entries(messages).map(([roomId, list]) => [roomId, json.objectsOf(list, 'messagesByRoom')]))
       : {};
-    const token = get('sync_since_token');
-    if (token !== undefined && token !== null && typeof token !== 'string') throw wrongKind('sync_since_token', 'a text');
     return new AppLocalSnapshot({
-      rooms: objectList(get('rooms'), 'rooms'),
+      rooms: json.objects(file, 'rooms'),
       messagesByRoom,
-      pendingOutbox: objectList(get('pending_outbox'), 'pending_outbox'),
-      syncSinceToken: token ?? null,
+      pendingOutbox: json.objects(file, 'pending_outbox'),
+      syncSinceToken: json.textOrNull(file, 'sync_since_token'),
       roomKeys: filteredMap(get('roomKeys'), isText),
       senderKeys: filteredMap(get('senderKeys'), isText),
       deviceIdentityKeys: filteredMap(get('deviceIdentityKeys'), isJsonObject, (v) => ({ ...v })),
-      customFolders: objectList(get('customFolders'), 'customFolders'),
-      scheduledMessages: objectList(get('scheduledMessages'), 'scheduledMessages'),
+      customFolders: json.objects(file, 'customFolders'),
+      scheduledMessages: json.objects(file, 'scheduledMessages'),
       disappearingTimers: filteredMap(get('disappearingTimers'), isInteger),
-      callHistory: objectList(get('callHistory'), 'callHistory'),
+      callHistory: json.objects(file, 'callHistory'),
     });
   }
 

@@ -11,7 +11,7 @@ import { ProviderContainer } from '../../platform/providers';
 import { AppLocalSnapshot } from './app_local_snapshot';
 import { AppLocalStore, appLocalStoreProvider } from './app_local_store';
 import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
-import type { JsonObject } from './json_value';
+import type { JsonObject } from '../../platform/json';
 
 const DIR = '/app-support';
 const STATE = `${DIR}/zantrel_state.enc`;

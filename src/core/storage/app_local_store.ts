@@ -15,7 +15,7 @@ import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/d
 import { SecureStorageBridge } from '../security/secure_storage_bridge';
 import { AppLocalSnapshot, type JsonList } from './app_local_snapshot';
 import { decodeLocalFileText, encodeLocalFileText, parsePlainText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
-import { isJsonObject, ownValue } from './json_value';
+import { isJsonObject, ownValue } from '../../platform/json';
 
 export const STATE_FILE_NAME = 'zantrel_state.enc';
 export const LEGACY_STATE_FILE_NAME = 'zantrel_state.json';

@@ -1,12 +1,12 @@
 // Reading and writing one encrypted local file. Every write goes to a sibling ".tmp",
 // flushed to storage, then renamed over the file, so a reader (or the next launch after a
 // crash) finds either the old file or the new one, whole.
-import { utf8Decode, utf8Encode } from '../../platform/bytes';
+import { utf8Encode } from '../../platform/bytes';
 import { parentPath, type FileSystem } from '../../platform/files';
 import { SecureStorageBridge } from '../security/secure_storage_bridge';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
-import type { JsonValue } from './json_value';
+import { decodeJson, parseJson, type JsonValue } from '../../platform/json';
 
 export { PREFS_FILE_LABEL, STATE_FILE_LABEL };
 
@@ -25,7 +25,7 @@ export function decodeLocalFileText(text: string, label: string, masterKey: Uint
   const trimmed = text.trim();
   if (trimmed.startsWith(LOCAL_FILE_PREFIX)) {
     const plaintext = decodeEncryptedLocalFile(label, masterKey, trimmed);
-    return { kind: 'encrypted', value: JSON.parse(utf8Decode(plaintext)) as JsonValue };
+    return { kind: 'encrypted', value: decodeJson(plaintext, 'Local file') };
   }
   return parsePlainText(trimmed);
 }
@@ -34,7 +34,7 @@ export function decodeLocalFileText(text: string, label: string, masterKey: Uint
 export function parsePlainText(text: string): LocalFileContent {
   const trimmed = text.trim();
   if (trimmed === '') return { kind: 'empty' };
-  return { kind: 'plain', value: JSON.parse(trimmed) as JsonValue };
+  return { kind: 'plain', value: parseJson(trimmed, 'Local file') };
 }
 
 /** The whole text of an encrypted local file holding this JSON text. */

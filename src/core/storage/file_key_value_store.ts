@@ -4,7 +4,7 @@ import { joinPath, type FileSystem } from '../../platform/files';
 import { platformFiles } from '../../platform/platform_files';
 import { SecureStorageBridge } from '../security/secure_storage_bridge';
 import { decodeLocalFileText, encodeLocalFileText, parsePlainText, PREFS_FILE_LABEL, writeLocalFileAtomically } from './encrypted_file';
-import { isJsonObject, type JsonObject, type JsonValue } from './json_value';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
 import { readTyped, type KeyValueStore } from './key_value_store';
 
 export const PREFS_FILE_NAME = 'zantrel_prefs.enc';

@@ -3,7 +3,7 @@
 // with the encrypted file store.
 import { TypeMismatchError } from '../../platform/errors';
 import { Provider } from '../../platform/providers';
-import type { JsonValue } from './json_value';
+import type { JsonValue } from '../../platform/json';
 
 export interface KeyValueStore {
   /** The flag under the key, or null when the key is absent; a text there is a type error. */

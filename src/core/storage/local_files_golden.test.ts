@@ -9,7 +9,7 @@ import { scriptedRandomSource, withRandomSource } from '../../platform/random';
 import { AppLocalSnapshot } from './app_local_snapshot';
 import { AppLocalStore } from './app_local_store';
 import { FileKeyValueStore } from './file_key_value_store';
-import type { JsonObject } from './json_value';
+import type { JsonObject } from '../../platform/json';
 
 const STATE = '/app-support/zantrel_state.enc';
 const PREFS = '/app-support/zantrel_prefs.enc';

@@ -1,6 +1,5 @@
 // One sync answer as the chat engine gets it: the raw answer plus the ready-made parts.
-
-export type JsonObject = Record<string, unknown>;
+import type { JsonObject } from '../../platform/json';
 
 export class MatrixPresenceStatus {
   constructor(

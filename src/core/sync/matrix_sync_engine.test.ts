@@ -3,7 +3,8 @@ import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { ScriptedLifecycleSource, forwardAppLifecycle } from '../../platform/lifecycle';
 import { setLogSink } from '../../platform/log';
 import { MatrixApiException } from '../network/matrix_api_exception';
-import type { JsonObject, MatrixSyncBatch } from './matrix_sync_batch';
+import type { JsonObject, JsonValue } from '../../platform/json';
+import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncEngine, type MatrixSyncClient } from './matrix_sync_engine';
 
 let restoreLog: () => void = () => {};
@@ -378,7 +379,7 @@ describe('MatrixSyncEngine generations', () => {
 });
 
 describe('MatrixSyncEngine invites', () => {
-  const invite = (events: unknown[]): JsonObject => ({ invite_state: { events } });
+  const invite = (events: JsonValue[]): JsonObject => ({ invite_state: { events } });
 
   it('joins invites unless the first stripped event with a sender is from an ignored user, ignoring failed joins', async () => {
     const t = setup();

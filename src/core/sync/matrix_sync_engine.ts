@@ -5,9 +5,10 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle';
 import { MatrixApiException } from '../network/matrix_api_exception';
-import type { JsonObject, MatrixSyncBatch } from './matrix_sync_batch';
+import { isJsonList, isJsonObject, ownValue, valueAt, type JsonObject } from '../../platform/json';
+import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncStatus, syncLabels } from './matrix_sync_status';
-import { isJsonObject, parseSlidingSyncResponse, parseSyncResponse } from './sync_response_parser';
+import { parseSlidingSyncResponse, parseSyncResponse } from './sync_response_parser';
 
 /** The Matrix client's calls that the loop makes. */
 export interface MatrixSyncClient {
@@ -257,17 +258,15 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
  * alone, since its inviter cannot be told.
  */
 export function invitedRoomsToJoin(answer: JsonObject, ignoredUsers: ReadonlySet<string>): string[] {
-  const rooms = answer.rooms;
-  if (!isJsonObject(rooms)) return [];
-  const invite = rooms.invite;
+  const invite = valueAt(answer, 'rooms', 'invite');
   if (!isJsonObject(invite)) return [];
   const out: string[] = [];
   for (const [roomId, room] of Object.entries(invite)) {
     if (!isJsonObject(room)) continue;
-    const state = room.invite_state ?? {};
+    const state = ownValue(room, 'invite_state') ?? {};
     if (!isJsonObject(state)) continue;
-    const events = state.events ?? [];
-    if (!Array.isArray(events)) continue;
+    const events = ownValue(state, 'events') ?? [];
+    if (!isJsonList(events)) continue;
     const first = events.find((e): e is JsonObject => isJsonObject(e) && typeof e.sender === 'string' && e.sender !== '');
     const inviter = first ? (first.sender as string) : null;
     if (inviter !== null && ignoredUsers.has(inviter)) continue;

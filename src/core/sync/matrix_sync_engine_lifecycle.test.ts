@@ -19,9 +19,9 @@ describe('PageLifecycleSource driving the sync loop', () => {
     const client = {
       sync: (_t: string, since: string | null) => {
         requests.push(since ?? '-');
-        return new Promise<Record<string, unknown>>(() => {});
+        return new Promise<never>(() => {});
       },
-      slidingSync: () => new Promise<Record<string, unknown>>(() => {}),
+      slidingSync: () => new Promise<never>(() => {}),
       joinRoom: async () => {},
     };
     const engine = new MatrixSyncEngine(client, { snapshot: { syncSinceToken: 'saved' }, saveSyncSinceToken: () => {} });

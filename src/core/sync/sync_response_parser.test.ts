@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/log';
+import type { JsonObject } from '../../platform/json';
 import { MatrixPresenceStatus } from './matrix_sync_batch';
 import { MatrixSyncEngine } from './matrix_sync_engine';
 
@@ -116,7 +117,7 @@ describe('parseSyncResponse', () => {
 
   // One wrongly typed value must not fail the answer (the token would never advance):
   // the event or section holding it is skipped and the rest is read.
-  it.each([
+  it.each<[string, JsonObject, string, string[]]>([
     ['a presence status_msg that is a number', { presence: { events: [{ sender: '@bad:hs', content: { status_msg: 5 } }, { sender: '@ok:hs' }] } }, 'presence', ['@ok:hs']],
     ['a presence content that is a list', { presence: { events: [{ sender: '@bad:hs', content: [] }, { sender: '@ok:hs' }] } }, 'presence', ['@ok:hs']],
     ['a last_active_ago that is a text', { presence: { events: [{ sender: '@bad:hs', content: { last_active_ago: '5' } }, { sender: '@ok:hs' }] } }, 'presence', ['@ok:hs']],

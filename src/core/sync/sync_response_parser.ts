@@ -6,53 +6,13 @@
 // answer, or the since token would never advance and the loop would fetch it for ever.
 // Only a wrongly typed token ("next_batch", "pos") fails the parse.
 import { TypeMismatchError } from '../../platform/errors';
+import { isJsonObject, JsonReader, type JsonObject, type JsonValue } from '../../platform/json';
 import { log } from '../../platform/log';
-import { MatrixPresenceStatus, MatrixSyncBatch, type JsonObject } from './matrix_sync_batch';
+import { MatrixPresenceStatus, MatrixSyncBatch } from './matrix_sync_batch';
 
 const LOG_NAME = 'sync_parser';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objectAt(parent: JsonObject, key: string): JsonObject {
-  const value = parent[key];
-  if (value === undefined || value === null) return {};
-  if (!isJsonObject(value)) throw new TypeMismatchError(`"${key}" must be an object`);
-  return value;
-}
-
-function listAt(parent: JsonObject, key: string): unknown[] {
-  const value = parent[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeMismatchError(`"${key}" must be a list`);
-  return value;
-}
-
-function objectsAt(parent: JsonObject, key: string): JsonObject[] {
-  return listAt(parent, key).filter(isJsonObject);
-}
-
-function textOrNull(parent: JsonObject, key: string): string | null {
-  const value = parent[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeMismatchError(`"${key}" must be a text`);
-  return value;
-}
-
-function boolOr(parent: JsonObject, key: string, fallback: boolean): boolean {
-  const value = parent[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new TypeMismatchError(`"${key}" must be a bool`);
-  return value;
-}
-
-function integerOrNull(parent: JsonObject, key: string): number | null {
-  const value = parent[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeMismatchError(`"${key}" must be a number`);
-  return Math.trunc(value);
-}
+const json = new JsonReader('Sync answer');
 
 /** Runs one section of the parse; a type mismatch in it skips just that section. */
 function section(what: string, read: () => void): void {
@@ -64,12 +24,12 @@ function section(what: string, read: () => void): void {
   }
 }
 
-function entries(object: JsonObject): [string, unknown][] {
+function entries(object: JsonObject): [string, JsonValue][] {
   return Object.entries(object);
 }
 
 function typingUsers(content: JsonObject, ownUserId: string): string[] {
-  return listAt(content, 'user_ids').filter((u): u is string => typeof u === 'string' && u !== ownUserId);
+  return json.list(content, 'user_ids').filter((u): u is string => typeof u === 'string' && u !== ownUserId);
 }
 
 /** The read receipts of one receipt content: event id to the users with an "m.read" receipt. */
@@ -107,7 +67,7 @@ function freezeLists<K>(map: Map<K, string[]>): Map<K, readonly string[]> {
 }
 
 export function parseSyncResponse(answer: JsonObject, userId: string): MatrixSyncBatch {
-  const nextBatch = textOrNull(answer, 'next_batch');
+  const nextBatch = json.textOrNull(answer, 'next_batch');
   const presenceByUser = new Map<string, MatrixPresenceStatus>();
   const toDeviceEvents: JsonObject[] = [];
   const accountData = new Map<string, JsonObject>();
@@ -115,16 +75,16 @@ export function parseSyncResponse(answer: JsonObject, userId: string): MatrixSyn
   const receiptsByRoom = new Map<string, Map<string, string[]>>();
 
   section('presence', () => {
-    for (const event of objectsAt(objectAt(answer, 'presence'), 'events')) {
+    for (const event of json.objects(json.object(answer, 'presence'), 'events')) {
       section('presence event', () => {
         const sender = event.sender;
         if (typeof sender !== 'string' || sender === '') return;
-        const content = objectAt(event, 'content');
+        const content = json.object(event, 'content');
         const status = new MatrixPresenceStatus(
-          textOrNull(content, 'presence') ?? 'offline',
-          integerOrNull(content, 'last_active_ago'),
-          textOrNull(content, 'status_msg'),
-          boolOr(content, 'currently_active', false),
+          json.textOrNull(content, 'presence') ?? 'offline',
+          json.integerOrNull(content, 'last_active_ago'),
+          json.textOrNull(content, 'status_msg'),
+          json.boolOr(content, 'currently_active', false),
         );
         // Delete first so that the map's order follows the latest event of each sender.
         presenceByUser.delete(sender);
@@ -134,25 +94,25 @@ export function parseSyncResponse(answer: JsonObject, userId: string): MatrixSyn
   });
 
   section('to-device events', () => {
-    toDeviceEvents.push(...objectsAt(objectAt(answer, 'to_device'), 'events'));
+    toDeviceEvents.push(...json.objects(json.object(answer, 'to_device'), 'events'));
   });
 
   section('account data', () => {
-    readAccountData(objectsAt(objectAt(answer, 'account_data'), 'events'), accountData);
+    readAccountData(json.objects(json.object(answer, 'account_data'), 'events'), accountData);
   });
 
   section('rooms', () => {
-    const join = objectAt(objectAt(answer, 'rooms'), 'join');
+    const join = json.object(json.object(answer, 'rooms'), 'join');
     for (const [roomId, room] of entries(join)) {
       if (!isJsonObject(room)) continue;
       section(`ephemeral events of ${roomId}`, () => {
-        for (const event of objectsAt(objectAt(room, 'ephemeral'), 'events')) {
+        for (const event of json.objects(json.object(room, 'ephemeral'), 'events')) {
           section(`ephemeral event of ${roomId}`, () => {
             if (event.type === 'm.typing') {
-              typingByRoom.set(roomId, typingUsers(objectAt(event, 'content'), userId));
+              typingByRoom.set(roomId, typingUsers(json.object(event, 'content'), userId));
             } else if (event.type === 'm.receipt') {
               if (!receiptsByRoom.has(roomId)) receiptsByRoom.set(roomId, new Map());
-              mergeReceipts(receiptsByRoom, roomId, readReceipts(objectAt(event, 'content')));
+              mergeReceipts(receiptsByRoom, roomId, readReceipts(json.object(event, 'content')));
             }
           });
         }
@@ -174,8 +134,8 @@ export function parseSyncResponse(answer: JsonObject, userId: string): MatrixSyn
 /** One sliding-sync room in the shape of a joined room of /sync. */
 function reshapeSlidingRoom(room: JsonObject): JsonObject {
   const joined: JsonObject = {
-    state: { events: objectsAt(room, 'required_state') },
-    timeline: { events: objectsAt(room, 'timeline') },
+    state: { events: json.objects(room, 'required_state') },
+    timeline: { events: json.objects(room, 'timeline') },
   };
   if (room.prev_batch !== undefined && room.prev_batch !== null) (joined.timeline as JsonObject).prev_batch = room.prev_batch;
   if (room.name !== undefined && room.name !== null) joined.name = room.name;
@@ -183,7 +143,7 @@ function reshapeSlidingRoom(room: JsonObject): JsonObject {
 }
 
 export function parseSlidingSyncResponse(answer: JsonObject, userId: string): MatrixSyncBatch {
-  const pos = textOrNull(answer, 'pos');
+  const pos = json.textOrNull(answer, 'pos');
   const joinEntries: [string, JsonObject][] = [];
   const toDeviceEvents: JsonObject[] = [];
   const accountData = new Map<string, JsonObject>();
@@ -191,7 +151,7 @@ export function parseSlidingSyncResponse(answer: JsonObject, userId: string): Ma
   const receiptsByRoom = new Map<string, Map<string, string[]>>();
 
   section('rooms', () => {
-    for (const [roomId, room] of entries(objectAt(answer, 'rooms'))) {
+    for (const [roomId, room] of entries(json.object(answer, 'rooms'))) {
       if (!isJsonObject(room)) continue;
       section(`room ${roomId}`, () => {
         joinEntries.push([roomId, reshapeSlidingRoom(room)]);
@@ -200,34 +160,34 @@ export function parseSlidingSyncResponse(answer: JsonObject, userId: string): Ma
   });
 
   section('extensions', () => {
-    const extensions = objectAt(answer, 'extensions');
+    const extensions = json.object(answer, 'extensions');
 
     section('typing', () => {
-      for (const [roomId, entry] of entries(objectAt(objectAt(extensions, 'typing'), 'rooms'))) {
+      for (const [roomId, entry] of entries(json.object(json.object(extensions, 'typing'), 'rooms'))) {
         if (!isJsonObject(entry)) continue;
         section(`typing of ${roomId}`, () => {
           const hasContent = entry.content !== undefined && entry.content !== null;
-          typingByRoom.set(roomId, typingUsers(hasContent ? objectAt(entry, 'content') : entry, userId));
+          typingByRoom.set(roomId, typingUsers(hasContent ? json.object(entry, 'content') : entry, userId));
         });
       }
     });
 
     section('receipts', () => {
-      for (const [roomId, entry] of entries(objectAt(objectAt(extensions, 'receipts'), 'rooms'))) {
+      for (const [roomId, entry] of entries(json.object(json.object(extensions, 'receipts'), 'rooms'))) {
         if (!isJsonObject(entry)) continue;
         if (!receiptsByRoom.has(roomId)) receiptsByRoom.set(roomId, new Map());
         section(`receipts of ${roomId}`, () => {
-          mergeReceipts(receiptsByRoom, roomId, readReceipts(objectAt(entry, 'content')));
+          mergeReceipts(receiptsByRoom, roomId, readReceipts(json.object(entry, 'content')));
         });
       }
     });
 
     section('account data', () => {
-      readAccountData(objectsAt(objectAt(extensions, 'account_data'), 'global'), accountData);
+      readAccountData(json.objects(json.object(extensions, 'account_data'), 'global'), accountData);
     });
 
     section('to-device events', () => {
-      toDeviceEvents.push(...objectsAt(objectAt(extensions, 'to_device'), 'events'));
+      toDeviceEvents.push(...json.objects(json.object(extensions, 'to_device'), 'events'));
     });
   });
 

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError, TypeMismatchError } from './errors';
+import { decodeJson, isInteger, isJsonObject, JsonReader, nonEmptyText, parseJson, requireJsonObject, valueAt, type JsonObject } from './json';
+
+const read = new JsonReader('Test answer');
+
+describe('JsonReader', () => {
+  const doc: JsonObject = { o: { a: 1 }, l: [1, { b: 2 }, 'x', null, [], { c: 3 }], t: 'text', b: true, n: 1500.7, z: null };
+
+  // Each row: the read, and what it gives for the document above.
+  it.each<[string, () => unknown, unknown]>([
+    ['an object field', () => read.object(doc, 'o'), { a: 1 }],
+    ['an absent object field as empty', () => read.object(doc, 'none'), {}],
+    ['a null object field as empty', () => read.object(doc, 'z'), {}],
+    ['a list field whole', () => read.list(doc, 'l'), doc.l],
+    ['an absent list field as empty', () => read.list(doc, 'none'), []],
+    ['the object elements of a list, in order', () => read.objects(doc, 'l'), [{ b: 2 }, { c: 3 }]],
+    ['a null list field as no objects', () => read.objects(doc, 'z'), []],
+    ['a required text', () => read.text(doc, 't'), 'text'],
+    ['a text or null', () => read.textOrNull(doc, 't'), 'text'],
+    ['an absent text as null', () => read.textOrNull(doc, 'none'), null],
+    ['a bool', () => read.boolOr(doc, 'b', false), true],
+    ['an absent bool as the fallback', () => read.boolOr(doc, 'none', true), true],
+    ['a number as an integer, cut towards zero', () => read.integerOrNull(doc, 'n'), 1500],
+    ['an absent number as null', () => read.integerOrNull(doc, 'none'), null],
+  ])('reads %s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+
+  // Each row: the read of a field of another JSON type, and the message it raises.
+  it.each<[string, () => unknown, string]>([
+    ['a text where an object belongs', () => read.object(doc, 't'), 'Test answer field "t" must be an object'],
+    ['a list where an object belongs', () => read.object(doc, 'l'), 'Test answer field "l" must be an object'],
+    ['an object where a list belongs', () => read.objects(doc, 'o'), 'Test answer field "o" must be a list'],
+    ['an absent required text', () => read.text(doc, 'none'), 'Test answer field "none" must be text'],
+    ['a null required text', () => read.text(doc, 'z'), 'Test answer field "z" must be text'],
+    ['a number where a text belongs', () => read.textOrNull(doc, 'n'), 'Test answer field "n" must be text or null'],
+    ['a text where a bool belongs', () => read.boolOr(doc, 't', false), 'Test answer field "t" must be a bool'],
+    ['a text where a number belongs', () => read.integerOrNull(doc, 't'), 'Test answer field "t" must be a number'],
+  ])('raises a type error for %s', (_name, run, message) => {
+    expect(run).toThrow(TypeMismatchError);
+    expect(run).toThrow(message);
+  });
+
+  it('raises the error kind it was made with', () => {
+    const stored = new JsonReader('Stored file', FormatError);
+    expect(() => stored.objects({ rooms: {} }, 'rooms')).toThrow(FormatError);
+    expect(() => stored.objects({ rooms: {} }, 'rooms')).not.toThrow(TypeMismatchError);
+  });
+
+  it('reads own keys only, so names of Object members read as absent', () => {
+    const parsed = JSON.parse('{"__proto__":{"a":1}}') as JsonObject;
+    expect(read.object(parsed, '__proto__')).toEqual({ a: 1 });
+    expect(read.object({}, 'constructor')).toEqual({});
+    expect(read.textOrNull({}, 'toString')).toBeNull();
+    expect(read.objects({}, 'valueOf')).toEqual([]);
+  });
+});
+
+describe('parsing', () => {
+  it.each<[string, string, unknown]>([
+    ['an object', '{"a":[1,true,null]}', { a: [1, true, null] }],
+    ['a list', '[1]', [1]],
+    ['a text', '"x"', 'x'],
+    ['null', 'null', null],
+  ])('parses %s', (_name, text, value) => {
+    expect(parseJson(text, 'Test answer')).toEqual(value);
+  });
+
+  it.each(['', '{"a":', '<html>', '{"access_token":"syt_secret"'])('refuses %j with a format error that does not quote the text', (text) => {
+    const run = () => parseJson(text, 'Test answer');
+    expect(run).toThrow(FormatError);
+    expect(run).toThrow(/^Test answer is not valid JSON$/);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a malformed byte', Uint8Array.of(0x7b, 0xff, 0x7d)],
+    ['a cut-off character', Uint8Array.of(0x22, 0xe2, 0x82)],
+  ])('refuses bytes with %s as a format error', (_name, bytes) => {
+    expect(() => decodeJson(bytes, 'Test answer')).toThrow(FormatError);
+  });
+
+  it('decodes UTF-8 bytes', () => {
+    expect(decodeJson(new TextEncoder().encode('{"n":"Grüße"}'), 'Test answer')).toEqual({ n: 'Grüße' });
+  });
+
+  it.each([[[1]], ['x'], [null], [5]])('requires an object: %j raises the kind asked for', (value) => {
+    expect(() => requireJsonObject(value, 'Test answer')).toThrow(TypeMismatchError);
+    expect(() => requireJsonObject(value, 'Decrypted payload', FormatError)).toThrow(new FormatError('Decrypted payload is not a JSON object'));
+  });
+});
+
+describe('guards', () => {
+  it.each<[unknown, boolean]>([
+    [{}, true],
+    [[], false],
+    [null, false],
+    ['x', false],
+    [Object.create(null), true],
+  ])('isJsonObject(%j) is %s', (value, expected) => {
+    expect(isJsonObject(value)).toBe(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [2, true],
+    [2.0, true],
+    [2.5, false],
+    ['2', false],
+    [Number.NaN, false],
+  ])('isInteger(%j) is %s', (value, expected) => {
+    expect(isInteger(value)).toBe(expected);
+  });
+
+  it.each<[unknown, string | null]>([
+    ['a', 'a'],
+    ['', null],
+    [1, null],
+    [null, null],
+  ])('nonEmptyText(%j) is %j', (value, expected) => {
+    expect(nonEmptyText(value)).toBe(expected);
+  });
+
+  it('walks a path of own keys through objects only', () => {
+    const answer = { device_keys: { '@a:h': { D: { keys: { 'ed25519:D': 'K' } } } } };
+    expect(valueAt(answer, 'device_keys', '@a:h', 'D', 'keys', 'ed25519:D')).toBe('K');
+    expect(valueAt(answer, 'device_keys', '@b:h', 'D')).toBeUndefined();
+    expect(valueAt({ a: [{ b: 1 }] }, 'a', '0', 'b')).toBeUndefined();
+    expect(valueAt({ a: 'x' }, 'a', 'length')).toBeUndefined();
+    expect(valueAt({}, 'constructor', 'name')).toBeUndefined();
+    expect(valueAt('x')).toBe('x');
+  });
+});
