@@ -1,12 +1,13 @@
-// The signed device-key object and the three cross-signing key objects that the device
-// publishes. Ed25519 is deterministic and the bundles are reused, so the same device builds
+// Publication of the device keys and the user's cross-signing keys: the signed device-key
+// object, the three cross-signing key objects, and the operation that uploads them.
+// Ed25519 is deterministic and the bundles are reused, so the same device builds
 // byte-identical bodies every time.
 import { base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
+import type { JsonObject } from '../../platform/json';
 import { signEd25519 } from '../crypto/device_keys';
 import { canonicalJson } from './canonical_json';
-import type { JsonObject } from '../../platform/json';
-import type { E2eeIdentityBundle } from './e2ee_collaborators';
+import type { E2eeCollaborators, E2eeIdentityBundle } from './e2ee_collaborators';
 
 export const DEVICE_ALGORITHMS = ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'] as const;
 
@@ -67,4 +68,28 @@ export async function buildCrossSigningKeys(bundles: CrossSigningBundles, device
     selfSigningKey: { ...selfSigning, signatures: { [userId]: { [`ed25519:${m}`]: selfSigningSig } } },
     userSigningKey: { ...userSigning, signatures: { [userId]: { [`ed25519:${m}`]: userSigningSig } } },
   };
+}
+
+/**
+ * Publishes the device keys and then the cross-signing keys. Upload failures are swallowed
+ * (both are sent again at the next sync start); a failure of the local steps is raised.
+ */
+export async function ensureDeviceAndCrossSigningKeys(deps: E2eeCollaborators, accessToken: string, deviceId: string, userId: string): Promise<void> {
+  const store = deps.store();
+  const device = await store.getOrCreateDeviceIdentityKeys(userId, deviceId);
+  const deviceKeys = await buildDeviceKeys(device, deviceId, userId);
+  try {
+    await deps.client().uploadKeys(accessToken, deviceKeys);
+  } catch {
+    // Published again at the next sync start.
+  }
+  const master = await store.getOrCreateDeviceIdentityKeys(userId, CROSS_SIGNING_DEVICE_IDS.master);
+  const selfSigning = await store.getOrCreateDeviceIdentityKeys(userId, CROSS_SIGNING_DEVICE_IDS.selfSigning);
+  const userSigning = await store.getOrCreateDeviceIdentityKeys(userId, CROSS_SIGNING_DEVICE_IDS.userSigning);
+  const cross = await buildCrossSigningKeys({ master, selfSigning, userSigning }, device, deviceId, userId);
+  try {
+    await deps.client().uploadCrossSigningKeys(accessToken, cross.masterKey, cross.selfSigningKey, cross.userSigningKey);
+  } catch {
+    // As above.
+  }
 }

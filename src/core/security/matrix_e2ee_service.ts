@@ -1,428 +1,62 @@
-// The Matrix end-to-end encryption service: publishes the device and cross-signing keys,
-// runs one emoji (SAS, "m.sas.v1") verification at a time over to-device messages, and
-// backs room keys up to and restores them from the server key backup.
-//
-// Verification has no lock and no timer. Every step reads the state when it begins; after
-// each wait it checks that its transaction is still the running one before it writes, so a
-// step of a replaced or cancelled verification never overwrites the newer state.
-import { x25519 } from '@noble/curves/ed25519.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { base64Decode, base64Encode } from '../../platform/base64';
-import { utf8Encode } from '../../platform/bytes';
-import { FormatError } from '../../platform/errors';
+// The Matrix end-to-end encryption service: the one face of key publication, emoji (SAS)
+// device verification and the server key backup. Each family lives in its own module; the
+// service holds the verification's published state as its notifier state.
 import { Notifier } from '../../platform/providers';
-import { randomUuidV4, secureRandomBytes } from '../../platform/random';
-import { constantTimeEquals } from '../crypto/constant_time';
-import { x25519SharedSecret } from '../crypto/device_keys';
-import { unwrapRoomKey } from '../crypto/key_backup';
-import { computeSasMac, deriveSasEmojis } from '../crypto/sas';
-import type { JsonObject } from '../../platform/json';
-import type { E2eeCollaborators, E2eeIdentityBundle, E2eeMatrixClient } from './e2ee_collaborators';
-import { buildCrossSigningKeys, buildDeviceKeys, CROSS_SIGNING_DEVICE_IDS, signJson } from './key_publication';
-import {
-  backupAuthData,
-  buildBackupRooms,
-  DEFAULT_KEY_TYPE,
-  readBackupEntries,
-  RECOVERY_KEY_NAME,
-  recoveryKeyId,
-  SECRET_STORAGE_ALGORITHM,
-  SECRET_STORAGE_KEY_TYPE_PREFIX,
-} from './room_key_backup';
-import {
-  acceptContent,
-  cancelContent,
-  cancelReasons,
-  doneContent,
-  keyContent,
-  macContent,
-  PEER_CANCELLED_REASON,
-  readyContent,
-  requestContent,
-  startContent,
-  VERIFICATION_PREFIX,
-  verificationType,
-} from './sas_messages';
-import { SasVerificationPhase, SasVerificationState } from './sas_verification_state';
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function macsEqual(a: string, b: string): boolean {
-  return constantTimeEquals(utf8Encode(a), utf8Encode(b));
-}
-
-/** Standard Base64 of SHA-256 over the accepting key, "|" and the start content in its own key order. */
-export function sasCommitment(acceptingPublicKey: string, startContent: JsonObject): string {
-  return base64Encode(sha256(utf8Encode(`${acceptingPublicKey}|${JSON.stringify(startContent)}`)));
-}
-
-/** "sas_" and the first 12 characters of a new version-4 UUID. */
-export function newSasTransactionId(): string {
-  return `sas_${randomUuidV4().slice(0, 12)}`;
-}
-
-/** The material of the running verification; never part of the published state. */
-interface EphemeralSession {
-  privateKey: Uint8Array | null;
-  publicKey: string | null;
-  peerKey: string | null;
-  sharedSecret: Uint8Array | null;
-  commitment: string | null;
-  startContent: JsonObject | null;
-  userConfirmed: boolean;
-  peerMacGood: boolean;
-}
-
-function emptySession(): EphemeralSession {
-  return { privateKey: null, publicKey: null, peerKey: null, sharedSecret: null, commitment: null, startContent: null, userConfirmed: false, peerMacGood: false };
-}
+import type { E2eeCollaborators } from './e2ee_collaborators';
+import { ensureDeviceAndCrossSigningKeys } from './key_publication';
+import { backupRoomKeysToServer, restoreRoomKeysFromServer } from './room_key_backup';
+import { SasVerification } from './sas_verification';
+import { SasVerificationState } from './sas_verification_state';
 
 export class MatrixE2eeService extends Notifier<SasVerificationState> {
-  private session: EphemeralSession = emptySession();
+  private readonly verification: SasVerification;
 
   constructor(private readonly deps: E2eeCollaborators) {
     super(SasVerificationState.initial());
+    this.verification = new SasVerification(deps, {
+      get: () => this.state,
+      set: (next) => {
+        this.state = next;
+      },
+    });
   }
 
   // Key publication
 
   /** Publishes the device keys and the cross-signing keys; upload failures are swallowed. */
-  async ensureDeviceAndCrossSigningKeys(accessToken: string, deviceId: string, userId: string): Promise<void> {
-    const store = this.deps.store();
-    const device = await store.getOrCreateDeviceIdentityKeys(userId, deviceId);
-    const deviceKeys = await buildDeviceKeys(device, deviceId, userId);
-    try {
-      await this.deps.client().uploadKeys(accessToken, deviceKeys);
-    } catch {
-      // Published again at the next sync start.
-    }
-    const master = await store.getOrCreateDeviceIdentityKeys(userId, CROSS_SIGNING_DEVICE_IDS.master);
-    const selfSigning = await store.getOrCreateDeviceIdentityKeys(userId, CROSS_SIGNING_DEVICE_IDS.selfSigning);
-    const userSigning = await store.getOrCreateDeviceIdentityKeys(userId, CROSS_SIGNING_DEVICE_IDS.userSigning);
-    const cross = await buildCrossSigningKeys({ master, selfSigning, userSigning }, device, deviceId, userId);
-    try {
-      await this.deps.client().uploadCrossSigningKeys(accessToken, cross.masterKey, cross.selfSigningKey, cross.userSigningKey);
-    } catch {
-      // As above.
-    }
+  ensureDeviceAndCrossSigningKeys(accessToken: string, deviceId: string, userId: string): Promise<void> {
+    return ensureDeviceAndCrossSigningKeys(this.deps, accessToken, deviceId, userId);
   }
 
   // SAS verification
 
-  async startVerification(accessToken: string, deviceId: string, peerDeviceId: string, peerUserId: string): Promise<void> {
-    const transactionId = newSasTransactionId();
-    this.initEphemeralSession();
-    this.state = this.state.copyWith(SasVerificationPhase.requested, { transactionId, peerUserId, peerDeviceId, isIncoming: false, sasEmojis: [] });
-    const now = this.deps.now?.() ?? Date.now();
-    await this.send(accessToken, verificationType.request, peerUserId, peerDeviceId, requestContent(deviceId, transactionId, now));
+  startVerification(accessToken: string, deviceId: string, peerDeviceId: string, peerUserId: string): Promise<void> {
+    return this.verification.startVerification(accessToken, deviceId, peerDeviceId, peerUserId);
   }
 
-  async confirmSasMatch(accessToken: string, deviceId: string, userId: string): Promise<void> {
-    const { transactionId, peerUserId, peerDeviceId } = this.state;
-    const secret = this.session.sharedSecret;
-    if (!transactionId || !peerUserId || !peerDeviceId || !secret) return;
-    const own = await this.deps.store().getOrCreateDeviceIdentityKeys(userId, deviceId);
-    const keyId = `ed25519:${deviceId}`;
-    const keyMac = computeSasMac(keyId, own.ed25519PublicKeyB64, peerDeviceId, peerUserId, deviceId, userId, secret, transactionId);
-    const keysMac = computeSasMac('KEY_IDS', keyId, peerDeviceId, peerUserId, deviceId, userId, secret, transactionId);
-    await this.send(accessToken, verificationType.mac, peerUserId, peerDeviceId, macContent(transactionId, deviceId, keyMac, keysMac));
-    await this.send(accessToken, verificationType.done, peerUserId, peerDeviceId, doneContent(transactionId));
-    // A cancel that arrived during the sends has dropped the secret: the verification stays cancelled.
-    if (!this.isRunning(transactionId) || this.session.sharedSecret !== secret) return;
-    this.session.userConfirmed = true;
-    if (this.session.peerMacGood) await this.completeVerification(accessToken, deviceId, userId);
-    else this.state = this.state.copyWith(SasVerificationPhase.waitingForPeer);
+  confirmSasMatch(accessToken: string, deviceId: string, userId: string): Promise<void> {
+    return this.verification.confirmSasMatch(accessToken, deviceId, userId);
   }
 
   /** The user's "They Do Not Match": never fails. */
-  async cancelVerification(accessToken: string): Promise<void> {
-    const { transactionId, peerUserId, peerDeviceId } = this.state;
-    const { code, reason } = cancelReasons.userRejected;
-    if (transactionId && peerUserId && peerDeviceId) {
-      try {
-        await this.send(accessToken, verificationType.cancel, peerUserId, peerDeviceId, cancelContent(transactionId, code, reason));
-      } catch {
-        // The local verification ends regardless.
-      }
-    }
-    this.clearEphemeralSecrets();
-    this.state = this.state.copyWith(SasVerificationPhase.cancelled, { cancelReason: reason });
+  cancelVerification(accessToken: string): Promise<void> {
+    return this.verification.cancelVerification(accessToken);
   }
 
   /** Acts on the verification events among a batch's to-device events, in order. */
-  async handleToDeviceEvents(accessToken: string, events: readonly unknown[], deviceId: string, userId: string): Promise<void> {
-    for (const event of events) {
-      if (!isObject(event)) continue;
-      const type = typeof event.type === 'string' ? event.type : '';
-      const sender = typeof event.sender === 'string' ? event.sender : '';
-      const content = event.content ?? {};
-      if (!isObject(content) || !type.startsWith(VERIFICATION_PREFIX)) continue;
-      const transactionId = nonEmptyText(content.transaction_id);
-      if (!transactionId) continue;
-      const kind = type.slice(VERIFICATION_PREFIX.length);
-      const state = this.state;
-      // Messages sent to "*" reach the sending device too; a device does not verify itself.
-      if (content.from_device === deviceId && sender === userId) continue;
-
-      if (kind === 'request') {
-        // Verification runs between devices of one account: a request from anyone else
-        // could otherwise replace the running verification at will.
-        if (sender !== userId) continue;
-        await this.onRequest(accessToken, sender, content, transactionId, deviceId);
-        continue;
-      }
-      const takenWithoutTransaction = kind === 'cancel' && state.transactionId === null;
-      if (!takenWithoutTransaction) {
-        if (state.transactionId !== transactionId) continue;
-        if (state.peerUserId !== null && sender !== state.peerUserId) continue;
-      }
-      switch (kind) {
-        case 'ready':
-          await this.onReady(accessToken, sender, content, transactionId, deviceId);
-          break;
-        case 'start':
-          await this.onStart(accessToken, sender, content, transactionId);
-          break;
-        case 'accept':
-          await this.onAccept(accessToken, sender, content, transactionId);
-          break;
-        case 'key':
-          await this.onKey(accessToken, sender, content, transactionId);
-          break;
-        case 'mac':
-          await this.onMac(accessToken, sender, content, transactionId, deviceId, userId);
-          break;
-        case 'cancel':
-          this.clearEphemeralSecrets();
-          this.state = this.state.copyWith(SasVerificationPhase.cancelled, { cancelReason: nonEmptyText(content.reason) ?? PEER_CANCELLED_REASON });
-          break;
-        default:
-          // "done" neither verifies nor ends anything; unknown kinds are ignored.
-          break;
-      }
-    }
-  }
-
-  private async onRequest(accessToken: string, sender: string, content: JsonObject, transactionId: string, deviceId: string): Promise<void> {
-    const peerDeviceId = nonEmptyText(content.from_device) ?? '*';
-    this.initEphemeralSession();
-    this.state = this.state.copyWith(SasVerificationPhase.ready, { transactionId, peerUserId: sender, peerDeviceId, isIncoming: true, sasEmojis: [] });
-    await this.send(accessToken, verificationType.ready, sender, peerDeviceId, readyContent(deviceId, transactionId));
-  }
-
-  private async onReady(accessToken: string, sender: string, content: JsonObject, transactionId: string, deviceId: string): Promise<void> {
-    const start = startContent(deviceId, transactionId);
-    this.session.startContent = start;
-    const target = nonEmptyText(content.from_device) ?? this.state.peerDeviceId ?? '*';
-    await this.send(accessToken, verificationType.start, sender, target, start);
-  }
-
-  private async onStart(accessToken: string, sender: string, content: JsonObject, transactionId: string): Promise<void> {
-    const ownKey = this.session.publicKey;
-    if (!ownKey) return;
-    const received = { ...content };
-    this.session.startContent = received;
-    const commitment = sasCommitment(ownKey, received);
-    const target = nonEmptyText(content.from_device) ?? this.state.peerDeviceId ?? '*';
-    await this.send(accessToken, verificationType.accept, sender, target, acceptContent(transactionId, commitment));
-  }
-
-  private async onAccept(accessToken: string, sender: string, content: JsonObject, transactionId: string): Promise<void> {
-    this.session.commitment = typeof content.commitment === 'string' ? content.commitment : null;
-    const ownKey = this.session.publicKey;
-    if (!ownKey) return;
-    await this.send(accessToken, verificationType.key, sender, this.state.peerDeviceId ?? '*', keyContent(transactionId, ownKey));
-  }
-
-  private async onKey(accessToken: string, sender: string, content: JsonObject, transactionId: string): Promise<void> {
-    const peerKey = nonEmptyText(content.key);
-    if (!peerKey) return;
-    let peerKeyBytes: Uint8Array;
-    try {
-      peerKeyBytes = base64Decode(peerKey);
-    } catch {
-      return;
-    }
-    if (peerKeyBytes.length !== 32) return;
-    const state = this.state;
-    if (!state.isIncoming) {
-      const { commitment, startContent: start } = this.session;
-      if (commitment === null || start === null || sasCommitment(peerKey, start) !== commitment) {
-        const { code, reason } = cancelReasons.commitment;
-        await this.sendCancelAndAbort(accessToken, code, this.deps.client(), state.peerDeviceId ?? '*', sender, reason, transactionId);
-        return;
-      }
-    }
-    this.session.peerKey = peerKey;
-    if (state.isIncoming) {
-      const ownKey = this.session.publicKey;
-      if (ownKey) await this.send(accessToken, verificationType.key, sender, state.peerDeviceId ?? '*', keyContent(transactionId, ownKey));
-      if (!this.isRunning(transactionId)) return;
-    }
-    const { privateKey, publicKey } = this.session;
-    if (!privateKey || !publicKey || this.session.peerKey !== peerKey) return;
-    const secret = await x25519SharedSecret(privateKey, peerKeyBytes);
-    if (!this.isRunning(transactionId) || this.session.privateKey !== privateKey) return;
-    this.session.sharedSecret = secret;
-    const sasEmojis = deriveSasEmojis(publicKey, peerKey, secret, transactionId);
-    this.state = this.state.copyWith(SasVerificationPhase.sasReady, { sasEmojis });
-  }
-
-  private async onMac(accessToken: string, sender: string, content: JsonObject, transactionId: string, deviceId: string, userId: string): Promise<void> {
-    const state = this.state;
-    const secret = this.session.sharedSecret;
-    if (state.peerUserId !== sender || !secret) return;
-    const peerDeviceId = state.peerDeviceId ?? '';
-    const cancelTo = state.peerDeviceId ?? '*';
-    const client = this.deps.client();
-    const abort = (failure: { code: string; reason: string }) =>
-      this.sendCancelAndAbort(accessToken, failure.code, client, cancelTo, sender, failure.reason, transactionId);
-
-    const mac = content.mac;
-    const keys = nonEmptyText(content.keys);
-    if (!isObject(mac) || Object.keys(mac).length === 0 || !keys) return abort(cancelReasons.malformedMac);
-    const keyList = Object.keys(mac).sort().join(',');
-    const expectedKeys = computeSasMac('KEY_IDS', keyList, deviceId, userId, peerDeviceId, sender, secret, transactionId);
-    if (!macsEqual(expectedKeys, keys)) return abort(cancelReasons.keyListMac);
-
-    const keyId = `ed25519:${peerDeviceId}`;
-    const receivedKeyMac = mac[keyId];
-    if (peerDeviceId === '' || typeof receivedKeyMac !== 'string') return;
-    let publishedKey: string | null = null;
-    try {
-      const answer = await client.queryKeys(accessToken, { [sender]: [peerDeviceId] });
-      publishedKey = publishedEd25519Key(answer, sender, peerDeviceId);
-    } catch {
-      publishedKey = null;
-    }
-    // Without the published key the MAC stays unchecked; nothing is sent.
-    if (publishedKey === null || !this.isRunning(transactionId) || this.session.sharedSecret !== secret) return;
-    const expectedKeyMac = computeSasMac(keyId, publishedKey, deviceId, userId, peerDeviceId, sender, secret, transactionId);
-    if (!macsEqual(expectedKeyMac, receivedKeyMac)) return abort(cancelReasons.deviceKeyMac);
-    this.session.peerMacGood = true;
-    if (this.session.userConfirmed) await this.completeVerification(accessToken, deviceId, userId);
-  }
-
-  private async completeVerification(accessToken: string, deviceId: string, userId: string): Promise<void> {
-    const { peerUserId, peerDeviceId, transactionId } = this.state;
-    const secret = this.session.sharedSecret;
-    if (!peerUserId || !peerDeviceId || !transactionId) return;
-    try {
-      const own: E2eeIdentityBundle = await this.deps.store().getOrCreateDeviceIdentityKeys(userId, deviceId);
-      const signature = await signJson(own.ed25519Seed, { device_id: peerDeviceId, user_id: peerUserId });
-      await this.deps.client().uploadKeySignatures(accessToken, {
-        [peerUserId]: {
-          [peerDeviceId]: { user_id: peerUserId, device_id: peerDeviceId, signatures: { [userId]: { [`ed25519:${deviceId}`]: signature } } },
-        },
-      });
-    } catch {
-      // The verification stands without the uploaded signature.
-    }
-    if (!this.isRunning(transactionId) || this.session.sharedSecret !== secret) return;
-    const verifiedDevices = new Set(this.state.verifiedDevices);
-    verifiedDevices.add(peerDeviceId);
-    this.state = this.state.copyWith(SasVerificationPhase.verified, { verifiedDevices });
-  }
-
-  /** Sends a cancel (ignoring failure), drops the secrets and ends the verification. */
-  private async sendCancelAndAbort(
-    accessToken: string,
-    code: string,
-    matrixClient: E2eeMatrixClient,
-    peerDeviceId: string,
-    peerUserId: string,
-    reason: string,
-    transactionId: string,
-  ): Promise<void> {
-    try {
-      await matrixClient.sendToDevice(accessToken, verificationType.cancel, { [peerUserId]: { [peerDeviceId]: cancelContent(transactionId, code, reason) } });
-    } catch {
-      // Cancelled locally regardless.
-    }
-    if (!this.isRunning(transactionId)) return;
-    this.clearEphemeralSecrets();
-    this.state = this.state.copyWith(SasVerificationPhase.cancelled, { cancelReason: reason });
-  }
-
-  private isRunning(transactionId: string): boolean {
-    return this.state.transactionId === transactionId;
-  }
-
-  private send(accessToken: string, type: string, userId: string, deviceId: string, content: JsonObject): Promise<unknown> {
-    return this.deps.client().sendToDevice(accessToken, type, { [userId]: { [deviceId]: content } });
-  }
-
-  private initEphemeralSession(): void {
-    const privateKey = secureRandomBytes(32);
-    this.session = { ...emptySession(), privateKey, publicKey: base64Encode(x25519.getPublicKey(privateKey)) };
-  }
-
-  private clearEphemeralSecrets(): void {
-    this.session = { ...this.session, privateKey: null, sharedSecret: null, commitment: null, startContent: null };
+  handleToDeviceEvents(accessToken: string, events: readonly unknown[], deviceId: string, userId: string): Promise<void> {
+    return this.verification.handleToDeviceEvents(accessToken, events, deviceId, userId);
   }
 
   // Server key backup
 
   /** Uploads every stored room key wrapped under the recovery key; returns how many. */
-  async backupRoomKeysToServer(accessToken: string, recoveryKey: Uint8Array, userId: string): Promise<number> {
-    const client = this.deps.client();
-    const keyId = recoveryKeyId(recoveryKey);
-    try {
-      await client.setAccountData(accessToken, { key: keyId }, DEFAULT_KEY_TYPE, userId);
-      await client.setAccountData(accessToken, { algorithm: SECRET_STORAGE_ALGORITHM, name: RECOVERY_KEY_NAME }, SECRET_STORAGE_KEY_TYPE_PREFIX + keyId, userId);
-    } catch {
-      // The backup itself does not depend on the account data.
-    }
-    const current = await client.getRoomKeyBackupVersion(accessToken);
-    let version = current ? nonEmptyText(current.version) : null;
-    version ??= await client.createRoomKeyBackupVersion(accessToken, backupAuthData(recoveryKey));
-    const keys = this.deps.store().exportRoomKeysForBackup();
-    if (keys.size === 0) return 0;
-    const { rooms, count } = buildBackupRooms(keys, recoveryKey, userId);
-    await client.putRoomKeysBackup(accessToken, rooms, version);
-    return count;
+  backupRoomKeysToServer(accessToken: string, recoveryKey: Uint8Array, userId: string): Promise<number> {
+    return backupRoomKeysToServer(this.deps, accessToken, recoveryKey, userId);
   }
 
   /** Stores every backed-up key that opens with the recovery key; returns how many. */
-  async restoreRoomKeysFromServer(accessToken: string, recoveryKey: Uint8Array): Promise<number> {
-    const client = this.deps.client();
-    const current = await client.getRoomKeyBackupVersion(accessToken);
-    const version = current ? nonEmptyText(current.version) : null;
-    if (!version) return 0;
-    const backup = await client.getRoomKeysBackup(accessToken, version);
-    const store = this.deps.store();
-    let count = 0;
-    for (const entry of readBackupEntries(backup)) {
-      let key: Uint8Array;
-      try {
-        key = unwrapRoomKey(entry.sessionData, recoveryKey, entry.roomId);
-      } catch (error) {
-        // A wrong recovery key, tampered or foreign data, or a wrongly typed field: skip it.
-        if (error instanceof FormatError || error instanceof TypeError) continue;
-        throw error;
-      }
-      await store.saveRoomKey(entry.roomId, key, entry.sessionId);
-      count++;
-    }
-    return count;
+  restoreRoomKeysFromServer(accessToken: string, recoveryKey: Uint8Array): Promise<number> {
+    return restoreRoomKeysFromServer(this.deps, accessToken, recoveryKey);
   }
-}
-
-/** "device_keys" → user → device → "keys" → "ed25519:" + device, when it is a text. */
-export function publishedEd25519Key(answer: unknown, userId: string, deviceId: string): string | null {
-  if (!isObject(answer)) return null;
-  const byUser = answer.device_keys;
-  if (!isObject(byUser) || !Object.hasOwn(byUser, userId)) return null;
-  const byDevice = byUser[userId];
-  if (!isObject(byDevice) || !Object.hasOwn(byDevice, deviceId)) return null;
-  const device = byDevice[deviceId];
-  if (!isObject(device) || !isObject(device.keys)) return null;
-  const key = device.keys[`ed25519:${deviceId}`];
-  return typeof key === 'string' ? key : null;
 }

@@ -1,11 +1,13 @@
-// The server room-key backup as the service writes and reads it: the recovery key's id, the
-// version's auth data, the upload body built from the stored keys, and the entries of a
-// downloaded backup.
+// The server room-key backup: the recovery key's id, the version's auth data, the upload body
+// built from the stored keys, the entries of a downloaded backup, and the two operations that
+// back the stored keys up and restore them.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode, base64UrlEncode } from '../../platform/base64';
+import { FormatError } from '../../platform/errors';
+import { isJsonObject, nonEmptyText, ownValue, type JsonObject } from '../../platform/json';
 import { log } from '../../platform/log';
-import { wrapRoomKey } from '../crypto/key_backup';
-import type { JsonObject } from '../../platform/json';
+import { unwrapRoomKey, wrapRoomKey } from '../crypto/key_backup';
+import type { E2eeCollaborators } from './e2ee_collaborators';
 
 export const DEFAULT_KEY_TYPE = 'm.secret_storage.default_key';
 export const SECRET_STORAGE_KEY_TYPE_PREFIX = 'm.secret_storage.key.';
@@ -60,10 +62,6 @@ export interface BackupEntry {
   sessionData: JsonObject;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function skipped(what: string): void {
   log(`Skipped malformed backup ${what}`, { name: 'room_key_backup', level: 900 });
 }
@@ -75,29 +73,29 @@ function skipped(what: string): void {
  */
 export function readBackupEntries(backup: JsonObject): BackupEntry[] {
   const out: BackupEntry[] = [];
-  const rooms = backup.rooms ?? {};
-  if (!isObject(rooms)) {
+  const rooms = ownValue(backup, 'rooms') ?? {};
+  if (!isJsonObject(rooms)) {
     skipped('"rooms"');
     return out;
   }
   for (const [roomId, room] of Object.entries(rooms)) {
-    if (!isObject(room)) {
+    if (!isJsonObject(room)) {
       skipped(`room ${roomId}`);
       continue;
     }
-    const sessions = room.sessions ?? {};
-    if (!isObject(sessions)) {
+    const sessions = ownValue(room, 'sessions') ?? {};
+    if (!isJsonObject(sessions)) {
       skipped(`sessions of ${roomId}`);
       continue;
     }
     for (const [sessionId, entry] of Object.entries(sessions)) {
-      if (!isObject(entry)) {
+      if (!isJsonObject(entry)) {
         skipped(`session ${sessionId} of ${roomId}`);
         continue;
       }
-      const data = entry.session_data;
+      const data = ownValue(entry, 'session_data');
       if (data === undefined || data === null) continue;
-      if (!isObject(data)) {
+      if (!isJsonObject(data)) {
         skipped(`session data of ${sessionId} in ${roomId}`);
         continue;
       }
@@ -105,4 +103,48 @@ export function readBackupEntries(backup: JsonObject): BackupEntry[] {
     }
   }
   return out;
+}
+
+/** Uploads every stored room key wrapped under the recovery key; returns how many. */
+export async function backupRoomKeysToServer(deps: E2eeCollaborators, accessToken: string, recoveryKey: Uint8Array, userId: string): Promise<number> {
+  const client = deps.client();
+  const keyId = recoveryKeyId(recoveryKey);
+  try {
+    await client.setAccountData(accessToken, { key: keyId }, DEFAULT_KEY_TYPE, userId);
+    await client.setAccountData(accessToken, { algorithm: SECRET_STORAGE_ALGORITHM, name: RECOVERY_KEY_NAME }, SECRET_STORAGE_KEY_TYPE_PREFIX + keyId, userId);
+  } catch {
+    // The backup itself does not depend on the account data.
+  }
+  const current = await client.getRoomKeyBackupVersion(accessToken);
+  let version = current ? nonEmptyText(ownValue(current, 'version')) : null;
+  version ??= await client.createRoomKeyBackupVersion(accessToken, backupAuthData(recoveryKey));
+  const keys = deps.store().exportRoomKeysForBackup();
+  if (keys.size === 0) return 0;
+  const { rooms, count } = buildBackupRooms(keys, recoveryKey, userId);
+  await client.putRoomKeysBackup(accessToken, rooms, version);
+  return count;
+}
+
+/** Stores every backed-up key that opens with the recovery key; returns how many. */
+export async function restoreRoomKeysFromServer(deps: E2eeCollaborators, accessToken: string, recoveryKey: Uint8Array): Promise<number> {
+  const client = deps.client();
+  const current = await client.getRoomKeyBackupVersion(accessToken);
+  const version = current ? nonEmptyText(ownValue(current, 'version')) : null;
+  if (!version) return 0;
+  const backup = await client.getRoomKeysBackup(accessToken, version);
+  const store = deps.store();
+  let count = 0;
+  for (const entry of readBackupEntries(backup)) {
+    let key: Uint8Array;
+    try {
+      key = unwrapRoomKey(entry.sessionData, recoveryKey, entry.roomId);
+    } catch (error) {
+      // A wrong recovery key, tampered or foreign data, or a wrongly typed field: skip it.
+      if (error instanceof FormatError || error instanceof TypeError) continue;
+      throw error;
+    }
+    await store.saveRoomKey(entry.roomId, key, entry.sessionId);
+    count++;
+  }
+  return count;
 }

@@ -7,7 +7,8 @@ import { secureRandomBytes } from '../../platform/random';
 import { computeSasMac, deriveSasEmojis } from '../crypto/sas';
 import type { JsonObject } from '../../platform/json';
 import type { E2eeMatrixClient } from './e2ee_collaborators';
-import { MatrixE2eeService, sasCommitment } from './matrix_e2ee_service';
+import { MatrixE2eeService } from './matrix_e2ee_service';
+import { sasCommitment } from './sas_verification';
 import { SasVerificationPhase } from './sas_verification_state';
 
 const USER = '@ann:hs';
