@@ -4,7 +4,7 @@
 import { ArgumentError } from '../../platform/errors';
 import { randomUuidV4 } from '../../platform/random';
 import { isSuccessStatus, type HttpClient, type HttpHeaders } from './http_types';
-import { MatrixApiException } from './matrix_api_exception';
+import { MatrixApiException, matrixErrorDetails } from './matrix_api_exception';
 import { isJsonObject, type JsonObject } from '../../platform/json';
 import { lenientText, matrixJson, parseJsonObject } from './matrix_json';
 import {
@@ -97,7 +97,9 @@ export class MatrixClientService {
   }
 
   private checkStatus(response: HttpResponse): void {
-    if (!isSuccessStatus(response.statusCode)) throw new MatrixApiException(response.statusCode, lenientText(response.bodyBytes));
+    if (isSuccessStatus(response.statusCode)) return;
+    const details = matrixErrorDetails(response.bodyBytes, response.headers['retry-after']);
+    throw new MatrixApiException(response.statusCode, lenientText(response.bodyBytes), details);
   }
 
   private nextTxnId(): string {

@@ -183,6 +183,20 @@ describe('the status check', () => {
     expect(error.toString()).toBe(`MatrixApiException(${status}): ${body}`);
   });
 
+  it.each<[string, { json?: object; body?: string; headers?: Record<string, string> }, string | null, number | null]>([
+    ['a rate-limit body', { json: { errcode: 'M_LIMIT_EXCEEDED', error: 'Too many requests', retry_after_ms: 1200 } }, 'M_LIMIT_EXCEEDED', 1200],
+    ['a rate-limit body and a Retry-After header', { json: { errcode: 'M_LIMIT_EXCEEDED', retry_after_ms: 1200 }, headers: { 'Retry-After': '4' } }, 'M_LIMIT_EXCEEDED', 1200],
+    ['only a Retry-After header', { json: { errcode: 'M_LIMIT_EXCEEDED' }, headers: { 'Retry-After': '4' } }, 'M_LIMIT_EXCEEDED', 4000],
+    ['a proxy page', { body: '<html>busy</html>', headers: { 'Retry-After': '4' } }, null, 4000],
+  ])('a 429 answer with %s carries its errcode and wait, its text unchanged', async (_name, answer, errcode, retryAfterMs) => {
+    hs.http.script({ path: '/_matrix/client/v3/logout' }, { status: 429, ...answer });
+    const error = (await client.logout(token).catch((e: unknown) => e)) as MatrixApiException;
+    expect(error).toBeInstanceOf(MatrixApiException);
+    expect([error.statusCode, error.errcode, error.retryAfterMs]).toEqual([429, errcode, retryAfterMs]);
+    expect(error.toString()).toBe(`MatrixApiException(429): ${error.message}`);
+    expect(error.message).toBe(answer.body ?? JSON.stringify(answer.json));
+  });
+
   it('a failed answer whose body is not UTF-8 still raises MatrixApiException', async () => {
     hs.http.script({ path: '/_matrix/client/v3/logout' }, { status: 502, body: new Uint8Array([0x62, 0xff]) });
     await expect(client.logout(token)).rejects.toMatchObject({ statusCode: 502, message: 'b\uFFFD' });
