@@ -2,10 +2,10 @@
 // fallback or the dummy-authentication retry applies), the access token passed into every call.
 // It holds no session and caches nothing; transport failures reach the caller unchanged.
 import { ArgumentError } from '../../platform/errors';
+import { isJsonObject, type JsonObject } from '../../platform/json';
 import { randomUuidV4 } from '../../platform/random';
 import { isSuccessStatus, type HttpClient, type HttpHeaders } from './http_types';
 import { MatrixApiException, matrixErrorDetails } from './matrix_api_exception';
-import { isJsonObject, type JsonObject } from '../../platform/json';
 import { lenientText, matrixJson, parseJsonObject } from './matrix_json';
 import {
   emptyMessagesPage,
