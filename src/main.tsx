@@ -1,15 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { startUp } from './app/start_up';
-import { installPlatform } from './platform/app_platform';
 import { browserPlatform } from './platform/web/browser_platform';
 import { installTestHooks } from './app/test_hooks';
 
 export async function main(): Promise<void> {
+  // The platform is built once here and reaches everything else through the container.
   const platform = browserPlatform();
   // Browser tests may script the host before the app loads; production builds drop this.
   if (import.meta.env.DEV) installTestHooks(platform);
-  installPlatform(platform);
-  await startUp((root) => createRoot(document.getElementById('root')!).render(root));
+  await startUp(platform, (root) => createRoot(document.getElementById('root')!).render(root));
 }
 
 // A failed start (no master key) stays uncaught on purpose: the page's error handling

@@ -4,33 +4,23 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keyValueStoreProvider } from '../core/storage/key_value_store';
 import { FileKeyValueStore } from '../core/storage/file_key_value_store';
-import { installPlatform } from '../platform/app_platform';
-import { MemoryClipboard } from '../platform/clipboard';
+import { MemorySecurityHost } from '../../test/doubles/memory_security_host';
+import { testPlatform } from '../../test/doubles/test_platform';
+import { appLocalStoreProvider } from '../core/storage/app_local_store';
+import { appPlatformProvider } from '../platform/app_platform';
 import { StateError } from '../platform/errors';
-import { setLogSink } from '../platform/log';
-import { memoryPlatformFiles } from '../platform/memory_files';
-import { MemorySecurityHost } from '../platform/memory_security_host';
 import { useProviderContainer } from '../platform/providers/react';
 import { preferencesControllerProvider } from '../features/settings/preferences_controller';
 import { appRoot, startUp } from './start_up';
 
-const restores: (() => void)[] = [];
-afterEach(() => {
-  cleanup();
-  while (restores.length) restores.pop()!();
-});
-
-function platform(host = new MemorySecurityHost()) {
-  const files = memoryPlatformFiles();
-  restores.push(installPlatform({ files, channelHost: host, clipboard: new MemoryClipboard() }), setLogSink(() => {}));
-  return { files, host };
-}
+afterEach(() => cleanup());
 
 describe('startUp', () => {
-  it('opens the settings store, then renders the root view with the store installed', async () => {
-    const { files } = platform();
+  it('opens the settings store, then renders the root view with the store and the platform provided', async () => {
+    const platform = testPlatform();
+    const { files } = platform;
     let root: ReactElement | null = null;
-    await startUp((r) => {
+    await startUp(platform, (r) => {
       root = r;
     });
     expect(root).not.toBeNull();
@@ -41,7 +31,7 @@ describe('startUp', () => {
     }
     // The root view is the scope's only child; look at the container through a probe beside it.
     const element = root as unknown as ReactElement<{ children: ReactElement; overrides: unknown[] }>;
-    expect(element.props.overrides).toHaveLength(1);
+    expect(element.props.overrides).toHaveLength(3);
     render(
       <element.type {...element.props}>
         {element.props.children}
@@ -55,6 +45,12 @@ describe('startUp', () => {
     await container!.notifier(preferencesControllerProvider).setReadReceipts(false);
     expect(await files.fs.list('/app-support')).toEqual(['zantrel_prefs.enc']);
     expect((await files.fs.readText('/app-support/zantrel_prefs.enc')).startsWith('ZANTREL_ENC_V1:')).toBe(true);
+    // The app-state store, made on first read, stands on the same platform and master key.
+    expect(container!.read(appPlatformProvider)).toBe(platform);
+    const state = container!.read(appLocalStoreProvider);
+    await state.saveSyncSinceToken('s1');
+    await state.flushNow();
+    expect(await files.fs.list('/app-support')).toEqual(['zantrel_prefs.enc', 'zantrel_state.enc']);
   });
 
   it.each([
@@ -64,10 +60,11 @@ describe('startUp', () => {
   ])('without the master key (%s) ends before any view and writes no file', async (_case, breakHost) => {
     const host = new MemorySecurityHost();
     breakHost(host);
-    const { files } = platform(host);
+    const platform = testPlatform({ channelHost: host });
+    const { files } = platform;
     let rendered = false;
     await expect(
-      startUp(() => {
+      startUp(platform, () => {
         rendered = true;
       }),
     ).rejects.toThrow(StateError);
@@ -76,14 +73,13 @@ describe('startUp', () => {
   });
 
   it('appRoot binds exactly the given store', () => {
-    platform();
     const store = { getBool: () => true, getString: () => null, setBool: async () => {}, setString: async () => {}, remove: async () => {} };
     let seen: unknown = null;
     function Probe() {
       seen = useProviderContainer().read(keyValueStoreProvider);
       return null;
     }
-    const element = appRoot(store) as ReactElement<{ children: ReactElement }>;
+    const element = appRoot(testPlatform(), store) as ReactElement<{ children: ReactElement }>;
     render(
       <element.type {...element.props}>
         <Probe />

@@ -3,25 +3,42 @@
 // there is no in-memory or unencrypted fallback, since settings kept that way would be
 // lost or exposed.
 import type { ReactElement } from 'react';
+import { secureStorageBridgeProvider, SecureStorageBridge } from '../core/security/secure_storage_bridge';
 import { FileKeyValueStore } from '../core/storage/file_key_value_store';
 import { keyValueStoreProvider, type KeyValueStore } from '../core/storage/key_value_store';
+import { masterKeySourceProvider } from '../core/storage/master_key_source';
+import { appPlatformProvider, type AppPlatform } from '../platform/app_platform';
+import type { Override } from '../platform/providers';
 import { ProviderScope } from '../platform/providers/react';
 import { Zantrel } from './zantrel';
 
-/** The root of the UI: the container with its one override, and the root view as its only child. */
-export function appRoot(store: KeyValueStore): ReactElement {
+/**
+ * The overrides of the app's one container: the platform built at start-up, the opened
+ * settings store, and the security channel as the local files' key source.
+ */
+export function appOverrides(platform: AppPlatform, store: KeyValueStore): Override[] {
+  return [
+    appPlatformProvider.overrideWithValue(platform),
+    keyValueStoreProvider.overrideWithValue(store),
+    masterKeySourceProvider.overrideWith((ref) => ref.watch(secureStorageBridgeProvider)),
+  ];
+}
+
+/** The root of the UI: the container with the app's overrides, and the root view as its only child. */
+export function appRoot(platform: AppPlatform, store: KeyValueStore): ReactElement {
   return (
-    <ProviderScope overrides={[keyValueStoreProvider.overrideWithValue(store)]}>
+    <ProviderScope overrides={appOverrides(platform, store)}>
       <Zantrel />
     </ProviderScope>
   );
 }
 
 /**
- * Opens the settings store on the installed platform and hands the app's root to `render`.
+ * Opens the settings store on the given platform and hands the app's root to `render`.
  * A failure of the opening (the master key above all) ends the call before `render`.
  */
-export async function startUp(render: (root: ReactElement) => void): Promise<void> {
-  const store = await FileKeyValueStore.open();
-  render(appRoot(store));
+export async function startUp(platform: AppPlatform, render: (root: ReactElement) => void): Promise<void> {
+  const keys = new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard, log: platform.log });
+  const store = await FileKeyValueStore.open({ files: platform.files, keys });
+  render(appRoot(platform, store));
 }

@@ -1,18 +1,25 @@
-// The platform services the app is started on, installed together before anything reads them.
-import { setSystemClipboard, type SystemClipboard } from './clipboard';
-import { setMethodChannelHost, type MethodChannelHost } from './method_channel';
-import { setPlatformFiles, type PlatformFiles } from './platform_files';
+// The platform services the app stands on. Start-up builds them once (the browser's in the
+// app, in-memory or Node ones in tests) and provides them through the container; services
+// receive what they need of them through their constructors.
+import type { SystemClipboard } from './clipboard';
+import { StateError } from './errors';
+import type { PlatformHttpsClient } from './http_types';
+import type { LogSink } from './log';
+import type { MethodChannelHost } from './method_channel';
+import type { PlatformFiles } from './platform_files';
+import { Provider } from './providers/provider';
 
 export interface AppPlatform {
   files: PlatformFiles;
   channelHost: MethodChannelHost;
   clipboard: SystemClipboard;
+  /** Makes the HTTPS client that one pinned HTTP client is built on. */
+  httpsClient: () => PlatformHttpsClient;
+  /** The developer log of the services built from the container. */
+  log: LogSink;
 }
 
-/** Installs every service; returns a function that puts the previous ones back. */
-export function installPlatform(platform: AppPlatform): () => void {
-  const undo = [setPlatformFiles(platform.files), setMethodChannelHost(platform.channelHost), setSystemClipboard(platform.clipboard)];
-  return () => {
-    for (const restore of undo.reverse()) restore();
-  };
-}
+/** Has no value of its own: the app's root (or a test) overrides it with the platform it built. */
+export const appPlatformProvider = new Provider<AppPlatform>(() => {
+  throw new StateError('No platform provided: override appPlatformProvider at the root');
+}, 'appPlatformProvider');

@@ -46,10 +46,3 @@ export class AppLifecycleNotifier implements AppLifecycleSource {
     for (const listener of [...this.listeners]) listener(next);
   }
 }
-
-/** A source that changes only when a test says so. */
-export class ScriptedLifecycleSource extends AppLifecycleNotifier {
-  emit(state: AppLifecycleState): void {
-    this.set(state);
-  }
-}

@@ -1,5 +1,5 @@
-// Named method channels to the native host. The host side is pluggable: the browser app
-// installs its own host at start-up, tests install an in-memory one.
+// Named method channels to the native host. The host is given to each channel: the browser
+// app builds its own at start-up, tests pass an in-memory one.
 
 /** The host has no handler for this channel or method. Callers tell it apart from a host failure. */
 export class MissingPluginException extends Error {
@@ -31,26 +31,15 @@ export interface MethodChannelHost {
   invoke(channel: string, method: string, args: MethodArguments): Promise<unknown>;
 }
 
-const noHost: MethodChannelHost = {
-  invoke: (channel, method) => Promise.reject(new MissingPluginException(channel, method)),
-};
-
-let currentHost: MethodChannelHost = noHost;
-
-/** Installs the host for every channel; returns a function that puts the previous one back. */
-export function setMethodChannelHost(host: MethodChannelHost | null): () => void {
-  const previous = currentHost;
-  currentHost = host ?? noHost;
-  return () => {
-    currentHost = previous;
-  };
-}
-
+/** One named channel over the host it was given. */
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly host: MethodChannelHost,
+  ) {}
 
   async invokeMethod<T = unknown>(method: string, args?: MethodArguments): Promise<T | null> {
-    const result = await currentHost.invoke(this.name, method, args);
+    const result = await this.host.invoke(this.name, method, args);
     return (result ?? null) as T | null;
   }
 }

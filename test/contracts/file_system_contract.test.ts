@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemException, type FileSystem } from '../../src/platform/files';
-import { MemoryFileSystem, memoryPlatformFiles } from '../../src/platform/memory_files';
+import { MemoryFileSystem, memoryPlatformFiles } from '../doubles/memory_files';
 import { NodeFileSystem, nodePlatformFiles } from '../../src/platform/node/node_files';
 import { fileSystemContractChecks } from './file_system_contract';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64Encode } from '../../src/platform/base64';
-import { MemorySecurityHost } from '../../src/platform/memory_security_host';
+import { MemorySecurityHost } from '../doubles/memory_security_host';
 import { runSecurityHostContract, securityHostContractChecks } from './security_host_contract';
 
 describe('MemorySecurityHost', () => {

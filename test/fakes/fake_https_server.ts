@@ -20,8 +20,6 @@
 //
 //   testHttpClient()               a pinned HttpClient for Node-side code that trusts the test CA
 //                                  through the platform HTTPS client (no global switch of checks);
-//   installTestHttpsClient()       makes createPinnedHttpClient() use that platform client (for
-//                                  providers); returns the undo;
 //   testHttpsTransport()           the platform client itself.
 //
 // An answer (`FakeAnswer`) is { status, headers, json | body | stream, delayMs, drop }:
@@ -38,7 +36,6 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createPinnedHttpClient, type PinnedHttpClientWrapper } from '../../src/core/network/pinned_http_client';
-import { setPlatformHttpsClientFactory } from '../../src/core/network/platform_https_client';
 import { NodeHttpsTransport } from '../../src/platform/node/node_https_transport';
 import { testTls } from './test_tls';
 
@@ -416,9 +413,4 @@ export function testHttpsTransport(): NodeHttpsTransport {
 /** A pinned client (no pins unless given) for Node-side code, over the client trusting the test CA. */
 export function testHttpClient(options: { pinText?: string } = {}): PinnedHttpClientWrapper {
   return createPinnedHttpClient({ pinText: options.pinText ?? '', platformClient: testHttpsTransport() });
-}
-
-/** Makes every `createPinnedHttpClient()` of the code under test use the test client; returns the undo. */
-export function installTestHttpsClient(): () => void {
-  return setPlatformHttpsClientFactory(() => testHttpsTransport());
 }

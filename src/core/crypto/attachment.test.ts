@@ -8,7 +8,7 @@ import { expectError } from '../../../test/failures';
 import { base64Decode, base64UrlEncode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { decryptAttachmentBytes, EncryptedAttachmentBlob, encryptAttachmentBytes } from './attachment';
 
 // The construction rebuilt from @noble primitives: checks the vectors, and seals with key and
@@ -27,12 +27,12 @@ function expectFormatError(fn: () => unknown, text: string, label?: string): voi
 const FILE = utf8Encode('a small picture, or close enough');
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 3);
 const NONCE = Uint8Array.from({ length: 12 }, (_, i) => 200 + i);
-const sealFixed = (file: Uint8Array) => withRandomSource(scriptedRandomSource(concatBytes(KEY, NONCE)), () => encryptAttachmentBytes(file));
+const sealFixed = (file: Uint8Array) => encryptAttachmentBytes(file, scriptedRandomSource(concatBytes(KEY, NONCE)));
 
 describe('golden vectors', () => {
   it.each(vectors.attachments)('$name: encrypts to the frozen bytes and metadata, decrypts back', (v) => {
     const file = hexToBytes(v.fileHex);
-    const blob = withRandomSource(scriptedRandomSource(hexToBytes(v.randomHex)), () => encryptAttachmentBytes(file));
+    const blob = encryptAttachmentBytes(file, scriptedRandomSource(hexToBytes(v.randomHex)));
     expect(bytesToHex(blob.bytes)).toBe(v.bytesHex);
     expect(blob.keyB64Url).toBe(v.keyB64Url);
     expect(blob.nonceB64Url).toBe(v.nonceB64Url);
@@ -67,7 +67,7 @@ describe('encryptAttachmentBytes', () => {
     // Bytes whose Base64 needs "+" and "/" in the standard alphabet.
     const key = concatBytes(Uint8Array.of(0xfb, 0xef, 0xbe, 0xff, 0xff, 0xff), new Uint8Array(26));
     const nonce = concatBytes(Uint8Array.of(0xfb, 0xff, 0xbf), new Uint8Array(9));
-    const blob = withRandomSource(scriptedRandomSource(concatBytes(key, nonce)), () => encryptAttachmentBytes(FILE));
+    const blob = encryptAttachmentBytes(FILE, scriptedRandomSource(concatBytes(key, nonce)));
     expect(blob.keyB64Url).toMatch(/^----____[A-Za-z0-9_-]{35}=$/);
     expect(blob.nonceB64Url).toMatch(/^-_-_[A-Za-z0-9_-]{12}$/);
     expect(base64Decode(blob.keyB64Url)).toEqual(key);

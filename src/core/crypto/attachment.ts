@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64UrlEncode } from '../../platform/base64';
 import { bytesToHex, concatBytes, utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chaCha20Xor } from './chacha20';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 
@@ -38,9 +38,9 @@ export class EncryptedAttachmentBlob {
 }
 
 /** Encrypts a file's bytes under a fresh key and nonce. Never fails. */
-export function encryptAttachmentBytes(fileBytes: Uint8Array): EncryptedAttachmentBlob {
-  const key = secureRandomBytes(KEY_LENGTH);
-  const nonce = secureRandomBytes(NONCE_LENGTH);
+export function encryptAttachmentBytes(fileBytes: Uint8Array, random: RandomSource = webCryptoRandom): EncryptedAttachmentBlob {
+  const key = secureRandomBytes(KEY_LENGTH, random);
+  const nonce = secureRandomBytes(NONCE_LENGTH, random);
   const { encryptionKey, macKey } = deriveSplitKeys(key, ATTACHMENT_LABEL, nonce);
   const ciphertext = chaCha20Xor(fileBytes, encryptionKey, nonce);
   const tag = etmTag(macKey, ATTACHMENT_DOMAIN, nonce, NO_FURTHER_BYTES, ciphertext);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hexToBytes } from '../../platform/bytes';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { chaCha20Xor, quarterRound } from './chacha20';
 import { constantTimeEquals } from './constant_time';
 import { CryptoEngine, DeviceIdentityKeyBundle } from './crypto_engine';
@@ -39,7 +39,7 @@ describe('CryptoEngine', () => {
 
   it('draws randomBytes from the shared source, so scripted sources fix them', () => {
     const scripted = hexToBytes('00112233445566778899');
-    expect(withRandomSource(scriptedRandomSource(scripted), () => CryptoEngine.randomBytes(10))).toEqual(scripted);
+    expect(CryptoEngine.randomBytes(10, scriptedRandomSource(scripted))).toEqual(scripted);
     expect(CryptoEngine.randomBytes(0).length).toBe(0);
     const a = CryptoEngine.randomBytes(32);
     const b = CryptoEngine.randomBytes(32);

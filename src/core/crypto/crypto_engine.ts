@@ -1,6 +1,6 @@
 // The one facade other layers call for cryptography: static references only, no state of its
 // own. Each member is the module function of the same name.
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chaCha20Xor, quarterRound } from './chacha20';
 import { constantTimeEquals } from './constant_time';
 import {
@@ -31,9 +31,9 @@ export type { PairwiseRoomKeyEnvelope } from './pairwise_envelope';
 export type { KeyBackupEnvelope } from './key_backup';
 export { SsssKeyPair } from './recovery_key';
 
-/** n bytes from the shared secure random source (scripted in golden-vector tests). */
-function randomBytes(n: number): Uint8Array {
-  return secureRandomBytes(n);
+/** n bytes from the given source (the WebCrypto one unless a test scripts it). */
+function randomBytes(n: number, random: RandomSource = webCryptoRandom): Uint8Array {
+  return secureRandomBytes(n, random);
 }
 
 export { DeviceIdentityKeyBundle };

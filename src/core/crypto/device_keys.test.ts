@@ -4,7 +4,7 @@ import { rejection, thrown } from '../../../test/failures';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys, signEd25519, verifyEd25519, x25519SharedSecret } from './device_keys';
 
 const validJson = vectors.bundle.json;
@@ -12,7 +12,7 @@ const b64Of = (length: number): string => base64Encode(new Uint8Array(length).fi
 
 describe('generateDeviceIdentityKeys', () => {
   it('builds the stored bundle JSON from a scripted random source', async () => {
-    const bundle = await withRandomSource(scriptedRandomSource(hexToBytes(vectors.bundle.randomSourceHex)), () => generateDeviceIdentityKeys());
+    const bundle = await generateDeviceIdentityKeys(scriptedRandomSource(hexToBytes(vectors.bundle.randomSourceHex)));
     expect(bundle.toJson()).toEqual(validJson);
     expect(JSON.stringify(bundle.toJson())).toBe(JSON.stringify(validJson)); // key order too
     expect(bytesToHex(bundle.ed25519PublicKey)).toBe(vectors.ed25519[0].publicKeyHex);

@@ -5,7 +5,7 @@ import { chacha20poly1305 as nobleChaCha20Poly1305 } from '@noble/ciphers/chacha
 import { ed25519 as nobleEd25519, x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { ArgumentError, FormatError } from '../../platform/errors';
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 
 const KEY_LENGTH = 32;
 const SIGNATURE_LENGTH = 64;
@@ -95,10 +95,10 @@ export class DeviceIdentityKeyBundle {
 }
 
 /** A new identity: a fresh Ed25519 pair, then a fresh X25519 pair. */
-export async function generateDeviceIdentityKeys(): Promise<DeviceIdentityKeyBundle> {
-  const ed25519Seed = secureRandomBytes(KEY_LENGTH);
+export async function generateDeviceIdentityKeys(random: RandomSource = webCryptoRandom): Promise<DeviceIdentityKeyBundle> {
+  const ed25519Seed = secureRandomBytes(KEY_LENGTH, random);
   const ed25519PublicKey = ed25519.getPublicKey(ed25519Seed);
-  const curve25519PrivateKey = secureRandomBytes(KEY_LENGTH);
+  const curve25519PrivateKey = secureRandomBytes(KEY_LENGTH, random);
   const curve25519PublicKey = x25519.getPublicKey(curve25519PrivateKey);
   return new DeviceIdentityKeyBundle(
     Uint8Array.from(ed25519Seed),

@@ -8,7 +8,7 @@ import { expectError, thrown } from '../../../test/failures';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError, TypeMismatchError } from '../../platform/errors';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { type KeyBackupEnvelope, unwrapRoomKey, wrapRoomKey } from './key_backup';
 
 const RECOVERY_KEY = hexToBytes('8f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0');
@@ -192,9 +192,7 @@ describe('key-backup envelope', () => {
     const cases = file.vectors.map((v) => [v.description, v] as const);
 
     it.each(cases)('%s: wraps to the frozen envelope', (_d, v) => {
-      const envelope = withRandomSource(scriptedRandomSource(hexToBytes(v.randomHex)), () =>
-        wrapRoomKey(hexToBytes(v.wrappingKeyHex), v.roomId, hexToBytes(v.roomKeyHex), v.senderId, v.sessionId),
-      );
+      const envelope = wrapRoomKey(hexToBytes(v.wrappingKeyHex), v.roomId, hexToBytes(v.roomKeyHex), v.senderId, v.sessionId, scriptedRandomSource(hexToBytes(v.randomHex)));
       expect(JSON.stringify(envelope)).toBe(JSON.stringify(v.envelope));
     });
 

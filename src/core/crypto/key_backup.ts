@@ -5,7 +5,7 @@
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { concatBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError, TypeMismatchError } from '../../platform/errors';
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chaCha20Xor } from './chacha20';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 
@@ -59,10 +59,17 @@ function requiredBase64(envelope: Readonly<Record<string, unknown>>, key: string
 }
 
 /** Seals `roomKey` under the wrapping key (the 32-byte recovery key; its length is not tested). */
-export function wrapRoomKey(wrappingKey: Uint8Array, roomId: string, roomKey: Uint8Array, senderId: string, sessionId: string): KeyBackupEnvelope {
+export function wrapRoomKey(
+  wrappingKey: Uint8Array,
+  roomId: string,
+  roomKey: Uint8Array,
+  senderId: string,
+  sessionId: string,
+  random: RandomSource = webCryptoRandom,
+): KeyBackupEnvelope {
   if (roomKey.length !== 32) throw new ArgumentError('roomKey must be 32 bytes');
-  const nonce = secureRandomBytes(12);
-  const salt = secureRandomBytes(16);
+  const nonce = secureRandomBytes(12, random);
+  const salt = secureRandomBytes(16, random);
   const { encryptionKey, macKey } = deriveSplitKeys(wrappingKey, derivationLabel(roomId, sessionId, senderId, KEY_BACKUP_KEY_MODE), salt);
   const ciphertext = chaCha20Xor(roomKey, encryptionKey, nonce);
   const mac = etmTag(macKey, KEY_BACKUP_DOMAIN, nonce, tagFurther(salt, roomId, sessionId, senderId, KEY_BACKUP_KEY_MODE), ciphertext);

@@ -8,7 +8,7 @@ import { expectError } from '../../../test/failures';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import {
   decodeEncryptedLocalFile,
   decryptLocalBlob,
@@ -24,9 +24,9 @@ const masterKey = hexToBytes(vectors.masterKeyHex);
 describe('golden vectors', () => {
   it.each(vectors.cases)('encrypts "$name" to the stored blob and file text', (c) => {
     const plaintext = utf8Encode(c.plaintextUtf8);
-    const blob = withRandomSource(scriptedRandomSource(hexToBytes(c.nonce)), () => encryptLocalBlob(c.label, masterKey, plaintext));
+    const blob = encryptLocalBlob(c.label, masterKey, plaintext, scriptedRandomSource(hexToBytes(c.nonce)));
     expect(bytesToHex(blob)).toBe(c.blobHex);
-    const text = withRandomSource(scriptedRandomSource(hexToBytes(c.nonce)), () => encodeEncryptedLocalFile(c.label, masterKey, plaintext));
+    const text = encodeEncryptedLocalFile(c.label, masterKey, plaintext, scriptedRandomSource(hexToBytes(c.nonce)));
     expect(text).toBe(c.fileText);
   });
 

@@ -7,7 +7,7 @@
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chaCha20Xor } from './chacha20';
 import { etmTag, etmTagMatches } from './encrypt_then_mac';
 import { hkdfSha256 } from './hkdf';
@@ -40,9 +40,9 @@ function atRestKeys(masterKey: Uint8Array, nonce: Uint8Array): { encryptionKey: 
 }
 
 /** Seals `plaintext` under the master key, binding the file's context label into the tag. */
-export function encryptLocalBlob(label: string, masterKey: Uint8Array, plaintext: Uint8Array): Uint8Array {
+export function encryptLocalBlob(label: string, masterKey: Uint8Array, plaintext: Uint8Array, random: RandomSource = webCryptoRandom): Uint8Array {
   checkMasterKey(masterKey);
-  const nonce = secureRandomBytes(NONCE_LENGTH);
+  const nonce = secureRandomBytes(NONCE_LENGTH, random);
   const { encryptionKey, macKey } = atRestKeys(masterKey, nonce);
   const ciphertext = chaCha20Xor(plaintext, encryptionKey, nonce);
   const tag = etmTag(macKey, AT_REST_DOMAIN, nonce, utf8Encode(label), ciphertext);
@@ -68,8 +68,8 @@ export function decryptLocalBlob(label: string, masterKey: Uint8Array, blob: Uin
 }
 
 /** The whole text of an encrypted local file holding `plaintext`. */
-export function encodeEncryptedLocalFile(label: string, masterKey: Uint8Array, plaintext: Uint8Array): string {
-  return LOCAL_FILE_PREFIX + base64Encode(encryptLocalBlob(label, masterKey, plaintext));
+export function encodeEncryptedLocalFile(label: string, masterKey: Uint8Array, plaintext: Uint8Array, random: RandomSource = webCryptoRandom): string {
+  return LOCAL_FILE_PREFIX + base64Encode(encryptLocalBlob(label, masterKey, plaintext, random));
 }
 
 /**

@@ -8,7 +8,7 @@ import { rejection } from '../../../test/failures';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { generateDeviceIdentityKeys } from './device_keys';
 import {
   callKeyRoomId,
@@ -339,9 +339,7 @@ describe('pairwise room-key envelope', () => {
   describe('golden vectors', () => {
 
     it.each(file.vectors.map((v) => [v.description, v] as const))('%s: wraps to the frozen envelope', async (_d, v) => {
-      const envelope = await withRandomSource(scriptedRandomSource(hexToBytes(v.randomHex)), () =>
-        wrapRoomKeyPairwise(hexToBytes(v.recipientCurve25519PublicKeyHex), v.roomId, hexToBytes(v.roomKeyHex), v.senderDeviceId, hexToBytes(v.senderEd25519SeedHex), v.senderId, v.sessionId),
-      );
+      const envelope = await wrapRoomKeyPairwise(hexToBytes(v.recipientCurve25519PublicKeyHex), v.roomId, hexToBytes(v.roomKeyHex), v.senderDeviceId, hexToBytes(v.senderEd25519SeedHex), v.senderId, v.sessionId, scriptedRandomSource(hexToBytes(v.randomHex)));
       expect(JSON.stringify(envelope)).toBe(JSON.stringify(v.envelope));
     });
 

@@ -6,7 +6,7 @@
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesEqual, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chacha20Poly1305, ed25519, signEd25519, verifyEd25519, x25519, x25519SharedSecret } from './device_keys';
 import { hkdfSha256 } from './hkdf';
 
@@ -110,20 +110,21 @@ export async function wrapRoomKeyPairwise(
   senderEd25519Seed: Uint8Array,
   senderId: string,
   sessionId: string,
+  random: RandomSource = webCryptoRandom,
 ): Promise<PairwiseRoomKeyEnvelope> {
   requireSize(roomKey, 32, 'roomKey');
   requireSize(senderEd25519Seed, 32, 'senderEd25519Seed');
   requireSize(recipientCurve25519PublicKey, 32, 'recipientCurve25519PublicKey');
 
   const senderEd25519PublicKey = ed25519.getPublicKey(senderEd25519Seed);
-  // The ephemeral secret is drawn from the shared secure source so that one source feeds every
-  // key and nonce of the engine (and scripted sources can freeze the format in tests).
-  const ephemeralPrivateKey = secureRandomBytes(32);
+  // The ephemeral secret comes from the same source as the nonce, so a scripted source
+  // freezes the whole envelope in tests.
+  const ephemeralPrivateKey = secureRandomBytes(32, random);
   const ephemeralPublicKey = x25519.getPublicKey(ephemeralPrivateKey);
   const shared = await agreeWithPeerKey(ephemeralPrivateKey, recipientCurve25519PublicKey, 'recipientCurve25519PublicKey');
   const wrapKey = hkdfSha256(shared, derivationLabel(roomId, sessionId, senderId), 32, ephemeralPublicKey);
 
-  const nonce = secureRandomBytes(12);
+  const nonce = secureRandomBytes(12, random);
   const ephemeralKeyText = base64Encode(ephemeralPublicKey);
   const aad = associatedData(roomId, sessionId, senderId, senderDeviceId, ephemeralKeyText);
   const sealed = chacha20Poly1305(wrapKey, nonce, aad).encrypt(roomKey);

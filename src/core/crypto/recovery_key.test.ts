@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { thrown } from '../../../test/failures';
 import { bytesToHex, hexToBytes } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { formatSsssRecoveryKey, generateSsssRecoveryKey, parseSsssRecoveryKey, SsssKeyPair } from './recovery_key';
 
 interface RecoveryKeyVectors {
@@ -69,7 +69,7 @@ describe('recovery key', () => {
 
   describe('golden vectors', () => {
     it.each(vectors.generate.map((v) => [v.recoveryKey, v] as const))('%s', (_text, v) => {
-      const pair = withRandomSource(scriptedRandomSource(hexToBytes(v.randomHex)), () => generateSsssRecoveryKey());
+      const pair = generateSsssRecoveryKey(scriptedRandomSource(hexToBytes(v.randomHex)));
       expect(pair.recoveryKey).toBe(v.recoveryKey);
       expect(bytesToHex(parseSsssRecoveryKey(v.recoveryKey))).toBe(v.randomHex);
     });

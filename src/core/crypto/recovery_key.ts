@@ -4,7 +4,7 @@
 import { base64Decode, base64UrlEncode } from '../../platform/base64';
 import { hexToBytes } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 
 export const RECOVERY_KEY_LENGTH = 32;
 const GROUP_LENGTH = 4;
@@ -22,8 +22,8 @@ export function formatSsssRecoveryKey(keyBytes: Uint8Array): string {
   return groups.join(' ');
 }
 
-export function generateSsssRecoveryKey(): SsssKeyPair {
-  return new SsssKeyPair(formatSsssRecoveryKey(secureRandomBytes(RECOVERY_KEY_LENGTH)));
+export function generateSsssRecoveryKey(random: RandomSource = webCryptoRandom): SsssKeyPair {
+  return new SsssKeyPair(formatSsssRecoveryKey(secureRandomBytes(RECOVERY_KEY_LENGTH, random)));
 }
 
 /** The 32 bytes of a typed, pasted or stored recovery key text. */

@@ -8,7 +8,7 @@ import { expectError } from '../../../test/failures';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError, OutOfRangeError } from '../../platform/errors';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import {
   decryptRoomPayload,
   encryptRoomPayload,
@@ -66,9 +66,7 @@ describe('golden vectors', () => {
     const event = v.event as RoomEventObject;
     const index = v.messageIndex;
     if (index !== null) {
-      const payload = withRandomSource(scriptedRandomSource(hexToBytes(v.randomHex)), () =>
-        encryptRoomPayload(event, index, v.roomId, key, v.sessionId),
-      );
+      const payload = encryptRoomPayload(event, index, v.roomId, key, v.sessionId, scriptedRandomSource(hexToBytes(v.randomHex)));
       expect(payload).toBe(v.payload);
     }
     expect(decryptRoomPayload(v.payload, v.messageIndex, v.roomId, key, v.sessionId)).toEqual(event);
@@ -141,14 +139,14 @@ describe('ratchetMessageKey', () => {
 describe('generateRoomKey', () => {
   it('takes 32 bytes from the random source', () => {
     const bytes = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
-    expect(withRandomSource(scriptedRandomSource(bytes), generateRoomKey)).toEqual(bytes);
+    expect(generateRoomKey(scriptedRandomSource(bytes))).toEqual(bytes);
     expect(generateRoomKey()).not.toEqual(generateRoomKey());
   });
 });
 
 describe('encryptRoomPayload and decryptRoomPayload', () => {
   const seal = (index: number) =>
-    withRandomSource(scriptedRandomSource(NONCE), () => encryptRoomPayload(EVENT, index, ROOM, KEY, SESSION));
+    encryptRoomPayload(EVENT, index, ROOM, KEY, SESSION, scriptedRandomSource(NONCE));
 
   it('lays out version 0x01, the nonce, the ciphertext of the compact JSON text and a 32-byte tag', () => {
     const bytes = base64Decode(seal(7));
@@ -257,7 +255,7 @@ describe('decryptRoomPayload refuses damaged input in the order of its checks', 
   });
 
   it('refuses a change of any single byte in every field', () => {
-    const payload = withRandomSource(scriptedRandomSource(NONCE), () => encryptRoomPayload(EVENT, 9, ROOM, KEY, SESSION));
+    const payload = encryptRoomPayload(EVENT, 9, ROOM, KEY, SESSION, scriptedRandomSource(NONCE));
     const bytes = base64Decode(payload);
     const fields: [string, number, number, string][] = [
       ['version', 0, 1, 'Unsupported E2EE envelope version or length'],

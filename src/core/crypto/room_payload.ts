@@ -7,7 +7,7 @@
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { concatBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError, OutOfRangeError } from '../../platform/errors';
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chaCha20Xor } from './chacha20';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 import { saltedHkdfSha256 } from './hkdf';
@@ -35,8 +35,8 @@ function ratchetSalt(): Uint8Array {
 }
 
 /** A fresh 32-byte room key. */
-export function generateRoomKey(): Uint8Array {
-  return secureRandomBytes(32);
+export function generateRoomKey(random: RandomSource = webCryptoRandom): Uint8Array {
+  return secureRandomBytes(32, random);
 }
 
 function checkMessageIndex(messageIndex: number): void {
@@ -78,11 +78,12 @@ export function encryptRoomPayload(
   roomId: string,
   roomKey: Uint8Array,
   sessionId: string,
+  random: RandomSource = webCryptoRandom,
 ): string {
   if (roomKey.length !== 32) throw new ArgumentError('roomKey must be 32 bytes');
   const messageKey = ratchetMessageKey(roomKey, messageIndex);
   const plaintext = utf8Encode(JSON.stringify(event));
-  const nonce = secureRandomBytes(NONCE_LENGTH);
+  const nonce = secureRandomBytes(NONCE_LENGTH, random);
   const { encryptionKey, macKey } = deriveSplitKeys(messageKey, derivationLabel(roomId, sessionId), nonce);
   const ciphertext = chaCha20Xor(plaintext, encryptionKey, nonce);
   const tag = etmTag(macKey, ROOM_PAYLOAD_DOMAIN, nonce, macContext(roomId, sessionId, messageIndex), ciphertext);

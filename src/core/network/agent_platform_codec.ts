@@ -3,7 +3,7 @@
 import { FormatError } from '../../platform/errors';
 import { isJsonObject, JsonReader, parseJson, type JsonObject, type JsonValue } from '../../platform/json';
 import { AgentPlatformException } from './agent_platform_exception';
-import { isSuccessStatus } from './http_types';
+import { isSuccessStatus } from '../../platform/http_types';
 import { buildQuery, encodePathComponent, trimBaseUrl } from './uri_encoding';
 
 /**

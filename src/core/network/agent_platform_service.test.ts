@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeAgentPlatform, type FakeAgentPlatform, type FakeAnswer, type RecordedRequest } from '../../../test/fakes/fake_agent_platform';
-import { installTestHttpsClient, testHttpClient } from '../../../test/fakes/fake_https_server';
+import { testOverrides } from '../../../test/doubles/test_platform';
+import { testHttpClient } from '../../../test/fakes/fake_https_server';
 import { AppConfig, appConfigProvider } from '../config/app_config';
 import { ProviderContainer } from '../../platform/providers';
 import { FormatError, TypeMismatchError } from '../../platform/errors';
@@ -8,7 +9,7 @@ import { utf8Encode } from '../../platform/bytes';
 import { AgentPlatformException } from './agent_platform_exception';
 import { AgentPlatformService, agentPlatformServiceProvider } from './agent_platform_service';
 import { RtcTokenResponse } from './agent_platform_types';
-import type { HttpRequest } from './http_types';
+import type { HttpRequest } from '../../platform/http_types';
 
 let platform: FakeAgentPlatform;
 let service: AgentPlatformService;
@@ -594,25 +595,20 @@ describe('lookupUserProfiles', () => {
 
 describe('agentPlatformServiceProvider', () => {
   it('serves the configured base URL over a pinned client, and a new service when the configuration changes', async () => {
-    const undo = installTestHttpsClient();
-    try {
-      const built = AppConfig.builtIn;
-      const config = new AppConfig(built.homeserverUrl, built.defaultHomeserverUrl, `${platform.url}/`, built.liveKitUrl, built.environment);
-      const container = new ProviderContainer({ overrides: [appConfigProvider.overrideWithValue(config)] });
-      const first = container.read(agentPlatformServiceProvider);
-      expect(container.read(agentPlatformServiceProvider)).toBe(first);
-      expect(first.base).toBe(platform.url);
-      platform.answer('GET', '/api/v1/agents', { json: { agents: [{ slug: 'assistant' }] } });
-      expect(await first.listAgents()).toEqual([{ slug: 'assistant' }]);
+    const built = AppConfig.builtIn;
+    const config = new AppConfig(built.homeserverUrl, built.defaultHomeserverUrl, `${platform.url}/`, built.liveKitUrl, built.environment);
+    const container = new ProviderContainer({ overrides: [...testOverrides(), appConfigProvider.overrideWithValue(config)] });
+    const first = container.read(agentPlatformServiceProvider);
+    expect(container.read(agentPlatformServiceProvider)).toBe(first);
+    expect(first.base).toBe(platform.url);
+    platform.answer('GET', '/api/v1/agents', { json: { agents: [{ slug: 'assistant' }] } });
+    expect(await first.listAgents()).toEqual([{ slug: 'assistant' }]);
 
-      container.setState(appConfigProvider, config.copyWith('https://matrix.example.org'));
-      const second = container.read(agentPlatformServiceProvider);
-      expect(second).not.toBe(first);
-      // The configuration only changes its homeserver: the agent platform stays the built-in one.
-      expect(second.base).toBe(AppConfig.builtIn.agentApiBaseUrl);
-      container.dispose();
-    } finally {
-      undo();
-    }
+    container.setState(appConfigProvider, config.copyWith('https://matrix.example.org'));
+    const second = container.read(agentPlatformServiceProvider);
+    expect(second).not.toBe(first);
+    // The configuration only changes its homeserver: the agent platform stays the built-in one.
+    expect(second.base).toBe(AppConfig.builtIn.agentApiBaseUrl);
+    container.dispose();
   });
 });

@@ -2,6 +2,7 @@
 // stateless, the bearer token (the Matrix access token) passed into every authenticated call.
 // Operations take one argument object named as the platform names the values; bodies keep
 // their keys in the order written here, and a conditional key is left out, never sent as null.
+import { appPlatformProvider } from '../../platform/app_platform';
 import { utf8Encode } from '../../platform/bytes';
 import {
   agentJson,
@@ -18,7 +19,7 @@ import {
 import { requireJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
 import { RtcTokenResponse, type TextMap } from './agent_platform_types';
 import { AgentSseStream } from './agent_sse_stream';
-import type { HttpClient, HttpHeaders } from './http_types';
+import type { HttpClient, HttpHeaders } from '../../platform/http_types';
 import { createPinnedHttpClient, readStreamBytes } from './pinned_http_client';
 import { appConfigProvider } from '../config/app_config';
 import { Provider } from '../../platform/providers';
@@ -537,6 +538,10 @@ function encodeBody(body: Body | string): Uint8Array {
 
 /** The agent platform client for the configuration's base URL, rebuilt with a fresh pinned client when it changes. */
 export const agentPlatformServiceProvider = new Provider<AgentPlatformService>(
-  (ref) => new AgentPlatformService(ref.watch(appConfigProvider).agentApiBaseUrl, createPinnedHttpClient()),
+  (ref) =>
+    new AgentPlatformService(
+      ref.watch(appConfigProvider).agentApiBaseUrl,
+      createPinnedHttpClient({ platformClient: ref.watch(appPlatformProvider).httpsClient() }),
+    ),
   'agentPlatformServiceProvider',
 );

@@ -7,7 +7,7 @@ import { AgentPlatformException } from './agent_platform_exception';
 import { decodeAnswerText, isSuccessStatus, parseAnswerJson } from './agent_platform_codec';
 import { AgentSseEvent } from './agent_sse_event';
 import { parseSseBlock, SseBlockReader } from './agent_sse_parser';
-import type { HttpClient, HttpRequest } from './http_types';
+import type { HttpClient, HttpRequest } from '../../platform/http_types';
 import { readStreamBytes } from './pinned_http_client';
 
 const PRIVACY_HEADER = 'x-zantrel-privacy';

@@ -1,10 +1,11 @@
 // The app's only client of the Matrix client-server API: one request per operation (two where a
 // fallback or the dummy-authentication retry applies), the access token passed into every call.
 // It holds no session and caches nothing; transport failures reach the caller unchanged.
+import { appPlatformProvider } from '../../platform/app_platform';
 import { ArgumentError } from '../../platform/errors';
 import { isJsonObject, type JsonObject } from '../../platform/json';
 import { randomUuidV4 } from '../../platform/random';
-import { isSuccessStatus, type HttpClient, type HttpHeaders } from './http_types';
+import { isSuccessStatus, type HttpClient, type HttpHeaders } from '../../platform/http_types';
 import { MatrixApiException, matrixErrorDetails } from './matrix_api_exception';
 import { lenientText, matrixJson, parseJsonObject } from './matrix_json';
 import {
@@ -579,6 +580,10 @@ export class MatrixClientService {
 
 /** The Matrix client for the configuration's homeserver, rebuilt with a fresh pinned client when it changes. */
 export const matrixClientServiceProvider = new Provider<MatrixClientService>(
-  (ref) => new MatrixClientService(ref.watch(appConfigProvider).homeserverUrl, createPinnedHttpClient()),
+  (ref) =>
+    new MatrixClientService(
+      ref.watch(appConfigProvider).homeserverUrl,
+      createPinnedHttpClient({ platformClient: ref.watch(appPlatformProvider).httpsClient() }),
+    ),
   'matrixClientServiceProvider',
 );

@@ -1,24 +1,21 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
-import { installTestHttpsClient } from '../../../test/fakes/fake_https_server';
+import { testOverrides } from '../../../test/doubles/test_platform';
 import { AppConfig, appConfigProvider } from '../config/app_config';
 import { ProviderContainer } from '../../platform/providers';
 import { matrixClientServiceProvider } from './matrix_client_service';
 import { PinnedHttpClientWrapper } from './pinned_http_client';
 
 let hs: FakeHomeserver;
-let restore: () => void;
 beforeAll(async () => {
   hs = await startFakeHomeserver();
-  restore = installTestHttpsClient();
 });
 afterAll(async () => {
-  restore();
   await hs.close();
 });
 
 it('builds a client for the homeserver in use and a new one, with a new pinned client, when the configuration changes', async () => {
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({ overrides: testOverrides() });
   const first = container.read(matrixClientServiceProvider);
   expect(first.homeserverUrl).toBe(AppConfig.builtIn.homeserverUrl);
   expect(first.httpClient).toBeInstanceOf(PinnedHttpClientWrapper);

@@ -7,7 +7,7 @@ import { bytesToHex, utf8Decode } from '../../platform/bytes';
 import { ArgumentError } from '../../platform/errors';
 import { FetchTransport } from '../../platform/web/fetch_transport';
 import { NodeHttpsTransport } from '../../platform/node/node_https_transport';
-import { HttpClientException } from './http_types';
+import { HttpClientException } from '../../platform/http_types';
 import { createPinnedHttpClient, readStreamBytes } from './pinned_http_client';
 import { TlsPinValidator } from './tls_pin_validator';
 

@@ -8,9 +8,8 @@ import {
   type HttpRequest,
   type PlatformHttpsClient,
   type StreamedResponse,
-} from './http_types';
+} from '../../platform/http_types';
 import { concatByteList } from '../../platform/bytes';
-import { newPlatformHttpsClient } from './platform_https_client';
 import { policyHost, TlsPinValidator } from './tls_pin_validator';
 
 /** A whole answer read into memory. */
@@ -136,13 +135,13 @@ export class PinnedHttpClientWrapper implements HttpClient {
 export interface PinnedHttpClientOptions {
   /** The pin text; the build-time text when absent. */
   pinText?: string;
-  /** The platform HTTPS client; a new one from the installed factory when absent. */
-  platformClient?: PlatformHttpsClient;
+  /** The platform HTTPS client the pinned client sends through (the app's comes from its platform). */
+  platformClient: PlatformHttpsClient;
 }
 
-export function createPinnedHttpClient(options: PinnedHttpClientOptions = {}): PinnedHttpClientWrapper {
+export function createPinnedHttpClient(options: PinnedHttpClientOptions): PinnedHttpClientWrapper {
   const validator = new TlsPinValidator(TlsPinValidator.parsePins(options.pinText));
-  const platform = options.platformClient ?? newPlatformHttpsClient();
+  const platform = options.platformClient;
   // The standard client is the platform client used without pin checks (its own validation stays).
   const standard: HttpClient = { send: (request) => platform.send(request) };
   return new PinnedHttpClientWrapper(standard, validator, platform);

@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex } from '../../platform/bytes';
 import { ArgumentError } from '../../platform/errors';
-import { HttpClientException } from './http_types';
+import { HttpClientException } from '../../platform/http_types';
 
 /** Lower-case host → its normalised pins; only hosts with at least one pin are entered. */
 export type PinTable = Map<string, Set<string>>;

@@ -5,9 +5,9 @@ import { startFakeHomeserver, type FakeHomeserver, type Json } from '../../../te
 import { fakeSync, installFakeHomeserverSync } from '../../../test/fakes/fake_homeserver_sync';
 import { startFakeHttpsServer, testHttpClient, type RecordedRequest } from '../../../test/fakes/fake_https_server';
 import { MemoryKeyStore } from '../../../test/memory_key_store';
+import { makeStorageDevice } from '../../../test/storage_fixture';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
-import { setLogSink } from '../../platform/log';
 import { secureRandomBytes } from '../../platform/random';
 import { verifyEd25519 } from '../crypto/device_keys';
 import { MatrixClientService } from '../network/matrix_client_service';
@@ -21,16 +21,13 @@ let hs: FakeHomeserver;
 let client: MatrixClientService;
 let ann: string;
 
-let restoreLog: () => void;
 beforeAll(async () => {
-  restoreLog = setLogSink(() => {});
   hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
   client = new MatrixClientService(hs.url, testHttpClient());
   ann = hs.addUser('ann').userId;
   hs.addUser('mallory');
 });
 afterAll(async () => {
-  restoreLog();
   await hs.close();
 });
 
@@ -73,7 +70,7 @@ async function device(userId: string, deviceId: string): Promise<Device> {
   const { accessToken } = hs.login(userId, deviceId);
   const store = new MemoryKeyStore();
   const service = new MatrixE2eeService({ client: () => client, store: () => store });
-  const engine = new MatrixSyncEngine(client, { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} });
+  const engine = new MatrixSyncEngine(client, { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} }, { log: () => {} });
   const d: Device = { userId, deviceId, token: accessToken, store, service, engine, handled: [] };
   service.addListener(recheck);
   await service.ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId);
@@ -247,8 +244,8 @@ describe('server key backup between two devices', () => {
   it('round-trips through the app-state stores of two devices', async () => {
     const { accessToken: tokenA } = hs.login(ann, 'STORE_A');
     const { accessToken: tokenB } = hs.login(ann, 'STORE_B');
-    const storeA = new AppLocalStore();
-    const storeB = new AppLocalStore();
+    const storeA = new AppLocalStore(makeStorageDevice().storeOptions);
+    const storeB = new AppLocalStore(makeStorageDevice().storeOptions);
     const serviceA = new MatrixE2eeService({ client: () => client, store: () => storeA });
     const serviceB = new MatrixE2eeService({ client: () => client, store: () => storeB });
     await storeA.saveRoomKey('!s1:localhost', roomKey(7), 'SESSION');

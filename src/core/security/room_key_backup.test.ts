@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../../../test/memory_key_store';
 import { base64Encode } from '../../platform/base64';
-import { setLogSink } from '../../platform/log';
+import type { LogRecord } from '../../platform/log';
 import { secureRandomBytes } from '../../platform/random';
 import { unwrapRoomKey, wrapRoomKey } from '../crypto/key_backup';
 import type { JsonObject } from '../../platform/json';
@@ -51,9 +51,10 @@ describe('backup helpers', () => {
   });
 
   it('reads the entries with session data and skips every malformed one', () => {
-    const restore = setLogSink(() => {});
     const good = { session_data: { version: 2 } };
-    const entries = readBackupEntries({
+    const logs: LogRecord[] = [];
+    const entries = readBackupEntries(
+      {
       rooms: {
         '!a:hs': { sessions: { S1: good, S2: {}, S3: 'junk', S4: { session_data: [1] }, S5: { session_data: null } } },
         '!b:hs': 'junk',
@@ -61,9 +62,12 @@ describe('backup helpers', () => {
         '!d:hs': {},
         '!e:hs': { sessions: { S6: good } },
       },
-    });
-    restore();
+      },
+      (r) => logs.push(r),
+    );
     expect(entries.map((e) => `${e.roomId} ${e.sessionId}`)).toEqual(['!a:hs S1', '!e:hs S6']);
+    // Entries without session data are not malformed; the four others are each told.
+    expect(logs).toHaveLength(4);
     expect(readBackupEntries({})).toEqual([]);
   });
 });

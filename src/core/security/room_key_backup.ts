@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode, base64UrlEncode } from '../../platform/base64';
 import { FormatError } from '../../platform/errors';
 import { isJsonObject, nonEmptyText, ownValue, type JsonObject } from '../../platform/json';
-import { log } from '../../platform/log';
+import { consoleLog, type LogSink } from '../../platform/log';
 import { unwrapRoomKey, wrapRoomKey } from '../crypto/key_backup';
 import type { E2eeCollaborators } from './e2ee_collaborators';
 
@@ -62,16 +62,13 @@ export interface BackupEntry {
   sessionData: JsonObject;
 }
 
-function skipped(what: string): void {
-  log(`Skipped malformed backup ${what}`, { name: 'room_key_backup', level: 900 });
-}
-
 /**
  * The entries of a downloaded backup that carry a "session_data" object. A malformed room,
  * session or session data is skipped, so that one bad entry on the server cannot keep every
  * other key from being restored.
  */
-export function readBackupEntries(backup: JsonObject): BackupEntry[] {
+export function readBackupEntries(backup: JsonObject, log: LogSink = consoleLog): BackupEntry[] {
+  const skipped = (what: string) => log({ message: `Skipped malformed backup ${what}`, name: 'room_key_backup', level: 900 });
   const out: BackupEntry[] = [];
   const rooms = ownValue(backup, 'rooms') ?? {};
   if (!isJsonObject(rooms)) {

@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../../../test/memory_key_store';
 import { base64Encode } from '../../platform/base64';
-import { flushMicrotasks } from '../../platform/clock';
+import { flushMicrotasks } from '../../../test/doubles/fake_clock';
 import { secureRandomBytes } from '../../platform/random';
 import { computeSasMac, deriveSasEmojis } from '../crypto/sas';
 import type { JsonObject } from '../../platform/json';

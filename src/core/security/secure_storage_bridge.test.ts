@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { base64Encode } from '../../platform/base64';
-import { MemoryClipboard, setSystemClipboard } from '../../platform/clipboard';
+import { MemoryClipboard } from '../../../test/doubles/memory_clipboard';
 import { FormatError, StateError } from '../../platform/errors';
-import { setLogSink, type LogRecord } from '../../platform/log';
-import { PlatformException, setMethodChannelHost, TableMethodChannelHost } from '../../platform/method_channel';
+import type { LogRecord } from '../../platform/log';
+import { PlatformException, TableMethodChannelHost } from '../../platform/method_channel';
 import { SECURITY_CHANNEL, SecureStorageBridge } from './secure_storage_bridge';
 
 const PREFIX = 'Hardware-backed master key unavailable in release mode: ';
@@ -15,16 +15,13 @@ function bytes(n: number, seed = 1): Uint8Array {
 let host: TableMethodChannelHost;
 let clipboard: MemoryClipboard;
 let logs: LogRecord[];
-const restores: (() => void)[] = [];
+let bridge: SecureStorageBridge;
 
 beforeEach(() => {
   host = new TableMethodChannelHost();
   clipboard = new MemoryClipboard();
   logs = [];
-  restores.push(setMethodChannelHost(host), setSystemClipboard(clipboard), setLogSink((r) => logs.push(r)));
-});
-afterEach(() => {
-  while (restores.length) restores.pop()!();
+  bridge = new SecureStorageBridge({ host, clipboard, log: (r) => logs.push(r) });
 });
 
 describe('getOrCreateMasterKey', () => {
@@ -33,10 +30,10 @@ describe('getOrCreateMasterKey', () => {
     const text = base64Encode(key);
     expect(text).toHaveLength(44);
     host.handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', () => text);
-    const first = await SecureStorageBridge.getOrCreateMasterKey();
+    const first = await bridge.getOrCreateMasterKey();
     expect(first).toEqual(key);
     first.fill(0);
-    expect(await SecureStorageBridge.getOrCreateMasterKey()).toEqual(key);
+    expect(await bridge.getOrCreateMasterKey()).toEqual(key);
     expect(host.calls.map((c) => [c.channel, c.method, c.args])).toEqual([
       [SECURITY_CHANNEL, 'getOrCreateMasterKey', undefined],
       [SECURITY_CHANNEL, 'getOrCreateMasterKey', undefined],
@@ -47,7 +44,7 @@ describe('getOrCreateMasterKey', () => {
   it('takes the URL-safe alphabet too', async () => {
     const key = new Uint8Array(32).fill(0xfb);
     host.handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', () => base64Encode(key).replace(/\+/g, '-').replace(/\//g, '_'));
-    expect(await SecureStorageBridge.getOrCreateMasterKey()).toEqual(key);
+    expect(await bridge.getOrCreateMasterKey()).toEqual(key);
   });
 
   it.each([
@@ -66,7 +63,7 @@ describe('getOrCreateMasterKey', () => {
     ],
   ])('fails with the state error and one CRITICAL log line for %s', async (_case, answer, inner) => {
     host.handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', answer);
-    const error = await SecureStorageBridge.getOrCreateMasterKey().then(
+    const error = await bridge.getOrCreateMasterKey().then(
       () => null,
       (e: unknown) => e,
     );
@@ -80,27 +77,27 @@ describe('getOrCreateMasterKey', () => {
 
   it('keeps the format error text whole in the final message', async () => {
     host.handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', () => base64Encode(bytes(31)));
-    await expect(SecureStorageBridge.getOrCreateMasterKey()).rejects.toThrow(`${PREFIX}${new FormatError('Invalid master key length: 31').message}`);
+    await expect(bridge.getOrCreateMasterKey()).rejects.toThrow(`${PREFIX}${new FormatError('Invalid master key length: 31').message}`);
   });
 });
 
 describe('a host without the security channel', () => {
   it('fails the master key with the state error naming the missing method', async () => {
-    await expect(SecureStorageBridge.getOrCreateMasterKey()).rejects.toThrow(
+    await expect(bridge.getOrCreateMasterKey()).rejects.toThrow(
       new StateError(`${PREFIX}No implementation found for method getOrCreateMasterKey on channel ${SECURITY_CHANNEL}`),
     );
   });
 
   it('lets the other three operations complete silently, the copy through the ordinary clipboard', async () => {
-    await expect(SecureStorageBridge.excludeFromBackup('/app-support/zantrel_prefs.enc')).resolves.toBeUndefined();
-    await expect(SecureStorageBridge.setSecureScreen(true)).resolves.toBeUndefined();
-    await expect(SecureStorageBridge.copySensitiveToClipboard('abcd efgh')).resolves.toBeUndefined();
+    await expect(bridge.excludeFromBackup('/app-support/zantrel_prefs.enc')).resolves.toBeUndefined();
+    await expect(bridge.setSecureScreen(true)).resolves.toBeUndefined();
+    await expect(bridge.copySensitiveToClipboard('abcd efgh')).resolves.toBeUndefined();
     expect(clipboard.text).toBe('abcd efgh');
   });
 
   it('keeps a clipboard failure from the caller and the text out of the log', async () => {
-    setSystemClipboard({ writeText: () => Promise.reject(new Error('denied')) });
-    await expect(SecureStorageBridge.copySensitiveToClipboard('secret words')).resolves.toBeUndefined();
+    bridge = new SecureStorageBridge({ host, clipboard: { writeText: () => Promise.reject(new Error('denied')) }, log: (r) => logs.push(r) });
+    await expect(bridge.copySensitiveToClipboard('secret words')).resolves.toBeUndefined();
     expect(logs.map((l) => l.message).join('\n')).not.toContain('secret words');
   });
 });
@@ -120,7 +117,7 @@ describe('copySensitiveToClipboard', () => {
     ],
   ])('with a host answering %s uses the ordinary clipboard only when needed', async (_case, answer, ordinary) => {
     host.handle(SECURITY_CHANNEL, 'copySensitiveToClipboard', answer);
-    await SecureStorageBridge.copySensitiveToClipboard('s3cret');
+    await bridge.copySensitiveToClipboard('s3cret');
     expect(host.calls.at(-1)?.args).toEqual({ text: 's3cret' });
     expect(clipboard.writes).toEqual(ordinary);
   });
@@ -132,8 +129,8 @@ describe('excludeFromBackup and setSecureScreen', () => {
       throw new PlatformException('ERR');
     };
     host.handle(SECURITY_CHANNEL, 'excludeFromBackup', fail).handle(SECURITY_CHANNEL, 'setSecureScreen', fail);
-    await SecureStorageBridge.excludeFromBackup('/app-support/zantrel_state.enc');
-    await SecureStorageBridge.setSecureScreen(false);
+    await bridge.excludeFromBackup('/app-support/zantrel_state.enc');
+    await bridge.setSecureScreen(false);
     expect(host.calls.map((c) => [c.method, c.args])).toEqual([
       ['excludeFromBackup', { path: '/app-support/zantrel_state.enc' }],
       ['setSecureScreen', { enabled: false }],

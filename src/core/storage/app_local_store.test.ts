@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixedKey, installStorageDevice, withFileOnDisk, type StorageDevice } from '../../../test/storage_fixture';
+import { fixedKey, makeStorageDevice, withFileOnDisk, type StorageDevice } from '../../../test/storage_fixture';
 import { base64Encode } from '../../platform/base64';
 import { utf8Decode, utf8Encode } from '../../platform/bytes';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../../test/doubles/fake_clock';
 import { ArgumentError, StateError } from '../../platform/errors';
-import { MemoryFileSystem } from '../../platform/memory_files';
+import { MemoryFileSystem } from '../../../test/doubles/memory_files';
 import { ProviderContainer } from '../../platform/providers';
 import { AppLocalSnapshot } from './app_local_snapshot';
 import { AppLocalStore, appLocalStoreProvider } from './app_local_store';
@@ -23,13 +23,12 @@ let clock: FakeClock;
 let store: AppLocalStore;
 
 beforeEach(() => {
-  device = installStorageDevice();
+  device = makeStorageDevice();
   clock = new FakeClock();
-  store = new AppLocalStore({ clock });
+  store = new AppLocalStore({ ...device.storeOptions, clock });
 });
 afterEach(() => {
   store.dispose();
-  device.restore();
   vi.useRealTimers();
 });
 
@@ -232,10 +231,11 @@ describe('debounced writes', () => {
   });
 
   it('keeps the state in memory only when there is no application-support directory', async () => {
-    device.restore();
     const fs = new MemoryFileSystem();
     fs.createDirectorySync(DIR);
-    device = installStorageDevice({ files: { fs, dirs: { applicationSupport: () => Promise.reject(new Error('none')), temporary: async () => '/tmp' } } });
+    device = makeStorageDevice({ files: { fs, dirs: { applicationSupport: () => Promise.reject(new Error('none')), temporary: async () => '/tmp' } } });
+    store.dispose();
+    store = new AppLocalStore({ ...device.storeOptions, clock });
     await store.saveSnapshot(withRooms('!a'));
     expect(clock.pendingTimers).toBe(0);
     await store.flushNow();
@@ -329,7 +329,7 @@ describe('load', () => {
   it('keeps a legacy file that is not UTF-8 text and loads empty, on disk', async () => {
     const bytes = Buffer.concat([Buffer.from('{"rooms":[{"id":"!'), Buffer.of(0xc3, 0x28), Buffer.from('"}]}')]);
     await withFileOnDisk('zantrel_state.json', bytes, async ({ root, file: legacy, device: onDisk }) => {
-      expect((await store.load()).rooms).toEqual([]);
+      expect((await new AppLocalStore({ ...onDisk.storeOptions, clock }).load()).rooms).toEqual([]);
       expect(await readFile(legacy)).toEqual(bytes);
       expect(await onDisk.files.fs.exists(join(root, 'app-support', 'zantrel_state.enc'))).toBe(false);
     });
@@ -483,7 +483,7 @@ describe('device identity keys', () => {
   it('loads the snapshot first and returns the stored bundle', async () => {
     const stored = (await store.getOrCreateDeviceIdentityKeys('@me:x', 'DEV')).toJson();
     await store.flushNow();
-    const next = new AppLocalStore({ clock });
+    const next = new AppLocalStore({ ...device.storeOptions, clock });
     expect(next.getDeviceIdentityKeys('@me:x', 'DEV')).toBeNull();
     expect((await next.getOrCreateDeviceIdentityKeys('@me:x', 'DEV')).toJson()).toEqual(stored);
     expect(Object.keys(next.snapshot.deviceIdentityKeys)).toEqual(['@me:x|DEV']);
@@ -578,7 +578,7 @@ describe('clear', () => {
 describe('appLocalStoreProvider', () => {
   it('gives the device store, and disposing the container stops its pending write', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const kept = new ProviderContainer();
+    const kept = new ProviderContainer({ overrides: device.overrides });
     const keptStore = kept.read(appLocalStoreProvider);
     expect(keptStore.fileName).toBe('zantrel_state.enc');
     expect(kept.read(appLocalStoreProvider)).toBe(keptStore);
@@ -587,7 +587,7 @@ describe('appLocalStoreProvider', () => {
     await settle();
     expect((await stateOnDisk()).rooms).toEqual([{ id: '!kept' }]);
 
-    const disposed = new ProviderContainer();
+    const disposed = new ProviderContainer({ overrides: device.overrides });
     await disposed.read(appLocalStoreProvider).saveSnapshot(withRooms('!lost'));
     disposed.dispose();
     vi.advanceTimersByTime(1000);

@@ -7,15 +7,17 @@ import { base64Decode, base64Encode } from '../../platform/base64';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { ArgumentError, errorText } from '../../platform/errors';
 import { joinPath, parentPath, type FileSystem } from '../../platform/files';
-import { log } from '../../platform/log';
-import { platformFiles } from '../../platform/platform_files';
+import { appPlatformProvider } from '../../platform/app_platform';
+import { consoleLog, type LogSink } from '../../platform/log';
+import type { PlatformFiles } from '../../platform/platform_files';
 import { Provider } from '../../platform/providers';
+import { webCryptoRandom, type RandomSource } from '../../platform/random';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
-import { SecureStorageBridge } from '../security/secure_storage_bridge';
 import { AppLocalSnapshot, type JsonList } from './app_local_snapshot';
 import { decodeLocalFileText, encodeLocalFileText, parsePlainText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, ownValue } from '../../platform/json';
+import { masterKeySourceProvider, type MasterKeySource } from './master_key_source';
 
 export const STATE_FILE_NAME = 'zantrel_state.enc';
 export const LEGACY_STATE_FILE_NAME = 'zantrel_state.json';
@@ -29,15 +31,25 @@ interface ResolvedFile {
 }
 
 export interface AppLocalStoreOptions {
+  files: PlatformFiles;
+  /** The master key the file is encrypted under, and the backup exclusion. */
+  keys: MasterKeySource;
   /** Name of the state file in the application-support directory. */
   fileName?: string;
   /** Drives the debounce timer; tests pass a fake one. */
   clock?: Clock;
+  log?: LogSink;
+  /** Nonces and new identity keys; the WebCrypto source unless a test scripts it. */
+  random?: RandomSource;
 }
 
 export class AppLocalStore {
   readonly fileName: string;
   private readonly clock: Clock;
+  private readonly files: PlatformFiles;
+  private readonly keys: MasterKeySource;
+  private readonly log: LogSink;
+  private readonly random: RandomSource;
 
   /** Resolved once; null when there is no application-support directory. */
   private file: ResolvedFile | null = null;
@@ -52,14 +64,18 @@ export class AppLocalStore {
   /** Counts cancellations of the debounce, so a save still resolving the file can tell. */
   private cancelEpoch = 0;
 
-  constructor(options: AppLocalStoreOptions = {}) {
+  constructor(options: AppLocalStoreOptions) {
     this.fileName = options.fileName ?? STATE_FILE_NAME;
     this.clock = options.clock ?? systemClock;
+    this.files = options.files;
+    this.keys = options.keys;
+    this.log = options.log ?? consoleLog;
+    this.random = options.random ?? webCryptoRandom;
   }
 
   /** The store of the running app, over "zantrel_state.enc", starting from the empty snapshot. */
-  static deviceDefault(clock?: Clock): AppLocalStore {
-    return new AppLocalStore({ fileName: STATE_FILE_NAME, clock });
+  static deviceDefault(options: Omit<AppLocalStoreOptions, 'fileName'>): AppLocalStore {
+    return new AppLocalStore({ ...options, fileName: STATE_FILE_NAME });
   }
 
   /** The current snapshot, without reading the file. */
@@ -161,7 +177,7 @@ export class AppLocalStore {
     await this.load();
     const existing = this.getDeviceIdentityKeys(userId, deviceId);
     if (existing) return existing;
-    const created = await generateDeviceIdentityKeys();
+    const created = await generateDeviceIdentityKeys(this.random);
     const appeared = this.getDeviceIdentityKeys(userId, deviceId);
     if (appeared) return appeared;
     const deviceIdentityKeys = { ...this.current.deviceIdentityKeys, [`${userId}|${deviceId}`]: created.toJson() };
@@ -244,7 +260,7 @@ export class AppLocalStore {
       }
     } catch (e) {
       // Damaged, foreign or undecryptable: keep the snapshot as it was; the next write replaces the file.
-      log(`State file not read: ${errorText(e)}`, { name: LOG_NAME, level: 900 });
+      this.log({ message: `State file not read: ${errorText(e)}`, name: LOG_NAME, level: 900 });
     }
   }
 
@@ -253,10 +269,10 @@ export class AppLocalStore {
     // Shared, so that calls overlapping the first resolution wait for it instead of seeing "no file".
     this.resolving ??= (async () => {
       try {
-        const { fs, dirs } = platformFiles();
+        const { fs, dirs } = this.files;
         this.file = { fs, path: joinPath(await dirs.applicationSupport(), this.fileName) };
       } catch (e) {
-        log(`No application-support directory; the app state stays in memory: ${errorText(e)}`, { name: LOG_NAME, level: 900 });
+        this.log({ message: `No application-support directory; the app state stays in memory: ${errorText(e)}`, name: LOG_NAME, level: 900 });
       }
       return this.file;
     })();
@@ -264,7 +280,7 @@ export class AppLocalStore {
   }
 
   private async ensureKey(): Promise<Uint8Array> {
-    this.masterKey ??= await SecureStorageBridge.getOrCreateMasterKey();
+    this.masterKey ??= await this.keys.getOrCreateMasterKey();
     return this.masterKey;
   }
 
@@ -315,10 +331,15 @@ export class AppLocalStore {
       const masterKey = await this.ensureKey();
       // The snapshot of this moment, not of when the write was queued.
       const json = JSON.stringify(this.current.toJson());
-      await writeLocalFileAtomically(file.fs, file.path, encodeLocalFileText(json, STATE_FILE_LABEL, masterKey));
+      await writeLocalFileAtomically({
+        fs: file.fs,
+        keys: this.keys,
+        path: file.path,
+        text: encodeLocalFileText(json, STATE_FILE_LABEL, masterKey, this.random),
+      });
       return true;
     } catch (e) {
-      log(`State write failed: ${errorText(e)}`, { name: LOG_NAME, level: 900 });
+      this.log({ message: `State write failed: ${errorText(e)}`, name: LOG_NAME, level: 900 });
       return false;
     }
   }
@@ -334,9 +355,10 @@ function decodeRoomKey(value: string | undefined): Uint8Array | null {
   }
 }
 
-/** The app's one state store; disposing the provider stops its debounce timer. */
+/** The app's one state store, on the provided platform; disposing the provider stops its debounce timer. */
 export const appLocalStoreProvider = new Provider<AppLocalStore>((ref) => {
-  const store = AppLocalStore.deviceDefault();
+  const platform = ref.watch(appPlatformProvider);
+  const store = AppLocalStore.deviceDefault({ files: platform.files, keys: ref.watch(masterKeySourceProvider), log: platform.log });
   ref.onDispose(() => store.dispose());
   return store;
 }, 'appLocalStoreProvider');

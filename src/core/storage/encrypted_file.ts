@@ -3,10 +3,11 @@
 // crash) finds either the old file or the new one, whole.
 import { utf8Encode } from '../../platform/bytes';
 import { parentPath, type FileSystem } from '../../platform/files';
-import { SecureStorageBridge } from '../security/secure_storage_bridge';
+import { webCryptoRandom, type RandomSource } from '../../platform/random';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
 import { decodeJson, parseJson, type JsonValue } from '../../platform/json';
+import type { MasterKeySource } from './master_key_source';
 
 export { PREFS_FILE_LABEL, STATE_FILE_LABEL };
 
@@ -38,15 +39,16 @@ export function parsePlainText(text: string): LocalFileContent {
 }
 
 /** The whole text of an encrypted local file holding this JSON text. */
-export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array): string {
-  return encodeEncryptedLocalFile(label, masterKey, utf8Encode(json));
+export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array, random: RandomSource = webCryptoRandom): string {
+  return encodeEncryptedLocalFile(label, masterKey, utf8Encode(json), random);
 }
 
 /** Writes the file atomically through its ".tmp" sibling and keeps it out of device backups. */
-export async function writeLocalFileAtomically(fs: FileSystem, path: string, text: string): Promise<void> {
+export async function writeLocalFileAtomically(options: { fs: FileSystem; keys: MasterKeySource; path: string; text: string }): Promise<void> {
+  const { fs, keys, path, text } = options;
   await fs.createDirectory(parentPath(path), { recursive: true });
   const tmp = path + TMP_SUFFIX;
   await fs.writeText(tmp, text, { flush: true });
   await fs.rename(tmp, path);
-  await SecureStorageBridge.excludeFromBackup(path);
+  await keys.excludeFromBackup(path);
 }

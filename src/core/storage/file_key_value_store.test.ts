@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixedKey, installStorageDevice, withFileOnDisk, type StorageDevice } from '../../../test/storage_fixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fixedKey, makeStorageDevice, withFileOnDisk, type StorageDevice } from '../../../test/storage_fixture';
 import { utf8Decode, utf8Encode } from '../../platform/bytes';
 import { StateError, TypeMismatchError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/files';
-import { MemoryFileSystem } from '../../platform/memory_files';
+import { MemoryFileSystem } from '../../../test/doubles/memory_files';
 import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
 import { FileKeyValueStore } from './file_key_value_store';
 
@@ -15,9 +15,8 @@ const TMP = `${ENC}.tmp`;
 
 let device: StorageDevice;
 beforeEach(() => {
-  device = installStorageDevice();
+  device = makeStorageDevice();
 });
-afterEach(() => device.restore());
 
 function encrypted(json: string, key = device.masterKey, label = PREFS_FILE_LABEL): string {
   return encodeEncryptedLocalFile(label, key, utf8Encode(json));
@@ -35,7 +34,7 @@ function writesOf(path: string): number {
 
 describe('FileKeyValueStore.open', () => {
   it('opens a fresh install empty and writes nothing until the first change', async () => {
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     expect(store.path).toBe(ENC);
     expect(store.getString('theme_mode')).toBeNull();
     expect(await device.fs.list(DIR)).toEqual([]);
@@ -88,7 +87,7 @@ describe('FileKeyValueStore.open', () => {
     if (encText !== null) await device.fs.writeText(ENC, encText);
     if (legacy !== null) await device.fs.writeText(LEGACY, legacy);
 
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
 
     expect(store.getString('theme_mode')).toBe(value);
     expect(writesOf(TMP)).toBe(rewritten ? 1 : 0);
@@ -104,7 +103,7 @@ describe('FileKeyValueStore.open', () => {
   ])('opens a file sealed with %s as empty, keeps it, and replaces it with the next change', async (_name, make) => {
     const foreign = make();
     await device.fs.writeText(ENC, foreign);
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     expect(store.getString('theme_mode')).toBeNull();
     expect(await device.fs.readText(ENC)).toBe(foreign);
     await store.setString('pref_bio', 'hi');
@@ -113,7 +112,7 @@ describe('FileKeyValueStore.open', () => {
 
   it('keeps the key order of an adopted file and appends new keys', async () => {
     await device.fs.writeText(LEGACY, '{"b":"1","a":true,"c":"3"}');
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     await store.setString('a', 'now text');
     await store.setBool('d', false);
     expect(await fileJson()).toBe('{"b":"1","a":"now text","c":"3","d":false}');
@@ -121,7 +120,7 @@ describe('FileKeyValueStore.open', () => {
 
   it('treats values of other JSON types in an adopted file by type', async () => {
     await device.fs.writeText(ENC, '{"n":3,"z":null,"l":[1]}');
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     expect(store.getString('z')).toBeNull();
     expect(store.getBool('z')).toBeNull();
     expect(() => store.getString('n')).toThrow(TypeMismatchError);
@@ -133,8 +132,8 @@ describe('FileKeyValueStore.open', () => {
 
   it('keeps a legacy file that is not UTF-8 text and opens empty, on disk', async () => {
     const bytes = Buffer.concat([Buffer.from('{"theme_mode":"d'), Buffer.of(0xff), Buffer.from('rk"}')]);
-    await withFileOnDisk('zantrel_prefs.json', bytes, async ({ file: legacy }) => {
-      const store = await FileKeyValueStore.open();
+    await withFileOnDisk('zantrel_prefs.json', bytes, async ({ file: legacy, device: onDisk }) => {
+      const store = await FileKeyValueStore.open(onDisk.storeOptions);
       expect(store.getString('theme_mode')).toBeNull();
       expect(await readFile(legacy)).toEqual(bytes);
     });
@@ -143,36 +142,35 @@ describe('FileKeyValueStore.open', () => {
   it('fails with the master-key error and writes nothing, even for a file to adopt', async () => {
     await device.fs.writeText(LEGACY, '{"theme_mode":"dark"}');
     device.failMasterKey(true);
-    const error = await FileKeyValueStore.open().catch((e: unknown) => e);
+    const error = await FileKeyValueStore.open(device.storeOptions).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('Hardware-backed master key unavailable in release mode: keystore locked');
     expect(await device.fs.list(DIR)).toEqual(['zantrel_prefs.json']);
   });
 
   it('fails when there is no application-support directory', async () => {
-    device.restore();
-    device = installStorageDevice({
+    device = makeStorageDevice({
       files: { fs: new MemoryFileSystem(), dirs: { applicationSupport: () => Promise.reject(new Error('no directory')), temporary: async () => '/tmp' } },
     });
-    await expect(FileKeyValueStore.open()).rejects.toThrow('no directory');
+    await expect(FileKeyValueStore.open(device.storeOptions)).rejects.toThrow('no directory');
   });
 
   it('fails when testing for the settings file fails', async () => {
     device.fs.exists = () => Promise.reject(new Error('permission denied'));
-    await expect(FileKeyValueStore.open()).rejects.toThrow('permission denied');
+    await expect(FileKeyValueStore.open(device.storeOptions)).rejects.toThrow('permission denied');
   });
 
   it('fails when the adopted settings cannot be written, and keeps the legacy file', async () => {
     await device.fs.writeText(LEGACY, '{"theme_mode":"dark"}');
     device.fs.rename = () => Promise.reject(new Error('disk full'));
-    await expect(FileKeyValueStore.open()).rejects.toThrow('disk full');
+    await expect(FileKeyValueStore.open(device.storeOptions)).rejects.toThrow('disk full');
     expect(await device.fs.readText(LEGACY)).toBe('{"theme_mode":"dark"}');
   });
 });
 
 describe('FileKeyValueStore writes', () => {
   it('rewrites the whole file on every change, also for removing an absent key', async () => {
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     await store.setString('theme_mode', 'dark');
     await store.setBool('pref_app_lock', true);
     await store.remove('not_there');
@@ -183,7 +181,7 @@ describe('FileKeyValueStore writes', () => {
   });
 
   it('leaves no ".tmp" behind and excludes the settings file from backup after each write', async () => {
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     await store.setString('a', '1');
     await store.remove('a');
     expect(await device.fs.list(DIR)).toEqual(['zantrel_prefs.enc']);
@@ -192,7 +190,7 @@ describe('FileKeyValueStore writes', () => {
   });
 
   it('never overlaps writes, and the last write holds every change started before it', async () => {
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     let running = 0;
     let most = 0;
     const written: string[] = [];
@@ -215,7 +213,7 @@ describe('FileKeyValueStore writes', () => {
   });
 
   it('passes a failed write to the caller, keeps the change in memory and writes it with the next change', async () => {
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     const rename = device.fs.rename.bind(device.fs);
     device.fs.rename = () => Promise.reject(new Error('disk full'));
     await expect(store.setString('theme_mode', 'dark')).rejects.toThrow('disk full');

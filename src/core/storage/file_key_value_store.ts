@@ -1,17 +1,25 @@
 // The settings store on disk: all values in one encrypted file, rewritten whole on every
 // change. The in-memory map is always the whole truth; the file follows it.
 import { joinPath, type FileSystem } from '../../platform/files';
-import { platformFiles } from '../../platform/platform_files';
-import { SecureStorageBridge } from '../security/secure_storage_bridge';
+import type { PlatformFiles } from '../../platform/platform_files';
+import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import { decodeLocalFileText, encodeLocalFileText, parsePlainText, PREFS_FILE_LABEL, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
 import { readTyped, type KeyValueStore } from './key_value_store';
+import type { MasterKeySource } from './master_key_source';
 
 export const PREFS_FILE_NAME = 'zantrel_prefs.enc';
 export const LEGACY_PREFS_FILE_NAME = 'zantrel_prefs.json';
 
 function toMap(object: JsonObject): Map<string, JsonValue> {
   return new Map(Object.entries(object));
+}
+
+export interface FileKeyValueStoreOptions {
+  files: PlatformFiles;
+  keys: MasterKeySource;
+  /** Nonces of the file's encryption; the WebCrypto source unless a test scripts it. */
+  random?: RandomSource;
 }
 
 export class FileKeyValueStore implements KeyValueStore {
@@ -24,6 +32,8 @@ export class FileKeyValueStore implements KeyValueStore {
     readonly path: string,
     private readonly values: Map<string, JsonValue>,
     private readonly masterKey: Uint8Array,
+    private readonly keys: MasterKeySource,
+    private readonly random: RandomSource,
   ) {}
 
   /**
@@ -32,10 +42,11 @@ export class FileKeyValueStore implements KeyValueStore {
    * to replace. Only a missing directory or master key, a file-system fault while testing
    * for a file, or a failed write of adopted settings ends the call with an error.
    */
-  static async open(): Promise<FileKeyValueStore> {
-    const { fs, dirs } = platformFiles();
+  static async open(options: FileKeyValueStoreOptions): Promise<FileKeyValueStore> {
+    const { files, keys, random = webCryptoRandom } = options;
+    const { fs, dirs } = files;
     const dir = await dirs.applicationSupport();
-    const masterKey = await SecureStorageBridge.getOrCreateMasterKey();
+    const masterKey = await keys.getOrCreateMasterKey();
     const path = joinPath(dir, PREFS_FILE_NAME);
     const legacyPath = joinPath(dir, LEGACY_PREFS_FILE_NAME);
 
@@ -67,7 +78,7 @@ export class FileKeyValueStore implements KeyValueStore {
       }
     }
 
-    const store = new FileKeyValueStore(fs, path, values, masterKey);
+    const store = new FileKeyValueStore(fs, path, values, masterKey, keys, random);
     if (adopted) await store.flush();
     if (legacyRead) {
       try {
@@ -114,6 +125,6 @@ export class FileKeyValueStore implements KeyValueStore {
 
   private async writeFile(): Promise<void> {
     const json = JSON.stringify(Object.fromEntries(this.values));
-    await writeLocalFileAtomically(this.fs, this.path, encodeLocalFileText(json, PREFS_FILE_LABEL, this.masterKey));
+    await writeLocalFileAtomically({ fs: this.fs, keys: this.keys, path: this.path, text: encodeLocalFileText(json, PREFS_FILE_LABEL, this.masterKey, this.random) });
   }
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
 import { TypeMismatchError } from '../../platform/errors';
 import { ProviderContainer } from '../../platform/providers';
 import { FileKeyValueStore } from './file_key_value_store';
@@ -7,14 +7,13 @@ import { InMemoryKeyValueStore, keyValueStoreProvider, type KeyValueStore } from
 
 let device: StorageDevice;
 beforeEach(() => {
-  device = installStorageDevice();
+  device = makeStorageDevice();
 });
-afterEach(() => device.restore());
 
 // One contract, both implementations.
 const stores: [string, () => Promise<KeyValueStore>][] = [
   ['InMemoryKeyValueStore', async () => new InMemoryKeyValueStore()],
-  ['FileKeyValueStore', () => FileKeyValueStore.open()],
+  ['FileKeyValueStore', () => FileKeyValueStore.open(device.storeOptions)],
 ];
 
 describe.each(stores)('%s', (_name, make) => {

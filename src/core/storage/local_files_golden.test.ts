@@ -1,11 +1,11 @@
 // Freezes the bytes of both local files: a change to a key name, the key order, the
 // label or the sealing fails here.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import vectors from '../../../test/vectors/app_state_file.json';
-import { installStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
+import { makeStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
 import { concatBytes, hexToBytes } from '../../platform/bytes';
-import { FakeClock } from '../../platform/clock';
-import { scriptedRandomSource, withRandomSource } from '../../platform/random';
+import { FakeClock } from '../../../test/doubles/fake_clock';
+import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { AppLocalSnapshot } from './app_local_snapshot';
 import { AppLocalStore } from './app_local_store';
 import { FileKeyValueStore } from './file_key_value_store';
@@ -16,9 +16,8 @@ const PREFS = '/app-support/zantrel_prefs.enc';
 
 let device: StorageDevice;
 beforeEach(() => {
-  device = installStorageDevice({ masterKey: hexToBytes(vectors.masterKeyHex) });
+  device = makeStorageDevice({ masterKey: hexToBytes(vectors.masterKeyHex) });
 });
-afterEach(() => device.restore());
 
 /** One character of the Base64 body changed: the tag no longer matches. */
 function corrupted(fileText: string): string {
@@ -33,9 +32,9 @@ describe('app-state file', () => {
     const parsed = JSON.parse(plaintextUtf8) as JsonObject;
     // The order of the input does not matter; the file's order is fixed.
     const shuffled = Object.fromEntries(Object.entries(parsed).reverse()) as JsonObject;
-    const store = new AppLocalStore({ clock: new FakeClock() });
+    const store = new AppLocalStore({ ...device.storeOptions, clock: new FakeClock(), random: scriptedRandomSource(hexToBytes(nonceHex)) });
     await store.saveSnapshot(AppLocalSnapshot.fromJson(shuffled));
-    await withRandomSource(scriptedRandomSource(hexToBytes(nonceHex)), () => store.flushNow());
+    await store.flushNow();
     expect(await device.fs.readText(STATE)).toBe(fileText);
     expect(Object.keys(parsed)).toEqual([
       'version',
@@ -55,11 +54,11 @@ describe('app-state file', () => {
 
   it('reads back to the same snapshot, and not at all with one character changed', async () => {
     await device.fs.writeText(STATE, fileText);
-    const snapshot = await new AppLocalStore().load();
+    const snapshot = await new AppLocalStore(device.storeOptions).load();
     expect(JSON.stringify(snapshot.toJson())).toBe(plaintextUtf8);
 
     await device.fs.writeText(STATE, corrupted(fileText));
-    expect((await new AppLocalStore().load()).toJson()).toEqual(AppLocalSnapshot.empty().toJson());
+    expect((await new AppLocalStore(device.storeOptions).load()).toJson()).toEqual(AppLocalSnapshot.empty().toJson());
   });
 });
 
@@ -67,25 +66,23 @@ describe('settings file', () => {
   const { operations, nonceHexes, plaintextUtf8, fileText } = vectors.prefsFile;
 
   it('is written byte for byte, keys in the order first set', async () => {
-    const store = await FileKeyValueStore.open();
-    await withRandomSource(scriptedRandomSource(concatBytes(...nonceHexes.map(hexToBytes))), async () => {
-      for (const [op, key, value] of operations as [string, string, string | boolean | null][]) {
-        if (op === 'setString') await store.setString(key, value as string);
-        else if (op === 'setBool') await store.setBool(key, value as boolean);
-        else await store.remove(key);
-      }
-    });
+    const store = await FileKeyValueStore.open({ ...device.storeOptions, random: scriptedRandomSource(concatBytes(...nonceHexes.map(hexToBytes))) });
+    for (const [op, key, value] of operations as [string, string, string | boolean | null][]) {
+      if (op === 'setString') await store.setString(key, value as string);
+      else if (op === 'setBool') await store.setBool(key, value as boolean);
+      else await store.remove(key);
+    }
     expect(await device.fs.readText(PREFS)).toBe(fileText);
   });
 
   it('reads back to the same values, and not at all with one character changed', async () => {
     await device.fs.writeText(PREFS, fileText);
-    const store = await FileKeyValueStore.open();
+    const store = await FileKeyValueStore.open(device.storeOptions);
     expect(Object.fromEntries(['auth_user_id', 'theme_mode'].map((k) => [k, store.getString(k)]))).toEqual({ auth_user_id: '@me2:example.org', theme_mode: null });
     expect([store.getBool('pref_read_receipts'), store.getBool('theme_compact_density')]).toEqual([false, true]);
     expect(JSON.parse(plaintextUtf8)).toEqual({ auth_user_id: '@me2:example.org', pref_read_receipts: false, theme_compact_density: true });
 
     await device.fs.writeText(PREFS, corrupted(fileText));
-    expect((await FileKeyValueStore.open()).getString('auth_user_id')).toBeNull();
+    expect((await FileKeyValueStore.open(device.storeOptions)).getString('auth_user_id')).toBeNull();
   });
 });

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { ScriptedLifecycleSource, forwardAppLifecycle } from '../../platform/lifecycle';
-import { setLogSink } from '../../platform/log';
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../../../test/doubles/fake_clock';
+import { ScriptedLifecycleSource } from '../../../test/doubles/scripted_lifecycle';
+import { forwardAppLifecycle } from '../../platform/lifecycle';
 import { MatrixApiException } from '../network/matrix_api_exception';
 import type { JsonObject, JsonValue } from '../../platform/json';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncEngine, type MatrixSyncClient } from './matrix_sync_engine';
-
-let restoreLog: () => void = () => {};
-beforeAll(() => {
-  restoreLog = setLogSink(() => {});
-});
-afterAll(() => restoreLog());
 
 const MatrixApiError = MatrixApiException;
 
@@ -82,7 +76,7 @@ function setup(options: { storedToken?: string } = {}) {
   const store = new TokenStore();
   if (options.storedToken) store.snapshot = { syncSinceToken: options.storedToken };
   const clock = new FakeClock(1_000_000);
-  const engine = new MatrixSyncEngine(client, store, { clock });
+  const engine = new MatrixSyncEngine(client, store, { clock, log: () => {} });
   const statuses: string[] = [];
   const batches: MatrixSyncBatch[] = [];
   let caughtUp = 0;

@@ -3,6 +3,7 @@
 // pause and stop retire the loop before it: an older loop that wakes sees a newer
 // generation and ends without delivering anything further.
 import { systemClock, type Clock } from '../../platform/clock';
+import { consoleLog, type LogSink } from '../../platform/log';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle';
 import { MatrixApiException } from '../network/matrix_api_exception';
 import { isJsonList, isJsonObject, ownValue, valueAt, type JsonObject } from '../../platform/json';
@@ -32,6 +33,8 @@ export interface MatrixSyncEngineOptions {
   backoffBaseMs?: number;
   backoffCapMs?: number;
   clock?: Clock;
+  /** Where skipped parts of malformed answers are told. */
+  log?: LogSink;
 }
 
 /** Statuses of the sliding-sync endpoint that mean the server does not offer it. */
@@ -53,6 +56,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   readonly backoffBaseMs: number;
   readonly backoffCapMs: number;
   private readonly clock: Clock;
+  private readonly log: LogSink;
 
   private since: string | null = null;
   private slidingPos: string | null = null;
@@ -79,6 +83,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     this.backoffBaseMs = options.backoffBaseMs ?? 1000;
     this.backoffCapMs = options.backoffCapMs ?? 30000;
     this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? consoleLog;
   }
 
   get syncSinceToken(): string | null {
@@ -205,7 +210,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
         this.checkCurrent(generation);
         if (!isJsonObject(answer)) throw new TypeError('Sliding sync answer is not a JSON object');
         this.failureCount = 0;
-        const batch = parseSlidingSyncResponse(answer, userId);
+        const batch = parseSlidingSyncResponse(answer, userId, this.log);
         this.report(MatrixSyncStatus.connected, syncLabels.liveSliding);
         await this.onBatch?.(batch);
         if (batch.nextBatch) this.slidingPos = batch.nextBatch;
@@ -221,7 +226,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     if (!isJsonObject(answer)) throw new TypeError('Sync answer is not a JSON object');
     await this.joinInvites(accessToken, answer);
     this.failureCount = 0;
-    const batch = parseSyncResponse(answer, userId);
+    const batch = parseSyncResponse(answer, userId, this.log);
     this.report(MatrixSyncStatus.connected, syncLabels.live);
     await this.onBatch?.(batch);
     if (batch.nextBatch) {

@@ -3,22 +3,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
 import { fakeSync, installFakeHomeserverSync } from '../../../test/fakes/fake_homeserver_sync';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
-import { setLogSink } from '../../platform/log';
 import { MatrixClientService } from '../network/matrix_client_service';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncEngine } from './matrix_sync_engine';
 
 let hs: FakeHomeserver;
 let client: MatrixClientService;
-let restoreLog: () => void;
 
 beforeAll(async () => {
-  restoreLog = setLogSink(() => {});
   hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
   client = new MatrixClientService(hs.url, testHttpClient());
 });
 afterAll(async () => {
-  restoreLog();
   await hs.close();
 });
 
@@ -38,7 +34,7 @@ function harness() {
     snapshot: { syncSinceToken: null as string | null },
     saveSyncSinceToken: (t: string | null) => void saved.push(t),
   };
-  const engine = new MatrixSyncEngine(client, store);
+  const engine = new MatrixSyncEngine(client, store, { log: () => {} });
   engines.push(engine);
   const batches: MatrixSyncBatch[] = [];
   const statuses: string[] = [];

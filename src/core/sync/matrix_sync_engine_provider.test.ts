@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
 import { installFakeHomeserverSync } from '../../../test/fakes/fake_homeserver_sync';
-import { installTestHttpsClient } from '../../../test/fakes/fake_https_server';
-import { setLogSink } from '../../platform/log';
+import { testOverrides } from '../../../test/doubles/test_platform';
 import { ProviderContainer } from '../../platform/providers';
 import { AppConfig, appConfigProvider } from '../config/app_config';
 import { matrixClientServiceProvider } from '../network/matrix_client_service';
@@ -13,21 +12,15 @@ import { appLocalStoreProvider } from '../storage/app_local_store';
 import { matrixSyncEngineProvider } from './matrix_sync_engine_provider';
 
 let hs: FakeHomeserver;
-let restore: () => void;
-let restoreLog: () => void;
 beforeAll(async () => {
   hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
-  restore = installTestHttpsClient();
-  restoreLog = setLogSink(() => {});
 });
 afterAll(async () => {
-  restore();
-  restoreLog();
   await hs.close();
 });
 
 it('gives a new idle engine after the homeserver changes; the old one stops with "Disconnected"', async () => {
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({ overrides: testOverrides() });
   container.setState(appConfigProvider, AppConfig.builtIn.copyWith(hs.url));
   const user = hs.addUser('eve').userId;
   const { accessToken } = hs.login(user, 'EVEDEV');
@@ -61,7 +54,7 @@ it('gives a new idle engine after the homeserver changes; the old one stops with
 });
 
 it('keeps one end-to-end encryption service that uses the client of the current configuration', async () => {
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({ overrides: testOverrides() });
   container.setState(appConfigProvider, AppConfig.builtIn.copyWith('https://127.0.0.1:9'));
   const service = container.notifier(matrixE2eeServiceProvider);
   expect(service).toBeInstanceOf(MatrixE2eeService);

@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/log';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../platform/json';
 import { MatrixPresenceStatus } from './matrix_sync_batch';
 import { MatrixSyncEngine } from './matrix_sync_engine';
 
-const { parseSyncResponse, parseSlidingSyncResponse } = MatrixSyncEngine;
+// Skipped sections are logged; these tests keep that off the console.
+const quiet = () => {};
+const parseSyncResponse = (answer: JsonObject, userId: string) => MatrixSyncEngine.parseSyncResponse(answer, userId, quiet);
+const parseSlidingSyncResponse = (answer: JsonObject, userId: string) => MatrixSyncEngine.parseSlidingSyncResponse(answer, userId, quiet);
 const ME = '@me:hs';
-
-let restoreLog: () => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => {});
-});
-afterEach(() => restoreLog());
 
 const receiptsOf = (batch: ReturnType<typeof parseSyncResponse>) =>
   Object.fromEntries([...batch.receiptsByRoom].map(([room, byEvent]) => [room, Object.fromEntries(byEvent)]));

@@ -7,21 +7,23 @@
 // Only a wrongly typed token ("next_batch", "pos") fails the parse.
 import { TypeMismatchError } from '../../platform/errors';
 import { isJsonObject, JsonReader, type JsonObject, type JsonValue } from '../../platform/json';
-import { log } from '../../platform/log';
+import { consoleLog, type LogSink } from '../../platform/log';
 import { MatrixPresenceStatus, MatrixSyncBatch } from './matrix_sync_batch';
 
 const LOG_NAME = 'sync_parser';
 
 const json = new JsonReader('Sync answer');
 
-/** Runs one section of the parse; a type mismatch in it skips just that section. */
-function section(what: string, read: () => void): void {
-  try {
-    read();
-  } catch (error) {
-    if (!(error instanceof TypeMismatchError)) throw error;
-    log(`Skipped malformed ${what}: ${error.message}`, { name: LOG_NAME, level: 900 });
-  }
+/** Runs one section of the parse; a type mismatch in it skips just that section and is logged. */
+function sectionsLoggedTo(log: LogSink): (what: string, read: () => void) => void {
+  return (what, read) => {
+    try {
+      read();
+    } catch (error) {
+      if (!(error instanceof TypeMismatchError)) throw error;
+      log({ message: `Skipped malformed ${what}: ${error.message}`, name: LOG_NAME, level: 900 });
+    }
+  };
 }
 
 function entries(object: JsonObject): [string, JsonValue][] {
@@ -66,7 +68,8 @@ function freezeLists<K>(map: Map<K, string[]>): Map<K, readonly string[]> {
   return map;
 }
 
-export function parseSyncResponse(answer: JsonObject, userId: string): MatrixSyncBatch {
+export function parseSyncResponse(answer: JsonObject, userId: string, log: LogSink = consoleLog): MatrixSyncBatch {
+  const section = sectionsLoggedTo(log);
   const nextBatch = json.textOrNull(answer, 'next_batch');
   const presenceByUser = new Map<string, MatrixPresenceStatus>();
   const toDeviceEvents: JsonObject[] = [];
@@ -142,7 +145,8 @@ function reshapeSlidingRoom(room: JsonObject): JsonObject {
   return joined;
 }
 
-export function parseSlidingSyncResponse(answer: JsonObject, userId: string): MatrixSyncBatch {
+export function parseSlidingSyncResponse(answer: JsonObject, userId: string, log: LogSink = consoleLog): MatrixSyncBatch {
+  const section = sectionsLoggedTo(log);
   const pos = json.textOrNull(answer, 'pos');
   const joinEntries: [string, JsonObject][] = [];
   const toDeviceEvents: JsonObject[] = [];

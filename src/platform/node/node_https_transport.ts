@@ -12,7 +12,7 @@ import {
   type PlatformHttpsClient,
   type PlatformSendOptions,
   type StreamedResponse,
-} from '../../core/network/http_types';
+} from '../http_types';
 
 export interface NodeHttpsTransportOptions {
   /** CA certificates (PEM) to trust in place of Node's store; tests pass their throwaway CA. */

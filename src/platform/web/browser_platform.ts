@@ -1,7 +1,9 @@
 // What the browser app stands on: the origin-private file system, the browser's security
-// host and the asynchronous clipboard.
+// host, the asynchronous clipboard and fetch.
 import type { AppPlatform } from '../app_platform';
+import { consoleLog } from '../log';
 import { browserClipboard } from './browser_clipboard';
+import { FetchTransport } from './fetch_transport';
 import { opfsPlatformFiles } from './opfs_files';
 import { browserSecurityHost } from './security_host';
 
@@ -10,5 +12,7 @@ export function browserPlatform(): AppPlatform {
     files: opfsPlatformFiles(),
     channelHost: browserSecurityHost({ clipboard: browserClipboard }),
     clipboard: browserClipboard,
+    httpsClient: () => new FetchTransport(),
+    log: consoleLog,
   };
 }

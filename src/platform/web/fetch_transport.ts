@@ -10,7 +10,7 @@ import {
   type PlatformHttpsClient,
   type PlatformSendOptions,
   type StreamedResponse,
-} from '../../core/network/http_types';
+} from '../http_types';
 
 function responseHeaders(headers: Headers): HttpHeaders {
   const out: HttpHeaders = {};

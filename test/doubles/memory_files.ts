@@ -1,7 +1,7 @@
 // A file system held in memory, for tests and for hosts without storage. It follows the
 // same contract as the disk and browser layers, including failures on missing parents.
-import { FileSystemException, parentPath, type AppDirectories, type FileSystem } from './files';
-import type { PlatformFiles } from './platform_files';
+import { FileSystemException, parentPath, type AppDirectories, type FileSystem } from '../../src/platform/files';
+import type { PlatformFiles } from '../../src/platform/platform_files';
 
 function normalise(path: string): string {
   if (!path.startsWith('/')) throw new FileSystemException('Path is not absolute', path);

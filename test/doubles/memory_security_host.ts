@@ -1,10 +1,10 @@
 // An in-memory security host for tests: a fixed master key by default, every answer
 // replaceable, and a record of what the app asked for.
-import { base64Encode } from './base64';
-import { MemoryClipboard } from './clipboard';
-import { PlatformException, TableMethodChannelHost, type MethodHandler } from './method_channel';
-import { secureRandomBytes } from './random';
-import { SECURITY_CHANNEL, type SecurityMethod } from './security_channel';
+import { base64Encode } from '../../src/platform/base64';
+import { MemoryClipboard } from './memory_clipboard';
+import { PlatformException, TableMethodChannelHost, type MethodHandler } from '../../src/platform/method_channel';
+import { secureRandomBytes } from '../../src/platform/random';
+import { SECURITY_CHANNEL, type SecurityMethod } from '../../src/platform/security_channel';
 
 export class MemorySecurityHost extends TableMethodChannelHost {
   /** The key the host hands out; the same on every call, as a real host does. */
