@@ -8,10 +8,8 @@ import { AppLocalSnapshot } from '../src/core/storage/app_local_snapshot';
 import { AppLocalStore } from '../src/core/storage/app_local_store';
 import type { JsonObject } from '../src/platform/json';
 import { base64Encode } from '../src/platform/base64';
-import { MemorySecurityHost } from '../src/platform/memory_security_host';
-import { setMethodChannelHost } from '../src/platform/method_channel';
+import type { MasterKeySource } from '../src/core/storage/master_key_source';
 import { nodePlatformFiles } from '../src/platform/node/node_files';
-import { setPlatformFiles } from '../src/platform/platform_files';
 import { heading, report, time, timeAsync } from './support';
 
 const ROOMS = 100;
@@ -56,8 +54,8 @@ function heavySnapshot(): AppLocalSnapshot {
 export async function run(): Promise<void> {
   heading(`App-state snapshot: ${ROOMS} rooms x ${MESSAGES_PER_ROOM} messages, Node file layer`);
   const root = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
-  const restoreHost = setMethodChannelHost(new MemorySecurityHost(new Uint8Array(32).fill(9)));
-  const restoreFiles = setPlatformFiles(nodePlatformFiles(root));
+  const keys: MasterKeySource = { getOrCreateMasterKey: async () => new Uint8Array(32).fill(9), excludeFromBackup: async () => {} };
+  const storeOptions = { files: nodePlatformFiles(root), keys };
   try {
     const snapshot = heavySnapshot();
     const text = JSON.stringify(snapshot.toJson());
@@ -65,7 +63,7 @@ export async function run(): Promise<void> {
     // A whole-file pass takes seconds; a few runs give a stable median.
     const fileOptions = { minMs: 0, minRuns: 3, warmup: 1 };
 
-    const writer = AppLocalStore.deviceDefault();
+    const writer = AppLocalStore.deviceDefault(storeOptions);
     await writer.saveSnapshot(snapshot);
     writer.dispose();
     const stringify = time(() => JSON.stringify(snapshot.toJson()), options);
@@ -78,7 +76,7 @@ export async function run(): Promise<void> {
     const parse = time(() => AppLocalSnapshot.fromJson(JSON.parse(text) as JsonObject), options);
     // A store reads its file once, so every run takes a new one.
     const read = await timeAsync(async () => {
-      const loaded = await new AppLocalStore().load();
+      const loaded = await new AppLocalStore(storeOptions).load();
       if (loaded.rooms.length !== ROOMS) throw new Error('snapshot not read back');
     }, fileOptions);
 
@@ -90,8 +88,6 @@ export async function run(): Promise<void> {
     report('JSON.parse + fromJson', `${parse.ms.toFixed(1)} ms`);
     report('read, decrypt, decode (load)', `${read.ms.toFixed(1)} ms`, { value: read.ms / parse.ms, against: 'JSON.parse' });
   } finally {
-    restoreFiles();
-    restoreHost();
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type * as Service from '../src/core/network/agent_platform_service';
 import type * as Pinned from '../src/core/network/pinned_http_client';
+import type * as Fetch from '../src/platform/web/fetch_transport';
 import { utf8Encode } from '../src/platform/bytes';
 import { manualStream, sseBlock, splitBytes, sseChunks, startFakeAgentPlatform, type FakeAgentPlatform } from '../test/fakes/fake_agent_platform';
 import { sharedBrowser } from './support/browser';
@@ -30,7 +31,8 @@ it('reads an agent stream across origins through fetch and sees the privacy head
   const events = await page.evaluate(async (base) => {
     const { AgentPlatformService } = (await window.harnessImport('/src/core/network/agent_platform_service.ts')) as unknown as typeof Service;
     const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;
-    const service = new AgentPlatformService(base, createPinnedHttpClient());
+    const { FetchTransport } = (await window.harnessImport('/src/platform/web/fetch_transport.ts')) as unknown as typeof Fetch;
+    const service = new AgentPlatformService(base, createPinnedHttpClient({ platformClient: new FetchTransport() }));
     const stream = service.askAgentStream({
       agentSlug: 'assistant',
       contextMessages: [],
@@ -67,7 +69,8 @@ it('cancelling in the page after the first event closes the connection', async (
   const seen = await page.evaluate(async (base) => {
     const { AgentPlatformService } = (await window.harnessImport('/src/core/network/agent_platform_service.ts')) as unknown as typeof Service;
     const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;
-    const service = new AgentPlatformService(base, createPinnedHttpClient());
+    const { FetchTransport } = (await window.harnessImport('/src/platform/web/fetch_transport.ts')) as unknown as typeof Fetch;
+    const service = new AgentPlatformService(base, createPinnedHttpClient({ platformClient: new FetchTransport() }));
     const stream = service.askSidecarStream({ contextMessages: [], token: 'tok', prompt: 'Draft', roomId: '!room:example.org' });
     const names: string[] = [];
     for await (const e of stream) {

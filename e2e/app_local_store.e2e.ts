@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Snapshot from '../src/core/storage/app_local_snapshot';
 import type * as Store from '../src/core/storage/app_local_store';
-import type * as Platform from '../src/platform/app_platform';
+import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Web from '../src/platform/web/browser_platform';
 import { sharedBrowser } from './support/browser';
 import { newHarnessPage, openHarness } from './support/harness';
@@ -19,12 +19,12 @@ interface Seen {
 function useStore(page: Page, action: { save?: string; clear?: boolean }): Promise<Seen> {
   return page.evaluate(async (act) => {
     const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
-    const { installPlatform } = (await window.harnessImport('/src/platform/app_platform.ts')) as unknown as typeof Platform;
+    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
     const { AppLocalStore } = (await window.harnessImport('/src/core/storage/app_local_store.ts')) as unknown as typeof Store;
     const { AppLocalSnapshot } = (await window.harnessImport('/src/core/storage/app_local_snapshot.ts')) as unknown as typeof Snapshot;
     const platform = browserPlatform();
-    installPlatform(platform);
-    const store = AppLocalStore.deviceDefault();
+    const keys = new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard });
+    const store = AppLocalStore.deviceDefault({ files: platform.files, keys });
     await store.load();
     if (act.save) {
       await store.saveSnapshot(new AppLocalSnapshot({ rooms: [{ id: act.save }], messagesByRoom: { [act.save]: [{ id: '$evt_1', body: 'secret words' }] } }));

@@ -67,8 +67,9 @@ it('never follows a redirect, so a cleartext location is never reached', async (
   const p = await page();
   const failure = await p.evaluate(async (base) => {
     const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;
+    const { FetchTransport } = (await window.harnessImport('/src/platform/web/fetch_transport.ts')) as unknown as typeof Fetch;
     try {
-      await createPinnedHttpClient().get(`${base}/moved`);
+      await createPinnedHttpClient({ platformClient: new FetchTransport() }).get(`${base}/moved`);
       return 'followed';
     } catch (e) {
       return `${(e as Error).name}: ${(e as Error).message}`;

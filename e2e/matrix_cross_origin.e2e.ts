@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Service from '../src/core/network/matrix_client_service';
 import type * as Pinned from '../src/core/network/pinned_http_client';
+import type * as Fetch from '../src/platform/web/fetch_transport';
 import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
 import { sharedBrowser } from './support/browser';
 import { newHarnessPage } from './support/harness';
@@ -24,7 +25,8 @@ it('the app in Chromium signs in, sends to an encoded room path and reads its hi
     async ({ base, roomId }) => {
       const { MatrixClientService } = (await window.harnessImport('/src/core/network/matrix_client_service.ts')) as unknown as typeof Service;
       const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;
-      const client = new MatrixClientService(base, createPinnedHttpClient());
+      const { FetchTransport } = (await window.harnessImport('/src/platform/web/fetch_transport.ts')) as unknown as typeof Fetch;
+      const client = new MatrixClientService(base, createPinnedHttpClient({ platformClient: new FetchTransport() }));
       const creds = await client.loginWithPassword('alice', 'pw');
       const name = await client.getDisplayName(creds.accessToken, creds.userId);
       const eventId = await client.sendEdit(creds.accessToken, 'fixed', roomId, '$target');
@@ -61,7 +63,8 @@ it('in the browser a pinned host fails closed before any request reaches it', as
   const failure = await page.evaluate(async (base) => {
     const { MatrixClientService } = (await window.harnessImport('/src/core/network/matrix_client_service.ts')) as unknown as typeof Service;
     const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;
-    const client = new MatrixClientService(base, createPinnedHttpClient({ pinText: `127.0.0.1=${'ab'.repeat(32)}` }));
+    const { FetchTransport } = (await window.harnessImport('/src/platform/web/fetch_transport.ts')) as unknown as typeof Fetch;
+    const client = new MatrixClientService(base, createPinnedHttpClient({ pinText: `127.0.0.1=${'ab'.repeat(32)}`, platformClient: new FetchTransport() }));
     try {
       await client.loginWithPassword('alice', 'pw');
       return 'sent';

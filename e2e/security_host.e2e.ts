@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Bytes from '../src/platform/bytes';
-import type * as Channel from '../src/platform/method_channel';
 import type * as Host from '../src/platform/web/security_host';
 import type * as HostContract from '../test/contracts/security_host_contract';
 import { sharedBrowser } from './support/browser';
@@ -14,11 +13,10 @@ const browser = sharedBrowser();
 function fetchKeys(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
-    const { setMethodChannelHost } = (await window.harnessImport('/src/platform/method_channel.ts')) as unknown as typeof Channel;
     const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
-    setMethodChannelHost(browserSecurityHost());
+    const bridge = new SecureStorageBridge({ host: browserSecurityHost(), clipboard: { writeText: async () => {} } });
     const { bytesToHex } = (await window.harnessImport('/src/platform/bytes.ts')) as unknown as typeof Bytes;
-    const keys = await Promise.all([SecureStorageBridge.getOrCreateMasterKey(), SecureStorageBridge.getOrCreateMasterKey()]);
+    const keys = await Promise.all([bridge.getOrCreateMasterKey(), bridge.getOrCreateMasterKey()]);
     return keys.map(bytesToHex);
   });
 }
@@ -105,14 +103,13 @@ it('refuses a sealed key that no longer opens instead of replacing it', async ()
     });
     db.close();
     const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
-    const { setMethodChannelHost } = (await window.harnessImport('/src/platform/method_channel.ts')) as unknown as typeof Channel;
     const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
-    setMethodChannelHost(browserSecurityHost());
-    const message = await SecureStorageBridge.getOrCreateMasterKey().then(
+    const bridge = new SecureStorageBridge({ host: browserSecurityHost(), clipboard: { writeText: async () => {} } });
+    const message = await bridge.getOrCreateMasterKey().then(
       () => 'opened',
       (e: Error) => e.message,
     );
-    const again = await SecureStorageBridge.getOrCreateMasterKey().then(
+    const again = await bridge.getOrCreateMasterKey().then(
       () => 'opened',
       (e: Error) => e.message,
     );

@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Kv from '../src/core/storage/file_key_value_store';
-import type * as Platform from '../src/platform/app_platform';
 import type * as Bytes from '../src/platform/bytes';
 import type * as Web from '../src/platform/web/browser_platform';
 import type * as Opfs from '../src/platform/web/opfs_files';
@@ -22,14 +21,13 @@ interface Seen {
 function inspectSettings(page: Page, write?: [string, string]): Promise<Seen> {
   return page.evaluate(async (toWrite) => {
     const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
-    const { installPlatform } = (await window.harnessImport('/src/platform/app_platform.ts')) as unknown as typeof Platform;
     const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
     const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as unknown as typeof Kv;
     const { bytesToHex } = (await window.harnessImport('/src/platform/bytes.ts')) as unknown as typeof Bytes;
     const platform = browserPlatform();
-    installPlatform(platform);
-    const key = await SecureStorageBridge.getOrCreateMasterKey();
-    const store = await FileKeyValueStore.open();
+    const keys = new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard });
+    const key = await keys.getOrCreateMasterKey();
+    const store = await FileKeyValueStore.open({ files: platform.files, keys });
     if (toWrite) await store.setString(toWrite[0], toWrite[1]);
     const fs = platform.files.fs;
     const files = await fs.list('/app-support');
