@@ -137,7 +137,63 @@ const engineProvider = new Provider((ref) => {
   return engine;
 });
 
+class CounterController extends Notifier<number> {
+  constructor(readonly homeserverUrl: string) {
+    super(0);
+  }
+  increment(): void {
+    this.state = this.state + 1;
+  }
+}
+
+const counterProvider = new NotifierProvider((ref) => new CounterController(ref.watch(clientProvider).homeserverUrl));
+
 describe('a configuration change', () => {
+  it('lets a handler taken at render reach the rebuilt notifier, not the disposed one', () => {
+    const container = new ProviderContainer();
+    const renders = vi.fn();
+    function Increment() {
+      const counter = useNotifier(counterProvider);
+      renders();
+      return <button onClick={() => counter.increment()}>more</button>;
+    }
+    render(
+      <ProviderScope container={container}>
+        <Increment />
+      </ProviderScope>,
+    );
+    const before = container.notifier(counterProvider);
+    act(() => container.setState(appConfigProvider, container.read(appConfigProvider).copyWith('https://hs.example.org')));
+    const after = container.notifier(counterProvider);
+    expect(after).not.toBe(before);
+    expect(before.mounted).toBe(false);
+
+    // The component was not rendered again: the click runs the handler made before the rebuild.
+    expect(renders).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByText('more'));
+    expect(container.read(counterProvider)).toBe(1);
+    expect(after.state).toBe(1);
+    expect(before.state).toBe(0);
+  });
+
+  it('hands out a notifier that reads as the current one', () => {
+    const container = new ProviderContainer();
+    let seen: CounterController | null = null;
+    function Probe() {
+      seen = useNotifier(counterProvider);
+      return null;
+    }
+    render(
+      <ProviderScope container={container}>
+        <Probe />
+      </ProviderScope>,
+    );
+    act(() => container.setState(appConfigProvider, container.read(appConfigProvider).copyWith('https://b.example.org')));
+    expect(seen).toBeInstanceOf(CounterController);
+    expect(seen!.homeserverUrl).toBe('https://b.example.org');
+    expect(seen!.mounted).toBe(true);
+  });
+
   it('rebuilds the client, then the engine; the old engine stops and reports "Disconnected"', () => {
     const container = new ProviderContainer();
     function SyncTarget() {

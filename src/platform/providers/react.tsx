@@ -1,6 +1,6 @@
 // React bindings for the provider container: one scope at the root, hooks that watch a
 // provider (optionally through a selector) and hand out notifiers.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ProviderContainer } from './container';
 import type { Notifier } from './notifier';
 import type { NotifierProvider, Override, ProviderBase } from './provider';
@@ -68,7 +68,27 @@ export function useProvider<T, R>(provider: ProviderBase<T>, selector?: (value: 
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
-/** The notifier of a notifier provider, for calling its operations; does not watch. */
+/**
+ * The notifier of a notifier provider, for calling its operations; does not watch. What it
+ * gives is a stand-in that looks the notifier up at each use, so an event handler made at
+ * render still reaches the current notifier after the provider was rebuilt (a configuration
+ * change disposes the old one).
+ */
 export function useNotifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N {
-  return useProviderContainer().notifier(provider);
+  const container = useProviderContainer();
+  return useMemo(() => currentNotifier(container, provider), [container, provider]);
+}
+
+function currentNotifier<N extends Notifier<S>, S>(container: ProviderContainer, provider: NotifierProvider<N, S>): N {
+  const current = (): N => container.notifier(provider);
+  return new Proxy({} as N, {
+    get(_target, key) {
+      const notifier = current();
+      const value: unknown = Reflect.get(notifier, key, notifier);
+      return typeof value === 'function' ? value.bind(notifier) : value;
+    },
+    set: (_target, key, value) => Reflect.set(current(), key, value),
+    has: (_target, key) => Reflect.has(current(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(current()),
+  });
 }
