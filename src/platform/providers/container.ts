@@ -20,12 +20,12 @@ interface Element {
 }
 
 export class ProviderContainer {
-  private readonly elements = new Map<number, Element>();
-  private readonly overrides = new Map<number, (ref: Ref) => unknown>();
+  private readonly elements = new Map<ProviderBase<unknown>, Element>();
+  private readonly overrides = new Map<ProviderBase<unknown>, (ref: Ref) => unknown>();
   private disposed = false;
 
   constructor(options: { overrides?: Override[] } = {}) {
-    for (const o of options.overrides ?? []) this.overrides.set(o.provider.id, o.create);
+    for (const o of options.overrides ?? []) this.overrides.set(o.provider, o.create);
   }
 
   read<T>(provider: ProviderBase<T>): T {
@@ -64,7 +64,7 @@ export class ProviderContainer {
 
   private element(provider: ProviderBase<unknown>): Element {
     if (this.disposed) throw new Error('ProviderContainer was disposed');
-    let element = this.elements.get(provider.id);
+    let element = this.elements.get(provider);
     if (!element) {
       element = {
         provider,
@@ -77,7 +77,7 @@ export class ProviderContainer {
         dependencies: new Set(),
         listeners: new Set(),
       };
-      this.elements.set(provider.id, element);
+      this.elements.set(provider, element);
     }
     return element;
   }
@@ -85,7 +85,7 @@ export class ProviderContainer {
   private ensureBuilt(element: Element): Element {
     if (element.built) return element;
     const ref = this.refFor(element);
-    const create = this.overrides.get(element.provider.id) ?? (element.provider as Provider<unknown>).create;
+    const create = this.overrides.get(element.provider) ?? (element.provider as Provider<unknown>).create;
     const provider = element.provider;
     // Mark first so that a cycle fails loudly instead of recursing for ever.
     element.built = true;

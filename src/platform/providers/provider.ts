@@ -12,10 +12,8 @@ export interface Ref {
   onDispose(callback: () => void): void;
 }
 
-let nextId = 1;
-
+/** A container keys its values by the provider object itself. */
 export abstract class ProviderBase<T> {
-  readonly id = nextId++;
   /** For the compiler only: carries the value type. */
   declare readonly _valueType?: T;
   constructor(readonly name: string) {}
