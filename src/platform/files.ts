@@ -35,6 +35,10 @@ export interface FileSystem {
    * `flush`, completes only after the bytes reached storage.
    */
   writeText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
+  /** Reads a whole file as bytes; fails when it does not exist. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** As `writeText`, with bytes (images, downloads). */
+  writeBytes(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void>;
   /** Moves the file `from` over `to`, replacing it atomically where the platform allows. */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */

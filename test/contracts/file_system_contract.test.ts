@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IndexedFileSystem } from '../../src/platform/file_index';
 import { FileSystemException, type FileSystem } from '../../src/platform/files';
 import { MemoryFileSystem, memoryPlatformFiles } from '../doubles/memory_files';
 import { NodeFileSystem, nodePlatformFiles } from '../../src/platform/node/node_files';
@@ -12,6 +13,14 @@ describe('MemoryFileSystem', () => {
     const fs = new MemoryFileSystem();
     await fs.createDirectory('/root');
     await check.run(fs, '/root');
+  });
+});
+
+describe('IndexedFileSystem over memory', () => {
+  it.each(fileSystemContractChecks.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
+    const inner = new MemoryFileSystem();
+    await inner.createDirectory('/root');
+    await check.run(new IndexedFileSystem(inner), '/root');
   });
 });
 

@@ -56,6 +56,25 @@ export const fileSystemContractChecks: ContractCheck[] = [
     },
   },
   {
+    name: 'writeBytes and readBytes round-trip any bytes; text written reads back as its UTF-8 bytes',
+    async run(fs, root) {
+      const file = joinPath(root, 'picked.png');
+      const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+      for (const bytes of [new Uint8Array(0), all, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), all.subarray(250)]) {
+        await fs.writeBytes(file, bytes);
+        same([...(await fs.readBytes(file))], [...bytes], 'bytes read back');
+      }
+      await fs.writeText(file, 'é✓');
+      same([...(await fs.readBytes(file))], [0xc3, 0xa9, 0xe2, 0x9c, 0x93], 'text read as bytes');
+      await fs.writeBytes(file, new Uint8Array([0x68, 0xff, 0x69]));
+      await rejectsWithFileSystemException(() => fs.readText(file), 'bytes that are not UTF-8 read as text');
+      await fs.writeBytes(joinPath(root, 'a.tmp'), all, { flush: true });
+      await fs.rename(joinPath(root, 'a.tmp'), file);
+      same([...(await fs.readBytes(file))], [...all], 'bytes after a rename');
+      await rejectsWithFileSystemException(() => fs.readBytes(joinPath(root, 'missing.png')), 'read of a missing file');
+    },
+  },
+  {
     name: 'readText of a missing file and writeText into a missing directory fail',
     async run(fs, root) {
       await rejectsWithFileSystemException(() => fs.readText(joinPath(root, 'missing.txt')), 'read of a missing file');

@@ -1,6 +1,7 @@
 // A file system held in memory, for tests and for hosts without storage. It follows the
 // same contract as the disk and browser layers, including failures on missing parents.
-import { FileSystemException, parentPath, type AppDirectories, type FileSystem } from '../../src/platform/files';
+import { utf8Encode } from '../../src/platform/bytes';
+import { FileSystemException, parentPath, strictFileText, type AppDirectories, type FileSystem } from '../../src/platform/files';
 import type { PlatformFiles } from '../../src/platform/platform_files';
 
 function normalise(path: string): string {
@@ -11,7 +12,8 @@ function normalise(path: string): string {
 }
 
 export class MemoryFileSystem implements FileSystem {
-  private readonly files = new Map<string, string>();
+  // Text stays text until read as bytes, so the settings layers pay no encoding on each write.
+  private readonly files = new Map<string, string | Uint8Array>();
   private readonly directories = new Set<string>(['/']);
   /** Paths written with `flush`, in order; tests check that writes asked for it. */
   readonly flushedWrites: string[] = [];
@@ -22,28 +24,42 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    const text = this.files.get(normalise(path));
-    if (text === undefined) throw new FileSystemException('File not found', path);
-    return text;
+    const content = this.files.get(normalise(path));
+    if (content === undefined) throw new FileSystemException('File not found', path);
+    return typeof content === 'string' ? content : strictFileText(content, path);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const content = this.files.get(normalise(path));
+    if (content === undefined) throw new FileSystemException('File not found', path);
+    return typeof content === 'string' ? utf8Encode(content) : content.slice();
   }
 
   async writeText(path: string, text: string, options: { flush?: boolean } = {}): Promise<void> {
+    this.put(path, text, options);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array, options: { flush?: boolean } = {}): Promise<void> {
+    this.put(path, bytes.slice(), options);
+  }
+
+  private put(path: string, content: string | Uint8Array, options: { flush?: boolean }): void {
     const p = normalise(path);
     if (!this.directories.has(parentPath(p))) throw new FileSystemException('Directory not found', path);
     if (this.directories.has(p)) throw new FileSystemException('Is a directory', path);
-    this.files.set(p, text);
+    this.files.set(p, content);
     if (options.flush) this.flushedWrites.push(p);
   }
 
   async rename(from: string, to: string): Promise<void> {
     const source = normalise(from);
     const target = normalise(to);
-    const text = this.files.get(source);
-    if (text === undefined) throw new FileSystemException('File not found', from);
+    const content = this.files.get(source);
+    if (content === undefined) throw new FileSystemException('File not found', from);
     if (!this.directories.has(parentPath(target))) throw new FileSystemException('Directory not found', to);
     if (this.directories.has(target)) throw new FileSystemException('Is a directory', to);
     this.files.delete(source);
-    this.files.set(target, text);
+    this.files.set(target, content);
   }
 
   async delete(path: string): Promise<void> {

@@ -44,11 +44,23 @@ export class NodeFileSystem implements FileSystem {
     return wrap(path, 'Read', async () => strictFileText(await readFile(path), path));
   }
 
+  async readBytes(path: string): Promise<Uint8Array> {
+    return wrap(path, 'Read', async () => new Uint8Array(await readFile(path)));
+  }
+
   writeText(path: string, text: string, options: { flush?: boolean } = {}): Promise<void> {
+    return this.write(path, text, options);
+  }
+
+  writeBytes(path: string, bytes: Uint8Array, options: { flush?: boolean } = {}): Promise<void> {
+    return this.write(path, bytes, options);
+  }
+
+  private write(path: string, content: string | Uint8Array, options: { flush?: boolean }): Promise<void> {
     return wrap(path, 'Write', async () => {
       const handle = await open(path, 'w');
       try {
-        await handle.writeFile(text, 'utf8');
+        await handle.writeFile(content);
         if (options.flush) await handle.sync();
       } finally {
         await handle.close();

@@ -85,12 +85,29 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  readBytes(path: string): Promise<Uint8Array> {
+    return wrap(path, 'Read', async () => {
+      const { file } = await this.fileHandle(path);
+      return new Uint8Array(await (await file.getFile()).arrayBuffer());
+    });
+  }
+
   writeText(path: string, text: string, _options: { flush?: boolean } = {}): Promise<void> {
+    return this.write(path, text);
+  }
+
+  writeBytes(path: string, bytes: Uint8Array, _options: { flush?: boolean } = {}): Promise<void> {
+    // A copy on its own buffer: the stream takes a BufferSource, and a view into a larger
+    // or shared buffer must not leak its neighbours.
+    return this.write(path, new Uint8Array(bytes));
+  }
+
+  private write(path: string, content: string | Uint8Array<ArrayBuffer>): Promise<void> {
     return wrap(path, 'Write', async () => {
       const { file } = await this.fileHandle(path, true);
       const stream = await file.createWritable({ keepExistingData: false });
       try {
-        await stream.write(text);
+        await stream.write(content);
       } catch (e) {
         await stream.abort().catch(() => undefined);
         throw e;
@@ -110,7 +127,8 @@ export class OpfsFileSystem implements FileSystem {
         return;
       }
       // Without move(): the target's stream swap keeps the target whole; then drop the source.
-      await this.writeText(to, await this.readText(from));
+      // Bytes, not text: a copied image must arrive unaltered.
+      await this.writeBytes(to, await this.readBytes(from));
       await this.delete(from);
     });
   }
