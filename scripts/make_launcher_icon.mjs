@@ -1,6 +1,7 @@
 // Draws the launcher image (assets/icons/ic_launcher.png): a speech bubble with a keyhole
 // on an emerald-to-indigo diagonal, 192 x 192, written as an 8-bit RGBA PNG.
 // Run: node scripts/make_launcher_icon.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
