@@ -1,16 +1,21 @@
-// What the browser app stands on: the origin-private file system, the browser's security
-// host, the asynchronous clipboard and fetch.
+// What the browser app stands on: the origin-private file system (indexed, so views can
+// test for a file synchronously), the browser's security and media hosts, the
+// asynchronous clipboard and fetch.
 import type { AppPlatform } from '../app_platform';
+import { IndexedFileSystem } from '../file_index';
 import { consoleLog } from '../log';
 import { browserClipboard } from './browser_clipboard';
 import { FetchTransport } from './fetch_transport';
+import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
 import { browserSecurityHost } from './security_host';
 
 export function browserPlatform(): AppPlatform {
+  const opfs = opfsPlatformFiles();
+  const files = { fs: new IndexedFileSystem(opfs.fs), dirs: opfs.dirs };
   return {
-    files: opfsPlatformFiles(),
-    channelHost: browserSecurityHost({ clipboard: browserClipboard }),
+    files,
+    channelHost: installBrowserMediaPicker(browserSecurityHost({ clipboard: browserClipboard }), { files }),
     clipboard: browserClipboard,
     httpsClient: () => new FetchTransport(),
     log: consoleLog,
