@@ -5,4 +5,7 @@ export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
+  // Modules only the harness pages reach at first (the avatar picker's dialog): bundled up
+  // front, so the dev server never reloads a page mid-flow to add them.
+  optimizeDeps: { include: ['@radix-ui/react-dialog'] },
 });

@@ -48,9 +48,18 @@ export function appUrl(path = '/'): string {
   return `${inject('appUrl')}${path}`;
 }
 
-/** A fresh context (own storage) and page; fake servers use a throwaway CA the page accepts. */
-export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+/** A phone's screen, for flows that look at screens. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/**
+ * A fresh context (own storage) and page; fake servers use a throwaway CA the page accepts.
+ * `viewport` and `colorScheme` set the screen and the scheme the page sees.
+ */
+export async function newPage(
+  browser: Browser,
+  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, ...options });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { context, page };
