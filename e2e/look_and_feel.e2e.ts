@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Kv from '../src/core/storage/file_key_value_store';
-import type * as Platform from '../src/platform/app_platform';
+import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Web from '../src/platform/web/browser_platform';
 import type * as Picker from './pages/avatar_picker_page';
 import { appUrl, newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
@@ -35,10 +35,11 @@ async function storedSetting(page: Page, key: string, write?: string): Promise<s
   const value = await harness.evaluate(
     async ([k, w]) => {
       const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
-      const { installPlatform } = (await window.harnessImport('/src/platform/app_platform.ts')) as unknown as typeof Platform;
+      const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
       const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as unknown as typeof Kv;
-      installPlatform(browserPlatform());
-      const store = await FileKeyValueStore.open();
+      const platform = browserPlatform();
+      const keys = new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard });
+      const store = await FileKeyValueStore.open({ files: platform.files, keys });
       if (w !== null) await store.setString(k, w);
       return store.getString(k);
     },

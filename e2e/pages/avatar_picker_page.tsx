@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useAvatarPickerSheet, type AvatarSelection } from '../../src/core/widgets/avatar_picker_sheet';
-import { installPlatform } from '../../src/platform/app_platform';
+import { appPlatformProvider } from '../../src/platform/app_platform';
 import { ProviderScope } from '../../src/platform/providers/react';
 import { browserPlatform } from '../../src/platform/web/browser_platform';
 import '../../src/app/zantrel.css';
@@ -23,10 +23,9 @@ function OpensThePicker() {
 }
 
 export function mountAvatarPicker(): void {
-  installPlatform(browserPlatform());
   window.avatarPickerResults = [];
   createRoot(document.getElementById('harness')!).render(
-    <ProviderScope>
+    <ProviderScope overrides={[appPlatformProvider.overrideWithValue(browserPlatform())]}>
       <OpensThePicker />
     </ProviderScope>,
   );

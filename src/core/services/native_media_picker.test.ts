@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryMediaHost, type PickImageAnswer } from '../../../test/memory_media_host';
+import { MemoryMediaHost, type PickImageAnswer } from '../../../test/doubles/memory_media_host';
 import { FormatError } from '../../platform/errors';
 import { MEDIA_PICKER_CHANNEL } from '../../platform/media_picker_channel';
 import { NativeMediaPicker } from './native_media_picker';

@@ -1,5 +1,6 @@
 // The avatar picker's gallery image over the media channel. A cancelled pick, a host error
 // and a host without the method all give nothing; a reply of another kind is malformed.
+import { appPlatformProvider } from '../../platform/app_platform';
 import { FormatError } from '../../platform/errors';
 import { MEDIA_PICKER_CHANNEL } from '../../platform/media_picker_channel';
 import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/method_channel';
@@ -28,4 +29,7 @@ export class NativeMediaPicker {
   }
 }
 
-export const nativeMediaPickerProvider = new Provider(() => new NativeMediaPicker(new MethodChannel(MEDIA_PICKER_CHANNEL)), 'nativeMediaPickerProvider');
+export const nativeMediaPickerProvider = new Provider(
+  (ref) => new NativeMediaPicker(new MethodChannel(MEDIA_PICKER_CHANNEL, ref.watch(appPlatformProvider).channelHost)),
+  'nativeMediaPickerProvider',
+);

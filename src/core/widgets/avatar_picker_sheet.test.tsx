@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryMediaHost, type PickImageAnswer } from '../../../test/memory_media_host';
+import { MemoryMediaHost, type PickImageAnswer } from '../../../test/doubles/memory_media_host';
 import { IndexedFileSystem } from '../../platform/file_index';
 import { platformFilesProvider } from '../../platform/files_provider';
 import { MEDIA_PICKER_CHANNEL } from '../../platform/media_picker_channel';
-import { memoryPlatformFiles } from '../../platform/memory_files';
+import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
 import { ProviderContainer } from '../../platform/providers';
 import { ProviderScope } from '../../platform/providers/react';
 import { NativeMediaPicker, nativeMediaPickerProvider } from '../services/native_media_picker';

@@ -6,7 +6,7 @@ import { testHttpClient } from '../../../test/fakes/fake_https_server';
 import { MatrixClientService } from '../network/matrix_client_service';
 import { IndexedFileSystem } from '../../platform/file_index';
 import { platformFilesProvider } from '../../platform/files_provider';
-import { memoryPlatformFiles } from '../../platform/memory_files';
+import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
 import { ProviderContainer } from '../../platform/providers';
 import { ProviderScope } from '../../platform/providers/react';
 import { avatarImageCacheProvider, avatarThumbnailSourceProvider, clearMediaAndProfileCaches, type AvatarThumbnailSource } from './avatar_image_cache';

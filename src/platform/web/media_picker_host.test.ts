@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MEDIA_PICKER_CHANNEL } from '../media_picker_channel';
-import { memoryPlatformFiles } from '../memory_files';
+import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
 import { PlatformException, TableMethodChannelHost } from '../method_channel';
 import { installBrowserMediaPicker, pickedExtension, type ChosenFile } from './media_picker_host';
 

@@ -1,7 +1,7 @@
 // An in-memory host of the media channel for tests: "pickImage" answers what the test
 // scripted (a path, a cancel, a host error, or no handler at all) and counts its calls.
-import { MEDIA_PICKER_CHANNEL } from '../src/platform/media_picker_channel';
-import { PlatformException, TableMethodChannelHost } from '../src/platform/method_channel';
+import { MEDIA_PICKER_CHANNEL } from '../../src/platform/media_picker_channel';
+import { PlatformException, TableMethodChannelHost } from '../../src/platform/method_channel';
 
 export type PickImageAnswer = { path: string } | { cancel: true } | { error: string; message?: string } | { reply: unknown } | { missing: true };
 
