@@ -1,0 +1,37 @@
+// The controller's unsaved working memory of a session: caches and the reaction and
+// room-key counters. After a restart, or a sign-out, all of it starts empty again.
+
+export class ChatBookkeeping {
+  readonly displayNameCache = new Map<string, string>();
+  readonly unresolvedNameUserIds = new Set<string>();
+  readonly avatarUrlCache = new Map<string, string>();
+  readonly unresolvedAvatarUserIds = new Set<string>();
+  readonly mediaCache = new Map<string, Uint8Array>();
+  mediaCacheBytes = 0;
+  readonly seenReactionEventIds = new Set<string>();
+  readonly myReactionKeys = new Map<string, Set<string>>();
+  /** A message's event id and a reaction key, joined by "|", to the event id of the user's own reaction. */
+  readonly myReactionEventIds = new Map<string, string>();
+  readonly currentSessionByRoom = new Map<string, string>();
+  readonly sessionsByRoom = new Map<string, Set<string>>();
+  /** A room id and a session id, joined by "|", to the next message index of that session. */
+  readonly ratchetCounters = new Map<string, number>();
+
+  clearKeysAndReactions(): void {
+    this.seenReactionEventIds.clear();
+    this.myReactionKeys.clear();
+    this.myReactionEventIds.clear();
+    this.currentSessionByRoom.clear();
+    this.sessionsByRoom.clear();
+    this.ratchetCounters.clear();
+  }
+
+  clearMediaAndProfileCaches(): void {
+    this.mediaCache.clear();
+    this.mediaCacheBytes = 0;
+    this.displayNameCache.clear();
+    this.unresolvedNameUserIds.clear();
+    this.avatarUrlCache.clear();
+    this.unresolvedAvatarUserIds.clear();
+  }
+}

@@ -1,0 +1,207 @@
+// One entry of a room's timeline.
+import { CHAT_MESSAGE_KINDS, MESSAGE_DELIVERY_STATUSES, type ChatMessageKind, type MessageDeliveryStatus } from './chat_enums';
+import { ChatJsonReader, ChatJsonWriter, countMapToJson, systemNow, type JsonObject, type NowSource } from './chat_json';
+import { EncryptedAttachmentMeta } from './encrypted_attachment_meta';
+import type { LocalDateTime } from './local_date_time';
+import { LocationShareMeta } from './location_share_meta';
+import { PollData } from './poll_data';
+
+export interface ChatMessageFields {
+  id: string;
+  roomId: string;
+  senderId: string;
+  senderName: string;
+  isFromMe?: boolean;
+  isFromBot?: boolean;
+  kind?: ChatMessageKind;
+  body: string;
+  timestamp: LocalDateTime;
+  isEncrypted?: boolean;
+  isEdited?: boolean;
+  isRedacted?: boolean;
+  isStarred?: boolean;
+  isPinned?: boolean;
+  replyToId?: string | null;
+  replyPreview?: string | null;
+  threadRootId?: string | null;
+  reactions?: ReadonlyMap<string, number>;
+  attachment?: EncryptedAttachmentMeta | null;
+  location?: LocationShareMeta | null;
+  poll?: PollData | null;
+  deliveryStatus?: MessageDeliveryStatus;
+  readBy?: readonly string[];
+  expiresAt?: LocalDateTime | null;
+  transcript?: string | null;
+  translatedBody?: string | null;
+}
+
+/** What `copyWith` may change; a null or absent argument keeps the current value. */
+export interface ChatMessageChanges {
+  id?: string | null;
+  senderName?: string | null;
+  kind?: ChatMessageKind | null;
+  body?: string | null;
+  isEdited?: boolean | null;
+  isRedacted?: boolean | null;
+  isStarred?: boolean | null;
+  isPinned?: boolean | null;
+  reactions?: ReadonlyMap<string, number> | null;
+  attachment?: EncryptedAttachmentMeta | null;
+  location?: LocationShareMeta | null;
+  poll?: PollData | null;
+  deliveryStatus?: MessageDeliveryStatus | null;
+  readBy?: readonly string[] | null;
+  expiresAt?: LocalDateTime | null;
+  transcript?: string | null;
+  translatedBody?: string | null;
+}
+
+const NO_REACTIONS: ReadonlyMap<string, number> = new Map();
+
+export class ChatMessage {
+  readonly id: string;
+  readonly roomId: string;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly isFromMe: boolean;
+  readonly isFromBot: boolean;
+  readonly kind: ChatMessageKind;
+  readonly body: string;
+  readonly timestamp: LocalDateTime;
+  readonly isEncrypted: boolean;
+  readonly isEdited: boolean;
+  readonly isRedacted: boolean;
+  readonly isStarred: boolean;
+  readonly isPinned: boolean;
+  readonly replyToId: string | null;
+  readonly replyPreview: string | null;
+  readonly threadRootId: string | null;
+  /** Reaction key (an emoji) to the number of users; insertion order is the order shown. */
+  readonly reactions: ReadonlyMap<string, number>;
+  readonly attachment: EncryptedAttachmentMeta | null;
+  readonly location: LocationShareMeta | null;
+  readonly poll: PollData | null;
+  readonly deliveryStatus: MessageDeliveryStatus;
+  readonly readBy: readonly string[];
+  readonly expiresAt: LocalDateTime | null;
+  readonly transcript: string | null;
+  readonly translatedBody: string | null;
+
+  constructor(f: ChatMessageFields) {
+    this.id = f.id;
+    this.roomId = f.roomId;
+    this.senderId = f.senderId;
+    this.senderName = f.senderName;
+    this.isFromMe = f.isFromMe ?? false;
+    this.isFromBot = f.isFromBot ?? false;
+    this.kind = f.kind ?? 'text';
+    this.body = f.body;
+    this.timestamp = f.timestamp;
+    this.isEncrypted = f.isEncrypted ?? true;
+    this.isEdited = f.isEdited ?? false;
+    this.isRedacted = f.isRedacted ?? false;
+    this.isStarred = f.isStarred ?? false;
+    this.isPinned = f.isPinned ?? false;
+    this.replyToId = f.replyToId ?? null;
+    this.replyPreview = f.replyPreview ?? null;
+    this.threadRootId = f.threadRootId ?? null;
+    this.reactions = f.reactions ?? NO_REACTIONS;
+    this.attachment = f.attachment ?? null;
+    this.location = f.location ?? null;
+    this.poll = f.poll ?? null;
+    this.deliveryStatus = f.deliveryStatus ?? 'delivered';
+    this.readBy = f.readBy ?? [];
+    this.expiresAt = f.expiresAt ?? null;
+    this.transcript = f.transcript ?? null;
+    this.translatedBody = f.translatedBody ?? null;
+    Object.freeze(this);
+  }
+
+  /** No field can be set back to null; room, sender, origin, time and reply/thread links never change. */
+  copyWith(c: ChatMessageChanges = {}): ChatMessage {
+    return new ChatMessage({
+      ...this,
+      id: c.id ?? this.id,
+      senderName: c.senderName ?? this.senderName,
+      kind: c.kind ?? this.kind,
+      body: c.body ?? this.body,
+      isEdited: c.isEdited ?? this.isEdited,
+      isRedacted: c.isRedacted ?? this.isRedacted,
+      isStarred: c.isStarred ?? this.isStarred,
+      isPinned: c.isPinned ?? this.isPinned,
+      reactions: c.reactions ?? this.reactions,
+      attachment: c.attachment ?? this.attachment,
+      location: c.location ?? this.location,
+      poll: c.poll ?? this.poll,
+      deliveryStatus: c.deliveryStatus ?? this.deliveryStatus,
+      readBy: c.readBy ?? this.readBy,
+      expiresAt: c.expiresAt ?? this.expiresAt,
+      transcript: c.transcript ?? this.transcript,
+      translatedBody: c.translatedBody ?? this.translatedBody,
+    });
+  }
+
+  toJson(): JsonObject {
+    return new ChatJsonWriter()
+      .put('id', this.id)
+      .put('roomId', this.roomId)
+      .put('senderId', this.senderId)
+      .put('senderName', this.senderName)
+      .put('isFromMe', this.isFromMe)
+      .put('isFromBot', this.isFromBot)
+      .put('kind', this.kind)
+      .put('body', this.body)
+      .put('timestamp', this.timestamp.toIsoString())
+      .put('isEncrypted', this.isEncrypted)
+      .put('isEdited', this.isEdited)
+      .put('isRedacted', this.isRedacted)
+      .put('isStarred', this.isStarred)
+      .put('isPinned', this.isPinned)
+      .putOptional('replyToId', this.replyToId)
+      .putOptional('replyPreview', this.replyPreview)
+      .putOptional('threadRootId', this.threadRootId)
+      .put('reactions', countMapToJson(this.reactions))
+      .putOptional('attachment', this.attachment?.toJson())
+      .putOptional('location', this.location?.toJson())
+      .putOptional('poll', this.poll?.toJson())
+      .put('deliveryStatus', this.deliveryStatus)
+      .put('readBy', [...this.readBy])
+      .putOptional('expiresAt', this.expiresAt?.toIsoString())
+      .putOptional('transcript', this.transcript)
+      .putOptional('translatedBody', this.translatedBody)
+      .done();
+  }
+
+  /** A type error ends the read; `now` fills an absent or unparsable timestamp. */
+  static fromJson(json: JsonObject, now: NowSource = systemNow): ChatMessage {
+    const r = new ChatJsonReader(json, 'ChatMessage');
+    return new ChatMessage({
+      id: r.text('id'),
+      roomId: r.text('roomId'),
+      senderId: r.text('senderId'),
+      senderName: r.text('senderName'),
+      isFromMe: r.flag('isFromMe'),
+      isFromBot: r.flag('isFromBot'),
+      kind: r.enumValue('kind', CHAT_MESSAGE_KINDS, 'text'),
+      body: r.text('body'),
+      timestamp: r.dateTime('timestamp', now),
+      isEncrypted: r.flagTrueUnlessFalse('isEncrypted'),
+      isEdited: r.flag('isEdited'),
+      isRedacted: r.flag('isRedacted'),
+      isStarred: r.flag('isStarred'),
+      isPinned: r.flag('isPinned'),
+      replyToId: r.optionalText('replyToId'),
+      replyPreview: r.optionalText('replyPreview'),
+      threadRootId: r.optionalText('threadRootId'),
+      reactions: r.countMap('reactions'),
+      attachment: r.nested('attachment', EncryptedAttachmentMeta.fromJson),
+      location: r.nested('location', LocationShareMeta.tryFromJson),
+      poll: r.nested('poll', PollData.fromJson),
+      deliveryStatus: r.enumValue('deliveryStatus', MESSAGE_DELIVERY_STATUSES, 'delivered'),
+      readBy: r.textList('readBy'),
+      expiresAt: r.optionalDateTime('expiresAt'),
+      transcript: r.optionalText('transcript'),
+      translatedBody: r.optionalText('translatedBody'),
+    });
+  }
+}

@@ -1,0 +1,120 @@
+// A date-time as the chat models keep it: an instant with microseconds, shown either as the
+// device's local wall-clock time (ISO 8601 without zone) or, when it was read from a text with
+// a zone, as UTC with a trailing "Z". JS Date holds milliseconds only, so the microseconds of
+// a stored text ride beside it and are written back unchanged.
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function yearText(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+export class LocalDateTime {
+  private constructor(
+    /** Milliseconds since the epoch. */
+    readonly epochMs: number,
+    /** Microseconds beyond the millisecond, 0 to 999. */
+    readonly micros: number,
+    readonly isUtc: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A local date-time at this instant (the chat engine creates local values only). */
+  static fromMillis(epochMs: number, micros = 0): LocalDateTime {
+    return new LocalDateTime(epochMs, micros, false);
+  }
+
+  static utcFromMillis(epochMs: number, micros = 0): LocalDateTime {
+    return new LocalDateTime(epochMs, micros, true);
+  }
+
+  /**
+   * The lenient ISO 8601 reading: "T" or a space between date and time, the time optional,
+   * a fraction of up to six digits (more are cut), and a "Z" or an offset making a UTC value.
+   * Null for a text that is no valid date-time.
+   */
+  static tryParse(text: string): LocalDateTime | null {
+    const m = ISO_PATTERN.exec(text);
+    if (!m) return null;
+    const year = Number(m[1]);
+    const month = Number(m[2]);
+    const day = Number(m[3]);
+    const hour = m[4] === undefined ? 0 : Number(m[4]);
+    const minute = m[5] === undefined ? 0 : Number(m[5]);
+    const second = m[6] === undefined ? 0 : Number(m[6]);
+    const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
+    const ms = Number(fraction.slice(0, 3));
+    const micros = Number(fraction.slice(3, 6));
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (hour > 23 || minute > 59 || second > 59) return null;
+    if (m[8] === undefined) {
+      const d = new Date(2000, 0, 1, hour, minute, second, ms);
+      d.setFullYear(year, month - 1, day);
+      return new LocalDateTime(d.getTime(), micros, false);
+    }
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const offHours = Number(m[10]);
+      const offMinutes = m[11] === undefined ? 0 : Number(m[11]);
+      if (offHours > 23 || offMinutes > 59) return null;
+      offsetMinutes = (m[9] === '-' ? -1 : 1) * (offHours * 60 + offMinutes);
+    }
+    const d = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+    d.setUTCFullYear(year, month - 1, day);
+    return new LocalDateTime(d.getTime() - offsetMinutes * 60_000, micros, true);
+  }
+
+  /** Microseconds since the epoch, for ordering. */
+  get epochMicros(): number {
+    return this.epochMs * 1000 + this.micros;
+  }
+
+  compareTo(other: LocalDateTime): number {
+    return this.epochMs - other.epochMs || this.micros - other.micros;
+  }
+
+  isBefore(other: LocalDateTime): boolean {
+    return this.compareTo(other) < 0;
+  }
+
+  isAfter(other: LocalDateTime): boolean {
+    return this.compareTo(other) > 0;
+  }
+
+  /** Adds whole seconds, keeping the kind (local or UTC). */
+  plusSeconds(seconds: number): LocalDateTime {
+    return new LocalDateTime(this.epochMs + seconds * 1000, this.micros, this.isUtc);
+  }
+
+  toLocal(): LocalDateTime {
+    return this.isUtc ? new LocalDateTime(this.epochMs, this.micros, false) : this;
+  }
+
+  /** "2026-01-01T10:00:00.000" (local) or "…Z" (UTC), with three more digits when the microseconds are not zero. */
+  toIsoString(): string {
+    const d = new Date(this.epochMs);
+    const [y, mo, da, h, mi, s, ms] = this.isUtc
+      ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
+      : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+    const micro = this.micros === 0 ? '' : pad(this.micros, 3);
+    return `${yearText(y)}-${pad(mo, 2)}-${pad(da, 2)}T${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}.${pad(ms, 3)}${micro}${this.isUtc ? 'Z' : ''}`;
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+}

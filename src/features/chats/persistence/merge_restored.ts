@@ -1,0 +1,44 @@
+// Putting restored data under what changed while it was loading. The screens can act before
+// the first load ends; what they did then is newer than the file and must survive it.
+import type { ChatState, ChatStateChanges } from '../chat_state';
+import type { ChatMessage } from '../models/chat_message';
+import type { RestoredChatData } from './chat_snapshot_reader';
+
+function unionBy<T>(restored: readonly T[], current: readonly T[], key: (item: T) => string): T[] {
+  if (current.length === 0) return [...restored];
+  const seen = new Set(restored.map(key));
+  return [...restored, ...current.filter((item) => !seen.has(key(item)))];
+}
+
+function mergeMessages(restored: readonly ChatMessage[], current: readonly ChatMessage[]): ChatMessage[] {
+  if (current.length === 0) return [...restored];
+  const currentById = new Map(current.map((m) => [m.id, m]));
+  // A message present in both is the current one, in its restored place; new ones follow.
+  const merged = restored.map((m) => currentById.get(m.id) ?? m);
+  const restoredIds = new Set(restored.map((m) => m.id));
+  for (const m of current) if (!restoredIds.has(m.id)) merged.push(m);
+  return merged;
+}
+
+/**
+ * The changes that install the restored data. Against the initial state this is the plain
+ * restore; against a state changed during the load, the current rooms (newest first) and
+ * messages win and the restored ones fill in behind them.
+ */
+export function mergeRestored(state: ChatState, restored: RestoredChatData): ChatStateChanges {
+  const currentRoomIds = new Set(state.rooms.map((r) => r.id));
+  const rooms = [...state.rooms, ...restored.rooms.filter((r) => !currentRoomIds.has(r.id))];
+  const messagesByRoom = new Map<string, readonly ChatMessage[]>();
+  for (const [roomId, list] of restored.messagesByRoom) messagesByRoom.set(roomId, mergeMessages(list, state.messagesOf(roomId)));
+  for (const [roomId, list] of state.messagesByRoom) if (!messagesByRoom.has(roomId)) messagesByRoom.set(roomId, list);
+  return {
+    rooms,
+    messagesByRoom,
+    pendingOutbox: unionBy(restored.pendingOutbox, state.pendingOutbox, (i) => i.localMessageId),
+    // An empty restored folder list leaves the current folders in place.
+    customFolders: unionBy(restored.customFolders, state.customFolders, (f) => f.id),
+    scheduledMessages: unionBy(restored.scheduledMessages, state.scheduledMessages, (s) => s.id),
+    // A position reached during the load is newer than the stored one.
+    syncSinceToken: state.syncSinceToken ?? restored.syncSinceToken,
+  };
+}
