@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDateTime } from './local_date_time';
+
+describe('LocalDateTime', () => {
+  it('writes local time without a zone and reads it back as the same instant', () => {
+    const t = LocalDateTime.fromMillis(Date.UTC(2026, 2, 29, 1, 30, 5, 7));
+    const text = t.toIsoString();
+    expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    const back = LocalDateTime.tryParse(text)!;
+    expect(back.isUtc).toBe(false);
+    expect(back.epochMs).toBe(t.epochMs);
+    expect(back.toIsoString()).toBe(text);
+  });
+
+  it('keeps a "Z" value as UTC and writes it with its "Z"', () => {
+    const back = LocalDateTime.tryParse('2026-01-02T03:04:05.678Z')!;
+    expect(back.isUtc).toBe(true);
+    expect(back.epochMs).toBe(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
+    expect(back.toIsoString()).toBe('2026-01-02T03:04:05.678Z');
+  });
+
+  it('keeps microseconds, and writes three more digits only when they are not zero', () => {
+    expect(LocalDateTime.tryParse('2026-01-02T03:04:05.678901Z')!.toIsoString()).toBe('2026-01-02T03:04:05.678901Z');
+    expect(LocalDateTime.tryParse('2026-01-02T03:04:05.678000Z')!.toIsoString()).toBe('2026-01-02T03:04:05.678Z');
+    const a = LocalDateTime.tryParse('2026-01-02T03:04:05.678001Z')!;
+    const b = LocalDateTime.tryParse('2026-01-02T03:04:05.678002Z')!;
+    expect(a.isBefore(b)).toBe(true);
+  });
+
+  it.each([
+    ['space for "T"', '2026-01-02 03:04:05', { utc: false, local: [2026, 0, 2, 3, 4, 5, 0] }],
+    ['no time part', '2026-01-02', { utc: false, local: [2026, 0, 2, 0, 0, 0, 0] }],
+    ['minutes only', '2026-01-02T03:04', { utc: false, local: [2026, 0, 2, 3, 4, 0, 0] }],
+    ['basic form', '20260102T030405', { utc: false, local: [2026, 0, 2, 3, 4, 5, 0] }],
+    ['an offset gives UTC', '2026-01-02T03:04:05+02:00', { utc: true, ms: Date.UTC(2026, 0, 2, 1, 4, 5) }],
+    ['a negative offset without colon', '2026-01-02T03:04:05-0130', { utc: true, ms: Date.UTC(2026, 0, 2, 4, 34, 5) }],
+    ['more than six fraction digits are cut', '2026-01-02T03:04:05.1234567Z', { utc: true, ms: Date.UTC(2026, 0, 2, 3, 4, 5, 123) }],
+  ])('reads leniently: %s', (_name, text, want) => {
+    const t = LocalDateTime.tryParse(text)!;
+    expect(t).not.toBeNull();
+    expect(t.isUtc).toBe(want.utc);
+    if ('ms' in want) expect(t.epochMs).toBe(want.ms);
+    else {
+      const [y, mo, d, h, mi, s, ms] = want.local!;
+      expect(t.epochMs).toBe(new Date(y, mo, d, h, mi, s, ms).getTime());
+    }
+  });
+
+  it.each(['', 'yesterday', '2026-13-01', '2026-02-30', '2026-01-02T25:00:00', '2026-01-02T03:04:05+', '12345'])('refuses %j', (text) => {
+    expect(LocalDateTime.tryParse(text)).toBeNull();
+  });
+
+  it('accepts 29 February in a leap year only', () => {
+    expect(LocalDateTime.tryParse('2028-02-29')).not.toBeNull();
+    expect(LocalDateTime.tryParse('2026-02-29')).toBeNull();
+    expect(LocalDateTime.tryParse('2000-02-29')).not.toBeNull();
+    expect(LocalDateTime.tryParse('1900-02-29')).toBeNull();
+  });
+});
