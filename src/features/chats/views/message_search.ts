@@ -23,7 +23,7 @@ export class MessageSearchHit {
   }
 }
 
-function inCategory(message: ChatMessage, urls: readonly string[], category: SearchCategory): boolean {
+function inCategory(message: ChatMessage, category: SearchCategory): boolean {
   switch (category) {
     case 'all':
       return true;
@@ -34,19 +34,20 @@ function inCategory(message: ChatMessage, urls: readonly string[], category: Sea
     case 'docs':
       return message.attachment !== null && message.kind === 'file';
     case 'links':
-      return urls.length > 0;
+      return extractMessageUrls(message.body).length > 0;
     case 'chats':
       return false;
   }
 }
 
-function matches(message: ChatMessage, urls: readonly string[], query: string): boolean {
+// A message's URLs are pieces of its body, so a query found in one of them is found in the
+// body first; the URL step can never add a hit and is left out.
+function matches(message: ChatMessage, query: string): boolean {
   const a = message.attachment;
   return (
     message.body.toLowerCase().includes(query) ||
     (message.transcript?.toLowerCase().includes(query) ?? false) ||
-    (a !== null && (a.fileName.toLowerCase().includes(query) || a.mimeType.toLowerCase().includes(query))) ||
-    urls.some((u) => u.toLowerCase().includes(query))
+    (a !== null && (a.fileName.toLowerCase().includes(query) || a.mimeType.toLowerCase().includes(query)))
   );
 }
 
@@ -62,8 +63,7 @@ export function searchMessages(state: ChatState, rawQuery: string, category: Sea
     if (!room || room.isArchived) continue;
     for (const message of messages) {
       if (message.isRedacted) continue;
-      const urls = extractMessageUrls(message.body);
-      if (inCategory(message, urls, category) && matches(message, urls, query)) hits.push(new MessageSearchHit(room, message));
+      if (inCategory(message, category) && matches(message, query)) hits.push(new MessageSearchHit(room, message));
     }
   }
   return hits.sort((a, b) => b.message.timestamp.compareTo(a.message.timestamp));
