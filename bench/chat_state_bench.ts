@@ -12,11 +12,10 @@ import { ChatMessage } from '../src/features/chats/models/chat_message';
 import { ChatRoomSummary } from '../src/features/chats/models/chat_room_summary';
 import { EncryptedAttachmentMeta } from '../src/features/chats/models/encrypted_attachment_meta';
 import { LocalDateTime } from '../src/features/chats/models/local_date_time';
-import { setLogSink } from '../src/platform/log';
-import { MemorySecurityHost } from '../src/platform/memory_security_host';
-import { setMethodChannelHost } from '../src/platform/method_channel';
+import type { MasterKeySource } from '../src/core/storage/master_key_source';
+import type { LogSink } from '../src/platform/log';
 import { nodePlatformFiles } from '../src/platform/node/node_files';
-import { setPlatformFiles } from '../src/platform/platform_files';
+import type { PlatformFiles } from '../src/platform/platform_files';
 import { heading, report, time, timeAsync } from './support';
 
 const ROOMS = 100;
@@ -24,6 +23,18 @@ const WORDS = ['see', 'you', 'at', 'the', 'launch', 'tomorrow', 'sounds', 'good'
 const T0 = Date.UTC(2026, 0, 1);
 const noSync: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} };
 const noClient = { setIgnoredUsers: () => Promise.resolve() };
+const keys: MasterKeySource = { getOrCreateMasterKey: async () => new Uint8Array(32).fill(9), excludeFromBackup: async () => {} };
+
+interface Disk {
+  files: PlatformFiles;
+  /** Warnings of the stores: a failed write is reported only there. */
+  failures: string[];
+}
+
+function storeOn(disk: Disk): AppLocalStore {
+  const log: LogSink = (r) => (r.level >= 900 ? disk.failures.push(r.message) : undefined);
+  return new AppLocalStore({ files: disk.files, keys, log });
+}
 
 function roomId(r: number): string {
   return `!grp_${r.toString(16).padStart(8, '0')}:example.org`;
@@ -68,13 +79,13 @@ function seed(controller: ChatController, state: ChatState): void {
   (controller as unknown as { state: ChatState }).state = state;
 }
 
-async function saveAndRestore(perRoom: number): Promise<void> {
+async function saveAndRestore(perRoom: number, disk: Disk): Promise<void> {
   heading(`Chat state: ${ROOMS} rooms x ${perRoom.toLocaleString('en')} messages, persistState, store write and restore (Node file layer)`);
   const state = heavyState(perRoom);
   const heavy = perRoom > 1000;
   const fileOptions = { minMs: 0, minRuns: heavy ? 1 : 3, warmup: heavy ? 0 : 1 };
 
-  const store = new AppLocalStore();
+  const store = storeOn(disk);
   await store.load();
   const controller = controllerOn(store);
   await controller.hydrateFromStore();
@@ -89,11 +100,8 @@ async function saveAndRestore(perRoom: number): Promise<void> {
   const warm = time(() => {
     controller.appendMessage(roomId(n % ROOMS), message(n % ROOMS, perRoom + n++, perRoom), 'new');
   }, { minMs: 300, minRuns: 3, warmup: 1 });
-  // The store reports a failed write only to the log.
-  const failures: string[] = [];
-  const restoreLog = setLogSink((r) => (r.level >= 900 ? failures.push(r.message) : undefined));
   const write = await timeAsync(() => store.flushNow(), fileOptions);
-  restoreLog();
+  const failures = [...disk.failures];
   const text = JSON.stringify(store.snapshot.toJson());
   const stringify = time(() => JSON.stringify(store.snapshot.toJson()), { minMs: 0, minRuns: heavy ? 1 : 3, warmup: 0 });
   store.dispose();
@@ -101,7 +109,7 @@ async function saveAndRestore(perRoom: number): Promise<void> {
   const parse = time(() => JSON.parse(text) as unknown, { minMs: 0, minRuns: heavy ? 1 : 3, warmup: 0 });
   let restored = 0;
   const restore = await timeAsync(async () => {
-    const fresh = new AppLocalStore();
+    const fresh = storeOn(disk);
     const c = controllerOn(fresh);
     await c.hydrateFromStore();
     restored = 0;
@@ -141,21 +149,14 @@ function search(): void {
 }
 
 export async function run(): Promise<void> {
-  const restoreHost = setMethodChannelHost(new MemorySecurityHost(new Uint8Array(32).fill(9)));
-  try {
-    search();
-    for (const perRoom of [1000, 10_000]) {
-      // A folder per size, so a failed write cannot pass off an older file as this one.
-      const root = await mkdtemp(join(tmpdir(), 'vemira-bench-chat-'));
-      const restoreFiles = setPlatformFiles(nodePlatformFiles(root));
-      try {
-        await saveAndRestore(perRoom);
-      } finally {
-        restoreFiles();
-        await rm(root, { recursive: true, force: true });
-      }
+  search();
+  for (const perRoom of [1000, 10_000]) {
+    // A folder per size, so a failed write cannot pass off an older file as this one.
+    const root = await mkdtemp(join(tmpdir(), 'vemira-bench-chat-'));
+    try {
+      await saveAndRestore(perRoom, { files: nodePlatformFiles(root), failures: [] });
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
-  } finally {
-    restoreHost();
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, message, room } from '../../../test/chat_fixtures';
-import { installStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
+import { makeStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
 import { AppConfig } from '../../core/config/app_config';
 import { AppLocalStore, appLocalStoreProvider } from '../../core/storage/app_local_store';
 import { matrixSyncEngineProvider } from '../../core/sync/matrix_sync_engine_provider';
@@ -16,8 +16,8 @@ let c: ChatController;
 const host = AppConfig.defaultHomeserverHost;
 
 beforeEach(async () => {
-  device = installStorageDevice();
-  store = new AppLocalStore();
+  device = makeStorageDevice();
+  store = new AppLocalStore(device.storeOptions);
   const sliding: boolean[] = [];
   engine = { sliding, setSlidingSyncEnabled: (e) => sliding.push(e), setIgnoredUsers: () => {}, stop: () => {} };
   c = new ChatController({ store, syncEngine: () => engine, matrixClient: () => ({ setIgnoredUsers: () => Promise.resolve() }) });
@@ -25,7 +25,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   store.dispose();
-  device.restore();
 });
 
 /** Puts rooms and messages in place the way a restore would, without saving. */
@@ -147,7 +146,7 @@ describe('settings and the provider', () => {
 
   it('the provider builds one controller that starts its restore, and disposal stops saving', async () => {
     const container = new ProviderContainer({
-      overrides: [appLocalStoreProvider.overrideWithValue(store), matrixSyncEngineProvider.overrideWithValue(engine as unknown as MatrixSyncEngine)],
+      overrides: [...device.overrides, appLocalStoreProvider.overrideWithValue(store), matrixSyncEngineProvider.overrideWithValue(engine as unknown as MatrixSyncEngine)],
     });
     const load = vi.spyOn(store, 'load');
     const controller = container.notifier(chatControllerProvider);

@@ -9,7 +9,8 @@ import type { MatrixSyncEngine } from '../../core/sync/matrix_sync_engine';
 import { matrixSyncEngineProvider } from '../../core/sync/matrix_sync_engine_provider';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { errorText } from '../../platform/errors';
-import { log } from '../../platform/log';
+import { appPlatformProvider } from '../../platform/app_platform';
+import { consoleLog, type LogSink } from '../../platform/log';
 import { Notifier, NotifierProvider } from '../../platform/providers';
 import { randomUuidV4 } from '../../platform/random';
 import { ChatBookkeeping } from './chat_bookkeeping';
@@ -51,6 +52,7 @@ export interface ChatControllerOptions {
   uuid?: UuidSource;
   /** A live session known at construction; otherwise background sync brings it. */
   session?: ChatSessionInputs;
+  log?: LogSink;
 }
 
 const DEMO_ROOM_PREFIXES = ['!dm_vesko:', '!mumbai_launch:', '!bot_assistant:'] as const;
@@ -72,6 +74,7 @@ export class ChatController extends Notifier<ChatState> {
   private readonly matrixClient: () => ChatAccountClient;
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
+  private readonly log: LogSink;
   private readonly writer = new ChatSnapshotWriter();
   private hydration: Hydration = 'pending';
   private hydrating: Promise<void> | null = null;
@@ -87,6 +90,7 @@ export class ChatController extends Notifier<ChatState> {
     this.matrixClient = options.matrixClient;
     this.clock = options.clock ?? systemClock;
     this.uuid = options.uuid ?? randomUuidV4;
+    this.log = options.log ?? consoleLog;
     this.myUserId = options.session?.userId ?? null;
     this.accessToken = options.session?.accessToken ?? null;
     this.deviceId = options.session?.deviceId ?? null;
@@ -110,7 +114,7 @@ export class ChatController extends Notifier<ChatState> {
   /** Starts the restore without waiting; the container's disposal ends the controller. */
   build(): ChatState {
     this.closed = false;
-    this.hydrateFromStore().catch((e: unknown) => log(`Chat state not restored: ${errorText(e)}`, { name: LOG_NAME, level: 900 }));
+    this.hydrateFromStore().catch((e: unknown) => this.log({ message: `Chat state not restored: ${errorText(e)}`, name: LOG_NAME, level: 900 }));
     return this.state;
   }
 
@@ -165,7 +169,7 @@ export class ChatController extends Notifier<ChatState> {
     const restored = readChatSnapshot(snapshot, () => this.now());
     if (restored) {
       if (restored.skipped.length > 0) {
-        log(`Left out ${restored.skipped.length} unreadable record(s): ${restored.skipped.slice(0, 5).join('; ')}`, { name: LOG_NAME, level: 900 });
+        this.log({ message: `Left out ${restored.skipped.length} unreadable record(s): ${restored.skipped.slice(0, 5).join('; ')}`, name: LOG_NAME, level: 900 });
       }
       this.state = this.state.copyWith(mergeRestored(this.state, restored));
     }
@@ -181,13 +185,13 @@ export class ChatController extends Notifier<ChatState> {
     if (this.hydration !== 'settled') {
       this.saveHeld = true;
       if (this.hydration === 'failed' && this.hydrating === null) {
-        this.runHydration().catch((e: unknown) => log(`Chat state still not restored: ${errorText(e)}`, { name: LOG_NAME, level: 900 }));
+        this.runHydration().catch((e: unknown) => this.log({ message: `Chat state still not restored: ${errorText(e)}`, name: LOG_NAME, level: 900 }));
       }
       return;
     }
     this.saveHeld = false;
     const snapshot = this.writer.build(this.state, this.store.snapshot);
-    this.store.saveSnapshot(snapshot).catch((e: unknown) => log(`Chat state not saved: ${errorText(e)}`, { name: LOG_NAME, level: 900 }));
+    this.store.saveSnapshot(snapshot).catch((e: unknown) => this.log({ message: `Chat state not saved: ${errorText(e)}`, name: LOG_NAME, level: 900 }));
   }
 
   /** Publishes the new state, saving it first when it holds saved data. */
@@ -296,7 +300,7 @@ export class ChatController extends Notifier<ChatState> {
     try {
       await this.matrixClient().setIgnoredUsers(token, ignored, me);
     } catch (e) {
-      log(`Ignored users not stored on the server: ${errorText(e)}`, { name: LOG_NAME, level: 800 });
+      this.log({ message: `Ignored users not stored on the server: ${errorText(e)}`, name: LOG_NAME, level: 800 });
     }
   }
 }
@@ -307,6 +311,7 @@ export const chatControllerProvider = new NotifierProvider<ChatController, ChatS
     store: ref.read(appLocalStoreProvider),
     syncEngine: () => ref.read(matrixSyncEngineProvider),
     matrixClient: () => ref.read(matrixClientServiceProvider),
+    log: ref.read(appPlatformProvider).log,
   });
   controller.build();
   return controller;

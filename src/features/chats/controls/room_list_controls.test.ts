@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { room } from '../../../../test/chat_fixtures';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../../test/fakes/fake_homeserver';
 import { testHttpClient } from '../../../../test/fakes/fake_https_server';
-import { installStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
+import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
 import { MatrixClientService } from '../../../core/network/matrix_client_service';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
 import { ChatController, type ChatSessionInputs } from '../chat_controller';
@@ -32,13 +32,12 @@ beforeEach(() => {
   hs.state.tokens.clear();
   meId = hs.addUser('me', 'pw').userId;
   token = hs.login(meId, 'DEV').accessToken;
-  device = installStorageDevice();
-  store = new AppLocalStore();
+  device = makeStorageDevice();
+  store = new AppLocalStore(device.storeOptions);
   engineIgnored = [];
 });
 afterEach(() => {
   store.dispose();
-  device.restore();
 });
 
 let uuidCount = 0;

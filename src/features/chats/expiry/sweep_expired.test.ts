@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, message, room } from '../../../../test/chat_fixtures';
-import { installStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
+import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
 import { AppLocalSnapshot } from '../../../core/storage/app_local_snapshot';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
 import { ChatController } from '../chat_controller';
@@ -26,12 +26,11 @@ describe('sweepExpiredMessages', () => {
   let device: StorageDevice;
   let store: AppLocalStore;
   beforeEach(() => {
-    device = installStorageDevice();
-    store = new AppLocalStore();
+    device = makeStorageDevice();
+    store = new AppLocalStore(device.storeOptions);
   });
   afterEach(() => {
     store.dispose();
-    device.restore();
   });
 
   it('a sweep with nothing expired publishes nothing and saves nothing; one with an expired message does both', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, message, room, T0 } from '../../../../test/chat_fixtures';
-import { installStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
+import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
 import { AppLocalSnapshot } from '../../../core/storage/app_local_snapshot';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
 import type { JsonObject } from '../../../platform/json';
@@ -23,11 +23,10 @@ const stores: AppLocalStore[] = [];
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'vemira-chat-'));
-  device = installStorageDevice({ files: nodePlatformFiles(root) });
+  device = makeStorageDevice({ files: nodePlatformFiles(root) });
 });
 afterEach(async () => {
   for (const s of stores.splice(0)) s.dispose();
-  device.restore();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -36,13 +35,13 @@ const noSync: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUs
 const noClient = { setIgnoredUsers: () => Promise.resolve() };
 
 function newStore(): AppLocalStore {
-  const s = new AppLocalStore();
+  const s = new AppLocalStore(device.storeOptions);
   stores.push(s);
   return s;
 }
 
 function controllerOn(store: ChatStore, nowMs = T0 + 3_600_000): ChatController {
-  return new ChatController({ store, syncEngine: () => noSync, matrixClient: () => noClient, clock: { now: () => nowMs, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
+  return new ChatController({ store, syncEngine: () => noSync, matrixClient: () => noClient, log: device.storeOptions.log, clock: { now: () => nowMs, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
 }
 
 /** Writes a snapshot to disk through a store of its own, as an earlier run of the app would have. */
