@@ -82,13 +82,19 @@ describe('appendMessage', () => {
     expect(c.state.replyTargetMessageId).toBe(want);
   });
 
-  it('publishes one new state and leaves the previous one untouched', () => {
+  it('hands the change to the store, then publishes one new state and leaves the previous one untouched', () => {
     seed(new ChatState({ rooms: [room('!a:x')] }));
     const before = c.state;
     const seen: ChatState[] = [];
-    c.addListener((s) => seen.push(s));
+    const storedAtPublish: string[][] = [];
+    c.addListener((s) => {
+      seen.push(s);
+      storedAtPublish.push((store.snapshot.messagesByRoom['!a:x'] ?? []).map((m) => String(m.id)));
+    });
     c.appendMessage('!a:x', message('$m', '!a:x'), 'p');
     expect(seen).toEqual([c.state]);
+    // The store held the change before anyone saw it.
+    expect(storedAtPublish).toEqual([['$m']]);
     expect(before.messagesOf('!a:x')).toEqual([]);
   });
 });

@@ -167,20 +167,29 @@ export class ChatController extends Notifier<ChatState> {
     }
     if (this.closed || epoch !== this.epoch) return;
     const restored = readChatSnapshot(snapshot, () => this.now());
-    if (restored) {
-      if (restored.skipped.length > 0) {
-        this.log({ message: `Left out ${restored.skipped.length} unreadable record(s): ${restored.skipped.slice(0, 5).join('; ')}`, name: LOG_NAME, level: 900 });
-      }
-      this.state = this.state.copyWith(mergeRestored(this.state, restored));
-    }
     this.hydration = 'settled';
-    const swept = restored ? this.sweepExpiredMessages() : false;
-    if (this.saveHeld && !swept) this.persistState();
+    const held = this.saveHeld;
     this.saveHeld = false;
+    if (!restored) {
+      if (held) this.persistState();
+      return;
+    }
+    if (restored.skipped.length > 0) {
+      this.log({ message: `Left out ${restored.skipped.length} unreadable record(s): ${restored.skipped.slice(0, 5).join('; ')}`, name: LOG_NAME, level: 900 });
+    }
+    let next = this.state.copyWith(mergeRestored(this.state, restored));
+    // The sweep that ends every restore, in the same replacement.
+    const swept = sweepExpired(next.messagesByRoom, this.now());
+    if (swept) next = next.copyWith({ messagesByRoom: swept });
+    this.commit(next, { save: held || swept !== null });
   }
 
-  /** Hands a full snapshot to the store without waiting; held until the first load has settled. */
+  /** Hands a full snapshot of the current state to the store without waiting; held until the first load has settled. */
   persistState(): void {
+    this.save(this.state);
+  }
+
+  private save(state: ChatState): void {
     if (this.closed) return;
     if (this.hydration !== 'settled') {
       this.saveHeld = true;
@@ -189,15 +198,17 @@ export class ChatController extends Notifier<ChatState> {
       }
       return;
     }
-    this.saveHeld = false;
-    const snapshot = this.writer.build(this.state, this.store.snapshot);
+    const snapshot = this.writer.build(state, this.store.snapshot);
     this.store.saveSnapshot(snapshot).catch((e: unknown) => this.log({ message: `Chat state not saved: ${errorText(e)}`, name: LOG_NAME, level: 900 }));
   }
 
-  /** Publishes the new state, saving it first when it holds saved data. */
+  /**
+   * Replaces the state in one step. What must be saved is handed to the store first, so a
+   * listener that acts on the new state and saves again can only save something newer.
+   */
   private commit(next: ChatState, options: { save: boolean }): void {
+    if (options.save) this.save(next);
     this.state = next;
-    if (options.save) this.persistState();
   }
 
   // ---- the routines most operations go through ------------------------------------------------
@@ -291,9 +302,8 @@ export class ChatController extends Notifier<ChatState> {
    */
   async toggleIgnoreUser(userId: string): Promise<void> {
     const ignored = controls.toggledIgnoredUsers(this.state.ignoredUserIds, userId);
-    this.state = this.state.copyWith({ ignoredUserIds: ignored });
     this.syncEngine().setIgnoredUsers(ignored);
-    this.persistState();
+    this.commit(this.state.copyWith({ ignoredUserIds: ignored }), { save: true });
     const token = this.accessToken;
     const me = this.myUserId;
     if (!token || !me) return;
