@@ -12,6 +12,7 @@ import { ChatMessage } from '../src/features/chats/models/chat_message';
 import { ChatRoomSummary } from '../src/features/chats/models/chat_room_summary';
 import { EncryptedAttachmentMeta } from '../src/features/chats/models/encrypted_attachment_meta';
 import { LocalDateTime } from '../src/features/chats/models/local_date_time';
+import { readChatSnapshot } from '../src/features/chats/persistence/chat_snapshot_reader';
 import type { MasterKeySource } from '../src/core/storage/master_key_source';
 import type { LogSink } from '../src/platform/log';
 import { nodePlatformFiles } from '../src/platform/node/node_files';
@@ -122,9 +123,12 @@ async function saveAndRestore(perRoom: number, disk: Disk): Promise<void> {
   report('persistState, first save', `${cold.ms.toFixed(1)} ms`, { value: cold.ms / baseline.ms, against: 'toJson of every message' });
   report('appendMessage + persistState, later saves', `${warm.ms.toFixed(2)} ms`, { value: warm.ms / baseline.ms, against: 'toJson of every message' });
   report('store write: encode, encrypt, write (flushNow)', `${write.ms.toFixed(1)} ms`, { value: write.ms / stringify.ms, against: 'JSON.stringify' });
+  const loaded = store.snapshot;
+  const rebuild = time(() => readChatSnapshot(loaded, () => LocalDateTime.fromMillis(T0)), { minMs: 0, minRuns: heavy ? 1 : 3, warmup: 0 });
   if (failures.length > 0) report('  the write FAILED, the file on disk is not this state', failures[0].slice(0, 80));
   report('restore: messages read back', `${restored.toLocaleString('en')}`);
   report('restore: read, decrypt, parse, rebuild the state', `${restore.ms.toFixed(1)} ms`, { value: restore.ms / parse.ms, against: 'JSON.parse' });
+  report('  of which rebuilding the state from the snapshot', `${rebuild.ms.toFixed(1)} ms`, { value: rebuild.ms / restore.ms, against: 'the whole restore' });
 }
 
 function search(): void {

@@ -13,6 +13,9 @@ export type NowSource = () => LocalDateTime;
 
 export const systemNow: NowSource = () => LocalDateTime.fromMillis(Date.now());
 
+// Shared by every record without counts; read-only to all writers.
+const NO_COUNTS: ReadonlyMap<string, number> = new Map();
+
 function get(json: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(json, key) ? json[key] : undefined;
 }
@@ -110,14 +113,15 @@ export class ChatJsonReader {
   }
 
   /** A map of integer counts: read only from a map, pairs with other values dropped, insertion order kept. */
-  countMap(key: string): Map<string, number> {
+  countMap(key: string): ReadonlyMap<string, number> {
     const v = get(this.json, key);
-    const out = new Map<string, number>();
-    if (!isJsonObject(v)) return out;
-    for (const [k, count] of Object.entries(v)) {
-      if (typeof count === 'number' && Number.isInteger(count)) out.set(k, count);
+    if (!isJsonObject(v)) return NO_COUNTS;
+    let out: Map<string, number> | null = null;
+    for (const k in v) {
+      const count = v[k];
+      if (Object.hasOwn(v, k) && typeof count === 'number' && Number.isInteger(count)) (out ??= new Map()).set(k, count);
     }
-    return out;
+    return out ?? NO_COUNTS;
   }
 
   private list(key: string): JsonValue[] {

@@ -50,6 +50,10 @@ describe('LocalDateTime', () => {
     expect(LocalDateTime.tryParse(text)).toBeNull();
   });
 
+  it.each(['0050-06-01T12:00:00.000', '0050-06-01T12:00:00.000Z', '+012345-01-01T00:00:00.000Z', '-000100-01-01T00:00:00.000Z'])('round-trips the far year %s', (text) => {
+    expect(LocalDateTime.tryParse(text)!.toIsoString()).toBe(text);
+  });
+
   it('accepts 29 February in a leap year only', () => {
     expect(LocalDateTime.tryParse('2028-02-29')).not.toBeNull();
     expect(LocalDateTime.tryParse('2026-02-29')).toBeNull();

@@ -62,8 +62,9 @@ export class LocalDateTime {
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     if (hour > 23 || minute > 59 || second > 59) return null;
     if (m[8] === undefined) {
-      const d = new Date(2000, 0, 1, hour, minute, second, ms);
-      d.setFullYear(year, month - 1, day);
+      // The Date constructor maps the years 0 to 99 onto 1900 to 1999; only those need setFullYear.
+      const d = new Date(year, month - 1, day, hour, minute, second, ms);
+      if (year >= 0 && year < 100) d.setFullYear(year, month - 1, day);
       return new LocalDateTime(d.getTime(), micros, false);
     }
     let offsetMinutes = 0;
@@ -73,8 +74,8 @@ export class LocalDateTime {
       if (offHours > 23 || offMinutes > 59) return null;
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (offHours * 60 + offMinutes);
     }
-    const d = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
-    d.setUTCFullYear(year, month - 1, day);
+    const d = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+    if (year >= 0 && year < 100) d.setUTCFullYear(year, month - 1, day);
     return new LocalDateTime(d.getTime() - offsetMinutes * 60_000, micros, true);
   }
 
