@@ -1,6 +1,6 @@
 // All chat data of the app as one immutable value. Maps are insertion-ordered Maps: room ids
 // from a server can look like integers, and plain objects would reorder those keys.
-import { ChatFolder } from './models/chat_folder';
+import type { ChatFolder } from './models/chat_folder';
 import type { ChatRoomFilter } from './models/chat_enums';
 import type { ChatMessage } from './models/chat_message';
 import type { ChatRoomSummary } from './models/chat_room_summary';
@@ -89,8 +89,10 @@ export class ChatState implements ChatStateFields {
   readonly myStatusMsg!: string | null;
   readonly loadingOlderByRoom!: ReadonlyMap<string, boolean>;
 
+  /** Fields left out (or given as undefined) take their initial values. */
   constructor(fields: Partial<ChatStateFields> = {}) {
-    Object.assign(this, INITIAL_FIELDS, fields);
+    Object.assign(this, INITIAL_FIELDS);
+    for (const [key, value] of Object.entries(fields)) if (value !== undefined) (this as Record<string, unknown>)[key] = value;
     Object.freeze(this);
   }
 
