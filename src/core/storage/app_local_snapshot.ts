@@ -2,6 +2,7 @@
 // List elements are the JSON of other modules' types and are kept exactly as given.
 import { FormatError } from '../../platform/errors';
 import { isInteger, isJsonObject, isText, JsonReader, ownValue, type JsonObject, type JsonValue } from '../../platform/json';
+import { exceedsJsonDepth } from './json_depth';
 
 export type JsonList = readonly JsonObject[];
 
@@ -38,6 +39,13 @@ export interface AppLocalSnapshotChanges {
 }
 
 export const SNAPSHOT_FILE_VERSION = 1;
+
+/**
+ * How deep one record (a room, a message, an outbox item, a device-key bundle...) may nest.
+ * Real records nest a handful of levels; the file encoder overflows the stack a few thousand
+ * levels down, so a record past this bound is left out rather than let it stop every write.
+ */
+export const MAX_RECORD_DEPTH = 200;
 
 // A list or text key of the wrong kind fails the whole read: the file is damaged, not the caller.
 const json = new JsonReader('App-state snapshot', FormatError);
@@ -140,6 +148,47 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       disappearingTimers: filteredMap(get('disappearingTimers'), isInteger),
       callHistory: json.objects(file, 'callHistory'),
     });
+  }
+
+  /**
+   * This snapshot without the records that nest deeper than `limit`, and how many were left
+   * out; the snapshot itself when none was.
+   */
+  withinRecordDepth(limit = MAX_RECORD_DEPTH): { snapshot: AppLocalSnapshot; dropped: number } {
+    let dropped = 0;
+    const list = (records: JsonList): JsonList => {
+      if (!records.some((r) => exceedsJsonDepth(r, limit))) return records;
+      const kept = records.filter((r) => !exceedsJsonDepth(r, limit));
+      dropped += records.length - kept.length;
+      return kept;
+    };
+    const map = <T>(entries: Readonly<Record<string, T>>): Readonly<Record<string, T>> => {
+      const all = Object.entries(entries);
+      const kept = all.filter(([, v]) => !exceedsJsonDepth(v, limit));
+      if (kept.length === all.length) return entries;
+      dropped += all.length - kept.length;
+      return Object.fromEntries(kept);
+    };
+    const messagesByRoom: Record<string, JsonList> = {};
+    let messagesChanged = false;
+    for (const [roomId, messages] of Object.entries(this.messagesByRoom)) {
+      messagesByRoom[roomId] = list(messages);
+      if (messagesByRoom[roomId] !== messages) messagesChanged = true;
+    }
+    const fields: AppLocalSnapshotFields = {
+      rooms: list(this.rooms),
+      messagesByRoom: messagesChanged ? messagesByRoom : this.messagesByRoom,
+      pendingOutbox: list(this.pendingOutbox),
+      syncSinceToken: this.syncSinceToken,
+      roomKeys: map(this.roomKeys),
+      senderKeys: map(this.senderKeys),
+      deviceIdentityKeys: map(this.deviceIdentityKeys),
+      customFolders: list(this.customFolders),
+      scheduledMessages: list(this.scheduledMessages),
+      disappearingTimers: map(this.disappearingTimers),
+      callHistory: list(this.callHistory),
+    };
+    return { snapshot: dropped === 0 ? this : new AppLocalSnapshot(fields), dropped };
   }
 
   private fields(): AppLocalSnapshotFields {

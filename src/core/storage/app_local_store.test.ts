@@ -301,29 +301,45 @@ describe('load', () => {
   });
 
   // legacy: the text of "zantrel_state.json"; rooms: what the load gives; written: whether an
-  // encrypted state file is then on disk; kept: whether the legacy file is still there.
+  // encrypted state file is then on disk; kept: whether the legacy file is still there;
+  // aside: whether it was moved aside as a ".damaged" copy instead of deleted unread.
   it.each([
-    { name: 'a JSON object is adopted, written encrypted, then deleted', legacy: '{"rooms":[{"id":"!old"}]}', rooms: [{ id: '!old' }], written: true, kept: false },
-    { name: 'an empty file is deleted', legacy: '', rooms: [], written: false, kept: false },
-    { name: 'a white-space file is deleted', legacy: ' \n ', rooms: [], written: false, kept: false },
-    { name: 'a JSON array is deleted', legacy: '[{"id":"!old"}]', rooms: [], written: false, kept: false },
-    { name: 'a JSON text is deleted', legacy: '"rooms"', rooms: [], written: false, kept: false },
-    { name: 'invalid JSON is kept', legacy: '{"rooms":[', rooms: [], written: false, kept: true },
-    { name: 'an object that the snapshot refuses is kept', legacy: '{"rooms":{"id":"!old"}}', rooms: [], written: false, kept: true },
-  ])('legacy file: $name', async ({ legacy, rooms, written, kept }) => {
+    { name: 'a JSON object is adopted, written encrypted, then deleted', legacy: '{"rooms":[{"id":"!old"}]}', rooms: [{ id: '!old' }], written: true, kept: false, aside: false },
+    { name: 'an empty file is deleted', legacy: '', rooms: [], written: false, kept: false, aside: false },
+    { name: 'a white-space file is deleted', legacy: ' \n ', rooms: [], written: false, kept: false, aside: false },
+    { name: 'a JSON array is kept aside', legacy: '[{"id":"!old"}]', rooms: [], written: false, kept: false, aside: true },
+    { name: 'a JSON text is kept aside', legacy: '"rooms"', rooms: [], written: false, kept: false, aside: true },
+    { name: 'invalid JSON is kept', legacy: '{"rooms":[', rooms: [], written: false, kept: true, aside: false },
+    { name: 'an object that the snapshot refuses is kept', legacy: '{"rooms":{"id":"!old"}}', rooms: [], written: false, kept: true, aside: false },
+  ])('legacy file: $name', async ({ legacy, rooms, written, kept, aside }) => {
     await device.fs.writeText(LEGACY, legacy);
     expect((await store.load()).rooms).toEqual(rooms);
     expect(await device.fs.exists(STATE)).toBe(written);
     if (written) expect((await stateOnDisk()).rooms).toEqual(rooms);
     expect(await device.fs.exists(LEGACY)).toBe(kept);
+    const copies = (await device.fs.list(DIR)).filter((n) => n.startsWith('zantrel_state.json.damaged-'));
+    expect(copies).toHaveLength(aside ? 1 : 0);
+    if (aside) expect(await device.fs.readText(`${DIR}/${copies[0]}`)).toBe(legacy);
   });
 
-  it('keeps the legacy file when the adopted state could not be written', async () => {
+  it('keeps the legacy file while the adopted state could not be written, and deletes it after the first write that succeeds', async () => {
     await device.fs.writeText(LEGACY, '{"rooms":[{"id":"!old"}]}');
+    const rename = device.fs.rename.bind(device.fs);
     device.fs.rename = () => Promise.reject(new Error('disk full'));
     expect((await store.load()).rooms).toEqual([{ id: '!old' }]);
     expect(await device.fs.exists(STATE)).toBe(false);
     expect(await device.fs.readText(LEGACY)).toBe('{"rooms":[{"id":"!old"}]}');
+
+    await store.saveSyncSinceToken('t1');
+    await store.flushNow();
+    expect(await device.fs.exists(LEGACY)).toBe(true);
+
+    device.fs.rename = rename;
+    await store.saveSyncSinceToken('t2');
+    await clock.advance(300);
+    await settle();
+    expect((await stateOnDisk()).rooms).toEqual([{ id: '!old' }]);
+    expect(await device.fs.list(DIR)).toEqual(['zantrel_state.enc']);
   });
 
   it('keeps a legacy file that is not UTF-8 text and loads empty, on disk', async () => {
@@ -389,6 +405,9 @@ describe('room keys', () => {
       expect(store.getRoomKey('!r', session, { allowRoomFallback }), `${session} ${allowRoomFallback}`).toEqual(expected);
     }
     expect(store.getRoomKey('!other', 'S1')).toBeNull();
+    // Left at its default, the fallback is on: session S3 falls back to the S1 key.
+    expect(store.getRoomKey('!r', 'S3')).toEqual(key(1));
+    expect(store.getRoomKey('!r', 'S3', {})).toEqual(key(1));
   });
 
   it.each([null, ''])('replaces the fallback slot when saved without a session (%j)', async (session) => {
@@ -448,6 +467,53 @@ describe('room keys', () => {
     await clock.advance(300);
     await settle();
     expect((await stateOnDisk()).roomKeys).toEqual({ '!r': base64Encode(key(1)), '!r|S1': base64Encode(key(1)) });
+  });
+});
+
+describe('records nested too deep', () => {
+  /** A message whose content nests `depth` objects deep. */
+  function deepMessage(depth: number): JsonObject {
+    let content: JsonObject = { body: 'bottom' };
+    for (let i = 0; i < depth; i++) content = { inner: content };
+    return { id: '$deep', content };
+  }
+
+  it('a room key saved after a 5,000-deep message is on disk at the next launch; the deep message is left out', async () => {
+    const ok = { id: '$ok', content: { body: 'hi' } };
+    await store.saveSnapshot(new AppLocalSnapshot({ rooms: [{ id: '!r' }], messagesByRoom: { '!r': [ok, deepMessage(5000)] } }));
+    await store.flushNow();
+    await store.saveRoomKey('!r', key(1), 'S1');
+    await store.flushNow();
+
+    const next = new AppLocalStore({ ...device.storeOptions, clock });
+    const loaded = await next.load();
+    expect(next.getRoomKey('!r', 'S1')).toEqual(key(1));
+    expect(loaded.messagesByRoom['!r']).toEqual([ok]);
+    expect(loaded.rooms).toEqual([{ id: '!r' }]);
+    // The state in memory matches the file.
+    expect(store.snapshot.messagesByRoom['!r']).toEqual([ok]);
+    expect(device.logs.some((r) => r.message.includes('State write failed'))).toBe(false);
+  });
+
+  it.each([
+    ['rooms', (r: JsonObject) => new AppLocalSnapshot({ rooms: [r] })],
+    ['pending_outbox', (r: JsonObject) => new AppLocalSnapshot({ pendingOutbox: [r] })],
+    ['customFolders', (r: JsonObject) => new AppLocalSnapshot({ customFolders: [r] })],
+    ['scheduledMessages', (r: JsonObject) => new AppLocalSnapshot({ scheduledMessages: [r] })],
+    ['callHistory', (r: JsonObject) => new AppLocalSnapshot({ callHistory: [r] })],
+    ['deviceIdentityKeys', (r: JsonObject) => new AppLocalSnapshot({ deviceIdentityKeys: { '@me:x|A': r } })],
+  ])('keeps a record at the depth bound in %s and leaves out one a level deeper', async (field, make) => {
+    // deepMessage(n) nests n + 2 objects: the record, its content, n more.
+    for (const [depth, kept] of [
+      [198, true],
+      [199, false],
+    ] as const) {
+      await store.saveSnapshot(make(deepMessage(depth)));
+      await store.flushNow();
+      const onDisk = await stateOnDisk();
+      const value = onDisk[field] as JsonObject;
+      expect(Object.keys(value).length, `${field} ${depth}`).toBe(kept ? 1 : 0);
+    }
   });
 });
 
@@ -534,6 +600,24 @@ describe('clear', () => {
     await settle();
     expect(await device.fs.list(DIR)).toEqual([]);
     expect((await store.load()).toJson()).toEqual(AppLocalSnapshot.empty().toJson());
+  });
+
+  it('after flushNow in the same turn, leaves no state file', async () => {
+    await store.flushNow();
+    await store.saveSnapshot(withRooms('!a'));
+    const flushed = store.flushNow();
+    const cleared = store.clear();
+    await Promise.all([flushed, cleared]);
+    expect(await device.fs.list(DIR)).toEqual([]);
+    expect((await store.load()).rooms).toEqual([]);
+  });
+
+  it('after flushNow in the same turn on a fresh store, leaves no state file', async () => {
+    await device.fs.writeText(STATE, encryptedState('{"rooms":[{"id":"!disk"}]}'));
+    const flushed = store.flushNow();
+    const cleared = store.clear();
+    await Promise.all([flushed, cleared]);
+    expect(await device.fs.list(DIR)).toEqual([]);
   });
 
   it('stays usable: the next change writes a new file', async () => {

@@ -14,8 +14,8 @@ import { Provider } from '../../platform/providers';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
-import { AppLocalSnapshot, type JsonList } from './app_local_snapshot';
-import { decodeLocalFileText, encodeLocalFileText, parsePlainText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
+import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList } from './app_local_snapshot';
+import { decodeLocalFileText, encodeLocalFileText, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, ownValue } from '../../platform/json';
 import { masterKeySourceProvider, type MasterKeySource } from './master_key_source';
 
@@ -63,6 +63,10 @@ export class AppLocalStore {
   private writePending = false;
   /** Counts cancellations of the debounce, so a save still resolving the file can tell. */
   private cancelEpoch = 0;
+  /** The state file on disk could not be read: the first write moves it aside before replacing it. */
+  private unreadOnDisk = false;
+  /** A legacy file adopted but not yet deleted, because the write that adopted it failed. */
+  private legacyLeft: string | null = null;
 
   constructor(options: AppLocalStoreOptions) {
     this.fileName = options.fileName ?? STATE_FILE_NAME;
@@ -217,9 +221,19 @@ export class AppLocalStore {
       this.current = AppLocalSnapshot.empty();
     }
     this.loaded = true;
-    await this.writeChain;
     const file = await this.ensureFile();
-    if (!file) return;
+    if (!file) {
+      await this.writeChain;
+      return;
+    }
+    // Deleting is a step of the write chain: every write asked for before this call (a
+    // flushNow of the same turn included) ends first, and a change after it writes anew.
+    const deleted = this.writeChain.then(() => this.deleteFiles(file));
+    this.writeChain = deleted;
+    await deleted;
+  }
+
+  private async deleteFiles(file: ResolvedFile): Promise<boolean> {
     const dir = parentPath(file.path);
     for (const path of [file.path, file.path + TMP_SUFFIX, joinPath(dir, LEGACY_STATE_FILE_NAME)]) {
       try {
@@ -228,6 +242,9 @@ export class AppLocalStore {
         // Best effort: whatever stays is replaced by the next write or never adopted.
       }
     }
+    this.unreadOnDisk = false;
+    this.legacyLeft = null;
+    return true;
   }
 
   private async readFromDisk(): Promise<void> {
@@ -243,24 +260,33 @@ export class AppLocalStore {
     const legacyPath = joinPath(parentPath(path), LEGACY_STATE_FILE_NAME);
     try {
       if (await fs.exists(path)) {
+        // Until it has given a snapshot, the file counts as unread and is kept aside, not overwritten.
+        this.unreadOnDisk = true;
         const content = decodeLocalFileText(await fs.readText(path), STATE_FILE_LABEL, masterKey);
         if (content.kind !== 'empty' && isJsonObject(content.value)) {
           this.current = AppLocalSnapshot.fromJson(content.value);
+          this.unreadOnDisk = false;
           if (content.kind === 'plain') await this.flushNow();
         }
       } else if (await fs.exists(legacyPath)) {
         const content = parsePlainText(await fs.readText(legacyPath));
-        let adopt = true;
         if (content.kind === 'plain' && isJsonObject(content.value)) {
           this.current = AppLocalSnapshot.fromJson(content.value);
-          // The legacy file is the only copy until the encrypted one is on disk.
-          adopt = await this.flushAndReport();
+          // The legacy file is the only copy until the encrypted one is on disk; should this
+          // write fail, the first one that succeeds deletes it.
+          this.legacyLeft = legacyPath;
+          await this.flushAndReport();
+        } else if (content.kind === 'plain') {
+          // JSON of another kind: nothing to adopt, but not ours to destroy unread either.
+          await keepFileAside(fs, legacyPath, this.clock.now());
+        } else {
+          await fs.delete(legacyPath);
         }
-        if (adopt) await fs.delete(legacyPath);
       }
     } catch (e) {
-      // Damaged, foreign or undecryptable: keep the snapshot as it was; the next write replaces the file.
-      this.log({ message: `State file not read: ${errorText(e)}`, name: LOG_NAME, level: 900 });
+      // Damaged, foreign or undecryptable: keep the snapshot as it was; the next write moves
+      // the file aside and writes a new one. Only the kind of failure is logged, never content.
+      this.log({ message: `State file not read: ${readFailureText(e)}`, name: LOG_NAME, level: 900 });
     }
   }
 
@@ -310,11 +336,11 @@ export class AppLocalStore {
   /** Like `flushNow`, telling whether this write reached the disk. */
   private async flushAndReport(): Promise<boolean> {
     this.cancelDebounce();
-    if (!(await this.ensureFile())) {
-      await this.writeChain;
-      return false;
-    }
-    return this.enqueueWrite();
+    // With the file known the write is queued within this call, so a clear() made in the
+    // same turn finds it in the chain and deletes after it.
+    if (this.file || (await this.ensureFile())) return this.enqueueWrite();
+    await this.writeChain;
+    return false;
   }
 
   /** Appends one write to the chain; it starts after every earlier write has ended. */
@@ -329,17 +355,35 @@ export class AppLocalStore {
     if (!file) return false;
     try {
       const masterKey = await this.ensureKey();
-      // The snapshot of this moment, not of when the write was queued.
-      const json = JSON.stringify(this.current.toJson());
+      // The snapshot of this moment, not of when the write was queued. A record nested too
+      // deep to encode is left out of the state for good, so it cannot stop this write or any later one.
+      const { snapshot, dropped } = this.current.withinRecordDepth();
+      if (dropped > 0) {
+        this.current = snapshot;
+        this.log({ message: `Left out ${dropped} record(s) nested deeper than ${MAX_RECORD_DEPTH} levels`, name: LOG_NAME, level: 900 });
+      }
+      const json = JSON.stringify(snapshot.toJson());
       await writeLocalFileAtomically({
         fs: file.fs,
         keys: this.keys,
         path: file.path,
         text: encodeLocalFileText(json, STATE_FILE_LABEL, masterKey, this.random),
+        keepOldAsideAt: this.unreadOnDisk ? this.clock.now() : null,
       });
+      this.unreadOnDisk = false;
+      if (this.legacyLeft) {
+        const legacy = this.legacyLeft;
+        // It holds room keys in plain text; the encrypted file now holds them too.
+        await file.fs.delete(legacy).then(
+          () => {
+            if (this.legacyLeft === legacy) this.legacyLeft = null;
+          },
+          () => undefined,
+        );
+      }
       return true;
     } catch (e) {
-      this.log({ message: `State write failed: ${errorText(e)}`, name: LOG_NAME, level: 900 });
+      this.log({ message: `State write failed: ${readFailureText(e)}`, name: LOG_NAME, level: 900 });
       return false;
     }
   }

@@ -2,7 +2,8 @@
 // flushed to storage, then renamed over the file, so a reader (or the next launch after a
 // crash) finds either the old file or the new one, whole.
 import { utf8Encode } from '../../platform/bytes';
-import { parentPath, type FileSystem } from '../../platform/files';
+import { ArgumentError, FormatError, StateError, TypeMismatchError } from '../../platform/errors';
+import { baseName, FileSystemException, joinPath, parentPath, type FileSystem } from '../../platform/files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
@@ -38,17 +39,71 @@ export function parsePlainText(text: string): LocalFileContent {
   return { kind: 'plain', value: parseJson(trimmed, 'Local file') };
 }
 
+/**
+ * What a failed read or write may log: the text of our own error kinds, whose texts are
+ * fixed and name no content, and only the name of any other error (a parser's message
+ * quotes the file).
+ */
+export function readFailureText(error: unknown): string {
+  const ours = [FormatError, TypeMismatchError, ArgumentError, StateError, FileSystemException];
+  if (ours.some((kind) => error instanceof kind)) return (error as Error).message;
+  return error instanceof Error ? error.name : typeof error;
+}
+
 /** The whole text of an encrypted local file holding this JSON text. */
 export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array, random: RandomSource = webCryptoRandom): string {
   return encodeEncryptedLocalFile(label, masterKey, utf8Encode(json), random);
 }
 
 /** Writes the file atomically through its ".tmp" sibling and keeps it out of device backups. */
-export async function writeLocalFileAtomically(options: { fs: FileSystem; keys: MasterKeySource; path: string; text: string }): Promise<void> {
-  const { fs, keys, path, text } = options;
+export async function writeLocalFileAtomically(options: {
+  fs: FileSystem;
+  keys: MasterKeySource;
+  path: string;
+  text: string;
+  /**
+   * Set when the file on disk was never read (damaged, foreign, cut short): it is moved
+   * aside as a ".damaged" copy stamped with this time (ms since the epoch) before the new
+   * text replaces it. A failure to move it fails the write, so it is never overwritten unread.
+   */
+  keepOldAsideAt?: number | null;
+}): Promise<void> {
+  const { fs, keys, path, text, keepOldAsideAt } = options;
   await fs.createDirectory(parentPath(path), { recursive: true });
   const tmp = path + TMP_SUFFIX;
   await fs.writeText(tmp, text, { flush: true });
+  if (keepOldAsideAt != null) await keepFileAside(fs, path, keepOldAsideAt);
   await fs.rename(tmp, path);
   await keys.excludeFromBackup(path);
+}
+
+export const DAMAGED_INFIX = '.damaged-';
+/** Copies kept aside per file; older ones are deleted. */
+export const DAMAGED_COPIES_KEPT = 3;
+
+/** "20261226T131751123Z": fixed width, so names sort by time. */
+function stamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:.]/g, '');
+}
+
+/**
+ * Moves a file that could not be read to "<name>.damaged-<UTC time>" beside it, bytes
+ * unchanged, and deletes all but the newest three such copies. Returns the new path, or
+ * null when there was no file. Pruning is best effort; the move itself must succeed.
+ */
+export async function keepFileAside(fs: FileSystem, path: string, now: number): Promise<string | null> {
+  if (!(await fs.exists(path))) return null;
+  const base = `${path}${DAMAGED_INFIX}${stamp(now)}`;
+  let target = base;
+  for (let n = 1; await fs.exists(target); n++) target = `${base}-${n}`;
+  await fs.rename(path, target);
+  try {
+    const prefix = baseName(path) + DAMAGED_INFIX;
+    const dir = parentPath(path);
+    const copies = (await fs.list(dir)).filter((name) => name.startsWith(prefix)).sort();
+    for (const name of copies.slice(0, Math.max(0, copies.length - DAMAGED_COPIES_KEPT))) await fs.delete(joinPath(dir, name));
+  } catch {
+    // More than three copies left is better than a failed write.
+  }
+  return target;
 }

@@ -65,7 +65,7 @@ describe('FileKeyValueStore.open', () => {
     },
     { name: 'an empty legacy file is deleted', enc: null, legacy: '', value: null, rewritten: false, legacyLeft: false },
     { name: 'a white-space legacy file is deleted', enc: null, legacy: ' \n\t ', value: null, rewritten: false, legacyLeft: false },
-    { name: 'a legacy JSON array is deleted', enc: null, legacy: '["theme_mode"]', value: null, rewritten: false, legacyLeft: false },
+    { name: 'a legacy JSON array is kept aside, not deleted', enc: null, legacy: '["theme_mode"]', value: null, rewritten: false, legacyLeft: false },
     { name: 'a legacy file of invalid JSON stays', enc: null, legacy: '{"theme_mode":', value: null, rewritten: false, legacyLeft: true },
     {
       name: 'a legacy file is not read while a settings file exists',
@@ -95,6 +95,11 @@ describe('FileKeyValueStore.open', () => {
     else if (encText !== null) expect(await device.fs.readText(ENC)).toBe(encText);
     else expect(await device.fs.exists(ENC)).toBe(false);
     expect(await device.fs.exists(LEGACY)).toBe(legacyLeft);
+    // Only JSON of another kind than an object is moved aside; the rest is adopted, deleted or left.
+    const copies = (await device.fs.list(DIR)).filter((n) => n.startsWith('zantrel_prefs.json.damaged-'));
+    const aside = legacy !== null && legacy.trim().startsWith('[');
+    expect(copies).toHaveLength(aside ? 1 : 0);
+    if (aside) expect(await device.fs.readText(`${DIR}/${copies[0]}`)).toBe(legacy);
   });
 
   it.each([

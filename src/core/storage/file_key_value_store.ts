@@ -1,9 +1,10 @@
 // The settings store on disk: all values in one encrypted file, rewritten whole on every
 // change. The in-memory map is always the whole truth; the file follows it.
+import { systemClock, type Clock } from '../../platform/clock';
 import { joinPath, type FileSystem } from '../../platform/files';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
-import { decodeLocalFileText, encodeLocalFileText, parsePlainText, PREFS_FILE_LABEL, writeLocalFileAtomically } from './encrypted_file';
+import { decodeLocalFileText, encodeLocalFileText, keepFileAside, parsePlainText, PREFS_FILE_LABEL, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
 import { readTyped, type KeyValueStore } from './key_value_store';
 import type { MasterKeySource } from './master_key_source';
@@ -20,11 +21,17 @@ export interface FileKeyValueStoreOptions {
   keys: MasterKeySource;
   /** Nonces of the file's encryption; the WebCrypto source unless a test scripts it. */
   random?: RandomSource;
+  /** Stamps the ".damaged" copy of a file that could not be read. */
+  clock?: Clock;
 }
 
 export class FileKeyValueStore implements KeyValueStore {
   /** The end of the write chain: writes share one ".tmp" path, so they must never overlap. */
   private writeChain: Promise<void> = Promise.resolve();
+  /** The settings file on disk could not be read: the first write moves it aside before replacing it. */
+  private unreadOnDisk = false;
+  /** Stamps the ".damaged" copies. */
+  private clock: Clock = systemClock;
 
   private constructor(
     private readonly fs: FileSystem,
@@ -38,12 +45,13 @@ export class FileKeyValueStore implements KeyValueStore {
 
   /**
    * Opens the settings file: decrypts it, or adopts a plain or legacy one and writes it
-   * encrypted. A file that cannot be read counts as empty and is left for the next write
-   * to replace. Only a missing directory or master key, a file-system fault while testing
-   * for a file, or a failed write of adopted settings ends the call with an error.
+   * encrypted. A file that cannot be read counts as empty; the first write moves it aside
+   * as a ".damaged" copy and writes a new one. Only a missing directory or master key, a
+   * file-system fault while testing for a file, or a failed write of adopted settings ends
+   * the call with an error.
    */
   static async open(options: FileKeyValueStoreOptions): Promise<FileKeyValueStore> {
-    const { files, keys, random = webCryptoRandom } = options;
+    const { files, keys, random = webCryptoRandom, clock = systemClock } = options;
     const { fs, dirs } = files;
     const dir = await dirs.applicationSupport();
     const masterKey = await keys.getOrCreateMasterKey();
@@ -53,17 +61,20 @@ export class FileKeyValueStore implements KeyValueStore {
     let values = new Map<string, JsonValue>();
     let adopted = false;
     let legacyRead = false;
+    let unread = false;
 
     if (await fs.exists(path)) {
+      unread = true;
       try {
         const content = decodeLocalFileText(await fs.readText(path), PREFS_FILE_LABEL, masterKey);
         if (content.kind !== 'empty' && isJsonObject(content.value)) {
           values = toMap(content.value);
           adopted = content.kind === 'plain';
+          unread = false;
         }
       } catch {
-        // Damaged or foreign (say, written under a key lost with a reinstall): start empty
-        // and leave the file for the first change to replace.
+        // Damaged or foreign (say, written under a key lost with a reinstall): start empty;
+        // the first change keeps the file aside and writes a new one.
       }
     } else if (await fs.exists(legacyPath)) {
       try {
@@ -71,14 +82,21 @@ export class FileKeyValueStore implements KeyValueStore {
         if (content.kind === 'plain' && isJsonObject(content.value)) {
           values = toMap(content.value);
           adopted = true;
+          legacyRead = true;
+        } else if (content.kind === 'plain') {
+          // JSON of another kind: nothing to adopt, but not ours to destroy unread either.
+          await keepFileAside(fs, legacyPath, clock.now());
+        } else {
+          legacyRead = true;
         }
-        legacyRead = true;
       } catch {
         // Unreadable legacy settings stay where they are.
       }
     }
 
     const store = new FileKeyValueStore(fs, path, values, masterKey, keys, random);
+    store.unreadOnDisk = unread;
+    store.clock = clock;
     if (adopted) await store.flush();
     if (legacyRead) {
       try {
@@ -125,6 +143,13 @@ export class FileKeyValueStore implements KeyValueStore {
 
   private async writeFile(): Promise<void> {
     const json = JSON.stringify(Object.fromEntries(this.values));
-    await writeLocalFileAtomically({ fs: this.fs, keys: this.keys, path: this.path, text: encodeLocalFileText(json, PREFS_FILE_LABEL, this.masterKey, this.random) });
+    await writeLocalFileAtomically({
+      fs: this.fs,
+      keys: this.keys,
+      path: this.path,
+      text: encodeLocalFileText(json, PREFS_FILE_LABEL, this.masterKey, this.random),
+      keepOldAsideAt: this.unreadOnDisk ? this.clock.now() : null,
+    });
+    this.unreadOnDisk = false;
   }
 }
