@@ -142,3 +142,46 @@ it('two hosts creating the first key at once (two tabs) end with the same key', 
   expect(keys[0]).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   await context.close();
 });
+
+it.each([
+  ['the wrapping key is gone', 'drop-wrapping'],
+  ['the sealed key is gone', 'drop-sealed'],
+  ['the sealed key is not a sealed key', 'garble-sealed'],
+])('refuses to make a new master key when %s', async (_name, damage) => {
+  const { context, page } = await newHarnessPage(browser());
+  await fetchKeys(page);
+  const outcome = await page.evaluate(async (damage) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vemira-security');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const change = (act: (store: IDBObjectStore) => IDBRequest) =>
+      new Promise((resolve) => {
+        act(db.transaction('keys', 'readwrite').objectStore('keys')).onsuccess = resolve;
+      });
+    if (damage === 'drop-wrapping') await change((s) => s.delete('wrapping-key'));
+    if (damage === 'drop-sealed') await change((s) => s.delete('sealed-master-key'));
+    if (damage === 'garble-sealed') await change((s) => s.put('not sealed', 'sealed-master-key'));
+    const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
+    const { setMethodChannelHost } = (await window.harnessImport('/src/platform/method_channel.ts')) as unknown as typeof Channel;
+    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
+    setMethodChannelHost(browserSecurityHost());
+    const message = await SecureStorageBridge.getOrCreateMasterKey().then(
+      () => 'opened',
+      (e: Error) => e.message,
+    );
+    // What is left is left as it was: no new half was written beside it.
+    const left = await new Promise<string[]>((resolve) => {
+      const req = db.transaction('keys').objectStore('keys').getAllKeys();
+      req.onsuccess = () => resolve(req.result.map(String).sort());
+    });
+    db.close();
+    return { message, left };
+  }, damage);
+  expect(outcome.message).toBe(
+    'Hardware-backed master key unavailable in release mode: PlatformException(KEY_PAIR_INCOMPLETE, Only part of the stored master key was found)',
+  );
+  expect(outcome.left).toEqual(damage === 'drop-wrapping' ? ['sealed-master-key'] : damage === 'drop-sealed' ? ['wrapping-key'] : ['sealed-master-key', 'wrapping-key']);
+  await context.close();
+});

@@ -56,6 +56,14 @@ async function makeCandidate(): Promise<{ wrapping: CryptoKey; sealed: SealedKey
   return { wrapping, sealed: { iv, ciphertext } };
 }
 
+const HALF_PAIR = () => new PlatformException('KEY_PAIR_INCOMPLETE', 'Only part of the stored master key was found');
+
+/** Nothing stored (a first launch), a whole pair, or anything else, which is refused. */
+function pairState(pair: { wrapping: unknown; sealed: unknown }): 'none' | 'whole' | 'partial' {
+  if (pair.wrapping === undefined && pair.sealed === undefined) return 'none';
+  return pair.wrapping instanceof CryptoKey && isSealed(pair.sealed) ? 'whole' : 'partial';
+}
+
 /**
  * Stores the candidate unless a pair is already there. The check and the write share one
  * read-write transaction, which IndexedDB runs alone across tabs, so two first launches
@@ -68,15 +76,20 @@ function storeUnlessPresent(db: IDBDatabase, candidate: { wrapping: CryptoKey; s
     let result: { wrapping: unknown; sealed: unknown } = candidate;
     const getWrapping = store.get(WRAPPING_KEY);
     const getSealed = store.get(SEALED_MASTER_KEY);
+    let refused = false;
     getSealed.onsuccess = () => {
-      if (getWrapping.result instanceof CryptoKey && isSealed(getSealed.result)) {
-        result = { wrapping: getWrapping.result, sealed: getSealed.result };
-      } else {
+      const found = { wrapping: getWrapping.result as unknown, sealed: getSealed.result as unknown };
+      const state = pairState(found);
+      if (state === 'whole') {
+        result = found;
+      } else if (state === 'none') {
         store.put(candidate.wrapping, WRAPPING_KEY);
         store.put(candidate.sealed, SEALED_MASTER_KEY);
+      } else {
+        refused = true;
       }
     };
-    tx.oncomplete = () => resolve(result);
+    tx.oncomplete = () => (refused ? reject(HALF_PAIR()) : resolve(result));
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error('key transaction aborted'));
   });
@@ -96,10 +109,11 @@ export async function browserMasterKey(): Promise<Uint8Array> {
   const db = await openDatabase();
   try {
     let pair = await readPair(db);
-    if (!(pair.wrapping instanceof CryptoKey && isSealed(pair.sealed))) {
-      // Nothing usable yet (or half a pair, whose key is lost anyway): make one.
-      pair = await storeUnlessPresent(db, await makeCandidate());
-    }
+    const state = pairState(pair);
+    // Half a pair is refused like a sealed key that no longer opens: a new key would make
+    // both local files unreadable, and they would then be replaced.
+    if (state === 'partial') throw HALF_PAIR();
+    if (state === 'none') pair = await storeUnlessPresent(db, await makeCandidate());
     const key = await unseal(pair.wrapping as CryptoKey, pair.sealed as SealedKey);
     if (key.length !== 32) throw new PlatformException('KEY_UNSEAL_FAILED', `Stored master key has ${key.length} bytes`);
     return key;
