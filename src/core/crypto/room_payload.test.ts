@@ -219,14 +219,6 @@ describe('encryptRoomPayload and decryptRoomPayload', () => {
 
 describe('decryptRoomPayload refuses damaged input in the order of its checks', () => {
   const sealRaw = (plaintext: Uint8Array) => referenceSeal(plaintext, 9, ROOM, KEY, SESSION, NONCE);
-  const parserText = (text: string): string => {
-    try {
-      JSON.parse(text);
-    } catch (e) {
-      return (e as Error).message;
-    }
-    throw new Error('expected a parse failure');
-  };
   const validShape = base64Encode(concatBytes(Uint8Array.of(1), new Uint8Array(44)));
 
   it.each<[string, string, number, new (...args: never[]) => Error, string]>([
@@ -240,8 +232,10 @@ describe('decryptRoomPayload refuses damaged input in the order of its checks', 
     ['version 0x00', base64Encode(base64Decode(sealRaw(utf8Encode('{}'))).map((b, i) => (i === 0 ? 0 : b))), 9, FormatError, 'Unsupported E2EE envelope version or length'],
     ['45 bytes of version 1 with a wrong tag', validShape, 9, FormatError, 'Ciphertext integrity check failed'],
     ['a plaintext that is not UTF-8', sealRaw(Uint8Array.of(0x7b, 0xff, 0x7d)), 9, FormatError, 'Invalid UTF-8'],
-    ['a plaintext that is not JSON', sealRaw(utf8Encode('{"type":')), 9, FormatError, parserText('{"type":')],
-    ['an empty plaintext', sealRaw(new Uint8Array(0)), 9, FormatError, parserText('')],
+    ['a plaintext that is not JSON', sealRaw(utf8Encode('{"type":')), 9, FormatError, 'Decrypted payload is not valid JSON'],
+    // The parser's own text would quote the plaintext: "PIN-4711" must not reach the error.
+    ['a plaintext that is not JSON around a secret', sealRaw(utf8Encode('{"body":PIN-4711}')), 9, FormatError, 'Decrypted payload is not valid JSON'],
+    ['an empty plaintext', sealRaw(new Uint8Array(0)), 9, FormatError, 'Decrypted payload is not valid JSON'],
     ['the JSON array [1]', sealRaw(utf8Encode('[1]')), 9, FormatError, 'Decrypted payload is not a JSON object'],
     ['the JSON null', sealRaw(utf8Encode('null')), 9, FormatError, 'Decrypted payload is not a JSON object'],
     ['a JSON number', sealRaw(utf8Encode('42')), 9, FormatError, 'Decrypted payload is not a JSON object'],

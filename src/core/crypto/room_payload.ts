@@ -120,8 +120,9 @@ export function decryptRoomPayload(
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (e) {
-    throw new FormatError(e instanceof Error ? e.message : String(e));
+  } catch {
+    // The parser's own message quotes the plaintext it choked on.
+    throw new FormatError('Decrypted payload is not valid JSON');
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new FormatError('Decrypted payload is not a JSON object');

@@ -530,6 +530,16 @@ describe('conventions', () => {
     await expect(service.requestRtcToken({ token: T, roomId: ROOM })).rejects.toBeInstanceOf(TypeMismatchError);
   });
 
+  it.each([
+    ['a call token that is not text', { json: { url: 'wss://m', token: { jwt: 'SECRET-JWT' }, roomId: 'r', identity: 'i' } }, TypeMismatchError, 'Agent platform answer field "token" must be text'],
+    ['a call token answer that is not JSON', { body: '{"token":"SECRET-JWT",' }, FormatError, 'Agent platform answer is not valid JSON'],
+  ])('names the failure, never the content, for %s', async (_label, answer, kind, text) => {
+    platform.answer('POST', '/api/v1/rtc/token', answer);
+    const error = (await service.requestRtcToken({ token: T, roomId: ROOM }).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(kind);
+    expect(error.message).toBe(text);
+  });
+
   it('passes a transport failure through unchanged', async () => {
     platform.answer('GET', '/api/v1/usage', { drop: true });
     const error = await service.getUsage({ token: T }).catch((e: unknown) => e);

@@ -38,8 +38,9 @@ describe('parseSseBlock', () => {
     expect(parseSseBlock(block, null)).toBeNull();
   });
 
-  it('fails with a format error when the data is not JSON', () => {
+  it('fails with a format error when the data is not JSON, naming the event but not quoting the data', () => {
     expect(() => parseSseBlock('event: delta\ndata: {"text":', null)).toThrow(FormatError);
+    expect(() => parseSseBlock('event: delta\ndata: {"text":PIN-4711}', null)).toThrow(new FormatError('Agent stream event "delta" is not valid JSON'));
   });
 });
 

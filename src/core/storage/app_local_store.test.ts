@@ -379,6 +379,15 @@ describe('load', () => {
     expect((await stateOnDisk()).rooms).toEqual([{ id: '!new' }]);
   });
 
+  it.each([
+    ['plain', () => '{"roomKeys":{"!r":SECRET-ROOM-KEY}}'],
+    ['encrypted', () => encryptedState('{"roomKeys":{"!r":SECRET-ROOM-KEY}}')],
+  ])('logs why a %s state file was not read without quoting it', async (_name, make) => {
+    await device.fs.writeText(STATE, make());
+    await store.load();
+    expect(device.logs.map((r) => r.message)).toEqual(['State file not read: Local file is not valid JSON']);
+  });
+
   it('keeps only integer disappearing timers from the file', async () => {
     await device.fs.writeText(STATE, encryptedState('{"version":1,"disappearingTimers":{"a":30,"b":"x","c":2.5}}'));
     expect((await store.load()).disappearingTimers).toEqual({ a: 30 });
