@@ -164,10 +164,9 @@ it.each([
     if (damage === 'drop-sealed') await change((s) => s.delete('sealed-master-key'));
     if (damage === 'garble-sealed') await change((s) => s.put('not sealed', 'sealed-master-key'));
     const { browserSecurityHost } = (await window.harnessImport('/src/platform/web/security_host.ts')) as unknown as typeof Host;
-    const { setMethodChannelHost } = (await window.harnessImport('/src/platform/method_channel.ts')) as unknown as typeof Channel;
     const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
-    setMethodChannelHost(browserSecurityHost());
-    const message = await SecureStorageBridge.getOrCreateMasterKey().then(
+    const bridge = new SecureStorageBridge({ host: browserSecurityHost(), clipboard: { writeText: async () => {} } });
+    const message = await bridge.getOrCreateMasterKey().then(
       () => 'opened',
       (e: Error) => e.message,
     );

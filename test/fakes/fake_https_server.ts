@@ -202,6 +202,7 @@ export class FakeHttpsServer {
   private readonly scripts: Script[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly exposeHeaders: string[];
+  private readonly closings = new WeakMap<RecordedRequest, Promise<{ answered: boolean }>>();
 
   private constructor(
     private readonly server: https.Server,
@@ -329,6 +330,7 @@ export class FakeHttpsServer {
       return;
     }
     this.requests.push(recorded);
+    this.closings.set(recorded, new Promise((resolve) => res.on('close', () => resolve({ answered: res.headersSent }))));
 
     let answer: FakeAnswer;
     try {
@@ -339,6 +341,13 @@ export class FakeHttpsServer {
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     if (res.destroyed) return;
     await this.send(req, res, answer, cors);
+  }
+
+  /** Resolves when the exchange of a logged request has closed, telling whether an answer had begun. */
+  closedExchange(request: RecordedRequest): Promise<{ answered: boolean }> {
+    const closing = this.closings.get(request);
+    if (!closing) throw new Error('not a request of this server');
+    return closing;
   }
 
   private async answerFor(req: RecordedRequest): Promise<FakeAnswer> {

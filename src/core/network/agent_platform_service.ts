@@ -518,7 +518,7 @@ export class AgentPlatformService {
       headers: call.headers,
       body: call.body === undefined ? undefined : encodeBody(call.body),
     });
-    const bytes = await readStreamBytes(response.stream);
+    const bytes = await readStreamBytes(response.stream, { uri: response.request.url });
     const success = isSuccessStatus(response.statusCode);
     // An error body only goes into the error's text: a bad byte there must not hide the status.
     return { statusCode: response.statusCode, text: decodeAnswerText(bytes, response.headers['content-type'], !success) };

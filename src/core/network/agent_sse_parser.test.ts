@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../platform/errors';
 import { utf8Encode } from '../../platform/bytes';
-import { parseSseBlock, parseSseChunks, SseBlockReader } from './agent_sse_parser';
+import { MAX_SSE_BLOCK_CHARS, parseSseBlock, parseSseChunks, SseBlockReader } from './agent_sse_parser';
 
 function events(chunks: (string | Uint8Array)[], privacy: string | null = 'p') {
   return parseSseChunks(
@@ -89,6 +89,16 @@ describe('stream reading', () => {
     expect(events(['event: a\ndata: {}\n\n \n\t '])).toEqual([{ event: 'a', data: {}, privacy: 'p' }]);
     expect(events(['event: a\ndata: {}\n'])).toEqual([{ event: 'a', data: {}, privacy: 'p' }]);
     expect(events([])).toEqual([]);
+  });
+
+  it('holds back a block of up to 8 MiB and fails on one character more', () => {
+    const head = 'event: delta\ndata: {"text":"';
+    const tail = '"}';
+    const atLimit = head + 'x'.repeat(MAX_SSE_BLOCK_CHARS - head.length - tail.length) + tail;
+    const chunks = (text: string) => Array.from({ length: Math.ceil(text.length / 65536) }, (_, i) => utf8Encode(text.slice(i * 65536, (i + 1) * 65536)));
+    const [event] = parseSseChunks([...chunks(atLimit), utf8Encode('\n\n')], null);
+    expect((event.data.text as string).length).toBe(MAX_SSE_BLOCK_CHARS - head.length - tail.length);
+    expect(() => parseSseChunks(chunks(atLimit + 'x'), null)).toThrow(new FormatError('Agent stream event block larger than 8 MiB'));
   });
 
   it('carries null privacy when the answer had no header', () => {

@@ -26,6 +26,12 @@ export function parseSseBlock(block: string, privacy: string | null): AgentSseEv
 }
 
 /**
+ * The longest block a stream may hold back before its blank line, in characters (each at
+ * least one byte): a stream that never sends one would otherwise be buffered without end.
+ */
+export const MAX_SSE_BLOCK_CHARS = 8 * 1024 * 1024;
+
+/**
  * Decodes a stream's bytes as UTF-8 and cuts the text into blocks at blank lines.
  * A blank line ends with LF and is empty or holds only CR, so LF and CR LF streams cut alike.
  * Only the text after the last cut is kept, so memory is bounded by the longest block.
@@ -84,6 +90,7 @@ export class SseBlockReader {
     this.buffer = buffer.slice(stopAt);
     this.start = 0;
     this.scanFrom = 0;
+    if (this.heldLength + this.buffer.length > MAX_SSE_BLOCK_CHARS) throw new FormatError('Agent stream event block larger than 8 MiB');
     return null;
   }
 

@@ -6,6 +6,7 @@ import {
   splitBytes,
   startFakeAgentPlatform,
   type FakeAgentPlatform,
+  type FakeAnswer,
   type StreamWriter,
 } from '../../../test/fakes/fake_agent_platform';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
@@ -266,6 +267,42 @@ describe('reading the stream', () => {
     await stream.cancel();
     expect(await iterator.next()).toEqual({ done: true, value: undefined });
     await w.closed;
+  });
+
+  it('aborts the request when cancelled before the answer headers arrive', async () => {
+    let answerNow!: (a: FakeAnswer) => void;
+    platform.answer('POST', ASK, () => new Promise<FakeAnswer>((resolve) => (answerNow = resolve)));
+    const stream = ask();
+    const first = stream[Symbol.asyncIterator]().next();
+    while (platform.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await stream.cancel();
+    expect(await first).toEqual({ done: true, value: undefined });
+    // The server sees the exchange close with nothing answered yet: the request was aborted.
+    expect(await platform.server.closedExchange(platform.requests[0])).toEqual({ answered: false });
+    answerNow(sseChunks([sseBlock({ event: 'delta', data: { text: 'late' } })]));
+  });
+
+  it('gives AgentPlatformException with the status for an error body holding a bad byte', async () => {
+    platform.answer('POST', ASK, { status: 502, headers: { 'Content-Type': 'text/plain' }, body: Uint8Array.of(0x62, 0xff, 0x64) });
+    const { events, error } = await collect(ask());
+    expect(events).toEqual([]);
+    expect(error).toBeInstanceOf(AgentPlatformException);
+    expect((error as AgentPlatformException).statusCode).toBe(502);
+    expect((error as AgentPlatformException).body).toBe('b\uFFFDd');
+  });
+
+  it('fails on a block that grows past 8 MiB without a blank line, and releases the connection', async () => {
+    const serverWriter = answerAskByHand();
+    void serverWriter.then(async (w) => {
+      await w.write(sseBlock({ event: 'delta', data: { text: 'a' } }));
+      await w.write('event: delta\ndata: "');
+      const mib = 'x'.repeat(1024 * 1024);
+      for (let i = 0; i < 9; i++) await w.write(mib);
+    });
+    const { events, error } = await collect(ask());
+    expect(events).toHaveLength(1);
+    expect(error).toEqual(new FormatError('Agent stream event block larger than 8 MiB'));
+    await (await serverWriter).closed;
   });
 
   it('ends a pending read at once when cancelled from outside', async () => {

@@ -66,7 +66,7 @@ export class AgentSseStream implements AsyncIterable<AgentSseEvent> {
       this.body = response.stream;
       if (this.cancelled) return;
       if (!isSuccessStatus(response.statusCode)) {
-        const bytes = await readStreamBytes(response.stream);
+        const bytes = await readStreamBytes(response.stream, { uri: response.request.url });
         completed = true;
         // Streams are UTF-8 whatever the header says; a bad byte must not hide the status.
         throw new AgentPlatformException(response.statusCode, decodeAnswerText(bytes, undefined, true));
@@ -74,7 +74,7 @@ export class AgentSseStream implements AsyncIterable<AgentSseEvent> {
       const privacy = response.headers[PRIVACY_HEADER] ?? null;
       const contentType = (response.headers['content-type'] ?? '').toLowerCase();
       if (contentType.includes('application/json')) {
-        const bytes = await readStreamBytes(response.stream);
+        const bytes = await readStreamBytes(response.stream, { uri: response.request.url });
         completed = true;
         const text = decodeAnswerText(bytes, undefined);
         if (text.trim() === '') return;

@@ -8,7 +8,7 @@ import { ArgumentError } from '../../platform/errors';
 import { FetchTransport } from '../../platform/web/fetch_transport';
 import { NodeHttpsTransport } from '../../platform/node/node_https_transport';
 import { HttpClientException } from '../../platform/http_types';
-import { createPinnedHttpClient, readStreamBytes } from './pinned_http_client';
+import { createPinnedHttpClient, MAX_ANSWER_BYTES, readStreamBytes } from './pinned_http_client';
 import { TlsPinValidator } from './tls_pin_validator';
 
 const hexPin = (bytes: Uint8Array): string => bytesToHex(sha256(bytes));
@@ -208,5 +208,43 @@ describe('the browser platform client', () => {
     const otherPinned = createPinnedHttpClient({ pinText: `elsewhere.example=${'00'.repeat(32)}`, platformClient: new FetchTransport(fetchFn) });
     await otherPinned.get('https://127.0.0.1:9/x');
     expect(fetched).toBe(1);
+  });
+});
+
+describe('reading a whole answer', () => {
+  /** A body of `chunks` chunks of `size` bytes, one buffer reused; records whether it was cancelled. */
+  function body(chunks: number, size: number) {
+    const chunk = new Uint8Array(size).fill(0x61);
+    let sent = 0;
+    const seen = { cancelled: false };
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < chunks) controller.enqueue(chunk);
+        else controller.close();
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    return { stream, seen };
+  }
+
+  it('fails an answer over 256 MiB with a client error naming the request, and cancels its body', async () => {
+    expect(MAX_ANSWER_BYTES).toBe(256 * 1024 * 1024);
+    const { stream, seen } = body(257, 1024 * 1024);
+    const error = await readStreamBytes(stream, { uri: 'https://h/big' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpClientException);
+    expect(error).toMatchObject({ message: `Answer larger than ${MAX_ANSWER_BYTES} bytes`, uri: 'https://h/big' });
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it.each([
+    [10, true],
+    [11, false],
+  ])('with a limit of 10 bytes, reads %i bytes: %s', async (size, ok) => {
+    const { stream } = body(size, 1);
+    const read = readStreamBytes(stream, { maxBytes: 10 });
+    if (ok) expect((await read).length).toBe(size);
+    else await expect(read).rejects.toBeInstanceOf(HttpClientException);
   });
 });

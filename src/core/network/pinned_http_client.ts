@@ -29,13 +29,32 @@ export interface RequestOptions {
 
 const MAX_REDIRECTS = 5;
 
-/** Reads a streamed body to its end. */
-export async function readStreamBytes(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+/**
+ * The most of one answer read whole into memory. Every whole read, on every transport, goes
+ * through `readStreamBytes`, so a server cannot make the app hold an answer without end.
+ */
+export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
+
+export interface ReadLimit {
+  /** Named in the error when the limit is passed. */
+  uri?: string;
+  maxBytes?: number;
+}
+
+/** Reads a streamed body to its end; more than `maxBytes` (256 MiB) cancels it and fails. */
+export async function readStreamBytes(stream: ReadableStream<Uint8Array>, limit: ReadLimit = {}): Promise<Uint8Array> {
+  const maxBytes = limit.maxBytes ?? MAX_ANSWER_BYTES;
   const reader = stream.getReader();
   const parts: Uint8Array[] = [];
+  let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new HttpClientException(`Answer larger than ${maxBytes} bytes`, limit.uri ?? '');
+    }
     parts.push(value);
   }
   return concatByteList(parts);
@@ -47,7 +66,7 @@ export async function readWholeResponse(response: StreamedResponse): Promise<Htt
     headers: response.headers,
     reasonPhrase: response.reasonPhrase,
     request: response.request,
-    bodyBytes: await readStreamBytes(response.stream),
+    bodyBytes: await readStreamBytes(response.stream, { uri: response.request.url }),
   };
 }
 
