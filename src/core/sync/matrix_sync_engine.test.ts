@@ -124,6 +124,22 @@ describe('MatrixSyncEngine loop', () => {
     expect(t.statuses).toEqual(['syncing: Connecting to homeserver...', 'connected: Live', 'connected: Live']);
   });
 
+  it.each([
+    ['/sync', false, answer('s1'), 'connected: Live'],
+    ['sliding sync', true, { pos: 'p1', rooms: {} }, 'connected: Live (Sliding Sync)'],
+  ])('reports the live status over %s before the batch is applied, not after', async (_name, sliding, first, live) => {
+    const t = setup();
+    t.engine.setSlidingSyncEnabled(sliding);
+    const seenDuringBatch: string[][] = [];
+    t.onBatch(() => {
+      seenDuringBatch.push([...t.statuses]);
+    });
+    t.start();
+    (await t.client.next()).resolve(first);
+    await t.client.next();
+    expect(seenDuringBatch).toEqual([['syncing: Connecting to homeserver...', live]]);
+  });
+
   it('starts from the stored token when none is given', async () => {
     const t = setup({ storedToken: 'stored' });
     t.start();
