@@ -1,23 +1,26 @@
-// How deep a JSON value nests, measured without recursion: the values that reach the stores
-// may come from servers and peers, and a walk that recursed would overflow on the very
-// values it is meant to catch.
+// How deep a JSON value nests. The values that reach the stores may come from servers and
+// peers; the walk recurses at most `limit` levels, whatever the value holds, so it cannot
+// overflow on the very values it is meant to catch (keep limits in the hundreds).
 
-/** Nesting of a value: 0 for a scalar, 1 for an empty list or object, one more per level inside. */
+/** Whether the value nests deeper than `limit`: a scalar is 0 deep, an empty list or object 1, one more per level inside. */
 export function exceedsJsonDepth(value: unknown, limit: number): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  const values: unknown[] = [value];
-  const depths: number[] = [1];
-  while (values.length > 0) {
-    const current = values.pop() as object;
-    const depth = depths.pop() as number;
-    if (depth > limit) return true;
-    const children = Array.isArray(current) ? current : Object.values(current);
-    for (const child of children) {
-      if (typeof child === 'object' && child !== null) {
-        values.push(child);
-        depths.push(depth + 1);
-      }
+  return typeof value === 'object' && value !== null && deeperThan(value, limit);
+}
+
+function deeperThan(container: object, limit: number): boolean {
+  if (limit <= 0) return true;
+  const inner = limit - 1;
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const child: unknown = container[i];
+      if (typeof child === 'object' && child !== null && deeperThan(child, inner)) return true;
     }
+    return false;
+  }
+  const record = container as Record<string, unknown>;
+  for (const key in record) {
+    const child = record[key];
+    if (typeof child === 'object' && child !== null && deeperThan(child, inner)) return true;
   }
   return false;
 }
