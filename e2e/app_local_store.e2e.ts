@@ -16,7 +16,7 @@ interface Seen {
 }
 
 /** In the harness page: a new app-state store on the browser platform; optionally save and flush, or clear. */
-function useStore(page: Page, action: { save?: string; clear?: boolean }): Promise<Seen> {
+function useStore(page: Page, action: { save?: string; clear?: boolean; damage?: string }): Promise<Seen> {
   return page.evaluate(async (act) => {
     const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
     const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
@@ -24,6 +24,7 @@ function useStore(page: Page, action: { save?: string; clear?: boolean }): Promi
     const { AppLocalSnapshot } = (await window.harnessImport('/src/core/storage/app_local_snapshot.ts')) as unknown as typeof Snapshot;
     const platform = browserPlatform();
     const keys = new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard });
+    if (act.damage !== undefined) await platform.files.fs.writeText('/app-support/zantrel_state.enc', act.damage);
     const store = AppLocalStore.deviceDefault({ files: platform.files, keys });
     await store.load();
     if (act.save) {
@@ -58,5 +59,22 @@ it('writes the app state encrypted to the private file system, reads it back aft
   expect(reopened.stateText).toBe(written.stateText);
 
   expect(await useStore(page, { clear: true })).toEqual({ rooms: [], files: [], stateText: '' });
+  await context.close();
+});
+
+it('keeps a state file that no longer opens aside in the private file system before the first save replaces it', async () => {
+  const { context, page } = await newHarnessPage(browser());
+  const written = await useStore(page, { save: '!grp_1:example.org' });
+  const damaged = written.stateText.slice(0, -10);
+  const after = await useStore(page, { damage: damaged, save: '!grp_2:example.org' });
+  expect(after.rooms).toEqual([{ id: '!grp_2:example.org' }]);
+  expect(after.files).toHaveLength(2);
+  expect(after.files[0]).toBe('zantrel_state.enc');
+  expect(after.files[1]).toMatch(/^zantrel_state\.enc\.damaged-\d{8}T\d{9}Z$/);
+  const kept = await page.evaluate(async (name) => {
+    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
+    return browserPlatform().files.fs.readText(`/app-support/${name}`);
+  }, after.files[1]);
+  expect(kept).toBe(damaged);
   await context.close();
 });
