@@ -1,0 +1,45 @@
+// Child processes of the test run: started with their output in a log file, waited for until
+// they answer, and stopped by their own process id.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+
+export interface Started {
+  child: ChildProcess;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  exited: Promise<string>;
+}
+
+export function startLogged(command: string, args: string[], options: { cwd: string; logPath: string; env?: NodeJS.ProcessEnv }): Started {
+  const fd = openSync(options.logPath, 'a');
+  const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  const exited = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => resolve(signal ?? String(code)));
+    child.once('error', (e) => resolve(`spawn failed: ${e.message}`));
+  });
+  return { child, exited };
+}
+
+/** SIGTERM, then SIGKILL when the process has not ended after `graceMs`. */
+export async function stopProcess(started: Started, graceMs = 10000): Promise<void> {
+  if (started.child.exitCode !== null || started.child.signalCode !== null) return;
+  started.child.kill('SIGTERM');
+  const timer = setTimeout(() => started.child.kill('SIGKILL'), graceMs);
+  await started.exited;
+  clearTimeout(timer);
+}
+
+/** Polls `probe` until it resolves true; fails when the process ends first or time runs out. */
+export async function waitUntilAnswering(started: Started, probe: () => Promise<boolean>, what: string, timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let ended: string | null = null;
+  void started.exited.then((code) => {
+    ended = code;
+  });
+  while (Date.now() < deadline) {
+    if (ended !== null) throw new Error(`${what} ended before it answered (exit ${ended})`);
+    if (await probe().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${what} did not answer within ${timeoutMs} ms`);
+}
