@@ -11,6 +11,8 @@
 //   await synapse.newDevice(ann)                   another device of it (password login)
 //   const media = realMediaServer();               LiveKit: url, apiKey, apiSecret
 //   await media.token('room', 'ann')               a room-join token minted with livekit-server-sdk
+//   const own = await startPrivateSynapse()        a server of the file's own (own.server.pause()/
+//                                                  resume()/stop()), for tests that take it down
 import { createHmac, randomBytes } from 'node:crypto';
 import { AccessToken } from 'livekit-server-sdk';
 import { inject } from 'vitest';
@@ -18,7 +20,9 @@ import { MatrixClientService } from '../../src/core/network/matrix_client_servic
 import { createPinnedHttpClient, readWholeResponse, type PinnedHttpClientWrapper } from '../../src/core/network/pinned_http_client';
 import { utf8Decode } from '../../src/platform/bytes';
 import { NodeHttpsTransport } from '../../src/platform/node/node_https_transport';
+import { testTls } from '../fakes/test_tls';
 import type { ProvidedHomeserver, ProvidedMediaServer } from './real_servers_setup';
+import { SynapseServer } from './synapse_server';
 
 export interface RealAccount {
   userId: string;
@@ -133,4 +137,18 @@ export function realHomeserver(): RealHomeserver | null {
 export function realMediaServer(): RealMediaServer | null {
   const provided = inject('realMediaServer');
   return provided.available ? new RealMediaServer(provided.server) : null;
+}
+
+/**
+ * A Synapse of the calling test file's own, for suites that stop and restart the server (the
+ * run's shared one must stay up for the others). Serves this worker's test certificate.
+ */
+export async function startPrivateSynapse(): Promise<{ hs: RealHomeserver; server: SynapseServer } | null> {
+  const provided = inject('realHomeserver');
+  if (!provided.available) return null;
+  const tls = testTls();
+  const registrationSharedSecret = randomBytes(24).toString('base64url');
+  const server = await SynapseServer.start({ python: provided.server.python, registrationSharedSecret, certPem: tls.certPem, keyPem: tls.keyPem, caPem: tls.caPem });
+  const hs = new RealHomeserver({ ...provided.server, url: server.url, caPem: tls.caPem, registrationSharedSecret });
+  return { hs, server };
 }
