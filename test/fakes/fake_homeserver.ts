@@ -29,6 +29,7 @@ import { isJsonObject } from '../../src/platform/json';
 import type { FakeAnswer, RecordedRequest } from './fake_https_server';
 import { FakeHttpsServer, startFakeHttpsServer } from './fake_https_server';
 import { installFakeHomeserverKeys } from './fake_homeserver_keys';
+import { installFakeHomeserverSyncCore } from './fake_homeserver_sync';
 
 export type Json = Record<string, unknown>;
 
@@ -178,7 +179,9 @@ export class FakeHomeserver {
       streamPos: 0,
       uiaSessions: new Set(),
     };
-    http.fallback = () => matrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
+    // As Synapse: a known path asked with another method is 405, an unknown path 404.
+    http.fallback = (req) =>
+      http.hasRouteFor(req.path) ? matrixError(405, 'M_UNRECOGNIZED', 'Unrecognized request') : matrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
   }
 
   static async start(options: FakeHomeserverOptions & { extensions?: ((hs: FakeHomeserver) => void)[] } = {}): Promise<FakeHomeserver> {
@@ -186,6 +189,7 @@ export class FakeHomeserver {
     const hs = new FakeHomeserver(http, options);
     installCoreRoutes(hs);
     installFakeHomeserverKeys(hs);
+    installFakeHomeserverSyncCore(hs);
     for (const ext of options.extensions ?? []) hs.use(ext);
     return hs;
   }
@@ -352,21 +356,44 @@ export class FakeHomeserver {
 
   createRoom(
     creator: string,
-    options: { name?: string; topic?: string; members?: string[]; invite?: string[]; isDirect?: boolean; encrypted?: boolean; roomId?: string } = {},
+    options: {
+      name?: string;
+      topic?: string;
+      members?: string[];
+      invite?: string[];
+      isDirect?: boolean;
+      encrypted?: boolean;
+      roomId?: string;
+      /** Users who are creators beside the creator (a trusted private chat's invitees). */
+      additionalCreators?: string[];
+    } = {},
   ): string {
     const roomId = options.roomId ?? `!${fakeId('r')}:${this.state.serverName}`;
     this.state.rooms.set(roomId, { roomId, timeline: [], state: new Map(), typing: new Map(), receipts: new Map(), forgottenBy: new Set() });
-    this.sendEvent(roomId, creator, 'm.room.create', { creator, room_version: '10' }, '');
+    // Room version 12, Synapse's default: creators stand above the power levels and are not listed in them.
+    const additional = options.additionalCreators ?? [];
+    this.sendEvent(roomId, creator, 'm.room.create', { room_version: '12', ...(additional.length > 0 ? { additional_creators: additional } : {}) }, '');
     this.sendEvent(roomId, creator, 'm.room.member', { membership: 'join' }, creator);
     this.sendEvent(roomId, creator, 'm.room.power_levels', {
-      users: { [creator]: 100 },
-      users_default: 0,
-      events_default: 0,
-      state_default: 50,
       ban: 50,
+      events: {
+        'm.room.avatar': 50,
+        'm.room.canonical_alias': 50,
+        'm.room.encryption': 100,
+        'm.room.history_visibility': 100,
+        'm.room.name': 50,
+        'm.room.power_levels': 100,
+        'm.room.server_acl': 100,
+        'm.room.tombstone': 150,
+      },
+      events_default: 0,
+      historical: 100,
+      invite: 0,
       kick: 50,
       redact: 50,
-      invite: 0,
+      state_default: 50,
+      users: {},
+      users_default: 0,
     }, '');
     this.sendEvent(roomId, creator, 'm.room.join_rules', { join_rule: 'invite' }, '');
     this.sendEvent(roomId, creator, 'm.room.history_visibility', { history_visibility: 'shared' }, '');
@@ -397,19 +424,58 @@ export class FakeHomeserver {
     return answer;
   }
 
-  /** Starts or checks user-interactive authentication with the dummy stage; null when it passed. */
-  requireDummyAuth(body: Json): FakeAnswer | null {
-    const auth = body['auth'];
-    if (isJsonObject(auth)) {
-      const a = auth;
-      if (a['type'] === 'm.login.dummy' && typeof a['session'] === 'string' && this.state.uiaSessions.has(a['session'])) {
-        this.state.uiaSessions.delete(a['session']);
+  /**
+   * Starts or checks user-interactive authentication as Synapse does for device deletion and
+   * for replacing cross-signing keys: the one stage is the password. A dummy stage is noted as
+   * completed but lets nothing through. Null when the caller has passed.
+   */
+  requirePasswordAuth(user: FakeUser, body: Json): FakeAnswer | null {
+    const auth = isJsonObject(body['auth']) ? body['auth'] : null;
+    const known = typeof auth?.['session'] === 'string' && this.state.uiaSessions.has(auth['session']);
+    const session = known ? (auth!['session'] as string) : fakeId('uia');
+    this.state.uiaSessions.add(session);
+    const challenge: Json = { session, flows: [{ stages: ['m.login.password'] }], params: {} };
+    if (auth?.['type'] === 'm.login.password') {
+      const identifier = isJsonObject(auth['identifier']) ? auth['identifier'] : {};
+      const who = identifier['user'];
+      const sameUser = who === user.userId || who === user.userId.slice(1).split(':')[0];
+      if (sameUser && auth['password'] === user.password) {
+        this.state.uiaSessions.delete(session);
         return null;
       }
+      return { status: 401, json: { ...challenge, errcode: 'M_FORBIDDEN', error: 'Invalid username or password' } };
     }
-    const session = fakeId('uia');
-    this.state.uiaSessions.add(session);
-    return { status: 401, json: { flows: [{ stages: ['m.login.dummy'] }], params: {}, session } };
+    if (known && typeof auth?.['type'] === 'string') challenge['completed'] = [auth['type']];
+    return { status: 401, json: challenge };
+  }
+
+  /** A user's power in a room: creators stand above every level (room version 12). */
+  powerOf(roomId: string, userId: string): number {
+    const create = this.stateEvent(roomId, 'm.room.create');
+    const extra = create?.content['additional_creators'];
+    if (create?.sender === userId || (Array.isArray(extra) && extra.includes(userId))) return Infinity;
+    const pl = this.stateEvent(roomId, 'm.room.power_levels')?.content ?? {};
+    const users = isJsonObject(pl['users']) ? pl['users'] : {};
+    const level = users[userId] ?? pl['users_default'] ?? 0;
+    return typeof level === 'number' ? level : 0;
+  }
+
+  /** The level an action or event type needs in a room's power levels. */
+  levelFor(roomId: string, what: { event?: string; state?: string; action?: 'kick' | 'invite' | 'redact' | 'ban' }): number {
+    const pl = this.stateEvent(roomId, 'm.room.power_levels')?.content ?? {};
+    const events = isJsonObject(pl['events']) ? pl['events'] : {};
+    const num = (v: unknown, fallback: number) => (typeof v === 'number' ? v : fallback);
+    if (what.action) return num(pl[what.action], what.action === 'invite' ? 0 : 50);
+    if (what.state !== undefined) return num(events[what.state], num(pl['state_default'], 50));
+    return num(events[what.event ?? ''], num(pl['events_default'], 0));
+  }
+
+  /** Ends the request with Synapse's 403 when the user's power is below `needed`. */
+  requirePower(roomId: string, userId: string, needed: number, message?: string): void {
+    const has = this.powerOf(roomId, userId);
+    if (has >= needed) return;
+    const text = message ?? `You don't have permission to post that to the room. user_level (${has}) < send_level (${needed})`;
+    throw new AnswerNow(matrixError(403, 'M_FORBIDDEN', text));
   }
 }
 
@@ -468,7 +534,8 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     const username = stringField(body, 'username');
     if (!/^[a-z0-9._=\-/+]+$/.test(username)) return matrixError(400, 'M_INVALID_USERNAME', 'Invalid username');
     if (hs.state.users.has(hs.userIdFor(username))) return matrixError(400, 'M_USER_IN_USE', 'User ID already taken.');
-    const user = hs.addUser(username, stringField(body, 'password'));
+    // Synapse gives a new account its localpart as display name.
+    const user = hs.addUser(username, stringField(body, 'password'), { displayName: username });
     return ok(credentials(hs, user.userId, body));
   });
 
@@ -500,7 +567,7 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     const { user } = auth();
     const body = json();
     if (hs.options.uia.deleteDevice) {
-      const challenge = hs.requireDummyAuth(body);
+      const challenge = hs.requirePasswordAuth(user, body);
       if (challenge) return challenge;
     }
     if (!user.devices.has(params.deviceId)) return matrixError(404, 'M_NOT_FOUND', 'Unknown device');
@@ -518,10 +585,11 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     });
     hs.route('PUT', `${v3}/profile/:userId/${field}`, ({ auth, json, params }) => {
       const { user } = auth();
-      if (user.userId !== params.userId) return matrixError(403, 'M_FORBIDDEN', 'Cannot set another user\'s profile');
+      if (user.userId !== params.userId) return matrixError(400, 'M_FORBIDDEN', `Cannot set another user's ${field}`);
       const body = json();
       const value = body[field];
-      if (value !== undefined && value !== null && typeof value !== 'string') return matrixError(400, 'M_BAD_JSON', `"${field}" must be a string`);
+      if (value === undefined) return matrixError(400, 'M_MISSING_PARAM', `Missing key '${field}'`);
+      if (value !== null && typeof value !== 'string') return matrixError(400, 'M_BAD_JSON', `"${field}" must be a string`);
       if (field === 'displayname') user.displayName = (value as string | undefined) ?? null;
       else user.avatarUrl = (value as string | undefined) ?? null;
       return ok({});
@@ -552,41 +620,8 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     return content ? ok(content) : matrixError(404, 'M_NOT_FOUND', 'Account data not found');
   });
 
-  // ---- sync (a plain one; the sync extension replaces it) ----
-  hs.route('GET', `${v3}/sync`, ({ auth, query }) => {
-    const { user, device } = auth();
-    const since = query('since');
-    const from = since && /^s\d+$/.test(since) ? Number(since.slice(1)) : 0;
-    const join: Json = {};
-    const invite: Json = {};
-    for (const room of hs.state.rooms.values()) {
-      const membership = hs.membership(room.roomId, user.userId);
-      if (membership === 'join') {
-        const events = room.timeline.filter((t) => t.pos > from).map((t) => t.event);
-        if (from === 0 || events.length > 0) {
-          join[room.roomId] = {
-            timeline: { events, limited: false, prev_batch: `t${from}` },
-            state: { events: [] },
-            ephemeral: { events: [] },
-            account_data: { events: [] },
-            unread_notifications: { notification_count: 0, highlight_count: 0 },
-          };
-        }
-      } else if (membership === 'invite') {
-        invite[room.roomId] = { invite_state: { events: [...room.state.values()].map(({ type, state_key, sender, content }) => ({ type, state_key, sender, content })) } };
-      }
-    }
-    const toDevice = device.toDeviceInbox.splice(0);
-    return ok({
-      next_batch: `s${hs.state.streamPos}`,
-      rooms: { join, invite, leave: {} },
-      to_device: { events: toDevice },
-      account_data: { events: from === 0 ? [...user.accountData].map(([type, content]) => ({ type, content })) : [] },
-      presence: { events: [] },
-      device_one_time_keys_count: { signed_curve25519: 0 },
-    });
-  });
-
+  // ---- sync: /sync comes from the sync extension, installed on every fake; this sliding-sync
+  // stand-in answers until a test installs the extension's own ----
   hs.route('POST', '/_matrix/client/unstable/org.matrix.msc3575/sync', ({ auth }) => {
     auth();
     return ok({ pos: String(hs.state.streamPos), lists: { all_rooms: { count: 0 } }, rooms: {}, extensions: {} });
@@ -602,12 +637,9 @@ function installCoreRoutes(hs: FakeHomeserver): void {
       topic: typeof body['topic'] === 'string' ? (body['topic'] as string) : undefined,
       invite,
       isDirect: body['is_direct'] === true,
+      // A trusted private chat makes its invitees creators too.
+      additionalCreators: body['preset'] === 'trusted_private_chat' ? invite : [],
     });
-    if (body['preset'] === 'trusted_private_chat') {
-      const pl = hs.stateEvent(roomId, 'm.room.power_levels')!.content;
-      const users = pl['users'] as Json;
-      for (const i of invite) users[i] = 100;
-    }
     const initialState = Array.isArray(body['initial_state']) ? (body['initial_state'] as Json[]) : [];
     for (const ev of initialState) {
       hs.sendEvent(roomId, user.userId, String(ev['type']), (ev['content'] as Json) ?? {}, typeof ev['state_key'] === 'string' ? (ev['state_key'] as string) : '');
@@ -619,7 +651,8 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     const { user } = auth();
     const target = params.roomIdOrAlias;
     const roomId = target.startsWith('#') ? hs.state.aliases.get(target) : target;
-    if (!roomId || !hs.state.rooms.has(roomId)) return matrixError(404, 'M_NOT_FOUND', 'No known servers');
+    if (!roomId && target.startsWith('#')) return matrixError(404, 'M_NOT_FOUND', `Room alias ${target} not found`);
+    if (!roomId || !hs.state.rooms.has(roomId)) return matrixError(404, 'M_UNKNOWN', "Can't join remote room because no servers that are in the room have been provided.");
     const membership = hs.membership(roomId, user.userId);
     const rule = hs.stateEvent(roomId, 'm.room.join_rules')?.content['join_rule'];
     if (membership !== 'invite' && membership !== 'join' && rule !== 'public') return matrixError(403, 'M_FORBIDDEN', 'You are not invited to this room.');
@@ -629,7 +662,7 @@ function installCoreRoutes(hs: FakeHomeserver): void {
 
   hs.route('POST', `${v3}/rooms/:roomId/leave`, ({ auth, params }) => {
     const { user } = auth();
-    hs.room(params.roomId);
+    if (!hs.state.rooms.has(params.roomId)) return matrixError(404, 'M_UNKNOWN', 'Not a known room');
     const m = hs.membership(params.roomId, user.userId);
     if (m !== 'join' && m !== 'invite') return matrixError(403, 'M_FORBIDDEN', 'User is not in the room');
     hs.sendEvent(params.roomId, user.userId, 'm.room.member', { membership: 'leave' }, user.userId);
@@ -649,6 +682,10 @@ function installCoreRoutes(hs: FakeHomeserver): void {
       const { user } = auth();
       requireJoined(hs, params.roomId, user.userId);
       const target = stringField(json(), 'user_id');
+      hs.requirePower(params.roomId, user.userId, hs.levelFor(params.roomId, { action }), action === 'kick' ? `You cannot kick user ${target}.` : 'You don\'t have permission to invite users');
+      if (action === 'kick' && hs.powerOf(params.roomId, target) >= hs.powerOf(params.roomId, user.userId)) {
+        return matrixError(403, 'M_FORBIDDEN', `You cannot kick user ${target}.`);
+      }
       if (action === 'invite') {
         if (hs.membership(params.roomId, target) === 'join') return matrixError(403, 'M_FORBIDDEN', `${target} is already in the room.`);
         hs.sendEvent(params.roomId, user.userId, 'm.room.member', { membership: 'invite' }, target);
@@ -669,7 +706,10 @@ function installCoreRoutes(hs: FakeHomeserver): void {
   const putState: HomeserverHandler = ({ auth, json, params }) => {
     const { user } = auth();
     requireJoined(hs, params.roomId, user.userId);
-    const ev = hs.sendEvent(params.roomId, user.userId, params.type, json(), params.stateKey ?? '');
+    const content = json();
+    hs.requirePower(params.roomId, user.userId, hs.levelFor(params.roomId, { state: params.type }));
+    if (params.type === 'm.room.power_levels') checkPowerLevelChange(hs, params.roomId, user.userId, content);
+    const ev = hs.sendEvent(params.roomId, user.userId, params.type, content, params.stateKey ?? '');
     return ok({ event_id: ev.event_id });
   };
   hs.route('GET', `${v3}/rooms/:roomId/state/:type`, getState);
@@ -689,18 +729,23 @@ function installCoreRoutes(hs: FakeHomeserver): void {
 
   hs.route('POST', `${v3}/rooms/:roomId/receipt/:receiptType/:eventId`, ({ auth, params }) => {
     const { user } = auth();
-    const room = requireJoined(hs, params.roomId, user.userId);
     if (!['m.read', 'm.read.private', 'm.fully_read'].includes(params.receiptType)) return matrixError(400, 'M_INVALID_PARAM', 'Unknown receipt type');
-    if (!room.timeline.some((t) => t.event.event_id === params.eventId)) return matrixError(404, 'M_NOT_FOUND', 'Event not found');
-    room.receipts.set(user.userId, params.eventId);
+    // Synapse takes a receipt without looking at the event id or the sender's membership.
+    const room = hs.state.rooms.get(params.roomId);
+    if (room && hs.membership(params.roomId, user.userId) === 'join') room.receipts.set(user.userId, params.eventId);
     return ok({});
   });
 
   // ---- events, history and search ----
   hs.route('PUT', `${v3}/rooms/:roomId/send/:type/:txnId`, ({ auth, json, params, req }) => {
     const { user, accessToken } = auth();
-    requireJoined(hs, params.roomId, user.userId);
+    const room = requireJoined(hs, params.roomId, user.userId);
     const content = json();
+    hs.requirePower(params.roomId, user.userId, hs.levelFor(params.roomId, { event: params.type }));
+    const relation = isJsonObject(content['m.relates_to']) ? content['m.relates_to'] : null;
+    if (typeof relation?.['event_id'] === 'string' && !room.timeline.some((t) => t.event.event_id === relation['event_id'])) {
+      return matrixError(400, 'M_UNKNOWN', "Can't send relation to unknown event");
+    }
     return ok(hs.idempotent(accessToken, req.path, () => ({ event_id: hs.sendEvent(params.roomId, user.userId, params.type, content).event_id })));
   });
 
@@ -709,6 +754,7 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     const room = requireJoined(hs, params.roomId, user.userId);
     const target = room.timeline.find((t) => t.event.event_id === params.eventId);
     if (!target) return matrixError(404, 'M_NOT_FOUND', 'Event not found');
+    if (target.event.sender !== user.userId) hs.requirePower(params.roomId, user.userId, hs.levelFor(params.roomId, { action: 'redact' }), "You don't have permission to redact events");
     const body = json();
     return ok(
       hs.idempotent(accessToken, req.path, () => {
@@ -756,11 +802,21 @@ function installCoreRoutes(hs: FakeHomeserver): void {
   });
 
   hs.route('POST', `${v3}/user_directory/search`, ({ auth, json }) => {
-    auth();
     const body = json();
     const term = stringField(body, 'search_term').toLowerCase();
     const limit = typeof body['limit'] === 'number' ? (body['limit'] as number) : 10;
-    const found = [...hs.state.users.values()].filter((u) => u.userId.toLowerCase().includes(term) || (u.displayName ?? '').toLowerCase().includes(term));
+    // As Synapse by default: only users who share a room with the searcher (the searcher too)
+    // or who are in a public room.
+    const { user: searcher } = auth();
+    const visible = new Set<string>();
+    for (const room of hs.state.rooms.values()) {
+      const joined = hs.members(room.roomId);
+      const isPublic = hs.stateEvent(room.roomId, 'm.room.join_rules')?.content['join_rule'] === 'public';
+      if (isPublic || joined.includes(searcher.userId)) for (const m of joined) visible.add(m);
+    }
+    const found = [...hs.state.users.values()].filter(
+      (u) => visible.has(u.userId) && (u.userId.toLowerCase().includes(term) || (u.displayName ?? '').toLowerCase().includes(term)),
+    );
     return ok({
       limited: found.length > limit,
       results: found.slice(0, limit).map((u) => ({
@@ -800,6 +856,25 @@ function installCoreRoutes(hs: FakeHomeserver): void {
   hs.route('GET', '/_matrix/client/v1/media/thumbnail/:serverName/:mediaId', serveMedia(true, true));
   hs.route('GET', '/_matrix/media/v3/download/:serverName/:mediaId', serveMedia(false, false));
   hs.route('GET', '/_matrix/media/v3/thumbnail/:serverName/:mediaId', serveMedia(true, false));
+}
+
+/** Synapse's rules for a new power-levels event: nobody above one's own level, nobody at or above it changed. */
+function checkPowerLevelChange(hs: FakeHomeserver, roomId: string, userId: string, next: Json): void {
+  const own = hs.powerOf(roomId, userId);
+  if (own === Infinity) return;
+  const current = hs.stateEvent(roomId, 'm.room.power_levels')?.content ?? {};
+  const users = (c: Json): Json => (isJsonObject(c['users']) ? c['users'] : {});
+  const ids = new Set([...Object.keys(users(current)), ...Object.keys(users(next))]);
+  for (const id of ids) {
+    const before = users(current)[id];
+    const after = users(next)[id];
+    if (before === after) continue;
+    const changed = typeof after === 'number' ? after : 0;
+    const was = typeof before === 'number' ? before : 0;
+    if (changed > own || (was >= own && id !== userId)) {
+      throw new AnswerNow(matrixError(403, 'M_FORBIDDEN', `You don't have permission to add ops level greater than your own`));
+    }
+  }
 }
 
 /** The header names a client wrote itself, without the ones Node's HTTP layer adds. */

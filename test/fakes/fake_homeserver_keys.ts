@@ -4,8 +4,7 @@
 import { isJsonObject } from '../../src/platform/json';
 import type { FakeHomeserver, Json } from './fake_homeserver';
 import { AnswerNow, matrixError, ok } from './fake_homeserver';
-
-const BACKUP_ALGORITHM = 'm.megolm_backup.v1.curve25519-aes-sha2';
+import { crossSigningPublicKey, hasValidSignature, signedBytes } from './fake_signing';
 
 function objectField(body: Json, key: string): Json {
   const v = body[key];
@@ -27,8 +26,9 @@ export function installFakeHomeserverKeys(hs: FakeHomeserver): void {
     const body = json();
     if (body['device_keys'] !== undefined) {
       const keys = objectField(body, 'device_keys');
+      if (!isJsonObject(keys['signatures'])) return matrixError(400, 'M_MISSING_PARAM', 'device_keys.signatures: Field required');
       if (keys['user_id'] !== user.userId || keys['device_id'] !== device.deviceId) {
-        return matrixError(400, 'M_INVALID_PARAM', 'device_keys do not match the caller');
+        return matrixError(400, 'M_BAD_JSON', 'Provided `device_id` in `device_keys` does not match that of the authenticated user device');
       }
       device.deviceKeys = keys;
     }
@@ -48,7 +48,8 @@ export function installFakeHomeserverKeys(hs: FakeHomeserver): void {
       if (user) {
         const list = Array.isArray(ids) ? (ids as unknown[]).filter((x): x is string => typeof x === 'string') : [];
         for (const d of user.devices.values()) {
-          if (d.deviceKeys && (list.length === 0 || list.includes(d.deviceId))) perUser[d.deviceId] = d.deviceKeys;
+          // Servers add the device's display name under "unsigned", outside every signature.
+          if (d.deviceKeys && (list.length === 0 || list.includes(d.deviceId))) perUser[d.deviceId] = { ...d.deviceKeys, unsigned: { device_display_name: d.displayName } };
         }
         if (user.crossSigning.master) masterKeys[userId] = user.crossSigning.master;
         if (user.crossSigning.selfSigning) selfSigningKeys[userId] = user.crossSigning.selfSigning;
@@ -62,31 +63,97 @@ export function installFakeHomeserverKeys(hs: FakeHomeserver): void {
   hs.route('POST', `${v3}/keys/device_signing/upload`, ({ auth, json }) => {
     const { user } = auth();
     const body = json();
-    if (hs.options.uia.crossSigning) {
-      const challenge = hs.requireDummyAuth(body);
+    const given = { master: body['master_key'], selfSigning: body['self_signing_key'], userSigning: body['user_signing_key'] } as const;
+    // As Synapse: the first upload needs no authentication, nor does one that repeats the keys
+    // already published; replacing published keys needs the password.
+    const stored = user.crossSigning;
+    const replaces = stored.master !== undefined && (['master', 'selfSigning', 'userSigning'] as const).some(
+      (k) => given[k] !== undefined && JSON.stringify(given[k]) !== JSON.stringify(stored[k]),
+    );
+    if (replaces && hs.options.uia.crossSigning) {
+      const challenge = hs.requirePasswordAuth(user, body);
       if (challenge) return challenge;
     }
-    if (body['master_key'] !== undefined) user.crossSigning.master = objectField(body, 'master_key');
-    if (body['self_signing_key'] !== undefined) user.crossSigning.selfSigning = objectField(body, 'self_signing_key');
-    if (body['user_signing_key'] !== undefined) user.crossSigning.userSigning = objectField(body, 'user_signing_key');
+    let master = stored.master;
+    if (given.master !== undefined) {
+      const m = given.master;
+      if (!isJsonObject(m) || m['user_id'] !== user.userId || !Array.isArray(m['usage']) || !m['usage'].includes('master') || !crossSigningPublicKey(m)) {
+        return matrixError(400, 'M_INVALID_PARAM', 'Invalid master key');
+      }
+      master = m;
+    }
+    const checked: { selfSigning?: Json; userSigning?: Json } = {};
+    for (const [k, usage] of [['selfSigning', 'self_signing'], ['userSigning', 'user_signing']] as const) {
+      const key = given[k];
+      if (key === undefined) continue;
+      if (!master) return matrixError(400, 'M_MISSING_PARAM', 'No master key available');
+      const masterPub = crossSigningPublicKey(master) as string;
+      if (!isJsonObject(key) || key['user_id'] !== user.userId || !Array.isArray(key['usage']) || !key['usage'].includes(usage) || !crossSigningPublicKey(key)) {
+        return matrixError(400, 'M_INVALID_PARAM', `Invalid ${usage.replace('_', '-')} key`);
+      }
+      if (!hasValidSignature(key, user.userId, `ed25519:${masterPub}`, masterPub)) return matrixError(400, 'M_INVALID_SIGNATURE', 'Invalid signature');
+      checked[k] = key;
+    }
+    if (given.master !== undefined) stored.master = master;
+    if (checked.selfSigning) stored.selfSigning = checked.selfSigning;
+    if (checked.userSigning) stored.userSigning = checked.userSigning;
     return ok({});
   });
 
+  // Signatures are checked as Synapse checks them: one's own device by the self-signing key, one's
+  // own master key by a device key, another user's master key by one's user-signing key.
   hs.route('POST', `${v3}/keys/signatures/upload`, ({ auth, json }) => {
-    auth();
+    const { user: uploader } = auth();
     const failures: Json = {};
+    const fail = (userId: string, keyId: string, status: number, errcode: string, message: string) => {
+      ((failures[userId] ??= {}) as Json)[keyId] = { status, errcode, message };
+    };
     for (const [userId, perKey] of Object.entries(json())) {
-      const user = hs.state.users.get(userId);
-      if (typeof perKey !== 'object' || perKey === null) continue;
-      for (const [keyId, signed] of Object.entries(perKey as Json)) {
-        const device = user?.devices.get(keyId);
-        const cross = user && Object.values(user.crossSigning).find((k) => k && Object.keys((k['keys'] as Json) ?? {}).some((id) => id.endsWith(`:${keyId}`)));
-        const target = device?.deviceKeys ?? cross ?? null;
-        if (!target) {
-          ((failures[userId] ??= {}) as Json)[keyId] = { errcode: 'M_NOT_FOUND', error: 'Unknown key' };
+      if (!isJsonObject(perKey)) continue;
+      const target = hs.state.users.get(userId);
+      for (const [keyId, signed] of Object.entries(perKey)) {
+        if (!isJsonObject(signed) || !target) {
+          fail(userId, keyId, 404, 'M_NOT_FOUND', 'Unknown key');
           continue;
         }
-        mergeSignatures(target, (signed as Json)['signatures']);
+        const masterPub = target.crossSigning.master ? crossSigningPublicKey(target.crossSigning.master) : null;
+        let stored: Json | null;
+        let signerKeys: [string, string][];
+        if (userId === uploader.userId && keyId === masterPub) {
+          stored = target.crossSigning.master ?? null;
+          signerKeys = [...uploader.devices.values()].flatMap((d) => {
+            const pub = ((d.deviceKeys?.['keys'] as Json | undefined) ?? {})[`ed25519:${d.deviceId}`];
+            return typeof pub === 'string' ? [[`ed25519:${d.deviceId}`, pub] as [string, string]] : [];
+          });
+        } else if (userId === uploader.userId) {
+          const selfPub = uploader.crossSigning.selfSigning ? crossSigningPublicKey(uploader.crossSigning.selfSigning) : null;
+          if (!selfPub) {
+            fail(userId, keyId, 404, 'M_NOT_FOUND', `404: No self_signing key found for ${userId}`);
+            continue;
+          }
+          stored = target.devices.get(keyId)?.deviceKeys ?? null;
+          signerKeys = [[`ed25519:${selfPub}`, selfPub]];
+        } else {
+          const userPub = uploader.crossSigning.userSigning ? crossSigningPublicKey(uploader.crossSigning.userSigning) : null;
+          if (!userPub) {
+            fail(userId, keyId, 404, 'M_NOT_FOUND', `404: No user_signing key found for ${uploader.userId}`);
+            continue;
+          }
+          stored = keyId === masterPub ? (target.crossSigning.master ?? null) : null;
+          signerKeys = [[`ed25519:${userPub}`, userPub]];
+        }
+        if (!stored) {
+          fail(userId, keyId, 404, 'M_NOT_FOUND', 'Unknown key');
+          continue;
+        }
+        // The signed object must be the stored one, signed by one of the allowed keys.
+        const sameObject = JSON.stringify(signedBytes(signed)) === JSON.stringify(signedBytes(stored));
+        const good = sameObject && signerKeys.some(([id, pub]) => hasValidSignature(signed, uploader.userId, id, pub));
+        if (!good) {
+          fail(userId, keyId, 400, 'M_INVALID_SIGNATURE', 'Invalid signature');
+          continue;
+        }
+        mergeSignatures(stored, { [uploader.userId]: (signed['signatures'] as Json)[uploader.userId] });
       }
     }
     return ok({ failures });
@@ -134,9 +201,10 @@ export function installFakeHomeserverKeys(hs: FakeHomeserver): void {
   hs.route('POST', `${v3}/room_keys/version`, ({ auth, json }) => {
     auth();
     const body = json();
-    if (body['algorithm'] !== BACKUP_ALGORITHM) return matrixError(400, 'M_INVALID_PARAM', 'Unsupported algorithm');
+    // Synapse stores any algorithm text it is given.
+    if (typeof body['algorithm'] !== 'string') return matrixError(400, 'M_MISSING_PARAM', 'Missing algorithm');
     const version = String(hs.state.backups.length + 1);
-    hs.state.backups.push({ version, algorithm: BACKUP_ALGORITHM, authData: objectField(body, 'auth_data'), rooms: {}, etag: 0 });
+    hs.state.backups.push({ version, algorithm: body['algorithm'], authData: objectField(body, 'auth_data'), rooms: {}, etag: 0 });
     return ok({ version });
   });
 
@@ -145,14 +213,26 @@ export function installFakeHomeserverKeys(hs: FakeHomeserver): void {
     const version = query('version');
     const b = latest();
     if (!version) return matrixError(400, 'M_MISSING_PARAM', 'Missing version');
+    if (!hs.state.backups.some((x) => x.version === version)) return matrixError(404, 'M_NOT_FOUND', `Version '${version}' not found`);
     if (!b || b.version !== version) {
-      return matrixError(403, 'M_WRONG_ROOM_KEYS_VERSION', 'Wrong backup version.', { current_version: b?.version ?? null });
+      return matrixError(403, 'M_WRONG_ROOM_KEYS_VERSION', 'Wrong room_keys version', { current_version: b?.version ?? null });
     }
-    for (const [roomId, room] of Object.entries(objectField(json(), 'rooms'))) {
-      const sessions = (room as Json)['sessions'];
-      if (typeof sessions !== 'object' || sessions === null) continue;
-      b.rooms[roomId] = { ...(b.rooms[roomId] ?? {}), ...(sessions as Record<string, Json>) };
+    // Synapse reads every entry's fields without checking them first: a body that lacks "rooms",
+    // a "sessions" that is no object or an entry without its four fields fail with a 500.
+    const body = json();
+    const broken = matrixError(500, 'M_UNKNOWN', 'Internal server error');
+    if (!isJsonObject(body['rooms'])) return broken;
+    const accepted: [string, Record<string, Json>][] = [];
+    for (const [roomId, room] of Object.entries(body['rooms'])) {
+      const sessions = isJsonObject(room) ? room['sessions'] : undefined;
+      if (!isJsonObject(sessions)) return broken;
+      for (const entry of Object.values(sessions)) {
+        const e = isJsonObject(entry) ? entry : {};
+        if (!['first_message_index', 'forwarded_count', 'is_verified', 'session_data'].every((k) => k in e)) return broken;
+      }
+      accepted.push([roomId, sessions as Record<string, Json>]);
     }
+    for (const [roomId, sessions] of accepted) b.rooms[roomId] = { ...(b.rooms[roomId] ?? {}), ...sessions };
     b.etag++;
     return ok({ count: versionInfo(b)['count'], etag: String(b.etag) });
   });

@@ -1,5 +1,6 @@
-// The fake homeserver's sync extension: a long-poll /sync and a sliding-sync endpoint over the
-// homeserver's rooms, invites, account data and to-device inboxes.
+// The fake homeserver's sync: a long-poll /sync (every fake has it) and, with this extension
+// installed, a sliding-sync endpoint over the homeserver's rooms, invites, account data and
+// to-device inboxes.
 //
 //   const hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
 //   const sync = fakeSync(hs);
@@ -14,6 +15,8 @@
 // To-device events stay queued until the device's next request acknowledges them by carrying the
 // token of the answer that delivered them, so an answer the client dropped is delivered again.
 // Account data written through the API is delivered in the next sync of every device of the user.
+// As Synapse does, a room's timeline holds at most 10 events: with more news it is "limited", its
+// "prev_batch" pages back from the first one shown, and the state before it comes in "state".
 // Tokens are "s" + room stream position + "_" + the fake's own change counter.
 import type { FakeDevice, FakeHomeserver, FakeUser, HomeserverContext, Json } from './fake_homeserver';
 import { matrixError, ok } from './fake_homeserver';
@@ -21,6 +24,7 @@ import { matrixError, ok } from './fake_homeserver';
 const V3 = '/_matrix/client/v3';
 const SLIDING_PATH = '/_matrix/client/unstable/org.matrix.msc3575/sync';
 const RECHECK_MS = 5;
+const TIMELINE_LIMIT = 10;
 
 export interface FakeSyncControls {
   /** When false (at first), the sliding-sync endpoint answers 404 M_UNRECOGNIZED. */
@@ -164,11 +168,22 @@ class SyncExtension implements FakeSyncControls {
     for (const room of this.hs.state.rooms.values()) {
       const membership = this.hs.membership(room.roomId, user.userId);
       if (membership === 'join') {
-        const events = room.timeline.filter((t) => t.pos > fromStream).map((t) => t.event);
-        if (since === null || events.length > 0) {
+        const fresh = room.timeline.filter((t) => t.pos > fromStream);
+        if (since === null || fresh.length > 0) {
+          const shown = fresh.slice(-TIMELINE_LIMIT);
+          const limited = shown.length < fresh.length;
+          const firstShown = shown[0]?.pos ?? this.hs.state.streamPos + 1;
+          // The state as of the first event shown, for what the cut-off part would have told.
+          const earlier = new Map<string, Json>();
+          if (limited || since === null) {
+            for (const t of room.timeline) {
+              if (t.pos >= firstShown) break;
+              if (t.event.state_key !== undefined && t.pos > fromStream) earlier.set(`${t.event.type}\u0000${t.event.state_key}`, t.event);
+            }
+          }
           join[room.roomId] = {
-            timeline: { events, limited: false, prev_batch: `t${fromStream}` },
-            state: { events: [] },
+            timeline: { events: shown.map((t) => t.event), limited, prev_batch: `t${firstShown}` },
+            state: { events: [...earlier.values()] },
             ephemeral: { events: [] },
             account_data: { events: [] },
             unread_notifications: { notification_count: 0, highlight_count: 0 },
@@ -226,17 +241,13 @@ export function fakeSync(hs: FakeHomeserver): FakeSyncControls {
   return ext;
 }
 
-export function installFakeHomeserverSync(hs: FakeHomeserver): void {
+/** The long-poll /sync and account data of every fake homeserver (installed by its start). */
+export function installFakeHomeserverSyncCore(hs: FakeHomeserver): void {
+  if (extensions.has(hs)) return;
   const ext = new SyncExtension(hs);
   extensions.set(hs, ext);
 
   hs.route('GET', `${V3}/sync`, async (ctx) => ok(await ext.sync(ctx)));
-
-  hs.route('POST', SLIDING_PATH, async (ctx) => {
-    ctx.auth();
-    if (!ext.slidingSyncEnabled) return matrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
-    return ok(await ext.slidingSync(ctx));
-  });
 
   // Account data written over the API reaches the next sync of every device of the user.
   hs.route('PUT', `${V3}/user/:userId/account_data/:type`, ({ auth, json, params }) => {
@@ -245,5 +256,21 @@ export function installFakeHomeserverSync(hs: FakeHomeserver): void {
     user.accountData.set(params.type, json());
     ext.noteAccountData(user, params.type);
     return ok({});
+  });
+}
+
+const withSliding = new WeakSet<FakeHomeserver>();
+
+/** Adds the sliding-sync endpoint, answering 404 until `fakeSync(hs).slidingSyncEnabled`. */
+export function installFakeHomeserverSync(hs: FakeHomeserver): void {
+  installFakeHomeserverSyncCore(hs);
+  if (withSliding.has(hs)) return;
+  withSliding.add(hs);
+  const ext = extensions.get(hs)!;
+
+  hs.route('POST', SLIDING_PATH, async (ctx) => {
+    ctx.auth();
+    if (!ext.slidingSyncEnabled) return matrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
+    return ok(await ext.slidingSync(ctx));
   });
 }

@@ -8,7 +8,8 @@
 //       the raw path and gives its named groups. Routes added later are tried first.
 //   server.script({ method: 'PUT', path: '/x' }, { status: 500, json: {...} }, { times: 2 })
 //       One-shot answers that take precedence over routes, used in order (times: Infinity keeps one).
-//   server.fallback = (req) => answer   for requests no route or script matches (default: 404).
+//   server.fallback = (req) => answer   for requests no route or script matches (default: 404);
+//                                  server.hasRouteFor(path) tells a known path with another method.
 //   server.requests                the log, in arrival order (CORS preflights are kept apart in
 //                                  server.preflights): method, path (raw), rawQuery, query (decoded
 //                                  pairs in order), headers (lower-case names), headerNames (as sent,
@@ -246,6 +247,11 @@ export class FakeHttpsServer {
 
   route(method: string, pattern: string | RegExp, handler: RouteHandler): void {
     this.routes.unshift({ method: method.toUpperCase(), match: compilePattern(pattern), handler });
+  }
+
+  /** Whether some route, of any method, matches this raw path. */
+  hasRouteFor(path: string): boolean {
+    return this.routes.some((r) => r.match(path) !== null);
   }
 
   script(match: ScriptMatch, answer: FakeAnswer | RouteHandler, options: { times?: number } = {}): void {

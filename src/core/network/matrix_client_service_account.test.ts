@@ -267,9 +267,10 @@ describe('reading account answers', () => {
 });
 
 describe('deleteDevice with user-interactive authentication', () => {
-  it('retries once with dummy authentication naming the server session', async () => {
+  it('retries once with dummy authentication naming the server session, which a password-asking server refuses', async () => {
     hs.login(aliceId, 'OLD DEV/1');
-    await client.deleteDevice(token, 'OLD DEV/1');
+    // Like Synapse, the fake asks for the password and takes the dummy stage as no way through.
+    await expect(client.deleteDevice(token, 'OLD DEV/1')).rejects.toMatchObject({ name: 'MatrixApiException', statusCode: 401 });
     const [first, second] = hs.requests;
     expect(hs.requests).toHaveLength(2);
     for (const r of [first, second]) {
@@ -280,7 +281,7 @@ describe('deleteDevice with user-interactive authentication', () => {
     const session = hs.requests.length === 2 ? (second.json() as { auth: { session: string } }).auth.session : '';
     expect(second.bodyText()).toBe(`{"auth":{"type":"m.login.dummy","session":"${session}"}}`);
     expect(session).not.toBe('');
-    expect(hs.user(aliceId).devices.has('OLD DEV/1')).toBe(false);
+    expect(hs.user(aliceId).devices.has('OLD DEV/1')).toBe(true);
   });
 
   it.each([

@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   roomId = hs.createRoom(alice, { name: 'Team', members: [bob], encrypted: true });
+  // Relations must point at an event the server knows, as Synapse insists.
+  for (const id of ['$target', '$t', '$poll']) hs.room(roomId).timeline.push({ pos: ++hs.state.streamPos, event: { event_id: id, type: 'm.room.message', sender: bob, room_id: roomId, origin_server_ts: 1, content: { body: id } } });
   hs.http.clearLog();
 });
 
@@ -123,6 +125,11 @@ describe('sending events', () => {
     await expect(client.sendReaction(token, 'k', roomId, '$t')).rejects.toBeInstanceOf(TypeMismatchError);
   });
 
+  it('a relation to an event the server does not know is refused with 400, as Synapse does', async () => {
+    await expect(client.sendReaction(token, 'x', roomId, '$unknown')).rejects.toMatchObject({ name: 'MatrixApiException', statusCode: 400 });
+    expect(hs.room(roomId).timeline.some((t) => t.event.type === 'm.reaction')).toBe(false);
+  });
+
   it('a refused send raises MatrixApiException', async () => {
     const outsider = hs.createRoom(bob);
     await expect(client.sendEdit(token, 'x', outsider, '$t')).rejects.toMatchObject({ name: 'MatrixApiException', statusCode: 403 });
@@ -214,6 +221,8 @@ describe('search', () => {
   });
 
   it('searchUserDirectory sends its body and falls back to the user id as name', async () => {
+    // Synapse's directory shows only users who share a room with the searcher.
+    hs.createRoom(alice, { members: ['@alfred:localhost'] });
     const users = await client.searchUserDirectory(token, 'alf');
     const req = hs.http.lastRequest();
     expect([req.method, req.path, req.hasQuery]).toEqual(['POST', '/_matrix/client/v3/user_directory/search', false]);

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientHeaderNames, startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
+import { testCrossSigningKeys, testSigningKey } from '../../../test/fakes/fake_signing';
+import { rejection } from '../../../test/failures';
+import type { MatrixApiException } from './matrix_api_exception';
 import { FormatError, TypeMismatchError } from '../../platform/errors';
 import { MatrixClientService } from './matrix_client_service';
 
@@ -61,14 +64,31 @@ describe('device keys and signatures', () => {
     expect(Object.keys((one['device_keys'] as Record<string, object>)[bob])).toEqual(['BDEV1']);
   });
 
-  it('uploadKeySignatures sends the object as given and returns the answer', async () => {
+  it('uploadKeySignatures sends the object as given and returns the answer, failures included', async () => {
     hs.user(bob).devices.get('BDEV1')!.deviceKeys = deviceKeys(bob, 'BDEV1');
     const signatures = { [bob]: { BDEV1: { ...deviceKeys(bob, 'BDEV1'), signatures: { [alice]: { 'ed25519:USK': 'SIG' } } } } };
     const answer = await client.uploadKeySignatures(token, signatures);
     const req = hs.http.lastRequest();
     expect([req.method, req.path, req.bodyText()]).toEqual(['POST', '/_matrix/client/v3/keys/signatures/upload', JSON.stringify(signatures)]);
-    expect(answer).toEqual({ failures: {} });
-    expect(hs.user(bob).devices.get('BDEV1')!.deviceKeys!['signatures']).toEqual({ [alice]: { 'ed25519:USK': 'SIG' } });
+    // Another user's device can only be vouched for through his master key: the server says why not.
+    expect(answer).toEqual({ failures: { [bob]: { BDEV1: { status: 404, errcode: 'M_NOT_FOUND', message: `404: No user_signing key found for ${alice}` } } } });
+    expect(hs.user(bob).devices.get('BDEV1')!.deviceKeys!['signatures']).toEqual({});
+  });
+
+  it('uploadKeySignatures: a device signed by the account\'s self-signing key is stored; a forged signature is a failure', async () => {
+    const signer = testSigningKey();
+    const master = testSigningKey();
+    const user = hs.user(alice);
+    user.crossSigning.master = { keys: { [`ed25519:${master.publicKey}`]: master.publicKey }, usage: ['master'], user_id: alice };
+    user.crossSigning.selfSigning = { keys: { [`ed25519:${signer.publicKey}`]: signer.publicKey }, usage: ['self_signing'], user_id: alice };
+    const { deviceId } = hs.login(alice, 'SIGNED');
+    const keysOfDevice = { ...deviceKeys(alice, deviceId), signatures: {} };
+    user.devices.get(deviceId)!.deviceKeys = keysOfDevice;
+    const good = signer.sign(keysOfDevice, alice);
+    const forged = testSigningKey().sign(keysOfDevice, alice);
+    expect(await client.uploadKeySignatures(token, { [alice]: { [deviceId]: forged } })).toMatchObject({ failures: { [alice]: { [deviceId]: { errcode: 'M_INVALID_SIGNATURE' } } } });
+    expect(await client.uploadKeySignatures(token, { [alice]: { [deviceId]: good } })).toEqual({ failures: {} });
+    expect(Object.keys((user.devices.get(deviceId)!.deviceKeys!['signatures'] as Record<string, object>)[alice])).toEqual([`ed25519:${signer.publicKey}`]);
   });
 
   it.each([
@@ -90,8 +110,11 @@ describe('uploadCrossSigningKeys', () => {
   const keys = { master: { user_id: '@alice:localhost', usage: ['master'], keys: { 'ed25519:M': 'M' } }, self: { usage: ['self_signing'] }, user: { usage: ['user_signing'] } };
   const firstBody = JSON.stringify({ master_key: keys.master, self_signing_key: keys.self, user_signing_key: keys.user });
 
-  it('retries once after the fake\'s 401, with the dummy auth as the last key, and stores the keys', async () => {
-    await client.uploadCrossSigningKeys(token, keys.master, keys.self, keys.user);
+  it('retries once after a 401 naming a session, with the dummy auth as the last key', async () => {
+    hs.http.script({ path: '/_matrix/client/v3/keys/device_signing/upload' }, { status: 401, json: { session: 'S1', flows: [{ stages: ['m.login.dummy'] }] } });
+    // These keys are no real keys: the server, past the 401, refuses them.
+    const fresh = hs.login(hs.addUser(`retry${Date.now()}`).userId).accessToken;
+    await expect(client.uploadCrossSigningKeys(fresh, keys.master, keys.self, keys.user)).rejects.toMatchObject({ statusCode: 400 });
     expect(hs.requests).toHaveLength(2);
     const [first, second] = hs.requests;
     for (const r of [first, second]) {
@@ -99,9 +122,33 @@ describe('uploadCrossSigningKeys', () => {
       expect(clientHeaderNames(r)).toEqual(JSON_HEADERS);
     }
     expect(first.bodyText()).toBe(firstBody);
-    const session = (second.json() as { auth: { session: string } }).auth.session;
-    expect(second.bodyText()).toBe(`${firstBody.slice(0, -1)},"auth":{"type":"m.login.dummy","session":"${session}"}}`);
-    expect(hs.user(alice).crossSigning.master).toEqual(keys.master);
+    expect(second.bodyText()).toBe(`${firstBody.slice(0, -1)},"auth":{"type":"m.login.dummy","session":"S1"}}`);
+  });
+
+  it('a first upload of well-formed, signed keys needs no authentication; replacing them asks for the password', async () => {
+    const carol = hs.addUser(`carol${Date.now()}`).userId;
+    const carolToken = hs.login(carol).accessToken;
+    const signed = testCrossSigningKeys(carol);
+    await client.uploadCrossSigningKeys(carolToken, signed.master, signed.selfSigning, signed.userSigning);
+    expect(hs.requests).toHaveLength(1);
+    expect(hs.user(carol).crossSigning.master).toEqual(signed.master);
+    // The same keys again pass without authentication too.
+    await client.uploadCrossSigningKeys(carolToken, signed.master, signed.selfSigning, signed.userSigning);
+    expect(hs.requests).toHaveLength(2);
+    const other = testCrossSigningKeys(carol);
+    await expect(client.uploadCrossSigningKeys(carolToken, other.master, other.selfSigning, other.userSigning)).rejects.toMatchObject({ statusCode: 401 });
+    expect(hs.requests).toHaveLength(4);
+    expect(hs.user(carol).crossSigning.master).toEqual(signed.master);
+  });
+
+  it.each([
+    ['a master key without its one key', (k: ReturnType<typeof testCrossSigningKeys>) => ({ ...k, master: { ...k.master, keys: {} } }), 'M_INVALID_PARAM'],
+    ['a self-signing key the master did not sign', (k: ReturnType<typeof testCrossSigningKeys>) => ({ ...k, selfSigning: { ...k.selfSigning, signatures: {} } }), 'M_INVALID_SIGNATURE'],
+  ])('the server refuses %s with 400', async (_name, spoil, errcode) => {
+    const bad = spoil(testCrossSigningKeys(bob));
+    const { accessToken } = hs.login(bob);
+    const e = await rejection(client.uploadCrossSigningKeys(accessToken, bad.master, bad.selfSigning, bad.userSigning));
+    expect([(e as MatrixApiException).statusCode, JSON.parse(e.message).errcode]).toEqual([400, errcode]);
   });
 
   it.each([

@@ -282,9 +282,18 @@ const events: Row[] = [
   }],
   ['searchUserDirectory finds users sharing a room (oneself too), not strangers', async (f) => {
     const stranger = await f.hs.createAccount('stranger');
-    expect((await f.c.searchUserDirectory(f.ann.accessToken, f.bob.username)).map((u) => u.userId)).toEqual([f.bob.userId]);
+    // Synapse fills its directory in the background after a join: ask until it has caught up.
+    const found = async (term: string) => {
+      for (let i = 0; i < 50; i++) {
+        const ids = (await f.c.searchUserDirectory(f.ann.accessToken, term)).map((u) => u.userId);
+        if (ids.length > 0) return ids;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return [];
+    };
+    expect(await found(f.bob.username)).toEqual([f.bob.userId]);
+    expect(await found(f.ann.username)).toEqual([f.ann.userId]);
     expect(await f.c.searchUserDirectory(f.ann.accessToken, stranger.username)).toEqual([]);
-    expect((await f.c.searchUserDirectory(f.ann.accessToken, f.ann.username)).map((u) => u.userId)).toEqual([f.ann.userId]);
   }],
 ];
 

@@ -143,8 +143,12 @@ describe('emoji verification between two devices of one account', () => {
     expect([...b.service.state.verifiedDevices]).toEqual([a.deviceId]);
 
     // Each side signed the other device; the signature verifies with the signer's published key.
-    const bKeys = hs.user(ann).devices.get(b.deviceId)?.deviceKeys as Json;
-    const signature = (bKeys.signatures as Record<string, Record<string, string>>)[ann][`ed25519:${a.deviceId}`];
+    // A server takes a signature of one's own device only from the self-signing key, so the fake,
+    // like Synapse, answers it with a failure (which the service ignores) and stores nothing.
+    const upload = hs.requests.find((r) => r.path.endsWith('/keys/signatures/upload') && r.headers.authorization === `Bearer ${a.token}`)!;
+    const sent = (upload.json() as Record<string, Record<string, Json>>)[ann][b.deviceId];
+    const signature = (sent.signatures as Record<string, Record<string, string>>)[ann][`ed25519:${a.deviceId}`];
+    expect((hs.user(ann).devices.get(b.deviceId)?.deviceKeys?.signatures as Record<string, object>)[ann]).not.toHaveProperty(`ed25519:${a.deviceId}`);
     const aPublic = (await a.store.getOrCreateDeviceIdentityKeys(ann, a.deviceId)).ed25519PublicKey;
     const signed = utf8Encode(canonicalJson({ device_id: b.deviceId, user_id: ann }));
     expect(await verifyEd25519(aPublic, signed, base64Decode(signature))).toBe(true);
