@@ -3,6 +3,7 @@ import { readStreamBytes } from '../../src/core/network/pinned_http_client';
 import { utf8Decode } from '../../src/platform/bytes';
 import { matrixError, ok, startFakeHomeserver, type FakeHomeserver } from './fake_homeserver';
 import { testHttpClient } from './fake_https_server';
+import { homeserverContract, runContractCase, type ContractServer } from './homeserver_contract';
 
 let hs: FakeHomeserver;
 let token: string;
@@ -63,4 +64,30 @@ describe('the fake homeserver follows the documented error and auth shapes', () 
     hs.route('GET', '/_matrix/client/v3/devices', () => matrixError(418, 'M_TEAPOT', 'later'));
     expect((await call('GET', '/_matrix/client/v3/devices', { token })).status).toBe(418);
   });
+});
+
+describe('the fake answers as Synapse does (the cases the real-server run checks on Synapse too)', () => {
+  let n = 0;
+  const server: ContractServer = {
+    async account() {
+      n++;
+      const username = `contract${n}`;
+      const password = `pw${n}`;
+      const user = hs.addUser(username, password);
+      return { ...hs.login(user.userId), username, password };
+    },
+    async newDevice(account) {
+      return { ...account, ...hs.login(account.userId) };
+    },
+    async request(method, path, options = {}) {
+      const headers: Record<string, string> = {};
+      if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+      if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+      const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+      const res = await testHttpClient().send({ method, url: `${hs.url}${path}`, headers, body });
+      const text = utf8Decode(await readStreamBytes(res.stream));
+      return { status: res.statusCode, json: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+    },
+  };
+  it.each(homeserverContract)('%s', (_name, run) => runContractCase(server, run));
 });
