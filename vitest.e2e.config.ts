@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    globalSetup: ['e2e/support/global_setup.ts', 'test/servers/media_server_global_setup.ts'],
+    globalSetup: ['e2e/support/global_setup.ts', 'test/servers/browser_global_setup.ts'],
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 60000,
