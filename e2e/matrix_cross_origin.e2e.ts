@@ -18,6 +18,9 @@ afterAll(async () => {
 it('the app in Chromium signs in, sends to an encoded room path and reads its history across origins', async () => {
   const alice = hs.addUser('alice', 'pw', { displayName: 'Alice' });
   const roomId = hs.createRoom(alice.userId, { name: 'Team' });
+  // The edit below must point at an event the server knows, as Synapse insists.
+  const room = hs.room(roomId);
+  room.timeline.push({ pos: ++hs.state.streamPos, event: { event_id: '$target', type: 'm.room.message', sender: alice.userId, room_id: roomId, origin_server_ts: 1, content: { body: 'target' } } });
   hs.sendEvent(roomId, alice.userId, 'm.room.message', { msgtype: 'm.text', body: 'earlier' });
 
   const { context, page } = await newHarnessPage(browser());

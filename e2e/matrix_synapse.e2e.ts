@@ -4,6 +4,7 @@
 import { expect, it } from 'vitest';
 import type * as Service from '../src/core/network/matrix_client_service';
 import type * as Pinned from '../src/core/network/pinned_http_client';
+import type * as Fetch from '../src/platform/web/fetch_transport';
 import { realHomeserver } from '../test/servers/real_servers';
 import { sharedBrowser } from './support/browser';
 import { newHarnessPage } from './support/harness';
@@ -18,7 +19,8 @@ it.skipIf(!synapse)('the app in Chromium signs in to Synapse, creates a room, se
     async ({ base, username, password }) => {
       const { MatrixClientService } = (await window.harnessImport('/src/core/network/matrix_client_service.ts')) as unknown as typeof Service;
       const { createPinnedHttpClient } = (await window.harnessImport('/src/core/network/pinned_http_client.ts')) as unknown as typeof Pinned;
-      const client = new MatrixClientService(base, createPinnedHttpClient());
+      const { FetchTransport } = (await window.harnessImport('/src/platform/web/fetch_transport.ts')) as unknown as typeof Fetch;
+      const client = new MatrixClientService(base, createPinnedHttpClient({ platformClient: new FetchTransport() }));
       const creds = await client.loginWithPassword(username, password);
       const roomId = await client.createRoom(creds.accessToken, [], 'From the browser', false, 'topic');
       const sent = await client.sendEncryptedEvent(creds.accessToken, 'Y2lwaGVy', creds.deviceId, 0, roomId, 'a2V5', 'sess', `quillet_${Date.now()}`);

@@ -3,6 +3,8 @@
 // "signatures" and "unsigned" left out, Ed25519 over its UTF-8 bytes (Node's own Ed25519).
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 
+import type { JsonObject } from '../../src/platform/json';
+
 type Json = Record<string, unknown>;
 
 function sorted(value: unknown): unknown {
@@ -49,7 +51,7 @@ export function crossSigningPublicKey(key: Json): string | null {
 }
 
 /** A fresh Ed25519 pair for tests that need keys a server accepts: sign(object) adds a signature. */
-export function testSigningKey(): { publicKey: string; sign(object: Json, signer: string): Json } {
+export function testSigningKey(): { publicKey: string; sign(object: Json, signer: string): JsonObject } {
   const { privateKey } = generateKeyPairSync('ed25519');
   const jwk = createPublicKey(createPrivateKey(privateKey.export({ format: 'pem', type: 'pkcs8' }))).export({ format: 'jwk' });
   const publicKey = b64(Buffer.from(String(jwk.x), 'base64url'));
@@ -59,13 +61,13 @@ export function testSigningKey(): { publicKey: string; sign(object: Json, signer
       const signature = b64(sign(null, signedBytes(object), privateKey));
       const signatures = { ...((object['signatures'] as Record<string, Json> | undefined) ?? {}) };
       signatures[signer] = { ...(signatures[signer] ?? {}), [`ed25519:${publicKey}`]: signature };
-      return { ...object, signatures };
+      return { ...object, signatures } as JsonObject;
     },
   };
 }
 
 /** Master, self-signing and user-signing key objects of `userId`, signed as a server requires. */
-export function testCrossSigningKeys(userId: string): { master: Json; selfSigning: Json; userSigning: Json } {
+export function testCrossSigningKeys(userId: string): { master: JsonObject; selfSigning: JsonObject; userSigning: JsonObject } {
   const [m, s, u] = [testSigningKey(), testSigningKey(), testSigningKey()];
   const object = (pub: string, usage: string) => ({ keys: { [`ed25519:${pub}`]: pub }, usage: [usage], user_id: userId });
   return {

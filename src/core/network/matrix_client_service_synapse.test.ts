@@ -6,6 +6,7 @@ import { solidPng } from '../../../test/servers/png_fixture';
 import { realHomeserver, type RealAccount, type RealHomeserver } from '../../../test/servers/real_servers';
 import { rejection } from '../../../test/failures';
 import { utf8Decode, utf8Encode } from '../../platform/bytes';
+import type { JsonObject } from '../../platform/json';
 import { MatrixSyncEngine } from '../sync/matrix_sync_engine';
 import { MatrixApiException } from './matrix_api_exception';
 import type { MatrixClientService } from './matrix_client_service';
@@ -38,7 +39,7 @@ async function state(f: Fixture, type: string, stateKey = ''): Promise<Record<st
 }
 
 /** Long-polls `account`'s sync from `since` until `found` picks something out of a batch. */
-async function syncUntil<T>(f: Fixture, account: RealAccount, since: string | null, found: (answer: Record<string, unknown>) => T | undefined): Promise<T> {
+async function syncUntil<T>(f: Fixture, account: RealAccount, since: string | null, found: (answer: JsonObject) => T | undefined): Promise<T> {
   let token = since;
   for (let i = 0; i < 20; i++) {
     const answer = await f.c.sync(account.accessToken, token, token === null ? 0 : 2000);

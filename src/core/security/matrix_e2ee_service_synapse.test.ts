@@ -2,12 +2,11 @@
 // checks and serves back, two devices of one account verifying each other by emoji over
 // Synapse's to-device messages (each device on its own sync loop), and a key backup made on one
 // device and restored on another.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../../../test/memory_key_store';
 import { realHomeserver, type RealAccount } from '../../../test/servers/real_servers';
 import { base64Decode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
-import { setLogSink } from '../../platform/log';
 import { secureRandomBytes } from '../../platform/random';
 import { verifyEd25519 } from '../crypto/device_keys';
 import { MatrixSyncEngine } from '../sync/matrix_sync_engine';
@@ -18,12 +17,6 @@ import { SasVerificationPhase } from './sas_verification_state';
 const synapse = realHomeserver();
 
 type Json = Record<string, unknown>;
-
-let restoreLog: () => void = () => {};
-beforeAll(() => {
-  restoreLog = setLogSink(() => {});
-});
-afterAll(() => restoreLog());
 
 const engines: MatrixSyncEngine[] = [];
 afterEach(() => {
@@ -61,7 +54,7 @@ function device(session: RealAccount): Device {
 async function online(d: Device): Promise<void> {
   const { accessToken, deviceId, userId } = d.session;
   await d.service.ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId);
-  const engine = new MatrixSyncEngine(synapse!.client(), { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} });
+  const engine = new MatrixSyncEngine(synapse!.client(), { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} }, { log: () => {} });
   engines.push(engine);
   engine.start(accessToken, null, (batch) => d.service.handleToDeviceEvents(accessToken, batch.toDeviceEvents, deviceId, userId), () => {}, () => {}, userId);
 }

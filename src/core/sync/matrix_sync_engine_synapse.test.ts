@@ -4,17 +4,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver, startPrivateSynapse, type RealAccount, type RealHomeserver } from '../../../test/servers/real_servers';
 import type { SynapseServer } from '../../../test/servers/synapse_server';
-import { setLogSink } from '../../platform/log';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncEngine } from './matrix_sync_engine';
 
 const synapse = realHomeserver();
-
-let restoreLog: () => void = () => {};
-beforeAll(() => {
-  restoreLog = setLogSink(() => {});
-});
-afterAll(() => restoreLog());
 
 const engines: MatrixSyncEngine[] = [];
 afterEach(() => {
@@ -43,7 +36,7 @@ function timelineBodies(batch: MatrixSyncBatch, roomId: string): unknown[] {
 
 function running(hs: RealHomeserver, account: RealAccount, options: { backoffBaseMs?: number; backoffCapMs?: number } = {}) {
   const saved: (string | null)[] = [];
-  const engine = new MatrixSyncEngine(hs.client(), { snapshot: { syncSinceToken: null }, saveSyncSinceToken: (t) => void saved.push(t) }, options);
+  const engine = new MatrixSyncEngine(hs.client(), { snapshot: { syncSinceToken: null }, saveSyncSinceToken: (t) => void saved.push(t) }, { ...options, log: () => {} });
   engines.push(engine);
   const batches: MatrixSyncBatch[] = [];
   const statuses: string[] = [];
