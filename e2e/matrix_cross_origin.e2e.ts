@@ -49,7 +49,8 @@ it('the app in Chromium signs in, sends to an encoded room path and reads its hi
   expect(seen.name).toBe('Alice');
   expect(seen.bodies.slice(0, 2)).toEqual(['* fixed', 'earlier']);
   expect(hs.room(roomId).timeline.at(-1)?.event.event_id).toBe(seen.eventId);
-  expect(seen.failure).toMatch(/^MatrixApiException\(404\): \{"errcode":"M_NOT_FOUND"/);
+  // As Synapse answers a join to a room id it does not know.
+  expect(seen.failure).toMatch(/^MatrixApiException\(404\): \{"errcode":"M_UNKNOWN"/);
 
   const send = hs.requests.find((r) => r.method === 'PUT')!;
   expect(send.path.startsWith(`/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/m_`)).toBe(true);
