@@ -81,6 +81,12 @@ export interface FakeMedia {
   contentType: string;
   fileName: string | null;
   uploader: string;
+  /**
+   * Whether the legacy (unauthenticated) media paths serve it. As Synapse with authenticated
+   * media on, a file uploaded then is served by the authenticated paths only; files stored
+   * before (what tests seed with addMedia) are served by both.
+   */
+  servedByLegacy: boolean;
 }
 
 export interface FakeBackupVersion {
@@ -408,9 +414,16 @@ export class FakeHomeserver {
   }
 
   /** Stores a file as the media repository would; returns its "mxc://" URI. */
-  addMedia(bytes: Uint8Array, contentType = 'application/octet-stream', uploader = '', fileName: string | null = null, mediaId?: string): string {
+  addMedia(
+    bytes: Uint8Array,
+    contentType = 'application/octet-stream',
+    uploader = '',
+    fileName: string | null = null,
+    mediaId?: string,
+    servedByLegacy = true,
+  ): string {
     const id = mediaId ?? fakeId('m');
-    this.state.media.set(`${this.state.serverName}/${id}`, { bytes, contentType, fileName, uploader });
+    this.state.media.set(`${this.state.serverName}/${id}`, { bytes, contentType, fileName, uploader, servedByLegacy });
     return `mxc://${this.state.serverName}/${id}`;
   }
 
@@ -831,7 +844,7 @@ function installCoreRoutes(hs: FakeHomeserver): void {
   hs.route('POST', '/_matrix/media/v3/upload', ({ auth, query, req }) => {
     const { user } = auth();
     const fileName = query('filename') ?? null;
-    const uri = hs.addMedia(req.body, req.headers['content-type'] ?? 'application/octet-stream', user.userId, fileName);
+    const uri = hs.addMedia(req.body, req.headers['content-type'] ?? 'application/octet-stream', user.userId, fileName, undefined, !hs.options.authenticatedMedia);
     return ok({ content_uri: uri });
   });
 
@@ -841,7 +854,7 @@ function installCoreRoutes(hs: FakeHomeserver): void {
       ctx.auth();
     }
     const media = hs.state.media.get(`${ctx.params.serverName}/${ctx.params.mediaId}`);
-    if (!media) return matrixError(404, 'M_NOT_FOUND', 'Not found');
+    if (!media || (!authenticated && !media.servedByLegacy)) return matrixError(404, 'M_NOT_FOUND', 'Not found');
     if (thumbnail) {
       const w = Number(ctx.query('width'));
       const h = Number(ctx.query('height'));

@@ -168,6 +168,13 @@ export const homeserverContract: [string, (c: Ctx) => Promise<void>][] = [
     const acked = await nextBatch(c, c.bob, first.token);
     expect(toDeviceOf(acked.json)).toEqual([]);
   }],
+  ['media uploaded now is served by the authenticated download path only; the legacy path answers 404', async (c) => {
+    const up = await c.s.request('POST', '/_matrix/media/v3/upload?filename=a.bin', { token: c.ann.accessToken, body: { any: 'bytes' } });
+    const uri = String(up.json['content_uri']);
+    const tail = uri.slice('mxc://'.length).split('/').map(enc).join('/');
+    expect((await c.s.request('GET', `/_matrix/client/v1/media/download/${tail}`, { token: c.bob.accessToken })).status).toBe(200);
+    refused(await c.s.request('GET', `/_matrix/media/v3/download/${tail}`, { token: c.bob.accessToken }), 404, 'M_NOT_FOUND');
+  }],
   ['an initial sync of a busy room limits its timeline to 10 and gives the earlier state in "state"', async (c) => {
     for (let i = 0; i < 12; i++) await c.send(c.ann, `m${i}`);
     const { json } = await nextBatch(c, c.bob);

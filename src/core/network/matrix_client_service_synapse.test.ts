@@ -114,8 +114,11 @@ const account: Row[] = [
     const other = await apiError(f.c.setDisplayName(dan.accessToken, 'x', f.ann.userId));
     expect([other.status, other.errcode]).toEqual([400, 'M_FORBIDDEN']);
   }],
-  ['setPresence with and without a status message; another user\'s presence is 403', async (f) => {
+  ['setPresence with and without a status message reaches a room member\'s sync; another user\'s presence is 403', async (f) => {
+    const since = await nextBatch(f, f.bob);
     await f.c.setPresence(f.ann.accessToken, 'online', 'busy', f.ann.userId);
+    const seen = await syncUntil(f, f.bob, since, (a) => MatrixSyncEngine.parseSyncResponse(a, f.bob.userId).presenceByUser.get(f.ann.userId));
+    expect(seen).toMatchObject({ presence: 'online', statusMsg: 'busy' });
     const read = await f.hs.request('GET', `/_matrix/client/v3/presence/${enc(f.ann.userId)}/status`, { token: f.bob.accessToken });
     expect(read.json).toMatchObject({ presence: 'online', status_msg: 'busy' });
     await f.c.setPresence(f.ann.accessToken, 'unavailable', null, f.ann.userId);
