@@ -9,10 +9,25 @@ export interface Started {
   exited: Promise<string>;
 }
 
+const living = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** Servers must not outlive the test run, even when it ends early: kill what is left at exit. */
+function killOnExit(child: ChildProcess): void {
+  living.add(child);
+  child.once('exit', () => living.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const c of living) c.kill('SIGKILL');
+  });
+}
+
 export function startLogged(command: string, args: string[], options: { cwd: string; logPath: string; env?: NodeJS.ProcessEnv }): Started {
   const fd = openSync(options.logPath, 'a');
   const child = spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['ignore', fd, fd] });
   closeSync(fd);
+  killOnExit(child);
   const exited = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => resolve(signal ?? String(code)));
     child.once('error', (e) => resolve(`spawn failed: ${e.message}`));

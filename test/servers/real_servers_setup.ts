@@ -57,6 +57,25 @@ export async function setupRealServers(project: TestProject, want: { homeserver:
   const settings = makeServerSettings();
   const stops: (() => Promise<void>)[] = [];
   mkdirSync(LOG_DIR, { recursive: true });
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.reverse()) await stop();
+  };
+  try {
+    await startWanted(project, want, settings, stops);
+  } catch (e) {
+    // A failed start gets no teardown from Vitest: stop what did start before failing.
+    await stopAll();
+    throw e;
+  }
+  return stopAll;
+}
+
+async function startWanted(
+  project: TestProject,
+  want: { homeserver: boolean; mediaServer: boolean },
+  settings: ReturnType<typeof makeServerSettings>,
+  stops: (() => Promise<void>)[],
+): Promise<void> {
 
   if (want.homeserver) {
     const provided = await acquire('Real-homeserver (Synapse)', async () => {
@@ -89,7 +108,4 @@ export async function setupRealServers(project: TestProject, want: { homeserver:
     project.provide('realMediaServer', { available: false, reason: 'not started for this run' });
   }
 
-  return async () => {
-    for (const stop of stops.reverse()) await stop();
-  };
 }
