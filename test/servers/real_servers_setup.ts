@@ -2,8 +2,9 @@
 // alike), hands their addresses and the run's settings to the test files through `provide`,
 // and stops them at the end, keeping their logs under test-results/servers/.
 //
-// Without python3 or go on PATH the real-server suites are skipped with one loud line; with
-// CI=true a server that cannot be installed or started fails the run instead.
+// Without python3 or go on PATH the real-server suites are skipped with one loud line (so they
+// are with VEMIRA_REAL_SERVERS=off); with CI=true a server that cannot be installed or started
+// fails the run instead.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -41,6 +42,11 @@ declare module 'vitest' {
 const LOG_DIR = resolve('test-results', 'servers');
 
 async function acquire<T>(what: string, start: () => Promise<T>): Promise<Provided<T>> {
+  // A developer running a few unrelated test files can leave the servers out.
+  if (process.env.VEMIRA_REAL_SERVERS === 'off' && process.env.CI !== 'true') {
+    console.warn(`\n!!! ${what} suites SKIPPED: VEMIRA_REAL_SERVERS=off !!!\n`);
+    return { available: false, reason: 'VEMIRA_REAL_SERVERS=off' };
+  }
   try {
     return { available: true, server: await start() };
   } catch (e) {
