@@ -6,17 +6,16 @@
 //   version 0x01 (1) | nonce (12) | ciphertext (n) | tag (32)
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { concatBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
-import { ArgumentError, FormatError, OutOfRangeError } from '../../platform/errors';
+import { ArgumentError, FormatError } from '../../platform/errors';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chaCha20Xor } from './chacha20';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
-import { saltedHkdfSha256 } from './hkdf';
+import { statelessRatchet, type MessageKeySource } from './message_ratchet';
+
+export { MAX_MESSAGE_INDEX, MIN_MESSAGE_INDEX, ratchetMessageKey, type MessageKeySource } from './message_ratchet';
 
 /** A decrypted or to-be-encrypted event: a JSON object with text keys. */
 export type RoomEventObject = Record<string, unknown>;
-
-export const MIN_MESSAGE_INDEX = 0;
-export const MAX_MESSAGE_INDEX = 10000;
 
 const PAYLOAD_VERSION = 0x01;
 const ROOM_PAYLOAD_DOMAIN = 0x01;
@@ -24,42 +23,9 @@ const NONCE_LENGTH = 12;
 const TAG_LENGTH = 32;
 const MIN_PAYLOAD_LENGTH = 1 + NONCE_LENGTH + TAG_LENGTH;
 
-const CHAIN_LABEL = utf8Encode('vemira-megolm-chain-v1');
-const MESSAGE_LABEL_PREFIX = 'vemira-megolm-msg-v1:';
-
-// Every device must derive the same chain, so the salt is one fixed public text.
-let ratchetSaltBytes: Uint8Array | undefined;
-function ratchetSalt(): Uint8Array {
-  ratchetSaltBytes ??= utf8Encode('tusko-bravenil-quorpath-zd-v7');
-  return ratchetSaltBytes;
-}
-
 /** A fresh 32-byte room key. */
 export function generateRoomKey(random: RandomSource = webCryptoRandom): Uint8Array {
   return secureRandomBytes(32, random);
-}
-
-function checkMessageIndex(messageIndex: number): void {
-  // A fraction or NaN is no index either; it gets the same range error, so callers that skip
-  // undecryptable events skip it too.
-  if (!Number.isInteger(messageIndex) || messageIndex < MIN_MESSAGE_INDEX || messageIndex > MAX_MESSAGE_INDEX) {
-    throw new OutOfRangeError(
-      `messageIndex: Invalid value: Not in inclusive range ${MIN_MESSAGE_INDEX}..${MAX_MESSAGE_INDEX}: ${messageIndex}`,
-    );
-  }
-}
-
-/**
- * The message key of `messageIndex`: `messageIndex` chain steps from the base key, then one
- * message-label step. Nothing is cached, so index i costs i + 1 derivations.
- */
-export function ratchetMessageKey(baseRoomKey: Uint8Array, messageIndex: number): Uint8Array {
-  if (baseRoomKey.length !== 32) throw new ArgumentError('baseRoomKey must be 32 bytes');
-  checkMessageIndex(messageIndex);
-  const derive = saltedHkdfSha256(ratchetSalt());
-  let chain: Uint8Array = Uint8Array.from(baseRoomKey);
-  for (let i = 0; i < messageIndex; i++) chain = derive(chain, CHAIN_LABEL, 32);
-  return derive(chain, utf8Encode(MESSAGE_LABEL_PREFIX + String(messageIndex)), 32);
 }
 
 function derivationLabel(roomId: string, sessionId: string): Uint8Array {
@@ -71,7 +37,11 @@ function macContext(roomId: string, sessionId: string, messageIndex: number | nu
   return utf8Encode(messageIndex === null ? base : `${base}|ratchet:${messageIndex}`);
 }
 
-/** Encrypts one event object under the message key of `messageIndex`; returns the Base64 payload text. */
+/**
+ * Encrypts one event object under the message key of `messageIndex`; returns the Base64
+ * payload text. `keys` is where the message key comes from: a chain cache gives the same key
+ * as the stateless walk, faster.
+ */
 export function encryptRoomPayload(
   event: RoomEventObject,
   messageIndex: number,
@@ -79,9 +49,10 @@ export function encryptRoomPayload(
   roomKey: Uint8Array,
   sessionId: string,
   random: RandomSource = webCryptoRandom,
+  keys: MessageKeySource = statelessRatchet,
 ): string {
   if (roomKey.length !== 32) throw new ArgumentError('roomKey must be 32 bytes');
-  const messageKey = ratchetMessageKey(roomKey, messageIndex);
+  const messageKey = keys.messageKey(roomKey, messageIndex);
   const plaintext = utf8Encode(JSON.stringify(event));
   const nonce = secureRandomBytes(NONCE_LENGTH, random);
   const { encryptionKey, macKey } = deriveSplitKeys(messageKey, derivationLabel(roomId, sessionId), nonce);
@@ -100,11 +71,12 @@ export function decryptRoomPayload(
   roomId: string,
   roomKey: Uint8Array,
   sessionId: string,
+  keys: MessageKeySource = statelessRatchet,
 ): RoomEventObject {
   if (roomKey.length !== 32) throw new ArgumentError('roomKey must be 32 bytes');
   const index = messageIndex ?? null;
   // The index is checked before the text is looked at, whatever the text holds.
-  const key = index === null ? roomKey : ratchetMessageKey(roomKey, index);
+  const key = index === null ? roomKey : keys.messageKey(roomKey, index);
   const bytes = base64Decode(payload);
   if (bytes.length < MIN_PAYLOAD_LENGTH || bytes[0] !== PAYLOAD_VERSION) {
     throw new FormatError('Unsupported E2EE envelope version or length');
