@@ -2,7 +2,7 @@ import { chacha20 } from '@noble/ciphers/chacha.js';
 import { describe, expect, it } from 'vitest';
 import { bytesEqual, bytesToHex, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { OutOfRangeError } from '../../platform/errors';
-import { chaCha20Xor, quarterRound } from './chacha20';
+import { chaCha20Xor, chaCha20XorInto, quarterRound } from './chacha20';
 
 const KEY = hexToBytes('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
 
@@ -126,6 +126,46 @@ describe('chaCha20Xor', () => {
     expect(out.byteOffset).toBe(0);
     expect(out.buffer).not.toBe(backing.buffer);
     expect(out).toEqual(chacha20(key.slice(), nonce.slice(), before, undefined, 1));
+  });
+
+  it.each([
+    ['aligned, beside other bytes', 4, 0],
+    ['unaligned by one', 1, 0],
+    ['unaligned by three', 3, 0],
+    ['in place over the input', 0, -1],
+    ['in place, unaligned', 2, -1],
+  ])('chaCha20XorInto writes the same bytes %s', (_label, offset, inPlace) => {
+    for (const length of [0, 1, 63, 64, 65, 1000]) {
+      const key = seededBytes(32, length + 31);
+      const nonce = seededBytes(12, length + 32);
+      const input = seededBytes(length, length + 33);
+      const expected = chacha20(key, nonce, input, undefined, 1);
+      const backing = seededBytes(offset + length + 5, 34);
+      const out = backing.subarray(offset, offset + length);
+      if (inPlace) out.set(input);
+      chaCha20XorInto(inPlace ? out : input, key, nonce, out);
+      expect(bytesEqual(out, expected), `length ${length}`).toBe(true);
+      // Not a byte outside the output is touched.
+      expect(backing.subarray(0, offset)).toEqual(seededBytes(offset + length + 5, 34).subarray(0, offset));
+      expect(backing.subarray(offset + length)).toEqual(seededBytes(offset + length + 5, 34).subarray(offset + length));
+    }
+  });
+
+  it.each([4, -4, 64, -8])('chaCha20XorInto reads the input whole when the output overlaps it, %i bytes apart', (shift) => {
+    const length = 300;
+    const key = seededBytes(32, 41);
+    const nonce = seededBytes(12, 42);
+    const backing = seededBytes(length + 160, 43);
+    const at = 80;
+    const input = backing.subarray(at, at + length);
+    const expected = chacha20(key, nonce, input.slice(), undefined, 1);
+    const out = backing.subarray(at + shift, at + shift + length);
+    chaCha20XorInto(input, key, nonce, out);
+    expect(bytesEqual(out, expected)).toBe(true);
+  });
+
+  it('chaCha20XorInto refuses an output of another length', () => {
+    expect(() => chaCha20XorInto(new Uint8Array(10), new Uint8Array(32), new Uint8Array(12), new Uint8Array(11))).toThrow(OutOfRangeError);
   });
 
   it.each([

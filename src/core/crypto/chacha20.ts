@@ -45,19 +45,52 @@ function readLe32(bytes: Uint8Array, offset: number): number {
   return (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0;
 }
 
+function checkKeyAndNonce(key: Uint8Array, nonce: Uint8Array): void {
+  if (key.length < KEY_LENGTH) throw new OutOfRangeError(`ChaCha20 key must be ${KEY_LENGTH} bytes, got ${key.length}`);
+  if (nonce.length < NONCE_LENGTH) throw new OutOfRangeError(`ChaCha20 nonce must be ${NONCE_LENGTH} bytes, got ${nonce.length}`);
+}
+
 /**
  * The input XORed with the ChaCha20 keystream of `key` (32 bytes) and `nonce` (12 bytes),
  * block counter from 1. Encrypts and decrypts alike; always returns a new array.
  */
 export function chaCha20Xor(input: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array {
-  if (key.length < KEY_LENGTH) throw new OutOfRangeError(`ChaCha20 key must be ${KEY_LENGTH} bytes, got ${key.length}`);
-  if (nonce.length < NONCE_LENGTH) throw new OutOfRangeError(`ChaCha20 nonce must be ${NONCE_LENGTH} bytes, got ${nonce.length}`);
-
-  const length = input.length;
+  checkKeyAndNonce(key, nonce);
   // One output array at the input's length; the keystream is XORed into it in place.
-  const out = new Uint8Array(length);
-  if (length === 0) return out;
-  out.set(input);
+  const out = new Uint8Array(input.length);
+  xorKeystream(input, key, nonce, out);
+  return out;
+}
+
+/**
+ * Like `chaCha20Xor`, into `out` of the input's length (which may be the input itself), so a
+ * caller can lay the ciphertext where its MAC input or file layout wants it. `out` on a
+ * 4-byte boundary of its buffer takes the fast word path.
+ */
+export function chaCha20XorInto(input: Uint8Array, key: Uint8Array, nonce: Uint8Array, out: Uint8Array): void {
+  checkKeyAndNonce(key, nonce);
+  if (out.length !== input.length) throw new OutOfRangeError(`ChaCha20 output must be ${input.length} bytes, got ${out.length}`);
+  xorKeystream(input, key, nonce, out);
+}
+
+function overlaps(a: Uint8Array, b: Uint8Array): boolean {
+  return a.buffer === b.buffer && a.byteOffset < b.byteOffset + b.length && b.byteOffset < a.byteOffset + a.length;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a === b || (a.buffer === b.buffer && a.byteOffset === b.byteOffset);
+}
+
+function xorKeystream(input: Uint8Array, key: Uint8Array, nonce: Uint8Array, out: Uint8Array): void {
+  const length = input.length;
+  if (length === 0) return;
+  const fullBlocks = Math.floor(length / BLOCK_LENGTH);
+  const aligned = LITTLE_ENDIAN && out.byteOffset % 4 === 0;
+  // Reading input words and writing output words in one pass saves a whole copy of the
+  // input; it needs both aligned and not overlapping, else the output is filled first.
+  const fused = aligned && input.byteOffset % 4 === 0 && !overlaps(input, out);
+  if (fused) out.set(input.subarray(fullBlocks * BLOCK_LENGTH), fullBlocks * BLOCK_LENGTH);
+  else if (!sameBytes(input, out)) out.set(input);
 
   const k0 = readLe32(key, 0);
   const k1 = readLe32(key, 4);
@@ -71,8 +104,8 @@ export function chaCha20Xor(input: Uint8Array, key: Uint8Array, nonce: Uint8Arra
   const n1 = readLe32(nonce, 4);
   const n2 = readLe32(nonce, 8);
 
-  const fullBlocks = Math.floor(length / BLOCK_LENGTH);
-  const words = LITTLE_ENDIAN ? new Uint32Array(out.buffer, 0, fullBlocks * 16) : null;
+  const words = aligned ? new Uint32Array(out.buffer, out.byteOffset, fullBlocks * 16) : null;
+  const source = fused ? new Uint32Array(input.buffer, input.byteOffset, fullBlocks * 16) : words;
   const keystream = new Uint32Array(16);
   const keystreamBytes = new Uint8Array(keystream.buffer);
 
@@ -136,16 +169,17 @@ export function chaCha20Xor(input: Uint8Array, key: Uint8Array, nonce: Uint8Arra
     x8 = (x8 + k4) | 0; x9 = (x9 + k5) | 0; x10 = (x10 + k6) | 0; x11 = (x11 + k7) | 0;
     x12 = (x12 + counter) | 0; x13 = (x13 + n0) | 0; x14 = (x14 + n1) | 0; x15 = (x15 + n2) | 0;
 
-    if (words !== null && block < fullBlocks) {
+    if (words !== null && source !== null && block < fullBlocks) {
       const w = block * 16;
-      words[w] ^= x0; words[w + 1] ^= x1; words[w + 2] ^= x2; words[w + 3] ^= x3;
-      words[w + 4] ^= x4; words[w + 5] ^= x5; words[w + 6] ^= x6; words[w + 7] ^= x7;
-      words[w + 8] ^= x8; words[w + 9] ^= x9; words[w + 10] ^= x10; words[w + 11] ^= x11;
-      words[w + 12] ^= x12; words[w + 13] ^= x13; words[w + 14] ^= x14; words[w + 15] ^= x15;
+      words[w] = source[w] ^ x0; words[w + 1] = source[w + 1] ^ x1; words[w + 2] = source[w + 2] ^ x2; words[w + 3] = source[w + 3] ^ x3;
+      words[w + 4] = source[w + 4] ^ x4; words[w + 5] = source[w + 5] ^ x5; words[w + 6] = source[w + 6] ^ x6; words[w + 7] = source[w + 7] ^ x7;
+      words[w + 8] = source[w + 8] ^ x8; words[w + 9] = source[w + 9] ^ x9; words[w + 10] = source[w + 10] ^ x10; words[w + 11] = source[w + 11] ^ x11;
+      words[w + 12] = source[w + 12] ^ x12; words[w + 13] = source[w + 13] ^ x13; words[w + 14] = source[w + 14] ^ x14; words[w + 15] = source[w + 15] ^ x15;
       continue;
     }
 
-    // A last partial block (or a big-endian platform): serialise the keystream little-endian.
+    // A last partial block (or an unaligned output, or a big-endian platform): serialise the
+    // keystream little-endian.
     const ks = keystream;
     ks[0] = x0; ks[1] = x1; ks[2] = x2; ks[3] = x3;
     ks[4] = x4; ks[5] = x5; ks[6] = x6; ks[7] = x7;
@@ -162,5 +196,4 @@ export function chaCha20Xor(input: Uint8Array, key: Uint8Array, nonce: Uint8Arra
       }
     }
   }
-  return out;
 }
