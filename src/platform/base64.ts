@@ -84,16 +84,34 @@ export function base64UrlEncode(bytes: Uint8Array, options: { pad?: boolean } = 
 
 /** Strict decoding; any fault is a FormatError. */
 export function base64Decode(text: string): Uint8Array {
+  const out = new Uint8Array(base64DecodedLength(text));
+  base64DecodeInto(text, out, 0);
+  return out;
+}
+
+/** The byte length `text` decodes to; a length that is no Base64 length is a FormatError. */
+export function base64DecodedLength(text: string): number {
   const length = text.length;
   if (length % 4 !== 0) throw new FormatError('Invalid Base64: length is not a multiple of 4');
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  return (length / 4) * 3 - padding;
+}
+
+/**
+ * Strict decoding into `out` from `offset`, for callers that want the bytes at a place of
+ * their own (a MAC input) without a copy; returns the number of bytes written.
+ */
+export function base64DecodeInto(text: string, out: Uint8Array, offset: number): number {
+  const length = text.length;
+  const decodedLength = base64DecodedLength(text);
+  if (offset < 0 || offset + decodedLength > out.length) throw new RangeError('Base64 output does not fit');
   // Working on bytes is several times faster than charCodeAt on a long (often sliced) text.
   // A non-ASCII character encodes to more than one byte, each refused by the table.
   const codes = asciiEncoder.encode(text);
   if (codes.length !== length) throw new FormatError('Invalid Base64: unexpected character');
-  let padding = 0;
-  if (length > 0 && codes[length - 1] === 61) padding = codes[length - 2] === 61 ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  let o = 0;
+  const padding = (length / 4) * 3 - decodedLength;
+  let o = offset;
   const full = padding === 0 ? length : length - 4;
   for (let i = 0; i < full; i += 4) {
     const a = DECODE[codes[i]];
@@ -121,5 +139,5 @@ export function base64Decode(text: string): Uint8Array {
       out[o++] = ((b & 15) << 4) | (c >>> 2);
     }
   }
-  return out;
+  return decodedLength;
 }

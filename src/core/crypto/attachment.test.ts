@@ -4,12 +4,13 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import vectors from '../../../test/vectors/attachment.json';
-import { expectError } from '../../../test/failures';
+import { expectError, rejection } from '../../../test/failures';
+import { seededRandom, seeds } from '../../../test/seeded_random';
 import { base64Decode, base64UrlEncode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
-import { decryptAttachmentBytes, EncryptedAttachmentBlob, encryptAttachmentBytes } from './attachment';
+import { decryptAttachmentBytes, decryptAttachmentBytesAsync, EncryptedAttachmentBlob, encryptAttachmentBytes, encryptAttachmentBytesAsync } from './attachment';
 
 // The construction rebuilt from @noble primitives: checks the vectors, and seals with key and
 // nonce sizes our encoder never produces.
@@ -128,8 +129,10 @@ describe('decryptAttachmentBytes refuses damaged input in the order of its check
     ['32 bytes of zeros', new Uint8Array(32), key, nonce, 'Attachment integrity verification failed'],
     ['the bytes cut by one', blob.bytes.subarray(0, blob.bytes.length - 1), key, nonce, 'Attachment integrity verification failed'],
     ['one byte added', concatBytes(blob.bytes, Uint8Array.of(0)), key, nonce, 'Attachment integrity verification failed'],
-  ])('%s', (_, bytes, keyText, nonceText, text) => {
+  ])('%s', async (_, bytes, keyText, nonceText, text) => {
     expectFormatError(() => decryptAttachmentBytes(bytes, keyText, nonceText), text);
+    const refused = await rejection(decryptAttachmentBytesAsync(bytes, keyText, nonceText));
+    expect([refused, refused.message]).toEqual([expect.any(FormatError), text]);
   });
 
   // A sender controls key, nonce and tag alike: a correctly tagged file under a key or nonce
@@ -176,5 +179,48 @@ describe('decryptAttachmentBytes refuses damaged input in the order of its check
         }
       }
     }
+  });
+});
+
+describe('the platform-hashed forms', () => {
+  it.each(vectors.attachments)('$name: encrypt to the frozen bytes and metadata, and decrypt back', async (v) => {
+    const blob = await encryptAttachmentBytesAsync(hexToBytes(v.fileHex), scriptedRandomSource(hexToBytes(v.randomHex)));
+    expect([bytesToHex(blob.bytes), blob.keyB64Url, blob.nonceB64Url, blob.sha256Hex]).toEqual([v.bytesHex, v.keyB64Url, v.nonceB64Url, v.sha256Hex]);
+    expect(bytesToHex(await decryptAttachmentBytesAsync(hexToBytes(v.bytesHex), v.keyB64Url, v.nonceB64Url))).toBe(v.fileHex);
+  });
+
+  it.each(seeds(24))('agree with the script-hashed forms on a random file, key and nonce (seed %i)', async (seed) => {
+    const random = seededRandom(seed);
+    const file = random.bytes(seed % 6 === 0 ? random.int(200_000, 600_000) : random.int(0, 400));
+    const keyAndNonce = random.bytes(44);
+    const bySync = encryptAttachmentBytes(file, scriptedRandomSource(keyAndNonce));
+    const byAsync = await encryptAttachmentBytesAsync(file, scriptedRandomSource(keyAndNonce));
+    expect([bytesToHex(byAsync.bytes), byAsync.keyB64Url, byAsync.nonceB64Url, byAsync.sha256Hex]).toEqual([
+      bytesToHex(bySync.bytes),
+      bySync.keyB64Url,
+      bySync.nonceB64Url,
+      bySync.sha256Hex,
+    ]);
+    // Each opens the other's upload, and a changed byte is refused by both.
+    expect(bytesToHex(await decryptAttachmentBytesAsync(bySync.bytes, bySync.keyB64Url, bySync.nonceB64Url))).toBe(bytesToHex(file));
+    expect(bytesToHex(decryptAttachmentBytes(byAsync.bytes.slice(), byAsync.keyB64Url, byAsync.nonceB64Url))).toBe(bytesToHex(file));
+    const damaged = bySync.bytes.slice();
+    damaged[random.int(0, damaged.length - 1)] ^= 1 << random.int(0, 7);
+    const refused = await rejection(decryptAttachmentBytesAsync(damaged, bySync.keyB64Url, bySync.nonceB64Url));
+    expect(refused.message).toBe('Attachment integrity verification failed');
+  });
+
+  it('hand out the upload as a view of exactly ciphertext and tag, and leave the caller\'s bytes alone', async () => {
+    const file = utf8Encode('a voice note');
+    const before = file.slice();
+    const blob = await encryptAttachmentBytesAsync(file);
+    expect(blob.bytes.length).toBe(file.length + 32);
+    expect(blob.bytes.byteOffset % 4).toBe(0);
+    expect(new Blob([blob.bytes as Uint8Array<ArrayBuffer>]).size).toBe(file.length + 32);
+    const encrypted = blob.bytes.slice();
+    const opened = await decryptAttachmentBytesAsync(encrypted, blob.keyB64Url, blob.nonceB64Url);
+    expect([opened, opened.byteOffset, opened.buffer.byteLength]).toEqual([before, 0, file.length]);
+    expect(file).toEqual(before);
+    expect(encrypted).toEqual(blob.bytes);
   });
 });

@@ -8,8 +8,10 @@ import { base64Decode, base64UrlEncode } from '../../platform/base64';
 import { bytesToHex, concatBytes, utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
-import { chaCha20Xor } from './chacha20';
+import { chaCha20Xor, chaCha20XorInto } from './chacha20';
+import { constantTimeEquals } from './constant_time';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
+import { hmacSha256Async, sha256Async } from './native_hash';
 
 const ATTACHMENT_LABEL = utf8Encode('zantrel-attachment-v1');
 const ATTACHMENT_DOMAIN = 0x01;
@@ -70,4 +72,65 @@ export function decryptAttachmentBytes(encrypted: Uint8Array, keyText: string, n
     throw new FormatError('Attachment integrity verification failed');
   }
   return chaCha20Xor(ciphertext, encryptionKey, nonce);
+}
+
+// The same construction, hashed by the platform (`hmacSha256Async`, `sha256Async`) for the
+// media code, which uploads and downloads asynchronously anyway. One buffer holds
+// 0x01 ‖ nonce ‖ ciphertext ‖ tag: the MAC input is its head and the uploaded bytes its tail,
+// the ciphertext on a 4-byte boundary for the cipher's word path.
+const HEADER_LENGTH = 1 + NONCE_LENGTH;
+const LEAD = (4 - (HEADER_LENGTH % 4)) % 4;
+
+function attachmentLayout(nonce: Uint8Array, ciphertextLength: number): { macInput: Uint8Array; ciphertext: Uint8Array; sealed: Uint8Array; tag: Uint8Array } {
+  const buffer = new Uint8Array(LEAD + HEADER_LENGTH + ciphertextLength + TAG_LENGTH);
+  buffer[LEAD] = ATTACHMENT_DOMAIN;
+  buffer.set(nonce, LEAD + 1);
+  const start = LEAD + HEADER_LENGTH;
+  const end = start + ciphertextLength;
+  return {
+    macInput: buffer.subarray(LEAD, end),
+    ciphertext: buffer.subarray(start, end),
+    sealed: buffer.subarray(start),
+    tag: buffer.subarray(end),
+  };
+}
+
+/**
+ * `encryptAttachmentBytes` with the platform's hashes: the same blob for the same key and
+ * nonce. `bytes` is a view that starts 16 bytes into its buffer (the MAC header before it is
+ * no secret); pass the view itself, not its buffer, to whatever uploads it.
+ */
+export async function encryptAttachmentBytesAsync(fileBytes: Uint8Array, random: RandomSource = webCryptoRandom): Promise<EncryptedAttachmentBlob> {
+  const key = secureRandomBytes(KEY_LENGTH, random);
+  const nonce = secureRandomBytes(NONCE_LENGTH, random);
+  const { encryptionKey, macKey } = deriveSplitKeys(key, ATTACHMENT_LABEL, nonce);
+  const layout = attachmentLayout(nonce, fileBytes.length);
+  chaCha20XorInto(fileBytes, encryptionKey, nonce, layout.ciphertext);
+  layout.tag.set(await hmacSha256Async(macKey, layout.macInput));
+  const digest = await sha256Async(layout.sealed);
+  return new EncryptedAttachmentBlob(
+    layout.sealed,
+    base64UrlEncode(key, { pad: true }),
+    base64UrlEncode(nonce, { pad: true }),
+    bytesToHex(digest),
+  );
+}
+
+/** `decryptAttachmentBytes` with the platform's HMAC: the same file and the same refusals. */
+export async function decryptAttachmentBytesAsync(encrypted: Uint8Array, keyText: string, nonceText: string): Promise<Uint8Array> {
+  if (encrypted.length < TAG_LENGTH) throw new FormatError('Encrypted attachment truncated');
+  const key = base64Decode(keyText);
+  const nonce = base64Decode(nonceText);
+  if (key.length !== KEY_LENGTH || nonce.length !== NONCE_LENGTH) {
+    throw new FormatError('Attachment integrity verification failed');
+  }
+  const { encryptionKey, macKey } = deriveSplitKeys(key, ATTACHMENT_LABEL, nonce);
+  const layout = attachmentLayout(nonce, encrypted.length - TAG_LENGTH);
+  layout.ciphertext.set(encrypted.subarray(0, encrypted.length - TAG_LENGTH));
+  const tag = encrypted.subarray(encrypted.length - TAG_LENGTH);
+  if (!constantTimeEquals(await hmacSha256Async(macKey, layout.macInput), tag)) {
+    throw new FormatError('Attachment integrity verification failed');
+  }
+  // The file gets an array of its own: nothing of the MAC input rides along with it.
+  return chaCha20Xor(layout.ciphertext, encryptionKey, nonce);
 }

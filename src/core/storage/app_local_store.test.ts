@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { trackPlatformCrypto, type PendingPlatformCrypto } from '../../../test/pending_platform_crypto';
 import { fixedKey, makeStorageDevice, withFileOnDisk, type StorageDevice } from '../../../test/storage_fixture';
 import { base64Encode } from '../../platform/base64';
 import { utf8Decode, utf8Encode } from '../../platform/bytes';
@@ -21,19 +22,25 @@ const LEGACY = `${DIR}/zantrel_state.json`;
 let device: StorageDevice;
 let clock: FakeClock;
 let store: AppLocalStore;
+let platformCrypto: PendingPlatformCrypto;
 
 beforeEach(() => {
+  platformCrypto = trackPlatformCrypto();
   device = makeStorageDevice();
   clock = new FakeClock();
   store = new AppLocalStore({ ...device.storeOptions, clock });
 });
 afterEach(() => {
   store.dispose();
+  platformCrypto.restore();
   vi.useRealTimers();
 });
 
-/** Lets every pending promise run; the memory file layer never waits on real time. */
-const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
+/**
+ * Lets every pending promise run. The memory file layer never waits on real time; the
+ * platform's HMAC answers from a worker thread, so its calls are waited for too.
+ */
+const settle = (): Promise<void> => platformCrypto.settled();
 
 function key(seed: number): Uint8Array {
   return fixedKey(seed + 40);

@@ -262,7 +262,7 @@ export class AppLocalStore {
       if (await fs.exists(path)) {
         // Until it has given a snapshot, the file counts as unread and is kept aside, not overwritten.
         this.unreadOnDisk = true;
-        const content = decodeLocalFileText(await fs.readText(path), STATE_FILE_LABEL, masterKey);
+        const content = await decodeLocalFileText(await fs.readText(path), STATE_FILE_LABEL, masterKey);
         if (content.kind !== 'empty' && isJsonObject(content.value)) {
           this.current = AppLocalSnapshot.fromJson(content.value);
           this.unreadOnDisk = false;
@@ -367,7 +367,7 @@ export class AppLocalStore {
         fs: file.fs,
         keys: this.keys,
         path: file.path,
-        text: encodeLocalFileText(json, STATE_FILE_LABEL, masterKey, this.random),
+        text: await encodeLocalFileText(json, STATE_FILE_LABEL, masterKey, this.random),
         keepOldAsideAt: this.unreadOnDisk ? this.clock.now() : null,
       });
       this.unreadOnDisk = false;

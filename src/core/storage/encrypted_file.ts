@@ -1,12 +1,11 @@
 // Reading and writing one encrypted local file. Every write goes to a sibling ".tmp",
 // flushed to storage, then renamed over the file, so a reader (or the next launch after a
 // crash) finds either the old file or the new one, whole.
-import { utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError, StateError, TypeMismatchError } from '../../platform/errors';
 import { baseName, FileSystemException, joinPath, parentPath, type FileSystem } from '../../platform/files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
-import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
+import { decodeEncryptedLocalFileAsync, encodeEncryptedLocalTextAsync, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
 import { decodeJson, parseJson, type JsonValue } from '../../platform/json';
 import type { MasterKeySource } from './master_key_source';
 
@@ -22,11 +21,11 @@ export type LocalFileContent =
   /** A plain JSON file from before encryption, to be adopted. */
   | { kind: 'plain'; value: JsonValue };
 
-/** Decodes a file text; damaged, foreign or unparsable content throws. */
-export function decodeLocalFileText(text: string, label: string, masterKey: Uint8Array): LocalFileContent {
+/** Decodes a file text; damaged, foreign or unparsable content rejects. Hashed by the platform. */
+export async function decodeLocalFileText(text: string, label: string, masterKey: Uint8Array): Promise<LocalFileContent> {
   const trimmed = text.trim();
   if (trimmed.startsWith(LOCAL_FILE_PREFIX)) {
-    const plaintext = decodeEncryptedLocalFile(label, masterKey, trimmed);
+    const plaintext = await decodeEncryptedLocalFileAsync(label, masterKey, trimmed);
     return { kind: 'encrypted', value: decodeJson(plaintext, 'Local file') };
   }
   return parsePlainText(trimmed);
@@ -50,9 +49,9 @@ export function readFailureText(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** The whole text of an encrypted local file holding this JSON text. */
-export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array, random: RandomSource = webCryptoRandom): string {
-  return encodeEncryptedLocalFile(label, masterKey, utf8Encode(json), random);
+/** The whole text of an encrypted local file holding this JSON text. Hashed by the platform. */
+export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array, random: RandomSource = webCryptoRandom): Promise<string> {
+  return encodeEncryptedLocalTextAsync(label, masterKey, json, random);
 }
 
 /** Writes the file atomically through its ".tmp" sibling and keeps it out of device backups. */

@@ -66,7 +66,7 @@ export class FileKeyValueStore implements KeyValueStore {
     if (await fs.exists(path)) {
       unread = true;
       try {
-        const content = decodeLocalFileText(await fs.readText(path), PREFS_FILE_LABEL, masterKey);
+        const content = await decodeLocalFileText(await fs.readText(path), PREFS_FILE_LABEL, masterKey);
         if (content.kind !== 'empty' && isJsonObject(content.value)) {
           values = toMap(content.value);
           adopted = content.kind === 'plain';
@@ -147,7 +147,7 @@ export class FileKeyValueStore implements KeyValueStore {
       fs: this.fs,
       keys: this.keys,
       path: this.path,
-      text: encodeLocalFileText(json, PREFS_FILE_LABEL, this.masterKey, this.random),
+      text: await encodeLocalFileText(json, PREFS_FILE_LABEL, this.masterKey, this.random),
       keepOldAsideAt: this.unreadOnDisk ? this.clock.now() : null,
     });
     this.unreadOnDisk = false;

@@ -3,7 +3,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import vectors from '../../../test/vectors/app_state_file.json';
 import { makeStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
-import { concatBytes, hexToBytes } from '../../platform/bytes';
+import { concatBytes, hexToBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
+import { decodeEncryptedLocalFile, encodeEncryptedLocalFile, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
 import { FakeClock } from '../../../test/doubles/fake_clock';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { AppLocalSnapshot } from './app_local_snapshot';
@@ -84,5 +85,26 @@ describe('settings file', () => {
 
     await device.fs.writeText(PREFS, corrupted(fileText));
     expect((await FileKeyValueStore.open(device.storeOptions)).getString('auth_user_id')).toBeNull();
+  });
+});
+
+describe('files across the two hashing paths', () => {
+  const masterKey = hexToBytes(vectors.masterKeyHex);
+  const big = { rooms: Array.from({ length: 400 }, (_, i) => ({ id: `!r${i}:example.org`, name: `Raum ${i} — ✓` })) };
+
+  it('the stores read files sealed by the script-hashed encoder, and it reads theirs', async () => {
+    await device.fs.writeText(STATE, encodeEncryptedLocalFile(STATE_FILE_LABEL, masterKey, utf8Encode(JSON.stringify(big))));
+    await device.fs.writeText(PREFS, encodeEncryptedLocalFile(PREFS_FILE_LABEL, masterKey, utf8Encode('{"theme_mode":"dark"}')));
+    const store = new AppLocalStore({ ...device.storeOptions, clock: new FakeClock() });
+    expect((await store.load()).rooms).toEqual(big.rooms);
+    const prefs = await FileKeyValueStore.open(device.storeOptions);
+    expect(prefs.getString('theme_mode')).toBe('dark');
+
+    await store.saveSyncSinceToken('s1');
+    await store.flushNow();
+    await prefs.setString('theme_accent', 'teal');
+    const state = JSON.parse(utf8Decode(decodeEncryptedLocalFile(STATE_FILE_LABEL, masterKey, await device.fs.readText(STATE)))) as JsonObject;
+    expect([state.rooms, state.sync_since_token]).toEqual([big.rooms, 's1']);
+    expect(utf8Decode(decodeEncryptedLocalFile(PREFS_FILE_LABEL, masterKey, await device.fs.readText(PREFS)))).toBe('{"theme_mode":"dark","theme_accent":"teal"}');
   });
 });
