@@ -1,8 +1,10 @@
 // Attachment throughput and memory for whole files held in memory: one ChaCha20 pass, one
-// HMAC and one SHA-256 per direction, beside a plain ChaCha20 pass of the same bytes.
-import { decryptAttachmentBytes, encryptAttachmentBytes } from '../src/core/crypto/attachment';
+// HMAC and one SHA-256 per direction, beside a plain ChaCha20 pass of the same bytes. The
+// synchronous functions hash in script (@noble/hashes); the asynchronous ones, which the media
+// code uses, through the platform's WebCrypto.
+import { decryptAttachmentBytes, decryptAttachmentBytesAsync, encryptAttachmentBytes, encryptAttachmentBytesAsync } from '../src/core/crypto/attachment';
 import { chaCha20Xor } from '../src/core/crypto/chacha20';
-import { heading, mibPerSecond, report, time } from './support';
+import { heading, mibPerSecond, report, time, timeAsync } from './support';
 
 const MiB = 1024 * 1024;
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i);
@@ -45,9 +47,17 @@ export async function run(): Promise<void> {
     collect();
     const decrypt = time(() => decryptAttachmentBytes(blob.bytes, blob.keyB64Url, blob.nonceB64Url), options);
 
+    collect();
+    const encryptNative = await timeAsync(() => encryptAttachmentBytesAsync(file), options);
+    collect();
+    const decryptNative = await timeAsync(() => decryptAttachmentBytesAsync(blob.bytes, blob.keyB64Url, blob.nonceB64Url), options);
+
     report(`chaCha20Xor, ${mib} MiB`, `${mibPerSecond(size, baseline).toFixed(1)} MiB/s`);
-    report(`encryptAttachmentBytes, ${mib} MiB`, `${mibPerSecond(size, encrypt).toFixed(1)} MiB/s`, { value: encrypt.ms / baseline.ms, against: 'chaCha20Xor' });
-    report(`decryptAttachmentBytes, ${mib} MiB`, `${mibPerSecond(size, decrypt).toFixed(1)} MiB/s`, { value: decrypt.ms / baseline.ms, against: 'chaCha20Xor' });
+    const half = { against: 'chaCha20Xor (speed)', target: '>= 0.5' };
+    report(`encryptAttachmentBytesAsync (WebCrypto), ${mib} MiB`, `${mibPerSecond(size, encryptNative).toFixed(1)} MiB/s`, { value: baseline.ms / encryptNative.ms, ...half });
+    report(`decryptAttachmentBytesAsync (WebCrypto), ${mib} MiB`, `${mibPerSecond(size, decryptNative).toFixed(1)} MiB/s`, { value: baseline.ms / decryptNative.ms, ...half });
+    report(`encryptAttachmentBytes (@noble/hashes), ${mib} MiB`, `${mibPerSecond(size, encrypt).toFixed(1)} MiB/s`, { value: baseline.ms / encrypt.ms, against: 'chaCha20Xor (speed)' });
+    report(`decryptAttachmentBytes (@noble/hashes), ${mib} MiB`, `${mibPerSecond(size, decrypt).toFixed(1)} MiB/s`, { value: baseline.ms / decrypt.ms, against: 'chaCha20Xor (speed)' });
 
     const encMem = memoryOf(() => encryptAttachmentBytes(file));
     const decMem = memoryOf(() => decryptAttachmentBytes(blob.bytes, blob.keyB64Url, blob.nonceB64Url));
