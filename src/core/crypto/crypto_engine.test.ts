@@ -8,6 +8,7 @@ import * as deviceKeys from './device_keys';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 import { hkdfSha256 } from './hkdf';
 import * as localBlob from './local_blob';
+import * as attachment from './attachment';
 
 describe('CryptoEngine', () => {
   it.each([
@@ -22,6 +23,12 @@ describe('CryptoEngine', () => {
     ['decryptLocalBlob', localBlob.decryptLocalBlob],
     ['encodeEncryptedLocalFile', localBlob.encodeEncryptedLocalFile],
     ['decodeEncryptedLocalFile', localBlob.decodeEncryptedLocalFile],
+    ['encryptLocalBlobAsync', localBlob.encryptLocalBlobAsync],
+    ['decryptLocalBlobAsync', localBlob.decryptLocalBlobAsync],
+    ['encodeEncryptedLocalFileAsync', localBlob.encodeEncryptedLocalFileAsync],
+    ['decodeEncryptedLocalFileAsync', localBlob.decodeEncryptedLocalFileAsync],
+    ['encryptAttachmentBytesAsync', attachment.encryptAttachmentBytesAsync],
+    ['decryptAttachmentBytesAsync', attachment.decryptAttachmentBytesAsync],
     ['generateDeviceIdentityKeys', deviceKeys.generateDeviceIdentityKeys],
     ['x25519SharedSecret', deviceKeys.x25519SharedSecret],
     ['signEd25519', deviceKeys.signEd25519],

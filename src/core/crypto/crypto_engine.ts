@@ -15,10 +15,19 @@ import {
 } from './device_keys';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 import { hkdfSha256 } from './hkdf';
-import { decryptAttachmentBytes, encryptAttachmentBytes } from './attachment';
+import { decryptAttachmentBytes, decryptAttachmentBytesAsync, encryptAttachmentBytes, encryptAttachmentBytesAsync } from './attachment';
 import { buildDeviceFingerprint, deriveCallSafetyCode } from './fingerprint';
 import { decryptRoomPayload, encryptRoomPayload, generateRoomKey, ratchetMessageKey } from './room_payload';
-import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob } from './local_blob';
+import {
+  decodeEncryptedLocalFile,
+  decodeEncryptedLocalFileAsync,
+  decryptLocalBlob,
+  decryptLocalBlobAsync,
+  encodeEncryptedLocalFile,
+  encodeEncryptedLocalFileAsync,
+  encryptLocalBlob,
+  encryptLocalBlobAsync,
+} from './local_blob';
 import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from './pairwise_envelope';
 import { unwrapRoomKey, wrapRoomKey } from './key_backup';
 import { generateSsssRecoveryKey, parseSsssRecoveryKey } from './recovery_key';
@@ -56,6 +65,11 @@ export class CryptoEngine {
   static readonly decryptLocalBlob = decryptLocalBlob;
   static readonly encodeEncryptedLocalFile = encodeEncryptedLocalFile;
   static readonly decodeEncryptedLocalFile = decodeEncryptedLocalFile;
+  // The same, hashed by the platform's WebCrypto, for callers that wait anyway.
+  static readonly encryptLocalBlobAsync = encryptLocalBlobAsync;
+  static readonly decryptLocalBlobAsync = decryptLocalBlobAsync;
+  static readonly encodeEncryptedLocalFileAsync = encodeEncryptedLocalFileAsync;
+  static readonly decodeEncryptedLocalFileAsync = decodeEncryptedLocalFileAsync;
 
   // Device identity keys and signatures
   static readonly x25519 = x25519;
@@ -75,6 +89,8 @@ export class CryptoEngine {
   // Attachments
   static readonly encryptAttachmentBytes = encryptAttachmentBytes;
   static readonly decryptAttachmentBytes = decryptAttachmentBytes;
+  static readonly encryptAttachmentBytesAsync = encryptAttachmentBytesAsync;
+  static readonly decryptAttachmentBytesAsync = decryptAttachmentBytesAsync;
 
   // Device fingerprint and call safety code
   static readonly buildDeviceFingerprint = buildDeviceFingerprint;
