@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, base64UrlEncode } from './base64';
+import { base64Decode, base64DecodeInto, base64Encode, base64UrlEncode } from './base64';
 import { utf8Encode } from './bytes';
 import { FormatError } from './errors';
+import { seededRandom, seeds } from '../../test/seeded_random';
 
 describe('base64', () => {
   it.each([
@@ -45,5 +46,36 @@ describe('base64', () => {
       expect(base64UrlEncode(bytes, { pad: false })).toBe(node.toString('base64url'));
       expect(base64Decode(node.toString('base64'))).toEqual(bytes);
     }
+  });
+});
+
+describe('long texts, decoded in 16-character steps', () => {
+  const reference = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+
+  it.each(seeds(16))('match the byte-by-byte encoding of random bytes, aligned or not (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const bytes = random.bytes(random.int(0, 3000));
+    const text = reference(bytes);
+    expect(base64Decode(text)).toEqual(bytes);
+    expect(base64Decode(text.replace(/\+/g, '-').replace(/\//g, '_'))).toEqual(bytes);
+    for (const offset of [0, 1, 2, 3, 4]) {
+      const out = new Uint8Array(offset + bytes.length + 3).fill(0xee);
+      expect(base64DecodeInto(text, out, offset)).toBe(bytes.length);
+      expect(out.subarray(offset, offset + bytes.length)).toEqual(bytes);
+      expect([...out.subarray(0, offset), ...out.subarray(offset + bytes.length)].every((b) => b === 0xee)).toBe(true);
+    }
+  });
+
+  it.each([0, 5, 15, 16, 17, 100, 1000, 1995])('refuse a foreign character at position %i of a long text', (position) => {
+    const text = reference(seededRandom(position + 1).bytes(1500));
+    for (const bad of ['*', '=', ' ', 'é']) {
+      const damaged = text.slice(0, position) + bad + text.slice(position + 1);
+      expect(() => base64Decode(damaged), `${bad} at ${position}`).toThrow(FormatError);
+      expect(() => base64DecodeInto(damaged, new Uint8Array(2000), 0), `${bad} at ${position}`).toThrow(FormatError);
+    }
+  });
+
+  it('refuses output that does not fit', () => {
+    expect(() => base64DecodeInto('AAAA', new Uint8Array(3), 1)).toThrow(RangeError);
   });
 });

@@ -13,6 +13,15 @@ for (let i = 0; i < 64; i++) {
   DECODE[URL_SAFE.charCodeAt(i)] = i;
 }
 
+// Two input codes at once (read as one little-endian 16-bit word) to their 12 bits, or -1.
+const DECODE_PAIR = new Int32Array(65536).fill(-1);
+for (let a = 0; a < 256; a++) {
+  for (let b = 0; b < 256; b++) {
+    if (DECODE[a] >= 0 && DECODE[b] >= 0) DECODE_PAIR[a | (b << 8)] = (DECODE[a] << 6) | DECODE[b];
+  }
+}
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([0x01020304]).buffer)[0] === 0x04;
+
 // Every output code is ASCII, which engines turn into text fastest through UTF-8 (a latin1
 // decoder takes about three times as long on a multi-megabyte snapshot).
 const asciiDecoder = new TextDecoder();
@@ -113,7 +122,12 @@ export function base64DecodeInto(text: string, out: Uint8Array, offset: number):
   const padding = (length / 4) * 3 - decodedLength;
   let o = offset;
   const full = padding === 0 ? length : length - 4;
-  for (let i = 0; i < full; i += 4) {
+  let i = 0;
+  if (LITTLE_ENDIAN && (out.byteOffset + offset) % 4 === 0 && codes.byteOffset % 2 === 0) {
+    i = decodeWords(codes, out, offset, full);
+    o += (i / 4) * 3;
+  }
+  for (; i < full; i += 4) {
     const a = DECODE[codes[i]];
     const b = DECODE[codes[i + 1]];
     const c = DECODE[codes[i + 2]];
@@ -140,4 +154,34 @@ export function base64DecodeInto(text: string, out: Uint8Array, offset: number):
     }
   }
   return decodedLength;
+}
+
+/**
+ * The bulk of a long text, 16 characters to 12 bytes per step through the pair table and
+ * three 32-bit stores (about twice the speed of the byte loop on a multi-megabyte file).
+ * Returns how many characters it decoded; the caller finishes the rest.
+ */
+function decodeWords(codes: Uint8Array, out: Uint8Array, offset: number, full: number): number {
+  const steps = Math.floor(full / 16);
+  if (steps === 0) return 0;
+  const pairs = new Uint16Array(codes.buffer, codes.byteOffset, steps * 8);
+  const words = new Uint32Array(out.buffer, out.byteOffset + offset, steps * 3);
+  let refused = 0;
+  for (let step = 0, p = 0, w = 0; step < steps; step++, p += 8, w += 3) {
+    const a0 = DECODE_PAIR[pairs[p]], a1 = DECODE_PAIR[pairs[p + 1]];
+    const b0 = DECODE_PAIR[pairs[p + 2]], b1 = DECODE_PAIR[pairs[p + 3]];
+    const c0 = DECODE_PAIR[pairs[p + 4]], c1 = DECODE_PAIR[pairs[p + 5]];
+    const d0 = DECODE_PAIR[pairs[p + 6]], d1 = DECODE_PAIR[pairs[p + 7]];
+    refused |= a0 | a1 | b0 | b1 | c0 | c1 | d0 | d1;
+    const a = (a0 << 12) | a1;
+    const b = (b0 << 12) | b1;
+    const c = (c0 << 12) | c1;
+    const d = (d0 << 12) | d1;
+    // Each 24-bit group is three bytes, most significant first; the words are little-endian.
+    words[w] = ((a >>> 16) & 255) | (a & 0xff00) | ((a & 255) << 16) | (((b >>> 16) & 255) << 24);
+    words[w + 1] = ((b >>> 8) & 255) | ((b & 255) << 8) | (((c >>> 16) & 255) << 16) | (((c >>> 8) & 255) << 24);
+    words[w + 2] = (c & 255) | (((d >>> 16) & 255) << 8) | (((d >>> 8) & 255) << 16) | ((d & 255) << 24);
+  }
+  if (refused < 0) throw new FormatError('Invalid Base64: unexpected character');
+  return steps * 16;
 }
