@@ -1,6 +1,7 @@
 // The platform services the app stands on. Start-up builds them once (the browser's in the
 // app, in-memory or Node ones in tests) and provides them through the container; services
 // receive what they need of them through their constructors.
+import type { BackgroundJobs } from './background_jobs';
 import type { SystemClipboard } from './clipboard';
 import { StateError } from './errors';
 import type { PlatformHttpsClient } from './http_types';
@@ -17,6 +18,8 @@ export interface AppPlatform {
   httpsClient: () => PlatformHttpsClient;
   /** The developer log of the services built from the container. */
   log: LogSink;
+  /** Short-lived workers for work kept off the UI loop (the backup's key derivation). */
+  backgroundJobs: BackgroundJobs;
 }
 
 /** Has no value of its own: the app's root (or a test) overrides it with the platform it built. */

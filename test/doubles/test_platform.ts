@@ -4,7 +4,9 @@
 import { SecureStorageBridge } from '../../src/core/security/secure_storage_bridge';
 import { masterKeySourceProvider } from '../../src/core/storage/master_key_source';
 import { appPlatformProvider, type AppPlatform } from '../../src/platform/app_platform';
+import type { BackgroundJobs } from '../../src/platform/background_jobs';
 import type { LogSink } from '../../src/platform/log';
+import { NodeBackgroundJobs } from '../../src/platform/node/node_background_jobs';
 import type { MethodChannelHost } from '../../src/platform/method_channel';
 import type { PlatformFiles } from '../../src/platform/platform_files';
 import type { Override } from '../../src/platform/providers';
@@ -19,6 +21,8 @@ export interface TestPlatformOptions {
   clipboard?: MemoryClipboard;
   /** Where the services log; nowhere by default, to keep the test output clean. */
   log?: LogSink;
+  /** Worker threads by default. */
+  backgroundJobs?: BackgroundJobs;
 }
 
 export function testPlatform(options: TestPlatformOptions = {}): AppPlatform {
@@ -28,6 +32,7 @@ export function testPlatform(options: TestPlatformOptions = {}): AppPlatform {
     clipboard: options.clipboard ?? new MemoryClipboard(),
     httpsClient: () => testHttpsTransport(),
     log: options.log ?? (() => {}),
+    backgroundJobs: options.backgroundJobs ?? new NodeBackgroundJobs(),
   };
 }
 

@@ -8,6 +8,7 @@ import { browserClipboard } from './browser_clipboard';
 import { FetchTransport } from './fetch_transport';
 import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
+import { WebBackgroundJobs } from './web_background_jobs';
 import { browserSecurityHost } from './security_host';
 
 export function browserPlatform(): AppPlatform {
@@ -19,5 +20,6 @@ export function browserPlatform(): AppPlatform {
     clipboard: browserClipboard,
     httpsClient: () => new FetchTransport(),
     log: consoleLog,
+    backgroundJobs: new WebBackgroundJobs(),
   };
 }

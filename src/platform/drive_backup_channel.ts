@@ -1,0 +1,3 @@
+// The Drive sign-in channel's name and method, shared by the backup service and the hosts that answer it.
+export const DRIVE_BACKUP_CHANNEL = 'com.zantrel/drive_backup';
+export const SIGN_IN_AND_GET_ACCESS_TOKEN = 'signInAndGetAccessToken';
