@@ -33,7 +33,9 @@ export function bundleJson(options: { matrixUserId: string; ssssKeyB64: string; 
   });
 }
 
+// Standard alphabet only: the key is stored and compared as this exact text.
 function isRecoveryKeyText(text: string): boolean {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return false;
   try {
     return base64Decode(text).length === 32;
   } catch {
