@@ -1,7 +1,7 @@
 // A file layer that remembers which paths it saw: written, listed, read or tested. Views
 // that must decide during a render whether a local file is there (an avatar's photo) ask
 // it synchronously instead of waiting on the disk.
-import { joinPath, type FileSystem } from './files';
+import { joinPath, type FileEntryKind, type FileSystem } from './files';
 
 function key(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
@@ -51,10 +51,24 @@ export class IndexedFileSystem implements FileSystem, SyncFileExistence {
     this.mark(to, true);
   }
 
-  async delete(path: string): Promise<void> {
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     // Forgotten first: a failed delete may have removed the file anyway.
     this.mark(path, false);
-    await this.inner.delete(path);
+    if (options?.recursive) {
+      const prefix = `${key(path)}/`;
+      for (const known of [...this.seen]) if (known.startsWith(prefix)) this.seen.delete(known);
+    }
+    await this.inner.delete(path, options);
+  }
+
+  async entryKind(path: string): Promise<FileEntryKind> {
+    const kind = await this.inner.entryKind(path);
+    this.mark(path, kind !== 'notFound');
+    return kind;
+  }
+
+  length(path: string): Promise<number> {
+    return this.inner.length(path);
   }
 
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {

@@ -41,13 +41,22 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void>;
   /** Moves the file `from` over `to`, replacing it atomically where the platform allows. */
   rename(from: string, to: string): Promise<void>;
-  /** Removes a file; a missing file is not an error. */
-  delete(path: string): Promise<void>;
+  /**
+   * Removes a file; a missing path is not an error. A directory is removed only with
+   * `recursive`, and then with everything in it (links are removed, never followed).
+   */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** What is at the path, without following a link. */
+  entryKind(path: string): Promise<FileEntryKind>;
+  /** A file's length in bytes; fails for a missing path or a directory. */
+  length(path: string): Promise<number>;
   /** Creates a directory (an existing one is fine); with `recursive`, its missing parents too. */
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Names (not paths) of the entries directly inside a directory, sorted; fails when it does not exist. */
   list(path: string): Promise<string[]>;
 }
+
+export type FileEntryKind = 'file' | 'directory' | 'link' | 'notFound';
 
 export interface AppDirectories {
   /** The application-support directory; fails when the platform has none. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,20 @@ describe('NodeFileSystem', () => {
     await writeFile(file, bytes);
     await expect(fs.readText(file)).rejects.toBeInstanceOf(FileSystemException);
     expect(await readFile(file)).toEqual(bytes);
+  });
+
+  it('tells a link from its target and deletes the link, never what it points to', async () => {
+    const root = join(base, 'links');
+    const outside = join(base, 'outside');
+    await mkdir(join(root, 'cache'), { recursive: true });
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, 'keep.txt'), 'keep');
+    await symlink(outside, join(root, 'cache', 'to_dir'));
+    await symlink(join(outside, 'keep.txt'), join(root, 'cache', 'to_file'));
+    expect([await fs.entryKind(join(root, 'cache', 'to_dir')), await fs.entryKind(join(root, 'cache', 'to_file'))]).toEqual(['link', 'link']);
+    await fs.delete(join(root, 'cache'), { recursive: true });
+    expect(await fs.entryKind(join(root, 'cache'))).toBe('notFound');
+    expect(await readFile(join(outside, 'keep.txt'), 'utf8')).toBe('keep');
   });
 
   it('nodePlatformFiles makes its directories under the root on first use', async () => {

@@ -137,6 +137,57 @@ export const fileSystemContractChecks: ContractCheck[] = [
       await rejectsWithFileSystemException(() => fs.list(joinPath(root, 'missing')), 'list of a missing directory');
     },
   },
+  {
+    name: 'entryKind tells files, directories and missing paths apart',
+    async run(fs, root) {
+      await fs.writeBytes(joinPath(root, 'f.bin'), new Uint8Array([1, 2, 3]));
+      await fs.createDirectory(joinPath(root, 'd'));
+      same(
+        [await fs.entryKind(joinPath(root, 'f.bin')), await fs.entryKind(joinPath(root, 'd')), await fs.entryKind(root)],
+        ['file', 'directory', 'directory'],
+        'kinds',
+      );
+      same(await fs.entryKind(joinPath(root, 'missing')), 'notFound', 'missing path');
+      same(await fs.entryKind(joinPath(root, 'missing/deeper.txt')), 'notFound', 'path under a missing directory');
+      same(await fs.entryKind(joinPath(root, 'f.bin/inside')), 'notFound', 'path under a file');
+    },
+  },
+  {
+    name: 'length gives a file\'s byte count and fails for directories and missing paths',
+    async run(fs, root) {
+      const file = joinPath(root, 'vemira_clip.m4a');
+      for (const size of [0, 1, 1000, 70000]) {
+        await fs.writeBytes(file, new Uint8Array(size).fill(7));
+        same(await fs.length(file), size, `length of ${size} bytes`);
+      }
+      await fs.writeText(file, 'é✓');
+      same(await fs.length(file), 5, 'length of a text in UTF-8 bytes');
+      await rejectsWithFileSystemException(() => fs.length(root), 'length of a directory');
+      await rejectsWithFileSystemException(() => fs.length(joinPath(root, 'missing')), 'length of a missing file');
+    },
+  },
+  {
+    name: 'delete with recursive removes a directory and everything in it; without, a directory stays',
+    async run(fs, root) {
+      const top = joinPath(root, 'zantrel_avatars');
+      await fs.createDirectory(joinPath(top, 'a/b'), { recursive: true });
+      await fs.writeBytes(joinPath(top, 'one.png'), new Uint8Array(10));
+      await fs.writeBytes(joinPath(top, 'a/b/two.png'), new Uint8Array(20));
+      await fs.createDirectory(joinPath(root, 'empty'));
+      await rejectsWithFileSystemException(() => fs.delete(top), 'delete of a full directory without recursive');
+      await rejectsWithFileSystemException(() => fs.delete(joinPath(root, 'empty')), 'delete of an empty directory without recursive');
+      same(await fs.readBytes(joinPath(top, 'a/b/two.png')), new Uint8Array(20), 'contents kept');
+      await fs.writeText(joinPath(root, 'zantrel_avatars_sibling.txt'), 'kept');
+      await fs.delete(top, { recursive: true });
+      same(await fs.entryKind(top), 'notFound', 'after a recursive delete');
+      same(await fs.list(root), ['empty', 'zantrel_avatars_sibling.txt'], 'neighbours kept');
+      await fs.delete(top, { recursive: true });
+      await fs.delete(joinPath(root, 'zantrel_avatars_sibling.txt'), { recursive: true });
+      same(await fs.list(root), ['empty'], 'a file deleted with recursive');
+      await fs.createDirectory(top);
+      same(await fs.list(top), [], 'a directory made again starts empty');
+    },
+  },
 ];
 
 /**

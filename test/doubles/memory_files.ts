@@ -1,7 +1,7 @@
 // A file system held in memory, for tests and for hosts without storage. It follows the
 // same contract as the disk and browser layers, including failures on missing parents.
 import { utf8Encode } from '../../src/platform/bytes';
-import { FileSystemException, parentPath, strictFileText, type AppDirectories, type FileSystem } from '../../src/platform/files';
+import { FileSystemException, parentPath, strictFileText, type AppDirectories, type FileEntryKind, type FileSystem } from '../../src/platform/files';
 import type { PlatformFiles } from '../../src/platform/platform_files';
 
 function normalise(path: string): string {
@@ -62,8 +62,28 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(target, content);
   }
 
-  async delete(path: string): Promise<void> {
-    this.files.delete(normalise(path));
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const p = normalise(path);
+    if (!this.directories.has(p)) {
+      this.files.delete(p);
+      return;
+    }
+    if (!options.recursive) throw new FileSystemException('Is a directory', path);
+    if (p === '/') throw new FileSystemException('Cannot remove the root', path);
+    const prefix = `${p}/`;
+    for (const f of [...this.files.keys()]) if (f.startsWith(prefix)) this.files.delete(f);
+    for (const d of [...this.directories]) if (d === p || d.startsWith(prefix)) this.directories.delete(d);
+  }
+
+  async entryKind(path: string): Promise<FileEntryKind> {
+    const p = normalise(path);
+    return this.files.has(p) ? 'file' : this.directories.has(p) ? 'directory' : 'notFound';
+  }
+
+  async length(path: string): Promise<number> {
+    const content = this.files.get(normalise(path));
+    if (content === undefined) throw new FileSystemException('File not found', path);
+    return typeof content === 'string' ? utf8Encode(content).length : content.length;
   }
 
   async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {

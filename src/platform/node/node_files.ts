@@ -1,9 +1,9 @@
 // The file layer on Node's fs, for tests and tools that need a real disk. A flushed write
 // is fsynced before it completes; a rename also syncs its directory so the move survives
 // a crash.
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FileSystemException, parentPath, strictFileText, type AppDirectories, type FileSystem } from '../files';
+import { FileSystemException, parentPath, strictFileText, type AppDirectories, type FileEntryKind, type FileSystem } from '../files';
 import type { PlatformFiles } from '../platform_files';
 
 function codeOf(e: unknown): string | undefined {
@@ -75,8 +75,27 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  delete(path: string): Promise<void> {
-    return wrap(path, 'Delete', () => rm(path, { force: true }));
+  delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    // rm removes links themselves and never descends through them.
+    return wrap(path, 'Delete', () => rm(path, { force: true, recursive: options.recursive ?? false }));
+  }
+
+  async entryKind(path: string): Promise<FileEntryKind> {
+    try {
+      const s = await lstat(path);
+      return s.isSymbolicLink() ? 'link' : s.isDirectory() ? 'directory' : 'file';
+    } catch (e) {
+      if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR') return 'notFound';
+      throw new FileSystemException(`Testing for the file failed (${codeOf(e)})`, path);
+    }
+  }
+
+  length(path: string): Promise<number> {
+    return wrap(path, 'Reading the length', async () => {
+      const s = await stat(path);
+      if (s.isDirectory()) throw new FileSystemException('Is a directory', path);
+      return s.size;
+    });
   }
 
   createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {

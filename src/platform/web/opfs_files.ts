@@ -2,7 +2,7 @@
 // from the origin's root. A write goes through a writable stream, which the browser keeps
 // in a swap file and puts in place only when the stream closes, so a reader never sees a
 // half-written file; the main thread has no fsync, so the closed stream is the flush.
-import { baseName, FileSystemException, parentPath, strictFileText, type AppDirectories, type FileSystem } from '../files';
+import { baseName, FileSystemException, parentPath, strictFileText, type AppDirectories, type FileEntryKind, type FileSystem } from '../files';
 import type { PlatformFiles } from '../platform_files';
 
 // Parts of the API that the DOM typings of this TypeScript version leave out.
@@ -133,14 +133,52 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  delete(path: string): Promise<void> {
+  delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     return wrap(path, 'Delete', async () => {
+      if (segmentsOf(path).length === 0) throw new FileSystemException('Cannot remove the root', path);
+      const kind = await this.entryKind(path);
+      if (kind === 'notFound') return;
+      // removeEntry would take an empty directory without `recursive`; the contract refuses every one.
+      if (kind === 'directory' && !options.recursive) throw new FileSystemException('Is a directory', path);
       try {
         const dir = await this.directory(parentPath(path));
-        await dir.removeEntry(baseName(path));
+        await dir.removeEntry(baseName(path), { recursive: options.recursive ?? false });
       } catch (e) {
         if (domName(e) !== 'NotFoundError') throw e;
       }
+    });
+  }
+
+  async entryKind(path: string): Promise<FileEntryKind> {
+    const segments = segmentsOf(path);
+    if (segments.length === 0) return 'directory';
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.directory(parentPath(path));
+    } catch (e) {
+      if (isMissing(e)) return 'notFound';
+      throw new FileSystemException(`Testing for the file failed (${domName(e)})`, path);
+    }
+    const name = segments[segments.length - 1];
+    // The private file system has no links: an entry is a file or a directory.
+    for (const [kind, probe] of [
+      ['file', () => parent.getFileHandle(name)],
+      ['directory', () => parent.getDirectoryHandle(name)],
+    ] as const) {
+      try {
+        await probe();
+        return kind;
+      } catch (e) {
+        if (!isMissing(e)) throw new FileSystemException(`Testing for the file failed (${domName(e)})`, path);
+      }
+    }
+    return 'notFound';
+  }
+
+  length(path: string): Promise<number> {
+    return wrap(path, 'Reading the length', async () => {
+      const { file } = await this.fileHandle(path);
+      return (await file.getFile()).size;
     });
   }
 
