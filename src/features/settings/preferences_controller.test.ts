@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryKeyValueStore, keyValueStoreProvider, type KeyValueStore } from '../../core/storage/key_value_store';
 import { ProviderContainer } from '../../platform/providers';
+import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
 import { PreferencesController, preferencesControllerProvider, PreferencesState } from './preferences_controller';
 
 async function storeWith(entries: readonly (readonly [string, boolean | string])[]): Promise<InMemoryKeyValueStore> {
@@ -41,13 +42,13 @@ describe('preferencesControllerProvider', () => {
       setString: () => Promise.reject(new Error('disk full')),
       remove: () => Promise.reject(new Error('disk full')),
     };
-    const controller = new PreferencesController(failing);
+    const controller = new PreferencesController({ store: failing, mediaCaches: () => ({ mediaCacheBytes: 0, clearMediaAndProfileCaches() {} }), files: () => memoryPlatformFiles() });
     await expect(controller.setReadReceipts(false)).rejects.toThrow('disk full');
     expect(controller.state.readReceipts).toBe(false);
   });
 
   it('PreferencesState.copyWith keeps what it is not given', () => {
-    const s = new PreferencesState(false);
+    const s = new PreferencesState({ readReceipts: false });
     expect(s.copyWith().readReceipts).toBe(false);
     expect(s.copyWith({ readReceipts: true }).readReceipts).toBe(true);
   });
