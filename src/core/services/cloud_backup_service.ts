@@ -17,7 +17,7 @@ import type { RandomSource } from '../../platform/random';
 import type { KeyValueStore } from '../storage/key_value_store';
 import { bundleJson, readBundle, type RestoredBackupBundle, type RoomSnapshot } from './backup_bundle';
 import { BACKUP_PBKDF2_ITERATIONS, decryptEnvelope, encryptEnvelope, type Pbkdf2Runner } from './backup_envelope';
-import { googleDriveBaseUrl } from './google_drive_config';
+import { googleDriveSettings } from '../../platform/google_drive_settings';
 import { GoogleDriveFiles } from './google_drive_files';
 import { formatIsoUtc, instantOfMs } from './iso_time';
 
@@ -62,7 +62,7 @@ export class CloudBackupService {
 
   constructor(options: CloudBackupServiceOptions) {
     this.httpClient = options.httpClient;
-    this.drive = new GoogleDriveFiles(options.httpClient, options.driveBaseUrl ?? googleDriveBaseUrl);
+    this.drive = new GoogleDriveFiles(options.httpClient, options.driveBaseUrl ?? googleDriveSettings.driveBaseUrl);
     this.channel = options.channel;
     const jobs = options.backgroundJobs;
     this.pbkdf2 = (job) => jobs.pbkdf2Sha256(job);

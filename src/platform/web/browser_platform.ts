@@ -1,11 +1,12 @@
 // What the browser app stands on: the origin-private file system (indexed, so views can
 // test for a file synchronously), the browser's security and media hosts, the
-// asynchronous clipboard and fetch.
+// asynchronous clipboard and fetch, Google sign-in in a popup, and Web Workers.
 import type { AppPlatform } from '../app_platform';
 import { IndexedFileSystem } from '../file_index';
 import { consoleLog } from '../log';
 import { browserClipboard } from './browser_clipboard';
 import { FetchTransport } from './fetch_transport';
+import { installGoogleDriveSignIn } from './google_drive_sign_in_host';
 import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
 import { WebBackgroundJobs } from './web_background_jobs';
@@ -16,7 +17,7 @@ export function browserPlatform(): AppPlatform {
   const files = { fs: new IndexedFileSystem(opfs.fs), dirs: opfs.dirs };
   return {
     files,
-    channelHost: installBrowserMediaPicker(browserSecurityHost({ clipboard: browserClipboard }), { files }),
+    channelHost: installGoogleDriveSignIn(installBrowserMediaPicker(browserSecurityHost({ clipboard: browserClipboard }), { files })),
     clipboard: browserClipboard,
     httpsClient: () => new FetchTransport(),
     log: consoleLog,
