@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPlatformFiles, MemoryFileSystem } from '../../../test/doubles/memory_files';
+import { testOverrides, testPlatform } from '../../../test/doubles/test_platform';
+import { chatControllerProvider } from '../chats/chat_controller';
 import { InMemoryKeyValueStore, keyValueStoreProvider, type KeyValueStore } from '../../core/storage/key_value_store';
 import { FileSystemException, type FileSystem } from '../../platform/files';
 import { ProviderContainer } from '../../platform/providers';
@@ -318,5 +320,21 @@ describe('media cache size', () => {
     await controller.refreshCacheSize();
     await controller.clearCache();
     expect([controller.isDisposed, controller.state.cacheSizeMb]).toEqual([true, 0]);
+  });
+});
+
+describe('preferencesControllerProvider', () => {
+  it('measures and clears the chat engine\'s in-memory media cache of the same container', async () => {
+    const platform = testPlatform();
+    const container = new ProviderContainer({ overrides: [...testOverrides(platform), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore())] });
+    const chat = container.notifier(chatControllerProvider);
+    chat.bookkeeping.mediaCache.set('mxc://h/a', new Uint8Array(16));
+    chat.bookkeeping.mediaCacheBytes = 1048576;
+    const prefs = container.notifier(preferencesControllerProvider);
+    await prefs.refreshCacheSize();
+    expect(prefs.state.cacheSizeMb).toBe(1);
+    await prefs.clearCache();
+    expect([prefs.state.cacheSizeMb, chat.bookkeeping.mediaCacheBytes, chat.bookkeeping.mediaCache.size]).toEqual([0, 0, 0]);
+    container.dispose();
   });
 });
