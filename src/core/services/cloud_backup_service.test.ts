@@ -3,6 +3,8 @@ import { startFakeGoogleDrive, type FakeGoogleDrive } from '../../../test/fakes/
 import { testHttpsTransport } from '../../../test/fakes/fake_https_server';
 import { rejection } from '../../../test/failures';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
+import { testOverrides, testPlatform } from '../../../test/doubles/test_platform';
+import { ProviderContainer } from '../../platform/providers';
 import { base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
 import { DRIVE_BACKUP_CHANNEL } from '../../platform/drive_backup_channel';
@@ -11,7 +13,7 @@ import { MethodChannel, PlatformException, TableMethodChannelHost } from '../../
 import { NodeBackgroundJobs } from '../../platform/node/node_background_jobs';
 import { InMemoryKeyValueStore } from '../storage/key_value_store';
 import { encryptEnvelope } from './backup_envelope';
-import { CloudBackupService } from './cloud_backup_service';
+import { CloudBackupService, cloudBackupServiceFactoryProvider } from './cloud_backup_service';
 import { multipartBody } from './google_drive_files';
 import { formatIsoUtc } from './iso_time';
 
@@ -246,6 +248,31 @@ describe('restoreFromGoogleDrive', () => {
   ])('refuses %s', async (_name, content, kind) => {
     drive.files(EMAIL).push({ id: 'odd', name: 'vemira_encrypted_backup_v1.json', mimeType: 'application/json', parents: ['appDataFolder'], spaces: ['appDataFolder'], content, modifiedTime: '', trashed: false });
     expect(await rejection(service().restoreFromGoogleDrive('river stone 42'))).toBeInstanceOf(kind);
+  });
+});
+
+describe('the derivation job', () => {
+  it('a backup\'s hostile count of 10,000,000 iterations goes to the background worker, not this thread', async () => {
+    const envelope = await encryptEnvelope({ plaintext: utf8Encode('{}'), passphrase: 'river stone 42', context: ANA, pbkdf2: (job) => jobs.pbkdf2Sha256(job) });
+    drive.files(EMAIL).push({ id: 'hostile', name: 'vemira_encrypted_backup_v1.json', mimeType: 'application/json', parents: ['appDataFolder'], spaces: ['appDataFolder'], content: utf8Encode(JSON.stringify({ ...envelope, kdfIterations: 10_000_000 })), modifiedTime: '', trashed: false });
+    const asked: number[] = [];
+    const recording = new CloudBackupService({
+      httpClient: testHttpsTransport(),
+      channel: new MethodChannel(DRIVE_BACKUP_CHANNEL, signInHost()),
+      backgroundJobs: { pbkdf2Sha256: async (job) => (asked.push(job.iterations), new Uint8Array(32)) },
+      driveBaseUrl: drive.url,
+    });
+    expect((await rejection(recording.restoreFromGoogleDrive('river stone 42'))).message).toBe('Incorrect backup passphrase or tampered backup.');
+    expect(asked).toEqual([10_000_000]);
+  });
+
+  it('the provider makes one service per action over the platform\'s channel host and workers', async () => {
+    const platform = testPlatform({ channelHost: signInHost(() => ({ accessToken: '' })) });
+    const container = new ProviderContainer({ overrides: testOverrides(platform) });
+    const make = container.read(cloudBackupServiceFactoryProvider);
+    expect(make()).not.toBe(make());
+    expect((await rejection(make().signInGoogleDrive())).message).toBe('Google Drive sign-in did not return an access token.');
+    container.dispose();
   });
 });
 
