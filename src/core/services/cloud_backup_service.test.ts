@@ -106,7 +106,7 @@ describe('backupToGoogleDrive', () => {
     expect(upload.bodyText()).toBe(expected);
     expect(drive.files(EMAIL).map((f) => [f.parents, f.spaces])).toEqual([[['appDataFolder'], ['appDataFolder']]]);
     expect([store.getString('cloud_backup_google_email'), store.getString('cloud_backup_last_at')]).toEqual([EMAIL, iso]);
-    expect(CloudBackupService.readLastBackupSummary(store)).toEqual({ email: EMAIL, at: iso });
+    expect(service().readLastBackupSummary(store)).toEqual({ email: EMAIL, at: iso });
   });
 
   it('the next backup PATCHes the same file without "parents", and the content is replaced', async () => {

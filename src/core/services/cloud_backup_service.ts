@@ -120,7 +120,7 @@ export class CloudBackupService {
   }
 
   /** The e-mail and time of the last backup made on this device, as stored. */
-  static readLastBackupSummary(store: KeyValueStore): { email: string | null; at: string | null } {
+  readLastBackupSummary(store: KeyValueStore): { email: string | null; at: string | null } {
     return { email: store.getString(CLOUD_BACKUP_GOOGLE_EMAIL), at: store.getString(CLOUD_BACKUP_LAST_AT) };
   }
 }
