@@ -37,7 +37,7 @@ export class MatrixSyncBatch implements MatrixSyncBatchFields {
     this.typingByRoom = fields.typingByRoom;
     this.receiptsByRoom = fields.receiptsByRoom;
     this.presenceByUser = fields.presenceByUser;
-    this.toDeviceEvents = Object.freeze([...fields.toDeviceEvents]);
+    this.toDeviceEvents = Object.freeze(Array.from(fields.toDeviceEvents));
     this.accountData = fields.accountData;
     Object.freeze(this);
   }

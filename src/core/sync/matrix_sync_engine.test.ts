@@ -7,6 +7,10 @@ import type { JsonObject, JsonValue } from '../../platform/json';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncEngine, type MatrixSyncClient } from './matrix_sync_engine';
 
+// Spreading this many elements into a call overflows the stack here (the browser gives up near
+// 125,000); a server may well send that many to-device events in one answer.
+const LONG = 600_000;
+
 const MatrixApiError = MatrixApiException;
 
 interface PendingCall {
@@ -245,6 +249,39 @@ describe('MatrixSyncEngine loop', () => {
     await flushMicrotasks();
     expect(t.batches).toHaveLength(0);
     expect(t.statuses.at(-1)).toBe('backoff: Reconnecting in 1s...');
+  });
+
+  it.each([
+    ['cannot be read', () => {}, { next_batch: 7 }],
+    [
+      'fails in the batch callback',
+      () => {
+        throw new Error('apply failed');
+      },
+      { next_batch: 'poison' },
+    ],
+  ])('asks for an answer that %s again at the backoff pace, not once a second', async (_name, hook, poison) => {
+    const t = setup();
+    t.onBatch(hook);
+    t.start();
+    const waits: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      (await t.client.next()).resolve(poison);
+      await flushMicrotasks();
+      waits.push(t.statuses.at(-1) as string);
+      await t.clock.advance(30_000);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 30].map((s) => `backoff: Reconnecting in ${s}s...`));
+  });
+
+  it('delivers the to-device events of an answer longer than a spread onto the stack survives, and advances the token', async () => {
+    const t = setup();
+    t.start();
+    const events = Array.from({ length: LONG }, (_, i) => ({ type: 'm.room_key_request', sender: '@x:hs', content: { n: i } }));
+    (await t.client.next()).resolve(answer('s1', { to_device: { events } }));
+    await t.client.next();
+    expect(t.batches[0].toDeviceEvents).toHaveLength(LONG);
+    expect(t.store.saved).toEqual(['s1']);
   });
 
   it('keeps syncing past one malformed event and advances the token', async () => {

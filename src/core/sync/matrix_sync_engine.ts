@@ -209,10 +209,10 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
       if (answer !== null) {
         this.checkCurrent(generation);
         if (!isJsonObject(answer)) throw new TypeError('Sliding sync answer is not a JSON object');
-        this.failureCount = 0;
         const batch = parseSlidingSyncResponse(answer, userId, this.log);
         this.report(MatrixSyncStatus.connected, syncLabels.liveSliding);
         await this.onBatch?.(batch);
+        this.failureCount = 0;
         if (batch.nextBatch) this.slidingPos = batch.nextBatch;
         await this.catchUp();
         return;
@@ -225,10 +225,12 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     this.checkCurrent(generation);
     if (!isJsonObject(answer)) throw new TypeError('Sync answer is not a JSON object');
     await this.joinInvites(accessToken, answer);
-    this.failureCount = 0;
     const batch = parseSyncResponse(answer, userId, this.log);
     this.report(MatrixSyncStatus.connected, syncLabels.live);
     await this.onBatch?.(batch);
+    // Only an answer that was read and applied resets the backoff: one that fails every time
+    // is then asked for at the backoff's pace, not once a second for ever.
+    this.failureCount = 0;
     if (batch.nextBatch) {
       this.since = batch.nextBatch;
       await this.store.saveSyncSinceToken(batch.nextBatch);

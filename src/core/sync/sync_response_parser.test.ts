@@ -7,6 +7,10 @@ import { MatrixSyncEngine } from './matrix_sync_engine';
 const quiet = () => {};
 const parseSyncResponse = (answer: JsonObject, userId: string) => MatrixSyncEngine.parseSyncResponse(answer, userId, quiet);
 const parseSlidingSyncResponse = (answer: JsonObject, userId: string) => MatrixSyncEngine.parseSlidingSyncResponse(answer, userId, quiet);
+
+// Spreading this many elements into a call overflows the stack here (the browser gives up near
+// 125,000); a server may well send that many to-device events in one answer.
+const LONG = 600_000;
 const ME = '@me:hs';
 
 const receiptsOf = (batch: ReturnType<typeof parseSyncResponse>) =>
@@ -131,6 +135,23 @@ describe('parseSyncResponse', () => {
     expect(seen).toEqual(expected);
   });
 
+  // Each list is read by walking it, never by spreading it onto the stack.
+  it.each<[string, (events: JsonObject[]) => JsonObject, (b: ReturnType<typeof parseSyncResponse>) => number]>([
+    ['to-device events', (events) => ({ to_device: { events } }), (b) => b.toDeviceEvents.length],
+    ['presence events', (events) => ({ presence: { events: events.map((e, i) => ({ ...e, sender: `@u${i}:hs` })) } }), (b) => b.presenceByUser.size],
+    ['account data events', (events) => ({ account_data: { events: events.map((e, i) => ({ type: `t${i}`, content: e.content })) } }), (b) => b.accountData.size],
+    [
+      'receipt events',
+      (events) => ({ rooms: { join: { '!r:hs': { ephemeral: { events: events.map((_e, i) => ({ type: 'm.receipt', content: { [`$e${i}`]: { 'm.read': { [ME]: {} } } } })) } } } } }),
+      (b) => b.receiptsByRoom.get('!r:hs')?.size ?? 0,
+    ],
+  ])('reads %s past the length a spread onto the stack survives', (_name, shape, count) => {
+    const events = Array.from({ length: LONG }, (_, i) => ({ type: 'x', content: { n: i } }));
+    const batch = parseSyncResponse({ next_batch: 'n1', ...shape(events) }, ME);
+    expect(count(batch)).toBe(LONG);
+    expect(batch.nextBatch).toBe('n1');
+  });
+
   it('fails on a next_batch of the wrong type', () => {
     expect(() => parseSyncResponse({ next_batch: 12 }, ME)).toThrow(TypeError);
   });
@@ -192,5 +213,15 @@ describe('parseSlidingSyncResponse', () => {
     const join = (parseSlidingSyncResponse(answer, ME).raw.rooms as { join: Record<string, unknown> }).join;
     expect(Object.keys(join)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(join)).toBe(Object.prototype);
+  });
+});
+
+describe('parseSlidingSyncResponse with long lists', () => {
+  it('reads to-device events, state and a timeline past the length a spread onto the stack survives', () => {
+    const many = Array.from({ length: LONG }, (_, i) => ({ type: 'x', content: { n: i } }));
+    const rooms = { '!r0:hs': { timeline: many, required_state: many }, '!r1:hs': {} };
+    const batch = parseSlidingSyncResponse({ pos: 'p1', rooms, extensions: { to_device: { events: many } } }, ME);
+    const join = (batch.raw.rooms as { join: Record<string, { timeline: { events: unknown[] } }> }).join;
+    expect([batch.toDeviceEvents.length, Object.keys(join).length, join['!r0:hs'].timeline.events.length]).toEqual([LONG, 2, LONG]);
   });
 });

@@ -14,16 +14,28 @@ const LOG_NAME = 'sync_parser';
 
 const json = new JsonReader('Sync answer');
 
-/** Runs one section of the parse; a type mismatch in it skips just that section and is logged. */
+/**
+ * Runs one section of the parse; whatever goes wrong in it skips just that section, so no
+ * section can fail the answer. A type mismatch names the field; any other failure is logged
+ * by its kind only.
+ */
 function sectionsLoggedTo(log: LogSink): (what: string, read: () => void) => void {
   return (what, read) => {
     try {
       read();
     } catch (error) {
-      if (!(error instanceof TypeMismatchError)) throw error;
-      log({ message: `Skipped malformed ${what}: ${error.message}`, name: LOG_NAME, level: 900 });
+      const why = error instanceof TypeMismatchError ? error.message : error instanceof Error ? error.name : 'failure';
+      log({ message: `Skipped malformed ${what}: ${why}`, name: LOG_NAME, level: 900 });
     }
   };
+}
+
+/**
+ * Appends one list to another without spreading it into arguments: a spread puts every
+ * element on the stack, and a server may send a hundred thousand to-device events at once.
+ */
+function appendAll<T>(into: T[], items: readonly T[]): void {
+  for (const item of items) into.push(item);
 }
 
 function entries(object: JsonObject): [string, JsonValue][] {
@@ -97,7 +109,7 @@ export function parseSyncResponse(answer: JsonObject, userId: string, log: LogSi
   });
 
   section('to-device events', () => {
-    toDeviceEvents.push(...json.objects(json.object(answer, 'to_device'), 'events'));
+    appendAll(toDeviceEvents, json.objects(json.object(answer, 'to_device'), 'events'));
   });
 
   section('account data', () => {
@@ -191,7 +203,7 @@ export function parseSlidingSyncResponse(answer: JsonObject, userId: string, log
     });
 
     section('to-device events', () => {
-      toDeviceEvents.push(...json.objects(json.object(extensions, 'to_device'), 'events'));
+      appendAll(toDeviceEvents, json.objects(json.object(extensions, 'to_device'), 'events'));
     });
   });
 
