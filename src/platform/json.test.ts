@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, TypeMismatchError } from './errors';
-import { decodeJson, isInteger, isJsonObject, JsonReader, nonEmptyText, parseJson, requireJsonObject, valueAt, type JsonObject } from './json';
+import { decodeJson, exceedsJsonDepth, isInteger, isJsonObject, JsonReader, MAX_JSON_DEPTH, nonEmptyText, parseJson, requireJsonObject, valueAt, type JsonObject } from './json';
 
 const read = new JsonReader('Test answer');
 
@@ -87,6 +87,46 @@ describe('parsing', () => {
   it.each([[[1]], ['x'], [null], [5]])('requires an object: %j raises the kind asked for', (value) => {
     expect(() => requireJsonObject(value, 'Test answer')).toThrow(TypeMismatchError);
     expect(() => requireJsonObject(value, 'Decrypted payload', FormatError)).toThrow(new FormatError('Decrypted payload is not a JSON object'));
+  });
+});
+
+describe('the depth bound', () => {
+  const lists = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const objects = (depth: number, inner = '1') => '{"a":'.repeat(depth) + inner + '}'.repeat(depth);
+
+  it.each<[string, string, boolean]>([
+    ['lists as deep as the bound', lists(MAX_JSON_DEPTH), true],
+    ['lists one level deeper', lists(MAX_JSON_DEPTH + 1), false],
+    ['objects as deep as the bound', objects(MAX_JSON_DEPTH - 1, '{}'), true],
+    ['objects one level deeper', objects(MAX_JSON_DEPTH, '{}'), false],
+    ['a scalar under the bound of objects', objects(MAX_JSON_DEPTH), true],
+    ['objects 5,000 deep', objects(5000), false],
+    ['lists 100,000 deep', lists(100_000), false],
+  ])('%s: parsed %s', (_name, text, parses) => {
+    const run = () => parseJson(text, 'Test answer');
+    if (parses) expect(exceedsJsonDepth(run(), MAX_JSON_DEPTH)).toBe(false);
+    else expect(run).toThrow(new FormatError('Test answer is nested too deeply'));
+  });
+
+  it('with dropDeepItems leaves out only the outermost list items holding too deep a value', () => {
+    const deep = objects(MAX_JSON_DEPTH);
+    const text = `{"next":"n1","to_device":{"events":[{"type":"a"},{"type":"deep","content":${deep}},{"type":"b","content":{"l":[[${deep}]]}},{"type":"c"}]},"rooms":{"join":{"!r":{"timeline":{"events":[${deep},{"type":"d"}]}}}}}`;
+    expect(parseJson(text, 'Test answer', { dropDeepItems: true })).toEqual({
+      next: 'n1',
+      to_device: { events: [{ type: 'a' }, { type: 'c' }] },
+      rooms: { join: { '!r': { timeline: { events: [{ type: 'd' }] } } } },
+    });
+  });
+
+  it('with dropDeepItems still refuses a document too deep outside any list', () => {
+    expect(() => parseJson(`{"x":[1],"y":${objects(MAX_JSON_DEPTH + 1)}}`, 'Test answer', { dropDeepItems: true })).toThrow(
+      new FormatError('Test answer is nested too deeply'),
+    );
+  });
+
+  it('takes another bound when asked', () => {
+    expect(() => parseJson(lists(200), 'Local file', { maxDepth: 1000 })).not.toThrow();
+    expect(() => parseJson(lists(3), 'Test answer', { maxDepth: 2 })).toThrow(FormatError);
   });
 });
 

@@ -61,21 +61,121 @@ export function valueAt(root: unknown, ...path: string[]): JsonValue | undefined
 // ---- parsing ---------------------------------------------------------------------------------
 
 /**
+ * How deep outside JSON may nest (1 for an empty list or object, one more per level). A sync
+ * answer holds an event's content about 8 levels down and real contents nest a dozen more;
+ * the agent platform's answers fewer still. The encoder and any walk that recurses overflow a
+ * few thousand levels down, so nothing past this bound gets into the system.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+export interface JsonParseOptions {
+  /** Levels the document may nest; deeper is a format error. */
+  maxDepth?: number;
+  /**
+   * For documents that carry third parties' items in lists (the events of a Matrix answer):
+   * an item that nests past the bound is dropped from its list, as a malformed item, instead
+   * of refusing the whole document, so one sender cannot make every answer unreadable.
+   */
+  dropDeepItems?: boolean;
+}
+
+/**
  * JSON text to a value. Text that is not JSON is a format error naming the source
  * ("Matrix response is not valid JSON"); the parser's own message is left out, as it quotes
- * the text, which may hold a token.
+ * the text, which may hold a token. A value nested past the bound is a format error too
+ * ("... is nested too deeply"), or with `dropDeepItems` only its item is left out.
  */
-export function parseJson(text: string, source: string): JsonValue {
+export function parseJson(text: string, source: string, options: JsonParseOptions = {}): JsonValue {
+  let value: JsonValue;
   try {
-    return JSON.parse(text) as JsonValue;
+    // The engine's parser does not recurse, so any depth parses; the bound is applied after.
+    value = JSON.parse(text) as JsonValue;
   } catch {
     throw new FormatError(`${source} is not valid JSON`);
   }
+  const maxDepth = options.maxDepth ?? MAX_JSON_DEPTH;
+  if (!boundJsonDepth(value, maxDepth, options.dropDeepItems ?? false)) {
+    throw new FormatError(`${source} is nested too deeply`);
+  }
+  return value;
 }
 
-/** Strict UTF-8 bytes to a value: malformed UTF-8 or JSON is a format error. */
-export function decodeJson(bytes: Uint8Array, source: string): JsonValue {
-  return parseJson(utf8Decode(bytes), source);
+/** Strict UTF-8 bytes to a value: malformed UTF-8 or JSON, or too deep a value, is a format error. */
+export function decodeJson(bytes: Uint8Array, source: string, options: JsonParseOptions = {}): JsonValue {
+  return parseJson(utf8Decode(bytes), source, options);
+}
+
+/** Whether a value nests deeper than `limit` (0 for a scalar, 1 for an empty list or object). */
+export function exceedsJsonDepth(value: unknown, limit: number): boolean {
+  return !boundJsonDepth(value as JsonValue, limit, false);
+}
+
+/** The outermost list element on a path: the item that goes when something under it is too deep. */
+interface JsonItem {
+  list: JsonValue[];
+  index: number;
+  dropped: boolean;
+}
+
+/**
+ * Walks the value with its own stack (a walk that recursed would overflow on the very values
+ * it is meant to catch). False when something nests past `limit` and cannot be dropped; with
+ * `dropItems`, the outermost list elements holding too deep values are removed in place.
+ */
+function boundJsonDepth(root: JsonValue, limit: number, dropItems: boolean): boolean {
+  if (typeof root !== 'object' || root === null) return true;
+  const values: (JsonObject | JsonValue[])[] = [root];
+  const depths: number[] = [1];
+  const items: (JsonItem | null)[] = [null];
+  const dropped: JsonItem[] = [];
+  while (values.length > 0) {
+    const current = values.pop() as JsonObject | JsonValue[];
+    const depth = depths.pop() as number;
+    const item = items.pop() as JsonItem | null;
+    if (item?.dropped) continue;
+    if (depth > limit) {
+      if (!dropItems || item === null) return false;
+      item.dropped = true;
+      dropped.push(item);
+      continue;
+    }
+    if (Array.isArray(current)) {
+      for (let index = 0; index < current.length; index++) {
+        const child = current[index];
+        if (typeof child !== 'object' || child === null) continue;
+        values.push(child);
+        depths.push(depth + 1);
+        items.push(item ?? { list: current, index, dropped: false });
+      }
+    } else {
+      for (const key in current) {
+        if (!Object.hasOwn(current, key)) continue;
+        const child = current[key];
+        if (typeof child !== 'object' || child === null) continue;
+        values.push(child);
+        depths.push(depth + 1);
+        items.push(item);
+      }
+    }
+  }
+  removeItems(dropped);
+  return true;
+}
+
+function removeItems(dropped: readonly JsonItem[]): void {
+  const byList = new Map<JsonValue[], Set<number>>();
+  for (const { list, index } of dropped) {
+    let indexes = byList.get(list);
+    if (!indexes) byList.set(list, (indexes = new Set()));
+    indexes.add(index);
+  }
+  for (const [list, indexes] of byList) {
+    let kept = 0;
+    for (let index = 0; index < list.length; index++) {
+      if (!indexes.has(index)) list[kept++] = list[index];
+    }
+    list.length = kept;
+  }
 }
 
 /** A value that must be an object; anything else raises `kind` ("Matrix response is not a JSON object"). */

@@ -236,6 +236,7 @@ describe('decryptRoomPayload refuses damaged input in the order of its checks', 
     // The parser's own text would quote the plaintext: "PIN-4711" must not reach the error.
     ['a plaintext that is not JSON around a secret', sealRaw(utf8Encode('{"body":PIN-4711}')), 9, FormatError, 'Decrypted payload is not valid JSON'],
     ['an empty plaintext', sealRaw(new Uint8Array(0)), 9, FormatError, 'Decrypted payload is not valid JSON'],
+    ['a plaintext nested 5,000 deep', sealRaw(utf8Encode(`{"content":${'['.repeat(5000)}${']'.repeat(5000)}}`)), 9, FormatError, 'Decrypted payload is nested too deeply'],
     ['the JSON array [1]', sealRaw(utf8Encode('[1]')), 9, FormatError, 'Decrypted payload is not a JSON object'],
     ['the JSON null', sealRaw(utf8Encode('null')), 9, FormatError, 'Decrypted payload is not a JSON object'],
     ['a JSON number', sealRaw(utf8Encode('42')), 9, FormatError, 'Decrypted payload is not a JSON object'],

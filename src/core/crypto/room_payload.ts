@@ -7,6 +7,7 @@
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { concatBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
+import { parseJson } from '../../platform/json';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chaCha20Xor } from './chacha20';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
@@ -89,13 +90,8 @@ export function decryptRoomPayload(
     throw new FormatError('Ciphertext integrity check failed');
   }
   const text = utf8Decode(chaCha20Xor(ciphertext, encryptionKey, nonce));
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's own message quotes the plaintext it choked on.
-    throw new FormatError('Decrypted payload is not valid JSON');
-  }
+  // The parse's message names the payload, never the plaintext it choked on.
+  const parsed = parseJson(text, 'Decrypted payload');
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new FormatError('Decrypted payload is not a JSON object');
   }

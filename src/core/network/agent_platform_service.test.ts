@@ -540,6 +540,17 @@ describe('conventions', () => {
     expect(error.message).toBe(text);
   });
 
+  // Answers nested a few thousand deep: a format error for the call, never a stack overflow.
+  const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['requestRtcToken', () => service.requestRtcToken({ token: T, roomId: ROOM }), 'POST', '/api/v1/rtc/token'],
+    ['lookupUserProfiles', () => service.lookupUserProfiles({ token: T, userIds: ['@a:x'] }), 'GET', '/api/v1/users/profiles'],
+    ['getUsage', () => service.getUsage({ token: T }), 'GET', '/api/v1/usage'],
+  ])('%s fails with a format error on an answer nested 5,000 deep', async (_label, call, method, path) => {
+    platform.answer(method, path, { body: `{"profiles":{"@a:x":${deep(5000)}},"url":${deep(5000)}}`, headers: { 'Content-Type': 'application/json' } });
+    await expect(call()).rejects.toThrow(new FormatError('Agent platform answer is nested too deeply'));
+  });
+
   it('passes a transport failure through unchanged', async () => {
     platform.answer('GET', '/api/v1/usage', { drop: true });
     const error = await service.getUsage({ token: T }).catch((e: unknown) => e);

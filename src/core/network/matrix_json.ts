@@ -12,6 +12,11 @@ export function lenientText(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 }
 
+/**
+ * A Matrix answer as an object. Its lists carry other users' events, and an event nested past
+ * the depth bound is left out like any malformed item: one sender cannot make a sync answer
+ * or a history page unreadable for everyone.
+ */
 export function parseJsonObject(bytes: Uint8Array): JsonObject {
-  return requireJsonObject(decodeJson(bytes, SOURCE), SOURCE);
+  return requireJsonObject(decodeJson(bytes, SOURCE, { dropDeepItems: true }), SOURCE);
 }

@@ -13,6 +13,13 @@ export { PREFS_FILE_LABEL, STATE_FILE_LABEL };
 
 export const TMP_SUFFIX = '.tmp';
 
+/**
+ * How deep a local file may nest. Its records came from outside through the depth-bounded
+ * parse and the stores' own bounds, so this only stops a file nested past what the encoder
+ * and the readers can handle; a file the app wrote itself always reads.
+ */
+const LOCAL_FILE_MAX_DEPTH = 1000;
+
 /** What a local file's text holds once trimmed. */
 export type LocalFileContent =
   | { kind: 'empty' }
@@ -26,7 +33,7 @@ export async function decodeLocalFileText(text: string, label: string, masterKey
   const trimmed = text.trim();
   if (trimmed.startsWith(LOCAL_FILE_PREFIX)) {
     const plaintext = await decodeEncryptedLocalFileAsync(label, masterKey, trimmed);
-    return { kind: 'encrypted', value: decodeJson(plaintext, 'Local file') };
+    return { kind: 'encrypted', value: decodeJson(plaintext, 'Local file', { maxDepth: LOCAL_FILE_MAX_DEPTH }) };
   }
   return parsePlainText(trimmed);
 }
@@ -35,7 +42,7 @@ export async function decodeLocalFileText(text: string, label: string, masterKey
 export function parsePlainText(text: string): LocalFileContent {
   const trimmed = text.trim();
   if (trimmed === '') return { kind: 'empty' };
-  return { kind: 'plain', value: parseJson(trimmed, 'Local file') };
+  return { kind: 'plain', value: parseJson(trimmed, 'Local file', { maxDepth: LOCAL_FILE_MAX_DEPTH }) };
 }
 
 /**
