@@ -70,6 +70,8 @@ export const cancelReasons = {
   keyListMac: { code: 'm.mismatched_keys', reason: 'SAS MAC verification failed' },
   deviceKeyMac: { code: 'm.mismatched_keys', reason: 'SAS device key MAC verification failed' },
   malformedMac: { code: 'm.mismatched_keys', reason: 'Malformed SAS MAC payload' },
+  /** The peer's ephemeral key is one the curve refuses (a low-order point): no secret can come of it. */
+  invalidKey: { code: 'm.invalid_message', reason: 'SAS key agreement failed' },
 } as const;
 
 export const PEER_CANCELLED_REASON = 'Cancelled by other device';

@@ -9,7 +9,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
-import { isJsonObject, isText, nonEmptyText, ownValue, valueAt, type JsonObject } from '../../platform/json';
+import { exceedsJsonDepth, isJsonObject, isText, MAX_JSON_DEPTH, nonEmptyText, ownValue, valueAt, type JsonObject } from '../../platform/json';
 import { randomUuidV4, secureRandomBytes } from '../../platform/random';
 import { constantTimeEquals } from '../crypto/constant_time';
 import { x25519SharedSecret } from '../crypto/device_keys';
@@ -72,10 +72,29 @@ interface EphemeralSession {
   startContent: JsonObject | null;
   userConfirmed: boolean;
   peerMacGood: boolean;
+  /** The steps (ready, start, accept, key, mac) taken in this transaction: each is answered once. */
+  taken: Set<string>;
+  /** What this device sent that carries no "from_device", to know its own messages when they come back. */
+  sentCommitment: string | null;
+  sentKeysMac: string | null;
+  keySent: boolean;
 }
 
 function emptySession(): EphemeralSession {
-  return { privateKey: null, publicKey: null, peerKey: null, sharedSecret: null, commitment: null, startContent: null, userConfirmed: false, peerMacGood: false };
+  return {
+    privateKey: null,
+    publicKey: null,
+    peerKey: null,
+    sharedSecret: null,
+    commitment: null,
+    startContent: null,
+    userConfirmed: false,
+    peerMacGood: false,
+    taken: new Set(),
+    sentCommitment: null,
+    sentKeysMac: null,
+    keySent: false,
+  };
 }
 
 export class SasVerification {
@@ -110,6 +129,7 @@ export class SasVerification {
     const keyId = `ed25519:${deviceId}`;
     const keyMac = computeSasMac(keyId, own.ed25519PublicKeyB64, peerDeviceId, peerUserId, deviceId, userId, secret, transactionId);
     const keysMac = computeSasMac('KEY_IDS', keyId, peerDeviceId, peerUserId, deviceId, userId, secret, transactionId);
+    this.session.sentKeysMac = keysMac;
     await this.send(accessToken, verificationType.mac, peerUserId, peerDeviceId, macContent(transactionId, deviceId, keyMac, keysMac));
     await this.send(accessToken, verificationType.done, peerUserId, peerDeviceId, doneContent(transactionId));
     // A cancel that arrived during the sends has dropped the secret: the verification stays cancelled.
@@ -142,6 +162,8 @@ export class SasVerification {
       const sender = textOr(ownValue(event, 'sender'), '');
       const content = ownValue(event, 'content') ?? {};
       if (!isJsonObject(content) || !type.startsWith(VERIFICATION_PREFIX)) continue;
+      // Hashing or copying a content nested thousands deep would overflow the stack.
+      if (exceedsJsonDepth(content, MAX_JSON_DEPTH)) continue;
       const transactionId = nonEmptyText(content.transaction_id);
       if (!transactionId) continue;
       const kind = type.slice(VERIFICATION_PREFIX.length);
@@ -153,6 +175,8 @@ export class SasVerification {
         // Verification runs between devices of one account: a request from anyone else
         // could otherwise replace the running verification at will.
         if (sender !== userId) continue;
+        // The running request again (delivered twice, or seen by more than one device): answered once.
+        if (state.transactionId === transactionId) continue;
         await this.onRequest(accessToken, sender, content, transactionId, deviceId);
         continue;
       }
@@ -195,7 +219,23 @@ export class SasVerification {
     await this.send(accessToken, verificationType.ready, sender, peerDeviceId, readyContent(deviceId, transactionId));
   }
 
+  /** Whether `step` is taken for the first time in this transaction; a later one is a duplicate and gets no answer. */
+  private firstTime(step: string): boolean {
+    if (this.session.taken.has(step)) return false;
+    this.session.taken.add(step);
+    return true;
+  }
+
+  /** Sends the own ephemeral key, once per transaction. */
+  private async sendOwnKey(accessToken: string, userId: string, deviceId: string, transactionId: string): Promise<void> {
+    const ownKey = this.session.publicKey;
+    if (!ownKey || this.session.keySent) return;
+    this.session.keySent = true;
+    await this.send(accessToken, verificationType.key, userId, deviceId, keyContent(transactionId, ownKey));
+  }
+
   private async onReady(accessToken: string, sender: string, content: JsonObject, transactionId: string, deviceId: string): Promise<void> {
+    if (!this.firstTime('ready')) return;
     const start = startContent(deviceId, transactionId);
     this.session.startContent = start;
     const target = nonEmptyText(content.from_device) ?? this.state.peerDeviceId ?? '*';
@@ -204,19 +244,22 @@ export class SasVerification {
 
   private async onStart(accessToken: string, sender: string, content: JsonObject, transactionId: string): Promise<void> {
     const ownKey = this.session.publicKey;
-    if (!ownKey) return;
+    if (!ownKey || !this.firstTime('start')) return;
     const received = { ...content };
     this.session.startContent = received;
     const commitment = sasCommitment(ownKey, received);
+    this.session.sentCommitment = commitment;
     const target = nonEmptyText(content.from_device) ?? this.state.peerDeviceId ?? '*';
     await this.send(accessToken, verificationType.accept, sender, target, acceptContent(transactionId, commitment));
   }
 
   private async onAccept(accessToken: string, sender: string, content: JsonObject, transactionId: string): Promise<void> {
-    this.session.commitment = typeof content.commitment === 'string' ? content.commitment : null;
-    const ownKey = this.session.publicKey;
-    if (!ownKey) return;
-    await this.send(accessToken, verificationType.key, sender, this.state.peerDeviceId ?? '*', keyContent(transactionId, ownKey));
+    const commitment = typeof content.commitment === 'string' ? content.commitment : null;
+    // An accept carries no "from_device": this device's own, sent to "*", comes back to it.
+    if (commitment !== null && commitment === this.session.sentCommitment) return;
+    if (!this.firstTime('accept')) return;
+    this.session.commitment = commitment;
+    await this.sendOwnKey(accessToken, sender, this.state.peerDeviceId ?? '*', transactionId);
   }
 
   private async onKey(accessToken: string, sender: string, content: JsonObject, transactionId: string): Promise<void> {
@@ -229,6 +272,8 @@ export class SasVerification {
       return;
     }
     if (peerKeyBytes.length !== 32) return;
+    // A key carries no "from_device": this device's own, sent to "*", comes back to it.
+    if (peerKey === this.session.publicKey || !this.firstTime('key')) return;
     const state = this.state;
     if (!state.isIncoming) {
       const { commitment, startContent: start } = this.session;
@@ -240,13 +285,21 @@ export class SasVerification {
     }
     this.session.peerKey = peerKey;
     if (state.isIncoming) {
-      const ownKey = this.session.publicKey;
-      if (ownKey) await this.send(accessToken, verificationType.key, sender, state.peerDeviceId ?? '*', keyContent(transactionId, ownKey));
+      await this.sendOwnKey(accessToken, sender, state.peerDeviceId ?? '*', transactionId);
       if (!this.isRunning(transactionId)) return;
     }
     const { privateKey, publicKey } = this.session;
     if (!privateKey || !publicKey || this.session.peerKey !== peerKey) return;
-    const secret = await x25519SharedSecret(privateKey, peerKeyBytes);
+    let secret: Uint8Array;
+    try {
+      secret = await x25519SharedSecret(privateKey, peerKeyBytes);
+    } catch {
+      // A low-order point (or another the curve refuses) gives no secret: a bad key from the
+      // peer, which ends this verification, never the handling of the batch.
+      const { code, reason } = cancelReasons.invalidKey;
+      await this.sendCancelAndAbort(accessToken, code, this.deps.client(), state.peerDeviceId ?? '*', sender, reason, transactionId);
+      return;
+    }
     if (!this.isRunning(transactionId) || this.session.privateKey !== privateKey) return;
     this.session.sharedSecret = secret;
     const sasEmojis = deriveSasEmojis(publicKey, peerKey, secret, transactionId);
@@ -257,6 +310,8 @@ export class SasVerification {
     const state = this.state;
     const secret = this.session.sharedSecret;
     if (state.peerUserId !== sender || !secret) return;
+    // A MAC sent to "*" comes back to its sender; it is recognised by its key-list MAC.
+    if (content.keys === this.session.sentKeysMac || !this.firstTime('mac')) return;
     const peerDeviceId = state.peerDeviceId ?? '';
     const cancelTo = state.peerDeviceId ?? '*';
     const client = this.deps.client();
