@@ -161,4 +161,26 @@ describe('MatrixSyncEngine over the fake homeserver', () => {
     expect(t.statuses.filter((s) => s.startsWith('backoff'))).toEqual([]);
     expect(Object.keys((t.batches[1].raw.rooms as { join: object }).join)).toEqual([roomId]);
   });
+
+  it('leaves out only the events nested past the depth bound and keeps the token moving', async () => {
+    const t = harness();
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 200; i++) deep = { a: deep };
+    fakeSync(hs).scriptNextSync(t.user.userId, `DEV${n}`, {
+      next_batch: 's0_deep',
+      to_device: {
+        events: [
+          { type: 'm.key.verification.start', sender: t.user.userId, content: { transaction_id: 'sas_1', deep } },
+          { type: 'm.key.verification.cancel', sender: t.user.userId, content: { transaction_id: 'sas_1' } },
+        ],
+      },
+      rooms: { join: { '!r:localhost': { timeline: { events: [{ type: 'm.room.message', content: { body: deep } }, { type: 'm.room.message', content: { body: 'kept' } }] } } } },
+    });
+    t.start();
+    await t.until(() => t.batches.length >= 2);
+    expect(t.saved[0]).toBe('s0_deep');
+    expect(t.batches[0].toDeviceEvents.map((e) => e.type)).toEqual(['m.key.verification.cancel']);
+    const timeline = (t.batches[0].raw.rooms as { join: Record<string, { timeline: { events: { content: unknown }[] } }> }).join['!r:localhost'].timeline.events;
+    expect(timeline.map((e) => e.content)).toEqual([{ body: 'kept' }]);
+  });
 });
