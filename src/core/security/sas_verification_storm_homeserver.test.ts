@@ -74,6 +74,11 @@ function rawDevice(deviceId: string) {
   };
 }
 
+/** Polls until the condition holds; the test's own time limit catches a condition that never does. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 10));
+}
+
 const toDeviceSends = () => hs.requests.filter((r) => r.method === 'PUT' && r.path.includes('/sendToDevice/m.key.verification.')).length;
 
 /**
@@ -122,13 +127,13 @@ describe('a peer key the curve refuses', () => {
   it('cancels that verification and the rest of the batch is applied', async () => {
     const a = device('LOW_A');
     const x = rawDevice('LOW_X');
-    const before = toDeviceSends();
+    const xInbox = () => (hs.user(ann).devices.get('LOW_X')?.toDeviceInbox ?? []) as { type: string; content: Json }[];
     await x.send('request', 'LOW_A', { from_device: 'LOW_X', transaction_id: 'sas_low000001', methods: ['m.sas.v1'], timestamp: 1 });
-    await sendsUntilQuiet(before);
+    await until(() => xInbox().length === 1);
     expect(a.service.state.phase).toBe(SasVerificationPhase.ready);
     const start = { from_device: 'LOW_X', transaction_id: 'sas_low000001', method: 'm.sas.v1' };
     await x.send('start', 'LOW_A', start);
-    await sendsUntilQuiet(before);
+    await until(() => xInbox().length === 2);
     // The small-order key and a new request reach the device in one batch.
     const inbox = hs.user(ann).devices.get('LOW_A')?.toDeviceInbox as Json[];
     inbox.push(
@@ -136,14 +141,13 @@ describe('a peer key the curve refuses', () => {
       { type: 'm.key.verification.request', sender: ann, content: { from_device: 'LOW_X', transaction_id: 'sas_next00001', methods: ['m.sas.v1'], timestamp: 2 } },
     );
     fakeSync(hs).wake();
-    await sendsUntilQuiet(before);
-    const xInbox = (hs.user(ann).devices.get('LOW_X')?.toDeviceInbox ?? []) as { type: string; content: Json }[];
-    const cancel = xInbox.find((e) => e.type === 'm.key.verification.cancel');
+    await until(() => xInbox().length === 5);
+    const cancel = xInbox().find((e) => e.type === 'm.key.verification.cancel');
     expect(cancel?.content).toEqual({ transaction_id: 'sas_low000001', code: 'm.invalid_message', reason: 'SAS key agreement failed' });
     expect([a.service.state.phase, a.service.state.transactionId]).toEqual([SasVerificationPhase.ready, 'sas_next00001']);
-    expect(xInbox.map((e) => e.type.replace('m.key.verification.', ''))).toEqual(['ready', 'accept', 'key', 'cancel', 'ready']);
+    expect(xInbox().map((e) => e.type.replace('m.key.verification.', ''))).toEqual(['ready', 'accept', 'key', 'cancel', 'ready']);
     // The accept A sent commits to A's own key over the start it was given.
-    const aKey = xInbox.find((e) => e.type === 'm.key.verification.key')?.content.key as string;
-    expect(xInbox[1].content.commitment).toBe(sasCommitment(aKey, start));
+    const aKey = xInbox().find((e) => e.type === 'm.key.verification.key')?.content.key as string;
+    expect(xInbox()[1].content.commitment).toBe(sasCommitment(aKey, start));
   });
 });
