@@ -1,0 +1,128 @@
+// Devices of one account against the run's Synapse, which delivers a message sent to "*" to
+// every device of the user, the sender's own included: a request without "from_device" ends
+// in a bounded number of messages, and a small-order key from a peer cancels its verification
+// while the rest of the batch is applied.
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryKeyStore } from '../../../test/memory_key_store';
+import { realHomeserver, type RealAccount } from '../../../test/servers/real_servers';
+import { base64Encode } from '../../platform/base64';
+import type { JsonObject } from '../../platform/json';
+import { MatrixSyncEngine } from '../sync/matrix_sync_engine';
+import type { E2eeMatrixClient } from './e2ee_collaborators';
+import { MatrixE2eeService } from './matrix_e2ee_service';
+import { SasVerificationPhase } from './sas_verification_state';
+
+const synapse = realHomeserver();
+
+const engines: MatrixSyncEngine[] = [];
+afterEach(() => {
+  for (const e of engines.splice(0)) e.stop();
+});
+
+/** Verification messages sent by the devices under test. */
+let sends = 0;
+
+/** Runs the service of one device on its own sync loop; its client counts what it sends. */
+function online(session: RealAccount): { service: MatrixE2eeService; engine: MatrixSyncEngine } {
+  const real = synapse!.client();
+  const counting = new Proxy(real, {
+    get(target, name) {
+      if (name === 'sendToDevice') {
+        return (token: string, type: string, messages: Record<string, Record<string, JsonObject>>) => {
+          sends++;
+          return target.sendToDevice(token, type, messages);
+        };
+      }
+      const value: unknown = Reflect.get(target, name, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }) as E2eeMatrixClient;
+  const store = new MemoryKeyStore();
+  const service = new MatrixE2eeService({ client: () => counting, store: () => store });
+  const engine = new MatrixSyncEngine(real, { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} }, { log: () => {} });
+  engines.push(engine);
+  const { accessToken, deviceId, userId } = session;
+  engine.start(accessToken, null, (batch) => service.handleToDeviceEvents(accessToken, batch.toDeviceEvents, deviceId, userId), () => {}, () => {}, userId);
+  return { service, engine };
+}
+
+/** Waits until nothing has been sent for a while and gives the count since `from`; gives up past `cap`. */
+async function sendsUntilQuiet(from: number, cap = 60): Promise<number> {
+  let last = -1;
+  let quietSince = Date.now();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 50));
+    const now = sends - from;
+    if (now > cap) return now;
+    if (now !== last) {
+      last = now;
+      quietSince = Date.now();
+    } else if (Date.now() - quietSince > 3000) {
+      return now;
+    }
+  }
+}
+
+function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + timeoutMs;
+    const poll = setInterval(() => {
+      if (condition()) {
+        clearInterval(poll);
+        resolve();
+      } else if (Date.now() > deadline) {
+        clearInterval(poll);
+        reject(new Error(`timed out waiting for ${what}`));
+      }
+    }, 20);
+  });
+}
+
+const send = (by: RealAccount, type: string, deviceId: string, content: JsonObject) =>
+  synapse!.client().sendToDevice(by.accessToken, `m.key.verification.${type}`, { [by.userId]: { [deviceId]: content } });
+
+describe.skipIf(!synapse)('verification messages from several devices against Synapse', () => {
+  it('a request without "from_device" sent to "*" makes two devices send a few messages, not a storm', async () => {
+    const hs = synapse!;
+    const ann = await hs.createAccount('storm');
+    const second = await hs.newDevice(ann);
+    const raw = await hs.newDevice(ann);
+    online(ann);
+    online(second);
+    // Let both loops make their first request before the message goes out.
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = sends;
+    await send(raw, 'request', '*', { transaction_id: 'sas_storm0001', methods: ['m.sas.v1'], timestamp: Date.now() });
+    // Each device answers each step once: ready, start, accept and key.
+    expect(await sendsUntilQuiet(before)).toBeLessThanOrEqual(8);
+  });
+
+  it('a small-order key cancels that verification and the rest of the batch is applied', async () => {
+    const hs = synapse!;
+    const ann = await hs.createAccount('lowkey');
+    const peer = await hs.newDevice(ann);
+    const { service, engine } = online(ann);
+    await send(peer, 'request', ann.deviceId, { from_device: peer.deviceId, transaction_id: 'sas_low000001', methods: ['m.sas.v1'], timestamp: Date.now() });
+    await until(() => service.state.phase === SasVerificationPhase.ready, 'the ready');
+    await send(peer, 'start', ann.deviceId, { from_device: peer.deviceId, transaction_id: 'sas_low000001', method: 'm.sas.v1' });
+    await new Promise((r) => setTimeout(r, 1000));
+    // Paused, the device takes the key and the next request in one batch when it resumes.
+    engine.pause();
+    await send(peer, 'key', ann.deviceId, { transaction_id: 'sas_low000001', key: base64Encode(new Uint8Array(32)) });
+    await send(peer, 'request', ann.deviceId, { from_device: peer.deviceId, transaction_id: 'sas_next00001', methods: ['m.sas.v1'], timestamp: Date.now() });
+    engine.resume();
+    await until(() => service.state.transactionId === 'sas_next00001', 'the second request');
+    expect(service.state.phase).toBe(SasVerificationPhase.ready);
+    // What the peer device has been sent; without a since token nothing is taken as read.
+    let received: { type: string; content: JsonObject }[] = [];
+    const peerInbox = async () => {
+      const answer = await hs.client().sync(peer.accessToken, null, 0);
+      received = ((answer.to_device as { events?: { type: string; content: JsonObject }[] } | undefined)?.events ?? []).filter((e) => e.type.startsWith('m.key.verification.'));
+      return received.length >= 5;
+    };
+    for (let tries = 0; !(await peerInbox()) && tries < 100; tries++) await new Promise((r) => setTimeout(r, 100));
+    const cancel = received.find((e) => e.type === 'm.key.verification.cancel');
+    expect(cancel?.content).toMatchObject({ transaction_id: 'sas_low000001', code: 'm.invalid_message', reason: 'SAS key agreement failed' });
+    expect(received.map((e) => e.type.replace('m.key.verification.', ''))).toEqual(['ready', 'accept', 'key', 'cancel', 'ready']);
+  });
+});
