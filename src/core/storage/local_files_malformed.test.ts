@@ -2,10 +2,10 @@
 // reading end in a value or a named error, and opening a store over such a file always
 // opens (empty when the file cannot be read), in time.
 import * as fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { MEMORY_APP_SUPPORT_DIR } from '../../../test/doubles/memory_files';
-import { documentText, endsInResultOrNamedError, malformedDocument, malformedText, runs, settlesInResultOrNamedError } from '../../../test/malformed_input';
+import { documentText, malformedDocument, malformedText, runs, settlesInResultOrNamedError } from '../../../test/malformed_input';
 import { makeStorageDevice } from '../../../test/storage_fixture';
 import { isJsonObject, type JsonObject } from '../../platform/json';
 import { AppLocalSnapshot } from './app_local_snapshot';
@@ -32,28 +32,46 @@ const snapshot: JsonObject = {
 };
 const prefs: JsonObject = { theme_mode: 'dark', pref_read_receipts: true, auth_user_id: '@me:hs' };
 
-/** A file text: a damaged copy of a valid encrypted file, or a valid encryption of damaged JSON. */
-function fileText(doc: JsonObject, label: string): fc.Arbitrary<string> {
-  const seal = (json: string) => encodeLocalFileText(json, label, masterKey, scriptedRandomSource(new Uint8Array(12).fill(9)));
+const seal = (json: string, label: string) => encodeLocalFileText(json, label, masterKey, scriptedRandomSource(new Uint8Array(12).fill(9)));
+
+/** A valid encrypted file of each label, to damage. */
+const validFiles = new Map<string, string>();
+beforeAll(async () => {
+  validFiles.set(STATE_FILE_LABEL, await seal(JSON.stringify(snapshot), STATE_FILE_LABEL));
+  validFiles.set(PREFS_FILE_LABEL, await seal(JSON.stringify(prefs), PREFS_FILE_LABEL));
+});
+
+/** How to make a file text; sealing is asynchronous, so it happens when the case runs. */
+type FileRecipe = { damagedFile: string } | { sealed: string } | { plain: string };
+
+/** A damaged copy of a valid encrypted file, a valid encryption of damaged JSON, or damaged plain JSON. */
+function fileRecipe(doc: JsonObject, label: string): fc.Arbitrary<FileRecipe> {
   return fc.oneof(
-    malformedText(seal(JSON.stringify(doc))),
-    malformedDocument(doc).map((d) => seal(documentText(d))),
-    malformedDocument(doc).map((d) => documentText(d)),
+    malformedText(validFiles.get(label) as string).map((damagedFile) => ({ damagedFile })),
+    malformedDocument(doc).map((d) => ({ sealed: documentText(d) })),
+    malformedDocument(doc).map((d) => ({ plain: documentText(d) })),
   );
+}
+
+async function fileText(recipe: FileRecipe, label: string): Promise<string> {
+  if ('damagedFile' in recipe) return recipe.damagedFile;
+  if ('sealed' in recipe) return seal(recipe.sealed, label);
+  return recipe.plain;
 }
 
 describe.each([
   ['the app-state file', snapshot, STATE_FILE_LABEL],
   ['the settings file', prefs, PREFS_FILE_LABEL],
 ])('%s, damaged', (_name, doc, label) => {
-  it('decodes and reads to a value or a named error', () => {
-    fc.assert(
-      fc.property(fileText(doc, label), (text) =>
-        endsInResultOrNamedError(() => {
-          const content = decodeLocalFileText(text, label, masterKey);
+  it('decodes and reads to a value or a named error', async () => {
+    await fc.assert(
+      fc.asyncProperty(fileRecipe(doc, label), async (recipe) => {
+        const text = await fileText(recipe, label);
+        await settlesInResultOrNamedError(async () => {
+          const content = await decodeLocalFileText(text, label, masterKey);
           if (content.kind !== 'empty' && isJsonObject(content.value) && label === STATE_FILE_LABEL) AppLocalSnapshot.fromJson(content.value);
-        }),
-      ),
+        });
+      }),
       runs(2000),
     );
   });
@@ -65,7 +83,8 @@ describe('a store opened over a damaged file', () => {
     ['the settings store', prefs, PREFS_FILE_LABEL, [PREFS_FILE_NAME, LEGACY_PREFS_FILE_NAME]],
   ])('%s opens, in time', async (_name, doc, label, names) => {
     await fc.assert(
-      fc.asyncProperty(fileText(doc, label), fc.constantFrom(...names), async (text, name) => {
+      fc.asyncProperty(fileRecipe(doc, label), fc.constantFrom(...names), async (recipe, name) => {
+        const text = await fileText(recipe, label);
         const device = makeStorageDevice();
         await device.fs.writeText(`${MEMORY_APP_SUPPORT_DIR}/${name}`, text);
         let opened = false;
