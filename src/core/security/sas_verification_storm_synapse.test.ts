@@ -22,14 +22,22 @@ afterEach(() => {
 /** Verification messages sent by the devices under test. */
 let sends = 0;
 
-/** Runs the service of one device on its own sync loop; its client counts what it sends. */
-function online(session: RealAccount): { service: MatrixE2eeService; engine: MatrixSyncEngine } {
+interface Sent {
+  type: string;
+  deviceId: string;
+  content: JsonObject;
+}
+
+/** Runs the service of one device on its own sync loop; its client records what it sends. */
+function online(session: RealAccount): { service: MatrixE2eeService; engine: MatrixSyncEngine; sent: Sent[] } {
   const real = synapse!.client();
-  const counting = new Proxy(real, {
+  const sent: Sent[] = [];
+  const recording = new Proxy(real, {
     get(target, name) {
       if (name === 'sendToDevice') {
         return (token: string, type: string, messages: Record<string, Record<string, JsonObject>>) => {
           sends++;
+          for (const byDevice of Object.values(messages)) for (const [deviceId, content] of Object.entries(byDevice)) sent.push({ type: type.replace('m.key.verification.', ''), deviceId, content });
           return target.sendToDevice(token, type, messages);
         };
       }
@@ -38,12 +46,12 @@ function online(session: RealAccount): { service: MatrixE2eeService; engine: Mat
     },
   }) as E2eeMatrixClient;
   const store = new MemoryKeyStore();
-  const service = new MatrixE2eeService({ client: () => counting, store: () => store });
+  const service = new MatrixE2eeService({ client: () => recording, store: () => store });
   const engine = new MatrixSyncEngine(real, { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} }, { log: () => {} });
   engines.push(engine);
   const { accessToken, deviceId, userId } = session;
   engine.start(accessToken, null, (batch) => service.handleToDeviceEvents(accessToken, batch.toDeviceEvents, deviceId, userId), () => {}, () => {}, userId);
-  return { service, engine };
+  return { service, engine, sent };
 }
 
 /** Waits until nothing has been sent for a while and gives the count since `from`; gives up past `cap`. */
@@ -101,28 +109,20 @@ describe.skipIf(!synapse)('verification messages from several devices against Sy
     const hs = synapse!;
     const ann = await hs.createAccount('lowkey');
     const peer = await hs.newDevice(ann);
-    const { service, engine } = online(ann);
+    const { service, engine, sent } = online(ann);
     await send(peer, 'request', ann.deviceId, { from_device: peer.deviceId, transaction_id: 'sas_low000001', methods: ['m.sas.v1'], timestamp: Date.now() });
-    await until(() => service.state.phase === SasVerificationPhase.ready, 'the ready');
+    await until(() => sent.length === 1, 'the ready');
     await send(peer, 'start', ann.deviceId, { from_device: peer.deviceId, transaction_id: 'sas_low000001', method: 'm.sas.v1' });
-    await new Promise((r) => setTimeout(r, 1000));
+    await until(() => sent.length === 2, 'the accept');
     // Paused, the device takes the key and the next request in one batch when it resumes.
     engine.pause();
     await send(peer, 'key', ann.deviceId, { transaction_id: 'sas_low000001', key: base64Encode(new Uint8Array(32)) });
     await send(peer, 'request', ann.deviceId, { from_device: peer.deviceId, transaction_id: 'sas_next00001', methods: ['m.sas.v1'], timestamp: Date.now() });
     engine.resume();
-    await until(() => service.state.transactionId === 'sas_next00001', 'the second request');
-    expect(service.state.phase).toBe(SasVerificationPhase.ready);
-    // What the peer device has been sent; without a since token nothing is taken as read.
-    let received: { type: string; content: JsonObject }[] = [];
-    const peerInbox = async () => {
-      const answer = await hs.client().sync(peer.accessToken, null, 0);
-      received = ((answer.to_device as { events?: { type: string; content: JsonObject }[] } | undefined)?.events ?? []).filter((e) => e.type.startsWith('m.key.verification.'));
-      return received.length >= 5;
-    };
-    for (let tries = 0; !(await peerInbox()) && tries < 100; tries++) await new Promise((r) => setTimeout(r, 100));
-    const cancel = received.find((e) => e.type === 'm.key.verification.cancel');
-    expect(cancel?.content).toMatchObject({ transaction_id: 'sas_low000001', code: 'm.invalid_message', reason: 'SAS key agreement failed' });
-    expect(received.map((e) => e.type.replace('m.key.verification.', ''))).toEqual(['ready', 'accept', 'key', 'cancel', 'ready']);
+    await until(() => sent.length === 5, 'the answers to the batch');
+    expect([service.state.phase, service.state.transactionId]).toEqual([SasVerificationPhase.ready, 'sas_next00001']);
+    expect(sent.map((m) => m.type)).toEqual(['ready', 'accept', 'key', 'cancel', 'ready']);
+    expect(sent.every((m) => m.deviceId === peer.deviceId)).toBe(true);
+    expect(sent[3].content).toEqual({ transaction_id: 'sas_low000001', code: 'm.invalid_message', reason: 'SAS key agreement failed' });
   });
 });
