@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { A, B, ScriptedPeer, setup, toSasReady, TOKEN, USER, type Sent } from '../../../test/sas_bench';
+import { A, B, ScriptedPeer, setup, toSasReady, TOKEN, USER, type Sent } from '../../../test/sas_fixture';
 import { base64Encode } from '../../platform/base64';
 import { flushMicrotasks } from '../../../test/doubles/fake_clock';
 import { computeSasMac, deriveSasEmojis } from '../crypto/sas';

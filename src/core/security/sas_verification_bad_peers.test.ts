@@ -2,7 +2,7 @@
 // its verification, this device's own messages coming back are not taken as the peer's, and
 // no step is answered twice in one transaction.
 import { describe, expect, it } from 'vitest';
-import { B, ScriptedPeer, setup, toSasReady, TOKEN, USER } from '../../../test/sas_bench';
+import { B, ScriptedPeer, setup, toSasReady, TOKEN, USER } from '../../../test/sas_fixture';
 import { base64Encode } from '../../platform/base64';
 import { hexToBytes } from '../../platform/bytes';
 import type { JsonObject } from '../../platform/json';

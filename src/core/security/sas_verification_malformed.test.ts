@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { mutated, oddValue, runs, settlesInResultOrNamedError } from '../../../test/malformed_input';
-import { B, ScriptedPeer, setup, TOKEN, USER } from '../../../test/sas_bench';
+import { B, ScriptedPeer, setup, TOKEN, USER } from '../../../test/sas_fixture';
 import { base64Encode } from '../../platform/base64';
 import type { JsonObject, JsonValue } from '../../platform/json';
 import { startContent } from './sas_messages';

@@ -1,4 +1,4 @@
-// A verification test bench: the service under test on device A of one account, a stub client
+// A verification test fixture: the service under test on device A of one account, a stub client
 // that records what it sends, and a scripted peer device B that answers by hand.
 import { x25519 } from '@noble/curves/ed25519.js';
 import { base64Encode } from '../src/platform/base64';
