@@ -96,6 +96,17 @@ describe('filter, search and folders', () => {
     c.selectFolder(null);
     expect(c.state.selectedFolderId).toBeNull();
   });
+
+  it.each<[string, string | null, string | null, [string | null, string]]>([
+    ['the selected folder again clears it and keeps the filter', 'folder_1', 'folder_1', [null, 'unread']],
+    ['null while none is selected clears and keeps the filter', null, null, [null, 'unread']],
+    ['null while a folder is selected clears it and resets the filter', 'folder_1', null, [null, 'all']],
+    ['another folder selects it and resets the filter', 'folder_1', 'folder_2', ['folder_2', 'all']],
+  ])('selectFolder: %s', async (_name, selected, given, want) => {
+    const c = await controller(undefined, new ChatState({ selectedFolderId: selected, filter: 'unread' }));
+    c.selectFolder(given);
+    expect([c.state.selectedFolderId, c.state.filter]).toEqual(want);
+  });
 });
 
 describe('mute and pin', () => {
@@ -137,8 +148,12 @@ describe('toggleIgnoreUser', () => {
     expect(puts.map((r) => r.path)).toEqual(Array(3).fill('/_matrix/client/v3/user/%40me%3Alocalhost/account_data/m.ignored_user_list'));
   });
 
-  it('without a known token the change stays local', async () => {
-    const c = await controller();
+  it.each<[string, () => ChatSessionInputs | undefined]>([
+    ['no session', () => undefined],
+    ['a token without a user id', () => ({ accessToken: token, userId: null, deviceId: 'DEV' })],
+    ['a user id without a token', () => ({ accessToken: null, userId: meId, deviceId: 'DEV' })],
+  ])('with %s the change stays local', async (_name, session) => {
+    const c = await controller(session());
     await c.toggleIgnoreUser('@spam:localhost');
     expect([...c.state.ignoredUserIds]).toEqual(['@spam:localhost']);
     expect(hs.http.requests).toEqual([]);

@@ -22,10 +22,10 @@ export function withNewFolder(state: ChatState, options: { name: string; roomIds
   return { state: state.copyWith({ customFolders: [...state.customFolders, folder] }), folder };
 }
 
-/** The selected folder again (or null twice) clears the selection; another one also resets the filter. */
+/** The selected folder again (or null twice) clears the selection; any other choice, null included, also resets the filter. */
 export function withFolderSelected(state: ChatState, folderId: string | null): ChatState {
-  if (folderId === state.selectedFolderId || folderId === null) return state.copyWith({ clearSelectedFolder: true });
-  return state.copyWith({ selectedFolderId: folderId, filter: 'all' });
+  if (folderId === state.selectedFolderId) return state.copyWith({ clearSelectedFolder: true });
+  return state.copyWith({ selectedFolderId: folderId, clearSelectedFolder: folderId === null, filter: 'all' });
 }
 
 function mapRoom(state: ChatState, roomId: string, change: (room: ChatRoomSummary) => ChatRoomSummary): ChatState {
