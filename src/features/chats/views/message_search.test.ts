@@ -3,7 +3,7 @@ import { at, message, room } from '../../../../test/chat_fixtures';
 import { ChatState } from '../chat_state';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { extractMessageUrls } from '../models/message_urls';
-import type { SearchCategory } from './message_search';
+import { SEARCH_CATEGORIES, searchCategoryLabel, type SearchCategory } from './message_search';
 
 const attachment = (fileName: string, mimeType: string) => new EncryptedAttachmentMeta({ fileName, mimeType, sizeBytes: 1, sha256Prefix: '' });
 const A = '!a:x';
@@ -46,6 +46,22 @@ describe('searchMessages', () => {
   it('a hit carries its room', () => {
     const [hit] = state.searchMessages('example', 'links');
     expect(hit.room.id).toBe(B);
+  });
+
+  it('of two rooms with one id the later is the hit\'s room, and an archived later one hides the messages', () => {
+    const later = room(B, { name: 'later' });
+    const twice = state.copyWith({ rooms: [...state.rooms, later] });
+    expect(twice.searchMessages('example', 'links').map((h) => h.room)).toEqual([later]);
+    const archivedLater = state.copyWith({ rooms: [...state.rooms, room(B, { isArchived: true })] });
+    expect(archivedLater.searchMessages('example', 'links')).toEqual([]);
+  });
+});
+
+describe('SearchCategory', () => {
+  it('keeps its members in order, each with the label of its chip', () => {
+    expect(SEARCH_CATEGORIES.map((c) => [c, searchCategoryLabel(c)])).toEqual([
+      ['all', 'All'], ['chats', 'Chats'], ['messages', 'Messages'], ['media', 'Media'], ['docs', 'Docs'], ['links', 'Links'],
+    ]);
   });
 });
 
