@@ -89,6 +89,26 @@ describe('ChatMessage JSON', () => {
     expect(() => ChatMessage.fromJson(json, now)).toThrow(TypeMismatchError);
   });
 
+  it('copyWith changes each field it takes, and that field alone', () => {
+    const base = new ChatMessage({
+      id: '$a', roomId: '!r:x', senderId: '@a:x', senderName: 'A', body: 'a', timestamp: T, replyToId: '$p', replyPreview: 'p', threadRootId: '$t',
+      reactions: new Map([['👍', 1]]), attachment: new EncryptedAttachmentMeta({ fileName: 'a', mimeType: 'm', sizeBytes: 1, sha256Prefix: '' }),
+      location: new LocationShareMeta({ lat: 1, lng: 1 }), poll: new PollData({ question: 'q', options: [] }), readBy: ['@a:x'],
+      expiresAt: T.plusSeconds(1), transcript: 't', translatedBody: 'tb',
+    });
+    const changes: Record<string, unknown> = {
+      id: '$b', senderName: 'B', kind: 'voice', body: 'b', isEdited: true, isRedacted: true, isStarred: true, isPinned: true,
+      reactions: new Map([['🎉', 2]]), attachment: new EncryptedAttachmentMeta({ fileName: 'b', mimeType: 'm', sizeBytes: 2, sha256Prefix: '' }),
+      location: new LocationShareMeta({ lat: 2, lng: 2 }), poll: new PollData({ question: 'r', options: [] }), deliveryStatus: 'failed',
+      readBy: ['@b:x'], expiresAt: T.plusSeconds(2), transcript: 'u', translatedBody: 'ub',
+    };
+    const fields = Object.keys(base) as (keyof ChatMessage)[];
+    for (const [key, value] of Object.entries(changes)) {
+      const next = base.copyWith({ [key]: value });
+      for (const f of fields) expect([key, f, next[f]]).toEqual([key, f, f === key ? value : base[f]]);
+    }
+  });
+
   it('copyWith keeps what it is not given and cannot set a field back to null', () => {
     const m = ChatMessage.fromJson(minimal({ body: 'a', transcript: 't', replyToId: '$p' }), now);
     const c = m.copyWith({ body: 'b', transcript: null, deliveryStatus: 'failed' });

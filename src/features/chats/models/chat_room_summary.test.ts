@@ -71,6 +71,26 @@ describe('ChatRoomSummary JSON', () => {
     expect([kept.pinnedMessageId, kept.name, kept.id]).toEqual(['$p', 'S', '!r:x']);
   });
 
+  it('copyWith changes each field it takes, and that field alone', () => {
+    const base = new ChatRoomSummary({
+      id: '!r:x', name: 'R', lastTimestamp: T, peerUserId: '@p:x', members: [new GroupMember({ userId: '@a:x', displayName: 'A' })],
+      pinnedMessageId: '$p', avatarImagePath: '/a', avatarEmoji: '🐙', avatarColorHex: 1, avatarMxcUrl: 'mxc://a/b', typingUserIds: ['@a:x'],
+      disappearingSeconds: 60, canonicalAlias: '#a:x', prevBatchToken: 'p1', bannedUserIds: ['@b:x'], lastMessageDeliveryStatus: 'sent',
+    });
+    const changes: Record<string, unknown> = {
+      name: 'S', isGroup: true, isPinned: true, unreadCount: 4, memberCount: 9, lastMessagePreview: 'new line', lastTimestamp: T.plusSeconds(5),
+      peerUserId: '@q:x', description: 'topic', members: [new GroupMember({ userId: '@c:x', displayName: 'C' })], isMuted: true, isOnline: true,
+      pinnedMessageId: '$q', avatarImagePath: '/b', avatarEmoji: '🦊', avatarColorHex: 2, avatarMxcUrl: 'mxc://a/c', typingUserIds: ['@c:x'],
+      disappearingSeconds: 86400, joinRule: 'public', historyVisibility: 'joined', canonicalAlias: '#b:x', prevBatchToken: 'p2',
+      hasMoreHistory: false, bannedUserIds: ['@d:x'], lastMessageIsFromMe: true, lastMessageDeliveryStatus: 'read',
+    };
+    const fields = Object.keys(base) as (keyof ChatRoomSummary)[];
+    for (const [key, value] of Object.entries(changes)) {
+      const next = base.copyWith({ [key]: value });
+      for (const f of fields) expect([key, f, next[f]]).toEqual([key, f, f === key ? value : base[f]]);
+    }
+  });
+
   it('GroupMember.copyWith changes only name, admin, owner and avatar', () => {
     const m = new GroupMember({ userId: '@a:x', displayName: 'A', isOnline: true, isBanned: true });
     const c = m.copyWith({ displayName: 'B', isAdmin: true, isOwner: true, avatarMxcUrl: 'mxc://x/y' });
