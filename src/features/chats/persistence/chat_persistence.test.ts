@@ -12,6 +12,7 @@ import { AppLocalStore } from '../../../core/storage/app_local_store';
 import type { JsonObject } from '../../../platform/json';
 import { nodePlatformFiles } from '../../../platform/node/node_files';
 import { ChatController, type ChatStore, type ChatSyncControls } from '../chat_controller';
+import type { ChatState } from '../chat_state';
 import { ChatFolder } from '../models/chat_folder';
 import { LocalDateTime } from '../models/local_date_time';
 import { PendingOutboxItem } from '../models/pending_outbox_item';
@@ -191,6 +192,27 @@ describe('no save before the first load has settled', () => {
     expect(saves[0].roomKeys).toEqual(savedSnapshot().roomKeys);
   });
 
+  it('what changed during the load wins over the file: rooms first, messages in their stored place, outbox, sync position', async () => {
+    await writeFile(savedSnapshot());
+    const { store, open } = gatedStore(newStore());
+    const c = controllerOn(store);
+    const hydrating = c.hydrateFromStore();
+    const renamed = room('!a:x', { name: 'Renamed' });
+    const edited = message('$b1', '!b:x', { body: 'edited', isEdited: true });
+    const queued = new PendingOutboxItem({ localMessageId: '$pending_00000002', roomId: '!a:x', txnId: 'quillet_2', deviceId: 'D', senderId: '@me:x', senderName: 'Me', text: 'now', createdAt: at(4) });
+    // As a sync batch applied during the load would leave it.
+    (c as unknown as { state: ChatState }).state = c.state.copyWith({
+      rooms: [renamed], messagesByRoom: new Map([['!b:x', [edited]]]), pendingOutbox: [queued], syncSinceToken: 's_99',
+    });
+    open();
+    await hydrating;
+    const s = c.state;
+    expect(s.rooms.map((r) => [r.id, r.name])).toEqual([['!a:x', 'Renamed'], ['!b:x', 'B'], ['!c:x', '!c:x']]);
+    expect(s.messagesOf('!b:x').map((m) => [m.id, m.body])).toEqual([['$b1', 'edited'], ['$b2', '$b2']]);
+    expect(s.pendingOutbox.map((i) => i.localMessageId)).toEqual(['$pending_00000001', '$pending_00000002']);
+    expect(s.syncSinceToken).toBe('s_99');
+  });
+
   it('a load that fails (no master key) keeps the file: saves stay held and the next one reads it first', async () => {
     await writeFile(savedSnapshot());
     device.failMasterKey(true);
@@ -285,6 +307,19 @@ describe('saving to zantrel_state.enc', () => {
     expect(engine.stop).toHaveBeenCalledOnce();
     await expect(stat(STATE_FILE())).rejects.toThrow();
     await c.hydrateFromStore();
+    expect(c.state.rooms).toEqual([]);
+  });
+
+  it('a reset before the first load: the file is not read afterwards', async () => {
+    await writeFile(savedSnapshot());
+    const store = newStore();
+    const load = vi.spyOn(store, 'load');
+    const clear = vi.spyOn(store, 'clear').mockResolvedValue();
+    const c = controllerOn(store);
+    await c.resetLocalState();
+    await c.hydrateFromStore();
+    expect(clear).toHaveBeenCalledOnce();
+    expect(load).not.toHaveBeenCalled();
     expect(c.state.rooms).toEqual([]);
   });
 
