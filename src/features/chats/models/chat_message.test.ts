@@ -85,6 +85,7 @@ describe('ChatMessage JSON', () => {
     ['a list as transcript', minimal({ transcript: [] })],
     ['a nested attachment with a text size', minimal({ attachment: { sizeBytes: '10' } })],
     ['a poll whose options are a map', minimal({ poll: { options: {} } })],
+    ['a located message with a numeric label', minimal({ location: { lat: 1, lng: 2, label: 7 } })],
   ])('fails the read on %s', (_name, json) => {
     expect(() => ChatMessage.fromJson(json, now)).toThrow(TypeMismatchError);
   });

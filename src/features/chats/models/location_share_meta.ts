@@ -49,12 +49,12 @@ export class LocationShareMeta {
     });
   }
 
-  /** Null for a location that cannot be read, so that it never ends the read of the record holding it. */
+  /**
+   * Null for a location without numeric "lat" and "lng", so that a position that cannot be
+   * placed never ends the read of the record holding it. Any other mistyped key still does.
+   */
   static tryFromJson(json: JsonObject): LocationShareMeta | null {
-    try {
-      return LocationShareMeta.fromJson(json);
-    } catch {
-      return null;
-    }
+    const isNumber = (key: string) => Object.hasOwn(json, key) && typeof json[key] === 'number' && Number.isFinite(json[key]);
+    return isNumber('lat') && isNumber('lng') ? LocationShareMeta.fromJson(json) : null;
   }
 }
