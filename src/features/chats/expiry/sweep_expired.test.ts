@@ -49,4 +49,16 @@ describe('sweepExpiredMessages', () => {
     expect(c.state.rooms[0].lastMessagePreview).toBe(before.rooms[0].lastMessagePreview);
     expect(save).toHaveBeenCalledOnce();
   });
+
+  it('a sweep after disposal changes nothing', async () => {
+    await store.saveSnapshot(new AppLocalSnapshot({ rooms: [room(R).toJson()], messagesByRoom: { [R]: [message('$a', R, { expiresAt: at(20) }).toJson()] } }));
+    let now = at(10).epochMs;
+    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }), matrixClient: () => ({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
+    await c.hydrateFromStore();
+    const before = c.state;
+    c.dispose();
+    now = at(30).epochMs;
+    expect(c.sweepExpiredMessages()).toBe(false);
+    expect(c.state).toBe(before);
+  });
 });

@@ -287,6 +287,7 @@ describe('saving to zantrel_state.enc', () => {
     const c = controllerOn(store);
     await c.hydrateFromStore();
     c.togglePinRoom('!b:x');
+    expect(store.snapshot.toJson().disappearingTimers).toEqual({ '!a:x': 60, '!c:x': 86400 });
     await store.flushNow();
     const back = await readFileBack();
     expect(back.disappearingTimers).toEqual({ '!a:x': 60, '!c:x': 86400 });
