@@ -15,6 +15,12 @@ describe('ChatState', () => {
     expect(s.replyTargetMessageId).toBe('$r');
   });
 
+  it('copyWith takes empty, false and zero-like values as given: only null keeps', () => {
+    const s = new ChatState({ searchQuery: 'x', isSyncing: true, myPresence: 'busy', syncStatusLabel: 'Syncing' });
+    const next = s.copyWith({ searchQuery: '', isSyncing: false, myPresence: '', syncStatusLabel: '' });
+    expect([next.searchQuery, next.isSyncing, next.myPresence, next.syncStatusLabel]).toEqual(['', false, '', '']);
+  });
+
   it('keeps room ids that look like integers in insertion order', () => {
     const s = new ChatState({ messagesByRoom: new Map([['!b:x', []], ['10', []], ['2', []]]) });
     expect([...s.copyWith({ searchQuery: 'x' }).messagesByRoom.keys()]).toEqual(['!b:x', '10', '2']);
