@@ -2,6 +2,7 @@
 // state) plus the store's encrypted write, and the restore (read, decrypt, rebuild the state),
 // for 100 rooms x 1,000 and x 10,000 messages; and local search over 100,000 messages. Each
 // figure stands beside a plain baseline of the same data in the same process.
+import { clientStub } from '../test/chat_fixtures';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,7 @@ const ROOMS = 100;
 const WORDS = ['see', 'you', 'at', 'the', 'launch', 'tomorrow', 'sounds', 'good', 'did', 'anyone', 'check', 'numbers', 'from', 'last', 'week', 'thanks'];
 const T0 = Date.UTC(2026, 0, 1);
 const noSync: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} };
-const noClient = { setIgnoredUsers: () => Promise.resolve() };
+const noClient = clientStub({ setIgnoredUsers: () => Promise.resolve() });
 const keys: MasterKeySource = { getOrCreateMasterKey: async () => new Uint8Array(32).fill(9), excludeFromBackup: async () => {} };
 
 interface Disk {

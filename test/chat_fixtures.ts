@@ -3,6 +3,7 @@
 import { ChatMessage, type ChatMessageFields } from '../src/features/chats/models/chat_message';
 import { ChatRoomSummary, type ChatRoomSummaryFields } from '../src/features/chats/models/chat_room_summary';
 import { LocalDateTime } from '../src/features/chats/models/local_date_time';
+import type { ChatMatrixClient } from '../src/features/chats/operation_context';
 
 export const T0 = Date.UTC(2026, 0, 1, 9);
 
@@ -16,4 +17,15 @@ export function room(id: string, fields: Partial<ChatRoomSummaryFields> = {}): C
 
 export function message(id: string, roomId: string, fields: Partial<ChatMessageFields> = {}): ChatMessage {
   return new ChatMessage({ id, roomId, senderId: '@a:x', senderName: 'A', body: id, timestamp: at(0), ...fields });
+}
+
+/** A Matrix client with only the given calls; any other call fails the test loudly. */
+export function clientStub(calls: Partial<ChatMatrixClient> = {}): ChatMatrixClient {
+  return new Proxy(calls, {
+    get(target, name) {
+      const call = (target as Record<string | symbol, unknown>)[name];
+      if (call !== undefined || typeof name === 'symbol' || name === 'then') return call;
+      return () => Promise.reject(new Error(`unexpected Matrix call ${name}`));
+    },
+  }) as ChatMatrixClient;
 }

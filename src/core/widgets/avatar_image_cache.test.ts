@@ -30,6 +30,10 @@ describe('AvatarImageCache', () => {
     expect(cache.byteCount).toBe(6);
     cache.put('mxc://s/huge', bytes(11));
     expect([cache.get('mxc://s/huge'), cache.byteCount]).toEqual([undefined, 6]);
+    // An oversized or empty value under a held URI leaves the held value in place.
+    cache.put('mxc://s/a', bytes(11));
+    cache.put('mxc://s/a', new Uint8Array(0));
+    expect([cache.get('mxc://s/a')?.length, cache.byteCount]).toEqual([2, 6]);
   });
 
   it('grows no further than the budget under many distinct avatars', () => {

@@ -40,10 +40,13 @@ export class AvatarImageCache {
     return bytes;
   }
 
-  /** Keeps the bytes, dropping the oldest entries until the total fits the budget; bytes larger than the whole budget are not kept. */
+  /**
+   * Keeps the bytes, dropping the oldest entries until the total fits the budget. Bytes larger
+   * than the whole budget, or empty, are not kept, and an older value under the URI stays.
+   */
   put(mxcUrl: string, bytes: Uint8Array): void {
-    this.remove(mxcUrl);
     if (bytes.length === 0 || bytes.length > this.budgetBytes) return;
+    this.remove(mxcUrl);
     this.entries.set(mxcUrl, bytes);
     this.total += bytes.length;
     for (const [oldest] of this.entries) {
@@ -97,7 +100,7 @@ export class AvatarImageCache {
 
 export const avatarImageCacheProvider = new Provider(() => new AvatarImageCache(), 'avatarImageCacheProvider');
 
-/** Until the chat engine provides its download, avatars keep their fallback. */
+/** Without the chat engine's download (the app wires it), avatars keep their fallback. */
 export const avatarThumbnailSourceProvider = new Provider<AvatarThumbnailSource>(() => ({ downloadThumbnailOrMedia: async () => null }), 'avatarThumbnailSourceProvider');
 
 /**

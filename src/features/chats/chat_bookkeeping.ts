@@ -1,13 +1,12 @@
-// The controller's unsaved working memory of a session: caches and the reaction and
-// room-key counters. After a restart, or a sign-out, all of it starts empty again.
+// The controller's unsaved working memory of a session: profile look-ups and the reaction and
+// room-key counters. After a restart, or a sign-out, all of it starts empty again. Media bytes
+// live in the app's one media cache beside it.
 
 export class ChatBookkeeping {
   readonly displayNameCache = new Map<string, string>();
   readonly unresolvedNameUserIds = new Set<string>();
   readonly avatarUrlCache = new Map<string, string>();
   readonly unresolvedAvatarUserIds = new Set<string>();
-  readonly mediaCache = new Map<string, Uint8Array>();
-  mediaCacheBytes = 0;
   readonly seenReactionEventIds = new Set<string>();
   readonly myReactionKeys = new Map<string, Set<string>>();
   /** A message's event id and a reaction key, joined by "|", to the event id of the user's own reaction. */
@@ -26,9 +25,7 @@ export class ChatBookkeeping {
     this.ratchetCounters.clear();
   }
 
-  clearMediaAndProfileCaches(): void {
-    this.mediaCache.clear();
-    this.mediaCacheBytes = 0;
+  clearProfileCaches(): void {
     this.displayNameCache.clear();
     this.unresolvedNameUserIds.clear();
     this.avatarUrlCache.clear();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { at, message, room } from '../../../test/chat_fixtures';
+import { at, message, room, clientStub } from '../../../test/chat_fixtures';
 import { makeStorageDevice, type StorageDevice } from '../../../test/storage_fixture';
 import { AppConfig } from '../../core/config/app_config';
 import { AppLocalStore, appLocalStoreProvider } from '../../core/storage/app_local_store';
@@ -20,7 +20,7 @@ beforeEach(async () => {
   store = new AppLocalStore(device.storeOptions);
   const sliding: boolean[] = [];
   engine = { sliding, setSlidingSyncEnabled: (e) => sliding.push(e), setIgnoredUsers: () => {}, stop: () => {} };
-  c = new ChatController({ store, syncEngine: () => engine, matrixClient: () => ({ setIgnoredUsers: () => Promise.resolve() }) });
+  c = new ChatController({ store, syncEngine: () => engine, matrixClient: () => clientStub({ setIgnoredUsers: () => Promise.resolve() }) });
   await c.hydrateFromStore();
 });
 afterEach(() => {

@@ -2,7 +2,8 @@
 // hands saving, reading and every computation to the modules beside it. Collaborators come
 // in through the constructor; the provider wires them.
 import { AppConfig } from '../../core/config/app_config';
-import { matrixClientServiceProvider, type MatrixClientService } from '../../core/network/matrix_client_service';
+import { matrixClientServiceProvider } from '../../core/network/matrix_client_service';
+import { AvatarImageCache, avatarImageCacheProvider } from '../../core/widgets/avatar_image_cache';
 import type { AppLocalStore } from '../../core/storage/app_local_store';
 import { appLocalStoreProvider } from '../../core/storage/app_local_store';
 import type { MatrixSyncEngine } from '../../core/sync/matrix_sync_engine';
@@ -13,35 +14,44 @@ import { appPlatformProvider } from '../../platform/app_platform';
 import { consoleLog, type LogSink } from '../../platform/log';
 import { Notifier, NotifierProvider } from '../../platform/providers';
 import { randomUuidV4 } from '../../platform/random';
+import * as actions from './actions/message_actions';
+import * as admin from './admin/group_members';
+import * as settings from './admin/group_settings';
 import { ChatBookkeeping } from './chat_bookkeeping';
 import { ChatState } from './chat_state';
 import * as controls from './controls/room_list_controls';
-import { sweepExpired } from './expiry/sweep_expired';
+import { sweepExpiredState } from './expiry/sweep_expired';
 import type { ChatFolder } from './models/chat_folder';
 import type { ChatRoomFilter } from './models/chat_enums';
 import type { ChatMessage } from './models/chat_message';
 import type { ChatRoomSummary } from './models/chat_room_summary';
+import type { GroupMember } from './models/group_member';
 import { LocalDateTime } from './models/local_date_time';
 import { localId, type UuidSource } from './models/local_ids';
 import { readChatSnapshot } from './persistence/chat_snapshot_reader';
 import { ChatSnapshotWriter } from './persistence/chat_snapshot_writer';
 import { mergeRestored } from './persistence/merge_restored';
+import * as polls from './polls/polls';
+import * as profile from './profile/profile_operations';
+import * as rooms from './rooms/create_rooms';
+import * as scheduling from './scheduling/scheduled_messages';
+import { sendTextMessage } from './send/local_text_send';
+import { unavailableSendRoad, type ChatSendRoad } from './send_road';
+import { preferencesControllerProvider } from '../settings/preferences_controller';
+import { operationContext, type ChatMatrixClient, type ChatOperationContext, type ChatSessionInputs, type RoomRequest } from './operation_context';
+import type { MessageRequest } from './actions/message_actions';
+import type { ScheduledMessageItem } from './models/scheduled_message_item';
 import { upsertRoom, withMessageAppended, withMessageUpdated } from './state_updates';
 
 const LOG_NAME = 'ChatController';
 
 /** What the controller needs of the app-state store. */
-export type ChatStore = Pick<AppLocalStore, 'load' | 'snapshot' | 'roomKeys' | 'saveSnapshot' | 'clear'>;
+export type ChatStore = Pick<AppLocalStore, 'load' | 'snapshot' | 'roomKeys' | 'saveSnapshot' | 'saveRoomKey' | 'clear'>;
 /** What it needs of the sync engine. */
 export type ChatSyncControls = Pick<MatrixSyncEngine, 'setSlidingSyncEnabled' | 'setIgnoredUsers' | 'stop'>;
-/** The account calls of the Matrix client it makes itself. */
-export type ChatAccountClient = Pick<MatrixClientService, 'setIgnoredUsers'>;
-
-export interface ChatSessionInputs {
-  accessToken: string | null;
-  userId: string | null;
-  deviceId: string | null;
-}
+/** The Matrix calls it makes through the container's client. */
+export type ChatAccountClient = ChatMatrixClient;
+export type { ChatMatrixClient, ChatSessionInputs };
 
 export interface ChatControllerOptions {
   store: ChatStore;
@@ -53,6 +63,12 @@ export interface ChatControllerOptions {
   /** A live session known at construction; otherwise background sync brings it. */
   session?: ChatSessionInputs;
   log?: LogSink;
+  /** The app's one media cache (the avatar images read it too); a private one by default. */
+  mediaCache?: AvatarImageCache;
+  /** Read each time a room is marked read. */
+  readReceiptsEnabled?: () => boolean;
+  /** Encrypted sending and room-key distribution; refused until wired. */
+  sendRoad?: ChatSendRoad;
 }
 
 const DEMO_ROOM_PREFIXES = ['!dm_vesko:', '!mumbai_launch:', '!bot_assistant:'] as const;
@@ -76,6 +92,13 @@ export class ChatController extends Notifier<ChatState> {
   private readonly uuid: UuidSource;
   private readonly log: LogSink;
   private readonly writer = new ChatSnapshotWriter();
+  private readonly mediaCache: AvatarImageCache;
+  private readonly readReceiptsEnabled: () => boolean;
+  private readonly sendRoad: ChatSendRoad;
+  /** AI rooms being made, by agent user id. */
+  private readonly aiRoomsInFlight = new Map<string, Promise<ChatRoomSummary>>();
+  private readonly background = new Set<Promise<unknown>>();
+  private readonly ops: ChatOperationContext;
   private hydration: Hydration = 'pending';
   private hydrating: Promise<void> | null = null;
   /** A save was asked for before the load settled. */
@@ -94,6 +117,45 @@ export class ChatController extends Notifier<ChatState> {
     this.myUserId = options.session?.userId ?? null;
     this.accessToken = options.session?.accessToken ?? null;
     this.deviceId = options.session?.deviceId ?? null;
+    this.mediaCache = options.mediaCache ?? new AvatarImageCache();
+    this.readReceiptsEnabled = options.readReceiptsEnabled ?? (() => true);
+    this.sendRoad = options.sendRoad ?? unavailableSendRoad;
+    this.ops = operationContext({
+      state: () => this.state,
+      commit: (next, o) => this.commit(next, o),
+      session: () => this.session,
+      bookkeeping: this.bookkeeping,
+      mediaCache: this.mediaCache,
+      containerClient: () => this.matrixClient(),
+      sendRoad: this.sendRoad,
+      readReceiptsEnabled: () => this.readReceiptsEnabled(),
+      saveRoomKey: (roomId, key, sessionId) => this.store.saveRoomKey(roomId, key, sessionId),
+      isLiveRoom: (roomId) => ChatController.isLiveRoom(roomId),
+      isDisposed: () => this.closed,
+      now: () => this.now(),
+      newLocalId: (prefix) => this.newLocalId(prefix),
+      uuid: () => this.uuid(),
+      discard: (what, e) => this.log({ message: `${what}: ${errorText(e)}`, name: LOG_NAME, level: 800 }),
+      background: (what, request) => this.runInBackground(what, request),
+    });
+  }
+
+  /** Starts a request without waiting; its failure is logged and dropped. */
+  private runInBackground(what: string, request: () => Promise<unknown>): void {
+    let running: Promise<unknown>;
+    try {
+      running = request();
+    } catch (e) {
+      this.ops.discard(what, e);
+      return;
+    }
+    const tracked = running.catch((e: unknown) => this.ops.discard(what, e)).finally(() => this.background.delete(tracked));
+    this.background.add(tracked);
+  }
+
+  /** @internal Settles once every request started in the background so far has. */
+  async backgroundSettled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
   }
 
   // ---- live or demo ---------------------------------------------------------------------------
@@ -177,11 +239,10 @@ export class ChatController extends Notifier<ChatState> {
     if (restored.skipped.length > 0) {
       this.log({ message: `Left out ${restored.skipped.length} unreadable record(s): ${restored.skipped.slice(0, 5).join('; ')}`, name: LOG_NAME, level: 900 });
     }
-    let next = this.state.copyWith(mergeRestored(this.state, restored));
+    const merged = this.state.copyWith(mergeRestored(this.state, restored));
     // The sweep that ends every restore, in the same replacement.
-    const swept = sweepExpired(next.messagesByRoom, this.now());
-    if (swept) next = next.copyWith({ messagesByRoom: swept });
-    this.commit(next, { save: held || swept !== null });
+    const swept = sweepExpiredState(merged, this.now());
+    this.commit(swept ?? merged, { save: held || swept !== null });
   }
 
   /** Hands a full snapshot of the current state to the store without waiting; held until the first load has settled. */
@@ -232,9 +293,9 @@ export class ChatController extends Notifier<ChatState> {
   /** Drops expired disappearing messages; true when any went (then the state is published and saved). */
   sweepExpiredMessages(): boolean {
     if (this.closed) return false;
-    const messagesByRoom = sweepExpired(this.state.messagesByRoom, this.now());
-    if (!messagesByRoom) return false;
-    this.commit(this.state.copyWith({ messagesByRoom }), { save: true });
+    const swept = sweepExpiredState(this.state, this.now());
+    if (!swept) return false;
+    this.commit(swept, { save: true });
     return true;
   }
 
@@ -249,7 +310,7 @@ export class ChatController extends Notifier<ChatState> {
     this.myUserId = null;
     this.deviceId = null;
     this.bookkeeping.clearKeysAndReactions();
-    this.bookkeeping.clearMediaAndProfileCaches();
+    this.clearMediaAndProfileCaches();
     this.writer.reset();
     this.hydrated = true;
     this.hydration = 'settled';
@@ -313,6 +374,60 @@ export class ChatController extends Notifier<ChatState> {
       this.log({ message: `Ignored users not stored on the server: ${errorText(e)}`, name: LOG_NAME, level: 800 });
     }
   }
+
+  // ---- chat operations: each a one-line hand-off to its module --------------------------------
+  // Calls that may reach the server take the room, and the token and client the screens pass
+  // for a live session, in one options object.
+
+  // profile, presence and media (profile/)
+  updateMyProfile(avatarBytes: Uint8Array | null, avatarFileName: string, displayName: string): Promise<string | null> { return profile.updateMyProfile(this.ops, { avatarBytes, avatarFileName, displayName }); }
+  setMyPresence(presence: string, statusMsg: string | null): Promise<void> { return profile.setMyPresence(this.ops, presence, statusMsg); }
+  static sanitizeUserLabel(raw: string, fallback: string): string { return profile.sanitizeUserLabel(raw, fallback); }
+  downloadThumbnailOrMedia(mxcUri: string, height: number, width: number): Promise<Uint8Array | null> { return profile.downloadThumbnailOrMedia(this.ops, mxcUri, height, width); }
+  /** Bytes held by the media cache; the storage settings show it. */
+  get mediaCacheBytes(): number { return this.mediaCache.byteCount; }
+  clearMediaAndProfileCaches(): void { profile.clearMediaAndProfileCaches(this.ops); }
+
+  // message actions (actions/); an edit or deletion in a live room waits for the server, and its refusal rejects
+  editMessage(o: MessageRequest & { text: string }): Promise<void> { return actions.editMessage(this.ops, o); }
+  redactMessage(o: MessageRequest): Promise<void> { return actions.redactMessage(this.ops, o); }
+  toggleReaction(o: MessageRequest & { key: string }): void { actions.toggleReaction(this.ops, o); }
+  pinMessage(o: RoomRequest & { messageId: string | null }): void { actions.pinMessage(this.ops, o); }
+  toggleStarMessage(roomId: string, messageId: string): void { actions.toggleStarMessage(this.ops, roomId, messageId); }
+  setMessageTranscript(roomId: string, messageId: string, transcript: string): void { actions.setMessageTranscript(this.ops, roomId, messageId, transcript); }
+  setMessageTranslation(roomId: string, messageId: string, translatedBody: string): void { actions.setMessageTranslation(this.ops, roomId, messageId, translatedBody); }
+  setReplyTarget(messageId: string | null): void { actions.setReplyTarget(this.ops, messageId); }
+  toggleSelectMessage(messageId: string): void { actions.toggleSelectMessage(this.ops, messageId); }
+  clearSelection(): void { actions.clearSelection(this.ops); }
+  markRoomRead(o: RoomRequest): void { actions.markRoomRead(this.ops, o); }
+
+  // polls (polls/)
+  createPoll(o: polls.CreatePollOptions): ChatMessage { return polls.createPoll(this.ops, o); }
+  votePoll(o: RoomRequest & { pollMessageId: string; optionId: string; voterId: string }): void { polls.votePoll(this.ops, o); }
+
+  // local text send, scheduled and disappearing messages (send/, scheduling/)
+  sendTextMessage(o: { roomId: string; senderId: string; senderName: string; text: string; aiAgentName?: string | null }): ChatMessage { return sendTextMessage(this.ops, o); }
+  scheduleMessage(o: { roomId: string; body: string; deliverAt: LocalDateTime; senderId: string; senderName: string }): ScheduledMessageItem { return scheduling.scheduleMessage(this.ops, o); }
+  cancelScheduledMessage(itemId: string): void { scheduling.cancelScheduledMessage(this.ops, itemId); }
+  deliverScheduledMessageNow(o: { itemId: string; token?: string | null; deviceId: string; client?: ChatMatrixClient | null }): Promise<void> { return scheduling.deliverScheduledMessageNow(this.ops, o); }
+  setDisappearingTimer(o: RoomRequest & { seconds: number | null }): void { scheduling.setDisappearingTimer(this.ops, o); }
+
+  // creating rooms (rooms/)
+  createDirectChat(displayName: string, peerUserId: string, options: { roomIdOverride?: string | null } = {}): ChatRoomSummary { return rooms.createDirectChat(this.ops, { displayName, peerUserId, ...options }); }
+  createGroup(o: rooms.CreateGroupOptions): ChatRoomSummary { return rooms.createGroup(this.ops, o); }
+  openOrCreateAiRoom(o: rooms.AiRoomOptions): Promise<ChatRoomSummary> { return rooms.openOrCreateAiRoom(this.ops, this.aiRoomsInFlight, o); }
+
+  // group administration (admin/)
+  addGroupMember(o: RoomRequest & { member: GroupMember }): void { admin.addGroupMember(this.ops, o); }
+  removeGroupMember(o: RoomRequest & { userId: string }): Promise<void> { return admin.removeGroupMember(this.ops, o); }
+  toggleMemberAdmin(o: RoomRequest & { userId: string }): boolean { return admin.toggleMemberAdmin(this.ops, o); }
+  leaveGroup(o: RoomRequest): Promise<void> { return admin.leaveGroup(this.ops, o); }
+  deleteGroup(o: RoomRequest): Promise<void> { return admin.deleteGroup(this.ops, o); }
+  setRoomJoinRule(roomId: string, joinRule: string): Promise<void> { return settings.setRoomJoinRule(this.ops, roomId, joinRule); }
+  setRoomHistoryVisibility(roomId: string, visibility: string): Promise<void> { return settings.setRoomHistoryVisibility(this.ops, roomId, visibility); }
+  uploadAndSetRoomAvatar(bytes: Uint8Array, fileName: string, roomId: string): Promise<string | null> { return settings.uploadAndSetRoomAvatar(this.ops, { bytes, fileName, roomId }); }
+  updateGroupAvatar(o: { roomId: string; remove: boolean; imagePath?: string | null; emoji?: string | null; colorHex?: number | null }): void { settings.updateGroupAvatar(this.ops, o); }
+  updateGroupDetails(o: RoomRequest & { name: string; description: string }): void { settings.updateGroupDetails(this.ops, o); }
 }
 
 /** The app's one chat controller; it lives as long as the container. */
@@ -322,6 +437,8 @@ export const chatControllerProvider = new NotifierProvider<ChatController, ChatS
     syncEngine: () => ref.read(matrixSyncEngineProvider),
     matrixClient: () => ref.read(matrixClientServiceProvider),
     log: ref.read(appPlatformProvider).log,
+    mediaCache: ref.read(avatarImageCacheProvider),
+    readReceiptsEnabled: () => ref.read(preferencesControllerProvider).readReceipts,
   });
   controller.build();
   return controller;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { at, message, room } from '../../../../test/chat_fixtures';
+import { at, message, room, clientStub } from '../../../../test/chat_fixtures';
 import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
 import { AppLocalSnapshot } from '../../../core/storage/app_local_snapshot';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
@@ -36,7 +36,7 @@ describe('sweepExpiredMessages', () => {
   it('a sweep with nothing expired publishes nothing and saves nothing; one with an expired message does both', async () => {
     await store.saveSnapshot(new AppLocalSnapshot({ rooms: [room(R).toJson()], messagesByRoom: { [R]: [message('$a', R, { expiresAt: at(20) }).toJson()] } }));
     let now = at(10).epochMs;
-    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }), matrixClient: () => ({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
+    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }), matrixClient: () => clientStub({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
     await c.hydrateFromStore();
     const save = vi.spyOn(store, 'saveSnapshot');
     const before = c.state;

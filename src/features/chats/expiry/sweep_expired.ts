@@ -1,4 +1,7 @@
-// Removing expired disappearing messages. Previews and room times are left as they are.
+// Removing expired disappearing messages. A room whose newest message went no longer shows it
+// in the chat list: its summary line follows the newest message that stays (or goes blank);
+// the room's time stays, so the list keeps its order.
+import type { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
 import type { LocalDateTime } from '../models/local_date_time';
 
@@ -16,4 +19,20 @@ export function sweepExpired(messagesByRoom: ReadonlyMap<string, readonly ChatMe
     next.set(roomId, kept.length === messages.length ? messages : kept);
   }
   return removed ? next : null;
+}
+
+/** The state after a sweep at `now`, or null when nothing expired. */
+export function sweepExpiredState(state: ChatState, now: LocalDateTime): ChatState | null {
+  const messagesByRoom = sweepExpired(state.messagesByRoom, now);
+  if (!messagesByRoom) return null;
+  const rooms = state.rooms.map((room) => {
+    const before = state.messagesByRoom.get(room.id);
+    const after = messagesByRoom.get(room.id);
+    if (!before || !after || before === after || before.at(-1) === after.at(-1)) return room;
+    const last = after.at(-1);
+    return last
+      ? room.copyWith({ lastMessagePreview: last.body, lastMessageIsFromMe: last.isFromMe, lastMessageDeliveryStatus: last.deliveryStatus })
+      : room.copyWith({ lastMessagePreview: '', lastMessageIsFromMe: false });
+  });
+  return state.copyWith({ rooms, messagesByRoom });
 }

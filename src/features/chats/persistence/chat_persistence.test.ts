@@ -5,7 +5,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { at, message, room, T0 } from '../../../../test/chat_fixtures';
+import { at, clientStub, message, room, T0 } from '../../../../test/chat_fixtures';
 import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
 import { AppLocalSnapshot } from '../../../core/storage/app_local_snapshot';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
@@ -33,7 +33,7 @@ afterEach(async () => {
 
 const STATE_FILE = () => join(root, 'app-support', 'zantrel_state.enc');
 const noSync: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} };
-const noClient = { setIgnoredUsers: () => Promise.resolve() };
+const noClient = clientStub({ setIgnoredUsers: () => Promise.resolve() });
 
 function newStore(): AppLocalStore {
   const s = new AppLocalStore(device.storeOptions);
@@ -99,6 +99,7 @@ function gatedStore(inner: AppLocalStore): { store: ChatStore; open: () => void;
       saves.push(s);
       return inner.saveSnapshot(s);
     },
+    saveRoomKey: (roomId, key, sessionId) => inner.saveRoomKey(roomId, key, sessionId),
     clear: () => inner.clear(),
   };
   return { store, open, saves };

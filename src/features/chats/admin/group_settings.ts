@@ -1,0 +1,53 @@
+// A group's settings: join rule, history visibility, picture, name and description. The join
+// rule, the visibility and the picture upload wait for the server and pass its refusal on.
+import { commitRooms, mapRoom, serverTarget, type ChatOperationContext, type RoomRequest } from '../operation_context';
+
+/** The room's join rule here, then on the server; a refusal reaches the caller and the local value stays. */
+export async function setRoomJoinRule(ctx: ChatOperationContext, roomId: string, joinRule: string): Promise<void> {
+  commitRooms(ctx, mapRoom(ctx.state.rooms, roomId, (r) => r.copyWith({ joinRule })));
+  const token = ctx.session.accessToken;
+  if (token && ctx.isLiveRoom(roomId)) await ctx.containerClient().setJoinRules(token, joinRule, roomId);
+}
+
+export async function setRoomHistoryVisibility(ctx: ChatOperationContext, roomId: string, historyVisibility: string): Promise<void> {
+  commitRooms(ctx, mapRoom(ctx.state.rooms, roomId, (r) => r.copyWith({ historyVisibility })));
+  const token = ctx.session.accessToken;
+  if (token && ctx.isLiveRoom(roomId)) await ctx.containerClient().setHistoryVisibility(token, historyVisibility, roomId);
+}
+
+/**
+ * Uploads the picture and sets it as the room's avatar; its bytes go into the media cache so it
+ * shows without a download. A failure ends the call before any local change.
+ */
+export async function uploadAndSetRoomAvatar(ctx: ChatOperationContext, o: { bytes: Uint8Array; fileName: string; roomId: string }): Promise<string | null> {
+  const token = ctx.session.accessToken;
+  if (!token || !ctx.isLiveRoom(o.roomId)) return null;
+  const client = ctx.containerClient();
+  const uri = await client.uploadMedia(token, o.bytes, 'image/jpeg', o.fileName);
+  await client.setRoomAvatar(token, uri, o.roomId);
+  ctx.mediaCache.put(uri, o.bytes);
+  commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => r.copyWith({ avatarMxcUrl: uri })));
+  return uri;
+}
+
+/** The picture chosen here (local only): everything cleared, then what is given. */
+export function updateGroupAvatar(ctx: ChatOperationContext, o: { roomId: string; remove: boolean; imagePath?: string | null; emoji?: string | null; colorHex?: number | null }): void {
+  commitRooms(
+    ctx,
+    mapRoom(ctx.state.rooms, o.roomId, (r) => {
+      const cleared = r.copyWith({ clearAvatar: true });
+      return o.remove ? cleared : cleared.copyWith({ avatarImagePath: o.imagePath ?? null, avatarEmoji: o.emoji ?? null, avatarColorHex: o.colorHex ?? null });
+    }),
+  );
+}
+
+/** A blank name keeps the old one and is not sent; the description (even empty) always is. */
+export function updateGroupDetails(ctx: ChatOperationContext, o: RoomRequest & { name: string; description: string }): void {
+  const name = o.name.trim();
+  const description = o.description.trim();
+  commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => r.copyWith({ name: name === '' ? null : name, description })));
+  const target = serverTarget(ctx, o.roomId, o.token, o.client);
+  if (!target) return;
+  if (name !== '') ctx.background('Room name not set', () => target.client.setRoomName(target.token, name, o.roomId));
+  ctx.background('Room topic not set', () => target.client.setRoomTopic(target.token, o.roomId, description));
+}
