@@ -12,6 +12,8 @@ import { StateError } from '../platform/errors';
 import { useProviderContainer } from '../platform/providers/react';
 import { preferencesControllerProvider } from '../features/settings/preferences_controller';
 import { appRoot, startUp } from './start_up';
+import { avatarImageCacheProvider, avatarThumbnailSourceProvider } from '../core/widgets/avatar_image_cache';
+import { chatControllerProvider } from '../features/chats/chat_controller';
 
 afterEach(() => cleanup());
 
@@ -31,7 +33,7 @@ describe('startUp', () => {
     }
     // The root view is the scope's only child; look at the container through a probe beside it.
     const element = root as unknown as ReactElement<{ children: ReactElement; overrides: unknown[] }>;
-    expect(element.props.overrides).toHaveLength(3);
+    expect(element.props.overrides).toHaveLength(4);
     render(
       <element.type {...element.props}>
         {element.props.children}
@@ -51,6 +53,10 @@ describe('startUp', () => {
     await state.saveSyncSinceToken('s1');
     await state.flushNow();
     expect(await files.fs.list('/app-support')).toEqual(['zantrel_prefs.enc', 'zantrel_state.enc']);
+    // Avatars get their bytes from the chat engine, which reads the same media cache they do.
+    container!.read(avatarImageCacheProvider).put('mxc://s/a', Uint8Array.of(7));
+    expect(await container!.read(avatarThumbnailSourceProvider).downloadThumbnailOrMedia('mxc://s/a', 160, 160)).toEqual(Uint8Array.of(7));
+    expect(container!.notifier(chatControllerProvider).mediaCacheBytes).toBe(1);
   });
 
   it.each([

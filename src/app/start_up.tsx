@@ -7,6 +7,8 @@ import { secureStorageBridgeProvider, SecureStorageBridge } from '../core/securi
 import { FileKeyValueStore } from '../core/storage/file_key_value_store';
 import { keyValueStoreProvider, type KeyValueStore } from '../core/storage/key_value_store';
 import { masterKeySourceProvider } from '../core/storage/master_key_source';
+import { avatarThumbnailSourceProvider } from '../core/widgets/avatar_image_cache';
+import { chatControllerProvider } from '../features/chats/chat_controller';
 import { appPlatformProvider, type AppPlatform } from '../platform/app_platform';
 import type { Override } from '../platform/providers';
 import { ProviderScope } from '../platform/providers/react';
@@ -14,13 +16,18 @@ import { Zantrel } from './zantrel';
 
 /**
  * The overrides of the app's one container: the platform built at start-up, the opened
- * settings store, and the security channel as the local files' key source.
+ * settings store, the security channel as the local files' key source, and the chat engine's
+ * download (over its media cache, the one the avatars read) as the avatars' source of bytes.
  */
 export function appOverrides(platform: AppPlatform, store: KeyValueStore): Override[] {
   return [
     appPlatformProvider.overrideWithValue(platform),
     keyValueStoreProvider.overrideWithValue(store),
     masterKeySourceProvider.overrideWith((ref) => ref.watch(secureStorageBridgeProvider)),
+    avatarThumbnailSourceProvider.overrideWith((ref) => {
+      const chats = ref.notifier(chatControllerProvider);
+      return { downloadThumbnailOrMedia: (mxcUrl, width, height) => chats.downloadThumbnailOrMedia(mxcUrl, height, width) };
+    }),
   ];
 }
 
