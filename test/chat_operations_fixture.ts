@@ -4,7 +4,8 @@
 // and answers as told, and a manual clock.
 //
 //   const f = await startChatOperations();             once per file (starts the fake homeserver)
-//   const t = await f.controller({ seed: state })      a fresh controller with that state
+//   const t = await f.controller({ seed: state })      a fresh controller with that state;
+//   afterEach(() => f.disposeAll())                    ends every controller a test made
 //   t.c.editMessage({ ...t.live(roomId), messageId, text })
 //   await t.c.backgroundSettled();  f.hs.http.requests  the wire log
 //   t.road.calls                                        what the send road was asked
@@ -61,7 +62,8 @@ export interface OperationsTarget {
   logs: LogRecord[];
   /** The room with alice's token and the client, as the screens pass them for a live session. */
   live(roomId: string): { roomId: string; token: string; client: MatrixClientService };
-  dispose(): void;
+  /** Waits for the requests still running in the background, then ends the controller and its store. */
+  dispose(): Promise<void>;
 }
 
 export interface ChatOperations {
@@ -71,6 +73,8 @@ export interface ChatOperations {
   bob: string;
   carol: string;
   controller(options?: { seed?: ChatState; userId?: string | null; readReceipts?: () => boolean; cacheBudget?: number }): Promise<OperationsTarget>;
+  /** Disposes every controller made since the last call (for afterEach). */
+  disposeAll(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,6 +85,7 @@ export async function startChatOperations(): Promise<ChatOperations> {
   const alice = hs.login(aliceId, 'ALICEDEV');
   const bob = hs.addUser('bob').userId;
   const carol = hs.addUser('carol').userId;
+  const made: OperationsTarget[] = [];
   return {
     hs,
     client,
@@ -109,7 +114,7 @@ export async function startChatOperations(): Promise<ChatOperations> {
       await c.hydrateFromStore();
       if (options.seed) (c as unknown as { state: ChatState }).state = options.seed;
       hs.http.clearLog();
-      return {
+      const target: OperationsTarget = {
         c,
         store,
         road,
@@ -117,11 +122,17 @@ export async function startChatOperations(): Promise<ChatOperations> {
         cache,
         logs,
         live: (roomId) => ({ roomId, token: alice.accessToken, client }),
-        dispose: () => {
+        dispose: async () => {
+          await c.backgroundSettled();
           c.dispose();
           store.dispose();
         },
       };
+      made.push(target);
+      return target;
+    },
+    async disposeAll() {
+      for (const target of made.splice(0)) await target.dispose();
     },
     close: () => hs.close(),
   };

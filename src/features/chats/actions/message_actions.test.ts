@@ -14,7 +14,7 @@ beforeAll(async () => {
   f = await startChatOperations();
 });
 afterAll(() => f.close());
-afterEach(() => t?.dispose());
+afterEach(() => f.disposeAll());
 
 /** A live room on the fake server with one message of alice's, in the state as the sync would have put it. */
 async function liveRoom(options: { encrypted?: boolean; extra?: ReturnType<typeof message>[] } = {}) {

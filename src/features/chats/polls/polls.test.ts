@@ -15,7 +15,7 @@ beforeAll(async () => {
   f = await startChatOperations();
 });
 afterAll(() => f.close());
-afterEach(() => t?.dispose());
+afterEach(() => f.disposeAll());
 
 describe('options and votes', () => {
   it('keeps the non-empty trimmed texts and numbers them from 1', () => {

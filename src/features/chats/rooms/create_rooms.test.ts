@@ -16,7 +16,7 @@ beforeAll(async () => {
   f = await startChatOperations();
 });
 afterAll(() => f.close());
-afterEach(() => t?.dispose());
+afterEach(() => f.disposeAll());
 
 describe('createDirectChat', () => {
   it('builds the room first in the list with the encryption notice', async () => {

@@ -15,7 +15,7 @@ beforeAll(async () => {
   f = await startChatOperations();
 });
 afterAll(() => f.close());
-afterEach(() => t?.dispose());
+afterEach(() => f.disposeAll());
 
 const schedule = (roomId: string, body = ' later ') => t.c.scheduleMessage({ roomId, body, deliverAt: at(-5), senderId: '@me:x', senderName: 'Me' });
 
