@@ -72,7 +72,7 @@ export interface ChatOperations {
   alice: { userId: string; accessToken: string; deviceId: string };
   bob: string;
   carol: string;
-  controller(options?: { seed?: ChatState; userId?: string | null; readReceipts?: () => boolean; cacheBudget?: number }): Promise<OperationsTarget>;
+  controller(options?: { seed?: ChatState; userId?: string | null; accessToken?: string | null; readReceipts?: () => boolean; cacheBudget?: number }): Promise<OperationsTarget>;
   /** Disposes every controller made since the last call (for afterEach). */
   disposeAll(): Promise<void>;
   close(): Promise<void>;
@@ -100,12 +100,13 @@ export async function startChatOperations(): Promise<ChatOperations> {
       const cache = new AvatarImageCache(options.cacheBudget);
       const logs: LogRecord[] = [];
       const userId = options.userId === undefined ? alice.userId : options.userId;
+      const accessToken = options.accessToken === undefined ? alice.accessToken : options.accessToken;
       const c = new ChatController({
         store,
         syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }),
         matrixClient: () => client,
         clock,
-        session: { accessToken: alice.accessToken, userId, deviceId: alice.deviceId },
+        session: { accessToken, userId, deviceId: alice.deviceId },
         log: (r) => logs.push(r),
         mediaCache: cache,
         readReceiptsEnabled: options.readReceipts,

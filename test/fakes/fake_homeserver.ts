@@ -24,7 +24,9 @@
 //                                                      the text "thumbnail <w>x<h>:" and then its bytes
 //   await hs.close()
 //
-// Errors follow the Matrix form {"errcode", "error"} with the documented status codes.
+// Errors follow the Matrix form {"errcode", "error"} with the documented status codes. Room
+// actions follow the room's power levels: kicks, invites, state and message events, redactions
+// of others' events and power-level changes each need the level the content names.
 import { isJsonObject } from '../../src/platform/json';
 import type { FakeAnswer, RecordedRequest } from './fake_https_server';
 import { FakeHttpsServer, startFakeHttpsServer } from './fake_https_server';

@@ -65,6 +65,19 @@ describe('scheduled messages', () => {
   });
 });
 
+describe('the local text send', () => {
+  it('answers the reply target with its body from the same room, then clears it', async () => {
+    t = await f.controller({ seed: new ChatState({ rooms: [room(DEMO), room(LIVE)], messagesByRoom: new Map([[DEMO, [message('$q', DEMO, { body: 'question' })]], [LIVE, [message('$elsewhere', LIVE)]]]), replyTargetMessageId: '$q' }) });
+    const sent = t.c.sendTextMessage({ roomId: DEMO, senderId: '@me:x', senderName: 'Me', text: ' answer ' });
+    expect(sent).toMatchObject({ body: 'answer', replyToId: '$q', replyPreview: 'question', isFromMe: true, isEncrypted: true, deliveryStatus: 'delivered' });
+    expect(sent.id).toMatch(/^\$evt_[0-9a-f]{8}$/);
+    expect([t.c.state.replyTargetMessageId, t.c.state.rooms[0].lastMessagePreview]).toEqual([null, 'answer']);
+    t.c.setReplyTarget('$elsewhere');
+    const agent = t.c.sendTextMessage({ roomId: DEMO, senderId: '@me:x', senderName: 'Me', text: 'hi', aiAgentName: 'Helper' });
+    expect(agent).toMatchObject({ replyToId: '$elsewhere', replyPreview: null, senderName: 'Helper', isFromMe: false, isFromBot: true });
+  });
+});
+
 describe('setDisappearingTimer', () => {
   it.each([
     [86400, 86400, { max_lifetime_ms: 86400000 }],
