@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { at, message, room } from '../../../../test/chat_fixtures';
+import { at, room } from '../../../../test/chat_fixtures';
 import { ChatState } from '../chat_state';
 import { computeExpiryForRoom } from './local_text_send';
 
