@@ -115,11 +115,10 @@ describe('redactMessage', () => {
   });
 
   it('a refused redaction rejects and the message shows as failed', async () => {
-    const { roomId, seed } = await liveRoom();
+    // Bob's room, where alice is a plain member and may not redact bob's message.
+    const roomId = f.hs.createRoom(f.bob, { members: [f.alice.userId] });
     const bobsEvent = f.hs.sendEvent(roomId, f.bob, 'm.room.message', { body: 'bob' }).event_id;
-    // Alice is the creator; make her a plain member so she may not redact bob's message.
-    f.hs.sendEvent(roomId, f.alice.userId, 'm.room.power_levels', { users: { [f.alice.userId]: 0 }, redact: 50 }, '');
-    t = await f.controller({ seed: seed.copyWith({ messagesByRoom: new Map([[roomId, [message(bobsEvent, roomId, { senderId: f.bob })]]]) }) });
+    t = await f.controller({ seed: new ChatState({ rooms: [room(roomId, { isEncrypted: false })], messagesByRoom: new Map([[roomId, [message(bobsEvent, roomId, { senderId: f.bob })]]]) }) });
     await expect(t.c.redactMessage({ ...t.live(roomId), messageId: bobsEvent })).rejects.toMatchObject({ statusCode: 403 });
     expect(t.c.state.messagesOf(roomId)[0]).toMatchObject({ body: DELETED_MESSAGE_BODY, deliveryStatus: 'failed' });
   });
