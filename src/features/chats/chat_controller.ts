@@ -17,6 +17,7 @@ import { randomUuidV4 } from '../../platform/random';
 import * as actions from './actions/message_actions';
 import * as admin from './admin/group_members';
 import * as settings from './admin/group_settings';
+import { BackgroundRequests } from './background_requests';
 import { ChatBookkeeping } from './chat_bookkeeping';
 import { ChatState } from './chat_state';
 import * as controls from './controls/room_list_controls';
@@ -97,7 +98,7 @@ export class ChatController extends Notifier<ChatState> {
   private readonly sendRoad: ChatSendRoad;
   /** AI rooms being made, by agent user id. */
   private readonly aiRoomsInFlight = new Map<string, Promise<ChatRoomSummary>>();
-  private readonly background = new Set<Promise<unknown>>();
+  private readonly background: BackgroundRequests;
   private readonly ops: ChatOperationContext;
   private hydration: Hydration = 'pending';
   private hydrating: Promise<void> | null = null;
@@ -120,6 +121,8 @@ export class ChatController extends Notifier<ChatState> {
     this.mediaCache = options.mediaCache ?? new AvatarImageCache();
     this.readReceiptsEnabled = options.readReceiptsEnabled ?? (() => true);
     this.sendRoad = options.sendRoad ?? unavailableSendRoad;
+    const discard = (what: string, e: unknown) => this.log({ message: `${what}: ${errorText(e)}`, name: LOG_NAME, level: 800 });
+    this.background = new BackgroundRequests(discard);
     this.ops = operationContext({
       state: () => this.state,
       commit: (next, o) => this.commit(next, o),
@@ -135,27 +138,14 @@ export class ChatController extends Notifier<ChatState> {
       now: () => this.now(),
       newLocalId: (prefix) => this.newLocalId(prefix),
       uuid: () => this.uuid(),
-      discard: (what, e) => this.log({ message: `${what}: ${errorText(e)}`, name: LOG_NAME, level: 800 }),
-      background: (what, request) => this.runInBackground(what, request),
+      discard,
+      background: (what, request) => this.background.start(what, request),
     });
   }
 
-  /** Starts a request without waiting; its failure is logged and dropped. */
-  private runInBackground(what: string, request: () => Promise<unknown>): void {
-    let running: Promise<unknown>;
-    try {
-      running = request();
-    } catch (e) {
-      this.ops.discard(what, e);
-      return;
-    }
-    const tracked = running.catch((e: unknown) => this.ops.discard(what, e)).finally(() => this.background.delete(tracked));
-    this.background.add(tracked);
-  }
-
   /** @internal Settles once every request started in the background so far has. */
-  async backgroundSettled(): Promise<void> {
-    while (this.background.size > 0) await Promise.all([...this.background]);
+  backgroundSettled(): Promise<void> {
+    return this.background.settled();
   }
 
   // ---- live or demo ---------------------------------------------------------------------------
