@@ -421,14 +421,14 @@ export class ChatController extends Notifier<ChatState> {
 }
 
 /** The app's one chat controller; it lives as long as the container. */
-export const chatControllerProvider = new NotifierProvider<ChatController, ChatState>((ref) => {
+export const chatControllerProvider: NotifierProvider<ChatController, ChatState> = new NotifierProvider<ChatController, ChatState>((ref) => {
   const controller = new ChatController({
     store: ref.read(appLocalStoreProvider),
     syncEngine: () => ref.read(matrixSyncEngineProvider),
     matrixClient: () => ref.read(matrixClientServiceProvider),
     log: ref.read(appPlatformProvider).log,
     mediaCache: ref.read(avatarImageCacheProvider),
-    readReceiptsEnabled: () => ref.read(preferencesControllerProvider).readReceipts,
+    readReceiptsEnabled: (): boolean => ref.read(preferencesControllerProvider).readReceipts,
   });
   controller.build();
   return controller;

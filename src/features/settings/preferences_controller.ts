@@ -186,9 +186,9 @@ export const preferencesControllerProvider = new NotifierProvider<PreferencesCon
         const chat = ref.notifier(chatControllerProvider);
         return {
           get mediaCacheBytes() {
-            return chat.bookkeeping.mediaCacheBytes;
+            return chat.mediaCacheBytes;
           },
-          clearMediaAndProfileCaches: () => chat.bookkeeping.clearMediaAndProfileCaches(),
+          clearMediaAndProfileCaches: () => chat.clearMediaAndProfileCaches(),
         };
       },
       files: () => ref.read(platformFilesProvider),

@@ -9,6 +9,7 @@ import { platformFilesProvider } from '../../platform/files_provider';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { PreferencesController, preferencesControllerProvider, type ChatMediaCaches } from './preferences_controller';
 import { DEFAULT_PREFERENCES, PreferencesState } from './preferences_state';
+import { avatarImageCacheProvider } from '../../core/widgets/avatar_image_cache';
 
 /** A store that logs every write and removal, in order. */
 class LoggingStore extends InMemoryKeyValueStore {
@@ -328,13 +329,15 @@ describe('preferencesControllerProvider', () => {
     const platform = testPlatform();
     const container = new ProviderContainer({ overrides: [...testOverrides(platform), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore())] });
     const chat = container.notifier(chatControllerProvider);
-    chat.bookkeeping.mediaCache.set('mxc://h/a', new Uint8Array(16));
-    chat.bookkeeping.mediaCacheBytes = 1048576;
+    // The chat engine's media cache is the one the avatars read.
+    const cache = container.read(avatarImageCacheProvider);
+    cache.put('mxc://h/a', new Uint8Array(1048576));
+    chat.bookkeeping.displayNameCache.set('@b:h', 'B');
     const prefs = container.notifier(preferencesControllerProvider);
     await prefs.refreshCacheSize();
     expect(prefs.state.cacheSizeMb).toBe(1);
     await prefs.clearCache();
-    expect([prefs.state.cacheSizeMb, chat.bookkeeping.mediaCacheBytes, chat.bookkeeping.mediaCache.size]).toEqual([0, 0, 0]);
+    expect([prefs.state.cacheSizeMb, chat.mediaCacheBytes, cache.size, chat.bookkeeping.displayNameCache.size]).toEqual([0, 0, 0, 0]);
     container.dispose();
   });
 });
