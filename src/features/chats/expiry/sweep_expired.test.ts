@@ -53,7 +53,7 @@ describe('sweepExpiredMessages', () => {
   it('a sweep after disposal changes nothing', async () => {
     await store.saveSnapshot(new AppLocalSnapshot({ rooms: [room(R).toJson()], messagesByRoom: { [R]: [message('$a', R, { expiresAt: at(20) }).toJson()] } }));
     let now = at(10).epochMs;
-    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }), matrixClient: () => ({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
+    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }), matrixClient: () => clientStub({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
     await c.hydrateFromStore();
     const before = c.state;
     c.dispose();
