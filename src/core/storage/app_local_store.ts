@@ -126,16 +126,17 @@ export class AppLocalStore {
   /**
    * Keeps a room key. Without a session it replaces the room's fallback slot; with one it
    * fills the session slot, and the fallback slot only when the room has none yet, so the
-   * first session key of a room becomes its fallback.
+   * first session key of a room becomes its fallback. With `fillRoomFallback` false the
+   * fallback slot is left alone (keys kept for decryption only must not become the room's).
    */
-  saveRoomKey(roomId: string, key: Uint8Array, sessionId?: string | null): Promise<void> {
+  saveRoomKey(roomId: string, key: Uint8Array, sessionId?: string | null, options: { fillRoomFallback?: boolean } = {}): Promise<void> {
     if (key.length !== 32) return Promise.reject(new ArgumentError('roomKey must be 32 bytes'));
     const encoded = base64Encode(key);
     const roomKeys = { ...this.current.roomKeys };
     if (!sessionId) {
       roomKeys[roomId] = encoded;
     } else {
-      if (!Object.hasOwn(roomKeys, roomId)) roomKeys[roomId] = encoded;
+      if (options.fillRoomFallback !== false && !Object.hasOwn(roomKeys, roomId)) roomKeys[roomId] = encoded;
       roomKeys[`${roomId}|${sessionId}`] = encoded;
     }
     this.current = this.current.copyWith({ roomKeys });

@@ -1,6 +1,7 @@
 // The controller's unsaved working memory of a session: profile look-ups and the reaction and
 // room-key counters. After a restart, or a sign-out, all of it starts empty again. Media bytes
 // live in the app's one media cache beside it.
+import type { ReactionRecord } from './apply/reactions';
 
 export class ChatBookkeeping {
   readonly displayNameCache = new Map<string, string>();
@@ -11,6 +12,8 @@ export class ChatBookkeeping {
   readonly myReactionKeys = new Map<string, Set<string>>();
   /** A message's event id and a reaction key, joined by "|", to the event id of the user's own reaction. */
   readonly myReactionEventIds = new Map<string, string>();
+  /** Reaction events counted on this device, so that an un-react (their redaction) can take them back. */
+  readonly reactionsByEventId = new Map<string, ReactionRecord>();
   readonly currentSessionByRoom = new Map<string, string>();
   readonly sessionsByRoom = new Map<string, Set<string>>();
   /** A room id and a session id, joined by "|", to the next message index of that session. */
@@ -20,6 +23,7 @@ export class ChatBookkeeping {
     this.seenReactionEventIds.clear();
     this.myReactionKeys.clear();
     this.myReactionEventIds.clear();
+    this.reactionsByEventId.clear();
     this.currentSessionByRoom.clear();
     this.sessionsByRoom.clear();
     this.ratchetCounters.clear();

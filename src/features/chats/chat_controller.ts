@@ -43,6 +43,14 @@ import { operationContext, type ChatMatrixClient, type ChatOperationContext, typ
 import type { MessageRequest } from './actions/message_actions';
 import type { ScheduledMessageItem } from './models/scheduled_message_item';
 import { upsertRoom, withMessageAppended, withMessageUpdated } from './state_updates';
+import { displayNameFor } from './apply/names';
+import { RoomKeyService } from './keys/room_keys';
+import { ChatSyncService, type ChatSession } from './sync/chat_sync_service';
+import type { ReceiveDeps, ReceiveMatrixClient } from './sync/receive_deps';
+import type { MatrixSyncBatch } from '../../core/sync/matrix_sync_batch';
+import { matrixE2eeServiceProvider } from '../../core/security/matrix_e2ee_service_provider';
+import { agentPlatformServiceProvider } from '../../core/network/agent_platform_service';
+import { StateError } from '../../platform/errors';
 
 const LOG_NAME = 'ChatController';
 
@@ -70,6 +78,8 @@ export interface ChatControllerOptions {
   readReceiptsEnabled?: () => boolean;
   /** Encrypted sending and room-key distribution; refused until wired. */
   sendRoad?: ChatSendRoad;
+  /** What the receive road (background sync and batches) needs; without it no sync runs. */
+  receive?: ReceiveDeps;
 }
 
 const DEMO_ROOM_PREFIXES = ['!dm_vesko:', '!mumbai_launch:', '!bot_assistant:'] as const;
@@ -85,6 +95,9 @@ export class ChatController extends Notifier<ChatState> {
   private deviceId: string | null;
   private expiryTimer: TimerHandle | null = null;
   readonly bookkeeping = new ChatBookkeeping();
+  /** Stored room keys as the receive road (and later the send road) uses them. */
+  readonly roomKeys: RoomKeyService;
+  private readonly sync: ChatSyncService | null;
 
   private readonly store: ChatStore;
   private readonly syncEngine: () => ChatSyncControls;
@@ -141,6 +154,12 @@ export class ChatController extends Notifier<ChatState> {
       discard,
       background: (what, request) => this.background.start(what, request),
     });
+    const receive = options.receive;
+    this.roomKeys = new RoomKeyService(() => {
+      if (!receive) throw new StateError('No key store');
+      return receive.store();
+    });
+    this.sync = receive ? new ChatSyncService(this.syncHost(), receive, this.roomKeys, this.log) : null;
   }
 
   /** @internal Settles once every request started in the background so far has. */
@@ -301,6 +320,7 @@ export class ChatController extends Notifier<ChatState> {
     this.deviceId = null;
     this.bookkeeping.clearKeysAndReactions();
     this.clearMediaAndProfileCaches();
+    this.roomKeys.clear();
     this.writer.reset();
     this.hydrated = true;
     this.hydration = 'settled';
@@ -317,6 +337,73 @@ export class ChatController extends Notifier<ChatState> {
   /** The session fields as the controller holds them. */
   get session(): ChatSessionInputs {
     return { accessToken: this.accessToken, userId: this.myUserId, deviceId: this.deviceId };
+  }
+
+  // ---- background sync and sync batches (the work is done in sync/ and apply/) -----------------
+
+  /** Starts live operation for the session: the expiry sweep, key publication and the sync loop. */
+  startBackgroundSync(accessToken: string, deviceId: string, userId: string): void {
+    this.accessToken = accessToken;
+    this.deviceId = deviceId;
+    this.myUserId = userId;
+    this.expiryTimer?.cancel();
+    this.expiryTimer = this.clock.setInterval(() => {
+      if (!this.closed) this.sweepExpiredMessages();
+    }, 60_000);
+    this.requireSync().start(accessToken, deviceId, userId);
+  }
+
+  /**
+   * One sync now, its invites joined first. The device id, when given, lets room keys that
+   * arrive in this sync open; session fields already set are kept.
+   */
+  syncLiveRooms(accessToken: string, userId: string, matrixClient: ReceiveMatrixClient, deviceId: string | null = null): Promise<number> {
+    return this.requireSync().syncLiveRooms(accessToken, userId, matrixClient, deviceId);
+  }
+
+  /** Applies one sync batch; the state is replaced once, at its end. */
+  applySyncBatch(batch: MatrixSyncBatch, userId: string): Promise<number> {
+    return this.requireSync().applySyncBatch(batch, userId);
+  }
+
+  /** The best name known for a user, never empty; nothing is fetched. */
+  displayNameFor(userId: string, options: { room?: ChatRoomSummary | null } = {}): string {
+    return displayNameFor(this.state, this.bookkeeping.displayNameCache, userId, options.room);
+  }
+
+  /** @internal Resends the offline outbox; the outbox itself comes with the send road. */
+  flushPendingOutbox(_accessToken: string, _client: ReceiveMatrixClient): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private requireSync(): ChatSyncService {
+    if (!this.sync) throw new StateError('Background sync is not wired');
+    return this.sync;
+  }
+
+  private syncHost(): ConstructorParameters<typeof ChatSyncService>[0] {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the live controller
+    const self = this;
+    return {
+      get state() {
+        return self.state;
+      },
+      get isDisposed() {
+        return self.closed;
+      },
+      bookkeeping: this.bookkeeping,
+      session: () => this.session,
+      adoptSession: (changes: Partial<ChatSession>, options: { keepExisting: boolean }) => {
+        const keep = options.keepExisting;
+        if (changes.accessToken !== undefined && (!keep || this.accessToken === null)) this.accessToken = changes.accessToken;
+        if (changes.userId !== undefined && (!keep || this.myUserId === null)) this.myUserId = changes.userId;
+        if (changes.deviceId !== undefined && changes.deviceId !== null && (!keep || this.deviceId === null)) this.deviceId = changes.deviceId;
+      },
+      commit: (next: ChatState, options: { save: boolean }) => this.commit(next, options),
+      flushPendingOutbox: (token: string, client: ReceiveMatrixClient) => this.flushPendingOutbox(token, client),
+      now: () => this.now(),
+      uuid: () => this.uuid(),
+    };
   }
 
   // ---- room list controls ---------------------------------------------------------------------
@@ -429,6 +516,16 @@ export const chatControllerProvider: NotifierProvider<ChatController, ChatState>
     log: ref.read(appPlatformProvider).log,
     mediaCache: ref.read(avatarImageCacheProvider),
     readReceiptsEnabled: (): boolean => ref.read(preferencesControllerProvider).readReceipts,
+    receive: {
+      matrixClient: () => ref.read(matrixClientServiceProvider),
+      store: () => ref.read(appLocalStoreProvider),
+      e2ee: () => ref.notifier(matrixE2eeServiceProvider),
+      syncEngine: () => ref.read(matrixSyncEngineProvider),
+      profiles: () => ref.read(agentPlatformServiceProvider),
+      files: () => ref.read(appPlatformProvider).files,
+      // The built-in homeserver until the session stores its own.
+      ownHomeserverHost: () => AppConfig.defaultHomeserverHost,
+    },
   });
   controller.build();
   return controller;

@@ -1,0 +1,178 @@
+// One prepared sync batch applied to the chat state in one synchronous pass: presence and
+// account data, left rooms, every joined room's notices, timeline, receipts, members and
+// summary, the key notices of other rooms, ignored users and typing. The state it starts
+// from is the one current at the moment it runs, so a change made while the batch was being
+// prepared is kept.
+import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
+import type { ChatState } from '../chat_state';
+import type { ChatMessage } from '../models/chat_message';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
+import type { LocalDateTime } from '../models/local_date_time';
+import { UserPresenceInfo } from '../models/user_presence_info';
+import { listAt, objectAt, objectOrEmpty, textAt } from './event_json';
+import { cleanHandle, dedupeRooms, displayNameFor } from './names';
+import type { KeyRecord, PreparedBatch, PreparedRoom } from './prepared_batch';
+import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from './reactions';
+import { RoomMessages, systemLine } from './room_messages';
+import { disappearingSecondsOf, memberListOf } from './room_state';
+import { summarizeRoom } from './room_summary';
+import { applyReceipts, applySenderNames, applyTimeline } from './timeline';
+
+export interface ApplyContext {
+  userId: string;
+  now: LocalDateTime;
+  uuid: () => string;
+  displayNameCache: ReadonlyMap<string, string>;
+  avatarUrlCache: ReadonlyMap<string, string>;
+  sessionsByRoom: ReadonlyMap<string, ReadonlySet<string>>;
+  reactions: ReactionBookkeeping;
+}
+
+export interface ApplyResult {
+  state: ChatState;
+  /** Rooms of the join map after invites, hidden ones included. */
+  joinedCount: number;
+  reactions: ReactionEffects;
+  /** The ignored users the batch's account data set, for the sync engine; null when it had none. */
+  ignoredUsers: ReadonlySet<string> | null;
+}
+
+export interface AccountDataResult {
+  presence: Map<string, UserPresenceInfo>;
+  direct: Map<string, readonly string[]>;
+  ignored: Set<string>;
+  ignoredChanged: boolean;
+}
+
+/** Presence, the direct-room map and the ignored users after the batch. */
+export function readPresenceAndAccountData(state: ChatState, batch: MatrixSyncBatch): AccountDataResult {
+  const presence = new Map(state.presenceByUser);
+  for (const [userId, p] of batch.presenceByUser) presence.set(userId, new UserPresenceInfo(p.presence, p.currentlyActive));
+  let direct = new Map(state.directRoomMap);
+  const mDirect = batch.accountData.get('m.direct');
+  if (mDirect) {
+    direct = new Map();
+    for (const userId of Object.keys(mDirect)) {
+      const list = listAt(mDirect, userId);
+      if (list) direct.set(userId, list.filter((e): e is string => typeof e === 'string'));
+    }
+  }
+  let ignored = new Set(state.ignoredUserIds);
+  const ignoredList = batch.accountData.get('m.ignored_user_list');
+  if (ignoredList) ignored = new Set(Object.keys(objectOrEmpty(ignoredList, 'ignored_users')));
+  return { presence, direct, ignored, ignoredChanged: ignoredList !== undefined };
+}
+
+export function directRoomIds(direct: ReadonlyMap<string, readonly string[]>): Set<string> {
+  const out = new Set<string>();
+  for (const list of direct.values()) for (const id of list) out.add(id);
+  return out;
+}
+
+/** The room ids under "rooms" → "leave". */
+export function leftRoomIds(batch: MatrixSyncBatch): Set<string> {
+  return new Set(Object.keys(objectOrEmpty(objectAt(batch.raw, 'rooms'), 'leave')));
+}
+
+function keyNotices(room: RoomMessages, records: readonly KeyRecord[], hadContent: boolean, label: (sender: string) => string): number {
+  let added = 0;
+  records.forEach((r, j) => {
+    if (j === 0 && !hadContent) return;
+    if (r.eventId === '') return;
+    const id = `sys_key_${r.eventId}`;
+    if (room.has(id)) return;
+    room.append(systemLine({ id, roomId: room.roomId, senderId: r.sender, body: `🔒 ${label(r.sender)} updated their security key — older messages remain unaffected`, timestamp: r.ts }));
+    added++;
+  });
+  return added;
+}
+
+function membershipsBefore(p: PreparedRoom, existing: ChatRoomSummary | null): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of existing?.members ?? []) out.set(m.userId, 'join');
+  for (const e of p.stateEvents) {
+    if (textAt(e, 'type') !== 'm.room.member') continue;
+    const target = textAt(e, 'state_key');
+    const membership = textAt(objectAt(e, 'content'), 'membership');
+    if (target && membership) out.set(target, membership);
+  }
+  return out;
+}
+
+export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: ApplyContext): ApplyResult {
+  const { batch } = prepared;
+  const account = readPresenceAndAccountData(state, batch);
+  const left = leftRoomIds(batch);
+  let rooms = dedupeRooms(state.rooms).filter((r) => !left.has(r.id));
+  const messagesByRoom = new Map<string, readonly ChatMessage[]>();
+  for (const [roomId, list] of state.messagesByRoom) if (!left.has(roomId)) messagesByRoom.set(roomId, list);
+  const reactions = new BatchReactions(ctx.reactions);
+  const keyRecords = new Map(prepared.keyRecords);
+
+  for (const [roomId, p] of prepared.rooms) {
+    if (p === null) continue;
+    const f = p.findings;
+    const existing = rooms.find((r) => r.id === roomId) ?? null;
+    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? []);
+    const hadContent = prepared.hadContent.get(roomId) ?? ((ctx.sessionsByRoom.get(roomId)?.size ?? 0) > 0 || room.list.length > 0);
+    const records = keyRecords.get(roomId) ?? [];
+    keyRecords.delete(roomId);
+    keyNotices(room, records, hadContent, (sender) => cleanHandle(sender, f.labels.get(sender) ?? ctx.displayNameCache.get(sender)));
+    applyTimeline(room, p.timeline, {
+      userId: ctx.userId,
+      findings: f,
+      existing,
+      disappearingSeconds: disappearingSecondsOf(f, existing),
+      displayNameCache: ctx.displayNameCache,
+      reactions,
+      uuid: ctx.uuid,
+      memberships: membershipsBefore(p, existing),
+    });
+    applyReceipts(room, batch.receiptsByRoom.get(roomId));
+    applySenderNames(room, f.labels, ctx.displayNameCache);
+    const members = memberListOf(f, existing, ctx);
+    const summary = summarizeRoom({
+      roomId,
+      userId: ctx.userId,
+      members,
+      findings: f,
+      existing,
+      prevBatch: p.prevBatch,
+      typing: p.typing,
+      presence: account.presence,
+      avatarUrlCache: ctx.avatarUrlCache,
+      now: ctx.now,
+    }, room);
+    messagesByRoom.set(roomId, room.list);
+    rooms = existing ? rooms.map((r) => (r === existing ? summary : r)) : [summary, ...rooms];
+  }
+
+  // Key notices of rooms the batch does not carry.
+  for (const [roomId, records] of keyRecords) {
+    const existing = rooms.find((r) => r.id === roomId) ?? null;
+    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? []);
+    const added = keyNotices(room, records, prepared.hadContent.get(roomId) ?? false, (sender) => displayNameFor(state, ctx.displayNameCache, sender, existing));
+    if (added > 0) messagesByRoom.set(roomId, room.list);
+  }
+
+  if (account.ignored.size > 0) {
+    for (const [roomId, list] of messagesByRoom) {
+      if (list.some((m) => account.ignored.has(m.senderId))) messagesByRoom.set(roomId, list.filter((m) => !account.ignored.has(m.senderId)));
+    }
+  }
+
+  for (const [roomId, typing] of batch.typingByRoom) {
+    const i = rooms.findIndex((r) => r.id === roomId);
+    if (i >= 0) rooms[i] = rooms[i].copyWith({ typingUserIds: typing });
+  }
+
+  const next = state.copyWith({
+    rooms: dedupeRooms(rooms),
+    messagesByRoom,
+    syncSinceToken: batch.nextBatch ?? state.syncSinceToken,
+    presenceByUser: account.presence,
+    directRoomMap: account.direct,
+    ignoredUserIds: account.ignored,
+  });
+  return { state: next, joinedCount: prepared.rooms.size, reactions: reactions.effects(), ignoredUsers: account.ignoredChanged ? account.ignored : null };
+}

@@ -1,0 +1,78 @@
+// The reaction records a batch reads and adds to. The apply step runs on copies it keeps
+// beside the controller's records and hands its additions back as effects, which the
+// controller takes in once the batch is committed.
+
+export interface ReactionRecord {
+  roomId: string;
+  target: string;
+  key: string;
+  sender: string;
+}
+
+export interface ReactionBookkeeping {
+  readonly seenReactionEventIds: ReadonlySet<string>;
+  readonly myReactionKeys: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly myReactionEventIds: ReadonlyMap<string, string>;
+  /** Reaction event id to what it counted, for un-reacts that arrive as redactions. */
+  readonly reactionsByEventId: ReadonlyMap<string, ReactionRecord>;
+}
+
+export interface ReactionEffects {
+  seen: string[];
+  mine: { target: string; key: string; eventId: string | null }[];
+  counted: [string, ReactionRecord][];
+  /** Reaction events whose count was taken back. */
+  withdrawn: string[];
+}
+
+export class BatchReactions {
+  private readonly seen = new Set<string>();
+  private readonly counted = new Map<string, ReactionRecord>();
+  private readonly withdrawn = new Set<string>();
+  private readonly mine: ReactionEffects['mine'] = [];
+
+  constructor(private readonly base: ReactionBookkeeping) {}
+
+  /** Marks a reaction event seen; false when it was seen before (it counts once). */
+  markSeen(eventId: string): boolean {
+    if (this.base.seenReactionEventIds.has(eventId) || this.seen.has(eventId)) return false;
+    this.seen.add(eventId);
+    return true;
+  }
+
+  noteMine(target: string, key: string, eventId: string | null): void {
+    this.mine.push({ target, key, eventId });
+  }
+
+  noteCounted(eventId: string, record: ReactionRecord): void {
+    this.counted.set(eventId, record);
+  }
+
+  /** The counted reaction of that event id, taken back once; null when none or already taken. */
+  withdraw(eventId: string): ReactionRecord | null {
+    if (this.withdrawn.has(eventId)) return null;
+    const record = this.counted.get(eventId) ?? this.base.reactionsByEventId.get(eventId) ?? null;
+    if (record) this.withdrawn.add(eventId);
+    return record;
+  }
+
+  effects(): ReactionEffects {
+    return { seen: [...this.seen], mine: [...this.mine], counted: [...this.counted].filter(([id]) => !this.withdrawn.has(id)), withdrawn: [...this.withdrawn] };
+  }
+}
+
+/** Takes a committed batch's reaction effects into the controller's records. */
+export function commitReactionEffects(
+  into: { seenReactionEventIds: Set<string>; myReactionKeys: Map<string, Set<string>>; myReactionEventIds: Map<string, string>; reactionsByEventId: Map<string, ReactionRecord> },
+  e: ReactionEffects,
+): void {
+  for (const id of e.seen) into.seenReactionEventIds.add(id);
+  for (const { target, key, eventId } of e.mine) {
+    let keys = into.myReactionKeys.get(target);
+    if (!keys) into.myReactionKeys.set(target, (keys = new Set()));
+    keys.add(key);
+    if (eventId !== null) into.myReactionEventIds.set(`${target}|${key}`, eventId);
+  }
+  for (const [id, record] of e.counted) into.reactionsByEventId.set(id, record);
+  for (const id of e.withdrawn) into.reactionsByEventId.delete(id);
+}

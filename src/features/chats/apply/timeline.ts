@@ -1,0 +1,277 @@
+// A joined room's timeline events applied to its message list: new messages, polls and
+// membership lines; reactions, redactions, votes, edits and late decryptions of earlier
+// messages; then the read receipts and the sender names.
+import { ChatMessage } from '../models/chat_message';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
+import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
+import { LocationShareMeta } from '../models/location_share_meta';
+import { PollData, PollOption } from '../models/poll_data';
+import { listAt, objectAt, objectOrEmpty, objectsAt, integerAt, textAt, type JsonObject } from './event_json';
+import { cleanHandle, isUsableName, resolveMessageKind } from './names';
+import type { PreparedEvent } from './prepared_batch';
+import type { BatchReactions } from './reactions';
+import { RoomMessages, systemLine } from './room_messages';
+import type { RoomFindings } from './room_state';
+
+export const PLACEHOLDER_BODY = 'Encrypted message (E2EE)';
+export const REDACTED_BODY = 'This message was deleted';
+
+export interface TimelineContext {
+  userId: string;
+  findings: RoomFindings;
+  existing: ChatRoomSummary | null;
+  disappearingSeconds: number | null;
+  displayNameCache: ReadonlyMap<string, string>;
+  reactions: BatchReactions;
+  uuid: () => string;
+  /** Each user's membership before the timeline (the state section, else the earlier member list). */
+  memberships: Map<string, string>;
+}
+
+/** The label of a user in this room, for lines about them. */
+function labelOf(ctx: TimelineContext, userId: string): string {
+  return cleanHandle(userId, ctx.findings.labels.get(userId) ?? ctx.displayNameCache.get(userId));
+}
+
+export function applyTimeline(room: RoomMessages, events: readonly PreparedEvent[], ctx: TimelineContext): void {
+  for (const e of events) {
+    switch (e.type) {
+      case 'm.reaction':
+        applyReaction(room, e, ctx);
+        break;
+      case 'm.room.redaction':
+        applyRedaction(room, e, ctx);
+        break;
+      case 'm.room.member':
+        applyMembershipLine(room, e, ctx);
+        break;
+      case 'org.matrix.msc3381.poll.start':
+        applyPollStart(room, e, ctx);
+        break;
+      case 'org.matrix.msc3381.poll.response':
+        applyVote(room, e);
+        break;
+      case 'm.room.encrypted':
+        applyEncrypted(room, e, ctx);
+        break;
+      case 'm.room.message':
+        if (e.hasContent) applyMessage(room, e, e.content, ctx);
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+function applyReaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
+  if (e.eventId !== '' && !ctx.reactions.markSeen(e.eventId)) return;
+  const relation = objectAt(e.content, 'm.relates_to');
+  const target = textAt(relation, 'event_id');
+  const key = textAt(relation, 'key');
+  if (target === null || key === null) return;
+  if (e.sender === ctx.userId) ctx.reactions.noteMine(target, key, e.eventId === '' ? null : e.eventId);
+  const message = room.get(target);
+  if (!message) return;
+  room.replace(target, (m) => m.copyWith({ reactions: withCount(m.reactions, key, 1) }));
+  if (e.eventId !== '') ctx.reactions.noteCounted(e.eventId, { roomId: room.roomId, target, key, sender: e.sender });
+}
+
+function withCount(reactions: ReadonlyMap<string, number>, key: string, delta: number): Map<string, number> {
+  const next = new Map(reactions);
+  const count = (next.get(key) ?? 0) + delta;
+  if (count > 0) next.set(key, count);
+  else next.delete(key);
+  return next;
+}
+
+function applyRedaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
+  const target = e.redacts;
+  if (target === null) return;
+  if (room.has(target)) {
+    // What was deleted is gone from the device too: its file and place are not kept.
+    room.replace(target, (m) => new ChatMessage({ ...m, body: REDACTED_BODY, isRedacted: true, attachment: null, location: null }));
+    return;
+  }
+  // Another member's un-react: the reaction it takes back no longer counts. The user's own
+  // un-react has already lowered the count on this device.
+  const record = ctx.reactions.withdraw(target);
+  if (!record || record.roomId !== room.roomId || record.sender === ctx.userId) return;
+  room.replace(record.target, (m) => m.copyWith({ reactions: withCount(m.reactions, record.key, -1) }));
+}
+
+function applyMembershipLine(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
+  const membership = textAt(e.content, 'membership');
+  const target = e.stateKey ?? e.sender;
+  const before = e.prevMembership ?? ctx.memberships.get(target) ?? null;
+  if (membership !== null) ctx.memberships.set(target, membership);
+  if (room.has(e.eventId)) return;
+  const actor = labelOf(ctx, e.sender);
+  const given = textAt(e.content, 'displayname')?.trim() ?? null;
+  const targetLabel = isUsableName(given) ? given : labelOf(ctx, target);
+  let body: string;
+  switch (membership) {
+    case 'invite':
+      body = `${actor} added ${targetLabel}`;
+      break;
+    case 'join':
+      // A join after a join is a name or avatar change, not an arrival.
+      if (before === 'join') return;
+      body = `${targetLabel} joined the group`;
+      break;
+    case 'leave':
+      body = e.sender === target ? `${targetLabel} left the group` : `${actor} removed ${targetLabel}`;
+      break;
+    case 'ban':
+      body = `${actor} banned ${targetLabel}`;
+      break;
+    default:
+      return;
+  }
+  room.append(systemLine({ id: e.eventId, roomId: room.roomId, senderId: e.sender, body, timestamp: e.time }));
+}
+
+function textOf(o: JsonObject | null): string | null {
+  return textAt(o, 'org.matrix.msc1767.text') ?? textAt(o, 'body');
+}
+
+function applyPollStart(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
+  if (room.has(e.eventId)) return;
+  const start = objectOrEmpty(e.content, 'org.matrix.msc3381.poll.start');
+  const question = objectAt(start, 'question');
+  const questionText = textOf(question) ?? textAt(e.content, 'org.matrix.msc1767.text') ?? 'Poll';
+  const options = objectsAt(start, 'answers').map((a) => new PollOption(textAt(a, 'id') ?? ctx.uuid().slice(0, 6), textOf(a) ?? ''));
+  const poll = new PollData({
+    question: questionText,
+    options,
+    allowMultiple: (integerAt(start, 'max_selections') ?? 1) >= 2,
+    isAnonymous: textAt(start, 'kind') === 'org.matrix.msc3381.poll.undisclosed',
+    isClosed: false,
+  });
+  appendNew(room, ctx, new ChatMessage({
+    id: e.eventId,
+    roomId: room.roomId,
+    senderId: e.sender,
+    senderName: e.sender,
+    isFromMe: e.sender === ctx.userId,
+    isFromBot: e.sender.startsWith('@agent_'),
+    kind: 'poll',
+    body: `Poll: ${questionText}`,
+    timestamp: e.time,
+    isEncrypted: false,
+    poll,
+    deliveryStatus: 'delivered',
+  }));
+}
+
+function applyVote(room: RoomMessages, e: PreparedEvent): void {
+  const target = textAt(objectAt(e.content, 'm.relates_to'), 'event_id');
+  if (target === null) return;
+  const message = room.get(target);
+  if (!message?.poll) return;
+  const answers = new Set((listAt(objectAt(e.content, 'org.matrix.msc3381.poll.response'), 'answers') ?? []).filter((a): a is string => typeof a === 'string'));
+  const poll = message.poll;
+  const options = poll.options.map((o) => o.copyWith({ voterIds: [...o.voterIds.filter((v) => v !== e.sender), ...(answers.has(o.id) ? [e.sender] : [])] }));
+  room.replace(target, (m) => m.copyWith({ poll: new PollData({ ...poll, options }) }));
+}
+
+function applyEncrypted(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
+  if (e.senderKeyChanged === true && !room.has(`sys_sec_${e.eventId}`)) {
+    const label = labelOf(ctx, e.sender);
+    const groupLike = ctx.existing ? ctx.existing.isGroup : ctx.findings.labels.size > 2 || (ctx.findings.roomName ?? '').trim() !== '';
+    const body = groupLike && !ctx.findings.directFlag
+      ? `🔒 ${label}'s security code changed — older messages remain unaffected`
+      : `🔒 Your security code with ${label} changed — older messages remain unaffected`;
+    room.append(systemLine({ id: `sys_sec_${e.eventId}`, roomId: room.roomId, senderId: e.sender, body, timestamp: e.time }));
+  }
+  if (!e.opened) return;
+  applyMessage(room, e, e.opened, ctx);
+}
+
+function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
+  const json = objectAt(content, 'zantrel.attachment');
+  if (!json) return null;
+  try {
+    return EncryptedAttachmentMeta.fromContentJson(json);
+  } catch {
+    // A mistyped attachment is no attachment; the message stays.
+    return null;
+  }
+}
+
+function locationOf(content: JsonObject): LocationShareMeta | null {
+  const json = objectAt(content, 'zantrel.location');
+  return json ? LocationShareMeta.tryFromJson(json) : null;
+}
+
+function appendNew(room: RoomMessages, ctx: TimelineContext, m: ChatMessage): void {
+  room.append(m);
+  if (!m.isFromMe && m.senderName !== 'System' && m.threadRootId === null) room.unread++;
+}
+
+function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject, ctx: TimelineContext): void {
+  const relation = objectAt(content, 'm.relates_to');
+  if (textAt(relation, 'rel_type') === 'm.replace') {
+    const target = textAt(relation, 'event_id');
+    const body = textAt(objectAt(content, 'm.new_content'), 'body') ?? textAt(content, 'body');
+    if (target === null || body === null) return;
+    const held = room.get(target);
+    if (held && held.senderId === e.sender) room.replace(target, (m) => m.copyWith({ body, isEdited: true }));
+    return;
+  }
+  const seconds = ctx.disappearingSeconds;
+  const expiresAt = seconds !== null && seconds > 0 ? e.time.plusSeconds(seconds) : null;
+  const held = room.get(e.eventId);
+  if (!held) {
+    const agent = textAt(content, 'zantrel.ai_agent');
+    appendNew(room, ctx, new ChatMessage({
+      id: e.eventId,
+      roomId: room.roomId,
+      senderId: e.sender,
+      senderName: agent ?? cleanHandle(e.sender, ctx.findings.labels.get(e.sender)),
+      isFromMe: agent === null && e.sender === ctx.userId,
+      isFromBot: e.sender.startsWith('@agent_') || agent !== null,
+      kind: resolveMessageKind(content),
+      body: textAt(content, 'body') ?? '',
+      timestamp: e.time,
+      isEncrypted: e.type === 'm.room.encrypted',
+      threadRootId: textAt(relation, 'rel_type') === 'm.thread' ? textAt(relation, 'event_id') : null,
+      attachment: attachmentOf(content),
+      location: locationOf(content),
+      deliveryStatus: 'delivered',
+      expiresAt,
+    }));
+    return;
+  }
+  const body = textAt(content, 'body');
+  if (held.body !== PLACEHOLDER_BODY || body === null || body === PLACEHOLDER_BODY) return;
+  room.replace(e.eventId, (m) => m.copyWith({
+    kind: resolveMessageKind(content),
+    body,
+    attachment: attachmentOf(content) ?? m.attachment,
+    location: locationOf(content) ?? m.location,
+    expiresAt: m.expiresAt ?? expiresAt,
+  }));
+}
+
+/** Marks every message with a read receipt read, adding its readers. */
+export function applyReceipts(room: RoomMessages, receipts: ReadonlyMap<string, readonly string[]> | undefined): void {
+  if (!receipts || receipts.size === 0) return;
+  for (const [eventId, users] of receipts) {
+    if (users.length === 0 || !room.has(eventId)) continue;
+    room.replace(eventId, (m) => {
+      const readBy = [...m.readBy];
+      for (const u of users) if (!readBy.includes(u)) readBy.push(u);
+      return m.copyWith({ readBy, deliveryStatus: 'read' });
+    });
+  }
+}
+
+/** Refreshes the sender names of every message of the room from the labels and the cache. */
+export function applySenderNames(room: RoomMessages, labels: ReadonlyMap<string, string>, cache: ReadonlyMap<string, string>): void {
+  for (let i = 0; i < room.list.length; i++) {
+    const m = room.list[i];
+    if (m.isFromBot || m.senderName === 'System') continue;
+    const name = labels.get(m.senderId) ?? cache.get(m.senderId);
+    if (isUsableName(name) && name !== m.senderName) room.list[i] = m.copyWith({ senderName: name });
+  }
+}

@@ -1,0 +1,163 @@
+// The receive road behind ChatController: background sync, the on-demand sync, and every
+// batch through its three steps (prepare, which waits; apply, which is pure; after, which
+// commits once, saves, and starts the avatar pass).
+import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
+import { invitedRoomsToJoin, MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
+import { MatrixSyncStatus } from '../../../core/sync/matrix_sync_status';
+import type { JsonObject } from '../../../platform/json';
+import type { LogSink } from '../../../platform/log';
+import { errorText } from '../../../platform/errors';
+import type { ChatBookkeeping } from '../chat_bookkeeping';
+import type { ChatState } from '../chat_state';
+import type { RoomKeyService } from '../keys/room_keys';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
+import type { LocalDateTime } from '../models/local_date_time';
+import { applySyncBatch } from '../apply/apply_sync_batch';
+import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json';
+import { commitReactionEffects } from '../apply/reactions';
+import { prepareSyncBatch } from './prepare_batch';
+import type { ReceiveDeps, ReceiveMatrixClient } from './receive_deps';
+import { syncMissingRoomAvatars } from './room_avatars';
+
+const LOG_NAME = 'ChatController';
+
+export interface ChatSession {
+  accessToken: string | null;
+  userId: string | null;
+  deviceId: string | null;
+}
+
+/** What the service needs of the controller it works for. */
+export interface ChatSyncHost {
+  readonly state: ChatState;
+  readonly isDisposed: boolean;
+  readonly bookkeeping: ChatBookkeeping;
+  session(): ChatSession;
+  adoptSession(changes: Partial<ChatSession>, options: { keepExisting: boolean }): void;
+  /** Replaces the state once; saved when asked. */
+  commit(next: ChatState, options: { save: boolean }): void;
+  /** Resends the offline outbox after the loop has caught up. */
+  flushPendingOutbox(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
+  now(): LocalDateTime;
+  uuid(): string;
+}
+
+export type ToDeviceHook = (events: readonly JsonObject[]) => void;
+
+export class ChatSyncService {
+  private toDeviceHook: ToDeviceHook | null = null;
+
+  constructor(
+    private readonly host: ChatSyncHost,
+    private readonly deps: ReceiveDeps,
+    private readonly keys: RoomKeyService,
+    private readonly log: LogSink,
+  ) {}
+
+  /** Starts the key publication, the to-device hand-off and the sync loop; returns at once. */
+  start(accessToken: string, deviceId: string, userId: string): void {
+    const client = this.deps.matrixClient();
+    const e2ee = this.deps.e2ee;
+    this.toDeviceHook = (events) => {
+      e2ee()
+        .handleToDeviceEvents(accessToken, events, deviceId, userId)
+        .catch((e: unknown) => this.log({ message: `To-device events not handled: ${errorText(e)}`, name: LOG_NAME, level: 800 }));
+    };
+    e2ee()
+      .ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId)
+      .catch((e: unknown) => this.log({ message: `Device keys not published: ${errorText(e)}`, name: LOG_NAME, level: 800 }));
+    this.deps.syncEngine().start(
+      accessToken,
+      this.host.state.syncSinceToken,
+      async (batch) => {
+        await this.applySyncBatch(batch, userId);
+      },
+      () => this.host.flushPendingOutbox(accessToken, client),
+      (status, label) => {
+        if (this.host.isDisposed) return;
+        this.host.commit(this.host.state.copyWith({ isSyncing: status === MatrixSyncStatus.syncing, syncStatusLabel: label }), { save: false });
+      },
+      userId,
+    );
+  }
+
+  /** One sync now, outside the loop; joins the invites first. Failures of the fetch reach the caller. */
+  async syncLiveRooms(accessToken: string, userId: string, client: ReceiveMatrixClient, deviceId: string | null): Promise<number> {
+    this.host.adoptSession({ accessToken, userId, deviceId }, { keepExisting: true });
+    let answer = await client.syncOnce(accessToken);
+    const invite = objectOrEmpty(objectAt(answer, 'rooms'), 'invite');
+    if (Object.keys(invite).length > 0) {
+      const ignored = ignoredUsersOf(answer) ?? this.host.state.ignoredUserIds;
+      for (const roomId of invitedRoomsToJoin(answer, ignored)) {
+        try {
+          await client.joinRoom(accessToken, roomId);
+        } catch {
+          // The invite stays; a later sync tries again.
+        }
+      }
+      answer = await client.syncOnce(accessToken);
+    }
+    return this.applySyncBatch(MatrixSyncEngine.parseSyncResponse(answer, userId, this.log), userId);
+  }
+
+  /** Prepares the batch, applies it to the state current then, and commits it once. */
+  async applySyncBatch(batch: MatrixSyncBatch, userId: string): Promise<number> {
+    if (this.host.isDisposed) return 0;
+    this.host.adoptSession({ userId }, { keepExisting: true });
+    const session = this.host.session();
+    const b = this.host.bookkeeping;
+    const prepared = await prepareSyncBatch({
+      deps: this.deps,
+      session,
+      userId,
+      bookkeeping: b,
+      keys: this.keys,
+      state: () => this.host.state,
+      toDeviceHook: this.toDeviceHook,
+      now: () => this.host.now(),
+      uuid: () => this.host.uuid(),
+    }, batch);
+    if (this.host.isDisposed) return 0;
+    const result = applySyncBatch(this.host.state, prepared, {
+      userId,
+      now: this.host.now(),
+      uuid: () => this.host.uuid(),
+      displayNameCache: b.displayNameCache,
+      avatarUrlCache: b.avatarUrlCache,
+      sessionsByRoom: b.sessionsByRoom,
+      reactions: b,
+    });
+    commitReactionEffects(b, result.reactions);
+    if (result.ignoredUsers) this.deps.syncEngine().setIgnoredUsers(result.ignoredUsers);
+    this.host.commit(result.state, { save: true });
+    this.syncMissingRoomAvatars().catch(() => undefined);
+    return result.joinedCount;
+  }
+
+  /** Downloads the missing room avatars; never fails. */
+  syncMissingRoomAvatars(): Promise<void> {
+    const client = this.deps.matrixClient();
+    const token = this.host.session().accessToken;
+    return syncMissingRoomAvatars({
+      accessToken: token,
+      isDisposed: () => this.host.isDisposed,
+      files: this.deps.files(),
+      download: async (uri, height, width) => {
+        if (!token) return null;
+        try {
+          return await client.downloadThumbnail(token, uri, width, height);
+        } catch {
+          return null;
+        }
+      },
+      state: () => this.host.state,
+      commit: (rooms: ChatRoomSummary[]) => this.host.commit(this.host.state.copyWith({ rooms }), { save: true }),
+    });
+  }
+}
+
+/** The ignored users an answer's account data names, or null when it names none. */
+function ignoredUsersOf(answer: JsonObject): Set<string> | null {
+  const event = objectsAt(objectAt(answer, 'account_data'), 'events').find((e) => textAt(e, 'type') === 'm.ignored_user_list');
+  return event ? new Set(Object.keys(objectOrEmpty(objectAt(event, 'content'), 'ignored_users'))) : null;
+}

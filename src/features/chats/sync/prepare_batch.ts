@@ -1,0 +1,102 @@
+// The prepare step of a sync batch: everything that waits. It hands the to-device events to
+// the verification machine, takes in room and call keys, joins invites (unless the inviter is
+// ignored) and fetches the joined rooms once more, and prepares every joined room. What it
+// changes on the way are stored keys and the controller's working memory, never the state.
+import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
+import { invitedRoomsToJoin } from '../../../core/sync/matrix_sync_engine';
+import type { JsonObject } from '../../../platform/json';
+import type { ChatBookkeeping } from '../chat_bookkeeping';
+import type { ChatState } from '../chat_state';
+import type { RoomKeyService } from '../keys/room_keys';
+import type { LocalDateTime } from '../models/local_date_time';
+import { directRoomIds, readPresenceAndAccountData } from '../apply/apply_sync_batch';
+import { objectAt, objectOrEmpty } from '../apply/event_json';
+import type { KeyRecord, PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
+import { prepareRoom } from './prepare_room';
+import type { ReceiveDeps } from './receive_deps';
+import { takeToDeviceKeys } from './to_device_keys';
+
+export interface PrepareContext {
+  deps: ReceiveDeps;
+  session: { accessToken: string | null; deviceId: string | null };
+  userId: string;
+  bookkeeping: ChatBookkeeping;
+  keys: RoomKeyService;
+  /** The chat state as it is at the moment of asking. */
+  state: () => ChatState;
+  toDeviceHook: ((events: readonly JsonObject[]) => void) | null;
+  now: () => LocalDateTime;
+  uuid: () => string;
+}
+
+export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBatch): Promise<PreparedBatch> {
+  const { deps, bookkeeping: b } = ctx;
+  const token = ctx.session.accessToken;
+  const account = readPresenceAndAccountData(ctx.state(), batch);
+  let keyRecords = new Map<string, KeyRecord[]>();
+  let hadContent = new Map<string, boolean>();
+  if (batch.toDeviceEvents.length > 0) {
+    ctx.toDeviceHook?.(batch.toDeviceEvents);
+    const taken = await takeToDeviceKeys({
+      accessToken: token,
+      userId: ctx.userId,
+      deviceId: ctx.session.deviceId,
+      client: deps.matrixClient(),
+      store: deps.store(),
+      keys: ctx.keys,
+      sessionsByRoom: b.sessionsByRoom,
+      currentSessionByRoom: b.currentSessionByRoom,
+      state: ctx.state,
+      now: ctx.now,
+    }, batch.toDeviceEvents);
+    keyRecords = taken.keyRecords;
+    hadContent = taken.hadContent;
+  }
+
+  const rooms = objectAt(batch.raw, 'rooms');
+  const join = new Map<string, unknown>(Object.entries(objectOrEmpty(rooms, 'join')));
+  if (token) {
+    const client = deps.matrixClient();
+    let joined = 0;
+    for (const roomId of invitedRoomsToJoin(batch.raw, account.ignored)) {
+      try {
+        await client.joinRoom(token, roomId);
+        joined++;
+      } catch {
+        // Tried again with the next batch that still carries the invite.
+      }
+    }
+    if (joined > 0) {
+      try {
+        const again = await client.syncOnce(token);
+        for (const [roomId, room] of Object.entries(objectOrEmpty(objectAt(again, 'rooms'), 'join'))) join.set(roomId, room);
+      } catch {
+        // The joined rooms come with a later batch.
+      }
+    }
+  }
+
+  const direct = directRoomIds(account.direct);
+  const prepared = new Map<string, PreparedRoom | null>();
+  const roomContext = {
+    accessToken: token,
+    userId: ctx.userId,
+    client: deps.matrixClient(),
+    store: deps.store(),
+    profiles: deps.profiles(),
+    keys: ctx.keys,
+    caches: b,
+    presence: account.presence,
+    directRoomIds: direct,
+    ownHost: deps.ownHomeserverHost(),
+    now: ctx.now,
+    uuid: ctx.uuid,
+  };
+  for (const [roomId, roomJson] of join) {
+    const existing = ctx.state().rooms.find((r) => r.id === roomId) ?? null;
+    const room = await prepareRoom(roomContext, roomId, roomJson, existing);
+    if (room) room.typing = batch.typingByRoom.get(roomId) ?? null;
+    prepared.set(roomId, room);
+  }
+  return { batch, userId: ctx.userId, rooms: prepared, keyRecords, hadContent };
+}

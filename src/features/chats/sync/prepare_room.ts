@@ -1,0 +1,183 @@
+// The waiting part of a joined room's stage: its state read into findings, its users' names
+// and avatars looked up, and its encrypted events opened and their sender keys recorded, so
+// that the apply step has nothing left to wait for.
+import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import { FormatError, OutOfRangeError } from '../../../platform/errors';
+import { isJsonObject, type JsonObject } from '../../../platform/json';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
+import { LocalDateTime } from '../models/local_date_time';
+import type { UserPresenceInfo } from '../models/user_presence_info';
+import { integerAt, nonEmptyTextAt, objectAt, objectsAt, textAt } from '../apply/event_json';
+import { cleanHandle, isPlaceholderName, isUsableName } from '../apply/names';
+import type { PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
+import { readRoomState, type ProfileCaches, type RoomFindings } from '../apply/room_state';
+import { PLACEHOLDER_BODY } from '../apply/timeline';
+import type { RoomKeyService } from '../keys/room_keys';
+import type { ProfileLookup, ReceiveMatrixClient, ReceiveStore } from './receive_deps';
+
+export interface RoomPrepareContext {
+  accessToken: string | null;
+  userId: string;
+  client: ReceiveMatrixClient;
+  store: ReceiveStore;
+  profiles: ProfileLookup;
+  keys: RoomKeyService;
+  caches: ProfileCaches;
+  presence: ReadonlyMap<string, UserPresenceInfo>;
+  directRoomIds: ReadonlySet<string>;
+  ownHost: string;
+  now: () => LocalDateTime;
+  uuid: () => string;
+}
+
+const PLACEHOLDER_CONTENT: JsonObject = Object.freeze({ body: PLACEHOLDER_BODY }) as JsonObject;
+
+/** Null when the room is hidden from the user. */
+export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJson: unknown, existing: ChatRoomSummary | null): Promise<PreparedRoom | null> {
+  const stateEvents = objectsAt(objectAt(roomJson, 'state'), 'events');
+  const timelineJson = objectAt(roomJson, 'timeline');
+  const timelineEvents = objectsAt(timelineJson, 'events');
+  const findings = readRoomState([...stateEvents, ...timelineEvents], {
+    existing,
+    direct: ctx.directRoomIds.has(roomId),
+    presence: ctx.presence,
+    caches: ctx.caches,
+    ownHost: ctx.ownHost,
+  });
+  if (findings.skip) return null;
+  await resolveLabels(ctx, findings, timelineEvents);
+  const timeline: PreparedEvent[] = [];
+  for (const raw of timelineEvents) timeline.push(await prepareEvent(ctx, roomId, raw));
+  await resolveAvatars(ctx, findings, existing);
+  return { roomId, stateEvents, timeline, prevBatch: textAt(timelineJson, 'prev_batch'), findings, typing: null };
+}
+
+async function resolveLabels(ctx: RoomPrepareContext, f: RoomFindings, timeline: readonly JsonObject[]): Promise<void> {
+  const users = new Set<string>([...f.members.keys(), ...f.departed, ...f.banned]);
+  for (const e of timeline) {
+    const sender = nonEmptyTextAt(e, 'sender');
+    if (sender !== null) users.add(sender);
+    if (textAt(e, 'type') === 'm.room.member') {
+      const target = nonEmptyTextAt(e, 'state_key');
+      if (target !== null) users.add(target);
+    }
+  }
+  const { caches } = ctx;
+  const token = ctx.accessToken;
+  const lookup: string[] = [];
+  for (const user of users) {
+    const candidate = f.labels.get(user) ?? cleanHandle(user);
+    if (!isPlaceholderName(candidate)) continue;
+    let name = caches.displayNameCache.get(user) ?? null;
+    if (name === null && !caches.unresolvedNameUserIds.has(user) && token) {
+      try {
+        const found = await ctx.client.getDisplayName(token, user);
+        if (isUsableName(found)) {
+          caches.displayNameCache.set(user, found);
+          caches.unresolvedNameUserIds.delete(user);
+          name = found;
+        }
+      } catch {
+        // No name this time; the placeholder stays.
+      }
+    }
+    if (name !== null && name !== '') rename(f, user, name);
+    else if (!caches.unresolvedNameUserIds.has(user)) lookup.push(user);
+  }
+  if (lookup.length === 0 || !token) return;
+  let names: Map<string, string>;
+  try {
+    names = await ctx.profiles.lookupUserProfiles({ token, userIds: lookup });
+  } catch {
+    return;
+  }
+  for (const user of lookup) {
+    const name = (names.get(user) ?? '').trim();
+    if (name !== '') {
+      caches.unresolvedNameUserIds.delete(user);
+      caches.displayNameCache.set(user, name);
+      rename(f, user, name);
+    } else {
+      caches.unresolvedNameUserIds.add(user);
+    }
+  }
+}
+
+function rename(f: RoomFindings, user: string, name: string): void {
+  f.labels.set(user, name);
+  const member = f.members.get(user);
+  if (member) f.members.set(user, member.copyWith({ displayName: name }));
+}
+
+async function resolveAvatars(ctx: RoomPrepareContext, f: RoomFindings, existing: ChatRoomSummary | null): Promise<void> {
+  const token = ctx.accessToken;
+  if (!token) return;
+  const candidates = new Set<string>(f.members.keys());
+  for (const m of existing?.members ?? []) if (!f.departed.has(m.userId) && !m.avatarMxcUrl) candidates.add(m.userId);
+  const { caches } = ctx;
+  for (const user of candidates) {
+    const member = f.members.get(user);
+    if (member?.avatarMxcUrl) continue;
+    let url = caches.avatarUrlCache.get(user) ?? null;
+    if (url === null && !caches.unresolvedAvatarUserIds.has(user)) {
+      try {
+        const found = await ctx.client.getAvatarUrl(token, user);
+        if (found) {
+          caches.avatarUrlCache.set(user, found);
+          caches.unresolvedAvatarUserIds.delete(user);
+          url = found;
+        } else {
+          caches.unresolvedAvatarUserIds.add(user);
+        }
+      } catch {
+        // Tried again with the next batch.
+      }
+    }
+    if (url && member) f.members.set(user, member.copyWith({ avatarMxcUrl: url }));
+  }
+}
+
+async function prepareEvent(ctx: RoomPrepareContext, roomId: string, raw: JsonObject): Promise<PreparedEvent> {
+  const ts = integerAt(raw, 'origin_server_ts');
+  const content = objectAt(raw, 'content');
+  const e: PreparedEvent = {
+    type: textAt(raw, 'type'),
+    sender: textAt(raw, 'sender') ?? ctx.userId,
+    eventId: textAt(raw, 'event_id') ?? `$live_${ctx.uuid().slice(0, 8)}`,
+    time: ts !== null ? LocalDateTime.fromMillis(ts) : ctx.now(),
+    content: content ?? {},
+    hasContent: content !== null,
+    redacts: textAt(raw, 'redacts'),
+    stateKey: textAt(raw, 'state_key'),
+    prevMembership: textAt(objectAt(objectAt(raw, 'unsigned'), 'prev_content'), 'membership'),
+  };
+  if (e.type === 'm.room.encrypted') await openEncrypted(ctx, roomId, e);
+  return e;
+}
+
+async function openEncrypted(ctx: RoomPrepareContext, roomId: string, e: PreparedEvent): Promise<void> {
+  const ciphertext = textAt(e.content, 'ciphertext');
+  const sessionId = textAt(e.content, 'session_id') ?? `sess_${roomId}`;
+  const senderKey = textAt(e.content, 'sender_key');
+  if (e.sender !== ctx.userId && senderKey !== null && senderKey !== '') {
+    e.senderKeyChanged = await ctx.store.recordSenderKey(roomId, senderKey, e.sender);
+  }
+  if (ciphertext === null || ciphertext === '') {
+    e.opened = null;
+    return;
+  }
+  const index = integerAt(e.content, 'ratchet_index');
+  e.opened = PLACEHOLDER_CONTENT;
+  for (const key of ctx.keys.decryptionKeys(roomId, sessionId, e.sender)) {
+    let payload;
+    try {
+      payload = CryptoEngine.decryptRoomPayload(ciphertext, index, roomId, key, sessionId);
+    } catch (error) {
+      if (error instanceof FormatError || error instanceof OutOfRangeError) continue;
+      throw error;
+    }
+    const inner = payload['content'];
+    e.opened = isJsonObject(inner) ? inner : null;
+    return;
+  }
+}

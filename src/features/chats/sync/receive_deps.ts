@@ -1,0 +1,26 @@
+// What the receive road needs of the world, read afresh at each use so a client rebuilt for
+// another homeserver is picked up. The real services fit these shapes.
+import type { AgentPlatformService } from '../../../core/network/agent_platform_service';
+import type { MatrixClientService } from '../../../core/network/matrix_client_service';
+import type { MatrixE2eeService } from '../../../core/security/matrix_e2ee_service';
+import type { AppLocalStore } from '../../../core/storage/app_local_store';
+import type { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
+import type { PlatformFiles } from '../../../platform/platform_files';
+
+export type ReceiveMatrixClient = Pick<MatrixClientService, 'syncOnce' | 'joinRoom' | 'queryKeys' | 'getDisplayName' | 'getAvatarUrl' | 'downloadThumbnail'>;
+export type ReceiveStore = Pick<AppLocalStore, 'getOrCreateDeviceIdentityKeys' | 'recordSenderKey' | 'getRoomKey' | 'saveRoomKey'>;
+export type ReceiveE2ee = Pick<MatrixE2eeService, 'handleToDeviceEvents' | 'ensureDeviceAndCrossSigningKeys'>;
+export type ReceiveSyncEngine = Pick<MatrixSyncEngine, 'start' | 'setIgnoredUsers'>;
+export type ProfileLookup = Pick<AgentPlatformService, 'lookupUserProfiles'>;
+
+export interface ReceiveDeps {
+  matrixClient: () => ReceiveMatrixClient;
+  store: () => ReceiveStore;
+  e2ee: () => ReceiveE2ee;
+  syncEngine: () => ReceiveSyncEngine;
+  profiles: () => ProfileLookup;
+  /** The temporary directory holds the room avatars. */
+  files: () => PlatformFiles;
+  /** The host of the session's own homeserver. */
+  ownHomeserverHost: () => string;
+}

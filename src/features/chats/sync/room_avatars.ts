@@ -1,0 +1,77 @@
+// Room avatars as local files: every room with a Matrix avatar but no image file gets its
+// thumbnail downloaded into "zantrel_avatars" in the temporary directory. Files are written
+// to a ".tmp" sibling and moved into place, so a reader never sees half an image; the paths
+// found go into the rooms as they are when the pass ends, so changes made while it waited stay.
+import { joinPath } from '../../../platform/files';
+import type { PlatformFiles } from '../../../platform/platform_files';
+import type { ChatState } from '../chat_state';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
+
+export const AVATAR_FOLDER = 'zantrel_avatars';
+
+export interface AvatarPassContext {
+  accessToken: string | null;
+  isDisposed: () => boolean;
+  files: PlatformFiles;
+  /** Bytes or null; never fails. */
+  download: (mxcUri: string, height: number, width: number) => Promise<Uint8Array | null>;
+  state: () => ChatState;
+  /** Publishes and saves the rooms with their new paths. */
+  commit: (rooms: ChatRoomSummary[]) => void;
+}
+
+/** The file name of an avatar URI: every character but ASCII letters, digits, "_" and "-" made "_". */
+export function avatarFileName(mxcUri: string): string {
+  return `${mxcUri.replace(/[^A-Za-z0-9_-]/g, '_')}.jpg`;
+}
+
+async function exists(files: PlatformFiles, path: string): Promise<boolean> {
+  try {
+    return await files.fs.exists(path);
+  } catch {
+    return false;
+  }
+}
+
+export async function syncMissingRoomAvatars(ctx: AvatarPassContext): Promise<void> {
+  if (!ctx.accessToken || ctx.isDisposed()) return;
+  const candidates: ChatRoomSummary[] = [];
+  for (const room of ctx.state().rooms) {
+    const uri = room.avatarMxcUrl ?? '';
+    if (!uri.startsWith('mxc://')) continue;
+    if (room.avatarImagePath && (await exists(ctx.files, room.avatarImagePath))) continue;
+    candidates.push(room);
+  }
+  if (candidates.length === 0) return;
+  const found = new Map<string, string>();
+  try {
+    const { fs, dirs } = ctx.files;
+    const folder = joinPath(await dirs.temporary(), AVATAR_FOLDER);
+    await fs.createDirectory(folder, { recursive: true });
+    for (const room of candidates) {
+      if (ctx.isDisposed()) return;
+      const uri = room.avatarMxcUrl as string;
+      const path = joinPath(folder, avatarFileName(uri));
+      if (!(await fs.exists(path))) {
+        const bytes = await ctx.download(uri, 256, 256);
+        if (!bytes || bytes.length === 0) continue;
+        const tmp = `${path}.tmp`;
+        await fs.writeBytes(tmp, bytes, { flush: true });
+        await fs.rename(tmp, path);
+      }
+      if (!found.has(room.id)) found.set(room.id, path);
+    }
+  } catch {
+    // A file-system failure ends the pass; the rooms are tried again after the next batch.
+    return;
+  }
+  if (found.size === 0 || ctx.isDisposed()) return;
+  const taken = new Set<string>();
+  const rooms = ctx.state().rooms.map((r) => {
+    const path = found.get(r.id);
+    if (path === undefined || taken.has(r.id)) return r;
+    taken.add(r.id);
+    return r.copyWith({ avatarImagePath: path });
+  });
+  if (taken.size > 0) ctx.commit(rooms);
+}
