@@ -1,0 +1,216 @@
+// Builders for the receive road's tests: sync answers and timeline events as a homeserver
+// sends them, and a chat controller over a real app-state store in memory whose server-side
+// collaborators are scripted stand-ins that record every call.
+import { AppLocalStore } from '../src/core/storage/app_local_store';
+import { MatrixSyncEngine } from '../src/core/sync/matrix_sync_engine';
+import type { MatrixSyncBatch } from '../src/core/sync/matrix_sync_batch';
+import { ChatController, type ChatSyncControls } from '../src/features/chats/chat_controller';
+import { ChatState } from '../src/features/chats/chat_state';
+import type { ReceiveDeps, ReceiveMatrixClient } from '../src/features/chats/sync/receive_deps';
+import type { JsonObject } from '../src/platform/json';
+import { FakeClock } from './doubles/fake_clock';
+import { memoryPlatformFiles, MemoryFileSystem } from './doubles/memory_files';
+import { T0 } from './chat_fixtures';
+import { makeStorageDevice } from './storage_fixture';
+
+export type Json = Record<string, unknown>;
+
+export const ME = '@me:example.org';
+
+let seq = 0;
+
+/** A timeline event; ids and times count up unless given. */
+export function ev(type: string, sender: string, content: Json | undefined, extra: Json = {}): JsonObject {
+  seq++;
+  return {
+    type,
+    sender,
+    event_id: `$e${seq}`,
+    origin_server_ts: T0 + seq * 1000,
+    ...(content === undefined ? {} : { content }),
+    ...extra,
+  } as JsonObject;
+}
+
+export function member(userId: string, membership: string, content: Json = {}, sender = userId, extra: Json = {}): JsonObject {
+  return ev('m.room.member', sender, { membership, ...content }, { state_key: userId, ...extra });
+}
+
+export function text(sender: string, body: string, extra: Json = {}): JsonObject {
+  return ev('m.room.message', sender, { msgtype: 'm.text', body, ...extra });
+}
+
+export interface RoomSection {
+  timeline?: JsonObject[];
+  state?: JsonObject[];
+  prevBatch?: string;
+  typing?: string[];
+  receipts?: Record<string, string[]>;
+}
+
+export interface AnswerParts {
+  join?: Record<string, RoomSection>;
+  invite?: Record<string, { inviter: string }>;
+  leave?: string[];
+  toDevice?: JsonObject[];
+  accountData?: Record<string, Json>;
+  presence?: Record<string, { presence: string; currently_active?: boolean }>;
+  nextBatch?: string | null;
+}
+
+/** A /sync answer in the client-server API's shape. */
+export function syncAnswer(p: AnswerParts = {}): JsonObject {
+  const join: Json = {};
+  for (const [roomId, r] of Object.entries(p.join ?? {})) {
+    const ephemeral: Json[] = [];
+    if (r.typing) ephemeral.push({ type: 'm.typing', content: { user_ids: r.typing } });
+    if (r.receipts) {
+      const content: Json = {};
+      for (const [eventId, users] of Object.entries(r.receipts)) content[eventId] = { 'm.read': Object.fromEntries(users.map((u) => [u, { ts: T0 }])) };
+      ephemeral.push({ type: 'm.receipt', content });
+    }
+    join[roomId] = {
+      state: { events: r.state ?? [] },
+      timeline: { events: r.timeline ?? [], limited: false, ...(r.prevBatch ? { prev_batch: r.prevBatch } : {}) },
+      ephemeral: { events: ephemeral },
+    };
+  }
+  const invite: Json = {};
+  for (const [roomId, i] of Object.entries(p.invite ?? {})) {
+    invite[roomId] = { invite_state: { events: [{ type: 'm.room.member', sender: i.inviter, state_key: ME, content: { membership: 'invite' } }] } };
+  }
+  return {
+    ...(p.nextBatch === null ? {} : { next_batch: p.nextBatch ?? `s${++seq}` }),
+    rooms: { join, invite, leave: Object.fromEntries((p.leave ?? []).map((id) => [id, {}])) },
+    to_device: { events: p.toDevice ?? [] },
+    account_data: { events: Object.entries(p.accountData ?? {}).map(([type, content]) => ({ type, content })) },
+    presence: { events: Object.entries(p.presence ?? {}).map(([sender, content]) => ({ type: 'm.presence', sender, content })) },
+  } as JsonObject;
+}
+
+export function batchOf(p: AnswerParts = {}, userId = ME): MatrixSyncBatch {
+  return MatrixSyncEngine.parseSyncResponse(syncAnswer(p), userId, () => {});
+}
+
+/** Scripted Matrix calls; each records what it was asked. */
+export class ScriptedMatrixClient implements ReceiveMatrixClient {
+  readonly calls: string[] = [];
+  displayNames = new Map<string, string | null>();
+  avatars = new Map<string, string | null>();
+  syncAnswers: JsonObject[] = [];
+  failJoins = new Set<string>();
+  deviceKeys: JsonObject = {};
+  thumbnails = new Map<string, Uint8Array>();
+
+  async syncOnce(): Promise<JsonObject> {
+    this.calls.push('syncOnce');
+    const next = this.syncAnswers.shift();
+    if (!next) throw new Error('no scripted sync');
+    return next;
+  }
+
+  async joinRoom(_t: string, roomId: string): Promise<void> {
+    this.calls.push(`join ${roomId}`);
+    if (this.failJoins.has(roomId)) throw new Error('join refused');
+  }
+
+  async queryKeys(_t: string, wanted: Record<string, string[]>): Promise<JsonObject> {
+    this.calls.push(`queryKeys ${JSON.stringify(wanted)}`);
+    return { device_keys: this.deviceKeys };
+  }
+
+  async getDisplayName(_t: string, userId: string): Promise<string | null> {
+    this.calls.push(`displayName ${userId}`);
+    return this.displayNames.get(userId) ?? null;
+  }
+
+  async getAvatarUrl(_t: string, userId: string): Promise<string | null> {
+    this.calls.push(`avatar ${userId}`);
+    return this.avatars.get(userId) ?? null;
+  }
+
+  async downloadThumbnail(_t: string, uri: string): Promise<Uint8Array> {
+    this.calls.push(`thumbnail ${uri}`);
+    const bytes = this.thumbnails.get(uri);
+    if (!bytes) throw new Error('no such media');
+    return bytes;
+  }
+}
+
+export interface ReceiveHarness {
+  controller: ChatController;
+  client: ScriptedMatrixClient;
+  store: AppLocalStore;
+  fs: MemoryFileSystem;
+  clock: FakeClock;
+  profileLookups: string[][];
+  profileNames: Map<string, string>;
+  ignoredGiven: string[][];
+  toDeviceHandled: number[];
+  engineStarts: { accessToken: string; since: string | null }[];
+  /** Applies a batch built from parts. */
+  apply(p?: AnswerParts): Promise<number>;
+  close(): void;
+}
+
+export async function receiveHarness(options: { token?: string | null; deviceId?: string | null; state?: ChatState; ownHost?: string } = {}): Promise<ReceiveHarness> {
+  const device = makeStorageDevice();
+  const store = new AppLocalStore(device.storeOptions);
+  await store.load();
+  const client = new ScriptedMatrixClient();
+  const fs = new MemoryFileSystem();
+  const files = memoryPlatformFiles(fs);
+  const clock = new FakeClock(T0 + 3_600_000);
+  const profileLookups: string[][] = [];
+  const profileNames = new Map<string, string>();
+  const ignoredGiven: string[][] = [];
+  const toDeviceHandled: number[] = [];
+  const engineStarts: { accessToken: string; since: string | null }[] = [];
+  const engineControls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => ignoredGiven.push([...u]), stop: () => {} };
+  const receive: ReceiveDeps = {
+    matrixClient: () => client,
+    store: () => store,
+    e2ee: () => ({
+      handleToDeviceEvents: async (_t, events) => void toDeviceHandled.push(events.length),
+      ensureDeviceAndCrossSigningKeys: async () => {},
+    }),
+    syncEngine: () => ({
+      start: (accessToken, since) => void engineStarts.push({ accessToken, since }),
+      setIgnoredUsers: (u) => ignoredGiven.push([...u]),
+    }),
+    profiles: () => ({
+      lookupUserProfiles: async ({ userIds }) => {
+        profileLookups.push(userIds);
+        return new Map(userIds.filter((u) => profileNames.has(u)).map((u) => [u, profileNames.get(u) as string]));
+      },
+    }),
+    files: () => files,
+    ownHomeserverHost: () => options.ownHost ?? 'example.org',
+  };
+  const token = options.token === undefined ? 'tok' : options.token;
+  const controller = new ChatController({
+    store,
+    syncEngine: () => engineControls,
+    matrixClient: () => ({ setIgnoredUsers: () => Promise.resolve() }),
+    clock,
+    session: { accessToken: token, userId: ME, deviceId: options.deviceId === undefined ? 'MYDEV' : options.deviceId },
+    receive,
+    log: () => {},
+  });
+  await controller.hydrateFromStore();
+  if (options.state) (controller as unknown as { state: ChatState }).state = options.state;
+  return {
+    controller,
+    client,
+    store,
+    fs,
+    clock,
+    profileLookups,
+    profileNames,
+    ignoredGiven,
+    toDeviceHandled,
+    engineStarts,
+    apply: (p = {}) => controller.applySyncBatch(batchOf(p), ME),
+    close: () => store.dispose(),
+  };
+}
