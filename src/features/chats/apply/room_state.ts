@@ -197,7 +197,8 @@ export function memberListOf(f: RoomFindings, existing: ChatRoomSummary | null, 
     const level = f.power.get(m.userId);
     merged.set(m.userId, new GroupMember({
       userId: m.userId,
-      displayName: caches.displayNameCache.get(m.userId) ?? f.labels.get(m.userId) ?? m.displayName,
+      // This room's own label first: the cache may still hold a name the member has since changed.
+      displayName: f.labels.get(m.userId) ?? caches.displayNameCache.get(m.userId) ?? m.displayName,
       isAdmin: level !== undefined ? level >= ADMIN_LEVEL : m.isAdmin,
       isOwner: level !== undefined ? level >= OWNER_LEVEL : m.isOwner,
       isOnline: m.isOnline,

@@ -203,6 +203,17 @@ function locationOf(content: JsonObject): LocationShareMeta | null {
   return json ? LocationShareMeta.tryFromJson(json) : null;
 }
 
+/** The kind of a content whose attachment and location are what could be read of them. */
+function kindOf(content: JsonObject, attachment: EncryptedAttachmentMeta | null, location: LocationShareMeta | null): ChatMessage['kind'] {
+  const unreadAttachment = attachment === null && objectAt(content, 'zantrel.attachment') !== null;
+  const unreadLocation = location === null && objectAt(content, 'zantrel.location') !== null;
+  if (!unreadAttachment && !unreadLocation) return resolveMessageKind(content);
+  const readable: JsonObject = { ...content };
+  if (unreadAttachment) delete readable['zantrel.attachment'];
+  if (unreadLocation) delete readable['zantrel.location'];
+  return resolveMessageKind(readable);
+}
+
 function appendNew(room: RoomMessages, ctx: TimelineContext, m: ChatMessage): void {
   room.append(m);
   if (!m.isFromMe && m.senderName !== 'System' && m.threadRootId === null) room.unread++;
@@ -223,6 +234,8 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   const held = room.get(e.eventId);
   if (!held) {
     const agent = textAt(content, 'zantrel.ai_agent');
+    const attachment = attachmentOf(content);
+    const location = locationOf(content);
     appendNew(room, ctx, new ChatMessage({
       id: e.eventId,
       roomId: room.roomId,
@@ -230,13 +243,13 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
       senderName: agent ?? cleanHandle(e.sender, ctx.findings.labels.get(e.sender)),
       isFromMe: agent === null && e.sender === ctx.userId,
       isFromBot: e.sender.startsWith('@agent_') || agent !== null,
-      kind: resolveMessageKind(content),
+      kind: kindOf(content, attachment, location),
       body: textAt(content, 'body') ?? '',
       timestamp: e.time,
       isEncrypted: e.type === 'm.room.encrypted',
       threadRootId: textAt(relation, 'rel_type') === 'm.thread' ? textAt(relation, 'event_id') : null,
-      attachment: attachmentOf(content),
-      location: locationOf(content),
+      attachment,
+      location,
       deliveryStatus: 'delivered',
       expiresAt,
     }));
@@ -244,11 +257,13 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   }
   const body = textAt(content, 'body');
   if (held.body !== PLACEHOLDER_BODY || body === null || body === PLACEHOLDER_BODY) return;
+  const attachment = attachmentOf(content);
+  const location = locationOf(content);
   room.replace(e.eventId, (m) => m.copyWith({
-    kind: resolveMessageKind(content),
+    kind: kindOf(content, attachment, location),
     body,
-    attachment: attachmentOf(content) ?? m.attachment,
-    location: locationOf(content) ?? m.location,
+    attachment: attachment ?? m.attachment,
+    location: location ?? m.location,
     expiresAt: m.expiresAt ?? expiresAt,
   }));
 }

@@ -1,0 +1,240 @@
+// Timeline events of sync batches: messages, reactions, redactions, membership lines, polls,
+// votes, edits, receipts, sender names, unread counts, and encrypted events with and without
+// their keys.
+import { afterEach, describe, expect, it } from 'vitest';
+import { room } from '../../../../test/chat_fixtures';
+import { ev, member, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
+import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import { ChatState } from '../chat_state';
+import { GroupMember } from '../models/group_member';
+import type { ChatMessage } from '../models/chat_message';
+
+const R = '!r:example.org';
+const BOB = '@bob:example.org';
+const CAROL = '@carol:example.org';
+let h: ReceiveHarness;
+afterEach(() => h?.close());
+
+const groupState = () =>
+  new ChatState({
+    rooms: [room(R, { isGroup: true, name: 'Team', members: [new GroupMember({ userId: BOB, displayName: 'Bob' }), new GroupMember({ userId: CAROL, displayName: 'Carol' }), new GroupMember({ userId: ME, displayName: 'Me' })] })],
+  });
+
+async function group(): Promise<ReceiveHarness> {
+  h = await receiveHarness({ token: null, state: groupState() });
+  return h;
+}
+
+async function batch(...timeline: ReturnType<typeof ev>[]): Promise<readonly ChatMessage[]> {
+  await h.apply({ join: { [R]: { timeline } } });
+  return h.controller.state.messagesOf(R);
+}
+
+const react = (sender: string, target: string, key: string) => ev('m.reaction', sender, { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key } });
+const redact = (sender: string, target: string) => ev('m.room.redaction', sender, {}, { redacts: target });
+const byId = (list: readonly ChatMessage[], id: string) => list.find((m) => m.id === id) as ChatMessage;
+
+describe('reactions and redactions', () => {
+  it('a reaction delivered twice counts once; two reactions with one key count 2', async () => {
+    await group();
+    const m = text(BOB, 'hello');
+    const r1 = react(CAROL, m.event_id as string, '👍');
+    await batch(m, r1, react(ME, m.event_id as string, '👍'));
+    const list = await batch(r1);
+    expect([...byId(list, m.event_id as string).reactions]).toEqual([['👍', 2]]);
+  });
+
+  it('the user\'s reaction is remembered even when its target is not here', async () => {
+    await group();
+    const r = react(ME, '$elsewhere', '🎉');
+    await batch(r);
+    expect([...(h.controller.bookkeeping.myReactionKeys.get('$elsewhere') ?? [])]).toEqual(['🎉']);
+    expect(h.controller.bookkeeping.myReactionEventIds.get('$elsewhere|🎉')).toBe(r.event_id);
+  });
+
+  it('a redaction keeps the reactions, shows the deleted text, and drops the attachment and location', async () => {
+    await group();
+    const m = ev('m.room.message', BOB, { msgtype: 'm.image', body: 'pic', 'zantrel.attachment': { fileName: 'a.jpg', mimeType: 'image/jpeg', sizeBytes: 3, sha256Prefix: 'ab' }, 'zantrel.location': { lat: 1, lng: 2 } });
+    await batch(m, react(CAROL, m.event_id as string, '❤️'));
+    const gone = byId(await batch(redact(BOB, m.event_id as string)), m.event_id as string);
+    expect([gone.body, gone.isRedacted, gone.attachment, gone.location, [...gone.reactions]]).toEqual(['This message was deleted', true, null, null, [['❤️', 1]]]);
+    expect(h.controller.state.rooms[0].lastMessagePreview).toBe('This message was deleted');
+  });
+
+  it('another member\'s un-react lowers the count once; the user\'s own un-react is left to the local removal', async () => {
+    await group();
+    const m = text(BOB, 'vote');
+    const carol = react(CAROL, m.event_id as string, '👍');
+    const mine = react(ME, m.event_id as string, '👍');
+    await batch(m, carol, mine, react(BOB, m.event_id as string, '👍'));
+    let list = await batch(redact(CAROL, carol.event_id as string), redact(CAROL, carol.event_id as string));
+    expect(byId(list, m.event_id as string).reactions.get('👍')).toBe(2);
+    list = await batch(redact(ME, mine.event_id as string));
+    expect(byId(list, m.event_id as string).reactions.get('👍')).toBe(2);
+  });
+});
+
+describe('membership lines', () => {
+  it.each([
+    // A member event without a display name labels its target by the id's local part.
+    ['an invite', member(CAROL, 'invite', {}, BOB), 'Bob added carol'],
+    ['a join with a blank display name', member('@dan:example.org', 'join', { displayname: '   ' }), 'dan joined the group'],
+    ['a leave by the member', member(CAROL, 'leave'), 'carol left the group'],
+    ['a leave by another', member(CAROL, 'leave', {}, BOB), 'Bob removed carol'],
+    ['a ban', member(CAROL, 'ban', {}, BOB), 'Bob banned carol'],
+  ])('%s: "%s"', async (_c, event, body) => {
+    await group();
+    const list = await batch(event);
+    expect(list.map((m) => [m.senderName, m.body])).toEqual([['System', body]]);
+  });
+
+  it('a name or avatar change of a member (join after join) writes no line; a repeated event adds none', async () => {
+    await group();
+    const rename = member(BOB, 'join', { displayname: 'Robert' });
+    const withPrev = member(CAROL, 'join', { avatar_url: 'mxc://x/y' }, CAROL, { unsigned: { prev_content: { membership: 'join' } } });
+    const dan = member('@dan:example.org', 'join');
+    const danRename = member('@dan:example.org', 'join', { displayname: 'Dan' });
+    expect((await batch(rename, withPrev, dan, danRename)).map((m) => m.body)).toEqual(['Dan joined the group']);
+    expect((await batch(dan)).length).toBe(1);
+    expect(h.controller.state.rooms[0].members.find((m) => m.userId === BOB)?.displayName).toBe('Robert');
+  });
+});
+
+describe('polls and votes', () => {
+  const start = (extra: Record<string, unknown> = {}) =>
+    ev('org.matrix.msc3381.poll.start', BOB, {
+      'org.matrix.msc3381.poll.start': { question: { 'org.matrix.msc1767.text': 'Lunch?' }, answers: [{ id: 'a', 'org.matrix.msc1767.text': 'Pizza' }, { id: 'b', body: 'Soup' }, { body: 'No id' }], ...extra },
+    });
+  const vote = (sender: string, poll: string, answers: unknown) => ev('org.matrix.msc3381.poll.response', sender, { 'm.relates_to': { rel_type: 'm.reference', event_id: poll }, 'org.matrix.msc3381.poll.response': { answers } });
+  const voters = (m: ChatMessage) => m.poll?.options.map((o) => [o.id, o.voterIds]);
+
+  it('a poll start becomes a poll message; max_selections decides multiple choice; answers without ids get 6 characters', async () => {
+    await group();
+    const p = start();
+    const m = byId(await batch(p, start({ max_selections: 2 })), p.event_id as string);
+    expect([m.kind, m.body, m.poll?.allowMultiple, m.poll?.options.map((o) => o.text)]).toEqual(['poll', 'Poll: Lunch?', false, ['Pizza', 'Soup', 'No id']]);
+    expect(m.poll?.options[2].id).toHaveLength(6);
+    expect(h.controller.state.messagesOf(R)[1].poll?.allowMultiple).toBe(true);
+  });
+
+  it('votes: two options of a single-choice poll both record the voter; a later vote moves; unknown answers remove', async () => {
+    await group();
+    const p = start();
+    const id = p.event_id as string;
+    expect(voters(byId(await batch(p, vote(CAROL, id, ['a', 'b'])), id))).toEqual([['a', [CAROL]], ['b', [CAROL]], [expect.any(String), []]]);
+    expect(voters(byId(await batch(vote(CAROL, id, ['b'])), id))?.slice(0, 2)).toEqual([['a', []], ['b', [CAROL]]]);
+    expect(voters(byId(await batch(vote(CAROL, id, ['zz', 5])), id))?.slice(0, 2)).toEqual([['a', []], ['b', []]]);
+  });
+});
+
+describe('messages, edits, receipts and names', () => {
+  it('an edit by the sender changes the body in place; by another user, or before its target, nothing', async () => {
+    await group();
+    const m = text(BOB, 'frist');
+    const edit = (sender: string, target: string, body: string) => ev('m.room.message', sender, { body: `* ${body}`, 'm.new_content': { body }, 'm.relates_to': { rel_type: 'm.replace', event_id: target } });
+    const later = text(BOB, 'later');
+    const list = await batch(edit(BOB, later.event_id as string, 'early'), m, edit(CAROL, m.event_id as string, 'hacked'), edit(BOB, m.event_id as string, 'first'), later);
+    expect(list.map((x) => [x.body, x.isEdited])).toEqual([['first', true], ['later', false]]);
+  });
+
+  it('a disappearing room\'s message expires after its event time; a thread reply keeps its root; an agent keeps its name', async () => {
+    h = await receiveHarness({ token: null, state: new ChatState({ rooms: [room(R, { isGroup: true, disappearingSeconds: 86400 })] }) });
+    const m = text(BOB, 'soon gone');
+    const reply = ev('m.room.message', CAROL, { body: 'in thread', 'm.relates_to': { rel_type: 'm.thread', event_id: m.event_id } });
+    const bot = ev('m.room.message', '@agent_helper:example.org', { body: 'beep', 'zantrel.ai_agent': 'Helper' });
+    const list = await batch(m, reply, bot);
+    expect(list[0].expiresAt?.epochMs).toBe((m.origin_server_ts as number) + 86_400_000);
+    expect(list[1].threadRootId).toBe(m.event_id);
+    expect([list[2].senderName, list[2].isFromBot]).toEqual(['Helper', true]);
+  });
+
+  it('a receipt marks the user\'s own message read and adds the reader once', async () => {
+    await group();
+    const mine = text(ME, 'sent');
+    await batch(mine);
+    await h.apply({ join: { [R]: { receipts: { [mine.event_id as string]: [BOB, BOB] } } } });
+    await h.apply({ join: { [R]: { receipts: { [mine.event_id as string]: [BOB, CAROL] } } } });
+    const m = h.controller.state.messagesOf(R)[0];
+    expect([m.deliveryStatus, m.readBy]).toEqual(['read', [BOB, CAROL]]);
+  });
+
+  it('unread counts rise by each new message not from the user, not a system line and not a thread reply', async () => {
+    await group();
+    const first = text(BOB, 'one');
+    await batch(first, text(ME, 'mine'), member('@dan:example.org', 'join'), ev('m.room.message', CAROL, { body: 't', 'm.relates_to': { rel_type: 'm.thread', event_id: first.event_id } }), text(CAROL, 'two'));
+    expect(h.controller.state.rooms[0].unreadCount).toBe(2);
+    await batch(first, text(BOB, 'three'));
+    expect(h.controller.state.rooms[0].unreadCount).toBe(3);
+  });
+
+  it.each([
+    ['an attachment of the wrong type', { body: 'file', 'zantrel.attachment': { fileName: 5, mimeType: 'x' } }, 'text', null],
+    ['an attachment that is a text', { body: 'file', 'zantrel.attachment': 'a.pdf' }, 'text', null],
+    ['a location without numbers', { body: 'here', 'zantrel.location': { lat: 'north', lng: 2 } }, 'text', null],
+    ['a msgtype that is a number', { body: 'n', msgtype: 12 }, 'text', null],
+  ])('%s: the message is kept without it', async (_c, content, kind, extra) => {
+    await group();
+    const list = await batch(ev('m.room.message', BOB, content), text(BOB, 'after'));
+    expect([list[0].kind, list[0].attachment, list[0].location, list.length]).toEqual([kind, extra, null, 2]);
+  });
+});
+
+describe('encrypted events', () => {
+  const KEY = new Uint8Array(32).fill(7);
+  const encrypted = (sender: string, body: string, o: { session?: string; index?: number; senderKey?: string; ciphertext?: string } = {}) => {
+    const session = o.session ?? 'S1';
+    const index = o.index ?? 0;
+    const ciphertext = o.ciphertext ?? CryptoEngine.encryptRoomPayload({ type: 'm.room.message', content: { msgtype: 'm.text', body } }, index, R, KEY, session);
+    return ev('m.room.encrypted', sender, { algorithm: 'm.megolm.v1.aes-sha2', ciphertext, session_id: session, ratchet_index: index, ...(o.senderKey ? { sender_key: o.senderKey } : {}) });
+  };
+
+  it('without its key the event shows the placeholder; delivered again after the key came, it opens in place', async () => {
+    await group();
+    const m = encrypted(BOB, 'secret');
+    await batch(react(CAROL, m.event_id as string, '👍'));
+    let list = await batch(m, react(CAROL, m.event_id as string, '👍'));
+    expect([list[0].body, list[0].isEncrypted]).toEqual(['Encrypted message (E2EE)', true]);
+    await h.store.saveRoomKey(R, KEY, 'S1');
+    list = await batch(m);
+    expect([list[0].id, list[0].body, list[0].timestamp.epochMs, [...list[0].reactions]]).toEqual([m.event_id, 'secret', m.origin_server_ts, [['👍', 1]]]);
+  });
+
+  it('without a session id the room\'s fallback key opens it; a damaged payload gives the placeholder', async () => {
+    await group();
+    await h.store.saveRoomKey(R, KEY, null);
+    const plain = CryptoEngine.encryptRoomPayload({ content: { body: 'old style' } }, 0, R, KEY, `sess_${R}`);
+    const noSession = ev('m.room.encrypted', BOB, { ciphertext: plain, ratchet_index: 0 });
+    const damaged = encrypted(BOB, 'x', { ciphertext: 'AAAA' });
+    const list = await batch(noSession, damaged);
+    expect(list.map((m) => m.body)).toEqual(['old style', 'Encrypted message (E2EE)']);
+  });
+
+  it('a changed sender key adds a notice once per event, also for an event without ciphertext', async () => {
+    await group();
+    await batch(encrypted(BOB, 'a', { senderKey: 'k1' }));
+    const changed = encrypted(BOB, 'b', { senderKey: 'k2', ciphertext: '' });
+    const list = await batch(changed);
+    await batch(changed);
+    expect(list.map((m) => m.body)).toEqual(['Encrypted message (E2EE)', "🔒 Bob's security code changed — older messages remain unaffected"]);
+    expect(h.controller.state.messagesOf(R)).toHaveLength(2);
+  });
+});
+
+describe('a message added while a batch waits', () => {
+  it('survives the batch\'s commit', async () => {
+    h = await receiveHarness({ token: 'tok', state: groupState() });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    h.client.getDisplayName = async () => {
+      await gate;
+      return null;
+    };
+    const applying = h.apply({ join: { [R]: { timeline: [member('@eve:example.org', 'join', { displayname: 'email_eve' }), text(BOB, 'from sync')] } } });
+    await new Promise((r) => setTimeout(r, 5));
+    const { message } = await import('../../../../test/chat_fixtures');
+    h.controller.appendMessage(R, message('$local', R, { isFromMe: true }), 'local');
+    release();
+    await applying;
+    expect(h.controller.state.messagesOf(R).map((m) => m.id)).toEqual(['$local', expect.stringMatching(/^\$e/), expect.stringMatching(/^\$e/)]);
+  });
+});
