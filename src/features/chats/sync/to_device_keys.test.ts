@@ -1,0 +1,146 @@
+// Room keys and call keys from to-device events: real envelopes sealed to this device's key,
+// the sender's published key answered by a scripted key query.
+import { afterEach, describe, expect, it } from 'vitest';
+import { message, room } from '../../../../test/chat_fixtures';
+import { ev, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
+import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import { generateDeviceIdentityKeys, type DeviceIdentityKeyBundle } from '../../../core/crypto/device_keys';
+import { base64Encode } from '../../../platform/base64';
+import type { JsonObject } from '../../../platform/json';
+import { ChatState } from '../chat_state';
+import { GroupMember } from '../models/group_member';
+
+const R = '!r:example.org';
+const BOB = '@bob:example.org';
+const MALLORY = '@mallory:evil.net';
+let h: ReceiveHarness;
+afterEach(() => h?.close());
+
+interface Peer {
+  userId: string;
+  deviceId: string;
+  identity: DeviceIdentityKeyBundle;
+}
+
+async function peer(userId: string, deviceId: string): Promise<Peer> {
+  const identity = await generateDeviceIdentityKeys();
+  const keys = h.client.deviceKeys as Record<string, JsonObject>;
+  keys[userId] = { ...(keys[userId] ?? {}), [deviceId]: { user_id: userId, device_id: deviceId, keys: { [`ed25519:${deviceId}`]: base64Encode(identity.ed25519PublicKey) } } };
+  return { userId, deviceId, identity };
+}
+
+/** A to-device event from `from`, sealed to this device; `claim` is the sender the envelope names. */
+async function keyEvent(from: Peer, o: { roomId?: string; sessionId?: string; key?: Uint8Array; type?: string; claim?: string; eventSender?: string; eventId?: string } = {}): Promise<JsonObject> {
+  const mine = await h.store.getOrCreateDeviceIdentityKeys(ME, 'MYDEV');
+  const envelope = await CryptoEngine.wrapRoomKeyPairwise(mine.curve25519PublicKey, o.roomId ?? R, o.key ?? new Uint8Array(32).fill(1), from.deviceId, from.identity.ed25519Seed, o.claim ?? from.userId, o.sessionId ?? 'S1');
+  return { type: o.type ?? 'com.zantrel.room_key', sender: o.eventSender ?? from.userId, content: envelope as unknown as JsonObject, ...(o.eventId ? { event_id: o.eventId } : {}) };
+}
+
+const bobRoom = () => new ChatState({ rooms: [room(R, { isGroup: true, members: [new GroupMember({ userId: BOB, displayName: 'Bob' }), new GroupMember({ userId: ME, displayName: 'Me' })] })] });
+
+describe('room keys', () => {
+  it('a member\'s key is stored, registered and becomes the room\'s current session; the same session later keeps the first key', async () => {
+    h = await receiveHarness({ state: bobRoom() });
+    const bob = await peer(BOB, 'BOBDEV');
+    await h.apply({ toDevice: [await keyEvent(bob, { key: new Uint8Array(32).fill(2) })] });
+    expect(h.controller.roomKeys.sessionKey(R, 'S1')).toEqual(new Uint8Array(32).fill(2));
+    expect(h.controller.bookkeeping.currentSessionByRoom.get(R)).toBe('S1');
+    h.controller.bookkeeping.currentSessionByRoom.set(R, 'other');
+    await h.apply({ toDevice: [await keyEvent(bob, { key: new Uint8Array(32).fill(3) })] });
+    expect(h.controller.roomKeys.sessionKey(R, 'S1')).toEqual(new Uint8Array(32).fill(2));
+    expect(h.controller.bookkeeping.currentSessionByRoom.get(R)).toBe('S1');
+  });
+
+  it('a non-member\'s key opens only that sender\'s events: it is never the session\'s key, never current, and a member\'s key for the session still lands', async () => {
+    h = await receiveHarness({ state: bobRoom() });
+    const mallory = await peer(MALLORY, 'MDEV');
+    const bob = await peer(BOB, 'BOBDEV');
+    const evil = new Uint8Array(32).fill(6);
+    await h.apply({ toDevice: [await keyEvent(mallory, { key: evil, sessionId: `sess_${R}` })] });
+    expect(h.controller.roomKeys.sessionKey(R, `sess_${R}`)).toBeNull();
+    expect(h.store.getRoomKey(R, null)).toBeNull();
+    expect(h.controller.bookkeeping.currentSessionByRoom.has(R)).toBe(false);
+    expect(h.controller.bookkeeping.sessionsByRoom.get(R)?.has(`sess_${R}`)).toBe(true);
+    const real = new Uint8Array(32).fill(8);
+    await h.apply({ toDevice: [await keyEvent(bob, { key: real, sessionId: `sess_${R}` })] });
+    expect(h.controller.roomKeys.sessionKey(R, `sess_${R}`)).toEqual(real);
+    expect(h.controller.bookkeeping.currentSessionByRoom.get(R)).toBe(`sess_${R}`);
+    // Mallory's own events under that session still open with her key.
+    const payload = CryptoEngine.encryptRoomPayload({ content: { body: 'from mallory' } }, 0, R, evil, `sess_${R}`);
+    await h.apply({ join: { [R]: { timeline: [ev('m.room.encrypted', MALLORY, { ciphertext: payload, session_id: `sess_${R}`, ratchet_index: 0 })] } } });
+    expect(h.controller.state.messagesOf(R).at(-1)?.body).toBe('from mallory');
+  });
+
+  it('a wrong-sender envelope, a forged signature and an unknown device are dropped; the rest of the batch is applied', async () => {
+    h = await receiveHarness({ state: bobRoom() });
+    const bob = await peer(BOB, 'BOBDEV');
+    const mallory = await peer(MALLORY, 'MDEV');
+    const claimed = await keyEvent(mallory, { claim: BOB, sessionId: 'wrong' });
+    const forged = await keyEvent(bob, { sessionId: 'forged' });
+    (forged.content as JsonObject).signature = base64Encode(new Uint8Array(64).fill(9));
+    const stranger = await keyEvent({ ...bob, deviceId: 'NOTPUBLISHED' }, { sessionId: 'unknown' });
+    const good = await keyEvent(bob, { sessionId: 'good' });
+    await h.apply({ toDevice: [claimed, forged, stranger, { type: 'com.zantrel.room_key', sender: BOB }, good], join: { [R]: { timeline: [text(BOB, 'still applied')] } } });
+    expect([...(h.controller.bookkeeping.sessionsByRoom.get(R) ?? [])]).toEqual(['good']);
+    expect(h.controller.state.messagesOf(R).map((m) => m.body)).toEqual(['still applied']);
+    expect(h.client.calls.filter((c) => c.startsWith('queryKeys'))).toHaveLength(2);
+  });
+
+  it('the first key of a room without sessions or messages is silent, the next gets a notice; ids fall back to "todev_"', async () => {
+    h = await receiveHarness({ state: bobRoom() });
+    const bob = await peer(BOB, 'BOBDEV');
+    await h.apply({ toDevice: [await keyEvent(bob, { sessionId: 'A' }), await keyEvent(bob, { sessionId: 'B' })] });
+    expect(h.controller.state.messagesOf(R).map((m) => [m.id, m.body])).toEqual([[`sys_key_todev_${R}_B`, '🔒 Bob updated their security key — older messages remain unaffected']]);
+    await h.apply({ toDevice: [await keyEvent(bob, { sessionId: 'C', eventId: '$k3' })], join: { [R]: { timeline: [text(BOB, 'after')] } } });
+    expect(h.controller.state.messagesOf(R).map((m) => m.id).slice(1)).toEqual(['sys_key_$k3', expect.stringMatching(/^\$e/)]);
+  });
+
+  it('a room with messages gets a notice for its first new key too; a repeated key adds none', async () => {
+    h = await receiveHarness({ state: new ChatState({ ...bobRoom(), messagesByRoom: new Map([[R, [message('$old', R)]]]) }) });
+    const bob = await peer(BOB, 'BOBDEV');
+    const k = await keyEvent(bob, { sessionId: 'A', eventId: '$ka' });
+    await h.apply({ toDevice: [k] });
+    await h.apply({ toDevice: [k] });
+    expect(h.controller.state.messagesOf(R).map((m) => m.id)).toEqual(['$old', 'sys_key_$ka']);
+  });
+
+  it('without a device id no envelope is opened and no identity is made for a made-up device', async () => {
+    h = await receiveHarness({ deviceId: null, state: bobRoom() });
+    const bob = await peer(BOB, 'BOBDEV');
+    const event = await keyEvent(bob);
+    const madeFor = h.store.getDeviceIdentityKeys(ME, 'MYDEV');
+    await h.apply({ toDevice: [event] });
+    expect(h.store.getDeviceIdentityKeys(ME, 'VEMIRA_MOBILE')).toBeNull();
+    expect(h.controller.roomKeys.sessionKey(R, 'S1')).toBeNull();
+    expect(madeFor).not.toBeNull();
+  });
+});
+
+describe('call keys', () => {
+  // The envelope's signature covers its session id, so every call key that opens names one.
+  it.each([
+    ['a "call:" room id', 'call:c1', 'c1', 'call:c1'],
+    ['a plain room id', 'c2', 'c2', 'call:c2'],
+    ['a room id and another session', 'room9', 'c3', 'call:c3'],
+  ])('%s (%s, session %s) is stored under %s', async (_c, roomId, session, slot) => {
+    h = await receiveHarness({ state: bobRoom() });
+    const bob = await peer(BOB, 'BOBDEV');
+    await h.apply({ toDevice: [await keyEvent(bob, { type: 'com.zantrel.call_key', roomId, sessionId: session, key: new Uint8Array(32).fill(4) })] });
+    expect(h.store.getRoomKey(slot, session, { allowRoomFallback: false })).toEqual(new Uint8Array(32).fill(4));
+    expect(h.controller.roomKeys.callKeySender(slot)).toBe(BOB);
+  });
+
+  it('comes only from someone sharing a room with the user, and another sender never replaces it; its own sender may', async () => {
+    h = await receiveHarness({ state: new ChatState({ rooms: [room(R, { members: [new GroupMember({ userId: BOB, displayName: 'B' })] }), room('!dm:x', { peerUserId: '@carol:x' })] }) });
+    const bob = await peer(BOB, 'BOBDEV');
+    const carol = await peer('@carol:x', 'CDEV');
+    const mallory = await peer(MALLORY, 'MDEV');
+    const call = (p: Peer, fill: number) => keyEvent(p, { type: 'com.zantrel.call_key', roomId: 'call:c1', sessionId: 'c1', key: new Uint8Array(32).fill(fill) });
+    await h.apply({ toDevice: [await call(mallory, 1)] });
+    expect(h.store.getRoomKey('call:c1', 'c1', { allowRoomFallback: false })).toBeNull();
+    await h.apply({ toDevice: [await call(bob, 2), await call(carol, 3)] });
+    expect(h.store.getRoomKey('call:c1', 'c1', { allowRoomFallback: false })).toEqual(new Uint8Array(32).fill(2));
+    await h.apply({ toDevice: [await call(bob, 5)] });
+    expect(h.store.getRoomKey('call:c1', 'c1', { allowRoomFallback: false })).toEqual(new Uint8Array(32).fill(5));
+  });
+});
