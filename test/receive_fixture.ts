@@ -2,12 +2,13 @@
 // sends them, and a chat controller over a real app-state store in memory whose server-side
 // collaborators are scripted stand-ins that record every call.
 import { AppLocalStore } from '../src/core/storage/app_local_store';
-import { MatrixSyncEngine } from '../src/core/sync/matrix_sync_engine';
+import { MatrixSyncEngine, type SyncBatchCallback, type SyncCaughtUpCallback, type SyncStatusCallback } from '../src/core/sync/matrix_sync_engine';
 import type { MatrixSyncBatch } from '../src/core/sync/matrix_sync_batch';
 import { ChatController, type ChatSyncControls } from '../src/features/chats/chat_controller';
 import { ChatState } from '../src/features/chats/chat_state';
 import type { ReceiveDeps, ReceiveMatrixClient } from '../src/features/chats/sync/receive_deps';
 import type { JsonObject } from '../src/platform/json';
+import type { PlatformFiles } from '../src/platform/platform_files';
 import { FakeClock } from './doubles/fake_clock';
 import { memoryPlatformFiles, MemoryFileSystem } from './doubles/memory_files';
 import { T0 } from './chat_fixtures';
@@ -137,17 +138,28 @@ export class ScriptedMatrixClient implements ReceiveMatrixClient {
   }
 }
 
+export interface EngineStart {
+  accessToken: string;
+  since: string | null;
+  onBatch: SyncBatchCallback;
+  onCaughtUp: SyncCaughtUpCallback;
+  onStatus: SyncStatusCallback;
+  userId: string;
+}
+
 export interface ReceiveHarness {
   controller: ChatController;
   client: ScriptedMatrixClient;
   store: AppLocalStore;
   fs: MemoryFileSystem;
+  files: PlatformFiles;
   clock: FakeClock;
   profileLookups: string[][];
   profileNames: Map<string, string>;
   ignoredGiven: string[][];
   toDeviceHandled: number[];
-  engineStarts: { accessToken: string; since: string | null }[];
+  keyPublications: number[];
+  engineStarts: EngineStart[];
   /** Applies a batch built from parts. */
   apply(p?: AnswerParts): Promise<number>;
   close(): void;
@@ -165,17 +177,18 @@ export async function receiveHarness(options: { token?: string | null; deviceId?
   const profileNames = new Map<string, string>();
   const ignoredGiven: string[][] = [];
   const toDeviceHandled: number[] = [];
-  const engineStarts: { accessToken: string; since: string | null }[] = [];
+  const engineStarts: EngineStart[] = [];
+  const keyPublications: number[] = [];
   const engineControls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => ignoredGiven.push([...u]), stop: () => {} };
   const receive: ReceiveDeps = {
     matrixClient: () => client,
     store: () => store,
     e2ee: () => ({
       handleToDeviceEvents: async (_t, events) => void toDeviceHandled.push(events.length),
-      ensureDeviceAndCrossSigningKeys: async () => {},
+      ensureDeviceAndCrossSigningKeys: async () => void keyPublications.push(1),
     }),
     syncEngine: () => ({
-      start: (accessToken, since) => void engineStarts.push({ accessToken, since }),
+      start: (accessToken, since, onBatch, onCaughtUp, onStatus, userId) => void engineStarts.push({ accessToken, since, onBatch, onCaughtUp, onStatus, userId }),
       setIgnoredUsers: (u) => ignoredGiven.push([...u]),
     }),
     profiles: () => ({
@@ -204,11 +217,13 @@ export async function receiveHarness(options: { token?: string | null; deviceId?
     client,
     store,
     fs,
+    files,
     clock,
     profileLookups,
     profileNames,
     ignoredGiven,
     toDeviceHandled,
+    keyPublications,
     engineStarts,
     apply: (p = {}) => controller.applySyncBatch(batchOf(p), ME),
     close: () => store.dispose(),

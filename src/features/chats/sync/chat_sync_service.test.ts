@@ -1,0 +1,158 @@
+// Background sync, the on-demand sync, invites, and the room-avatar pass.
+import { afterEach, describe, expect, it } from 'vitest';
+import { at, message, room } from '../../../../test/chat_fixtures';
+import { batchOf, ev, member, ME, receiveHarness, syncAnswer, text, type ReceiveHarness } from '../../../../test/receive_fixture';
+import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import { generateDeviceIdentityKeys } from '../../../core/crypto/device_keys';
+import { MatrixSyncStatus } from '../../../core/sync/matrix_sync_status';
+import { base64Encode } from '../../../platform/base64';
+import type { JsonObject } from '../../../platform/json';
+import { ChatState } from '../chat_state';
+import { GroupMember } from '../models/group_member';
+import { avatarFileName } from './room_avatars';
+
+const R = '!r:example.org';
+const BOB = '@bob:example.org';
+let h: ReceiveHarness;
+afterEach(() => h?.close());
+
+const joined = (roomId: string) => syncAnswer({ join: { [roomId]: { timeline: [ev('m.room.create', BOB, { creator: BOB }, { state_key: '' }), member(BOB, 'join'), member(ME, 'join'), text(BOB, `hi from ${roomId}`)] } } });
+
+describe('startBackgroundSync', () => {
+  it('sets the session, publishes keys, starts the engine from the saved position, and sweeps every 60 s from the start', async () => {
+    h = await receiveHarness({ token: null, deviceId: null, state: new ChatState({ syncSinceToken: 's_9', rooms: [room(R)], messagesByRoom: new Map([[R, [message('$old', R, { expiresAt: at(0) })]]]) }) });
+    h.controller.startBackgroundSync('tok2', 'DEV2', ME);
+    expect(h.controller.session).toEqual({ accessToken: 'tok2', userId: ME, deviceId: 'DEV2' });
+    expect(h.engineStarts.map((s) => [s.accessToken, s.since, s.userId])).toEqual([['tok2', 's_9', ME]]);
+    expect(h.keyPublications).toHaveLength(1);
+    await h.clock.advance(59_000);
+    h.controller.startBackgroundSync('tok2', 'DEV2', ME);
+    await h.clock.advance(59_000);
+    expect(h.controller.state.messagesOf(R)).toHaveLength(1);
+    await h.clock.advance(1_000);
+    expect(h.controller.state.messagesOf(R)).toHaveLength(0);
+  });
+
+  it('status changes set the sync flag and label without a save; batches are applied and to-device events handed on', async () => {
+    h = await receiveHarness();
+    h.controller.startBackgroundSync('tok', 'MYDEV', ME);
+    const start = h.engineStarts[0];
+    start.onStatus(MatrixSyncStatus.syncing, 'Connecting to homeserver...');
+    expect([h.controller.state.isSyncing, h.controller.state.syncStatusLabel]).toEqual([true, 'Connecting to homeserver...']);
+    start.onStatus(MatrixSyncStatus.connected, 'Live');
+    expect([h.controller.state.isSyncing, h.controller.state.syncStatusLabel]).toEqual([false, 'Live']);
+    await start.onBatch(batchOf({ join: { [R]: { timeline: [text(BOB, 'over the loop')] } }, toDevice: [{ type: 'm.key.verification.request', sender: BOB, content: {} }] }));
+    expect(h.controller.state.messagesOf(R).map((m) => m.body)).toEqual(['over the loop']);
+    expect(h.toDeviceHandled).toEqual([1]);
+  });
+});
+
+describe('syncLiveRooms', () => {
+  it('joins every invite whose inviter is not ignored, ignoring a failed join, then fetches again and applies that', async () => {
+    h = await receiveHarness({ state: new ChatState({ ignoredUserIds: new Set(['@pest:x']) }) });
+    h.client.failJoins.add('!bad:x');
+    h.client.syncAnswers.push(syncAnswer({ invite: { '!bad:x': { inviter: BOB }, '!good:x': { inviter: BOB }, '!pest:x': { inviter: '@pest:x' } } }), joined('!good:x'));
+    const n = await h.controller.syncLiveRooms('tok', ME, h.client);
+    expect(n).toBe(1);
+    expect(h.client.calls.filter((c) => !c.startsWith('avatar') && !c.startsWith('displayName'))).toEqual(['syncOnce', 'join !bad:x', 'join !good:x', 'syncOnce']);
+    expect(h.controller.state.rooms.map((r) => r.id)).toEqual(['!good:x']);
+  });
+
+  it('without invites fetches once; a session already set is kept', async () => {
+    h = await receiveHarness();
+    h.client.syncAnswers.push(joined(R));
+    await h.controller.syncLiveRooms('other-token', '@someone:else', h.client);
+    expect(h.client.calls.filter((c) => c === 'syncOnce')).toHaveLength(1);
+    expect(h.controller.session).toEqual({ accessToken: 'tok', userId: ME, deviceId: 'MYDEV' });
+  });
+
+  it('keeps the device id it is given, so a room key in the first sync opens the message beside it', async () => {
+    h = await receiveHarness({ token: null, deviceId: null });
+    const bob = await generateDeviceIdentityKeys();
+    h.client.deviceKeys = { [BOB]: { BOBDEV: { keys: { 'ed25519:BOBDEV': base64Encode(bob.ed25519PublicKey) } } } };
+    const mine = await h.store.getOrCreateDeviceIdentityKeys(ME, 'DEV9');
+    const key = new Uint8Array(32).fill(3);
+    const envelope = await CryptoEngine.wrapRoomKeyPairwise(mine.curve25519PublicKey, R, key, 'BOBDEV', bob.ed25519Seed, BOB, 'S1');
+    const payload = CryptoEngine.encryptRoomPayload({ content: { body: 'first words' } }, 0, R, key, 'S1');
+    h.client.syncAnswers.push(syncAnswer({
+      toDevice: [{ type: 'com.zantrel.room_key', sender: BOB, content: envelope as unknown as JsonObject }],
+      join: { [R]: { timeline: [member(BOB, 'join'), member(ME, 'join'), ev('m.room.encrypted', BOB, { ciphertext: payload, session_id: 'S1', ratchet_index: 0 })] } },
+    }));
+    await h.controller.syncLiveRooms('tok', ME, h.client, 'DEV9');
+    expect(h.controller.session.deviceId).toBe('DEV9');
+    expect(h.controller.state.messagesOf(R).at(-1)?.body).toBe('first words');
+    expect(h.store.getDeviceIdentityKeys(ME, 'VEMIRA_MOBILE')).toBeNull();
+  });
+
+  it('a failed fetch reaches the caller and leaves the state as it was', async () => {
+    h = await receiveHarness();
+    const before = h.controller.state;
+    await expect(h.controller.syncLiveRooms('tok', ME, h.client)).rejects.toThrow('no scripted sync');
+    expect(h.controller.state).toBe(before);
+  });
+});
+
+describe('invites within a batch', () => {
+  it('all joins failing make no follow-up fetch; one success makes exactly one, whose rooms count', async () => {
+    h = await receiveHarness();
+    h.client.failJoins.add('!a:x');
+    expect(await h.apply({ invite: { '!a:x': { inviter: BOB } } })).toBe(0);
+    expect(h.client.calls).toEqual(['join !a:x']);
+    h.client.syncAnswers.push(joined('!b:x'));
+    expect(await h.apply({ invite: { '!a:x': { inviter: BOB }, '!b:x': { inviter: BOB } }, join: { [R]: { timeline: [text(BOB, 'x')] } } })).toBe(2);
+    expect(h.client.calls.filter((c) => c === 'syncOnce')).toHaveLength(1);
+    expect(h.controller.state.rooms.map((r) => r.id).sort()).toEqual(['!b:x', R]);
+  });
+
+  it('an invite from an ignored user is not joined, also when the ignore arrives in the same batch', async () => {
+    h = await receiveHarness();
+    await h.apply({ accountData: { 'm.ignored_user_list': { ignored_users: { [BOB]: {} } } }, invite: { '!a:x': { inviter: BOB } } });
+    expect(h.client.calls).toEqual([]);
+  });
+});
+
+describe('room avatars', () => {
+  const AVATAR = 'mxc://example.org/abc.def';
+  const roomWithAvatar = (path: string | null = null) => room(R, { avatarMxcUrl: AVATAR, avatarImagePath: path, members: [new GroupMember({ userId: BOB, displayName: 'B', avatarMxcUrl: 'mxc://b' })] });
+
+  it('downloads into the avatar folder under the URI\'s safe name, through a ".tmp" file moved into place', async () => {
+    h = await receiveHarness({ state: new ChatState({ rooms: [roomWithAvatar()] }) });
+    h.client.thumbnails.set(AVATAR, new Uint8Array([1, 2, 3]));
+    await h.controller.applySyncBatch(batchOf(), ME);
+    await new Promise((r) => setTimeout(r, 10));
+    const path = h.controller.state.rooms[0].avatarImagePath as string;
+    expect(path.endsWith('/zantrel_avatars/mxc___example_org_abc_def.jpg')).toBe(true);
+    expect(avatarFileName(AVATAR)).toBe('mxc___example_org_abc_def.jpg');
+    expect(await h.fs.readBytes(path)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await h.fs.exists(`${path}.tmp`)).toBe(false);
+    expect(h.fs.flushedWrites).toEqual([`${path}.tmp`]);
+  });
+
+  it('an existing file is reused without a download; a download that gives nothing leaves the room without a path', async () => {
+    h = await receiveHarness({ state: new ChatState({ rooms: [roomWithAvatar(), room('!other:x', { avatarMxcUrl: 'mxc://example.org/none' })] }) });
+    const tmp = await h.files.dirs.temporary();
+    await h.fs.createDirectory(`${tmp}/zantrel_avatars`, { recursive: true });
+    await h.fs.writeBytes(`${tmp}/zantrel_avatars/${avatarFileName(AVATAR)}`, new Uint8Array([9]));
+    await h.controller.applySyncBatch(batchOf(), ME);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.controller.state.rooms.map((r) => r.avatarImagePath !== null)).toEqual([true, false]);
+    expect(h.client.calls.filter((c) => c.startsWith('thumbnail'))).toEqual(['thumbnail mxc://example.org/none']);
+  });
+
+  it('writes its paths into the rooms current when it ends, keeping a change made while it downloaded', async () => {
+    h = await receiveHarness({ state: new ChatState({ rooms: [roomWithAvatar()] }) });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    h.client.downloadThumbnail = async () => {
+      await gate;
+      return new Uint8Array([7]);
+    };
+    await h.controller.applySyncBatch(batchOf(), ME);
+    h.controller.togglePinRoom(R);
+    h.controller.appendMessage(R, message('$m', R), 'while downloading');
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    const r = h.controller.state.rooms[0];
+    expect([r.isPinned, r.lastMessagePreview, r.avatarImagePath !== null]).toEqual([true, 'while downloading', true]);
+  });
+});
