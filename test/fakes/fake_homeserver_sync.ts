@@ -17,6 +17,8 @@
 // Account data written through the API is delivered in the next sync of every device of the user.
 // As Synapse does, a room's timeline holds at most 10 events: with more news it is "limited", its
 // "prev_batch" pages back from the first one shown, and the state before it comes in "state".
+// Typing and read receipts set through the API reach the next sync of every member as the room's
+// "ephemeral" events ("m.typing" with who types now, "m.receipt" with each user's latest "m.read").
 // Tokens are "s" + room stream position + "_" + the fake's own change counter.
 import type { FakeDevice, FakeHomeserver, FakeUser, HomeserverContext, Json } from './fake_homeserver';
 import { matrixError, ok } from './fake_homeserver';
@@ -58,6 +60,8 @@ class SyncExtension implements FakeSyncControls {
   /** The change counter at which each account-data type was last written. */
   private readonly accountDataChanges = new WeakMap<FakeUser, Map<string, number>>();
   private readonly scripted = new WeakMap<FakeDevice, Json[]>();
+  /** The change counter at which each room's typing or receipts last changed. */
+  private readonly ephemeralChanges = new Map<string, number>();
 
   constructor(private readonly hs: FakeHomeserver) {}
 
@@ -88,6 +92,22 @@ class SyncExtension implements FakeSyncControls {
     }
     changes.set(type, ++this.change);
     this.wake();
+  }
+
+  noteEphemeral(roomId: string): void {
+    this.ephemeralChanges.set(roomId, ++this.change);
+    this.wake();
+  }
+
+  private ephemeralEvents(roomId: string): Json[] {
+    const room = this.hs.room(roomId);
+    const typing = [...room.typing].filter(([, on]) => on).map(([userId]) => userId);
+    const receipts: Json = {};
+    for (const [userId, eventId] of room.receipts) {
+      const read = ((receipts[eventId] ??= { 'm.read': {} }) as { 'm.read': Json })['m.read'];
+      read[userId] = { ts: Date.now() };
+    }
+    return [{ type: 'm.typing', content: { user_ids: typing } }, ...(room.receipts.size > 0 ? [{ type: 'm.receipt', content: receipts }] : [])];
   }
 
   async sync(ctx: HomeserverContext): Promise<Json> {
@@ -169,7 +189,9 @@ class SyncExtension implements FakeSyncControls {
       const membership = this.hs.membership(room.roomId, user.userId);
       if (membership === 'join') {
         const fresh = room.timeline.filter((t) => t.pos > fromStream);
-        if (since === null || fresh.length > 0) {
+        const ephemeralAt = this.ephemeralChanges.get(room.roomId) ?? 0;
+        const ephemeralNew = ephemeralAt > 0 && (since === null || ephemeralAt > since.change);
+        if (since === null || fresh.length > 0 || ephemeralNew) {
           const shown = fresh.slice(-TIMELINE_LIMIT);
           const limited = shown.length < fresh.length;
           const firstShown = shown[0]?.pos ?? this.hs.state.streamPos + 1;
@@ -184,7 +206,7 @@ class SyncExtension implements FakeSyncControls {
           join[room.roomId] = {
             timeline: { events: shown.map((t) => t.event), limited, prev_batch: `t${firstShown}` },
             state: { events: [...earlier.values()] },
-            ephemeral: { events: [] },
+            ephemeral: { events: ephemeralNew ? this.ephemeralEvents(room.roomId) : [] },
             account_data: { events: [] },
             unread_notifications: { notification_count: 0, highlight_count: 0 },
           };
@@ -248,6 +270,30 @@ export function installFakeHomeserverSyncCore(hs: FakeHomeserver): void {
   extensions.set(hs, ext);
 
   hs.route('GET', `${V3}/sync`, async (ctx) => ok(await ext.sync(ctx)));
+
+  hs.route('PUT', `${V3}/rooms/:roomId/typing/:userId`, ({ auth, json, params }) => {
+    const { user } = auth();
+    if (user.userId !== params.userId) return matrixError(403, 'M_FORBIDDEN', "Cannot set another user's typing state");
+    if (hs.membership(params.roomId, user.userId) !== 'join') return matrixError(403, 'M_FORBIDDEN', `User ${user.userId} not in room ${params.roomId}`);
+    const body = json();
+    if (typeof body['typing'] !== 'boolean') return matrixError(400, 'M_BAD_JSON', '"typing" must be a boolean');
+    hs.room(params.roomId).typing.set(user.userId, body['typing']);
+    ext.noteEphemeral(params.roomId);
+    return ok({});
+  });
+
+  hs.route('POST', `${V3}/rooms/:roomId/receipt/:receiptType/:eventId`, ({ auth, params }) => {
+    const { user } = auth();
+    if (!['m.read', 'm.read.private', 'm.fully_read'].includes(params.receiptType)) return matrixError(400, 'M_INVALID_PARAM', 'Unknown receipt type');
+    // Synapse takes a receipt without looking at the event id or the sender's membership; only
+    // a public read receipt reaches the other members.
+    const room = hs.state.rooms.get(params.roomId);
+    if (room && hs.membership(params.roomId, user.userId) === 'join' && params.receiptType === 'm.read') {
+      room.receipts.set(user.userId, params.eventId);
+      ext.noteEphemeral(params.roomId);
+    }
+    return ok({});
+  });
 
   // Account data written over the API reaches the next sync of every device of the user.
   hs.route('PUT', `${V3}/user/:userId/account_data/:type`, ({ auth, json, params }) => {
