@@ -88,6 +88,15 @@ describe('members, power levels and bans', () => {
     expect([bob?.isAdmin, bob?.isOwner]).toEqual([admin, owner]);
   });
 
+  it('from room version 12 the creators are owners though the power levels leave them out', async () => {
+    const v12 = ev('m.room.create', BOB, { room_version: '12', additional_creators: [CAROL] }, { state_key: '' });
+    const { room: r } = await one([v12, member(BOB, 'join'), member(CAROL, 'join'), power({ [CAROL]: 0 }), member(ME, 'join')]);
+    expect(r?.members.map((m) => [m.userId, m.isOwner])).toEqual([[BOB, true], [CAROL, true], [ME, false]]);
+    h.close();
+    const { room: old } = await one([create(), member(BOB, 'join'), member(ME, 'join'), named('x'), ev('m.room.topic', BOB, { topic: 't' }, { state_key: '' })]);
+    expect(old?.members.map((m) => m.isOwner)).toEqual([false, false]);
+  });
+
   it('a power-levels event before the members sets their levels as they join', async () => {
     const { room: r } = await one([create(), power({ [CAROL]: 50 }), member(BOB, 'join'), member(CAROL, 'join'), member(ME, 'join')]);
     expect(r?.members.map((m) => [m.userId, m.isAdmin])).toEqual([[BOB, false], [CAROL, true], [ME, false]]);

@@ -34,6 +34,8 @@ export interface RoomFindings {
   departed: Set<string>;
   banned: Set<string>;
   power: Map<string, number>;
+  /** From room version 12 on, the creators stand above the power levels: owners whatever they list. */
+  creators: Set<string>;
 }
 
 export interface RoomStateInputs {
@@ -58,7 +60,7 @@ export function readRoomState(events: readonly JsonObject[], o: RoomStateInputs)
   const f: RoomFindings = {
     creator: null, roomName: null, topic: null, avatarUri: null, joinRule: null, historyVisibility: null, canonicalAlias: null, pinnedEventId: null,
     retentionSeen: false, retentionSeconds: null, skip: false, directFlag: o.direct,
-    labels: new Map(), members: new Map(), departed: new Set(), banned: new Set(), power: new Map(),
+    labels: new Map(), members: new Map(), departed: new Set(), banned: new Set(), power: new Map(), creators: new Set(),
   };
   const { caches } = o;
   for (const m of o.existing?.members ?? []) {
@@ -79,6 +81,7 @@ export function readRoomState(events: readonly JsonObject[], o: RoomStateInputs)
       case 'm.room.create':
         if (sender !== '') f.creator = sender;
         if (isTrue(content, 'is_direct')) f.directFlag = true;
+        readCreators(f, sender, content);
         break;
       case 'm.room.name': {
         const name = nonEmptyTextAt(content, 'name');
@@ -168,11 +171,23 @@ function readMember(f: RoomFindings, event: JsonObject, content: JsonObject, o: 
   }
 }
 
+function readCreators(f: RoomFindings, sender: string, content: JsonObject): void {
+  const version = Number.parseInt(textAt(content, 'room_version') ?? '', 10);
+  if (!(version >= 12) || sender === '') return;
+  for (const userId of [sender, ...(listAt(content, 'additional_creators') ?? []).filter((u): u is string => typeof u === 'string')]) {
+    f.creators.add(userId);
+    f.power.set(userId, OWNER_LEVEL);
+    const member = f.members.get(userId);
+    if (member) f.members.set(userId, withLevel(member, OWNER_LEVEL));
+  }
+}
+
 function readPowerLevels(f: RoomFindings, content: JsonObject): void {
   // "users" of another type than an object skips the event.
   const users = objectAt(content, 'users');
   if (!users) return;
   for (const userId of Object.keys(users)) {
+    if (f.creators.has(userId)) continue;
     const level = integerAt(users, userId) ?? 0;
     f.power.set(userId, level);
     const member = f.members.get(userId);
