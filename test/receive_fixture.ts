@@ -1,6 +1,7 @@
 // Builders for the receive road's tests: sync answers and timeline events as a homeserver
 // sends them, and a chat controller over a real app-state store in memory whose server-side
 // collaborators are scripted stand-ins that record every call.
+import { RatchetChainCache } from '../src/core/crypto/ratchet_chain_cache';
 import { AppLocalStore } from '../src/core/storage/app_local_store';
 import { MatrixSyncEngine, type SyncBatchCallback, type SyncCaughtUpCallback, type SyncStatusCallback } from '../src/core/sync/matrix_sync_engine';
 import type { MatrixSyncBatch } from '../src/core/sync/matrix_sync_batch';
@@ -180,6 +181,7 @@ export async function receiveHarness(options: { token?: string | null; deviceId?
   const engineStarts: EngineStart[] = [];
   const keyPublications: number[] = [];
   const engineControls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => ignoredGiven.push([...u]), stop: () => {} };
+  const messageKeys = new RatchetChainCache();
   const receive: ReceiveDeps = {
     matrixClient: () => client,
     store: () => store,
@@ -198,6 +200,7 @@ export async function receiveHarness(options: { token?: string | null; deviceId?
       },
     }),
     files: () => files,
+    messageKeys: () => messageKeys,
     ownHomeserverHost: () => options.ownHost ?? 'example.org',
   };
   const token = options.token === undefined ? 'tok' : options.token;

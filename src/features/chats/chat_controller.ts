@@ -51,6 +51,7 @@ import type { MatrixSyncBatch } from '../../core/sync/matrix_sync_batch';
 import { matrixE2eeServiceProvider } from '../../core/security/matrix_e2ee_service_provider';
 import { agentPlatformServiceProvider } from '../../core/network/agent_platform_service';
 import { StateError } from '../../platform/errors';
+import { ratchetChainCacheProvider } from '../../core/crypto/ratchet_chain_cache';
 
 const LOG_NAME = 'ChatController';
 
@@ -522,6 +523,7 @@ export const chatControllerProvider: NotifierProvider<ChatController, ChatState>
       e2ee: () => ref.notifier(matrixE2eeServiceProvider),
       syncEngine: () => ref.read(matrixSyncEngineProvider),
       profiles: () => ref.read(agentPlatformServiceProvider),
+      messageKeys: () => ref.read(ratchetChainCacheProvider),
       files: () => ref.read(appPlatformProvider).files,
       // The built-in homeserver until the session stores its own.
       ownHomeserverHost: () => AppConfig.defaultHomeserverHost,

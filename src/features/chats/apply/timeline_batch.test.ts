@@ -1,10 +1,12 @@
 // Timeline events of sync batches: messages, reactions, redactions, membership lines, polls,
 // votes, edits, receipts, sender names, unread counts, and encrypted events with and without
 // their keys.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
 import { ev, member, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import { RatchetChainCache } from '../../../core/crypto/ratchet_chain_cache';
+import { RatchetStepper } from '../../../core/crypto/ratchet_step';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
 import type { ChatMessage } from '../models/chat_message';
@@ -217,6 +219,23 @@ describe('encrypted events', () => {
     await batch(changed);
     expect(list.map((m) => m.body)).toEqual(['Encrypted message (E2EE)', "🔒 Bob's security code changed — older messages remain unaffected"]);
     expect(h.controller.state.messagesOf(R)).toHaveLength(2);
+  });
+});
+
+describe('decrypting a batch through the chain cache', () => {
+  it('1,000 events of one session cost about 1,000 chain steps, not the sum of their indexes', async () => {
+    await group();
+    const key = new Uint8Array(32).fill(5);
+    await h.store.saveRoomKey(R, key, 'S9');
+    const sealer = new RatchetChainCache();
+    const events = Array.from({ length: 1000 }, (_, i) =>
+      ev('m.room.encrypted', BOB, { ciphertext: CryptoEngine.encryptRoomPayload({ content: { body: `m${i}` } }, i, R, key, 'S9', undefined, sealer), session_id: 'S9', ratchet_index: i }));
+    const steps = vi.spyOn(RatchetStepper.prototype, 'chainStep');
+    const list = await batch(...events);
+    expect(list.map((m) => m.body).slice(0, 2)).toEqual(['m0', 'm1']);
+    expect(list.at(-1)?.body).toBe('m999');
+    expect(steps.mock.calls.length).toBeLessThan(1100);
+    steps.mockRestore();
   });
 });
 

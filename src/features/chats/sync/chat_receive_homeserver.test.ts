@@ -10,6 +10,7 @@ import { memoryPlatformFiles } from '../../../../test/doubles/memory_files';
 import { MemoryKeyStore } from '../../../../test/memory_key_store';
 import { makeStorageDevice } from '../../../../test/storage_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import { RatchetChainCache } from '../../../core/crypto/ratchet_chain_cache';
 import { MatrixClientService } from '../../../core/network/matrix_client_service';
 import { MatrixE2eeService } from '../../../core/security/matrix_e2ee_service';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
@@ -47,6 +48,7 @@ beforeAll(async () => {
   const e2ee = new MatrixE2eeService({ client: () => client, store: () => store });
   const controls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => engine.setIgnoredUsers(u), stop: () => engine.stop() };
   const files = memoryPlatformFiles();
+  const chains = new RatchetChainCache();
   controller = new ChatController({
     store,
     syncEngine: () => controls,
@@ -58,6 +60,7 @@ beforeAll(async () => {
       e2ee: () => e2ee,
       syncEngine: () => engine,
       profiles: () => ({ lookupUserProfiles: async () => new Map() }),
+      messageKeys: () => chains,
       files: () => files,
       ownHomeserverHost: () => 'localhost',
     },

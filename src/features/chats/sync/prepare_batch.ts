@@ -85,6 +85,7 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
     store: deps.store(),
     profiles: deps.profiles(),
     keys: ctx.keys,
+    messageKeys: deps.messageKeys(),
     caches: b,
     presence: account.presence,
     directRoomIds: direct,

@@ -2,6 +2,7 @@
 // and avatars looked up, and its encrypted events opened and their sender keys recorded, so
 // that the apply step has nothing left to wait for.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import type { MessageKeySource } from '../../../core/crypto/message_ratchet';
 import { FormatError, OutOfRangeError } from '../../../platform/errors';
 import { isJsonObject, type JsonObject } from '../../../platform/json';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
@@ -22,6 +23,7 @@ export interface RoomPrepareContext {
   store: ReceiveStore;
   profiles: ProfileLookup;
   keys: RoomKeyService;
+  messageKeys: MessageKeySource;
   caches: ProfileCaches;
   presence: ReadonlyMap<string, UserPresenceInfo>;
   directRoomIds: ReadonlySet<string>;
@@ -171,7 +173,7 @@ async function openEncrypted(ctx: RoomPrepareContext, roomId: string, e: Prepare
   for (const key of ctx.keys.decryptionKeys(roomId, sessionId, e.sender)) {
     let payload;
     try {
-      payload = CryptoEngine.decryptRoomPayload(ciphertext, index, roomId, key, sessionId);
+      payload = CryptoEngine.decryptRoomPayload(ciphertext, index, roomId, key, sessionId, ctx.messageKeys);
     } catch (error) {
       if (error instanceof FormatError || error instanceof OutOfRangeError) continue;
       throw error;

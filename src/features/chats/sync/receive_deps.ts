@@ -3,6 +3,7 @@
 import type { AgentPlatformService } from '../../../core/network/agent_platform_service';
 import type { MatrixClientService } from '../../../core/network/matrix_client_service';
 import type { MatrixE2eeService } from '../../../core/security/matrix_e2ee_service';
+import type { MessageKeySource } from '../../../core/crypto/message_ratchet';
 import type { AppLocalStore } from '../../../core/storage/app_local_store';
 import type { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import type { PlatformFiles } from '../../../platform/platform_files';
@@ -21,6 +22,8 @@ export interface ReceiveDeps {
   profiles: () => ProfileLookup;
   /** The temporary directory holds the room avatars. */
   files: () => PlatformFiles;
+  /** Message keys for opening room payloads: the app's chain cache, so a session's events cost a step each. */
+  messageKeys: () => MessageKeySource;
   /** The host of the session's own homeserver. */
   ownHomeserverHost: () => string;
 }
