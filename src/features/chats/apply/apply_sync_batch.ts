@@ -143,7 +143,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       avatarUrlCache: ctx.avatarUrlCache,
       now: ctx.now,
     }, room);
-    messagesByRoom.set(roomId, room.list);
+    messagesByRoom.set(roomId, room.done());
     rooms = existing ? rooms.map((r) => (r === existing ? summary : r)) : [summary, ...rooms];
   }
 

@@ -3,9 +3,46 @@
 import { ChatMessage } from '../models/chat_message';
 import type { LocalDateTime } from '../models/local_date_time';
 
+/**
+ * Message id to position. A batch's index sits on the one of the list it started from, so a
+ * room of 10,000 messages is not indexed again for every batch; lists only grow at the end and
+ * keep their ids in place, so positions stay true. Deep chains are flattened.
+ */
+class MessageIndex {
+  constructor(
+    private readonly parent: MessageIndex | null,
+    private readonly own: Map<string, number>,
+    readonly depth: number,
+  ) {}
+
+  static of(list: readonly ChatMessage[]): MessageIndex {
+    const own = new Map<string, number>();
+    list.forEach((m, i) => {
+      if (!own.has(m.id)) own.set(m.id, i);
+    });
+    return new MessageIndex(null, own, 0);
+  }
+
+  get(id: string): number | undefined {
+    return this.own.get(id) ?? this.parent?.get(id);
+  }
+
+  set(id: string, position: number): void {
+    if (this.get(id) === undefined) this.own.set(id, position);
+  }
+
+  child(): MessageIndex {
+    return new MessageIndex(this, new Map(), this.depth + 1);
+  }
+}
+
+const MAX_INDEX_DEPTH = 16;
+/** The index of each list a batch stored, for the next batch that starts from it. */
+const indexes = new WeakMap<readonly ChatMessage[], MessageIndex>();
+
 export class RoomMessages {
   readonly list: ChatMessage[];
-  private readonly index = new Map<string, number>();
+  private readonly index: MessageIndex;
   /** Messages appended by this batch that count as unread. */
   unread = 0;
 
@@ -14,11 +51,12 @@ export class RoomMessages {
     from: readonly ChatMessage[],
   ) {
     this.list = [...from];
-    this.list.forEach((m, i) => this.index.set(m.id, i));
+    const known = indexes.get(from);
+    this.index = known && known.depth < MAX_INDEX_DEPTH ? known.child() : MessageIndex.of(from);
   }
 
   has(id: string): boolean {
-    return this.index.has(id);
+    return this.index.get(id) !== undefined;
   }
 
   get(id: string): ChatMessage | null {
@@ -38,6 +76,12 @@ export class RoomMessages {
 
   get last(): ChatMessage | null {
     return this.list.at(-1) ?? null;
+  }
+
+  /** The final list, which becomes the state's; its index is kept for the next batch. */
+  done(): readonly ChatMessage[] {
+    indexes.set(this.list, this.index);
+    return this.list;
   }
 }
 

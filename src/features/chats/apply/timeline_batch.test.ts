@@ -222,6 +222,17 @@ describe('encrypted events', () => {
   });
 });
 
+describe('a long run of batches', () => {
+  it('finds messages of any earlier batch: a repeat is not added again, a reaction and an edit land', async () => {
+    await group();
+    const sent = Array.from({ length: 40 }, (_, i) => text(BOB, `m${i}`));
+    for (const m of sent) await batch(m);
+    const list = await batch(sent[2], react(CAROL, sent[2].event_id as string, '👍'), ev('m.room.message', BOB, { body: '* x', 'm.new_content': { body: 'edited' }, 'm.relates_to': { rel_type: 'm.replace', event_id: sent[37].event_id } }));
+    expect(list).toHaveLength(40);
+    expect([[...list[2].reactions], list[37].body]).toEqual([[['👍', 1]], 'edited']);
+  });
+});
+
 describe('decrypting a batch through the chain cache', () => {
   it('1,000 events of one session cost about 1,000 chain steps, not the sum of their indexes', async () => {
     await group();
