@@ -356,6 +356,9 @@ export class FakeHomeserver {
       content,
       ...(stateKey === undefined ? {} : { state_key: stateKey }),
     };
+    // As Synapse does, a state event that replaces another carries the one before in "unsigned".
+    const replaced = stateKey === undefined ? undefined : room.state.get(stateKeyOf(type, stateKey));
+    if (replaced) event['unsigned'] = { prev_content: replaced.content, replaces_state: replaced.event_id };
     this.state.streamPos++;
     room.timeline.push({ pos: this.state.streamPos, event });
     if (stateKey !== undefined) room.state.set(stateKeyOf(type, stateKey), event);

@@ -6,7 +6,6 @@
 import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
 import type { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
-import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { LocalDateTime } from '../models/local_date_time';
 import { UserPresenceInfo } from '../models/user_presence_info';
 import { listAt, objectAt, objectOrEmpty, textAt } from './event_json';
@@ -87,9 +86,13 @@ function keyNotices(room: RoomMessages, records: readonly KeyRecord[], hadConten
   return added;
 }
 
-function membershipsBefore(p: PreparedRoom, existing: ChatRoomSummary | null): Map<string, string> {
+/**
+ * Each user's membership before the timeline, as the batch's state section tells it. A room's
+ * member list cannot tell an invitee from a member, so it is not read here; a name change of a
+ * member known from earlier batches is told by the event's "prev_content".
+ */
+function membershipsBefore(p: PreparedRoom): Map<string, string> {
   const out = new Map<string, string>();
-  for (const m of existing?.members ?? []) out.set(m.userId, 'join');
   for (const e of p.stateEvents) {
     if (textAt(e, 'type') !== 'm.room.member') continue;
     const target = textAt(e, 'state_key');
@@ -126,7 +129,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       displayNameCache: ctx.displayNameCache,
       reactions,
       uuid: ctx.uuid,
-      memberships: membershipsBefore(p, existing),
+      memberships: membershipsBefore(p),
     });
     applyReceipts(room, batch.receiptsByRoom.get(roomId));
     applySenderNames(room, f.labels, ctx.displayNameCache);

@@ -92,12 +92,16 @@ describe('membership lines', () => {
 
   it('a name or avatar change of a member (join after join) writes no line; a repeated event adds none', async () => {
     await group();
-    const rename = member(BOB, 'join', { displayname: 'Robert' });
+    const rename = member(BOB, 'join', { displayname: 'Robert' }, BOB, { unsigned: { prev_content: { membership: 'join', displayname: 'Bob' } } });
     const withPrev = member(CAROL, 'join', { avatar_url: 'mxc://x/y' }, CAROL, { unsigned: { prev_content: { membership: 'join' } } });
     const dan = member('@dan:example.org', 'join');
     const danRename = member('@dan:example.org', 'join', { displayname: 'Dan' });
     expect((await batch(rename, withPrev, dan, danRename)).map((m) => m.body)).toEqual(['Dan joined the group']);
     expect((await batch(dan)).length).toBe(1);
+    // An invitee's join in a later batch is an arrival: the member list alone cannot tell it from a rename.
+    await batch(member('@eve:example.org', 'invite', {}, BOB));
+    expect((await batch(member('@eve:example.org', 'join', {}, '@eve:example.org', { unsigned: { prev_content: { membership: 'invite' } } }))).at(-1)?.body).toBe('eve joined the group');
+    expect((await batch(member('@fay:example.org', 'invite', {}, BOB), member('@fay:example.org', 'join'))).at(-1)?.body).toBe('fay joined the group');
     expect(h.controller.state.rooms[0].members.find((m) => m.userId === BOB)?.displayName).toBe('Robert');
   });
 });
