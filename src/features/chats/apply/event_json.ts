@@ -55,3 +55,12 @@ export function integerAt(o: unknown, key: string): number | null {
 export function isTrue(o: unknown, key: string): boolean {
   return at(o, key) === true;
 }
+
+/** The largest distance from the epoch a date can hold, in milliseconds. */
+const MAX_DATE_MS = 8.64e15;
+
+/** Milliseconds since the epoch that make a date; anything else reads as absent. */
+export function timestampAt(o: unknown, key: string): number | null {
+  const v = integerAt(o, key);
+  return v !== null && Math.abs(v) <= MAX_DATE_MS ? v : null;
+}

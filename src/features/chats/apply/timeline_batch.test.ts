@@ -185,6 +185,17 @@ describe('messages, edits, receipts and names', () => {
   });
 });
 
+describe('times no date can hold', () => {
+  it.each([1e20, -1e17, 1.5])('an event at %j reads as now, and the batch is applied and saved', async (ts) => {
+    await group();
+    const list = await batch(text(BOB, 'odd time', {}), { ...text(BOB, 'odder'), origin_server_ts: ts });
+    expect(list.map((m) => m.body)).toEqual(['odd time', 'odder']);
+    expect(list[1].timestamp.epochMs).toBe(ts === 1.5 ? 1 : h.clock.now());
+    await h.store.flushNow();
+    expect(h.store.snapshot.messagesByRoom[R]).toHaveLength(2);
+  });
+});
+
 describe('encrypted events', () => {
   const KEY = new Uint8Array(32).fill(7);
   const encrypted = (sender: string, body: string, o: { session?: string; index?: number; senderKey?: string; ciphertext?: string } = {}) => {

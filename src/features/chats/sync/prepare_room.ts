@@ -8,7 +8,7 @@ import { isJsonObject, type JsonObject } from '../../../platform/json';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { LocalDateTime } from '../models/local_date_time';
 import type { UserPresenceInfo } from '../models/user_presence_info';
-import { integerAt, nonEmptyTextAt, objectAt, objectsAt, textAt } from '../apply/event_json';
+import { integerAt, nonEmptyTextAt, objectAt, objectsAt, textAt, timestampAt } from '../apply/event_json';
 import { cleanHandle, isPlaceholderName, isUsableName } from '../apply/names';
 import type { PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
 import { readRoomState, type ProfileCaches, type RoomFindings } from '../apply/room_state';
@@ -140,7 +140,7 @@ async function resolveAvatars(ctx: RoomPrepareContext, f: RoomFindings, existing
 }
 
 async function prepareEvent(ctx: RoomPrepareContext, roomId: string, raw: JsonObject): Promise<PreparedEvent> {
-  const ts = integerAt(raw, 'origin_server_ts');
+  const ts = timestampAt(raw, 'origin_server_ts');
   const content = objectAt(raw, 'content');
   const e: PreparedEvent = {
     type: textAt(raw, 'type'),

@@ -9,7 +9,7 @@ import type { JsonObject } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
 import type { RoomKeyService } from '../keys/room_keys';
 import { LocalDateTime } from '../models/local_date_time';
-import { nonEmptyTextAt, numberAt, objectAt, textAt } from '../apply/event_json';
+import { nonEmptyTextAt, objectAt, textAt, timestampAt } from '../apply/event_json';
 import type { KeyRecord } from '../apply/prepared_batch';
 import type { ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 
@@ -138,7 +138,7 @@ async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: 
   // Only a member's key becomes the key this device sends with; anyone else's opens their events only.
   if (member) ctx.currentSessionByRoom.set(roomId, sessionId);
   if (!isNew) return;
-  const ts = numberAt(event, 'origin_server_ts');
+  const ts = timestampAt(event, 'origin_server_ts');
   let records = result.keyRecords.get(roomId);
   if (!records) result.keyRecords.set(roomId, (records = []));
   records.push({
