@@ -111,31 +111,35 @@ function rename(f: RoomFindings, user: string, name: string): void {
   if (member) f.members.set(user, member.copyWith({ displayName: name }));
 }
 
+/** Avatar lookups of one room run this many at a time; each user is asked once. */
+const AVATAR_LOOKUPS_AT_ONCE = 8;
+
 async function resolveAvatars(ctx: RoomPrepareContext, f: RoomFindings, existing: ChatRoomSummary | null): Promise<void> {
   const token = ctx.accessToken;
   if (!token) return;
   const candidates = new Set<string>(f.members.keys());
   for (const m of existing?.members ?? []) if (!f.departed.has(m.userId) && !m.avatarMxcUrl) candidates.add(m.userId);
   const { caches } = ctx;
-  for (const user of candidates) {
-    const member = f.members.get(user);
-    if (member?.avatarMxcUrl) continue;
-    let url = caches.avatarUrlCache.get(user) ?? null;
-    if (url === null && !caches.unresolvedAvatarUserIds.has(user)) {
+  const wanted = [...candidates].filter((user) => !f.members.get(user)?.avatarMxcUrl && !caches.avatarUrlCache.has(user) && !caches.unresolvedAvatarUserIds.has(user));
+  for (let i = 0; i < wanted.length; i += AVATAR_LOOKUPS_AT_ONCE) {
+    await Promise.all(wanted.slice(i, i + AVATAR_LOOKUPS_AT_ONCE).map(async (user) => {
       try {
         const found = await ctx.client.getAvatarUrl(token, user);
         if (found) {
           caches.avatarUrlCache.set(user, found);
           caches.unresolvedAvatarUserIds.delete(user);
-          url = found;
         } else {
           caches.unresolvedAvatarUserIds.add(user);
         }
       } catch {
         // Tried again with the next batch.
       }
-    }
-    if (url && member) f.members.set(user, member.copyWith({ avatarMxcUrl: url }));
+    }));
+  }
+  for (const user of candidates) {
+    const member = f.members.get(user);
+    const url = caches.avatarUrlCache.get(user);
+    if (member && !member.avatarMxcUrl && url) f.members.set(user, member.copyWith({ avatarMxcUrl: url }));
   }
 }
 
