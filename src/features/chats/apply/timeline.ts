@@ -200,7 +200,13 @@ function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
 
 function locationOf(content: JsonObject): LocationShareMeta | null {
   const json = objectAt(content, 'zantrel.location');
-  return json ? LocationShareMeta.tryFromJson(json) : null;
+  if (!json) return null;
+  try {
+    return LocationShareMeta.tryFromJson(json);
+  } catch {
+    // Any other mistyped key of a received location costs the location, not the batch.
+    return null;
+  }
 }
 
 /** The kind of a content whose attachment and location are what could be read of them. */

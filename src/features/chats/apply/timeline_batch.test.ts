@@ -177,6 +177,7 @@ describe('messages, edits, receipts and names', () => {
     ['an attachment of the wrong type', { body: 'file', 'zantrel.attachment': { fileName: 5, mimeType: 'x' } }, 'text', null],
     ['an attachment that is a text', { body: 'file', 'zantrel.attachment': 'a.pdf' }, 'text', null],
     ['a location without numbers', { body: 'here', 'zantrel.location': { lat: 'north', lng: 2 } }, 'text', null],
+    ['a location with a mistyped label', { body: 'here', 'zantrel.location': { lat: 1, lng: 2, label: 5 } }, 'text', null],
     ['a msgtype that is a number', { body: 'n', msgtype: 12 }, 'text', null],
   ])('%s: the message is kept without it', async (_c, content, kind, extra) => {
     await group();
