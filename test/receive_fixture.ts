@@ -12,7 +12,8 @@ import type { JsonObject } from '../src/platform/json';
 import type { PlatformFiles } from '../src/platform/platform_files';
 import { FakeClock } from './doubles/fake_clock';
 import { memoryPlatformFiles, MemoryFileSystem } from './doubles/memory_files';
-import { T0 } from './chat_fixtures';
+import { clientStub, T0 } from './chat_fixtures';
+import type { ChatMatrixClient } from '../src/features/chats/operation_context';
 import { makeStorageDevice } from './storage_fixture';
 
 export type Json = Record<string, unknown>;
@@ -207,7 +208,8 @@ export async function receiveHarness(options: { token?: string | null; deviceId?
   const controller = new ChatController({
     store,
     syncEngine: () => engineControls,
-    matrixClient: () => ({ setIgnoredUsers: () => Promise.resolve() }),
+    // The operations' client: the same scripted calls, and ignoring users succeeds.
+    matrixClient: () => clientStub(Object.assign(client, { setIgnoredUsers: () => Promise.resolve() }) as unknown as Partial<ChatMatrixClient>),
     clock,
     session: { accessToken: token, userId: ME, deviceId: options.deviceId === undefined ? 'MYDEV' : options.deviceId },
     receive,

@@ -402,6 +402,7 @@ export class ChatController extends Notifier<ChatState> {
       },
       commit: (next: ChatState, options: { save: boolean }) => this.commit(next, options),
       flushPendingOutbox: (token: string, client: ReceiveMatrixClient) => this.flushPendingOutbox(token, client),
+      downloadThumbnailOrMedia: (uri: string, height: number, width: number) => this.downloadThumbnailOrMedia(uri, height, width),
       now: () => this.now(),
       uuid: () => this.uuid(),
     };

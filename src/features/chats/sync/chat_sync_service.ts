@@ -38,6 +38,8 @@ export interface ChatSyncHost {
   commit(next: ChatState, options: { save: boolean }): void;
   /** Resends the offline outbox after the loop has caught up. */
   flushPendingOutbox(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
+  /** Media bytes through the controller's media cache; null on any failure. */
+  downloadThumbnailOrMedia(mxcUri: string, height: number, width: number): Promise<Uint8Array | null>;
   now(): LocalDateTime;
   uuid(): string;
 }
@@ -136,20 +138,11 @@ export class ChatSyncService {
 
   /** Downloads the missing room avatars; never fails. */
   syncMissingRoomAvatars(): Promise<void> {
-    const client = this.deps.matrixClient();
-    const token = this.host.session().accessToken;
     return syncMissingRoomAvatars({
-      accessToken: token,
+      accessToken: this.host.session().accessToken,
       isDisposed: () => this.host.isDisposed,
       files: this.deps.files(),
-      download: async (uri, height, width) => {
-        if (!token) return null;
-        try {
-          return await client.downloadThumbnail(token, uri, width, height);
-        } catch {
-          return null;
-        }
-      },
+      download: (uri, height, width) => this.host.downloadThumbnailOrMedia(uri, height, width),
       state: () => this.host.state,
       commit: (rooms: ChatRoomSummary[]) => this.host.commit(this.host.state.copyWith({ rooms }), { save: true }),
     });
