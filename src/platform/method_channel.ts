@@ -26,9 +26,21 @@ export class PlatformException extends Error {
 
 export type MethodArguments = Record<string, unknown> | undefined;
 
+/** A call the host makes into the app. */
+export interface MethodCall {
+  method: string;
+  /** As the host sent it: a map, another value or nothing. */
+  arguments: unknown;
+}
+
+/** The app's answer to a host call; undefined answers nothing. */
+export type MethodCallHandler = (call: MethodCall) => unknown | Promise<unknown>;
+
 /** A host answers calls for some channels; unknown channels or methods raise MissingPluginException. */
 export interface MethodChannelHost {
   invoke(channel: string, method: string, args: MethodArguments): Promise<unknown>;
+  /** Installs the app's handler for the host's calls on a channel (replacing any earlier one); null removes it. */
+  setAppHandler(channel: string, handler: MethodCallHandler | null): void;
 }
 
 /** One named channel over the host it was given. */
@@ -42,6 +54,11 @@ export class MethodChannel {
     const result = await this.host.invoke(this.name, method, args);
     return (result ?? null) as T | null;
   }
+
+  /** The handler of the calls the host makes on this channel; the last one installed receives them. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.host.setAppHandler(this.name, handler);
+  }
 }
 
 export type MethodHandler = (args: MethodArguments) => unknown | Promise<unknown>;
@@ -52,6 +69,7 @@ export type MethodHandler = (args: MethodArguments) => unknown | Promise<unknown
  */
 export class TableMethodChannelHost implements MethodChannelHost {
   private readonly channels = new Map<string, Map<string, MethodHandler>>();
+  private readonly appHandlers = new Map<string, MethodCallHandler>();
   /** Every call made, in order, for tests to read. */
   readonly calls: { channel: string; method: string; args: MethodArguments }[] = [];
 
@@ -76,5 +94,24 @@ export class TableMethodChannelHost implements MethodChannelHost {
     const handler = this.channels.get(channel)?.get(method);
     if (!handler) throw new MissingPluginException(channel, method);
     return await handler(args);
+  }
+
+  setAppHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) this.appHandlers.set(channel, handler);
+    else this.appHandlers.delete(channel);
+  }
+
+  hasAppHandler(channel: string): boolean {
+    return this.appHandlers.has(channel);
+  }
+
+  /**
+   * The host calls into the app, as a native side delivering an event would. Without an
+   * installed handler the call is lost, as on a device whose app has not registered yet.
+   */
+  async callApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
+    if (!handler) throw new MissingPluginException(channel, method);
+    return await handler({ method, arguments: args });
   }
 }

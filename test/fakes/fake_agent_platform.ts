@@ -16,6 +16,9 @@
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
 import { utf8Encode } from '../../src/platform/bytes';
+import { bearerOf, defaultReadRoutes, pushTokenRoutes, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
+import { memoryPasswordBook, SharedSecretAccounts } from '../../stack/shared_secret_accounts';
+import { SignInDesk, type HomeserverAccounts } from '../../stack/sign_in_desk';
 import {
   FakeHttpsServer,
   manualStream,
@@ -86,7 +89,20 @@ export function sseChunks(chunks: (string | Uint8Array)[], options: StreamOption
   };
 }
 
+export interface SignInOptions {
+  /** The homeserver the codes sign into, with its registration shared secret. */
+  homeserver?: { url: string; sharedSecret: string; ca?: string };
+  /** Or accounts made some other way. */
+  accounts?: HomeserverAccounts;
+  /** Answer code requests with "devOtp" (default true). */
+  exposeDevOtp?: boolean;
+  makeCode?: () => string;
+}
+
 export class FakeAgentPlatform {
+  /** Push tokens the platform accepted, newest last. */
+  readonly pushTokens: PushTokenRegistration[] = [];
+
   private constructor(readonly server: FakeHttpsServer) {
     server.fallback = (req) => ({ status: 404, json: { error: `No route for ${req.method} ${req.path}` } });
   }
@@ -146,13 +162,43 @@ export class FakeAgentPlatform {
     return this.server.close();
   }
 
-  /** Plausible empty answers for the reads a signed-in app makes on its own. */
+  /**
+   * The one-time-code routes: a right code signs into the homeserver, making the account by
+   * shared-secret registration on first use. Returns the desk for tests that read codes.
+   */
+  enableSignIn(options: SignInOptions): SignInDesk {
+    const accounts =
+      options.accounts ??
+      new SharedSecretAccounts({
+        homeserverUrl: options.homeserver!.url,
+        sharedSecret: options.homeserver!.sharedSecret,
+        ca: options.homeserver!.ca,
+        passwords: memoryPasswordBook(),
+      });
+    const desk = new SignInDesk({ accounts, exposeDevOtp: options.exposeDevOtp ?? true, makeCode: options.makeCode });
+    this.install(signInRoutes(desk));
+    return desk;
+  }
+
+  /** Plausible empty answers for the reads a signed-in app makes on its own, and push tokens. */
   private installDefaultRoutes(): void {
-    this.on('GET', '/api/v1/auth/capabilities', () => ({ json: { phoneOtp: true, emailOtp: true } }));
-    this.on('GET', '/api/v1/agents', () => ({ json: { agents: [] } }));
-    this.on('GET', '/api/v1/providers', () => ({ json: { providers: [] } }));
-    this.on('GET', '/api/v1/users/profiles', () => ({ json: { profiles: {} } }));
-    this.on('GET', '/api/v1/users/search', () => ({ json: { users: [] } }));
+    this.install(defaultReadRoutes());
+    this.install(pushTokenRoutes(this.pushTokens));
+  }
+
+  private install(routes: PlatformRoute[]): void {
+    for (const r of routes) {
+      this.on(r.method, r.path, async (req) => {
+        let body: Record<string, unknown> = {};
+        try {
+          const parsed = req.body.length === 0 ? {} : req.json();
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+        } catch {
+          return { status: 400, json: { error: 'Body is not JSON' } };
+        }
+        return r.handle(body, bearerOf(req.headers['authorization']));
+      });
+    }
   }
 }
 

@@ -19,6 +19,7 @@
 //                                                      `export function installX(hs: FakeHomeserver)`;
 //                                                      routes added later win over earlier ones
 //   hs.options.uia                                     which calls ask for user-interactive auth
+//   startFakeHomeserver({ registrationSharedSecret })  admin registration as Synapse's (off by default)
 //   hs.options.authenticatedMedia                      false: the v1 media paths answer 404
 //   hs.addMedia(bytes, 'image/png')                    a stored file; downloads give its bytes, thumbnails
 //                                                      the text "thumbnail <w>x<h>:" and then its bytes
@@ -30,6 +31,7 @@
 import { isJsonObject } from '../../src/platform/json';
 import type { FakeAnswer, RecordedRequest } from './fake_https_server';
 import { FakeHttpsServer, startFakeHttpsServer } from './fake_https_server';
+import { installFakeHomeserverAdmin } from './fake_homeserver_admin';
 import { installFakeHomeserverKeys } from './fake_homeserver_keys';
 import { installFakeHomeserverSyncCore } from './fake_homeserver_sync';
 
@@ -125,6 +127,8 @@ export interface FakeHomeserverOptions {
   authenticatedMedia?: boolean;
   /** When a user has no display name, answer {} (true) or 404 M_NOT_FOUND (false). */
   profileMissingAsEmpty?: boolean;
+  /** The secret of admin registration ("/_synapse/admin/v1/register"); null turns it off. */
+  registrationSharedSecret?: string | null;
 }
 
 export interface HomeserverContext {
@@ -174,6 +178,7 @@ export class FakeHomeserver {
       uia: options.uia ?? { deleteDevice: true, crossSigning: true },
       authenticatedMedia: options.authenticatedMedia ?? true,
       profileMissingAsEmpty: options.profileMissingAsEmpty ?? true,
+      registrationSharedSecret: options.registrationSharedSecret ?? null,
     };
     this.state = {
       serverName: this.options.serverName,
@@ -198,6 +203,7 @@ export class FakeHomeserver {
     installCoreRoutes(hs);
     installFakeHomeserverKeys(hs);
     installFakeHomeserverSyncCore(hs);
+    installFakeHomeserverAdmin(hs);
     for (const ext of options.extensions ?? []) hs.use(ext);
     return hs;
   }

@@ -123,6 +123,7 @@ export class ProviderContainer {
       onDispose: (callback) => {
         element.disposeHooks.push(callback);
       },
+      setState: <T>(provider: StateProvider<T>, value: T): void => this.setState(provider, value),
     };
   }
 

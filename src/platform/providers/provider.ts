@@ -10,6 +10,8 @@ export interface Ref {
   notifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N;
   /** Runs when this value is rebuilt or the container ends. */
   onDispose(callback: () => void): void;
+  /** Replaces the value of a state provider, as the container's own `setState` does. */
+  setState<T>(provider: StateProvider<T>, value: T): void;
 }
 
 /** A container keys its values by the provider object itself. */

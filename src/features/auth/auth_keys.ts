@@ -1,0 +1,26 @@
+// The settings keys of the session. The eight below "auth_install_device_id" go at sign-out;
+// the installation's device id stays for every later one-time-code session.
+export const AUTH_USER_ID = 'auth_user_id';
+export const AUTH_DEVICE_ID = 'auth_device_id';
+export const AUTH_ACCESS_TOKEN = 'auth_access_token';
+export const AUTH_DISPLAY_NAME = 'auth_display_name';
+export const AUTH_PROVIDER = 'auth_provider';
+export const AUTH_RECOVERY_SAVED = 'auth_recovery_saved';
+export const AUTH_DEVICE_VERIFIED = 'auth_device_verified';
+export const AUTH_SSSS_BACKUP_KEY_B64 = 'auth_ssss_backup_key_b64';
+export const AUTH_INSTALL_DEVICE_ID = 'auth_install_device_id';
+/** The homeserver of the stored session, so a restart talks to the server that issued the token. */
+export const AUTH_HOMESERVER_URL = 'auth_homeserver_url';
+
+/** Removed by sign-out, in this order; the homeserver URL after them. */
+export const SIGN_OUT_KEYS = [
+  AUTH_USER_ID,
+  AUTH_DEVICE_ID,
+  AUTH_ACCESS_TOKEN,
+  AUTH_DISPLAY_NAME,
+  AUTH_PROVIDER,
+  AUTH_RECOVERY_SAVED,
+  AUTH_DEVICE_VERIFIED,
+  AUTH_SSSS_BACKUP_KEY_B64,
+  AUTH_HOMESERVER_URL,
+] as const;
