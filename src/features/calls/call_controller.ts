@@ -94,6 +94,12 @@ export class CallController extends Notifier<CallUiState> {
     }, RING_TIMEOUT_MS);
   }
 
+  /** A call without the media server: nothing while busy, else active at once. */
+  startCall(a: { mediaKind: CallMediaKind; peerName: string; roomId: string }): void {
+    if (this.isBusy) return;
+    this.state = this.state.copyWith({ status: 'active', peerName: sanitizeCallLabel(a.peerName), mediaKind: a.mediaKind, roomId: a.roomId, callId: `call_${randomUuidV4().slice(0, 8)}` });
+  }
+
   acceptIncomingCall(): void {
     if (this.state.status !== 'ringing') return;
     this.stopRinging();

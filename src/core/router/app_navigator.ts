@@ -1,0 +1,41 @@
+// The three moves screens are given through their callbacks. "go" replaces the current entry,
+// "push" adds one above it, "pop" goes back, or to "/chats" when nothing is beneath. Each
+// entry carries its depth in its history state, so the browser's own back and forward keep
+// the count right.
+import { CHATS_PATH } from './redirect_rule';
+
+export interface NavigationTarget {
+  /** The router's navigate: a path with options, or a history delta. */
+  navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): unknown;
+  /** The history state of the current entry. */
+  currentState(): unknown;
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && 'depth' in state) {
+    const d = (state as { depth: unknown }).depth;
+    if (typeof d === 'number' && Number.isInteger(d) && d > 0) return d;
+  }
+  return 0;
+}
+
+export class AppNavigator {
+  constructor(private readonly target: NavigationTarget) {}
+
+  get depth(): number {
+    return depthOf(this.target.currentState());
+  }
+
+  go(path: string): void {
+    void this.target.navigate(path, { replace: true, state: { depth: this.depth } });
+  }
+
+  push(path: string): void {
+    void this.target.navigate(path, { state: { depth: this.depth + 1 } });
+  }
+
+  pop(): void {
+    if (this.depth > 0) void this.target.navigate(-1);
+    else this.go(CHATS_PATH);
+  }
+}
