@@ -1,5 +1,5 @@
-// Stand-in tab pages until the chat list, call history, agents and settings screens land:
-// enough to see the shell, scroll a list of rooms and reach the appearance screen.
+// The stand-in room list of the chats tab until the chat list screen lands: the chat
+// state's rooms, or sample ones while it has none, enough to scroll and open a room.
 import { DovidudoAvatar } from '../core/widgets/dovidudo_avatar';
 import { ZantrelLogo } from '../core/widgets/zantrel_logo';
 
@@ -23,7 +23,7 @@ export function sampleRooms(count: number): StandInRoom[] {
   }));
 }
 
-export function ChatsStandIn({ rooms }: { rooms: readonly StandInRoom[] }) {
+export function ChatsStandIn({ rooms, onOpenRoom }: { rooms: readonly StandInRoom[]; onOpenRoom?: (room: StandInRoom) => void }) {
   return (
     <div>
       <header className="z-app-bar">
@@ -32,7 +32,7 @@ export function ChatsStandIn({ rooms }: { rooms: readonly StandInRoom[] }) {
       </header>
       <ul className="z-stand-in-list" data-testid="chat_room_list">
         {rooms.map((room) => (
-          <li key={room.id} className="z-list-tile" data-testid={`chat_room_tile_${room.id}`}>
+          <li key={room.id} className="z-list-tile" data-testid={`chat_room_tile_${room.id}`} onClick={onOpenRoom ? () => onOpenRoom(room) : undefined}>
             <DovidudoAvatar name={room.name} radius={26} isGroup={room.isGroup} isOnline={!room.isGroup && room.unreadCount > 0} />
             <div className="z-stand-in-text">
               <div className="z-title-medium">{room.name}</div>
@@ -42,33 +42,6 @@ export function ChatsStandIn({ rooms }: { rooms: readonly StandInRoom[] }) {
           </li>
         ))}
       </ul>
-    </div>
-  );
-}
-
-export function EmptyTabStandIn({ title, text }: { title: string; text: string }) {
-  return (
-    <div>
-      <header className="z-app-bar">
-        <h1>{title}</h1>
-      </header>
-      <p className="z-body-medium z-stand-in-empty">{text}</p>
-    </div>
-  );
-}
-
-export function SettingsStandIn({ onOpenTheme }: { onOpenTheme: () => void }) {
-  return (
-    <div>
-      <header className="z-app-bar">
-        <h1>Settings</h1>
-      </header>
-      <div className="z-card z-stand-in-settings">
-        <button type="button" className="z-list-tile z-stand-in-row" data-testid="btn_open_theme" onClick={onOpenTheme}>
-          <span className="z-title-medium">Appearance</span>
-          <span className="z-label-small">Theme, accent, wallpaper, text size</span>
-        </button>
-      </div>
     </div>
   );
 }

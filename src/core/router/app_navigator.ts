@@ -5,8 +5,8 @@
 import { CHATS_PATH } from './redirect_rule';
 
 export interface NavigationTarget {
-  /** The router's navigate: a path with options, or a history delta. */
-  navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): unknown;
+  /** The router's navigate: a path with options, or a history delta; settles when the move is done. */
+  navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): Promise<void>;
   /** The history state of the current entry. */
   currentState(): unknown;
 }
@@ -37,5 +37,17 @@ export class AppNavigator {
   pop(): void {
     if (this.depth > 0) void this.target.navigate(-1);
     else this.go(CHATS_PATH);
+  }
+
+  /**
+   * "pop, then push": the page on top gives way to `path`. Above another page that is one
+   * replacement (a back step and a push in a row would race in the browser's history);
+   * alone on the stack, "/chats" comes beneath it first.
+   */
+  async popThenPush(path: string): Promise<void> {
+    const depth = this.depth;
+    if (depth > 0) return this.target.navigate(path, { replace: true, state: { depth } });
+    await this.target.navigate(CHATS_PATH, { replace: true, state: { depth: 0 } });
+    await this.target.navigate(path, { state: { depth: 1 } });
   }
 }

@@ -9,16 +9,23 @@ export interface StandInAction {
 }
 
 export function StandInPage(props: { testId: string; title: string; text?: string; actions?: StandInAction[]; children?: ReactNode }) {
+  const actions = props.actions ?? [];
   return (
-    <section className="stand-in-page" data-testid={props.testId}>
-      <h2>{props.title}</h2>
-      {props.text ? <p>{props.text}</p> : null}
+    <section className="z-stand-in-page" data-testid={props.testId}>
+      <header className="z-app-bar">
+        <h1>{props.title}</h1>
+      </header>
+      {props.text ? <p className="z-body-medium z-stand-in-empty">{props.text}</p> : null}
       {props.children}
-      {(props.actions ?? []).map((a) => (
-        <button key={a.testId} type="button" data-testid={a.testId} onClick={a.onClick}>
-          {a.label}
-        </button>
-      ))}
+      {actions.length > 0 ? (
+        <div className="z-card z-stand-in-settings">
+          {actions.map((a) => (
+            <button key={a.testId} type="button" className="z-list-tile z-stand-in-row" data-testid={a.testId} onClick={a.onClick}>
+              <span className="z-title-medium">{a.label}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
     </section>
   );
 }

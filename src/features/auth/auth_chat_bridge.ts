@@ -1,8 +1,9 @@
-// What sign-in and sign-out need of the chat engine, kept narrow so the engine can be wired
-// in without this feature depending on its internals: the rooms that name a caller, and the
-// reset of local chat state before a sign-out.
+// What sign-in and sign-out need of the chat engine, kept narrow: the rooms that name a
+// caller, and the reset of local chat state before a sign-out. The app's bridge reads the
+// chat controller at each use; tests give their own rooms.
 import { Provider } from '../../platform/providers';
-import type { CallerRoomLookup } from './incoming_call_push';
+import { chatControllerProvider } from '../chats/chat_controller';
+import type { CallerRoom, CallerRoomLookup } from './incoming_call_push';
 
 export interface AuthChatBridge {
   roomFor: CallerRoomLookup;
@@ -10,8 +11,10 @@ export interface AuthChatBridge {
   resetLocalState(): Promise<void>;
 }
 
-/** Without a chat engine there are no rooms and nothing to reset. */
 export const authChatBridgeProvider = new Provider<AuthChatBridge>(
-  () => ({ roomFor: () => null, resetLocalState: async () => {} }),
+  (ref) => ({
+    roomFor: (roomId): CallerRoom | null => ref.read(chatControllerProvider).rooms.find((r) => r.id === roomId) ?? null,
+    resetLocalState: () => ref.notifier(chatControllerProvider).resetLocalState(),
+  }),
   'authChatBridgeProvider',
 );

@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/doubles/fake_clock';
+import { testOverrides } from '../../test/doubles/test_platform';
+import { InMemoryKeyValueStore, keyValueStoreProvider } from '../core/storage/key_value_store';
+import { roomPath } from '../core/router/room_path';
+import * as K from '../features/auth/auth_keys';
+import { authControllerProvider } from '../features/auth/auth_controller_provider';
+import { CallController, callControllerProvider, CallUiState } from '../features/calls/call_controller';
+import { TableMethodChannelHost } from '../platform/method_channel';
+import { ProviderContainer } from '../platform/providers';
+import { ProviderScope } from '../platform/providers/react';
+import { appRouterProvider, createAppRouter, type AppRouter } from './app_router';
+import { Zantrel } from './zantrel';
+
+afterEach(() => cleanup());
+
+/** A call controller whose state a test publishes directly. */
+class ScriptedCalls extends CallController {
+  constructor() {
+    super({ host: new TableMethodChannelHost(), clock: new FakeClock() });
+  }
+  publish(state: CallUiState): void {
+    this.state = state;
+  }
+}
+
+async function mount(options: { signedIn: boolean; launchPath?: string; before?: (c: ProviderContainer) => void }) {
+  const store = new InMemoryKeyValueStore();
+  if (options.signedIn) {
+    await store.setString(K.AUTH_USER_ID, '@ada:localhost');
+    await store.setString(K.AUTH_DEVICE_ID, 'DEV1');
+    // A placeholder session: signed in, never live, so nothing reaches a server.
+    await store.setString(K.AUTH_ACCESS_TOKEN, 'local_mas_token_test');
+  }
+  const container = new ProviderContainer({
+    overrides: [
+      ...testOverrides(),
+      keyValueStoreProvider.overrideWithValue(store),
+      callControllerProvider.overrideWith(() => new ScriptedCalls()),
+      appRouterProvider.overrideWith((ref) => createAppRouter(ref, { memory: true, launchPath: options.launchPath ?? null })),
+    ],
+  });
+  options.before?.(container);
+  render(
+    <ProviderScope container={container}>
+      <Zantrel />
+    </ProviderScope>,
+  );
+  const router = container.read(appRouterProvider);
+  await settle(router);
+  return { container, router, store, calls: container.notifier(callControllerProvider) as ScriptedCalls };
+}
+
+async function settle(router: AppRouter): Promise<void> {
+  for (let i = 0; i < 20 && router.state.navigation.state !== 'idle'; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+  await act(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+const where = (router: AppRouter) => router.state.location.pathname;
+
+async function click(router: AppRouter, testId: string): Promise<void> {
+  fireEvent.click(await screen.findByTestId(testId));
+  await settle(router);
+}
+
+describe('first location and redirect', () => {
+  it.each([
+    ['a stored session starts at the chat list', true, null, '/chats'],
+    ['no session starts at onboarding', false, null, '/onboarding'],
+    ['signed out, a room is redirected to onboarding', false, '/chats/!a%3Ab', '/onboarding'],
+    ['signed in, onboarding is redirected to the chat list', true, '/onboarding', '/chats'],
+    ['a launch location wins over the session page', true, '/settings/theme', '/settings/theme'],
+    ['a launch location is still redirected', false, '/recovery-key', '/onboarding'],
+  ])('%s', async (_case, signedIn, launchPath, want) => {
+    const { router } = await mount({ signedIn, launchPath: launchPath ?? undefined });
+    expect(where(router)).toBe(want);
+  });
+
+  it.each([
+    ['paths are matched case-sensitively', '/Chats'],
+    ['a bad escape', '/chats/%E0%A4%A'],
+    ['an unknown path', '/nowhere'],
+  ])('%s gives the not-found page', async (_case, path) => {
+    const { router } = await mount({ signedIn: true });
+    await act(() => router.navigate(path));
+    await settle(router);
+    expect(screen.getByTestId('not_found_page')).toBeTruthy();
+  });
+
+  it.each(['!abc:example.org', '!a%25b:x', '!50%off:x', '!slash/and%2F:x'])('the room id %j comes back out of its path unchanged', async (roomId) => {
+    const { router } = await mount({ signedIn: true });
+    await act(() => router.navigate(roomPath(roomId)));
+    await settle(router);
+    expect(screen.getByTestId('txt_room_id').textContent).toBe(roomId);
+  });
+});
+
+describe('callbacks go, push or pop', () => {
+  it.each([
+    ['/settings', 'btn_settings_theme', '/settings/theme', 'PUSH'],
+    ['/settings', 'btn_settings_profile', '/settings/profile', 'PUSH'],
+    ['/settings', 'btn_settings_notifications', '/settings/notifications', 'PUSH'],
+    ['/settings', 'btn_settings_privacy', '/settings/privacy', 'PUSH'],
+    ['/settings', 'btn_settings_chats', '/settings/chats', 'PUSH'],
+    ['/settings', 'btn_settings_storage', '/settings/storage', 'PUSH'],
+    ['/chats', 'btn_new_group', '/groups/new', 'PUSH'],
+    ['/chats', 'btn_new_chat', '/contacts/new', 'PUSH'],
+    ['/chats', 'chat_room_tile_!room1:localhost', '/chats/!room1%3Alocalhost', 'PUSH'],
+    ['/calls', 'btn_start_call', '/call/active', 'PUSH'],
+    ['/agents', 'btn_open_mcp', '/agents/mcp', 'PUSH'],
+    ['/agents', 'btn_open_usage', '/agents/usage', 'PUSH'],
+    ['/chats/!r%3Ax', 'btn_room_info', '/chats/!r%3Ax/info', 'PUSH'],
+    ['/chats/!r%3Ax', 'btn_room_automations', '/chats/!r%3Ax/automations', 'PUSH'],
+    ['/chats/!r%3Ax', 'btn_room_artifacts', '/chats/!r%3Ax/artifacts', 'PUSH'],
+    ['/call/incoming', 'btn_accept_incoming_call', '/call/active', 'REPLACE'],
+    ['/call/incoming', 'btn_decline_incoming_call', '/calls', 'REPLACE'],
+    ['/call/active', 'btn_minimize_call', '/chats', 'REPLACE'],
+    ['/call/active', 'btn_end_call', '/calls', 'REPLACE'],
+    ['/recovery-key', 'btn_recovery_finished', '/chats', 'REPLACE'],
+    ['/verify-device', 'btn_close_verification', '/chats', 'REPLACE'],
+  ])('at %s, %s leads to %s (%s)', async (start, testId, want, action) => {
+    const { router } = await mount({ signedIn: true, launchPath: start });
+    await click(router, testId);
+    expect([where(router), router.state.historyAction]).toEqual([want, action]);
+  });
+
+  it('a pop above another page goes back to it; a tab keeps its page across a page opened above', async () => {
+    const { router } = await mount({ signedIn: true, launchPath: '/settings' });
+    await click(router, 'btn_settings_theme');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle(router);
+    expect([where(router), router.state.historyAction]).toEqual(['/settings', 'POP']);
+    expect(screen.getAllByTestId('settings_screen')).toHaveLength(1);
+  });
+
+  it('the tab bar goes to a tab; the tab pages stay mounted', async () => {
+    const { router } = await mount({ signedIn: true });
+    const settings = screen.getByTestId('settings_screen');
+    fireEvent.click(screen.getByRole('navigation').querySelectorAll('button')[1]);
+    await settle(router);
+    expect([where(router), router.state.historyAction]).toEqual(['/calls', 'REPLACE']);
+    expect(screen.getByTestId('settings_screen')).toBe(settings);
+  });
+
+  it('a created group replaces the new-group page with its room, above the chat list', async () => {
+    const { router } = await mount({ signedIn: true });
+    await click(router, 'btn_new_group');
+    await click(router, 'btn_create_group');
+    expect([where(router), router.state.historyAction]).toEqual(['/chats/!grp_sample%3Alocalhost', 'REPLACE']);
+    await act(() => router.navigate(-1));
+    await settle(router);
+    expect(where(router)).toBe('/chats');
+  });
+
+  it('sign-out clears the session and goes to onboarding; later locations are redirected there', async () => {
+    const { router, container, store } = await mount({ signedIn: true, launchPath: '/settings' });
+    await click(router, 'btn_settings_signout');
+    await settle(router);
+    expect([where(router), router.state.historyAction]).toEqual(['/onboarding', 'REPLACE']);
+    expect(container.read(authControllerProvider).session).toBeNull();
+    expect(store.getString(K.AUTH_ACCESS_TOKEN)).toBeNull();
+    await act(() => router.navigate('/settings/privacy'));
+    await settle(router);
+    expect(where(router)).toBe('/onboarding');
+  });
+
+  it('the onboarding form is prefilled with the homeserver in use', async () => {
+    await mount({ signedIn: false });
+    fireEvent.click(screen.getByTestId('toggle_server_endpoint'));
+    expect((screen.getByTestId('input_homeserver_url') as HTMLInputElement).value).toMatch(/^https:\/\//);
+  });
+});
+
+describe('the jump to a ringing call', () => {
+  const ringing = new CallUiState('ringing', 'Ada', 'audio', 'call_1', '!r');
+
+  it('navigates once per entry into ringing, from any status', async () => {
+    const { router, calls } = await mount({ signedIn: true });
+    // One entry per location made (the router also publishes loading states).
+    const entries = new Map<string, string>();
+    router.subscribe((s) => entries.set(s.location.key, `${s.historyAction} ${s.location.pathname}`));
+    act(() => calls.publish(ringing));
+    await settle(router);
+    act(() => calls.publish(new CallUiState('ringing', 'Ada again', 'video', 'call_1', '!r')));
+    await settle(router);
+    expect(where(router)).toBe('/call/incoming');
+    await click(router, 'btn_decline_incoming_call');
+    act(() => calls.publish(new CallUiState('active')));
+    act(() => calls.publish(ringing));
+    await settle(router);
+    expect([...entries.values()].filter((e) => e.endsWith('/call/incoming'))).toEqual(['REPLACE /call/incoming', 'REPLACE /call/incoming']);
+  });
+
+  it('a call already ringing when the root view is built does not navigate', async () => {
+    const { router } = await mount({ signedIn: true, before: (c) => (c.notifier(callControllerProvider) as ScriptedCalls).publish(ringing) });
+    expect(where(router)).toBe('/chats');
+  });
+
+  it('a call that starts ringing while signed out lands on onboarding', async () => {
+    const { router, calls } = await mount({ signedIn: false });
+    act(() => calls.publish(ringing));
+    await settle(router);
+    expect(where(router)).toBe('/onboarding');
+  });
+});

@@ -1,0 +1,88 @@
+// The route table: every screen of the app and the navigation each of its callbacks makes.
+// "go" replaces the entry, "push" adds one, "pop" goes back. The four tab pages live in the
+// root layout, kept mounted under the pages opened above them; the tab routes only say
+// which tab shows.
+import { redirect, type RouteObject } from 'react-router';
+import type { AppNavigator } from '../core/router/app_navigator';
+import { redirectFor } from '../core/router/redirect_rule';
+import { isDecodablePath, roomPath } from '../core/router/room_path';
+import { AiUsageSheet } from '../features/agents/ai_usage_sheet';
+import { ArtifactEditorSheet } from '../features/agents/artifact_editor_sheet';
+import { McpMarketplaceScreen } from '../features/agents/mcp_marketplace_screen';
+import { RoomAutomationsTab } from '../features/agents/room_automations_tab';
+import { DeviceVerificationScreen } from '../features/auth/device_verification_screen';
+import { OnboardingScreen } from '../features/auth/onboarding_screen';
+import { RecoveryKeyScreen } from '../features/auth/recovery_key_screen';
+import { ActiveCallScreen } from '../features/calls/active_call_screen';
+import { IncomingCallScreen } from '../features/calls/incoming_call_screen';
+import { NewChatContactsScreen } from '../features/contacts/new_chat_contacts_screen';
+import { ChatsPreferencesScreen } from '../features/settings/chats_preferences_screen';
+import { NotificationsSettingsScreen } from '../features/settings/notifications_settings_screen';
+import { PrivacySecuritySettingsScreen } from '../features/settings/privacy_security_settings_screen';
+import { ProfileEditorScreen } from '../features/settings/profile_editor_screen';
+import { StorageSettingsScreen } from '../features/settings/storage_settings_screen';
+import { ThemePreferencesScreen } from '../features/settings/theme_preferences_screen';
+import { ConnectedGroupInfoPage, ConnectedTimelinePage, CreateGroupStandIn, RoomChildPage, RoomNamed } from './room_route_pages';
+import { NotFoundPage, RootLayout } from './root_layout';
+
+export const TAB_PATHS = ['/chats', '/calls', '/agents', '/settings'] as const;
+
+export interface RouteHandle {
+  /** The tab a tab route shows. */
+  tab?: number;
+}
+
+export interface AppRouteDeps {
+  nav: AppNavigator;
+  /** Read at each resolution: a session exists (live or not). */
+  signedIn: () => boolean;
+}
+
+export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
+  const page = (path: string, element: RouteObject['element'], children?: RouteObject[]): RouteObject => ({ path, element, caseSensitive: true, children });
+  const openRoom = (room: { id: string }) => void nav.popThenPush(roomPath(room.id));
+  const tab = (index: number): RouteObject => ({ path: TAB_PATHS[index], element: null, caseSensitive: true, handle: { tab: index } satisfies RouteHandle });
+
+  return [
+    {
+      id: 'root',
+      element: <RootLayout nav={nav} />,
+      errorElement: <NotFoundPage onOpenChats={() => nav.go('/chats')} />,
+      // Runs for every location the router resolves, the first included.
+      shouldRevalidate: () => true,
+      loader: ({ request }) => {
+        const path = new URL(request.url).pathname;
+        if (!isDecodablePath(path)) throw new Response('Not Found', { status: 404, statusText: 'Not Found' });
+        const target = redirectFor(signedIn(), path);
+        return target === null ? null : redirect(target);
+      },
+      children: [
+        page('/onboarding', <OnboardingScreen onSignedIn={() => nav.go('/chats')} />),
+        page('/recovery-key', <RecoveryKeyScreen startInRestoreMode={false} onFinished={() => nav.go('/chats')} />),
+        page('/verify-device', <DeviceVerificationScreen onClose={() => nav.pop()} />),
+        page('/groups/new', <CreateGroupStandIn onCreated={openRoom} />),
+        page('/contacts/new', <NewChatContactsScreen onOpenRoom={openRoom} />),
+        page('/call/incoming', <IncomingCallScreen onAccepted={() => nav.go('/call/active')} onDeclined={() => nav.go('/calls')} />),
+        page('/call/active', <ActiveCallScreen onMinimizeToPip={() => nav.go('/chats')} onCallEnded={() => nav.go('/calls')} />),
+        page('/agents/mcp', <McpMarketplaceScreen />),
+        page('/agents/usage', <AiUsageSheet fullScreen />),
+        // The appearance screen shows a back button; a browser page has no system one.
+        page('/settings/theme', <ThemePreferencesScreen onBack={() => nav.pop()} />),
+        page('/settings/profile', <ProfileEditorScreen />),
+        page('/settings/notifications', <NotificationsSettingsScreen />),
+        page('/settings/privacy', <PrivacySecuritySettingsScreen />),
+        page('/settings/chats', <ChatsPreferencesScreen />),
+        page('/settings/storage', <StorageSettingsScreen />),
+        page('/chats/:roomId', <ConnectedTimelinePage />, [
+          page('info', <RoomChildPage>{(roomId) => <ConnectedGroupInfoPage roomId={roomId} />}</RoomChildPage>),
+          page('automations', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <RoomAutomationsTab roomId={roomId} roomName={name} />}</RoomNamed>}</RoomChildPage>),
+          page('artifacts', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <ArtifactEditorSheet roomId={roomId} roomName={name} fullScreen />}</RoomNamed>}</RoomChildPage>),
+        ]),
+        tab(0),
+        tab(1),
+        tab(2),
+        tab(3),
+      ],
+    },
+  ];
+}

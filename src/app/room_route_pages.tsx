@@ -1,0 +1,70 @@
+// The pages under "/chats/:roomId". The room id is read from the raw path and decoded once
+// (the router's own parameter would decode an id holding "%2F" a second time). Child pages
+// open as full pages above the timeline, which stays mounted beneath them.
+import type { ReactNode } from 'react';
+import { useLocation, useOutlet } from 'react-router';
+import { pathSegment } from '../core/router/room_path';
+import { StandInPage } from '../core/router/stand_in_page';
+import { chatControllerProvider } from '../features/chats/chat_controller';
+import { useProvider, useProviderContainer } from '../platform/providers/react';
+import { useRef } from 'react';
+import { useAppNavigator } from '../core/router/app_navigator_context';
+import { roomPath } from '../core/router/room_path';
+
+/** The decoded room id of the current location ("" when missing). */
+export function useRoomIdParam(): string {
+  return pathSegment(useLocation().pathname, 2) ?? '';
+}
+
+/** The room's name, read once when the page is built; the id stands in for an unknown room. */
+export function RoomNamed({ roomId, children }: { roomId: string; children: (name: string) => ReactNode }) {
+  const container = useProviderContainer();
+  const name = useRef<string | null>(null);
+  name.current ??= container.read(chatControllerProvider).rooms.find((r) => r.id === roomId)?.name ?? roomId;
+  return <>{children(name.current)}</>;
+}
+
+export function RoomChildPage({ children }: { children: (roomId: string) => ReactNode }) {
+  return <>{children(useRoomIdParam())}</>;
+}
+
+const selectRooms = (s: { rooms: readonly { id: string; name: string }[] }) => s.rooms;
+
+/** Stand-in of the connected timeline: the room's name and id, and its three child pages. */
+export function ConnectedTimelinePage() {
+  const roomId = useRoomIdParam();
+  const outlet = useOutlet();
+  const nav = useAppNavigator();
+  const rooms = useProvider(chatControllerProvider, selectRooms);
+  const name = rooms.find((r) => r.id === roomId)?.name ?? roomId;
+  const open = (child: string) => nav.push(roomPath(roomId, `/${child}`));
+  return (
+    <>
+      <div className="z-shell-host" data-covered={outlet !== null} inert={outlet !== null}>
+        <StandInPage
+          testId="connected_timeline_page"
+          title={name}
+          actions={[
+            { testId: 'btn_room_info', label: 'Group info', onClick: () => open('info') },
+            { testId: 'btn_room_automations', label: 'Automations', onClick: () => open('automations') },
+            { testId: 'btn_room_artifacts', label: 'Artifacts', onClick: () => open('artifacts') },
+          ]}
+        >
+          <p className="z-label-small z-stand-in-empty" data-testid="txt_room_id">
+            {roomId}
+          </p>
+        </StandInPage>
+      </div>
+      {outlet ? <div className="z-root-page">{outlet}</div> : null}
+    </>
+  );
+}
+
+export function ConnectedGroupInfoPage({ roomId }: { roomId: string }) {
+  return <StandInPage testId="connected_group_info_page" title="Group info" text={roomId} />;
+}
+
+/** Stand-in of the new-group page: creates nothing yet, opens a sample room as if created. */
+export function CreateGroupStandIn({ onCreated }: { onCreated: (room: { id: string }) => void }) {
+  return <StandInPage testId="create_group_screen" title="New group" actions={[{ testId: 'btn_create_group', label: 'Create', onClick: () => onCreated({ id: '!grp_sample:localhost' }) }]} />;
+}

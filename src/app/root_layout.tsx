@@ -1,0 +1,80 @@
+// The layout under every route: the home shell with its four tab pages, mounted once a
+// signed-in location shows and kept (only covered) while a page is open above it, so each
+// tab keeps its state; the page of the current location on top; the not-found page.
+import { useRef } from 'react';
+import { useLocation, useMatches, useOutlet } from 'react-router';
+import type { AppNavigator } from '../core/router/app_navigator';
+import { AppNavigatorContext } from '../core/router/app_navigator_context';
+import { ONBOARDING_PATH } from '../core/router/redirect_rule';
+import { roomPath } from '../core/router/room_path';
+import { StandInPage } from '../core/router/stand_in_page';
+import { AgentDirectoryScreen } from '../features/agents/agent_directory_screen';
+import { CallsHistoryScreen } from '../features/calls/calls_history_screen';
+import { PipCallOverlay } from '../features/calls/pip_call_overlay';
+import { chatControllerProvider } from '../features/chats/chat_controller';
+import { SettingsScreen } from '../features/settings/settings_screen';
+import { useProvider } from '../platform/providers/react';
+import type { RouteHandle } from './app_routes';
+import { TAB_PATHS } from './app_routes';
+import { ChatListStandIn } from './chat_list_stand_in';
+import { HomeShellScaffold } from './home_shell_scaffold';
+
+const selectUnread = (s: { totalUnreadCount: number }) => s.totalUnreadCount;
+
+function HomeShell({ nav, currentIndex }: { nav: AppNavigator; currentIndex: number }) {
+  const unread = useProvider(chatControllerProvider, selectUnread);
+  return (
+    <HomeShellScaffold
+      currentIndex={currentIndex}
+      onSelect={(i) => nav.go(TAB_PATHS[i])}
+      chatsBadgeCount={unread}
+      overlay={<PipCallOverlay onRestore={() => nav.push('/call/active')} />}
+      pages={[
+        <ChatListStandIn key="chats" onOpenRoom={(room) => nav.push(roomPath(room.id))} onNewGroup={() => nav.push('/groups/new')} onNewChat={() => nav.push('/contacts/new')} />,
+        <CallsHistoryScreen key="calls" onCallStarted={() => nav.push('/call/active')} />,
+        // Opening an agent's room needs the chat engine's AI rooms; until then it opens nothing.
+        <AgentDirectoryScreen key="agents" onOpenMcp={() => nav.push('/agents/mcp')} onOpenUsage={() => nav.push('/agents/usage')} onChatWithAgent={() => undefined} />,
+        <SettingsScreen
+          key="settings"
+          onOpenTheme={() => nav.push('/settings/theme')}
+          onOpenProfile={() => nav.push('/settings/profile')}
+          onOpenNotifications={() => nav.push('/settings/notifications')}
+          onOpenPrivacy={() => nav.push('/settings/privacy')}
+          onOpenChats={() => nav.push('/settings/chats')}
+          onOpenStorage={() => nav.push('/settings/storage')}
+          onOpenOnboarding={() => nav.go(ONBOARDING_PATH)}
+        />,
+      ]}
+    />
+  );
+}
+
+export function RootLayout({ nav }: { nav: AppNavigator }) {
+  const matches = useMatches();
+  const location = useLocation();
+  const outlet = useOutlet();
+  const tabHandle = matches.map((m) => m.handle as RouteHandle | undefined).find((h) => typeof h?.tab === 'number');
+  const tab = tabHandle?.tab ?? null;
+  // The tab left last shows again when the page above it closes.
+  const lastTab = useRef(0);
+  if (tab !== null) lastTab.current = tab;
+  const withShell = location.pathname !== ONBOARDING_PATH;
+  return (
+    <AppNavigatorContext.Provider value={nav}>
+      {withShell ? (
+        <div className="z-shell-host" data-covered={tab === null} inert={tab === null}>
+          <HomeShell nav={nav} currentIndex={tab ?? lastTab.current} />
+        </div>
+      ) : null}
+      {tab === null ? <div className="z-root-page">{outlet}</div> : null}
+    </AppNavigatorContext.Provider>
+  );
+}
+
+export function NotFoundPage({ onOpenChats }: { onOpenChats: () => void }) {
+  return (
+    <div className="z-root-page">
+      <StandInPage testId="not_found_page" title="Page not found" text="This address does not lead to a page." actions={[{ testId: 'btn_not_found_chats', label: 'Open chats', onClick: onOpenChats }]} />
+    </div>
+  );
+}
