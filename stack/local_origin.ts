@@ -1,0 +1,129 @@
+// The local stack's one HTTPS origin on 127.0.0.1: the homeserver under "/homeserver", the
+// agent platform under "/platform" (each proxied with its prefix taken off), and the app at
+// every other path (static files with the page for unknown paths, or a request handler such
+// as Vite's dev middleware).
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Socket } from 'node:net';
+
+export const HOMESERVER_PREFIX = '/homeserver';
+export const PLATFORM_PREFIX = '/platform';
+
+export interface ProxyTarget {
+  url: string;
+  /** The CA of an https target on 127.0.0.1. */
+  ca?: string;
+}
+
+export type AppHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface LocalOriginOptions {
+  port: number;
+  certPem: string;
+  keyPem: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+
+/** The built app from a folder; a path that names no file gets the page, so routes load. */
+export function staticApp(root: string): AppHandler {
+  const index = join(root, 'index.html');
+  return (req, res) => {
+    let path: string;
+    try {
+      path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    } catch {
+      path = '/';
+    }
+    const file = normalize(join(root, path));
+    const inside = file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
+    const target = inside && existsSync(file) && statSync(file).isFile() ? file : index;
+    const body = readFileSync(target);
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+      'Content-Length': String(body.length),
+      'Cache-Control': target === index ? 'no-cache' : 'public, max-age=31536000, immutable',
+    });
+    res.end(body);
+  };
+}
+
+function proxy(target: ProxyTarget, strip: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const base = new URL(target.url);
+  const rest = (req.url ?? '/').slice(strip.length) || '/';
+  const headers = { ...req.headers, host: base.host };
+  delete headers['origin'];
+  const transport = base.protocol === 'https:' ? https : http;
+  const upstream = transport.request(
+    { protocol: base.protocol, hostname: base.hostname, port: base.port, method: req.method, path: base.pathname.replace(/\/$/, '') + rest, headers, ...(target.ca ? { ca: target.ca } : {}) },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', (e) => {
+    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ errcode: 'M_UNKNOWN', error: `The local server did not answer: ${e.message}` }));
+  });
+  // The client went away (a long poll cut short): stop the upstream request too.
+  res.on('close', () => upstream.destroy());
+  req.pipe(upstream);
+}
+
+export class LocalOrigin {
+  homeserver: ProxyTarget | null = null;
+  platform: ProxyTarget | null = null;
+  app: AppHandler | null = null;
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(private readonly server: https.Server) {}
+
+  static async listen(o: LocalOriginOptions): Promise<LocalOrigin> {
+    const server = https.createServer({ cert: o.certPem, key: o.keyPem });
+    const origin = new LocalOrigin(server);
+    server.on('connection', (s: Socket) => {
+      origin.sockets.add(s);
+      s.on('close', () => origin.sockets.delete(s));
+    });
+    server.on('request', (req, res) => origin.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(o.port, '127.0.0.1', () => resolve());
+    });
+    return origin;
+  }
+
+  get url(): string {
+    return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const s of this.sockets) s.destroy();
+    await closed;
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const path = req.url ?? '/';
+    const under = (prefix: string) => path === prefix || path.startsWith(`${prefix}/`) || path.startsWith(`${prefix}?`);
+    if (under(HOMESERVER_PREFIX) && this.homeserver) return proxy(this.homeserver, HOMESERVER_PREFIX, req, res);
+    if (under(PLATFORM_PREFIX) && this.platform) return proxy(this.platform, PLATFORM_PREFIX, req, res);
+    if (this.app) return this.app(req, res);
+    res.writeHead(503, { 'Content-Type': 'text/plain' });
+    res.end('Vemira is starting...');
+  }
+}

@@ -1,0 +1,88 @@
+// The local stack of `npm start` (and of browser flows): one HTTPS origin on 127.0.0.1 that
+// serves the app and proxies the homeserver and the agent platform stand-in, the app built
+// (or served by Vite's dev middleware) pointing at that origin.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { startLocalHomeserver, type LocalHomeserver } from './local_homeserver';
+import { localCertificate } from './local_certificate';
+import { HOMESERVER_PREFIX, LocalOrigin, PLATFORM_PREFIX, staticApp } from './local_origin';
+import { startPlatformStandIn, type PlatformStandIn } from './platform_stand_in';
+
+export interface LocalStackOptions {
+  /** The state folder: certificate, built app, account passwords. */
+  dir: string;
+  /** 0 takes any free port. */
+  port: number;
+  /** "built": a production build served from the state folder; "dev": Vite's dev middleware (test hooks on). */
+  app: 'built' | 'dev';
+  /** The homeserver the app has built in, when it is not the stack's own (browser flows). */
+  builtInHomeserverUrl?: string;
+  /** The homeserver to run; the seam's choice when absent. */
+  homeserver?: () => Promise<{ homeserver: LocalHomeserver; note: string }>;
+  /** Log lines go here (the console for `npm start`). */
+  say?: (line: string) => void;
+}
+
+export interface LocalStack {
+  url: string;
+  homeserverUrl: string;
+  platformUrl: string;
+  homeserver: LocalHomeserver;
+  platform: PlatformStandIn;
+  note: string;
+  stop(): Promise<void>;
+}
+
+/** The build-time settings that point the app at the stack. */
+export function appEnvironment(origin: string, builtInHomeserverUrl?: string): Record<string, string> {
+  return {
+    VITE_HOMESERVER_URL: builtInHomeserverUrl ?? origin + HOMESERVER_PREFIX,
+    VITE_AGENT_API_BASE_URL: origin + PLATFORM_PREFIX,
+  };
+}
+
+export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack> {
+  const say = o.say ?? (() => {});
+  const cert = localCertificate(o.dir);
+  const origin = await LocalOrigin.listen({ port: o.port, ...cert });
+  const stops: (() => Promise<void>)[] = [() => origin.close()];
+  const stop = async () => {
+    for (const s of stops.reverse()) await s().catch(() => undefined);
+  };
+  try {
+    const { homeserver, note } = await (o.homeserver ?? (() => startLocalHomeserver(o.dir)))();
+    stops.push(() => homeserver.stop());
+    const platform = await startPlatformStandIn({
+      homeserver: { url: homeserver.url, sharedSecret: homeserver.sharedSecret, ca: homeserver.ca },
+      passwordsFile: homeserver.kind === 'fake' ? undefined : join(o.dir, 'platform', 'passwords.json'),
+      exposeDevOtp: true,
+    });
+    stops.push(() => platform.close());
+    origin.homeserver = { url: homeserver.url, ca: homeserver.ca };
+    origin.platform = { url: platform.url };
+    const env = appEnvironment(origin.url, o.builtInHomeserverUrl);
+    if (o.app === 'built') {
+      const outDir = join(o.dir, 'app');
+      say('Building the app ...');
+      const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, ...env } });
+      if (built.status !== 0) throw new Error(`vite build failed (${built.status ?? built.signal})`);
+      origin.app = staticApp(outDir);
+    } else {
+      const { createServer } = await import('vite');
+      // Vite reads VITE_ variables of the process environment when the server is made.
+      const saved = { ...process.env };
+      Object.assign(process.env, env);
+      const vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'warn', appType: 'spa', server: { middlewareMode: true, hmr: false } });
+      for (const k of Object.keys(env)) {
+        if (saved[k] === undefined) delete process.env[k];
+        else process.env[k] = saved[k];
+      }
+      stops.push(() => vite.close());
+      origin.app = (req, res) => vite.middlewares(req, res);
+    }
+    return { url: origin.url, homeserverUrl: origin.url + HOMESERVER_PREFIX, platformUrl: origin.url + PLATFORM_PREFIX, homeserver, platform, note, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}

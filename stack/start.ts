@@ -1,0 +1,24 @@
+// `npm start`: the local stack on 127.0.0.1, until Ctrl-C.
+import { startLocalStack } from './local_stack';
+
+const dir = process.env.VEMIRA_LOCAL_DIR ?? '.vemira-local';
+const port = Number(process.env.PORT ?? '4173');
+
+const stack = await startLocalStack({ dir, port, app: 'built', say: (l) => console.log(l) });
+console.log(`
+${stack.note}
+Vemira is served at ${stack.url}/
+  The certificate is made on this machine for 127.0.0.1: accept it once in the browser.
+  Sign in with any e-mail address: the sign-in code is shown on the onboarding screen ("devOtp").
+  State lives in ${dir}/ (delete it to start afresh). Ctrl-C stops everything.
+  To use real servers instead, build with VITE_HOMESERVER_URL and VITE_AGENT_API_BASE_URL (npm run build).
+`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void stack.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
