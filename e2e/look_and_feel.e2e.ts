@@ -9,6 +9,7 @@ import type * as Web from '../src/platform/web/browser_platform';
 import type * as Picker from './pages/avatar_picker_page';
 import { appUrl, newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { openHarness } from './support/harness';
+import { seedPlaceholderSession } from './support/session';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -16,6 +17,8 @@ mkdirSync(SCREENS, { recursive: true });
 
 async function phone(colorScheme: 'light' | 'dark' = 'light') {
   const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT, colorScheme });
+  // The shell and the settings pages are shown to a signed-in user.
+  await seedPlaceholderSession(opened.context);
   return opened;
 }
 

@@ -13,12 +13,13 @@ export interface JsonRequestOptions {
   body?: unknown;
   /** The CA of a local https server; system roots otherwise. */
   ca?: string;
+  headers?: Record<string, string>;
 }
 
 export function jsonRequest(o: JsonRequestOptions): Promise<JsonReply> {
   const url = new URL(o.url);
   const payload = o.body === undefined ? undefined : Buffer.from(JSON.stringify(o.body));
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { Accept: 'application/json', ...o.headers };
   if (payload) {
     headers['Content-Type'] = 'application/json';
     headers['Content-Length'] = String(payload.length);

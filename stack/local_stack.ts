@@ -72,7 +72,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
       // Vite reads VITE_ variables of the process environment when the server is made.
       const saved = { ...process.env };
       Object.assign(process.env, env);
-      const vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'warn', appType: 'spa', server: { middlewareMode: true, hmr: false } });
+      const vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'warn', appType: 'spa', server: { middlewareMode: true, hmr: false, ws: false } });
       for (const k of Object.keys(env)) {
         if (saved[k] === undefined) delete process.env[k];
         else process.env[k] = saved[k];

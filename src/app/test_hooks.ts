@@ -1,12 +1,19 @@
 // Test-only: browser tests set window.__VEMIRA_TEST_HOST__ (through an init script, before
-// the app loads) to make the security host fail. Reached only from the dev server's build.
+// the app loads) to make the security host fail or to give the page a push host. Reached
+// only from the dev server's build.
 import { PlatformException, TableMethodChannelHost } from '../platform/method_channel';
 import type { AppPlatform } from '../platform/app_platform';
+import { ON_MESSAGE, ON_TOKEN_REFRESH, PUSH_CHANNEL } from '../platform/push_channel';
 import { SECURITY_CHANNEL } from '../platform/security_channel';
 
 export interface TestHostHooks {
   /** When set, "getOrCreateMasterKey" fails with this message. */
   failMasterKey?: string;
+  /** When set, the push host answers "getFcmToken" with this token, as a device would. */
+  pushToken?: string;
+  /** Filled in by the app: deliver a push message or a token refresh as the host would. */
+  deliverPush?: (data: Record<string, unknown>) => Promise<unknown>;
+  refreshPushToken?: (token: string) => Promise<unknown>;
 }
 
 declare global {
@@ -17,11 +24,18 @@ declare global {
 
 export function installTestHooks(platform: AppPlatform): void {
   const hooks = typeof window === 'undefined' ? undefined : window.__VEMIRA_TEST_HOST__;
-  if (!hooks || !(platform.channelHost instanceof TableMethodChannelHost)) return;
+  const host = platform.channelHost;
+  if (!hooks || !(host instanceof TableMethodChannelHost)) return;
   const message = hooks.failMasterKey;
   if (message !== undefined) {
-    platform.channelHost.handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', () => {
+    host.handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', () => {
       throw new PlatformException('TEST_FAILURE', message);
     });
+  }
+  const token = hooks.pushToken;
+  if (token !== undefined) {
+    host.handle(PUSH_CHANNEL, 'getFcmToken', () => token);
+    hooks.deliverPush = (data) => host.callApp(PUSH_CHANNEL, ON_MESSAGE, data);
+    hooks.refreshPushToken = (next) => host.callApp(PUSH_CHANNEL, ON_TOKEN_REFRESH, { token: next });
   }
 }

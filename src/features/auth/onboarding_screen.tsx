@@ -3,8 +3,10 @@
 // the resend countdown and the post-sign-in steps come with the full onboarding screen.
 import { useState, type FormEvent } from 'react';
 import { appConfigProvider } from '../../core/config/app_config';
+import { ZantrelLogo } from '../../core/widgets/zantrel_logo';
 import { useNotifier, useProvider, useProviderContainer } from '../../platform/providers/react';
 import { authControllerProvider } from './auth_controller_provider';
+import './onboarding_screen.css';
 
 /** (email, phone): a text without "@" is a phone number; with one, the address in lower case. */
 export function parseEmailOrPhone(emailText: string, phoneText: string): { email: string | null; phone: string | null } {
@@ -51,73 +53,73 @@ export function OnboardingScreen(props: { onSignedIn: () => void }) {
   };
 
   return (
-    <main className="onboarding-screen" data-testid="onboarding_screen">
-      <h1>Vemira</h1>
-      <p>Private messaging, crystal-clear calls &amp; smart AI teammates.</p>
-      <form onSubmit={(e) => void verify(e)}>
+    <main className="onboarding-screen z-onboarding" data-testid="onboarding_screen">
+      <ZantrelLogo size={56} showWordmark wordmarkSize={28} />
+      <p className="z-body-medium z-onboarding-tagline">Private messaging, crystal-clear calls &amp; smart AI teammates.</p>
+      <form className="z-onboarding-form" onSubmit={(e) => void verify(e)}>
         <label>
           Email
-          <input data-testid="input_email_address" type="email" placeholder="you@example.com" value={email} disabled={sent !== null} onChange={(e) => setEmail(e.target.value)} />
+          <input className="z-text-field" data-testid="input_email_address" type="email" placeholder="you@example.com" value={email} disabled={sent !== null} onChange={(e) => setEmail(e.target.value)} />
         </label>
         {sent === null ? (
           <label>
             Phone
-            <input data-testid="input_email_phone_bind" type="tel" placeholder="+91 9876543210" value={phone} onChange={(e) => setPhone(e.target.value)} />
+            <input className="z-text-field" data-testid="input_email_phone_bind" type="tel" placeholder="+91 9876543210" value={phone} onChange={(e) => setPhone(e.target.value)} />
           </label>
         ) : null}
         <label>
           Display Name
-          <input data-testid="input_email_display_name" value={displayName} onChange={(e) => setDisplayName(e.target.value)} />
+          <input className="z-text-field" data-testid="input_email_display_name" value={displayName} onChange={(e) => setDisplayName(e.target.value)} />
         </label>
         {inputError || errorMessage ? (
-          <p className="form-error" role="alert">
+          <p className="z-onboarding-error" role="alert">
             {inputError ?? errorMessage}
           </p>
         ) : null}
         {sent === null ? (
-          <button type="button" data-testid="btn_send_email_otp" disabled={isBusy} onClick={() => void send()}>
+          <button type="button" className="z-button z-button-filled" data-testid="btn_send_email_otp" disabled={isBusy} onClick={() => void send()}>
             {isBusy ? 'Sending...' : 'Send Verification Code (Email OTP)'}
           </button>
         ) : (
           <>
-            {sent.sentTo ? <p>Verification code sent to {sent.sentTo}</p> : null}
+            {sent.sentTo ? <p className="z-onboarding-sent">Verification code sent to {sent.sentTo}</p> : null}
             {sent.devOtp ? (
-              <p data-testid="banner_email_dev_otp">
+              <p className="z-card z-onboarding-banner" data-testid="banner_email_dev_otp">
                 Dev Email OTP: {sent.devOtp}{' '}
-                <button type="button" onClick={() => setCode(sent.devOtp ?? '')}>
+                <button type="button" className="z-button z-button-tonal" onClick={() => setCode(sent.devOtp ?? '')}>
                   Fill
                 </button>
               </p>
             ) : null}
             <label>
               6-Digit Email Verification Code
-              <input data-testid="input_email_otp_code" inputMode="numeric" autoComplete="one-time-code" maxLength={6} placeholder="123456" value={code} onChange={(e) => setCode(e.target.value)} />
+              <input className="z-text-field" data-testid="input_email_otp_code" inputMode="numeric" autoComplete="one-time-code" maxLength={6} placeholder="123456" value={code} onChange={(e) => setCode(e.target.value)} />
             </label>
-            <button type="button" disabled={isBusy} onClick={() => (setSent(null), setCode(''))}>
+            <button type="button" className="z-button z-button-outlined" disabled={isBusy} onClick={() => (setSent(null), setCode(''))}>
               Change Email
             </button>
-            <button type="submit" data-testid="btn_verify_email_otp" disabled={isBusy}>
+            <button type="submit" className="z-button z-button-filled" data-testid="btn_verify_email_otp" disabled={isBusy}>
               Verify Email Code
             </button>
-            <button type="button" data-testid="btn_resend_email_otp" disabled={isBusy} onClick={() => void send()}>
+            <button type="button" className="z-button z-button-outlined" data-testid="btn_resend_email_otp" disabled={isBusy} onClick={() => void send()}>
               Resend code
             </button>
           </>
         )}
       </form>
-      <p>End-to-end encrypted &amp; backed up automatically</p>
-      <button type="button" className="link-button" data-testid="toggle_server_endpoint" onClick={() => setShowServer(!showServer)}>
+      <p className="z-label-small">End-to-end encrypted &amp; backed up automatically</p>
+      <button type="button" className="z-onboarding-link" data-testid="toggle_server_endpoint" onClick={() => setShowServer(!showServer)}>
         {showServer ? 'Hide server settings' : 'Advanced server settings'}
       </button>
       {showServer ? (
-        <div className="server-settings">
+        <div className="z-onboarding-form">
           <label>
             <input type="checkbox" data-testid="switch_live_docker" checked={liveServerMode} onChange={(e) => setLiveServerMode(e.target.checked)} />
             Live Server Mode
           </label>
           <label>
             Server URL
-            <input data-testid="input_homeserver_url" type="url" value={serverUrl} onChange={(e) => setServerUrl(e.target.value)} />
+            <input className="z-text-field" data-testid="input_homeserver_url" type="url" value={serverUrl} onChange={(e) => setServerUrl(e.target.value)} />
           </label>
         </div>
       ) : null}

@@ -1,5 +1,5 @@
 // What the browser app stands on: the origin-private file system (indexed, so views can
-// test for a file synchronously), the browser's security and media hosts, the
+// test for a file synchronously), the browser's security, media and ringtone hosts, the
 // asynchronous clipboard and fetch, Google sign-in in a popup, and Web Workers.
 import type { AppPlatform } from '../app_platform';
 import { IndexedFileSystem } from '../file_index';
@@ -9,15 +9,16 @@ import { FetchTransport } from './fetch_transport';
 import { installGoogleDriveSignIn } from './google_drive_sign_in_host';
 import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
-import { WebBackgroundJobs } from './web_background_jobs';
+import { installBrowserRingtone } from './ringtone_host';
 import { browserSecurityHost } from './security_host';
+import { WebBackgroundJobs } from './web_background_jobs';
 
 export function browserPlatform(): AppPlatform {
   const opfs = opfsPlatformFiles();
   const files = { fs: new IndexedFileSystem(opfs.fs), dirs: opfs.dirs };
   return {
     files,
-    channelHost: installGoogleDriveSignIn(installBrowserMediaPicker(browserSecurityHost({ clipboard: browserClipboard }), { files })),
+    channelHost: installBrowserRingtone(installGoogleDriveSignIn(installBrowserMediaPicker(browserSecurityHost({ clipboard: browserClipboard }), { files }))),
     clipboard: browserClipboard,
     httpsClient: () => new FetchTransport(),
     log: consoleLog,

@@ -1,0 +1,158 @@
+// Sign-in, restart, sign-out, room locations and call pushes in Chromium at phone size, on the
+// local stack (the app from Vite's dev server, so the test hooks are on) with a built-in
+// homeserver that is a separate fake: nothing may reach it once the user names the stack's.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { jsonRequest } from '../stack/json_request';
+import { startLocalStack, type LocalStack } from '../stack/local_stack';
+import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
+import { testTls } from '../test/fakes/test_tls';
+import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+
+const browser = sharedBrowser();
+const SCREENS = 'test-results/screens';
+mkdirSync(SCREENS, { recursive: true });
+
+let stack: LocalStack;
+let builtIn: FakeHomeserver;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vemira-stack-'));
+  builtIn = await startFakeHomeserver();
+  stack = await startLocalStack({ dir, port: 0, app: 'dev', builtInHomeserverUrl: builtIn.url });
+}, 120_000);
+afterAll(async () => {
+  await stack?.stop();
+  await builtIn?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const at = (page: Page) => new URL(page.url()).pathname;
+
+async function phone(options: { pushToken?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+  if (options.pushToken) await opened.context.addInitScript((token) => (window.__VEMIRA_TEST_HOST__ = { pushToken: token }), options.pushToken);
+  return opened;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SCREENS}/${name}.png` });
+}
+
+/** Through the form: the typed homeserver, the e-mail, the shown code. */
+async function signIn(page: Page, email: string, shots?: string): Promise<void> {
+  await page.goto(`${stack.url}/`);
+  await page.getByTestId('onboarding_screen').waitFor();
+  if (shots) await shoot(page, `${shots}_fresh_onboarding`);
+  await page.getByTestId('toggle_server_endpoint').click();
+  await page.getByTestId('input_homeserver_url').fill(stack.homeserverUrl);
+  await page.getByTestId('input_email_address').fill(email);
+  await page.getByTestId('input_email_display_name').fill('Ada');
+  await page.getByTestId('btn_send_email_otp').click();
+  const banner = page.getByTestId('banner_email_dev_otp');
+  await banner.waitFor();
+  if (shots) await shoot(page, `${shots}_code_shown`);
+  await banner.getByRole('button', { name: 'Fill' }).click();
+  await page.getByTestId('btn_verify_email_otp').click();
+  await page.getByTestId('chat_list_screen').waitFor();
+}
+
+/** The access token the page stored, read back the way the app reads it. */
+async function storedToken(page: Page): Promise<string | null> {
+  const harness = await page.context().newPage();
+  await harness.goto(`${stack.url}/e2e/harness.html`);
+  await harness.waitForFunction(() => typeof window.harnessImport === 'function');
+  const token = await harness.evaluate(async () => {
+    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as { browserPlatform: () => import('../src/platform/app_platform').AppPlatform };
+    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as typeof import('../src/core/security/secure_storage_bridge');
+    const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as typeof import('../src/core/storage/file_key_value_store');
+    const platform = browserPlatform();
+    const store = await FileKeyValueStore.open({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
+    return store.getString('auth_access_token');
+  });
+  await harness.close();
+  return token;
+}
+
+const devicesWith = (token: string) => jsonRequest({ method: 'GET', url: `${stack.homeserver.url}/_matrix/client/v3/devices`, ca: testTls().caPem, headers: { Authorization: `Bearer ${token}` } });
+
+it('a new user signs in on the named homeserver, stays signed in after a reload, and "Sign out" ends the token', async () => {
+  const { context, page } = await phone();
+  await signIn(page, 'ada@example.org', 'sign_in');
+  expect(at(page)).toBe('/chats');
+  await shoot(page, 'sign_in_chats');
+  await page.reload();
+  await page.getByTestId('chat_list_screen').waitFor();
+  expect(at(page)).toBe('/chats');
+  await shoot(page, 'sign_in_after_reload');
+
+  const token = await storedToken(page);
+  expect(token).toBeTruthy();
+  expect((await devicesWith(token!)).status).toBe(200);
+  // The session talks to the homeserver it was made on, after the reload too.
+  expect(builtIn.requests).toHaveLength(0);
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('btn_settings_signout').click();
+  await page.getByTestId('onboarding_screen').waitFor();
+  expect(at(page)).toBe('/onboarding');
+  await shoot(page, 'sign_out_onboarding');
+  expect((await devicesWith(token!)).status).toBe(401);
+  expect(await storedToken(page)).toBeNull();
+  expect(builtIn.requests).toHaveLength(0);
+  // No push host in this page: nothing was registered.
+  expect(stack.platform.pushTokens).toHaveLength(0);
+  expect(stack.platform.requests.some((r) => r.path === '/api/v1/devices/push-token')).toBe(false);
+  await context.close();
+});
+
+it('a room location keeps an id with "!", ":" and "%"; signed out it goes to onboarding', async () => {
+  const roomId = '!odd%25room:example.org';
+  const path = `/chats/${encodeURIComponent(roomId)}`;
+  const { context, page } = await phone();
+  await page.goto(`${stack.url}${path}`);
+  await page.getByTestId('onboarding_screen').waitFor();
+  expect(at(page)).toBe('/onboarding');
+
+  await signIn(page, 'room@example.org');
+  await page.goto(`${stack.url}${path}`);
+  await page.getByTestId('connected_timeline_page').waitFor();
+  expect(await page.getByTestId('txt_room_id').textContent()).toBe(roomId);
+  expect(at(page)).toBe(path);
+  await shoot(page, 'room_location');
+  await context.close();
+});
+
+it('with a push host the token is registered, and a call push opens the incoming call with the caller; Accept opens the call', async () => {
+  const { context, page } = await phone({ pushToken: 'fcm-e2e-token' });
+  await signIn(page, 'calls@example.org');
+  await expect.poll(() => stack.platform.pushTokens.length).toBe(1);
+  const token = await storedToken(page);
+  expect(stack.platform.pushTokens[0]).toMatchObject({ bearer: token, platform: 'fcm', token: 'fcm-e2e-token' });
+
+  await page.evaluate(() => window.__VEMIRA_TEST_HOST__!.deliverPush!({ isCall: true, roomId: '!call:localhost', callerUserId: '@grace:localhost', callerDisplayName: 'Grace Hopper', mediaType: 'video', callId: 'c-1' }));
+  await page.getByTestId('incoming_call_screen').waitFor();
+  expect(at(page)).toBe('/call/incoming');
+  expect(await page.getByTestId('incoming_call_screen').getByRole('heading').textContent()).toBe('Grace Hopper');
+  expect(await page.getByText('Video Call').count()).toBe(1);
+  await shoot(page, 'incoming_call');
+  await page.getByTestId('btn_accept_incoming_call').click();
+  await page.getByTestId('active_call_screen').waitFor();
+  expect(at(page)).toBe('/call/active');
+  await shoot(page, 'active_call');
+
+  // Signed out, a call push rings nothing and the user stays on onboarding.
+  await page.getByTestId('btn_end_call').click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('btn_settings_signout').click();
+  await page.getByTestId('onboarding_screen').waitFor();
+  await page.evaluate(() => window.__VEMIRA_TEST_HOST__!.deliverPush!({ isCall: true, roomId: '!call:localhost', callerDisplayName: 'Late' }));
+  await page.waitForTimeout(300);
+  expect(at(page)).toBe('/onboarding');
+  await context.close();
+});
