@@ -1,15 +1,17 @@
 // Sign-in, restart, sign-out, room locations and call pushes in Chromium at phone size, on the
-// local stack (the app from Vite's dev server, so the test hooks are on) with a built-in
-// homeserver that is a separate fake: nothing may reach it once the user names the stack's.
+// local stack (the app from Vite's dev server, so the test hooks are on) over the run's Synapse
+// (the fake homeserver when the run has none), with a built-in homeserver that is a separate
+// fake: nothing may reach it once the user names the stack's.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { jsonRequest } from '../stack/json_request';
+import { startFakeLocalHomeserver } from '../stack/local_homeserver';
 import { startLocalStack, type LocalStack } from '../stack/local_stack';
+import { realHomeserver } from '../test/servers/real_servers';
 import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
-import { testTls } from '../test/fakes/test_tls';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 
 const browser = sharedBrowser();
@@ -23,7 +25,18 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vemira-stack-'));
   builtIn = await startFakeHomeserver();
-  stack = await startLocalStack({ dir, port: 0, app: 'dev', builtInHomeserverUrl: builtIn.url });
+  const real = realHomeserver();
+  stack = await startLocalStack({
+    dir,
+    port: 0,
+    app: 'dev',
+    builtInHomeserverUrl: builtIn.url,
+    homeserver: async () =>
+      real
+        ? { homeserver: { kind: 'synapse', url: real.url, sharedSecret: real.provided.registrationSharedSecret, ca: real.caPem, stop: async () => {} }, note: 'Synapse of the run' }
+        : { homeserver: await startFakeLocalHomeserver(), note: 'fake homeserver' },
+  });
+  console.log(`sign-in flows on: ${stack.note}`);
 }, 120_000);
 afterAll(async () => {
   await stack?.stop();
@@ -79,7 +92,7 @@ async function storedToken(page: Page): Promise<string | null> {
   return token;
 }
 
-const devicesWith = (token: string) => jsonRequest({ method: 'GET', url: `${stack.homeserver.url}/_matrix/client/v3/devices`, ca: testTls().caPem, headers: { Authorization: `Bearer ${token}` } });
+const devicesWith = (token: string) => jsonRequest({ method: 'GET', url: `${stack.homeserver.url}/_matrix/client/v3/devices`, ca: stack.homeserver.ca, headers: { Authorization: `Bearer ${token}` } });
 
 it('a new user signs in on the named homeserver, stays signed in after a reload, and "Sign out" ends the token', async () => {
   const { context, page } = await phone();

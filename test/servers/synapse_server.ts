@@ -2,7 +2,7 @@
 // no federation listener, generous rate limits, registration by shared secret only, and its own
 // TLS listener on 127.0.0.1 with a certificate of the test CA (the client speaks https only).
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,19 +83,25 @@ export class SynapseServer {
     readonly options: SynapseOptions,
     readonly dir: string,
     readonly port: number,
+    /** A temporary folder of its own, removed by `stop`. */
+    private readonly ownsDir: boolean = true,
   ) {}
 
-  /** Writes a fresh configuration in a temporary folder and starts Synapse on a free port. */
-  static async start(options: SynapseOptions): Promise<SynapseServer> {
-    const dir = mkdtempSync(join(tmpdir(), 'vemira-synapse-'));
+  /**
+   * Writes a fresh configuration and starts Synapse on a free port: in a temporary folder,
+   * or in `dir` when given, which then keeps its database, media and signing key across starts.
+   */
+  static async start(options: SynapseOptions & { dir?: string }): Promise<SynapseServer> {
+    const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vemira-synapse-'));
     const port = await freeTcpPort();
-    mkdirSync(join(dir, 'media'));
+    mkdirSync(join(dir, 'media'), { recursive: true });
     writeFileSync(join(dir, 'homeserver.yaml'), configYaml(dir, port, options.registrationSharedSecret));
     writeFileSync(join(dir, 'tls.crt'), options.certPem);
     writeFileSync(join(dir, 'tls.key'), options.keyPem, { mode: 0o600 });
     // Synapse's signing key file: algorithm, key id and the unpadded Base64 seed.
-    writeFileSync(join(dir, 'signing.key'), `ed25519 a_test ${randomBytes(32).toString('base64').replace(/=+$/, '')}\n`, { mode: 0o600 });
-    const server = new SynapseServer(options, dir, port);
+    const signingKey = join(dir, 'signing.key');
+    if (!existsSync(signingKey)) writeFileSync(signingKey, `ed25519 a_test ${randomBytes(32).toString('base64').replace(/=+$/, '')}\n`, { mode: 0o600 });
+    const server = new SynapseServer(options, dir, port, options.dir === undefined);
     await server.resume();
     return server;
   }
@@ -148,6 +154,6 @@ export class SynapseServer {
 
   async stop(): Promise<void> {
     await this.pause();
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.ownsDir) rmSync(this.dir, { recursive: true, force: true });
   }
 }
