@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'stack/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/servers/homeserver_global_setup.ts'],
     pool: 'threads',

@@ -64,7 +64,8 @@ export function staticApp(root: string): AppHandler {
 
 function proxy(target: ProxyTarget, strip: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   const base = new URL(target.url);
-  const rest = (req.url ?? '/').slice(strip.length) || '/';
+  const tail = (req.url ?? '/').slice(strip.length);
+  const rest = tail.startsWith('/') ? tail : `/${tail}`;
   const headers = { ...req.headers, host: base.host };
   delete headers['origin'];
   const transport = base.protocol === 'https:' ? https : http;

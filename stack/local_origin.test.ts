@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testTls } from '../test/fakes/test_tls';
+import { jsonRequest } from './json_request';
+import { LocalOrigin, staticApp } from './local_origin';
+
+let origin: LocalOrigin;
+let upstream: http.Server;
+let root: string;
+const seen: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'vemira-origin-'));
+  mkdirSync(join(root, 'app', 'assets'), { recursive: true });
+  writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>Vemira</title>');
+  writeFileSync(join(root, 'app', 'assets', 'a.js'), 'export {}');
+  writeFileSync(join(root, 'secret.txt'), 'not for the page');
+  upstream = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url} host=${req.headers.host}`);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ path: req.url }));
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+  const tls = testTls();
+  origin = await LocalOrigin.listen({ port: 0, certPem: tls.certPem, keyPem: tls.keyPem });
+  const up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  origin.homeserver = { url: up };
+  origin.platform = { url: `${up}/base` };
+  origin.app = staticApp(join(root, 'app'));
+});
+afterAll(async () => {
+  await origin.close();
+  await new Promise((r) => upstream.close(r));
+  rmSync(root, { recursive: true, force: true });
+});
+
+function get(path: string): Promise<{ status: number; body: string; type: string }> {
+  return new Promise((resolve, reject) => {
+    // The raw path as written: no URL parsing, so "/../" reaches the server as sent.
+    const r = httpsRequest({ host: '127.0.0.1', port: new URL(origin.url).port, path, ca: testTls().caPem }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), type: String(res.headers['content-type']) }));
+    });
+    r.on('error', reject);
+    r.end();
+  });
+}
+
+describe('the local origin', () => {
+  it.each([
+    ['/homeserver/_matrix/client/versions', 'GET /_matrix/client/versions'],
+    ['/homeserver?x=1', 'GET /?x=1'],
+    ['/platform/api/v1/agents', 'GET /base/api/v1/agents'],
+  ])('proxies %s with its prefix taken off', async (path, want) => {
+    seen.length = 0;
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(seen).toEqual([`${want} host=${new URL(origin.homeserver!.url).host}`]);
+  });
+
+  it.each([
+    ['/assets/a.js', 'export {}', 'text/javascript; charset=utf-8'],
+    ['/chats/!room%3Ax', '<!doctype html><title>Vemira</title>', 'text/html; charset=utf-8'],
+    ['/homeservers', '<!doctype html><title>Vemira</title>', 'text/html; charset=utf-8'],
+    ['/../secret.txt', '<!doctype html><title>Vemira</title>', 'text/html; charset=utf-8'],
+    ['/%2e%2e/secret.txt', '<!doctype html><title>Vemira</title>', 'text/html; charset=utf-8'],
+    ['/%E0%A4%A', '<!doctype html><title>Vemira</title>', 'text/html; charset=utf-8'],
+  ])('serves %s from the app folder only (the page for any other path)', async (path, body, type) => {
+    seen.length = 0;
+    const r = await get(path);
+    expect([r.status, r.body, r.type]).toEqual([200, body, type]);
+    expect(seen).toEqual([]);
+  });
+
+  it('a homeserver that does not answer gives 502 in the Matrix error form', async () => {
+    const saved = origin.homeserver;
+    origin.homeserver = { url: 'http://127.0.0.1:1' };
+    try {
+      const r = await jsonRequest({ method: 'GET', url: `${origin.url}/homeserver/_matrix/client/versions`, ca: testTls().caPem });
+      expect(r.status).toBe(502);
+      expect(r.json['errcode']).toBe('M_UNKNOWN');
+    } finally {
+      origin.homeserver = saved;
+    }
+  });
+});
