@@ -166,6 +166,11 @@ describe('callbacks go, push or pop', () => {
     expect(where(router)).toBe('/onboarding');
   });
 
+  it('the automations page of a room the chat state does not know shows the room id as its name', async () => {
+    await mount({ signedIn: true, launchPath: roomPath('!unknown:example.org', '/automations') });
+    expect(screen.getByTestId('room_automations_tab').textContent).toContain('!unknown:example.org');
+  });
+
   it('the onboarding form is prefilled with the homeserver in use', async () => {
     await mount({ signedIn: false });
     fireEvent.click(screen.getByTestId('toggle_server_endpoint'));

@@ -72,4 +72,17 @@ describe('ProviderContainer', () => {
     expect(hook).toHaveBeenCalledTimes(1);
     expect(() => container.read(p)).toThrow(/disposed/);
   });
+
+  it('a provider may replace a state provider through its ref; watchers of that state are rebuilt', () => {
+    const config = new StateProvider(() => 'built-in');
+    const client = new Provider((ref) => `client for ${ref.watch(config)}`);
+    const restorer = new Provider((ref) => {
+      ref.setState(config, 'stored');
+      return 'restored';
+    });
+    const container = new ProviderContainer();
+    expect(container.read(client)).toBe('client for built-in');
+    expect(container.read(restorer)).toBe('restored');
+    expect([container.read(config), container.read(client)]).toEqual(['stored', 'client for stored']);
+  });
 });
