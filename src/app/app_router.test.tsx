@@ -156,11 +156,14 @@ describe('callbacks go, push or pop', () => {
 
   it('sign-out clears the session and goes to onboarding; later locations are redirected there', async () => {
     const { router, container, store } = await mount({ signedIn: true, launchPath: '/settings' });
+    await store.setString('pref_display_name', 'Ada');
     await click(router, 'btn_settings_signout');
     await settle(router);
     expect([where(router), router.state.historyAction]).toEqual(['/onboarding', 'REPLACE']);
     expect(container.read(authControllerProvider).session).toBeNull();
     expect(store.getString(K.AUTH_ACCESS_TOKEN)).toBeNull();
+    // The profile preferences went before the session.
+    expect(store.getString('pref_display_name')).toBeNull();
     await act(() => router.navigate('/settings/privacy'));
     await settle(router);
     expect(where(router)).toBe('/onboarding');

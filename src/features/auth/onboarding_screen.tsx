@@ -1,10 +1,12 @@
 // The sign-in page, for now a bare e-mail form: address (or phone), display name, the code
 // with the platform's "devOtp" banner, and the advanced server section. The phone route,
-// the resend countdown and the post-sign-in steps come with the full onboarding screen.
+// the resend countdown and the live post-sign-in steps come with the full
+// onboarding screen.
 import { useState, type FormEvent } from 'react';
 import { appConfigProvider } from '../../core/config/app_config';
 import { ZantrelLogo } from '../../core/widgets/zantrel_logo';
 import { useNotifier, useProvider, useProviderContainer } from '../../platform/providers/react';
+import { preferencesControllerProvider } from '../settings/preferences_controller';
 import { authControllerProvider } from './auth_controller_provider';
 import './onboarding_screen.css';
 
@@ -49,7 +51,11 @@ export function OnboardingScreen(props: { onSignedIn: () => void }) {
     e?.preventDefault();
     const parsed = parseEmailOrPhone(email, phone);
     const ok = await auth.verifyEmailOtp({ code: code.trim(), countryCode: COUNTRY_CODE, displayName: displayName.trim(), serverUrl, ...parsed });
-    if (ok) props.onSignedIn();
+    if (!ok) return;
+    // The first of the steps after sign-in; the live ones (profile, rooms, agents) come with the full screen.
+    const session = container.read(authControllerProvider).session;
+    if (session) await container.notifier(preferencesControllerProvider).syncFromSession(session.displayName, session.userId).catch(() => undefined);
+    props.onSignedIn();
   };
 
   return (

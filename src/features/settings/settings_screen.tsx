@@ -1,10 +1,11 @@
-// Stand-in of the settings tab: its links and the sign-out, which resets the chat engine and
-// the agent state, signs out, then asks for the sign-in page.
+// Stand-in of the settings tab: its links and the sign-out, which resets the chat engine, the
+// agent state and the profile preferences, signs out, then asks for the sign-in page.
 import { StandInPage } from '../../core/router/stand_in_page';
 import { useProviderContainer } from '../../platform/providers/react';
 import { agentControllerProvider } from '../agents/agent_controller';
 import { authChatBridgeProvider } from '../auth/auth_chat_bridge';
 import { authControllerProvider } from '../auth/auth_controller_provider';
+import { preferencesControllerProvider } from './preferences_controller';
 
 export interface SettingsScreenProps {
   onOpenTheme: () => void;
@@ -21,6 +22,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const signOut = async () => {
     await container.read(authChatBridgeProvider).resetLocalState();
     container.notifier(agentControllerProvider).reset();
+    await container.notifier(preferencesControllerProvider).reset();
     await container.notifier(authControllerProvider).signOut();
     props.onOpenOnboarding();
   };
