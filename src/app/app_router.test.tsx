@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/doubles/fake_clock';
 import { testOverrides } from '../../test/doubles/test_platform';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../core/storage/key_value_store';
@@ -54,7 +54,7 @@ async function mount(options: { signedIn: boolean; launchPath?: string; before?:
 }
 
 async function settle(router: AppRouter): Promise<void> {
-  for (let i = 0; i < 20 && router.state.navigation.state !== 'idle'; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+  for (let i = 0; i < 400 && router.state.navigation.state !== 'idle'; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
   await act(() => new Promise((r) => setTimeout(r, 0)));
 }
 
@@ -158,6 +158,8 @@ describe('callbacks go, push or pop', () => {
     const { router, container, store } = await mount({ signedIn: true, launchPath: '/settings' });
     await store.setString('pref_display_name', 'Ada');
     await click(router, 'btn_settings_signout');
+    // The resets and the sign-out are awaited before the page moves.
+    await vi.waitFor(() => expect(where(router)).toBe('/onboarding'));
     await settle(router);
     expect([where(router), router.state.historyAction]).toEqual(['/onboarding', 'REPLACE']);
     expect(container.read(authControllerProvider).session).toBeNull();
