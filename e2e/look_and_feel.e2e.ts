@@ -132,6 +132,8 @@ it('each accent chip sets the accent and the outgoing bubble, kept after a reloa
   await chooseMode(page, 'Dark');
   await expect.poll(() => rootProperty(page, '--zantrel-accent')).toBe(rgb('#fb7185'));
   await expect.poll(() => rootProperty(page, '--zantrel-outgoing-bubble')).toBe(rgb('#4c0519'));
+  // The mode shows at once and is written after; a reload before the write lands would lose it.
+  await expect.poll(() => storedSetting(page, 'theme_mode')).toBe('dark');
   await page.reload();
   await page.getByTestId('app_root').waitFor();
   await expect.poll(() => rootProperty(page, '--zantrel-outgoing-bubble')).toBe(rgb('#4c0519'));
