@@ -435,7 +435,7 @@ export class MatrixClientService {
     const query: [string, string][] = [['dir', 'b'], ['limit', '30']];
     if (from !== null && from !== '') query.push(['from', from]);
     const response = await this.call('GET', `${this.room(roomId)}/messages`, { query, headers: this.authHeaders(accessToken) });
-    if (!isSuccessStatus(response.statusCode)) return emptyMessagesPage();
+    if (!isSuccessStatus(response.statusCode)) return { ...emptyMessagesPage(), failed: true };
     const body = parseJsonObject(response.bodyBytes);
     return { chunk: matrixJson.objects(body, 'chunk'), start: matrixJson.textOrNull(body, 'start'), end: matrixJson.textOrNull(body, 'end') };
   }

@@ -157,9 +157,9 @@ describe('history pages', () => {
     expect(hs.http.lastRequest().rawQuery).toBe('dir=b&limit=30');
   });
 
-  it.each([403, 500, 404])('a %i answer gives the empty page', async (status) => {
+  it.each([403, 500, 404])('a %i answer gives the empty page, marked as refused', async (status) => {
     hs.http.script({ path: `${R(roomId)}/messages` }, { status, json: { errcode: 'M_FORBIDDEN' } });
-    expect(await client.fetchRoomMessagesPage(token, 't1', roomId)).toEqual({ chunk: [], start: null, end: null });
+    expect(await client.fetchRoomMessagesPage(token, 't1', roomId)).toEqual({ chunk: [], start: null, end: null, failed: true });
   });
 
   it('keeps only object elements of the chunk, in order, and reads the tokens', async () => {

@@ -19,6 +19,8 @@ export interface MatrixMessagesPage {
   start: string | null;
   /** The token for the next, older page. */
   end: string | null;
+  /** Set on the empty page that stands for a refused request, so a caller can tell it from a real empty page. */
+  failed?: true;
 }
 
 export const emptyMessagesPage = (): MatrixMessagesPage => ({ chunk: [], start: null, end: null });

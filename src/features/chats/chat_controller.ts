@@ -37,7 +37,7 @@ import * as profile from './profile/profile_operations';
 import * as rooms from './rooms/create_rooms';
 import * as scheduling from './scheduling/scheduled_messages';
 import { sendTextMessage } from './send/local_text_send';
-import { unavailableSendRoad, type ChatSendRoad } from './send_road';
+import type { ChatSendRoad } from './send_road';
 import { preferencesControllerProvider } from '../settings/preferences_controller';
 import { operationContext, type ChatMatrixClient, type ChatOperationContext, type ChatSessionInputs, type RoomRequest } from './operation_context';
 import type { MessageRequest } from './actions/message_actions';
@@ -52,6 +52,17 @@ import { matrixE2eeServiceProvider } from '../../core/security/matrix_e2ee_servi
 import { agentPlatformServiceProvider } from '../../core/network/agent_platform_service';
 import { StateError } from '../../platform/errors';
 import { ratchetChainCacheProvider } from '../../core/crypto/ratchet_chain_cache';
+import { keyValueStoreProvider } from '../../core/storage/key_value_store';
+import type { RoomKeyResult, RotationRequest } from './keys/outbound_room_keys';
+import type { EncryptedAttachmentMeta } from './models/encrypted_attachment_meta';
+import type { LocationShareMeta } from './models/location_share_meta';
+import type { ChatMessageKind } from './models/chat_enums';
+import type { MessageSearchHit } from './views/message_search';
+import { ChatSendService, missingSendDeps } from './send/chat_send_service';
+import type { EncryptedEventRequest, LiveSendRequest } from './send/live_send';
+import * as localSends from './send/local_sends';
+import type { HistoryMatrixClient, SendDeps, SendMatrixClient } from './send/send_context';
+import { localPartOf } from './history/paging';
 
 const LOG_NAME = 'ChatController';
 
@@ -77,10 +88,12 @@ export interface ChatControllerOptions {
   mediaCache?: AvatarImageCache;
   /** Read each time a room is marked read. */
   readReceiptsEnabled?: () => boolean;
-  /** Encrypted sending and room-key distribution; refused until wired. */
+  /** Encrypted sending and room-key distribution as the chat operations call them; the controller's own send road unless a test gives another. */
   sendRoad?: ChatSendRoad;
   /** What the receive road (background sync and batches) needs; without it no sync runs. */
   receive?: ReceiveDeps;
+  /** What the send road (keys, live sends, the outbox, paging, search) needs; without it those refuse. */
+  send?: SendDeps;
 }
 
 const DEMO_ROOM_PREFIXES = ['!dm_vesko:', '!mumbai_launch:', '!bot_assistant:'] as const;
@@ -110,6 +123,8 @@ export class ChatController extends Notifier<ChatState> {
   private readonly mediaCache: AvatarImageCache;
   private readonly readReceiptsEnabled: () => boolean;
   private readonly sendRoad: ChatSendRoad;
+  /** @internal The send road: room keys, live sends, the outbox, paging and search. */
+  readonly sending: ChatSendService;
   /** AI rooms being made, by agent user id. */
   private readonly aiRoomsInFlight = new Map<string, Promise<ChatRoomSummary>>();
   private readonly background: BackgroundRequests;
@@ -134,9 +149,12 @@ export class ChatController extends Notifier<ChatState> {
     this.deviceId = options.session?.deviceId ?? null;
     this.mediaCache = options.mediaCache ?? new AvatarImageCache();
     this.readReceiptsEnabled = options.readReceiptsEnabled ?? (() => true);
-    this.sendRoad = options.sendRoad ?? unavailableSendRoad;
     const discard = (what: string, e: unknown) => this.log({ message: `${what}: ${errorText(e)}`, name: LOG_NAME, level: 800 });
     this.background = new BackgroundRequests(discard);
+    this.sending = new ChatSendService(this.sendHost(discard), options.send ?? missingSendDeps(), {
+      senderName: (state, roomId, senderId) => pagedSenderName(state, this.bookkeeping.displayNameCache, roomId, senderId),
+    });
+    this.sendRoad = options.sendRoad ?? this.sending;
     this.ops = operationContext({
       state: () => this.state,
       commit: (next, o) => this.commit(next, o),
@@ -166,6 +184,26 @@ export class ChatController extends Notifier<ChatState> {
   /** @internal Settles once every request started in the background so far has. */
   backgroundSettled(): Promise<void> {
     return this.background.settled();
+  }
+
+  private sendHost(discard: (what: string, e: unknown) => void): ConstructorParameters<typeof ChatSendService>[0] {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below reads the live controller
+    const self = this;
+    return {
+      state: () => this.state,
+      commit: (next, o) => this.commit(next, o),
+      session: () => this.session,
+      bookkeeping: this.bookkeeping,
+      uuid: () => this.uuid(),
+      now: () => this.now(),
+      newLocalId: (prefix) => this.newLocalId(prefix),
+      isLiveRoom: (roomId) => ChatController.isLiveRoom(roomId),
+      get isDisposed() {
+        return self.closed;
+      },
+      discard,
+      background: (what, work) => this.background.start(what, work),
+    };
   }
 
   // ---- live or demo ---------------------------------------------------------------------------
@@ -322,6 +360,7 @@ export class ChatController extends Notifier<ChatState> {
     this.bookkeeping.clearKeysAndReactions();
     this.clearMediaAndProfileCaches();
     this.roomKeys.clear();
+    this.sending.clear();
     this.writer.reset();
     this.hydrated = true;
     this.hydration = 'settled';
@@ -372,11 +411,6 @@ export class ChatController extends Notifier<ChatState> {
     return displayNameFor(this.state, this.bookkeeping.displayNameCache, userId, options.room);
   }
 
-  /** @internal Resends the offline outbox; the outbox itself comes with the send road. */
-  flushPendingOutbox(_accessToken: string, _client: ReceiveMatrixClient): Promise<void> {
-    return Promise.resolve();
-  }
-
   private requireSync(): ChatSyncService {
     if (!this.sync) throw new StateError('Background sync is not wired');
     return this.sync;
@@ -401,7 +435,8 @@ export class ChatController extends Notifier<ChatState> {
         if (changes.deviceId !== undefined && changes.deviceId !== null && (!keep || this.deviceId === null)) this.deviceId = changes.deviceId;
       },
       commit: (next: ChatState, options: { save: boolean }) => this.commit(next, options),
-      flushPendingOutbox: (token: string, client: ReceiveMatrixClient) => this.flushPendingOutbox(token, client),
+      // The loop hands over its own client; the outbox goes through the container's, which can send.
+      flushPendingOutbox: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => undefined),
       downloadThumbnailOrMedia: (uri: string, height: number, width: number) => this.downloadThumbnailOrMedia(uri, height, width),
       now: () => this.now(),
       uuid: () => this.uuid(),
@@ -507,6 +542,34 @@ export class ChatController extends Notifier<ChatState> {
   uploadAndSetRoomAvatar(bytes: Uint8Array, fileName: string, roomId: string): Promise<string | null> { return settings.uploadAndSetRoomAvatar(this.ops, { bytes, fileName, roomId }); }
   updateGroupAvatar(o: { roomId: string; remove: boolean; imagePath?: string | null; emoji?: string | null; colorHex?: number | null }): void { settings.updateGroupAvatar(this.ops, o); }
   updateGroupDetails(o: RoomRequest & { name: string; description: string }): void { settings.updateGroupDetails(this.ops, o); }
+
+  // sending, the outbox, history (send/, keys/, outbox/, history/)
+  /** Encrypts and sends a message in a live room; a network failure queues it and gives the pending message. */
+  sendLiveEncryptedMessage(o: LiveSendRequest): Promise<ChatMessage> { return this.sending.sendLiveEncryptedMessage(o); }
+  /** An encrypted event of any type in a live room; gives its event id. Every failure reaches the caller. */
+  sendEncryptedRoomEvent(o: EncryptedEventRequest): Promise<string> { return this.sending.sendEncryptedRoomEvent(o); }
+  sendAttachment(o: { attachment: EncryptedAttachmentMeta; kind: ChatMessageKind; roomId: string }): ChatMessage { return localSends.sendAttachment(this.sending.host, o); }
+  sendLocation(o: { location: LocationShareMeta; roomId: string }): ChatMessage { return localSends.sendLocation(this.sending.host, o); }
+  sendThreadReply(o: { roomId: string; threadRootId: string; senderId: string; senderName: string; text: string }): ChatMessage { return localSends.sendThreadReply(this.sending.host, o); }
+  sendTyping(o: { accessToken: string; client: Pick<HistoryMatrixClient, 'setTyping'> | null; roomId: string; typing: boolean; userId: string }): void { this.sending.sendTyping(o); }
+  addCallLogMessage(o: { peerName: string; durationSeconds: number; mediaLabel: string; roomId: string; statusLabel: string }): void { localSends.addCallLogMessage(this.sending.host, o); }
+  /** Resends the offline outbox, oldest first; gives how many went. Never fails. */
+  flushPendingOutbox(accessToken: string, client: SendMatrixClient): Promise<number> { return this.sending.flushPendingOutbox(accessToken, client); }
+  /** One older page of a live room; gives how many messages it added. */
+  loadOlderMessages(roomId: string): Promise<number> { return this.sending.loadOlderMessages(roomId); }
+  searchServerMessages(query: string): Promise<MessageSearchHit[]> { return this.sending.searchServerMessages(query); }
+  /** A new room key that only the remaining users' devices receive (after a member left or was removed). */
+  rotateRoomKey(o: RotationRequest): Promise<RoomKeyResult> { return this.sending.rotateRoomKey(o); }
+}
+
+/** A paged sender's name: the cached one, a member's display name, else the id's local part. */
+function pagedSenderName(state: ChatState, cache: ReadonlyMap<string, string>, roomId: string, senderId: string): string {
+  const cached = cache.get(senderId);
+  if (cached) return cached;
+  const room = state.rooms.find((r) => r.id === roomId);
+  const member = room?.members.find((m) => m.userId === senderId);
+  if (member && member.displayName.trim() !== '') return member.displayName;
+  return localPartOf(senderId);
 }
 
 /** The app's one chat controller; it lives as long as the container. */
@@ -528,6 +591,13 @@ export const chatControllerProvider: NotifierProvider<ChatController, ChatState>
       files: () => ref.read(appPlatformProvider).files,
       // The built-in homeserver until the session stores its own.
       ownHomeserverHost: () => AppConfig.defaultHomeserverHost,
+    },
+    send: {
+      store: () => ref.read(appLocalStoreProvider),
+      prefs: () => ref.read(keyValueStoreProvider),
+      backup: () => ref.notifier(matrixE2eeServiceProvider),
+      pushes: () => ref.read(agentPlatformServiceProvider),
+      matrixClient: () => ref.read(matrixClientServiceProvider),
     },
   });
   controller.build();

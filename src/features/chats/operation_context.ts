@@ -40,6 +40,10 @@ export type ChatMatrixClient = Pick<
   | 'setRoomAvatar'
   | 'setRoomName'
   | 'setRoomTopic'
+  // the encrypted send road's calls: the sealed event and the key hand-out
+  | 'sendEncryptedEvent'
+  | 'queryKeys'
+  | 'sendToDevice'
 >;
 
 export interface ChatSessionInputs {

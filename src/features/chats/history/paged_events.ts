@@ -1,0 +1,195 @@
+// One page of older events turned into messages, with the rules the receive road applies to
+// live events: an edit changes its target's body (only the target's own sender may edit), a
+// thread reply keeps its root, a redacted event shows as deleted, and a message whose room
+// timer has already run out is not brought back. Until the receive road's own rules are shared
+// with this module, they are kept here, in this one step.
+import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import { FormatError, OutOfRangeError } from '../../../platform/errors';
+import { isJsonObject, type JsonObject } from '../../../platform/json';
+import { ChatMessage } from '../models/chat_message';
+import type { ChatMessageKind } from '../models/chat_enums';
+import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
+import { LocalDateTime } from '../models/local_date_time';
+import { LocationShareMeta } from '../models/location_share_meta';
+
+export const PLACEHOLDER_BODY = 'Encrypted message (E2EE)';
+export const REDACTED_BODY = 'This message was deleted';
+
+export interface PagedEventContext {
+  roomId: string;
+  myUserId: string;
+  /** Ids already in the timeline. */
+  knownIds: ReadonlySet<string>;
+  ignoredUserIds: ReadonlySet<string>;
+  /** Keys to try for an event of the sender under the session, best first. */
+  decryptionKeys(sessionId: string, senderId: string): Uint8Array[];
+  senderName(senderId: string): string;
+  now: LocalDateTime;
+  disappearingSeconds: number | null;
+}
+
+export interface PagedEdit {
+  targetId: string;
+  senderId: string;
+  body: string;
+}
+
+export interface PagedEvents {
+  /** In page order (newest first). */
+  messages: ChatMessage[];
+  /** Edits in page order (newest first), to apply to messages of this page or of the timeline. */
+  edits: PagedEdit[];
+}
+
+function text(o: unknown, key: string): string | null {
+  if (!isJsonObject(o)) return null;
+  const v = o[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function object(o: unknown, key: string): JsonObject | null {
+  if (!isJsonObject(o)) return null;
+  const v = o[key];
+  return isJsonObject(v) ? v : null;
+}
+
+function integer(o: unknown, key: string): number | null {
+  if (!isJsonObject(o)) return null;
+  const v = o[key];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+/** The kind of a message from its content: its location or attachment (media type before msgtype). */
+export function pagedMessageKind(content: JsonObject): ChatMessageKind {
+  const location = object(content, 'zantrel.location');
+  if (location) return location['isLive'] === true ? 'liveLocation' : 'location';
+  const attachment = object(content, 'zantrel.attachment');
+  if (!attachment) return 'text';
+  const mime = text(attachment, 'mimeType') ?? '';
+  const msgtype = text(content, 'msgtype');
+  if (mime.startsWith('image/') || msgtype === 'm.image') return 'image';
+  if (mime.startsWith('audio/') || msgtype === 'm.audio') return 'voice';
+  if (mime.startsWith('video/') || msgtype === 'm.video') return 'video';
+  return 'file';
+}
+
+function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
+  const json = object(content, 'zantrel.attachment');
+  if (!json) return null;
+  try {
+    return EncryptedAttachmentMeta.fromContentJson(json);
+  } catch {
+    return null;
+  }
+}
+
+function locationOf(content: JsonObject): LocationShareMeta | null {
+  const json = object(content, 'zantrel.location');
+  return json ? LocationShareMeta.tryFromJson(json) : null;
+}
+
+/**
+ * The content of a message event: its own, or the opened payload of an encrypted one (the
+ * placeholder when no key opens it). Null skips the event. Errors other than a damaged payload
+ * or an index out of range reach the caller.
+ */
+function contentOf(event: JsonObject, type: string, sender: string, ctx: PagedEventContext): JsonObject | null {
+  if (type === 'm.room.message') return object(event, 'content');
+  const sealed = object(event, 'content') ?? {};
+  const ciphertext = text(sealed, 'ciphertext');
+  if (!ciphertext) return null;
+  const sessionId = text(sealed, 'session_id') ?? `sess_${ctx.roomId}`;
+  const index = integer(sealed, 'ratchet_index');
+  for (const key of ctx.decryptionKeys(sessionId, sender)) {
+    try {
+      const opened = CryptoEngine.decryptRoomPayload(ciphertext, index, ctx.roomId, key, sessionId);
+      const content = opened['content'];
+      return isJsonObject(content) ? content : null;
+    } catch (e) {
+      if (e instanceof FormatError || e instanceof OutOfRangeError) continue;
+      throw e;
+    }
+  }
+  return { body: PLACEHOLDER_BODY };
+}
+
+export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventContext): PagedEvents {
+  const seen = new Set(ctx.knownIds);
+  const messages: ChatMessage[] = [];
+  const edits: PagedEdit[] = [];
+  for (const event of chunk) {
+    const id = text(event, 'event_id');
+    const type = text(event, 'type');
+    const sender = text(event, 'sender') ?? '';
+    if (id === null || seen.has(id) || ctx.ignoredUserIds.has(sender)) continue;
+    if (type !== 'm.room.encrypted' && type !== 'm.room.message') continue;
+    const redacted = object(object(event, 'unsigned'), 'redacted_because') !== null;
+    const content = redacted ? {} : contentOf(event, type, sender, ctx);
+    if (content === null) continue;
+    const relation = object(content, 'm.relates_to');
+    const relType = text(relation, 'rel_type');
+    if (relType === 'm.replace') {
+      const target = text(relation, 'event_id');
+      const body = text(object(content, 'm.new_content'), 'body') ?? text(content, 'body');
+      if (target !== null && body !== null) edits.push({ targetId: target, senderId: sender, body });
+      seen.add(id);
+      continue;
+    }
+    const ts = integer(event, 'origin_server_ts');
+    const time = ts === null ? ctx.now : LocalDateTime.fromMillis(ts);
+    const seconds = ctx.disappearingSeconds;
+    const expiresAt = seconds !== null && seconds > 0 ? time.plusSeconds(seconds) : null;
+    if (expiresAt !== null && !expiresAt.isAfter(ctx.now)) {
+      seen.add(id);
+      continue;
+    }
+    const agent = text(content, 'zantrel.ai_agent');
+    messages.push(
+      new ChatMessage({
+        id,
+        roomId: ctx.roomId,
+        senderId: sender,
+        senderName: agent ?? ctx.senderName(sender),
+        isFromMe: agent === null && sender === ctx.myUserId,
+        isFromBot: sender.startsWith('@agent_') || agent !== null,
+        kind: redacted ? 'text' : pagedMessageKind(content),
+        body: redacted ? REDACTED_BODY : (text(content, 'body') ?? ''),
+        timestamp: time,
+        isEncrypted: type === 'm.room.encrypted',
+        isRedacted: redacted,
+        threadRootId: relType === 'm.thread' ? text(relation, 'event_id') : null,
+        attachment: redacted ? null : attachmentOf(content),
+        location: redacted ? null : locationOf(content),
+        deliveryStatus: 'delivered',
+        expiresAt,
+      }),
+    );
+    seen.add(id);
+  }
+  return { messages, edits };
+}
+
+/**
+ * Applies edits to a list: the newest edit of each target by the target's own sender wins.
+ * Gives the list and the edits whose target is not in it (kept for an older page).
+ */
+export function applyPagedEdits(list: readonly ChatMessage[], edits: readonly PagedEdit[]): { list: ChatMessage[]; unmatched: PagedEdit[] } {
+  const byId = new Map(list.map((m, i) => [m.id, i]));
+  const out = [...list];
+  const done = new Set<string>();
+  const unmatched: PagedEdit[] = [];
+  for (const e of edits) {
+    if (done.has(e.targetId)) continue;
+    const i = byId.get(e.targetId);
+    if (i === undefined) {
+      unmatched.push(e);
+      continue;
+    }
+    done.add(e.targetId);
+    const m = out[i];
+    // A message already edited took a newer edit through sync; an older page never overrides it.
+    if (m.senderId !== e.senderId || m.isRedacted || m.isEdited) continue;
+    out[i] = m.copyWith({ body: e.body, isEdited: true });
+  }
+  return { list: out, unmatched };
+}

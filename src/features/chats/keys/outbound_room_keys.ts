@@ -1,0 +1,241 @@
+// The room keys this device encrypts with: the current session of each room, made when
+// missing, handed to the room's devices, and replaced when it can no longer serve (its last
+// message index used, a user it was shared with gone from the room). Before each send the
+// session's key goes to every device of the room that lacks it: devices that appeared since,
+// and all of them again when the last hand-out failed. Work on one room runs one at a time,
+// so two sends never make two sessions, and each takes its own message index.
+import { CryptoEngine, type DeviceIdentityKeyBundle } from '../../../core/crypto/crypto_engine';
+import { MAX_MESSAGE_INDEX } from '../../../core/crypto/room_payload';
+import type { AppLocalStore } from '../../../core/storage/app_local_store';
+import type { ChatBookkeeping } from '../chat_bookkeeping';
+import type { ChatState } from '../chat_state';
+import { refreshKeyBackup, type BackupKeySource, type KeyBackupUploader } from './key_backup_refresh';
+import { OutboundSession, OutboundSessionBook, roomKeyUsers } from './outbound_sessions';
+import { distinctUserIds, sendRoomKeyToDevices, type KeyDistributionClient } from './room_key_distribution';
+
+export type OutboundKeyStore = Pick<AppLocalStore, 'getRoomKey' | 'saveRoomKey' | 'getOrCreateDeviceIdentityKeys'>;
+
+export interface OutboundKeyHost {
+  state(): ChatState;
+  readonly bookkeeping: ChatBookkeeping;
+  uuid(): string;
+}
+
+export interface OutboundKeyDeps {
+  store: () => OutboundKeyStore;
+  prefs: () => BackupKeySource;
+  backup: () => KeyBackupUploader;
+  /** The session's own key (never the room's fallback slot): the only key a send may use. */
+  sessionKey?: (roomId: string, sessionId: string) => Uint8Array | null;
+  generateRoomKey?: () => Uint8Array;
+}
+
+/** Where a key goes out from: the session's token, client, room, own user and device. */
+export interface KeyRoute {
+  accessToken: string;
+  deviceId: string;
+  client: KeyDistributionClient;
+  roomId: string;
+  userId: string;
+}
+
+export interface RoomKeyRequest extends KeyRoute {
+  /** The session the caller wants: the room's current one, else "sess_" and the room id. */
+  sessionId: string;
+}
+
+export interface RoomKeyResult {
+  roomKey: Uint8Array;
+  sessionId: string;
+}
+
+export interface SendKey extends RoomKeyResult {
+  /** The message index this send uses; already counted as taken. */
+  messageIndex: number;
+}
+
+export interface RotationRequest extends KeyRoute {
+  /** Only these users' devices get the new key; the own user is added. */
+  recipientUserIds: readonly string[];
+}
+
+export interface ExplicitDistribution {
+  accessToken: string;
+  client: KeyDistributionClient;
+  roomId: string;
+  roomKey: Uint8Array;
+  deviceId: string;
+  userId: string;
+  sessionId: string;
+  explicitRecipientUserIds?: readonly string[] | null;
+}
+
+export function counterKey(roomId: string, sessionId: string): string {
+  return `${roomId}|${sessionId}`;
+}
+
+export class OutboundRoomKeys {
+  readonly sessions = new OutboundSessionBook();
+  private readonly roomQueues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly host: OutboundKeyHost,
+    private readonly deps: OutboundKeyDeps,
+  ) {}
+
+  /** The key of the wanted session, or of a new one made and handed out now. */
+  getOrCreateRoomKey(r: RoomKeyRequest): Promise<RoomKeyResult> {
+    return this.inRoom(r.roomId, () => this.keyFor(r));
+  }
+
+  /** The key for one send and its message index, taken in the same step. */
+  keyForSend(r: RoomKeyRequest): Promise<SendKey> {
+    return this.inRoom(r.roomId, async () => {
+      const key = await this.keyFor(r);
+      return { ...key, messageIndex: this.takeMessageIndex(r.roomId, key.sessionId) };
+    });
+  }
+
+  /**
+   * A new session for the room that only the given users' devices receive: the rotation after
+   * a member left or was removed. The session it makes is shared with exactly these users, so
+   * the next send sees no shrunk member list and rotates no second time.
+   */
+  rotateRoomKey(r: RotationRequest): Promise<RoomKeyResult> {
+    return this.inRoom(r.roomId, () => {
+      const users = distinctUserIds([r.userId, ...r.recipientUserIds]);
+      return this.createSession(r, users, this.freshSessionId(r.roomId));
+    });
+  }
+
+  /** Hands an existing key to the users' devices (all of the room's when no list is given), then refreshes the backup. */
+  async distributeRoomKeyPairwise(d: ExplicitDistribution): Promise<void> {
+    const explicit = d.explicitRecipientUserIds;
+    const recipients = explicit ? distinctUserIds(explicit) : roomKeyUsers(this.host.state(), d.roomId, d.userId);
+    const session = this.sessions.get(d.roomId, d.sessionId) ?? this.sessions.put(new OutboundSession(d.roomId, d.sessionId, [d.userId, ...recipients], { adopted: false }));
+    for (const u of recipients) session.userIds.add(u);
+    await this.handOut(d, session, recipients, d.roomKey);
+    await this.refreshBackup(d.accessToken, d.userId);
+  }
+
+  /** The next message index of the session, counted as taken at once. */
+  takeMessageIndex(roomId: string, sessionId: string): number {
+    const counters = this.host.bookkeeping.ratchetCounters;
+    const key = counterKey(roomId, sessionId);
+    const index = counters.get(key) ?? 0;
+    counters.set(key, index + 1);
+    return index;
+  }
+
+  /** Sign-out: forgets what was handed to whom. */
+  clear(): void {
+    this.sessions.clear();
+  }
+
+  // ---- the steps --------------------------------------------------------------------------------
+
+  private inRoom<T>(roomId: string, work: () => Promise<T>): Promise<T> {
+    const before = this.roomQueues.get(roomId) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.roomQueues.set(roomId, settled);
+    void settled.then(() => {
+      if (this.roomQueues.get(roomId) === settled) this.roomQueues.delete(roomId);
+    });
+    return run;
+  }
+
+  private lookUp(roomId: string, sessionId: string): Uint8Array | null {
+    if (this.deps.sessionKey) return this.deps.sessionKey(roomId, sessionId);
+    return this.deps.store().getRoomKey(roomId, sessionId, { allowRoomFallback: false });
+  }
+
+  private async keyFor(r: RoomKeyRequest): Promise<RoomKeyResult> {
+    const { roomId, sessionId } = r;
+    const users = roomKeyUsers(this.host.state(), roomId, r.userId);
+    const key = this.lookUp(roomId, sessionId);
+    if (key === null) {
+      const b = this.host.bookkeeping;
+      const hasHistory = this.host.state().messagesOf(roomId).length > 0 || (b.sessionsByRoom.get(roomId)?.size ?? 0) > 0;
+      return this.createSession(r, users, hasHistory ? this.freshSessionId(roomId) : sessionId);
+    }
+    this.host.bookkeeping.currentSessionByRoom.set(roomId, sessionId);
+    // Index 10000 is the last the ratchet allows: after it, a new session.
+    if ((this.host.bookkeeping.ratchetCounters.get(counterKey(roomId, sessionId)) ?? 0) > MAX_MESSAGE_INDEX) {
+      return this.createSession(r, users, this.freshSessionId(roomId));
+    }
+    const session = this.sessions.get(roomId, sessionId) ?? this.sessions.put(new OutboundSession(roomId, sessionId, users, { adopted: true }));
+    if (session.lostUsersAgainst(users)) return this.createSession(r, users, this.freshSessionId(roomId));
+    for (const u of users) session.userIds.add(u);
+    const owed = session.distributionOwed;
+    await this.handOut({ ...r, sessionId }, session, users, key);
+    if (owed) await this.refreshBackup(r.accessToken, r.userId);
+    return { roomKey: key, sessionId };
+  }
+
+  private freshSessionId(roomId: string): string {
+    return `sess_${roomId}_${this.host.uuid().slice(0, 8)}`;
+  }
+
+  /** Makes, stores and adopts a new session, then hands it to the users' devices and refreshes the backup. */
+  private async createSession(r: KeyRoute, users: readonly string[], sessionId: string): Promise<RoomKeyResult> {
+    const { roomId } = r;
+    const roomKey = (this.deps.generateRoomKey ?? CryptoEngine.generateRoomKey)();
+    await this.deps.store().saveRoomKey(roomId, roomKey, sessionId);
+    const b = this.host.bookkeeping;
+    let known = b.sessionsByRoom.get(roomId);
+    if (!known) {
+      known = new Set();
+      b.sessionsByRoom.set(roomId, known);
+    }
+    known.add(sessionId);
+    b.currentSessionByRoom.set(roomId, sessionId);
+    b.ratchetCounters.set(counterKey(roomId, sessionId), 0);
+    const session = this.sessions.put(new OutboundSession(roomId, sessionId, users, { adopted: false }));
+    session.distributionOwed = true;
+    await this.handOut({ ...r, sessionId }, session, users, roomKey);
+    await this.refreshBackup(r.accessToken, r.userId);
+    return { roomKey, sessionId };
+  }
+
+  /**
+   * Sends the key to the listed users' devices that lack it. A failure leaves the session owed,
+   * so the next send hands it out again before it encrypts.
+   */
+  private async handOut(
+    r: KeyRoute & { sessionId: string },
+    session: OutboundSession,
+    users: readonly string[],
+    roomKey: Uint8Array,
+  ): Promise<void> {
+    try {
+      const identity: DeviceIdentityKeyBundle = await this.deps.store().getOrCreateDeviceIdentityKeys(r.userId, r.deviceId);
+      const result = await sendRoomKeyToDevices({
+        accessToken: r.accessToken,
+        client: r.client,
+        roomId: r.roomId,
+        roomKey,
+        sessionId: r.sessionId,
+        deviceId: r.deviceId,
+        userId: r.userId,
+        identity,
+        recipientUserIds: users,
+        // A session met without a record: what is listed now is taken to hold it.
+        holders: session.adopted ? 'all-listed' : session.holders,
+      });
+      for (const h of session.adopted ? result.listed : result.delivered) session.holders.add(h);
+      session.adopted = false;
+      session.distributionOwed = false;
+    } catch (e) {
+      session.distributionOwed = true;
+      throw e;
+    }
+  }
+
+  private refreshBackup(accessToken: string, userId: string): Promise<void> {
+    return refreshKeyBackup({ prefs: this.deps.prefs, backup: this.deps.backup, accessToken, userId });
+  }
+}

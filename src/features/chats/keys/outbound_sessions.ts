@@ -1,0 +1,72 @@
+// What this device knows of each room-key session it encrypts with: the users the session is
+// meant for and the devices that hold its key. Kept in memory beside the session maps, so a
+// send can tell a key that never reached everyone, a device that appeared since, and a member
+// list that shrank under the session.
+import type { ChatState } from '../chat_state';
+
+export class OutboundSession {
+  /** "user|device" of every device the key was sent to. */
+  readonly holders = new Set<string>();
+  /** The users the session was last shared with, the own user included. */
+  readonly userIds: Set<string>;
+  /** The last distribution failed: the next send hands the key out again first. */
+  distributionOwed = false;
+  /**
+   * Met in use without a record of ours (a key another device sent, a session of an earlier
+   * run): the devices listed at the first look are taken to hold it already.
+   */
+  adopted: boolean;
+
+  constructor(
+    readonly roomId: string,
+    readonly sessionId: string,
+    userIds: Iterable<string>,
+    options: { adopted: boolean },
+  ) {
+    this.userIds = new Set(userIds);
+    this.adopted = options.adopted;
+  }
+
+  /** True when a user the session was shared with is no longer in the room. */
+  lostUsersAgainst(current: readonly string[]): boolean {
+    const now = new Set(current);
+    for (const u of this.userIds) if (!now.has(u)) return true;
+    return false;
+  }
+}
+
+export class OutboundSessionBook {
+  private readonly sessions = new Map<string, OutboundSession>();
+
+  get(roomId: string, sessionId: string): OutboundSession | null {
+    return this.sessions.get(`${roomId}|${sessionId}`) ?? null;
+  }
+
+  put(session: OutboundSession): OutboundSession {
+    this.sessions.set(`${session.roomId}|${session.sessionId}`, session);
+    return session;
+  }
+
+  clear(): void {
+    this.sessions.clear();
+  }
+}
+
+export function holderKey(userId: string, deviceId: string): string {
+  return `${userId}|${deviceId}`;
+}
+
+/**
+ * The users whose devices get a room's key: the own user first, then the room's direct peer
+ * and its members in order (the first room with the id); each once, empty ids left out.
+ */
+export function roomKeyUsers(state: ChatState, roomId: string, userId: string): string[] {
+  const out = new Set<string>();
+  if (userId !== '') out.add(userId);
+  const room = state.rooms.find((r) => r.id === roomId);
+  if (room) {
+    if (room.peerUserId) out.add(room.peerUserId);
+    for (const m of room.members) if (m.userId !== '') out.add(m.userId);
+  }
+  return [...out];
+}

@@ -1,0 +1,93 @@
+// Handing a room key to devices: one key query for the users, one signed pairwise envelope per
+// device that lists a usable curve25519 key, all envelopes in one to-device request. The own
+// device never gets its own key; devices that already hold it are left out.
+import { CryptoEngine, type DeviceIdentityKeyBundle } from '../../../core/crypto/crypto_engine';
+import { ROOM_KEY_EVENT_TYPE } from '../../../core/crypto/pairwise_envelope';
+import type { MatrixClientService } from '../../../core/network/matrix_client_service';
+import { base64Decode } from '../../../platform/base64';
+import { isJsonObject, type JsonObject } from '../../../platform/json';
+import { holderKey } from './outbound_sessions';
+
+export type KeyDistributionClient = Pick<MatrixClientService, 'queryKeys' | 'sendToDevice'>;
+
+export interface DeviceKeyTarget {
+  userId: string;
+  deviceId: string;
+  curve25519: Uint8Array;
+}
+
+/** The devices of a key-query answer that can receive a key, in answer order; bad entries are skipped. */
+export function deviceKeyTargets(answer: JsonObject, skip: (userId: string, deviceId: string) => boolean): DeviceKeyTarget[] {
+  const byUser = answer['device_keys'];
+  if (!isJsonObject(byUser)) return [];
+  const out: DeviceKeyTarget[] = [];
+  for (const [userId, devices] of Object.entries(byUser)) {
+    if (!isJsonObject(devices)) continue;
+    for (const [deviceId, entry] of Object.entries(devices)) {
+      if (skip(userId, deviceId) || !isJsonObject(entry)) continue;
+      const keys = entry['keys'];
+      const text = isJsonObject(keys) ? keys[`curve25519:${deviceId}`] : undefined;
+      if (typeof text !== 'string' || text === '') continue;
+      let bytes: Uint8Array;
+      try {
+        bytes = base64Decode(text);
+      } catch {
+        continue;
+      }
+      if (bytes.length === 32) out.push({ userId, deviceId, curve25519: bytes });
+    }
+  }
+  return out;
+}
+
+export interface DistributionRequest {
+  accessToken: string;
+  client: KeyDistributionClient;
+  roomId: string;
+  roomKey: Uint8Array;
+  sessionId: string;
+  deviceId: string;
+  userId: string;
+  identity: DeviceIdentityKeyBundle;
+  recipientUserIds: readonly string[];
+  /** "user|device" of devices that hold the key already; 'all-listed' only notes what the query lists and sends nothing. */
+  holders: ReadonlySet<string> | 'all-listed';
+}
+
+export interface DistributionResult {
+  /** "user|device" of every device that was sent the key now. */
+  delivered: string[];
+  /** "user|device" of every device the query listed with a usable key (the own device left out). */
+  listed: string[];
+}
+
+/**
+ * Queries the recipients' devices and sends the key to those that lack it. No recipients: no
+ * request. Failures of the query or the send reach the caller.
+ */
+export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<DistributionResult> {
+  if (r.recipientUserIds.length === 0) return { delivered: [], listed: [] };
+  const query: Record<string, string[]> = {};
+  for (const u of r.recipientUserIds) query[u] = [];
+  const answer = await r.client.queryKeys(r.accessToken, query);
+  const targets = deviceKeyTargets(answer, (u, d) => u === r.userId && d === r.deviceId);
+  const listed = targets.map((t) => holderKey(t.userId, t.deviceId));
+  if (r.holders === 'all-listed') return { delivered: [], listed };
+  const messages: Record<string, Record<string, JsonObject>> = {};
+  const delivered: string[] = [];
+  for (const t of targets) {
+    const key = holderKey(t.userId, t.deviceId);
+    if (r.holders.has(key)) continue;
+    const envelope = await CryptoEngine.wrapRoomKeyPairwise(t.curve25519, r.roomId, r.roomKey, r.deviceId, r.identity.ed25519Seed, r.userId, r.sessionId);
+    const json: JsonObject = { ...envelope };
+    (messages[t.userId] ??= {})[t.deviceId] = json;
+    delivered.push(key);
+  }
+  if (delivered.length > 0) await r.client.sendToDevice(r.accessToken, ROOM_KEY_EVENT_TYPE, messages);
+  return { delivered, listed };
+}
+
+/** Distinct non-empty ids, first occurrence first. */
+export function distinctUserIds(ids: readonly string[]): string[] {
+  return [...new Set(ids.filter((u) => u !== ''))];
+}

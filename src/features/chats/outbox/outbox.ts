@@ -1,0 +1,107 @@
+// The offline outbox: a message that could not reach the server is shown at once as pending
+// and kept as an item; a flush seals and sends each item again, oldest first, under the
+// transaction id of its first attempt, so a send the server did take is not stored twice.
+import { base64Encode } from '../../../platform/base64';
+import { ChatMessage } from '../models/chat_message';
+import type { ChatMessageKind } from '../models/chat_enums';
+import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
+import type { LocationShareMeta } from '../models/location_share_meta';
+import { PendingOutboxItem } from '../models/pending_outbox_item';
+import { withMessageAppended } from '../state_updates';
+import { messageContent, resendMsgtype } from '../send/event_content';
+import { computeExpiryForRoom, type LocalSendHost } from '../send/local_sends';
+import type { SendMatrixClient, SendRoadContext } from '../send/send_context';
+import { sealAndSend } from '../send/live_send';
+import { withPendingSent } from '../send/sent_messages';
+
+export interface QueuedMessage {
+  attachment: EncryptedAttachmentMeta | null;
+  deviceId: string;
+  kind: ChatMessageKind;
+  location: LocationShareMeta | null;
+  roomId: string;
+  senderId: string;
+  senderName: string;
+  text: string;
+  threadRootId: string | null;
+  txnId: string;
+}
+
+/** Queues the message and shows it as pending at once; gives the pending message. */
+export function queueOfflineMessage(host: LocalSendHost, q: QueuedMessage): ChatMessage {
+  const localMessageId = host.newLocalId('$pending_');
+  const now = host.now();
+  const state = host.state();
+  const message = new ChatMessage({
+    id: localMessageId,
+    roomId: q.roomId,
+    senderId: q.senderId,
+    senderName: q.senderName,
+    isFromMe: true,
+    kind: q.kind,
+    body: q.text,
+    timestamp: now,
+    isEncrypted: true,
+    threadRootId: q.threadRootId,
+    attachment: q.attachment,
+    location: q.location,
+    deliveryStatus: 'pending',
+    expiresAt: computeExpiryForRoom(state, q.roomId, now),
+  });
+  const item = new PendingOutboxItem({
+    localMessageId,
+    roomId: q.roomId,
+    txnId: q.txnId,
+    deviceId: q.deviceId,
+    senderId: q.senderId,
+    senderName: q.senderName,
+    text: q.text,
+    createdAt: now,
+    threadRootEventId: q.threadRootId,
+    kind: q.kind,
+    attachment: q.attachment,
+    location: q.location,
+  });
+  const queued = state.copyWith({ pendingOutbox: [...state.pendingOutbox, item] });
+  host.commit(withMessageAppended(queued, { roomId: q.roomId, message, preview: `Queued: ${q.text}`, clearReply: q.threadRootId === null }), { save: true });
+  return message;
+}
+
+/** Resends every item queued when the run began, oldest first; gives how many went. Never fails. */
+export async function flushPendingOutbox(ctx: SendRoadContext, accessToken: string, client: SendMatrixClient): Promise<number> {
+  const items = [...ctx.host.state().pendingOutbox];
+  let sent = 0;
+  for (const item of items) {
+    if (ctx.host.isDisposed) break;
+    try {
+      await resendItem(ctx, accessToken, client, item);
+      sent++;
+    } catch (e) {
+      // The item stays for the next flush, whatever the failure.
+      ctx.host.discard('Queued message not sent yet', e);
+    }
+  }
+  return sent;
+}
+
+async function resendItem(ctx: SendRoadContext, accessToken: string, client: SendMatrixClient, item: PendingOutboxItem): Promise<void> {
+  const bundle = await ctx.deps.store().getOrCreateDeviceIdentityKeys(item.senderId, item.deviceId);
+  const content = messageContent(resendMsgtype(item.kind), {
+    kind: item.kind,
+    body: item.text,
+    threadRootEventId: item.threadRootEventId,
+    attachment: item.attachment,
+    location: item.location,
+  });
+  const eventId = await sealAndSend(ctx, {
+    accessToken,
+    client,
+    roomId: item.roomId,
+    userId: item.senderId,
+    deviceId: item.deviceId,
+    senderKey: base64Encode(bundle.ed25519PublicKey),
+    txnId: item.txnId,
+    event: { type: 'm.room.message', content },
+  });
+  ctx.host.commit(withPendingSent(ctx.host.state(), { roomId: item.roomId, localId: item.localMessageId, eventId }), { save: true });
+}

@@ -1,0 +1,76 @@
+// The send road behind ChatController: room keys, live encrypted sends, the offline outbox,
+// history paging and server search, and the local sends. It also answers the calls the chat
+// operations make into the road (encrypted events, key hand-out, rotation after a removal).
+import { StateError } from '../../../platform/errors';
+import type { ChatMessage } from '../models/chat_message';
+import { OutboundRoomKeys, type ExplicitDistribution, type RoomKeyResult, type RotationRequest } from '../keys/outbound_room_keys';
+import { HistoryPaging, type PagingNames } from '../history/paging';
+import { searchServerMessages } from '../history/server_search';
+import type { MessageSearchHit } from '../views/message_search';
+import { flushPendingOutbox } from '../outbox/outbox';
+import { sendEncryptedRoomEvent, sendLiveEncryptedMessage, type EncryptedEventRequest, type LiveSendRequest } from './live_send';
+import type { HistoryMatrixClient, SendDeps, SendHost, SendMatrixClient, SendRoadContext } from './send_context';
+
+export class ChatSendService {
+  readonly keys: OutboundRoomKeys;
+  readonly host: SendHost;
+  private readonly ctx: SendRoadContext;
+  private readonly paging: HistoryPaging;
+
+  constructor(host: SendHost, deps: SendDeps, names: PagingNames) {
+    this.host = host;
+    this.keys = new OutboundRoomKeys(host, deps);
+    this.ctx = { host, deps, keys: this.keys };
+    this.paging = new HistoryPaging(this.ctx, names);
+  }
+
+  sendLiveEncryptedMessage(r: LiveSendRequest): Promise<ChatMessage> {
+    return sendLiveEncryptedMessage(this.ctx, r);
+  }
+
+  sendEncryptedRoomEvent(r: EncryptedEventRequest): Promise<string> {
+    return sendEncryptedRoomEvent(this.ctx, r);
+  }
+
+  distributeRoomKeyPairwise(d: ExplicitDistribution): Promise<void> {
+    return this.keys.distributeRoomKeyPairwise(d);
+  }
+
+  /** A new room key for the users who stay, after a member left or was removed. */
+  rotateRoomKey(r: RotationRequest): Promise<RoomKeyResult> {
+    return this.keys.rotateRoomKey(r);
+  }
+
+  flushPendingOutbox(accessToken: string, client: SendMatrixClient): Promise<number> {
+    return flushPendingOutbox(this.ctx, accessToken, client);
+  }
+
+  loadOlderMessages(roomId: string): Promise<number> {
+    return this.paging.loadOlderMessages(roomId);
+  }
+
+  searchServerMessages(query: string): Promise<MessageSearchHit[]> {
+    return searchServerMessages(this.ctx, query);
+  }
+
+  /** Typing notices for live rooms, not waited for; failures ignored. */
+  sendTyping(o: { accessToken: string; client: Pick<HistoryMatrixClient, 'setTyping'> | null; roomId: string; typing: boolean; userId: string }): void {
+    const client = o.client;
+    if (!client || !this.ctx.host.isLiveRoom(o.roomId)) return;
+    this.ctx.host.background('Typing notice not sent', () => client.setTyping(o.accessToken, o.roomId, o.typing, o.userId));
+  }
+
+  /** Sign-out: what was handed to whom, and the edits held for older pages. */
+  clear(): void {
+    this.keys.clear();
+    this.paging.clear();
+  }
+}
+
+/** Deps that refuse every use: a controller built without the send road's collaborators. */
+export function missingSendDeps(): SendDeps {
+  const refuse = (): never => {
+    throw new StateError('The send road is not wired');
+  };
+  return { store: refuse, prefs: refuse, backup: refuse, pushes: refuse, matrixClient: refuse };
+}

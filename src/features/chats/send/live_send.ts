@@ -1,0 +1,174 @@
+// The live encrypted send: the room's key and the next message index, the event sealed with
+// the room payload scheme and sent as "m.room.encrypted", the message added once the server
+// took it, and the room's other people told through the push endpoint. A send that cannot
+// reach the server goes to the offline outbox; every other failure reaches the caller.
+import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import { isNetworkFailure } from '../../../core/network/network_failure';
+import { base64Encode } from '../../../platform/base64';
+import { StateError } from '../../../platform/errors';
+import type { JsonObject } from '../../../platform/json';
+import { ChatMessage } from '../models/chat_message';
+import type { ChatMessageKind } from '../models/chat_enums';
+import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
+import type { LocationShareMeta } from '../models/location_share_meta';
+import { queueOfflineMessage } from '../outbox/outbox';
+import { computeExpiryForRoom } from './local_sends';
+import { liveMsgtype, messageContent, notificationText, pushRecipients } from './event_content';
+import type { SendMatrixClient, SendRoadContext } from './send_context';
+import { withSentMessage } from './sent_messages';
+
+export interface LiveSendRequest {
+  accessToken: string;
+  deviceId: string;
+  client: SendMatrixClient;
+  roomId: string;
+  /** The user's Matrix id. */
+  senderId: string;
+  /** The user's display name. */
+  senderName: string;
+  body: string;
+  aiAgentName?: string | null;
+  attachment?: EncryptedAttachmentMeta | null;
+  kind?: ChatMessageKind;
+  location?: LocationShareMeta | null;
+  threadRootEventId?: string | null;
+}
+
+export interface EncryptedEventRequest {
+  accessToken: string;
+  client: SendMatrixClient;
+  roomId: string;
+  /** The type inside the sealed payload ("m.room.message"). */
+  eventType: string;
+  content: JsonObject;
+  /** Defaults to the session's. */
+  deviceId?: string | null;
+  userId?: string | null;
+  /** Defaults to a fresh "quillet_" id. */
+  txnId?: string | null;
+}
+
+/** The own device's Ed25519 key as the event names it. */
+export async function senderKeyOf(ctx: SendRoadContext, userId: string, deviceId: string): Promise<string> {
+  const bundle = await ctx.deps.store().getOrCreateDeviceIdentityKeys(userId, deviceId);
+  return base64Encode(bundle.ed25519PublicKey);
+}
+
+export function encryptedTxnId(ctx: SendRoadContext): string {
+  return `quillet_${ctx.host.uuid()}`;
+}
+
+export function requestedSession(ctx: SendRoadContext, roomId: string): string {
+  return ctx.host.bookkeeping.currentSessionByRoom.get(roomId) ?? `sess_${roomId}`;
+}
+
+/** Seals one event under the room's key and sends it; gives the event id. Every failure reaches the caller. */
+export async function sealAndSend(
+  ctx: SendRoadContext,
+  o: { accessToken: string; client: SendMatrixClient; roomId: string; userId: string; deviceId: string; senderKey: string; txnId: string; event: JsonObject },
+): Promise<string> {
+  const key = await ctx.keys.keyForSend({
+    accessToken: o.accessToken,
+    deviceId: o.deviceId,
+    client: o.client,
+    roomId: o.roomId,
+    userId: o.userId,
+    sessionId: requestedSession(ctx, o.roomId),
+  });
+  const ciphertext = CryptoEngine.encryptRoomPayload(o.event, key.messageIndex, o.roomId, key.roomKey, key.sessionId);
+  return o.client.sendEncryptedEvent(o.accessToken, ciphertext, o.deviceId, key.messageIndex, o.roomId, o.senderKey, key.sessionId, o.txnId);
+}
+
+/** An encrypted event of any type in the room (an edit, say); gives the new event's id. */
+export async function sendEncryptedRoomEvent(ctx: SendRoadContext, r: EncryptedEventRequest): Promise<string> {
+  const session = ctx.host.session();
+  const userId = r.userId ?? session.userId;
+  const deviceId = r.deviceId ?? session.deviceId;
+  if (!userId || !deviceId) throw new StateError('No signed-in device to encrypt for');
+  const senderKey = await senderKeyOf(ctx, userId, deviceId);
+  return sealAndSend(ctx, {
+    accessToken: r.accessToken,
+    client: r.client,
+    roomId: r.roomId,
+    userId,
+    deviceId,
+    senderKey,
+    txnId: r.txnId ?? encryptedTxnId(ctx),
+    event: { type: r.eventType, content: r.content },
+  });
+}
+
+export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSendRequest): Promise<ChatMessage> {
+  const body = r.body.trim();
+  const txnId = encryptedTxnId(ctx);
+  const kind = r.kind ?? 'text';
+  const agent = r.aiAgentName ?? null;
+  const senderKey = await senderKeyOf(ctx, r.senderId, r.deviceId);
+  const content = messageContent(liveMsgtype(kind), { kind, body, threadRootEventId: r.threadRootEventId, attachment: r.attachment, location: r.location, aiAgentName: agent });
+  let eventId: string;
+  try {
+    eventId = await sealAndSend(ctx, {
+      accessToken: r.accessToken,
+      client: r.client,
+      roomId: r.roomId,
+      userId: r.senderId,
+      deviceId: r.deviceId,
+      senderKey,
+      txnId,
+      event: { type: 'm.room.message', content },
+    });
+  } catch (e) {
+    if (!isNetworkFailure(e)) throw e;
+    return queueOfflineMessage(ctx.host, {
+      attachment: r.attachment ?? null,
+      deviceId: r.deviceId,
+      kind,
+      location: r.location ?? null,
+      roomId: r.roomId,
+      senderId: r.senderId,
+      senderName: r.senderName,
+      text: body,
+      threadRootId: r.threadRootEventId ?? null,
+      txnId,
+    });
+  }
+  const now = ctx.host.now();
+  const rootId = r.threadRootEventId ?? null;
+  const message = new ChatMessage({
+    id: eventId,
+    roomId: r.roomId,
+    senderId: r.senderId,
+    senderName: agent ?? r.senderName,
+    isFromMe: agent === null,
+    isFromBot: agent !== null,
+    kind,
+    body,
+    timestamp: now,
+    isEncrypted: true,
+    threadRootId: rootId,
+    attachment: r.attachment ?? null,
+    location: r.location ?? null,
+    deliveryStatus: 'sent',
+    expiresAt: computeExpiryForRoom(ctx.host.state(), r.roomId, now),
+  });
+  const preview = rootId === null ? body : `Thread reply: ${body}`;
+  ctx.host.commit(withSentMessage(ctx.host.state(), { roomId: r.roomId, message, preview, clearReply: rootId === null }), { save: true });
+  const text = notificationText(body);
+  const title = agent ?? r.senderName;
+  ctx.host.background('Push notification not sent', () => notifyRoomPeersOfMessage(ctx, { accessToken: r.accessToken, eventId, text, roomId: r.roomId, senderId: r.senderId, title }));
+  return message;
+}
+
+/** Pushes the text to the room's other human people, one after the other; the first failure ends it silently. */
+export async function notifyRoomPeersOfMessage(ctx: SendRoadContext, o: { accessToken: string; eventId: string; text: string; roomId: string; senderId: string; title: string }): Promise<void> {
+  try {
+    const room = ctx.host.state().rooms.find((r) => r.id === o.roomId);
+    if (!room) return;
+    const pushes = ctx.deps.pushes();
+    for (const recipient of pushRecipients(room, o.senderId)) {
+      await pushes.dispatchPushNotification({ body: o.text, eventId: o.eventId, token: o.accessToken, recipientUserId: recipient, roomId: o.roomId, title: o.title });
+    }
+  } catch {
+    // Nobody waits for these; recipients after a failed push get none.
+  }
+}

@@ -1,0 +1,48 @@
+// What the send road needs of the controller it works for and of the world. The controller
+// gives its live state and bookkeeping; the rest is read afresh at each use, so a client
+// rebuilt for another homeserver is picked up.
+import type { AgentPlatformService } from '../../../core/network/agent_platform_service';
+import type { MatrixClientService } from '../../../core/network/matrix_client_service';
+import type { ChatState } from '../chat_state';
+import type { LocalDateTime } from '../models/local_date_time';
+import type { OutboundKeyDeps, OutboundKeyHost } from '../keys/outbound_room_keys';
+import type { OutboundRoomKeys } from '../keys/outbound_room_keys';
+
+/** The Matrix calls of an encrypted send, its key hand-out included. */
+export type SendMatrixClient = Pick<MatrixClientService, 'sendEncryptedEvent' | 'queryKeys' | 'sendToDevice'>;
+/** The Matrix calls of paging, search and typing, made through the container's client. */
+export type HistoryMatrixClient = Pick<MatrixClientService, 'fetchRoomMessagesPage' | 'searchMessages' | 'setTyping'>;
+export type PushService = Pick<AgentPlatformService, 'dispatchPushNotification'>;
+
+export interface SendSession {
+  accessToken: string | null;
+  userId: string | null;
+  deviceId: string | null;
+}
+
+export interface SendHost extends OutboundKeyHost {
+  commit(next: ChatState, options: { save: boolean }): void;
+  session(): SendSession;
+  now(): LocalDateTime;
+  newLocalId(prefix: string): string;
+  isLiveRoom(roomId: string): boolean;
+  readonly isDisposed: boolean;
+  /** Logs a failure that is dropped on purpose. */
+  discard(what: string, error: unknown): void;
+  /** Starts work without waiting for it; its failure is logged and dropped. */
+  background(what: string, work: () => Promise<unknown>): void;
+}
+
+export interface SendDeps extends OutboundKeyDeps {
+  pushes: () => PushService;
+  /** The container's Matrix client, for paging and search. */
+  matrixClient: () => HistoryMatrixClient;
+  /** Keys to try on a paged event of the sender under the session, best first; by default the session's key, else the room's. */
+  decryptionKeys?: (roomId: string, sessionId: string, senderId: string) => Uint8Array[];
+}
+
+export interface SendRoadContext {
+  host: SendHost;
+  deps: SendDeps;
+  keys: OutboundRoomKeys;
+}

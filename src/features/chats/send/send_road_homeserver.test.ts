@@ -1,0 +1,178 @@
+// The send road between two users over the fake homeserver: what crossed the wire (one
+// to-device request of envelopes, the sealed event, the push) and what the other side opens.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MatrixApiException } from '../../../core/network/matrix_api_exception';
+import { GroupMember } from '../models/group_member';
+import { room } from '../../../../test/chat_fixtures';
+import { knowRoom, readRoom, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+
+const enc = encodeURIComponent;
+
+describe('the send road over the fake homeserver', () => {
+  let world: SendWorld;
+  let a1: TestDevice;
+  let a2: TestDevice;
+  let b1: TestDevice;
+  let b2: TestDevice;
+  let roomId: string;
+  let alice: string;
+  let bob: string;
+
+  const members = (...ids: string[]) => ids.map((userId) => new GroupMember({ userId, displayName: userId.slice(1, 4) }));
+
+  beforeEach(async () => {
+    world = await startSendWorld();
+    alice = world.hs.addUser('alice', 'pw', { displayName: 'Alice' }).userId;
+    bob = world.hs.addUser('bob', 'pw', { displayName: 'Bob' }).userId;
+    a1 = await signIn(world, alice);
+    a2 = await signIn(world, alice);
+    b1 = await signIn(world, bob);
+    b2 = await signIn(world, bob);
+    roomId = world.hs.createRoom(alice, { name: 'Team', members: [bob] });
+    knowRoom(a1, room(roomId, { name: 'Team', isGroup: true, members: members(alice, bob) }));
+    world.hs.http.clearLog();
+  });
+
+  afterEach(async () => {
+    await world.close();
+  });
+
+  const live = (body: string, extra: Partial<Parameters<TestDevice['controller']['sendLiveEncryptedMessage']>[0]> = {}) =>
+    a1.controller.sendLiveEncryptedMessage({ accessToken: a1.accessToken, deviceId: a1.deviceId, client: a1.client, roomId, senderId: alice, senderName: 'Alice', body, ...extra });
+
+  const toDeviceRequests = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/_matrix/client/v3/sendToDevice/com.zantrel.room_key/'));
+  const sendRequests = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path.startsWith(`/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.encrypted/`));
+
+  it('a first send hands the new key to every other device in one request, seals the event, adds it as sent and pushes the cut text', async () => {
+    const body = 'x'.repeat(121);
+    const sent = await live(body);
+    await a1.controller.backgroundSettled();
+
+    const keyRequests = toDeviceRequests();
+    expect(keyRequests).toHaveLength(1);
+    const messages = (keyRequests[0].json() as { messages: Record<string, Record<string, unknown>> }).messages;
+    expect(Object.keys(messages).sort()).toEqual([alice, bob].sort());
+    expect(Object.keys(messages[alice])).toEqual([a2.deviceId]);
+    expect(Object.keys(messages[bob]).sort()).toEqual([b1.deviceId, b2.deviceId].sort());
+
+    expect(sendRequests()).toHaveLength(1);
+    expect(sendRequests()[0].path).toMatch(/\/quillet_[0-9a-f-]{36}$/);
+    const wire = sendRequests()[0].json() as Record<string, unknown>;
+    expect(wire).toMatchObject({ algorithm: 'm.megolm.v1.aes-sha2', session_id: `sess_${roomId}`, device_id: a1.deviceId, ratchet_index: 0 });
+    expect(JSON.stringify(wire)).not.toContain('xxxx');
+
+    expect(sent).toMatchObject({ id: world.hs.room(roomId).timeline.at(-1)!.event.event_id, deliveryStatus: 'sent', isFromMe: true, body });
+    expect(a1.controller.state.messagesOf(roomId).map((m) => m.id)).toEqual([sent.id]);
+
+    const pushes = world.platform.requestsTo('/api/v1/push/notify', 'POST').map((r) => r.json());
+    expect(pushes).toEqual([{ recipientUserId: bob, title: 'Alice', body: `${'x'.repeat(117)}...`, roomId, eventId: sent.id }]);
+
+    for (const reader of [b1, b2, a2]) {
+      expect(await takeRoomKeys(world, reader)).toBe(1);
+      expect(readRoom(world, reader, roomId).map((e) => e?.content['body'])).toEqual([body]);
+    }
+    expect(world.hs.user(alice).devices.get(a1.deviceId)!.toDeviceInbox).toEqual([]);
+  });
+
+  it('later sends reuse the session with the next index and send no envelopes; a member who joins later gets the key before the next send', async () => {
+    await live('one');
+    await live('two');
+    expect(toDeviceRequests()).toHaveLength(1);
+    expect(sendRequests().map((r) => (r.json() as { ratchet_index: number }).ratchet_index)).toEqual([0, 1]);
+
+    const carol = world.hs.addUser('carol').userId;
+    const c1 = await signIn(world, carol);
+    await a1.client.inviteUser(a1.accessToken, roomId, carol);
+    await c1.client.joinRoom(c1.accessToken, roomId);
+    knowRoom(a1, room(roomId, { name: 'Team', isGroup: true, members: members(alice, bob, carol) }));
+    world.hs.http.clearLog();
+
+    await live('three');
+    const keyRequests = toDeviceRequests();
+    expect(keyRequests).toHaveLength(1);
+    expect(Object.keys((keyRequests[0].json() as { messages: object }).messages)).toEqual([carol]);
+    await takeRoomKeys(world, c1);
+    expect(readRoom(world, c1, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('a member removed from the list gets no later key: the room rotates once, to the users who stay', async () => {
+    await live('before');
+    knowRoom(a1, room(roomId, { name: 'Team', isGroup: true, members: members(alice) }));
+    world.hs.http.clearLog();
+    await live('after');
+    await live('again');
+    const keyRequests = toDeviceRequests();
+    expect(keyRequests).toHaveLength(1);
+    expect(Object.keys((keyRequests[0].json() as { messages: object }).messages)).toEqual([alice]);
+    const sessions = sendRequests().map((r) => (r.json() as { session_id: string }).session_id);
+    expect(sessions[0]).toMatch(new RegExp(`^sess_${roomId.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}_[0-9a-f]{8}$`));
+    expect(sessions[1]).toBe(sessions[0]);
+    await takeRoomKeys(world, b1);
+    expect(readRoom(world, b1, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['before', null, null]);
+  });
+
+  it('a dropped connection queues a pending message; the flush resends it under the same transaction id and the server keeps one event', async () => {
+    await live('warm-up');
+    // The server takes the event, but its answer never arrives.
+    world.hs.http.script({ method: 'PUT', path: new RegExp(`^/_matrix/client/v3/rooms/${enc(roomId).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/send/m\\.room\\.encrypted/`) }, (req) => {
+      world.hs.idempotent(a1.accessToken, req.path, () => ({ event_id: world.hs.sendEvent(roomId, alice, 'm.room.encrypted', req.json() as Record<string, unknown>).event_id }));
+      return { drop: true };
+    });
+    const pending = await live('  offline words  ');
+    expect(pending.id).toMatch(/^\$pending_[0-9a-f]{8}$/);
+    expect(pending).toMatchObject({ deliveryStatus: 'pending', body: 'offline words' });
+    const state = a1.controller.state;
+    expect(state.pendingOutbox.map((i) => i.localMessageId)).toEqual([pending.id]);
+    expect(state.rooms[0].lastMessagePreview).toBe('Queued: offline words');
+    const txnId = state.pendingOutbox[0].txnId;
+    expect(txnId).toMatch(/^quillet_[0-9a-f-]{36}$/);
+
+    expect(await a1.controller.flushPendingOutbox(a1.accessToken, a1.client)).toBe(1);
+    const attempts = sendRequests().slice(-2).map((r) => r.path.split('/').at(-1));
+    expect(attempts).toEqual([txnId, txnId]);
+    const encrypted = world.hs.room(roomId).timeline.filter((t) => t.event.type === 'm.room.encrypted');
+    expect(encrypted).toHaveLength(2);
+    const after = a1.controller.state;
+    expect(after.pendingOutbox).toEqual([]);
+    expect(after.messagesOf(roomId).map((m) => [m.id, m.deliveryStatus])).toEqual([
+      [encrypted[0].event.event_id, 'sent'],
+      [encrypted[1].event.event_id, 'sent'],
+    ]);
+    await takeRoomKeys(world, b1);
+    expect(readRoom(world, b1, roomId).map((e) => e?.content['body'])).toEqual(['warm-up', 'offline words']);
+  });
+
+  it('a 403 reaches the caller and queues nothing', async () => {
+    world.hs.http.script({ method: 'PUT', path: new RegExp('/send/m\\.room\\.encrypted/') }, { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'no' } });
+    await expect(live('refused')).rejects.toBeInstanceOf(MatrixApiException);
+    expect(a1.controller.state.pendingOutbox).toEqual([]);
+    expect(a1.controller.state.messagesOf(roomId)).toEqual([]);
+  });
+
+  it('history pages decrypt, a refused page keeps the history open, and paging stops at the end', async () => {
+    for (const body of ['h1', 'h2']) await live(body);
+    for (let i = 0; i < 35; i++) world.hs.sendEvent(roomId, bob, 'm.room.message', { msgtype: 'm.text', body: `p${i}` });
+    await takeRoomKeys(world, b1);
+    knowRoom(b1, room(roomId, { name: 'Team', isGroup: true, members: members(alice, bob) }));
+    const c = b1.controller;
+
+    world.hs.http.script({ method: 'GET', path: `/_matrix/client/v3/rooms/${enc(roomId)}/messages` }, { status: 500, json: { errcode: 'M_UNKNOWN' } });
+    expect(await c.loadOlderMessages(roomId)).toBe(0);
+    expect(c.state.rooms[0]).toMatchObject({ hasMoreHistory: true, prevBatchToken: null });
+    expect(c.state.loadingOlderByRoom.get(roomId)).toBe(false);
+
+    expect(await c.loadOlderMessages(roomId)).toBe(30);
+    expect(c.state.rooms[0].hasMoreHistory).toBe(true);
+    const second = await c.loadOlderMessages(roomId);
+    expect(second).toBe(7);
+    expect(c.state.rooms[0].hasMoreHistory).toBe(false);
+    const bodies = c.state.messagesOf(roomId).map((m) => m.body);
+    expect(bodies.slice(0, 2)).toEqual(['h1', 'h2']);
+    expect(bodies.slice(2)).toEqual(Array.from({ length: 35 }, (_, i) => `p${i}`));
+    expect(c.state.messagesOf(roomId).slice(0, 2).map((m) => [m.isEncrypted, m.isFromMe, m.senderId])).toEqual([[true, false, alice], [true, false, alice]]);
+
+    const before = world.hs.requests.length;
+    expect(await c.loadOlderMessages(roomId)).toBe(0);
+    expect(world.hs.requests.length).toBe(before);
+  });
+});

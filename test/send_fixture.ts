@@ -1,0 +1,118 @@
+// The send road's world for tests: the fake homeserver and the fake agent platform, and
+// signed-in devices, each a chat controller over its own app-state store in memory, with its
+// device and cross-signing keys published through the real key publication. A device can also
+// read what reached it the way a receiving device does (to-device envelopes, then the room's
+// timeline), so tests see what crossed the wire decrypted.
+import { CryptoEngine } from '../src/core/crypto/crypto_engine';
+import { ROOM_KEY_EVENT_TYPE } from '../src/core/crypto/pairwise_envelope';
+import { AgentPlatformService } from '../src/core/network/agent_platform_service';
+import { MatrixClientService } from '../src/core/network/matrix_client_service';
+import { MatrixE2eeService } from '../src/core/security/matrix_e2ee_service';
+import { AppLocalStore } from '../src/core/storage/app_local_store';
+import { InMemoryKeyValueStore } from '../src/core/storage/key_value_store';
+import { ChatController } from '../src/features/chats/chat_controller';
+import type { ChatRoomSummary } from '../src/features/chats/models/chat_room_summary';
+import type { HttpClient } from '../src/platform/http_types';
+import { base64Decode } from '../src/platform/base64';
+import { isJsonObject, type JsonObject } from '../src/platform/json';
+import { startFakeAgentPlatform, type FakeAgentPlatform } from './fakes/fake_agent_platform';
+import { startFakeHomeserver, type FakeHomeserver } from './fakes/fake_homeserver';
+import { testHttpClient } from './fakes/fake_https_server';
+import { makeStorageDevice } from './storage_fixture';
+
+export interface SendWorld {
+  hs: FakeHomeserver;
+  platform: FakeAgentPlatform;
+  http: HttpClient;
+  close(): Promise<void>;
+}
+
+export async function startSendWorld(): Promise<SendWorld> {
+  const hs = await startFakeHomeserver();
+  const platform = await startFakeAgentPlatform();
+  platform.on('POST', '/api/v1/push/notify', () => ({ json: { ok: true } }));
+  return { hs, platform, http: testHttpClient(), close: async () => { await hs.close(); await platform.close(); } };
+}
+
+export interface TestDevice {
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+  store: AppLocalStore;
+  prefs: InMemoryKeyValueStore;
+  client: MatrixClientService;
+  e2ee: MatrixE2eeService;
+  controller: ChatController;
+  /** Room keys this device took from envelopes, by "room|session". */
+  received: Map<string, Uint8Array>;
+}
+
+/** A signed-in device of the user with its keys published; the controller is live for it. */
+export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; url?: string } = {}): Promise<TestDevice> {
+  const { hs } = world;
+  const { accessToken, deviceId } = hs.login(userId, options.deviceId);
+  const store = new AppLocalStore({ ...makeStorageDevice().storeOptions });
+  await store.load();
+  const prefs = new InMemoryKeyValueStore();
+  const client = new MatrixClientService(options.url ?? hs.url, world.http);
+  const e2ee = new MatrixE2eeService({ client: () => client, store: () => store });
+  await e2ee.ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId);
+  const pushes = new AgentPlatformService(world.platform.url, world.http);
+  const controller = new ChatController({
+    store,
+    syncEngine: () => ({ setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} }),
+    matrixClient: () => client,
+    session: { accessToken, userId, deviceId },
+    log: () => {},
+    send: { store: () => store, prefs: () => prefs, backup: () => e2ee, pushes: () => pushes, matrixClient: () => client },
+  });
+  controller.build();
+  await controller.hydrateFromStore();
+  return { userId, deviceId, accessToken, store, prefs, client, e2ee, controller, received: new Map() };
+}
+
+/** Puts the room into the device's chat state (as the receive road would have). */
+export function knowRoom(device: TestDevice, room: ChatRoomSummary): void {
+  const c = device.controller;
+  const state = c.state;
+  (c as unknown as { commit(next: typeof state, o: { save: boolean }): void }).commit(state.copyWith({ rooms: [room, ...state.rooms.filter((r) => r.id !== room.id)] }), { save: false });
+}
+
+/** The device's to-device inbox on the fake, opened: room keys kept by room and session. Gives how many it took. */
+export async function takeRoomKeys(world: SendWorld, device: TestDevice): Promise<number> {
+  const fake = world.hs.user(device.userId).devices.get(device.deviceId)!;
+  const events = fake.toDeviceInbox.splice(0);
+  const bundle = await device.store.getOrCreateDeviceIdentityKeys(device.userId, device.deviceId);
+  let taken = 0;
+  for (const e of events) {
+    if (e['type'] !== ROOM_KEY_EVENT_TYPE || !isJsonObject(e['content'])) continue;
+    const content = e['content'];
+    const sender = String(e['sender']);
+    const senderDevice = String(content['sender_device_id']);
+    const published = world.hs.user(sender).devices.get(senderDevice)?.deviceKeys as { keys: Record<string, string> } | null | undefined;
+    const edKey = base64Decode(published!.keys[`ed25519:${senderDevice}`]);
+    const key = await CryptoEngine.unwrapRoomKeyPairwise(content, bundle.curve25519PrivateKey, String(content['room_id']), edKey);
+    device.received.set(`${String(content['room_id'])}|${String(content['session_id'])}`, key);
+    await device.store.saveRoomKey(String(content['room_id']), key, String(content['session_id']));
+    taken++;
+  }
+  return taken;
+}
+
+/** The room's encrypted events on the fake, opened with the device's keys; null where no key opens one. */
+export function readRoom(world: SendWorld, device: TestDevice, roomId: string): ({ eventId: string; sender: string; content: JsonObject } | null)[] {
+  return world.hs.room(roomId).timeline
+    .map((t) => t.event)
+    .filter((e) => e.type === 'm.room.encrypted')
+    .map((e) => {
+      const c = e.content as { ciphertext: string; session_id: string; ratchet_index: number };
+      const key = device.received.get(`${roomId}|${c.session_id}`) ?? device.store.getRoomKey(roomId, c.session_id, { allowRoomFallback: false });
+      if (!key) return null;
+      try {
+        const opened = CryptoEngine.decryptRoomPayload(c.ciphertext, c.ratchet_index, roomId, key, c.session_id);
+        return { eventId: e.event_id, sender: e.sender, content: opened['content'] as JsonObject };
+      } catch {
+        return null;
+      }
+    });
+}
