@@ -1,0 +1,198 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLocalStore } from '../../../core/storage/app_local_store';
+import { InMemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { base64Encode } from '../../../platform/base64';
+import type { JsonObject } from '../../../platform/json';
+import { message, room } from '../../../../test/chat_fixtures';
+import { fixedKey, makeStorageDevice } from '../../../../test/storage_fixture';
+import { ChatBookkeeping } from '../chat_bookkeeping';
+import { ChatState } from '../chat_state';
+import { GroupMember } from '../models/group_member';
+import { BACKUP_KEY_PREF, SIGN_IN_BACKUP_KEY_PREF } from './key_backup_refresh';
+import { OutboundRoomKeys } from './outbound_room_keys';
+import type { KeyDistributionClient } from './room_key_distribution';
+
+const ME = '@me:x';
+const PEER = '@peer:x';
+const ROOM = '!r:x';
+
+/** Key queries and to-device sends, answered from a device table; each call is recorded. */
+class ScriptedKeyClient implements KeyDistributionClient {
+  readonly calls: { kind: 'query' | 'toDevice'; body: unknown }[] = [];
+  devices: Record<string, Record<string, unknown>> = {};
+  failQuery: Error | null = null;
+
+  async queryKeys(_t: string, wanted: Record<string, string[]>): Promise<JsonObject> {
+    this.calls.push({ kind: 'query', body: wanted });
+    if (this.failQuery) throw this.failQuery;
+    const out: JsonObject = {};
+    for (const u of Object.keys(wanted)) if (this.devices[u]) out[u] = this.devices[u] as JsonObject;
+    return { device_keys: out };
+  }
+
+  async sendToDevice(_t: string, type: string, messages: Record<string, Record<string, JsonObject>>): Promise<void> {
+    this.calls.push({ kind: 'toDevice', body: { type, to: Object.fromEntries(Object.entries(messages).map(([u, d]) => [u, Object.keys(d).sort()])) } });
+  }
+
+  toDevice(): unknown[] {
+    return this.calls.filter((c) => c.kind === 'toDevice').map((c) => c.body);
+  }
+}
+
+function deviceEntry(deviceId: string, curve: string | undefined): Record<string, unknown> {
+  return { keys: curve === undefined ? {} : { [`curve25519:${deviceId}`]: curve } };
+}
+
+describe('the room keys a device sends with', () => {
+  let state: ChatState;
+  let bookkeeping: ChatBookkeeping;
+  let store: AppLocalStore;
+  let prefs: InMemoryKeyValueStore;
+  let backups: number;
+  let client: ScriptedKeyClient;
+  let keys: OutboundRoomKeys;
+  let uuids: number;
+
+  const request = (sessionId = bookkeeping.currentSessionByRoom.get(ROOM) ?? `sess_${ROOM}`) => ({ accessToken: 't', deviceId: 'A', client, roomId: ROOM, userId: ME, sessionId });
+  const withMembers = (...ids: string[]) => {
+    state = state.copyWith({ rooms: [room(ROOM, { isGroup: true, members: ids.map((userId) => new GroupMember({ userId, displayName: userId })) })] });
+  };
+
+  beforeEach(async () => {
+    state = ChatState.initial();
+    bookkeeping = new ChatBookkeeping();
+    store = new AppLocalStore({ ...makeStorageDevice().storeOptions });
+    await store.load();
+    prefs = new InMemoryKeyValueStore();
+    backups = 0;
+    uuids = 0;
+    client = new ScriptedKeyClient();
+    client.devices = {
+      [ME]: { A: deviceEntry('A', base64Encode(fixedKey(1))), B: deviceEntry('B', base64Encode(fixedKey(2))) },
+      [PEER]: { C: deviceEntry('C', base64Encode(fixedKey(3))), D: deviceEntry('D', base64Encode(fixedKey(4))) },
+    };
+    keys = new OutboundRoomKeys(
+      { state: () => state, bookkeeping, uuid: () => `${String(++uuids).padStart(8, 'a')}-0000-4000-8000-000000000000` },
+      {
+        store: () => store,
+        prefs: () => prefs,
+        backup: () => ({
+          backupRoomKeysToServer: async () => {
+            backups++;
+            return 0;
+          },
+        }),
+      },
+    );
+    withMembers(ME, PEER);
+  });
+
+  it('a room without history gets its first key under "sess_" and the room id; one request carries envelopes for every device but this one', async () => {
+    const got = await keys.getOrCreateRoomKey(request());
+    expect(got.sessionId).toBe(`sess_${ROOM}`);
+    expect(store.getRoomKey(ROOM, got.sessionId, { allowRoomFallback: false })).toEqual(got.roomKey);
+    expect(bookkeeping.currentSessionByRoom.get(ROOM)).toBe(got.sessionId);
+    expect([...bookkeeping.sessionsByRoom.get(ROOM)!]).toEqual([got.sessionId]);
+    expect(client.calls.map((c) => c.kind)).toEqual(['query', 'toDevice']);
+    expect(client.calls[0].body).toEqual({ [ME]: [], [PEER]: [] });
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
+  });
+
+  it('a room with messages but no stored key for the wanted session gets a fresh session id', async () => {
+    state = state.copyWith({ messagesByRoom: new Map([[ROOM, [message('$1', ROOM)]]]) });
+    const got = await keys.getOrCreateRoomKey(request());
+    expect(got.sessionId).toBe(`sess_${ROOM}_aaaaaaa1`);
+  });
+
+  it.each([
+    ['a missing curve25519 key', undefined],
+    ['a key that is not Base64', '%%%%'],
+    ['a key of 31 bytes', base64Encode(fixedKey(9).subarray(0, 31))],
+    ['an empty key', ''],
+  ])('a device with %s is left out without failing the hand-out', async (_name, curve) => {
+    client.devices[PEER]['D'] = deviceEntry('D', curve);
+    client.devices[PEER]['E'] = 'not a map';
+    await keys.getOrCreateRoomKey(request());
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C'] } }]);
+  });
+
+  it('a stored key met without a record of ours is used as it is: the devices listed now count as holders, and only a device that appears later is sent the key', async () => {
+    await store.saveRoomKey(ROOM, fixedKey(7), `sess_${ROOM}_peer`);
+    const got = await keys.getOrCreateRoomKey(request(`sess_${ROOM}_peer`));
+    expect(got).toEqual({ roomKey: fixedKey(7), sessionId: `sess_${ROOM}_peer` });
+    expect(bookkeeping.currentSessionByRoom.get(ROOM)).toBe(`sess_${ROOM}_peer`);
+    expect(client.toDevice()).toEqual([]);
+    client.devices[PEER]['F'] = deviceEntry('F', base64Encode(fixedKey(5)));
+    await keys.getOrCreateRoomKey(request());
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [PEER]: ['F'] } }]);
+  });
+
+  it('a failed hand-out leaves the key stored and current, and the next send hands it out again before it is used', async () => {
+    client.failQuery = new Error('socket hang up');
+    await expect(keys.getOrCreateRoomKey(request())).rejects.toThrow('socket hang up');
+    const stored = store.getRoomKey(ROOM, `sess_${ROOM}`, { allowRoomFallback: false });
+    expect(stored).not.toBeNull();
+    expect(bookkeeping.currentSessionByRoom.get(ROOM)).toBe(`sess_${ROOM}`);
+    prefs.setString(BACKUP_KEY_PREF, base64Encode(fixedKey(8)));
+    client.failQuery = null;
+    const again = await keys.getOrCreateRoomKey(request());
+    expect(again).toEqual({ roomKey: stored, sessionId: `sess_${ROOM}` });
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
+    expect(backups).toBe(1);
+    await keys.getOrCreateRoomKey(request());
+    expect(client.toDevice()).toHaveLength(1);
+  });
+
+  it('after index 10000 of a session is used, the next send starts a new session at index 0', async () => {
+    const first = await keys.keyForSend(request());
+    expect(first.messageIndex).toBe(0);
+    bookkeeping.ratchetCounters.set(`${ROOM}|${first.sessionId}`, 10000);
+    expect((await keys.keyForSend(request())).messageIndex).toBe(10000);
+    const next = await keys.keyForSend(request());
+    expect(next.sessionId).not.toBe(first.sessionId);
+    expect(next.messageIndex).toBe(0);
+    expect(client.toDevice()).toHaveLength(2);
+  });
+
+  it('two sends that start together share one new session and take indexes 0 and 1', async () => {
+    const [a, b] = await Promise.all([keys.keyForSend(request()), keys.keyForSend(request())]);
+    expect(a.sessionId).toBe(b.sessionId);
+    expect([a.messageIndex, b.messageIndex]).toEqual([0, 1]);
+    expect(client.toDevice()).toHaveLength(1);
+  });
+
+  it('a user gone from the room makes one new session for those who stay; a rotation after a removal is not followed by a second', async () => {
+    const first = await keys.getOrCreateRoomKey(request());
+    withMembers(ME);
+    const second = await keys.getOrCreateRoomKey(request());
+    expect(second.sessionId).not.toBe(first.sessionId);
+    expect(client.toDevice().at(-1)).toEqual({ type: 'com.zantrel.room_key', to: { [ME]: ['B'] } });
+
+    withMembers(ME, PEER);
+    await keys.getOrCreateRoomKey(request());
+    const removal = await keys.rotateRoomKey({ accessToken: 't', deviceId: 'A', client, roomId: ROOM, userId: ME, recipientUserIds: [ME] });
+    withMembers(ME);
+    const count = client.toDevice().length;
+    expect((await keys.getOrCreateRoomKey(request())).sessionId).toBe(removal.sessionId);
+    expect(client.toDevice()).toHaveLength(count);
+    expect(bookkeeping.ratchetCounters.get(`${ROOM}|${removal.sessionId}`)).toBe(0);
+  });
+
+  it('an explicit list of empty ids sends no query and no envelope but still refreshes the backup', async () => {
+    prefs.setString(SIGN_IN_BACKUP_KEY_PREF, base64Encode(fixedKey(8)));
+    await keys.distributeRoomKeyPairwise({ accessToken: 't', client, roomId: ROOM, roomKey: fixedKey(6), deviceId: 'A', userId: ME, sessionId: 's', explicitRecipientUserIds: ['', ''] });
+    expect(client.calls).toEqual([]);
+    expect(backups).toBe(1);
+  });
+
+  it.each([
+    ['no recovery key', null, 0],
+    ['a recovery key of 16 bytes', base64Encode(fixedKey(8).subarray(0, 16)), 0],
+    ['a recovery key that is not Base64', '***', 0],
+    ['a recovery key of 32 bytes', base64Encode(fixedKey(8)), 1],
+  ])('with %s a new key refreshes the backup %i time(s), and never fails', async (_name, text, expected) => {
+    if (text !== null) prefs.setString(BACKUP_KEY_PREF, text);
+    await keys.getOrCreateRoomKey(request());
+    expect(backups).toBe(expected);
+  });
+});
