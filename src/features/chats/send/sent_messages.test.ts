@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { message, room } from '../../../../test/chat_fixtures';
+import { ChatState } from '../chat_state';
+import { PendingOutboxItem } from '../models/pending_outbox_item';
+import { withPendingSent, withSentMessage } from './sent_messages';
+import { at } from '../../../../test/chat_fixtures';
+
+const ROOM = '!r:x';
+
+describe('one event id, one message', () => {
+  const base = ChatState.initial().copyWith({ rooms: [room(ROOM)] });
+
+  it('a send answered after its sync echo takes the echo\'s place and keeps its reactions and read status', () => {
+    const echo = message('$e', ROOM, { body: 'hi', deliveryStatus: 'read', readBy: ['@b:x'], reactions: new Map([['👍', 1]]) });
+    const state = base.copyWith({ messagesByRoom: new Map([[ROOM, [message('$0', ROOM), echo]]]) });
+    const next = withSentMessage(state, { roomId: ROOM, message: message('$e', ROOM, { body: 'hi', deliveryStatus: 'sent' }), preview: 'hi' });
+    expect(next.messagesOf(ROOM).map((m) => [m.id, m.deliveryStatus, m.readBy, m.reactions.get('👍')])).toEqual([
+      ['$0', 'delivered', [], undefined],
+      ['$e', 'read', ['@b:x'], 1],
+    ]);
+  });
+
+  it('a send answered first is appended and moves the room preview', () => {
+    const next = withSentMessage(base, { roomId: ROOM, message: message('$e', ROOM, { deliveryStatus: 'sent' }), preview: 'Thread reply: x' });
+    expect(next.messagesOf(ROOM).map((m) => m.id)).toEqual(['$e']);
+    expect(next.rooms[0].lastMessagePreview).toBe('Thread reply: x');
+  });
+
+  const item = new PendingOutboxItem({ localMessageId: '$pending_1', roomId: ROOM, txnId: 'quillet_x', deviceId: 'D', senderId: '@me:x', senderName: 'Me', text: 'hi', createdAt: at(0) });
+
+  it.each([
+    ['not yet echoed: the pending message becomes the event, sent', [message('$pending_1', ROOM, { deliveryStatus: 'pending' })], [['$e', 'sent']]],
+    ['already echoed: the pending copy goes', [message('$e', ROOM, { deliveryStatus: 'delivered' }), message('$pending_1', ROOM, { deliveryStatus: 'pending' })], [['$e', 'delivered']]],
+  ])('a resent item %s, and leaves the outbox', (_name, list, expected) => {
+    const state = base.copyWith({ messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [item] });
+    const next = withPendingSent(state, { roomId: ROOM, localId: '$pending_1', eventId: '$e' });
+    expect(next.messagesOf(ROOM).map((m) => [m.id, m.deliveryStatus])).toEqual(expected);
+    expect(next.pendingOutbox).toEqual([]);
+  });
+});
