@@ -4,6 +4,7 @@
 // read what reached it the way a receiving device does (to-device envelopes, then the room's
 // timeline), so tests see what crossed the wire decrypted.
 import { CryptoEngine } from '../src/core/crypto/crypto_engine';
+import { RatchetChainCache } from '../src/core/crypto/ratchet_chain_cache';
 import { ROOM_KEY_EVENT_TYPE } from '../src/core/crypto/pairwise_envelope';
 import { AgentPlatformService } from '../src/core/network/agent_platform_service';
 import { MatrixClientService } from '../src/core/network/matrix_client_service';
@@ -47,28 +48,83 @@ export interface TestDevice {
   received: Map<string, Uint8Array>;
 }
 
-/** A signed-in device of the user with its keys published; the controller is live for it. */
-export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; url?: string } = {}): Promise<TestDevice> {
-  const { hs } = world;
-  const { accessToken, deviceId } = hs.login(userId, options.deviceId);
+/** A signed-in device of the user on the fake, with its keys published; the controller is live for it. */
+export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string } = {}): Promise<TestDevice> {
+  const session = world.hs.login(userId, options.deviceId);
+  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http) });
+}
+
+/** A device over any homeserver: its own store and settings, its keys published, its controller live. */
+export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService }): Promise<TestDevice> {
+  const { accessToken, deviceId, userId } = o.session;
+  const { client, pushes } = o;
   const store = new AppLocalStore({ ...makeStorageDevice().storeOptions });
   await store.load();
   const prefs = new InMemoryKeyValueStore();
-  const client = new MatrixClientService(options.url ?? hs.url, world.http);
   const e2ee = new MatrixE2eeService({ client: () => client, store: () => store });
   await e2ee.ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId);
-  const pushes = new AgentPlatformService(world.platform.url, world.http);
+  const chains = new RatchetChainCache();
   const controller = new ChatController({
     store,
     syncEngine: () => ({ setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} }),
     matrixClient: () => client,
     session: { accessToken, userId, deviceId },
     log: () => {},
-    send: { store: () => store, prefs: () => prefs, backup: () => e2ee, pushes: () => pushes, matrixClient: () => client },
+    send: { store: () => store, prefs: () => prefs, backup: () => e2ee, pushes: () => pushes, matrixClient: () => client, messageKeys: () => chains },
   });
   controller.build();
   await controller.hydrateFromStore();
   return { userId, deviceId, accessToken, store, prefs, client, e2ee, controller, received: new Map() };
+}
+
+/**
+ * Opens the room-key envelopes among to-device events as a receiving device must: the
+ * envelope checked against the Ed25519 key the homeserver publishes for the sending device.
+ * The keys are stored; gives how many it took.
+ */
+export async function openRoomKeyEvents(device: TestDevice, events: readonly unknown[]): Promise<number> {
+  const bundle = await device.store.getOrCreateDeviceIdentityKeys(device.userId, device.deviceId);
+  let taken = 0;
+  for (const e of events) {
+    if (!isJsonObject(e) || e['type'] !== ROOM_KEY_EVENT_TYPE || !isJsonObject(e['content'])) continue;
+    const content = e['content'];
+    const sender = String(e['sender']);
+    const senderDevice = String(content['sender_device_id']);
+    const answer = await device.client.queryKeys(device.accessToken, { [sender]: [senderDevice] });
+    const published = (answer['device_keys'] as Record<string, Record<string, { keys: Record<string, string> }>>)[sender][senderDevice];
+    const edKey = base64Decode(published.keys[`ed25519:${senderDevice}`]);
+    const roomId = String(content['room_id']);
+    const sessionId = String(content['session_id']);
+    const key = await CryptoEngine.unwrapRoomKeyPairwise(content, bundle.curve25519PrivateKey, roomId, edKey);
+    device.received.set(`${roomId}|${sessionId}`, key);
+    await device.store.saveRoomKey(roomId, key, sessionId);
+    taken++;
+  }
+  return taken;
+}
+
+/** The device's waiting to-device events on the homeserver, through one sync. */
+export async function syncToDevice(device: TestDevice): Promise<unknown[]> {
+  const answer = await device.client.syncOnce(device.accessToken);
+  const toDevice = answer['to_device'];
+  return isJsonObject(toDevice) && Array.isArray(toDevice['events']) ? toDevice['events'] : [];
+}
+
+/** The newest page of the room's encrypted events as the device opens them, oldest first; null where no key opens one. */
+export async function readRoomPage(device: TestDevice, roomId: string): Promise<(JsonObject | null)[]> {
+  const page = await device.client.fetchRoomMessagesPage(device.accessToken, null, roomId);
+  return [...page.chunk].reverse().filter((e) => e['type'] === 'm.room.encrypted').map((e) => openEvent(device, roomId, e));
+}
+
+function openEvent(device: TestDevice, roomId: string, e: JsonObject): JsonObject | null {
+  const c = e['content'] as { ciphertext: string; session_id: string; ratchet_index: number };
+  const key = device.received.get(`${roomId}|${c.session_id}`) ?? device.store.getRoomKey(roomId, c.session_id, { allowRoomFallback: false });
+  if (!key) return null;
+  try {
+    return CryptoEngine.decryptRoomPayload(c.ciphertext, c.ratchet_index, roomId, key, c.session_id)['content'] as JsonObject;
+  } catch {
+    return null;
+  }
 }
 
 /** Puts the room into the device's chat state (as the receive road would have). */
@@ -79,24 +135,9 @@ export function knowRoom(device: TestDevice, room: ChatRoomSummary): void {
 }
 
 /** The device's to-device inbox on the fake, opened: room keys kept by room and session. Gives how many it took. */
-export async function takeRoomKeys(world: SendWorld, device: TestDevice): Promise<number> {
+export function takeRoomKeys(world: SendWorld, device: TestDevice): Promise<number> {
   const fake = world.hs.user(device.userId).devices.get(device.deviceId)!;
-  const events = fake.toDeviceInbox.splice(0);
-  const bundle = await device.store.getOrCreateDeviceIdentityKeys(device.userId, device.deviceId);
-  let taken = 0;
-  for (const e of events) {
-    if (e['type'] !== ROOM_KEY_EVENT_TYPE || !isJsonObject(e['content'])) continue;
-    const content = e['content'];
-    const sender = String(e['sender']);
-    const senderDevice = String(content['sender_device_id']);
-    const published = world.hs.user(sender).devices.get(senderDevice)?.deviceKeys as { keys: Record<string, string> } | null | undefined;
-    const edKey = base64Decode(published!.keys[`ed25519:${senderDevice}`]);
-    const key = await CryptoEngine.unwrapRoomKeyPairwise(content, bundle.curve25519PrivateKey, String(content['room_id']), edKey);
-    device.received.set(`${String(content['room_id'])}|${String(content['session_id'])}`, key);
-    await device.store.saveRoomKey(String(content['room_id']), key, String(content['session_id']));
-    taken++;
-  }
-  return taken;
+  return openRoomKeyEvents(device, fake.toDeviceInbox.splice(0));
 }
 
 /** The room's encrypted events on the fake, opened with the device's keys; null where no key opens one. */
@@ -105,14 +146,7 @@ export function readRoom(world: SendWorld, device: TestDevice, roomId: string): 
     .map((t) => t.event)
     .filter((e) => e.type === 'm.room.encrypted')
     .map((e) => {
-      const c = e.content as { ciphertext: string; session_id: string; ratchet_index: number };
-      const key = device.received.get(`${roomId}|${c.session_id}`) ?? device.store.getRoomKey(roomId, c.session_id, { allowRoomFallback: false });
-      if (!key) return null;
-      try {
-        const opened = CryptoEngine.decryptRoomPayload(c.ciphertext, c.ratchet_index, roomId, key, c.session_id);
-        return { eventId: e.event_id, sender: e.sender, content: opened['content'] as JsonObject };
-      } catch {
-        return null;
-      }
+      const content = openEvent(device, roomId, e as unknown as JsonObject);
+      return content === null ? null : { eventId: e.event_id, sender: e.sender, content };
     });
 }

@@ -598,6 +598,7 @@ export const chatControllerProvider: NotifierProvider<ChatController, ChatState>
       backup: () => ref.notifier(matrixE2eeServiceProvider),
       pushes: () => ref.read(agentPlatformServiceProvider),
       matrixClient: () => ref.read(matrixClientServiceProvider),
+      messageKeys: () => ref.read(ratchetChainCacheProvider),
     },
   });
   controller.build();

@@ -4,6 +4,7 @@
 // timer has already run out is not brought back. Until the receive road's own rules are shared
 // with this module, they are kept here, in this one step.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
+import type { MessageKeySource } from '../../../core/crypto/room_payload';
 import { FormatError, OutOfRangeError } from '../../../platform/errors';
 import { isJsonObject, type JsonObject } from '../../../platform/json';
 import { ChatMessage } from '../models/chat_message';
@@ -26,6 +27,8 @@ export interface PagedEventContext {
   senderName(senderId: string): string;
   now: LocalDateTime;
   disappearingSeconds: number | null;
+  /** Where message keys come from; the stateless walk when absent. */
+  messageKeys?: MessageKeySource;
 }
 
 export interface PagedEdit {
@@ -102,7 +105,7 @@ function contentOf(event: JsonObject, type: string, sender: string, ctx: PagedEv
   const index = integer(sealed, 'ratchet_index');
   for (const key of ctx.decryptionKeys(sessionId, sender)) {
     try {
-      const opened = CryptoEngine.decryptRoomPayload(ciphertext, index, ctx.roomId, key, sessionId);
+      const opened = CryptoEngine.decryptRoomPayload(ciphertext, index, ctx.roomId, key, sessionId, ctx.messageKeys);
       const content = opened['content'];
       return isJsonObject(content) ? content : null;
     } catch (e) {

@@ -68,6 +68,7 @@ export class HistoryPaging {
         senderName: (sender) => this.names.senderName(state, roomId, sender),
         now: host.now(),
         disappearingSeconds: summary?.disappearingSeconds ?? null,
+        messageKeys: deps.messageKeys?.(),
       });
       const merged: ChatMessage[] = [...[...read.messages].reverse(), ...current].sort((a, b) => a.timestamp.compareTo(b.timestamp));
       // Edits seen on newer pages come first: they are newer than this page's.

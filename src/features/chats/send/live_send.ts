@@ -75,7 +75,7 @@ export async function sealAndSend(
     userId: o.userId,
     sessionId: requestedSession(ctx, o.roomId),
   });
-  const ciphertext = CryptoEngine.encryptRoomPayload(o.event, key.messageIndex, o.roomId, key.roomKey, key.sessionId);
+  const ciphertext = CryptoEngine.encryptRoomPayload(o.event, key.messageIndex, o.roomId, key.roomKey, key.sessionId, undefined, ctx.deps.messageKeys?.());
   return o.client.sendEncryptedEvent(o.accessToken, ciphertext, o.deviceId, key.messageIndex, o.roomId, o.senderKey, key.sessionId, o.txnId);
 }
 

@@ -1,6 +1,7 @@
 // What the send road needs of the controller it works for and of the world. The controller
 // gives its live state and bookkeeping; the rest is read afresh at each use, so a client
 // rebuilt for another homeserver is picked up.
+import type { MessageKeySource } from '../../../core/crypto/room_payload';
 import type { AgentPlatformService } from '../../../core/network/agent_platform_service';
 import type { MatrixClientService } from '../../../core/network/matrix_client_service';
 import type { ChatState } from '../chat_state';
@@ -37,6 +38,8 @@ export interface SendDeps extends OutboundKeyDeps {
   pushes: () => PushService;
   /** The container's Matrix client, for paging and search. */
   matrixClient: () => HistoryMatrixClient;
+  /** Where message keys come from (the app's chain cache); the stateless walk by default. */
+  messageKeys?: () => MessageKeySource;
   /** Keys to try on a paged event of the sender under the session, best first; by default the session's key, else the room's. */
   decryptionKeys?: (roomId: string, sessionId: string, senderId: string) => Uint8Array[];
 }
