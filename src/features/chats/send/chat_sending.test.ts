@@ -114,4 +114,18 @@ describe('sending from the chat controller', () => {
     expect(hits.map((h) => [h.room.id, h.message.body, h.message.senderName, h.message.isFromMe])).toEqual([[roomId, 'zebra crossing', 'ben', false]]);
     expect(await me.controller.searchServerMessages('   ')).toEqual([]);
   });
+
+  it('paging: a second call while a page is on its way asks nothing; a room not in the list is paged from the newest event and gets no entry', async () => {
+    const unknown = world.hs.createRoom(me.userId, { name: 'Elsewhere' });
+    world.hs.sendEvent(unknown, me.userId, 'm.room.message', { msgtype: 'm.text', body: 'old words' });
+    const path = `/_matrix/client/v3/rooms/${enc(unknown)}/messages`;
+    world.hs.http.script({ method: 'GET', path }, { delayMs: 50, json: { chunk: [{ type: 'm.room.message', event_id: '$old', sender: me.userId, origin_server_ts: 1, content: { body: 'old words' } }], start: 's' } });
+    const [first, second] = await Promise.all([me.controller.loadOlderMessages(unknown), me.controller.loadOlderMessages(unknown)]);
+    expect([first, second]).toEqual([1, 0]);
+    expect(world.hs.requests.filter((r) => r.path === path)).toHaveLength(1);
+    expect(world.hs.requests.find((r) => r.path === path)!.rawQuery).toBe('dir=b&limit=30');
+    expect(me.controller.state.messagesOf(unknown).map((m) => [m.body, m.isFromMe, m.isEncrypted])).toEqual([['old words', true, false]]);
+    expect(me.controller.state.rooms.map((r) => r.id)).toEqual([roomId]);
+    expect(await me.controller.loadOlderMessages(`!dm_vesko:${AppConfig.defaultHomeserverHost}`)).toBe(0);
+  });
 });
