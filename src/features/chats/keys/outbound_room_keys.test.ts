@@ -127,6 +127,13 @@ describe('the room keys a device sends with', () => {
     expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [PEER]: ['F'] } }]);
   });
 
+  it('a device that publishes a new curve25519 key under its old id is sent the key again', async () => {
+    await keys.getOrCreateRoomKey(request());
+    client.devices[PEER]['C'] = deviceEntry('C', base64Encode(fixedKey(11)));
+    await keys.getOrCreateRoomKey(request());
+    expect(client.toDevice().at(-1)).toEqual({ type: 'com.zantrel.room_key', to: { [PEER]: ['C'] } });
+  });
+
   it('a failed hand-out leaves the key stored and current, and the next send hands it out again before it is used', async () => {
     client.failQuery = new Error('socket hang up');
     await expect(keys.getOrCreateRoomKey(request())).rejects.toThrow('socket hang up');

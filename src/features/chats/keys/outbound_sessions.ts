@@ -5,7 +5,7 @@
 import type { ChatState } from '../chat_state';
 
 export class OutboundSession {
-  /** "user|device" of every device the key was sent to. */
+  /** Every device the key was sent to, as `holderKey` names it. */
   readonly holders = new Set<string>();
   /** The users the session was last shared with, the own user included. */
   readonly userIds: Set<string>;
@@ -52,8 +52,9 @@ export class OutboundSessionBook {
   }
 }
 
-export function holderKey(userId: string, deviceId: string): string {
-  return `${userId}|${deviceId}`;
+/** A device as a key holder: a device that publishes a new curve25519 key is a new holder. */
+export function holderKey(userId: string, deviceId: string, curve25519: string): string {
+  return `${userId}|${deviceId}|${curve25519}`;
 }
 
 /**

@@ -14,6 +14,8 @@ export interface DeviceKeyTarget {
   userId: string;
   deviceId: string;
   curve25519: Uint8Array;
+  /** The key as the homeserver lists it. */
+  curve25519Text: string;
 }
 
 /** The devices of a key-query answer that can receive a key, in answer order; bad entries are skipped. */
@@ -34,7 +36,7 @@ export function deviceKeyTargets(answer: JsonObject, skip: (userId: string, devi
       } catch {
         continue;
       }
-      if (bytes.length === 32) out.push({ userId, deviceId, curve25519: bytes });
+      if (bytes.length === 32) out.push({ userId, deviceId, curve25519: bytes, curve25519Text: text });
     }
   }
   return out;
@@ -50,14 +52,14 @@ export interface DistributionRequest {
   userId: string;
   identity: DeviceIdentityKeyBundle;
   recipientUserIds: readonly string[];
-  /** "user|device" of devices that hold the key already; 'all-listed' only notes what the query lists and sends nothing. */
+  /** Devices that hold the key already (`holderKey`); 'all-listed' only notes what the query lists and sends nothing. */
   holders: ReadonlySet<string> | 'all-listed';
 }
 
 export interface DistributionResult {
-  /** "user|device" of every device that was sent the key now. */
+  /** Every device that was sent the key now (`holderKey`). */
   delivered: string[];
-  /** "user|device" of every device the query listed with a usable key (the own device left out). */
+  /** Every device the query listed with a usable key, the own device left out (`holderKey`). */
   listed: string[];
 }
 
@@ -71,12 +73,12 @@ export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<Dist
   for (const u of r.recipientUserIds) query[u] = [];
   const answer = await r.client.queryKeys(r.accessToken, query);
   const targets = deviceKeyTargets(answer, (u, d) => u === r.userId && d === r.deviceId);
-  const listed = targets.map((t) => holderKey(t.userId, t.deviceId));
+  const listed = targets.map((t) => holderKey(t.userId, t.deviceId, t.curve25519Text));
   if (r.holders === 'all-listed') return { delivered: [], listed };
   const messages: Record<string, Record<string, JsonObject>> = {};
   const delivered: string[] = [];
   for (const t of targets) {
-    const key = holderKey(t.userId, t.deviceId);
+    const key = holderKey(t.userId, t.deviceId, t.curve25519Text);
     if (r.holders.has(key)) continue;
     const envelope = await CryptoEngine.wrapRoomKeyPairwise(t.curve25519, r.roomId, r.roomKey, r.deviceId, r.identity.ed25519Seed, r.userId, r.sessionId);
     const json: JsonObject = { ...envelope };
