@@ -54,11 +54,18 @@ export async function signIn(world: SendWorld, userId: string, options: { device
   return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http) });
 }
 
+/** The same device after a restart of the app: a new controller over the device's store. */
+export function restart(world: SendWorld, device: TestDevice): Promise<TestDevice> {
+  device.controller.dispose();
+  const session = { userId: device.userId, deviceId: device.deviceId, accessToken: device.accessToken };
+  return deviceFor({ session, client: device.client, pushes: new AgentPlatformService(world.platform.url, world.http), store: device.store });
+}
+
 /** A device over any homeserver: its own store and settings, its keys published, its controller live. */
-export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService }): Promise<TestDevice> {
+export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService; store?: AppLocalStore }): Promise<TestDevice> {
   const { accessToken, deviceId, userId } = o.session;
   const { client, pushes } = o;
-  const store = new AppLocalStore({ ...makeStorageDevice().storeOptions });
+  const store = o.store ?? new AppLocalStore({ ...makeStorageDevice().storeOptions });
   await store.load();
   const prefs = new InMemoryKeyValueStore();
   const e2ee = new MatrixE2eeService({ client: () => client, store: () => store });

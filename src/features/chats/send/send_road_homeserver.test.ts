@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MatrixApiException } from '../../../core/network/matrix_api_exception';
 import { GroupMember } from '../models/group_member';
 import { room } from '../../../../test/chat_fixtures';
-import { knowRoom, readRoom, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { knowRoom, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 
 const enc = encodeURIComponent;
 
@@ -140,6 +140,19 @@ describe('the send road over the fake homeserver', () => {
     ]);
     await takeRoomKeys(world, b1);
     expect(readRoom(world, b1, roomId).map((e) => e?.content['body'])).toEqual(['warm-up', 'offline words']);
+  });
+
+  it('a queued message outlives a restart and goes out with the first flush after it', async () => {
+    world.hs.http.script({ method: 'PUT', path: new RegExp('/send/m\\.room\\.encrypted/') }, { drop: true });
+    const pending = await live('kept');
+    await a1.store.flushNow();
+    const again = await restart(world, a1);
+    expect(again.controller.state.pendingOutbox.map((i) => i.localMessageId)).toEqual([pending.id]);
+    expect(again.controller.state.messagesOf(roomId).map((m) => [m.id, m.deliveryStatus])).toEqual([[pending.id, 'pending']]);
+    expect(await again.controller.flushPendingOutbox(again.accessToken, again.client)).toBe(1);
+    expect(again.controller.state.messagesOf(roomId).map((m) => m.deliveryStatus)).toEqual(['sent']);
+    await takeRoomKeys(world, b1);
+    expect(readRoom(world, b1, roomId).map((e) => e?.content['body'])).toEqual(['kept']);
   });
 
   it('a 403 reaches the caller and queues nothing', async () => {
