@@ -16,7 +16,7 @@ import { ChatController } from '../src/features/chats/chat_controller';
 import type { ChatState } from '../src/features/chats/chat_state';
 import { ChatMessage } from '../src/features/chats/models/chat_message';
 import { LocalDateTime } from '../src/features/chats/models/local_date_time';
-import type { ChatSendRoad, EncryptedRoomEventRequest, LiveMessageRequest, RoomKeyDistribution } from '../src/features/chats/send_road';
+import type { ChatSendRoad, EncryptedRoomEventRequest, LiveMessageRequest, RoomKeyDistribution, RoomKeyRotationRequest } from '../src/features/chats/send_road';
 import type { LogRecord } from '../src/platform/log';
 import { FakeClock } from './doubles/fake_clock';
 import { T0 } from './chat_fixtures';
@@ -27,7 +27,8 @@ import { makeStorageDevice } from './storage_fixture';
 export type RoadCall =
   | { kind: 'event'; request: EncryptedRoomEventRequest }
   | { kind: 'message'; request: LiveMessageRequest }
-  | { kind: 'keys'; request: RoomKeyDistribution };
+  | { kind: 'keys'; request: RoomKeyDistribution }
+  | { kind: 'rotate'; request: RoomKeyRotationRequest };
 
 /** A send road that records each call; `fail` makes the next calls reject with that error. */
 export class RecordingSendRoad implements ChatSendRoad {
@@ -50,6 +51,10 @@ export class RecordingSendRoad implements ChatSendRoad {
 
   distributeRoomKeyPairwise(request: RoomKeyDistribution): Promise<void> {
     return this.answer({ kind: 'keys', request }, undefined);
+  }
+
+  rotateRoomKey(request: RoomKeyRotationRequest): Promise<{ roomKey: Uint8Array; sessionId: string }> {
+    return this.answer({ kind: 'rotate', request }, { roomKey: new Uint8Array(32), sessionId: `sess_${request.roomId}_rotated` });
   }
 }
 

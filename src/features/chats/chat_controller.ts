@@ -164,7 +164,6 @@ export class ChatController extends Notifier<ChatState> {
       containerClient: () => this.matrixClient(),
       sendRoad: this.sendRoad,
       readReceiptsEnabled: () => this.readReceiptsEnabled(),
-      saveRoomKey: (roomId, key, sessionId) => this.store.saveRoomKey(roomId, key, sessionId),
       isLiveRoom: (roomId) => ChatController.isLiveRoom(roomId),
       isDisposed: () => this.closed,
       now: () => this.now(),

@@ -202,8 +202,8 @@ describe.skipIf(!synapse)('chat operations against Synapse', () => {
 
     await ann.c.removeGroupMember({ ...live(ann, roomId), userId: cat.account.userId });
     expect((await cat.sync.next()).left.has(roomId)).toBe(true);
-    const keys = ann.road.calls.filter((call) => call.kind === 'keys');
-    expect(keys.map((k) => (k.kind === 'keys' ? k.request.explicitRecipientUserIds : []))).toEqual([[ann.account.userId, bob.account.userId, dan.account.userId]]);
+    const keys = ann.road.calls.filter((call) => call.kind === 'rotate');
+    expect(keys.map((k) => (k.kind === 'rotate' ? k.request.recipientUserIds : []))).toEqual([[ann.account.userId, bob.account.userId, dan.account.userId]]);
 
     await bob.c.leaveGroup(live(bob, roomId));
     expect((await bob.sync.next()).left.has(roomId)).toBe(true);

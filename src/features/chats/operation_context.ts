@@ -64,8 +64,6 @@ export interface ChatOperationContext {
   containerClient(): ChatMatrixClient;
   readonly sendRoad: ChatSendRoad;
   readReceiptsEnabled(): boolean;
-  /** Stores a new room key under its room and session slot. */
-  saveRoomKey(roomId: string, key: Uint8Array, sessionId: string): Promise<void>;
   isLiveRoom(roomId: string): boolean;
   readonly isDisposed: boolean;
   now(): LocalDateTime;

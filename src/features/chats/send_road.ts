@@ -1,6 +1,6 @@
 // The calls the chat operations make into the encrypted send road: encrypting a room event
-// under the room's current key, the live encrypted message send, and handing a new room key
-// to the devices of a list of users. Until the send road is wired, every call fails with
+// under the room's current key, the live encrypted message send, handing a room key to the
+// devices of a list of users, and the new room key after a member was removed. Until the send road is wired, every call fails with
 // `SendRoadUnavailableError`, so nothing meant to go encrypted ever goes out in the clear.
 import type { JsonObject } from '../../platform/json';
 import type { ChatMessage } from './models/chat_message';
@@ -37,12 +37,28 @@ export interface RoomKeyDistribution {
   explicitRecipientUserIds: readonly string[];
 }
 
+export interface RoomKeyRotationRequest {
+  accessToken: string;
+  client: ChatMatrixClient;
+  roomId: string;
+  deviceId: string;
+  userId: string;
+  /** The users who stay; only their devices receive the new key (the own user is added). */
+  recipientUserIds: readonly string[];
+}
+
 export interface ChatSendRoad {
   /** Sends the content encrypted in the room; gives the new event's id. */
   sendEncryptedRoomEvent(request: EncryptedRoomEventRequest): Promise<string>;
   /** The live encrypted text send; a network failure queues the message and gives the pending one. */
   sendLiveEncryptedMessage(request: LiveMessageRequest): Promise<ChatMessage>;
   distributeRoomKeyPairwise(request: RoomKeyDistribution): Promise<void>;
+  /**
+   * A new current session for the room with a fresh key, handed only to the given users'
+   * devices. The one routine for a shrunk member list: the send road makes no second one for
+   * the same removal.
+   */
+  rotateRoomKey(request: RoomKeyRotationRequest): Promise<{ roomKey: Uint8Array; sessionId: string }>;
 }
 
 export class SendRoadUnavailableError extends Error {
@@ -54,4 +70,5 @@ export const unavailableSendRoad: ChatSendRoad = {
   sendEncryptedRoomEvent: () => Promise.reject(new SendRoadUnavailableError('Encrypted sending is not available')),
   sendLiveEncryptedMessage: () => Promise.reject(new SendRoadUnavailableError('Encrypted sending is not available')),
   distributeRoomKeyPairwise: () => Promise.reject(new SendRoadUnavailableError('Room key distribution is not available')),
+  rotateRoomKey: () => Promise.reject(new SendRoadUnavailableError('Room key distribution is not available')),
 };

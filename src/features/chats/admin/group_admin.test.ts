@@ -67,22 +67,16 @@ describe('invite and removal', () => {
     expect(f.hs.membership(roomId, dave)).toBe('invite');
   });
 
-  it('kicks, then gives a new room key to the remaining users only, under a new current session at index 0', async () => {
+  it('kicks, then asks the send road for a new room key for the remaining users only', async () => {
     const roomId = await group();
     t.c.bookkeeping.currentSessionByRoom.set(roomId, `sess_${roomId}`);
     await t.c.removeGroupMember({ ...t.live(roomId), userId: f.bob });
     expect(t.c.state.rooms[0].members.map((m) => m.userId)).toEqual([f.alice.userId, f.carol]);
     expect(t.c.state.rooms[0].memberCount).toBe(2);
     expect(f.hs.membership(roomId, f.bob)).toBe('leave');
-    const session = t.c.bookkeeping.currentSessionByRoom.get(roomId)!;
-    expect(session).toMatch(new RegExp(`^sess_${roomId.replace(/[.!]/g, '\\$&')}_[0-9a-f]{8}$`));
-    expect([...t.c.bookkeeping.sessionsByRoom.get(roomId)!]).toEqual([session]);
-    expect(t.c.bookkeeping.ratchetCounters.get(`${roomId}|${session}`)).toBe(0);
     expect(t.road.calls).toHaveLength(1);
-    const { request } = t.road.calls[0] as Extract<RoadCall, { kind: 'keys' }>;
-    expect(request).toMatchObject({ roomId, sessionId: session, userId: f.alice.userId, deviceId: f.alice.deviceId, explicitRecipientUserIds: [f.alice.userId, f.carol], accessToken: f.alice.accessToken });
-    expect(t.store.getRoomKey(roomId, session, { allowRoomFallback: false })).toEqual(request.roomKey);
-    expect(request.roomKey).toHaveLength(32);
+    const { request } = t.road.calls[0] as Extract<RoadCall, { kind: 'rotate' }>;
+    expect(request).toMatchObject({ roomId, userId: f.alice.userId, deviceId: f.alice.deviceId, recipientUserIds: [f.alice.userId, f.carol], accessToken: f.alice.accessToken });
   });
 
   it('a refused kick: the member is gone here, no new session, nothing reaches the caller', async () => {

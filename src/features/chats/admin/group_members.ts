@@ -1,6 +1,5 @@
 // Members and admins of a group: invite, remove (with a new room key for those who stay),
 // admin rights as power levels, leaving with the admin hand-over, and deleting.
-import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { isJsonObject, type JsonObject } from '../../../platform/json';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { GroupMember } from '../models/group_member';
@@ -72,28 +71,13 @@ export async function removeGroupMember(ctx: ChatOperationContext, o: RoomReques
     if (me === '') return;
     const deviceId = ctx.session.deviceId ?? FALLBACK_DEVICE_ID;
     const room = ctx.state.rooms.find((r) => r.id === o.roomId);
-    const recipients = rotationRecipients(room, me, o.userId);
-    const sessionId = `sess_${o.roomId}_${ctx.uuid().slice(0, 8)}`;
-    const roomKey = CryptoEngine.generateRoomKey();
-    await ctx.saveRoomKey(o.roomId, roomKey, sessionId);
-    const { sessionsByRoom, currentSessionByRoom, ratchetCounters } = ctx.bookkeeping;
-    let sessions = sessionsByRoom.get(o.roomId);
-    if (!sessions) {
-      sessions = new Set();
-      sessionsByRoom.set(o.roomId, sessions);
-    }
-    sessions.add(sessionId);
-    currentSessionByRoom.set(o.roomId, sessionId);
-    ratchetCounters.set(`${o.roomId}|${sessionId}`, 0);
-    await ctx.sendRoad.distributeRoomKeyPairwise({
+    await ctx.sendRoad.rotateRoomKey({
       accessToken: target.token,
       client: target.client,
       roomId: o.roomId,
-      roomKey,
       deviceId,
       userId: me,
-      sessionId,
-      explicitRecipientUserIds: recipients,
+      recipientUserIds: rotationRecipients(room, me, o.userId),
     });
   } catch (e) {
     ctx.discard('Member removal not completed on the server', e);

@@ -2,14 +2,13 @@
 // call log lines that every room gets locally. The caller picks this road; nothing here asks
 // whether the room is live or the text empty.
 import { AppConfig } from '../../../core/config/app_config';
-import type { ChatState } from '../chat_state';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatMessageKind } from '../models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
-import type { LocalDateTime } from '../models/local_date_time';
 import type { LocationShareMeta } from '../models/location_share_meta';
 import { withMessageAppended } from '../state_updates';
 import { callLogBody } from './event_content';
+import { computeExpiryForRoom } from './local_text_send';
 import type { SendHost } from './send_context';
 
 export type LocalSendHost = Pick<SendHost, 'state' | 'commit' | 'now' | 'newLocalId' | 'session'>;
@@ -18,12 +17,6 @@ export const DEMO_USER_NAME = 'Tamsel';
 
 export function demoUserId(): string {
   return `@tamsel:${AppConfig.defaultHomeserverHost}`;
-}
-
-/** Now plus the first room's timer with that id, when one is set above 0; else null. */
-export function computeExpiryForRoom(state: ChatState, roomId: string, now: LocalDateTime): LocalDateTime | null {
-  const seconds = state.rooms.find((r) => r.id === roomId && r.disappearingSeconds !== null && r.disappearingSeconds > 0)?.disappearingSeconds;
-  return seconds ? now.plusSeconds(seconds) : null;
 }
 
 function add(host: LocalSendHost, message: ChatMessage, preview: string, clearReply: boolean): ChatMessage {

@@ -111,6 +111,25 @@ describe('the send road over the fake homeserver', () => {
     expect(readRoom(world, b1, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['before', null, null]);
   });
 
+  it('removing a member kicks them and rotates once: the new key reaches only those who stay, and the next send keeps that session', async () => {
+    await live('before');
+    const oldSession = a1.controller.bookkeeping.currentSessionByRoom.get(roomId);
+    world.hs.http.clearLog();
+    await a1.controller.removeGroupMember({ roomId, token: a1.accessToken, client: a1.client, userId: bob });
+    expect(world.hs.membership(roomId, bob)).toBe('leave');
+    const session = a1.controller.bookkeeping.currentSessionByRoom.get(roomId)!;
+    expect(session).not.toBe(oldSession);
+    expect(a1.controller.bookkeeping.ratchetCounters.get(`${roomId}|${session}`)).toBe(0);
+    expect(a1.store.getRoomKey(roomId, session, { allowRoomFallback: false })).toHaveLength(32);
+    expect(toDeviceRequests().map((r) => Object.keys((r.json() as { messages: object }).messages))).toEqual([[alice]]);
+
+    await live('after');
+    expect(toDeviceRequests()).toHaveLength(1);
+    expect(sendRequests().map((r) => (r.json() as { session_id: string; ratchet_index: number })).map((w) => [w.session_id, w.ratchet_index])).toEqual([[session, 0]]);
+    await takeRoomKeys(world, a2);
+    expect(readRoom(world, a2, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['before', 'after']);
+  });
+
   it('a dropped connection queues a pending message; the flush resends it under the same transaction id and the server keeps one event', async () => {
     await live('warm-up');
     // The server takes the event, but its answer never arrives.
