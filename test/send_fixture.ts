@@ -2,7 +2,8 @@
 // signed-in devices, each a chat controller over its own app-state store in memory, with its
 // device and cross-signing keys published through the real key publication. A device can also
 // read what reached it the way a receiving device does (to-device envelopes, then the room's
-// timeline), so tests see what crossed the wire decrypted.
+// timeline on the fake), so tests see what crossed the wire decrypted; each controller also has
+// the receive road, for tests that sync.
 import { CryptoEngine } from '../src/core/crypto/crypto_engine';
 import { RatchetChainCache } from '../src/core/crypto/ratchet_chain_cache';
 import { ROOM_KEY_EVENT_TYPE } from '../src/core/crypto/pairwise_envelope';
@@ -18,6 +19,9 @@ import { base64Decode } from '../src/platform/base64';
 import { isJsonObject, type JsonObject } from '../src/platform/json';
 import { startFakeAgentPlatform, type FakeAgentPlatform } from './fakes/fake_agent_platform';
 import { startFakeHomeserver, type FakeHomeserver } from './fakes/fake_homeserver';
+import { installFakeHomeserverSync } from './fakes/fake_homeserver_sync';
+import { memoryPlatformFiles } from './doubles/memory_files';
+import { MatrixSyncEngine } from '../src/core/sync/matrix_sync_engine';
 import { testHttpClient } from './fakes/fake_https_server';
 import { makeStorageDevice } from './storage_fixture';
 
@@ -29,7 +33,7 @@ export interface SendWorld {
 }
 
 export async function startSendWorld(): Promise<SendWorld> {
-  const hs = await startFakeHomeserver();
+  const hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
   const platform = await startFakeAgentPlatform();
   platform.on('POST', '/api/v1/push/notify', () => ({ json: { ok: true } }));
   return { hs, platform, http: testHttpClient(), close: async () => { await hs.close(); await platform.close(); } };
@@ -44,6 +48,8 @@ export interface TestDevice {
   client: MatrixClientService;
   e2ee: MatrixE2eeService;
   controller: ChatController;
+  /** The device's own sync loop (started by `startBackgroundSync`). */
+  engine: MatrixSyncEngine;
   /** Room keys this device took from envelopes, by "room|session". */
   received: Map<string, Uint8Array>;
 }
@@ -56,6 +62,7 @@ export async function signIn(world: SendWorld, userId: string, options: { device
 
 /** The same device after a restart of the app: a new controller over the device's store. */
 export function restart(world: SendWorld, device: TestDevice): Promise<TestDevice> {
+  device.engine.stop();
   device.controller.dispose();
   const session = { userId: device.userId, deviceId: device.deviceId, accessToken: device.accessToken };
   return deviceFor({ session, client: device.client, pushes: new AgentPlatformService(world.platform.url, world.http), store: device.store });
@@ -71,17 +78,29 @@ export async function deviceFor(o: { session: { userId: string; deviceId: string
   const e2ee = new MatrixE2eeService({ client: () => client, store: () => store });
   await e2ee.ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId);
   const chains = new RatchetChainCache();
+  const engine = new MatrixSyncEngine(client, store, { log: () => {}, backoffBaseMs: 20 });
+  const files = memoryPlatformFiles();
   const controller = new ChatController({
     store,
-    syncEngine: () => ({ setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} }),
+    syncEngine: () => ({ setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => engine.setIgnoredUsers(u), stop: () => engine.stop() }),
     matrixClient: () => client,
     session: { accessToken, userId, deviceId },
     log: () => {},
+    receive: {
+      matrixClient: () => client,
+      store: () => store,
+      e2ee: () => e2ee,
+      syncEngine: () => engine,
+      profiles: () => ({ lookupUserProfiles: async () => new Map() }),
+      messageKeys: () => chains,
+      files: () => files,
+      ownHomeserverHost: () => userId.slice(userId.indexOf(':') + 1),
+    },
     send: { store: () => store, prefs: () => prefs, backup: () => e2ee, pushes: () => pushes, matrixClient: () => client, messageKeys: () => chains },
   });
   controller.build();
   await controller.hydrateFromStore();
-  return { userId, deviceId, accessToken, store, prefs, client, e2ee, controller, received: new Map() };
+  return { userId, deviceId, accessToken, store, prefs, client, e2ee, controller, engine, received: new Map() };
 }
 
 /**
@@ -108,19 +127,6 @@ export async function openRoomKeyEvents(device: TestDevice, events: readonly unk
     taken++;
   }
   return taken;
-}
-
-/** The device's waiting to-device events on the homeserver, through one sync. */
-export async function syncToDevice(device: TestDevice): Promise<unknown[]> {
-  const answer = await device.client.syncOnce(device.accessToken);
-  const toDevice = answer['to_device'];
-  return isJsonObject(toDevice) && Array.isArray(toDevice['events']) ? toDevice['events'] : [];
-}
-
-/** The newest page of the room's encrypted events as the device opens them, oldest first; null where no key opens one. */
-export async function readRoomPage(device: TestDevice, roomId: string): Promise<(JsonObject | null)[]> {
-  const page = await device.client.fetchRoomMessagesPage(device.accessToken, null, roomId);
-  return [...page.chunk].reverse().filter((e) => e['type'] === 'm.room.encrypted').map((e) => openEvent(device, roomId, e));
 }
 
 function openEvent(device: TestDevice, roomId: string, e: JsonObject): JsonObject | null {

@@ -62,7 +62,6 @@ import { ChatSendService, missingSendDeps } from './send/chat_send_service';
 import type { EncryptedEventRequest, LiveSendRequest } from './send/live_send';
 import * as localSends from './send/local_sends';
 import type { HistoryMatrixClient, SendDeps, SendMatrixClient } from './send/send_context';
-import { localPartOf } from './history/paging';
 
 const LOG_NAME = 'ChatController';
 
@@ -151,8 +150,14 @@ export class ChatController extends Notifier<ChatState> {
     this.readReceiptsEnabled = options.readReceiptsEnabled ?? (() => true);
     const discard = (what: string, e: unknown) => this.log({ message: `${what}: ${errorText(e)}`, name: LOG_NAME, level: 800 });
     this.background = new BackgroundRequests(discard);
-    this.sending = new ChatSendService(this.sendHost(discard), options.send ?? missingSendDeps(), {
-      senderName: (state, roomId, senderId) => pagedSenderName(state, this.bookkeeping.displayNameCache, roomId, senderId),
+    // With the receive road, both roads read keys through its store: the send road encrypts only
+    // with a session's own key, and paged events open with the keys their sender delivered.
+    const send = options.send ?? missingSendDeps();
+    const keysOf = options.receive
+      ? { sessionKey: (roomId: string, sessionId: string) => this.roomKeys.sessionKey(roomId, sessionId), decryptionKeys: (roomId: string, sessionId: string, senderId: string) => this.roomKeys.decryptionKeys(roomId, sessionId, senderId) }
+      : {};
+    this.sending = new ChatSendService(this.sendHost(discard), { ...keysOf, ...send }, {
+      senderName: (state, roomId, senderId) => displayNameFor(state, this.bookkeeping.displayNameCache, senderId, state.rooms.find((r) => r.id === roomId) ?? null),
     });
     this.sendRoad = options.sendRoad ?? this.sending;
     this.ops = operationContext({
@@ -559,16 +564,6 @@ export class ChatController extends Notifier<ChatState> {
   searchServerMessages(query: string): Promise<MessageSearchHit[]> { return this.sending.searchServerMessages(query); }
   /** A new room key that only the remaining users' devices receive (after a member left or was removed). */
   rotateRoomKey(o: RotationRequest): Promise<RoomKeyResult> { return this.sending.rotateRoomKey(o); }
-}
-
-/** A paged sender's name: the cached one, a member's display name, else the id's local part. */
-function pagedSenderName(state: ChatState, cache: ReadonlyMap<string, string>, roomId: string, senderId: string): string {
-  const cached = cache.get(senderId);
-  if (cached) return cached;
-  const room = state.rooms.find((r) => r.id === roomId);
-  const member = room?.members.find((m) => m.userId === senderId);
-  if (member && member.displayName.trim() !== '') return member.displayName;
-  return localPartOf(senderId);
 }
 
 /** The app's one chat controller; it lives as long as the container. */

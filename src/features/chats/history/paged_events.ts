@@ -1,20 +1,21 @@
 // One page of older events turned into messages, with the rules the receive road applies to
-// live events: an edit changes its target's body (only the target's own sender may edit), a
-// thread reply keeps its root, a redacted event shows as deleted, and a message whose room
-// timer has already run out is not brought back. Until the receive road's own rules are shared
-// with this module, they are kept here, in this one step.
+// live events (apply/timeline.ts): an edit changes its target's body (only the target's own
+// sender may edit), a thread reply keeps its root, a redacted event shows as deleted, and a
+// message whose room timer has already run out is not brought back. The receive road applies
+// them to a batch appended at a timeline's end; a page goes in before it, so the same rules are
+// read here per event, with the receive road's texts and kinds.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import type { MessageKeySource } from '../../../core/crypto/room_payload';
 import { FormatError, OutOfRangeError } from '../../../platform/errors';
 import { isJsonObject, type JsonObject } from '../../../platform/json';
 import { ChatMessage } from '../models/chat_message';
-import type { ChatMessageKind } from '../models/chat_enums';
+import { resolveMessageKind } from '../apply/names';
+import { PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { LocalDateTime } from '../models/local_date_time';
 import { LocationShareMeta } from '../models/location_share_meta';
 
-export const PLACEHOLDER_BODY = 'Encrypted message (E2EE)';
-export const REDACTED_BODY = 'This message was deleted';
+export { PLACEHOLDER_BODY, REDACTED_BODY };
 
 export interface PagedEventContext {
   roomId: string;
@@ -60,20 +61,6 @@ function integer(o: unknown, key: string): number | null {
   if (!isJsonObject(o)) return null;
   const v = o[key];
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
-}
-
-/** The kind of a message from its content: its location or attachment (media type before msgtype). */
-export function pagedMessageKind(content: JsonObject): ChatMessageKind {
-  const location = object(content, 'zantrel.location');
-  if (location) return location['isLive'] === true ? 'liveLocation' : 'location';
-  const attachment = object(content, 'zantrel.attachment');
-  if (!attachment) return 'text';
-  const mime = text(attachment, 'mimeType') ?? '';
-  const msgtype = text(content, 'msgtype');
-  if (mime.startsWith('image/') || msgtype === 'm.image') return 'image';
-  if (mime.startsWith('audio/') || msgtype === 'm.audio') return 'voice';
-  if (mime.startsWith('video/') || msgtype === 'm.video') return 'video';
-  return 'file';
 }
 
 function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
@@ -155,7 +142,7 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
         senderName: agent ?? ctx.senderName(sender),
         isFromMe: agent === null && sender === ctx.myUserId,
         isFromBot: sender.startsWith('@agent_') || agent !== null,
-        kind: redacted ? 'text' : pagedMessageKind(content),
+        kind: redacted ? 'text' : resolveMessageKind(content),
         body: redacted ? REDACTED_BODY : (text(content, 'body') ?? ''),
         timestamp: time,
         isEncrypted: type === 'm.room.encrypted',

@@ -1,6 +1,6 @@
 // The send road between two users over the fake homeserver: what crossed the wire (one
 // to-device request of envelopes, the sealed event, the push) and what the other side opens.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixApiException } from '../../../core/network/matrix_api_exception';
 import { GroupMember } from '../models/group_member';
 import { room } from '../../../../test/chat_fixtures';
@@ -34,6 +34,11 @@ describe('the send road over the fake homeserver', () => {
   });
 
   afterEach(async () => {
+    for (const d of [a1, a2, b1, b2]) {
+      d.engine.stop();
+      await d.controller.backgroundSettled();
+      d.controller.dispose();
+    }
     await world.close();
   });
 
@@ -72,6 +77,41 @@ describe('the send road over the fake homeserver', () => {
       expect(readRoom(world, reader, roomId).map((e) => e?.content['body'])).toEqual([body]);
     }
     expect(world.hs.user(alice).devices.get(a1.deviceId)!.toDeviceInbox).toEqual([]);
+  });
+
+  it('the other user syncs and shows the message decrypted, in a room the sync made', async () => {
+    const sent = await live('hello Bob');
+    await b1.controller.syncLiveRooms(b1.accessToken, bob, b1.client, b1.deviceId);
+    const shown = b1.controller.state.messagesOf(roomId).filter((m) => m.senderName !== 'System');
+    expect(shown.map((m) => [m.id, m.body, m.isEncrypted, m.isFromMe, m.senderId])).toEqual([[sent.id, 'hello Bob', true, false, alice]]);
+    expect(b1.controller.state.rooms.map((r) => r.id)).toContain(roomId);
+  });
+
+  it('the sync echo of a sent message leaves one message with its id, whichever comes first', async () => {
+    const first = await live('echoed after');
+    await a1.controller.syncLiveRooms(a1.accessToken, alice, a1.client, a1.deviceId);
+    // The echo arrives before the server's answer: the answer takes its place.
+    world.hs.http.script({ method: 'PUT', path: new RegExp('/send/m\\.room\\.encrypted/') }, async (req) => {
+      const eventId = world.hs.idempotent(a1.accessToken, req.path, () => ({ event_id: world.hs.sendEvent(roomId, alice, 'm.room.encrypted', req.json() as Record<string, unknown>).event_id }))['event_id'] as string;
+      await a1.controller.syncLiveRooms(a1.accessToken, alice, a1.client, a1.deviceId);
+      return { json: { event_id: eventId } };
+    });
+    const second = await live('echoed before');
+    const ids = a1.controller.state.messagesOf(roomId).map((m) => m.id);
+    expect(ids.filter((id) => id === first.id)).toHaveLength(1);
+    expect(ids.filter((id) => id === second.id)).toHaveLength(1);
+    expect(a1.controller.state.messagesOf(roomId).find((m) => m.id === second.id)).toMatchObject({ body: 'echoed before', isFromMe: true });
+  });
+
+  it('the flush after the sync loop has caught up sends what a dropped connection queued', async () => {
+    world.hs.http.script({ method: 'PUT', path: new RegExp('/send/m\\.room\\.encrypted/') }, { drop: true });
+    const pending = await live('waiting');
+    expect(a1.controller.state.pendingOutbox).toHaveLength(1);
+    a1.controller.startBackgroundSync(a1.accessToken, a1.deviceId, alice);
+    await vi.waitFor(() => expect(a1.controller.state.pendingOutbox).toEqual([]), { timeout: 5000, interval: 10 });
+    const ids = a1.controller.state.messagesOf(roomId).map((m) => m.id);
+    expect(ids).not.toContain(pending.id);
+    expect(sendRequests().map((r) => r.path.split('/').at(-1))).toEqual([sendRequests()[0].path.split('/').at(-1), sendRequests()[0].path.split('/').at(-1)]);
   });
 
   it('later sends reuse the session with the next index and send no envelopes; a member who joins later gets the key before the next send', async () => {

@@ -9,7 +9,7 @@ import { room } from '../../../../test/chat_fixtures';
 import { startFakeAgentPlatform, type FakeAgentPlatform } from '../../../../test/fakes/fake_agent_platform';
 import { testHttpClient } from '../../../../test/fakes/fake_https_server';
 import { realHomeserver } from '../../../../test/servers/real_servers';
-import { deviceFor, knowRoom, openRoomKeyEvents, readRoomPage, syncToDevice, type TestDevice } from '../../../../test/send_fixture';
+import { deviceFor, knowRoom, type TestDevice } from '../../../../test/send_fixture';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { GroupMember } from '../models/group_member';
 import { BACKUP_KEY_PREF } from '../keys/key_backup_refresh';
@@ -53,15 +53,21 @@ describe.skipIf(!synapse)('the send road on Synapse', () => {
     await ann.controller.backgroundSettled();
     expect(platform.requestsTo('/api/v1/push/notify', 'POST')).toHaveLength(3);
 
-    expect(await openRoomKeyEvents(bob, await syncToDevice(bob))).toBe(1);
-    const read = await readRoomPage(bob, roomId);
-    expect(read.map((c) => c?.['body'])).toEqual(['hello', 'second', 'pic.png']);
-    expect(read[2]).toMatchObject({ msgtype: 'm.image', 'zantrel.attachment': { fileName: 'pic.png', mimeType: 'image/png' } });
+    // Bob's controller syncs: the key arrives as a to-device envelope, the messages open.
+    await bob.controller.syncLiveRooms(bob.accessToken, bob.userId, bob.client, bob.deviceId);
+    const shown = bob.controller.state.messagesOf(roomId).filter((m) => m.senderName !== 'System');
+    expect(shown.map((m) => [m.id, m.body, m.kind, m.isEncrypted])).toEqual([
+      [sent[0].id, 'hello', 'text', true],
+      [sent[1].id, 'second', 'text', true],
+      [sent[2].id, 'pic.png', 'image', true],
+    ]);
+    expect(shown[2].attachment).toMatchObject({ fileName: 'pic.png', mimeType: 'image/png' });
 
     const bobLater = await device(await synapse!.newDevice(bobAccount));
     await send('after the new device');
-    expect(await openRoomKeyEvents(bobLater, await syncToDevice(bobLater))).toBe(1);
-    expect((await readRoomPage(bobLater, roomId)).map((c) => c?.['body'] ?? null)).toEqual(['hello', 'second', 'pic.png', 'after the new device']);
+    await bobLater.controller.syncLiveRooms(bobLater.accessToken, bobLater.userId, bobLater.client, bobLater.deviceId);
+    // The key it was given before this send is the session's own, so the session's earlier messages open too.
+    expect(bobLater.controller.state.messagesOf(roomId).filter((m) => m.senderName !== 'System').map((m) => m.body)).toEqual(['hello', 'second', 'pic.png', 'after the new device']);
 
     const annThird = await device(await synapse!.newDevice(annAccount));
     expect(await annThird.e2ee.restoreRoomKeysFromServer(annThird.accessToken, base64Decode(recoveryKey))).toBeGreaterThanOrEqual(1);
