@@ -151,6 +151,21 @@ describe('the send road over the fake homeserver', () => {
     expect(readRoom(world, b1, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['before', null, null]);
   });
 
+  it('a member who leaves on their own, seen through sync, ends the session: the next send rotates once', async () => {
+    await a1.controller.syncLiveRooms(a1.accessToken, alice, a1.client, a1.deviceId);
+    await live('before');
+    await b1.client.leaveRoom(b1.accessToken, roomId);
+    await a1.controller.syncLiveRooms(a1.accessToken, alice, a1.client, a1.deviceId);
+    expect(a1.controller.state.rooms.find((r) => r.id === roomId)!.members.map((m) => m.userId)).not.toContain(bob);
+    world.hs.http.clearLog();
+    await live('after');
+    await live('again');
+    expect(toDeviceRequests().map((r) => Object.keys((r.json() as { messages: object }).messages))).toEqual([[alice]]);
+    const [after, again] = sendRequests().map((r) => r.json() as { session_id: string; ratchet_index: number });
+    expect([after.session_id === again.session_id, after.ratchet_index, again.ratchet_index]).toEqual([true, 0, 1]);
+    expect(after.session_id).not.toBe(`sess_${roomId}`);
+  });
+
   it('removing a member kicks them and rotates once: the new key reaches only those who stay, and the next send keeps that session', async () => {
     await live('before');
     const oldSession = a1.controller.bookkeeping.currentSessionByRoom.get(roomId);
