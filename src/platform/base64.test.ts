@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64DecodeInto, base64Encode, base64UrlEncode } from './base64';
+import {
+  base64Decode,
+  base64DecodeCodesInto,
+  base64DecodedLengthOfCodes,
+  base64DecodeInto,
+  base64Encode,
+  base64EncodedLength,
+  base64EncodeInto,
+  base64UrlEncode,
+} from './base64';
 import { utf8Encode } from './bytes';
 import { FormatError } from './errors';
 import { seededRandom, seeds } from '../../test/seeded_random';
@@ -77,5 +86,54 @@ describe('long texts, decoded in 16-character steps', () => {
 
   it('refuses output that does not fit', () => {
     expect(() => base64DecodeInto('AAAA', new Uint8Array(3), 1)).toThrow(RangeError);
+  });
+});
+
+describe('Base64 as ASCII bytes, never a text', () => {
+  const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+  it.each(seeds(16))('writes and reads the codes of the text codec at any address (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const bytes = random.bytes(random.int(0, 3000));
+    const text = base64Encode(bytes);
+    for (const offset of [0, 1, 2, 3]) {
+      const out = new Uint8Array(offset + base64EncodedLength(bytes.length) + 2).fill(0xee);
+      expect(base64EncodeInto(bytes, out, offset)).toBe(text.length);
+      expect(out.subarray(offset, offset + text.length)).toEqual(ascii(text));
+      expect([...out.subarray(0, offset), ...out.subarray(offset + text.length)].every((b) => b === 0xee)).toBe(true);
+
+      const codes = new Uint8Array(offset + text.length);
+      codes.set(ascii(text), offset);
+      const decoded = new Uint8Array(offset + bytes.length);
+      expect(base64DecodedLengthOfCodes(codes.subarray(offset))).toBe(bytes.length);
+      expect(base64DecodeCodesInto(codes.subarray(offset), decoded, offset)).toBe(bytes.length);
+      expect(decoded.subarray(offset)).toEqual(bytes);
+    }
+  });
+
+  it('joins the codes of parts in whole 3-byte groups into the codes of the whole', () => {
+    const bytes = seededRandom(7).bytes(1000);
+    const out = new Uint8Array(base64EncodedLength(bytes.length));
+    let at = base64EncodeInto(bytes.subarray(0, 300), out, 0);
+    at += base64EncodeInto(bytes.subarray(300, 999), out, at);
+    base64EncodeInto(bytes.subarray(999), out, at);
+    expect(new TextDecoder().decode(out)).toBe(base64Encode(bytes));
+  });
+
+  it.each([0, 5, 15, 16, 17, 100, 1000, 1995])('refuses a byte outside the alphabets at position %i, at odd and even addresses', (position) => {
+    const codes = ascii(base64Encode(seededRandom(position + 1).bytes(1500)));
+    for (const bad of [0x2a, 0x3d, 0x20, 0xc3, 0x80, 0xff]) {
+      for (const shift of [0, 1]) {
+        const placed = new Uint8Array(shift + codes.length);
+        placed.set(codes, shift);
+        placed[shift + position] = bad;
+        expect(() => base64DecodeCodesInto(placed.subarray(shift), new Uint8Array(2000), 0), `${bad} at ${position}+${shift}`).toThrow(FormatError);
+      }
+    }
+  });
+
+  it('refuses output that does not fit, both ways', () => {
+    expect(() => base64EncodeInto(new Uint8Array(3), new Uint8Array(4), 1)).toThrow(RangeError);
+    expect(() => base64DecodeCodesInto(ascii('AAAA'), new Uint8Array(3), 1)).toThrow(RangeError);
   });
 });

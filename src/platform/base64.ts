@@ -49,20 +49,44 @@ const URL_SAFE_ALPHABET = alphabet(URL_SAFE);
 
 // Fills one byte array of ASCII codes, two at a time, and turns it into text once: string
 // building per character is many times slower on multi-megabyte snapshots.
-function encodeWith({ codes, pairs }: Alphabet, bytes: Uint8Array, pad: boolean): string {
+function encodeWith(alphabet: Alphabet, bytes: Uint8Array, pad: boolean): string {
+  const out = new Uint8Array(encodedLength(bytes.length, pad));
+  encodeInto(alphabet, bytes, pad, out, 0);
+  return asciiDecoder.decode(out);
+}
+
+function encodedLength(byteLength: number, pad: boolean): number {
+  const rest = byteLength % 3;
+  return ((byteLength - rest) / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1);
+}
+
+function encodeInto({ codes, pairs }: Alphabet, bytes: Uint8Array, pad: boolean, out: Uint8Array, offset: number): number {
+  const length = encodedLength(bytes.length, pad);
+  if (offset < 0 || offset + length > out.length) throw new RangeError('Base64 output does not fit');
   const full = Math.floor(bytes.length / 3) * 3;
   const rest = bytes.length - full;
   const fullChars = (full / 3) * 4;
-  const out = new Uint8Array(fullChars + (rest === 0 ? 0 : pad ? 4 : rest + 1));
-  const out16 = new Uint16Array(out.buffer, 0, fullChars / 2);
-  let o = 0;
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out16[o] = pairs[n >>> 12];
-    out16[o + 1] = pairs[n & 4095];
-    o += 2;
+  let c = offset;
+  if ((out.byteOffset + offset) % 2 === 0) {
+    const out16 = new Uint16Array(out.buffer, out.byteOffset + offset, fullChars / 2);
+    let o = 0;
+    for (let i = 0; i < full; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out16[o] = pairs[n >>> 12];
+      out16[o + 1] = pairs[n & 4095];
+      o += 2;
+    }
+    c += fullChars;
+  } else {
+    for (let i = 0; i < full; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[c] = codes[n >>> 18];
+      out[c + 1] = codes[(n >>> 12) & 63];
+      out[c + 2] = codes[(n >>> 6) & 63];
+      out[c + 3] = codes[n & 63];
+      c += 4;
+    }
   }
-  let c = fullChars;
   if (rest === 1) {
     const n = bytes[full] << 16;
     out[c++] = codes[n >>> 18];
@@ -78,7 +102,22 @@ function encodeWith({ codes, pairs }: Alphabet, bytes: Uint8Array, pad: boolean)
     out[c++] = codes[(n >>> 6) & 63];
     if (pad) out[c++] = 61;
   }
-  return asciiDecoder.decode(out);
+  return length;
+}
+
+/** The length of the padded standard Base64 of `byteLength` bytes. */
+export function base64EncodedLength(byteLength: number): number {
+  return encodedLength(byteLength, true);
+}
+
+/**
+ * Standard alphabet with padding, as ASCII codes written into `out` from `offset`, for
+ * callers that build a file's bytes without a text in between; returns the codes written.
+ * Joined in order, the codes of parts whose lengths are multiples of 3 (and a last part of
+ * any length) are the codes of the whole.
+ */
+export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, offset: number): number {
+  return encodeInto(STD_ALPHABET, bytes, true, out, offset);
 }
 
 /** Standard alphabet with padding. */
@@ -101,9 +140,18 @@ export function base64Decode(text: string): Uint8Array {
 /** The byte length `text` decodes to; a length that is no Base64 length is a FormatError. */
 export function base64DecodedLength(text: string): number {
   const length = text.length;
+  return decodedLength(length, length > 0 && text.charCodeAt(length - 1) === 61, length > 1 && text.charCodeAt(length - 2) === 61);
+}
+
+/** As `base64DecodedLength`, of Base64 given as ASCII codes. */
+export function base64DecodedLengthOfCodes(codes: Uint8Array): number {
+  const length = codes.length;
+  return decodedLength(length, length > 0 && codes[length - 1] === 61, length > 1 && codes[length - 2] === 61);
+}
+
+function decodedLength(length: number, lastIsPad: boolean, secondLastIsPad: boolean): number {
   if (length % 4 !== 0) throw new FormatError('Invalid Base64: length is not a multiple of 4');
-  let padding = 0;
-  if (length > 0 && text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  const padding = lastIsPad ? (secondLastIsPad ? 2 : 1) : 0;
   return (length / 4) * 3 - padding;
 }
 
@@ -112,19 +160,27 @@ export function base64DecodedLength(text: string): number {
  * their own (a MAC input) without a copy; returns the number of bytes written.
  */
 export function base64DecodeInto(text: string, out: Uint8Array, offset: number): number {
-  const length = text.length;
-  const decodedLength = base64DecodedLength(text);
-  if (offset < 0 || offset + decodedLength > out.length) throw new RangeError('Base64 output does not fit');
   // Working on bytes is several times faster than charCodeAt on a long (often sliced) text.
   // A non-ASCII character encodes to more than one byte, each refused by the table.
   const codes = asciiEncoder.encode(text);
-  if (codes.length !== length) throw new FormatError('Invalid Base64: unexpected character');
-  const padding = (length / 4) * 3 - decodedLength;
+  if (codes.length !== text.length) throw new FormatError('Invalid Base64: unexpected character');
+  return base64DecodeCodesInto(codes, out, offset);
+}
+
+/**
+ * `base64DecodeInto` of Base64 given as ASCII codes (a file's bytes, never made a text). A
+ * byte outside both alphabets, any byte of 0x80 or above included, is refused.
+ */
+export function base64DecodeCodesInto(codes: Uint8Array, out: Uint8Array, offset: number): number {
+  const length = codes.length;
+  const decoded = base64DecodedLengthOfCodes(codes);
+  if (offset < 0 || offset + decoded > out.length) throw new RangeError('Base64 output does not fit');
+  const padding = (length / 4) * 3 - decoded;
   let o = offset;
   const full = padding === 0 ? length : length - 4;
   let i = 0;
-  if (LITTLE_ENDIAN && (out.byteOffset + offset) % 4 === 0 && codes.byteOffset % 2 === 0) {
-    i = decodeWords(codes, out, offset, full);
+  if (LITTLE_ENDIAN && (out.byteOffset + offset) % 4 === 0) {
+    i = codes.byteOffset % 2 === 0 ? decodeWords(codes, out, offset, full) : decodeWordsUnaligned(codes, out, offset, full);
     o += (i / 4) * 3;
   }
   for (; i < full; i += 4) {
@@ -153,7 +209,7 @@ export function base64DecodeInto(text: string, out: Uint8Array, offset: number):
       out[o++] = ((b & 15) << 4) | (c >>> 2);
     }
   }
-  return decodedLength;
+  return decoded;
 }
 
 /**
@@ -178,6 +234,30 @@ function decodeWords(codes: Uint8Array, out: Uint8Array, offset: number, full: n
     const c = (c0 << 12) | c1;
     const d = (d0 << 12) | d1;
     // Each 24-bit group is three bytes, most significant first; the words are little-endian.
+    words[w] = ((a >>> 16) & 255) | (a & 0xff00) | ((a & 255) << 16) | (((b >>> 16) & 255) << 24);
+    words[w + 1] = ((b >>> 8) & 255) | ((b & 255) << 8) | (((c >>> 16) & 255) << 16) | (((c >>> 8) & 255) << 24);
+    words[w + 2] = (c & 255) | (((d >>> 16) & 255) << 8) | (((d >>> 8) & 255) << 16) | ((d & 255) << 24);
+  }
+  if (refused < 0) throw new FormatError('Invalid Base64: unexpected character');
+  return steps * 16;
+}
+
+/** `decodeWords` for codes at an odd address (a file's bytes after its 15-character prefix): pairs read byte by byte. */
+function decodeWordsUnaligned(codes: Uint8Array, out: Uint8Array, offset: number, full: number): number {
+  const steps = Math.floor(full / 16);
+  if (steps === 0) return 0;
+  const words = new Uint32Array(out.buffer, out.byteOffset + offset, steps * 3);
+  let refused = 0;
+  for (let step = 0, p = 0, w = 0; step < steps; step++, p += 16, w += 3) {
+    const a0 = DECODE_PAIR[codes[p] | (codes[p + 1] << 8)], a1 = DECODE_PAIR[codes[p + 2] | (codes[p + 3] << 8)];
+    const b0 = DECODE_PAIR[codes[p + 4] | (codes[p + 5] << 8)], b1 = DECODE_PAIR[codes[p + 6] | (codes[p + 7] << 8)];
+    const c0 = DECODE_PAIR[codes[p + 8] | (codes[p + 9] << 8)], c1 = DECODE_PAIR[codes[p + 10] | (codes[p + 11] << 8)];
+    const d0 = DECODE_PAIR[codes[p + 12] | (codes[p + 13] << 8)], d1 = DECODE_PAIR[codes[p + 14] | (codes[p + 15] << 8)];
+    refused |= a0 | a1 | b0 | b1 | c0 | c1 | d0 | d1;
+    const a = (a0 << 12) | a1;
+    const b = (b0 << 12) | b1;
+    const c = (c0 << 12) | c1;
+    const d = (d0 << 12) | d1;
     words[w] = ((a >>> 16) & 255) | (a & 0xff00) | ((a & 255) << 16) | (((b >>> 16) & 255) << 24);
     words[w + 1] = ((b >>> 8) & 255) | ((b & 255) << 8) | (((c >>> 16) & 255) << 16) | (((c >>> 8) & 255) << 24);
     words[w + 2] = (c & 255) | (((d >>> 16) & 255) << 8) | (((d >>> 8) & 255) << 16) | ((d & 255) << 24);

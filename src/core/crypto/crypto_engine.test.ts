@@ -8,6 +8,7 @@ import * as deviceKeys from './device_keys';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
 import { hkdfSha256 } from './hkdf';
 import * as localBlob from './local_blob';
+import * as localBlobAsync from './local_blob_async';
 import * as attachment from './attachment';
 
 describe('CryptoEngine', () => {
@@ -23,10 +24,10 @@ describe('CryptoEngine', () => {
     ['decryptLocalBlob', localBlob.decryptLocalBlob],
     ['encodeEncryptedLocalFile', localBlob.encodeEncryptedLocalFile],
     ['decodeEncryptedLocalFile', localBlob.decodeEncryptedLocalFile],
-    ['encryptLocalBlobAsync', localBlob.encryptLocalBlobAsync],
-    ['decryptLocalBlobAsync', localBlob.decryptLocalBlobAsync],
-    ['encodeEncryptedLocalFileAsync', localBlob.encodeEncryptedLocalFileAsync],
-    ['decodeEncryptedLocalFileAsync', localBlob.decodeEncryptedLocalFileAsync],
+    ['encryptLocalBlobAsync', localBlobAsync.encryptLocalBlobAsync],
+    ['decryptLocalBlobAsync', localBlobAsync.decryptLocalBlobAsync],
+    ['encodeEncryptedLocalFileAsync', localBlobAsync.encodeEncryptedLocalFileAsync],
+    ['decodeEncryptedLocalFileAsync', localBlobAsync.decodeEncryptedLocalFileAsync],
     ['encryptAttachmentBytesAsync', attachment.encryptAttachmentBytesAsync],
     ['decryptAttachmentBytesAsync', attachment.decryptAttachmentBytesAsync],
     ['generateDeviceIdentityKeys', deviceKeys.generateDeviceIdentityKeys],

@@ -18,16 +18,8 @@ import { hkdfSha256 } from './hkdf';
 import { decryptAttachmentBytes, decryptAttachmentBytesAsync, encryptAttachmentBytes, encryptAttachmentBytesAsync } from './attachment';
 import { buildDeviceFingerprint, deriveCallSafetyCode } from './fingerprint';
 import { decryptRoomPayload, encryptRoomPayload, generateRoomKey, ratchetMessageKey } from './room_payload';
-import {
-  decodeEncryptedLocalFile,
-  decodeEncryptedLocalFileAsync,
-  decryptLocalBlob,
-  decryptLocalBlobAsync,
-  encodeEncryptedLocalFile,
-  encodeEncryptedLocalFileAsync,
-  encryptLocalBlob,
-  encryptLocalBlobAsync,
-} from './local_blob';
+import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob } from './local_blob';
+import { decodeEncryptedLocalFileAsync, decryptLocalBlobAsync, encodeEncryptedLocalFileAsync, encryptLocalBlobAsync } from './local_blob_async';
 import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from './pairwise_envelope';
 import { unwrapRoomKey, wrapRoomKey } from './key_backup';
 import { generateSsssRecoveryKey, parseSsssRecoveryKey } from './recovery_key';

@@ -7,20 +7,16 @@ import { rejection, thrown } from '../../../test/failures';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex, hexToBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
+import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from './local_blob';
 import {
-  decodeEncryptedLocalFile,
   decodeEncryptedLocalFileAsync,
-  decryptLocalBlob,
+  decodeEncryptedLocalFileBytesAsync,
   decryptLocalBlobAsync,
-  encodeEncryptedLocalFile,
   encodeEncryptedLocalFileAsync,
+  encodeEncryptedLocalFileBytesAsync,
   encodeEncryptedLocalTextAsync,
-  encryptLocalBlob,
   encryptLocalBlobAsync,
-  LOCAL_FILE_PREFIX,
-  PREFS_FILE_LABEL,
-  STATE_FILE_LABEL,
-} from './local_blob';
+} from './local_blob_async';
 
 const masterKey = hexToBytes(vectors.masterKeyHex);
 const nonceSource = (nonce: Uint8Array) => scriptedRandomSource(nonce);
@@ -36,6 +32,13 @@ describe('golden vectors through the platform hash', () => {
   it.each(vectors.cases)('decrypts the stored blob and file text of "$name"', async (c) => {
     expect(utf8Decode(await decryptLocalBlobAsync(c.label, masterKey, hexToBytes(c.blobHex)))).toBe(c.plaintextUtf8);
     expect(utf8Decode(await decodeEncryptedLocalFileAsync(c.label, masterKey, c.fileText))).toBe(c.plaintextUtf8);
+  });
+
+  it.each(vectors.cases)('writes and reads the file of "$name" as bytes, the ASCII of its text', async (c) => {
+    const plaintext = utf8Encode(c.plaintextUtf8);
+    const file = await encodeEncryptedLocalFileBytesAsync({ label: c.label, masterKey, writePlaintext: (sink) => sink.writeBytes(plaintext), random: nonceSource(hexToBytes(c.nonce)) });
+    expect(utf8Decode(file)).toBe(c.fileText);
+    expect(utf8Decode(await decodeEncryptedLocalFileBytesAsync(c.label, masterKey, utf8Encode(c.fileText)))).toBe(c.plaintextUtf8);
   });
 });
 
@@ -59,6 +62,27 @@ describe('script and platform hashing agree', () => {
     expect(bytesToHex(await decodeEncryptedLocalFileAsync(label, key, `  ${text}\n`))).toBe(bytesToHex(plaintext));
     const asyncText = await encodeEncryptedLocalFileAsync(label, key, plaintext);
     expect(bytesToHex(decodeEncryptedLocalFile(label, key, asyncText))).toBe(bytesToHex(plaintext));
+
+    // The byte form: the same file, written in pieces of random size, and read back from
+    // any address (the Base64 after the 15-byte prefix falls on odd and even ones).
+    const file = await encodeEncryptedLocalFileBytesAsync({
+      label,
+      masterKey: key,
+      random: nonceSource(nonce),
+      sizeHint: random.int(0, 2 * length),
+      writePlaintext: (sink) => {
+        for (let at = 0; at < length; ) {
+          const end = Math.min(length, at + random.int(1, 5000));
+          sink.writeBytes(plaintext.subarray(at, end));
+          at = end;
+        }
+      },
+    });
+    expect(utf8Decode(file)).toBe(text);
+    const shift = random.int(0, 3);
+    const placed = new Uint8Array(shift + file.length);
+    placed.set(file, shift);
+    expect(bytesToHex(await decodeEncryptedLocalFileBytesAsync(label, key, placed.subarray(shift)))).toBe(bytesToHex(plaintext));
   });
 
   it.each([
@@ -109,6 +133,10 @@ describe('refusals are the same in both forms', () => {
     const expected = thrown(() => decodeEncryptedLocalFile(label, key, text));
     const actual = await rejection(decodeEncryptedLocalFileAsync(label, key, text));
     expect([actual.constructor, actual.message]).toEqual([expected.constructor, expected.message]);
+    // As bytes, a non-ASCII character is two bytes, so its refusal may be the length's.
+    const fromBytes = await rejection(decodeEncryptedLocalFileBytesAsync(label, key, utf8Encode(text)));
+    if ([...text].every((c) => c.charCodeAt(0) < 0x80)) expect([fromBytes.constructor, fromBytes.message]).toEqual([expected.constructor, expected.message]);
+    else expect(fromBytes.constructor).toBe(expected.constructor);
   });
 
   it.each([

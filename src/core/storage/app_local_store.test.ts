@@ -68,20 +68,20 @@ function stateWrites(): number {
   return device.fs.flushedWrites.filter((p) => p === TMP).length;
 }
 
-/** Holds every state write inside `writeText` until released, recording what each encoded. */
+/** Holds every state write inside `writeBytes` until released, recording what each encoded. */
 function gateWrites() {
   const gates: (() => void)[] = [];
   const encoded: JsonObject[] = [];
   let running = 0;
   let most = 0;
-  const write = device.fs.writeText.bind(device.fs);
-  device.fs.writeText = async (path, text, options) => {
+  const write = device.fs.writeBytes.bind(device.fs);
+  device.fs.writeBytes = async (path, bytes, options) => {
     running++;
     most = Math.max(most, running);
-    encoded.push(decrypt(text));
+    encoded.push(decrypt(utf8Decode(bytes)));
     await new Promise<void>((r) => gates.push(r));
     try {
-      await write(path, text, options);
+      await write(path, bytes, options);
     } finally {
       running--;
     }
@@ -100,11 +100,11 @@ function gateWrites() {
 /** Holds every read of a file after it has been read, until released. */
 function gateReads() {
   const gates: (() => void)[] = [];
-  const read = device.fs.readText.bind(device.fs);
-  device.fs.readText = async (path) => {
-    const text = await read(path);
+  const read = device.fs.readBytes.bind(device.fs);
+  device.fs.readBytes = async (path) => {
+    const bytes = await read(path);
     await new Promise<void>((r) => gates.push(r));
-    return text;
+    return bytes;
   };
   return {
     waiting: () => gates.length,
@@ -262,13 +262,13 @@ describe('load', () => {
 
   it('reads the file once; later loads return the snapshot in memory', async () => {
     await device.fs.writeText(STATE, encryptedState('{"rooms":[{"id":"!disk"}]}'));
-    const read = vi.spyOn(device.fs, 'readText');
+    const reads = [vi.spyOn(device.fs, 'readText'), vi.spyOn(device.fs, 'readBytes')];
     const [a, b] = await Promise.all([store.load(), store.load()]);
     expect(a.rooms).toEqual([{ id: '!disk' }]);
     expect(b).toBe(a);
     await store.saveSnapshot(withRooms('!changed'));
     expect((await store.load()).rooms).toEqual([{ id: '!changed' }]);
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 1]);
   });
 
   it('makes a call that arrives during the reading wait for it', async () => {

@@ -15,13 +15,19 @@ import { webCryptoRandom, type RandomSource } from '../../platform/random';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
 import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList } from './app_local_snapshot';
-import { decodeLocalFileText, encodeLocalFileText, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
+import { decodeLocalFileBytes, encodeLocalFileBytes, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, ownValue } from '../../platform/json';
+import { writeJson } from '../../platform/json_writer';
 import { masterKeySourceProvider, type MasterKeySource } from './master_key_source';
 
 export const STATE_FILE_NAME = 'zantrel_state.enc';
 export const LEGACY_STATE_FILE_NAME = 'zantrel_state.json';
 export const SAVE_DEBOUNCE_MS = 300;
+
+// The file's object, "messagesByRoom" and each room's list are written member by member;
+// each record below them is one JSON.stringify. A state of hundreds of megabytes is thus never
+// one text, which an engine could not hold.
+const SNAPSHOT_WRITE_DEPTH = 3;
 
 const LOG_NAME = 'AppLocalStore';
 
@@ -67,6 +73,8 @@ export class AppLocalStore {
   private unreadOnDisk = false;
   /** A legacy file adopted but not yet deleted, because the write that adopted it failed. */
   private legacyLeft: string | null = null;
+  /** Plaintext bytes of the last write: the next one's buffer starts at about that size. */
+  private lastPlaintextLength = 0;
 
   constructor(options: AppLocalStoreOptions) {
     this.fileName = options.fileName ?? STATE_FILE_NAME;
@@ -263,7 +271,7 @@ export class AppLocalStore {
       if (await fs.exists(path)) {
         // Until it has given a snapshot, the file counts as unread and is kept aside, not overwritten.
         this.unreadOnDisk = true;
-        const content = await decodeLocalFileText(await fs.readText(path), STATE_FILE_LABEL, masterKey);
+        const content = await decodeLocalFileBytes(await fs.readBytes(path), { path, label: STATE_FILE_LABEL, masterKey });
         if (content.kind !== 'empty' && isJsonObject(content.value)) {
           this.current = AppLocalSnapshot.fromJson(content.value);
           this.unreadOnDisk = false;
@@ -363,12 +371,23 @@ export class AppLocalStore {
         this.current = snapshot;
         this.log({ message: `Left out ${dropped} record(s) nested deeper than ${MAX_RECORD_DEPTH} levels`, name: LOG_NAME, level: 900 });
       }
-      const json = JSON.stringify(snapshot.toJson());
+      let plaintextLength = 0;
+      const bytes = await encodeLocalFileBytes({
+        label: STATE_FILE_LABEL,
+        masterKey,
+        random: this.random,
+        sizeHint: this.lastPlaintextLength * 1.0625,
+        writePlaintext: (sink) => {
+          writeJson(snapshot.toJson(), (text) => sink.writeText(text), SNAPSHOT_WRITE_DEPTH);
+          plaintextLength = sink.length;
+        },
+      });
+      this.lastPlaintextLength = plaintextLength;
       await writeLocalFileAtomically({
         fs: file.fs,
         keys: this.keys,
         path: file.path,
-        text: await encodeLocalFileText(json, STATE_FILE_LABEL, masterKey, this.random),
+        bytes,
         keepOldAsideAt: this.unreadOnDisk ? this.clock.now() : null,
       });
       this.unreadOnDisk = false;

@@ -2,14 +2,16 @@
 // flushed to storage, then renamed over the file, so a reader (or the next launch after a
 // crash) finds either the old file or the new one, whole.
 import { ArgumentError, FormatError, StateError, TypeMismatchError } from '../../platform/errors';
-import { baseName, FileSystemException, joinPath, parentPath, type FileSystem } from '../../platform/files';
-import { webCryptoRandom, type RandomSource } from '../../platform/random';
+import { baseName, FileSystemException, joinPath, parentPath, strictFileText, type FileSystem } from '../../platform/files';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
-import { decodeEncryptedLocalFileAsync, encodeEncryptedLocalTextAsync, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
+import { LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
+import { decodeEncryptedLocalFileAsync, decodeEncryptedLocalFileBytesAsync, encodeEncryptedLocalFileBytesAsync, startsWithPrefix } from '../crypto/local_blob_async';
 import { decodeJson, parseJson, type JsonValue } from '../../platform/json';
 import type { MasterKeySource } from './master_key_source';
 
 export { PREFS_FILE_LABEL, STATE_FILE_LABEL };
+/** The bytes of an encrypted local file, its plaintext written in place. Hashed by the platform. */
+export const encodeLocalFileBytes = encodeEncryptedLocalFileBytesAsync;
 
 export const TMP_SUFFIX = '.tmp';
 
@@ -38,6 +40,37 @@ export async function decodeLocalFileText(text: string, label: string, masterKey
   return parsePlainText(trimmed);
 }
 
+/**
+ * Decodes a file's bytes as `decodeLocalFileText` decodes its text. An encrypted file (the
+ * prefix and ASCII Base64) is read from the bytes without ever becoming a text; anything else,
+ * and a file with other than ASCII at either end, goes through its text as before.
+ */
+export async function decodeLocalFileBytes(bytes: Uint8Array, file: { path: string; label: string; masterKey: Uint8Array }): Promise<LocalFileContent> {
+  const trimmed = asciiTrimmed(bytes);
+  if (trimmed && startsWithPrefix(trimmed)) {
+    const plaintext = await decodeEncryptedLocalFileBytesAsync(file.label, file.masterKey, trimmed);
+    return { kind: 'encrypted', value: decodeJson(plaintext, 'Local file') };
+  }
+  return decodeLocalFileText(strictFileText(bytes, file.path), file.label, file.masterKey);
+}
+
+function isAsciiSpace(byte: number): boolean {
+  return byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
+}
+
+/**
+ * The bytes without the ASCII white space at both ends; null when a byte of a non-ASCII
+ * character is at either end, where a text's trim might take more away.
+ */
+function asciiTrimmed(bytes: Uint8Array): Uint8Array | null {
+  let start = 0;
+  let end = bytes.length;
+  while (start < end && isAsciiSpace(bytes[start])) start++;
+  while (end > start && isAsciiSpace(bytes[end - 1])) end--;
+  if (start < end && (bytes[start] >= 0x80 || bytes[end - 1] >= 0x80)) return null;
+  return bytes.subarray(start, end);
+}
+
 /** A plain JSON file text (the legacy files never carried the prefix); bad JSON throws. */
 export function parsePlainText(text: string): LocalFileContent {
   const trimmed = text.trim();
@@ -56,28 +89,24 @@ export function readFailureText(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** The whole text of an encrypted local file holding this JSON text. Hashed by the platform. */
-export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array, random: RandomSource = webCryptoRandom): Promise<string> {
-  return encodeEncryptedLocalTextAsync(label, masterKey, json, random);
-}
-
 /** Writes the file atomically through its ".tmp" sibling and keeps it out of device backups. */
 export async function writeLocalFileAtomically(options: {
   fs: FileSystem;
   keys: MasterKeySource;
   path: string;
-  text: string;
+  /** The file's whole content. */
+  bytes: Uint8Array;
   /**
    * Set when the file on disk was never read (damaged, foreign, cut short): it is moved
    * aside as a ".damaged" copy stamped with this time (ms since the epoch) before the new
-   * text replaces it. A failure to move it fails the write, so it is never overwritten unread.
+   * content replaces it. A failure to move it fails the write, so it is never overwritten unread.
    */
   keepOldAsideAt?: number | null;
 }): Promise<void> {
-  const { fs, keys, path, text, keepOldAsideAt } = options;
+  const { fs, keys, path, bytes, keepOldAsideAt } = options;
   await fs.createDirectory(parentPath(path), { recursive: true });
   const tmp = path + TMP_SUFFIX;
-  await fs.writeText(tmp, text, { flush: true });
+  await fs.writeBytes(tmp, bytes, { flush: true });
   if (keepOldAsideAt != null) await keepFileAside(fs, path, keepOldAsideAt);
   await fs.rename(tmp, path);
   await keys.excludeFromBackup(path);

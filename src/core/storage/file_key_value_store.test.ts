@@ -199,13 +199,13 @@ describe('FileKeyValueStore writes', () => {
     let running = 0;
     let most = 0;
     const written: string[] = [];
-    const write = device.fs.writeText.bind(device.fs);
-    device.fs.writeText = async (path, text, options) => {
+    const write = device.fs.writeBytes.bind(device.fs);
+    device.fs.writeBytes = async (path, bytes, options) => {
       running++;
       most = Math.max(most, running);
       await new Promise((r) => setTimeout(r, 1));
-      written.push(utf8Decode(decodeEncryptedLocalFile(PREFS_FILE_LABEL, device.masterKey, text)));
-      await write(path, text, options);
+      written.push(utf8Decode(decodeEncryptedLocalFile(PREFS_FILE_LABEL, device.masterKey, utf8Decode(bytes))));
+      await write(path, bytes, options);
       running--;
     };
     const first = store.setString('a', '1');

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { joinPath, type FileSystem } from '../../platform/files';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
-import { decodeLocalFileText, encodeLocalFileText, keepFileAside, parsePlainText, PREFS_FILE_LABEL, writeLocalFileAtomically } from './encrypted_file';
+import { decodeLocalFileBytes, encodeLocalFileBytes, keepFileAside, parsePlainText, PREFS_FILE_LABEL, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
 import { readTyped, type KeyValueStore } from './key_value_store';
 import type { MasterKeySource } from './master_key_source';
@@ -66,7 +66,7 @@ export class FileKeyValueStore implements KeyValueStore {
     if (await fs.exists(path)) {
       unread = true;
       try {
-        const content = await decodeLocalFileText(await fs.readText(path), PREFS_FILE_LABEL, masterKey);
+        const content = await decodeLocalFileBytes(await fs.readBytes(path), { path, label: PREFS_FILE_LABEL, masterKey });
         if (content.kind !== 'empty' && isJsonObject(content.value)) {
           values = toMap(content.value);
           adopted = content.kind === 'plain';
@@ -147,7 +147,7 @@ export class FileKeyValueStore implements KeyValueStore {
       fs: this.fs,
       keys: this.keys,
       path: this.path,
-      text: await encodeLocalFileText(json, PREFS_FILE_LABEL, this.masterKey, this.random),
+      bytes: await encodeLocalFileBytes({ label: PREFS_FILE_LABEL, masterKey: this.masterKey, random: this.random, writePlaintext: (sink) => sink.writeText(json) }),
       keepOldAsideAt: this.unreadOnDisk ? this.clock.now() : null,
     });
     this.unreadOnDisk = false;

@@ -45,7 +45,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return wrap(path, 'Read', async () => new Uint8Array(await readFile(path)));
+    return wrap(path, 'Read', async () => {
+      const buffer = await readFile(path);
+      // A large file's Buffer has its memory to itself and is taken as it is; a small one may
+      // lie in Node's shared pool and is copied out, so no caller holds its neighbours.
+      return buffer.byteLength === buffer.buffer.byteLength ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
+    });
   }
 
   writeText(path: string, text: string, options: { flush?: boolean } = {}): Promise<void> {

@@ -1,0 +1,73 @@
+// JSON.stringify of a large value, written out in parts: the containers of the top `depth`
+// levels are walked here and each value below them is stringified on its own, so no text the
+// size of the whole is ever made (an engine's strings end near 512 MiB). The parts join to
+// exactly the text JSON.stringify(value) gives, at any depth.
+
+// Parts are gathered into texts of about this many characters before they are handed on:
+// a call per message would cost more than the encoding itself.
+const PART_CHARS = 1 << 13;
+
+/**
+ * Writes the JSON text of `value` through `write`, in parts. Returns false, having written
+ * nothing, for a value JSON.stringify has no text for (undefined, a function).
+ */
+export function writeJson(value: unknown, write: (text: string) => void, depth: number): boolean {
+  let pending = '';
+  const emit = (text: string): void => {
+    pending += text;
+    if (pending.length >= PART_CHARS) {
+      write(pending);
+      pending = '';
+    }
+  };
+  const written = walk(value, depth, emit);
+  if (pending !== '') write(pending);
+  return written;
+}
+
+// Only plain arrays and objects are walked; everything JSON.stringify treats in its own way
+// (toJSON, boxed primitives, class instances) is left to it whole.
+function walkable(value: unknown): value is Record<string, unknown> | unknown[] {
+  if (value === null || typeof value !== 'object') return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) return true;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function walk(value: unknown, depth: number, emit: (text: string) => void): boolean {
+  if (depth <= 0 || !walkable(value)) {
+    const text = JSON.stringify(value) as string | undefined;
+    if (text === undefined) return false;
+    emit(text);
+    return true;
+  }
+  if (Array.isArray(value)) {
+    emit('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) emit(',');
+      // A member without a text is "null" in a list, as JSON.stringify writes it.
+      if (!walk(value[i], depth - 1, emit)) emit('null');
+    }
+    emit(']');
+    return true;
+  }
+  emit('{');
+  let separator = '';
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    const name = separator + JSON.stringify(key) + ':';
+    if (depth > 1 && walkable(member)) {
+      emit(name);
+      walk(member, depth - 1, emit);
+    } else {
+      // A member without a text is left out of an object, key and all.
+      const text = JSON.stringify(member) as string | undefined;
+      if (text === undefined) continue;
+      emit(name + text);
+    }
+    separator = ',';
+  }
+  emit('}');
+  return true;
+}
