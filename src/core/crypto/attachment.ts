@@ -11,7 +11,7 @@ import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../pla
 import { chaCha20Xor, chaCha20XorInto } from './chacha20';
 import { constantTimeEquals } from './constant_time';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
-import { hmacSha256Async, sha256Async } from './native_hash';
+import { hmacSha256Signer, sha256Async } from './native_hash';
 
 const ATTACHMENT_LABEL = utf8Encode('zantrel-attachment-v1');
 const ATTACHMENT_DOMAIN = 0x01;
@@ -74,15 +74,17 @@ export function decryptAttachmentBytes(encrypted: Uint8Array, keyText: string, n
   return chaCha20Xor(ciphertext, encryptionKey, nonce);
 }
 
-// The same construction, hashed by the platform (`hmacSha256Async`, `sha256Async`) for the
+// The same construction, hashed by the platform (`hmacSha256Signer`, `sha256Async`) for the
 // media code, which uploads and downloads asynchronously anyway. One buffer holds
-// 0x01 ‖ nonce ‖ ciphertext ‖ tag: the MAC input is its head and the uploaded bytes its tail,
-// the ciphertext on a 4-byte boundary for the cipher's word path.
+// 0x01 ‖ nonce ‖ ciphertext (‖ tag): the MAC input is its head and the uploaded bytes its tail,
+// the ciphertext on a 4-byte boundary for the cipher's word path. The platform hashes on its
+// own thread, from a copy it takes when called, so the cipher runs while it hashes wherever
+// the order of the construction allows.
 const HEADER_LENGTH = 1 + NONCE_LENGTH;
 const LEAD = (4 - (HEADER_LENGTH % 4)) % 4;
 
-function attachmentLayout(nonce: Uint8Array, ciphertextLength: number): { macInput: Uint8Array; ciphertext: Uint8Array; sealed: Uint8Array; tag: Uint8Array } {
-  const buffer = new Uint8Array(LEAD + HEADER_LENGTH + ciphertextLength + TAG_LENGTH);
+function attachmentLayout(nonce: Uint8Array, ciphertextLength: number, tagRoom: number): { macInput: Uint8Array; ciphertext: Uint8Array; sealed: Uint8Array; tag: Uint8Array } {
+  const buffer = new Uint8Array(LEAD + HEADER_LENGTH + ciphertextLength + tagRoom);
   buffer[LEAD] = ATTACHMENT_DOMAIN;
   buffer.set(nonce, LEAD + 1);
   const start = LEAD + HEADER_LENGTH;
@@ -104,9 +106,11 @@ export async function encryptAttachmentBytesAsync(fileBytes: Uint8Array, random:
   const key = secureRandomBytes(KEY_LENGTH, random);
   const nonce = secureRandomBytes(NONCE_LENGTH, random);
   const { encryptionKey, macKey } = deriveSplitKeys(key, ATTACHMENT_LABEL, nonce);
-  const layout = attachmentLayout(nonce, fileBytes.length);
+  // The MAC key is imported while the cipher runs.
+  const signer = hmacSha256Signer(macKey);
+  const layout = attachmentLayout(nonce, fileBytes.length, TAG_LENGTH);
   chaCha20XorInto(fileBytes, encryptionKey, nonce, layout.ciphertext);
-  layout.tag.set(await hmacSha256Async(macKey, layout.macInput));
+  layout.tag.set(await (await signer)(layout.macInput));
   const digest = await sha256Async(layout.sealed);
   return new EncryptedAttachmentBlob(
     layout.sealed,
@@ -116,7 +120,12 @@ export async function encryptAttachmentBytesAsync(fileBytes: Uint8Array, random:
   );
 }
 
-/** `decryptAttachmentBytes` with the platform's HMAC: the same file and the same refusals. */
+/**
+ * `decryptAttachmentBytes` with the platform's HMAC: the same file and the same refusals.
+ * The file is deciphered into an array of its own while the platform computes the tag from
+ * its copy of the ciphertext, and wiped before the refusal when the tag does not match: no
+ * byte of it ever reaches the caller unless the tag does.
+ */
 export async function decryptAttachmentBytesAsync(encrypted: Uint8Array, keyText: string, nonceText: string): Promise<Uint8Array> {
   if (encrypted.length < TAG_LENGTH) throw new FormatError('Encrypted attachment truncated');
   const key = base64Decode(keyText);
@@ -125,12 +134,16 @@ export async function decryptAttachmentBytesAsync(encrypted: Uint8Array, keyText
     throw new FormatError('Attachment integrity verification failed');
   }
   const { encryptionKey, macKey } = deriveSplitKeys(key, ATTACHMENT_LABEL, nonce);
-  const layout = attachmentLayout(nonce, encrypted.length - TAG_LENGTH);
+  const signer = hmacSha256Signer(macKey);
+  const layout = attachmentLayout(nonce, encrypted.length - TAG_LENGTH, 0);
   layout.ciphertext.set(encrypted.subarray(0, encrypted.length - TAG_LENGTH));
-  const tag = encrypted.subarray(encrypted.length - TAG_LENGTH);
-  if (!constantTimeEquals(await hmacSha256Async(macKey, layout.macInput), tag)) {
+  const storedTag = encrypted.slice(encrypted.length - TAG_LENGTH);
+  const tag = (await signer)(layout.macInput);
+  const file = new Uint8Array(layout.ciphertext.length);
+  chaCha20XorInto(layout.ciphertext, encryptionKey, nonce, file);
+  if (!constantTimeEquals(await tag, storedTag)) {
+    file.fill(0);
     throw new FormatError('Attachment integrity verification failed');
   }
-  // The file gets an array of its own: nothing of the MAC input rides along with it.
-  return chaCha20Xor(layout.ciphertext, encryptionKey, nonce);
+  return file;
 }

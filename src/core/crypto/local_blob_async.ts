@@ -63,13 +63,20 @@ function atRestLayout(label: string, nonce: Uint8Array, ciphertextLength: number
   return layoutIn(new Uint8Array(headRoomFor(labelBytes) + ciphertextLength + TAG_LENGTH), labelBytes, nonce, ciphertextLength);
 }
 
-/** Checks the tag of a laid-out blob and decrypts its ciphertext in place; a view of the plaintext. */
+/**
+ * Checks the tag of a laid-out blob and decrypts its ciphertext in place; a view of the
+ * plaintext. The cipher runs while the platform hashes its own copy of the MAC input, and the
+ * plaintext is wiped before the refusal when the tag does not match, so none of it ever
+ * leaves here unless the tag does.
+ */
 async function openAtRest(masterKey: Uint8Array, layout: AtRestLayout, storedTag: Uint8Array): Promise<Uint8Array> {
   const { encryptionKey, macKey } = atRestKeys(masterKey, layout.nonce);
-  if (!constantTimeEquals(await hmacSha256Async(macKey, layout.macInput), storedTag)) {
+  const tag = (await hmacSha256Signer(macKey))(layout.macInput);
+  chaCha20XorInto(layout.ciphertext, encryptionKey, layout.nonce, layout.ciphertext);
+  if (!constantTimeEquals(await tag, storedTag)) {
+    layout.ciphertext.fill(0);
     throw new FormatError('Local encrypted blob integrity check failed');
   }
-  chaCha20XorInto(layout.ciphertext, encryptionKey, layout.nonce, layout.ciphertext);
   return layout.ciphertext;
 }
 

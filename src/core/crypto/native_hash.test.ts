@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom, seeds } from '../../../test/seeded_random';
 import { bytesToHex, utf8Encode } from '../../platform/bytes';
-import { hmacSha256Async, sha256Async, webCryptoHmacSha256, webCryptoSha256 } from './native_hash';
+import { hmacSha256Async, hmacSha256Signer, sha256Async, webCryptoHmacSha256, webCryptoSha256 } from './native_hash';
 
 const subtle = globalThis.crypto.subtle;
 
@@ -29,6 +29,16 @@ describe('WebCrypto and @noble/hashes', () => {
     expect(bytesToHex(await sha256Async(view))).toBe(bytesToHex(sha256(view.slice())));
   });
 
+  it('sign the bytes as they were when called, however they change before the tag is awaited', async () => {
+    const data = seededRandom(9).bytes(2_000_000);
+    const key = seededRandom(10).bytes(32);
+    const expected = bytesToHex(hmac(sha256, key, data));
+    const sign = await hmacSha256Signer(key);
+    const tag = sign(data);
+    data.fill(0);
+    expect(bytesToHex(await tag)).toBe(expected);
+  });
+
   it('give the RFC 4231 test case 2 and the FIPS 180-2 "abc" digest', async () => {
     expect(bytesToHex(await hmacSha256Async(utf8Encode('Jefe'), utf8Encode('what do ya want for nothing?')))).toBe(
       '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
@@ -49,6 +59,9 @@ describe('without WebCrypto', () => {
     expect(globalThis.crypto?.subtle).toBeUndefined();
     expect(bytesToHex(await hmacSha256Async(key, data))).toBe(expectedMac);
     expect(bytesToHex(await sha256Async(data))).toBe(bytesToHex(sha256(data)));
+    const tag = (await hmacSha256Signer(key))(data);
+    data.fill(0);
+    expect(bytesToHex(await tag)).toBe(expectedMac);
   });
 
   it('take an empty HMAC key, which WebCrypto refuses, through @noble/hashes', async () => {

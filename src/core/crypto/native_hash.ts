@@ -31,9 +31,10 @@ export async function hmacSha256Async(key: Uint8Array, data: Uint8Array): Promis
 }
 
 /**
- * HMAC-SHA256 keyed once. With WebCrypto the returned function takes its copy of `data` at
- * once and hashes it on another thread, so the caller can go on working (reading, not
- * changing, the same bytes) until it awaits the tag.
+ * HMAC-SHA256 keyed once. The returned function takes its copy of `data` when called (WebCrypto
+ * copies the bytes before it returns, as its standard requires, and hashes them on another
+ * thread; the script fallback hashes them there and then), so the caller may go on working
+ * on the same bytes, even changing them, until it awaits the tag.
  */
 export async function hmacSha256Signer(key: Uint8Array): Promise<(data: Uint8Array) => Promise<Uint8Array>> {
   const api = subtle();
