@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { AppLocalSnapshot } from '../src/core/storage/app_local_snapshot';
 import { AppLocalStore } from '../src/core/storage/app_local_store';
 import type { JsonObject } from '../src/platform/json';
-import { base64Encode } from '../src/platform/base64';
+import { base64Encode, base64EncodedLength, base64EncodeInto } from '../src/platform/base64';
 import type { MasterKeySource } from '../src/core/storage/master_key_source';
 import { nodePlatformFiles } from '../src/platform/node/node_files';
 import { heading, report, time, timeAsync } from './support';
@@ -69,9 +69,10 @@ export async function run(): Promise<void> {
     const stringify = time(() => JSON.stringify(snapshot.toJson()), options);
     const write = await timeAsync(() => writer.flushNow(), fileOptions);
     const fileBytes = (await stat(join(root, 'app-support', 'zantrel_state.enc'))).size;
-    // The share of the write spent on the file's Base64 text alone.
+    // The share of the write spent on the file's Base64 alone, written as bytes as the store does.
     const blobSized = new Uint8Array(Math.round(((fileBytes - 15) * 3) / 4)).map((_, i) => i * 31);
-    const base64 = time(() => base64Encode(blobSized), { minMs: 0, minRuns: 1, warmup: 0 });
+    const base64Out = new Uint8Array(base64EncodedLength(blobSized.length));
+    const base64 = time(() => base64EncodeInto(blobSized, base64Out, 0), { minMs: 0, minRuns: 3, warmup: 1 });
 
     const parse = time(() => AppLocalSnapshot.fromJson(JSON.parse(text) as JsonObject), options);
     // A store reads its file once, so every run takes a new one.
@@ -83,10 +84,10 @@ export async function run(): Promise<void> {
     report('JSON text of the snapshot', `${(text.length / 1024 / 1024).toFixed(1)} MiB`);
     report('encrypted file on disk', `${(fileBytes / 1024 / 1024).toFixed(1)} MiB`);
     report('JSON.stringify(toJson())', `${stringify.ms.toFixed(1)} ms`);
-    report('encode, encrypt, write (flushNow)', `${write.ms.toFixed(1)} ms`, { value: write.ms / stringify.ms, against: 'JSON.stringify' });
-    report('  of which Base64 text of the blob', `${base64.ms.toFixed(1)} ms`, { value: base64.ms / write.ms, against: 'the whole write' });
+    report('encode, encrypt, write (flushNow)', `${write.ms.toFixed(1)} ms`, { value: write.ms / stringify.ms, against: 'JSON.stringify', target: '<= 3' });
+    report('  of which Base64 of the blob, as bytes', `${base64.ms.toFixed(1)} ms`, { value: base64.ms / write.ms, against: 'the whole write' });
     report('JSON.parse + fromJson', `${parse.ms.toFixed(1)} ms`);
-    report('read, decrypt, decode (load)', `${read.ms.toFixed(1)} ms`, { value: read.ms / parse.ms, against: 'JSON.parse' });
+    report('read, decrypt, decode (load)', `${read.ms.toFixed(1)} ms`, { value: read.ms / parse.ms, against: 'JSON.parse', target: '<= 3' });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

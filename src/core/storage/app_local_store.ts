@@ -271,7 +271,10 @@ export class AppLocalStore {
       if (await fs.exists(path)) {
         // Until it has given a snapshot, the file counts as unread and is kept aside, not overwritten.
         this.unreadOnDisk = true;
-        const content = await decodeLocalFileBytes(await fs.readBytes(path), { path, label: STATE_FILE_LABEL, masterKey });
+        const bytes = await fs.readBytes(path);
+        // The first write's buffer starts near the size of the state read (Base64 is 4 characters per 3 bytes).
+        this.lastPlaintextLength = (bytes.length * 3) / 4;
+        const content = await decodeLocalFileBytes(bytes, { path, label: STATE_FILE_LABEL, masterKey });
         if (content.kind !== 'empty' && isJsonObject(content.value)) {
           this.current = AppLocalSnapshot.fromJson(content.value);
           this.unreadOnDisk = false;
