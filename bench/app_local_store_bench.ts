@@ -10,7 +10,7 @@ import type { JsonObject } from '../src/platform/json';
 import { base64Encode, base64EncodedLength, base64EncodeInto } from '../src/platform/base64';
 import type { MasterKeySource } from '../src/core/storage/master_key_source';
 import { nodePlatformFiles } from '../src/platform/node/node_files';
-import { heading, report, time, timeAsync } from './support';
+import { heading, report, time, timeInTurns } from './support';
 
 const ROOMS = 100;
 const MESSAGES_PER_ROOM = 1000;
@@ -59,27 +59,31 @@ export async function run(): Promise<void> {
   try {
     const snapshot = heavySnapshot();
     const text = JSON.stringify(snapshot.toJson());
-    const options = { minMs: 1500, minRuns: 5, warmup: 1 };
-    // A whole-file pass takes seconds; a few runs give a stable median.
-    const fileOptions = { minMs: 0, minRuns: 3, warmup: 1 };
+    // A whole-file pass takes a large part of a second; several runs give a stable median.
+    const fileOptions = { minMs: 0, minRuns: 7, warmup: 1 };
 
     const writer = AppLocalStore.deviceDefault(storeOptions);
     await writer.saveSnapshot(snapshot);
     writer.dispose();
-    const stringify = time(() => JSON.stringify(snapshot.toJson()), options);
-    const write = await timeAsync(() => writer.flushNow(), fileOptions);
+    // Each figure in turns with its baseline, so load on the machine weighs on both alike.
+    const [stringify, write] = await timeInTurns([() => JSON.stringify(snapshot.toJson()), () => writer.flushNow()], fileOptions);
     const fileBytes = (await stat(join(root, 'app-support', 'zantrel_state.enc'))).size;
     // The share of the write spent on the file's Base64 alone, written as bytes as the store does.
     const blobSized = new Uint8Array(Math.round(((fileBytes - 15) * 3) / 4)).map((_, i) => i * 31);
     const base64Out = new Uint8Array(base64EncodedLength(blobSized.length));
     const base64 = time(() => base64EncodeInto(blobSized, base64Out, 0), { minMs: 0, minRuns: 3, warmup: 1 });
 
-    const parse = time(() => AppLocalSnapshot.fromJson(JSON.parse(text) as JsonObject), options);
     // A store reads its file once, so every run takes a new one.
-    const read = await timeAsync(async () => {
-      const loaded = await new AppLocalStore(storeOptions).load();
-      if (loaded.rooms.length !== ROOMS) throw new Error('snapshot not read back');
-    }, fileOptions);
+    const [parse, read] = await timeInTurns(
+      [
+        () => AppLocalSnapshot.fromJson(JSON.parse(text) as JsonObject),
+        async () => {
+          const loaded = await new AppLocalStore(storeOptions).load();
+          if (loaded.rooms.length !== ROOMS) throw new Error('snapshot not read back');
+        },
+      ],
+      fileOptions,
+    );
 
     report('JSON text of the snapshot', `${(text.length / 1024 / 1024).toFixed(1)} MiB`);
     report('encrypted file on disk', `${(fileBytes / 1024 / 1024).toFixed(1)} MiB`);

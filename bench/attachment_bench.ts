@@ -4,7 +4,7 @@
 // code uses, through the platform's WebCrypto.
 import { decryptAttachmentBytes, decryptAttachmentBytesAsync, encryptAttachmentBytes, encryptAttachmentBytesAsync } from '../src/core/crypto/attachment';
 import { chaCha20Xor } from '../src/core/crypto/chacha20';
-import { heading, mibPerSecond, report, time, timeAsync } from './support';
+import { heading, mibPerSecond, report, time, timeInTurns } from './support';
 
 const MiB = 1024 * 1024;
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i);
@@ -39,18 +39,16 @@ export async function run(): Promise<void> {
     const file = fileOf(size);
     const options = { minMs: mib >= 100 ? 0 : 300, minRuns: mib >= 100 ? 3 : 5, warmup: 1 };
 
-    collect();
-    const baseline = time(() => chaCha20Xor(file, KEY, NONCE), options);
+    const blob = encryptAttachmentBytes(file);
+    // The platform-hashed forms in turns with the bare cipher, so load on the machine weighs on both alike.
+    const [baseline, encryptNative, decryptNative] = await timeInTurns(
+      [() => chaCha20Xor(file, KEY, NONCE), () => encryptAttachmentBytesAsync(file), () => decryptAttachmentBytesAsync(blob.bytes, blob.keyB64Url, blob.nonceB64Url)],
+      options,
+    );
     collect();
     const encrypt = time(() => encryptAttachmentBytes(file), options);
-    const blob = encryptAttachmentBytes(file);
     collect();
     const decrypt = time(() => decryptAttachmentBytes(blob.bytes, blob.keyB64Url, blob.nonceB64Url), options);
-
-    collect();
-    const encryptNative = await timeAsync(() => encryptAttachmentBytesAsync(file), options);
-    collect();
-    const decryptNative = await timeAsync(() => decryptAttachmentBytesAsync(blob.bytes, blob.keyB64Url, blob.nonceB64Url), options);
 
     report(`chaCha20Xor, ${mib} MiB`, `${mibPerSecond(size, baseline).toFixed(1)} MiB/s`);
     const half = { against: 'chaCha20Xor (speed)', target: '>= 0.5' };

@@ -52,3 +52,25 @@ export function report(label: string, figure: string, ratio?: { value: number; a
 export function peakRssMiB(): number {
   return process.memoryUsage().rss / (1024 * 1024);
 }
+
+/**
+ * Times several functions in turns (a, b, c, a, b, c, ...), so that a busy machine slows the
+ * figure and its baseline alike; the median of each. For the ratios the targets are set on.
+ */
+export async function timeInTurns(fns: readonly (() => unknown)[], options: { minMs?: number; minRuns?: number; warmup?: number } = {}): Promise<Timing[]> {
+  const { minMs = 300, minRuns = 3, warmup = 1 } = options;
+  for (let i = 0; i < warmup; i++) for (const fn of fns) await fn();
+  const samples: number[][] = fns.map(() => []);
+  const start = performance.now();
+  while (samples[0].length < minRuns || performance.now() - start < minMs) {
+    for (let f = 0; f < fns.length; f++) {
+      const t0 = performance.now();
+      await fns[f]();
+      samples[f].push(performance.now() - t0);
+    }
+  }
+  return samples.map((s) => {
+    s.sort((a, b) => a - b);
+    return { ms: s[Math.floor(s.length / 2)], runs: s.length };
+  });
+}
