@@ -9,6 +9,7 @@ import { decodeLocalFileBytes, decodeLocalFileText } from './encrypted_file';
 
 const masterKey = fixedKey(4);
 const sealed = encodeEncryptedLocalFile(STATE_FILE_LABEL, masterKey, utf8Encode('{"rooms":[{"id":"!a","name":"Raum ✓"}]}'));
+const deep = `${'['.repeat(300)}1${']'.repeat(300)}`;
 const file = { path: '/app-support/zantrel_state.enc', label: STATE_FILE_LABEL, masterKey };
 
 describe('decodeLocalFileBytes', () => {
@@ -20,6 +21,8 @@ describe('decodeLocalFileBytes', () => {
     ['one with an ASCII space inside', `${sealed.slice(0, 40)} ${sealed.slice(40)}`],
     ['one with a non-ASCII character inside', `${sealed.slice(0, 40)}é${sealed.slice(41)}`],
     ['one with its last character changed', `${sealed.slice(0, -2)}${sealed.at(-2) === 'A' ? 'B' : 'A'}=`],
+    ['one nested 300 levels deep', encodeEncryptedLocalFile(STATE_FILE_LABEL, masterKey, utf8Encode(`{"rooms":[${deep}]}`))],
+    ['one nested past the bound', encodeEncryptedLocalFile(STATE_FILE_LABEL, masterKey, utf8Encode(`{"rooms":[${'['.repeat(1200)}${']'.repeat(1200)}]}`))],
     ['one under another label', encodeEncryptedLocalFile('zantrel-prefs-v1', masterKey, utf8Encode('{}'))],
     ['the prefix alone', 'ZANTREL_ENC_V1:'],
     ['plain JSON', '  {"theme_mode":"dark"}\n'],

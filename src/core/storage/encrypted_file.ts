@@ -5,13 +5,25 @@ import { ArgumentError, FormatError, StateError, TypeMismatchError } from '../..
 import { baseName, FileSystemException, joinPath, parentPath, strictFileText, type FileSystem } from '../../platform/files';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from '../crypto/local_blob';
-import { decodeEncryptedLocalFileAsync, decodeEncryptedLocalFileBytesAsync, encodeEncryptedLocalFileBytesAsync, startsWithPrefix } from '../crypto/local_blob_async';
+import {
+  decodeEncryptedLocalFileAsync,
+  decodeEncryptedLocalFileBytesAsync,
+  encodeEncryptedLocalFileBytesAsync,
+  encodeEncryptedLocalTextAsync,
+  startsWithPrefix,
+} from '../crypto/local_blob_async';
+import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import { decodeJson, parseJson, type JsonValue } from '../../platform/json';
 import type { MasterKeySource } from './master_key_source';
 
 export { PREFS_FILE_LABEL, STATE_FILE_LABEL };
 /** The bytes of an encrypted local file, its plaintext written in place. Hashed by the platform. */
 export const encodeLocalFileBytes = encodeEncryptedLocalFileBytesAsync;
+
+/** The whole text of an encrypted local file holding this JSON text (the bytes of `encodeLocalFileBytes` as text). */
+export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array, random: RandomSource = webCryptoRandom): Promise<string> {
+  return encodeEncryptedLocalTextAsync(label, masterKey, json, random);
+}
 
 export const TMP_SUFFIX = '.tmp';
 
@@ -35,7 +47,7 @@ export async function decodeLocalFileText(text: string, label: string, masterKey
   const trimmed = text.trim();
   if (trimmed.startsWith(LOCAL_FILE_PREFIX)) {
     const plaintext = await decodeEncryptedLocalFileAsync(label, masterKey, trimmed);
-    return { kind: 'encrypted', value: decodeJson(plaintext, 'Local file', { maxDepth: LOCAL_FILE_MAX_DEPTH }) };
+    return { kind: 'encrypted', value: decodeFileJson(plaintext) };
   }
   return parsePlainText(trimmed);
 }
@@ -49,7 +61,7 @@ export async function decodeLocalFileBytes(bytes: Uint8Array, file: { path: stri
   const trimmed = asciiTrimmed(bytes);
   if (trimmed && startsWithPrefix(trimmed)) {
     const plaintext = await decodeEncryptedLocalFileBytesAsync(file.label, file.masterKey, trimmed);
-    return { kind: 'encrypted', value: decodeJson(plaintext, 'Local file') };
+    return { kind: 'encrypted', value: decodeFileJson(plaintext) };
   }
   return decodeLocalFileText(strictFileText(bytes, file.path), file.label, file.masterKey);
 }
@@ -69,6 +81,10 @@ function asciiTrimmed(bytes: Uint8Array): Uint8Array | null {
   while (end > start && isAsciiSpace(bytes[end - 1])) end--;
   if (start < end && (bytes[start] >= 0x80 || bytes[end - 1] >= 0x80)) return null;
   return bytes.subarray(start, end);
+}
+
+function decodeFileJson(plaintext: Uint8Array): JsonValue {
+  return decodeJson(plaintext, 'Local file', { maxDepth: LOCAL_FILE_MAX_DEPTH });
 }
 
 /** A plain JSON file text (the legacy files never carried the prefix); bad JSON throws. */
