@@ -82,7 +82,11 @@ describe('script and platform hashing agree', () => {
     const shift = random.int(0, 3);
     const placed = new Uint8Array(shift + file.length);
     placed.set(file, shift);
-    expect(bytesToHex(await decodeEncryptedLocalFileBytesAsync(label, key, placed.subarray(shift)))).toBe(bytesToHex(plaintext));
+    const opened = await decodeEncryptedLocalFileBytesAsync(label, key, placed.subarray(shift));
+    expect(bytesToHex(opened)).toBe(bytesToHex(plaintext));
+    // Beyond a few blocks the file is opened in place, without a second buffer of its size,
+    // when the MAC header fits over the prefix and the nonce (labels of up to 16 bytes: the files' own).
+    if (length >= 64 && utf8Encode(label).length <= 16) expect(opened.buffer === placed.buffer, `opened in place (length ${length}, shift ${shift})`).toBe(true);
   });
 
   it.each([

@@ -43,11 +43,16 @@ function headRoomFor(labelBytes: Uint8Array): number {
  * the head room's end; the buffer holds at least the tag behind it.
  */
 function layoutIn(buffer: Uint8Array, labelBytes: Uint8Array, nonce: Uint8Array, ciphertextLength: number): AtRestLayout {
-  const start = headRoomFor(labelBytes);
+  return layoutAt(buffer, headRoomFor(labelBytes), labelBytes, nonce, ciphertextLength);
+}
+
+/**
+ * As `layoutIn`, with the ciphertext from `start` of the buffer and the header right before
+ * it; without `header`, the header's bytes are left for `placeHeader` to write later.
+ */
+function layoutAt(buffer: Uint8Array, start: number, labelBytes: Uint8Array, nonce: Uint8Array, ciphertextLength: number, header = true): AtRestLayout {
   const macStart = start - labelBytes.length - NONCE_LENGTH - 1;
-  buffer[macStart] = AT_REST_DOMAIN;
-  buffer.set(nonce, macStart + 1);
-  buffer.set(labelBytes, macStart + 1 + NONCE_LENGTH);
+  if (header) placeHeader(buffer, macStart, labelBytes, nonce);
   const end = start + ciphertextLength;
   return {
     macInput: buffer.subarray(macStart, end),
@@ -56,6 +61,13 @@ function layoutIn(buffer: Uint8Array, labelBytes: Uint8Array, nonce: Uint8Array,
     sealed: buffer.subarray(start, end + TAG_LENGTH),
     tag: buffer.subarray(end, end + TAG_LENGTH),
   };
+}
+
+/** 0x02 ‖ nonce ‖ label from `at`. */
+function placeHeader(buffer: Uint8Array, at: number, labelBytes: Uint8Array, nonce: Uint8Array): void {
+  buffer[at] = AT_REST_DOMAIN;
+  buffer.set(nonce, at + 1);
+  buffer.set(labelBytes, at + 1 + NONCE_LENGTH);
 }
 
 function atRestLayout(label: string, nonce: Uint8Array, ciphertextLength: number): AtRestLayout {
@@ -198,11 +210,15 @@ export async function decodeEncryptedLocalFileAsync(label: string, masterKey: Ui
  * The plaintext of an encrypted local file given as its bytes, trimmed of white space and
  * beginning with the prefix; the refusals of `decodeEncryptedLocalFileAsync`, where a byte
  * that is no ASCII Base64 is an unexpected character. A view, as there.
+ *
+ * The bytes are decoded in place (Base64 is shorter than its codes, so the output never
+ * overtakes the input) and are thus used up: a file of hundreds of megabytes needs no second
+ * buffer. Pass a copy to keep them.
  */
 export async function decodeEncryptedLocalFileBytesAsync(label: string, masterKey: Uint8Array, trimmedFile: Uint8Array): Promise<Uint8Array> {
   checkMasterKey(masterKey);
   if (!startsWithPrefix(trimmedFile)) throw new FormatError('Local encrypted file prefix missing');
-  return openFileBody(label, masterKey, trimmedFile.subarray(PREFIX_LENGTH));
+  return openFileBody(label, masterKey, trimmedFile.subarray(PREFIX_LENGTH), trimmedFile);
 }
 
 /** Whether the bytes begin with the ASCII of "ZANTREL_ENC_V1:". */
@@ -212,8 +228,17 @@ export function startsWithPrefix(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** Decodes the Base64 body (ASCII codes) straight into the MAC layout and opens it. */
-async function openFileBody(label: string, masterKey: Uint8Array, codes: Uint8Array): Promise<Uint8Array> {
+// In-place decoding writes each 12 bytes after reading their 16 codes, so the output may start
+// up to 4 bytes after its codes; the cipher wants it on a 4-byte boundary. Below this many
+// codes the byte-wise decoder alone runs, which allows less, so short bodies get a buffer.
+const IN_PLACE_MIN_CODES = 64;
+
+/**
+ * Decodes the Base64 body (ASCII codes) straight into the MAC layout and opens it. With `file`
+ * (the bytes the body lies in, to be used up) the layout is laid over the file itself: the
+ * header over the prefix and the nonce's codes, the ciphertext over its own codes.
+ */
+async function openFileBody(label: string, masterKey: Uint8Array, codes: Uint8Array, file?: Uint8Array): Promise<Uint8Array> {
   const sealedLength = base64DecodedLengthOfCodes(codes) - NONCE_LENGTH;
   if (sealedLength < TAG_LENGTH) {
     // Too short to split: decode whole for the decoder's own refusal, then the length test.
@@ -226,7 +251,17 @@ async function openFileBody(label: string, masterKey: Uint8Array, codes: Uint8Ar
   const nonceCodes = codes.subarray(0, NONCE_CHARS);
   if (base64DecodedLengthOfCodes(nonceCodes) !== NONCE_LENGTH) throw new FormatError('Invalid Base64: unexpected character');
   base64DecodeCodesInto(nonceCodes, nonce, 0);
-  const layout = atRestLayout(label, nonce, sealedLength - TAG_LENGTH);
-  base64DecodeCodesInto(codes.subarray(NONCE_CHARS), layout.sealed, 0);
+  const sealedCodes = codes.subarray(NONCE_CHARS);
+  const labelBytes = utf8Encode(label);
+  // Offsets within the file's own buffer, where alignment counts.
+  const codesAt = sealedCodes.byteOffset;
+  const start = (codesAt + 3) & ~3;
+  const headerLength = 1 + NONCE_LENGTH + labelBytes.length;
+  const inPlace = file !== undefined && sealedCodes.length >= IN_PLACE_MIN_CODES && start - headerLength >= file.byteOffset;
+  const buffer = inPlace ? new Uint8Array(file.buffer, 0, codesAt + sealedCodes.length) : new Uint8Array(headRoomFor(labelBytes) + sealedLength);
+  const layout = layoutAt(buffer, inPlace ? start : headRoomFor(labelBytes), labelBytes, nonce, sealedLength - TAG_LENGTH, false);
+  base64DecodeCodesInto(sealedCodes, layout.sealed, 0);
+  // Only now, in place, may the header cover the first codes of the body.
+  placeHeader(buffer, layout.macInput.byteOffset - buffer.byteOffset, labelBytes, nonce);
   return openAtRest(masterKey, layout, layout.tag.slice());
 }
