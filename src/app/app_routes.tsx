@@ -68,11 +68,12 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         page('/agents/usage', <AiUsageSheet fullScreen />),
         // The appearance screen shows a back button; a browser page has no system one.
         page('/settings/theme', <ThemePreferencesScreen onBack={() => nav.pop()} />),
-        page('/settings/profile', <ProfileEditorScreen />),
-        page('/settings/notifications', <NotificationsSettingsScreen />),
-        page('/settings/privacy', <PrivacySecuritySettingsScreen />),
-        page('/settings/chats', <ChatsPreferencesScreen />),
-        page('/settings/storage', <StorageSettingsScreen />),
+        page('/settings/profile', <ProfileEditorScreen onBack={() => nav.pop()} onClose={() => nav.pop()} />),
+        page('/settings/notifications', <NotificationsSettingsScreen onBack={() => nav.pop()} />),
+        // "Sign out all" ends this device's session too, and then the app shows sign-in.
+        page('/settings/privacy', <PrivacySecuritySettingsScreen onBack={() => nav.pop()} onOpenOnboarding={() => nav.go('/onboarding')} />),
+        page('/settings/chats', <ChatsPreferencesScreen onBack={() => nav.pop()} />),
+        page('/settings/storage', <StorageSettingsScreen onBack={() => nav.pop()} />),
         page('/chats/:roomId', <ConnectedTimelinePage />, [
           page('info', <RoomChildPage>{(roomId) => <ConnectedGroupInfoPage roomId={roomId} />}</RoomChildPage>),
           page('automations', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <RoomAutomationsTab roomId={roomId} roomName={name} />}</RoomNamed>}</RoomChildPage>),

@@ -17,6 +17,7 @@ import { useProvider } from '../platform/providers/react';
 import type { RouteHandle } from './app_routes';
 import { TAB_PATHS } from './app_routes';
 import { ChatListStandIn } from './chat_list_stand_in';
+import { SnackBarHost } from '../core/widgets/snack_bar_messenger';
 import { HomeShellScaffold } from './home_shell_scaffold';
 
 const selectUnread = (s: { totalUnreadCount: number }) => s.totalUnreadCount;
@@ -67,6 +68,7 @@ export function RootLayout({ nav }: { nav: AppNavigator }) {
         </div>
       ) : null}
       {tab === null ? <div className="z-root-page">{outlet}</div> : null}
+      <SnackBarHost />
     </AppNavigatorContext.Provider>
   );
 }

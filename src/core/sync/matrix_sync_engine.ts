@@ -158,6 +158,16 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     this.ignoredUsers = new Set(userIds);
   }
 
+  /** Whether the loop asks for sliding sync (it starts off on every run of the app). */
+  get slidingSyncEnabled(): boolean {
+    return this.slidingEnabled;
+  }
+
+  /** Set once the homeserver answered that it has no sliding sync. */
+  get slidingSyncUnsupported(): boolean {
+    return this.slidingUnsupported;
+  }
+
   setSlidingSyncEnabled(enabled: boolean): void {
     this.slidingEnabled = enabled;
     if (!enabled) this.slidingPos = null;

@@ -85,3 +85,105 @@ export const PhotoLibraryIcon = svg(
   false,
 );
 export const CheckIcon = svg(<path d="M5 12.5l4.5 4.5L19 7.5" strokeWidth={2.6} />, false);
+
+// Settings and account icons.
+export const ChevronRightIcon = svg(<path d="M9.5 6l6 6-6 6" strokeWidth={2} />, false);
+export const BackIcon = svg(<path d="M15 5l-7 7 7 7" strokeWidth={2} />, false);
+export const PaletteIcon = svg(
+  <>
+    <path d="M12 3.5a8.5 8.5 0 0 0 0 17c1.2 0 1.8-.8 1.8-1.7 0-1.3-1.3-1.6-1.3-2.8 0-1 .8-1.6 1.8-1.6h2.2a4 4 0 0 0 4-4c0-3.8-3.8-6.9-8.5-6.9z" />
+    <circle cx="7.8" cy="11" r="1" fill="currentColor" />
+    <circle cx="10.5" cy="7.5" r="1" fill="currentColor" />
+    <circle cx="15" cy="8" r="1" fill="currentColor" />
+  </>,
+  false,
+);
+export const BellIcon = svg(
+  <>
+    <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z" />
+    <path d="M10 20.5a2.2 2.2 0 0 0 4 0" />
+  </>,
+  false,
+);
+export const PadlockIcon = svg(
+  <>
+    <rect x="5" y="10.5" width="14" height="10" rx="2.5" />
+    <path d="M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5" />
+  </>,
+  false,
+);
+export const GaugeIcon = svg(
+  <>
+    <path d="M4.5 17a8 8 0 1 1 15 0" />
+    <path d="M12 15l3.5-5" />
+    <circle cx="12" cy="15.5" r="1.2" fill="currentColor" />
+  </>,
+  false,
+);
+export const ShieldIcon = svg(
+  <>
+    <path d="M12 3l7.5 3v5.5c0 4.6-3.2 8-7.5 9.5-4.3-1.5-7.5-4.9-7.5-9.5V6z" />
+    <path d="M8.8 12.2l2.2 2.2 4.3-4.4" />
+  </>,
+  false,
+);
+export const CloudUploadIcon = svg(
+  <>
+    <path d="M7 18.5h-.5a4 4 0 0 1-.6-8 6 6 0 0 1 11.6 1.3 3.4 3.4 0 0 1-.5 6.7H17" />
+    <path d="M12 19.5v-7M9 15l3-3 3 3" />
+  </>,
+  false,
+);
+export const CloudDownloadIcon = svg(
+  <>
+    <path d="M7 18.5h-.5a4 4 0 0 1-.6-8 6 6 0 0 1 11.6 1.3 3.4 3.4 0 0 1-.5 6.7H17" />
+    <path d="M12 11.5v8M9 16.5l3 3 3-3" />
+  </>,
+  false,
+);
+export const KeyIcon = svg(
+  <>
+    <circle cx="8" cy="15" r="4" />
+    <path d="M11 12l8-8M16 7l2.5 2.5M14 9l2 2" />
+  </>,
+  false,
+);
+export const DevicesIcon = svg(
+  <>
+    <rect x="3" y="5" width="13" height="10" rx="1.5" />
+    <path d="M7 19h5" />
+    <rect x="17.5" y="9" width="4" height="10" rx="1" />
+  </>,
+  false,
+);
+export const SmartphoneIcon = svg(
+  <>
+    <rect x="7" y="2.5" width="10" height="19" rx="2.2" />
+    <path d="M11 18.5h2" />
+  </>,
+  false,
+);
+export const BlockIcon = svg(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M6 18L18 6" />
+  </>,
+  false,
+);
+export const PresenceIcon = svg(
+  <>
+    <circle cx="12" cy="8.5" r="3.8" />
+    <path d="M4.5 20a7.5 7.5 0 0 1 15 0" />
+  </>,
+  false,
+);
+export const CameraIcon = svg(
+  <>
+    <path d="M4 8.5A1.5 1.5 0 0 1 5.5 7h2.2l1.5-2h5.6l1.5 2h2.2A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5z" />
+    <circle cx="12" cy="12.8" r="3.3" />
+  </>,
+  false,
+);
+export const SignInIcon = svg(<path d="M10 7l5 5-5 5M15 12H3.5M13 3.5h4.5a2 2 0 0 1 2 2v13a2 2 0 0 1-2 2H13" />, false);
+export const SignOutIcon = svg(<path d="M15 7l5 5-5 5M20 12H8.5M11 3.5H6.5a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2H11" />, false);
+export const DeleteIcon = svg(<path d="M5 7h14M10 4h4M7 7l1 13h8l1-13M10.5 10.5v6M13.5 10.5v6" />, false);

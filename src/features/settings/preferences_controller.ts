@@ -24,7 +24,7 @@ import {
 } from './preferences_store';
 import { PreferencesState, type VisibilityScope } from './preferences_state';
 
-export { PREF_READ_RECEIPTS } from './preferences_store';
+export { APP_LOCK_AVAILABLE, APP_LOCK_UNAVAILABLE_SUBTITLE, PREF_READ_RECEIPTS } from './preferences_store';
 export { PreferencesState, VISIBILITY_SCOPE_LABELS, type VisibilityScope } from './preferences_state';
 
 const MEBIBYTE = 1048576.0;

@@ -1,0 +1,44 @@
+// The app's one snack bar: a screen hands it a text, the host at the root shows it for a
+// few seconds, so a message outlives the screen that closed right after showing it.
+import { useEffect } from 'react';
+import { Notifier, NotifierProvider } from '../../platform/providers';
+import { useNotifier, useProvider } from '../../platform/providers/react';
+import './widgets.css';
+
+export interface SnackBarMessage {
+  id: number;
+  text: string;
+}
+
+export const SNACK_BAR_MILLIS = 4000;
+
+export class SnackBarMessenger extends Notifier<SnackBarMessage | null> {
+  private next = 1;
+  constructor() {
+    super(null);
+  }
+  show(text: string): void {
+    this.state = { id: this.next++, text };
+  }
+  hide(id: number): void {
+    if (this.state?.id === id) this.state = null;
+  }
+}
+
+export const snackBarMessengerProvider = new NotifierProvider(() => new SnackBarMessenger(), 'snackBarMessengerProvider');
+
+export function SnackBarHost() {
+  const message = useProvider(snackBarMessengerProvider);
+  const messenger = useNotifier(snackBarMessengerProvider);
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => messenger.hide(message.id), SNACK_BAR_MILLIS);
+    return () => clearTimeout(timer);
+  }, [message, messenger]);
+  if (!message) return null;
+  return (
+    <div className="z-snack-bar z-snack-bar-floating" role="status" data-testid="snack_bar" key={message.id}>
+      {message.text}
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+// What the settings screens ask of the chat engine beyond the room list: the profile on the
+// homeserver, presence, names and the block list. Read from the container at each use.
+import { Provider } from '../../platform/providers';
+import { chatControllerProvider, type ChatController } from '../chats/chat_controller';
+
+export interface SettingsChatOperations {
+  /** Sets the homeserver profile; the uploaded avatar's media URI, or null when none was uploaded. */
+  updateMyProfile(avatarBytes: Uint8Array | null, avatarFileName: string, displayName: string): Promise<string | null>;
+  setMyPresence(presence: string, statusMsg: string | null): Promise<void>;
+  displayNameFor(userId: string): string;
+  toggleIgnoreUser(userId: string): Promise<void>;
+  setSlidingSyncEnabled(enabled: boolean): void;
+}
+
+// The profile, presence and name operations arrive with the chat engine's profile work; until
+// then a controller without them changes nothing on the server and names a user by the id.
+type ChatControllerSoFar = ChatController & Partial<Pick<SettingsChatOperations, 'updateMyProfile' | 'setMyPresence' | 'displayNameFor'>>;
+
+export const settingsChatOperationsProvider = new Provider<SettingsChatOperations>((ref) => {
+  const chat = (): ChatControllerSoFar => ref.notifier(chatControllerProvider);
+  return {
+    updateMyProfile: (bytes, fileName, displayName) => chat().updateMyProfile?.(bytes, fileName, displayName) ?? Promise.resolve(null),
+    setMyPresence: (presence, statusMsg) => chat().setMyPresence?.(presence, statusMsg) ?? Promise.resolve(),
+    displayNameFor: (userId) => chat().displayNameFor?.(userId) ?? userId,
+    toggleIgnoreUser: (userId) => chat().toggleIgnoreUser(userId),
+    setSlidingSyncEnabled: (enabled) => chat().setSlidingSyncEnabled(enabled),
+  };
+}, 'settingsChatOperationsProvider');

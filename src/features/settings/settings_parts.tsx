@@ -1,0 +1,123 @@
+// The pieces every settings screen is made of: the app bar with its back button, cards,
+// rows that open something, and switch rows.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { BackIcon, ChevronRightIcon, type Icon } from '../../core/widgets/icons';
+import { snackBarMessengerProvider } from '../../core/widgets/snack_bar_messenger';
+import { useProviderContainer } from '../../platform/providers/react';
+import './settings_screens.css';
+
+export function SettingsAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
+  return (
+    <header className="z-app-bar">
+      {onBack ? (
+        <button type="button" className="z-icon-button" aria-label="Back" data-testid="btn_back" onClick={onBack}>
+          <BackIcon />
+        </button>
+      ) : null}
+      <h1>{title}</h1>
+    </header>
+  );
+}
+
+/** A settings screen: the app bar over one scrolling column. */
+export function SettingsPage({ testId, title, onBack, children }: { testId: string; title: string; onBack?: () => void; children: ReactNode }) {
+  return (
+    <div className="z-screen" data-testid={testId}>
+      <SettingsAppBar title={title} onBack={onBack} />
+      <div className="z-screen-body z-settings-list">{children}</div>
+    </div>
+  );
+}
+
+/** Children separated by thin dividers inside one card. */
+export function SettingsCard({ children }: { children: ReactNode[] }) {
+  const items = children.filter((c) => c !== null && c !== false);
+  return (
+    <div className="z-card z-settings-card">
+      {items.map((child, i) => (
+        <div key={i}>
+          {i > 0 ? <div className="z-settings-divider" /> : null}
+          {child}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface SettingsRowProps {
+  icon: Icon;
+  /** A CSS colour: the icon's and, at 16 %, its square's. */
+  tint: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  testId?: string;
+  /** An icon in place of the chevron. */
+  trailing?: ReactNode;
+}
+
+export function SettingsRow({ icon: RowIcon, tint, title, subtitle, onTap, testId, trailing }: SettingsRowProps) {
+  return (
+    <button type="button" className="z-settings-row" data-testid={testId} onClick={onTap}>
+      <span className="z-settings-row-icon" style={{ color: tint, background: `color-mix(in srgb, ${tint} 16%, transparent)` }}>
+        <RowIcon size={20} />
+      </span>
+      <span className="z-settings-row-text">
+        <span className="z-settings-row-title">{title}</span>
+        <span className="z-settings-row-subtitle">{subtitle}</span>
+      </span>
+      {trailing ?? <ChevronRightIcon size={20} className="z-settings-chevron" />}
+    </button>
+  );
+}
+
+export interface SwitchRowProps {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  testId?: string;
+  disabled?: boolean;
+}
+
+export function SwitchRow({ title, subtitle, checked, onChange, testId, disabled }: SwitchRowProps) {
+  return (
+    <div className="z-settings-switch-row" data-disabled={disabled === true}>
+      <div className="z-settings-row-text">
+        <span className="z-settings-row-title">{title}</span>
+        <span className="z-settings-row-subtitle z-wrap">{subtitle}</span>
+      </div>
+      <button
+        type="button"
+        role="switch"
+        className="z-switch"
+        data-testid={testId}
+        aria-label={title}
+        aria-checked={checked}
+        disabled={disabled}
+        onClick={() => onChange(!checked)}
+      />
+    </div>
+  );
+}
+
+/** True while the component is shown; read after an await before touching the screen. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Shows a snack bar, but only while the screen is still mounted. */
+export function useScreenSnackBar(): (text: string | null) => void {
+  const container = useProviderContainer();
+  const mounted = useMountedRef();
+  return (text) => {
+    if (text !== null && mounted.current) container.notifier(snackBarMessengerProvider).show(text);
+  };
+}

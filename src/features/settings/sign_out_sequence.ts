@@ -1,0 +1,42 @@
+// Signing out from the settings: the chat engine, the AI state and the profile are reset,
+// this device's Drive backup record is forgotten, then the account is signed out, each step
+// awaited. A failed step ends the sequence; tapping again repeats it whole.
+import type { ProviderContainer } from '../../platform/providers';
+import { CLOUD_BACKUP_GOOGLE_EMAIL, CLOUD_BACKUP_LAST_AT } from '../../core/services/cloud_backup_service';
+import { keyValueStoreProvider } from '../../core/storage/key_value_store';
+import { agentControllerProvider } from '../agents/agent_controller';
+import { authChatBridgeProvider } from '../auth/auth_chat_bridge';
+import { authControllerProvider } from '../auth/auth_controller_provider';
+import { preferencesControllerProvider } from './preferences_controller';
+
+/** The "cloud_backup_" entries: left behind, they showed one account's backup to the next. */
+export const CLOUD_BACKUP_KEYS = [CLOUD_BACKUP_GOOGLE_EMAIL, CLOUD_BACKUP_LAST_AT] as const;
+
+export interface SignOutSteps {
+  resetChat(): Promise<void>;
+  resetAgent(): void;
+  resetPreferences(): Promise<void>;
+  removeStored(key: string): Promise<void>;
+  /** The sign-in controller's sign-out: this device, or every device of the account. */
+  signOut(): Promise<void>;
+}
+
+export async function runSignOut(steps: SignOutSteps): Promise<void> {
+  await steps.resetChat();
+  steps.resetAgent();
+  await steps.resetPreferences();
+  for (const key of CLOUD_BACKUP_KEYS) await steps.removeStored(key);
+  await steps.signOut();
+}
+
+/** The steps over the app's container, read when the sign-out starts. */
+export function signOutSteps(container: ProviderContainer, scope: 'thisDevice' | 'allDevices'): SignOutSteps {
+  const auth = container.notifier(authControllerProvider);
+  return {
+    resetChat: () => container.read(authChatBridgeProvider).resetLocalState(),
+    resetAgent: () => container.notifier(agentControllerProvider).reset(),
+    resetPreferences: () => container.notifier(preferencesControllerProvider).reset(),
+    removeStored: (key) => container.read(keyValueStoreProvider).remove(key),
+    signOut: () => (scope === 'allDevices' ? auth.signOutAllDevices() : auth.signOut()),
+  };
+}
