@@ -99,12 +99,12 @@ describe('first location and redirect', () => {
 
 describe('callbacks go, push or pop', () => {
   it.each([
-    ['/settings', 'btn_settings_theme', '/settings/theme', 'PUSH'],
-    ['/settings', 'btn_settings_profile', '/settings/profile', 'PUSH'],
-    ['/settings', 'btn_settings_notifications', '/settings/notifications', 'PUSH'],
-    ['/settings', 'btn_settings_privacy', '/settings/privacy', 'PUSH'],
-    ['/settings', 'btn_settings_chats', '/settings/chats', 'PUSH'],
-    ['/settings', 'btn_settings_storage', '/settings/storage', 'PUSH'],
+    ['/settings', 'settings_tile_themes', '/settings/theme', 'PUSH'],
+    ['/settings', 'settings_tile_profile', '/settings/profile', 'PUSH'],
+    ['/settings', 'settings_tile_notifications', '/settings/notifications', 'PUSH'],
+    ['/settings', 'settings_tile_privacy', '/settings/privacy', 'PUSH'],
+    ['/settings', 'settings_tile_chats', '/settings/chats', 'PUSH'],
+    ['/settings', 'settings_tile_storage', '/settings/storage', 'PUSH'],
     ['/chats', 'btn_new_group', '/groups/new', 'PUSH'],
     ['/chats', 'btn_new_chat', '/contacts/new', 'PUSH'],
     ['/chats', 'chat_room_tile_!room1:localhost', '/chats/!room1%3Alocalhost', 'PUSH'],
@@ -128,7 +128,7 @@ describe('callbacks go, push or pop', () => {
 
   it('a pop above another page goes back to it; a tab keeps its page across a page opened above', async () => {
     const { router } = await mount({ signedIn: true, launchPath: '/settings' });
-    await click(router, 'btn_settings_theme');
+    await click(router, 'settings_tile_themes');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle(router);
     expect([where(router), router.state.historyAction]).toEqual(['/settings', 'POP']);
