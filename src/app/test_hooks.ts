@@ -1,8 +1,9 @@
 // Test-only: browser tests set window.__VEMIRA_TEST_HOST__ (through an init script, before
-// the app loads) to make the security host fail or to give the page a push host. Reached
-// only from the dev server's build.
+// the app loads) to make the security host fail, to give the page a push host, or to point
+// the Google sign-in at a fake authorization server. Reached only from the dev server's build.
 import { PlatformException, TableMethodChannelHost } from '../platform/method_channel';
 import type { AppPlatform } from '../platform/app_platform';
+import type { GoogleDriveSettings } from '../platform/google_drive_settings';
 import { ON_MESSAGE, ON_TOKEN_REFRESH, PUSH_CHANNEL } from '../platform/push_channel';
 import { SECURITY_CHANNEL } from '../platform/security_channel';
 
@@ -14,6 +15,13 @@ export interface TestHostHooks {
   /** Filled in by the app: deliver a push message or a token refresh as the host would. */
   deliverPush?: (data: Record<string, unknown>) => Promise<unknown>;
   refreshPushToken?: (token: string) => Promise<unknown>;
+  /** When set, the Google sign-in uses these settings in place of the build's. */
+  googleDrive?: GoogleDriveSettings;
+}
+
+/** What the entry point hands over: the browser host's Google sign-in, installed with other settings. */
+export interface TestHookInstallers {
+  installGoogleDriveSignIn?: (host: TableMethodChannelHost, settings: GoogleDriveSettings) => void;
 }
 
 declare global {
@@ -22,10 +30,11 @@ declare global {
   }
 }
 
-export function installTestHooks(platform: AppPlatform): void {
+export function installTestHooks(platform: AppPlatform, installers: TestHookInstallers = {}): void {
   const hooks = typeof window === 'undefined' ? undefined : window.__VEMIRA_TEST_HOST__;
   const host = platform.channelHost;
   if (!hooks || !(host instanceof TableMethodChannelHost)) return;
+  if (hooks.googleDrive) installers.installGoogleDriveSignIn?.(host, hooks.googleDrive);
   const message = hooks.failMasterKey;
   if (message !== undefined) {
     host.handle(SECURITY_CHANNEL, 'getOrCreateMasterKey', () => {

@@ -152,15 +152,16 @@ export function PrivacySecuritySettingsScreen({ onBack, onOpenOnboarding }: Priv
           onChange={(v) => void prefsController.setAppLock(v).catch(() => undefined)}
         />
         <SwitchRow title="Automatic Encrypted Backup" subtitle="Sync chat history seamlessly across your devices" testId="toggle_auto_cloud_backup" checked={prefs.autoCloudBackup} onChange={(v) => void prefsController.setAutoCloudBackup(v).catch(() => undefined)} />
-        <SettingsRow icon={CloudUploadIcon} tint={TINT} title="Back Up Now to Google Drive" subtitle={backupLine} testId="btn_drive_backup_now" onTap={() => run(handleDriveBackup)} />
-        <SettingsRow icon={CloudDownloadIcon} tint={TINT} title="Restore from Google Drive" subtitle="Decrypt and restore your recovery key & chat list" testId="btn_drive_restore_now" onTap={() => run(handleDriveRestore)} />
+        <SettingsRow wrap icon={CloudUploadIcon} tint={TINT} title="Back Up Now to Google Drive" subtitle={backupLine} testId="btn_drive_backup_now" onTap={() => run(handleDriveBackup)} />
+        <SettingsRow wrap icon={CloudDownloadIcon} tint={TINT} title="Restore from Google Drive" subtitle="Decrypt and restore your recovery key & chat list" testId="btn_drive_restore_now" onTap={() => run(handleDriveRestore)} />
       </SettingsCard>
 
       <SettingsCard>
-        <SettingsRow icon={PresenceIcon} tint={TINT} title="Availability & Status" subtitle={chat.myPresence} testId="btn_presence_status" onTap={() => setSheet({ kind: 'presence' })} />
-        <SettingsRow icon={DevicesIcon} tint={TINT} title="Linked Devices & Sessions" subtitle="Inspect, rename, or revoke active devices" testId="btn_linked_devices" onTap={() => void openLinkedDevices().catch(() => undefined)} />
-        <SettingsRow icon={BlockIcon} tint={TINT} title="Blocked Users" subtitle={`${chat.ignoredUserIds.size} blocked`} testId="btn_blocked_users" onTap={() => setSheet({ kind: 'blocked', userIds: [...chat.ignoredUserIds] })} />
+        <SettingsRow wrap icon={PresenceIcon} tint={TINT} title="Availability & Status" subtitle={chat.myPresence} testId="btn_presence_status" onTap={() => setSheet({ kind: 'presence' })} />
+        <SettingsRow wrap icon={DevicesIcon} tint={TINT} title="Linked Devices & Sessions" subtitle="Inspect, rename, or revoke active devices" testId="btn_linked_devices" onTap={() => void openLinkedDevices().catch(() => undefined)} />
+        <SettingsRow wrap icon={BlockIcon} tint={TINT} title="Blocked Users" subtitle={`${chat.ignoredUserIds.size} blocked`} testId="btn_blocked_users" onTap={() => setSheet({ kind: 'blocked', userIds: [...chat.ignoredUserIds] })} />
         <SettingsRow
+          wrap
           icon={KeyIcon}
           tint={TINT}
           title="Backup E2EE Keys to Matrix"

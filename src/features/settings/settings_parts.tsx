@@ -54,9 +54,11 @@ export interface SettingsRowProps {
   testId?: string;
   /** An icon in place of the chevron. */
   trailing?: ReactNode;
+  /** The subtitle wraps instead of ending in an ellipsis. */
+  wrap?: boolean;
 }
 
-export function SettingsRow({ icon: RowIcon, tint, title, subtitle, onTap, testId, trailing }: SettingsRowProps) {
+export function SettingsRow({ icon: RowIcon, tint, title, subtitle, onTap, testId, trailing, wrap }: SettingsRowProps) {
   return (
     <button type="button" className="z-settings-row" data-testid={testId} onClick={onTap}>
       <span className="z-settings-row-icon" style={{ color: tint, background: `color-mix(in srgb, ${tint} 16%, transparent)` }}>
@@ -64,7 +66,7 @@ export function SettingsRow({ icon: RowIcon, tint, title, subtitle, onTap, testI
       </span>
       <span className="z-settings-row-text">
         <span className="z-settings-row-title">{title}</span>
-        <span className="z-settings-row-subtitle">{subtitle}</span>
+        <span className={wrap ? 'z-settings-row-subtitle z-wrap' : 'z-settings-row-subtitle'}>{subtitle}</span>
       </span>
       {trailing ?? <ChevronRightIcon size={20} className="z-settings-chevron" />}
     </button>
