@@ -12,15 +12,14 @@ export interface SettingsChatOperations {
   setSlidingSyncEnabled(enabled: boolean): void;
 }
 
-// The profile, presence and name operations arrive with the chat engine's profile work; until
-// then a controller without them changes nothing on the server and names a user by the id.
-type ChatControllerSoFar = ChatController & Partial<Pick<SettingsChatOperations, 'updateMyProfile' | 'setMyPresence' | 'displayNameFor'>>;
+// Member names arrive with the chat engine's receive work; until then a user is named by the id.
+type ChatControllerSoFar = ChatController & Partial<Pick<SettingsChatOperations, 'displayNameFor'>>;
 
 export const settingsChatOperationsProvider = new Provider<SettingsChatOperations>((ref) => {
   const chat = (): ChatControllerSoFar => ref.notifier(chatControllerProvider);
   return {
-    updateMyProfile: (bytes, fileName, displayName) => chat().updateMyProfile?.(bytes, fileName, displayName) ?? Promise.resolve(null),
-    setMyPresence: (presence, statusMsg) => chat().setMyPresence?.(presence, statusMsg) ?? Promise.resolve(),
+    updateMyProfile: (bytes, fileName, displayName) => chat().updateMyProfile(bytes, fileName, displayName),
+    setMyPresence: (presence, statusMsg) => chat().setMyPresence(presence, statusMsg),
     displayNameFor: (userId) => chat().displayNameFor?.(userId) ?? userId,
     toggleIgnoreUser: (userId) => chat().toggleIgnoreUser(userId),
     setSlidingSyncEnabled: (enabled) => chat().setSlidingSyncEnabled(enabled),
