@@ -1,9 +1,10 @@
 // The agent platform stand-in's routes, shared by the test fake and `npm start`: the reads a
-// signed-in app makes on its own, the one-time-code sign-in and the push-token registration.
+// signed-in app makes on its own, the one-time-code sign-in, the push-token registration and
+// the user's own profile.
 import type { DeskAnswer, SignInDesk } from './sign_in_desk';
 
 export interface PlatformRoute {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   path: string;
   /** `body` is the parsed JSON object ({} when absent or not an object); `bearer` the token or null. */
   handle(body: Record<string, unknown>, bearer: string | null): DeskAnswer | Promise<DeskAnswer>;
@@ -61,4 +62,25 @@ export function pushTokenRoutes(registrations: PushTokenRegistration[]): Platfor
 export function bearerOf(header: string | undefined): string | null {
   const m = /^Bearer (.+)$/.exec(header ?? '');
   return m ? m[1] : null;
+}
+
+export interface ProfileUpdate {
+  bearer: string;
+  body: Record<string, unknown>;
+}
+
+/** The profile the app saves; each accepted update is kept in `updates`, newest last. */
+export function profileRoutes(updates: ProfileUpdate[]): PlatformRoute[] {
+  return [
+    {
+      method: 'PUT',
+      path: '/api/v1/users/me/profile',
+      handle: (b, bearer) => {
+        if (!bearer) return { status: 401, json: { error: 'Missing bearer token' } };
+        if (typeof b.displayName !== 'string') return { status: 400, json: { error: 'Expected "displayName"' } };
+        updates.push({ bearer, body: b });
+        return ok({ profile: b });
+      },
+    },
+  ];
 }

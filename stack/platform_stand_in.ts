@@ -6,13 +6,15 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import { bearerOf, defaultReadRoutes, pushTokenRoutes, signInRoutes, type PlatformRoute, type PushTokenRegistration } from './agent_platform_routes';
+import { bearerOf, defaultReadRoutes, profileRoutes, pushTokenRoutes, signInRoutes, type PlatformRoute, type ProfileUpdate, type PushTokenRegistration } from './agent_platform_routes';
 import { memoryPasswordBook, SharedSecretAccounts, type PasswordBook } from './shared_secret_accounts';
 import { SignInDesk } from './sign_in_desk';
 
 export interface PlatformStandIn {
   url: string;
   pushTokens: PushTokenRegistration[];
+  /** The profile updates it accepted, newest last. */
+  profileUpdates: ProfileUpdate[];
   /** Method and path of every request, in order. */
   requests: { method: string; path: string }[];
   close(): Promise<void>;
@@ -42,7 +44,8 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
   const passwords = o.passwordsFile ? filePasswordBook(o.passwordsFile) : memoryPasswordBook();
   const desk = new SignInDesk({ accounts: new SharedSecretAccounts({ ...o.homeserver, homeserverUrl: o.homeserver.url, passwords }), exposeDevOtp: o.exposeDevOtp });
   const pushTokens: PushTokenRegistration[] = [];
-  const routes: PlatformRoute[] = [...defaultReadRoutes(), ...signInRoutes(desk), ...pushTokenRoutes(pushTokens)];
+  const profileUpdates: ProfileUpdate[] = [];
+  const routes: PlatformRoute[] = [...defaultReadRoutes(), ...signInRoutes(desk), ...pushTokenRoutes(pushTokens), ...profileRoutes(profileUpdates)];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -77,6 +80,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     pushTokens,
+    profileUpdates,
     requests,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();

@@ -630,6 +630,14 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     return ok({});
   });
 
+  hs.route('GET', `${v3}/presence/:userId/status`, ({ auth, params }) => {
+    auth();
+    const user = hs.state.users.get(params.userId);
+    if (!user) return matrixError(404, 'M_UNKNOWN', 'Presence state unknown');
+    const p = user.presence ?? { presence: 'offline', statusMsg: null };
+    return ok(p.statusMsg === null ? { presence: p.presence } : { presence: p.presence, status_msg: p.statusMsg });
+  });
+
   hs.route('PUT', `${v3}/user/:userId/account_data/:type`, ({ auth, json, params }) => {
     const { user } = auth();
     if (user.userId !== params.userId) return matrixError(403, 'M_FORBIDDEN', 'Cannot add account data for other users.');
