@@ -60,6 +60,28 @@ async function seed(context: BrowserContext, values: Seed, tempFiles: Record<str
   await harness.close();
 }
 
+/** Settings values as the app reads them. */
+async function storedValues(context: BrowserContext, keys: string[]): Promise<(string | boolean | null)[]> {
+  const harness = await context.newPage();
+  await openHarness(harness);
+  const values = await harness.evaluate(async (keys) => {
+    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
+    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
+    const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as unknown as typeof Kv;
+    const platform = browserPlatform();
+    const store = await FileKeyValueStore.open({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
+    return keys.map((k) => {
+      try {
+        return store.getString(k);
+      } catch {
+        return store.getBool(k);
+      }
+    });
+  }, keys);
+  await harness.close();
+  return values;
+}
+
 /** A placeholder session (never live: nothing reaches a homeserver) on a phone-sized page. */
 async function phone(colorScheme: 'light' | 'dark', values: Seed = {}, tempFiles: Record<string, number> = {}) {
   const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT, colorScheme });
@@ -181,5 +203,6 @@ it('backs up to Google Drive twice, restores on another device of the account, a
   expect(await runWithPassphrase(second.page, 'btn_drive_restore_now', 'river stone 43')).toBe('Google Drive restore failed: Bad state: Incorrect backup passphrase or tampered backup.');
   const restored = await runWithPassphrase(second.page, 'btn_drive_restore_now', 'river stone 42');
   expect(restored).toMatch(/^Restored recovery key \(0 rooms from \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\)\.$/);
+  expect(await storedValues(second.context, ['auth_ssss_backup_key_b64', 'auth_recovery_saved', 'auth_device_verified'])).toEqual([RECOVERY_KEY, true, true]);
   await second.context.close();
 }, 90_000);
