@@ -110,6 +110,25 @@ async function stored(page: Page, keys: string[]): Promise<Stored> {
   return result;
 }
 
+/** Writes one settings value the way the app stores it. */
+async function setStored(page: Page, key: string, value: string): Promise<void> {
+  const harness = await page.context().newPage();
+  await harness.goto(`${stack.url}/e2e/harness.html`);
+  await harness.waitForFunction(() => typeof window.harnessImport === 'function');
+  await harness.evaluate(
+    async ([key, value]) => {
+      const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as { browserPlatform: () => import('../src/platform/app_platform').AppPlatform };
+      const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as typeof import('../src/core/security/secure_storage_bridge');
+      const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as typeof import('../src/core/storage/file_key_value_store');
+      const platform = browserPlatform();
+      const store = await FileKeyValueStore.open({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
+      await store.setString(key, value);
+    },
+    [key, value] as const,
+  );
+  await harness.close();
+}
+
 const SESSION_KEYS = ['auth_user_id', 'auth_device_id', 'auth_access_token', 'auth_display_name', 'auth_provider', 'auth_recovery_saved', 'auth_device_verified', 'auth_ssss_backup_key_b64'];
 
 const homeserver = (token: string, path: string) =>
@@ -217,3 +236,26 @@ it('a profile save reaches the platform; the presence shows; linked devices list
   await context.close();
   await other.context.close();
 }, 120_000);
+
+it('"Backup E2EE Keys to Matrix" reports the count the homeserver then holds', async () => {
+  const { context, page } = await phone();
+  await signIn(page, 'key.backup@example.org');
+  const token = (await stored(page, ['auth_access_token'])).values.auth_access_token as string;
+  // A recovery key as the recovery-key screen stores it; the app reads it when it starts again.
+  await setStored(page, 'auth_ssss_backup_key_b64', Buffer.from(Array.from({ length: 32 }, (_, i) => 255 - i)).toString('base64'));
+  await page.reload();
+  await page.getByTestId('chat_list_screen').waitFor();
+  await openSettings(page);
+  await page.getByTestId('settings_tile_privacy').click();
+  await page.getByTestId('btn_matrix_key_backup').click();
+  const snack = page.getByTestId('snack_bar');
+  await snack.waitFor();
+  const text = await snack.textContent();
+  const counted = /^Backed up (\d+) room key\(s\) to Matrix server\.$/.exec(text ?? '');
+  expect(counted, text ?? '').not.toBeNull();
+  const version = await homeserver(token, '/room_keys/version');
+  expect(version.status).toBe(200);
+  expect(version.json.count).toBe(Number(counted![1]));
+  await shoot(page, 'settings_matrix_key_backup');
+  await context.close();
+});
