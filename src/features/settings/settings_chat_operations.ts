@@ -12,15 +12,12 @@ export interface SettingsChatOperations {
   setSlidingSyncEnabled(enabled: boolean): void;
 }
 
-// Member names arrive with the chat engine's receive work; until then a user is named by the id.
-type ChatControllerSoFar = ChatController & Partial<Pick<SettingsChatOperations, 'displayNameFor'>>;
-
 export const settingsChatOperationsProvider = new Provider<SettingsChatOperations>((ref) => {
-  const chat = (): ChatControllerSoFar => ref.notifier(chatControllerProvider);
+  const chat = (): ChatController => ref.notifier(chatControllerProvider);
   return {
     updateMyProfile: (bytes, fileName, displayName) => chat().updateMyProfile(bytes, fileName, displayName),
     setMyPresence: (presence, statusMsg) => chat().setMyPresence(presence, statusMsg),
-    displayNameFor: (userId) => chat().displayNameFor?.(userId) ?? userId,
+    displayNameFor: (userId) => chat().displayNameFor(userId),
     toggleIgnoreUser: (userId) => chat().toggleIgnoreUser(userId),
     setSlidingSyncEnabled: (enabled) => chat().setSlidingSyncEnabled(enabled),
   };
