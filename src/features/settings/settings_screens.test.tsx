@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testOverrides, testPlatform } from '../../../test/doubles/test_platform';
 import { CLOUD_BACKUP_GOOGLE_EMAIL, CLOUD_BACKUP_LAST_AT } from '../../core/services/cloud_backup_service';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../core/storage/key_value_store';
+import { matrixSyncEngineProvider } from '../../core/sync/matrix_sync_engine_provider';
 import { SnackBarHost } from '../../core/widgets/snack_bar_messenger';
 import { joinPath } from '../../platform/files';
 import { ProviderContainer } from '../../platform/providers';
@@ -222,6 +223,19 @@ describe('the privacy and security screen', () => {
     expect([all.mock.calls.length, clear.mock.calls.length, opened]).toEqual([1, 1, ['onboarding']]);
     expect([store.getString(K.AUTH_ACCESS_TOKEN), store.getString(CLOUD_BACKUP_GOOGLE_EMAIL), store.getString('pref_display_name'), store.getString(K.AUTH_INSTALL_DEVICE_ID)]).toEqual([null, null, null, 'INSTALL1']);
     expect(screen.queryByTestId('linked_devices_sheet')).toBeNull();
+  });
+
+  it('the sliding-sync switch turns the engine\'s sliding sync on and off, and is not stored', async () => {
+    const { container, store } = await mount(() => <PrivacySecuritySettingsScreen />);
+    const toggle = screen.getByTestId('toggle_sliding_sync');
+    const writes = [vi.spyOn(store, 'setBool'), vi.spyOn(store, 'setString')];
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(toggle);
+    expect([toggle.getAttribute('aria-checked'), container.read(matrixSyncEngineProvider).slidingSyncEnabled]).toEqual(['true', true]);
+    fireEvent.click(toggle);
+    expect([toggle.getAttribute('aria-checked'), container.read(matrixSyncEngineProvider).slidingSyncEnabled]).toEqual(['false', false]);
+    await flush();
+    expect(writes.map((w) => w.mock.calls.length)).toEqual([0, 0]);
   });
 
   it('unblocking one of three closes the sheet and the row counts 2', async () => {
