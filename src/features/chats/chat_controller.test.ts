@@ -6,6 +6,7 @@ import { AppLocalStore, appLocalStoreProvider } from '../../core/storage/app_loc
 import { matrixSyncEngineProvider } from '../../core/sync/matrix_sync_engine_provider';
 import type { MatrixSyncEngine } from '../../core/sync/matrix_sync_engine';
 import { ProviderContainer } from '../../platform/providers';
+import { ratchetChainCacheProvider } from '../../core/crypto/ratchet_chain_cache';
 import { ChatController, chatControllerProvider, type ChatSyncControls } from './chat_controller';
 import { ChatState } from './chat_state';
 
@@ -166,5 +167,21 @@ describe('settings and the provider', () => {
     controller.persistState();
     expect(controller.isDisposed).toBe(true);
     expect(save).not.toHaveBeenCalled();
+  });
+
+  it('sign-out forgets the derived message keys of the app\'s chain cache', async () => {
+    const container = new ProviderContainer({
+      overrides: [...device.overrides, appLocalStoreProvider.overrideWithValue(store), matrixSyncEngineProvider.overrideWithValue(engine as unknown as MatrixSyncEngine)],
+    });
+    const controller = container.notifier(chatControllerProvider);
+    const chains = container.read(ratchetChainCacheProvider);
+    const first = chains.messageKey(new Uint8Array(32).fill(7), 40);
+    chains.messageKey(new Uint8Array(32).fill(9), 3);
+    expect(chains.size).toBe(2);
+    await controller.resetLocalState();
+    expect(chains.size).toBe(0);
+    // The same key derives again afterwards, from the room key alone.
+    expect(chains.messageKey(new Uint8Array(32).fill(7), 40)).toEqual(first);
+    container.dispose();
   });
 });

@@ -111,6 +111,7 @@ export class ChatController extends Notifier<ChatState> {
   /** Stored room keys as the receive road (and later the send road) uses them. */
   readonly roomKeys: RoomKeyService;
   private readonly sync: ChatSyncService | null;
+  private readonly receiveDeps: ReceiveDeps | null;
 
   private readonly store: ChatStore;
   private readonly syncEngine: () => ChatSyncControls;
@@ -178,6 +179,7 @@ export class ChatController extends Notifier<ChatState> {
       background: (what, request) => this.background.start(what, request),
     });
     const receive = options.receive;
+    this.receiveDeps = receive ?? null;
     this.roomKeys = new RoomKeyService(() => {
       if (!receive) throw new StateError('No key store');
       return receive.store();
@@ -364,6 +366,8 @@ export class ChatController extends Notifier<ChatState> {
     this.bookkeeping.clearKeysAndReactions();
     this.clearMediaAndProfileCaches();
     this.roomKeys.clear();
+    // Derived message keys stay in memory beside the stored room keys: they go too.
+    this.receiveDeps?.messageKeys().clear?.();
     this.sending.clear();
     this.writer.reset();
     this.hydrated = true;

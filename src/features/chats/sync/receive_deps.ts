@@ -14,6 +14,9 @@ export type ReceiveE2ee = Pick<MatrixE2eeService, 'handleToDeviceEvents' | 'ensu
 export type ReceiveSyncEngine = Pick<MatrixSyncEngine, 'start' | 'setIgnoredUsers'>;
 export type ProfileLookup = Pick<AgentPlatformService, 'lookupUserProfiles'>;
 
+/** A key source that may hold derived keys in memory; `clear` forgets them at sign-out. */
+export type ForgettingKeySource = MessageKeySource & { clear?(): void };
+
 export interface ReceiveDeps {
   matrixClient: () => ReceiveMatrixClient;
   store: () => ReceiveStore;
@@ -23,7 +26,7 @@ export interface ReceiveDeps {
   /** The temporary directory holds the room avatars. */
   files: () => PlatformFiles;
   /** Message keys for opening room payloads: the app's chain cache, so a session's events cost a step each. */
-  messageKeys: () => MessageKeySource;
+  messageKeys: () => ForgettingKeySource;
   /** The host of the session's own homeserver. */
   ownHomeserverHost: () => string;
 }
