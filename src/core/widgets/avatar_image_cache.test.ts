@@ -59,6 +59,20 @@ describe('AvatarImageCache', () => {
     expect(cache.size).toBe(0);
   });
 
+  it('tells each listener after every clear until it stops, and the same listener twice counts twice', () => {
+    const cache = new AvatarImageCache();
+    const seen: string[] = [];
+    const listener = () => seen.push(`size ${cache.size}`);
+    const stopA = cache.onClear(listener);
+    cache.onClear(listener);
+    cache.put('mxc://s/a', bytes(3));
+    cache.clear();
+    stopA();
+    stopA();
+    clearMediaAndProfileCaches(cache);
+    expect(seen).toEqual(['size 0', 'size 0', 'size 0']);
+  });
+
   it('load asks once per URI for 160 x 160, shares a download in flight, and keeps only non-empty bytes', async () => {
     const cache = new AvatarImageCache();
     const source = countingSource(async () => bytes(7));

@@ -20,6 +20,7 @@ export class AvatarImageCache {
   private total = 0;
   // Bumped by clear(), so a download that started before it is not put back afterwards.
   private generation = 0;
+  private readonly clearListeners = new Set<() => void>();
 
   constructor(readonly budgetBytes: number = MEDIA_CACHE_BUDGET_BYTES) {}
 
@@ -55,11 +56,23 @@ export class AvatarImageCache {
     }
   }
 
+  /** Empties the cache, then tells those that keep caches beside it (the chat engine's profiles). */
   clear(): void {
     this.entries.clear();
     this.pending.clear();
     this.total = 0;
     this.generation++;
+    for (const listener of [...this.clearListeners]) listener();
+  }
+
+  /**
+   * Runs the listener after each clear, whoever asked for it (Clear Cache in the settings,
+   * sign-out); gives the call that stops it.
+   */
+  onClear(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.clearListeners.add(entry);
+    return () => this.clearListeners.delete(entry);
   }
 
   /**

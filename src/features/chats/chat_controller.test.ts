@@ -7,6 +7,7 @@ import { matrixSyncEngineProvider } from '../../core/sync/matrix_sync_engine_pro
 import type { MatrixSyncEngine } from '../../core/sync/matrix_sync_engine';
 import { ProviderContainer } from '../../platform/providers';
 import { ratchetChainCacheProvider } from '../../core/crypto/ratchet_chain_cache';
+import { AvatarImageCache } from '../../core/widgets/avatar_image_cache';
 import { ChatController, chatControllerProvider, type ChatSyncControls } from './chat_controller';
 import { ChatState } from './chat_state';
 
@@ -183,5 +184,18 @@ describe('settings and the provider', () => {
     // The same key derives again afterwards, from the room key alone.
     expect(chains.messageKey(new Uint8Array(32).fill(7), 40)).toEqual(first);
     container.dispose();
+  });
+
+  it('empties its profile caches whenever its media cache is cleared by anyone, until it is disposed', () => {
+    const mediaCache = new AvatarImageCache();
+    const controller = new ChatController({ store, syncEngine: () => engine, matrixClient: () => clientStub({}), mediaCache });
+    controller.bookkeeping.displayNameCache.set('@a:x', 'A');
+    controller.bookkeeping.avatarUrlCache.set('@a:x', 'mxc://x/a');
+    mediaCache.clear();
+    expect([controller.bookkeeping.displayNameCache.size, controller.bookkeeping.avatarUrlCache.size]).toEqual([0, 0]);
+    controller.bookkeeping.displayNameCache.set('@a:x', 'A');
+    controller.dispose();
+    mediaCache.clear();
+    expect(controller.bookkeeping.displayNameCache.get('@a:x')).toBe('A');
   });
 });

@@ -112,6 +112,7 @@ export class ChatController extends Notifier<ChatState> {
   readonly roomKeys: RoomKeyService;
   private readonly sync: ChatSyncService | null;
   private readonly receiveDeps: ReceiveDeps | null;
+  private readonly stopFollowingMediaCache: () => void;
 
   private readonly store: ChatStore;
   private readonly syncEngine: () => ChatSyncControls;
@@ -148,6 +149,8 @@ export class ChatController extends Notifier<ChatState> {
     this.accessToken = options.session?.accessToken ?? null;
     this.deviceId = options.session?.deviceId ?? null;
     this.mediaCache = options.mediaCache ?? new AvatarImageCache();
+    // Whoever empties the media cache (Clear Cache in the settings) empties the profiles with it.
+    this.stopFollowingMediaCache = this.mediaCache.onClear(() => this.bookkeeping.clearProfileCaches());
     this.readReceiptsEnabled = options.readReceiptsEnabled ?? (() => true);
     const discard = (what: string, e: unknown) => this.log({ message: `${what}: ${errorText(e)}`, name: LOG_NAME, level: 800 });
     this.background = new BackgroundRequests(discard);
@@ -238,6 +241,7 @@ export class ChatController extends Notifier<ChatState> {
     this.closed = true;
     this.expiryTimer?.cancel();
     this.expiryTimer = null;
+    this.stopFollowingMediaCache();
     super.dispose();
   }
 

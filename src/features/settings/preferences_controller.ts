@@ -6,7 +6,7 @@ import { keyValueStoreProvider, type KeyValueStore } from '../../core/storage/ke
 import type { PlatformFiles } from '../../platform/platform_files';
 import { platformFilesProvider } from '../../platform/files_provider';
 import { Notifier, NotifierProvider } from '../../platform/providers';
-import { chatControllerProvider } from '../chats/chat_controller';
+import { avatarImageCacheProvider } from '../../core/widgets/avatar_image_cache';
 import { deleteMediaCacheFiles, tallyMediaCacheFiles, type ByteTally } from './media_cache_files';
 import {
   APP_LOCK_AVAILABLE,
@@ -182,13 +182,14 @@ export const preferencesControllerProvider = new NotifierProvider<PreferencesCon
   (ref) =>
     new PreferencesController({
       store: ref.watch(keyValueStoreProvider),
+      // The app's one media cache; the chat engine empties its profiles whenever it is cleared.
       mediaCaches: () => {
-        const chat = ref.notifier(chatControllerProvider);
+        const cache = ref.read(avatarImageCacheProvider);
         return {
           get mediaCacheBytes() {
-            return chat.mediaCacheBytes;
+            return cache.byteCount;
           },
-          clearMediaAndProfileCaches: () => chat.clearMediaAndProfileCaches(),
+          clearMediaAndProfileCaches: () => cache.clear(),
         };
       },
       files: () => ref.read(platformFilesProvider),
