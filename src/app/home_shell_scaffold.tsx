@@ -54,7 +54,7 @@ export function HomeShellScaffold({ currentIndex, pages, onSelect, chatsBadgeCou
           </section>
         );
       })}
-      {overlay}
+      {overlay ? <div className="z-shell-overlay">{overlay}</div> : null}
       <div className="z-shell-bar">
         <LiquidBottomNavBar
           currentIndex={currentIndex}
