@@ -9,7 +9,8 @@ import type * as Web from '../src/platform/web/browser_platform';
 import type * as Picker from './pages/avatar_picker_page';
 import { appUrl, newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { openHarness } from './support/harness';
-import { seedPlaceholderSession } from './support/session';
+import { seedPlaceholderSession, seedRooms } from './support/session';
+import { SHELL_ROOMS_UNREAD, shellRoomId, shellRooms } from '../test/shell_rooms';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -17,8 +18,9 @@ mkdirSync(SCREENS, { recursive: true });
 
 async function phone(colorScheme: 'light' | 'dark' = 'light') {
   const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT, colorScheme });
-  // The shell and the settings pages are shown to a signed-in user.
+  // The shell and the settings pages are shown to a signed-in user, over stored rooms.
   await seedPlaceholderSession(opened.context);
+  await seedRooms(opened.context, shellRooms());
   return opened;
 }
 
@@ -82,6 +84,9 @@ it('shows the shell and the appearance screen in light, dark and AMOLED', async 
     await page.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
     expect(await bodyBackground(page)).toBe(background);
+    await page.getByTestId(`chat_room_tile_${shellRoomId(1)}`).waitFor();
+    // The stored rooms' unread, the archived room's left out.
+    expect(await page.getByRole('navigation').getByTestId('nav_badge').allTextContents()).toEqual([String(SHELL_ROOMS_UNREAD)]);
     await shoot(page, `shell_${mode.toLowerCase()}`);
   }
   expect(await storedSetting(page, 'theme_mode')).toBe('amoled');
@@ -163,7 +168,8 @@ it('a tab scrolled to its 40th room keeps its offset and its list across a visit
   const { context, page } = await phone();
   await open(page, '/chats');
   const nav = page.getByRole('navigation');
-  await page.getByTestId('chat_room_tile_!room40:localhost').scrollIntoViewIfNeeded();
+  const fortieth = page.getByTestId(`chat_room_tile_${shellRoomId(40)}`);
+  await fortieth.scrollIntoViewIfNeeded();
   const before = await page.getByTestId('shell_page_0').evaluate((e) => {
     (e.querySelector('[data-testid="chat_room_list"]') as HTMLElement & { mark?: number }).mark = 40;
     return e.scrollTop;
@@ -172,12 +178,43 @@ it('a tab scrolled to its 40th room keeps its offset and its list across a visit
   expect(await page.evaluate(() => window.scrollY)).toBe(0);
   await shoot(page, 'shell_scrolled');
   await nav.getByRole('button', { name: 'Settings' }).click();
-  await expect.poll(() => nav.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
+  expect(await nav.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
   expect(await page.getByTestId('shell_page_0').isVisible()).toBe(false);
+  await shoot(page, 'shell_settings');
   await nav.getByRole('button', { name: 'Chats' }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/chats');
   const after = await page.getByTestId('shell_page_0').evaluate((e) => [e.scrollTop, (e.querySelector('[data-testid="chat_room_list"]') as HTMLElement & { mark?: number }).mark]);
   expect(after).toEqual([before, 40]);
-  expect(await page.getByTestId('chat_room_tile_!room40:localhost').isVisible()).toBe(true);
+  expect(await fortieth.isVisible()).toBe(true);
+  await shoot(page, 'shell_scrolled_back');
+  await context.close();
+});
+
+it('a minimised call floats its card over every tab; a tap on it opens "/call/active"', async () => {
+  const { context, page } = await phone('dark');
+  await open(page, '/calls');
+  const nav = page.getByRole('navigation');
+  await page.getByTestId('btn_start_call').click();
+  await page.getByTestId('btn_minimize_call').click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/chats');
+  const card = page.getByTestId('pip_call_overlay_card');
+  for (const [label, path] of [['Chats', '/chats'], ['Calls', '/calls'], ['AI Agents', '/agents'], ['Settings', '/settings']] as const) {
+    await nav.getByRole('button', { name: label }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+    await card.waitFor();
+    // Drawn on top: the point in the card's middle hits the card, not the page under it.
+    const onTop = await card.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return e.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect([label, onTop]).toEqual([label, true]);
+    await shoot(page, `pip_over_${path.slice(1)}`);
+  }
+  await page.getByTestId('pip_call_overlay').click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/call/active');
+  await page.getByTestId('active_call_screen').waitFor();
+  expect(await card.count()).toBe(0);
   await context.close();
 });
 

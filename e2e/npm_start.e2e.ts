@@ -74,6 +74,19 @@ it('npm start serves a messenger a new user signs in to with the shown code, kep
   await page.reload();
   await page.getByTestId('chat_list_screen').waitFor();
   expect(new URL(page.url()).pathname).toBe('/chats');
+  // The four-tab shell, its bar frosted glass, the chat tab current.
+  const nav = page.getByRole('navigation');
+  const tabs = async () => Promise.all((await nav.getByRole('button').all()).map(async (b) => [await b.getAttribute('aria-label'), await b.getAttribute('aria-current')]));
+  expect(await tabs()).toEqual([['Chats', 'page'], ['Calls', null], ['AI Agents', null], ['Settings', null]]);
+  expect(await page.getByTestId('nav_bar_panel').evaluate((e) => getComputedStyle(e).backdropFilter)).toBe('blur(18px)');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SCREENS}/npm_start_shell.png` });
+  await nav.getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
+  await page.getByTestId('settings_screen').waitFor();
+  await nav.getByRole('button', { name: 'Chats' }).click();
+  await page.getByTestId('chat_list_screen').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/chats');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SCREENS}/npm_start_chats.png` });
   await context.close();

@@ -1,8 +1,11 @@
 // A stored session for flows that show signed-in pages without a server: the three session
 // keys written into the page's encrypted settings file through a harness page of the same
-// origin. The token is a placeholder one, so nothing reaches a server.
+// origin, and rooms into its app-state file. The token is a placeholder one, so nothing
+// reaches a server.
 import type { BrowserContext } from 'playwright-core';
 import type * as Bridge from '../../src/core/security/secure_storage_bridge';
+import type * as Snapshot from '../../src/core/storage/app_local_snapshot';
+import type * as Store from '../../src/core/storage/app_local_store';
 import type * as Kv from '../../src/core/storage/file_key_value_store';
 import type * as Web from '../../src/platform/web/browser_platform';
 import { openHarness } from './harness';
@@ -20,5 +23,23 @@ export async function seedPlaceholderSession(context: BrowserContext): Promise<v
     await store.setString('auth_device_id', 'DEMO');
     await store.setString('auth_access_token', 'local_mas_token_demo');
   });
+  await harness.close();
+}
+
+/** Rooms (their JSON) written into the page's encrypted app-state file, as the chat engine saves them. */
+export async function seedRooms(context: BrowserContext, rooms: readonly object[]): Promise<void> {
+  const harness = await context.newPage();
+  await openHarness(harness);
+  await harness.evaluate(async (list) => {
+    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
+    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
+    const { AppLocalStore } = (await window.harnessImport('/src/core/storage/app_local_store.ts')) as unknown as typeof Store;
+    const { AppLocalSnapshot } = (await window.harnessImport('/src/core/storage/app_local_snapshot.ts')) as unknown as typeof Snapshot;
+    const platform = browserPlatform();
+    const store = AppLocalStore.deviceDefault({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
+    await store.load();
+    await store.saveSnapshot(new AppLocalSnapshot({ rooms: list as Snapshot.JsonList }));
+    await store.flushNow();
+  }, rooms);
   await harness.close();
 }
