@@ -179,14 +179,15 @@ it('a tab scrolled to its 40th room keeps its offset and its list across a visit
   await shoot(page, 'shell_scrolled');
   await nav.getByRole('button', { name: 'Settings' }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
-  expect(await nav.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
+  // The location moves before the shell redraws.
+  await expect.poll(() => nav.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
   expect(await page.getByTestId('shell_page_0').isVisible()).toBe(false);
   await shoot(page, 'shell_settings');
   await nav.getByRole('button', { name: 'Chats' }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/chats');
   const after = await page.getByTestId('shell_page_0').evaluate((e) => [e.scrollTop, (e.querySelector('[data-testid="chat_room_list"]') as HTMLElement & { mark?: number }).mark]);
   expect(after).toEqual([before, 40]);
-  expect(await fortieth.isVisible()).toBe(true);
+  await expect.poll(() => fortieth.isVisible()).toBe(true);
   await shoot(page, 'shell_scrolled_back');
   await context.close();
 });
