@@ -4,7 +4,7 @@
 import { Notifier } from '../../platform/providers';
 import type { E2eeCollaborators } from './e2ee_collaborators';
 import { ensureDeviceAndCrossSigningKeys } from './key_publication';
-import { backupRoomKeysToServer, restoreRoomKeysFromServer } from './room_key_backup';
+import { backupRoomKeysToServer, compareWithAccountBackup, restoreRoomKeysFromServer, type BackupKeyMatch } from './room_key_backup';
 import { SasVerification } from './sas_verification';
 import { SasVerificationState } from './sas_verification_state';
 
@@ -50,7 +50,12 @@ export class MatrixE2eeService extends Notifier<SasVerificationState> {
 
   // Server key backup
 
-  /** Uploads every stored room key wrapped under the recovery key; returns how many. */
+  /** How the key stands to the account's backup; a failed request counts as no backup. */
+  compareWithAccountBackup(accessToken: string, recoveryKey: Uint8Array): Promise<BackupKeyMatch> {
+    return compareWithAccountBackup(this.deps, accessToken, recoveryKey);
+  }
+
+  /** Uploads every stored room key wrapped under the recovery key, into a version made for that key only; returns how many. */
   backupRoomKeysToServer(accessToken: string, recoveryKey: Uint8Array, userId: string): Promise<number> {
     return backupRoomKeysToServer(this.deps, accessToken, recoveryKey, userId);
   }

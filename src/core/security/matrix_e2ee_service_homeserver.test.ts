@@ -243,11 +243,24 @@ describe('server key backup between two devices', () => {
       'call:!r2:localhost|sess_call:!r2:localhost': 3,
     });
     expect(await serviceB.restoreRoomKeysFromServer(tokenB, secureRandomBytes(32))).toBe(0);
+
+    // The second device's own fresh key is refused: the account keeps one backup under one key.
+    const versions = hs.state.backups.length;
+    await storeB.saveRoomKey('!r3:localhost', roomKey(4), 'S3');
+    await expect(serviceB.backupRoomKeysToServer(tokenB, secureRandomBytes(32), ann)).rejects.toThrow('Recovery key does not match your account backup.');
+    expect(hs.state.backups).toHaveLength(versions);
+    expect(Object.keys(hs.state.backups.at(-1)?.rooms ?? {})).not.toContain('!r3:localhost');
+    expect(await serviceB.backupRoomKeysToServer(tokenB, recoveryKey, ann)).toBeGreaterThan(0);
+    expect(Object.keys(hs.state.backups.at(-1)?.rooms ?? {})).toContain('!r3:localhost');
   });
 
   it('round-trips through the app-state stores of two devices', async () => {
-    const { accessToken: tokenA } = hs.login(ann, 'STORE_A');
-    const { accessToken: tokenB } = hs.login(ann, 'STORE_B');
+    // An account of its own: ann's backup is made under another key (the fake keeps one
+    // backup list for the whole server, so it starts empty here).
+    const bea = hs.addUser('bea').userId;
+    hs.state.backups.length = 0;
+    const { accessToken: tokenA } = hs.login(bea, 'STORE_A');
+    const { accessToken: tokenB } = hs.login(bea, 'STORE_B');
     const storeA = new AppLocalStore(makeStorageDevice().storeOptions);
     const storeB = new AppLocalStore(makeStorageDevice().storeOptions);
     const serviceA = new MatrixE2eeService({ client: () => client, store: () => storeA });
@@ -255,7 +268,7 @@ describe('server key backup between two devices', () => {
     await storeA.saveRoomKey('!s1:localhost', roomKey(7), 'SESSION');
     await storeA.saveRoomKey('!s2:localhost', roomKey(8), null);
     const recoveryKey = secureRandomBytes(32);
-    expect(await serviceA.backupRoomKeysToServer(tokenA, recoveryKey, ann)).toBe(3);
+    expect(await serviceA.backupRoomKeysToServer(tokenA, recoveryKey, bea)).toBe(3);
     expect(await serviceB.restoreRoomKeysFromServer(tokenB, recoveryKey)).toBe(3);
     expect(storeB.getRoomKey('!s1:localhost', 'SESSION', { allowRoomFallback: false })).toEqual(roomKey(7));
     expect(storeB.getRoomKey('!s2:localhost', 'sess_!s2:localhost', { allowRoomFallback: false })).toEqual(roomKey(8));

@@ -8,7 +8,8 @@ import { unwrapRoomKey, wrapRoomKey } from '../crypto/key_backup';
 import type { JsonObject } from '../../platform/json';
 import type { E2eeMatrixClient } from './e2ee_collaborators';
 import { MatrixE2eeService } from './matrix_e2ee_service';
-import { backupAuthData, buildBackupRooms, readBackupEntries, recoveryKeyId, splitRoomKeySlot } from './room_key_backup';
+import { StateError } from '../../platform/errors';
+import { BACKUP_KEY_MISMATCH, backupAuthData, buildBackupRooms, readBackupEntries, recoveryKeyId, splitRoomKeySlot } from './room_key_backup';
 
 const key = (n: number) => new Uint8Array(32).fill(n);
 
@@ -120,26 +121,63 @@ describe('backupRoomKeysToServer and restoreRoomKeysFromServer', () => {
     ]);
   });
 
+  const ours = secureRandomBytes(32);
   it.each([
     ['a version without "version"', { algorithm: 'x' }, ['create public_key,key_id', 'put 7']],
     ['a version with an empty "version"', { version: '' }, ['create public_key,key_id', 'put 7']],
-    ['an existing version, whatever its auth data', { version: '3', auth_data: { public_key: 'other' } }, ['put 3']],
+    ['a version made for this key', { version: '3', auth_data: backupAuthData(ours) }, ['put 3']],
+    ['a version naming this key\'s public key alone', { version: '5', auth_data: { public_key: backupAuthData(ours).public_key } }, ['put 5']],
   ])('backs up to the right version given %s', async (_name, version, tail) => {
     const client = new BackupClient();
     client.version = version;
     const { service: s, store } = service(client);
     await store.saveRoomKey('!r:hs', key(1), null);
-    expect(await s.backupRoomKeysToServer('tok', secureRandomBytes(32), '@me:hs')).toBe(1);
+    expect(await s.backupRoomKeysToServer('tok', ours, '@me:hs')).toBe(1);
     expect(client.calls.slice(3)).toEqual(tail);
+  });
+
+  // One key per account: a second device's fresh key must not land beside the first one's.
+  it.each([
+    ['another key', { version: '3', auth_data: backupAuthData(secureRandomBytes(32)) }],
+    ['no auth data', { version: '3' }],
+    ['auth data that is not an object', { version: '3', auth_data: 'junk' }],
+    ['a public key of another type', { version: '3', auth_data: { public_key: 42 } }],
+  ])('refuses to upload into a version made for %s, with a state error', async (_name, version) => {
+    const client = new BackupClient();
+    client.version = version;
+    const { service: s, store } = service(client);
+    await store.saveRoomKey('!r:hs', key(1), null);
+    const failure = s.backupRoomKeysToServer('tok', ours, '@me:hs');
+    await expect(failure).rejects.toBeInstanceOf(StateError);
+    await expect(failure).rejects.toThrow(BACKUP_KEY_MISMATCH);
+    expect(client.calls.filter((c) => c.startsWith('put') || c.startsWith('create'))).toEqual([]);
+  });
+
+  it.each([
+    ['no backup', null, 'noBackup'],
+    ['a version without "version"', { auth_data: backupAuthData(ours) }, 'noBackup'],
+    ['a version made for this key', { version: '2', auth_data: backupAuthData(ours) }, 'matches'],
+    ['a version made for another key', { version: '2', auth_data: backupAuthData(key(9)) }, 'differs'],
+    ['a version without auth data', { version: '2' }, 'differs'],
+  ])('compares the key with the account backup: %s', async (_name, version, expected) => {
+    const client = new BackupClient();
+    client.version = version;
+    expect(await service(client).service.compareWithAccountBackup('tok', ours)).toBe(expected);
+  });
+
+  it('counts a failed version request as no backup', async () => {
+    const client = new BackupClient();
+    client.getRoomKeyBackupVersion = () => Promise.reject(new Error('offline'));
+    expect(await service(client).service.compareWithAccountBackup('tok', ours)).toBe('noBackup');
   });
 
   it('goes on after a failed account-data write, skipping the second write', async () => {
     const client = new BackupClient();
     client.failAccountData = true;
-    client.version = { version: '1' };
+    client.version = { version: '1', auth_data: backupAuthData(ours) };
     const { service: s, store } = service(client);
     await store.saveRoomKey('!r:hs', key(1), 'S');
-    expect(await s.backupRoomKeysToServer('tok', secureRandomBytes(32), '@me:hs')).toBe(2);
+    expect(await s.backupRoomKeysToServer('tok', ours, '@me:hs')).toBe(2);
     expect(client.calls).toEqual(['account m.secret_storage.default_key', 'get version', 'put 1']);
   });
 

@@ -3,7 +3,7 @@
 // back the stored keys up and restore them.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode, base64UrlEncode } from '../../platform/base64';
-import { FormatError } from '../../platform/errors';
+import { FormatError, StateError } from '../../platform/errors';
 import { isJsonObject, nonEmptyText, ownValue, type JsonObject } from '../../platform/json';
 import { consoleLog, type LogSink } from '../../platform/log';
 import { unwrapRoomKey, wrapRoomKey } from '../crypto/key_backup';
@@ -13,6 +13,7 @@ export const DEFAULT_KEY_TYPE = 'm.secret_storage.default_key';
 export const SECRET_STORAGE_KEY_TYPE_PREFIX = 'm.secret_storage.key.';
 export const SECRET_STORAGE_ALGORITHM = 'm.secret_storage.v1.aes-hmac-sha2';
 export const RECOVERY_KEY_NAME = 'Vemira Recovery Key';
+export const BACKUP_KEY_MISMATCH = 'Recovery key does not match your account backup.';
 
 /** URL-safe Base64 of SHA-256 of the recovery key, without "=", cut to 16 characters. */
 export function recoveryKeyId(recoveryKey: Uint8Array): string {
@@ -21,6 +22,37 @@ export function recoveryKeyId(recoveryKey: Uint8Array): string {
 
 export function backupAuthData(recoveryKey: Uint8Array): JsonObject {
   return { public_key: base64Encode(sha256(recoveryKey)), key_id: recoveryKeyId(recoveryKey) };
+}
+
+/** How a recovery key stands to the account's current backup version. */
+export type BackupKeyMatch = 'noBackup' | 'matches' | 'differs';
+
+/** The version's auth data names this key: its "public_key" is the one `backupAuthData` writes. */
+export function versionMatchesKey(version: JsonObject, recoveryKey: Uint8Array): boolean {
+  const authData = ownValue(version, 'auth_data');
+  if (!isJsonObject(authData)) return false;
+  return ownValue(authData, 'public_key') === backupAuthData(recoveryKey)['public_key'];
+}
+
+/** The current version's text, or null when the homeserver has none. */
+function versionText(current: JsonObject | null): string | null {
+  return current ? nonEmptyText(ownValue(current, 'version')) : null;
+}
+
+/**
+ * Compares the key with the account's backup. One key per account: a device that backed up
+ * under its own fresh key would mix two keys in one backup. A failed request counts as no
+ * backup, so a flaky network never locks the user out of saving a key.
+ */
+export async function compareWithAccountBackup(deps: E2eeCollaborators, accessToken: string, recoveryKey: Uint8Array): Promise<BackupKeyMatch> {
+  let current: JsonObject | null;
+  try {
+    current = await deps.client().getRoomKeyBackupVersion(accessToken);
+  } catch {
+    return 'noBackup';
+  }
+  if (!current || versionText(current) === null) return 'noBackup';
+  return versionMatchesKey(current, recoveryKey) ? 'matches' : 'differs';
 }
 
 /** The room and session of a stored slot: "room|session", or a bare room under "sess_" + room. */
@@ -113,7 +145,9 @@ export async function backupRoomKeysToServer(deps: E2eeCollaborators, accessToke
     // The backup itself does not depend on the account data.
   }
   const current = await client.getRoomKeyBackupVersion(accessToken);
-  let version = current ? nonEmptyText(ownValue(current, 'version')) : null;
+  let version = versionText(current);
+  // Only into a version made for this key; another device's backup is never mixed with ours.
+  if (version !== null && current && !versionMatchesKey(current, recoveryKey)) throw new StateError(BACKUP_KEY_MISMATCH);
   version ??= await client.createRoomKeyBackupVersion(accessToken, backupAuthData(recoveryKey));
   const keys = deps.store().exportRoomKeysForBackup();
   if (keys.size === 0) return 0;
@@ -125,8 +159,7 @@ export async function backupRoomKeysToServer(deps: E2eeCollaborators, accessToke
 /** Stores every backed-up key that opens with the recovery key; returns how many. */
 export async function restoreRoomKeysFromServer(deps: E2eeCollaborators, accessToken: string, recoveryKey: Uint8Array): Promise<number> {
   const client = deps.client();
-  const current = await client.getRoomKeyBackupVersion(accessToken);
-  const version = current ? nonEmptyText(ownValue(current, 'version')) : null;
+  const version = versionText(await client.getRoomKeyBackupVersion(accessToken));
   if (!version) return 0;
   const backup = await client.getRoomKeysBackup(accessToken, version);
   const store = deps.store();
