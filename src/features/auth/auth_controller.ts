@@ -7,6 +7,7 @@ import { CryptoEngine } from '../../core/crypto/crypto_engine';
 import type { AgentPlatformService } from '../../core/network/agent_platform_service';
 import type { MatrixClientService } from '../../core/network/matrix_client_service';
 import type { MatrixDeviceInfo } from '../../core/network/matrix_types';
+import { BACKUP_KEY_MISMATCH, type BackupKeyMatch } from '../../core/security/room_key_backup';
 import type { PushNotificationService } from '../../core/services/push_notification_service';
 import type { KeyValueStore } from '../../core/storage/key_value_store';
 import { base64Decode, base64Encode } from '../../platform/base64';
@@ -21,6 +22,8 @@ import { AuthSession, AuthUiState } from './auth_session';
 import { incomingCallFromPush, type CallerRoomLookup } from './incoming_call_push';
 
 export interface RoomKeyBackup {
+  /** How a key stands to the account's backup; a failed request counts as no backup. */
+  compareWithAccountBackup(accessToken: string, recoveryKey: Uint8Array): Promise<BackupKeyMatch>;
   backupRoomKeysToServer(accessToken: string, recoveryKey: Uint8Array, userId: string): Promise<number>;
   restoreRoomKeysFromServer(accessToken: string, recoveryKey: Uint8Array): Promise<number>;
 }
@@ -100,6 +103,8 @@ export class AuthController extends Notifier<AuthUiState> {
       recoveryKeySaved: storedFlag(store, K.AUTH_RECOVERY_SAVED) ?? false,
       isDeviceVerified: storedFlag(store, K.AUTH_DEVICE_VERIFIED) ?? false,
       fingerprint: CryptoEngine.buildDeviceFingerprint(deviceId, userId),
+      // A key made at sign-in and never confirmed is offered again after a restart.
+      pendingRecoveryKey: storedText(store, K.AUTH_SSSS_BACKUP_KEY_B64) === null ? storedText(store, K.AUTH_PENDING_RECOVERY_KEY) : null,
     });
   }
 
@@ -188,6 +193,9 @@ export class AuthController extends Notifier<AuthUiState> {
     await store.setString(K.AUTH_ACCESS_TOKEN, a.accessToken);
     await store.setString(K.AUTH_DISPLAY_NAME, a.displayName);
     await store.setString(K.AUTH_PROVIDER, a.provider);
+    // Kept until confirmed, replaced or signed out, so a restart before "Continue" loses nothing.
+    if (pendingRecoveryKey === null) await store.remove(K.AUTH_PENDING_RECOVERY_KEY);
+    else await store.setString(K.AUTH_PENDING_RECOVERY_KEY, pendingRecoveryKey);
     const session = new AuthSession({ ...a, recoveryKeySaved, isDeviceVerified: false, fingerprint, pendingRecoveryKey });
     this.state = this.state.copyWith({ session, isBusy: false, clearError: true });
     this.startPushBridge(session);
@@ -209,13 +217,25 @@ export class AuthController extends Notifier<AuthUiState> {
     this.state = this.state.copyWith({ hasCopiedRecoveryKey: true });
   }
 
-  async confirmRecoveryKeySaved(): Promise<void> {
+  /**
+   * Stores the pending key as the account's key and backs the room keys up under it. False,
+   * with the mismatch text and nothing stored, when the account's backup is made for another
+   * key: that key is to be restored instead. With neither a pending nor a stored key there is
+   * nothing to mark saved.
+   */
+  async confirmRecoveryKeySaved(): Promise<boolean> {
     const session = this.state.session;
-    if (!session) return;
+    if (!session) return true;
     const pending = session.pendingRecoveryKey;
     const keyBytes = pending === null ? null : CryptoEngine.parseSsssRecoveryKey(pending);
+    if (!keyBytes && storedText(this.deps.store, K.AUTH_SSSS_BACKUP_KEY_B64) === null) return true;
+    if (keyBytes && (await this.backupMatch(session.accessToken, keyBytes)) === 'differs') {
+      this.state = this.state.copyWith({ errorMessage: BACKUP_KEY_MISMATCH });
+      return false;
+    }
     if (keyBytes) await this.deps.store.setString(K.AUTH_SSSS_BACKUP_KEY_B64, base64Encode(keyBytes));
     await this.deps.store.setBool(K.AUTH_RECOVERY_SAVED, true);
+    await this.deps.store.remove(K.AUTH_PENDING_RECOVERY_KEY);
     if (keyBytes && session.accessToken !== '') {
       await this.deps
         .keyBackup()
@@ -223,6 +243,35 @@ export class AuthController extends Notifier<AuthUiState> {
         .catch(() => 0);
     }
     this.publishSession((s) => s.copyWith({ recoveryKeySaved: true, clearPendingRecoveryKey: true }));
+    return true;
+  }
+
+  /**
+   * How the key to show stands to the account's backup: the pending key, else the stored one;
+   * with neither, any backup is another key's. The recovery key page opens in restore mode
+   * when it "differs".
+   */
+  async recoveryKeyBackupMatch(): Promise<BackupKeyMatch> {
+    const session = this.state.session;
+    if (!session) return 'noBackup';
+    const pending = session.pendingRecoveryKey;
+    const stored = storedText(this.deps.store, K.AUTH_SSSS_BACKUP_KEY_B64);
+    let keyBytes: Uint8Array;
+    try {
+      keyBytes = pending !== null ? CryptoEngine.parseSsssRecoveryKey(pending) : stored !== null ? base64Decode(stored) : new Uint8Array(0);
+    } catch {
+      keyBytes = new Uint8Array(0);
+    }
+    return this.backupMatch(session.accessToken, keyBytes);
+  }
+
+  private async backupMatch(accessToken: string, keyBytes: Uint8Array): Promise<BackupKeyMatch> {
+    if (accessToken === '') return 'noBackup';
+    try {
+      return await this.deps.keyBackup().compareWithAccountBackup(accessToken, keyBytes);
+    } catch {
+      return 'noBackup';
+    }
   }
 
   async restoreWithRecoveryKey(text: string): Promise<boolean> {
@@ -238,8 +287,8 @@ export class AuthController extends Notifier<AuthUiState> {
     }
     const keyB64 = base64Encode(keyBytes);
     const stored = storedText(this.deps.store, K.AUTH_SSSS_BACKUP_KEY_B64);
-    if (session.recoveryKeySaved && stored !== null && stored !== keyB64) {
-      this.state = this.state.copyWith({ errorMessage: 'Recovery key does not match your account backup.' });
+    if ((session.recoveryKeySaved && stored !== null && stored !== keyB64) || (await this.backupMatch(session.accessToken, keyBytes)) === 'differs') {
+      this.state = this.state.copyWith({ errorMessage: BACKUP_KEY_MISMATCH });
       return false;
     }
     await this.restoreRoomKeys(session.accessToken, keyBytes);
@@ -270,6 +319,7 @@ export class AuthController extends Notifier<AuthUiState> {
 
   private async storeAdoptedKey(keyB64: string): Promise<void> {
     await this.deps.store.setString(K.AUTH_SSSS_BACKUP_KEY_B64, keyB64);
+    await this.deps.store.remove(K.AUTH_PENDING_RECOVERY_KEY);
     await this.deps.store.setBool(K.AUTH_RECOVERY_SAVED, true);
     await this.deps.store.setBool(K.AUTH_DEVICE_VERIFIED, true);
   }
