@@ -3,4 +3,6 @@
 
 export interface SystemClipboard {
   writeText(text: string): Promise<void>;
+  /** The plain text on the clipboard, or null when there is none or reading is refused; a write-only clipboard has none. */
+  readText?(): Promise<string | null>;
 }

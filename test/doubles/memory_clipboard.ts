@@ -9,4 +9,8 @@ export class MemoryClipboard implements SystemClipboard {
     this.text = text;
     this.writes.push(text);
   }
+
+  async readText(): Promise<string | null> {
+    return this.text;
+  }
 }

@@ -187,3 +187,31 @@ export const CameraIcon = svg(
 export const SignInIcon = svg(<path d="M10 7l5 5-5 5M15 12H3.5M13 3.5h4.5a2 2 0 0 1 2 2v13a2 2 0 0 1-2 2H13" />, false);
 export const SignOutIcon = svg(<path d="M15 7l5 5-5 5M20 12H8.5M11 3.5H6.5a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2H11" />, false);
 export const DeleteIcon = svg(<path d="M5 7h14M10 4h4M7 7l1 13h8l1-13M10.5 10.5v6M13.5 10.5v6" />, false);
+export const CopyIcon = svg(
+  <>
+    <rect x="8" y="8" width="12" height="12" rx="2.5" />
+    <path d="M16 8V6.5A2.5 2.5 0 0 0 13.5 4h-7A2.5 2.5 0 0 0 4 6.5v7A2.5 2.5 0 0 0 6.5 16H8" />
+  </>,
+  false,
+);
+export const PasteIcon = svg(
+  <>
+    <rect x="5" y="4.5" width="14" height="16.5" rx="2.5" />
+    <path d="M9 4.5V3.5h6v1M9 11h6M9 15h4" />
+  </>,
+  false,
+);
+export const VerifiedIcon = svg(
+  <>
+    <path d="M12 3l7.5 3v5.5c0 4.6-3.2 8.3-7.5 9.5-4.3-1.2-7.5-4.9-7.5-9.5V6z" />
+    <path d="M8.5 12.2l2.4 2.4 4.6-4.8" strokeWidth={2.2} />
+  </>,
+  false,
+);
+export const LockOutlineIcon = svg(
+  <>
+    <rect x="5" y="10.5" width="14" height="10" rx="2.5" />
+    <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" />
+  </>,
+  false,
+);

@@ -7,4 +7,12 @@ export const browserClipboard: SystemClipboard = {
     if (!navigator.clipboard) throw new Error('Clipboard API unavailable');
     await navigator.clipboard.writeText(text);
   },
+  async readText(): Promise<string | null> {
+    // Reading asks the user's permission; a refusal is no text, as an empty clipboard.
+    try {
+      return navigator.clipboard ? await navigator.clipboard.readText() : null;
+    } catch {
+      return null;
+    }
+  },
 };
