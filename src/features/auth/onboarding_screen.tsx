@@ -1,134 +1,395 @@
-// The sign-in page, for now a bare e-mail form: address (or phone), display name, the code
-// with the platform's "devOtp" banner, and the advanced server section. The phone route,
-// the resend countdown and the live post-sign-in steps come with the full
-// onboarding screen.
-import { useState, type FormEvent } from 'react';
+// The sign-in page: a one-time code by e-mail (an address or a phone number typed into
+// "Email") or, when the platform offers it, by phone. It asks the sign-in controller for and
+// with the code, runs the resend countdown, verifies a sixth typed digit at once, and after
+// sign-in runs the post-sign-in steps before handing over to the router.
+import { useEffect, useRef, useState } from 'react';
 import { appConfigProvider } from '../../core/config/app_config';
+import { agentPlatformServiceProvider } from '../../core/network/agent_platform_service';
+import { matrixClientServiceProvider } from '../../core/network/matrix_client_service';
+import { LockIcon } from '../../core/widgets/icons';
 import { ZantrelLogo } from '../../core/widgets/zantrel_logo';
-import { useNotifier, useProvider, useProviderContainer } from '../../platform/providers/react';
+import { hapticsProvider } from '../../platform/haptics';
+import type { JsonObject } from '../../platform/json';
+import { useProvider, useProviderContainer } from '../../platform/providers/react';
+import { agentControllerProvider } from '../agents/agent_controller';
+import { chatControllerProvider } from '../chats/chat_controller';
 import { preferencesControllerProvider } from '../settings/preferences_controller';
 import { authControllerProvider } from './auth_controller_provider';
+import type { AuthSession, AuthUiState } from './auth_session';
+import { liveRoomSyncOf, agentDirectorySyncOf } from './live_sync_seams';
+import { COUNTRY_CODES, DEFAULT_COUNTRY_CODE, displayedMode, emailRouteInputError, OTP_LENGTH, parseEmailOrPhoneInput, replyText, RESEND_SECONDS, resendLabel } from './onboarding_input';
 import './onboarding_screen.css';
+import { postLiveSync, type LoginMode, type PostSignInSteps } from './post_sign_in';
+import { useScreenSnackBar } from './screen_snack_bar';
 
-/** (email, phone): a text without "@" is a phone number; with one, the address in lower case. */
-export function parseEmailOrPhone(emailText: string, phoneText: string): { email: string | null; phone: string | null } {
-  const t = emailText.trim();
-  if (!t.includes('@')) return { email: null, phone: t };
-  const phone = phoneText.trim();
-  return { email: t.toLowerCase(), phone: phone === '' ? null : phone };
+export interface OnboardingScreenProps {
+  onSignedIn: () => void;
 }
 
-const COUNTRY_CODE = '+91';
+const selectBusy = (s: AuthUiState) => s.isBusy;
+const selectError = (s: AuthUiState) => s.errorMessage;
+const selectConfig = (c: unknown) => c;
 
-export function OnboardingScreen(props: { onSignedIn: () => void }) {
+function Spinner() {
+  return <span className="z-onboarding-spinner" role="progressbar" aria-label="Working" />;
+}
+
+export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
   const container = useProviderContainer();
-  const auth = useNotifier(authControllerProvider);
-  const isBusy = useProvider(authControllerProvider, (s) => s.isBusy);
-  const errorMessage = useProvider(authControllerProvider, (s) => s.errorMessage);
-  // Read once: the field starts with the homeserver in use.
-  const [serverUrl, setServerUrl] = useState(() => container.read(appConfigProvider).homeserverUrl);
-  const [email, setEmail] = useState('');
-  const [phone, setPhone] = useState('');
-  const [displayName, setDisplayName] = useState('');
-  const [code, setCode] = useState('');
-  const [sent, setSent] = useState<{ devOtp: string | null; sentTo: string | null } | null>(null);
-  const [showServer, setShowServer] = useState(false);
+  const isBusy = useProvider(authControllerProvider, selectBusy);
+  const errorMessage = useProvider(authControllerProvider, selectError);
+  // Watched only to rebuild when the configuration changes.
+  useProvider(appConfigProvider, selectConfig);
+  const { snackBar, showSnackBar } = useScreenSnackBar();
+
+  const [loginMode, setLoginMode] = useState<LoginMode>('username');
+  const [phoneOtpAvailable, setPhoneOtpAvailable] = useState<boolean | null>(null);
+  const [countryCode, setCountryCode] = useState(DEFAULT_COUNTRY_CODE);
+  const [phoneOtpSent, setPhoneOtpSent] = useState(false);
+  const [phoneDevOtp, setPhoneDevOtp] = useState<string | null>(null);
+  const [emailOtpSent, setEmailOtpSent] = useState(false);
+  const [emailDevOtp, setEmailDevOtp] = useState<string | null>(null);
+  const [emailSentTo, setEmailSentTo] = useState<string | null>(null);
+  const [showServerSettings, setShowServerSettings] = useState(false);
   const [liveServerMode, setLiveServerMode] = useState(true);
-  const [inputError, setInputError] = useState<string | null>(null);
+  const [resendSecondsLeft, setResendSecondsLeft] = useState(0);
+  // Read once: the field starts with the homeserver in use.
+  const [homeserverUrl, setHomeserverUrl] = useState(() => container.read(appConfigProvider).homeserverUrl);
+  const [emailInput, setEmailInput] = useState('');
+  const [emailPhoneInput, setEmailPhoneInput] = useState('');
+  const [emailDisplayNameInput, setEmailDisplayNameInput] = useState('');
+  const [emailCodeInput, setEmailCodeInput] = useState('');
+  const [phoneNumberInput, setPhoneNumberInput] = useState('');
+  const [phoneCodeInput, setPhoneCodeInput] = useState('');
+  const [phoneDisplayNameInput, setPhoneDisplayNameInput] = useState('');
+  const [phoneEmailInput, setPhoneEmailInput] = useState('');
 
-  const send = async () => {
-    const parsed = parseEmailOrPhone(email, phone);
-    if (parsed.email === null && (parsed.phone ?? '').replace(/\D/g, '').length < 7) return setInputError('Enter a valid email address or phone number');
-    if (parsed.email !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(parsed.email)) return setInputError('Enter a valid email address');
-    setInputError(null);
-    const reply = await auth.requestEmailOtp({ countryCode: COUNTRY_CODE, ...parsed });
-    if (!reply) return;
-    const text = (v: unknown) => (v === undefined || v === null ? null : String(v));
-    setSent({ devOtp: text(reply['devOtp']), sentTo: text(reply['maskedEmail']) ?? text(reply['email']) });
+  const mounted = useRef(false);
+  const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The latest values for the handlers that outlive a render (timers, awaited replies).
+  const latest = useRef({ loginMode, liveServerMode });
+  latest.current = { loginMode, liveServerMode };
+
+  const cancelResendTimer = () => {
+    if (resendTimer.current !== null) clearInterval(resendTimer.current);
+    resendTimer.current = null;
   };
 
-  const verify = async (e?: FormEvent) => {
-    e?.preventDefault();
-    const parsed = parseEmailOrPhone(email, phone);
-    const ok = await auth.verifyEmailOtp({ code: code.trim(), countryCode: COUNTRY_CODE, displayName: displayName.trim(), serverUrl, ...parsed });
-    if (!ok) return;
-    // The first of the steps after sign-in; the live ones (profile, rooms, agents) come with the full screen.
-    const session = container.read(authControllerProvider).session;
-    if (session) await container.notifier(preferencesControllerProvider).syncFromSession(session.displayName, session.userId).catch(() => undefined);
-    props.onSignedIn();
+  useEffect(() => {
+    mounted.current = true;
+    queueMicrotask(() => {
+      container
+        .read(agentPlatformServiceProvider)
+        .getAuthCapabilities()
+        .then((reply) => {
+          if (!mounted.current) return;
+          const available = reply['phoneOtp'] === true;
+          setPhoneOtpAvailable(available);
+          if (!available) setLoginMode((m) => (m === 'phoneOtp' ? 'email' : m));
+        })
+        .catch(() => undefined);
+    });
+    return () => {
+      mounted.current = false;
+      cancelResendTimer();
+    };
+  }, [container]);
+
+  const auth = () => container.notifier(authControllerProvider);
+
+  const startResendCountdown = () => {
+    cancelResendTimer();
+    setResendSecondsLeft(RESEND_SECONDS);
+    let left = RESEND_SECONDS;
+    resendTimer.current = setInterval(() => {
+      if (!mounted.current) return cancelResendTimer();
+      if (left > 1) {
+        left -= 1;
+        setResendSecondsLeft(left);
+      } else {
+        cancelResendTimer();
+        setResendSecondsLeft(0);
+      }
+    }, 1000);
   };
+
+  const handleSendEmailOtp = async () => {
+    const parsed = parseEmailOrPhoneInput(emailInput, emailPhoneInput);
+    const inputError = emailRouteInputError(parsed);
+    if (inputError) return showSnackBar(inputError);
+    const reply = await auth().requestEmailOtp({ countryCode, email: parsed.email, phone: parsed.phone });
+    if (!reply || !mounted.current) return;
+    setEmailOtpSent(true);
+    setEmailDevOtp(replyText(reply['devOtp']));
+    setEmailSentTo(replyText(reply['maskedEmail']) ?? replyText(reply['email']));
+    startResendCountdown();
+  };
+
+  const handleSendOtp = async () => {
+    const reply: JsonObject | null = await auth().requestPhoneOtp({ countryCode, phone: phoneNumberInput.trim() });
+    if (!reply || !mounted.current) return;
+    setPhoneOtpSent(true);
+    setPhoneDevOtp(replyText(reply['devOtp']));
+    startResendCountdown();
+  };
+
+  const steps: PostSignInSteps = {
+    syncPreferences: (displayName, username) => container.notifier(preferencesControllerProvider).syncFromSession(displayName, username),
+    updateProfile: (a) => container.read(agentPlatformServiceProvider).updateMyProfile(a),
+    syncRooms: async (session: AuthSession) => {
+      const rooms = liveRoomSyncOf(container.notifier(chatControllerProvider));
+      if (rooms) await rooms.syncLiveRooms(session.accessToken, session.userId, container.read(matrixClientServiceProvider), session.deviceId);
+    },
+    syncAgents: async (session: AuthSession) => {
+      const agents = agentDirectorySyncOf(container.notifier(agentControllerProvider));
+      if (agents) await agents.syncFromBackend(container.read(agentPlatformServiceProvider), session.accessToken);
+    },
+  };
+
+  const afterSignIn = async (verifiedEmail: string | null) => {
+    try {
+      await postLiveSync(container.read(authControllerProvider).session, { ...latest.current, verifiedEmail }, steps);
+    } catch {
+      // A preferences write that failed does not undo the sign-in.
+    }
+    if (mounted.current) onSignedIn();
+  };
+
+  const handleVerifyEmailOtp = async (code = emailCodeInput) => {
+    const parsed = parseEmailOrPhoneInput(emailInput, emailPhoneInput);
+    const ok = await auth().verifyEmailOtp({
+      code: code.trim(),
+      countryCode,
+      displayName: emailDisplayNameInput.trim(),
+      email: parsed.email,
+      serverUrl: homeserverUrl,
+      phone: parsed.phone,
+    });
+    if (ok) await afterSignIn(parsed.email);
+  };
+
+  const handleVerifyOtp = async (code = phoneCodeInput) => {
+    const ok = await auth().verifyPhoneOtp({
+      code: code.trim(),
+      countryCode,
+      displayName: phoneDisplayNameInput.trim(),
+      email: phoneEmailInput.trim(),
+      serverUrl: homeserverUrl,
+      phone: phoneNumberInput.trim(),
+    });
+    if (ok) await afterSignIn(null);
+  };
+
+  /** A typed edit of a code field: the sixth digit verifies at once, unless a request runs. */
+  const onCodeEdit = (text: string, set: (t: string) => void, verify: (code: string) => Promise<void>) => {
+    set(text);
+    if (text.trim().length === OTP_LENGTH && !container.read(authControllerProvider).isBusy) {
+      container.read(hapticsProvider).lightImpact();
+      void verify(text);
+    }
+  };
+
+  const changeEmail = () => {
+    cancelResendTimer();
+    setEmailOtpSent(false);
+    setResendSecondsLeft(0);
+    setEmailCodeInput('');
+    setEmailDevOtp(null);
+  };
+
+  const changePhone = () => {
+    cancelResendTimer();
+    setPhoneOtpSent(false);
+    setResendSecondsLeft(0);
+    setPhoneCodeInput('');
+  };
+
+  const mode = displayedMode(loginMode, phoneOtpAvailable);
+  const resendDisabled = isBusy || resendSecondsLeft > 0;
+  const errorText = errorMessage ? (
+    <p className="z-onboarding-error" role="alert" data-testid="txt_auth_error">
+      {errorMessage}
+    </p>
+  ) : null;
 
   return (
     <main className="onboarding-screen z-onboarding" data-testid="onboarding_screen">
-      <ZantrelLogo size={56} showWordmark wordmarkSize={28} />
+      <div className="z-onboarding-brand">
+        <ZantrelLogo size={56} showWordmark wordmarkSize={28} />
+      </div>
       <p className="z-body-medium z-onboarding-tagline">Private messaging, crystal-clear calls &amp; smart AI teammates.</p>
-      <form className="z-onboarding-form" onSubmit={(e) => void verify(e)}>
-        <label>
-          Email
-          <input className="z-text-field" data-testid="input_email_address" type="email" placeholder="you@example.com" value={email} disabled={sent !== null} onChange={(e) => setEmail(e.target.value)} />
-        </label>
-        {sent === null ? (
+
+      {phoneOtpAvailable === true ? (
+        <div className="z-segmented" role="radiogroup" aria-label="Sign-in method" data-testid="seg_login_mode">
+          {(
+            [
+              ['Email', 'email'],
+              ['Phone OTP', 'phoneOtp'],
+            ] as const
+          ).map(([label, value]) => (
+            <button key={value} type="button" role="radio" aria-checked={mode === value} onClick={() => setLoginMode(value)}>
+              {label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+
+      {mode === 'email' ? (
+        <form className="z-onboarding-form" onSubmit={(e) => e.preventDefault()}>
           <label>
-            Phone
-            <input className="z-text-field" data-testid="input_email_phone_bind" type="tel" placeholder="+91 9876543210" value={phone} onChange={(e) => setPhone(e.target.value)} />
+            Email
+            <input className="z-text-field" data-testid="input_email_address" type="email" inputMode="email" placeholder="you@example.com" value={emailInput} disabled={emailOtpSent} onChange={(e) => setEmailInput(e.target.value)} />
           </label>
-        ) : null}
-        <label>
-          Display Name
-          <input className="z-text-field" data-testid="input_email_display_name" value={displayName} onChange={(e) => setDisplayName(e.target.value)} />
-        </label>
-        {inputError || errorMessage ? (
-          <p className="z-onboarding-error" role="alert">
-            {inputError ?? errorMessage}
-          </p>
-        ) : null}
-        {sent === null ? (
-          <button type="button" className="z-button z-button-filled" data-testid="btn_send_email_otp" disabled={isBusy} onClick={() => void send()}>
-            {isBusy ? 'Sending...' : 'Send Verification Code (Email OTP)'}
-          </button>
-        ) : (
-          <>
-            {sent.sentTo ? <p className="z-onboarding-sent">Verification code sent to {sent.sentTo}</p> : null}
-            {sent.devOtp ? (
-              <p className="z-card z-onboarding-banner" data-testid="banner_email_dev_otp">
-                Dev Email OTP: {sent.devOtp}{' '}
-                <button type="button" className="z-button z-button-tonal" onClick={() => setCode(sent.devOtp ?? '')}>
-                  Fill
-                </button>
-              </p>
-            ) : null}
+          {!emailOtpSent ? (
             <label>
-              6-Digit Email Verification Code
-              <input className="z-text-field" data-testid="input_email_otp_code" inputMode="numeric" autoComplete="one-time-code" maxLength={6} placeholder="123456" value={code} onChange={(e) => setCode(e.target.value)} />
+              Phone
+              <input className="z-text-field" data-testid="input_email_phone_bind" type="tel" placeholder="+91 9876543210" value={emailPhoneInput} onChange={(e) => setEmailPhoneInput(e.target.value)} />
             </label>
-            <button type="button" className="z-button z-button-outlined" disabled={isBusy} onClick={() => (setSent(null), setCode(''))}>
-              Change Email
-            </button>
-            <button type="submit" className="z-button z-button-filled" data-testid="btn_verify_email_otp" disabled={isBusy}>
-              Verify Email Code
-            </button>
-            <button type="button" className="z-button z-button-outlined" data-testid="btn_resend_email_otp" disabled={isBusy} onClick={() => void send()}>
-              Resend code
-            </button>
-          </>
-        )}
-      </form>
-      <p className="z-label-small">End-to-end encrypted &amp; backed up automatically</p>
-      <button type="button" className="z-onboarding-link" data-testid="toggle_server_endpoint" onClick={() => setShowServer(!showServer)}>
-        {showServer ? 'Hide server settings' : 'Advanced server settings'}
-      </button>
-      {showServer ? (
-        <div className="z-onboarding-form">
+          ) : null}
           <label>
-            <input type="checkbox" data-testid="switch_live_docker" checked={liveServerMode} onChange={(e) => setLiveServerMode(e.target.checked)} />
-            Live Server Mode
+            Display Name
+            <input className="z-text-field" data-testid="input_email_display_name" value={emailDisplayNameInput} onChange={(e) => setEmailDisplayNameInput(e.target.value)} />
           </label>
+          {errorText}
+          {!emailOtpSent ? (
+            <button type="button" className="z-button z-button-filled" data-testid="btn_send_email_otp" disabled={isBusy} onClick={() => void handleSendEmailOtp()}>
+              {isBusy ? 'Sending...' : 'Send Verification Code (Email OTP)'}
+            </button>
+          ) : (
+            <>
+              {emailSentTo ? (
+                <p className="z-onboarding-sent-line">
+                  Verification code sent to <span className="z-onboarding-sent">{emailSentTo}</span>
+                </p>
+              ) : null}
+              {emailDevOtp ? (
+                <p className="z-card z-onboarding-banner" data-testid="banner_email_dev_otp">
+                  Dev Email OTP: {emailDevOtp}
+                  <button type="button" className="z-button z-button-tonal" onClick={() => setEmailCodeInput(emailDevOtp)}>
+                    Fill
+                  </button>
+                </p>
+              ) : null}
+              <label>
+                6-Digit Email Verification Code
+                <input
+                  className="z-text-field z-onboarding-code"
+                  data-testid="input_email_otp_code"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  maxLength={OTP_LENGTH}
+                  placeholder="123456"
+                  value={emailCodeInput}
+                  onChange={(e) => onCodeEdit(e.target.value, setEmailCodeInput, handleVerifyEmailOtp)}
+                />
+              </label>
+              <div className="z-onboarding-row">
+                <button type="button" className="z-button z-button-outlined" data-testid="btn_change_email" disabled={isBusy} onClick={changeEmail}>
+                  Change Email
+                </button>
+                <button type="button" className="z-button z-button-filled" data-testid="btn_verify_email_otp" disabled={isBusy} onClick={() => void handleVerifyEmailOtp()}>
+                  {isBusy ? <Spinner /> : 'Verify Email Code'}
+                </button>
+              </div>
+              <button type="button" className="z-onboarding-link" data-testid="btn_resend_email_otp" disabled={resendDisabled} onClick={() => void handleSendEmailOtp()}>
+                {resendLabel(resendSecondsLeft)}
+              </button>
+            </>
+          )}
+        </form>
+      ) : (
+        <form className="z-onboarding-form" onSubmit={(e) => e.preventDefault()}>
+          <div className="z-onboarding-row">
+            <label className="z-onboarding-code-select">
+              Code
+              <select className="z-text-field" data-testid="dropdown_country_code" value={countryCode} disabled={phoneOtpSent} onChange={(e) => setCountryCode(e.target.value || DEFAULT_COUNTRY_CODE)}>
+                {COUNTRY_CODES.map((c) => (
+                  <option key={c.value} value={c.value}>
+                    {c.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label className="z-onboarding-grow">
+              Phone Number
+              <input className="z-text-field" data-testid="input_phone_number" type="tel" placeholder="9876543210" value={phoneNumberInput} disabled={phoneOtpSent} onChange={(e) => setPhoneNumberInput(e.target.value)} />
+            </label>
+          </div>
+          {phoneOtpSent ? (
+            <>
+              {phoneDevOtp ? (
+                <p className="z-card z-onboarding-banner" data-testid="banner_dev_otp">
+                  Test OTP Code: {phoneDevOtp}
+                  <button type="button" className="z-button z-button-tonal" onClick={() => setPhoneCodeInput(phoneDevOtp)}>
+                    Fill
+                  </button>
+                </p>
+              ) : null}
+              <label>
+                6-digit Verification Code
+                <input
+                  className="z-text-field z-onboarding-code"
+                  data-testid="input_otp_code"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  maxLength={OTP_LENGTH}
+                  placeholder="123456"
+                  value={phoneCodeInput}
+                  onChange={(e) => onCodeEdit(e.target.value, setPhoneCodeInput, handleVerifyOtp)}
+                />
+              </label>
+              <label>
+                Display Name (optional for new user)
+                <input className="z-text-field" data-testid="input_phone_display_name" value={phoneDisplayNameInput} onChange={(e) => setPhoneDisplayNameInput(e.target.value)} />
+              </label>
+              <label>
+                Email (optional, for people search)
+                <input className="z-text-field" data-testid="input_phone_email" type="email" inputMode="email" value={phoneEmailInput} onChange={(e) => setPhoneEmailInput(e.target.value)} />
+              </label>
+            </>
+          ) : null}
+          {errorText}
+          {!phoneOtpSent ? (
+            <button type="button" className="z-button z-button-filled" data-testid="btn_send_otp" disabled={isBusy} onClick={() => void handleSendOtp()}>
+              {isBusy ? 'Sending...' : 'Send OTP'}
+            </button>
+          ) : (
+            <>
+              <div className="z-onboarding-row">
+                <button type="button" className="z-button z-button-outlined" data-testid="btn_change_phone" disabled={isBusy} onClick={changePhone}>
+                  Change
+                </button>
+                <button type="button" className="z-button z-button-filled" data-testid="btn_verify_otp" disabled={isBusy} onClick={() => void handleVerifyOtp()}>
+                  {isBusy ? <Spinner /> : 'Verify & Continue'}
+                </button>
+              </div>
+              <button type="button" className="z-onboarding-link" data-testid="btn_resend_phone_otp" disabled={resendDisabled} onClick={() => void handleSendOtp()}>
+                {resendLabel(resendSecondsLeft)}
+              </button>
+            </>
+          )}
+        </form>
+      )}
+
+      <p className="z-label-small z-onboarding-lock">
+        <LockIcon size={14} /> End-to-end encrypted &amp; backed up automatically
+      </p>
+      <button type="button" className="z-onboarding-link" data-testid="toggle_server_endpoint" onClick={() => setShowServerSettings(!showServerSettings)}>
+        {showServerSettings ? 'Hide server settings' : 'Advanced server settings'}
+      </button>
+      {showServerSettings ? (
+        <div className="z-onboarding-form">
+          <div className="z-onboarding-switch-row">
+            <span className="z-title-medium">Live Server Mode</span>
+            <button type="button" role="switch" className="z-switch" data-testid="switch_live_docker" aria-label="Live Server Mode" aria-checked={liveServerMode} onClick={() => setLiveServerMode(!liveServerMode)} />
+          </div>
           <label>
             Server URL
-            <input className="z-text-field" data-testid="input_homeserver_url" type="url" value={serverUrl} onChange={(e) => setServerUrl(e.target.value)} />
+            <input className="z-text-field" data-testid="input_homeserver_url" type="url" value={homeserverUrl} onChange={(e) => setHomeserverUrl(e.target.value)} />
           </label>
         </div>
       ) : null}
+      {snackBar}
     </main>
   );
 }

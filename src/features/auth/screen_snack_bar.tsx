@@ -1,5 +1,6 @@
 // A snack bar of one screen: shown for four seconds, gone with the screen that showed it.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import './screen_snack_bar.css';
 
 export const SNACK_BAR_MILLIS = 4000;
 
