@@ -11,8 +11,6 @@ import { ArtifactEditorSheet } from '../features/agents/artifact_editor_sheet';
 import { McpMarketplaceScreen } from '../features/agents/mcp_marketplace_screen';
 import { RoomAutomationsTab } from '../features/agents/room_automations_tab';
 import { DeviceVerificationScreen } from '../features/auth/device_verification_screen';
-import { OnboardingScreen } from '../features/auth/onboarding_screen';
-import { RecoveryKeyScreen } from '../features/auth/recovery_key_screen';
 import { ActiveCallScreen } from '../features/calls/active_call_screen';
 import { IncomingCallScreen } from '../features/calls/incoming_call_screen';
 import { NewChatContactsScreen } from '../features/contacts/new_chat_contacts_screen';
@@ -22,6 +20,7 @@ import { PrivacySecuritySettingsScreen } from '../features/settings/privacy_secu
 import { ProfileEditorScreen } from '../features/settings/profile_editor_screen';
 import { StorageSettingsScreen } from '../features/settings/storage_settings_screen';
 import { ThemePreferencesScreen } from '../features/settings/theme_preferences_screen';
+import { OnboardingPage, RecoveryKeyPage } from './auth_route_pages';
 import { ConnectedGroupInfoPage, ConnectedTimelinePage, CreateGroupStandIn, RoomChildPage, RoomNamed } from './room_route_pages';
 import { NotFoundPage, RootLayout } from './root_layout';
 
@@ -57,8 +56,8 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         return target === null ? null : redirect(target);
       },
       children: [
-        page('/onboarding', <OnboardingScreen onSignedIn={() => nav.go('/chats')} />),
-        page('/recovery-key', <RecoveryKeyScreen startInRestoreMode={false} onFinished={() => nav.go('/chats')} />),
+        page('/onboarding', <OnboardingPage nav={nav} />),
+        page('/recovery-key', <RecoveryKeyPage nav={nav} />),
         page('/verify-device', <DeviceVerificationScreen onClose={() => nav.pop()} />),
         page('/groups/new', <CreateGroupStandIn onCreated={openRoom} />),
         page('/contacts/new', <NewChatContactsScreen onOpenRoom={openRoom} />),

@@ -6,6 +6,7 @@ import { ZantrelThemeRoot } from '../core/theme/zantrel_theme_root';
 import { callControllerProvider } from '../features/calls/call_controller';
 import { useProvider, useProviderContainer } from '../platform/providers/react';
 import { appNavigatorFor, appRouterProvider } from './app_router';
+import { useSignInFollowUps } from './sign_in_follow_ups';
 import './zantrel.css';
 
 export function Zantrel() {
@@ -18,6 +19,7 @@ export function Zantrel() {
       }),
     [container, router],
   );
+  useSignInFollowUps(container, router);
   return (
     <ZantrelThemeRoot>
       <main className="app-root" data-testid="app_root">

@@ -40,6 +40,15 @@ export class AppNavigator {
   }
 
   /**
+   * "go, then push": `base` replaces the stack and `path` opens above it, one after the other
+   * (two moves at once would race in the browser's history).
+   */
+  async goThenPush(base: string, path: string): Promise<void> {
+    await this.target.navigate(base, { replace: true, state: { depth: 0 } });
+    await this.target.navigate(path, { state: { depth: 1 } });
+  }
+
+  /**
    * "pop, then push": the page on top gives way to `path`. Above another page that is one
    * replacement (a back step and a push in a row would race in the browser's history);
    * alone on the stack, "/chats" comes beneath it first.

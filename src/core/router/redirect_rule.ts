@@ -2,6 +2,8 @@
 // anywhere but there. Run whenever the router resolves a location; it never chains.
 export const ONBOARDING_PATH = '/onboarding';
 export const CHATS_PATH = '/chats';
+export const RECOVERY_KEY_PATH = '/recovery-key';
+export const VERIFY_DEVICE_PATH = '/verify-device';
 
 export function redirectFor(signedIn: boolean, pathname: string): string | null {
   const atOnboarding = pathname === ONBOARDING_PATH;
