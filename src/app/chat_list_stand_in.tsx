@@ -5,7 +5,6 @@
 import { useEffect, useRef } from 'react';
 import { authControllerProvider } from '../features/auth/auth_controller_provider';
 import type { AuthUiState } from '../features/auth/auth_session';
-import { backgroundSyncOf } from '../features/auth/live_sync_seams';
 import { chatControllerProvider } from '../features/chats/chat_controller';
 import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
 import { useProvider, useProviderContainer } from '../platform/providers/react';
@@ -27,7 +26,11 @@ export function useBackgroundSyncOncePerToken(): void {
     const current = container.read(authControllerProvider).session;
     if (!current || current.accessToken !== token) return;
     startedFor.current = token;
-    backgroundSyncOf(container.notifier(chatControllerProvider))?.startBackgroundSync(token, current.deviceId, current.userId);
+    try {
+      container.notifier(chatControllerProvider).startBackgroundSync(token, current.deviceId, current.userId);
+    } catch {
+      // A chat engine built without its receive road: the list stays on local state.
+    }
   }, [container, token]);
 }
 

@@ -16,7 +16,7 @@ import { chatControllerProvider } from '../chats/chat_controller';
 import { preferencesControllerProvider } from '../settings/preferences_controller';
 import { authControllerProvider } from './auth_controller_provider';
 import type { AuthSession, AuthUiState } from './auth_session';
-import { liveRoomSyncOf, agentDirectorySyncOf } from './live_sync_seams';
+import { agentDirectorySyncOf } from './agent_directory_seam';
 import { COUNTRY_CODES, DEFAULT_COUNTRY_CODE, displayedMode, emailRouteInputError, OTP_LENGTH, parseEmailOrPhoneInput, replyText, RESEND_SECONDS, resendLabel } from './onboarding_input';
 import './onboarding_screen.css';
 import { postLiveSync, type LoginMode, type PostSignInSteps } from './post_sign_in';
@@ -136,10 +136,7 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
   const steps: PostSignInSteps = {
     syncPreferences: (displayName, username) => container.notifier(preferencesControllerProvider).syncFromSession(displayName, username),
     updateProfile: (a) => container.read(agentPlatformServiceProvider).updateMyProfile(a),
-    syncRooms: async (session: AuthSession) => {
-      const rooms = liveRoomSyncOf(container.notifier(chatControllerProvider));
-      if (rooms) await rooms.syncLiveRooms(session.accessToken, session.userId, container.read(matrixClientServiceProvider), session.deviceId);
-    },
+    syncRooms: (session: AuthSession) => container.notifier(chatControllerProvider).syncLiveRooms(session.accessToken, session.userId, container.read(matrixClientServiceProvider), session.deviceId),
     syncAgents: async (session: AuthSession) => {
       const agents = agentDirectorySyncOf(container.notifier(agentControllerProvider));
       if (agents) await agents.syncFromBackend(container.read(agentPlatformServiceProvider), session.accessToken);
