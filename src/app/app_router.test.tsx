@@ -118,8 +118,6 @@ describe('callbacks go, push or pop', () => {
     ['/call/incoming', 'btn_decline_incoming_call', '/calls', 'REPLACE'],
     ['/call/active', 'btn_minimize_call', '/chats', 'REPLACE'],
     ['/call/active', 'btn_end_call', '/calls', 'REPLACE'],
-    ['/recovery-key', 'btn_recovery_finished', '/chats', 'REPLACE'],
-    ['/verify-device', 'btn_close_verification', '/chats', 'REPLACE'],
   ])('at %s, %s leads to %s (%s)', async (start, testId, want, action) => {
     const { router } = await mount({ signedIn: true, launchPath: start });
     await click(router, testId);

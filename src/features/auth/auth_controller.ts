@@ -229,7 +229,7 @@ export class AuthController extends Notifier<AuthUiState> {
     const pending = session.pendingRecoveryKey;
     const keyBytes = pending === null ? null : CryptoEngine.parseSsssRecoveryKey(pending);
     if (!keyBytes && storedText(this.deps.store, K.AUTH_SSSS_BACKUP_KEY_B64) === null) return true;
-    if (keyBytes && (await this.backupMatch(session.accessToken, keyBytes)) === 'differs') {
+    if (keyBytes && (await this.backupMatch(session, keyBytes)) === 'differs') {
       this.state = this.state.copyWith({ errorMessage: BACKUP_KEY_MISMATCH });
       return false;
     }
@@ -262,13 +262,14 @@ export class AuthController extends Notifier<AuthUiState> {
     } catch {
       keyBytes = new Uint8Array(0);
     }
-    return this.backupMatch(session.accessToken, keyBytes);
+    return this.backupMatch(session, keyBytes);
   }
 
-  private async backupMatch(accessToken: string, keyBytes: Uint8Array): Promise<BackupKeyMatch> {
-    if (accessToken === '') return 'noBackup';
+  /** A placeholder session has no account backup to ask about. */
+  private async backupMatch(session: AuthSession, keyBytes: Uint8Array): Promise<BackupKeyMatch> {
+    if (!session.isLiveSession) return 'noBackup';
     try {
-      return await this.deps.keyBackup().compareWithAccountBackup(accessToken, keyBytes);
+      return await this.deps.keyBackup().compareWithAccountBackup(session.accessToken, keyBytes);
     } catch {
       return 'noBackup';
     }
@@ -287,7 +288,7 @@ export class AuthController extends Notifier<AuthUiState> {
     }
     const keyB64 = base64Encode(keyBytes);
     const stored = storedText(this.deps.store, K.AUTH_SSSS_BACKUP_KEY_B64);
-    if ((session.recoveryKeySaved && stored !== null && stored !== keyB64) || (await this.backupMatch(session.accessToken, keyBytes)) === 'differs') {
+    if ((session.recoveryKeySaved && stored !== null && stored !== keyB64) || (await this.backupMatch(session, keyBytes)) === 'differs') {
       this.state = this.state.copyWith({ errorMessage: BACKUP_KEY_MISMATCH });
       return false;
     }
