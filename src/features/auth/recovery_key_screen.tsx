@@ -130,7 +130,7 @@ export function RecoveryKeyScreen({ startInRestoreMode, onFinished, onOpenVerify
               <div className="z-auth-key-box" data-testid="ssss_display_key_box">
                 {pending ?? 'Generate a key to view backup'}
               </div>
-              <button type="button" className="z-button z-button-tonal" data-testid="btn_copy_recovery_key" disabled={pending === null} onClick={() => void copy()}>
+              <button type="button" className="z-button z-button-tonal" data-testid="btn_copy_recovery_key" data-flash={copiedFlash} disabled={pending === null} onClick={() => void copy()}>
                 {copiedFlash ? <CheckIcon size={18} className="z-auth-success" /> : <CopyIcon size={18} />}
                 {view.hasCopied ? 'Copied to Clipboard' : 'Copy Recovery Key'}
               </button>
