@@ -141,7 +141,7 @@ describe('after a code was sent', () => {
   it('a sixth digit typed while a request runs does not verify', async () => {
     const f = await sent();
     let release: () => void = () => undefined;
-    f.platform.requestEmailOtp.mockImplementationOnce(() => new Promise((r) => (release = () => r({ devOtp: '1' }))));
+    f.platform.requestEmailOtp.mockImplementationOnce(() => new Promise((r) => (release = () => r({ devOtp: '1', maskedEmail: 'a' }))));
     await tick(30_000);
     fireEvent.click(byId('btn_resend_email_otp'));
     type('input_email_otp_code', '654321');
