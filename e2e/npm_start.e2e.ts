@@ -8,6 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { confirmRecoveryKey } from './support/sign_in_steps';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -69,7 +70,7 @@ it('npm start serves a messenger a new user signs in to with the shown code, kep
   await banner.waitFor();
   await banner.getByRole('button', { name: 'Fill' }).click();
   await page.getByTestId('btn_verify_email_otp').click();
-  await page.getByTestId('chat_list_screen').waitFor();
+  await confirmRecoveryKey(page);
   expect(new URL(page.url()).pathname).toBe('/chats');
   await page.reload();
   await page.getByTestId('chat_list_screen').waitFor();

@@ -13,6 +13,7 @@ import { startLocalStack, type LocalStack } from '../stack/local_stack';
 import { realHomeserver } from '../test/servers/real_servers';
 import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { signInToChats } from './support/sign_in_steps';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -57,22 +58,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }
 
-/** Through the form: the typed homeserver, the e-mail, the shown code. */
+/** Through the form (the typed homeserver, the e-mail, the shown code) and the recovery key page a first sign-in opens. */
 async function signIn(page: Page, email: string, shots?: string): Promise<void> {
-  await page.goto(`${stack.url}/`);
-  await page.getByTestId('onboarding_screen').waitFor();
-  if (shots) await shoot(page, `${shots}_fresh_onboarding`);
-  await page.getByTestId('toggle_server_endpoint').click();
-  await page.getByTestId('input_homeserver_url').fill(stack.homeserverUrl);
-  await page.getByTestId('input_email_address').fill(email);
-  await page.getByTestId('input_email_display_name').fill('Ada');
-  await page.getByTestId('btn_send_email_otp').click();
-  const banner = page.getByTestId('banner_email_dev_otp');
-  await banner.waitFor();
-  if (shots) await shoot(page, `${shots}_code_shown`);
-  await banner.getByRole('button', { name: 'Fill' }).click();
-  await page.getByTestId('btn_verify_email_otp').click();
-  await page.getByTestId('chat_list_screen').waitFor();
+  await signInToChats(page, { appUrl: stack.url, homeserverUrl: stack.homeserverUrl, email, shoot: shots ? (step) => shoot(page, `${shots}_${step}`) : undefined });
 }
 
 /** The access token the page stored, read back the way the app reads it. */

@@ -1,0 +1,47 @@
+// The sign-in steps browser flows share: the e-mail code through the onboarding form (the
+// typed homeserver, the shown code, "Fill"), and the recovery key page that a first sign-in
+// opens above the chat list, confirmed as stored.
+import type { Page } from 'playwright-core';
+
+export interface EmailSignIn {
+  appUrl: string;
+  homeserverUrl: string;
+  email: string;
+  displayName?: string;
+  /** Called at the fresh form and once the code is shown, to take screenshots. */
+  shoot?: (step: 'fresh_onboarding' | 'code_shown') => Promise<void>;
+}
+
+/** Up to the verified code; where the app goes then is the caller's to check. */
+export async function signInByEmail(page: Page, o: EmailSignIn): Promise<void> {
+  await page.goto(`${o.appUrl}/`);
+  await page.getByTestId('onboarding_screen').waitFor();
+  await o.shoot?.('fresh_onboarding');
+  await page.getByTestId('toggle_server_endpoint').click();
+  await page.getByTestId('input_homeserver_url').fill(o.homeserverUrl);
+  await page.getByTestId('input_email_address').fill(o.email);
+  await page.getByTestId('input_email_display_name').fill(o.displayName ?? 'Ada');
+  await page.getByTestId('btn_send_email_otp').click();
+  const banner = page.getByTestId('banner_email_dev_otp');
+  await banner.waitFor();
+  await o.shoot?.('code_shown');
+  await banner.getByRole('button', { name: 'Fill' }).click();
+  await page.getByTestId('btn_verify_email_otp').click();
+}
+
+/** The recovery key page in save mode: tick and "Continue to Chats"; gives the key shown. */
+export async function confirmRecoveryKey(page: Page): Promise<string> {
+  await page.getByTestId('recovery_key_screen').waitFor();
+  const key = (await page.getByTestId('ssss_display_key_box').textContent()) ?? '';
+  await page.getByTestId('checkbox_recovery_saved').check();
+  await page.getByTestId('btn_confirm_recovery_saved').click();
+  await page.getByTestId('recovery_key_screen').waitFor({ state: 'detached' });
+  await page.getByTestId('chat_list_screen').waitFor();
+  return key;
+}
+
+/** A first sign-in as far as the chat list, its recovery key confirmed. */
+export async function signInToChats(page: Page, o: EmailSignIn): Promise<string> {
+  await signInByEmail(page, o);
+  return confirmRecoveryKey(page);
+}
