@@ -2,7 +2,7 @@
 // the run's Synapse (the fake homeserver when the run has none): a first sign-in saves its key
 // and backs up under it; a second device of the account opens restore mode, is refused a wrong
 // key, verifies against the first device by emoji, and restores with the right key.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,7 +150,8 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   await signInByEmail(b.page, { appUrl: stack.url, homeserverUrl: stack.homeserverUrl, email });
   await b.page.getByTestId('recovery_key_screen').waitFor();
   await b.page.getByTestId('input_restore_recovery_key').waitFor();
-  const wrong = 'AAAA BBBB CCCC DDDD EEEE FFFF GGGG HHHH IIII JJJJ KKK';
+  // Well-formed (32 bytes, grouped as the app shows keys) but not the account's.
+  const wrong = randomBytes(32).toString('base64url').match(/.{1,4}/g)!.join(' ');
   await b.page.getByTestId('input_restore_recovery_key').fill(wrong);
   await b.page.getByTestId('btn_restore_recovery_submit').click();
   expect(await b.page.getByTestId('recovery_error_text').textContent()).toBe('Recovery key does not match your account backup.');
@@ -188,8 +189,10 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   expect([at(a.page), at(b.page)]).toEqual(['/chats', '/recovery-key']);
   expect(await stored(a.page, 'auth_device_verified', 'bool')).toBe(true);
   expect(await stored(b.page, 'auth_device_verified', 'bool')).toBe(true);
-  await a.page.goto(`${stack.url}/verify-device`);
+  // Reopened within the app (forward again in its history), the finished verification shows.
+  await a.page.goForward();
   await a.page.getByText('SAS Status: Verified').waitFor();
+  expect(at(a.page)).toBe('/verify-device');
   expect(await a.page.getByText('Device Verified (Cross-Signed)').count()).toBe(1);
   await shootBoth(a.page, 'verify_device_verified');
 

@@ -59,11 +59,16 @@ export class SharedSecretAccounts implements HomeserverAccounts {
     const nonce = json['nonce'];
     if (typeof nonce !== 'string') throw new Error('registration answer has no nonce');
     const mac = registrationMac({ sharedSecret: this.o.sharedSecret, nonce, username, password, admin: false });
-    await this.call('POST', '/_synapse/admin/v1/register', { nonce, username, displayname: displayName, password, admin: false, mac });
+    const registered = await this.call('POST', '/_synapse/admin/v1/register', { nonce, username, displayname: displayName, password, admin: false, mac });
+    // Registration signs a device in; it is nobody's, so it goes, or it would be the first
+    // "other device" the account's real devices see (and ask to verify).
+    const token = registered.json['access_token'];
+    if (typeof token === 'string') await this.call('POST', '/_matrix/client/v3/logout', {}, token).catch(() => undefined);
   }
 
-  private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<JsonReply> {
-    const reply = await jsonRequest({ method, url: this.o.homeserverUrl.replace(/\/+$/, '') + path, body, ca: this.o.ca });
+  private async call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<JsonReply> {
+    const headers = token ? { Authorization: `Bearer ${token}` } : undefined;
+    const reply = await jsonRequest({ method, url: this.o.homeserverUrl.replace(/\/+$/, '') + path, body, ca: this.o.ca, headers });
     if (reply.status < 200 || reply.status > 299) throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(reply.json)}`);
     return reply;
   }
