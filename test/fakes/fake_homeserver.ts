@@ -100,6 +100,8 @@ export interface FakeBackupVersion {
   /** room id → session id → key data. */
   rooms: Record<string, Record<string, Json>>;
   etag: number;
+  /** The account the version belongs to; none for one a test put in for every account. */
+  owner?: string;
 }
 
 export interface FakeHomeserverState {

@@ -177,7 +177,10 @@ export function installFakeHomeserverKeys(hs: FakeHomeserver): void {
   });
 
   // ---- key backup ----
-  const latest = () => hs.state.backups[hs.state.backups.length - 1];
+  // Each account has backups of its own, as on Synapse; a version put in by a test without
+  // an owner belongs to everyone.
+  const backupsOf = (userId: string) => hs.state.backups.filter((x) => x.owner === undefined || x.owner === userId);
+  const latest = (userId: string) => backupsOf(userId).at(-1);
   const versionInfo = (b: NonNullable<ReturnType<typeof latest>>): Json => ({
     algorithm: b.algorithm,
     auth_data: b.authData,
@@ -187,33 +190,31 @@ export function installFakeHomeserverKeys(hs: FakeHomeserver): void {
   });
 
   hs.route('GET', `${v3}/room_keys/version`, ({ auth }) => {
-    auth();
-    const b = latest();
+    const b = latest(auth().user.userId);
     return b ? ok(versionInfo(b)) : matrixError(404, 'M_NOT_FOUND', 'No current backup version');
   });
 
   hs.route('GET', `${v3}/room_keys/version/:version`, ({ auth, params }) => {
-    auth();
-    const b = hs.state.backups.find((x) => x.version === params.version);
+    const b = backupsOf(auth().user.userId).find((x) => x.version === params.version);
     return b ? ok(versionInfo(b)) : matrixError(404, 'M_NOT_FOUND', 'Unknown backup version');
   });
 
   hs.route('POST', `${v3}/room_keys/version`, ({ auth, json }) => {
-    auth();
+    const owner = auth().user.userId;
     const body = json();
     // Synapse stores any algorithm text it is given.
     if (typeof body['algorithm'] !== 'string') return matrixError(400, 'M_MISSING_PARAM', 'Missing algorithm');
     const version = String(hs.state.backups.length + 1);
-    hs.state.backups.push({ version, algorithm: body['algorithm'], authData: objectField(body, 'auth_data'), rooms: {}, etag: 0 });
+    hs.state.backups.push({ version, algorithm: body['algorithm'], authData: objectField(body, 'auth_data'), rooms: {}, etag: 0, owner });
     return ok({ version });
   });
 
   hs.route('PUT', `${v3}/room_keys/keys`, ({ auth, json, query }) => {
-    auth();
+    const own = backupsOf(auth().user.userId);
     const version = query('version');
-    const b = latest();
+    const b = own.at(-1);
     if (!version) return matrixError(400, 'M_MISSING_PARAM', 'Missing version');
-    if (!hs.state.backups.some((x) => x.version === version)) return matrixError(404, 'M_NOT_FOUND', `Version '${version}' not found`);
+    if (!own.some((x) => x.version === version)) return matrixError(404, 'M_NOT_FOUND', `Version '${version}' not found`);
     if (!b || b.version !== version) {
       return matrixError(403, 'M_WRONG_ROOM_KEYS_VERSION', 'Wrong room_keys version', { current_version: b?.version ?? null });
     }
@@ -238,8 +239,7 @@ export function installFakeHomeserverKeys(hs: FakeHomeserver): void {
   });
 
   hs.route('GET', `${v3}/room_keys/keys`, ({ auth, query }) => {
-    auth();
-    const b = hs.state.backups.find((x) => x.version === query('version'));
+    const b = backupsOf(auth().user.userId).find((x) => x.version === query('version'));
     if (!b) return matrixError(404, 'M_NOT_FOUND', 'Unknown backup version');
     const rooms: Json = {};
     for (const [roomId, sessions] of Object.entries(b.rooms)) rooms[roomId] = { sessions };

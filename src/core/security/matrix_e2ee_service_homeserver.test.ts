@@ -255,10 +255,8 @@ describe('server key backup between two devices', () => {
   });
 
   it('round-trips through the app-state stores of two devices', async () => {
-    // An account of its own: ann's backup is made under another key (the fake keeps one
-    // backup list for the whole server, so it starts empty here).
+    // An account of its own: ann's backup is made under another key.
     const bea = hs.addUser('bea').userId;
-    hs.state.backups.length = 0;
     const { accessToken: tokenA } = hs.login(bea, 'STORE_A');
     const { accessToken: tokenB } = hs.login(bea, 'STORE_B');
     const storeA = new AppLocalStore(makeStorageDevice().storeOptions);

@@ -199,7 +199,8 @@ describe('the session outlives a restart on the homeserver it was made on', () =
     expect((await auth(second).fetchLinkedDevices()).map((d) => d.deviceId)).toContain(restored.deviceId);
     await auth(second).signOut();
     expect(builtInHs.requests).toHaveLength(0);
-    expect(hs.http.requestsTo('/_matrix/client/v3/logout')).toHaveLength(1);
+    // The session's own logout (the stand-in's registration signs its own device out too).
+    expect(hs.http.requestsTo('/_matrix/client/v3/logout').filter((r) => r.headers.authorization === `Bearer ${token}`)).toHaveLength(1);
     expect(hs.state.tokens.has(token)).toBe(false);
     expect(second.store.getString(K.AUTH_HOMESERVER_URL)).toBeNull();
     expect(state(fixture({ store: second.store })).session).toBeNull();
@@ -289,8 +290,10 @@ describe('sign-out', () => {
   it('signOutAllDevices logs every device out, then signs out without a second logout', async () => {
     const f = fixture();
     await signInByEmail(f, 'all@example.org');
+    const token = state(f).session!.accessToken;
     await auth(f).signOutAllDevices();
-    expect(hs.requests.filter((r) => r.path.startsWith('/_matrix/client/v3/logout')).map((r) => r.path)).toEqual(['/_matrix/client/v3/logout/all']);
+    const byThisSession = hs.requests.filter((r) => r.path.startsWith('/_matrix/client/v3/logout') && r.headers.authorization === `Bearer ${token}`);
+    expect(byThisSession.map((r) => r.path)).toEqual(['/_matrix/client/v3/logout/all']);
     expect(state(f).session).toBeNull();
   });
 });

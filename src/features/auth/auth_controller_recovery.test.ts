@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 const containers: ProviderContainer[] = [];
-// The fake keeps one backup list for the whole server: each case starts without one.
+// Versions put in by `backupFor` belong to every account: each case starts without one.
 beforeEach(() => {
   hs.state.backups.length = 0;
 });
