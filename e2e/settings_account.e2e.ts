@@ -14,6 +14,7 @@ import { realHomeserver } from '../test/servers/real_servers';
 import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
 import { testTls } from '../test/fakes/test_tls';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { leaveRecoveryKey, signInByEmail } from './support/sign_in_steps';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -63,19 +64,10 @@ async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<{ context
   return newPage(browser(), { viewport: PHONE_VIEWPORT, colorScheme });
 }
 
+/** Signed in through the form; the recovery key page it opens is left unconfirmed (a flow below stores a key of its own). */
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${stack.url}/`);
-  await page.getByTestId('onboarding_screen').waitFor();
-  await page.getByTestId('toggle_server_endpoint').click();
-  await page.getByTestId('input_homeserver_url').fill(stack.homeserverUrl);
-  await page.getByTestId('input_email_address').fill(email);
-  await page.getByTestId('input_email_display_name').fill('Ada');
-  await page.getByTestId('btn_send_email_otp').click();
-  const banner = page.getByTestId('banner_email_dev_otp');
-  await banner.waitFor();
-  await banner.getByRole('button', { name: 'Fill' }).click();
-  await page.getByTestId('btn_verify_email_otp').click();
-  await page.getByTestId('chat_list_screen').waitFor();
+  await signInByEmail(page, { appUrl: stack.url, homeserverUrl: stack.homeserverUrl, email });
+  await leaveRecoveryKey(page);
 }
 
 interface Stored {
@@ -183,12 +175,11 @@ it('a profile save reaches the platform; the presence shows; linked devices list
   await page.getByTestId('btn_save_profile').click();
   await page.getByTestId('settings_screen').waitFor();
   expect(await page.getByTestId('snack_bar').textContent()).toBe('Profile updated');
-  // The chat engine holds the access token once the chat list has started live sync, which the
-  // chat list stand-in does not do yet: until then the homeserver keeps its profile and presence,
-  // and the platform gets the name and bio without an avatar.
+  // The chat list started live sync, so the chat engine holds the access token: the photo is
+  // uploaded to the homeserver and the platform gets its address beside the name and bio.
   const profile = `/profile/${encodeURIComponent(userId)}`;
   expect((await homeserver(token, `${profile}/displayname`)).status).toBe(200);
-  expect(stack.platform.profileUpdates.at(-1)).toEqual({ bearer: token, body: { displayName: 'Ada Byron', bio: 'Counting engines' } });
+  expect(stack.platform.profileUpdates.at(-1)).toEqual({ bearer: token, body: { displayName: 'Ada Byron', bio: 'Counting engines', avatarUrl: expect.stringMatching(/^mxc:\/\//) } });
 
   await page.getByTestId('settings_tile_privacy').click();
   await page.getByTestId('btn_presence_status').click();
@@ -199,7 +190,7 @@ it('a profile save reaches the platform; the presence shows; linked devices list
   await page.getByTestId('btn_linked_devices').click();
   const sheet = page.getByTestId('linked_devices_sheet');
   await sheet.waitFor();
-  // The account's devices as the homeserver holds them (its registration made one more).
+  // The account's devices as the homeserver holds them: these two.
   const held = (await homeserver(token, '/devices')).json.devices as { device_id: string }[];
   expect(await sheet.getByRole('heading').textContent()).toBe(`Linked Devices (${held.length})`);
   const otherDevice = (await stored(other.page, ['auth_device_id'])).values.auth_device_id as string;
@@ -210,7 +201,8 @@ it('a profile save reaches the platform; the presence shows; linked devices list
 
   // A delete goes through on our fake and closes the sheet; Synapse wants the account's
   // password, so there it fails silently and the sheet stays open.
-  const spare = held.map((d) => d.device_id).find((id) => id !== mine.values.auth_device_id && id !== otherDevice)!;
+  expect(held.map((d) => d.device_id).sort()).toEqual([mine.values.auth_device_id as string, otherDevice].sort());
+  const spare = otherDevice;
   await page.getByTestId(`btn_revoke_device_${spare}`).click();
   const remaining = async () => ((await homeserver(token, '/devices')).json.devices as { device_id: string }[]).map((d) => d.device_id);
   if (stack.homeserver.kind === 'fake') {

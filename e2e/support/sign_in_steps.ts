@@ -45,3 +45,11 @@ export async function signInToChats(page: Page, o: EmailSignIn): Promise<string>
   await signInByEmail(page, o);
   return confirmRecoveryKey(page);
 }
+
+/** The recovery key page left with back, unconfirmed: the chat list beneath shows. */
+export async function leaveRecoveryKey(page: Page): Promise<void> {
+  await page.getByTestId('recovery_key_screen').waitFor();
+  await page.goBack();
+  await page.getByTestId('recovery_key_screen').waitFor({ state: 'detached' });
+  await page.getByTestId('chat_list_screen').waitFor();
+}
