@@ -27,7 +27,7 @@ describe('day labels compare calendar dates', () => {
   ] as const)('%s, %s', (zone, _case, now, then, label) => {
     process.env.TZ = zone;
     const nowDate = new Date(now[0], now[1] - 1, now[2], now[3], now[4]);
-    expect(formatDateSeparator(local(...then), nowDate)).toBe(label);
+    expect(formatDateSeparator(local(then[0], then[1], then[2], then[3], then[4]), nowDate)).toBe(label);
   });
 
   it('a date of last month shows day, month and year', () => {

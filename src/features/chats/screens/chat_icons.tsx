@@ -1,0 +1,50 @@
+// The glyphs of the chat screens, drawn as strokes in the current text colour.
+import type { ReactElement } from 'react';
+
+function glyph(d: string, filled = false) {
+  return function ChatGlyph({ size = 20 }: { size?: number }): ReactElement {
+    return (
+      <svg width={size} height={size} viewBox="0 0 24 24" fill={filled ? 'currentColor' : 'none'} stroke={filled ? 'none' : 'currentColor'} strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" aria-hidden focusable="false">
+        <path d={d} />
+      </svg>
+    );
+  };
+}
+
+export const ClockGlyph = glyph('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3 2');
+export const TickGlyph = glyph('M5 12.5l4.5 4.5L19 7.5');
+export const DoubleTickGlyph = glyph('M2 12.5l4.5 4.5L16 7.5M10 15.5l1.5 1.5L21 7.5');
+export const ErrorGlyph = glyph('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7.5v5.5M12 16.5v.1');
+export const PinGlyph = glyph('M9 3h6l-1 6 4 3v2H6v-2l4-3zM12 14v7');
+export const MuteGlyph = glyph('M4 9h4l5-4v14l-5-4H4zM17 9l4 6M21 9l-4 6');
+export const SpeakerGlyph = glyph('M4 9h4l5-4v14l-5-4H4zM17 8.5a5 5 0 0 1 0 7');
+export const TimerGlyph = glyph('M12 5a8 8 0 1 0 0 16 8 8 0 0 0 0-16zM12 9v4l2.5 1.5M9.5 2h5');
+export const SearchGlyph = glyph('M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5L21 21');
+export const SearchOffGlyph = glyph('M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5L21 21M3 3l18 18');
+export const FolderGlyph = glyph('M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2h8.5A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z');
+export const NewFolderGlyph = glyph('M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2h8.5A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5zM12 10v6M9 13h6');
+export const FileGlyph = glyph('M6 3h8l5 5v13H6zM14 3v5h5');
+export const LinkGlyph = glyph('M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1');
+export const BubbleGlyph = glyph('M4 6.5A3.5 3.5 0 0 1 7.5 3h9A3.5 3.5 0 0 1 20 6.5v7a3.5 3.5 0 0 1-3.5 3.5H10l-4.4 3.5c-.6.5-1.6.1-1.6-.7z');
+export const ChevronGlyph = glyph('M9 5l7 7-7 7');
+export const RefreshGlyph = glyph('M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7');
+export const ContactsGlyph = glyph('M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM2 21a7 7 0 0 1 14 0M19 8v6M16 11h6');
+export const GroupGlyph = glyph('M8 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM16.5 11a3 3 0 1 0 0-6M1.5 20a6.5 6.5 0 0 1 13 0M16 14.5a5.5 5.5 0 0 1 6.5 5.5');
+export const EditGlyph = glyph('M4 20h4L19 9l-4-4L4 16zM14 6l4 4');
+export const LocationGlyph = glyph('M12 21s7-6.5 7-12a7 7 0 0 0-14 0c0 5.5 7 12 7 12zM12 7a2 2 0 1 0 0 4 2 2 0 0 0 0-4z');
+export const PlayGlyph = glyph('M7 4l13 8-13 8z', true);
+export const StopGlyph = glyph('M6 6h12v12H6z', true);
+export const StarGlyph = glyph('M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z', true);
+export const SendGlyph = glyph('M12 19V5M5 12l7-7 7 7');
+export const MicGlyph = glyph('M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3');
+export const PlusCircleGlyph = glyph('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM12 7v10M7 12h10');
+export const CloseGlyph = glyph('M6 6l12 12M18 6L6 18');
+export const BackGlyph = glyph('M15 5l-7 7 7 7');
+export const ArrowDownGlyph = glyph('M12 5v14M5 12l7 7 7-7');
+export const ReplyGlyph = glyph('M10 8V4l-7 7 7 7v-4c5 0 8.5 1.5 11 5-1-5-4-10-11-11z');
+export const HistoryGlyph = glyph('M4 12a8 8 0 1 0 2.3-5.7M4 4v4h4M12 8v4l3 2');
+export const MoreGlyph = glyph('M12 5v.1M12 12v.1M12 19v.1');
+export const VideoGlyph = glyph('M3 7h12v10H3zM15 10l6-3v10l-6-3');
+export const PhoneGlyph = glyph('M6.6 3.5h2.2c.5 0 .9.3 1 .8l.8 3.4c.1.4 0 .8-.3 1.1L8.7 10.3a12.5 12.5 0 0 0 5 5l1.5-1.6c.3-.3.7-.4 1.1-.3l3.4.8c.5.1.8.5.8 1v2.2c0 1.1-.9 2-2 2A16.9 16.9 0 0 1 4.6 5.5c0-1.1.9-2 2-2z');
+export const SparkGlyph = glyph('M12 2.5l2.2 7.3 7.3 2.2-7.3 2.2-2.2 7.3-2.2-7.3-7.3-2.2 7.3-2.2z', true);
+export const ThreadGlyph = glyph('M4 5h16M4 10h10M4 15h7M14 15l3 3 4-5');
