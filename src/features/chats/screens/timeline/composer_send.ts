@@ -1,0 +1,49 @@
+// What a press of send does, apart from the view: a live room gets the encrypted road, any
+// other room the local one. A live send that fails other than by the network (the engine
+// queues those itself) gives the text back to an empty composer and says why.
+import { errorText } from '../../../../platform/errors';
+import type { ChatMatrixClient } from '../../chat_controller';
+import type { LiveChatRoad } from '../live_chat_road';
+import { localSender, type ScreenSession } from '../screen_session';
+
+export interface ComposerSendOptions {
+  text: string;
+  roomId: string;
+  session: ScreenSession | null;
+  /** A live session and a live room. */
+  live: boolean;
+  road: LiveChatRoad;
+  client: () => ChatMatrixClient;
+  /** The composer's text at the moment of the failure. */
+  composerText: () => string;
+  restoreText: (text: string) => void;
+  showSnackBar: (text: string) => void;
+}
+
+/** True when the message was handed to the engine. */
+export async function sendComposerText(o: ComposerSendOptions): Promise<boolean> {
+  const text = o.text.trim();
+  if (text === '') return false;
+  if (o.live && o.session) {
+    const client = o.client();
+    o.road.sendTyping({ accessToken: o.session.accessToken, client, roomId: o.roomId, typing: false, userId: o.session.userId });
+    try {
+      await o.road.sendLiveEncryptedMessage({
+        accessToken: o.session.accessToken,
+        deviceId: o.session.deviceId,
+        client,
+        roomId: o.roomId,
+        senderId: o.session.userId,
+        senderName: o.session.displayName,
+        body: text,
+      });
+    } catch (error) {
+      if (o.composerText().trim() === '') o.restoreText(text);
+      o.showSnackBar(`Message not sent: ${errorText(error)}`);
+      return false;
+    }
+    return true;
+  }
+  o.road.controller.sendTextMessage({ roomId: o.roomId, ...localSender(o.session), text });
+  return true;
+}

@@ -1,0 +1,87 @@
+// The message list: virtual, anchored at its end, rows keyed by message id and measured.
+// It opens at the end, keeps the top row still when older pages arrive above it, and
+// follows new messages only while the reader is within 240 px of the end.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ChatMessage } from '../../models/chat_message';
+
+export const FOLLOW_DISTANCE_PX = 240;
+const HEADER_KEY = '\u0000header';
+const FOOTER_KEY = '\u0000footer';
+
+export interface TimelineListHandle {
+  scrollToBottom(): void;
+  distanceFromEnd(): number;
+}
+
+export interface TimelineListProps {
+  timeline: readonly ChatMessage[];
+  header: ReactNode;
+  footer: ReactNode;
+  renderRow: (index: number) => ReactNode;
+  /** Called on scroll with the distance between the view's bottom and the list's end. */
+  onDistanceFromEnd: (distance: number) => void;
+  /** The viewport before layout, for environments without one. */
+  initialHeight?: number;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(function TimelineList(props, ref) {
+  const { timeline, header, footer, renderRow, onDistanceFromEnd } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const count = timeline.length + 2;
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (i === 0 || i === count - 1 ? 40 : 72),
+    getItemKey: (i) => (i === 0 ? HEADER_KEY : i === count - 1 ? FOOTER_KEY : timeline[i - 1].id),
+    overscan: 6,
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: FOLLOW_DISTANCE_PX,
+    initialRect: { width: 390, height: props.initialHeight ?? 600 },
+  });
+
+  const distance = () => {
+    const el = scroller.current;
+    return el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0;
+  };
+
+  useImperativeHandle(ref, () => ({
+    scrollToBottom() {
+      virtualizer.scrollToIndex(count - 1, { align: 'end', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    },
+    distanceFromEnd: distance,
+  }));
+
+  // Open at the end, once, after the first layout.
+  const opened = useRef(false);
+  useLayoutEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    virtualizer.scrollToIndex(count - 1, { align: 'end' });
+  }, [virtualizer, count]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={scroller} className="z-timeline-scroller" data-testid="timeline_list" onScroll={() => onDistanceFromEnd(distance())}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {items.map((item) => (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            data-testid={item.index === 0 || item.index === count - 1 ? undefined : `timeline_row_${timeline[item.index - 1].id}`}
+            className="z-timeline-item"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {item.index === 0 ? header : item.index === count - 1 ? footer : renderRow(item.index - 1)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+});

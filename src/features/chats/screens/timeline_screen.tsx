@@ -1,0 +1,399 @@
+// One room's timeline: app bar, banners, the virtual message list, typing line and
+// composer. It reads the chat, session and theme states, calls the chat engine, and leaves
+// the screen only through its callbacks.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
+import { themeControllerProvider } from '../../../core/theme/theme_controller';
+import { ChatWallpaperBackdrop } from '../../../core/widgets/chat_wallpaper_backdrop';
+import { DovidudoAvatar } from '../../../core/widgets/dovidudo_avatar';
+import { LiquidGlassContainer } from '../../../core/widgets/liquid_glass_container';
+import { hapticsProvider } from '../../../platform/haptics';
+import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
+import { ChatController, chatControllerProvider } from '../chat_controller';
+import type { ChatState } from '../chat_state';
+import type { ChatMessage } from '../models/chat_message';
+import { ChatRoomSummary } from '../models/chat_room_summary';
+import { LocalDateTime } from '../models/local_date_time';
+import { disappearingTimerFromSeconds, disappearingTimerLabel } from '../models/disappearing_timer_option';
+import { ArrowDownGlyph, HistoryGlyph, PinGlyph, ReplyGlyph, SearchGlyph, ThreadGlyph, TimerGlyph, SparkGlyph, CloseGlyph } from './chat_icons';
+import { LiveChatRoad } from './live_chat_road';
+import { isLive, localSender, screenSessionProvider } from './screen_session';
+import { useSnackBar } from './snack_bar';
+import { SwipeRow } from './swipe_row';
+import { ComposerArea } from './timeline/composer_area';
+import { sendComposerText } from './timeline/composer_send';
+import { DateSeparatorPill } from './timeline/date_separator_pill';
+import { MessageBubble } from './timeline/message_bubble';
+import { canGroupMessages, formatDateSeparator, isSameCalendarDay, isSystemMessage, replyPreviewFor } from './timeline/message_rules';
+import { OneLineText } from './timeline/outside_text';
+import { TimelineAppBar, type TimelineMenuValue } from './timeline/timeline_app_bar';
+import { FOLLOW_DISTANCE_PX, TimelineList, type TimelineListHandle } from './timeline/timeline_list';
+import { TimelineSearchBar } from './timeline/timeline_search_bar';
+import { clampMatchIndex, searchMatchIds, threadReplyCounts, typingNoticeDue, typingText } from './timeline/timeline_views';
+import './chat_screens.css';
+import './timeline/timeline.css';
+
+type RoomAction = (room: ChatRoomSummary) => void;
+
+export interface ChatTimelineScreenProps {
+  roomId: string;
+  onOpenRoomInfo?: (room: ChatRoomSummary) => void | Promise<void>;
+  onStartAudioCall?: (room: ChatRoomSummary) => void | Promise<void>;
+  onStartVideoCall?: (room: ChatRoomSummary) => void | Promise<void>;
+  onAskAiForward?: (room: ChatRoomSummary, messages: ChatMessage[]) => void;
+  composerOverlayBuilder?: (composer: { text: string; setText: (text: string) => void }) => ReactNode;
+  aiTurnsBuilder?: (roomId: string) => ReactNode;
+  onOpenCatchUp?: RoomAction;
+  onOpenSidecar?: RoomAction;
+  onOpenRoomMemory?: RoomAction;
+  onOpenAutomations?: RoomAction;
+  onOpenArtifacts?: RoomAction;
+  onOpenInviteLinks?: RoomAction;
+  onOpenAiPrivacy?: RoomAction;
+  onTranscribe?: (message: ChatMessage) => Promise<string | null>;
+  onTranslate?: (message: ChatMessage) => Promise<string | null>;
+  unreadCount?: number;
+  aiModeLabel?: string;
+  smartDraftChips?: readonly string[];
+  onOpenAiTopics?: RoomAction;
+  activeAiTopicTitle?: string | null;
+  onClearAiTopic?: () => void;
+  /** Entry points whose sheets are built elsewhere: poll creator, scheduled messages, attachments, actions, threads. */
+  onOpenPollCreator?: (room: ChatRoomSummary) => void;
+  onOpenScheduledSheet?: (room: ChatRoomSummary, initialBody: string) => void;
+  onOpenAttachmentSheet?: (room: ChatRoomSummary) => void;
+  onOpenMessageActions?: (room: ChatRoomSummary, message: ChatMessage) => void;
+  onOpenDisappearingSheet?: (room: ChatRoomSummary) => void;
+  onOpenThread?: (room: ChatRoomSummary, root: ChatMessage) => void;
+  onOpenAttachment?: (message: ChatMessage) => void;
+}
+
+const NONE = (): void => undefined;
+const NO_CHIPS: readonly string[] = [];
+
+export function placeholderRoom(roomId: string, nowMs: number = Date.now()): ChatRoomSummary {
+  return new ChatRoomSummary({ id: roomId, name: roomId, lastTimestamp: LocalDateTime.fromMillis(nowMs), isEncrypted: true, isVerified: true, memberCount: 2, joinRule: 'invite', historyVisibility: 'shared', hasMoreHistory: true });
+}
+
+
+const selectRooms = (s: ChatState) => s.rooms;
+const selectMessagesByRoom = (s: ChatState) => s.messagesByRoom;
+const selectSelected = (s: ChatState) => s.selectedMessageIds;
+const selectReplyTarget = (s: ChatState) => s.replyTargetMessageId;
+const selectLoadingOlder = (s: ChatState) => s.loadingOlderByRoom;
+const selectIgnored = (s: ChatState) => s.ignoredUserIds;
+
+export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
+  const { roomId } = props;
+  const container = useProviderContainer();
+  const controller = useNotifier(chatControllerProvider);
+  const road = useMemo(() => new LiveChatRoad(controller), [controller]);
+  const session = useProvider(screenSessionProvider);
+  const theme = useProvider(themeControllerProvider);
+  const rooms = useProvider(chatControllerProvider, selectRooms);
+  const byRoom = useProvider(chatControllerProvider, selectMessagesByRoom);
+  const selectedIds = useProvider(chatControllerProvider, selectSelected);
+  const replyTargetId = useProvider(chatControllerProvider, selectReplyTarget);
+  const loadingOlder = useProvider(chatControllerProvider, selectLoadingOlder);
+  const ignored = useProvider(chatControllerProvider, selectIgnored);
+  const { snackBar, showSnackBar } = useSnackBar();
+
+  const found = rooms.find((r) => r.id === roomId);
+  const [fallbackRoom] = useState(() => placeholderRoom(roomId));
+  const room = found ?? fallbackRoom;
+  const roomMessages = byRoom.get(roomId);
+  const timeline = useMemo(() => container.read(chatControllerProvider).timelineFor(roomId), [container, roomId, roomMessages]); // eslint-disable-line react-hooks/exhaustive-deps
+  const threadCounts = useMemo(() => threadReplyCounts(roomMessages ?? []), [roomMessages]);
+  const userId = session?.userId ?? localSender(null).senderId;
+  const liveRoomSend = isLive(session) && ChatController.isLiveRoom(roomId);
+
+  const [text, setText] = useState('');
+  const textRef = useRef('');
+  textRef.current = text;
+  const lastTypingSentAt = useRef<number | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [matchIndex, setMatchIndex] = useState(0);
+  const [showScrollToBottom, setShowScrollToBottom] = useState(false);
+  const [playingMessageId, setPlayingMessageId] = useState<string | null>(null);
+  const [speeds, setSpeeds] = useState<ReadonlyMap<string, number>>(new Map());
+  const list = useRef<TimelineListHandle | null>(null);
+  const mounted = useRef(true);
+
+  const matches = useMemo(() => (searchOpen ? searchMatchIds(timeline, searchText) : []), [searchOpen, timeline, searchText]);
+  const currentMatchId = matches.length > 0 ? matches[clampMatchIndex(matchIndex, matches.length)] : null;
+
+  const serverArgs = useCallback(() => {
+    const now = container.read(screenSessionProvider);
+    return isLive(now) ? { token: now.accessToken, client: container.read(matrixClientServiceProvider) } : { token: null, client: null };
+  }, [container]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) controller.markRoomRead({ roomId, ...serverArgs() });
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [controller, roomId, serverArgs]);
+
+  // A new last message while the reader is at the end is read already.
+  const lastId = timeline.length > 0 ? timeline[timeline.length - 1].id : null;
+  const seenLast = useRef(lastId);
+  useEffect(() => {
+    if (lastId === seenLast.current) return;
+    seenLast.current = lastId;
+    const distance = list.current?.distanceFromEnd() ?? 0;
+    if (distance <= FOLLOW_DISTANCE_PX) controller.markRoomRead({ roomId, ...serverArgs() });
+  }, [lastId, controller, roomId, serverArgs]);
+
+  const onComposerChanged = (next: string) => {
+    setText(next);
+    if (!liveRoomSend || !session) return;
+    const now = Date.now();
+    if (!typingNoticeDue(lastTypingSentAt.current, now)) return;
+    lastTypingSentAt.current = now;
+    road.sendTyping({ accessToken: session.accessToken, client: container.read(matrixClientServiceProvider), roomId, typing: next.trim() !== '', userId: session.userId });
+  };
+
+  const sendMessage = async () => {
+    const body = textRef.current.trim();
+    if (body === '') return;
+    setText('');
+    textRef.current = '';
+    const now = container.read(screenSessionProvider);
+    const sent = await sendComposerText({
+      text: body,
+      roomId,
+      session: now,
+      live: isLive(now) && ChatController.isLiveRoom(roomId),
+      road,
+      client: () => container.read(matrixClientServiceProvider),
+      composerText: () => textRef.current,
+      restoreText: (t) => {
+        if (mounted.current) setText(t);
+      },
+      showSnackBar,
+    });
+    if (sent) requestAnimationFrame(() => mounted.current && list.current?.scrollToBottom());
+  };
+
+  const replyTarget = replyTargetId ? (timeline.find((m) => m.id === replyTargetId) ?? null) : null;
+  const pinned = room.pinnedMessageId ? (timeline.find((m) => m.id === room.pinnedMessageId) ?? null) : null;
+
+  const onMenu = (value: TimelineMenuValue) => {
+    const hooks: Record<TimelineMenuValue, () => void> = {
+      catch_up: () => (props.onOpenCatchUp ?? NONE)(room),
+      sidecar: () => (props.onOpenSidecar ?? NONE)(room),
+      memory: () => (props.onOpenRoomMemory ?? NONE)(room),
+      automations: () => (props.onOpenAutomations ?? NONE)(room),
+      artifacts: () => (props.onOpenArtifacts ?? NONE)(room),
+      ai_privacy: () => (props.onOpenAiPrivacy ?? NONE)(room),
+      poll: () => (props.onOpenPollCreator ?? NONE)(room),
+      scheduled: () => (props.onOpenScheduledSheet ?? NONE)(room, textRef.current.trim()),
+      disappearing: () => (props.onOpenDisappearingSheet ?? NONE)(room),
+      invites: () => (props.onOpenInviteLinks ?? NONE)(room),
+      toggle_block: () => {
+        if (room.peerUserId) void controller.toggleIgnoreUser(room.peerUserId).catch((e: unknown) => showSnackBar(`Block failed: ${e instanceof Error ? e.message : String(e)}`));
+      },
+    };
+    hooks[value]();
+  };
+
+  const renderRow = (i: number): ReactNode => {
+    const m = timeline[i];
+    const prev = i > 0 ? timeline[i - 1] : null;
+    const next = i + 1 < timeline.length ? timeline[i + 1] : null;
+    const system = isSystemMessage(m);
+    const bubble = (
+      <MessageBubble
+        message={m}
+        currentUserId={userId}
+        isFirstInGroup={!prev || !canGroupMessages(prev, m)}
+        isLastInGroup={!next || !canGroupMessages(m, next)}
+        showSenderAvatar={room.isGroup && !m.isFromMe && !system}
+        senderAvatarMxcUrl={room.members.find((x) => x.userId === m.senderId)?.avatarMxcUrl ?? null}
+        threadReplyCount={threadCounts.get(m.id) ?? 0}
+        isSelected={selectedIds.has(m.id)}
+        isCurrentSearchMatch={m.id === currentMatchId}
+        isPlaying={m.id === playingMessageId}
+        playbackSpeed={speeds.get(m.id) ?? 1}
+        onOpenThread={() => (props.onOpenThread ?? NONE)(room, m)}
+        onReact={(key) => {
+          container.read(hapticsProvider).selectionClick();
+          controller.toggleReaction({ roomId, messageId: m.id, key, ...serverArgs() });
+        }}
+        onVote={(optionId) => controller.votePoll({ roomId, pollMessageId: m.id, optionId, voterId: userId, ...serverArgs() })}
+        onPlayVoice={() => setPlayingMessageId((p) => (p === m.id ? null : m.id))}
+        onCycleSpeed={() => setSpeeds((s) => new Map(s).set(m.id, (s.get(m.id) ?? 1) === 1 ? 1.5 : (s.get(m.id) ?? 1) === 1.5 ? 2 : 1))}
+        onTranscribe={() => {
+          if (props.onTranscribe) void props.onTranscribe(m);
+        }}
+        onOpenAttachment={m.attachment ? () => (props.onOpenAttachment ?? NONE)(m) : undefined}
+      />
+    );
+    const separator = !prev || !isSameCalendarDay(prev.timestamp, m.timestamp) ? <DateSeparatorPill label={formatDateSeparator(m.timestamp)} /> : null;
+    return (
+      <>
+        {separator}
+        <SwipeRow testId={`swipe_${m.id}`} directions={['startToEnd']} onSwiped={() => {
+          container.read(hapticsProvider).lightImpact();
+          controller.setReplyTarget(m.id);
+        }} startBackground={<ReplyGlyph />}>
+          <div
+            className="z-row-gestures"
+            onClick={() => {
+              if (container.read(chatControllerProvider).selectedMessageIds.size > 0) controller.toggleSelectMessage(m.id);
+            }}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              if (!system) (props.onOpenMessageActions ?? NONE)(room, m);
+            }}
+          >
+            {bubble}
+          </div>
+        </SwipeRow>
+      </>
+    );
+  };
+
+  const header =
+    ChatController.isLiveRoom(room.id) && room.hasMoreHistory ? (
+      loadingOlder.get(roomId) === true ? (
+        <div className="z-older-header">
+          <span className="z-spinner" data-testid="spinner_load_older" />
+        </div>
+      ) : (
+        <div className="z-older-header">
+          <button type="button" className="z-text-button" data-testid="btn_load_older_messages" onClick={() => void road.loadOlderMessages(roomId)}>
+            <HistoryGlyph size={18} /> Load older messages
+          </button>
+        </div>
+      )
+    ) : (
+      <div className="z-older-header-empty" />
+    );
+
+  const typingIds = room.typingUserIds;
+  const disappearing = room.disappearingSeconds;
+
+  return (
+    <section className="z-timeline" data-testid="timeline_screen">
+      <TimelineAppBar
+        room={room}
+        aiModeLabel={props.aiModeLabel ?? ''}
+        selectedCount={selectedIds.size}
+        searchOpen={searchOpen}
+        blocked={room.peerUserId !== null && ignored.has(room.peerUserId)}
+        onOpenRoomInfo={() => void (props.onOpenRoomInfo ?? NONE)(room)}
+        onOpenAiTopics={() => (props.onOpenAiTopics ?? NONE)(room)}
+        onOpenSidecar={() => (props.onOpenSidecar ?? NONE)(room)}
+        onToggleSearch={() => {
+          setSearchOpen((o) => !o);
+          setSearchText('');
+          setMatchIndex(0);
+        }}
+        onStartAudioCall={() => void (props.onStartAudioCall ?? NONE)(room)}
+        onStartVideoCall={() => void (props.onStartVideoCall ?? NONE)(room)}
+        onMenu={onMenu}
+        onClearSelection={() => controller.clearSelection()}
+        onAskAi={() => (props.onAskAiForward ?? NONE)(room, timeline.filter((m) => selectedIds.has(m.id)))}
+        avatar={<DovidudoAvatar name={room.name} radius={19} isOnline={room.isOnline} isGroup={room.isGroup} isAi={room.isBotDm} imagePath={room.avatarImagePath} emoji={room.avatarEmoji} colorHex={room.avatarColorHex} mxcUrl={room.avatarMxcUrl} />}
+      />
+      {(props.unreadCount ?? 0) > 0 ? (
+        <button type="button" className="z-banner" data-testid="banner_catch_up" onClick={() => (props.onOpenCatchUp ?? NONE)(room)}>
+          <SparkGlyph size={16} /> <span>Catch me up ({props.unreadCount} unread)</span>
+        </button>
+      ) : null}
+      {pinned ? (
+        <div className="z-banner" data-testid="banner_pinned_message">
+          <PinGlyph size={16} />
+          <OneLineText text={`Pinned: ${pinned.body}`} className="z-banner-text" />
+          <button type="button" className="z-icon-button" aria-label="Unpin" onClick={() => controller.pinMessage({ roomId, messageId: null, ...serverArgs() })}>
+            <CloseGlyph size={16} />
+          </button>
+        </div>
+      ) : null}
+      {searchOpen ? (
+        <TimelineSearchBar
+          text={searchText}
+          onText={(t) => {
+            setSearchText(t);
+            setMatchIndex(0);
+          }}
+          index={matchIndex}
+          count={matches.length}
+          onIndex={setMatchIndex}
+          icon={<SearchGlyph size={18} />}
+        />
+      ) : null}
+      {props.activeAiTopicTitle ? (
+        <div className="z-banner" data-testid="banner_active_ai_topic">
+          <ThreadGlyph size={16} />
+          <OneLineText text={`Topic: ${props.activeAiTopicTitle}`} className="z-banner-text" />
+          <button type="button" className="z-icon-button" title="Switch back to Main Chat" aria-label="Switch back to Main Chat" data-testid="btn_clear_active_ai_topic" onClick={props.onClearAiTopic ?? NONE}>
+            <CloseGlyph size={16} />
+          </button>
+        </div>
+      ) : null}
+      {disappearing !== null ? (
+        <div className="z-banner z-banner-centred" data-testid="banner_disappearing_timer">
+          <TimerGlyph size={16} /> Disappearing messages: {disappearingTimerLabel(disappearingTimerFromSeconds(disappearing))}
+        </div>
+      ) : null}
+      <ChatWallpaperBackdrop preset={theme.wallpaper} style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <TimelineList
+          ref={list}
+          timeline={timeline}
+          header={header}
+          footer={props.aiTurnsBuilder ? props.aiTurnsBuilder(roomId) : <div className="z-ai-footer" />}
+          renderRow={renderRow}
+          onDistanceFromEnd={(d) => {
+            const show = d > FOLLOW_DISTANCE_PX;
+            setShowScrollToBottom((s) => (s === show ? s : show));
+          }}
+        />
+        {showScrollToBottom ? (
+          <span className="z-scroll-bottom">
+            <LiquidGlassContainer radius={22} glass={theme.liquidGlass}>
+              <button
+                type="button"
+                className="z-icon-button"
+                title="Scroll to bottom"
+                aria-label="Scroll to bottom"
+                data-testid="btn_scroll_to_bottom"
+                onClick={() => {
+                  container.read(hapticsProvider).selectionClick();
+                  list.current?.scrollToBottom();
+                }}
+              >
+                <ArrowDownGlyph size={20} />
+              </button>
+            </LiquidGlassContainer>
+          </span>
+        ) : null}
+      </ChatWallpaperBackdrop>
+      {typingIds.length > 0 ? (
+        <div className="z-typing-bar" data-testid="bar_typing_indicator">
+          <OneLineText text={typingText(typingIds.map((id) => road.displayNameFor(id, room)))} />
+        </div>
+      ) : null}
+      <ComposerArea
+        text={text}
+        onTextChange={onComposerChanged}
+        onSend={() => void sendMessage()}
+        onOpenAttachmentSheet={() => (props.onOpenAttachmentSheet ?? NONE)(room)}
+        onOpenScheduledSheet={() => (props.onOpenScheduledSheet ?? NONE)(room, textRef.current.trim())}
+        smartDraftChips={props.smartDraftChips ?? NO_CHIPS}
+        onChip={(chip) => setText(chip)}
+        reply={replyTargetId ? { title: replyTarget ? replyTarget.senderName : 'Reply', preview: replyPreviewFor(replyTarget) } : null}
+        onClearReply={() => controller.setReplyTarget(null)}
+        overlay={props.composerOverlayBuilder ? props.composerOverlayBuilder({ text, setText }) : null}
+        glass={theme.liquidGlass}
+      />
+      {snackBar}
+    </section>
+  );
+}
