@@ -15,12 +15,15 @@ export class MissingPluginException extends Error {
 /** The host handled the call and reported a failure. */
 export class PlatformException extends Error {
   override readonly name = 'PlatformException';
+  /** The host's own message, when it gave one. */
+  readonly hostMessage: string | null;
   constructor(
     readonly code: string,
     message?: string,
     readonly details?: unknown,
   ) {
     super(`PlatformException(${code}, ${message ?? ''})`);
+    this.hostMessage = message === undefined || message === '' ? null : message;
   }
 }
 
