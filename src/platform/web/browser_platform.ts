@@ -7,6 +7,7 @@ import { consoleLog } from '../log';
 import { browserClipboard } from './browser_clipboard';
 import { FetchTransport } from './fetch_transport';
 import { installGoogleDriveSignIn } from './google_drive_sign_in_host';
+import { installBrowserMediaChannel } from './media_channel_host';
 import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
 import { installBrowserRingtone } from './ringtone_host';
@@ -18,7 +19,7 @@ export function browserPlatform(): AppPlatform {
   const files = { fs: new IndexedFileSystem(opfs.fs), dirs: opfs.dirs };
   return {
     files,
-    channelHost: installBrowserRingtone(installGoogleDriveSignIn(installBrowserMediaPicker(browserSecurityHost({ clipboard: browserClipboard }), { files }))),
+    channelHost: installBrowserRingtone(installGoogleDriveSignIn(installBrowserMediaChannel(installBrowserMediaPicker(browserSecurityHost({ clipboard: browserClipboard }), { files }), { files }))),
     clipboard: browserClipboard,
     httpsClient: () => new FetchTransport(),
     log: consoleLog,

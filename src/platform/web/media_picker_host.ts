@@ -24,10 +24,16 @@ export function pickedExtension(fileName: string): string {
 
 /** Opens the browser's file chooser for images; null when the user cancels. */
 export function chooseImageWithFileInput(doc: Document = document): Promise<ChosenFile | null> {
+  return chooseFileWithInput('image/*', false, doc);
+}
+
+/** Opens the browser's file chooser; null when the user cancels. */
+export function chooseFileWithInput(accept: string, capture = false, doc: Document = document): Promise<ChosenFile | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     input.dataset.testid = 'media_picker_input';
     const finish = (file: File | null) => {

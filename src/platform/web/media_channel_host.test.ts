@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
+import { MEDIA_PICKER_CHANNEL } from '../media_picker_channel';
+import { PlatformException, TableMethodChannelHost } from '../method_channel';
+import { installBrowserMediaChannel, isSafeToOpenInTab, sanitiseFileName, type BrowserMediaApis } from './media_channel_host';
+import type { ChosenFile } from './media_picker_host';
+
+const BYTES = new Uint8Array([1, 2, 3]);
+
+function setUp(over: Partial<BrowserMediaApis> = {}) {
+  const files = memoryPlatformFiles();
+  const opened: string[] = [];
+  const downloads: string[] = [];
+  const apis: BrowserMediaApis = {
+    chooseFile: async () => null,
+    getUserMedia: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
+    newRecorder: () => {
+      throw new Error('no recorder');
+    },
+    newAudio: () => ({ play: async () => undefined, pause: () => undefined, addEventListener: () => undefined, playbackRate: 1 }) as unknown as HTMLAudioElement,
+    currentPosition: async () => ({ coords: { latitude: 19, longitude: 72.5, accuracy: 12 } }) as GeolocationPosition,
+    download: (_b, name) => downloads.push(name),
+    openTab: (url) => opened.push(url) > 0,
+    contacts: null,
+    now: () => 1_700_000_000_000,
+    ...over,
+  };
+  const host = installBrowserMediaChannel(new TableMethodChannelHost(), { files, apis });
+  const call = (method: string, args?: Record<string, unknown>) => host.invoke(MEDIA_PICKER_CHANNEL, method, args);
+  return { files, call, opened, downloads };
+}
+
+const chosen = (name: string, type: string): ChosenFile => ({ name, type, bytes: async () => BYTES });
+
+describe('the browser host of the media channel', () => {
+  it('a picked file goes to the temporary directory as "<ms>_<sanitised name>"', async () => {
+    const t = setUp({ chooseFile: async () => chosen('../My Report (1).pdf', 'application/pdf') });
+    const reply = (await t.call('pickFile', { mimeType: '*/*' })) as Record<string, unknown>;
+    expect(reply).toEqual({ path: '/tmp/1700000000000_My_Report_1_.pdf', fileName: '../My Report (1).pdf', mimeType: 'application/pdf', sizeBytes: 3 });
+    expect(await t.files.fs.readBytes(reply.path as string)).toEqual(BYTES);
+  });
+
+  it('a cancelled pick answers nothing and writes nothing', async () => {
+    const t = setUp();
+    expect(await t.call('pickFile', { mimeType: 'image/*' })).toBeNull();
+    expect(await t.files.fs.list('/tmp')).toEqual([]);
+  });
+
+  it.each([
+    ['text/html', false],
+    ['image/svg+xml', false],
+    ['application/xhtml+xml', false],
+    ['application/octet-stream', false],
+    ['image/png', true],
+    ['application/pdf', true],
+    ['audio/webm', true],
+    ['video/mp4', true],
+    ['text/plain; charset=utf-8', true],
+  ])('opening %s in a tab: %s', async (mimeType, opens) => {
+    expect(isSafeToOpenInTab(mimeType)).toBe(opens);
+    const t = setUp();
+    await t.files.fs.writeBytes('/tmp/1_f', BYTES);
+    expect(await t.call('openFileWithNativeApp', { path: '/tmp/1_f', mimeType })).toBe(opens);
+    expect(t.opened).toHaveLength(opens ? 1 : 0);
+  });
+
+  it('the position both ways: a fix, and a refusal as a host error', async () => {
+    expect(await setUp().call('getCurrentLocation')).toEqual({ lat: 19, lng: 72.5, accuracy: 12, provider: 'browser' });
+    const denied = setUp({ currentPosition: () => Promise.reject({ code: 1, message: 'User denied Geolocation' }) });
+    await expect(denied.call('getCurrentLocation')).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it('a download keeps a sanitised name; maps open a web map link', async () => {
+    const t = setUp();
+    await t.files.fs.writeBytes('/tmp/1_f', BYTES);
+    expect(await t.call('saveToDownloads', { path: '/tmp/1_f', fileName: 'a/b<c>.txt', mimeType: 'text/plain' })).toBe('Downloads/a_b_c_.txt');
+    expect(t.downloads).toEqual(['a_b_c_.txt']);
+    expect(await t.call('openLocationInMaps', { lat: 19.07, lng: 72.87, label: 'Gate' })).toBe(true);
+    expect(t.opened[0]).toBe('https://www.openstreetmap.org/?mlat=19.07&mlon=72.87#map=16/19.07/72.87');
+  });
+
+  it('without the Contact Picker: no permission and no contacts', async () => {
+    const t = setUp();
+    expect([await t.call('requestContactsPermission'), await t.call('getDeviceContacts')]).toEqual([false, []]);
+  });
+
+  it.each([
+    ['', 'attachment'],
+    ['...', 'attachment'],
+    ['.hidden', 'hidden'],
+    ['voice note.webm', 'voice_note.webm'],
+  ])('sanitised %j is %j', (name, out) => {
+    expect(sanitiseFileName(name)).toBe(out);
+  });
+});

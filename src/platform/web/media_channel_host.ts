@@ -1,0 +1,190 @@
+// The browser's answers to the media channel, beside "pickImage" (media_picker_host.ts).
+// Files land in the temporary directory as "<ms>_<sanitised name>", the names the storage
+// screen counts as media cache. Browser APIs come in as collaborators so tests can stand in.
+import { joinPath } from '../files';
+import { MEDIA_PICKER_CHANNEL } from '../media_picker_channel';
+import { PlatformException, type MethodArguments, type TableMethodChannelHost } from '../method_channel';
+import type { PlatformFiles } from '../platform_files';
+import { chooseFileWithInput, type ChosenFile } from './media_picker_host';
+
+/** Names a file keeps on disk: plain characters only, no leading dots, at most 80 long. */
+export function sanitiseFileName(name: string): string {
+  const plain = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '').slice(0, 80);
+  return plain === '' ? 'attachment' : plain;
+}
+
+/** Types a new tab may show without running anything of ours: no HTML, no SVG. */
+export function isSafeToOpenInTab(mimeType: string): boolean {
+  const type = mimeType.toLowerCase().split(';')[0].trim();
+  if (type === 'image/svg+xml') return false;
+  return type.startsWith('image/') || type.startsWith('audio/') || type.startsWith('video/') || type === 'application/pdf' || type === 'text/plain';
+}
+
+export interface BrowserMediaApis {
+  chooseFile(accept: string, capture?: boolean): Promise<ChosenFile | null>;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  newRecorder(stream: MediaStream): MediaRecorder;
+  newAudio(url: string): HTMLAudioElement;
+  currentPosition(): Promise<GeolocationPosition>;
+  /** Offers bytes to the user as a download of that name. */
+  download(blob: Blob, fileName: string): void;
+  openTab(url: string): boolean;
+  contacts: { select(properties: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[]; email?: string[] }[]> } | null;
+  now(): number;
+}
+
+export function browserMediaApis(): BrowserMediaApis {
+  const nav = navigator as Navigator & { contacts?: BrowserMediaApis['contacts'] };
+  return {
+    chooseFile: (accept, capture) => chooseFileWithInput(accept, capture),
+    getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+    newRecorder: (stream) => new MediaRecorder(stream, { mimeType: 'audio/webm' }),
+    newAudio: (url) => new Audio(url),
+    currentPosition: () => new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 20_000 })),
+    download: (blob, fileName) => {
+      const url = URL.createObjectURL(blob);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = fileName;
+      a.rel = 'noopener';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+    openTab: (url) => {
+      // With noopener the browser hands back no window to look at.
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return true;
+    },
+    contacts: nav.contacts && typeof nav.contacts.select === 'function' ? nav.contacts : null,
+    now: () => Date.now(),
+  };
+}
+
+function text(args: MethodArguments, key: string): string {
+  const v = args?.[key];
+  if (typeof v !== 'string') throw new PlatformException('BAD_ARGUMENTS', `"${key}" must be text`);
+  return v;
+}
+
+function num(args: MethodArguments, key: string): number {
+  const v = args?.[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new PlatformException('BAD_ARGUMENTS', `"${key}" must be a number`);
+  return v;
+}
+
+export function installBrowserMediaChannel(host: TableMethodChannelHost, options: { files: PlatformFiles; apis?: BrowserMediaApis }): TableMethodChannelHost {
+  const { files } = options;
+  const apis = options.apis ?? browserMediaApis();
+  let recording: { recorder: MediaRecorder; stream: MediaStream; chunks: Blob[]; startedAt: number } | null = null;
+  let playing: { audio: HTMLAudioElement; url: string } | null = null;
+
+  const keep = async (name: string, bytes: Uint8Array): Promise<string> => {
+    const path = joinPath(await files.dirs.temporary(), `${apis.now()}_${sanitiseFileName(name)}`);
+    await files.fs.writeBytes(path, bytes, { flush: true });
+    return path;
+  };
+  const pickedMap = async (file: ChosenFile) => {
+    const bytes = await file.bytes();
+    const path = await keep(file.name, bytes);
+    return { path, fileName: file.name || 'attachment', mimeType: file.type || 'application/octet-stream', sizeBytes: bytes.length };
+  };
+  const fail = (code: string) => (e: unknown) => {
+    throw new PlatformException(code, e instanceof Error ? e.message : String(e));
+  };
+  const stopTracks = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
+
+  const handle = (method: string, fn: (args: MethodArguments) => unknown) => host.handle(MEDIA_PICKER_CHANNEL, method, fn);
+  handle('pickFile', async (args) => {
+    const file = await apis.chooseFile(text(args, 'mimeType'));
+    return file ? pickedMap(file) : null;
+  });
+  handle('capturePhoto', async () => {
+    const file = await apis.chooseFile('image/*', true);
+    return file ? pickedMap(file) : null;
+  });
+  handle('startAudioRecording', async () => {
+    if (recording) return null;
+    const stream = await apis.getUserMedia({ audio: true }).catch(fail('MIC_UNAVAILABLE'));
+    const recorder = apis.newRecorder(stream);
+    const chunks: Blob[] = [];
+    recorder.addEventListener('dataavailable', (e) => {
+      if (e.data.size > 0) chunks.push(e.data);
+    });
+    recorder.start();
+    recording = { recorder, stream, chunks, startedAt: apis.now() };
+    return 'recording';
+  });
+  handle('stopAudioRecording', async () => {
+    const r = recording;
+    if (!r) return null;
+    recording = null;
+    await new Promise<void>((resolve) => {
+      r.recorder.addEventListener('stop', () => resolve(), { once: true });
+      r.recorder.stop();
+    });
+    stopTracks(r.stream);
+    const blob = new Blob(r.chunks, { type: 'audio/webm' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const path = await keep('voice_note.webm', bytes);
+    return { path, fileName: 'voice_note.webm', mimeType: 'audio/webm', sizeBytes: bytes.length, durationSeconds: Math.max(1, Math.round((apis.now() - r.startedAt) / 1000)) };
+  });
+  const stopPlaying = () => {
+    if (!playing) return false;
+    playing.audio.pause();
+    URL.revokeObjectURL(playing.url);
+    playing = null;
+    return true;
+  };
+  handle('playAudio', async (args) => {
+    const bytes = await files.fs.readBytes(text(args, 'path')).catch(fail('NOT_FOUND'));
+    stopPlaying();
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    const audio = apis.newAudio(url);
+    audio.playbackRate = num(args, 'speed');
+    playing = { audio, url };
+    audio.addEventListener('ended', () => stopPlaying(), { once: true });
+    await audio.play().catch(fail('PLAYBACK_FAILED'));
+    return true;
+  });
+  handle('stopAudio', () => stopPlaying());
+  handle('getCurrentLocation', async () => {
+    const pos = await apis.currentPosition().catch((e: { message?: string }) => {
+      throw new PlatformException('LOCATION_UNAVAILABLE', e?.message ?? 'Location unavailable');
+    });
+    return { lat: pos.coords.latitude, lng: pos.coords.longitude, accuracy: pos.coords.accuracy, provider: 'browser' };
+  });
+  handle('saveToDownloads', async (args) => {
+    const name = sanitiseFileName(text(args, 'fileName'));
+    const bytes = await files.fs.readBytes(text(args, 'path')).catch(fail('NOT_FOUND'));
+    apis.download(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), name);
+    return `Downloads/${name}`;
+  });
+  handle('openFileWithNativeApp', async (args) => {
+    const mimeType = text(args, 'mimeType');
+    // HTML or SVG in a tab of our origin would run script with our storage.
+    if (!isSafeToOpenInTab(mimeType)) return false;
+    const bytes = await files.fs.readBytes(text(args, 'path')).catch(fail('NOT_FOUND'));
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType.split(';')[0].trim() }));
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return apis.openTab(url);
+  });
+  handle('openLocationInMaps', (args) => {
+    const lat = num(args, 'lat');
+    const lng = num(args, 'lng');
+    return apis.openTab(`https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=16/${lat}/${lng}`);
+  });
+  handle('requestContactsPermission', () => apis.contacts !== null);
+  handle('getDeviceContacts', async () => {
+    if (!apis.contacts) return [];
+    const picked = await apis.contacts.select(['name', 'tel', 'email'], { multiple: true });
+    return picked.map((c) => ({ displayName: c.name?.[0] ?? '', phones: c.tel ?? [], emails: c.email ?? [] }));
+  });
+  handle('ensureCallPermissions', async (args) => {
+    const stream = await apis.getUserMedia({ audio: true, video: args?.enableVideo === true }).catch(fail('PERMISSION_DENIED'));
+    stopTracks(stream);
+    return true;
+  });
+  return host;
+}
