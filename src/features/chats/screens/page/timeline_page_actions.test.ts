@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { message, room } from '../../../../../test/chat_fixtures';
+import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
+import { GroupMember } from '../../models/group_member';
+import { aiModeLabel, callParticipants, transcribeMessage, translateMessage } from './timeline_page_actions';
+
+function deps(liveToken: string | null) {
+  const stored: [string, string][] = [];
+  const snacks: string[] = [];
+  return { stored, snacks, base: { liveToken, roomId: '!r:x', store: (id: string, t: string) => stored.push([id, t]), showSnackBar: (t: string) => snacks.push(t) } };
+}
+
+const voice = (seconds: number | null) => message('v', '!r:x', { kind: 'voice', body: 'note', attachment: new EncryptedAttachmentMeta({ fileName: 'v.webm', mimeType: 'audio/webm', sizeBytes: 1, durationSeconds: seconds, mxcUri: 'mxc://x/v' } as never) });
+
+describe('transcripts', () => {
+  it.each([
+    [61, true],
+    [60, false],
+    [null, false],
+  ])('a voice note of %s s asks for a summary: %s', async (seconds, summarize) => {
+    const d = deps('tok');
+    const asked: boolean[] = [];
+    const out = await transcribeMessage(voice(seconds), { ...d.base, transcribe: async (a) => (asked.push(a.summarize), { transcript: '  hello  ' }) });
+    expect([out, asked, d.stored]).toEqual(['hello', [summarize], [['v', 'hello']]]);
+  });
+
+  it('an empty answer falls back; a failed one stores nothing and says why', async () => {
+    const empty = deps('tok');
+    expect(await transcribeMessage(voice(5), { ...empty.base, transcribe: async () => ({ transcript: ' ' }) })).toBe('Voice note transcript: "note"');
+    const failed = deps('tok');
+    expect(await transcribeMessage(voice(5), { ...failed.base, transcribe: () => Promise.reject(new Error('quota')) })).toBeNull();
+    expect([failed.stored, failed.snacks]).toEqual([[], ['Transcription failed: quota']]);
+  });
+
+  it('without a live session the fallback is stored and no server is asked', async () => {
+    const d = deps(null);
+    expect(await transcribeMessage(voice(5), { ...d.base, transcribe: () => Promise.reject(new Error('asked')) })).toBe('Voice note transcript: "note"');
+    expect(d.snacks).toEqual([]);
+  });
+});
+
+describe('translations', () => {
+  it.each([
+    [{ translatedText: 'Hola' }, 'Hola'],
+    [{ translation: 'Hola' }, 'Hola'],
+    [{ text: 'Hola' }, 'Hola'],
+    [{}, '[es] hi'],
+  ])('answer %j gives %j', async (answer, text) => {
+    const d = deps('tok');
+    expect(await translateMessage(message('m', '!r:x', { body: 'hi' }), { ...d.base, language: 'es', translate: async () => answer })).toBe(text);
+  });
+
+  it('offline: "[en] " and the body; live failure: a snack bar and nothing stored', async () => {
+    const off = deps(null);
+    expect(await translateMessage(message('m', '!r:x', { body: 'hi' }), { ...off.base, language: 'en', translate: async () => ({}) })).toBe('[en] hi');
+    const failed = deps('tok');
+    expect(await translateMessage(message('m', '!r:x', { body: 'hi' }), { ...failed.base, language: 'en', translate: () => Promise.reject(new Error('down')) })).toBeNull();
+    expect([failed.stored, failed.snacks]).toEqual([[], ['Translation failed: down']]);
+  });
+});
+
+it('call participants: own id, members, then the peer, without repeats', () => {
+  const members = [new GroupMember({ userId: '@me:x', displayName: 'Me' } as never), new GroupMember({ userId: '@b:x', displayName: 'B' } as never)];
+  expect(callParticipants('@me:x', room('!g', { members }))).toEqual(['@me:x', '@b:x']);
+  expect(callParticipants('@me:x', room('!d', { peerUserId: '@p:x' }))).toEqual(['@me:x', '@p:x']);
+});
+
+it.each([
+  ['off', '🔒 Private'],
+  ['mention', '✨ AI Mention'],
+  ['ambient', '🤖 AI Assist'],
+] as const)('mode %s reads %s', (mode, label) => {
+  expect(aiModeLabel(mode)).toBe(label);
+});

@@ -1,0 +1,76 @@
+// The connected timeline page's own actions, apart from the view: transcripts, translations,
+// participants of a call and the AI mode label. Live, a failed answer stores nothing and
+// says why; without a live session the fixed fallback texts stand in.
+import { errorText } from '../../../../platform/errors';
+import type { ChatMessage } from '../../models/chat_message';
+import type { ChatRoomSummary } from '../../models/chat_room_summary';
+
+export type RoomAiAccessMode = 'off' | 'mention' | 'ambient';
+
+export function aiModeLabel(mode: RoomAiAccessMode): string {
+  return mode === 'off' ? '🔒 Private' : mode === 'ambient' ? '🤖 AI Assist' : '✨ AI Mention';
+}
+
+/** Own id, the members in order, then the peer; no repeats. */
+export function callParticipants(ownUserId: string, room: ChatRoomSummary): string[] {
+  const ids = [ownUserId, ...room.members.map((m) => m.userId), ...(room.peerUserId ? [room.peerUserId] : [])];
+  return [...new Set(ids)];
+}
+
+type Answer = Record<string, unknown>;
+
+function firstText(answer: Answer, keys: readonly string[]): string {
+  for (const k of keys) {
+    const v = answer[k];
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  }
+  return '';
+}
+
+export interface PageActionDeps {
+  /** The access token of a live session, else null. */
+  liveToken: string | null;
+  roomId: string;
+  store: (messageId: string, text: string) => void;
+  showSnackBar: (text: string) => void;
+}
+
+export async function transcribeMessage(
+  message: ChatMessage,
+  deps: PageActionDeps & { transcribe: (a: { token: string; mxcUrl: string | null; mimeType: string | null; durationSeconds: number | null; summarize: boolean }) => Promise<Answer> },
+): Promise<string | null> {
+  const fallback = `Voice note transcript: "${message.body}"`;
+  let result = fallback;
+  if (deps.liveToken !== null) {
+    const a = message.attachment;
+    const duration = a?.durationSeconds ?? null;
+    try {
+      const answer = await deps.transcribe({ token: deps.liveToken, mxcUrl: a?.mxcUri ?? null, mimeType: a?.mimeType ?? null, durationSeconds: duration, summarize: (duration ?? 0) > 60 });
+      result = firstText(answer, ['transcript', 'text']) || fallback;
+    } catch (e) {
+      deps.showSnackBar(`Transcription failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+  deps.store(message.id, result);
+  return result;
+}
+
+export async function translateMessage(
+  message: ChatMessage,
+  deps: PageActionDeps & { language: string; translate: (a: { token: string; roomId: string; targetLang: string; text: string }) => Promise<Answer> },
+): Promise<string | null> {
+  const fallback = `[${deps.language}] ${message.body}`;
+  let result = fallback;
+  if (deps.liveToken !== null) {
+    try {
+      const answer = await deps.translate({ token: deps.liveToken, roomId: deps.roomId, targetLang: deps.language, text: message.body });
+      result = firstText(answer, ['translatedText', 'translation', 'text']) || fallback;
+    } catch (e) {
+      deps.showSnackBar(`Translation failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+  deps.store(message.id, result);
+  return result;
+}

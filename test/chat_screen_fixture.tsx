@@ -1,0 +1,46 @@
+// Chat screens under Testing Library: a chat controller seeded with a state (its store
+// keeps nothing), a session or none, the theme and preferences on an in-memory store, and
+// the live road's calls stubbed on the controller where a test asks for them.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { InMemoryKeyValueStore, keyValueStoreProvider } from '../src/core/storage/key_value_store';
+import { matrixClientServiceProvider } from '../src/core/network/matrix_client_service';
+import { ChatController, chatControllerProvider } from '../src/features/chats/chat_controller';
+import type { ChatState } from '../src/features/chats/chat_state';
+import { screenSessionProvider, type ScreenSession } from '../src/features/chats/screens/screen_session';
+import { hapticsProvider } from '../src/platform/haptics';
+import { ProviderContainer } from '../src/platform/providers';
+import { ProviderScope } from '../src/platform/providers/react';
+import { clientStub } from './chat_fixtures';
+import { RecordingHaptics } from './doubles/recording_haptics';
+import { testOverrides } from './doubles/test_platform';
+
+export const LIVE_SESSION: ScreenSession = { userId: '@me:example.org', deviceId: 'DEV', accessToken: 'tok1', displayName: 'Me', isLiveSession: true };
+
+export function seededController(state: ChatState): ChatController {
+  const store = { load: async () => null, snapshot: () => null, roomKeys: () => [], saveSnapshot: async () => undefined, saveRoomKey: async () => undefined, clear: async () => undefined };
+  const c = new ChatController({ store: store as never, syncEngine: () => ({ setSlidingSyncEnabled: () => undefined, setIgnoredUsers: () => undefined, stop: () => undefined }) as never, matrixClient: () => clientStub() });
+  (c as unknown as { state: ChatState }).state = state;
+  return c;
+}
+
+/** Adds live-road operations to a controller, as the send and receive roads will have them. */
+export function withLiveOps<T extends object>(controller: ChatController, ops: T): ChatController & T {
+  return Object.assign(controller, ops);
+}
+
+export function renderScreen(ui: ReactNode, o: { controller: ChatController; session?: ScreenSession | null }) {
+  const haptics = new RecordingHaptics();
+  const container = new ProviderContainer({
+    overrides: [
+      ...testOverrides(),
+      keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()),
+      chatControllerProvider.overrideWith(() => o.controller),
+      screenSessionProvider.overrideWithValue(o.session ?? null),
+      matrixClientServiceProvider.overrideWithValue(clientStub() as never),
+      hapticsProvider.overrideWithValue(haptics),
+    ],
+  });
+  const view = render(<ProviderScope container={container}>{ui}</ProviderScope>);
+  return { ...view, container, haptics };
+}
