@@ -340,7 +340,8 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       ) : null}
       {disappearing !== null ? (
         <div className="z-banner z-banner-centred" data-testid="banner_disappearing_timer">
-          <TimerGlyph size={16} /> Disappearing messages: {disappearingTimerLabel(disappearingTimerFromSeconds(disappearing))}
+          <TimerGlyph size={16} />
+          <span>Disappearing messages: {disappearingTimerLabel(disappearingTimerFromSeconds(disappearing))}</span>
         </div>
       ) : null}
       <ChatWallpaperBackdrop preset={theme.wallpaper} style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>

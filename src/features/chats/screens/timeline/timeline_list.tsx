@@ -1,7 +1,7 @@
 // The message list: virtual, anchored at its end, rows keyed by message id and measured.
 // It opens at the end, keeps the top row still when older pages arrive above it, and
 // follows new messages only while the reader is within 240 px of the end.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 
@@ -33,6 +33,7 @@ export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(fu
   const { timeline, header, footer, renderRow, onDistanceFromEnd } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const count = timeline.length + 2;
+  const fallbackRect = { width: 390, height: props.initialHeight ?? 600 };
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count,
     getScrollElement: () => scroller.current,
@@ -42,7 +43,9 @@ export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(fu
     anchorTo: 'end',
     followOnAppend: true,
     scrollEndThreshold: FOLLOW_DISTANCE_PX,
-    initialRect: { width: 390, height: props.initialHeight ?? 600 },
+    initialRect: fallbackRect,
+    // Before layout (or without one) the scroller measures 0 high: keep a phone's viewport.
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : fallbackRect)),
   });
 
   const distance = () => {

@@ -1,0 +1,199 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { at, message, room } from '../../../../test/chat_fixtures';
+import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../../../../test/chat_screen_fixture';
+import { ChatState } from '../chat_state';
+import type { ChatMessage } from '../models/chat_message';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
+import { ChatTimelineScreen, type ChatTimelineScreenProps } from './timeline_screen';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const ROOM = '!r:x';
+const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+function show(o: { rooms?: ChatRoomSummary[]; messages?: ChatMessage[]; session?: typeof LIVE_SESSION | null; ops?: object; props?: Partial<ChatTimelineScreenProps>; roomId?: string } = {}) {
+  const roomId = o.roomId ?? ROOM;
+  const state = new ChatState({ rooms: o.rooms ?? [room(ROOM, { name: 'Launch' })], messagesByRoom: new Map([[roomId, o.messages ?? []]]) });
+  const controller = withLiveOps(seededController(state), o.ops ?? {});
+  const view = renderScreen(<ChatTimelineScreen roomId={roomId} {...o.props} />, { controller, session: o.session ?? null });
+  return { controller, ...view };
+}
+
+const rows = () => screen.queryAllByTestId(/^timeline_row_/).map((e) => e.dataset.testid!.slice('timeline_row_'.length));
+const typeInto = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
+
+describe('ChatTimelineScreen', () => {
+  it('an unknown room shows the placeholder: its id as title, the older-history header, no rows', () => {
+    show({ rooms: [], roomId: '!gone:x' });
+    expect(screen.getByTestId('txt_timeline_room_name').textContent).toBe('!gone:x');
+    expect(screen.getByTestId('btn_load_older_messages')).toBeTruthy();
+    expect(rows()).toEqual([]);
+  });
+
+  it('rows keep the timeline order, keyed by id, with day separators between local days', () => {
+    const day = (d: number, h: number) => at(0).plusSeconds(d * 86400 + h * 3600);
+    show({ messages: [message('$1', ROOM, { timestamp: day(0, 1) }), message('$2', ROOM, { timestamp: day(0, 1) }), message('$3', ROOM, { timestamp: day(1, 1) })] });
+    expect(rows()).toEqual(['$1', '$2', '$3']);
+    expect(screen.getAllByTestId('txt_date_separator')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a group shows invites and no block', { isGroup: true, peerUserId: '@p:x' }, true, false],
+    ['an AI room shows neither', { isBotDm: true, peerUserId: '@bot:x' }, false, false],
+    ['a direct room without a peer shows no block', {}, false, false],
+    ['a direct room with a peer shows block', { peerUserId: '@p:x' }, false, true],
+  ])('menu: %s', (_name, fields, invites, block) => {
+    show({ rooms: [room(ROOM, fields)] });
+    fireEvent.click(screen.getByTestId('btn_timeline_more'));
+    expect([screen.queryByTestId('menu_invites') !== null, screen.queryByTestId('menu_toggle_block') !== null]).toEqual([invites, block]);
+  });
+
+  it.each([
+    [3600, 'Off'],
+    [86400, '24 hours'],
+    [604800, '7 days'],
+  ])('a timer of %i s reads %s', (seconds, label) => {
+    show({ rooms: [room(ROOM, { disappearingSeconds: seconds })] });
+    expect(screen.getByTestId('banner_disappearing_timer').textContent).toBe(`Disappearing messages: ${label}`);
+  });
+
+  it('three typing users read "3 people are typing..."', () => {
+    show({ rooms: [room(ROOM, { typingUserIds: ['@a:x', '@b:x', '@c:x'] })] });
+    expect(screen.getByTestId('bar_typing_indicator').textContent).toBe('3 people are typing...');
+  });
+
+  it('search: next wraps, previous wraps, a new letter resets to the first match', () => {
+    show({ messages: Array.from({ length: 6 }, (_, i) => message(`$${i}`, ROOM, { body: i < 5 ? `plan ${i}` : 'other' })) });
+    fireEvent.click(screen.getByTestId('btn_toggle_chat_search'));
+    typeInto('input_in_chat_search', 'plan');
+    const count = () => screen.getByTestId('txt_in_chat_search_count').textContent;
+    expect(count()).toBe('1 of 5');
+    fireEvent.click(screen.getByTestId('btn_search_prev'));
+    expect(count()).toBe('5 of 5');
+    fireEvent.click(screen.getByTestId('btn_search_next'));
+    expect(count()).toBe('1 of 5');
+    typeInto('input_in_chat_search', 'plan 3');
+    expect(count()).toBe('1 of 1');
+    typeInto('input_in_chat_search', 'zzz');
+    expect([count(), (screen.getByTestId('btn_search_next') as HTMLButtonElement).disabled]).toEqual(['0', true]);
+  });
+
+  it('a system notice opens no actions; another message does; a swipe sets the reply target and the row stays', () => {
+    const onOpenMessageActions = vi.fn();
+    const t = show({ messages: [message('$sys', ROOM, { senderName: 'System', body: 'Ann joined' }), message('$m', ROOM, { body: 'hi' })], props: { onOpenMessageActions } });
+    fireEvent.contextMenu(screen.getByTestId('system_notice_$sys'));
+    fireEvent.contextMenu(screen.getByTestId('bubble_$m'));
+    expect(onOpenMessageActions.mock.calls.map((c) => (c[1] as ChatMessage).id)).toEqual(['$m']);
+    const el = screen.getByTestId('swipe_$m');
+    fireEvent.pointerDown(el, { button: 0, clientX: 10, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(el, { clientX: 60, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(el, { clientX: 120, clientY: 10, pointerId: 1 });
+    fireEvent.pointerUp(el, { clientX: 120, clientY: 10, pointerId: 1 });
+    expect([t.controller.state.replyTargetMessageId, rows()]).toEqual(['$m', ['$sys', '$m']]);
+    expect(screen.getByTestId('banner_reply_target').textContent).toContain('hi');
+  });
+
+  it('outside text stays text: no image, no link, no dialog', () => {
+    show({ messages: [message('$x', ROOM, { body: '<img src=x onerror=alert(1)>', senderName: '<b>Eve</b>' }), message('$y', ROOM, { body: 'javascript:alert(1)', senderId: '@b:x' })] });
+    const list = screen.getByTestId('timeline_list');
+    expect([list.querySelector('img[src="x"]'), list.querySelector('a'), list.querySelector('b')]).toEqual([null, null, null]);
+    expect(list.textContent).toContain('<img src=x onerror=alert(1)>');
+  });
+
+  it('a body over 10,000 characters shows that much and "Show more"; an empty one "Unsupported message"', () => {
+    show({ messages: [message('$long', ROOM, { body: 'a'.repeat(10_001) }), message('$empty', ROOM, { body: '', kind: 'file', senderId: '@z:x' })] });
+    expect(screen.getByTestId('bubble_$long').querySelector('.z-outside-body')!.textContent).toHaveLength(10_000);
+    fireEvent.click(screen.getByTestId('btn_show_more'));
+    expect(screen.getByTestId('bubble_$long').querySelector('.z-outside-body')!.textContent).toHaveLength(10_001);
+    expect(screen.getByTestId('bubble_$empty').textContent).toContain('Unsupported message');
+  });
+
+  it('typing notices: the first keystroke, none within 5 s, the next at 5.0 s; an empty composer inside the window sends nothing', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(0);
+    const sendTyping = vi.fn();
+    show({ session: LIVE_SESSION, ops: { sendTyping } });
+    typeInto('input_chat_composer', 'h');
+    vi.setSystemTime(2000);
+    typeInto('input_chat_composer', '');
+    vi.setSystemTime(4900);
+    typeInto('input_chat_composer', 'he');
+    vi.setSystemTime(5000);
+    typeInto('input_chat_composer', 'hel');
+    expect(sendTyping.mock.calls.map((c) => [c[0].typing, c[0].roomId])).toEqual([
+      [true, ROOM],
+      [true, ROOM],
+    ]);
+  });
+
+  it('a demo room with a live session sends locally and no typing notice', async () => {
+    const sendTyping = vi.fn();
+    const sendLiveEncryptedMessage = vi.fn();
+    const demo = '!dm_vesko:example.org';
+    const t = show({ rooms: [room(demo)], roomId: demo, session: LIVE_SESSION, ops: { sendTyping, sendLiveEncryptedMessage } });
+    typeInto('input_chat_composer', '  hello  ');
+    fireEvent.click(screen.getByTestId('btn_send_message'));
+    await flush();
+    expect([sendTyping.mock.calls.length, sendLiveEncryptedMessage.mock.calls.length]).toEqual([0, 0]);
+    expect(t.controller.state.messagesOf(demo).map((m) => [m.body, m.senderId])).toEqual([['hello', '@me:example.org']]);
+    expect((screen.getByTestId('input_chat_composer') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('whitespace is not sent: the button shows the microphone and opens the attachments', () => {
+    const onOpenAttachmentSheet = vi.fn();
+    const t = show({ props: { onOpenAttachmentSheet } });
+    typeInto('input_chat_composer', '   ');
+    expect(screen.getByTestId('mic_icon')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('btn_send_message'));
+    expect([onOpenAttachmentSheet.mock.calls.length, t.controller.state.messagesOf(ROOM).length]).toEqual([1, 0]);
+  });
+
+  it('a live send refused other than by the network gives the text back and says why', async () => {
+    const sendLiveEncryptedMessage = vi.fn(() => Promise.reject(new Error('Room key missing')));
+    show({ session: LIVE_SESSION, ops: { sendLiveEncryptedMessage, sendTyping: () => undefined } });
+    typeInto('input_chat_composer', 'secret plan');
+    fireEvent.click(screen.getByTestId('btn_send_message'));
+    await flush();
+    expect((screen.getByTestId('input_chat_composer') as HTMLTextAreaElement).value).toBe('secret plan');
+    expect(screen.getByTestId('snack_bar').textContent).toBe('Message not sent: Room key missing');
+    expect(sendLiveEncryptedMessage.mock.calls[0]).toEqual([expect.objectContaining({ body: 'secret plan', roomId: ROOM, senderId: '@me:example.org', deviceId: 'DEV', accessToken: 'tok1' })]);
+  });
+
+  it('a failed send leaves a composer that was typed in again as it is', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    const sendLiveEncryptedMessage = vi.fn(() => new Promise((_r, j) => (fail = j)));
+    show({ session: LIVE_SESSION, ops: { sendLiveEncryptedMessage, sendTyping: () => undefined } });
+    typeInto('input_chat_composer', 'first');
+    fireEvent.click(screen.getByTestId('btn_send_message'));
+    typeInto('input_chat_composer', 'second');
+    await act(async () => fail(new Error('refused')));
+    expect((screen.getByTestId('input_chat_composer') as HTMLTextAreaElement).value).toBe('second');
+    expect(screen.getByTestId('snack_bar').textContent).toBe('Message not sent: refused');
+  });
+
+  it('the room is marked read after the first frame, and again when a new last message arrives at the end', async () => {
+    const t = show({ messages: [message('$1', ROOM)] });
+    const spy = vi.spyOn(t.controller, 'markRoomRead');
+    await act(async () => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(spy).toHaveBeenCalledTimes(1);
+    act(() => t.controller.appendMessage(ROOM, message('$2', ROOM, { senderId: '@b:x' }), 'new'));
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it('selection mode: the count, taps toggle, "Ask AI" passes the selected messages in order', () => {
+    const onAskAiForward = vi.fn();
+    const t = show({ messages: [message('$1', ROOM), message('$2', ROOM), message('$3', ROOM)], props: { onAskAiForward } });
+    act(() => t.controller.toggleSelectMessage('$3'));
+    act(() => t.controller.toggleSelectMessage('$1'));
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('btn_ask_ai_forward'));
+    expect((onAskAiForward.mock.calls[0][1] as ChatMessage[]).map((m) => m.id)).toEqual(['$1', '$3']);
+    fireEvent.click(screen.getByTestId('bubble_$2'));
+    expect([...t.controller.state.selectedMessageIds]).toEqual(['$3', '$1', '$2']);
+  });
+});
