@@ -10,13 +10,19 @@ export function isPlaceholderName(name: string): boolean {
   return name.startsWith('email_') || name.startsWith('phone_');
 }
 
+/** "System" (any case) is the app's own notices: a member or agent may not pose as them. */
+export function isReservedName(name: string): boolean {
+  return name.trim().toLowerCase() === 'system';
+}
+
 export function isUsableName(name: string | null | undefined): name is string {
-  return typeof name === 'string' && name !== '' && !isPlaceholderName(name);
+  return typeof name === 'string' && name !== '' && !isPlaceholderName(name) && !isReservedName(name);
 }
 
 /** A user's label: a display name as it stands, else the local part of the id. */
 export function cleanHandle(userId: string, displayName?: string | null): string {
-  const name = (displayName ?? '').trim();
+  const given = (displayName ?? '').trim();
+  const name = isReservedName(given) ? '' : given;
   if (name !== '' && !name.startsWith('@')) return name;
   let out = name !== '' ? name : userId;
   if (out.startsWith('@')) out = out.slice(1);

@@ -7,7 +7,7 @@ import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { LocationShareMeta } from '../models/location_share_meta';
 import { PollData, PollOption } from '../models/poll_data';
 import { listAt, objectAt, objectOrEmpty, objectsAt, integerAt, textAt, type JsonObject } from './event_json';
-import { cleanHandle, isUsableName, resolveMessageKind } from './names';
+import { cleanHandle, isReservedName, isUsableName, resolveMessageKind } from './names';
 import type { PreparedEvent } from './prepared_batch';
 import type { BatchReactions } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
@@ -239,7 +239,8 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   const expiresAt = seconds !== null && seconds > 0 ? e.time.plusSeconds(seconds) : null;
   const held = room.get(e.eventId);
   if (!held) {
-    const agent = textAt(content, 'zantrel.ai_agent');
+    const agentGiven = textAt(content, 'zantrel.ai_agent');
+    const agent = agentGiven !== null && isReservedName(agentGiven) ? null : agentGiven;
     const attachment = attachmentOf(content);
     const location = locationOf(content);
     appendNew(room, ctx, new ChatMessage({
