@@ -1,0 +1,73 @@
+// A harness page for the chat screens: a chat controller seeded with a scripted state (its
+// store keeps nothing), the theme, and the chat list or one room's timeline at phone size.
+import { createRoot } from 'react-dom/client';
+import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
+import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
+import { ChatController, chatControllerProvider } from '../../src/features/chats/chat_controller';
+import { ChatState } from '../../src/features/chats/chat_state';
+import { EncryptedAttachmentMeta } from '../../src/features/chats/models/encrypted_attachment_meta';
+import { ChatMessage, type ChatMessageFields } from '../../src/features/chats/models/chat_message';
+import { ChatRoomSummary } from '../../src/features/chats/models/chat_room_summary';
+import { GroupMember } from '../../src/features/chats/models/group_member';
+import { LocalDateTime } from '../../src/features/chats/models/local_date_time';
+import { ChatListScreen } from '../../src/features/chats/screens/chat_list_screen';
+import { ChatTimelineScreen } from '../../src/features/chats/screens/timeline_screen';
+import { appPlatformProvider } from '../../src/platform/app_platform';
+import { ProviderContainer } from '../../src/platform/providers';
+import { ProviderScope } from '../../src/platform/providers/react';
+import { browserPlatform } from '../../src/platform/web/browser_platform';
+import '../../src/app/zantrel.css';
+
+const NOW = Date.now();
+const ago = (minutes: number) => LocalDateTime.fromMillis(NOW - minutes * 60_000);
+const GROUP = '!launch:example.org';
+
+function rooms(): ChatRoomSummary[] {
+  const members = [new GroupMember({ userId: '@ann:example.org', displayName: 'Ann Lee' } as never), new GroupMember({ userId: '@raj:example.org', displayName: 'Raj Patel' } as never)];
+  return [
+    new ChatRoomSummary({ id: GROUP, name: 'Launch crew', isGroup: true, members, memberCount: 3, unreadCount: 3, lastMessagePreview: 'Raj: deck is ready 🎉', lastTimestamp: ago(2), isPinned: true }),
+    new ChatRoomSummary({ id: '!ann:example.org', name: 'Ann Lee', isOnline: true, peerUserId: '@ann:example.org', lastMessagePreview: 'See you at 6', lastTimestamp: ago(14), lastMessageIsFromMe: true, lastMessageDeliveryStatus: 'read' }),
+    new ChatRoomSummary({ id: '!bot_assistant:example.org', name: 'Vemira Assistant', isBotDm: true, lastMessagePreview: 'Here is your catch-up digest for today', lastTimestamp: ago(65) }),
+    new ChatRoomSummary({ id: '!raj:example.org', name: 'Raj Patel', peerUserId: '@raj:example.org', typingUserIds: ['@raj:example.org'], lastMessagePreview: 'ok', lastTimestamp: ago(180), isMuted: true }),
+    new ChatRoomSummary({ id: '!x:example.org', name: '<img src=x onerror=alert(1)> and a very long room name that must be cut', lastMessagePreview: 'javascript:alert(1)', lastTimestamp: ago(60 * 30), disappearingSeconds: 86400, lastMessageIsFromMe: true, lastMessageDeliveryStatus: 'pending' }),
+    new ChatRoomSummary({ id: '!old:example.org', name: 'Family', isGroup: true, lastMessagePreview: 'Photos from Sunday', lastTimestamp: ago(60 * 24 * 3), unreadCount: 12 }),
+  ];
+}
+
+function timeline(): ChatMessage[] {
+  let n = 0;
+  const m = (f: Partial<ChatMessageFields> & { body: string; timestamp: LocalDateTime }) =>
+    new ChatMessage({ id: `$m${n++}`, roomId: GROUP, senderId: '@ann:example.org', senderName: 'Ann Lee', ...f });
+  const me = { senderId: '@tamsel:example.org', senderName: 'Tamsel', isFromMe: true, deliveryStatus: 'read' as const };
+  const raj = { senderId: '@raj:example.org', senderName: 'Raj Patel' };
+  return [
+    m({ body: 'Ann joined the group', senderName: 'System', senderId: '@system', timestamp: ago(60 * 26) }),
+    m({ body: 'Morning all! Launch is Thursday.', timestamp: ago(60 * 25) }),
+    m({ body: 'Can we freeze the deck tonight?', timestamp: ago(60 * 25 - 1) }),
+    m({ ...me, body: 'Yes, I will send the final version by 8.', timestamp: ago(60 * 24 - 30) }),
+    m({ ...raj, body: '🎉🎉', timestamp: ago(40) }),
+    m({ ...raj, body: 'Deck is ready: https://example.org/deck', timestamp: ago(39), reactions: new Map([['👍', 2], ['❤️', 1]]) }),
+    m({ ...me, body: 'Looks great, shipping it', replyToId: '$m5', replyPreview: 'Deck is ready: https://example.org/deck', timestamp: ago(20), deliveryStatus: 'delivered' }),
+    m({ body: 'launch_plan_v3.pdf', kind: 'file', attachment: new EncryptedAttachmentMeta({ fileName: 'launch_plan_v3.pdf', mimeType: 'application/pdf', sizeBytes: 482_133 } as never), timestamp: ago(10) }),
+    m({ body: '<img src=x onerror=alert(1)> javascript:alert(1) ‮evil‬ and a longwordwithoutanybreaksthatmustwrapinsidethebubbleratherthanoverflowing', timestamp: ago(9) }),
+    m({ ...me, body: 'On it 👍', timestamp: ago(2), deliveryStatus: 'pending' }),
+  ];
+}
+
+export function mountChatScreen(which: 'list' | 'timeline'): void {
+  const store = { load: async () => null, snapshot: () => null, roomKeys: () => [], saveSnapshot: async () => undefined, saveRoomKey: async () => undefined, clear: async () => undefined };
+  const controller = new ChatController({ store: store as never, syncEngine: () => ({ setSlidingSyncEnabled: () => undefined, setIgnoredUsers: () => undefined, stop: () => undefined }) as never, matrixClient: () => ({}) as never });
+  (controller as unknown as { state: ChatState }).state = new ChatState({ rooms: rooms(), messagesByRoom: new Map([[GROUP, timeline()]]) });
+  const container = new ProviderContainer({
+    overrides: [appPlatformProvider.overrideWithValue(browserPlatform()), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()), chatControllerProvider.overrideWith(() => controller)],
+  });
+  const el = document.getElementById('harness')!;
+  el.style.height = '100vh';
+  createRoot(el).render(
+    <ProviderScope container={container}>
+      <ZantrelThemeRoot>
+        <div style={{ height: '100vh' }}>{which === 'list' ? <ChatListScreen onOpenRoom={() => undefined} onNewGroup={() => undefined} onNewChat={() => undefined} /> : <ChatTimelineScreen roomId={GROUP} aiModeLabel="✨ AI Mention" />}</div>
+      </ZantrelThemeRoot>
+    </ProviderScope>,
+  );
+}
