@@ -53,4 +53,12 @@ describe('the production bundle', () => {
       foreignModules(['../../test/doubles/memory_files.ts', '../../src/platform/node/node_files.ts', '../../src/app/test_hooks.ts', '../../src/core/crypto/hkdf.ts']),
     ).toEqual(['../../test/doubles/memory_files.ts', '../../src/platform/node/node_files.ts', '../../src/app/test_hooks.ts']);
   });
+
+  it('sets a content security policy that runs only its own scripts, and holds no inline script', () => {
+    const html = readFileSync(join('dist', 'index.html'), 'utf8');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1].replaceAll('&#39;', "'") ?? '';
+    const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    expect([directives.get('script-src'), directives.get('object-src'), directives.get('default-src')]).toEqual([["'self'"], ["'none'"], ["'self'"]]);
+    expect(html.match(/<script(?![^>]*\bsrc=)[^>]*>/g) ?? []).toEqual([]);
+  });
 });
