@@ -16,6 +16,7 @@ export class ChatSendService {
   readonly host: SendHost;
   private readonly ctx: SendRoadContext;
   private readonly paging: HistoryPaging;
+  private flushing: Promise<number> | null = null;
 
   constructor(host: SendHost, deps: SendDeps, names: PagingNames) {
     this.host = host;
@@ -41,8 +42,12 @@ export class ChatSendService {
     return this.keys.rotateRoomKey(r);
   }
 
+  /** One flush at a time: a flush asked for while one runs joins it, so no item is sent and written twice. */
   flushPendingOutbox(accessToken: string, client: SendMatrixClient): Promise<number> {
-    return flushPendingOutbox(this.ctx, accessToken, client);
+    this.flushing ??= flushPendingOutbox(this.ctx, accessToken, client).finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
   }
 
   loadOlderMessages(roomId: string): Promise<number> {

@@ -78,6 +78,16 @@ describe('sending from the chat controller', () => {
     expect(me.controller.state.pendingOutbox).toEqual([]);
   });
 
+  it('overlapping flushes run once: each queued item goes out one time', async () => {
+    const item = new PendingOutboxItem({ localMessageId: '$pending_x', roomId, txnId: 'quillet_00000000-0000-4000-8000-0000000000aa', deviceId: me.deviceId, senderId: me.userId, senderName: 'Ann', text: 'once', createdAt: at(0) });
+    const s = me.controller.state;
+    (me.controller as unknown as { commit(n: typeof s, o: { save: boolean }): void }).commit(s.copyWith({ pendingOutbox: [item] }), { save: false });
+    const [a, b] = await Promise.all([me.controller.flushPendingOutbox(me.accessToken, me.client), me.controller.flushPendingOutbox(me.accessToken, me.client)]);
+    expect([a, b]).toEqual([1, 1]);
+    expect(world.hs.requests.filter((r) => r.method === 'PUT' && r.path.includes(enc(item.txnId)))).toHaveLength(1);
+    expect(me.controller.state.pendingOutbox).toEqual([]);
+  });
+
   it('typing goes out for a live room with a client, never for a demo room or without one', async () => {
     me.controller.sendTyping({ accessToken: me.accessToken, client: me.client, roomId, typing: true, userId: me.userId });
     me.controller.sendTyping({ accessToken: me.accessToken, client: null, roomId, typing: true, userId: me.userId });
