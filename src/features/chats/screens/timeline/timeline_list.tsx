@@ -32,6 +32,10 @@ function prefersReducedMotion(): boolean {
 export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(function TimelineList(props, ref) {
   const { timeline, header, footer, renderRow, onDistanceFromEnd } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
+  /** Until when the view keeps to the end while rows settle. */
+  const stickUntil = useRef(0);
+  /** Whether the reader was within the follow distance at the last scroll. */
+  const nearEnd = useRef(true);
   const count = timeline.length + 2;
   const fallbackRect = { width: 390, height: props.initialHeight ?? 600 };
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
@@ -41,8 +45,14 @@ export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(fu
     getItemKey: (i) => (i === 0 ? HEADER_KEY : i === count - 1 ? FOOTER_KEY : timeline[i - 1].id),
     overscan: 6,
     anchorTo: 'end',
-    followOnAppend: true,
-    scrollEndThreshold: FOLLOW_DISTANCE_PX,
+    // The browser clamps this to the end of the list.
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
+    // While following, every change of measured sizes lands the view on the end again:
+    // rows are measured after they are placed, so one jump to an estimated end falls short.
+    onChange: () => {
+      const el = scroller.current;
+      if (el && performance.now() < stickUntil.current) el.scrollTop = el.scrollHeight;
+    },
     initialRect: fallbackRect,
     // Before layout (or without one) the scroller measures 0 high: keep a phone's viewport.
     observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : fallbackRect)),
@@ -53,11 +63,26 @@ export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(fu
     return el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0;
   };
 
+  const release = () => {
+    stickUntil.current = 0;
+  };
+  const stickToEnd = (ms: number) => {
+    stickUntil.current = performance.now() + ms;
+    nearEnd.current = true;
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  };
+
   useImperativeHandle(ref, () => ({
     scrollToBottom() {
-      virtualizer.scrollToIndex(count - 1, { align: 'end', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+      const el = scroller.current;
+      if (el && !prefersReducedMotion() && distance() < 2000) {
+        el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        // Once the animation is over, keep to the end while the last rows settle.
+        setTimeout(() => stickToEnd(300), 260);
+      } else stickToEnd(400);
     },
-    distanceFromEnd: distance,
+    distanceFromEnd: () => (nearEnd.current && performance.now() < stickUntil.current ? 0 : distance()),
   }));
 
   // Open at the end, once, after the first layout.
@@ -65,12 +90,30 @@ export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(fu
   useLayoutEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    virtualizer.scrollToIndex(count - 1, { align: 'end' });
-  }, [virtualizer, count]);
+    stickToEnd(500);
+  }, []);
+
+  // A new last message is followed only when the reader was near the end.
+  const lastKey = timeline.length > 0 ? timeline[timeline.length - 1].id : null;
+  const seenLastKey = useRef(lastKey);
+  useLayoutEffect(() => {
+    if (lastKey === seenLastKey.current) return;
+    seenLastKey.current = lastKey;
+    if (nearEnd.current) stickToEnd(400);
+  }, [lastKey]);
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div ref={scroller} className="z-timeline-scroller" data-testid="timeline_list" onScroll={() => onDistanceFromEnd(distance())}>
+    <div ref={scroller} className="z-timeline-scroller" data-testid="timeline_list" onScroll={() => {
+        const d = distance();
+        const sticking = performance.now() < stickUntil.current;
+        if (!sticking) nearEnd.current = d <= FOLLOW_DISTANCE_PX;
+        onDistanceFromEnd(sticking ? 0 : d);
+      }}
+      // Only the reader's own input ends the keeping to the end; the list's own corrections do not.
+      onWheel={release}
+      onTouchStart={release}
+      onKeyDown={release}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {items.map((item) => (
           <div
