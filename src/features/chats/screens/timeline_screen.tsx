@@ -21,7 +21,10 @@ import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
 import { SwipeRow } from './swipe_row';
 import { ComposerArea } from './timeline/composer_area';
-import { sendComposerText } from './timeline/composer_send';
+import { sendAttachmentMessage, sendComposerText, sendLocationShare } from './timeline/composer_send';
+import type { ChatMessageKind } from '../models/chat_enums';
+import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
+import type { LocationShareMeta } from '../models/location_share_meta';
 import { DateSeparatorPill } from './timeline/date_separator_pill';
 import { MessageBubble } from './timeline/message_bubble';
 import { canGroupMessages, formatDateSeparator, isSameCalendarDay, isSystemMessage, replyPreviewFor } from './timeline/message_rules';
@@ -34,6 +37,11 @@ import './chat_screens.css';
 import './timeline/timeline.css';
 
 type RoomAction = (room: ChatRoomSummary) => void;
+
+export interface AttachmentSends {
+  onAttachment: (kind: ChatMessageKind, attachment: EncryptedAttachmentMeta) => Promise<boolean>;
+  onLocation: (location: LocationShareMeta) => Promise<boolean>;
+}
 
 export interface ChatTimelineScreenProps {
   roomId: string;
@@ -61,7 +69,8 @@ export interface ChatTimelineScreenProps {
   /** Entry points whose sheets are built elsewhere: poll creator, scheduled messages, attachments, actions, threads. */
   onOpenPollCreator?: (room: ChatRoomSummary) => void;
   onOpenScheduledSheet?: (room: ChatRoomSummary, initialBody: string) => void;
-  onOpenAttachmentSheet?: (room: ChatRoomSummary) => void;
+  /** The attachment sheet, given the sends it calls back with. */
+  onOpenAttachmentSheet?: (room: ChatRoomSummary, sends: AttachmentSends) => void;
   onOpenMessageActions?: (room: ChatRoomSummary, message: ChatMessage) => void;
   onOpenDisappearingSheet?: (room: ChatRoomSummary) => void;
   onOpenThread?: (room: ChatRoomSummary, root: ChatMessage) => void;
@@ -178,6 +187,16 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       showSnackBar,
     });
     if (sent) requestAnimationFrame(() => mounted.current && list.current?.scrollToBottom());
+  };
+
+  // Live or not is decided once, when the sheet opens.
+  const openAttachmentSheet = () => {
+    const now = container.read(screenSessionProvider);
+    const share = { roomId, session: now, live: isLive(now) && ChatController.isLiveRoom(roomId), road, client: () => container.read(matrixClientServiceProvider), showSnackBar };
+    (props.onOpenAttachmentSheet ?? NONE)(room, {
+      onAttachment: (kind, attachment) => sendAttachmentMessage({ ...share, kind, attachment }),
+      onLocation: (location) => sendLocationShare({ ...share, location }),
+    });
   };
 
   const replyTarget = replyTargetId ? (timeline.find((m) => m.id === replyTargetId) ?? null) : null;
@@ -385,7 +404,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         text={text}
         onTextChange={onComposerChanged}
         onSend={() => void sendMessage()}
-        onOpenAttachmentSheet={() => (props.onOpenAttachmentSheet ?? NONE)(room)}
+        onOpenAttachmentSheet={openAttachmentSheet}
         onOpenScheduledSheet={() => (props.onOpenScheduledSheet ?? NONE)(room, textRef.current.trim())}
         smartDraftChips={props.smartDraftChips ?? NO_CHIPS}
         onChip={(chip) => setText(chip)}

@@ -3,7 +3,10 @@
 // queues those itself) gives the text back to an empty composer and says why.
 import { errorText } from '../../../../platform/errors';
 import type { ChatMatrixClient } from '../../chat_controller';
-import type { LiveChatRoad } from '../live_chat_road';
+import type { LiveChatRoad, LiveSendOptions } from '../live_chat_road';
+import type { ChatMessageKind } from '../../models/chat_enums';
+import type { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
+import type { LocationShareMeta } from '../../models/location_share_meta';
 import { localSender, type ScreenSession } from '../screen_session';
 
 export interface ComposerSendOptions {
@@ -46,4 +49,40 @@ export async function sendComposerText(o: ComposerSendOptions): Promise<boolean>
   }
   o.road.controller.sendTextMessage({ roomId: o.roomId, ...localSender(o.session), text });
   return true;
+}
+
+export interface ShareSendOptions {
+  roomId: string;
+  session: ScreenSession | null;
+  live: boolean;
+  road: LiveChatRoad;
+  client: () => ChatMatrixClient;
+  showSnackBar: (text: string) => void;
+}
+
+async function sendLive(o: ShareSendOptions & { session: ScreenSession }, fields: Pick<LiveSendOptions, 'body' | 'kind' | 'attachment' | 'location'>): Promise<boolean> {
+  try {
+    await o.road.sendLiveEncryptedMessage({ accessToken: o.session.accessToken, deviceId: o.session.deviceId, client: o.client(), roomId: o.roomId, senderId: o.session.userId, senderName: o.session.displayName, ...fields });
+    return true;
+  } catch (error) {
+    o.showSnackBar(`Message not sent: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** The attachment sheet's send: its file name as the body of a live send, else a local one. */
+export function sendAttachmentMessage(o: ShareSendOptions & { kind: ChatMessageKind; attachment: EncryptedAttachmentMeta }): Promise<boolean> {
+  if (o.live && o.session) return sendLive({ ...o, session: o.session }, { body: o.attachment.fileName, kind: o.kind, attachment: o.attachment });
+  o.road.sendAttachment({ attachment: o.attachment, kind: o.kind, roomId: o.roomId });
+  return Promise.resolve(true);
+}
+
+/** The location picker's share: "Live Location: " or "Pinned Location: " and the label. */
+export function sendLocationShare(o: ShareSendOptions & { location: LocationShareMeta }): Promise<boolean> {
+  if (o.live && o.session) {
+    const body = `${o.location.isLive ? 'Live Location: ' : 'Pinned Location: '}${o.location.label}`;
+    return sendLive({ ...o, session: o.session }, { body, kind: o.location.isLive ? 'liveLocation' : 'location', location: o.location });
+  }
+  o.road.sendLocation({ location: o.location, roomId: o.roomId });
+  return Promise.resolve(true);
 }
