@@ -122,8 +122,9 @@ it('a room location keeps an id with "!", ":" and "%"; signed out it goes to onb
 
   await signIn(page, 'room@example.org');
   await page.goto(`${stack.url}${path}`);
-  await page.getByTestId('connected_timeline_page').waitFor();
-  expect(await page.getByTestId('txt_room_id').textContent()).toBe(roomId);
+  await page.getByTestId('timeline_screen').waitFor();
+  // A room the chat state does not hold shows its id as its name.
+  expect(await page.getByTestId('txt_timeline_room_name').textContent()).toBe(roomId);
   expect(at(page)).toBe(path);
   await shoot(page, 'room_location');
   await context.close();

@@ -9,6 +9,10 @@ import * as K from '../features/auth/auth_keys';
 import { authControllerProvider } from '../features/auth/auth_controller_provider';
 import { CallController, callControllerProvider, CallUiState } from '../features/calls/call_controller';
 import { TableMethodChannelHost } from '../platform/method_channel';
+import { chatControllerProvider } from '../features/chats/chat_controller';
+import type { ChatState } from '../features/chats/chat_state';
+import { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
+import { LocalDateTime } from '../features/chats/models/local_date_time';
 import { ProviderContainer } from '../platform/providers';
 import { ProviderScope } from '../platform/providers/react';
 import { appRouterProvider, createAppRouter, type AppRouter } from './app_router';
@@ -53,6 +57,14 @@ async function mount(options: { signedIn: boolean; launchPath?: string; before?:
   return { container, router, store, calls: container.notifier(callControllerProvider) as ScriptedCalls };
 }
 
+/** Seeds the chat state with one room before the app mounts. */
+function withRoom(roomId: string) {
+  return (c: ProviderContainer) => {
+    const chats = c.notifier(chatControllerProvider);
+    (chats as unknown as { state: ChatState }).state = chats.state.copyWith({ rooms: [new ChatRoomSummary({ id: roomId, name: 'Room one', lastTimestamp: LocalDateTime.fromMillis(Date.now()) })] });
+  };
+}
+
 async function settle(router: AppRouter): Promise<void> {
   for (let i = 0; i < 400 && router.state.navigation.state !== 'idle'; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
   await act(() => new Promise((r) => setTimeout(r, 0)));
@@ -93,7 +105,7 @@ describe('first location and redirect', () => {
     const { router } = await mount({ signedIn: true });
     await act(() => router.navigate(roomPath(roomId)));
     await settle(router);
-    expect(screen.getByTestId('txt_room_id').textContent).toBe(roomId);
+    expect(screen.getByTestId('txt_timeline_room_name').textContent).toBe(roomId);
   });
 });
 
@@ -105,22 +117,23 @@ describe('callbacks go, push or pop', () => {
     ['/settings', 'settings_tile_privacy', '/settings/privacy', 'PUSH'],
     ['/settings', 'settings_tile_chats', '/settings/chats', 'PUSH'],
     ['/settings', 'settings_tile_storage', '/settings/storage', 'PUSH'],
-    ['/chats', 'btn_new_group', '/groups/new', 'PUSH'],
-    ['/chats', 'btn_new_chat', '/contacts/new', 'PUSH'],
+    ['/chats', 'btn_new_group_appbar', '/groups/new', 'PUSH'],
+    ['/chats', 'fab_new_group', '/groups/new', 'PUSH'],
+    ['/chats', 'btn_open_contacts', '/contacts/new', 'PUSH'],
     ['/chats', 'chat_room_tile_!room1:localhost', '/chats/!room1%3Alocalhost', 'PUSH'],
     ['/calls', 'btn_start_call', '/call/active', 'PUSH'],
     ['/agents', 'btn_open_mcp', '/agents/mcp', 'PUSH'],
     ['/agents', 'btn_open_usage', '/agents/usage', 'PUSH'],
-    ['/chats/!r%3Ax', 'btn_room_info', '/chats/!r%3Ax/info', 'PUSH'],
-    ['/chats/!r%3Ax', 'btn_room_automations', '/chats/!r%3Ax/automations', 'PUSH'],
-    ['/chats/!r%3Ax', 'btn_room_artifacts', '/chats/!r%3Ax/artifacts', 'PUSH'],
+    ['/chats/!r%3Ax', 'btn_open_room_info', '/chats/!r%3Ax/info', 'PUSH'],
+    ['/chats/!r%3Ax', 'btn_timeline_more menu_automations', '/chats/!r%3Ax/automations', 'PUSH'],
+    ['/chats/!r%3Ax', 'btn_timeline_more menu_artifacts', '/chats/!r%3Ax/artifacts', 'PUSH'],
     ['/call/incoming', 'btn_accept_incoming_call', '/call/active', 'REPLACE'],
     ['/call/incoming', 'btn_decline_incoming_call', '/calls', 'REPLACE'],
     ['/call/active', 'btn_minimize_call', '/chats', 'REPLACE'],
     ['/call/active', 'btn_end_call', '/calls', 'REPLACE'],
   ])('at %s, %s leads to %s (%s)', async (start, testId, want, action) => {
-    const { router } = await mount({ signedIn: true, launchPath: start });
-    await click(router, testId);
+    const { router } = await mount({ signedIn: true, launchPath: start, before: withRoom('!room1:localhost') });
+    for (const id of testId.split(' ')) await click(router, id);
     expect([where(router), router.state.historyAction]).toEqual([want, action]);
   });
 
@@ -144,7 +157,7 @@ describe('callbacks go, push or pop', () => {
 
   it('a created group replaces the new-group page with its room, above the chat list', async () => {
     const { router } = await mount({ signedIn: true });
-    await click(router, 'btn_new_group');
+    await click(router, 'btn_new_group_appbar');
     await click(router, 'btn_create_group');
     expect([where(router), router.state.historyAction]).toEqual(['/chats/!grp_sample%3Alocalhost', 'REPLACE']);
     await act(() => router.navigate(-1));

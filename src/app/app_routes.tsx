@@ -21,7 +21,7 @@ import { ProfileEditorScreen } from '../features/settings/profile_editor_screen'
 import { StorageSettingsScreen } from '../features/settings/storage_settings_screen';
 import { ThemePreferencesScreen } from '../features/settings/theme_preferences_screen';
 import { OnboardingPage, RecoveryKeyPage } from './auth_route_pages';
-import { ConnectedGroupInfoPage, ConnectedTimelinePage, CreateGroupStandIn, RoomChildPage, RoomNamed } from './room_route_pages';
+import { ConnectedGroupInfoPage, ConnectedTimelineRoute, CreateGroupStandIn, RoomChildPage, RoomNamed } from './room_route_pages';
 import { NotFoundPage, RootLayout } from './root_layout';
 
 export const TAB_PATHS = ['/chats', '/calls', '/agents', '/settings'] as const;
@@ -73,7 +73,7 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         page('/settings/privacy', <PrivacySecuritySettingsScreen onBack={() => nav.pop()} onOpenOnboarding={() => nav.go('/onboarding')} />),
         page('/settings/chats', <ChatsPreferencesScreen onBack={() => nav.pop()} />),
         page('/settings/storage', <StorageSettingsScreen onBack={() => nav.pop()} />),
-        page('/chats/:roomId', <ConnectedTimelinePage />, [
+        page('/chats/:roomId', <ConnectedTimelineRoute />, [
           page('info', <RoomChildPage>{(roomId) => <ConnectedGroupInfoPage roomId={roomId} />}</RoomChildPage>),
           page('automations', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <RoomAutomationsTab roomId={roomId} roomName={name} />}</RoomNamed>}</RoomChildPage>),
           page('artifacts', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <ArtifactEditorSheet roomId={roomId} roomName={name} fullScreen />}</RoomNamed>}</RoomChildPage>),

@@ -6,10 +6,11 @@ import { useLocation, useOutlet } from 'react-router';
 import { pathSegment } from '../core/router/room_path';
 import { StandInPage } from '../core/router/stand_in_page';
 import { chatControllerProvider } from '../features/chats/chat_controller';
-import { useProvider, useProviderContainer } from '../platform/providers/react';
+import { useNotifier, useProviderContainer } from '../platform/providers/react';
+import { callControllerProvider } from '../features/calls/call_controller';
 import { useRef } from 'react';
 import { useAppNavigator } from '../core/router/app_navigator_context';
-import { roomPath } from '../core/router/room_path';
+import { ConnectedTimelinePage, localOnlyCalls } from './connected_timeline_page';
 
 /** The decoded room id of the current location ("" when missing). */
 export function useRoomIdParam(): string {
@@ -28,32 +29,24 @@ export function RoomChildPage({ children }: { children: (roomId: string) => Reac
   return <>{children(useRoomIdParam())}</>;
 }
 
-const selectRooms = (s: { rooms: readonly { id: string; name: string }[] }) => s.rooms;
-
-/** Stand-in of the connected timeline: the room's name and id, and its three child pages. */
-export function ConnectedTimelinePage() {
+/** The timeline of the room in the location, with the room's child pages above it. */
+export function ConnectedTimelineRoute() {
   const roomId = useRoomIdParam();
   const outlet = useOutlet();
   const nav = useAppNavigator();
-  const rooms = useProvider(chatControllerProvider, selectRooms);
-  const name = rooms.find((r) => r.id === roomId)?.name ?? roomId;
-  const open = (child: string) => nav.push(roomPath(roomId, `/${child}`));
+  const container = useProviderContainer();
+  const callController = useNotifier(callControllerProvider);
+  // The call feature as the page needs it; a live call start is refused until the media road lands.
+  const calls = {
+    ...localOnlyCalls,
+    isBusy: () => container.read(callControllerProvider).status !== 'idle',
+    startCall: (o: { kind: 'voice' | 'video'; peerName: string; roomId: string }) =>
+      callController.startCall({ mediaKind: o.kind === 'video' ? 'video' : 'audio', peerName: o.peerName, roomId: o.roomId }),
+  };
   return (
     <>
       <div className="z-shell-host" data-covered={outlet !== null} inert={outlet !== null}>
-        <StandInPage
-          testId="connected_timeline_page"
-          title={name}
-          actions={[
-            { testId: 'btn_room_info', label: 'Group info', onClick: () => open('info') },
-            { testId: 'btn_room_automations', label: 'Automations', onClick: () => open('automations') },
-            { testId: 'btn_room_artifacts', label: 'Artifacts', onClick: () => open('artifacts') },
-          ]}
-        >
-          <p className="z-label-small z-stand-in-empty" data-testid="txt_room_id">
-            {roomId}
-          </p>
-        </StandInPage>
+        <ConnectedTimelinePage key={roomId} roomId={roomId} push={(path) => nav.push(path)} calls={calls} />
       </div>
       {outlet ? <div className="z-root-page">{outlet}</div> : null}
     </>

@@ -12,11 +12,11 @@ import { AgentDirectoryScreen } from '../features/agents/agent_directory_screen'
 import { CallsHistoryScreen } from '../features/calls/calls_history_screen';
 import { PipCallOverlay } from '../features/calls/pip_call_overlay';
 import { chatControllerProvider } from '../features/chats/chat_controller';
+import { ChatListScreen } from '../features/chats/screens/chat_list_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { useProvider } from '../platform/providers/react';
 import type { RouteHandle } from './app_routes';
 import { TAB_PATHS } from './app_routes';
-import { ChatListStandIn } from './chat_list_stand_in';
 import { SnackBarHost } from '../core/widgets/snack_bar_messenger';
 import { HomeShellScaffold } from './home_shell_scaffold';
 
@@ -31,7 +31,7 @@ function HomeShell({ nav, currentIndex }: { nav: AppNavigator; currentIndex: num
       chatsBadgeCount={unread}
       overlay={<PipCallOverlay onRestore={() => nav.push('/call/active')} />}
       pages={[
-        <ChatListStandIn key="chats" onOpenRoom={(room) => nav.push(roomPath(room.id))} onNewGroup={() => nav.push('/groups/new')} onNewChat={() => nav.push('/contacts/new')} />,
+        <ChatListScreen key="chats" onOpenRoom={(room) => nav.push(roomPath(room.id))} onNewGroup={() => nav.push('/groups/new')} onNewChat={() => nav.push('/contacts/new')} />,
         <CallsHistoryScreen key="calls" onCallStarted={() => nav.push('/call/active')} />,
         // Opening an agent's room needs the chat engine's AI rooms; until then it opens nothing.
         <AgentDirectoryScreen key="agents" onOpenMcp={() => nav.push('/agents/mcp')} onOpenUsage={() => nav.push('/agents/usage')} onChatWithAgent={() => undefined} />,

@@ -1,7 +1,8 @@
-// What the chat screens need of the signed-in account. The sign-in wiring fills the
-// provider; without a session the screens act as the chat engine's demo user.
+// What the chat screens need of the signed-in account: the sign-in state's session. Without
+// one the screens act as the chat engine's demo user.
 import { AppConfig } from '../../../core/config/app_config';
 import { StateProvider } from '../../../platform/providers';
+import { authControllerProvider } from '../../auth/auth_controller_provider';
 
 export interface ScreenSession {
   userId: string;
@@ -18,7 +19,7 @@ export function demoUserId(): string {
 }
 
 /** The session the chat screens act for; null when nobody is signed in. */
-export const screenSessionProvider = new StateProvider<ScreenSession | null>(() => null, 'screenSessionProvider');
+export const screenSessionProvider = new StateProvider<ScreenSession | null>((ref) => ref.watch(authControllerProvider).session, 'screenSessionProvider');
 
 export function isLive(session: ScreenSession | null): session is ScreenSession {
   return session !== null && session.isLiveSession;
