@@ -76,7 +76,7 @@ export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(fu
   useImperativeHandle(ref, () => ({
     scrollToBottom() {
       const el = scroller.current;
-      if (el && !prefersReducedMotion() && distance() < 2000) {
+      if (el && typeof el.scrollTo === 'function' && !prefersReducedMotion() && distance() < 2000) {
         el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
         // Once the animation is over, keep to the end while the last rows settle.
         setTimeout(() => stickToEnd(300), 260);
