@@ -5,8 +5,6 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Kv from '../src/core/storage/file_key_value_store';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
-import type * as Store from '../src/core/storage/app_local_store';
-import type * as Snapshot from '../src/core/storage/app_local_snapshot';
 import type * as Web from '../src/platform/web/browser_platform';
 import type * as Picker from './pages/avatar_picker_page';
 import { appUrl, newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
@@ -166,31 +164,8 @@ it('glass off drops the bar blur at once; "System" follows the device scheme liv
   await context.close();
 });
 
-/** Fifty rooms in the app-state file, written through a harness page of the same origin. */
-async function seedRooms(page: Page, count: number): Promise<void> {
-  const harness = await page.context().newPage();
-  await openHarness(harness);
-  await harness.evaluate(async (n) => {
-    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
-    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
-    const { AppLocalStore } = (await window.harnessImport('/src/core/storage/app_local_store.ts')) as unknown as typeof Store;
-    const { AppLocalSnapshot } = (await window.harnessImport('/src/core/storage/app_local_snapshot.ts')) as unknown as typeof Snapshot;
-    const platform = browserPlatform();
-    const keys = new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard });
-    const store = AppLocalStore.deviceDefault({ files: platform.files, keys });
-    await store.load();
-    const now = Date.now();
-    const rooms = Array.from({ length: n }, (_, i) => ({ id: `!room${i + 1}:localhost`, name: `Room ${i + 1}`, lastMessagePreview: `Message ${i + 1}`, lastTimestamp: new Date(now - i * 60_000).toISOString() }));
-    await store.saveSnapshot(new AppLocalSnapshot({ rooms }));
-    await store.flushNow();
-  }, count);
-  await harness.close();
-}
-
 it('a tab scrolled to its 40th room keeps its offset and its list across a visit to Settings', async () => {
   const { context, page } = await phone();
-  await page.goto(appUrl('/e2e/harness.html'));
-  await seedRooms(page, 50);
   await open(page, '/chats');
   const nav = page.getByRole('navigation');
   const fortieth = page.getByTestId(`chat_room_tile_${shellRoomId(40)}`);
