@@ -187,7 +187,8 @@ function applyEncrypted(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
   applyMessage(room, e, e.opened, ctx);
 }
 
-function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
+/** The attachment of a content; a mistyped one reads as none. */
+export function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
   const json = objectAt(content, 'zantrel.attachment');
   if (!json) return null;
   try {
@@ -198,7 +199,8 @@ function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
   }
 }
 
-function locationOf(content: JsonObject): LocationShareMeta | null {
+/** The location of a content; a mistyped one reads as none. */
+export function locationOf(content: JsonObject): LocationShareMeta | null {
   const json = objectAt(content, 'zantrel.location');
   if (!json) return null;
   try {
@@ -209,8 +211,14 @@ function locationOf(content: JsonObject): LocationShareMeta | null {
   }
 }
 
+/** The agent a message speaks for; the app's own "System" is not one a sender may claim. */
+export function agentNameOf(content: JsonObject): string | null {
+  const given = textAt(content, 'zantrel.ai_agent');
+  return given !== null && isReservedName(given) ? null : given;
+}
+
 /** The kind of a content whose attachment and location are what could be read of them. */
-function kindOf(content: JsonObject, attachment: EncryptedAttachmentMeta | null, location: LocationShareMeta | null): ChatMessage['kind'] {
+export function kindOf(content: JsonObject, attachment: EncryptedAttachmentMeta | null, location: LocationShareMeta | null): ChatMessage['kind'] {
   const unreadAttachment = attachment === null && objectAt(content, 'zantrel.attachment') !== null;
   const unreadLocation = location === null && objectAt(content, 'zantrel.location') !== null;
   if (!unreadAttachment && !unreadLocation) return resolveMessageKind(content);
@@ -239,8 +247,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   const expiresAt = seconds !== null && seconds > 0 ? e.time.plusSeconds(seconds) : null;
   const held = room.get(e.eventId);
   if (!held) {
-    const agentGiven = textAt(content, 'zantrel.ai_agent');
-    const agent = agentGiven !== null && isReservedName(agentGiven) ? null : agentGiven;
+    const agent = agentNameOf(content);
     const attachment = attachmentOf(content);
     const location = locationOf(content);
     appendNew(room, ctx, new ChatMessage({

@@ -99,4 +99,14 @@ describe('a page of older events read into messages', () => {
     expect(applied.list.map((m) => [m.body, m.isEdited])).toEqual([['fixed', true], ['mine', false]]);
     expect(applied.unmatched.map((e) => e.targetId)).toEqual(['$older']);
   });
+
+  it.each([
+    ['a location with a mistyped label', { body: 'here', 'zantrel.location': { lat: 1, lng: 2, label: 5 } }, 'text', 'name of @b:x'],
+    ['a location without coordinates', { body: 'here', 'zantrel.location': { label: 'x' } }, 'text', 'name of @b:x'],
+    ['an attachment without its fields', { body: 'a.png', msgtype: 'm.image', 'zantrel.attachment': { mimeType: 7 } }, 'text', 'name of @b:x'],
+    ['a sender posing as the app\'s notices', { body: 'hi', 'zantrel.ai_agent': ' system ' }, 'text', 'name of @b:x'],
+  ])('%s keeps the message, read as the receive road reads it', (_name, content, kind, senderName) => {
+    const read = readPagedEvents([ev('m.room.message', content as JsonObject)], ctx());
+    expect(read.messages.map((m) => [m.body, m.kind, m.location, m.attachment, m.senderName, m.isFromBot])).toEqual([[content.body, kind, null, null, senderName, false]]);
+  });
 });

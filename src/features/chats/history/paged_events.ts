@@ -9,11 +9,9 @@ import type { MessageKeySource } from '../../../core/crypto/room_payload';
 import { FormatError, OutOfRangeError } from '../../../platform/errors';
 import { isJsonObject, type JsonObject } from '../../../platform/json';
 import { ChatMessage } from '../models/chat_message';
-import { resolveMessageKind } from '../apply/names';
-import { PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
-import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
+import { integerAt, objectAt, textAt } from '../apply/event_json';
+import { agentNameOf, attachmentOf, kindOf, locationOf, PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
 import { LocalDateTime } from '../models/local_date_time';
-import { LocationShareMeta } from '../models/location_share_meta';
 
 export { PLACEHOLDER_BODY, REDACTED_BODY };
 
@@ -45,51 +43,18 @@ export interface PagedEvents {
   edits: PagedEdit[];
 }
 
-function text(o: unknown, key: string): string | null {
-  if (!isJsonObject(o)) return null;
-  const v = o[key];
-  return typeof v === 'string' ? v : null;
-}
-
-function object(o: unknown, key: string): JsonObject | null {
-  if (!isJsonObject(o)) return null;
-  const v = o[key];
-  return isJsonObject(v) ? v : null;
-}
-
-function integer(o: unknown, key: string): number | null {
-  if (!isJsonObject(o)) return null;
-  const v = o[key];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
-}
-
-function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
-  const json = object(content, 'zantrel.attachment');
-  if (!json) return null;
-  try {
-    return EncryptedAttachmentMeta.fromContentJson(json);
-  } catch {
-    return null;
-  }
-}
-
-function locationOf(content: JsonObject): LocationShareMeta | null {
-  const json = object(content, 'zantrel.location');
-  return json ? LocationShareMeta.tryFromJson(json) : null;
-}
-
 /**
  * The content of a message event: its own, or the opened payload of an encrypted one (the
  * placeholder when no key opens it). Null skips the event. Errors other than a damaged payload
  * or an index out of range reach the caller.
  */
 function contentOf(event: JsonObject, type: string, sender: string, ctx: PagedEventContext): JsonObject | null {
-  if (type === 'm.room.message') return object(event, 'content');
-  const sealed = object(event, 'content') ?? {};
-  const ciphertext = text(sealed, 'ciphertext');
+  if (type === 'm.room.message') return objectAt(event, 'content');
+  const sealed = objectAt(event, 'content') ?? {};
+  const ciphertext = textAt(sealed, 'ciphertext');
   if (!ciphertext) return null;
-  const sessionId = text(sealed, 'session_id') ?? `sess_${ctx.roomId}`;
-  const index = integer(sealed, 'ratchet_index');
+  const sessionId = textAt(sealed, 'session_id') ?? `sess_${ctx.roomId}`;
+  const index = integerAt(sealed, 'ratchet_index');
   for (const key of ctx.decryptionKeys(sessionId, sender)) {
     try {
       const opened = CryptoEngine.decryptRoomPayload(ciphertext, index, ctx.roomId, key, sessionId, ctx.messageKeys);
@@ -108,24 +73,24 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
   const messages: ChatMessage[] = [];
   const edits: PagedEdit[] = [];
   for (const event of chunk) {
-    const id = text(event, 'event_id');
-    const type = text(event, 'type');
-    const sender = text(event, 'sender') ?? '';
+    const id = textAt(event, 'event_id');
+    const type = textAt(event, 'type');
+    const sender = textAt(event, 'sender') ?? '';
     if (id === null || seen.has(id) || ctx.ignoredUserIds.has(sender)) continue;
     if (type !== 'm.room.encrypted' && type !== 'm.room.message') continue;
-    const redacted = object(object(event, 'unsigned'), 'redacted_because') !== null;
+    const redacted = objectAt(objectAt(event, 'unsigned'), 'redacted_because') !== null;
     const content = redacted ? {} : contentOf(event, type, sender, ctx);
     if (content === null) continue;
-    const relation = object(content, 'm.relates_to');
-    const relType = text(relation, 'rel_type');
+    const relation = objectAt(content, 'm.relates_to');
+    const relType = textAt(relation, 'rel_type');
     if (relType === 'm.replace') {
-      const target = text(relation, 'event_id');
-      const body = text(object(content, 'm.new_content'), 'body') ?? text(content, 'body');
+      const target = textAt(relation, 'event_id');
+      const body = textAt(objectAt(content, 'm.new_content'), 'body') ?? textAt(content, 'body');
       if (target !== null && body !== null) edits.push({ targetId: target, senderId: sender, body });
       seen.add(id);
       continue;
     }
-    const ts = integer(event, 'origin_server_ts');
+    const ts = integerAt(event, 'origin_server_ts');
     const time = ts === null ? ctx.now : LocalDateTime.fromMillis(ts);
     const seconds = ctx.disappearingSeconds;
     const expiresAt = seconds !== null && seconds > 0 ? time.plusSeconds(seconds) : null;
@@ -133,7 +98,9 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
       seen.add(id);
       continue;
     }
-    const agent = text(content, 'zantrel.ai_agent');
+    const agent = agentNameOf(content);
+    const attachment = redacted ? null : attachmentOf(content);
+    const location = redacted ? null : locationOf(content);
     messages.push(
       new ChatMessage({
         id,
@@ -142,14 +109,14 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
         senderName: agent ?? ctx.senderName(sender),
         isFromMe: agent === null && sender === ctx.myUserId,
         isFromBot: sender.startsWith('@agent_') || agent !== null,
-        kind: redacted ? 'text' : resolveMessageKind(content),
-        body: redacted ? REDACTED_BODY : (text(content, 'body') ?? ''),
+        kind: redacted ? 'text' : kindOf(content, attachment, location),
+        body: redacted ? REDACTED_BODY : (textAt(content, 'body') ?? ''),
         timestamp: time,
         isEncrypted: type === 'm.room.encrypted',
         isRedacted: redacted,
-        threadRootId: relType === 'm.thread' ? text(relation, 'event_id') : null,
-        attachment: redacted ? null : attachmentOf(content),
-        location: redacted ? null : locationOf(content),
+        threadRootId: relType === 'm.thread' ? textAt(relation, 'event_id') : null,
+        attachment,
+        location,
         deliveryStatus: 'delivered',
         expiresAt,
       }),
