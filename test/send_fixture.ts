@@ -12,7 +12,7 @@ import { MatrixClientService } from '../src/core/network/matrix_client_service';
 import { MatrixE2eeService } from '../src/core/security/matrix_e2ee_service';
 import { AppLocalStore } from '../src/core/storage/app_local_store';
 import { InMemoryKeyValueStore } from '../src/core/storage/key_value_store';
-import { ChatController } from '../src/features/chats/chat_controller';
+import type { ChatController } from '../src/features/chats/chat_controller';
 import type { ChatRoomSummary } from '../src/features/chats/models/chat_room_summary';
 import type { HttpClient } from '../src/platform/http_types';
 import { base64Decode } from '../src/platform/base64';
@@ -21,7 +21,8 @@ import { startFakeAgentPlatform, type FakeAgentPlatform } from './fakes/fake_age
 import { startFakeHomeserver, type FakeHomeserver } from './fakes/fake_homeserver';
 import { installFakeHomeserverSync } from './fakes/fake_homeserver_sync';
 import { memoryPlatformFiles } from './doubles/memory_files';
-import { MatrixSyncEngine } from '../src/core/sync/matrix_sync_engine';
+import type { MatrixSyncEngine } from '../src/core/sync/matrix_sync_engine';
+import { liveReceiver } from './live_receive_fixture';
 import { testHttpClient } from './fakes/fake_https_server';
 import { makeStorageDevice } from './storage_fixture';
 
@@ -78,24 +79,15 @@ export async function deviceFor(o: { session: { userId: string; deviceId: string
   const e2ee = new MatrixE2eeService({ client: () => client, store: () => store });
   await e2ee.ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId);
   const chains = new RatchetChainCache();
-  const engine = new MatrixSyncEngine(client, store, { log: () => {}, backoffBaseMs: 20 });
-  const files = memoryPlatformFiles();
-  const controller = new ChatController({
+  const { controller, engine } = liveReceiver({
+    client,
     store,
-    syncEngine: () => ({ setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => engine.setIgnoredUsers(u), stop: () => engine.stop() }),
-    matrixClient: () => client,
+    files: memoryPlatformFiles(),
+    ownHomeserverHost: userId.slice(userId.indexOf(':') + 1),
+    backoffBaseMs: 20,
+    e2ee,
+    chains,
     session: { accessToken, userId, deviceId },
-    log: () => {},
-    receive: {
-      matrixClient: () => client,
-      store: () => store,
-      e2ee: () => e2ee,
-      syncEngine: () => engine,
-      profiles: () => ({ lookupUserProfiles: async () => new Map() }),
-      messageKeys: () => chains,
-      files: () => files,
-      ownHomeserverHost: () => userId.slice(userId.indexOf(':') + 1),
-    },
     send: { store: () => store, prefs: () => prefs, backup: () => e2ee, pushes: () => pushes, matrixClient: () => client, messageKeys: () => chains },
   });
   controller.build();

@@ -3,40 +3,24 @@
 // Synapse's to-device messages (each device on its own sync loop), and a key backup made on one
 // device and restored on another.
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryKeyStore } from '../../../test/memory_key_store';
+import { DeviceSyncLoops, e2eeDevice } from '../../../test/device_sync_loops';
+import type { MemoryKeyStore } from '../../../test/memory_key_store';
 import { realHomeserver, type RealAccount } from '../../../test/servers/real_servers';
+import { until } from '../../../test/wait_until';
 import { base64Decode } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
 import { secureRandomBytes } from '../../platform/random';
 import { verifyEd25519 } from '../crypto/device_keys';
-import { MatrixSyncEngine } from '../sync/matrix_sync_engine';
 import { canonicalJson, withoutSignatures } from './canonical_json';
-import { MatrixE2eeService } from './matrix_e2ee_service';
+import type { MatrixE2eeService } from './matrix_e2ee_service';
 import { SasVerificationPhase } from './sas_verification_state';
 
 const synapse = realHomeserver();
 
 type Json = Record<string, unknown>;
 
-const engines: MatrixSyncEngine[] = [];
-afterEach(() => {
-  for (const e of engines.splice(0)) e.stop();
-});
-
-function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + timeoutMs;
-    const poll = setInterval(() => {
-      if (condition()) {
-        clearInterval(poll);
-        resolve();
-      } else if (Date.now() > deadline) {
-        clearInterval(poll);
-        reject(new Error(`timed out waiting for ${what}`));
-      }
-    }, 20);
-  });
-}
+const loops = new DeviceSyncLoops();
+afterEach(() => loops.stopAll());
 
 interface Device {
   session: RealAccount;
@@ -45,18 +29,13 @@ interface Device {
 }
 
 function device(session: RealAccount): Device {
-  const client = synapse!.client();
-  const store = new MemoryKeyStore();
-  return { session, store, service: new MatrixE2eeService({ client: () => client, store: () => store }) };
+  return { session, ...e2eeDevice(synapse!.client()) };
 }
 
 /** Publishes the device's keys and runs its sync loop, handing to-device events to the service. */
 async function online(d: Device): Promise<void> {
-  const { accessToken, deviceId, userId } = d.session;
-  await d.service.ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId);
-  const engine = new MatrixSyncEngine(synapse!.client(), { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} }, { log: () => {} });
-  engines.push(engine);
-  engine.start(accessToken, null, (batch) => d.service.handleToDeviceEvents(accessToken, batch.toDeviceEvents, deviceId, userId), () => {}, () => {}, userId);
+  await d.service.ensureDeviceAndCrossSigningKeys(d.session.accessToken, d.session.deviceId, d.session.userId);
+  loops.start(synapse!.client(), d.session, d.service);
 }
 
 async function query(token: string, userId: string): Promise<Json> {

@@ -3,21 +3,20 @@
 // in a bounded number of messages, and a small-order key from a peer cancels its verification
 // while the rest of the batch is applied.
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryKeyStore } from '../../../test/memory_key_store';
+import { DeviceSyncLoops, e2eeDevice } from '../../../test/device_sync_loops';
 import { realHomeserver, type RealAccount } from '../../../test/servers/real_servers';
+import { until } from '../../../test/wait_until';
 import { base64Encode } from '../../platform/base64';
 import type { JsonObject } from '../../platform/json';
-import { MatrixSyncEngine } from '../sync/matrix_sync_engine';
+import type { MatrixSyncEngine } from '../sync/matrix_sync_engine';
 import type { E2eeMatrixClient } from './e2ee_collaborators';
-import { MatrixE2eeService } from './matrix_e2ee_service';
+import type { MatrixE2eeService } from './matrix_e2ee_service';
 import { SasVerificationPhase } from './sas_verification_state';
 
 const synapse = realHomeserver();
 
-const engines: MatrixSyncEngine[] = [];
-afterEach(() => {
-  for (const e of engines.splice(0)) e.stop();
-});
+const loops = new DeviceSyncLoops();
+afterEach(() => loops.stopAll());
 
 /** Verification messages sent by the devices under test. */
 let sends = 0;
@@ -45,12 +44,8 @@ function online(session: RealAccount): { service: MatrixE2eeService; engine: Mat
       return typeof value === 'function' ? value.bind(target) : value;
     },
   }) as E2eeMatrixClient;
-  const store = new MemoryKeyStore();
-  const service = new MatrixE2eeService({ client: () => recording, store: () => store });
-  const engine = new MatrixSyncEngine(real, { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} }, { log: () => {} });
-  engines.push(engine);
-  const { accessToken, deviceId, userId } = session;
-  engine.start(accessToken, null, (batch) => service.handleToDeviceEvents(accessToken, batch.toDeviceEvents, deviceId, userId), () => {}, () => {}, userId);
+  const { service } = e2eeDevice(recording);
+  const engine = loops.start(real, session, service);
   return { service, engine, sent };
 }
 
@@ -69,21 +64,6 @@ async function sendsUntilQuiet(from: number, cap = 60): Promise<number> {
       return now;
     }
   }
-}
-
-function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + timeoutMs;
-    const poll = setInterval(() => {
-      if (condition()) {
-        clearInterval(poll);
-        resolve();
-      } else if (Date.now() > deadline) {
-        clearInterval(poll);
-        reject(new Error(`timed out waiting for ${what}`));
-      }
-    }, 20);
-  });
 }
 
 const send = (by: RealAccount, type: string, deviceId: string, content: JsonObject) =>

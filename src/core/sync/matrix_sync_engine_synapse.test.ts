@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver, startPrivateSynapse, type RealAccount, type RealHomeserver } from '../../../test/servers/real_servers';
 import type { SynapseServer } from '../../../test/servers/synapse_server';
+import { until } from '../../../test/wait_until';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncEngine } from './matrix_sync_engine';
 
@@ -13,21 +14,6 @@ const engines: MatrixSyncEngine[] = [];
 afterEach(() => {
   for (const e of engines.splice(0)) e.stop();
 });
-
-function until(condition: () => boolean, timeoutMs = 30000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + timeoutMs;
-    const poll = setInterval(() => {
-      if (condition()) {
-        clearInterval(poll);
-        resolve();
-      } else if (Date.now() > deadline) {
-        clearInterval(poll);
-        reject(new Error('condition not met in time'));
-      }
-    }, 20);
-  });
-}
 
 function timelineBodies(batch: MatrixSyncBatch, roomId: string): unknown[] {
   const join = (batch.raw['rooms'] as { join?: Record<string, { timeline?: { events?: { content?: { body?: unknown } }[] } }> } | undefined)?.join;
@@ -67,10 +53,10 @@ describe.skipIf(!synapse)('MatrixSyncEngine against Synapse', () => {
     const roomId = await hs.client().createRoom(ann.accessToken, [], 'Team', false);
     const t = running(hs, ann);
     t.start();
-    await until(() => t.batches.length >= 1);
+    await until(() => t.batches.length >= 1, 'the first batch');
     expect(Object.keys((t.batches[0].raw['rooms'] as { join: object }).join)).toContain(roomId);
     await send(hs, ann, roomId, 'hello');
-    await until(() => t.batches.some((b) => timelineBodies(b, roomId).includes('hello')));
+    await until(() => t.batches.some((b) => timelineBodies(b, roomId).includes('hello')), 'the message');
     expect(t.saved.length).toBeGreaterThanOrEqual(2);
     expect(t.saved.slice(0, t.batches.length)).toEqual(t.batches.map((b) => b.nextBatch));
     expect(t.statuses.slice(0, 2)).toEqual(['syncing: Connecting to homeserver...', 'connected: Live']);
@@ -100,7 +86,7 @@ describe.skipIf(!synapse)('MatrixSyncEngine against Synapse', () => {
     t.start();
     const membership = async (roomId: string, token: string) =>
       (await hs.request('GET', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.member/${encodeURIComponent(bob.userId)}`, { token })).json['membership'];
-    await until(() => t.batches.length >= 2);
+    await until(() => t.batches.length >= 2, 'the second batch');
     const deadline = Date.now() + 20000;
     while ((await membership(wanted, friend.accessToken)) !== 'join' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(await membership(wanted, friend.accessToken)).toBe('join');
@@ -114,9 +100,9 @@ describe.skipIf(!synapse)('MatrixSyncEngine against Synapse', () => {
     const t = running(hs, ann);
     t.engine.setSlidingSyncEnabled(true);
     t.start();
-    await until(() => t.batches.length >= 1);
+    await until(() => t.batches.length >= 1, 'the first batch');
     await send(hs, ann, roomId, 'after fallback');
-    await until(() => t.batches.some((b) => timelineBodies(b, roomId).includes('after fallback')));
+    await until(() => t.batches.some((b) => timelineBodies(b, roomId).includes('after fallback')), 'the message after the fall-back');
     expect(t.statuses).toContain('connected: Live');
     expect(t.statuses).not.toContain('connected: Live (Sliding Sync)');
     expect(t.statuses.some((s) => s.startsWith('backoff'))).toBe(false);
@@ -139,13 +125,13 @@ describe.skipIf(!synapse)('MatrixSyncEngine when its Synapse goes away and comes
     // A short backoff base keeps the test quick; the doubling and the labels are the loop's own.
     const t = running(own.hs, ann, { backoffBaseMs: 250, backoffCapMs: 2000 });
     t.start();
-    await until(() => t.batches.length >= 1);
+    await until(() => t.batches.length >= 1, 'the first batch');
     await own.server.pause();
-    await until(() => t.statuses.filter((s) => s.startsWith('backoff')).length >= 2);
+    await until(() => t.statuses.filter((s) => s.startsWith('backoff')).length >= 2, 'two backoffs');
     const downAt = t.statuses.length;
     await own.server.resume();
     await send(own.hs, ann, roomId, 'back again');
-    await until(() => t.batches.some((b) => timelineBodies(b, roomId).includes('back again')), 60000);
+    await until(() => t.batches.some((b) => timelineBodies(b, roomId).includes('back again')), 'the message after the restart', 60000);
     const backoffs = t.statuses.filter((s) => s.startsWith('backoff'));
     expect(backoffs[0]).toBe('backoff: Reconnecting in 1s...');
     expect(t.statuses.slice(downAt)).toContain('connected: Live');

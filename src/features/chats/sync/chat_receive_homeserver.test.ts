@@ -7,17 +7,16 @@ import { startFakeHomeserver, type FakeHomeserver, type Json } from '../../../..
 import { installFakeHomeserverSync } from '../../../../test/fakes/fake_homeserver_sync';
 import { testHttpClient } from '../../../../test/fakes/fake_https_server';
 import { memoryPlatformFiles } from '../../../../test/doubles/memory_files';
-import { MemoryKeyStore } from '../../../../test/memory_key_store';
+import { liveReceiver, publishedDevice } from '../../../../test/live_receive_fixture';
+import type { MemoryKeyStore } from '../../../../test/memory_key_store';
 import { makeStorageDevice } from '../../../../test/storage_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
-import { RatchetChainCache } from '../../../core/crypto/ratchet_chain_cache';
 import { MatrixClientService } from '../../../core/network/matrix_client_service';
-import { MatrixE2eeService } from '../../../core/security/matrix_e2ee_service';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
-import { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
+import type { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import { base64Decode, base64Encode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
-import { ChatController, type ChatSyncControls } from '../chat_controller';
+import type { ChatController } from '../chat_controller';
 import type { ChatMessage } from '../models/chat_message';
 
 let hs: FakeHomeserver;
@@ -39,32 +38,10 @@ beforeAll(async () => {
   hs.addUser('mallory', 'pw', { displayName: 'Mallory' });
   ann = hs.login('@ann:localhost', 'ANNDEV');
   bob = hs.login('@bob:localhost', 'BOBDEV');
-  bobKeys = new MemoryKeyStore();
-  await new MatrixE2eeService({ client: () => client, store: () => bobKeys }).ensureDeviceAndCrossSigningKeys(bob.accessToken, bob.deviceId, bob.userId);
+  bobKeys = await publishedDevice(client, bob);
 
-  const device = makeStorageDevice();
-  store = new AppLocalStore(device.storeOptions);
-  engine = new MatrixSyncEngine(client, store, { log: () => {}, backoffBaseMs: 20 });
-  const e2ee = new MatrixE2eeService({ client: () => client, store: () => store });
-  const controls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => engine.setIgnoredUsers(u), stop: () => engine.stop() };
-  const files = memoryPlatformFiles();
-  const chains = new RatchetChainCache();
-  controller = new ChatController({
-    store,
-    syncEngine: () => controls,
-    matrixClient: () => client,
-    log: () => {},
-    receive: {
-      matrixClient: () => client,
-      store: () => store,
-      e2ee: () => e2ee,
-      syncEngine: () => engine,
-      profiles: () => ({ lookupUserProfiles: async () => new Map() }),
-      messageKeys: () => chains,
-      files: () => files,
-      ownHomeserverHost: () => 'localhost',
-    },
-  });
+  store = new AppLocalStore(makeStorageDevice().storeOptions);
+  ({ controller, engine } = liveReceiver({ client, store, files: memoryPlatformFiles(), ownHomeserverHost: 'localhost', backoffBaseMs: 20 }));
   await controller.hydrateFromStore();
   controller.startBackgroundSync(ann.accessToken, ann.deviceId, ann.userId);
 });
@@ -159,8 +136,7 @@ describe('background sync over the fake homeserver, batch by batch', () => {
 
   it('a wrong-sender envelope is dropped and the rest of the batch applied', async () => {
     const mallory = hs.login('@mallory:localhost', 'MALDEV');
-    const malloryKeys = new MemoryKeyStore();
-    await new MatrixE2eeService({ client: () => client, store: () => malloryKeys }).ensureDeviceAndCrossSigningKeys(mallory.accessToken, mallory.deviceId, mallory.userId);
+    const malloryKeys = await publishedDevice(client, mallory);
     const seed = (await malloryKeys.getOrCreateDeviceIdentityKeys(mallory.userId, mallory.deviceId)).ed25519Seed;
     await sendRoomKey(mallory, seed, CryptoEngine.generateRoomKey(), 'sess_forged', bob.userId);
     const after = hs.sendEvent(roomId, bob.userId, 'm.room.message', { msgtype: 'm.text', body: 'after the forgery' });

@@ -7,37 +7,22 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryKeyStore } from '../../../../test/memory_key_store';
+import { liveReceiver, publishedDevice } from '../../../../test/live_receive_fixture';
+import type { MemoryKeyStore } from '../../../../test/memory_key_store';
 import { realHomeserver, type RealAccount } from '../../../../test/servers/real_servers';
 import { makeStorageDevice } from '../../../../test/storage_fixture';
+import { until } from '../../../../test/wait_until';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
-import { RatchetChainCache } from '../../../core/crypto/ratchet_chain_cache';
 import type { MatrixClientService } from '../../../core/network/matrix_client_service';
-import { MatrixE2eeService } from '../../../core/security/matrix_e2ee_service';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
-import { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
+import type { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import { base64Decode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
 import { nodePlatformFiles } from '../../../platform/node/node_files';
-import { ChatController, type ChatSyncControls } from '../chat_controller';
+import type { ChatController } from '../chat_controller';
 import type { ChatState } from '../chat_state';
 
 const synapse = realHomeserver();
-
-function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + timeoutMs;
-    const poll = setInterval(() => {
-      if (condition()) {
-        clearInterval(poll);
-        resolve();
-      } else if (Date.now() > deadline) {
-        clearInterval(poll);
-        reject(new Error(`not reached in time: ${what}`));
-      }
-    }, 20);
-  });
-}
 
 interface Running {
   controller: ChatController;
@@ -57,26 +42,7 @@ let live: Running;
 async function controllerOnDisk(): Promise<Running> {
   const device = makeStorageDevice({ files: nodePlatformFiles(root) });
   const store = new AppLocalStore(device.storeOptions);
-  const engine = new MatrixSyncEngine(client, store, { log: () => {} });
-  const e2ee = new MatrixE2eeService({ client: () => client, store: () => store });
-  const controls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => engine.setIgnoredUsers(u), stop: () => engine.stop() };
-  const chains = new RatchetChainCache();
-  const controller = new ChatController({
-    store,
-    syncEngine: () => controls,
-    matrixClient: () => client,
-    log: () => {},
-    receive: {
-      matrixClient: () => client,
-      store: () => store,
-      e2ee: () => e2ee,
-      syncEngine: () => engine,
-      profiles: () => ({ lookupUserProfiles: async () => new Map() }),
-      files: () => device.files,
-      messageKeys: () => chains,
-      ownHomeserverHost: () => synapse!.serverName,
-    },
-  });
+  const { controller, engine } = liveReceiver({ client, store, files: device.files, ownHomeserverHost: synapse!.serverName });
   await controller.hydrateFromStore();
   return { controller, store, engine };
 }
@@ -101,8 +67,7 @@ describe.skipIf(!synapse)('receiving from a second account on Synapse', () => {
     ann = await synapse!.createAccount('ann');
     bob = await synapse!.createAccount('bob');
     carol = await synapse!.createAccount('carol');
-    bobKeys = new MemoryKeyStore();
-    await new MatrixE2eeService({ client: () => client, store: () => bobKeys }).ensureDeviceAndCrossSigningKeys(bob.accessToken, bob.deviceId, bob.userId);
+    bobKeys = await publishedDevice(client, bob);
     live = await controllerOnDisk();
     live.controller.startBackgroundSync(ann.accessToken, ann.deviceId, ann.userId);
   });
