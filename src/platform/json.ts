@@ -105,9 +105,29 @@ export function decodeJson(bytes: Uint8Array, source: string, options: JsonParse
   return parseJson(utf8Decode(bytes), source, options);
 }
 
-/** Whether a value nests deeper than `limit` (0 for a scalar, 1 for an empty list or object). */
+/** Bounds up to which a walk may recurse: far below where the engine's stack runs out. */
+const RECURSIVE_WALK_LIMIT = 1000;
+
+/**
+ * Whether a value nests deeper than `limit` (0 for a scalar, 1 for an empty list or object).
+ * Under a modest bound the walk recurses no deeper than the bound, whatever the value holds,
+ * and is the cheaper one for the store, which checks every record on each write; a larger
+ * bound takes the walk with its own stack.
+ */
 export function exceedsJsonDepth(value: unknown, limit: number): boolean {
-  return !boundJsonDepth(value as JsonValue, limit, false);
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit > RECURSIVE_WALK_LIMIT) return !boundJsonDepth(value as JsonValue, limit, false);
+  return deeperThan(value, limit);
+}
+
+function deeperThan(container: object, limit: number): boolean {
+  if (limit <= 0) return true;
+  const children: readonly unknown[] = Array.isArray(container) ? container : Object.values(container);
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i];
+    if (typeof child === 'object' && child !== null && deeperThan(child, limit - 1)) return true;
+  }
+  return false;
 }
 
 /** The outermost list element on a path: the item that goes when something under it is too deep. */

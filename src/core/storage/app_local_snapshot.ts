@@ -1,8 +1,7 @@
 // The app's working state as one immutable value, and its JSON form in the state file.
 // List elements are the JSON of other modules' types and are kept exactly as given.
 import { FormatError } from '../../platform/errors';
-import { isInteger, isJsonObject, isText, JsonReader, ownValue, type JsonObject, type JsonValue } from '../../platform/json';
-import { exceedsJsonDepth } from './json_depth';
+import { exceedsJsonDepth, isInteger, isJsonObject, isText, JsonReader, ownValue, type JsonObject, type JsonValue } from '../../platform/json';
 
 export type JsonList = readonly JsonObject[];
 
