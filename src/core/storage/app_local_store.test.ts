@@ -594,6 +594,19 @@ describe('device identity keys', () => {
 });
 
 describe('clear', () => {
+  it('deletes the ".damaged" copies of the state file and of the legacy file, and nothing else', async () => {
+    // The state file's copy as the store makes it; the legacy file's as an earlier start left it.
+    await device.fs.writeText(STATE, 'not a state file');
+    await store.load();
+    await store.saveSnapshot(withRooms('!a'));
+    await store.flushNow();
+    expect((await device.fs.list(DIR)).filter((n) => n.startsWith('zantrel_state.enc.damaged-'))).toHaveLength(1);
+    await device.fs.writeText(`${LEGACY}.damaged-20260101T000000000Z`, '[{"id":"!old"}]');
+    await device.fs.writeText(`${DIR}/other.enc.damaged-20260101T000000000Z`, 'not ours');
+    await store.clear();
+    expect(await device.fs.list(DIR)).toEqual(['other.enc.damaged-20260101T000000000Z']);
+  });
+
   it('with a write queued, leaves no state file, no ".tmp" and no legacy file', async () => {
     await device.fs.writeText(LEGACY, '{"rooms":[]}');
     await device.fs.writeText(TMP, 'left by a crash');

@@ -15,7 +15,7 @@ import { webCryptoRandom, type RandomSource } from '../../platform/random';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
 import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList } from './app_local_snapshot';
-import { decodeLocalFileBytes, encodeLocalFileBytes, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
+import { damagedCopiesOf, decodeLocalFileBytes, encodeLocalFileBytes, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, ownValue } from '../../platform/json';
 import { writeJson } from '../../platform/json_writer';
 import { masterKeySourceProvider, type MasterKeySource } from './master_key_source';
@@ -219,7 +219,10 @@ export class AppLocalStore {
     this.cancelDebounce();
   }
 
-  /** Empties the state and deletes the state file, its ".tmp" sibling and the legacy file. */
+  /**
+   * Empties the state and deletes the state file, its ".tmp" sibling, the legacy file and the
+   * ".damaged" copies of both: they hold the old user's state too, sealed or not.
+   */
   async clear(): Promise<void> {
     this.cancelDebounce();
     this.current = AppLocalSnapshot.empty();
@@ -243,8 +246,10 @@ export class AppLocalStore {
   }
 
   private async deleteFiles(file: ResolvedFile): Promise<boolean> {
-    const dir = parentPath(file.path);
-    for (const path of [file.path, file.path + TMP_SUFFIX, joinPath(dir, LEGACY_STATE_FILE_NAME)]) {
+    const legacy = joinPath(parentPath(file.path), LEGACY_STATE_FILE_NAME);
+    const copies = async (path: string): Promise<string[]> => damagedCopiesOf(file.fs, path).catch(() => []);
+    const paths = [file.path, file.path + TMP_SUFFIX, legacy, ...(await copies(file.path)), ...(await copies(legacy))];
+    for (const path of paths) {
       try {
         if (await file.fs.exists(path)) await file.fs.delete(path);
       } catch {

@@ -149,12 +149,18 @@ export async function keepFileAside(fs: FileSystem, path: string, now: number): 
   for (let n = 1; await fs.exists(target); n++) target = `${base}-${n}`;
   await fs.rename(path, target);
   try {
-    const prefix = baseName(path) + DAMAGED_INFIX;
-    const dir = parentPath(path);
-    const copies = (await fs.list(dir)).filter((name) => name.startsWith(prefix)).sort();
-    for (const name of copies.slice(0, Math.max(0, copies.length - DAMAGED_COPIES_KEPT))) await fs.delete(joinPath(dir, name));
+    const copies = await damagedCopiesOf(fs, path);
+    for (const copy of copies.slice(0, Math.max(0, copies.length - DAMAGED_COPIES_KEPT))) await fs.delete(copy);
   } catch {
     // More than three copies left is better than a failed write.
   }
   return target;
+}
+
+/** The paths of the file's ".damaged" copies, oldest first. */
+export async function damagedCopiesOf(fs: FileSystem, path: string): Promise<string[]> {
+  const prefix = baseName(path) + DAMAGED_INFIX;
+  const dir = parentPath(path);
+  if (!(await fs.exists(dir))) return [];
+  return (await fs.list(dir)).filter((name) => name.startsWith(prefix)).sort().map((name) => joinPath(dir, name));
 }
