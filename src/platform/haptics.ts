@@ -2,15 +2,17 @@
 // so the app's default does nothing; a test overrides the provider (test/doubles/recording_haptics.ts).
 import { Provider } from './providers/provider';
 
-export type HapticKind = 'lightImpact' | 'selectionClick';
+export type HapticKind = 'lightImpact' | 'mediumImpact' | 'selectionClick';
 
 export interface Haptics {
   lightImpact(): void;
+  mediumImpact(): void;
   selectionClick(): void;
 }
 
 export const noHaptics: Haptics = {
   lightImpact: () => undefined,
+  mediumImpact: () => undefined,
   selectionClick: () => undefined,
 };
 

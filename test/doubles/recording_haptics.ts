@@ -6,6 +6,9 @@ export class RecordingHaptics implements Haptics {
   lightImpact(): void {
     this.taps.push('lightImpact');
   }
+  mediumImpact(): void {
+    this.taps.push('mediumImpact');
+  }
   selectionClick(): void {
     this.taps.push('selectionClick');
   }

@@ -66,12 +66,12 @@ describe('ChatListScreen', () => {
   it.each([
     ['start to end pins', 120, 'togglePinRoom'],
     ['end to start mutes', -120, 'toggleMuteRoom'],
-  ] as const)('a swipe %s, with a haptic, and the row stays', (_name, dx, op) => {
+  ] as const)('a swipe %s, with a medium haptic, and the row stays', (_name, dx, op) => {
     const t = show();
     const spy = vi.spyOn(t.controller, op);
     swipe('room_swipe_!c:x', dx);
     expect(spy).toHaveBeenCalledWith('!c:x');
-    expect(t.haptics.taps).toEqual(['lightImpact']);
+    expect(t.haptics.taps).toEqual(['mediumImpact']);
     expect(listed()).toContain('!c:x');
     if (op === 'togglePinRoom') expect(listed()[0]).toBe('!c:x');
   });

@@ -113,7 +113,7 @@ export function ChatListScreen({ onOpenRoom, onNewGroup, onNewChat }: ChatListSc
   };
 
   const onSwiped = (room: ChatRoomSummary, direction: SwipeDirection) => {
-    container.read(hapticsProvider).lightImpact();
+    container.read(hapticsProvider).mediumImpact();
     if (direction === 'startToEnd') controller.togglePinRoom(room.id);
     else controller.toggleMuteRoom(room.id);
   };

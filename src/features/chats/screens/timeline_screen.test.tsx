@@ -94,7 +94,7 @@ describe('ChatTimelineScreen', () => {
     fireEvent.pointerMove(el, { clientX: 60, clientY: 10, pointerId: 1 });
     fireEvent.pointerMove(el, { clientX: 120, clientY: 10, pointerId: 1 });
     fireEvent.pointerUp(el, { clientX: 120, clientY: 10, pointerId: 1 });
-    expect([t.controller.state.replyTargetMessageId, rows()]).toEqual(['$m', ['$sys', '$m']]);
+    expect([t.controller.state.replyTargetMessageId, rows(), t.haptics.taps]).toEqual(['$m', ['$sys', '$m'], ['mediumImpact']]);
     expect(screen.getByTestId('banner_reply_target').textContent).toContain('hi');
   });
 
@@ -151,6 +151,20 @@ describe('ChatTimelineScreen', () => {
     expect(screen.getByTestId('mic_icon')).toBeTruthy();
     fireEvent.click(screen.getByTestId('btn_send_message'));
     expect([onOpenAttachmentSheet.mock.calls.length, t.controller.state.messagesOf(ROOM).length]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['the send button with text: a light tick, then the send', 'hello', 'click', ['lightImpact'], 1, 0],
+    ['the microphone without text: a medium tick, then the attachments', '  ', 'click', ['mediumImpact'], 0, 1],
+    ['the keyboard submit: the send, no tick', 'hello', 'enter', [], 1, 0],
+  ] as const)('%s', async (_name, text, how, taps, sent, sheets) => {
+    const onOpenAttachmentSheet = vi.fn();
+    const t = show({ props: { onOpenAttachmentSheet } });
+    typeInto('input_chat_composer', text);
+    if (how === 'click') fireEvent.click(screen.getByTestId('btn_send_message'));
+    else fireEvent.keyDown(screen.getByTestId('input_chat_composer'), { key: 'Enter' });
+    await flush();
+    expect([t.haptics.taps, t.controller.state.messagesOf(ROOM).length, onOpenAttachmentSheet.mock.calls.length]).toEqual([taps, sent, sheets]);
   });
 
   it('a live send refused other than by the network gives the text back and says why', async () => {

@@ -258,7 +258,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       <>
         {separator}
         <SwipeRow testId={`swipe_${m.id}`} directions={['startToEnd']} onSwiped={() => {
-          container.read(hapticsProvider).lightImpact();
+          container.read(hapticsProvider).mediumImpact();
           controller.setReplyTarget(m.id);
         }} startBackground={<ReplyGlyph />}>
           <div
@@ -404,6 +404,14 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         text={text}
         onTextChange={onComposerChanged}
         onSend={() => void sendMessage()}
+        onSendPressed={() => {
+          container.read(hapticsProvider).lightImpact();
+          void sendMessage();
+        }}
+        onMicPressed={() => {
+          container.read(hapticsProvider).mediumImpact();
+          openAttachmentSheet();
+        }}
         onOpenAttachmentSheet={openAttachmentSheet}
         onOpenScheduledSheet={() => (props.onOpenScheduledSheet ?? NONE)(room, textRef.current.trim())}
         smartDraftChips={props.smartDraftChips ?? NO_CHIPS}

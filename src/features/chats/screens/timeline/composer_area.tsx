@@ -8,7 +8,11 @@ import { OneLineText } from './outside_text';
 export interface ComposerAreaProps {
   text: string;
   onTextChange: (text: string) => void;
+  /** The keyboard's submit. */
   onSend: () => void;
+  /** The send button pressed with text; the microphone pressed without. */
+  onSendPressed: () => void;
+  onMicPressed: () => void;
   onOpenAttachmentSheet: () => void;
   onOpenScheduledSheet: () => void;
   smartDraftChips: readonly string[];
@@ -104,8 +108,8 @@ export function ComposerArea(props: ComposerAreaProps) {
               press.current.long = false;
               return;
             }
-            if (hasText) props.onSend();
-            else props.onOpenAttachmentSheet();
+            if (hasText) props.onSendPressed();
+            else props.onMicPressed();
           }}
         >
           <span key={hasText ? 'send' : 'mic'} className="z-send-icon" data-testid={hasText ? 'send_icon' : 'mic_icon'}>
