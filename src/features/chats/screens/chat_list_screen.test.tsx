@@ -160,6 +160,44 @@ describe('ChatListScreen', () => {
     expect([syncLiveRooms.mock.calls.length, flushPendingOutbox.mock.calls.length]).toEqual([2, 1]);
   });
 
+  function pull(dx: number, dy: number) {
+    const el = screen.getByTestId('pull_refresh_chats');
+    fireEvent.touchStart(el, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchMove(el, { touches: [{ clientX: 100 + dx / 2, clientY: 100 + dy / 2 }] });
+    fireEvent.touchMove(el, { touches: [{ clientX: 100 + dx, clientY: 100 + dy }] });
+    fireEvent.touchEnd(el, { touches: [] });
+  }
+
+  it.each([
+    ['a pull past the trigger at the top refreshes', 0, 120, 0, 1],
+    ['a short pull does not', 0, 40, 0, 0],
+    ['a sideways drag (a row swipe) does not', 150, 100, 0, 0],
+    ['a pull while the page is scrolled down does not', 0, 120, 30, 0],
+  ])('pull to refresh: %s', async (_name, dx, dy, scrolled, refreshes) => {
+    let finish: () => void = () => undefined;
+    const syncLiveRooms = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const flushPendingOutbox = vi.fn(async () => 0);
+    const controller = withLiveOps(seededController(new ChatState({ rooms: ROOMS })), { syncLiveRooms, flushPendingOutbox, startBackgroundSync: () => undefined });
+    renderScreen(<ChatListScreen onOpenRoom={() => undefined} onNewGroup={() => undefined} onNewChat={() => undefined} />, { controller, session: LIVE_SESSION });
+    screen.getByTestId('chat_list_screen').parentElement!.scrollTop = scrolled;
+    pull(dx, dy);
+    expect(syncLiveRooms).toHaveBeenCalledTimes(refreshes);
+    // The indicator stays while the refresh runs and closes when it ends.
+    expect(screen.queryByTestId('indicator_pull_refresh') !== null).toBe(refreshes === 1);
+    await act(async () => finish());
+    await flush();
+    expect([screen.queryByTestId('indicator_pull_refresh'), flushPendingOutbox.mock.calls.length]).toEqual([null, refreshes]);
+  });
+
+  it('pull to refresh without a live session ends at once and asks nothing', async () => {
+    const syncLiveRooms = vi.fn(async () => undefined);
+    const controller = withLiveOps(seededController(new ChatState({ rooms: ROOMS })), { syncLiveRooms });
+    renderScreen(<ChatListScreen onOpenRoom={() => undefined} onNewGroup={() => undefined} onNewChat={() => undefined} />, { controller, session: { ...LIVE_SESSION, isLiveSession: false } });
+    pull(0, 150);
+    await flush();
+    expect([syncLiveRooms.mock.calls.length, screen.queryByTestId('indicator_pull_refresh')]).toEqual([0, null]);
+  });
+
   it('without a live session there is no sync button and the server search shows nothing', async () => {
     show({}, null);
     expect(screen.queryByTestId('btn_sync_live_rooms')).toBeNull();

@@ -20,6 +20,7 @@ import { BubbleGlyph, ChevronGlyph, ContactsGlyph, EditGlyph, FileGlyph, FolderG
 import { ChatFolderDialog } from './chat_folder_dialog';
 import { ChatRoomTile } from './chat_room_tile';
 import { LiveChatRoad } from './live_chat_road';
+import { PullToRefresh } from './pull_to_refresh';
 import { isLive, screenSessionProvider } from './screen_session';
 import type { SwipeDirection } from './swipe_row';
 import { OneLineText } from './timeline/outside_text';
@@ -91,7 +92,7 @@ export function ChatListScreen({ onOpenRoom, onNewGroup, onNewChat }: ChatListSc
   const localHits = useMemo(() => (localActive ? state.searchMessages(state.searchQuery, category) : []), [localActive, state, category]);
   const nowMs = Date.now();
 
-  // One refresh at a time: a pull during a running refresh joins it.
+  // One refresh at a time: a pull or a press during a running refresh joins it.
   const refreshChats = (): Promise<void> => {
     if (refreshing.current) return refreshing.current;
     const now = container.read(screenSessionProvider);
@@ -262,13 +263,15 @@ export function ChatListScreen({ onOpenRoom, onNewGroup, onNewChat }: ChatListSc
             )}
           </div>
         ) : (
-          <ul className="z-room-list" data-testid="chat_room_list">
-            {rooms.map((room) => (
-              <li key={room.id}>
-                <ChatRoomTile room={room} typingLine={typingLine(room)} nowMs={nowMs} onOpen={onOpenRoom} onSwiped={onSwiped} />
-              </li>
-            ))}
-          </ul>
+          <PullToRefresh testId="pull_refresh_chats" onRefresh={refreshChats}>
+            <ul className="z-room-list" data-testid="chat_room_list">
+              {rooms.map((room) => (
+                <li key={room.id}>
+                  <ChatRoomTile room={room} typingLine={typingLine(room)} nowMs={nowMs} onOpen={onOpenRoom} onSwiped={onSwiped} />
+                </li>
+              ))}
+            </ul>
+          </PullToRefresh>
         )}
       </div>
       <button type="button" className="z-fab" data-testid="fab_new_group" onClick={onNewGroup}>
