@@ -8,6 +8,20 @@ import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { ChatTimelineScreen, type ChatTimelineScreenProps } from './timeline_screen';
 
+// Counts the rows' renders, to see which changes render rows again.
+const rowRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./timeline/message_bubble', async (importOriginal) => {
+  const { createElement } = await import('react');
+  const original = await importOriginal<typeof import('./timeline/message_bubble')>();
+  return {
+    ...original,
+    MessageBubble: (p: Parameters<typeof original.MessageBubble>[0]) => {
+      rowRenders.count++;
+      return createElement(original.MessageBubble, p);
+    },
+  };
+});
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -197,6 +211,15 @@ describe('ChatTimelineScreen', () => {
     expect(spy).toHaveBeenCalledTimes(1);
     act(() => t.controller.appendMessage(ROOM, message('$2', ROOM, { senderId: '@b:x' }), 'new'));
     expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it('typing in the composer renders no row again; a change a row shows does', () => {
+    const t = show({ messages: [message('$1', ROOM), message('$2', ROOM), message('$3', ROOM)] });
+    const before = rowRenders.count;
+    for (const text of ['h', 'he', 'hel']) typeInto('input_chat_composer', text);
+    expect(rowRenders.count).toBe(before);
+    act(() => t.controller.toggleSelectMessage('$2'));
+    expect(rowRenders.count).toBeGreaterThan(before);
   });
 
   it('selection mode: the count, taps toggle, "Ask AI" passes the selected messages in order', () => {

@@ -221,7 +221,10 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     hooks[value]();
   };
 
-  const renderRow = (i: number): ReactNode => {
+  // The list's props stay the same while nothing they show changes, so typing in the composer
+  // renders no row again.
+  const { onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe } = props;
+  const renderRow = useCallback((i: number): ReactNode => {
     const m = timeline[i];
     const prev = i > 0 ? timeline[i - 1] : null;
     const next = i + 1 < timeline.length ? timeline[i + 1] : null;
@@ -239,7 +242,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         isCurrentSearchMatch={m.id === currentMatchId}
         isPlaying={m.id === playingMessageId}
         playbackSpeed={speeds.get(m.id) ?? 1}
-        onOpenThread={() => (props.onOpenThread ?? NONE)(room, m)}
+        onOpenThread={() => (onOpenThread ?? NONE)(room, m)}
         onReact={(key) => {
           container.read(hapticsProvider).selectionClick();
           controller.toggleReaction({ roomId, messageId: m.id, key, ...serverArgs() });
@@ -248,9 +251,9 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         onPlayVoice={() => setPlayingMessageId((p) => (p === m.id ? null : m.id))}
         onCycleSpeed={() => setSpeeds((s) => new Map(s).set(m.id, (s.get(m.id) ?? 1) === 1 ? 1.5 : (s.get(m.id) ?? 1) === 1.5 ? 2 : 1))}
         onTranscribe={() => {
-          if (props.onTranscribe) void props.onTranscribe(m);
+          if (onTranscribe) void onTranscribe(m);
         }}
-        onOpenAttachment={m.attachment ? () => (props.onOpenAttachment ?? NONE)(m) : undefined}
+        onOpenAttachment={m.attachment ? () => (onOpenAttachment ?? NONE)(m) : undefined}
       />
     );
     const separator = !prev || !isSameCalendarDay(prev.timestamp, m.timestamp) ? <DateSeparatorPill label={formatDateSeparator(m.timestamp)} /> : null;
@@ -268,7 +271,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
             }}
             onContextMenu={(e) => {
               e.preventDefault();
-              if (!system) (props.onOpenMessageActions ?? NONE)(room, m);
+              if (!system) (onOpenMessageActions ?? NONE)(room, m);
             }}
           >
             {bubble}
@@ -276,24 +279,33 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         </SwipeRow>
       </>
     );
-  };
+  }, [timeline, userId, room, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, container, controller, roomId, serverArgs, onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe]);
 
-  const header =
-    ChatController.isLiveRoom(room.id) && room.hasMoreHistory ? (
-      loadingOlder.get(roomId) === true ? (
-        <div className="z-older-header">
-          <span className="z-spinner" data-testid="spinner_load_older" />
-        </div>
+  const header = useMemo(
+    () =>
+      ChatController.isLiveRoom(room.id) && room.hasMoreHistory ? (
+        loadingOlder.get(roomId) === true ? (
+          <div className="z-older-header">
+            <span className="z-spinner" data-testid="spinner_load_older" />
+          </div>
+        ) : (
+          <div className="z-older-header">
+            <button type="button" className="z-text-button" data-testid="btn_load_older_messages" onClick={() => void road.loadOlderMessages(roomId)}>
+              <HistoryGlyph size={18} /> Load older messages
+            </button>
+          </div>
+        )
       ) : (
-        <div className="z-older-header">
-          <button type="button" className="z-text-button" data-testid="btn_load_older_messages" onClick={() => void road.loadOlderMessages(roomId)}>
-            <HistoryGlyph size={18} /> Load older messages
-          </button>
-        </div>
-      )
-    ) : (
-      <div className="z-older-header-empty" />
-    );
+        <div className="z-older-header-empty" />
+      ),
+    [room, loadingOlder, roomId, road],
+  );
+  const { aiTurnsBuilder } = props;
+  const footer = useMemo(() => (aiTurnsBuilder ? aiTurnsBuilder(roomId) : <div className="z-ai-footer" />), [aiTurnsBuilder, roomId]);
+  const onDistanceFromEnd = useCallback((d: number) => {
+    const show = d > FOLLOW_DISTANCE_PX;
+    setShowScrollToBottom((s) => (s === show ? s : show));
+  }, []);
 
   const typingIds = room.typingUserIds;
   const disappearing = room.disappearingSeconds;
@@ -368,12 +380,9 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
           ref={list}
           timeline={timeline}
           header={header}
-          footer={props.aiTurnsBuilder ? props.aiTurnsBuilder(roomId) : <div className="z-ai-footer" />}
+          footer={footer}
           renderRow={renderRow}
-          onDistanceFromEnd={(d) => {
-            const show = d > FOLLOW_DISTANCE_PX;
-            setShowScrollToBottom((s) => (s === show ? s : show));
-          }}
+          onDistanceFromEnd={onDistanceFromEnd}
         />
         {showScrollToBottom ? (
           <span className="z-scroll-bottom">

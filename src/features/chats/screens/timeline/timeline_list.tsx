@@ -2,7 +2,7 @@
 // It opens at the end, keeps the top row still when older pages arrive above it, and
 // follows new messages only while the reader is within 240 px of the end.
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 
 export const FOLLOW_DISTANCE_PX = 240;
@@ -29,7 +29,9 @@ function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(function TimelineList(props, ref) {
+// Memoised: a keystroke in the composer re-renders the screen, not the list; the screen keeps
+// the list's props stable while the messages and marks stay the same.
+export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProps>(function TimelineList(props, ref) {
   const { timeline, header, footer, renderRow, onDistanceFromEnd } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   /** Until when the view keeps to the end while rows settle. */
@@ -38,11 +40,13 @@ export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(fu
   const nearEnd = useRef(true);
   const count = timeline.length + 2;
   const fallbackRect = { width: 390, height: props.initialHeight ?? 600 };
+  // A new key function makes the virtualiser lay out every item again: keep it while the timeline stays.
+  const getItemKey = useCallback((i: number) => (i === 0 ? HEADER_KEY : i === timeline.length + 1 ? FOOTER_KEY : timeline[i - 1].id), [timeline]);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (i === 0 || i === count - 1 ? 40 : 72),
-    getItemKey: (i) => (i === 0 ? HEADER_KEY : i === count - 1 ? FOOTER_KEY : timeline[i - 1].id),
+    getItemKey,
     overscan: 6,
     anchorTo: 'end',
     // The browser clamps this to the end of the list.
@@ -130,4 +134,4 @@ export const TimelineList = forwardRef<TimelineListHandle, TimelineListProps>(fu
       </div>
     </div>
   );
-});
+}));
