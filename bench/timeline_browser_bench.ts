@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/support/browser';
 import { heading, report } from './support';
@@ -39,13 +39,19 @@ const settle = (page: Page) => page.waitForTimeout(700);
 
 export async function run(): Promise<void> {
   heading(`Timeline screen in Chromium (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, production build), ${LARGE.toLocaleString('en')} against ${SMALL} messages`);
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (e) {
+    console.log(`skipped: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
   const outDir = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 100_000, rollupOptions: { input: PAGE } } });
   const server = await preview({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('the bench server has no address');
   const url = `http://127.0.0.1:${address.port}/${PAGE}`;
-  const browser = await launchBrowser();
   try {
     const open = async () => {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
