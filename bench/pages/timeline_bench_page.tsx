@@ -54,8 +54,11 @@ let root: Root | null = null;
 function prepare(n: number): void {
   const store = { load: async () => null, snapshot: () => null, roomKeys: () => [], saveSnapshot: async () => undefined, saveRoomKey: async () => undefined, clear: async () => undefined };
   const controller = new ChatController({ store: store as never, syncEngine: () => ({ setSlidingSyncEnabled: () => undefined, setIgnoredUsers: () => undefined, stop: () => undefined }) as never, matrixClient: () => ({}) as never });
-  const room = new ChatRoomSummary({ id: ROOM, name: 'Launch crew', isGroup: true, memberCount: MEMBERS.length + 1, members: MEMBERS, hasMoreHistory: true, lastTimestamp: LocalDateTime.fromMillis(T0 + n * 240_000) });
-  (controller as unknown as { state: ChatState }).state = new ChatState({ rooms: [room], messagesByRoom: new Map([[ROOM, Array.from({ length: n }, (_, i) => message(i))]]) });
+  const messages = Array.from({ length: n }, (_, i) => message(i));
+  // A pinned message and a reply target near the end: their banners look them up in the timeline.
+  const near = messages[n - 2].id;
+  const room = new ChatRoomSummary({ id: ROOM, name: 'Launch crew', isGroup: true, memberCount: MEMBERS.length + 1, members: MEMBERS, hasMoreHistory: true, pinnedMessageId: near, lastTimestamp: LocalDateTime.fromMillis(T0 + n * 240_000) });
+  (controller as unknown as { state: ChatState }).state = new ChatState({ rooms: [room], messagesByRoom: new Map([[ROOM, messages]]), replyTargetMessageId: near });
   const container = new ProviderContainer({
     overrides: [appPlatformProvider.overrideWithValue(browserPlatform()), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()), chatControllerProvider.overrideWith(() => controller)],
   });

@@ -199,8 +199,10 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     });
   };
 
-  const replyTarget = replyTargetId ? (timeline.find((m) => m.id === replyTargetId) ?? null) : null;
-  const pinned = room.pinnedMessageId ? (timeline.find((m) => m.id === room.pinnedMessageId) ?? null) : null;
+  // Looked up once per change, not on every keystroke: a long timeline makes each a long scan.
+  const replyTarget = useMemo(() => (replyTargetId ? (timeline.find((m) => m.id === replyTargetId) ?? null) : null), [timeline, replyTargetId]);
+  const pinnedId = room.pinnedMessageId;
+  const pinned = useMemo(() => (pinnedId ? (timeline.find((m) => m.id === pinnedId) ?? null) : null), [timeline, pinnedId]);
 
   const onMenu = (value: TimelineMenuValue) => {
     const hooks: Record<TimelineMenuValue, () => void> = {
