@@ -15,21 +15,19 @@ import type { ChatMessage } from '../models/chat_message';
 import { ChatRoomSummary } from '../models/chat_room_summary';
 import { LocalDateTime } from '../models/local_date_time';
 import { disappearingTimerFromSeconds, disappearingTimerLabel } from '../models/disappearing_timer_option';
-import { ArrowDownGlyph, HistoryGlyph, PinGlyph, ReplyGlyph, SearchGlyph, ThreadGlyph, TimerGlyph, SparkGlyph, CloseGlyph } from './chat_icons';
+import { ArrowDownGlyph, HistoryGlyph, PinGlyph, SearchGlyph, ThreadGlyph, TimerGlyph, SparkGlyph, CloseGlyph } from './chat_icons';
 import { LiveChatRoad } from './live_chat_road';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
-import { SwipeRow } from './swipe_row';
 import { ComposerArea } from './timeline/composer_area';
 import { sendAttachmentMessage, sendComposerText, sendLocationShare } from './timeline/composer_send';
 import type { ChatMessageKind } from '../models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import type { LocationShareMeta } from '../models/location_share_meta';
-import { DateSeparatorPill } from './timeline/date_separator_pill';
-import { MessageBubble } from './timeline/message_bubble';
-import { canGroupMessages, formatDateSeparator, isSameCalendarDay, isSystemMessage, replyPreviewFor } from './timeline/message_rules';
+import { replyPreviewFor } from './timeline/message_rules';
 import { OneLineText } from './timeline/outside_text';
 import { TimelineAppBar, type TimelineMenuValue } from './timeline/timeline_app_bar';
+import { useTimelineRowRenderer } from './timeline/timeline_row';
 import { FOLLOW_DISTANCE_PX, TimelineList, type TimelineListHandle } from './timeline/timeline_list';
 import { TimelineSearchBar } from './timeline/timeline_search_bar';
 import { clampMatchIndex, searchMatchIds, threadReplyCounts, typingNoticeDue, typingText } from './timeline/timeline_views';
@@ -223,65 +221,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     hooks[value]();
   };
 
-  // The list's props stay the same while nothing they show changes, so typing in the composer
-  // renders no row again.
-  const { onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe } = props;
-  const renderRow = useCallback((i: number): ReactNode => {
-    const m = timeline[i];
-    const prev = i > 0 ? timeline[i - 1] : null;
-    const next = i + 1 < timeline.length ? timeline[i + 1] : null;
-    const system = isSystemMessage(m);
-    const bubble = (
-      <MessageBubble
-        message={m}
-        currentUserId={userId}
-        isFirstInGroup={!prev || !canGroupMessages(prev, m)}
-        isLastInGroup={!next || !canGroupMessages(m, next)}
-        showSenderAvatar={room.isGroup && !m.isFromMe && !system}
-        senderAvatarMxcUrl={room.members.find((x) => x.userId === m.senderId)?.avatarMxcUrl ?? null}
-        threadReplyCount={threadCounts.get(m.id) ?? 0}
-        isSelected={selectedIds.has(m.id)}
-        isCurrentSearchMatch={m.id === currentMatchId}
-        isPlaying={m.id === playingMessageId}
-        playbackSpeed={speeds.get(m.id) ?? 1}
-        onOpenThread={() => (onOpenThread ?? NONE)(room, m)}
-        onReact={(key) => {
-          container.read(hapticsProvider).selectionClick();
-          controller.toggleReaction({ roomId, messageId: m.id, key, ...serverArgs() });
-        }}
-        onVote={(optionId) => controller.votePoll({ roomId, pollMessageId: m.id, optionId, voterId: userId, ...serverArgs() })}
-        onPlayVoice={() => setPlayingMessageId((p) => (p === m.id ? null : m.id))}
-        onCycleSpeed={() => setSpeeds((s) => new Map(s).set(m.id, (s.get(m.id) ?? 1) === 1 ? 1.5 : (s.get(m.id) ?? 1) === 1.5 ? 2 : 1))}
-        onTranscribe={() => {
-          if (onTranscribe) void onTranscribe(m);
-        }}
-        onOpenAttachment={m.attachment ? () => (onOpenAttachment ?? NONE)(m) : undefined}
-      />
-    );
-    const separator = !prev || !isSameCalendarDay(prev.timestamp, m.timestamp) ? <DateSeparatorPill label={formatDateSeparator(m.timestamp)} /> : null;
-    return (
-      <>
-        {separator}
-        <SwipeRow testId={`swipe_${m.id}`} directions={['startToEnd']} onSwiped={() => {
-          container.read(hapticsProvider).mediumImpact();
-          controller.setReplyTarget(m.id);
-        }} startBackground={<ReplyGlyph />}>
-          <div
-            className="z-row-gestures"
-            onClick={() => {
-              if (container.read(chatControllerProvider).selectedMessageIds.size > 0) controller.toggleSelectMessage(m.id);
-            }}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              if (!system) (onOpenMessageActions ?? NONE)(room, m);
-            }}
-          >
-            {bubble}
-          </div>
-        </SwipeRow>
-      </>
-    );
-  }, [timeline, userId, room, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, container, controller, roomId, serverArgs, onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe]);
+  const renderRow = useTimelineRowRenderer({ timeline, room, userId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, setPlayingMessageId, setSpeeds, serverArgs, callbacks: props });
 
   const header = useMemo(
     () =>

@@ -1,0 +1,104 @@
+// One row of the timeline: the day separator above it when the local day changes, the bubble
+// with its grouping flags and marks, swipe to reply and the row's gestures. The renderer keeps
+// its identity while nothing a row shows changes, so typing in the composer renders no row again.
+import { useCallback, type ReactNode } from 'react';
+import { hapticsProvider } from '../../../../platform/haptics';
+import { useNotifier, useProviderContainer } from '../../../../platform/providers/react';
+import { chatControllerProvider } from '../../chat_controller';
+import type { ChatMessage } from '../../models/chat_message';
+import type { ChatRoomSummary } from '../../models/chat_room_summary';
+import type { ChatMatrixClient } from '../../operation_context';
+import { ReplyGlyph } from '../chat_icons';
+import { SwipeRow } from '../swipe_row';
+import { DateSeparatorPill } from './date_separator_pill';
+import { MessageBubble } from './message_bubble';
+import { canGroupMessages, formatDateSeparator, isSameCalendarDay, isSystemMessage } from './message_rules';
+
+const NONE = (): void => undefined;
+
+export interface TimelineRowCallbacks {
+  onOpenThread?: (room: ChatRoomSummary, root: ChatMessage) => void;
+  onOpenAttachment?: (message: ChatMessage) => void;
+  onOpenMessageActions?: (room: ChatRoomSummary, message: ChatMessage) => void;
+  onTranscribe?: (message: ChatMessage) => Promise<string | null>;
+}
+
+export interface TimelineRowOptions {
+  timeline: readonly ChatMessage[];
+  room: ChatRoomSummary;
+  userId: string;
+  threadCounts: ReadonlyMap<string, number>;
+  selectedIds: ReadonlySet<string>;
+  currentMatchId: string | null;
+  playingMessageId: string | null;
+  speeds: ReadonlyMap<string, number>;
+  setPlayingMessageId: (update: (playing: string | null) => string | null) => void;
+  setSpeeds: (update: (speeds: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void;
+  /** The access token and Matrix client for a live session, nothing otherwise. */
+  serverArgs: () => { token: string | null; client: ChatMatrixClient | null };
+  callbacks: TimelineRowCallbacks;
+}
+
+export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) => ReactNode {
+  const container = useProviderContainer();
+  const controller = useNotifier(chatControllerProvider);
+  const { timeline, room, userId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, setPlayingMessageId, setSpeeds, serverArgs } = o;
+  const { onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe } = o.callbacks;
+  const roomId = room.id;
+  return useCallback((i: number): ReactNode => {
+    const m = timeline[i];
+    const prev = i > 0 ? timeline[i - 1] : null;
+    const next = i + 1 < timeline.length ? timeline[i + 1] : null;
+    const system = isSystemMessage(m);
+    const bubble = (
+      <MessageBubble
+        message={m}
+        currentUserId={userId}
+        isFirstInGroup={!prev || !canGroupMessages(prev, m)}
+        isLastInGroup={!next || !canGroupMessages(m, next)}
+        showSenderAvatar={room.isGroup && !m.isFromMe && !system}
+        senderAvatarMxcUrl={room.members.find((x) => x.userId === m.senderId)?.avatarMxcUrl ?? null}
+        threadReplyCount={threadCounts.get(m.id) ?? 0}
+        isSelected={selectedIds.has(m.id)}
+        isCurrentSearchMatch={m.id === currentMatchId}
+        isPlaying={m.id === playingMessageId}
+        playbackSpeed={speeds.get(m.id) ?? 1}
+        onOpenThread={() => (onOpenThread ?? NONE)(room, m)}
+        onReact={(key) => {
+          container.read(hapticsProvider).selectionClick();
+          controller.toggleReaction({ roomId, messageId: m.id, key, ...serverArgs() });
+        }}
+        onVote={(optionId) => controller.votePoll({ roomId, pollMessageId: m.id, optionId, voterId: userId, ...serverArgs() })}
+        onPlayVoice={() => setPlayingMessageId((p) => (p === m.id ? null : m.id))}
+        onCycleSpeed={() => setSpeeds((s) => new Map(s).set(m.id, (s.get(m.id) ?? 1) === 1 ? 1.5 : (s.get(m.id) ?? 1) === 1.5 ? 2 : 1))}
+        onTranscribe={() => {
+          if (onTranscribe) void onTranscribe(m);
+        }}
+        onOpenAttachment={m.attachment ? () => (onOpenAttachment ?? NONE)(m) : undefined}
+      />
+    );
+    const separator = !prev || !isSameCalendarDay(prev.timestamp, m.timestamp) ? <DateSeparatorPill label={formatDateSeparator(m.timestamp)} /> : null;
+    return (
+      <>
+        {separator}
+        <SwipeRow testId={`swipe_${m.id}`} directions={['startToEnd']} onSwiped={() => {
+          container.read(hapticsProvider).mediumImpact();
+          controller.setReplyTarget(m.id);
+        }} startBackground={<ReplyGlyph />}>
+          <div
+            className="z-row-gestures"
+            onClick={() => {
+              if (container.read(chatControllerProvider).selectedMessageIds.size > 0) controller.toggleSelectMessage(m.id);
+            }}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              if (!system) (onOpenMessageActions ?? NONE)(room, m);
+            }}
+          >
+            {bubble}
+          </div>
+        </SwipeRow>
+      </>
+    );
+  }, [timeline, userId, room, roomId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, setPlayingMessageId, setSpeeds, container, controller, serverArgs, onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe]);
+}
