@@ -123,8 +123,11 @@ export interface FakeHomeserverState {
 
 export interface FakeHomeserverOptions {
   serverName?: string;
-  /** Which calls answer 401 with a session first and then accept "m.login.dummy" with it. */
-  uia?: { deleteDevice: boolean; crossSigning: boolean };
+  /**
+   * Which calls ask for user-interactive auth: true asks for the password, as Synapse does; a
+   * device deletion may instead offer "m.login.dummy" ('dummy'), as a server without passwords can.
+   */
+  uia?: { deleteDevice: boolean | 'dummy'; crossSigning: boolean };
   /** False: the authenticated media API (v1) is missing, as on older servers. */
   authenticatedMedia?: boolean;
   /** When a user has no display name, answer {} (true) or 404 M_NOT_FOUND (false). */
@@ -475,6 +478,16 @@ export class FakeHomeserver {
     return { status: 401, json: challenge };
   }
 
+  /** User-interactive authentication whose one stage is "m.login.dummy" in a session this server opened. */
+  requireDummyAuth(body: Json): FakeAnswer | null {
+    const auth = isJsonObject(body['auth']) ? body['auth'] : null;
+    const session = auth?.['session'];
+    if (auth?.['type'] === 'm.login.dummy' && typeof session === 'string' && this.state.uiaSessions.delete(session)) return null;
+    const fresh = fakeId('uia');
+    this.state.uiaSessions.add(fresh);
+    return { status: 401, json: { session: fresh, flows: [{ stages: ['m.login.dummy'] }], params: {} } };
+  }
+
   /** A user's power in a room: creators stand above every level (room version 12). */
   powerOf(roomId: string, userId: string): number {
     const create = this.stateEvent(roomId, 'm.room.create');
@@ -592,10 +605,9 @@ function installCoreRoutes(hs: FakeHomeserver): void {
   hs.route('DELETE', `${v3}/devices/:deviceId`, ({ auth, json, params }) => {
     const { user } = auth();
     const body = json();
-    if (hs.options.uia.deleteDevice) {
-      const challenge = hs.requirePasswordAuth(user, body);
-      if (challenge) return challenge;
-    }
+    const uia = hs.options.uia.deleteDevice;
+    const challenge = uia === 'dummy' ? hs.requireDummyAuth(body) : uia ? hs.requirePasswordAuth(user, body) : null;
+    if (challenge) return challenge;
     if (!user.devices.has(params.deviceId)) return matrixError(404, 'M_NOT_FOUND', 'Unknown device');
     hs.removeDevice(user.userId, params.deviceId);
     return ok({});

@@ -284,6 +284,20 @@ describe('deleteDevice with user-interactive authentication', () => {
     expect(hs.user(aliceId).devices.has('OLD DEV/1')).toBe(true);
   });
 
+  it('passes a server that offers the dummy stage: the retry names its session and the device goes', async () => {
+    const asked = hs.options.uia;
+    hs.options.uia = { ...asked, deleteDevice: 'dummy' };
+    try {
+      hs.login(aliceId, 'OLD');
+      await client.deleteDevice(token, 'OLD');
+      // The fake only lets the retry through with the session its 401 opened.
+      expect(hs.requests.map((r) => r.bodyText())).toEqual(['{}', expect.stringMatching(/^\{"auth":\{"type":"m\.login\.dummy","session":"uia\w+"\}\}$/)]);
+      expect(hs.user(aliceId).devices.has('OLD')).toBe(false);
+    } finally {
+      hs.options.uia = asked;
+    }
+  });
+
   it.each([
     ['a first 200 ends at once', [{ json: {} }], 1, null],
     ['a 401 without a session raises 401 without a retry', [{ status: 401, json: {} }], 1, 401],
