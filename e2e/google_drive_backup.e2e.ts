@@ -2,46 +2,29 @@
 // authorization server, then a backup and a restore through fetch and a Web Worker against
 // the fake Google Drive, as the app's platform runs them.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type * as Host from '../src/platform/web/google_drive_sign_in_host';
 import type * as Methods from '../src/platform/method_channel';
 import type * as Service from '../src/core/services/cloud_backup_service';
 import type * as Jobs from '../src/platform/web/web_background_jobs';
 import type * as Fetch from '../src/platform/web/fetch_transport';
 import type * as Store from '../src/core/storage/key_value_store';
-import { startFakeGoogleAuth, type FakeGoogleAuth } from '../test/fakes/fake_google_auth';
-import { startFakeGoogleDrive, type FakeGoogleDrive } from '../test/fakes/fake_google_drive';
 import { sharedBrowser } from './support/browser';
+import { DRIVE_APP_DATA_SCOPE, GOOGLE_CLIENT_ID as CLIENT_ID, GOOGLE_EMAIL as EMAIL, sharedFakeGoogle } from './support/fake_google';
 import { newHarnessPage } from './support/harness';
 
 const browser = sharedBrowser();
-const EMAIL = 'ana@example.com';
-const CLIENT_ID = 'vemira-e2e-client';
-let drive: FakeGoogleDrive;
-let auth: FakeGoogleAuth;
-
-beforeAll(async () => {
-  drive = await startFakeGoogleDrive();
-  auth = await startFakeGoogleAuth({ drive, clientId: CLIENT_ID, email: EMAIL });
-});
-afterAll(async () => {
-  await auth?.close();
-  await drive?.close();
-});
-beforeEach(() => {
-  auth.deny = null;
-  drive.server.clearLog();
-  auth.server.clearLog();
-});
+const google = sharedFakeGoogle();
 
 interface Setup {
   authorizationEndpoint: string;
   driveBaseUrl: string;
   clientId: string;
+  scope: string;
 }
 
 function setup(clientId = CLIENT_ID): Setup {
-  return { authorizationEndpoint: auth.endpoint, driveBaseUrl: drive.url, clientId };
+  return { authorizationEndpoint: google.auth().endpoint, driveBaseUrl: google.drive().url, clientId, scope: DRIVE_APP_DATA_SCOPE };
 }
 
 /** In the page: signs in through the channel host; the outcome or the failure's text. */
@@ -49,9 +32,7 @@ function signIn(page: Page, s: Setup): Promise<unknown> {
   return page.evaluate(async (s) => {
     const host = (await window.harnessImport('/src/platform/web/google_drive_sign_in_host.ts')) as unknown as typeof Host;
     const { TableMethodChannelHost } = (await window.harnessImport('/src/platform/method_channel.ts')) as unknown as typeof Methods;
-    const channels = host.installGoogleDriveSignIn(new TableMethodChannelHost(), {
-      settings: { ...s, scope: 'https://www.googleapis.com/auth/drive.appdata' },
-    });
+    const channels = host.installGoogleDriveSignIn(new TableMethodChannelHost(), { settings: s });
     try {
       return await channels.invoke('com.zantrel/drive_backup', 'signInAndGetAccessToken', undefined);
     } catch (e) {
@@ -64,7 +45,7 @@ it('signs in in a popup and answers the token and the account\'s e-mail', async 
   const { context, page } = await newHarnessPage(browser());
   const answer = (await signIn(page, setup())) as { email: string; accessToken: string };
   expect(answer).toEqual({ email: EMAIL, accessToken: expect.stringMatching(/^ya29\.fake-\d+$/) });
-  const [request] = auth.server.requests;
+  const [request] = google.auth().server.requests;
   const q = new Map(request.query);
   expect([q.get('client_id'), q.get('response_type'), q.get('scope'), q.get('redirect_uri')]).toEqual([
     CLIENT_ID,
@@ -81,10 +62,10 @@ it.each([
   ['without a client id it fails with a clear message and opens nothing', '', null, /^failed: PlatformException\(no_client_id, Google sign-in is not set up in this build/],
   ['a refused sign-in is a failure of the channel', CLIENT_ID, 'access_denied', /^failed: PlatformException\(sign_in_failed, Google sign-in failed: access_denied\)$/],
 ])('%s', async (_name, clientId, deny, expected) => {
-  auth.deny = deny;
+  google.auth().deny = deny;
   const { context, page } = await newHarnessPage(browser());
   expect(await signIn(page, setup(clientId))).toMatch(expected);
-  if (clientId === '') expect(auth.server.requests).toEqual([]);
+  if (clientId === '') expect(google.auth().server.requests).toEqual([]);
   await context.close();
 });
 
@@ -99,7 +80,7 @@ it('backs up twice and restores, with PBKDF2 in a Web Worker; a wrong passphrase
     const { WebBackgroundJobs } = (await window.harnessImport('/src/platform/web/web_background_jobs.ts')) as unknown as typeof Jobs;
     const { FetchTransport } = (await window.harnessImport('/src/platform/web/fetch_transport.ts')) as unknown as typeof Fetch;
     const { InMemoryKeyValueStore } = (await window.harnessImport('/src/core/storage/key_value_store.ts')) as unknown as typeof Store;
-    const channels = host.installGoogleDriveSignIn(new TableMethodChannelHost(), { settings: { ...s, scope: 'https://www.googleapis.com/auth/drive.appdata' } });
+    const channels = host.installGoogleDriveSignIn(new TableMethodChannelHost(), { settings: s });
     const service = () =>
       new CloudBackupService({
         httpClient: new FetchTransport(),
@@ -127,12 +108,12 @@ it('backs up twice and restores, with PBKDF2 in a Web Worker; a wrong passphrase
     wrong: 'StateError: Incorrect backup passphrase or tampered backup.',
     email: EMAIL,
   });
-  const uploads = drive.server.requests.filter((r) => r.path.startsWith('/upload/'));
+  const uploads = google.drive().server.requests.filter((r) => r.path.startsWith('/upload/'));
   expect(uploads.map((r) => [r.method, r.bodyText().includes('"parents":["appDataFolder"]')])).toEqual([
     ['POST', true],
     ['PATCH', false],
   ]);
-  expect(drive.files(EMAIL)).toHaveLength(1);
+  expect(google.drive().files(EMAIL)).toHaveLength(1);
   // One short-lived worker per derivation: two backups, two restores.
   expect(workers.map((u) => new URL(u).pathname)).toEqual(Array(4).fill('/src/platform/web/pbkdf2_worker.ts'));
   await context.close();

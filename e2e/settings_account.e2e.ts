@@ -1,56 +1,34 @@
 // The settings screens with a live session on the local stack (the run's Synapse, the fake
-// homeserver when the run has none) at phone size: the profile saved, presence, the linked
-// devices, "Sign Out" and "Sign out all".
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { jsonRequest } from '../stack/json_request';
+// homeserver when the run has none) at phone size: the profile saved on the homeserver and the
+// platform, presence and an unblock reaching the homeserver, the linked devices, "Sign Out" and
+// "Sign out all"; and a device deletion on our fake homeserver, which offers the dummy stage.
 import { randomBytes } from 'node:crypto';
-import type { LocalHomeserver } from '../stack/local_homeserver';
-import { startLocalStack, type LocalStack } from '../stack/local_stack';
-import { realHomeserver } from '../test/servers/real_servers';
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { jsonRequest } from '../stack/json_request';
+import type { LocalStack } from '../stack/local_stack';
 import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
 import { testTls } from '../test/fakes/test_tls';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { sharedLocalStack } from './support/local_stack_flow';
 import { leaveRecoveryKey, signInByEmail } from './support/sign_in_steps';
+import { readSettings, writeSettings, type StoredSettings } from './support/stored_settings';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-let stack: LocalStack;
-let builtIn: FakeHomeserver;
-let dir: string;
-
-/** Our fake homeserver, deleting a device without asking for the password again. */
-async function fakeHomeserver(): Promise<LocalHomeserver> {
-  const sharedSecret = randomBytes(24).toString('hex');
-  const hs = await startFakeHomeserver({ registrationSharedSecret: sharedSecret, uia: { deleteDevice: false, crossSigning: true } });
-  return { kind: 'fake', url: hs.url, sharedSecret, ca: testTls().caPem, stop: () => hs.close() };
-}
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemira-settings-'));
-  builtIn = await startFakeHomeserver();
-  const real = realHomeserver();
-  stack = await startLocalStack({
-    dir,
-    port: 0,
-    app: 'dev',
-    builtInHomeserverUrl: builtIn.url,
-    homeserver: async () =>
-      real
-        ? { homeserver: { kind: 'synapse', url: real.url, sharedSecret: real.provided.registrationSharedSecret, ca: real.caPem, stop: async () => {} }, note: 'Synapse of the run' }
-        : { homeserver: await fakeHomeserver(), note: 'fake homeserver' },
-  });
-  console.log(`settings flows on: ${stack.note}`);
-}, 120_000);
-afterAll(async () => {
-  await stack?.stop();
-  await builtIn?.close();
-  rmSync(dir, { recursive: true, force: true });
+const flow = sharedLocalStack({ name: 'settings flows' });
+let dummyHomeserver: FakeHomeserver;
+/** Our fake homeserver answering a device deletion with the dummy stage. */
+const dummyFlow = sharedLocalStack({
+  name: 'device deletion with dummy authentication',
+  homeserver: async () => {
+    const sharedSecret = randomBytes(24).toString('hex');
+    dummyHomeserver = await startFakeHomeserver({ registrationSharedSecret: sharedSecret, uia: { deleteDevice: 'dummy', crossSigning: true } });
+    return { homeserver: { kind: 'fake', url: dummyHomeserver.url, sharedSecret, ca: testTls().caPem, stop: () => dummyHomeserver.close() }, note: 'fake homeserver' };
+  },
 });
 
 const at = (page: Page) => new URL(page.url()).pathname;
@@ -65,66 +43,23 @@ async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<{ context
 }
 
 /** Signed in through the form; the recovery key page it opens is left unconfirmed (a flow below stores a key of its own). */
-async function signIn(page: Page, email: string): Promise<void> {
+async function signIn(page: Page, email: string, stack: LocalStack = flow.stack()): Promise<void> {
   await signInByEmail(page, { appUrl: stack.url, homeserverUrl: stack.homeserverUrl, email });
   await leaveRecoveryKey(page);
 }
 
-interface Stored {
-  values: Record<string, string | boolean | null>;
-  stateFile: boolean;
-}
-
-/** The page's settings under `keys` and whether its app-state file exists, read the way the app reads them. */
-async function stored(page: Page, keys: string[]): Promise<Stored> {
-  const harness = await page.context().newPage();
-  await harness.goto(`${stack.url}/e2e/harness.html`);
-  await harness.waitForFunction(() => typeof window.harnessImport === 'function');
-  const result = await harness.evaluate(async (keys) => {
-    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as { browserPlatform: () => import('../src/platform/app_platform').AppPlatform };
-    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as typeof import('../src/core/security/secure_storage_bridge');
-    const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as typeof import('../src/core/storage/file_key_value_store');
-    const { joinPath } = (await window.harnessImport('/src/platform/files.ts')) as typeof import('../src/platform/files');
-    const platform = browserPlatform();
-    const store = await FileKeyValueStore.open({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
-    const values: Record<string, string | boolean | null> = {};
-    for (const k of keys) {
-      try {
-        values[k] = store.getString(k);
-      } catch {
-        values[k] = store.getBool(k);
-      }
-    }
-    const stateFile = await platform.files.fs.exists(joinPath(await platform.files.dirs.applicationSupport(), 'zantrel_state.enc'));
-    return { values, stateFile };
-  }, keys);
-  await harness.close();
-  return result;
-}
-
-/** Writes one settings value the way the app stores it. */
-async function setStored(page: Page, key: string, value: string): Promise<void> {
-  const harness = await page.context().newPage();
-  await harness.goto(`${stack.url}/e2e/harness.html`);
-  await harness.waitForFunction(() => typeof window.harnessImport === 'function');
-  await harness.evaluate(
-    async ([key, value]) => {
-      const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as { browserPlatform: () => import('../src/platform/app_platform').AppPlatform };
-      const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as typeof import('../src/core/security/secure_storage_bridge');
-      const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as typeof import('../src/core/storage/file_key_value_store');
-      const platform = browserPlatform();
-      const store = await FileKeyValueStore.open({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
-      await store.setString(key, value);
-    },
-    [key, value] as const,
-  );
-  await harness.close();
+/** The page's settings under `keys` and whether its app-state file exists. */
+function stored(page: Page, keys: string[], stack: LocalStack = flow.stack()): Promise<StoredSettings> {
+  return readSettings(page.context(), keys, stack.url);
 }
 
 const SESSION_KEYS = ['auth_user_id', 'auth_device_id', 'auth_access_token', 'auth_display_name', 'auth_provider', 'auth_recovery_saved', 'auth_device_verified', 'auth_ssss_backup_key_b64'];
 
-const homeserver = (token: string, path: string) =>
-  jsonRequest({ method: 'GET', url: `${stack.homeserver.url}/_matrix/client/v3${path}`, ca: stack.homeserver.ca, headers: { Authorization: `Bearer ${token}` } });
+/** A Client-Server API call with the session's token, straight to the stack's homeserver. */
+const homeserver = (token: string, path: string, o: { method?: 'GET' | 'PUT'; body?: unknown; stack?: LocalStack } = {}) => {
+  const stack = o.stack ?? flow.stack();
+  return jsonRequest({ method: o.method ?? 'GET', url: `${stack.homeserver.url}/_matrix/client/v3${path}`, ca: stack.homeserver.ca, headers: { Authorization: `Bearer ${token}` }, body: o.body });
+};
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
@@ -149,17 +84,21 @@ it('"Sign Out" lands on onboarding with the session keys, the Drive record and t
   await context.close();
 });
 
-it('a profile save reaches the platform; the presence shows; linked devices lists both and deletes one; "Sign out all" ends both tokens', async () => {
-  const email = 'two.devices@example.org';
-  const other = await phone();
-  await signIn(other.page, email);
-  const otherToken = (await stored(other.page, ['auth_access_token'])).values.auth_access_token as string;
+/** A device of the account signed in through the app, with its session as stored. */
+async function device(email: string, o: { colorScheme?: 'light' | 'dark'; stack?: LocalStack } = {}) {
+  const stack = o.stack ?? flow.stack();
+  const opened = await phone(o.colorScheme);
+  await signIn(opened.page, email, stack);
+  const session = (await stored(opened.page, ['auth_access_token', 'auth_user_id', 'auth_device_id'], stack)).values;
+  return { ...opened, token: session.auth_access_token as string, userId: session.auth_user_id as string, deviceId: session.auth_device_id as string };
+}
 
-  const { context, page } = await phone('dark');
-  await signIn(page, email);
-  const mine = await stored(page, ['auth_access_token', 'auth_user_id', 'auth_device_id']);
-  const token = mine.values.auth_access_token as string;
-  const userId = mine.values.auth_user_id as string;
+const deviceIds = async (token: string, stack?: LocalStack) => ((await homeserver(token, '/devices', { stack })).json.devices as { device_id: string }[]).map((d) => d.device_id);
+
+it('a profile save, a presence and an unblock reach the homeserver; linked devices lists both; "Sign out all" ends both tokens', async () => {
+  const email = 'two.devices@example.org';
+  const mine = await device(email, { colorScheme: 'dark' });
+  const { page, token, userId } = mine;
 
   await openSettings(page);
   await page.getByTestId('settings_tile_profile').click();
@@ -175,46 +114,64 @@ it('a profile save reaches the platform; the presence shows; linked devices list
   await page.getByTestId('btn_save_profile').click();
   await page.getByTestId('settings_screen').waitFor();
   expect(await page.getByTestId('snack_bar').textContent()).toBe('Profile updated');
-  // The chat list started live sync, so the chat engine holds the access token: the photo is
-  // uploaded to the homeserver and the platform gets its address beside the name and bio.
+  // The homeserver holds the name and the uploaded photo; the platform gets the photo's
+  // address beside the name and the bio.
   const profile = `/profile/${encodeURIComponent(userId)}`;
-  expect((await homeserver(token, `${profile}/displayname`)).status).toBe(200);
-  expect(stack.platform.profileUpdates.at(-1)).toEqual({ bearer: token, body: { displayName: 'Ada Byron', bio: 'Counting engines', avatarUrl: expect.stringMatching(/^mxc:\/\//) } });
+  const avatarUrl = (await homeserver(token, `${profile}/avatar_url`)).json.avatar_url;
+  expect(avatarUrl).toMatch(/^mxc:\/\//);
+  expect((await homeserver(token, `${profile}/displayname`)).json.displayname).toBe('Ada Byron');
+  expect(flow.stack().platform.profileUpdates.at(-1)).toEqual({ bearer: token, body: { displayName: 'Ada Byron', bio: 'Counting engines', avatarUrl } });
 
-  await page.getByTestId('settings_tile_privacy').click();
+  // Started afresh on the privacy page: the shell beneath starts live sync there too. The
+  // unconfirmed recovery key opens above it again and is left with back once more.
+  await page.goto(`${flow.stack().url}/settings/privacy`);
+  await page.getByTestId('recovery_key_screen').waitFor();
+  await page.goBack();
+  await page.getByTestId('recovery_key_screen').waitFor({ state: 'detached' });
+  await page.getByTestId('privacy_security_settings_screen').waitFor();
+  await shoot(page, 'settings_privacy_live');
   await page.getByTestId('btn_presence_status').click();
   await page.getByTestId('input_status_message').fill('  Reviewing  ');
   await page.getByTestId('presence_unavailable').click();
   await expect.poll(() => page.getByTestId('btn_presence_status').textContent()).toContain('unavailable');
+  // The message stays as sent; the state word Synapse gives back is the sync's, since every
+  // sync without a presence setting counts as "online" there.
+  const presence = `/presence/${encodeURIComponent(userId)}/status`;
+  await expect.poll(async () => (await homeserver(token, presence)).json.status_msg).toBe('Reviewing');
+  expect(flow.stack().homeserver.kind === 'fake' ? (await homeserver(token, presence)).json.presence : 'unavailable').toBe('unavailable');
 
+  // Blocked on another client of the account: the list reaches the app through sync.
+  const blocked = `/user/${encodeURIComponent(userId)}/account_data/m.ignored_user_list`;
+  const pest = '@pest:example.org';
+  expect((await homeserver(token, blocked, { method: 'PUT', body: { ignored_users: { [pest]: {} } } })).status).toBe(200);
+  await expect.poll(() => page.getByTestId('btn_blocked_users').textContent(), { timeout: 20_000 }).toContain('1 blocked');
+  await page.getByTestId('btn_blocked_users').click();
+  await page.getByTestId(`blocked_user_${pest}`).waitFor();
+  await shoot(page, 'settings_blocked_users_live');
+  await page.getByTestId(`btn_unblock_${pest}`).click();
+  await page.getByTestId('blocked_users_sheet').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('btn_blocked_users').textContent()).toContain('0 blocked');
+  await expect.poll(async () => (await homeserver(token, blocked)).json).toEqual({ ignored_users: {} });
+
+  const other = await device(email);
   await page.getByTestId('btn_linked_devices').click();
   const sheet = page.getByTestId('linked_devices_sheet');
   await sheet.waitFor();
   // The account's devices as the homeserver holds them: these two.
-  const held = (await homeserver(token, '/devices')).json.devices as { device_id: string }[];
-  expect(await sheet.getByRole('heading').textContent()).toBe(`Linked Devices (${held.length})`);
-  const otherDevice = (await stored(other.page, ['auth_device_id'])).values.auth_device_id as string;
-  expect(await page.getByTestId(`linked_device_${mine.values.auth_device_id as string}`).textContent()).toContain('This device');
-  expect(await page.getByTestId(`linked_device_${otherDevice}`).count()).toBe(1);
-  expect(await page.getByTestId(`btn_revoke_device_${mine.values.auth_device_id as string}`).count()).toBe(0);
+  expect((await deviceIds(token)).sort()).toEqual([mine.deviceId, other.deviceId].sort());
+  expect(await sheet.getByRole('heading').textContent()).toBe('Linked Devices (2)');
+  expect(await page.getByTestId(`linked_device_${mine.deviceId}`).textContent()).toContain('This device');
+  expect(await page.getByTestId(`linked_device_${other.deviceId}`).count()).toBe(1);
+  expect(await page.getByTestId(`btn_revoke_device_${mine.deviceId}`).count()).toBe(0);
   await shoot(page, 'settings_linked_devices_live');
 
-  // A delete goes through on our fake and closes the sheet; Synapse wants the account's
-  // password, so there it fails silently and the sheet stays open.
-  expect(held.map((d) => d.device_id).sort()).toEqual([mine.values.auth_device_id as string, otherDevice].sort());
-  const spare = otherDevice;
-  await page.getByTestId(`btn_revoke_device_${spare}`).click();
-  const remaining = async () => ((await homeserver(token, '/devices')).json.devices as { device_id: string }[]).map((d) => d.device_id);
-  if (stack.homeserver.kind === 'fake') {
-    await sheet.waitFor({ state: 'detached' });
-    expect(await remaining()).not.toContain(spare);
-    await page.getByTestId('btn_linked_devices').click();
-    await expect.poll(() => sheet.getByRole('heading').textContent()).toBe(`Linked Devices (${held.length - 1})`);
-  } else {
-    await page.waitForTimeout(500);
-    expect(await sheet.count()).toBe(1);
-    expect(await remaining()).toContain(spare);
-  }
+  // Synapse (and our fake in its place) wants the account's password for a deletion, which the
+  // app never has: the dummy retry is refused, the sheet stays open and says nothing.
+  await page.getByTestId(`btn_revoke_device_${other.deviceId}`).click();
+  await page.waitForTimeout(500);
+  expect(await sheet.count()).toBe(1);
+  expect(await deviceIds(token)).toContain(other.deviceId);
+
   await page.getByTestId('btn_sign_out_all').click();
   await page.getByTestId('confirm_dialog').waitFor();
   await shoot(page, 'settings_sign_out_all_confirm');
@@ -224,8 +181,33 @@ it('a profile save reaches the platform; the presence shows; linked devices list
   const after = await stored(page, [...SESSION_KEYS, 'pref_display_name']);
   expect(Object.values(after.values)).toEqual(Array(SESSION_KEYS.length + 1).fill(null));
   expect(after.stateFile).toBe(false);
-  expect([(await homeserver(token, '/devices')).status, (await homeserver(otherToken, '/devices')).status]).toEqual([401, 401]);
-  await context.close();
+  expect([(await homeserver(token, '/devices')).status, (await homeserver(other.token, '/devices')).status]).toEqual([401, 401]);
+  await mine.context.close();
+  await other.context.close();
+}, 120_000);
+
+it('a device deletion passes a homeserver that offers the dummy stage: the retry names its session, the device goes', async () => {
+  const stack = dummyFlow.stack();
+  const other = await device('dummy.stage@example.org', { stack });
+  const mine = await device('dummy.stage@example.org', { colorScheme: 'dark', stack });
+  const { page, token } = mine;
+  await openSettings(page);
+  await page.getByTestId('settings_tile_privacy').click();
+  await page.getByTestId('btn_linked_devices').click();
+  const sheet = page.getByTestId('linked_devices_sheet');
+  await expect.poll(() => sheet.getByRole('heading').textContent()).toBe('Linked Devices (2)');
+  const path = `/_matrix/client/v3/devices/${encodeURIComponent(other.deviceId)}`;
+  await page.getByTestId(`btn_revoke_device_${other.deviceId}`).click();
+  await sheet.waitFor({ state: 'detached' });
+  const deletes = dummyHomeserver.requests.filter((r) => r.method === 'DELETE' && r.path === path);
+  expect(deletes.map((r) => r.bodyText())).toEqual(['{}', expect.stringMatching(/^\{"auth":\{"type":"m\.login\.dummy","session":"[^"]+"\}\}$/)]);
+  expect(await deviceIds(token, stack)).toEqual([mine.deviceId]);
+  // Opened again, the sheet fetches the list anew.
+  await page.getByTestId('btn_linked_devices').click();
+  await expect.poll(() => sheet.getByRole('heading').textContent()).toBe('Linked Devices (1)');
+  await shoot(page, 'settings_linked_devices_after_delete');
+  expect((await homeserver(other.token, '/devices', { stack })).status).toBe(401);
+  await mine.context.close();
   await other.context.close();
 }, 120_000);
 
@@ -234,7 +216,7 @@ it('"Backup E2EE Keys to Matrix" reports the count the homeserver then holds', a
   await signIn(page, 'key.backup@example.org');
   const token = (await stored(page, ['auth_access_token'])).values.auth_access_token as string;
   // A recovery key as the recovery-key screen stores it; the app reads it when it starts again.
-  await setStored(page, 'auth_ssss_backup_key_b64', Buffer.from(Array.from({ length: 32 }, (_, i) => 255 - i)).toString('base64'));
+  await writeSettings(page.context(), { values: { auth_ssss_backup_key_b64: Buffer.from(Array.from({ length: 32 }, (_, i) => 255 - i)).toString('base64') }, origin: flow.stack().url });
   await page.reload();
   await page.getByTestId('chat_list_screen').waitFor();
   await openSettings(page);

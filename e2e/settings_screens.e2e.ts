@@ -3,89 +3,26 @@
 // system, and the Drive backup and restore through the privacy screen against the fake
 // authorization server and the fake Google Drive.
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import type * as Bridge from '../src/core/security/secure_storage_bridge';
-import type * as Kv from '../src/core/storage/file_key_value_store';
-import type * as Files from '../src/platform/files';
-import type * as Web from '../src/platform/web/browser_platform';
-import { startFakeGoogleAuth, type FakeGoogleAuth } from '../test/fakes/fake_google_auth';
-import { startFakeGoogleDrive, type FakeGoogleDrive } from '../test/fakes/fake_google_drive';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { appUrl, newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
-import { openHarness } from './support/harness';
+import { DRIVE_APP_DATA_SCOPE, GOOGLE_CLIENT_ID, GOOGLE_EMAIL as EMAIL, sharedFakeGoogle } from './support/fake_google';
+import { readSettings, writeSettings } from './support/stored_settings';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-const EMAIL = 'ana@example.com';
-const CLIENT_ID = 'vemira-e2e-client';
+const google = sharedFakeGoogle();
 const USER = '@ana:localhost';
 const RECOVERY_KEY = Buffer.from(Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 0xff)).toString('base64');
-let drive: FakeGoogleDrive;
-let auth: FakeGoogleAuth;
-
-beforeAll(async () => {
-  drive = await startFakeGoogleDrive();
-  auth = await startFakeGoogleAuth({ drive, clientId: CLIENT_ID, email: EMAIL });
-});
-afterAll(async () => {
-  await auth?.close();
-  await drive?.close();
-});
-beforeEach(() => {
-  drive.server.clearLog();
-});
 
 type Seed = Record<string, string | boolean>;
-
-/** Settings values and temporary files written in a harness page of the same origin. */
-async function seed(context: BrowserContext, values: Seed, tempFiles: Record<string, number> = {}): Promise<void> {
-  const harness = await context.newPage();
-  await openHarness(harness);
-  await harness.evaluate(
-    async ([values, tempFiles]) => {
-      const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
-      const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
-      const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as unknown as typeof Kv;
-      const { joinPath } = (await window.harnessImport('/src/platform/files.ts')) as unknown as typeof Files;
-      const platform = browserPlatform();
-      const store = await FileKeyValueStore.open({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
-      for (const [k, v] of Object.entries(values)) await (typeof v === 'boolean' ? store.setBool(k, v) : store.setString(k, v));
-      const tmp = await platform.files.dirs.temporary();
-      for (const [name, length] of Object.entries(tempFiles)) await platform.files.fs.writeBytes(joinPath(tmp, name), new Uint8Array(length));
-    },
-    [values, tempFiles] as const,
-  );
-  await harness.close();
-}
-
-/** Settings values as the app reads them. */
-async function storedValues(context: BrowserContext, keys: string[]): Promise<(string | boolean | null)[]> {
-  const harness = await context.newPage();
-  await openHarness(harness);
-  const values = await harness.evaluate(async (keys) => {
-    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
-    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
-    const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as unknown as typeof Kv;
-    const platform = browserPlatform();
-    const store = await FileKeyValueStore.open({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
-    return keys.map((k) => {
-      try {
-        return store.getString(k);
-      } catch {
-        return store.getBool(k);
-      }
-    });
-  }, keys);
-  await harness.close();
-  return values;
-}
 
 /** A placeholder session (never live: nothing reaches a homeserver) on a phone-sized page. */
 async function phone(colorScheme: 'light' | 'dark', values: Seed = {}, tempFiles: Record<string, number> = {}) {
   const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT, colorScheme });
-  await seed(opened.context, { auth_user_id: USER, auth_device_id: 'DEV1', auth_access_token: 'local_mas_token_demo', ...values }, tempFiles);
+  await writeSettings(opened.context, { values: { auth_user_id: USER, auth_device_id: 'DEV1', auth_access_token: 'local_mas_token_demo', ...values }, tempFiles });
   return opened;
 }
 
@@ -159,12 +96,12 @@ it('storage shows 2.5 MB for 2,621,440 cached bytes and 0.0 after "Clear Cache";
 /** A page whose Google sign-in goes to the fake authorization server and whose Drive calls reach the fake Drive. */
 async function driveDevice(deviceId: string, values: Seed = {}) {
   const opened = await phone('light', { auth_device_id: deviceId, ...values });
-  const settings = { driveBaseUrl: drive.url, authorizationEndpoint: auth.endpoint, clientId: CLIENT_ID, scope: 'https://www.googleapis.com/auth/drive.appdata' };
+  const settings = { driveBaseUrl: google.drive().url, authorizationEndpoint: google.auth().endpoint, clientId: GOOGLE_CLIENT_ID, scope: DRIVE_APP_DATA_SCOPE };
   await opened.context.addInitScript((s) => (window.__VEMIRA_TEST_HOST__ = { googleDrive: s }), settings);
   // The build's Drive host is Google's; the page's requests there go to the fake instead.
   await opened.context.route('https://www.googleapis.com/**', async (route) => {
     const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${drive.url}${url.pathname}${url.search}` });
+    const response = await route.fetch({ url: `${google.drive().url}${url.pathname}${url.search}` });
     await route.fulfill({ response });
   });
   await open(opened.page, '/settings/privacy', 'privacy_security_settings_screen');
@@ -187,7 +124,7 @@ it('backs up to Google Drive twice, restores on another device of the account, a
   expect(await first.page.getByTestId('btn_drive_backup_now').textContent()).toContain('Encrypts your recovery key & room list into Google Drive');
   expect(await runWithPassphrase(first.page, 'btn_drive_backup_now', '  river stone 42  ')).toBe(`Encrypted backup saved to Google Drive (${EMAIL}).`);
   expect(await runWithPassphrase(first.page, 'btn_drive_backup_now', '  river stone 42  ')).toBe(`Encrypted backup saved to Google Drive (${EMAIL}).`);
-  const uploads = drive.server.requests.filter((r) => r.path.startsWith('/upload/'));
+  const uploads = google.drive().server.requests.filter((r) => r.path.startsWith('/upload/'));
   expect(uploads.map((r) => [r.method, r.bodyText().includes('"parents":["appDataFolder"]')])).toEqual([
     ['POST', true],
     ['PATCH', false],
@@ -203,6 +140,6 @@ it('backs up to Google Drive twice, restores on another device of the account, a
   expect(await runWithPassphrase(second.page, 'btn_drive_restore_now', 'river stone 43')).toBe('Google Drive restore failed: Bad state: Incorrect backup passphrase or tampered backup.');
   const restored = await runWithPassphrase(second.page, 'btn_drive_restore_now', 'river stone 42');
   expect(restored).toMatch(/^Restored recovery key \(0 rooms from \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\)\.$/);
-  expect(await storedValues(second.context, ['auth_ssss_backup_key_b64', 'auth_recovery_saved', 'auth_device_verified'])).toEqual([RECOVERY_KEY, true, true]);
+  expect((await readSettings(second.context, ['auth_ssss_backup_key_b64', 'auth_recovery_saved', 'auth_device_verified'])).values).toEqual({ auth_ssss_backup_key_b64: RECOVERY_KEY, auth_recovery_saved: true, auth_device_verified: true });
   await second.context.close();
 }, 90_000);

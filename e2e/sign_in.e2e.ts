@@ -2,48 +2,20 @@
 // local stack (the app from Vite's dev server, so the test hooks are on) over the run's Synapse
 // (the fake homeserver when the run has none), with a built-in homeserver that is a separate
 // fake: nothing may reach it once the user names the stack's.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { jsonRequest } from '../stack/json_request';
-import { startFakeLocalHomeserver } from '../stack/local_homeserver';
-import { startLocalStack, type LocalStack } from '../stack/local_stack';
-import { realHomeserver } from '../test/servers/real_servers';
-import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { sharedLocalStack } from './support/local_stack_flow';
 import { signInToChats } from './support/sign_in_steps';
+import { readSettings } from './support/stored_settings';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-let stack: LocalStack;
-let builtIn: FakeHomeserver;
-let dir: string;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemira-stack-'));
-  builtIn = await startFakeHomeserver();
-  const real = realHomeserver();
-  stack = await startLocalStack({
-    dir,
-    port: 0,
-    app: 'dev',
-    builtInHomeserverUrl: builtIn.url,
-    homeserver: async () =>
-      real
-        ? { homeserver: { kind: 'synapse', url: real.url, sharedSecret: real.provided.registrationSharedSecret, ca: real.caPem, stop: async () => {} }, note: 'Synapse of the run' }
-        : { homeserver: await startFakeLocalHomeserver(), note: 'fake homeserver' },
-  });
-  console.log(`sign-in flows on: ${stack.note}`);
-}, 120_000);
-afterAll(async () => {
-  await stack?.stop();
-  await builtIn?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const flow = sharedLocalStack({ name: 'sign-in flows' });
 
 const at = (page: Page) => new URL(page.url()).pathname;
 
@@ -60,27 +32,15 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** Through the form (the typed homeserver, the e-mail, the shown code) and the recovery key page a first sign-in opens. */
 async function signIn(page: Page, email: string, shots?: string): Promise<void> {
-  await signInToChats(page, { appUrl: stack.url, homeserverUrl: stack.homeserverUrl, email, shoot: shots ? (step) => shoot(page, `${shots}_${step}`) : undefined });
+  await signInToChats(page, { appUrl: flow.stack().url, homeserverUrl: flow.stack().homeserverUrl, email, shoot: shots ? (step) => shoot(page, `${shots}_${step}`) : undefined });
 }
 
 /** The access token the page stored, read back the way the app reads it. */
 async function storedToken(page: Page): Promise<string | null> {
-  const harness = await page.context().newPage();
-  await harness.goto(`${stack.url}/e2e/harness.html`);
-  await harness.waitForFunction(() => typeof window.harnessImport === 'function');
-  const token = await harness.evaluate(async () => {
-    const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as { browserPlatform: () => import('../src/platform/app_platform').AppPlatform };
-    const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as typeof import('../src/core/security/secure_storage_bridge');
-    const { FileKeyValueStore } = (await window.harnessImport('/src/core/storage/file_key_value_store.ts')) as typeof import('../src/core/storage/file_key_value_store');
-    const platform = browserPlatform();
-    const store = await FileKeyValueStore.open({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
-    return store.getString('auth_access_token');
-  });
-  await harness.close();
-  return token;
+  return (await readSettings(page.context(), ['auth_access_token'], flow.stack().url)).values.auth_access_token as string | null;
 }
 
-const devicesWith = (token: string) => jsonRequest({ method: 'GET', url: `${stack.homeserver.url}/_matrix/client/v3/devices`, ca: stack.homeserver.ca, headers: { Authorization: `Bearer ${token}` } });
+const devicesWith = (token: string) => jsonRequest({ method: 'GET', url: `${flow.stack().homeserver.url}/_matrix/client/v3/devices`, ca: flow.stack().homeserver.ca, headers: { Authorization: `Bearer ${token}` } });
 
 it('a new user signs in on the named homeserver, stays signed in after a reload, and "Sign out" ends the token', async () => {
   const { context, page } = await phone();
@@ -96,7 +56,7 @@ it('a new user signs in on the named homeserver, stays signed in after a reload,
   expect(token).toBeTruthy();
   expect((await devicesWith(token!)).status).toBe(200);
   // The session talks to the homeserver it was made on, after the reload too.
-  expect(builtIn.requests).toHaveLength(0);
+  expect(flow.builtIn().requests).toHaveLength(0);
 
   await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
   await page.getByTestId('btn_settings_signout').click();
@@ -105,10 +65,10 @@ it('a new user signs in on the named homeserver, stays signed in after a reload,
   await shoot(page, 'sign_out_onboarding');
   expect((await devicesWith(token!)).status).toBe(401);
   expect(await storedToken(page)).toBeNull();
-  expect(builtIn.requests).toHaveLength(0);
+  expect(flow.builtIn().requests).toHaveLength(0);
   // No push host in this page: nothing was registered.
-  expect(stack.platform.pushTokens).toHaveLength(0);
-  expect(stack.platform.requests.some((r) => r.path === '/api/v1/devices/push-token')).toBe(false);
+  expect(flow.stack().platform.pushTokens).toHaveLength(0);
+  expect(flow.stack().platform.requests.some((r) => r.path === '/api/v1/devices/push-token')).toBe(false);
   await context.close();
 });
 
@@ -116,12 +76,12 @@ it('a room location keeps an id with "!", ":" and "%"; signed out it goes to onb
   const roomId = '!odd%25room:example.org';
   const path = `/chats/${encodeURIComponent(roomId)}`;
   const { context, page } = await phone();
-  await page.goto(`${stack.url}${path}`);
+  await page.goto(`${flow.stack().url}${path}`);
   await page.getByTestId('onboarding_screen').waitFor();
   expect(at(page)).toBe('/onboarding');
 
   await signIn(page, 'room@example.org');
-  await page.goto(`${stack.url}${path}`);
+  await page.goto(`${flow.stack().url}${path}`);
   await page.getByTestId('timeline_screen').waitFor();
   // A room the chat state does not hold shows its id as its name.
   expect(await page.getByTestId('txt_timeline_room_name').textContent()).toBe(roomId);
@@ -133,9 +93,9 @@ it('a room location keeps an id with "!", ":" and "%"; signed out it goes to onb
 it('with a push host the token is registered, and a call push opens the incoming call with the caller; Accept opens the call', async () => {
   const { context, page } = await phone({ pushToken: 'fcm-e2e-token' });
   await signIn(page, 'calls@example.org');
-  await expect.poll(() => stack.platform.pushTokens.length).toBe(1);
+  await expect.poll(() => flow.stack().platform.pushTokens.length).toBe(1);
   const token = await storedToken(page);
-  expect(stack.platform.pushTokens[0]).toMatchObject({ bearer: token, platform: 'fcm', token: 'fcm-e2e-token' });
+  expect(flow.stack().platform.pushTokens[0]).toMatchObject({ bearer: token, platform: 'fcm', token: 'fcm-e2e-token' });
 
   await page.evaluate(() => window.__VEMIRA_TEST_HOST__!.deliverPush!({ isCall: true, roomId: '!call:localhost', callerUserId: '@grace:localhost', callerDisplayName: 'Grace Hopper', mediaType: 'video', callId: 'c-1' }));
   await page.getByTestId('incoming_call_screen').waitFor();

@@ -10,9 +10,9 @@ declare global {
   }
 }
 
-/** Opens the harness page (same origin as the app, so the same storage). */
-export async function openHarness(page: Page): Promise<void> {
-  await page.goto(appUrl('/e2e/harness.html'));
+/** Opens the harness page (same origin as the app, so the same storage); `origin` names another app than the run's. */
+export async function openHarness(page: Page, origin?: string): Promise<void> {
+  await page.goto(origin ? `${origin}/e2e/harness.html` : appUrl('/e2e/harness.html'));
   await page.waitForFunction(() => typeof window.harnessImport === 'function');
 }
 
