@@ -260,6 +260,23 @@ describe('recovery key', () => {
     await auth(f).restoreSsssKeyFromCloudBackup('AAEC');
     expect([auth(f).currentSsssKeyB64(), state(f).session!.recoveryKeySaved, state(f).session!.isDeviceVerified]).toEqual(['AAEC', true, true]);
   });
+
+  it.each([
+    ['a live session asks the homeserver backup', 'syt_1', true],
+    ['a placeholder session sends its token nowhere', 'local_mas_token_demo', false],
+    ['an empty token sends nothing', '', false],
+  ])('a cloud-backup or typed key is adopted either way; %s', async (_case, token, live) => {
+    const key = base64Encode(new Uint8Array(32).fill(9));
+    for (const adopt of [(f: Fixture) => auth(f).restoreSsssKeyFromCloudBackup(key), (f: Fixture) => auth(f).restoreWithRecoveryKey(key)]) {
+      builtInHs.http.clearLog();
+      const f = fixture({ store: storeWith({ ...SESSION_KEYS, [K.AUTH_ACCESS_TOKEN]: token }) });
+      await adopt(f);
+      expect([auth(f).currentSsssKeyB64(), state(f).session!.recoveryKeySaved, state(f).session!.isDeviceVerified]).toEqual([key, true, true]);
+      // The built-in homeserver knows no token, so a live restore fails there and is swallowed.
+      if (live) expect(builtInHs.requests.some((r) => r.path.startsWith('/_matrix/client/v3/room_keys/'))).toBe(true);
+      else expect(builtInHs.requests).toEqual([]);
+    }
+  });
 });
 
 describe('sign-out', () => {

@@ -292,7 +292,7 @@ export class AuthController extends Notifier<AuthUiState> {
       this.state = this.state.copyWith({ errorMessage: BACKUP_KEY_MISMATCH });
       return false;
     }
-    await this.restoreRoomKeys(session.accessToken, keyBytes);
+    await this.restoreRoomKeys(session, keyBytes);
     await this.storeAdoptedKey(keyB64);
     this.publishSession((s) => s.copyWith({ recoveryKeySaved: true, isDeviceVerified: true, clearPendingRecoveryKey: true }));
     return true;
@@ -304,7 +304,7 @@ export class AuthController extends Notifier<AuthUiState> {
     await this.storeAdoptedKey(keyB64);
     const session = this.state.session;
     if (!session) return;
-    await this.restoreRoomKeys(session.accessToken, keyBytes);
+    await this.restoreRoomKeys(session, keyBytes);
     this.publishSession((s) => s.copyWith({ recoveryKeySaved: true, isDeviceVerified: true, clearPendingRecoveryKey: true }));
   }
 
@@ -325,11 +325,12 @@ export class AuthController extends Notifier<AuthUiState> {
     await this.deps.store.setBool(K.AUTH_DEVICE_VERIFIED, true);
   }
 
-  private async restoreRoomKeys(accessToken: string, keyBytes: Uint8Array): Promise<void> {
-    if (accessToken === '') return;
+  /** A placeholder session has no homeserver backup: its token is never sent. */
+  private async restoreRoomKeys(session: AuthSession, keyBytes: Uint8Array): Promise<void> {
+    if (!session.isLiveSession) return;
     await this.deps
       .keyBackup()
-      .restoreRoomKeysFromServer(accessToken, keyBytes)
+      .restoreRoomKeysFromServer(session.accessToken, keyBytes)
       .catch(() => 0);
   }
 
