@@ -1,6 +1,7 @@
 // A container for the sign-in screens in jsdom: a stored session (a placeholder one unless a
 // test asks for a live token), the test platform with its clipboard and security host,
-// recording haptics, and an end-to-end encryption service whose state the test publishes.
+// recording haptics, the root's snack bar host, and an end-to-end encryption service whose
+// state the test publishes.
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
@@ -10,6 +11,7 @@ import { matrixE2eeServiceProvider } from '../src/core/security/matrix_e2ee_serv
 import type { BackupKeyMatch } from '../src/core/security/room_key_backup';
 import { SasVerificationPhase, type SasVerificationState } from '../src/core/security/sas_verification_state';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../src/core/storage/key_value_store';
+import { SnackBarHost } from '../src/core/widgets/snack_bar_messenger';
 import * as K from '../src/features/auth/auth_keys';
 import { authControllerProvider } from '../src/features/auth/auth_controller_provider';
 import { hapticsProvider } from '../src/platform/haptics';
@@ -90,6 +92,12 @@ export async function renderAuthScreen(
     ],
   });
   container.read(authControllerProvider);
-  const { unmount } = render(<ProviderScope container={container}>{screen}</ProviderScope>);
+  // The root's snack bar host, as the app has it beside every page.
+  const { unmount } = render(
+    <ProviderScope container={container}>
+      {screen}
+      <SnackBarHost />
+    </ProviderScope>,
+  );
   return { container, store, host, clipboard, haptics, e2ee: container.notifier(matrixE2eeServiceProvider) as ScriptedE2ee, unmount };
 }

@@ -68,7 +68,7 @@ export function RootLayout({ nav }: { nav: AppNavigator }) {
         </div>
       ) : null}
       {tab === null ? <div className="z-root-page">{outlet}</div> : null}
-      <SnackBarHost />
+      <SnackBarHost aboveNavigation={withShell && tab !== null} />
     </AppNavigatorContext.Provider>
   );
 }

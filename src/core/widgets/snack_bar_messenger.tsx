@@ -1,8 +1,8 @@
 // The app's one snack bar: a screen hands it a text, the host at the root shows it for a
 // few seconds, so a message outlives the screen that closed right after showing it.
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Notifier, NotifierProvider } from '../../platform/providers';
-import { useNotifier, useProvider } from '../../platform/providers/react';
+import { useNotifier, useProvider, useProviderContainer } from '../../platform/providers/react';
 import './widgets.css';
 
 export interface SnackBarMessage {
@@ -27,7 +27,26 @@ export class SnackBarMessenger extends Notifier<SnackBarMessage | null> {
 
 export const snackBarMessengerProvider = new NotifierProvider(() => new SnackBarMessenger(), 'snackBarMessengerProvider');
 
-export function SnackBarHost() {
+/** Shows a text (null: nothing), but only while the calling screen is still mounted. */
+export function useScreenSnackBar(): (text: string | null) => void {
+  const container = useProviderContainer();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(
+    (text) => {
+      if (text !== null && mounted.current) container.notifier(snackBarMessengerProvider).show(text);
+    },
+    [container],
+  );
+}
+
+/** `aboveNavigation`: the home shell's bottom navigation shows, so the bar floats above it. */
+export function SnackBarHost({ aboveNavigation = false }: { aboveNavigation?: boolean }) {
   const message = useProvider(snackBarMessengerProvider);
   const messenger = useNotifier(snackBarMessengerProvider);
   useEffect(() => {
@@ -37,7 +56,7 @@ export function SnackBarHost() {
   }, [message, messenger]);
   if (!message) return null;
   return (
-    <div className="z-snack-bar z-snack-bar-floating" role="status" data-testid="snack_bar" key={message.id}>
+    <div className="z-snack-bar z-snack-bar-floating" data-above-navigation={aboveNavigation} role="status" data-testid="snack_bar" key={message.id}>
       {message.text}
     </div>
   );

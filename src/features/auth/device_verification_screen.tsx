@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { matrixE2eeServiceProvider } from '../../core/security/matrix_e2ee_service_provider';
 import { SasVerificationPhase, type SasVerificationState } from '../../core/security/sas_verification_state';
 import { CopyIcon, ShieldIcon, VerifiedIcon } from '../../core/widgets/icons';
+import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { appPlatformProvider } from '../../platform/app_platform';
 import { hapticsProvider } from '../../platform/haptics';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
@@ -12,7 +13,6 @@ import { authControllerProvider } from './auth_controller_provider';
 import type { AuthUiState } from './auth_session';
 import './auth_screens.css';
 import { becameOwnVerified, emojisToShow, matchButtonEnabled, peerDeviceFor, sasStatusLabel } from './device_verification_rules';
-import { useScreenSnackBar } from './screen_snack_bar';
 
 export interface DeviceVerificationScreenProps {
   /** After the verification ended verified. */
@@ -26,7 +26,7 @@ export function DeviceVerificationScreen({ onClose }: DeviceVerificationScreenPr
   const container = useProviderContainer();
   const session = useProvider(authControllerProvider, selectSession);
   const sas = useProvider(matrixE2eeServiceProvider, selectSas);
-  const { snackBar, showSnackBar } = useScreenSnackBar();
+  const showSnackBar = useScreenSnackBar();
   const mounted = useRef(false);
   const closing = useRef(false);
   const onCloseRef = useRef(onClose);
@@ -150,7 +150,6 @@ export function DeviceVerificationScreen({ onClose }: DeviceVerificationScreenPr
           ) : null}
         </section>
       </div>
-      {snackBar}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { appConfigProvider } from '../../core/config/app_config';
 import { agentPlatformServiceProvider } from '../../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../../core/network/matrix_client_service';
 import { LockIcon } from '../../core/widgets/icons';
+import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { ZantrelLogo } from '../../core/widgets/zantrel_logo';
 import { hapticsProvider } from '../../platform/haptics';
 import type { JsonObject } from '../../platform/json';
@@ -20,7 +21,6 @@ import { agentDirectorySyncOf } from './agent_directory_seam';
 import { COUNTRY_CODES, DEFAULT_COUNTRY_CODE, displayedMode, emailRouteInputError, OTP_LENGTH, parseEmailOrPhoneInput, replyText, RESEND_SECONDS, resendLabel } from './onboarding_input';
 import './onboarding_screen.css';
 import { postLiveSync, type LoginMode, type PostSignInSteps } from './post_sign_in';
-import { useScreenSnackBar } from './screen_snack_bar';
 
 export interface OnboardingScreenProps {
   onSignedIn: () => void;
@@ -40,7 +40,7 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
   const errorMessage = useProvider(authControllerProvider, selectError);
   // Watched only to rebuild when the configuration changes.
   useProvider(appConfigProvider, selectConfig);
-  const { snackBar, showSnackBar } = useScreenSnackBar();
+  const showSnackBar = useScreenSnackBar();
 
   const [loginMode, setLoginMode] = useState<LoginMode>('username');
   const [phoneOtpAvailable, setPhoneOtpAvailable] = useState<boolean | null>(null);
@@ -386,7 +386,6 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
           </label>
         </div>
       ) : null}
-      {snackBar}
     </main>
   );
 }

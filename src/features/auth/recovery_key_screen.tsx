@@ -4,13 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { secureStorageBridgeProvider } from '../../core/security/secure_storage_bridge';
 import { CheckIcon, CopyIcon, KeyIcon, PasteIcon } from '../../core/widgets/icons';
+import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { appPlatformProvider } from '../../platform/app_platform';
 import { hapticsProvider } from '../../platform/haptics';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
 import { authControllerProvider } from './auth_controller_provider';
 import type { AuthUiState } from './auth_session';
 import './auth_screens.css';
-import { useScreenSnackBar } from './screen_snack_bar';
 
 export const COPIED_FLASH_MILLIS = 2000;
 
@@ -45,7 +45,7 @@ export function RecoveryKeyScreen({ startInRestoreMode, onFinished, onOpenVerify
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const mounted = useRef(false);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const { snackBar, showSnackBar } = useScreenSnackBar();
+  const showSnackBar = useScreenSnackBar();
 
   useEffect(() => {
     mounted.current = true;
@@ -177,7 +177,6 @@ export function RecoveryKeyScreen({ startInRestoreMode, onFinished, onOpenVerify
           )}
         </section>
       </div>
-      {snackBar}
     </div>
   );
 }

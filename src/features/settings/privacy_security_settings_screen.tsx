@@ -8,6 +8,7 @@ import { cloudBackupServiceFactoryProvider } from '../../core/services/cloud_bac
 import { keyValueStoreProvider } from '../../core/storage/key_value_store';
 import { matrixSyncEngineProvider } from '../../core/sync/matrix_sync_engine_provider';
 import { CloudDownloadIcon, CloudUploadIcon, DevicesIcon, KeyIcon, PresenceIcon, BlockIcon, ShieldIcon } from '../../core/widgets/icons';
+import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
 import { authControllerProvider } from '../auth/auth_controller_provider';
 import { chatControllerProvider } from '../chats/chat_controller';
@@ -18,7 +19,7 @@ import { BlockedUsersSheet, LinkedDevicesSheet, PresenceSheet } from './privacy_
 import { settingsChatOperationsProvider } from './settings_chat_operations';
 import { usePassphraseDialog, useConfirmDialog } from './settings_dialogs';
 import { lastBackupLine } from './settings_messages';
-import { SettingsCard, SettingsPage, SettingsRow, SwitchRow, useMountedRef, useScreenSnackBar } from './settings_parts';
+import { SettingsCard, SettingsPage, SettingsRow, SwitchRow, useMountedRef } from './settings_parts';
 import { runSignOut, signOutSteps } from './sign_out_sequence';
 
 export interface PrivacySecuritySettingsScreenProps {

@@ -5,6 +5,7 @@ import { agentPlatformServiceProvider } from '../../core/network/agent_platform_
 import { useAvatarPickerSheet } from '../../core/widgets/avatar_picker_sheet';
 import { DovidudoAvatar } from '../../core/widgets/dovidudo_avatar';
 import { CameraIcon } from '../../core/widgets/icons';
+import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { fileExistenceProvider, platformFilesProvider } from '../../platform/files_provider';
 import { hapticsProvider } from '../../platform/haptics';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
@@ -13,7 +14,7 @@ import { preferencesControllerProvider } from './preferences_controller';
 import { saveProfile } from './profile_save';
 import { settingsChatOperationsProvider } from './settings_chat_operations';
 import { PROFILE_UPDATED, profileSaveFailed } from './settings_messages';
-import { SettingsPage, useMountedRef, useScreenSnackBar } from './settings_parts';
+import { SettingsPage, useMountedRef } from './settings_parts';
 
 export interface ProfileEditorScreenProps {
   onBack?: () => void;

@@ -2,8 +2,6 @@
 // rows that open something, and switch rows.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { BackIcon, ChevronRightIcon, type Icon } from '../../core/widgets/icons';
-import { snackBarMessengerProvider } from '../../core/widgets/snack_bar_messenger';
-import { useProviderContainer } from '../../platform/providers/react';
 import './settings_screens.css';
 
 export function SettingsAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
@@ -113,13 +111,4 @@ export function useMountedRef(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
-}
-
-/** Shows a snack bar, but only while the screen is still mounted. */
-export function useScreenSnackBar(): (text: string | null) => void {
-  const container = useProviderContainer();
-  const mounted = useMountedRef();
-  return (text) => {
-    if (text !== null && mounted.current) container.notifier(snackBarMessengerProvider).show(text);
-  };
 }
