@@ -167,7 +167,16 @@ export interface ReceiveHarness {
   close(): void;
 }
 
-export async function receiveHarness(options: { token?: string | null; deviceId?: string | null; state?: ChatState; ownHost?: string } = {}): Promise<ReceiveHarness> {
+export interface ReceiveHarnessOptions {
+  token?: string | null;
+  deviceId?: string | null;
+  state?: ChatState;
+  ownHost?: string;
+  /** The settings the received-key backup reads its recovery key from, and its uploads. */
+  keyBackup?: { prefs: Map<string, string>; uploads: { accessToken: string; key: Uint8Array; userId: string }[] };
+}
+
+export async function receiveHarness(options: ReceiveHarnessOptions = {}): Promise<ReceiveHarness> {
   const device = makeStorageDevice();
   const store = new AppLocalStore(device.storeOptions);
   await store.load();
@@ -204,6 +213,18 @@ export async function receiveHarness(options: { token?: string | null; deviceId?
     messageKeys: () => messageKeys,
     ownHomeserverHost: () => options.ownHost ?? 'example.org',
   };
+  const kb = options.keyBackup;
+  if (kb) {
+    receive.keyBackup = {
+      prefs: () => ({ getString: (k: string) => kb.prefs.get(k) ?? null }),
+      backup: () => ({
+        backupRoomKeysToServer: async (accessToken: string, key: Uint8Array, userId: string) => {
+          kb.uploads.push({ accessToken, key, userId });
+          return 1;
+        },
+      }),
+    };
+  }
   const token = options.token === undefined ? 'tok' : options.token;
   const controller = new ChatController({
     store,

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 
 export interface EmailSignIn {
   appUrl: string;
-  homeserverUrl: string;
+  /** Typed into the advanced server section; absent: the app's built-in homeserver. */
+  homeserverUrl?: string;
   email: string;
   displayName?: string;
   /** Called at the fresh form and once the code is shown, to take screenshots. */
@@ -17,8 +18,10 @@ export async function signInByEmail(page: Page, o: EmailSignIn): Promise<void> {
   await page.goto(`${o.appUrl}/`);
   await page.getByTestId('onboarding_screen').waitFor();
   await o.shoot?.('fresh_onboarding');
-  await page.getByTestId('toggle_server_endpoint').click();
-  await page.getByTestId('input_homeserver_url').fill(o.homeserverUrl);
+  if (o.homeserverUrl !== undefined) {
+    await page.getByTestId('toggle_server_endpoint').click();
+    await page.getByTestId('input_homeserver_url').fill(o.homeserverUrl);
+  }
   await page.getByTestId('input_email_address').fill(o.email);
   await page.getByTestId('input_email_display_name').fill(o.displayName ?? 'Ada');
   await page.getByTestId('btn_send_email_otp').click();
@@ -27,6 +30,28 @@ export async function signInByEmail(page: Page, o: EmailSignIn): Promise<void> {
   await o.shoot?.('code_shown');
   await banner.getByRole('button', { name: 'Fill' }).click();
   await page.getByTestId('btn_verify_email_otp').click();
+}
+
+export interface HomeserverSession {
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+}
+
+/**
+ * Up to the verified code, as `signInByEmail`, giving the homeserver session the code bought
+ * (read from the sign-in answer), for test steps that act as the account on the homeserver.
+ */
+export async function signInForSession(page: Page, o: EmailSignIn): Promise<HomeserverSession> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/email-otp/verify') && r.request().method() === 'POST');
+  await signInByEmail(page, o);
+  const json = (await (await answer).json()) as Record<string, unknown>;
+  const text = (k: string) => {
+    const v = json[k];
+    if (typeof v !== 'string' || v === '') throw new Error(`the sign-in answer has no ${k}`);
+    return v;
+  };
+  return { userId: text('userId'), deviceId: text('deviceId'), accessToken: text('accessToken') };
 }
 
 /** The recovery key page in save mode: tick and "Continue to Chats"; gives the key shown. */

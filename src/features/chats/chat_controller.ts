@@ -593,6 +593,7 @@ export const chatControllerProvider: NotifierProvider<ChatController, ChatState>
       files: () => ref.read(appPlatformProvider).files,
       // The built-in homeserver until the session stores its own.
       ownHomeserverHost: () => AppConfig.defaultHomeserverHost,
+      keyBackup: { prefs: () => ref.read(keyValueStoreProvider), backup: () => ref.notifier(matrixE2eeServiceProvider) },
     },
     send: {
       store: () => ref.read(appLocalStoreProvider),

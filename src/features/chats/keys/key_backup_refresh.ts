@@ -31,3 +31,39 @@ export async function refreshKeyBackup(o: { prefs: () => BackupKeySource; backup
     // The next refresh uploads every stored key again, this one included.
   }
 }
+
+export interface KeyBackupRefresh {
+  prefs: () => BackupKeySource;
+  backup: () => KeyBackupUploader;
+  accessToken: string;
+  userId: string;
+}
+
+/**
+ * Refreshes one at a time: asked while an upload runs, it uploads once more when that ends
+ * (with the newest token), however often it was asked meanwhile, so a key stored during an
+ * upload is never left out and bursts of keys cost two uploads, not one each.
+ */
+export class KeyBackupRefresher {
+  private running: Promise<void> | null = null;
+  private next: KeyBackupRefresh | null = null;
+
+  /** Settles when the upload that covers this request has ended; never fails. */
+  request(o: KeyBackupRefresh): Promise<void> {
+    if (this.running) {
+      this.next = o;
+      return this.running;
+    }
+    const run = async (first: KeyBackupRefresh) => {
+      let current: KeyBackupRefresh | null = first;
+      while (current) {
+        await refreshKeyBackup(current);
+        current = this.next;
+        this.next = null;
+      }
+      this.running = null;
+    };
+    this.running = run(o);
+    return this.running;
+  }
+}

@@ -58,7 +58,7 @@ export function SwipeRow({ testId, directions, onSwiped, startBackground, endBac
     >
       {dx > 0 ? <div className="z-swipe-bg z-swipe-bg-start">{startBackground}</div> : null}
       {dx < 0 ? <div className="z-swipe-bg z-swipe-bg-end">{endBackground}</div> : null}
-      <div className="z-swipe-content" style={{ transform: dx === 0 ? undefined : `translateX(${dx}px)`, transition: dx === 0 ? 'transform 200ms ease-out' : 'none' }}>
+      <div className={dx === 0 ? 'z-swipe-content' : 'z-swipe-content z-swipe-moved'} style={{ transform: dx === 0 ? undefined : `translateX(${dx}px)`, transition: dx === 0 ? 'transform 200ms ease-out' : 'none' }}>
         {children}
       </div>
     </div>

@@ -92,6 +92,35 @@ describe('syncLiveRooms', () => {
   });
 });
 
+describe('received room keys and the server key backup', () => {
+  /** A batch carrying Bob's key for session S1 of the room, sealed to this device. */
+  async function bobsKeyBatch(harness: ReceiveHarness, sessionId = 'S1') {
+    const bob = await generateDeviceIdentityKeys();
+    harness.client.deviceKeys = { [BOB]: { BOBDEV: { keys: { 'ed25519:BOBDEV': base64Encode(bob.ed25519PublicKey) } } } };
+    const mine = await harness.store.getOrCreateDeviceIdentityKeys(ME, 'MYDEV');
+    const envelope = await CryptoEngine.wrapRoomKeyPairwise(mine.curve25519PublicKey, R, new Uint8Array(32).fill(3), 'BOBDEV', bob.ed25519Seed, BOB, sessionId);
+    return batchOf({ toDevice: [{ type: 'com.zantrel.room_key', sender: BOB, content: envelope as unknown as JsonObject }], join: { [R]: { timeline: [member(BOB, 'join'), member(ME, 'join')] } } });
+  }
+  const recovery = new Uint8Array(32).fill(9);
+
+  it.each([
+    ['a kept recovery key: one upload of the store under it', true, 1],
+    ['no recovery key: no upload', false, 0],
+  ])('a batch that brings a new room key, with %s', async (_, kept, count) => {
+    const uploads: { accessToken: string; key: Uint8Array; userId: string }[] = [];
+    const prefs = new Map(kept ? [['auth_ssss_backup_key_b64', base64Encode(recovery)]] : []);
+    h = await receiveHarness({ keyBackup: { prefs, uploads } });
+    await h.controller.applySyncBatch(await bobsKeyBatch(h), ME);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.store.exportRoomKeysForBackup().size).toBe(1);
+    expect(uploads).toEqual(kept ? [{ accessToken: 'tok', key: recovery, userId: ME }] : []);
+    // A batch without a new key uploads nothing more.
+    await h.apply({ join: { [R]: { timeline: [text(BOB, 'no key here')] } } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(uploads).toHaveLength(count);
+  });
+});
+
 describe('invites within a batch', () => {
   it('all joins failing make no follow-up fetch; one success makes exactly one, whose rooms count', async () => {
     h = await receiveHarness();

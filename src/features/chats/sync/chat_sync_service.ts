@@ -9,6 +9,7 @@ import type { LogSink } from '../../../platform/log';
 import { errorText } from '../../../platform/errors';
 import type { ChatBookkeeping } from '../chat_bookkeeping';
 import type { ChatState } from '../chat_state';
+import { KeyBackupRefresher } from '../keys/key_backup_refresh';
 import type { RoomKeyService } from '../keys/room_keys';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { LocalDateTime } from '../models/local_date_time';
@@ -48,6 +49,7 @@ export type ToDeviceHook = (events: readonly JsonObject[]) => void;
 
 export class ChatSyncService {
   private toDeviceHook: ToDeviceHook | null = null;
+  private readonly receivedKeyBackup = new KeyBackupRefresher();
 
   constructor(
     private readonly host: ChatSyncHost,
@@ -120,6 +122,7 @@ export class ChatSyncService {
       uuid: () => this.host.uuid(),
     }, batch);
     if (this.host.isDisposed) return 0;
+    this.backUpReceivedKeys(prepared.keyRecords.size > 0, session.accessToken, userId);
     const result = applySyncBatch(this.host.state, prepared, {
       userId,
       now: this.host.now(),
@@ -134,6 +137,16 @@ export class ChatSyncService {
     this.host.commit(result.state, { save: true });
     this.syncMissingRoomAvatars().catch(() => undefined);
     return result.joinedCount;
+  }
+
+  /**
+   * Room keys other devices sent are kept in the server key backup too, or a device that only
+   * reads would lose them with itself. Runs beside the sync; nothing of it fails the batch.
+   */
+  private backUpReceivedKeys(tookNewKeys: boolean, accessToken: string | null, userId: string): void {
+    const backup = this.deps.keyBackup;
+    if (!tookNewKeys || !backup || !accessToken) return;
+    void this.receivedKeyBackup.request({ ...backup, accessToken, userId });
   }
 
   /** Downloads the missing room avatars; never fails. */

@@ -1,0 +1,95 @@
+// Steps of the two-account chat flows: what the test does on the homeserver as one of the
+// accounts (make an encrypted room, read what the server holds), and what a user does in the
+// app (open a room, type and send, find a row by its text).
+import type { APIRequestContext, Locator, Page } from 'playwright-core';
+import type { HomeserverSession } from './sign_in_steps';
+
+export type Json = Record<string, unknown>;
+
+/** A homeserver reached from the test, through a browser context's request client (it trusts what the page trusts). */
+export interface TestHomeserver {
+  url: string;
+  request: APIRequestContext;
+}
+
+export async function matrixCall(hs: TestHomeserver, o: { method: 'GET' | 'POST' | 'PUT'; path: string; token: string; body?: Json }): Promise<{ status: number; json: Json }> {
+  const response = await hs.request.fetch(`${hs.url}${o.path}`, {
+    method: o.method,
+    headers: { Authorization: `Bearer ${o.token}`, ...(o.body ? { 'Content-Type': 'application/json' } : {}) },
+    data: o.body ? JSON.stringify(o.body) : undefined,
+  });
+  const text = await response.text();
+  return { status: response.status(), json: text === '' ? {} : (JSON.parse(text) as Json) };
+}
+
+/** An encrypted private room made by `owner`, inviting `invite`; gives its id. */
+export async function createEncryptedRoom(hs: TestHomeserver, owner: HomeserverSession, o: { name: string; invite: string[] }): Promise<string> {
+  const made = await matrixCall(hs, {
+    method: 'POST',
+    path: '/_matrix/client/v3/createRoom',
+    token: owner.accessToken,
+    body: {
+      name: o.name,
+      invite: o.invite,
+      preset: 'private_chat',
+      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    },
+  });
+  if (made.status !== 200 || typeof made.json['room_id'] !== 'string') throw new Error(`room not made: ${JSON.stringify(made)}`);
+  return made.json['room_id'];
+}
+
+/** The room's message events (no state events) as the homeserver holds them, oldest first. */
+export async function heldMessageEvents(hs: TestHomeserver, token: string, roomId: string): Promise<Json[]> {
+  const page = await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=200`, token });
+  if (page.status !== 200) throw new Error(`history not read: ${JSON.stringify(page)}`);
+  const chunk = (page.json['chunk'] as Json[] | undefined) ?? [];
+  return chunk.filter((e) => e['state_key'] === undefined).reverse();
+}
+
+/** The session ids of a user's sealed events in the room, as the homeserver holds them. */
+export async function heldSessionIdsOf(hs: TestHomeserver, token: string, roomId: string, sender: string): Promise<string[]> {
+  const events = await heldMessageEvents(hs, token, roomId);
+  return [...new Set(events.filter((e) => e['sender'] === sender && e['type'] === 'm.room.encrypted').map((e) => String((e['content'] as Json)['session_id'])))];
+}
+
+/** The chat list's tile of the room, once the background sync brought it. */
+export function roomTile(page: Page, roomId: string): Locator {
+  return page.getByTestId(`chat_room_tile_${roomId}`);
+}
+
+/** From the chat list into the room's timeline. */
+export async function openRoom(page: Page, roomId: string): Promise<void> {
+  await roomTile(page, roomId).click();
+  await page.getByTestId('timeline_screen').waitFor();
+}
+
+/** The timeline row showing exactly this text. */
+export function bubbleWithText(page: Page, text: string): Locator {
+  return page.locator('[data-testid^="bubble_"]').filter({ has: page.getByText(text, { exact: true }) });
+}
+
+/** Types as a user would (key by key, so typing notices go out) and presses send. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.getByTestId('input_chat_composer').pressSequentially(text, { delay: 10 });
+  await page.getByTestId('btn_send_message').click();
+}
+
+/** The message id a row was drawn for. */
+export async function messageIdOf(bubble: Locator): Promise<string> {
+  const id = await bubble.getAttribute('data-testid');
+  if (!id) throw new Error('the row has no key');
+  return id.slice('bubble_'.length);
+}
+
+/** Drags a row from its start edge towards the end, past the reply threshold, and lets go. */
+export async function swipeToReply(page: Page, messageId: string): Promise<void> {
+  const box = await page.getByTestId(`swipe_${messageId}`).boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 30, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 80, y, { steps: 4 });
+  await page.mouse.move(box.x + 170, y, { steps: 6 });
+  await page.mouse.up();
+}
