@@ -1,6 +1,9 @@
 // What a newcomer does on a fresh clone: `npm start`, then sign in at the printed address
 // with the code the onboarding screen shows, land on the chat list and stay there after a
-// reload. The stack runs as `npm start` runs it, in a state folder of its own.
+// reload; then a second person signs in beside them, the first makes a room with the second
+// (a homeserver step, as no create-group screen exists yet), and the two write to each other
+// with the homeserver holding only sealed events. The stack runs as `npm start` runs it, in a
+// state folder of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +11,8 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
-import { confirmRecoveryKey } from './support/sign_in_steps';
+import { bubbleWithText, createEncryptedRoom, heldMessageEvents, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
+import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -54,22 +58,21 @@ function npmStart(): Promise<{ url: string; output: () => string }> {
   });
 }
 
-it('npm start serves a messenger a new user signs in to with the shown code, kept after a reload; Ctrl-C stops it', async () => {
+it('npm start serves a messenger a new user signs in to with the shown code, kept after a reload; two people write to each other sealed; Ctrl-C stops it', async () => {
   const started = await npmStart();
   expect(started.output()).toMatch(/Homeserver: /);
   expect(started.output()).toContain('devOtp');
   expect(started.output()).toContain('VITE_HOMESERVER_URL');
 
   const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
-  await page.goto(`${started.url}/`);
-  await page.getByTestId('onboarding_screen').waitFor();
-  expect(new URL(page.url()).pathname).toBe('/onboarding');
-  await page.getByTestId('input_email_address').fill('newcomer@example.org');
-  await page.getByTestId('btn_send_email_otp').click();
-  const banner = page.getByTestId('banner_email_dev_otp');
-  await banner.waitFor();
-  await banner.getByRole('button', { name: 'Fill' }).click();
-  await page.getByTestId('btn_verify_email_otp').click();
+  const newcomer = await signInForSession(page, {
+    appUrl: started.url,
+    email: 'newcomer@example.org',
+    displayName: 'Nia',
+    shoot: async (step) => {
+      if (step === 'fresh_onboarding') expect(new URL(page.url()).pathname).toBe('/onboarding');
+    },
+  });
   await confirmRecoveryKey(page);
   expect(new URL(page.url()).pathname).toBe('/chats');
   await page.reload();
@@ -90,6 +93,31 @@ it('npm start serves a messenger a new user signs in to with the shown code, kep
   expect(new URL(page.url()).pathname).toBe('/chats');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SCREENS}/npm_start_chats.png` });
+
+  // A second person signs in beside the first; the first makes a room with them.
+  const other = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+  const neighbour = await signInForSession(other.page, { appUrl: started.url, email: 'neighbour@example.org', displayName: 'Noor' });
+  await confirmRecoveryKey(other.page);
+  const hs: TestHomeserver = { url: `${started.url}/homeserver`, request: context.request };
+  const roomId = await createEncryptedRoom(hs, newcomer, { name: 'Nia and Noor', invite: [neighbour.userId] });
+  await roomTile(page, roomId).waitFor({ timeout: 30_000 });
+  await roomTile(other.page, roomId).waitFor({ timeout: 30_000 });
+  await expect
+    .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: newcomer.accessToken })).json['joined'], { timeout: 30_000 })
+    .toHaveProperty([neighbour.userId]);
+  await openRoom(page, roomId);
+  await openRoom(other.page, roomId);
+  const words = ['Hello Noor, welcome to Vemira', 'Thanks Nia, it works'];
+  await typeAndSend(page, words[0]);
+  await bubbleWithText(other.page, words[0]).waitFor({ timeout: 30_000 });
+  await typeAndSend(other.page, words[1]);
+  await bubbleWithText(page, words[1]).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SCREENS}/npm_start_two_people.png` });
+  const held = await heldMessageEvents(hs, newcomer.accessToken, roomId);
+  expect(held.map((e) => e['type'])).toEqual(['m.room.encrypted', 'm.room.encrypted']);
+  for (const w of words) expect(JSON.stringify(held)).not.toContain(w);
+  await other.context.close();
   await context.close();
 
   // Ctrl-C reaches the whole process group, as a terminal sends it.
