@@ -73,9 +73,14 @@ async function phone(): Promise<Phone> {
   return { ...opened, dialogs };
 }
 
+/** The page in light and in dark, as the device's scheme would show it. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SCREENS}/${name}.png` });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The backed-up sessions of a room in the account's current backup version. */
