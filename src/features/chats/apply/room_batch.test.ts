@@ -68,6 +68,23 @@ describe('naming and classifying a new room', () => {
     expect([...h.controller.state.directRoomMap]).toEqual([[BOB, [R]]]);
   });
 
+  it('a room first seen before its name, with its creator alone, becomes a group once its name and an invite arrive', async () => {
+    h = await receiveHarness({ token: null });
+    await h.apply({ join: { [R]: { timeline: [create(ME), member(ME, 'join')] } } });
+    expect([h.controller.state.rooms[0].isGroup, h.controller.state.rooms[0].peerUserId]).toEqual([false, null]);
+    await h.apply({ join: { [R]: { timeline: [named('Ann and Bob'), member(BOB, 'invite', { displayname: 'Bob' })] } } });
+    const r = h.controller.state.rooms[0];
+    expect([r.name, r.isGroup]).toEqual(['Ann and Bob', true]);
+  });
+
+  it('a direct chat stays direct when its peer takes a name that no longer matches the room', async () => {
+    h = await receiveHarness({ token: null });
+    await h.apply({ join: { [R]: { timeline: [create(), member(BOB, 'join', { displayname: 'Bob' }), member(ME, 'join')] } } });
+    await h.apply({ join: { [R]: { timeline: [named('Our plans')] } } });
+    const r = h.controller.state.rooms[0];
+    expect([r.isGroup, r.peerUserId]).toEqual([false, BOB]);
+  });
+
   it('an existing group that m.direct starts to list becomes direct', async () => {
     const state = new ChatState({ rooms: [room(R, { isGroup: true, members: [new GroupMember({ userId: BOB, displayName: 'Bob' })] })] });
     h = await receiveHarness({ token: null, state });

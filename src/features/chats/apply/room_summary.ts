@@ -50,12 +50,16 @@ export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoo
   if (existing) {
     const last = messages.last;
     const peerUserId = direct ? (peer?.userId ?? existing.peerUserId) : existing.peerUserId;
+    // A room first seen half made (its creator alone, no name yet) was taken as a direct chat
+    // without a peer; once the batch shows it is no direct chat, it is the group it was made as.
+    // A direct chat with a peer stays one however it is renamed.
+    const becomesGroup = !existingGroup && !direct && !aiRoom && !existing.isBotDm && existing.peerUserId === null;
     const presenceUser = existingGroup ? null : peerUserId;
     const presence = presenceUser !== null ? i.presence.get(presenceUser) : undefined;
     return existing.copyWith({
       name: direct && peer ? peer.displayName : f.roomName,
       description: f.topic,
-      isGroup: existingGroup ? true : direct ? false : null,
+      isGroup: existingGroup || becomesGroup ? true : direct ? false : null,
       peerUserId,
       memberCount: i.members.length > 0 ? i.members.length : null,
       members: i.members.length > 0 ? i.members : null,
