@@ -59,6 +59,25 @@ describe('the fake homeserver follows the documented error and auth shapes', () 
     expect(hs.room(roomId).timeline.filter((t) => t.event.type === 'm.room.message')).toHaveLength(1);
   });
 
+  it('a send whose answer is dropped after it was handled is stored; its retry gets the same event id', async () => {
+    const roomId = hs.createRoom('@alice:localhost');
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/m_cut`;
+    hs.http.script({ method: 'PUT', path }, { drop: 'after' });
+    await expect(call('PUT', path, { token, body: '{"body":"y"}' })).rejects.toThrow();
+    const sent = hs.room(roomId).timeline.filter((t) => t.event.type === 'm.room.message');
+    expect(sent).toHaveLength(1);
+    expect((await call('PUT', path, { token, body: '{"body":"y"}' })).json['event_id']).toBe(sent[0].event.event_id);
+    expect(hs.room(roomId).timeline.filter((t) => t.event.type === 'm.room.message')).toHaveLength(1);
+  });
+
+  it('an endless script answers until it is ended, then the routes answer again', async () => {
+    const outage = hs.http.script({ method: 'GET', path: '/_matrix/client/v3/devices' }, matrixError(503, 'M_UNKNOWN', 'down'), { times: Infinity });
+    expect((await call('GET', '/_matrix/client/v3/devices', { token })).status).toBe(503);
+    expect((await call('GET', '/_matrix/client/v3/devices', { token })).status).toBe(503);
+    outage.end();
+    expect((await call('GET', '/_matrix/client/v3/devices', { token })).status).toBe(200);
+  });
+
   it('extensions and later routes win over the built-in ones', async () => {
     expect((await call('GET', '/_matrix/client/v3/devices', { token })).json['from']).toBe('extension');
     hs.route('GET', '/_matrix/client/v3/devices', () => matrixError(418, 'M_TEAPOT', 'later'));

@@ -7,7 +7,8 @@
 //       segment and gives it decoded in `params`, a final "*name" takes the rest. A RegExp matches
 //       the raw path and gives its named groups. Routes added later are tried first.
 //   server.script({ method: 'PUT', path: '/x' }, { status: 500, json: {...} }, { times: 2 })
-//       One-shot answers that take precedence over routes, used in order (times: Infinity keeps one).
+//       One-shot answers that take precedence over routes, used in order (times: Infinity keeps one);
+//       the handle it gives ends the script early: `const outage = server.script(...); outage.end()`.
 //   server.fallback = (req) => answer   for requests no route or script matches (default: 404);
 //                                  server.hasRouteFor(path) tells a known path with another method.
 //   server.requests                the log, in arrival order (CORS preflights are kept apart in
@@ -30,7 +31,8 @@
 //             body at once, `w.end()` finishes it, `w.drop()` cuts the connection mid-body;
 //             `manualStream()` hands the writer to the test for piece-by-piece control
 //   delayMs   waits before answering (for abort tests, never for timing assertions)
-//   drop      destroys the connection without any answer
+//   drop      destroys the connection without any answer; "after" (in a script) lets the routes
+//             handle the request first, so it takes effect and only its answer is lost
 // CORS: every answer to a request with an Origin allows that origin and exposes the configured
 // headers; an OPTIONS preflight is answered 204 allowing the asked method and headers.
 import https from 'node:https';
@@ -73,7 +75,7 @@ export interface FakeAnswer {
   body?: string | Uint8Array;
   stream?: (writer: StreamWriter) => void | Promise<void>;
   delayMs?: number;
-  drop?: boolean;
+  drop?: boolean | 'after';
 }
 
 export type RouteHandler = (req: RecordedRequest, params: Record<string, string>) => FakeAnswer | Promise<FakeAnswer>;
@@ -254,8 +256,10 @@ export class FakeHttpsServer {
     return this.routes.some((r) => r.match(path) !== null);
   }
 
-  script(match: ScriptMatch, answer: FakeAnswer | RouteHandler, options: { times?: number } = {}): void {
-    this.scripts.push({ match, answer, remaining: options.times ?? 1 });
+  script(match: ScriptMatch, answer: FakeAnswer | RouteHandler, options: { times?: number } = {}): { end(): void } {
+    const script: Script = { match, answer, remaining: options.times ?? 1 };
+    this.scripts.push(script);
+    return { end: () => (script.remaining = 0) };
   }
 
   /** The logged requests to one raw path (any method unless given). */
@@ -358,7 +362,14 @@ export class FakeHttpsServer {
 
   private async answerFor(req: RecordedRequest): Promise<FakeAnswer> {
     const script = this.takeScript(req);
-    if (script) return typeof script.answer === 'function' ? script.answer(req, {}) : script.answer;
+    if (!script) return this.routeAnswer(req);
+    const answer = typeof script.answer === 'function' ? await script.answer(req, {}) : script.answer;
+    if (answer.drop !== 'after') return answer;
+    await this.routeAnswer(req);
+    return { drop: true };
+  }
+
+  private async routeAnswer(req: RecordedRequest): Promise<FakeAnswer> {
     for (const r of this.routes) {
       if (r.method !== req.method && r.method !== '*') continue;
       const params = r.match(req.path);
