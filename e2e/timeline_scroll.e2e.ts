@@ -61,3 +61,38 @@ it('opens at the end, keeps the top row still on a prepended page, and follows n
   expect(await page.getByTestId('timeline_row_$e100201').isVisible()).toBe(true);
   await context.close();
 });
+
+it('read up to the very top, where the "Load older messages" header is, the spinner and then a prepended page keep the top row still', async () => {
+  const { page, context } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+  await openHarness(page);
+  await page.evaluate(async () => {
+    const { mountTimelineScroll } = (await window.harnessImport('/e2e/pages/timeline_scroll_page.tsx')) as unknown as typeof Scroll;
+    mountTimelineScroll();
+  });
+  await page.getByTestId('timeline_screen').waitFor();
+  await frames(page);
+  await page.getByTestId('timeline_list').hover();
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -20_000);
+      await frames(page);
+      return page.getByTestId('timeline_list').evaluate((e) => e.scrollTop);
+    }, { timeout: 10_000 })
+    .toBe(0);
+  const before = await topRow(page);
+  expect(before.id).toBe('timeline_row_$e100000');
+  // The button gives way to the spinner while the page loads, then the page arrives.
+  await page.evaluate(() => window.timelineHarness.loading(true));
+  await page.getByTestId('spinner_load_older').waitFor();
+  await frames(page);
+  expect(Math.abs((await page.getByTestId(before.id).evaluate((e) => e.getBoundingClientRect().top)) - before.top)).toBeLessThan(2);
+  await page.evaluate(() => {
+    window.timelineHarness.prepend(30);
+    window.timelineHarness.loading(false);
+  });
+  await frames(page);
+  await frames(page);
+  const after = await page.getByTestId(before.id).evaluate((e) => e.getBoundingClientRect().top, undefined, { timeout: 2000 });
+  expect(Math.abs(after - before.top)).toBeLessThan(2);
+  await context.close();
+});

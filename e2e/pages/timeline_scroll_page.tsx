@@ -27,7 +27,7 @@ function msg(i: number): ChatMessage {
 
 declare global {
   interface Window {
-    timelineHarness: { prepend(count: number): void; append(): void; first: number; last: number };
+    timelineHarness: { prepend(count: number): void; append(): void; loading(on: boolean): void; first: number; last: number };
   }
 }
 
@@ -48,6 +48,9 @@ export function mountTimelineScroll(): void {
       const older = Array.from({ length: count }, (_, k) => msg(h.first - count + k));
       h.first -= count;
       set([...older, ...controller.state.messagesOf(ROOM)]);
+    },
+    loading(on) {
+      (controller as unknown as { state: ChatState }).state = controller.state.copyWith({ loadingOlderByRoom: new Map([[ROOM, on]]) });
     },
     append() {
       h.last += 1;

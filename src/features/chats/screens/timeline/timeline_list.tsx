@@ -2,12 +2,12 @@
 // It opens at the end, keeps the top row still when older pages arrive above it, and
 // follows new messages only while the reader is within 240 px of the end.
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 
 export const FOLLOW_DISTANCE_PX = 240;
-const HEADER_KEY = '\u0000header';
 const FOOTER_KEY = '\u0000footer';
+const HEADER_ESTIMATE_PX = 40;
 
 export interface TimelineListHandle {
   scrollToBottom(): void;
@@ -38,15 +38,21 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
   const stickUntil = useRef(0);
   /** Whether the reader was within the follow distance at the last scroll. */
   const nearEnd = useRef(true);
-  const count = timeline.length + 2;
+  // The header ("Load older messages") is padding before the rows, not a row: the list keeps
+  // the row at the top of the view still when a page arrives, and the header would be that row
+  // for a reader at the very top, where the button is.
+  const headerBox = useRef<HTMLDivElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(HEADER_ESTIMATE_PX);
+  const count = timeline.length + 1;
   const fallbackRect = { width: 390, height: props.initialHeight ?? 600 };
   // A new key function makes the virtualiser lay out every item again: keep it while the timeline stays.
-  const getItemKey = useCallback((i: number) => (i === 0 ? HEADER_KEY : i === timeline.length + 1 ? FOOTER_KEY : timeline[i - 1].id), [timeline]);
+  const getItemKey = useCallback((i: number) => (i === timeline.length ? FOOTER_KEY : timeline[i].id), [timeline]);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (i === 0 || i === count - 1 ? 40 : 72),
+    estimateSize: (i) => (i === count - 1 ? 40 : 72),
     getItemKey,
+    paddingStart: headerHeight,
     overscan: 6,
     anchorTo: 'end',
     // The browser clamps this to the end of the list.
@@ -89,6 +95,20 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
     distanceFromEnd: () => (nearEnd.current && performance.now() < stickUntil.current ? 0 : distance()),
   }));
 
+  useLayoutEffect(() => {
+    const el = headerBox.current;
+    if (!el) return;
+    const measure = () => {
+      const h = el.getBoundingClientRect().height;
+      if (h > 0) setHeaderHeight(h);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   // Open at the end, once, after the first layout.
   const opened = useRef(false);
   useLayoutEffect(() => {
@@ -119,16 +139,19 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
       onTouchStart={release}
       onKeyDown={release}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        <div ref={headerBox} className="z-timeline-item">
+          {header}
+        </div>
         {items.map((item) => (
           <div
             key={item.key}
             ref={virtualizer.measureElement}
             data-index={item.index}
-            data-testid={item.index === 0 || item.index === count - 1 ? undefined : `timeline_row_${timeline[item.index - 1].id}`}
+            data-testid={item.index === count - 1 ? undefined : `timeline_row_${timeline[item.index].id}`}
             className="z-timeline-item"
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {item.index === 0 ? header : item.index === count - 1 ? footer : renderRow(item.index - 1)}
+            {item.index === count - 1 ? footer : renderRow(item.index)}
           </div>
         ))}
       </div>
