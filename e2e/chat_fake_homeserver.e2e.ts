@@ -141,3 +141,61 @@ it('a send while offline is queued with its clock and "1 queued", reaches the se
     await context.close();
   }
 }, 120_000);
+
+/** A week-end group scripted on the fake: two days, runs of one sender, big emoji, reactions and a thread reply. */
+function scriptWeekend(me: string): { group: string; rooms: string[] } {
+  const tag = Date.now().toString(36);
+  const ann = hs.addUser(`ann_${tag}`, 'pw').userId;
+  const raj = hs.addUser(`raj_${tag}`, 'pw').userId;
+  const named = (roomId: string, userId: string, displayname: string) => hs.sendEvent(roomId, userId, 'm.room.member', { membership: 'join', displayname }, userId);
+  const now = Date.now();
+  const yesterday = now - DAY;
+
+  const group = hs.createRoom(ann, { name: 'Weekend plans', members: [raj, me], encrypted: true });
+  named(group, ann, 'Ann Lee');
+  named(group, raj, 'Raj Patel');
+  said(group, ann, text('Morning all! Are we still on for Saturday?'), yesterday - 40 * 60_000);
+  said(group, ann, text('I can bring the tent and the little stove.'), yesterday - 39 * 60_000);
+  said(group, me, text('Yes! I will book the site tonight.'), yesterday - 20 * 60_000);
+  said(group, raj, text('🎉🎉'), now - 45 * 60_000);
+  const booked = said(group, raj, text('Site booked: pitch 14, right by the lake. Check-in opens at 3 pm.'), now - 44 * 60_000);
+  said(group, ann, { 'm.relates_to': { rel_type: 'm.annotation', event_id: booked.event_id, key: '👍' } }, now - 43 * 60_000, 'm.reaction');
+  said(group, me, { 'm.relates_to': { rel_type: 'm.annotation', event_id: booked.event_id, key: '👍' } }, now - 43 * 60_000, 'm.reaction');
+  said(group, ann, { 'm.relates_to': { rel_type: 'm.annotation', event_id: booked.event_id, key: '❤️' } }, now - 42 * 60_000, 'm.reaction');
+  said(group, ann, { ...text('Is there shade at pitch 14?'), 'm.relates_to': { rel_type: 'm.thread', event_id: booked.event_id, is_falling_back: true, 'm.in_reply_to': { event_id: booked.event_id } } }, now - 30 * 60_000);
+  said(group, me, text('Perfect, see you all there 🙌'), now - 5 * 60_000);
+  said(group, me, text('I will bring snacks'), now - 4 * 60_000);
+
+  const dm = hs.createRoom(ann, { name: 'Ann Lee', members: [me], encrypted: true });
+  named(dm, ann, 'Ann Lee');
+  said(dm, ann, text('Can you send me the pitch number again?'), now - 90 * 60_000);
+  const family = hs.createRoom(raj, { name: 'Family', members: [me], encrypted: true });
+  said(family, raj, text('Photos from Sunday are up'), now - 3 * DAY);
+  return { group, rooms: [group, dm, family] };
+}
+
+it.each(['light', 'dark'] as const)('the chat list and a scripted timeline in %s, kept as screenshots', async (scheme) => {
+  const { page, context, userId } = await signedIn(scheme);
+  try {
+    const { group, rooms } = scriptWeekend(userId);
+    for (const id of rooms) await page.getByTestId(`chat_room_tile_${id}`).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SCREENS}/fake_chat_list_${scheme}.png` });
+
+    await page.getByTestId(`chat_room_tile_${group}`).click();
+    const timeline = page.getByTestId('timeline_screen');
+    await timeline.getByText('I will bring snacks').waitFor();
+    // The first sync gave the last ten events; the rest of the day before is one page back.
+    await timeline.getByTestId('btn_load_older_messages').click();
+    await timeline.getByText('Morning all! Are we still on for Saturday?').waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SCREENS}/fake_timeline_${scheme}.png` });
+    // What the picture must hold, told in text: both days, the reactions and the thread link.
+    expect(await timeline.getByText('Yesterday').count()).toBe(1);
+    expect(await timeline.getByText('Today').count()).toBe(1);
+    expect(await timeline.locator('[data-testid^="btn_open_thread_"]').count()).toBe(1);
+    expect(await timeline.getByText('Is there shade at pitch 14?').count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+}, 120_000);
