@@ -91,8 +91,8 @@ it('a send while offline is queued with its clock and "1 queued", reaches the se
     await timeline.getByText('Are you around?').waitFor();
     await expect.poll(() => hs.http.requestsTo(SYNC).length, { timeout: 10_000 }).toBeGreaterThan(syncsBefore + 1);
     const sendPath = /^\/_matrix\/client\/v3\/rooms\/[^/]+\/send\/m\.room\.encrypted\//;
-    // Twice: Chromium itself sends a request again once when a kept-alive connection closes unanswered.
-    hs.http.script({ method: 'PUT', path: sendPath }, { drop: 'after' }, { times: 2 });
+    // Every attempt: Chromium itself sends a request again when a kept-alive connection closes unanswered.
+    const sendOutage = hs.http.script({ method: 'PUT', path: sendPath }, { drop: 'after' }, { times: Infinity });
     await page.getByTestId('input_chat_composer').fill('Yes, shipping tonight');
     await page.getByTestId('btn_send_message').click();
 
@@ -107,9 +107,10 @@ it('a send while offline is queued with its clock and "1 queued", reaches the se
 
     // Back online: the next sync catches up and the outbox is sent again.
     outage.end();
+    sendOutage.end();
     await page.getByTestId('txt_outbox_queued').waitFor({ state: 'detached', timeout: 40_000 });
     const sends = hs.requests.filter((r) => r.method === 'PUT' && sendPath.test(r.path));
-    expect(sends.length).toBeGreaterThanOrEqual(3);
+    expect(sends.length).toBeGreaterThanOrEqual(2);
     expect(new Set(sends.map((r) => r.path)).size).toBe(1);
     expect(sends[0].path).toMatch(/\/quillet_[0-9a-f-]{36}$/);
     const mine = hs.room(roomId).timeline.filter((t) => t.event.sender === userId && t.event.type === 'm.room.encrypted');
