@@ -100,9 +100,11 @@ it('a send while offline is queued with its clock and "1 queued", reaches the se
     await pending.waitFor();
     expect(await pending.textContent()).toContain('Yes, shipping tonight');
     expect(await pending.getByTestId('delivery_pending').isVisible()).toBe(true);
+    await page.screenshot({ path: `${SCREENS}/fake_timeline_queued_light.png` });
     await page.goBack();
     await page.getByTestId('chat_list_screen').waitFor();
     expect(await page.getByTestId('txt_outbox_queued').textContent()).toBe('1 queued');
+    await page.screenshot({ path: `${SCREENS}/fake_chat_list_queued_light.png` });
     expect(await page.getByTestId(`chat_room_tile_${roomId}`).textContent()).toContain('Queued: Yes, shipping tonight');
 
     // Back online: the next sync catches up and the outbox is sent again.
