@@ -28,7 +28,7 @@ const PDF = Buffer.from('%PDF-1.4\n% a small plan\n');
 /** Bytes of a file the host keeps, as a plain list. */
 const storedBytes = (page: Page, path: string) => page.evaluate(async (p) => [...(await window.mediaChannel.files.fs.readBytes(p))], path);
 
-it('a picked file lands in the temporary folder under "<ms>_<name>"; a cancelled chooser answers nothing', async () => {
+it('a picked file and a photo land in the temporary folder under "<ms>_<name>"; a cancelled chooser answers nothing', async () => {
   const { context, page } = await opened();
   try {
     const [chooser] = await Promise.all([
@@ -46,6 +46,18 @@ it('a picked file lands in the temporary folder under "<ms>_<name>"; a cancelled
     const tmp = await page.evaluate(() => window.mediaChannel.files.dirs.temporary());
     expect(picked.file!.path).toMatch(new RegExp(`^${tmp.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\d{13}_launch_plan_v3_.pdf$`));
     expect(Buffer.from(await storedBytes(page, picked.file!.path))).toEqual(PDF);
+
+    // A photo is taken through the chooser too, asking for the camera where the device has one.
+    const [camera] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        window.mediaChannel.pending = window.mediaChannel.bridge.capturePhoto();
+      }),
+    ]);
+    expect(await camera.element().evaluate((e) => [(e as HTMLInputElement).accept, (e as HTMLInputElement).getAttribute('capture')])).toEqual(['image/*', 'environment']);
+    await camera.setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+    const photo = (await page.evaluate(() => window.mediaChannel.pending)) as NativePickResult;
+    expect(photo.file).toMatchObject({ fileName: 'IMG_0042.jpg', mimeType: 'image/jpeg', sizeBytes: 4 });
 
     // No chooser handler this time: headless Chromium closes the dialog unanswered, as a user's cancel.
     const cancelled = await page.evaluate(() => window.mediaChannel.bridge.pickFile('image/*'));
