@@ -58,8 +58,13 @@ describe('each media channel method, by reply and failure', () => {
     expect((await t.bridge.pickFile('*/*')).file).toEqual({ path: '/tmp/x', fileName: 'attachment', mimeType: 'application/octet-stream', sizeBytes: 0, durationSeconds: null });
   });
 
-  it('a position with "lat" alone is nothing', async () => {
-    expect(await on('getCurrentLocation', { reply: { lat: 1 } }).bridge.getCurrentLocation()).toBeNull();
+  it.each([
+    ['"lat" alone', { lat: 1 }],
+    ['"lng" null', { lat: 1, lng: null }],
+    ['no "lat" beside a malformed "accuracy"', { lng: 1, accuracy: 'near' }],
+    ['no "lng" beside a malformed "provider"', { lat: 1, provider: 3 }],
+  ])('a position with %s is nothing', async (_name, reply) => {
+    expect(await on('getCurrentLocation', { reply }).bridge.getCurrentLocation()).toBeNull();
   });
 
   it.each([

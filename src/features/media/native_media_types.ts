@@ -47,8 +47,9 @@ export function parseFileMap(map: Record<string, unknown>): NativePickedFile {
 export function parseLocationMap(map: Record<string, unknown>): NativeGpsLocation | null {
   const lat = optional<number>(map, 'lat', 'number');
   const lng = optional<number>(map, 'lng', 'number');
+  // Without both there is no position, whatever else the reply holds.
+  if (lat === null || lng === null) return null;
   const accuracy = optional<number>(map, 'accuracy', 'number');
   optional<string>(map, 'provider', 'string');
-  if (lat === null || lng === null) return null;
   return { lat, lng, accuracy };
 }

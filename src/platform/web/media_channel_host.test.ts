@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
 import { MEDIA_PICKER_CHANNEL } from '../media_picker_channel';
 import { PlatformException, TableMethodChannelHost } from '../method_channel';
@@ -85,6 +85,52 @@ describe('the browser host of the media channel', () => {
   });
 
   it.each([
+    ['pickFile', 'an unreadable file', { mimeType: '*/*' }, false],
+    ['capturePhoto', 'an unreadable file', undefined, false],
+    ['pickFile', 'a failed write', { mimeType: '*/*' }, true],
+    ['capturePhoto', 'a failed write', undefined, true],
+  ])('%s with %s is a host error without a message, and leaves no file', async (method, _name, args, writeFails) => {
+    const unreadable: ChosenFile = { name: 'a.png', type: 'image/png', bytes: () => Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')) };
+    const t = setUp({ chooseFile: async () => (writeFails ? chosen('a.png', 'image/png') : unreadable) });
+    if (writeFails) {
+      // Half the bytes land, then the disk is full.
+      const write = t.files.fs.writeBytes.bind(t.files.fs);
+      vi.spyOn(t.files.fs, 'writeBytes').mockImplementation(async (path, bytes) => {
+        await write(path, bytes.slice(0, 1));
+        throw new Error('quota exceeded');
+      });
+    }
+    const error = await t.call(method, args).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect([(error as PlatformException).code, (error as PlatformException).hostMessage]).toEqual(['COPY_FAILED', null]);
+    expect(await t.files.fs.list('/tmp')).toEqual([]);
+  });
+
+  it.each([
+    ['the recorder cannot be made', () => {
+      throw new DOMException('audio/webm is not supported', 'NotSupportedError');
+    }],
+    ['the recorder does not start', () => fakeRecorder({ startThrows: true }).asRecorder],
+  ])('when %s, recording is a host error and the microphone goes off', async (_name, newRecorder) => {
+    const mic = fakeMicrophone();
+    const t = setUp({ getUserMedia: async () => mic.stream, newRecorder: newRecorder as BrowserMediaApis['newRecorder'] });
+    await expect(t.call('startAudioRecording')).rejects.toBeInstanceOf(PlatformException);
+    expect(mic.stopped()).toBe(1);
+    // Nothing half-started stays behind: stopping answers nothing.
+    expect(await t.call('stopAudioRecording')).toBeNull();
+  });
+
+  it('stopping a recorder that already stopped by itself answers the file at once', async () => {
+    const mic = fakeMicrophone();
+    const recorder = fakeRecorder({});
+    const t = setUp({ getUserMedia: async () => mic.stream, newRecorder: () => recorder.asRecorder });
+    expect(await t.call('startAudioRecording')).toBe('recording');
+    recorder.endOnItsOwn();
+    const reply = (await t.call('stopAudioRecording')) as Record<string, unknown>;
+    expect([reply.fileName, reply.sizeBytes, mic.stopped()]).toEqual(['voice_note.webm', 2, 1]);
+  });
+
+  it.each([
     ['', 'attachment'],
     ['...', 'attachment'],
     ['.hidden', 'hidden'],
@@ -93,3 +139,37 @@ describe('the browser host of the media channel', () => {
     expect(sanitiseFileName(name)).toBe(out);
   });
 });
+
+function fakeMicrophone() {
+  let stopped = 0;
+  const stream = { getTracks: () => [{ stop: () => void stopped++ }] } as unknown as MediaStream;
+  return { stream, stopped: () => stopped };
+}
+
+/** A recorder holding one chunk of two bytes; it sends "stop" only when it goes inactive. */
+function fakeRecorder(o: { startThrows?: boolean }) {
+  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  let state: RecordingState = 'inactive';
+  const emit = (type: string, e: unknown = {}) => (listeners.get(type) ?? []).forEach((l) => l(e));
+  const goInactive = () => {
+    if (state === 'inactive') return;
+    state = 'inactive';
+    emit('dataavailable', { data: new Blob([new Uint8Array([7, 8])]) });
+    emit('stop');
+  };
+  const recorder = {
+    get state() {
+      return state;
+    },
+    addEventListener: (type: string, l: (e: unknown) => void) => listeners.set(type, [...(listeners.get(type) ?? []), l]),
+    start: () => {
+      if (o.startThrows) throw new DOMException('no audio track', 'InvalidStateError');
+      state = 'recording';
+    },
+    stop: () => {
+      if (state === 'inactive') throw new DOMException('already inactive', 'InvalidStateError');
+      goInactive();
+    },
+  };
+  return { asRecorder: recorder as unknown as MediaRecorder, endOnItsOwn: goInactive };
+}

@@ -80,18 +80,32 @@ export function installBrowserMediaChannel(host: TableMethodChannelHost, options
   let recording: { recorder: MediaRecorder; stream: MediaStream; chunks: Blob[]; startedAt: number } | null = null;
   let playing: { audio: HTMLAudioElement; url: string } | null = null;
 
-  const keep = async (name: string, bytes: Uint8Array): Promise<string> => {
-    const path = joinPath(await files.dirs.temporary(), `${apis.now()}_${sanitiseFileName(name)}`);
-    await files.fs.writeBytes(path, bytes, { flush: true });
-    return path;
-  };
-  const pickedMap = async (file: ChosenFile) => {
-    const bytes = await file.bytes();
-    const path = await keep(file.name, bytes);
-    return { path, fileName: file.name || 'attachment', mimeType: file.type || 'application/octet-stream', sizeBytes: bytes.length };
-  };
   const fail = (code: string) => (e: unknown) => {
     throw new PlatformException(code, e instanceof Error ? e.message : String(e));
+  };
+  /** Writes into the temporary directory; a failed write leaves no part of the file behind. */
+  const keep = async (name: string, bytes: Uint8Array): Promise<string> => {
+    const path = joinPath(await files.dirs.temporary(), `${apis.now()}_${sanitiseFileName(name)}`);
+    try {
+      await files.fs.writeBytes(path, bytes, { flush: true });
+    } catch (e) {
+      await files.fs.delete(path).catch(() => undefined);
+      throw e;
+    }
+    return path;
+  };
+  // A file that cannot be read or kept is a host error without a message of its own, so the
+  // user reads the picker's fixed sentence rather than the browser's wording.
+  const pickedMap = async (file: ChosenFile) => {
+    let bytes: Uint8Array;
+    let path: string;
+    try {
+      bytes = await file.bytes();
+      path = await keep(file.name, bytes);
+    } catch {
+      throw new PlatformException('COPY_FAILED');
+    }
+    return { path, fileName: file.name || 'attachment', mimeType: file.type || 'application/octet-stream', sizeBytes: bytes.length };
   };
   const stopTracks = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
 
@@ -107,12 +121,19 @@ export function installBrowserMediaChannel(host: TableMethodChannelHost, options
   handle('startAudioRecording', async () => {
     if (recording) return null;
     const stream = await apis.getUserMedia({ audio: true }).catch(fail('MIC_UNAVAILABLE'));
-    const recorder = apis.newRecorder(stream);
     const chunks: Blob[] = [];
-    recorder.addEventListener('dataavailable', (e) => {
-      if (e.data.size > 0) chunks.push(e.data);
-    });
-    recorder.start();
+    let recorder: MediaRecorder;
+    try {
+      recorder = apis.newRecorder(stream);
+      recorder.addEventListener('dataavailable', (e) => {
+        if (e.data.size > 0) chunks.push(e.data);
+      });
+      recorder.start();
+    } catch (e) {
+      // No recording after all: the microphone goes off again.
+      stopTracks(stream);
+      return fail('RECORDER_FAILED')(e);
+    }
     recording = { recorder, stream, chunks, startedAt: apis.now() };
     return 'recording';
   });
@@ -120,14 +141,23 @@ export function installBrowserMediaChannel(host: TableMethodChannelHost, options
     const r = recording;
     if (!r) return null;
     recording = null;
-    await new Promise<void>((resolve) => {
-      r.recorder.addEventListener('stop', () => resolve(), { once: true });
-      r.recorder.stop();
-    });
-    stopTracks(r.stream);
+    try {
+      // A recorder that stopped by itself (its track ended, an error) has sent its "stop"
+      // already and would never send another.
+      if (r.recorder.state !== 'inactive') {
+        await new Promise<void>((resolve) => {
+          r.recorder.addEventListener('stop', () => resolve(), { once: true });
+          r.recorder.stop();
+        });
+      }
+    } catch (e) {
+      fail('RECORDER_FAILED')(e);
+    } finally {
+      stopTracks(r.stream);
+    }
     const blob = new Blob(r.chunks, { type: 'audio/webm' });
     const bytes = new Uint8Array(await blob.arrayBuffer());
-    const path = await keep('voice_note.webm', bytes);
+    const path = await keep('voice_note.webm', bytes).catch(fail('WRITE_FAILED'));
     return { path, fileName: 'voice_note.webm', mimeType: 'audio/webm', sizeBytes: bytes.length, durationSeconds: Math.max(1, Math.round((apis.now() - r.startedAt) / 1000)) };
   });
   const stopPlaying = () => {
