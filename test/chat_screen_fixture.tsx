@@ -9,7 +9,7 @@ import { ChatController, chatControllerProvider } from '../src/features/chats/ch
 import type { ChatState } from '../src/features/chats/chat_state';
 import { screenSessionProvider, type ScreenSession } from '../src/features/chats/screens/screen_session';
 import { hapticsProvider } from '../src/platform/haptics';
-import { ProviderContainer } from '../src/platform/providers';
+import { ProviderContainer, type Override } from '../src/platform/providers';
 import { ProviderScope } from '../src/platform/providers/react';
 import { clientStub } from './chat_fixtures';
 import { RecordingHaptics } from './doubles/recording_haptics';
@@ -29,7 +29,7 @@ export function withLiveOps<T extends object>(controller: ChatController, ops: T
   return Object.assign(controller, ops);
 }
 
-export function renderScreen(ui: ReactNode, o: { controller: ChatController; session?: ScreenSession | null }) {
+export function renderScreen(ui: ReactNode, o: { controller: ChatController; session?: ScreenSession | null; overrides?: Override[] }) {
   const haptics = new RecordingHaptics();
   const container = new ProviderContainer({
     overrides: [
@@ -39,6 +39,7 @@ export function renderScreen(ui: ReactNode, o: { controller: ChatController; ses
       screenSessionProvider.overrideWithValue(o.session ?? null),
       matrixClientServiceProvider.overrideWithValue(clientStub() as never),
       hapticsProvider.overrideWithValue(haptics),
+      ...(o.overrides ?? []),
     ],
   });
   const view = render(<ProviderScope container={container}>{ui}</ProviderScope>);

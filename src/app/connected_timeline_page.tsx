@@ -1,76 +1,148 @@
 // The page at "/chats/:roomId": builds the timeline with the room's values and fills its
-// callbacks with routes, call starts and the agent platform's transcripts and translations.
+// callbacks with routes, call starts, the room's AI sheets and turns, and the agent
+// platform's transcripts and translations.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { agentPlatformServiceProvider } from '../core/network/agent_platform_service';
+import { matrixClientServiceProvider } from '../core/network/matrix_client_service';
 import { errorText } from '../platform/errors';
 import { useNotifier, useProvider, useProviderContainer } from '../platform/providers/react';
+import { agentControllerProvider, type AgentUiState } from '../features/agents/agent_controller';
+import { AskAiForwardSheet, AiTopicThreadsSheet, CatchUpDigestSheet, PrivateAiSidecarSheet, RoomAiPrivacySheet, RoomMemoryDrawer } from '../features/agents/ai_room_sheets';
+import { callControllerProvider, type CallMediaKind } from '../features/calls/call_controller';
 import { ChatController, chatControllerProvider } from '../features/chats/chat_controller';
 import type { ChatState } from '../features/chats/chat_state';
 import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
-import { aiModeLabel, callParticipants, transcribeMessage, translateMessage, type RoomAiAccessMode } from '../features/chats/screens/page/timeline_page_actions';
+import { aiModeLabel, callParticipants, followUpAgentSlug, followUpContext, transcribeMessage, translateMessage } from '../features/chats/screens/page/timeline_page_actions';
+import { LiveChatRoad } from '../features/chats/screens/live_chat_road';
 import { isLive, screenSessionProvider } from '../features/chats/screens/screen_session';
 import { useSnackBar } from '../features/chats/screens/snack_bar';
+import { sendTextShare } from '../features/chats/screens/timeline/composer_send';
 import { ChatTimelineScreen } from '../features/chats/screens/timeline_screen';
-
-export type CallKind = 'voice' | 'video';
-
-/** What the page needs of the call feature. */
-export interface TimelineCalls {
-  isBusy(): boolean;
-  startCall(o: { kind: CallKind; peerName: string; roomId: string }): void;
-  startLiveCall(o: { token: string; kind: CallKind; participants: string[]; peerName: string; roomId: string }): Promise<void>;
-}
+import { ComposerOverlay, RoomAiTurns } from './timeline_ai_views';
 
 export interface ConnectedTimelinePageProps {
   roomId: string;
   push: (path: string) => void;
-  calls: TimelineCalls;
-  /** The room's AI access mode; mention when the agent state has none. */
-  aiMode?: RoomAiAccessMode;
-  translationLang?: string | null;
 }
 
 const roomPath = (roomId: string, rest: string) => `/chats/${encodeURIComponent(roomId)}${rest}`;
+const NO_CHIPS: readonly string[] = [];
 
-export function ConnectedTimelinePage({ roomId, push, calls, aiMode = 'mention', translationLang }: ConnectedTimelinePageProps) {
+export function ConnectedTimelinePage({ roomId, push }: ConnectedTimelinePageProps) {
   const container = useProviderContainer();
   const controller = useNotifier(chatControllerProvider);
+  const agents = useNotifier(agentControllerProvider);
+  const calls = useNotifier(callControllerProvider);
   const unread = useProvider(chatControllerProvider, (s: ChatState) => s.rooms.find((r) => r.id === roomId)?.unreadCount ?? 0);
+  const isBotDm = useProvider(chatControllerProvider, (s: ChatState) => s.rooms.find((r) => r.id === roomId)?.isBotDm ?? false);
+  const mode = useProvider(agentControllerProvider, (s: AgentUiState) => s.roomSettingsByRoom.get(roomId)?.mode ?? 'mention');
+  const chips = useProvider(agentControllerProvider, (s: AgentUiState) => s.smartDraftsByRoom.get(roomId) ?? NO_CHIPS);
+  const topicTitle = useProvider(agentControllerProvider, (s: AgentUiState) => s.activeThreadForRoom(roomId)?.title ?? null);
+  const road = useMemo(() => new LiveChatRoad(controller), [controller]);
   const { snackBar, showSnackBar } = useSnackBar();
+  const [sheet, setSheet] = useState<ReactNode>(null);
+  const closeSheet = () => setSheet(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
+  const session = () => container.read(screenSessionProvider);
   const liveToken = () => {
-    const s = container.read(screenSessionProvider);
+    const s = session();
     return isLive(s) ? s.accessToken : null;
   };
 
-  const startCall = async (room: ChatRoomSummary, kind: CallKind) => {
-    if (calls.isBusy()) {
+  const startCall = async (room: ChatRoomSummary, mediaKind: CallMediaKind) => {
+    const status = container.read(callControllerProvider).status;
+    if (status === 'active' || status === 'pipMinimized' || status === 'ringing') {
       showSnackBar('Already in an active or incoming call.', 4000);
       return;
     }
-    const session = container.read(screenSessionProvider);
-    if (isLive(session) && ChatController.isLiveRoom(room.id)) {
+    const now = session();
+    if (isLive(now) && ChatController.isLiveRoom(room.id)) {
       try {
-        await calls.startLiveCall({ token: session.accessToken, kind, participants: callParticipants(session.userId, room), peerName: room.name, roomId: room.id });
+        await calls.startLiveCall({
+          client: container.read(agentPlatformServiceProvider),
+          accessToken: now.accessToken,
+          mediaKind,
+          participants: callParticipants(now.userId, room),
+          peerName: room.name,
+          roomId: room.id,
+        });
       } catch (e) {
         // A call that could not start opens no call screen.
         showSnackBar(`Call failed: ${errorText(e)}`);
         return;
       }
     } else {
-      calls.startCall({ kind, peerName: room.name, roomId: room.id });
+      calls.startCall({ mediaKind, peerName: room.name, roomId: room.id });
     }
-    push('/call/active');
+    if (mounted.current) push('/call/active');
   };
+
+  // Live or not is decided when the text is posted, as for the composer's own sends.
+  const postText = (postRoomId: string, text: string) => {
+    const now = session();
+    void sendTextShare({
+      text,
+      roomId: postRoomId,
+      session: now,
+      live: isLive(now) && ChatController.isLiveRoom(postRoomId),
+      road,
+      client: () => container.read(matrixClientServiceProvider),
+      showSnackBar,
+    });
+  };
+
+  const followUp = (turn: { agentName: string; threadId: string | null }, prompt: string) => {
+    const token = liveToken();
+    void agents.streamAskAiForward({
+      agentSlug: followUpAgentSlug(turn.agentName),
+      contextMessages: followUpContext(container.read(chatControllerProvider).timelineFor(roomId)),
+      accessToken: token,
+      prompt,
+      roomId,
+      client: token === null ? null : container.read(agentPlatformServiceProvider),
+      threadId: turn.threadId,
+    });
+  };
+
+  const timelineOf = (id: string) => container.read(chatControllerProvider).timelineFor(id);
 
   return (
     <>
       <ChatTimelineScreen
         roomId={roomId}
         onOpenRoomInfo={(room) => push(roomPath(room.id, '/info'))}
-        onStartAudioCall={(room) => startCall(room, 'voice')}
+        onStartAudioCall={(room) => startCall(room, 'audio')}
         onStartVideoCall={(room) => startCall(room, 'video')}
+        onAskAiForward={(room, selected) =>
+          setSheet(
+            <AskAiForwardSheet
+              room={room}
+              selectedMessages={selected}
+              onDone={() => {
+                controller.clearSelection();
+                closeSheet();
+              }}
+              onClose={closeSheet}
+            />,
+          )
+        }
+        composerOverlayBuilder={(composer) => <ComposerOverlay composer={composer} />}
+        aiTurnsBuilder={(id) => <RoomAiTurns roomId={id} isBotDm={isBotDm} onPostSummary={(text) => postText(id, text)} onFollowUp={followUp} />}
+        onOpenCatchUp={(room) => setSheet(<CatchUpDigestSheet roomId={room.id} roomName={room.name} messages={timelineOf(room.id)} unreadCount={unread} onClose={closeSheet} />)}
+        onOpenSidecar={(room) =>
+          setSheet(<PrivateAiSidecarSheet roomId={room.id} roomName={room.name} recentMessages={timelineOf(room.id)} onShare={(text) => postText(room.id, text)} onClose={closeSheet} />)
+        }
+        onOpenRoomMemory={(room) => setSheet(<RoomMemoryDrawer roomId={room.id} roomName={room.name} onClose={closeSheet} />)}
         onOpenAutomations={(room) => push(roomPath(room.id, '/automations'))}
         onOpenArtifacts={(room) => push(roomPath(room.id, '/artifacts'))}
+        onOpenAiPrivacy={(room) => setSheet(<RoomAiPrivacySheet roomId={room.id} roomName={room.name} onClose={closeSheet} />)}
         onTranscribe={(message) =>
           transcribeMessage(message, {
             liveToken: liveToken(),
@@ -84,24 +156,21 @@ export function ConnectedTimelinePage({ roomId, push, calls, aiMode = 'mention',
           translateMessage(message, {
             liveToken: liveToken(),
             roomId,
-            language: translationLang || 'en',
+            language: container.read(agentControllerProvider).settingsForRoom(roomId).translationLang || 'en',
             store: (id, text) => controller.setMessageTranslation(roomId, id, text),
             showSnackBar,
             translate: (a) => container.read(agentPlatformServiceProvider).translateText(a),
           })
         }
         unreadCount={unread}
-        aiModeLabel={aiModeLabel(aiMode)}
+        aiModeLabel={aiModeLabel(mode)}
+        smartDraftChips={chips}
+        onOpenAiTopics={(room) => setSheet(<AiTopicThreadsSheet roomId={room.id} agentSlug="assistant" onClose={closeSheet} />)}
+        activeAiTopicTitle={topicTitle}
+        onClearAiTopic={() => agents.selectActiveAiThread(roomId, null)}
       />
+      {sheet}
       {snackBar}
     </>
   );
 }
-
-/** Without a call feature: never busy, a local call starts nothing, a live one is refused. */
-export const localOnlyCalls: TimelineCalls = {
-  isBusy: () => false,
-  startCall: () => undefined,
-  startLiveCall: () => Promise.reject(new Error('Live calls are not available')),
-};
-

@@ -6,11 +6,10 @@ import { useLocation, useOutlet } from 'react-router';
 import { pathSegment } from '../core/router/room_path';
 import { StandInPage } from '../core/router/stand_in_page';
 import { chatControllerProvider } from '../features/chats/chat_controller';
-import { useNotifier, useProviderContainer } from '../platform/providers/react';
-import { callControllerProvider } from '../features/calls/call_controller';
+import { useProviderContainer } from '../platform/providers/react';
 import { useRef } from 'react';
 import { useAppNavigator } from '../core/router/app_navigator_context';
-import { ConnectedTimelinePage, localOnlyCalls } from './connected_timeline_page';
+import { ConnectedTimelinePage } from './connected_timeline_page';
 
 /** The decoded room id of the current location ("" when missing). */
 export function useRoomIdParam(): string {
@@ -34,19 +33,10 @@ export function ConnectedTimelineRoute() {
   const roomId = useRoomIdParam();
   const outlet = useOutlet();
   const nav = useAppNavigator();
-  const container = useProviderContainer();
-  const callController = useNotifier(callControllerProvider);
-  // The call feature as the page needs it; a live call start is refused until the media road lands.
-  const calls = {
-    ...localOnlyCalls,
-    isBusy: () => container.read(callControllerProvider).status !== 'idle',
-    startCall: (o: { kind: 'voice' | 'video'; peerName: string; roomId: string }) =>
-      callController.startCall({ mediaKind: o.kind === 'video' ? 'video' : 'audio', peerName: o.peerName, roomId: o.roomId }),
-  };
   return (
     <>
       <div className="z-shell-host" data-covered={outlet !== null} inert={outlet !== null}>
-        <ConnectedTimelinePage key={roomId} roomId={roomId} push={(path) => nav.push(path)} calls={calls} />
+        <ConnectedTimelinePage key={roomId} roomId={roomId} push={(path) => nav.push(path)} />
       </div>
       {outlet ? <div className="z-root-page">{outlet}</div> : null}
     </>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/doubles/fake_clock';
+import { StateError } from '../../platform/errors';
 import { TableMethodChannelHost } from '../../platform/method_channel';
 import { PUSH_CHANNEL } from '../../platform/push_channel';
 import { CallController, RING_TIMEOUT_MS, sanitizeCallLabel, type CallStatus } from './call_controller';
@@ -69,6 +70,28 @@ describe('CallController', () => {
     expect([calls.state.status, calls.state.lastMissedCallId]).toEqual(['idle', null]);
     expect(clock.pendingTimers).toBe(0);
     expect(ringtone()).toEqual(['startRingtone', 'stopRingtone']);
+  });
+
+  it.each<[string, (c: CallController) => void, string]>([
+    ['idle', () => undefined, 'Live calls are not available'],
+    ['ringing', (c) => ring(c, 'first'), 'Already in an active or incoming call'],
+  ])('a live start while %s fails as a state error and changes nothing', async (_case, setUp, message) => {
+    const { calls } = controller();
+    setUp(calls);
+    const before = calls.state;
+    const start = calls.startLiveCall({ client: null, accessToken: 't', mediaKind: 'video', participants: ['@me:x'], peerName: 'Launch', roomId: '!r' });
+    await expect(start).rejects.toThrow(new StateError(message));
+    expect(calls.state).toBe(before);
+  });
+
+  it('a local start goes active at once, and not while another call rings', () => {
+    const { calls } = controller();
+    calls.startCall({ mediaKind: 'audio', peerName: '@ada:x', roomId: '!r' });
+    expect([calls.state.status, calls.state.peerName]).toEqual(['active', 'ada']);
+    const busy = controller().calls;
+    ring(busy, 'first');
+    busy.startCall({ mediaKind: 'audio', peerName: 'x', roomId: '!r' });
+    expect([busy.state.status, busy.state.callId]).toEqual(['ringing', 'first']);
   });
 
   it('rings without a ringtone host', () => {

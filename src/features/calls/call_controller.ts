@@ -4,6 +4,7 @@
 // come with the calls feature.
 import { appPlatformProvider } from '../../platform/app_platform';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { StateError } from '../../platform/errors';
 import { MethodChannel, type MethodChannelHost } from '../../platform/method_channel';
 import { Notifier, NotifierProvider, Provider } from '../../platform/providers';
 import { PUSH_CHANNEL } from '../../platform/push_channel';
@@ -58,6 +59,16 @@ export interface IncomingCall {
   roomId: string;
 }
 
+export interface LiveCallStart {
+  /** The agent platform client that hands out media tokens. */
+  client: unknown;
+  accessToken: string;
+  mediaKind: CallMediaKind;
+  participants: readonly string[];
+  peerName: string;
+  roomId: string;
+}
+
 export class CallController extends Notifier<CallUiState> {
   /** Set while an outgoing call is being set up; a ring meanwhile is dropped. */
   isStarting = false;
@@ -92,6 +103,15 @@ export class CallController extends Notifier<CallUiState> {
       this.callTimer = null;
       if (this.state.status === 'ringing') this.finishRinging({ missed: true });
     }, RING_TIMEOUT_MS);
+  }
+
+  /**
+   * A call through the media server. Until that road exists every start fails: a busy call
+   * as the media road will refuse it, any other start as not available.
+   */
+  async startLiveCall(_options: LiveCallStart): Promise<never> {
+    if (this.isBusy) throw new StateError('Already in an active or incoming call');
+    throw new StateError('Live calls are not available');
   }
 
   /** A call without the media server: nothing while busy, else active at once. */

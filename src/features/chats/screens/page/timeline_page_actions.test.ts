@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { message, room } from '../../../../../test/chat_fixtures';
 import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import { GroupMember } from '../../models/group_member';
-import { aiModeLabel, callParticipants, transcribeMessage, translateMessage } from './timeline_page_actions';
+import { aiModeLabel, applySuggestion, callParticipants, followUpAgentSlug, transcribeMessage, translateMessage } from './timeline_page_actions';
 
 function deps(liveToken: string | null) {
   const stored: [string, string][] = [];
@@ -71,4 +71,26 @@ it.each([
   ['ambient', '🤖 AI Assist'],
 ] as const)('mode %s reads %s', (mode, label) => {
   expect(aiModeLabel(mode)).toBe(label);
+});
+
+describe('the composer after a suggestion', () => {
+  it.each([
+    ['a trailing partial mention', 'ask @as', { insertText: '@assistant ', isCommand: false }, 'ask @assistant '],
+    ['a bare "@" at the end', 'hi @', { insertText: '@ops ', isCommand: false }, 'hi @ops '],
+    ['a mention not at the end stays', '@as please', { insertText: '@assistant ', isCommand: false }, '@as please'],
+    ['only the last of two mentions', '@ops and @as', { insertText: '@assistant ', isCommand: false }, '@ops and @assistant '],
+    ['a command replaces everything', 'draft /su', { insertText: '/summarize ', isCommand: true }, '/summarize '],
+    ['"$" in the insert text is taken as it is', 'pay @', { insertText: '@$& ', isCommand: false }, 'pay @$& '],
+  ])('%s', (_name, text, suggestion, want) => {
+    expect(applySuggestion(text, suggestion)).toBe(want);
+  });
+
+  it.each([
+    ['Ops', 'ops'],
+    ['DevOPS Bot', 'ops'],
+    ['Assistant', 'assistant'],
+    ['', 'assistant'],
+  ])('a follow-up on a turn of %j goes to %s', (name, slug) => {
+    expect(followUpAgentSlug(name)).toBe(slug);
+  });
 });

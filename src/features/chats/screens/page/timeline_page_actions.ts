@@ -2,13 +2,28 @@
 // participants of a call and the AI mode label. Live, a failed answer stores nothing and
 // says why; without a live session the fixed fallback texts stand in.
 import { errorText } from '../../../../platform/errors';
+import type { AiContextMessage, ComposerSuggestion, RoomAiAccessMode } from '../../../agents/agent_models';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
 
-export type RoomAiAccessMode = 'off' | 'mention' | 'ambient';
-
 export function aiModeLabel(mode: RoomAiAccessMode): string {
   return mode === 'off' ? '🔒 Private' : mode === 'ambient' ? '🤖 AI Assist' : '✨ AI Mention';
+}
+
+/** The composer's text once a suggestion is chosen: a command replaces it all, an agent only the mention typed at its end. */
+export function applySuggestion(text: string, suggestion: Pick<ComposerSuggestion, 'insertText' | 'isCommand'>): string {
+  if (suggestion.isCommand) return suggestion.insertText;
+  return text.replace(/@[a-zA-Z0-9_-]*$/, () => suggestion.insertText);
+}
+
+/** A follow-up goes to the ops agent when the turn's agent is it, else to the assistant. */
+export function followUpAgentSlug(agentName: string): string {
+  return agentName.toLowerCase().includes('ops') ? 'ops' : 'assistant';
+}
+
+/** The context of a follow-up: the room's eight oldest messages of its main timeline. */
+export function followUpContext(timeline: readonly ChatMessage[]): AiContextMessage[] {
+  return timeline.slice(0, 8).map((m) => ({ senderName: m.senderName, body: m.body }));
 }
 
 /** Own id, the members in order, then the peer; no repeats. */

@@ -86,3 +86,10 @@ export function sendLocationShare(o: ShareSendOptions & { location: LocationShar
   o.road.sendLocation({ location: o.location, roomId: o.roomId });
   return Promise.resolve(true);
 }
+
+/** A text the page posts for the user (the private AI's share, an AI summary), as the user's own message. */
+export function sendTextShare(o: ShareSendOptions & { text: string }): Promise<boolean> {
+  if (o.live && o.session) return sendLive({ ...o, session: o.session }, { body: o.text });
+  o.road.controller.sendTextMessage({ roomId: o.roomId, ...localSender(o.session), text: o.text });
+  return Promise.resolve(true);
+}

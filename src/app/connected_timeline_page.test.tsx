@@ -1,0 +1,204 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { message, room } from '../../test/chat_fixtures';
+import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../../test/chat_screen_fixture';
+import { FakeClock } from '../../test/doubles/fake_clock';
+import { AgentController, agentControllerProvider, AgentUiState } from '../features/agents/agent_controller';
+import { AiStreamingTurn, DEFAULT_ROOM_AI_SETTINGS, type ComposerSuggestion } from '../features/agents/agent_models';
+import { CallController, callControllerProvider } from '../features/calls/call_controller';
+import { ChatState } from '../features/chats/chat_state';
+import type { ChatMessage } from '../features/chats/models/chat_message';
+import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
+import { demoUserId } from '../features/chats/screens/screen_session';
+import { TableMethodChannelHost } from '../platform/method_channel';
+import { ConnectedTimelinePage } from './connected_timeline_page';
+
+afterEach(cleanup);
+
+const LIVE_ROOM = '!r:x';
+const DEMO_ROOM = '!mumbai_launch:localhost';
+const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+class SuggestingAgents extends AgentController {
+  constructor(
+    initial: AgentUiState,
+    private readonly suggestions: ComposerSuggestion[] = [],
+  ) {
+    super(initial);
+  }
+  override suggestionsForInput(text: string): ComposerSuggestion[] {
+    return text.includes('@') || text.startsWith('/') ? this.suggestions : [];
+  }
+}
+
+function show(o: { roomId?: string; rooms?: ChatRoomSummary[]; messages?: ChatMessage[]; session?: typeof LIVE_SESSION | null; agents?: AgentUiState; suggestions?: ComposerSuggestion[]; ops?: object } = {}) {
+  const roomId = o.roomId ?? LIVE_ROOM;
+  const state = new ChatState({ rooms: o.rooms ?? [room(roomId, { name: 'Launch', isGroup: true })], messagesByRoom: new Map([[roomId, o.messages ?? []]]) });
+  const controller = withLiveOps(seededController(state), o.ops ?? {});
+  const calls = new CallController({ host: new TableMethodChannelHost(), clock: new FakeClock() });
+  const agents = new SuggestingAgents(o.agents ?? new AgentUiState(), o.suggestions);
+  const push = vi.fn<(path: string) => void>();
+  const view = renderScreen(<ConnectedTimelinePage roomId={roomId} push={push} />, {
+    controller,
+    session: o.session ?? null,
+    overrides: [callControllerProvider.overrideWith(() => calls), agentControllerProvider.overrideWith(() => agents)],
+  });
+  return { controller, calls, agents, push, ...view };
+}
+
+const snack = () => screen.queryByTestId('snack_bar')?.textContent ?? null;
+const openMenu = (value: string) => {
+  fireEvent.click(screen.getByTestId('btn_timeline_more'));
+  fireEvent.click(screen.getByTestId(`menu_${value}`));
+};
+
+describe('ConnectedTimelinePage', () => {
+  it('a room not in the chat state reads 0 unread, "✨ AI Mention" and no chips', () => {
+    show({ roomId: '!gone:x', rooms: [] });
+    expect(screen.getByText('✨ AI Mention')).toBeTruthy();
+    expect([screen.queryByTestId('banner_catch_up'), screen.queryByTestId('bar_smart_draft_chips')]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['off', '🔒 Private'],
+    ['ambient', '🤖 AI Assist'],
+  ] as const)('the room\'s AI mode %s reads %s, and follows the agent state', (mode, label) => {
+    const t = show();
+    expect(screen.getByText('✨ AI Mention')).toBeTruthy();
+    act(() => (t.agents as unknown as { state: AgentUiState }).state = new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, { ...DEFAULT_ROOM_AI_SETTINGS, mode }]]) }));
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it('a video call while another call rings says so and stays on the timeline', async () => {
+    const t = show({ session: LIVE_SESSION });
+    t.calls.receiveIncomingCall({ callId: 'c1', mediaKind: 'audio', participants: [], peerName: 'Ada', roomId: '!other:x' });
+    fireEvent.click(screen.getByTestId('btn_start_video_call'));
+    await flush();
+    expect([snack(), t.push.mock.calls, t.calls.state.callId]).toEqual(['Already in an active or incoming call.', [], 'c1']);
+  });
+
+  it.each([
+    ['a demo room with a live session', DEMO_ROOM, LIVE_SESSION],
+    ['a live room without a session', LIVE_ROOM, null],
+  ])('in %s the call buttons start a local call and open the call screen', async (_name, roomId, session) => {
+    const t = show({ roomId, session });
+    fireEvent.click(screen.getByTestId('btn_start_audio_call'));
+    await flush();
+    expect([t.calls.state.status, t.calls.state.roomId, t.calls.state.mediaKind, t.push.mock.calls]).toEqual(['active', roomId, 'audio', [['/call/active']]]);
+  });
+
+  it('live, a call that cannot start opens no call screen and says why', async () => {
+    const t = show({ session: LIVE_SESSION });
+    fireEvent.click(screen.getByTestId('btn_start_video_call'));
+    await flush();
+    expect([snack(), t.calls.state.status, t.push.mock.calls]).toEqual(['Call failed: Live calls are not available', 'idle', []]);
+  });
+
+  it('a live call that starts after the page is gone opens no call screen', async () => {
+    const t = show({ session: LIVE_SESSION, rooms: [room(LIVE_ROOM, { name: 'Launch', peerUserId: '@b:x' })] });
+    let started = (): void => undefined;
+    const start = vi.spyOn(t.calls, 'startLiveCall').mockImplementation(() => new Promise((resolve) => (started = () => resolve(undefined as never))));
+    fireEvent.click(screen.getByTestId('btn_start_audio_call'));
+    t.unmount();
+    await act(async () => started());
+    expect(start.mock.calls[0][0]).toMatchObject({ accessToken: 'tok1', mediaKind: 'audio', participants: ['@me:example.org', '@b:x'], peerName: 'Launch', roomId: LIVE_ROOM });
+    expect(t.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['catch_up', 'catch_up_digest_sheet'],
+    ['sidecar', 'private_ai_sidecar_sheet'],
+    ['memory', 'room_memory_drawer'],
+    ['ai_privacy', 'room_ai_privacy_sheet'],
+  ])('the menu entry %s opens %s, which closes again', (entry, sheet) => {
+    show();
+    openMenu(entry);
+    const open = screen.getByTestId(sheet);
+    expect(open.textContent).toContain('Launch');
+    fireEvent.keyDown(open, { key: 'Escape' });
+    expect(screen.queryByTestId(sheet)).toBeNull();
+  });
+
+  it('catching up shows the room\'s unread count and timeline as they were when it opened', () => {
+    show({ rooms: [room(LIVE_ROOM, { name: 'Launch', unreadCount: 2 })], messages: [message('$1', LIVE_ROOM), message('$2', LIVE_ROOM), message('$3', LIVE_ROOM)] });
+    fireEvent.click(screen.getByTestId('banner_catch_up'));
+    expect(screen.getByTestId('txt_catch_up_counts').textContent).toBe('Launch: 2 unread of 3 messages');
+  });
+
+  it('the AI privacy sheet shows the room\'s mode and translation language', () => {
+    show({ agents: new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, { ...DEFAULT_ROOM_AI_SETTINGS, mode: 'off', translationLang: 'de' }]]) }) });
+    openMenu('ai_privacy');
+    expect([screen.getByTestId('txt_room_ai_mode').textContent, screen.getByTestId('txt_room_ai_translation').textContent]).toEqual(['Access: AI off', 'Translation: de']);
+  });
+
+  it('without a session, the sidecar\'s share is posted as the demo user\'s own message', () => {
+    const t = show({ roomId: DEMO_ROOM, rooms: [room(DEMO_ROOM, { name: 'Launch' })] });
+    fireEvent.click(screen.getByTestId('btn_open_ai_sidecar'));
+    fireEvent.change(screen.getByTestId('input_sidecar_prompt'), { target: { value: '  ship it  ' } });
+    fireEvent.click(screen.getByTestId('btn_sidecar_share'));
+    const posted = t.controller.state.messagesOf(DEMO_ROOM).at(-1);
+    expect([posted?.body, posted?.senderId, posted?.senderName, posted?.isFromMe]).toEqual(['ship it', demoUserId(), 'Tamsel', true]);
+  });
+
+  it('live in a live room the share goes encrypted; a refused send says why', async () => {
+    const sends: unknown[] = [];
+    show({ session: LIVE_SESSION, ops: { sendLiveEncryptedMessage: (o: unknown) => (sends.push(o), Promise.reject(new Error('forbidden'))) } });
+    fireEvent.click(screen.getByTestId('btn_open_ai_sidecar'));
+    fireEvent.change(screen.getByTestId('input_sidecar_prompt'), { target: { value: 'ship it' } });
+    fireEvent.click(screen.getByTestId('btn_sidecar_share'));
+    await flush();
+    expect(sends).toMatchObject([{ accessToken: 'tok1', deviceId: 'DEV', roomId: LIVE_ROOM, senderId: '@me:example.org', senderName: 'Me', body: 'ship it' }]);
+    expect(snack()).toBe('Message not sent: forbidden');
+  });
+
+  it('asking AI about a selection shows it; its done clears the selection and closes', () => {
+    const t = show({ messages: [message('$1', LIVE_ROOM), message('$2', LIVE_ROOM)] });
+    act(() => t.controller.toggleSelectMessage('$2'));
+    fireEvent.click(screen.getByTestId('btn_ask_ai_forward'));
+    expect(screen.getByTestId('txt_ask_ai_selected').textContent).toBe('1 selected message from Launch');
+    fireEvent.click(screen.getByTestId('btn_ask_ai_done'));
+    expect([screen.queryByTestId('ask_ai_forward_sheet'), t.controller.state.selectedMessageIds.size]).toEqual([null, 0]);
+  });
+
+  it('a topic chosen in the topics sheet shows as the room\'s active topic until cleared', () => {
+    const topics = new Map([[LIVE_ROOM, [{ id: 't1', roomId: LIVE_ROOM, title: 'Budget' }]]]);
+    show({ rooms: [room(LIVE_ROOM, { name: 'Assistant', isBotDm: true })], agents: new AgentUiState({ topicThreadsByRoom: topics }) });
+    fireEvent.click(screen.getByTestId('btn_open_ai_topics'));
+    fireEvent.click(screen.getByTestId('ai_topic_t1'));
+    expect([screen.queryByTestId('ai_topic_threads_sheet'), screen.getByTestId('banner_active_ai_topic').textContent]).toEqual([null, 'Topic: Budget']);
+    fireEvent.click(screen.getByTestId('btn_clear_active_ai_topic'));
+    expect(screen.queryByTestId('banner_active_ai_topic')).toBeNull();
+  });
+
+  it.each([
+    ['a group', false, 'ai_thread_card_long'],
+    ['a bot DM', true, 'ai_bubble_long'],
+  ])('a turn that should collapse shows in %s as %s; a short one is always a bubble', (_name, isBotDm, view) => {
+    const turns = [new AiStreamingTurn({ id: 'long', roomId: LIVE_ROOM, agentName: 'Ops', text: 'x'.repeat(421) }), new AiStreamingTurn({ id: 'short', roomId: LIVE_ROOM, agentName: 'Assistant', text: 'hi' })];
+    show({ rooms: [room(LIVE_ROOM, { name: 'Launch', isBotDm })], agents: new AgentUiState({ turnsByRoom: new Map([[LIVE_ROOM, turns]]) }) });
+    expect([screen.queryByTestId(view) !== null, screen.queryByTestId('ai_bubble_short') !== null]).toEqual([true, true]);
+  });
+
+  it('a thread card posts its summary into the room and follows up with the ops agent and the eight oldest messages', () => {
+    const turn = new AiStreamingTurn({ id: 'long', roomId: DEMO_ROOM, agentName: 'DevOps Bot', text: 'summary\n'.repeat(6), threadId: 'th1' });
+    const messages = Array.from({ length: 10 }, (_, i) => message(`$${i}`, DEMO_ROOM, { body: `m${i}` }));
+    const t = show({ roomId: DEMO_ROOM, rooms: [room(DEMO_ROOM, { name: 'Launch', isGroup: true })], messages, agents: new AgentUiState({ turnsByRoom: new Map([[DEMO_ROOM, [turn]]]) }) });
+    const ask = vi.spyOn(t.agents, 'streamAskAiForward');
+    fireEvent.click(screen.getByTestId('btn_post_summary_long'));
+    expect(t.controller.state.messagesOf(DEMO_ROOM).at(-1)?.senderId).toBe(demoUserId());
+    fireEvent.change(screen.getByTestId('input_follow_up_long'), { target: { value: 'and then?' } });
+    fireEvent.click(screen.getByTestId('btn_follow_up_long'));
+    const asked = ask.mock.calls[0][0];
+    expect([asked.agentSlug, asked.prompt, asked.threadId, asked.accessToken, asked.client, asked.contextMessages.map((m) => m.body)]).toEqual(['ops', 'and then?', 'th1', null, null, ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']]);
+  });
+
+  it('choosing an agent suggestion replaces only the trailing mention', () => {
+    show({ suggestions: [{ label: 'Assistant', insertText: '@assistant ', isCommand: false }] });
+    const composer = screen.getByTestId('input_chat_composer') as HTMLTextAreaElement;
+    expect(screen.queryByTestId('mention_slash_sheet')).toBeNull();
+    fireEvent.change(composer, { target: { value: 'ask @as' } });
+    fireEvent.click(screen.getByTestId('mention_suggestion_0'));
+    expect([composer.value, composer.selectionStart]).toEqual(['ask @assistant ', 'ask @assistant '.length]);
+  });
+});
