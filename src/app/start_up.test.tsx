@@ -14,6 +14,8 @@ import { preferencesControllerProvider } from '../features/settings/preferences_
 import { appRoot, startUp } from './start_up';
 import { avatarImageCacheProvider, avatarThumbnailSourceProvider } from '../core/widgets/avatar_image_cache';
 import { chatControllerProvider } from '../features/chats/chat_controller';
+import { appLifecycleSourceProvider } from '../features/chats/screens/app_lifecycle_provider';
+import { AppLifecycleNotifier } from '../platform/lifecycle';
 
 afterEach(() => cleanup());
 
@@ -33,7 +35,7 @@ describe('startUp', () => {
     }
     // The root view is the scope's only child; look at the container through a probe beside it.
     const element = root as unknown as ReactElement<{ children: ReactElement; overrides: unknown[] }>;
-    expect(element.props.overrides).toHaveLength(4);
+    expect(element.props.overrides).toHaveLength(5);
     render(
       <element.type {...element.props}>
         {element.props.children}
@@ -92,5 +94,24 @@ describe('startUp', () => {
       </element.type>,
     );
     expect(seen).toBe(store);
+  });
+
+  it.each([
+    ['the platform\'s source', new AppLifecycleNotifier('resumed')],
+    ['none where the platform has none', undefined],
+  ])('gives the screens the app lifecycle: %s', (_case, lifecycle) => {
+    let seen: unknown = 'unread';
+    function Probe() {
+      seen = useProviderContainer().read(appLifecycleSourceProvider);
+      return null;
+    }
+    const store = { getBool: () => true, getString: () => null, setBool: async () => {}, setString: async () => {}, remove: async () => {} };
+    const element = appRoot({ ...testPlatform(), lifecycle }, store) as ReactElement<{ children: ReactElement }>;
+    render(
+      <element.type {...element.props}>
+        <Probe />
+      </element.type>,
+    );
+    expect(seen).toBe(lifecycle ?? null);
   });
 });

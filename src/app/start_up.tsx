@@ -9,6 +9,7 @@ import { keyValueStoreProvider, type KeyValueStore } from '../core/storage/key_v
 import { masterKeySourceProvider } from '../core/storage/master_key_source';
 import { avatarThumbnailSourceProvider } from '../core/widgets/avatar_image_cache';
 import { chatControllerProvider } from '../features/chats/chat_controller';
+import { appLifecycleSourceProvider } from '../features/chats/screens/app_lifecycle_provider';
 import { appPlatformProvider, type AppPlatform } from '../platform/app_platform';
 import type { Override } from '../platform/providers';
 import { ProviderScope } from '../platform/providers/react';
@@ -17,12 +18,14 @@ import { Zantrel } from './zantrel';
 /**
  * The overrides of the app's one container: the platform built at start-up, the opened
  * settings store, the security channel as the local files' key source, and the chat engine's
- * download (over its media cache, the one the avatars read) as the avatars' source of bytes.
+ * download (over its media cache, the one the avatars read) as the avatars' source of bytes,
+ * and the platform's lifecycle (page visibility in the browser) for the sync loop.
  */
 export function appOverrides(platform: AppPlatform, store: KeyValueStore): Override[] {
   return [
     appPlatformProvider.overrideWithValue(platform),
     keyValueStoreProvider.overrideWithValue(store),
+    appLifecycleSourceProvider.overrideWithValue(platform.lifecycle ?? null),
     masterKeySourceProvider.overrideWith((ref) => ref.watch(secureStorageBridgeProvider)),
     avatarThumbnailSourceProvider.overrideWith((ref) => {
       const chats = ref.notifier(chatControllerProvider);

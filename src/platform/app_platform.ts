@@ -5,6 +5,7 @@ import type { BackgroundJobs } from './background_jobs';
 import type { SystemClipboard } from './clipboard';
 import { StateError } from './errors';
 import type { PlatformHttpsClient } from './http_types';
+import type { AppLifecycleSource } from './lifecycle';
 import type { LogSink } from './log';
 import type { MethodChannelHost } from './method_channel';
 import type { PlatformFiles } from './platform_files';
@@ -20,6 +21,8 @@ export interface AppPlatform {
   log: LogSink;
   /** Short-lived workers for work kept off the UI loop (the backup's key derivation). */
   backgroundJobs: BackgroundJobs;
+  /** The app's foreground and background changes; absent where nothing hides the app (Node tests). */
+  lifecycle?: AppLifecycleSource;
 }
 
 /** Has no value of its own: the app's root (or a test) overrides it with the platform it built. */

@@ -1,6 +1,7 @@
 // What the browser app stands on: the origin-private file system (indexed, so views can
 // test for a file synchronously), the browser's security, media and ringtone hosts, the
-// asynchronous clipboard and fetch, Google sign-in in a popup, and Web Workers.
+// asynchronous clipboard and fetch, Google sign-in in a popup, Web Workers, and the
+// page's visibility as the app lifecycle.
 import type { AppPlatform } from '../app_platform';
 import { IndexedFileSystem } from '../file_index';
 import { consoleLog } from '../log';
@@ -10,6 +11,7 @@ import { installGoogleDriveSignIn } from './google_drive_sign_in_host';
 import { installBrowserMediaChannel } from './media_channel_host';
 import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
+import { PageLifecycleSource } from './page_lifecycle';
 import { installBrowserRingtone } from './ringtone_host';
 import { browserSecurityHost } from './security_host';
 import { WebBackgroundJobs } from './web_background_jobs';
@@ -24,5 +26,6 @@ export function browserPlatform(): AppPlatform {
     httpsClient: () => new FetchTransport(),
     log: consoleLog,
     backgroundJobs: new WebBackgroundJobs(),
+    lifecycle: new PageLifecycleSource(),
   };
 }
