@@ -1,6 +1,6 @@
 // The lower part of the timeline: suggested texts, the reply banner, the route's overlay
 // and the composer row. The screen owns the text and what a send does.
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { LiquidGlassContainer } from '../../../../core/widgets/liquid_glass_container';
 import { CloseGlyph, MicGlyph, PlusCircleGlyph, SendGlyph, SparkGlyph } from '../chat_icons';
 import { OneLineText } from './outside_text';
@@ -24,8 +24,44 @@ export interface ComposerAreaProps {
   glass: boolean;
 }
 
+export const COMPOSER_MAX_LINES = 5;
+
+/**
+ * Whether Enter sends. A touch keyboard keeps Enter for new lines (its users send with the
+ * button); a physical keyboard sends on Enter and breaks the line on Shift+Enter. Enter
+ * that ends an input-method composition only commits the composed text.
+ */
+export function enterSends(key: { key: string; shiftKey: boolean; isComposing: boolean }, touchKeyboard: boolean): boolean {
+  return key.key === 'Enter' && !key.shiftKey && !key.isComposing && !touchKeyboard;
+}
+
+/** The field's height for its content: one to five lines, scrolling beyond that. */
+export function composerHeight(o: { contentHeight: number; lineHeight: number; padding: number }): { height: number; scrolls: boolean } {
+  const min = o.lineHeight + o.padding;
+  const max = o.lineHeight * COMPOSER_MAX_LINES + o.padding;
+  return { height: Math.min(max, Math.max(min, o.contentHeight)), scrolls: o.contentHeight > max + 0.5 };
+}
+
+/** A phone or tablet whose main input is touch, so its keyboard is on the screen. */
+function touchKeyboard(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
 export function ComposerArea(props: ComposerAreaProps) {
   const field = useRef<HTMLTextAreaElement | null>(null);
+  // Wrapped lines count as lines: measure the content, not the newlines.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const style = getComputedStyle(el);
+    const lineHeight = parseFloat(style.lineHeight);
+    // Without layout (or a px line height) the field keeps its one row.
+    if (el.scrollHeight === 0 || !Number.isFinite(lineHeight)) return;
+    const fit = composerHeight({ contentHeight: el.scrollHeight, lineHeight, padding: parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) });
+    el.style.height = `${fit.height}px`;
+    el.style.overflowY = fit.scrolls ? 'auto' : 'hidden';
+  }, [props.text]);
   const hasText = props.text.trim() !== '';
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({ timer: null, long: false });
   const startPress = () => {
@@ -82,12 +118,13 @@ export function ComposerArea(props: ComposerAreaProps) {
           className="z-composer-input"
           data-testid="input_chat_composer"
           placeholder="Message..."
-          rows={Math.min(5, Math.max(1, props.text.split('\n').length))}
+          rows={1}
           autoCapitalize="sentences"
+          enterKeyHint="enter"
           value={props.text}
           onChange={(e) => props.onTextChange(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            if (enterSends({ key: e.key, shiftKey: e.shiftKey, isComposing: e.nativeEvent.isComposing }, touchKeyboard())) {
               e.preventDefault();
               props.onSend();
             }
