@@ -4,6 +4,7 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
+import { SCROLL_TO_END_MS, scrollOffsetAt } from './scroll_animation';
 
 export const FOLLOW_DISTANCE_PX = 240;
 const FOOTER_KEY = '\u0000footer';
@@ -73,8 +74,17 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
     return el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0;
   };
 
+  /** The running scroll-to-end movement's frame, if any. */
+  const animation = useRef<number | null>(null);
+  const stopAnimation = () => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+  };
+  useLayoutEffect(() => stopAnimation, []);
+
   const release = () => {
     stickUntil.current = 0;
+    stopAnimation();
   };
   const stickToEnd = (ms: number) => {
     stickUntil.current = performance.now() + ms;
@@ -86,11 +96,26 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
   useImperativeHandle(ref, () => ({
     scrollToBottom() {
       const el = scroller.current;
-      if (el && typeof el.scrollTo === 'function' && !prefersReducedMotion() && distance() < 2000) {
-        el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-        // Once the animation is over, keep to the end while the last rows settle.
-        setTimeout(() => stickToEnd(300), 260);
-      } else stickToEnd(400);
+      stopAnimation();
+      if (!el || prefersReducedMotion() || typeof requestAnimationFrame !== 'function') {
+        stickToEnd(400);
+        return;
+      }
+      stickUntil.current = 0;
+      nearEnd.current = true;
+      const start = el.scrollTop;
+      const began = performance.now();
+      const step = () => {
+        const elapsedMs = performance.now() - began;
+        el.scrollTop = scrollOffsetAt({ start, end: el.scrollHeight - el.clientHeight, elapsedMs });
+        if (elapsedMs < SCROLL_TO_END_MS) animation.current = requestAnimationFrame(step);
+        else {
+          animation.current = null;
+          // Keep to the end while the last rows are measured.
+          stickToEnd(300);
+        }
+      };
+      animation.current = requestAnimationFrame(step);
     },
     distanceFromEnd: () => (nearEnd.current && performance.now() < stickUntil.current ? 0 : distance()),
   }));
@@ -131,7 +156,8 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
     <div ref={scroller} className="z-timeline-scroller" data-testid="timeline_list" onScroll={() => {
         const d = distance();
         const sticking = performance.now() < stickUntil.current;
-        if (!sticking) nearEnd.current = d <= FOLLOW_DISTANCE_PX;
+        // The movement to the end is on its way there: it counts as near the end.
+        if (!sticking && animation.current === null) nearEnd.current = d <= FOLLOW_DISTANCE_PX;
         onDistanceFromEnd(sticking ? 0 : d);
       }}
       // Only the reader's own input ends the keeping to the end; the list's own corrections do not.
