@@ -1,11 +1,27 @@
 // The glyphs of the chat screens, drawn as strokes in the current text colour.
 import type { ReactElement } from 'react';
 
-function glyph(d: string, filled = false) {
+/** `name`, where given, marks which of two look-alike glyphs is drawn. */
+function glyph(d: string, filled = false, name?: string) {
   return function ChatGlyph({ size = 20 }: { size?: number }): ReactElement {
     return (
-      <svg width={size} height={size} viewBox="0 0 24 24" fill={filled ? 'currentColor' : 'none'} stroke={filled ? 'none' : 'currentColor'} strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" aria-hidden focusable="false">
+      <svg width={size} height={size} viewBox="0 0 24 24" fill={filled ? 'currentColor' : 'none'} stroke={filled ? 'none' : 'currentColor'} strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" aria-hidden focusable="false" data-glyph={name}>
         <path d={d} />
+      </svg>
+    );
+  };
+}
+
+const PIN_HEAD = 'M9 3h6l-1 6 4 3v2H6v-2l4-3z';
+const PIN_STEM = 'M12 14v7';
+
+/** A pin: its head filled, or drawn as an outline. */
+function pinGlyph(outlined: boolean) {
+  return function ChatPinGlyph({ size = 20 }: { size?: number }): ReactElement {
+    return (
+      <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" aria-hidden focusable="false" data-glyph={outlined ? 'pin_outlined' : 'pin'}>
+        <path d={PIN_HEAD} fill={outlined ? 'none' : 'currentColor'} />
+        <path d={PIN_STEM} />
       </svg>
     );
   };
@@ -15,7 +31,8 @@ export const ClockGlyph = glyph('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3 2
 export const TickGlyph = glyph('M5 12.5l4.5 4.5L19 7.5');
 export const DoubleTickGlyph = glyph('M2 12.5l4.5 4.5L16 7.5M10 15.5l1.5 1.5L21 7.5');
 export const ErrorGlyph = glyph('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7.5v5.5M12 16.5v.1');
-export const PinGlyph = glyph('M9 3h6l-1 6 4 3v2H6v-2l4-3zM12 14v7');
+export const PinGlyph = pinGlyph(false);
+export const PinOutlinedGlyph = pinGlyph(true);
 export const MuteGlyph = glyph('M4 9h4l5-4v14l-5-4H4zM17 9l4 6M21 9l-4 6');
 export const SpeakerGlyph = glyph('M4 9h4l5-4v14l-5-4H4zM17 8.5a5 5 0 0 1 0 7');
 export const TimerGlyph = glyph('M12 5a8 8 0 1 0 0 16 8 8 0 0 0 0-16zM12 9v4l2.5 1.5M9.5 2h5');
@@ -31,7 +48,9 @@ export const RefreshGlyph = glyph('M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7');
 export const ContactsGlyph = glyph('M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM2 21a7 7 0 0 1 14 0M19 8v6M16 11h6');
 export const GroupGlyph = glyph('M8 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM16.5 11a3 3 0 1 0 0-6M1.5 20a6.5 6.5 0 0 1 13 0M16 14.5a5.5 5.5 0 0 1 6.5 5.5');
 export const EditGlyph = glyph('M4 20h4L19 9l-4-4L4 16zM14 6l4 4');
-export const LocationGlyph = glyph('M12 21s7-6.5 7-12a7 7 0 0 0-14 0c0 5.5 7 12 7 12zM12 7a2 2 0 1 0 0 4 2 2 0 0 0 0-4z');
+export const LocationGlyph = glyph('M12 21s7-6.5 7-12a7 7 0 0 0-14 0c0 5.5 7 12 7 12zM12 7a2 2 0 1 0 0 4 2 2 0 0 0 0-4z', false, 'location');
+// A place sending out waves: a share that keeps moving.
+export const LiveLocationGlyph = glyph('M12 22s4.5-4.1 4.5-7.6a4.5 4.5 0 0 0-9 0c0 3.5 4.5 7.6 4.5 7.6zM12 13.2a1.3 1.3 0 1 0 0 2.6 1.3 1.3 0 0 0 0-2.6zM7.4 7.4a6.5 6.5 0 0 1 9.2 0M4.6 4.6a10.5 10.5 0 0 1 14.8 0', false, 'live_location');
 export const PlayGlyph = glyph('M7 4l13 8-13 8z', true);
 export const StopGlyph = glyph('M6 6h12v12H6z', true);
 export const StarGlyph = glyph('M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z', true);

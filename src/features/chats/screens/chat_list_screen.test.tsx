@@ -84,6 +84,18 @@ describe('ChatListScreen', () => {
   });
 
   it.each([
+    ['an unpinned room offers "Pin" with a filled pin', false, 'Pin', 'pin'],
+    ['a pinned room offers "Unpin" with an outlined pin', true, 'Unpin', 'pin_outlined'],
+  ])('the pin side: %s', (_name, isPinned, label, glyph) => {
+    show({ rooms: [room('!a:x', { name: 'Alpha', isPinned })] });
+    const el = screen.getByTestId('room_swipe_!a:x');
+    fireEvent.pointerDown(el, { button: 0, clientX: 100, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(el, { clientX: 140, clientY: 10, pointerId: 1 });
+    const side = el.querySelector('.z-swipe-bg-start')!;
+    expect([side.textContent!.trim(), side.querySelector('svg')!.dataset.glyph]).toEqual([label, glyph]);
+  });
+
+  it.each([
     [0, null],
     [3, '3 queued'],
   ])('an outbox of %i shows %j', (n, pill) => {

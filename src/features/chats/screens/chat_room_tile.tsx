@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { DovidudoAvatar } from '../../../core/widgets/dovidudo_avatar';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
-import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, MuteGlyph, PinGlyph, SparkGlyph, SpeakerGlyph, TickGlyph, TimerGlyph } from './chat_icons';
+import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, MuteGlyph, PinGlyph, PinOutlinedGlyph, SparkGlyph, SpeakerGlyph, TickGlyph, TimerGlyph } from './chat_icons';
 import { formatRelativeTime } from './format_relative_time';
 import { SwipeRow, type SwipeDirection } from './swipe_row';
 import { OneLineText } from './timeline/outside_text';
@@ -38,7 +38,7 @@ function ChatRoomTileView({ room, typingLine, nowMs, onOpen, onSwiped }: ChatRoo
       onSwiped={(d) => onSwiped(room, d)}
       startBackground={
         <span className="z-swipe-label">
-          <PinGlyph /> {room.isPinned ? 'Unpin' : 'Pin'}
+          {room.isPinned ? <PinOutlinedGlyph /> : <PinGlyph />} {room.isPinned ? 'Unpin' : 'Pin'}
         </span>
       }
       endBackground={

@@ -7,6 +7,9 @@ import { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { ChatTimelineScreen, type ChatTimelineScreenProps } from './timeline_screen';
+import { LocationShareMeta } from '../models/location_share_meta';
+import { nativeMediaBridgeProvider, type NativeMediaBridge } from '../../media/native_media_bridge';
+import type { Override } from '../../../platform/providers';
 
 // Counts the rows' renders, to see which changes render rows again.
 const rowRenders = vi.hoisted(() => ({ count: 0 }));
@@ -30,11 +33,11 @@ afterEach(() => {
 const ROOM = '!r:x';
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
-function show(o: { rooms?: ChatRoomSummary[]; messages?: ChatMessage[]; session?: typeof LIVE_SESSION | null; ops?: object; props?: Partial<ChatTimelineScreenProps>; roomId?: string } = {}) {
+function show(o: { rooms?: ChatRoomSummary[]; messages?: ChatMessage[]; session?: typeof LIVE_SESSION | null; ops?: object; props?: Partial<ChatTimelineScreenProps>; roomId?: string; overrides?: Override[] } = {}) {
   const roomId = o.roomId ?? ROOM;
   const state = new ChatState({ rooms: o.rooms ?? [room(ROOM, { name: 'Launch' })], messagesByRoom: new Map([[roomId, o.messages ?? []]]) });
   const controller = withLiveOps(seededController(state), o.ops ?? {});
-  const view = renderScreen(<ChatTimelineScreen roomId={roomId} {...o.props} />, { controller, session: o.session ?? null });
+  const view = renderScreen(<ChatTimelineScreen roomId={roomId} {...o.props} />, { controller, session: o.session ?? null, overrides: o.overrides });
   return { controller, ...view };
 }
 
@@ -232,5 +235,19 @@ describe('ChatTimelineScreen', () => {
     expect((onAskAiForward.mock.calls[0][1] as ChatMessage[]).map((m) => m.id)).toEqual(['$1', '$3']);
     fireEvent.click(screen.getByTestId('bubble_$2'));
     expect([...t.controller.state.selectedMessageIds]).toEqual(['$3', '$1', '$2']);
+  });
+
+  it.each([
+    ['a pinned place', false, 'location'],
+    ['a live share', true, 'live_location'],
+  ])('a tap on %s asks the media channel to open it in maps; its icon tells live from pinned', async (_case, isLive, glyph) => {
+    const openLocationInMaps = vi.fn(async () => true);
+    const location = new LocationShareMeta({ lat: 19.07, lng: 72.87, label: 'Gate 4', isLive, expiresAt: null });
+    show({ messages: [message('$loc', ROOM, { kind: isLive ? 'liveLocation' : 'location', location })], overrides: [nativeMediaBridgeProvider.overrideWithValue({ openLocationInMaps } as unknown as NativeMediaBridge)] });
+    const box = screen.getByTestId('location_$loc');
+    expect(box.querySelector('svg')!.dataset.glyph).toBe(glyph);
+    fireEvent.click(box);
+    await flush();
+    expect(openLocationInMaps.mock.calls).toEqual([['Gate 4', 19.07, 72.87]]);
   });
 });

@@ -4,7 +4,7 @@ import { memo, type CSSProperties, type ReactNode } from 'react';
 import { DovidudoAvatar } from '../../../../core/widgets/dovidudo_avatar';
 import type { ChatMessage } from '../../models/chat_message';
 import type { MessageDeliveryStatus } from '../../models/chat_enums';
-import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, FileGlyph, LocationGlyph, PlayGlyph, StarGlyph, StopGlyph, TickGlyph } from '../chat_icons';
+import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, FileGlyph, LiveLocationGlyph, LocationGlyph, PlayGlyph, StarGlyph, StopGlyph, TickGlyph } from '../chat_icons';
 import { displayedBody, formatClock, isJumbomoji, isSystemMessage } from './message_rules';
 import { BodyText, OneLineText } from './outside_text';
 import './message_bubble.css';
@@ -102,10 +102,8 @@ function MainContent(props: MessageBubbleProps & { jumbo: boolean }): ReactNode 
   }
   if (m.location) {
     return (
-      <button type="button" className="z-file-box" onClick={props.onOpenLocation}>
-        <span className="z-location-icon">
-          <LocationGlyph />
-        </span>
+      <button type="button" className="z-file-box" onClick={props.onOpenLocation} data-testid={`location_${m.id}`}>
+        <span className="z-location-icon">{m.location.isLive ? <LiveLocationGlyph /> : <LocationGlyph />}</span>
         <span className="z-file-text">
           <OneLineText text={m.location.label} className="z-bubble-strong" />
           <span className="z-label-small">{m.location.isLive ? 'Live location' : 'Shared location'} • Tap to open in Maps</span>

@@ -3,10 +3,12 @@
 // its identity while nothing a row shows changes, so typing in the composer renders no row again.
 import { useCallback, type ReactNode } from 'react';
 import { hapticsProvider } from '../../../../platform/haptics';
+import { nativeMediaBridgeProvider } from '../../../media/native_media_bridge';
 import { useNotifier, useProviderContainer } from '../../../../platform/providers/react';
 import { chatControllerProvider } from '../../chat_controller';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
+import type { LocationShareMeta } from '../../models/location_share_meta';
 import type { ChatMatrixClient } from '../../operation_context';
 import { ReplyGlyph } from '../chat_icons';
 import { SwipeRow } from '../swipe_row';
@@ -46,6 +48,10 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
   const { onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe } = o.callbacks;
   const roomId = room.id;
   return useCallback((i: number): ReactNode => {
+    // A host that cannot open maps (or answers oddly) leaves the row as it is.
+    const openLocation = (place: LocationShareMeta) => {
+      void container.read(nativeMediaBridgeProvider).openLocationInMaps(place.label, place.lat, place.lng).catch(() => false);
+    };
     const m = timeline[i];
     const prev = i > 0 ? timeline[i - 1] : null;
     const next = i + 1 < timeline.length ? timeline[i + 1] : null;
@@ -75,6 +81,7 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
           if (onTranscribe) void onTranscribe(m);
         }}
         onOpenAttachment={m.attachment ? () => (onOpenAttachment ?? NONE)(m) : undefined}
+        onOpenLocation={m.location ? () => openLocation(m.location!) : undefined}
       />
     );
     const separator = !prev || !isSameCalendarDay(prev.timestamp, m.timestamp) ? <DateSeparatorPill label={formatDateSeparator(m.timestamp)} /> : null;
