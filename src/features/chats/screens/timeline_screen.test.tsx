@@ -250,4 +250,16 @@ describe('ChatTimelineScreen', () => {
     await flush();
     expect(openLocationInMaps.mock.calls).toEqual([['Gate 4', 19.07, 72.87]]);
   });
+
+  it('a message leaves the view when its expiry comes, before any sweep removes it', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(at(0).epochMs);
+    const t = show({ messages: [message('$keep', ROOM), message('$gone', ROOM, { expiresAt: at(0).plusSeconds(30) }), message('$past', ROOM, { expiresAt: at(-1) })] });
+    expect(rows()).toEqual(['$keep', '$gone']);
+    act(() => vi.advanceTimersByTime(29_000));
+    expect(rows()).toEqual(['$keep', '$gone']);
+    act(() => vi.advanceTimersByTime(1_001));
+    expect(rows()).toEqual(['$keep']);
+    expect(t.controller.state.messagesOf(ROOM)).toHaveLength(3);
+  });
 });

@@ -30,7 +30,7 @@ import { TimelineAppBar, type TimelineMenuValue } from './timeline/timeline_app_
 import { useTimelineRowRenderer } from './timeline/timeline_row';
 import { FOLLOW_DISTANCE_PX, TimelineList, type TimelineListHandle } from './timeline/timeline_list';
 import { TimelineSearchBar } from './timeline/timeline_search_bar';
-import { clampMatchIndex, searchMatchIds, threadReplyCounts, typingNoticeDue, typingText } from './timeline/timeline_views';
+import { clampMatchIndex, msUntilNextExpiry, searchMatchIds, threadReplyCounts, typingNoticeDue, typingText } from './timeline/timeline_views';
 import './chat_screens.css';
 import './timeline/timeline.css';
 
@@ -109,7 +109,16 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
   const [fallbackRoom] = useState(() => placeholderRoom(roomId));
   const room = found ?? fallbackRoom;
   const roomMessages = byRoom.get(roomId);
-  const timeline = useMemo(() => container.read(chatControllerProvider).timelineFor(roomId), [container, roomId, roomMessages]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Bumped when a shown message's expiry comes, so it leaves the view then, not at the next sweep.
+  const [expiryTick, setExpiryTick] = useState(0);
+  const timeline = useMemo(() => container.read(chatControllerProvider).timelineFor(roomId), [container, roomId, roomMessages, expiryTick]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    const wait = msUntilNextExpiry(timeline, Date.now());
+    if (wait === null) return;
+    // A millisecond past it: an expiry with a part below the millisecond is still ahead at its millisecond.
+    const timer = setTimeout(() => setExpiryTick((t) => t + 1), wait + 1);
+    return () => clearTimeout(timer);
+  }, [timeline]);
   const threadCounts = useMemo(() => threadReplyCounts(roomMessages ?? []), [roomMessages]);
   const userId = session?.userId ?? localSender(null).senderId;
   const liveRoomSend = isLive(session) && ChatController.isLiveRoom(roomId);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { message } from '../../../../../test/chat_fixtures';
+import { at, message } from '../../../../../test/chat_fixtures';
 import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
-import { nextMatch, previousMatch, searchCountText, searchMatchIds, threadReplyCounts, typingNoticeDue, typingText } from './timeline_views';
+import { msUntilNextExpiry, nextMatch, previousMatch, searchCountText, searchMatchIds, threadReplyCounts, typingNoticeDue, typingText } from './timeline_views';
 
 describe('room search', () => {
   const timeline = [
@@ -52,4 +52,16 @@ describe('typing', () => {
 it('thread counts come from one pass', () => {
   const counts = threadReplyCounts([message('root', 'r'), message('t1', 'r', { threadRootId: 'root' }), message('t2', 'r', { threadRootId: 'root' })]);
   expect([counts.get('root'), counts.get('t1')]).toEqual([2, undefined]);
+});
+
+describe('msUntilNextExpiry', () => {
+  const now = at(100).epochMs;
+  it.each([
+    ['nothing expires', [message('a', 'r')], null],
+    ['the earliest of two', [message('a', 'r', { expiresAt: at(130) }), message('b', 'r', { expiresAt: at(110) })], 600_000],
+    ['one already due is now', [message('a', 'r', { expiresAt: at(90) })], 0],
+    ['a far expiry waits as long as a timer can', [message('a', 'r', { expiresAt: at(100).plusSeconds(90 * 86400) })], 2 ** 31 - 1],
+  ])('%s', (_case, timeline, wait) => {
+    expect(msUntilNextExpiry(timeline, now)).toBe(wait);
+  });
 });

@@ -47,3 +47,20 @@ export function typingText(names: readonly string[]): string {
 export function typingNoticeDue(lastSentMs: number | null, nowMs: number): boolean {
   return lastSentMs === null || Math.trunc((nowMs - lastSentMs) / 1000) >= 5;
 }
+
+/** The longest wait a browser timer takes (about 24.8 days); longer ones fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * How long until the first of the shown messages expires, so the timeline can drop it then
+ * rather than at the next sweep; null when none of them expires.
+ */
+export function msUntilNextExpiry(timeline: readonly ChatMessage[], nowMs: number): number | null {
+  let next: number | null = null;
+  for (const m of timeline) {
+    if (m.expiresAt === null) continue;
+    const wait = Math.max(0, m.expiresAt.epochMs - nowMs);
+    if (next === null || wait < next) next = wait;
+  }
+  return next === null ? null : Math.min(next, MAX_TIMER_MS);
+}
