@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { at, message, room } from '../../../../test/chat_fixtures';
 import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../../../../test/chat_screen_fixture';
@@ -8,6 +8,7 @@ import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { ChatTimelineScreen, type ChatTimelineScreenProps } from './timeline_screen';
 import { LocationShareMeta } from '../models/location_share_meta';
+import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { nativeMediaBridgeProvider, type NativeMediaBridge } from '../../media/native_media_bridge';
 import type { Override } from '../../../platform/providers';
 
@@ -261,5 +262,22 @@ describe('ChatTimelineScreen', () => {
     act(() => vi.advanceTimersByTime(1_001));
     expect(rows()).toEqual(['$keep']);
     expect(t.controller.state.messagesOf(ROOM)).toHaveLength(3);
+  });
+
+  it('while selecting, a tap on a row\'s own control only toggles the selection', () => {
+    const onOpenThread = vi.fn();
+    const onOpenAttachment = vi.fn();
+    const attachment = new EncryptedAttachmentMeta({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 10 } as never);
+    const t = show({
+      messages: [message('$x', ROOM), message('$r', ROOM, { reactions: new Map([['👍', 1]]) }), message('$root', ROOM), message('$reply', ROOM, { threadRootId: '$root' }), message('$f', ROOM, { kind: 'file', attachment })],
+      props: { onOpenThread, onOpenAttachment },
+    });
+    const toggleReaction = vi.spyOn(t.controller, 'toggleReaction');
+    act(() => t.controller.toggleSelectMessage('$x'));
+    fireEvent.click(within(screen.getByTestId('bubble_$r')).getByText(/👍/));
+    fireEvent.click(screen.getByTestId('btn_open_thread_$root'));
+    fireEvent.click(screen.getByTestId('attachment_$f'));
+    expect([...t.controller.state.selectedMessageIds]).toEqual(['$x', '$r', '$root', '$f']);
+    expect([toggleReaction.mock.calls.length, onOpenThread.mock.calls.length, onOpenAttachment.mock.calls.length, t.haptics.taps]).toEqual([0, 0, 0, []]);
   });
 });

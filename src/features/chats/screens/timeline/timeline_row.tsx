@@ -94,8 +94,13 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
         }} startBackground={<ReplyGlyph />}>
           <div
             className="z-row-gestures"
-            onClick={() => {
-              if (container.read(chatControllerProvider).selectedMessageIds.size > 0) controller.toggleSelectMessage(m.id);
+            // While selecting, a tap anywhere on the row only selects: caught before it
+            // reaches the row's own controls (reactions, thread link, attachment, place).
+            onClickCapture={(e) => {
+              if (container.read(chatControllerProvider).selectedMessageIds.size === 0) return;
+              e.stopPropagation();
+              e.preventDefault();
+              controller.toggleSelectMessage(m.id);
             }}
             onContextMenu={(e) => {
               e.preventDefault();
