@@ -6,8 +6,9 @@ import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../..
 import { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
-import { ChatTimelineScreen, type ChatTimelineScreenProps } from './timeline_screen';
+import { ChatTimelineScreen, type AttachmentSends, type ChatTimelineScreenProps, type PollSends } from './timeline_screen';
 import { LocationShareMeta } from '../models/location_share_meta';
+import { demoUserId } from './screen_session';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { nativeMediaBridgeProvider, type NativeMediaBridge } from '../../media/native_media_bridge';
 import type { Override } from '../../../platform/providers';
@@ -279,5 +280,48 @@ describe('ChatTimelineScreen', () => {
     fireEvent.click(screen.getByTestId('attachment_$f'));
     expect([...t.controller.state.selectedMessageIds]).toEqual(['$x', '$r', '$root', '$f']);
     expect([toggleReaction.mock.calls.length, onOpenThread.mock.calls.length, onOpenAttachment.mock.calls.length, t.haptics.taps]).toEqual([0, 0, 0, []]);
+  });
+
+  it.each([
+    ['a live session in a demo room still gives the server access', LIVE_SESSION, '!dm_vesko:example.org', 'tok1', true, '@me:example.org'],
+    ['no session sends as the demo user, locally', null, ROOM, null, false, demoUserId()],
+  ])('the poll creator\'s send: %s', (_case, session, roomId, token, withClient, senderId) => {
+    const onOpenPollCreator = vi.fn();
+    const t = show({ rooms: [room(roomId)], roomId, session, props: { onOpenPollCreator } });
+    const createPoll = vi.spyOn(t.controller, 'createPoll');
+    fireEvent.click(screen.getByTestId('btn_timeline_more'));
+    fireEvent.click(screen.getByTestId('menu_poll'));
+    const sends = onOpenPollCreator.mock.calls[0][1] as PollSends;
+    act(() => void sends.onSubmit({ question: 'Lunch?', options: ['Pizza', 'Sushi'], allowMultiple: true, isAnonymous: false }));
+    const o = createPoll.mock.calls[0][0];
+    expect([o.roomId, o.question, o.optionTexts, o.allowMultiple, o.isAnonymous, o.senderId, o.token, o.client != null]).toEqual([roomId, 'Lunch?', ['Pizza', 'Sushi'], true, false, senderId, token, withClient]);
+    expect(t.controller.state.messagesOf(roomId).map((m) => m.body)).toEqual(['Poll: Lunch?']);
+  });
+
+  it.each([
+    ['a live room gets the token and client', ROOM, 'tok1', true],
+    ['a demo room gets neither', '!dm_vesko:example.org', null, false],
+  ])('the attachment sheet: %s, and its poll entry opens the poll creator', (_case, roomId, token, withClient) => {
+    const onOpenAttachmentSheet = vi.fn();
+    const onOpenPollCreator = vi.fn();
+    show({ rooms: [room(roomId)], roomId, session: LIVE_SESSION, props: { onOpenAttachmentSheet, onOpenPollCreator } });
+    fireEvent.click(screen.getByTestId('btn_open_attachment_sheet'));
+    const sheet = onOpenAttachmentSheet.mock.calls[0][1] as AttachmentSends;
+    expect([sheet.accessToken, sheet.matrixClient !== null]).toEqual([token, withClient]);
+    sheet.onCreatePoll();
+    expect(onOpenPollCreator).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a local send: the session\'s token, not live', '!dm_vesko:example.org', () => Promise.resolve(), [{ accessToken: 'tok1', live: false, text: 'hi @ai' }]],
+    ['a live send: live', ROOM, () => Promise.resolve(), [{ accessToken: 'tok1', live: true, text: 'hi @ai' }]],
+    ['a live send refused: no trigger', ROOM, () => Promise.reject(new Error('refused')), []],
+  ])('after a send the AI trigger runs with %s', async (_case, roomId, sendLive, triggers) => {
+    const onMaybeTriggerAiReply = vi.fn();
+    show({ rooms: [room(roomId)], roomId, session: LIVE_SESSION, ops: { sendLiveEncryptedMessage: vi.fn(sendLive), sendTyping: () => undefined }, props: { onMaybeTriggerAiReply } });
+    typeInto('input_chat_composer', '  hi @ai ');
+    fireEvent.click(screen.getByTestId('btn_send_message'));
+    await flush();
+    expect(onMaybeTriggerAiReply.mock.calls.map((c) => c[0])).toEqual(triggers);
   });
 });

@@ -9,7 +9,7 @@ import { DovidudoAvatar } from '../../../core/widgets/dovidudo_avatar';
 import { LiquidGlassContainer } from '../../../core/widgets/liquid_glass_container';
 import { hapticsProvider } from '../../../platform/haptics';
 import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
-import { ChatController, chatControllerProvider } from '../chat_controller';
+import { ChatController, chatControllerProvider, type ChatMatrixClient } from '../chat_controller';
 import type { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
 import { ChatRoomSummary } from '../models/chat_room_summary';
@@ -20,7 +20,7 @@ import { LiveChatRoad } from './live_chat_road';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
 import { ComposerArea } from './timeline/composer_area';
-import { sendAttachmentMessage, sendComposerText, sendLocationShare } from './timeline/composer_send';
+import { sendAttachmentMessage, sendComposerText, sendLocationShare, submitPoll, type PollSubmission } from './timeline/composer_send';
 import type { ChatMessageKind } from '../models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import type { LocationShareMeta } from '../models/location_share_meta';
@@ -36,9 +36,26 @@ import './timeline/timeline.css';
 
 type RoomAction = (room: ChatRoomSummary) => void;
 
+/** What the attachment sheet is given: its sends, the poll creator, and the server access of a live room. */
 export interface AttachmentSends {
   onAttachment: (kind: ChatMessageKind, attachment: EncryptedAttachmentMeta) => Promise<boolean>;
   onLocation: (location: LocationShareMeta) => Promise<boolean>;
+  onCreatePoll: () => void;
+  /** Only for a live room send; null otherwise. */
+  matrixClient: ChatMatrixClient | null;
+  accessToken: string | null;
+}
+
+/** What the poll creator is given: the send of its poll. */
+export interface PollSends {
+  onSubmit: (poll: PollSubmission) => ChatMessage;
+}
+
+/** The AI trigger's inputs after a text was sent: the session's token, live or not, and the text. */
+export interface AiReplyTrigger {
+  accessToken: string | null;
+  live: boolean;
+  text: string;
 }
 
 export interface ChatTimelineScreenProps {
@@ -65,7 +82,9 @@ export interface ChatTimelineScreenProps {
   activeAiTopicTitle?: string | null;
   onClearAiTopic?: () => void;
   /** Entry points whose sheets are built elsewhere: poll creator, scheduled messages, attachments, actions, threads. */
-  onOpenPollCreator?: (room: ChatRoomSummary) => void;
+  onOpenPollCreator?: (room: ChatRoomSummary, sends: PollSends) => void;
+  /** Decides whether an agent answers a sent text; an agent stand-in until agents exist. */
+  onMaybeTriggerAiReply?: (trigger: AiReplyTrigger) => void;
   onOpenScheduledSheet?: (room: ChatRoomSummary, initialBody: string) => void;
   /** The attachment sheet, given the sends it calls back with. */
   onOpenAttachmentSheet?: (room: ChatRoomSummary, sends: AttachmentSends) => void;
@@ -180,11 +199,12 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     setText('');
     textRef.current = '';
     const now = container.read(screenSessionProvider);
+    const live = isLive(now) && ChatController.isLiveRoom(roomId);
     const sent = await sendComposerText({
       text: body,
       roomId,
       session: now,
-      live: isLive(now) && ChatController.isLiveRoom(roomId),
+      live,
       road,
       client: () => container.read(matrixClientServiceProvider),
       composerText: () => textRef.current,
@@ -193,16 +213,31 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       },
       showSnackBar,
     });
-    if (sent) requestAnimationFrame(() => mounted.current && list.current?.scrollToBottom());
+    if (!sent) return;
+    maybeTriggerAiReply(now?.accessToken ?? null, live, body);
+    requestAnimationFrame(() => mounted.current && list.current?.scrollToBottom());
+  };
+
+  const maybeTriggerAiReply = (accessToken: string | null, live: boolean, sentText: string) => (props.onMaybeTriggerAiReply ?? NONE)({ accessToken, live, text: sentText });
+
+  // Only the session is tested here, not the room: the engine decides by the room id.
+  const openPollCreator = () => {
+    const now = container.read(screenSessionProvider);
+    const client = isLive(now) ? container.read(matrixClientServiceProvider) : null;
+    (props.onOpenPollCreator ?? NONE)(room, { onSubmit: (poll) => submitPoll({ road, roomId, session: now, client, poll }) });
   };
 
   // Live or not is decided once, when the sheet opens.
   const openAttachmentSheet = () => {
     const now = container.read(screenSessionProvider);
-    const share = { roomId, session: now, live: isLive(now) && ChatController.isLiveRoom(roomId), road, client: () => container.read(matrixClientServiceProvider), showSnackBar };
+    const live = isLive(now) && ChatController.isLiveRoom(roomId);
+    const share = { roomId, session: now, live, road, client: () => container.read(matrixClientServiceProvider), showSnackBar };
     (props.onOpenAttachmentSheet ?? NONE)(room, {
       onAttachment: (kind, attachment) => sendAttachmentMessage({ ...share, kind, attachment }),
       onLocation: (location) => sendLocationShare({ ...share, location }),
+      onCreatePoll: openPollCreator,
+      matrixClient: live ? container.read(matrixClientServiceProvider) : null,
+      accessToken: live && now ? now.accessToken : null,
     });
   };
 
@@ -219,7 +254,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       automations: () => (props.onOpenAutomations ?? NONE)(room),
       artifacts: () => (props.onOpenArtifacts ?? NONE)(room),
       ai_privacy: () => (props.onOpenAiPrivacy ?? NONE)(room),
-      poll: () => (props.onOpenPollCreator ?? NONE)(room),
+      poll: openPollCreator,
       scheduled: () => (props.onOpenScheduledSheet ?? NONE)(room, textRef.current.trim()),
       disappearing: () => (props.onOpenDisappearingSheet ?? NONE)(room),
       invites: () => (props.onOpenInviteLinks ?? NONE)(room),

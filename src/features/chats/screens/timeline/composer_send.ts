@@ -7,7 +7,8 @@ import type { LiveChatRoad, LiveSendOptions } from '../live_chat_road';
 import type { ChatMessageKind } from '../../models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import type { LocationShareMeta } from '../../models/location_share_meta';
-import { localSender, type ScreenSession } from '../screen_session';
+import type { ChatMessage } from '../../models/chat_message';
+import { isLive, localSender, type ScreenSession } from '../screen_session';
 
 export interface ComposerSendOptions {
   text: string;
@@ -92,4 +93,30 @@ export function sendTextShare(o: ShareSendOptions & { text: string }): Promise<b
   if (o.live && o.session) return sendLive({ ...o, session: o.session }, { body: o.text });
   o.road.controller.sendTextMessage({ roomId: o.roomId, ...localSender(o.session), text: o.text });
   return Promise.resolve(true);
+}
+
+/** What the poll creator submits. */
+export interface PollSubmission {
+  question: string;
+  options: readonly string[];
+  allowMultiple: boolean;
+  isAnonymous: boolean;
+}
+
+/**
+ * The poll creator's send: a poll from the local sender, with the token and client only
+ * for a live session (the engine then posts it when the room is live).
+ */
+export function submitPoll(o: { road: LiveChatRoad; roomId: string; session: ScreenSession | null; client: ChatMatrixClient | null; poll: PollSubmission }): ChatMessage {
+  const live = isLive(o.session) ? o.session : null;
+  return o.road.controller.createPoll({
+    roomId: o.roomId,
+    question: o.poll.question,
+    optionTexts: o.poll.options,
+    allowMultiple: o.poll.allowMultiple,
+    isAnonymous: o.poll.isAnonymous,
+    ...localSender(o.session),
+    token: live ? live.accessToken : null,
+    client: live ? o.client : null,
+  });
 }
