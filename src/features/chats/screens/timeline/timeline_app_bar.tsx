@@ -1,8 +1,9 @@
 // The timeline's app bar: the room's identity and actions, or the selection's count.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
 import { CloseGlyph, MoreGlyph, PhoneGlyph, SearchGlyph, SearchOffGlyph, SparkGlyph, ThreadGlyph, VideoGlyph } from '../chat_icons';
 import { OneLineText } from './outside_text';
+import { OverflowMenu } from './overflow_menu';
 
 export type TimelineMenuValue = 'catch_up' | 'sidecar' | 'memory' | 'automations' | 'artifacts' | 'ai_privacy' | 'poll' | 'scheduled' | 'disappearing' | 'invites' | 'toggle_block';
 
@@ -53,7 +54,6 @@ function Action({ title, testId, onClick, children }: { title: string; testId: s
 }
 
 export function TimelineAppBar(p: TimelineAppBarProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
   if (p.selectedCount > 0) {
     return (
       <header className="z-app-bar z-timeline-bar">
@@ -93,30 +93,16 @@ export function TimelineAppBar(p: TimelineAppBarProps) {
       <Action title="Video call" testId="btn_start_video_call" onClick={p.onStartVideoCall}>
         <VideoGlyph />
       </Action>
-      <span className="z-menu-anchor">
-        <Action title="More" testId="btn_timeline_more" onClick={() => setMenuOpen((o) => !o)}>
-          <MoreGlyph />
-        </Action>
-        {menuOpen ? (
-          <div className="z-menu z-dialog" role="menu" data-testid="menu_timeline_more">
-            {timelineMenuItems(p.room, p.blocked).map(([value, label]) => (
-              <button
-                key={value}
-                type="button"
-                role="menuitem"
-                className="z-menu-item"
-                data-testid={`menu_${value}`}
-                onClick={() => {
-                  setMenuOpen(false);
-                  p.onMenu(value);
-                }}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-        ) : null}
-      </span>
+      <OverflowMenu
+        testId="menu_timeline_more"
+        items={timelineMenuItems(p.room, p.blocked)}
+        onSelect={p.onMenu}
+        trigger={(toggle, open) => (
+          <button type="button" className="z-icon-button" title="More" aria-label="More" aria-haspopup="menu" aria-expanded={open} data-testid="btn_timeline_more" onClick={toggle}>
+            <MoreGlyph />
+          </button>
+        )}
+      />
     </header>
   );
 }
