@@ -9,6 +9,7 @@ import { EncryptedAttachmentMeta } from '../../src/features/chats/models/encrypt
 import { ChatMessage, type ChatMessageFields } from '../../src/features/chats/models/chat_message';
 import { ChatRoomSummary } from '../../src/features/chats/models/chat_room_summary';
 import { GroupMember } from '../../src/features/chats/models/group_member';
+import { LocationShareMeta } from '../../src/features/chats/models/location_share_meta';
 import { LocalDateTime } from '../../src/features/chats/models/local_date_time';
 import { ChatListScreen } from '../../src/features/chats/screens/chat_list_screen';
 import { ChatTimelineScreen } from '../../src/features/chats/screens/timeline_screen';
@@ -49,6 +50,8 @@ function timeline(): ChatMessage[] {
     m({ ...raj, body: 'Deck is ready: https://example.org/deck', timestamp: ago(39), reactions: new Map([['👍', 2], ['❤️', 1]]) }),
     m({ ...me, body: 'Looks great, shipping it', replyToId: '$m5', replyPreview: 'Deck is ready: https://example.org/deck', timestamp: ago(20), deliveryStatus: 'delivered' }),
     m({ body: 'launch_plan_v3.pdf', kind: 'file', attachment: new EncryptedAttachmentMeta({ fileName: 'launch_plan_v3.pdf', mimeType: 'application/pdf', sizeBytes: 482_133 } as never), timestamp: ago(10) }),
+    m({ ...raj, body: 'Live Location: Gate 4', kind: 'liveLocation', location: new LocationShareMeta({ lat: 19.07, lng: 72.87, label: 'Gate 4', isLive: true, expiresAt: ago(-30) }), timestamp: ago(9) }),
+    m({ ...me, body: 'Pinned Location: Hall B', kind: 'location', location: new LocationShareMeta({ lat: 19.08, lng: 72.88, label: 'Hall B', isLive: false, expiresAt: null }), timestamp: ago(9), deliveryStatus: 'read' }),
     m({ body: '<img src=x onerror=alert(1)> javascript:alert(1) ‮evil‬ and a longwordwithoutanybreaksthatmustwrapinsidethebubbleratherthanoverflowing', timestamp: ago(9) }),
     m({ ...me, body: 'On it 👍', timestamp: ago(2), deliveryStatus: 'pending' }),
   ];
