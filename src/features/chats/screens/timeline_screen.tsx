@@ -9,7 +9,7 @@ import { DovidudoAvatar } from '../../../core/widgets/dovidudo_avatar';
 import { LiquidGlassContainer } from '../../../core/widgets/liquid_glass_container';
 import { hapticsProvider } from '../../../platform/haptics';
 import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
-import { ChatController, chatControllerProvider, type ChatMatrixClient } from '../chat_controller';
+import { ChatController, chatControllerProvider } from '../chat_controller';
 import type { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
 import { ChatRoomSummary } from '../models/chat_room_summary';
@@ -20,43 +20,21 @@ import { LiveChatRoad } from './live_chat_road';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
 import { ComposerArea } from './timeline/composer_area';
-import { sendAttachmentMessage, sendComposerText, sendLocationShare, submitPoll, type PollSubmission } from './timeline/composer_send';
-import type { ChatMessageKind } from '../models/chat_enums';
-import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
-import type { LocationShareMeta } from '../models/location_share_meta';
+import { sendAttachmentMessage, sendComposerText, sendLocationShare, submitPoll, type AttachmentSends, type PollSends, type AiReplyTrigger } from './timeline/composer_send';
 import { replyPreviewFor } from './timeline/message_rules';
 import { OneLineText } from './timeline/outside_text';
 import { TimelineAppBar, type TimelineMenuValue } from './timeline/timeline_app_bar';
 import { useTimelineRowRenderer } from './timeline/timeline_row';
 import { FOLLOW_DISTANCE_PX, TimelineList, type TimelineListHandle } from './timeline/timeline_list';
 import { TimelineSearchBar } from './timeline/timeline_search_bar';
-import { clampMatchIndex, msUntilNextExpiry, searchMatchIds, threadReplyCounts, typingNoticeDue, typingText } from './timeline/timeline_views';
+import { useMainTimeline } from './timeline/use_main_timeline';
+import { clampMatchIndex, searchMatchIds, threadReplyCounts, typingNoticeDue, typingText } from './timeline/timeline_views';
 import './chat_screens.css';
 import './timeline/timeline.css';
 
 type RoomAction = (room: ChatRoomSummary) => void;
 
-/** What the attachment sheet is given: its sends, the poll creator, and the server access of a live room. */
-export interface AttachmentSends {
-  onAttachment: (kind: ChatMessageKind, attachment: EncryptedAttachmentMeta) => Promise<boolean>;
-  onLocation: (location: LocationShareMeta) => Promise<boolean>;
-  onCreatePoll: () => void;
-  /** Only for a live room send; null otherwise. */
-  matrixClient: ChatMatrixClient | null;
-  accessToken: string | null;
-}
-
-/** What the poll creator is given: the send of its poll. */
-export interface PollSends {
-  onSubmit: (poll: PollSubmission) => ChatMessage;
-}
-
-/** The AI trigger's inputs after a text was sent: the session's token, live or not, and the text. */
-export interface AiReplyTrigger {
-  accessToken: string | null;
-  live: boolean;
-  text: string;
-}
+export type { AiReplyTrigger, AttachmentSends, PollSends } from './timeline/composer_send';
 
 export interface ChatTimelineScreenProps {
   roomId: string;
@@ -128,16 +106,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
   const [fallbackRoom] = useState(() => placeholderRoom(roomId));
   const room = found ?? fallbackRoom;
   const roomMessages = byRoom.get(roomId);
-  // Bumped when a shown message's expiry comes, so it leaves the view then, not at the next sweep.
-  const [expiryTick, setExpiryTick] = useState(0);
-  const timeline = useMemo(() => container.read(chatControllerProvider).timelineFor(roomId), [container, roomId, roomMessages, expiryTick]); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => {
-    const wait = msUntilNextExpiry(timeline, Date.now());
-    if (wait === null) return;
-    // A millisecond past it: an expiry with a part below the millisecond is still ahead at its millisecond.
-    const timer = setTimeout(() => setExpiryTick((t) => t + 1), wait + 1);
-    return () => clearTimeout(timer);
-  }, [timeline]);
+  const timeline = useMainTimeline(container, roomId, roomMessages);
   const threadCounts = useMemo(() => threadReplyCounts(roomMessages ?? []), [roomMessages]);
   const userId = session?.userId ?? localSender(null).senderId;
   const liveRoomSend = isLive(session) && ChatController.isLiveRoom(roomId);

@@ -95,6 +95,28 @@ export function sendTextShare(o: ShareSendOptions & { text: string }): Promise<b
   return Promise.resolve(true);
 }
 
+/** What the attachment sheet is given: its sends, the poll creator, and the server access of a live room. */
+export interface AttachmentSends {
+  onAttachment: (kind: ChatMessageKind, attachment: EncryptedAttachmentMeta) => Promise<boolean>;
+  onLocation: (location: LocationShareMeta) => Promise<boolean>;
+  onCreatePoll: () => void;
+  /** Only for a live room send; null otherwise. */
+  matrixClient: ChatMatrixClient | null;
+  accessToken: string | null;
+}
+
+/** What the poll creator is given: the send of its poll. */
+export interface PollSends {
+  onSubmit: (poll: PollSubmission) => ChatMessage;
+}
+
+/** The AI trigger's inputs after a text was sent: the session's token, live or not, and the text. */
+export interface AiReplyTrigger {
+  accessToken: string | null;
+  live: boolean;
+  text: string;
+}
+
 /** What the poll creator submits. */
 export interface PollSubmission {
   question: string;
