@@ -114,6 +114,7 @@ it('a profile save, a presence and an unblock reach the homeserver; linked devic
   await page.getByTestId('btn_save_profile').click();
   await page.getByTestId('settings_screen').waitFor();
   expect(await page.getByTestId('snack_bar').textContent()).toBe('Profile updated');
+  expect(await page.getByTestId('txt_profile_name').textContent()).toBe('Ada Byron');
   await shoot(page, 'settings_tab_profile_updated');
   // The homeserver holds the name and the uploaded photo; the platform gets the photo's
   // address beside the name and the bio.

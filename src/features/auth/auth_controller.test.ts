@@ -244,6 +244,18 @@ describe('recovery key', () => {
     expect(state(f).session!.isDeviceVerified).toBe(result);
   });
 
+  it('renameSession gives the session and its stored name the saved one; blank or without a session nothing', async () => {
+    const f = fixture({ store: storeWith(SESSION_KEYS) });
+    await auth(f).renameSession('  ');
+    const before = state(f).session!.displayName;
+    await auth(f).renameSession(' Ada Byron ');
+    expect([before === 'Ada Byron', state(f).session!.displayName, f.store.getString(K.AUTH_DISPLAY_NAME)]).toEqual([false, 'Ada Byron', 'Ada Byron']);
+    expect(state(fixture({ store: f.store })).session!.displayName).toBe('Ada Byron');
+    const none = fixture();
+    await auth(none).renameSession('Ada');
+    expect(none.store.getString(K.AUTH_DISPLAY_NAME)).toBeNull();
+  });
+
   it('without a session nothing is restored, confirmed or marked', async () => {
     const f = fixture();
     expect(await auth(f).restoreWithRecoveryKey(keyA)).toBe(false);

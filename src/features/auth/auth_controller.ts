@@ -312,6 +312,14 @@ export class AuthController extends Notifier<AuthUiState> {
     return storedText(this.deps.store, K.AUTH_SSSS_BACKUP_KEY_B64);
   }
 
+  /** A saved profile name replaces the sign-in name, so screens showing the session's name follow it. */
+  async renameSession(displayName: string): Promise<void> {
+    const name = displayName.trim();
+    if (!this.state.session || name === '') return;
+    await this.deps.store.setString(K.AUTH_DISPLAY_NAME, name);
+    this.publishSession((s) => s.copyWith({ displayName: name }));
+  }
+
   async markDeviceVerified(): Promise<void> {
     if (!this.state.session) return;
     await this.deps.store.setBool(K.AUTH_DEVICE_VERIFIED, true);

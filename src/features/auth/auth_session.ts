@@ -50,10 +50,11 @@ export class AuthSession {
     return this.accessToken !== '' && !PLACEHOLDER_TOKEN_PREFIXES.some((p) => this.accessToken.startsWith(p));
   }
 
-  /** Only the two flags and the pending key can change; a new account is always a new session. */
-  copyWith(changes: { recoveryKeySaved?: boolean; isDeviceVerified?: boolean; clearPendingRecoveryKey?: boolean } = {}): AuthSession {
+  /** Only the name, the two flags and the pending key can change; a new account is always a new session. */
+  copyWith(changes: { displayName?: string; recoveryKeySaved?: boolean; isDeviceVerified?: boolean; clearPendingRecoveryKey?: boolean } = {}): AuthSession {
     return new AuthSession({
       ...this,
+      displayName: changes.displayName ?? this.displayName,
       recoveryKeySaved: changes.recoveryKeySaved ?? this.recoveryKeySaved,
       isDeviceVerified: changes.isDeviceVerified ?? this.isDeviceVerified,
       pendingRecoveryKey: changes.clearPendingRecoveryKey ? null : this.pendingRecoveryKey,

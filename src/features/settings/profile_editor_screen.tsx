@@ -68,6 +68,7 @@ export function ProfileEditorScreen({ onBack, onClose }: ProfileEditorScreenProp
           agentPlatform: () => container.read(agentPlatformServiceProvider),
           files,
           exists: (path) => existence.existsSync(path),
+          renameSession: (displayName) => container.notifier(authControllerProvider).renameSession(displayName),
         },
       );
     } catch (e) {

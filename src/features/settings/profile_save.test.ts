@@ -77,10 +77,24 @@ describe('saving the profile', () => {
     expect([deps.preferences.state.displayName, sent.homeserver, sent.platform]).toEqual(['Ada Byron', [], []]);
   });
 
-  it('a failure of the platform comes through after the homeserver was told', async () => {
+  it('a failure of the platform comes through after the homeserver was told, and the session keeps its name', async () => {
     const { deps, sent } = await setup();
+    const renamed: string[] = [];
+    deps.renameSession = async (name) => void renamed.push(name);
     deps.agentPlatform = () => ({ updateMyProfile: () => Promise.reject(new Error('offline')) });
-    await expect(saveProfile({ displayName: 'Ada', username: 'ada', bio: 'Hi' }, deps)).rejects.toThrow('offline');
-    expect(sent.homeserver).toHaveLength(1);
+    await expect(saveProfile({ displayName: 'Ada Byron', username: 'ada', bio: 'Hi' }, deps)).rejects.toThrow('offline');
+    expect([sent.homeserver.length, renamed]).toEqual([1, []]);
+  });
+
+  it.each([
+    ['a live session', true, ' Ada Byron ', 'Ada Byron'],
+    ['no live session', false, 'Ada Byron', 'Ada Byron'],
+    ['an emptied name', true, '  ', 'Ada'],
+  ])('a saved profile renames the session (%s)', async (_case, live, typed, expected) => {
+    const { deps } = await setup({ live, avatarPath: null });
+    const renamed: string[] = [];
+    deps.renameSession = async (name) => void renamed.push(name);
+    await saveProfile({ displayName: typed, username: 'ada', bio: 'Hi' }, deps);
+    expect(renamed).toEqual([expected]);
   });
 });

@@ -13,6 +13,8 @@ export interface ProfileSaveDeps {
   agentPlatform: () => Pick<AgentPlatformService, 'updateMyProfile'>;
   files: Pick<PlatformFiles, 'fs'>;
   exists: (path: string) => boolean;
+  /** Gives the session the saved name; without it the settings tab kept showing the sign-in name. */
+  renameSession?: (displayName: string) => Promise<void>;
 }
 
 export interface ProfileFields {
@@ -33,7 +35,10 @@ export async function avatarUpload(path: string | null, deps: Pick<ProfileSaveDe
 export async function saveProfile(fields: ProfileFields, deps: ProfileSaveDeps): Promise<void> {
   await deps.preferences.updateProfile(fields.displayName, fields.username, fields.bio);
   const session = deps.liveSession();
-  if (!session) return;
+  if (!session) {
+    await deps.renameSession?.(deps.preferences.state.displayName);
+    return;
+  }
   const { bytes, fileName } = await avatarUpload(deps.preferences.state.avatarImagePath, deps);
   const avatarUrl = await deps.chat.updateMyProfile(bytes, fileName, fields.displayName.trim());
   await deps.agentPlatform().updateMyProfile({
@@ -43,4 +48,5 @@ export async function saveProfile(fields: ProfileFields, deps: ProfileSaveDeps):
     avatarUrl,
     bio: fields.bio.trim(),
   });
+  await deps.renameSession?.(deps.preferences.state.displayName);
 }
