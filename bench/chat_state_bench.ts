@@ -23,7 +23,7 @@ import { heading, report, time, timeAsync } from './support';
 const ROOMS = 100;
 const WORDS = ['see', 'you', 'at', 'the', 'launch', 'tomorrow', 'sounds', 'good', 'did', 'anyone', 'check', 'numbers', 'from', 'last', 'week', 'thanks'];
 const T0 = Date.UTC(2026, 0, 1);
-const noSync: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} };
+const noSync: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, setPresence: () => {}, stop: () => {} };
 const noClient = clientStub({ setIgnoredUsers: () => Promise.resolve() });
 const keys: MasterKeySource = { getOrCreateMasterKey: async () => new Uint8Array(32).fill(9), excludeFromBackup: async () => {} };
 

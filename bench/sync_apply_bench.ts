@@ -61,7 +61,7 @@ async function initialSync(): Promise<void> {
   const store = new AppLocalStore(device.storeOptions);
   await store.load();
   const engine = new MatrixSyncEngine(client, store, { log: () => {} });
-  const controls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} };
+  const controls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, setPresence: () => {}, stop: () => {} };
   const files = memoryPlatformFiles();
   const controller = new ChatController({
     store,

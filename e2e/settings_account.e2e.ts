@@ -136,11 +136,11 @@ it('a profile save, a presence and an unblock reach the homeserver; linked devic
   await page.getByTestId('input_status_message').fill('  Reviewing  ');
   await page.getByTestId('presence_unavailable').click();
   await expect.poll(() => page.getByTestId('btn_presence_status').textContent()).toContain('unavailable');
-  // The message stays as sent; the state word Synapse gives back is the sync's, since every
-  // sync without a presence setting counts as "online" there.
+  // The message stays as sent, and the state word too: the sync loop asks to keep it (a sync
+  // without a presence setting would count as "online" on Synapse).
   const presence = `/presence/${encodeURIComponent(userId)}/status`;
   await expect.poll(async () => (await homeserver(token, presence)).json.status_msg).toBe('Reviewing');
-  expect(flow.stack().homeserver.kind === 'fake' ? (await homeserver(token, presence)).json.presence : 'unavailable').toBe('unavailable');
+  await expect.poll(async () => (await homeserver(token, presence)).json.presence, { timeout: 20_000 }).toBe('unavailable');
 
   // Blocked on another client of the account: the list reaches the app through sync.
   const blocked = `/user/${encodeURIComponent(userId)}/account_data/m.ignored_user_list`;

@@ -108,7 +108,7 @@ export async function startChatOperations(): Promise<ChatOperations> {
       const accessToken = options.accessToken === undefined ? alice.accessToken : options.accessToken;
       const c = new ChatController({
         store,
-        syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }),
+        syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, setPresence() {}, stop() {} }),
         matrixClient: () => client,
         clock,
         session: { accessToken, userId, deviceId: alice.deviceId },

@@ -35,7 +35,7 @@ export function liveReceiver(o: LiveReceiveOptions): LiveReceiver {
   const engine = new MatrixSyncEngine(client, store, { log: () => {}, ...(o.backoffBaseMs === undefined ? {} : { backoffBaseMs: o.backoffBaseMs }) });
   const e2ee = o.e2ee ?? new MatrixE2eeService({ client: () => client, store: () => store });
   const chains = o.chains ?? new RatchetChainCache();
-  const controls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => engine.setIgnoredUsers(u), stop: () => engine.stop() };
+  const controls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => engine.setIgnoredUsers(u), setPresence: (p) => engine.setPresence(p), stop: () => engine.stop() };
   const controller = new ChatController({
     store,
     syncEngine: () => controls,

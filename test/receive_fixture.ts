@@ -190,7 +190,7 @@ export async function receiveHarness(options: ReceiveHarnessOptions = {}): Promi
   const toDeviceHandled: number[] = [];
   const engineStarts: EngineStart[] = [];
   const keyPublications: number[] = [];
-  const engineControls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => ignoredGiven.push([...u]), stop: () => {} };
+  const engineControls: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: (u) => ignoredGiven.push([...u]), setPresence: () => {}, stop: () => {} };
   const messageKeys = new RatchetChainCache();
   const receive: ReceiveDeps = {
     matrixClient: () => client,

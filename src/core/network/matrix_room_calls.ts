@@ -33,9 +33,10 @@ const SLIDING_SYNC_BODY = JSON.stringify({
 });
 
 export abstract class MatrixRoomCalls extends MatrixAccountCalls {
-  async sync(accessToken: string, since: string | null, timeout: number): Promise<JsonObject> {
+  async sync(accessToken: string, since: string | null, timeout: number, setPresence: string | null = null): Promise<JsonObject> {
     const query: [string, string][] = [['timeout', String(timeout)]];
     if (since !== null && since !== '') query.push(['since', since]);
+    if (setPresence !== null) query.push(['set_presence', setPresence]);
     return this.getObject('/_matrix/client/v3/sync', accessToken, query);
   }
 

@@ -25,6 +25,7 @@ interface PendingCall {
 /** A client whose every request waits until the test answers it. */
 class ScriptedClient implements MatrixSyncClient {
   readonly calls: PendingCall[] = [];
+  readonly presences: (string | null | undefined)[] = [];
   private waiting: PendingCall[] = [];
   joinAnswer: (roomId: string) => Promise<void> = async () => {};
 
@@ -36,7 +37,8 @@ class ScriptedClient implements MatrixSyncClient {
     });
   }
 
-  sync(token: string, since: string | null, timeout: number): Promise<JsonObject> {
+  sync(token: string, since: string | null, timeout: number, setPresence?: string | null): Promise<JsonObject> {
+    this.presences.push(setPresence);
     return this.push('sync', token, since, timeout);
   }
 
@@ -142,6 +144,18 @@ describe('MatrixSyncEngine loop', () => {
     (await t.client.next()).resolve(first);
     await t.client.next();
     expect(seenDuringBatch).toEqual([['syncing: Connecting to homeserver...', live]]);
+  });
+
+  it('keeps a chosen away or offline presence on every request; online and other words ask nothing', async () => {
+    const t = setup();
+    t.start();
+    (await t.client.next()).resolve(answer('s1'));
+    for (const presence of ['unavailable', 'busy', 'offline', 'online']) {
+      t.engine.setPresence(presence);
+      (await t.client.next()).resolve(answer('s1'));
+    }
+    await t.client.next();
+    expect(t.client.presences).toEqual([null, 'unavailable', null, 'offline', null, null]);
   });
 
   it('starts from the stored token when none is given', async () => {

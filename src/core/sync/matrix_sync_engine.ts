@@ -13,10 +13,13 @@ import { parseSlidingSyncResponse, parseSyncResponse } from './sync_response_par
 
 /** The Matrix client's calls that the loop makes. */
 export interface MatrixSyncClient {
-  sync(accessToken: string, since: string | null, timeout: number): Promise<JsonObject>;
+  sync(accessToken: string, since: string | null, timeout: number, setPresence?: SyncPresence | null): Promise<JsonObject>;
   slidingSync(accessToken: string, pos: string | null, timeout: number): Promise<JsonObject>;
   joinRoom(accessToken: string, roomIdOrAlias: string): Promise<unknown>;
 }
+
+/** A presence /sync keeps; without one the homeserver marks the user online at every request. */
+export type SyncPresence = 'unavailable' | 'offline';
 
 /** The app-state store's part in the loop: the saved since token. */
 export interface SyncTokenStore {
@@ -70,6 +73,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   private failureCount = 0;
   private catchUpPending = true;
   private ignoredUsers = new Set<string>();
+  private presence: SyncPresence | null = null;
   private onBatch: SyncBatchCallback | null = null;
   private onCaughtUp: SyncCaughtUpCallback | null = null;
   private onStatus: SyncStatusCallback | null = null;
@@ -158,6 +162,11 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     this.ignoredUsers = new Set(userIds);
   }
 
+  /** The user's chosen presence, so the long poll does not turn "away" or "offline" back into online. */
+  setPresence(presence: string): void {
+    this.presence = presence === 'unavailable' || presence === 'offline' ? presence : null;
+  }
+
   /** Whether the loop asks for sliding sync (it starts off on every run of the app). */
   get slidingSyncEnabled(): boolean {
     return this.slidingEnabled;
@@ -231,7 +240,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     }
 
     const since = this.since;
-    const answer = await this.client.sync(accessToken, since, since ? this.longPollTimeoutMs : 0);
+    const answer = await this.client.sync(accessToken, since, since ? this.longPollTimeoutMs : 0, this.presence);
     this.checkCurrent(generation);
     if (!isJsonObject(answer)) throw new TypeError('Sync answer is not a JSON object');
     await this.joinInvites(accessToken, answer);

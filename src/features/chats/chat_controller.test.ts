@@ -13,7 +13,7 @@ import { ChatState } from './chat_state';
 
 let device: StorageDevice;
 let store: AppLocalStore;
-let engine: ChatSyncControls & { sliding: boolean[] };
+let engine: ChatSyncControls & { sliding: boolean[]; presences: string[] };
 let c: ChatController;
 const host = AppConfig.defaultHomeserverHost;
 
@@ -21,7 +21,8 @@ beforeEach(async () => {
   device = makeStorageDevice();
   store = new AppLocalStore(device.storeOptions);
   const sliding: boolean[] = [];
-  engine = { sliding, setSlidingSyncEnabled: (e) => sliding.push(e), setIgnoredUsers: () => {}, stop: () => {} };
+  const presences: string[] = [];
+  engine = { sliding, presences, setSlidingSyncEnabled: (e) => sliding.push(e), setIgnoredUsers: () => {}, setPresence: (p) => presences.push(p), stop: () => {} };
   c = new ChatController({ store, syncEngine: () => engine, matrixClient: () => clientStub({ setIgnoredUsers: () => Promise.resolve() }) });
   await c.hydrateFromStore();
 });
@@ -150,6 +151,11 @@ describe('settings and the provider', () => {
     c.setSlidingSyncEnabled(false);
     expect(engine.sliding).toEqual([true, false]);
     expect(c.state).toBe(before);
+  });
+
+  it('setMyPresence also tells the sync loop, which would otherwise mark the user online again', async () => {
+    await c.setMyPresence('unavailable', null);
+    expect([engine.presences, c.state.myPresence]).toEqual([['unavailable'], 'unavailable']);
   });
 
   it('the provider builds one controller that starts its restore, and disposal stops saving', async () => {

@@ -68,7 +68,7 @@ const LOG_NAME = 'ChatController';
 /** What the controller needs of the app-state store. */
 export type ChatStore = Pick<AppLocalStore, 'load' | 'snapshot' | 'roomKeys' | 'saveSnapshot' | 'saveRoomKey' | 'clear'>;
 /** What it needs of the sync engine. */
-export type ChatSyncControls = Pick<MatrixSyncEngine, 'setSlidingSyncEnabled' | 'setIgnoredUsers' | 'stop'>;
+export type ChatSyncControls = Pick<MatrixSyncEngine, 'setSlidingSyncEnabled' | 'setIgnoredUsers' | 'setPresence' | 'stop'>;
 /** The Matrix calls it makes through the container's client. */
 export type ChatAccountClient = ChatMatrixClient;
 export type { ChatMatrixClient, ChatSessionInputs };
@@ -507,7 +507,10 @@ export class ChatController extends Notifier<ChatState> {
 
   // profile, presence and media (profile/)
   updateMyProfile(avatarBytes: Uint8Array | null, avatarFileName: string, displayName: string): Promise<string | null> { return profile.updateMyProfile(this.ops, { avatarBytes, avatarFileName, displayName }); }
-  setMyPresence(presence: string, statusMsg: string | null): Promise<void> { return profile.setMyPresence(this.ops, presence, statusMsg); }
+  setMyPresence(presence: string, statusMsg: string | null): Promise<void> {
+    this.syncEngine().setPresence(presence);
+    return profile.setMyPresence(this.ops, presence, statusMsg);
+  }
   static sanitizeUserLabel(raw: string, fallback: string): string { return profile.sanitizeUserLabel(raw, fallback); }
   downloadThumbnailOrMedia(mxcUri: string, height: number, width: number): Promise<Uint8Array | null> { return profile.downloadThumbnailOrMedia(this.ops, mxcUri, height, width); }
   /** Bytes held by the media cache; the storage settings show it. */

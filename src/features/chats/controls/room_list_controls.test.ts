@@ -44,7 +44,7 @@ let uuidCount = 0;
 async function controller(session?: ChatSessionInputs, state?: ChatState): Promise<ChatController> {
   const c = new ChatController({
     store,
-    syncEngine: () => ({ setSlidingSyncEnabled: () => {}, stop: () => {}, setIgnoredUsers: (ids) => engineIgnored.push([...ids]) }),
+    syncEngine: () => ({ setSlidingSyncEnabled: () => {}, stop: () => {}, setPresence: () => {}, setIgnoredUsers: (ids) => engineIgnored.push([...ids]) }),
     matrixClient: () => client,
     uuid: () => `${(++uuidCount).toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`,
     session,

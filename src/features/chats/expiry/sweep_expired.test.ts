@@ -36,7 +36,7 @@ describe('sweepExpiredMessages', () => {
   it('a sweep with nothing expired publishes nothing and saves nothing; one with an expired message does both', async () => {
     await store.saveSnapshot(new AppLocalSnapshot({ rooms: [room(R).toJson()], messagesByRoom: { [R]: [message('$a', R, { expiresAt: at(20) }).toJson()] } }));
     let now = at(10).epochMs;
-    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }), matrixClient: () => clientStub({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
+    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, setPresence() {}, stop() {} }), matrixClient: () => clientStub({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
     await c.hydrateFromStore();
     const save = vi.spyOn(store, 'saveSnapshot');
     const before = c.state;
@@ -53,7 +53,7 @@ describe('sweepExpiredMessages', () => {
   it('a sweep after disposal changes nothing', async () => {
     await store.saveSnapshot(new AppLocalSnapshot({ rooms: [room(R).toJson()], messagesByRoom: { [R]: [message('$a', R, { expiresAt: at(20) }).toJson()] } }));
     let now = at(10).epochMs;
-    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, stop() {} }), matrixClient: () => clientStub({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
+    const c = new ChatController({ store, syncEngine: () => ({ setSlidingSyncEnabled() {}, setIgnoredUsers() {}, setPresence() {}, stop() {} }), matrixClient: () => clientStub({ setIgnoredUsers: () => Promise.resolve() }), clock: { now: () => now, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) } });
     await c.hydrateFromStore();
     const before = c.state;
     c.dispose();

@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 const STATE_FILE = () => join(root, 'app-support', 'zantrel_state.enc');
-const noSync: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, stop: () => {} };
+const noSync: ChatSyncControls = { setSlidingSyncEnabled: () => {}, setIgnoredUsers: () => {}, setPresence: () => {}, stop: () => {} };
 const noClient = clientStub({ setIgnoredUsers: () => Promise.resolve() });
 
 function newStore(): AppLocalStore {
