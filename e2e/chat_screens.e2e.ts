@@ -1,6 +1,8 @@
-// The chat list and a timeline in Chromium at phone size, light and dark, on a scripted
-// state; the screenshots land in test-results/screens/ to be looked at.
+// The chat list, a timeline and the assistant room's page with its AI sheets in Chromium at
+// phone size, light and dark, on a scripted state; the screenshots land in test-results/screens/
+// to be looked at.
 import { mkdirSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Screens from './pages/chat_screens_page';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
@@ -10,7 +12,7 @@ const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-async function mounted(which: 'list' | 'timeline', colorScheme: 'light' | 'dark') {
+async function mounted(which: 'list' | 'timeline' | 'page', colorScheme: 'light' | 'dark') {
   const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT, colorScheme });
   const dialogs: string[] = [];
   opened.page.on('dialog', (d) => {
@@ -84,4 +86,90 @@ it.each(['light', 'dark'] as const)('the chat list and a timeline in %s', async 
   expect(await tl.page.getByTestId('menu_timeline_more').count()).toBe(0);
   expect(tl.dialogs).toEqual([]);
   await tl.context.close();
+});
+
+/** How each sheet is reached from the assistant room's page, its title, and how the user leaves it. */
+const SHEETS: { name: string; open: (page: Page) => Promise<void>; sheet: string; title: string; close: 'Escape' | 'outside' | string }[] = [
+  { name: 'catch_up_banner', open: (p) => p.getByTestId('banner_catch_up').click(), sheet: 'catch_up_digest_sheet', title: 'Catch me up', close: 'Escape' },
+  { name: 'catch_up_menu', open: (p) => menu(p, 'catch_up'), sheet: 'catch_up_digest_sheet', title: 'Catch me up', close: 'outside' },
+  { name: 'sidecar', open: (p) => p.getByTestId('btn_open_ai_sidecar').click(), sheet: 'private_ai_sidecar_sheet', title: 'Private AI', close: 'outside' },
+  { name: 'sidecar_menu', open: (p) => menu(p, 'sidecar'), sheet: 'private_ai_sidecar_sheet', title: 'Private AI', close: 'Escape' },
+  { name: 'memory', open: (p) => menu(p, 'memory'), sheet: 'room_memory_drawer', title: 'Room memory', close: 'Escape' },
+  { name: 'ai_privacy', open: (p) => menu(p, 'ai_privacy'), sheet: 'room_ai_privacy_sheet', title: 'AI privacy', close: 'outside' },
+  { name: 'ai_topics', open: (p) => p.getByTestId('btn_open_ai_topics').click(), sheet: 'ai_topic_threads_sheet', title: 'AI topics', close: 'Escape' },
+  {
+    name: 'ask_ai',
+    open: async (p) => {
+      await p.evaluate(() => (window as unknown as { selectMessage: Screens.SelectMessage }).selectMessage('$a1'));
+      await p.getByTestId('btn_ask_ai_forward').click();
+    },
+    sheet: 'ask_ai_forward_sheet',
+    title: 'Ask AI',
+    close: 'btn_ask_ai_done',
+  },
+];
+
+async function menu(page: Page, item: string) {
+  await page.getByTestId('btn_timeline_more').click();
+  await page.getByTestId(`menu_${item}`).click();
+}
+
+/** What inside the element reaches past the screen's sides or is cut in its own box. */
+const overflowing = (el: Locator) =>
+  el.evaluate((root) => {
+    const width = document.documentElement.clientWidth;
+    return [root, ...root.querySelectorAll<HTMLElement>('*')]
+      .filter((e) => {
+        const box = e.getBoundingClientRect();
+        return box.left < -0.5 || box.right > width + 0.5 || e.scrollWidth > e.clientWidth + 1;
+      })
+      .map((e) => e.dataset.testid ?? e.className);
+  });
+
+/** Buttons in the element whose label is hard to read on their own opaque fill (under 4.5:1). */
+const lowContrast = (el: Locator) =>
+  el.evaluate((root) => {
+    const rgb = (c: string) => c.match(/^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/)?.slice(1);
+    const luminance = (c: string[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => Number(v) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    return [...root.querySelectorAll<HTMLElement>('button')].flatMap((b) => {
+      const style = getComputedStyle(b);
+      const [fill, ink] = [rgb(style.backgroundColor), rgb(style.color)];
+      if (!fill || !ink || (fill[3] !== undefined && Number(fill[3]) < 1)) return [];
+      const [hi, lo] = [luminance(fill), luminance(ink)].sort((a, c) => c - a);
+      return (hi + 0.05) / (lo + 0.05) < 4.5 ? [b.dataset.testid ?? b.textContent] : [];
+    });
+  });
+
+it.each(['light', 'dark'] as const)('the room page\'s AI sheets in %s: each opens from its entry, fits the screen and closes; a private note shared goes into the room as mine', async (scheme) => {
+  const { page, context, dialogs } = await mounted('page', scheme);
+  await page.screenshot({ path: `${SCREENS}/room_page_${scheme}.png` });
+  for (const s of SHEETS) {
+    await s.open(page);
+    const sheet = page.getByTestId(s.sheet);
+    await sheet.waitFor();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${SCREENS}/ai_sheet_${s.name}_${scheme}.png` });
+    expect([s.name, await sheet.getByRole('heading').textContent(), await overflowing(sheet), await lowContrast(sheet)]).toEqual([s.name, s.title, [], []]);
+    if (s.close === 'Escape') await page.keyboard.press('Escape');
+    else if (s.close === 'outside') await page.mouse.click(195, 40);
+    else await sheet.getByTestId(s.close).click();
+    await sheet.waitFor({ state: 'detached' });
+  }
+  expect(await page.getByTestId('btn_ask_ai_forward').count()).toBe(0);
+
+  await page.getByTestId('btn_open_ai_sidecar').click();
+  expect(await page.getByTestId('btn_sidecar_share').isDisabled()).toBe(true);
+  await page.getByTestId('input_sidecar_prompt').fill('  Venue moved to the second floor  ');
+  await page.getByTestId('btn_sidecar_share').click();
+  expect(await page.getByTestId('input_sidecar_prompt').inputValue()).toBe('');
+  await page.keyboard.press('Escape');
+  const mine = page.locator('.z-row-mine', { hasText: 'Venue moved to the second floor' });
+  await mine.waitFor();
+  expect(await mine.locator('[data-testid^="delivery_"]').count()).toBe(1);
+  await page.screenshot({ path: `${SCREENS}/room_page_shared_${scheme}.png` });
+  expect(dialogs).toEqual([]);
+  await context.close();
 });

@@ -1,5 +1,6 @@
 // A harness page for the chat screens: a chat controller seeded with a scripted state (its
-// store keeps nothing), the theme, and the chat list or one room's timeline at phone size.
+// store keeps nothing), the theme, and the chat list, one room's timeline, or the assistant
+// room's page with its AI sheets, without a session (as the demo user), at phone size.
 import { createRoot } from 'react-dom/client';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
 import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
@@ -12,7 +13,10 @@ import { GroupMember } from '../../src/features/chats/models/group_member';
 import { LocationShareMeta } from '../../src/features/chats/models/location_share_meta';
 import { LocalDateTime } from '../../src/features/chats/models/local_date_time';
 import { ChatListScreen } from '../../src/features/chats/screens/chat_list_screen';
+import { screenSessionProvider } from '../../src/features/chats/screens/screen_session';
 import { ChatTimelineScreen } from '../../src/features/chats/screens/timeline_screen';
+import { ConnectedTimelinePage } from '../../src/app/connected_timeline_page';
+import { AgentController, agentControllerProvider, AgentUiState } from '../../src/features/agents/agent_controller';
 import { appPlatformProvider } from '../../src/platform/app_platform';
 import { ProviderContainer } from '../../src/platform/providers';
 import { ProviderScope } from '../../src/platform/providers/react';
@@ -22,13 +26,14 @@ import '../../src/app/zantrel.css';
 const NOW = Date.now();
 const ago = (minutes: number) => LocalDateTime.fromMillis(NOW - minutes * 60_000);
 const GROUP = '!launch:example.org';
+const BOT = '!bot_assistant:example.org';
 
 function rooms(): ChatRoomSummary[] {
   const members = [new GroupMember({ userId: '@ann:example.org', displayName: 'Ann Lee' } as never), new GroupMember({ userId: '@raj:example.org', displayName: 'Raj Patel' } as never)];
   return [
     new ChatRoomSummary({ id: GROUP, name: 'Launch crew', isGroup: true, members, memberCount: 3, unreadCount: 3, lastMessagePreview: 'Raj: deck is ready 🎉', lastTimestamp: ago(2), isPinned: true }),
     new ChatRoomSummary({ id: '!ann:example.org', name: 'Ann Lee', isOnline: true, peerUserId: '@ann:example.org', lastMessagePreview: 'See you at 6', lastTimestamp: ago(14), lastMessageIsFromMe: true, lastMessageDeliveryStatus: 'read' }),
-    new ChatRoomSummary({ id: '!bot_assistant:example.org', name: 'Vemira Assistant', isBotDm: true, lastMessagePreview: 'Here is your catch-up digest for today', lastTimestamp: ago(65) }),
+    new ChatRoomSummary({ id: BOT, name: 'Vemira Assistant', isBotDm: true, unreadCount: 2, lastMessagePreview: 'Here is your catch-up digest for today', lastTimestamp: ago(65) }),
     new ChatRoomSummary({ id: '!raj:example.org', name: 'Raj Patel', peerUserId: '@raj:example.org', typingUserIds: ['@raj:example.org'], lastMessagePreview: 'ok', lastTimestamp: ago(180), isMuted: true }),
     new ChatRoomSummary({ id: '!x:example.org', name: '<img src=x onerror=alert(1)> and a very long room name that must be cut', lastMessagePreview: 'javascript:alert(1)', lastTimestamp: ago(60 * 30), disappearingSeconds: 86400, lastMessageIsFromMe: true, lastMessageDeliveryStatus: 'pending' }),
     new ChatRoomSummary({ id: '!old:example.org', name: 'Family', isGroup: true, lastMessagePreview: 'Photos from Sunday', lastTimestamp: ago(60 * 24 * 3), unreadCount: 12 }),
@@ -57,19 +62,47 @@ function timeline(): ChatMessage[] {
   ];
 }
 
-export function mountChatScreen(which: 'list' | 'timeline'): void {
+function assistantTimeline(): ChatMessage[] {
+  const bot = { roomId: BOT, senderId: '@assistant:example.org', senderName: 'Vemira Assistant' };
+  const me = { roomId: BOT, senderId: '@tamsel:example.org', senderName: 'Tamsel', isFromMe: true, deliveryStatus: 'read' as const };
+  return [
+    new ChatMessage({ ...me, id: '$a0', body: 'What changed in the launch plan since Monday?', timestamp: ago(70) }),
+    new ChatMessage({ ...bot, id: '$a1', body: 'Here is your catch-up digest for today: the deck is frozen, the venue moved to the second floor and Raj owns the press kit.', timestamp: ago(65) }),
+  ];
+}
+
+/** Topics of the assistant room, one with a title far wider than the screen. */
+const TOPICS = new Map([[BOT, [{ id: 'budget', roomId: BOT, title: 'Budget' }, { id: 'long', roomId: BOT, title: 'Press kit, venue floor plans, catering headcount and the run of show for Thursday evening' }]]]);
+
+/** Selects a message of the assistant room, as the actions sheet's "Select Message" would. */
+export type SelectMessage = (id: string) => void;
+
+export function mountChatScreen(which: 'list' | 'timeline' | 'page'): void {
   const store = { load: async () => null, snapshot: () => null, roomKeys: () => [], saveSnapshot: async () => undefined, saveRoomKey: async () => undefined, clear: async () => undefined };
   const controller = new ChatController({ store: store as never, syncEngine: () => ({ setSlidingSyncEnabled: () => undefined, setIgnoredUsers: () => undefined, stop: () => undefined }) as never, matrixClient: () => ({}) as never });
-  (controller as unknown as { state: ChatState }).state = new ChatState({ rooms: rooms(), messagesByRoom: new Map([[GROUP, timeline()]]) });
+  (controller as unknown as { state: ChatState }).state = new ChatState({ rooms: rooms(), messagesByRoom: new Map([[GROUP, timeline()], [BOT, assistantTimeline()]]) });
+  const agents = new AgentController(new AgentUiState({ topicThreadsByRoom: TOPICS }));
   const container = new ProviderContainer({
-    overrides: [appPlatformProvider.overrideWithValue(browserPlatform()), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()), chatControllerProvider.overrideWith(() => controller)],
+    overrides: [
+      appPlatformProvider.overrideWithValue(browserPlatform()),
+      keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()),
+      chatControllerProvider.overrideWith(() => controller),
+      agentControllerProvider.overrideWith(() => agents),
+      screenSessionProvider.overrideWithValue(null),
+    ],
   });
+  (window as unknown as { selectMessage: SelectMessage }).selectMessage = (id) => controller.toggleSelectMessage(id);
+  const screens = {
+    list: () => <ChatListScreen onOpenRoom={() => undefined} onNewGroup={() => undefined} onNewChat={() => undefined} />,
+    timeline: () => <ChatTimelineScreen roomId={GROUP} aiModeLabel="✨ AI Mention" />,
+    page: () => <ConnectedTimelinePage roomId={BOT} push={() => undefined} />,
+  };
   const el = document.getElementById('harness')!;
   el.style.height = '100vh';
   createRoot(el).render(
     <ProviderScope container={container}>
       <ZantrelThemeRoot>
-        <div style={{ height: '100vh' }}>{which === 'list' ? <ChatListScreen onOpenRoom={() => undefined} onNewGroup={() => undefined} onNewChat={() => undefined} /> : <ChatTimelineScreen roomId={GROUP} aiModeLabel="✨ AI Mention" />}</div>
+        <div style={{ height: '100vh' }}>{screens[which]()}</div>
       </ZantrelThemeRoot>
     </ProviderScope>,
   );

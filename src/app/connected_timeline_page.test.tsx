@@ -126,6 +126,14 @@ describe('ConnectedTimelinePage', () => {
     expect(screen.getByTestId('txt_catch_up_counts').textContent).toBe('Launch: 2 unread of 3 messages');
   });
 
+  it('the room is marked read once shown, yet the banner and the digest keep the count it was opened with', async () => {
+    const t = show({ rooms: [room(LIVE_ROOM, { name: 'Launch', unreadCount: 2 })], messages: [message('$1', LIVE_ROOM)] });
+    await act(async () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect([t.controller.state.rooms[0].unreadCount, screen.getByTestId('banner_catch_up').textContent?.trim()]).toEqual([0, 'Catch me up (2 unread)']);
+    openMenu('catch_up');
+    expect(screen.getByTestId('txt_catch_up_counts').textContent).toBe('Launch: 2 unread of 1 messages');
+  });
+
   it('the AI privacy sheet shows the room\'s mode and translation language', () => {
     show({ agents: new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, { ...DEFAULT_ROOM_AI_SETTINGS, mode: 'off', translationLang: 'de' }]]) }) });
     openMenu('ai_privacy');

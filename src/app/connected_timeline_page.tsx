@@ -33,7 +33,11 @@ export function ConnectedTimelinePage({ roomId, push }: ConnectedTimelinePagePro
   const controller = useNotifier(chatControllerProvider);
   const agents = useNotifier(agentControllerProvider);
   const calls = useNotifier(callControllerProvider);
-  const unread = useProvider(chatControllerProvider, (s: ChatState) => s.rooms.find((r) => r.id === roomId)?.unreadCount ?? 0);
+  const watchedUnread = useProvider(chatControllerProvider, (s: ChatState) => s.rooms.find((r) => r.id === roomId)?.unreadCount ?? 0);
+  // The timeline marks the room read as soon as it is shown: the catch-up banner and digest
+  // keep the count the reader came in with, unless more arrive than that.
+  const [unreadAtOpen] = useState(watchedUnread);
+  const unread = Math.max(watchedUnread, unreadAtOpen);
   const isBotDm = useProvider(chatControllerProvider, (s: ChatState) => s.rooms.find((r) => r.id === roomId)?.isBotDm ?? false);
   const mode = useProvider(agentControllerProvider, (s: AgentUiState) => s.roomSettingsByRoom.get(roomId)?.mode ?? 'mention');
   const chips = useProvider(agentControllerProvider, (s: AgentUiState) => s.smartDraftsByRoom.get(roomId) ?? NO_CHIPS);

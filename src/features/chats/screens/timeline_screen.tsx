@@ -15,7 +15,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { ChatRoomSummary } from '../models/chat_room_summary';
 import { LocalDateTime } from '../models/local_date_time';
 import { disappearingTimerFromSeconds, disappearingTimerLabel } from '../models/disappearing_timer_option';
-import { ArrowDownGlyph, HistoryGlyph, PinGlyph, SearchGlyph, ThreadGlyph, TimerGlyph, SparkGlyph, CloseGlyph } from './chat_icons';
+import { ArrowDownGlyph, HistoryGlyph, PinGlyph, SearchGlyph, ThreadGlyph, TimerGlyph, SparkGlyph, CloseGlyph, ChevronGlyph } from './chat_icons';
 import { LiveChatRoad } from './live_chat_road';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
@@ -290,7 +290,8 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       />
       {(props.unreadCount ?? 0) > 0 ? (
         <button type="button" className="z-banner" data-testid="banner_catch_up" onClick={() => (props.onOpenCatchUp ?? NONE)(room)}>
-          <SparkGlyph size={16} /> <span>Catch me up ({props.unreadCount} unread)</span>
+          <SparkGlyph size={16} /> <span className="z-banner-text">Catch me up ({props.unreadCount} unread)</span>
+          <ChevronGlyph size={16} />
         </button>
       ) : null}
       {pinned ? (
