@@ -38,7 +38,7 @@ function message(room: number, i: number): JsonObject {
   return json;
 }
 
-function heavySnapshot(): AppLocalSnapshot {
+export function heavySnapshot(): AppLocalSnapshot {
   const rooms: JsonObject[] = [];
   const messagesByRoom: Record<string, JsonObject[]> = {};
   const roomKeys: Record<string, string> = {};

@@ -1,9 +1,12 @@
 // Attachment throughput and memory for whole files held in memory: one ChaCha20 pass, one
 // HMAC and one SHA-256 per direction, beside a plain ChaCha20 pass of the same bytes. The
 // synchronous functions hash in script (@noble/hashes); the asynchronous ones, which the media
-// code uses, through the platform's WebCrypto.
+// code uses, through WebCrypto; encryption's SHA-256 also with the platform's incremental hash
+// where it has one (Node's), beside the HMAC on WebCrypto's thread.
 import { decryptAttachmentBytes, decryptAttachmentBytesAsync, encryptAttachmentBytes, encryptAttachmentBytesAsync } from '../src/core/crypto/attachment';
 import { chaCha20Xor } from '../src/core/crypto/chacha20';
+import { nodeStreamingHashes } from '../src/platform/node/node_hashes';
+import { webCryptoRandom } from '../src/platform/random';
 import { heading, mibPerSecond, report, time, timeInTurns } from './support';
 
 const MiB = 1024 * 1024;
@@ -41,8 +44,14 @@ export async function run(): Promise<void> {
 
     const blob = encryptAttachmentBytes(file);
     // The platform-hashed forms in turns with the bare cipher, so load on the machine weighs on both alike.
-    const [baseline, encryptNative, decryptNative] = await timeInTurns(
-      [() => chaCha20Xor(file, KEY, NONCE), () => encryptAttachmentBytesAsync(file), () => decryptAttachmentBytesAsync(blob.bytes, blob.keyB64Url, blob.nonceB64Url)],
+    const hashes = nodeStreamingHashes;
+    const [baseline, encryptNative, decryptNative, encryptWeb] = await timeInTurns(
+      [
+        () => chaCha20Xor(file, KEY, NONCE),
+        () => encryptAttachmentBytesAsync(file, webCryptoRandom, hashes),
+        () => decryptAttachmentBytesAsync(blob.bytes, blob.keyB64Url, blob.nonceB64Url),
+        () => encryptAttachmentBytesAsync(file),
+      ],
       options,
     );
     collect();
@@ -52,8 +61,9 @@ export async function run(): Promise<void> {
 
     report(`chaCha20Xor, ${mib} MiB`, `${mibPerSecond(size, baseline).toFixed(1)} MiB/s`);
     const half = { against: 'chaCha20Xor (speed)', target: '>= 0.5' };
-    report(`encryptAttachmentBytesAsync (WebCrypto), ${mib} MiB`, `${mibPerSecond(size, encryptNative).toFixed(1)} MiB/s`, { value: baseline.ms / encryptNative.ms, ...half });
+    report(`encryptAttachmentBytesAsync (WebCrypto + ${hashes.name}), ${mib} MiB`, `${mibPerSecond(size, encryptNative).toFixed(1)} MiB/s`, { value: baseline.ms / encryptNative.ms, ...half });
     report(`decryptAttachmentBytesAsync (WebCrypto), ${mib} MiB`, `${mibPerSecond(size, decryptNative).toFixed(1)} MiB/s`, { value: baseline.ms / decryptNative.ms, ...half });
+    report(`encryptAttachmentBytesAsync (WebCrypto alone), ${mib} MiB`, `${mibPerSecond(size, encryptWeb).toFixed(1)} MiB/s`, { value: baseline.ms / encryptWeb.ms, against: 'chaCha20Xor (speed)' });
     report(`encryptAttachmentBytes (@noble/hashes), ${mib} MiB`, `${mibPerSecond(size, encrypt).toFixed(1)} MiB/s`, { value: baseline.ms / encrypt.ms, against: 'chaCha20Xor (speed)' });
     report(`decryptAttachmentBytes (@noble/hashes), ${mib} MiB`, `${mibPerSecond(size, decrypt).toFixed(1)} MiB/s`, { value: baseline.ms / decrypt.ms, against: 'chaCha20Xor (speed)' });
 

@@ -10,6 +10,7 @@ import type { LogSink } from './log';
 import type { MethodChannelHost } from './method_channel';
 import type { PlatformFiles } from './platform_files';
 import { Provider } from './providers/provider';
+import type { StreamingHashes } from './streaming_hashes';
 
 export interface AppPlatform {
   files: PlatformFiles;
@@ -23,6 +24,11 @@ export interface AppPlatform {
   backgroundJobs: BackgroundJobs;
   /** The app's foreground and background changes; absent where nothing hides the app (Node tests). */
   lifecycle?: AppLifecycleSource;
+  /**
+   * Native incremental hashing where the platform has it (Node). Absent in the browser, whose
+   * WebCrypto hashes whole inputs only; callers then hash through WebCrypto.
+   */
+  hashes?: StreamingHashes;
 }
 
 /** Has no value of its own: the app's root (or a test) overrides it with the platform it built. */

@@ -7,6 +7,7 @@ import { appPlatformProvider, type AppPlatform } from '../../src/platform/app_pl
 import type { BackgroundJobs } from '../../src/platform/background_jobs';
 import type { LogSink } from '../../src/platform/log';
 import { NodeBackgroundJobs } from '../../src/platform/node/node_background_jobs';
+import { nodeStreamingHashes } from '../../src/platform/node/node_hashes';
 import type { MethodChannelHost } from '../../src/platform/method_channel';
 import type { PlatformFiles } from '../../src/platform/platform_files';
 import type { Override } from '../../src/platform/providers';
@@ -33,6 +34,7 @@ export function testPlatform(options: TestPlatformOptions = {}): AppPlatform {
     httpsClient: () => testHttpsTransport(),
     log: options.log ?? (() => {}),
     backgroundJobs: options.backgroundJobs ?? new NodeBackgroundJobs(),
+    hashes: nodeStreamingHashes,
   };
 }
 

@@ -9,7 +9,11 @@ import { seededRandom, seeds } from '../../../test/seeded_random';
 import { base64Decode, base64UrlEncode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
+import { webCryptoRandom } from '../../platform/random';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
+import { nodeStreamingHashes } from '../../platform/node/node_hashes';
+import type { StreamingHashes } from '../../platform/streaming_hashes';
+import { scriptStreamingHashes } from './native_hash';
 import { decryptAttachmentBytes, decryptAttachmentBytesAsync, EncryptedAttachmentBlob, encryptAttachmentBytes, encryptAttachmentBytesAsync } from './attachment';
 
 // The construction rebuilt from @noble primitives: checks the vectors, and seals with key and
@@ -182,9 +186,16 @@ describe('decryptAttachmentBytes refuses damaged input in the order of its check
   });
 });
 
-describe('the platform-hashed forms', () => {
+// Encryption's SHA-256 through WebCrypto alone, or beside it incrementally (Node's, or in script).
+const SHA256_PATHS: [string, StreamingHashes | undefined][] = [
+  ['WebCrypto', undefined],
+  [nodeStreamingHashes.name, nodeStreamingHashes],
+  [scriptStreamingHashes.name, scriptStreamingHashes],
+];
+
+describe.each(SHA256_PATHS)('the platform-hashed forms, the SHA-256 by %s', (_name, hashes) => {
   it.each(vectors.attachments)('$name: encrypt to the frozen bytes and metadata, and decrypt back', async (v) => {
-    const blob = await encryptAttachmentBytesAsync(hexToBytes(v.fileHex), scriptedRandomSource(hexToBytes(v.randomHex)));
+    const blob = await encryptAttachmentBytesAsync(hexToBytes(v.fileHex), scriptedRandomSource(hexToBytes(v.randomHex)), hashes);
     expect([bytesToHex(blob.bytes), blob.keyB64Url, blob.nonceB64Url, blob.sha256Hex]).toEqual([v.bytesHex, v.keyB64Url, v.nonceB64Url, v.sha256Hex]);
     expect(bytesToHex(await decryptAttachmentBytesAsync(hexToBytes(v.bytesHex), v.keyB64Url, v.nonceB64Url))).toBe(v.fileHex);
   });
@@ -194,7 +205,7 @@ describe('the platform-hashed forms', () => {
     const file = random.bytes(seed % 6 === 0 ? random.int(200_000, 600_000) : random.int(0, 400));
     const keyAndNonce = random.bytes(44);
     const bySync = encryptAttachmentBytes(file, scriptedRandomSource(keyAndNonce));
-    const byAsync = await encryptAttachmentBytesAsync(file, scriptedRandomSource(keyAndNonce));
+    const byAsync = await encryptAttachmentBytesAsync(file, scriptedRandomSource(keyAndNonce), hashes);
     expect([bytesToHex(byAsync.bytes), byAsync.keyB64Url, byAsync.nonceB64Url, byAsync.sha256Hex]).toEqual([
       bytesToHex(bySync.bytes),
       bySync.keyB64Url,
@@ -213,7 +224,7 @@ describe('the platform-hashed forms', () => {
   it('hand out the upload as a view of exactly ciphertext and tag, and leave the caller\'s bytes alone', async () => {
     const file = utf8Encode('a voice note');
     const before = file.slice();
-    const blob = await encryptAttachmentBytesAsync(file);
+    const blob = await encryptAttachmentBytesAsync(file, webCryptoRandom, hashes);
     expect(blob.bytes.length).toBe(file.length + 32);
     expect(blob.bytes.byteOffset % 4).toBe(0);
     expect(new Blob([blob.bytes as Uint8Array<ArrayBuffer>]).size).toBe(file.length + 32);

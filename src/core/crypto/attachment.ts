@@ -8,6 +8,7 @@ import { base64Decode, base64UrlEncode } from '../../platform/base64';
 import { bytesToHex, concatBytes, utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
+import type { StreamingHashes } from '../../platform/streaming_hashes';
 import { chaCha20Xor, chaCha20XorInto } from './chacha20';
 import { constantTimeEquals } from './constant_time';
 import { deriveSplitKeys, etmTag, etmTagMatches } from './encrypt_then_mac';
@@ -101,8 +102,12 @@ function attachmentLayout(nonce: Uint8Array, ciphertextLength: number, tagRoom: 
  * `encryptAttachmentBytes` with the platform's hashes: the same blob for the same key and
  * nonce. `bytes` is a view that starts 16 bytes into its buffer (the MAC header before it is
  * no secret); pass the view itself, not its buffer, to whatever uploads it.
+ *
+ * The SHA-256 covers the tag, so through WebCrypto alone it can only start once the HMAC has
+ * ended. With the platform's incremental `hashes` it takes the ciphertext while the HMAC is
+ * computed on WebCrypto's thread, and the tag after it.
  */
-export async function encryptAttachmentBytesAsync(fileBytes: Uint8Array, random: RandomSource = webCryptoRandom): Promise<EncryptedAttachmentBlob> {
+export async function encryptAttachmentBytesAsync(fileBytes: Uint8Array, random: RandomSource = webCryptoRandom, hashes?: StreamingHashes): Promise<EncryptedAttachmentBlob> {
   const key = secureRandomBytes(KEY_LENGTH, random);
   const nonce = secureRandomBytes(NONCE_LENGTH, random);
   const { encryptionKey, macKey } = deriveSplitKeys(key, ATTACHMENT_LABEL, nonce);
@@ -110,8 +115,18 @@ export async function encryptAttachmentBytesAsync(fileBytes: Uint8Array, random:
   const signer = hmacSha256Signer(macKey);
   const layout = attachmentLayout(nonce, fileBytes.length, TAG_LENGTH);
   chaCha20XorInto(fileBytes, encryptionKey, nonce, layout.ciphertext);
-  layout.tag.set(await (await signer)(layout.macInput));
-  const digest = await sha256Async(layout.sealed);
+  const tag = (await signer)(layout.macInput);
+  let digest: Uint8Array;
+  if (hashes) {
+    const sha = hashes.sha256();
+    sha.update(layout.ciphertext);
+    layout.tag.set(await tag);
+    sha.update(layout.tag);
+    digest = sha.digest();
+  } else {
+    layout.tag.set(await tag);
+    digest = await sha256Async(layout.sealed);
+  }
   return new EncryptedAttachmentBlob(
     layout.sealed,
     base64UrlEncode(key, { pad: true }),

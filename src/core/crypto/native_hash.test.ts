@@ -3,7 +3,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom, seeds } from '../../../test/seeded_random';
 import { bytesToHex, utf8Encode } from '../../platform/bytes';
-import { hmacSha256Async, hmacSha256Signer, sha256Async, webCryptoHmacSha256, webCryptoSha256 } from './native_hash';
+import { nodeStreamingHashes } from '../../platform/node/node_hashes';
+import { hmacSha256Async, hmacSha256Signer, scriptStreamingHashes, sha256Async, webCryptoHmacSha256, webCryptoSha256 } from './native_hash';
 
 const subtle = globalThis.crypto.subtle;
 
@@ -67,5 +68,34 @@ describe('without WebCrypto', () => {
   it('take an empty HMAC key, which WebCrypto refuses, through @noble/hashes', async () => {
     const data = utf8Encode('x');
     expect(bytesToHex(await hmacSha256Async(new Uint8Array(0), data))).toBe(bytesToHex(hmac(sha256, new Uint8Array(0), data)));
+  });
+});
+
+describe.each([nodeStreamingHashes, scriptStreamingHashes])('incremental SHA-256 by $name', (hashes) => {
+  it.each(seeds(30))('gives the one-shot digest of the whole however the input is cut (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const data = random.bytes(seed % 10 === 0 ? random.int(100_000, 700_000) : random.int(0, 3000));
+    const hash = hashes.sha256();
+    // Parts of random lengths, empty ones and views into a larger buffer among them.
+    const backing = new Uint8Array(data.length + 8);
+    backing.set(data, 3);
+    for (let at = 0; at < data.length; ) {
+      const end = Math.min(data.length, at + random.pick([0, 1, 63, 64, 65, random.int(0, 5000)]));
+      hash.update(backing.subarray(3 + at, 3 + end));
+      at = end;
+    }
+    expect(bytesToHex(hash.digest())).toBe(bytesToHex(sha256(data)));
+  });
+
+  it('hands out digests of their own, untouched by the hashes after them', () => {
+    const first = hashes.sha256();
+    first.update(utf8Encode('abc'));
+    const digest = first.digest();
+    for (let i = 0; i < 50; i++) {
+      const other = hashes.sha256();
+      other.update(utf8Encode(`other ${i}`));
+      other.digest();
+    }
+    expect(bytesToHex(digest)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });
 });

@@ -3,6 +3,7 @@
 // present, several times faster than script; @noble/hashes otherwise. Same bytes either way.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import type { StreamingHashes } from '../../platform/streaming_hashes';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -50,3 +51,9 @@ export async function sha256Async(data: Uint8Array): Promise<Uint8Array> {
   if (api) return webCryptoSha256(data, api);
   return sha256(data);
 }
+
+/** Incremental hashing in script, for platforms without native incremental hashes; the same bytes. */
+export const scriptStreamingHashes: StreamingHashes = {
+  name: '@noble/hashes',
+  sha256: () => sha256.create(),
+};
