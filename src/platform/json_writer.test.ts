@@ -61,6 +61,19 @@ describe('writeJson', () => {
     expect(Math.max(...parts.map((p) => p.length))).toBeLessThan(whole.length / 4);
   });
 
+  it.each([
+    ['small members', 5000, 20],
+    ['members of a few kilobytes', 200, 3000],
+    ['members larger than a part', 12, 60_000],
+  ])('stringifies a list below the walked levels in runs of about the same length: %s', (_name, count, size) => {
+    const list = Array.from({ length: count }, (_, i) => ({ i, body: 'x'.repeat(size) }));
+    const parts: string[] = [];
+    writeJson({ list }, (t) => parts.push(t), 2);
+    expect(parts.join('')).toBe(JSON.stringify({ list }));
+    // No run grows past a few parts' worth, whatever its members' size; one member alone may.
+    expect(Math.max(...parts.map((p) => p.length))).toBeLessThan(Math.max(40_000, size + 100));
+  });
+
   it('fails as JSON.stringify does on a cycle below the walked levels', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

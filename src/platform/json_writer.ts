@@ -7,6 +7,12 @@
 // a call per message would cost more than the encoding itself.
 const PART_CHARS = 1 << 13;
 
+// The members of a list below the walked levels are stringified a run at a time, each run
+// about this long: one call per member costs more than the text it makes. The runs follow
+// the members' size, so a list of large members goes one member at a time as before.
+const RUN_CHARS = 1 << 14;
+const MAX_RUN = 1024;
+
 /**
  * Writes the JSON text of `value` through `write`, in parts. Returns false, having written
  * nothing, for a value JSON.stringify has no text for (undefined, a function).
@@ -14,6 +20,14 @@ const PART_CHARS = 1 << 13;
 export function writeJson(value: unknown, write: (text: string) => void, depth: number): boolean {
   let pending = '';
   const emit = (text: string): void => {
+    // A part already large is handed on as it is: joined to the small ones before it, it
+    // would be copied into a new text first.
+    if (text.length >= PART_CHARS / 2) {
+      if (pending !== '') write(pending);
+      pending = '';
+      write(text);
+      return;
+    }
     pending += text;
     if (pending.length >= PART_CHARS) {
       write(pending);
@@ -40,6 +54,10 @@ function walk(value: unknown, depth: number, emit: (text: string) => void): bool
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) return false;
     emit(text);
+    return true;
+  }
+  if (Array.isArray(value) && depth === 1) {
+    emitInRuns(value, emit);
     return true;
   }
   if (Array.isArray(value)) {
@@ -70,4 +88,23 @@ function walk(value: unknown, depth: number, emit: (text: string) => void): bool
   }
   emit('}');
   return true;
+}
+
+/**
+ * A list whose members are each stringified whole, written as JSON.stringify of runs of them:
+ * "[a,b]" and "[c]" give "[a,b,c]" (a member without a text is "null" in either).
+ */
+function emitInRuns(list: unknown[], emit: (text: string) => void): void {
+  emit('[');
+  let run = 1;
+  for (let at = 0; at < list.length; ) {
+    const end = Math.min(list.length, at + run);
+    const text = JSON.stringify(list.slice(at, end));
+    if (at > 0) emit(',');
+    emit(text.slice(1, -1));
+    const perMember = Math.max(1, (text.length - 2) / (end - at));
+    run = Math.max(1, Math.min(MAX_RUN, Math.floor(RUN_CHARS / perMember)));
+    at = end;
+  }
+  emit(']');
 }
