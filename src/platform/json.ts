@@ -4,8 +4,8 @@
 // Every text that arrives from outside becomes a value through `parseJson` (or `decodeJson`
 // for bytes), and every reader walks it through the guards and a `JsonReader`, so a limit on
 // what outside JSON may hold (its nesting depth, say) is set here once for all of them.
-import { utf8Decode } from './bytes';
 import { FormatError, TypeMismatchError } from './errors';
+import { jsonTextOfUtf8 } from './json_text';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -102,7 +102,7 @@ export function parseJson(text: string, source: string, options: JsonParseOption
 
 /** Strict UTF-8 bytes to a value: malformed UTF-8 or JSON, or too deep a value, is a format error. */
 export function decodeJson(bytes: Uint8Array, source: string, options: JsonParseOptions = {}): JsonValue {
-  return parseJson(utf8Decode(bytes), source, options);
+  return parseJson(jsonTextOfUtf8(bytes), source, options);
 }
 
 /** Bounds up to which a walk may recurse: far below where the engine's stack runs out. */
