@@ -128,6 +128,19 @@ describe('the depth bound', () => {
     expect(() => parseJson(lists(200), 'Local file', { maxDepth: 1000 })).not.toThrow();
     expect(() => parseJson(lists(3), 'Test answer', { maxDepth: 2 })).toThrow(FormatError);
   });
+
+  it.each<[string, number, string, boolean]>([
+    ['lists as deep as a bound of 1,000', 1000, lists(1000), true],
+    ['lists one level deeper', 1000, lists(1001), false],
+    ['objects 100,000 deep under a bound of 1,000', 1000, objects(100_000), false],
+    ['a deep value in the last member, after shallow ones', 1000, `{"a":[1,{"b":2}],"__proto__":{"c":${lists(1000)}}}`, false],
+    ['lists as deep as a bound of 5,000', 5000, lists(5000), true],
+    ['lists one level deeper than 5,000', 5000, lists(5001), false],
+  ])('%s (bound %i)', (_name, maxDepth, text, parses) => {
+    const run = () => parseJson(text, 'Local file', { maxDepth });
+    if (parses) expect(run).not.toThrow();
+    else expect(run).toThrow(new FormatError('Local file is nested too deeply'));
+  });
 });
 
 describe('guards', () => {

@@ -137,13 +137,37 @@ interface JsonItem {
   dropped: boolean;
 }
 
+// Up to this bound the plain test recurses: a walk that stops one level past the bound never
+// goes deeper than that, well within the engine's stack.
+const MAX_RECURSIVE_LIMIT = 1000;
+
+/** Whether the value nests no deeper than `remaining` levels; stops at the first level past it. */
+function withinDepth(value: JsonObject | JsonValue[], remaining: number): boolean {
+  if (remaining <= 0) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const child = value[i];
+      if (typeof child === 'object' && child !== null && !withinDepth(child, remaining - 1)) return false;
+    }
+    return true;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const child = value[key];
+    if (typeof child === 'object' && child !== null && !withinDepth(child, remaining - 1)) return false;
+  }
+  return true;
+}
+
 /**
- * Walks the value with its own stack (a walk that recursed would overflow on the very values
- * it is meant to catch). False when something nests past `limit` and cannot be dropped; with
- * `dropItems`, the outermost list elements holding too deep values are removed in place.
+ * False when something nests past `limit` and cannot be dropped; with `dropItems`, the
+ * outermost list elements holding too deep values are removed in place. Past the recursive
+ * bound, and to drop items, the value is walked with its own stack (a walk that recursed
+ * would overflow on the very values it is meant to catch).
  */
 function boundJsonDepth(root: JsonValue, limit: number, dropItems: boolean): boolean {
   if (typeof root !== 'object' || root === null) return true;
+  if (!dropItems && limit <= MAX_RECURSIVE_LIMIT) return withinDepth(root, limit);
   const values: (JsonObject | JsonValue[])[] = [root];
   const depths: number[] = [1];
   const items: (JsonItem | null)[] = [null];
