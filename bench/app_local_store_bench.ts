@@ -10,6 +10,7 @@ import type { JsonObject } from '../src/platform/json';
 import { base64Encode, base64EncodedLength, base64EncodeInto } from '../src/platform/base64';
 import type { MasterKeySource } from '../src/core/storage/master_key_source';
 import { nodePlatformFiles } from '../src/platform/node/node_files';
+import { nodeStreamingHashes } from '../src/platform/node/node_hashes';
 import { heading, report, time, timeInTurns } from './support';
 
 const ROOMS = 100;
@@ -52,10 +53,11 @@ export function heavySnapshot(): AppLocalSnapshot {
 }
 
 export async function run(): Promise<void> {
-  heading(`App-state snapshot: ${ROOMS} rooms x ${MESSAGES_PER_ROOM} messages, Node file layer`);
+  heading(`App-state snapshot: ${ROOMS} rooms x ${MESSAGES_PER_ROOM} messages, Node file layer, tag by ${nodeStreamingHashes.name}`);
   const root = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
   const keys: MasterKeySource = { getOrCreateMasterKey: async () => new Uint8Array(32).fill(9), excludeFromBackup: async () => {} };
-  const storeOptions = { files: nodePlatformFiles(root), keys };
+  // The Node platform as the app's container would give it: its files and its incremental hashes.
+  const storeOptions = { files: nodePlatformFiles(root), keys, hashes: nodeStreamingHashes };
   try {
     const snapshot = heavySnapshot();
     const text = JSON.stringify(snapshot.toJson());

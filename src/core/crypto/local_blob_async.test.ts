@@ -7,6 +7,9 @@ import { rejection, thrown } from '../../../test/failures';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex, hexToBytes, utf8Decode, utf8Encode } from '../../platform/bytes';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
+import { nodeStreamingHashes } from '../../platform/node/node_hashes';
+import type { StreamingHashes } from '../../platform/streaming_hashes';
+import { scriptStreamingHashes } from './native_hash';
 import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from './local_blob';
 import {
   decodeEncryptedLocalFileAsync,
@@ -19,6 +22,8 @@ import {
 } from './local_blob_async';
 
 const masterKey = hexToBytes(vectors.masterKeyHex);
+// The byte forms' tag through WebCrypto, or by the platform's incremental HMAC (Node's, or in script).
+const HASHES: (StreamingHashes | undefined)[] = [undefined, nodeStreamingHashes, scriptStreamingHashes];
 const nonceSource = (nonce: Uint8Array) => scriptedRandomSource(nonce);
 
 describe('golden vectors through the platform hash', () => {
@@ -36,9 +41,11 @@ describe('golden vectors through the platform hash', () => {
 
   it.each(vectors.cases)('writes and reads the file of "$name" as bytes, the ASCII of its text', async (c) => {
     const plaintext = utf8Encode(c.plaintextUtf8);
-    const file = await encodeEncryptedLocalFileBytesAsync({ label: c.label, masterKey, writePlaintext: (sink) => sink.writeBytes(plaintext), random: nonceSource(hexToBytes(c.nonce)) });
-    expect(utf8Decode(file)).toBe(c.fileText);
-    expect(utf8Decode(await decodeEncryptedLocalFileBytesAsync(c.label, masterKey, utf8Encode(c.fileText)))).toBe(c.plaintextUtf8);
+    for (const hashes of HASHES) {
+      const file = await encodeEncryptedLocalFileBytesAsync({ label: c.label, masterKey, writePlaintext: (sink) => sink.writeBytes(plaintext), random: nonceSource(hexToBytes(c.nonce)), hashes });
+      expect(utf8Decode(file), hashes?.name).toBe(c.fileText);
+      expect(utf8Decode(await decodeEncryptedLocalFileBytesAsync({ label: c.label, masterKey, hashes }, utf8Encode(c.fileText))), hashes?.name).toBe(c.plaintextUtf8);
+    }
   });
 });
 
@@ -69,6 +76,7 @@ describe('script and platform hashing agree', () => {
       label,
       masterKey: key,
       random: nonceSource(nonce),
+      hashes: random.pick(HASHES),
       sizeHint: random.int(0, 2 * length),
       writePlaintext: (sink) => {
         for (let at = 0; at < length; ) {
@@ -82,7 +90,7 @@ describe('script and platform hashing agree', () => {
     const shift = random.int(0, 3);
     const placed = new Uint8Array(shift + file.length);
     placed.set(file, shift);
-    const opened = await decodeEncryptedLocalFileBytesAsync(label, key, placed.subarray(shift));
+    const opened = await decodeEncryptedLocalFileBytesAsync({ label, masterKey: key, hashes: random.pick(HASHES) }, placed.subarray(shift));
     expect(bytesToHex(opened)).toBe(bytesToHex(plaintext));
     // Beyond a few blocks the file is opened in place, without a second buffer of its size,
     // when the MAC header fits over the prefix and the nonce (labels of up to 16 bytes: the files' own).
@@ -138,9 +146,11 @@ describe('refusals are the same in both forms', () => {
     const actual = await rejection(decodeEncryptedLocalFileAsync(label, key, text));
     expect([actual.constructor, actual.message]).toEqual([expected.constructor, expected.message]);
     // As bytes, a non-ASCII character is two bytes, so its refusal may be the length's.
-    const fromBytes = await rejection(decodeEncryptedLocalFileBytesAsync(label, key, utf8Encode(text)));
-    if ([...text].every((c) => c.charCodeAt(0) < 0x80)) expect([fromBytes.constructor, fromBytes.message]).toEqual([expected.constructor, expected.message]);
-    else expect(fromBytes.constructor).toBe(expected.constructor);
+    for (const hashes of HASHES) {
+      const fromBytes = await rejection(decodeEncryptedLocalFileBytesAsync({ label, masterKey: key, hashes }, utf8Encode(text)));
+      if ([...text].every((c) => c.charCodeAt(0) < 0x80)) expect([fromBytes.constructor, fromBytes.message], hashes?.name).toEqual([expected.constructor, expected.message]);
+      else expect(fromBytes.constructor, hashes?.name).toBe(expected.constructor);
+    }
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
 import { utf8Encode } from '../../platform/bytes';
 import { FormatError } from '../../platform/errors';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
+import type { StreamingHashes } from '../../platform/streaming_hashes';
 import { Utf8Sink } from '../../platform/utf8_sink';
 import { chaCha20XorInto } from './chacha20';
 import { constantTimeEquals } from './constant_time';
@@ -75,15 +76,37 @@ function atRestLayout(label: string, nonce: Uint8Array, ciphertextLength: number
   return layoutIn(new Uint8Array(headRoomFor(labelBytes) + ciphertextLength + TAG_LENGTH), labelBytes, nonce, ciphertextLength);
 }
 
+/** What opens an encrypted local file: its label, the master key, and the platform's incremental hashes where it has them. */
+export interface LocalFileKey {
+  label: string;
+  masterKey: Uint8Array;
+  /** Hash the MAC input where it lies, instead of WebCrypto's copy of it: no second buffer of the file's size. */
+  hashes?: StreamingHashes;
+}
+
+/**
+ * Signs with the platform's incremental HMAC, which hashes the input where it lies when
+ * called, or (without one) through WebCrypto, which copies it when called and hashes the copy
+ * on its own thread. Either way the caller may go on changing the bytes before it awaits the tag.
+ */
+async function signerFor(hashes: StreamingHashes | undefined, macKey: Uint8Array): Promise<(data: Uint8Array) => Promise<Uint8Array>> {
+  if (!hashes) return hmacSha256Signer(macKey);
+  return async (data) => {
+    const mac = hashes.hmacSha256(macKey);
+    mac.update(data);
+    return mac.digest();
+  };
+}
+
 /**
  * Checks the tag of a laid-out blob and decrypts its ciphertext in place; a view of the
- * plaintext. The cipher runs while the platform hashes its own copy of the MAC input, and the
- * plaintext is wiped before the refusal when the tag does not match, so none of it ever
- * leaves here unless the tag does.
+ * plaintext. The cipher runs while WebCrypto hashes its own copy of the MAC input (or after
+ * the platform's incremental HMAC), and the plaintext is wiped before the refusal when the
+ * tag does not match, so none of it ever leaves here unless the tag does.
  */
-async function openAtRest(masterKey: Uint8Array, layout: AtRestLayout, storedTag: Uint8Array): Promise<Uint8Array> {
-  const { encryptionKey, macKey } = atRestKeys(masterKey, layout.nonce);
-  const tag = (await hmacSha256Signer(macKey))(layout.macInput);
+async function openAtRest(key: LocalFileKey, layout: AtRestLayout, storedTag: Uint8Array): Promise<Uint8Array> {
+  const { encryptionKey, macKey } = atRestKeys(key.masterKey, layout.nonce);
+  const tag = (await signerFor(key.hashes, macKey))(layout.macInput);
   chaCha20XorInto(layout.ciphertext, encryptionKey, layout.nonce, layout.ciphertext);
   if (!constantTimeEquals(await tag, storedTag)) {
     layout.ciphertext.fill(0);
@@ -117,7 +140,7 @@ export async function decryptLocalBlobAsync(label: string, masterKey: Uint8Array
   if (blob.length < MIN_BLOB_LENGTH) throw new FormatError('Local encrypted blob truncated');
   const layout = atRestLayout(label, blob.subarray(0, NONCE_LENGTH), blob.length - MIN_BLOB_LENGTH);
   layout.ciphertext.set(blob.subarray(NONCE_LENGTH, blob.length - TAG_LENGTH));
-  return (await openAtRest(masterKey, layout, blob.subarray(blob.length - TAG_LENGTH))).slice();
+  return (await openAtRest({ label, masterKey }, layout, blob.subarray(blob.length - TAG_LENGTH))).slice();
 }
 
 export interface LocalFileBytesOptions {
@@ -128,6 +151,8 @@ export interface LocalFileBytesOptions {
   /** A first guess at the plaintext's length (the last write's), so the buffer seldom grows. */
   sizeHint?: number;
   random?: RandomSource;
+  /** The platform's incremental hashes: the tag is computed on the MAC input where it lies, not on WebCrypto's copy. */
+  hashes?: StreamingHashes;
 }
 
 const PREFIX_CODES = Uint8Array.from(LOCAL_FILE_PREFIX, (c) => c.charCodeAt(0));
@@ -141,7 +166,7 @@ const NONCE_CHARS = 16;
  * its own.
  */
 export async function encodeEncryptedLocalFileBytesAsync(options: LocalFileBytesOptions): Promise<Uint8Array> {
-  const { label, masterKey, writePlaintext, sizeHint, random = webCryptoRandom } = options;
+  const { label, masterKey, writePlaintext, sizeHint, random = webCryptoRandom, hashes } = options;
   checkMasterKey(masterKey);
   const nonce = secureRandomBytes(NONCE_LENGTH, random);
   const labelBytes = utf8Encode(label);
@@ -150,8 +175,7 @@ export async function encodeEncryptedLocalFileBytesAsync(options: LocalFileBytes
   const layout = layoutIn(sink.bufferWithTailRoom(TAG_LENGTH), labelBytes, nonce, sink.length);
   const { encryptionKey, macKey } = atRestKeys(masterKey, nonce);
   chaCha20XorInto(layout.ciphertext, encryptionKey, nonce, layout.ciphertext);
-  const sign = await hmacSha256Signer(macKey);
-  const tag = sign(layout.macInput);
+  const tag = (await signerFor(hashes, macKey))(layout.macInput);
 
   // One byte in front puts the Base64 (after the 15-byte prefix) on an even address, where
   // the codec stores two characters at a time.
@@ -203,7 +227,7 @@ export async function decodeEncryptedLocalFileAsync(label: string, masterKey: Ui
   base64DecodedLength(body);
   const codes = asciiEncoder.encode(body);
   if (codes.length !== body.length) throw new FormatError('Invalid Base64: unexpected character');
-  return openFileBody(label, masterKey, codes);
+  return openFileBody({ label, masterKey }, codes);
 }
 
 /**
@@ -215,10 +239,10 @@ export async function decodeEncryptedLocalFileAsync(label: string, masterKey: Ui
  * overtakes the input) and are thus used up: a file of hundreds of megabytes needs no second
  * buffer. Pass a copy to keep them.
  */
-export async function decodeEncryptedLocalFileBytesAsync(label: string, masterKey: Uint8Array, trimmedFile: Uint8Array): Promise<Uint8Array> {
-  checkMasterKey(masterKey);
+export async function decodeEncryptedLocalFileBytesAsync(key: LocalFileKey, trimmedFile: Uint8Array): Promise<Uint8Array> {
+  checkMasterKey(key.masterKey);
   if (!startsWithPrefix(trimmedFile)) throw new FormatError('Local encrypted file prefix missing');
-  return openFileBody(label, masterKey, trimmedFile.subarray(PREFIX_LENGTH), trimmedFile);
+  return openFileBody(key, trimmedFile.subarray(PREFIX_LENGTH), trimmedFile);
 }
 
 /** Whether the bytes begin with the ASCII of "ZANTREL_ENC_V1:". */
@@ -238,7 +262,8 @@ const IN_PLACE_MIN_CODES = 64;
  * (the bytes the body lies in, to be used up) the layout is laid over the file itself: the
  * header over the prefix and the nonce's codes, the ciphertext over its own codes.
  */
-async function openFileBody(label: string, masterKey: Uint8Array, codes: Uint8Array, file?: Uint8Array): Promise<Uint8Array> {
+async function openFileBody(key: LocalFileKey, codes: Uint8Array, file?: Uint8Array): Promise<Uint8Array> {
+  const { label, masterKey } = key;
   const sealedLength = base64DecodedLengthOfCodes(codes) - NONCE_LENGTH;
   if (sealedLength < TAG_LENGTH) {
     // Too short to split: decode whole for the decoder's own refusal, then the length test.
@@ -263,5 +288,5 @@ async function openFileBody(label: string, masterKey: Uint8Array, codes: Uint8Ar
   base64DecodeCodesInto(sealedCodes, layout.sealed, 0);
   // Only now, in place, may the header cover the first codes of the body.
   placeHeader(buffer, layout.macInput.byteOffset - buffer.byteOffset, labelBytes, nonce);
-  return openAtRest(masterKey, layout, layout.tag.slice());
+  return openAtRest(key, layout, layout.tag.slice());
 }

@@ -87,6 +87,19 @@ describe.each([nodeStreamingHashes, scriptStreamingHashes])('incremental SHA-256
     expect(bytesToHex(hash.digest())).toBe(bytesToHex(sha256(data)));
   });
 
+  it.each(seeds(20))('gives the HMAC-SHA256 of @noble/hashes for random keys and parts (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const key = random.bytes(random.pick([0, 1, 32, 64, 65, random.int(1, 200)]));
+    const data = random.bytes(seed % 7 === 0 ? random.int(100_000, 500_000) : random.int(0, 3000));
+    const mac = hashes.hmacSha256(key);
+    for (let at = 0; at < data.length; ) {
+      const end = Math.min(data.length, at + random.int(0, 9000));
+      mac.update(data.subarray(at, end));
+      at = end;
+    }
+    expect(bytesToHex(mac.digest())).toBe(bytesToHex(hmac(sha256, key, data)));
+  });
+
   it('hands out digests of their own, untouched by the hashes after them', () => {
     const first = hashes.sha256();
     first.update(utf8Encode('abc'));

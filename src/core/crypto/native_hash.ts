@@ -56,4 +56,5 @@ export async function sha256Async(data: Uint8Array): Promise<Uint8Array> {
 export const scriptStreamingHashes: StreamingHashes = {
   name: '@noble/hashes',
   sha256: () => sha256.create(),
+  hmacSha256: (key) => hmac.create(sha256, key),
 };

@@ -12,6 +12,7 @@ import { consoleLog, type LogSink } from '../../platform/log';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { Provider } from '../../platform/providers';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
+import type { StreamingHashes } from '../../platform/streaming_hashes';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
 import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList } from './app_local_snapshot';
@@ -47,6 +48,8 @@ export interface AppLocalStoreOptions {
   log?: LogSink;
   /** Nonces and new identity keys; the WebCrypto source unless a test scripts it. */
   random?: RandomSource;
+  /** The platform's incremental hashes, where it has them; the file's tag through WebCrypto otherwise. */
+  hashes?: StreamingHashes;
 }
 
 export class AppLocalStore {
@@ -56,6 +59,7 @@ export class AppLocalStore {
   private readonly keys: MasterKeySource;
   private readonly log: LogSink;
   private readonly random: RandomSource;
+  private readonly hashes: StreamingHashes | undefined;
 
   /** Resolved once; null when there is no application-support directory. */
   private file: ResolvedFile | null = null;
@@ -83,6 +87,7 @@ export class AppLocalStore {
     this.keys = options.keys;
     this.log = options.log ?? consoleLog;
     this.random = options.random ?? webCryptoRandom;
+    this.hashes = options.hashes;
   }
 
   /** The store of the running app, over "zantrel_state.enc", starting from the empty snapshot. */
@@ -279,7 +284,7 @@ export class AppLocalStore {
         const bytes = await fs.readBytes(path);
         // The first write's buffer starts near the size of the state read (Base64 is 4 characters per 3 bytes).
         this.lastPlaintextLength = (bytes.length * 3) / 4;
-        const content = await decodeLocalFileBytes(bytes, { path, label: STATE_FILE_LABEL, masterKey });
+        const content = await decodeLocalFileBytes(bytes, { path, label: STATE_FILE_LABEL, masterKey, hashes: this.hashes });
         if (content.kind !== 'empty' && isJsonObject(content.value)) {
           this.current = AppLocalSnapshot.fromJson(content.value);
           this.unreadOnDisk = false;
@@ -384,6 +389,7 @@ export class AppLocalStore {
         label: STATE_FILE_LABEL,
         masterKey,
         random: this.random,
+        hashes: this.hashes,
         sizeHint: this.lastPlaintextLength * 1.0625,
         writePlaintext: (sink) => {
           writeJson(snapshot.toJson(), (text) => sink.writeText(text), SNAPSHOT_WRITE_DEPTH);
@@ -430,7 +436,7 @@ function decodeRoomKey(value: string | undefined): Uint8Array | null {
 /** The app's one state store, on the provided platform; disposing the provider stops its debounce timer. */
 export const appLocalStoreProvider = new Provider<AppLocalStore>((ref) => {
   const platform = ref.watch(appPlatformProvider);
-  const store = AppLocalStore.deviceDefault({ files: platform.files, keys: ref.watch(masterKeySourceProvider), log: platform.log });
+  const store = AppLocalStore.deviceDefault({ files: platform.files, keys: ref.watch(masterKeySourceProvider), log: platform.log, hashes: platform.hashes });
   ref.onDispose(() => store.dispose());
   return store;
 }, 'appLocalStoreProvider');

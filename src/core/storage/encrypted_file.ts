@@ -11,6 +11,7 @@ import {
   encodeEncryptedLocalFileBytesAsync,
   encodeEncryptedLocalTextAsync,
   startsWithPrefix,
+  type LocalFileKey,
 } from '../crypto/local_blob_async';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import { decodeJson, parseJson, type JsonValue } from '../../platform/json';
@@ -57,10 +58,10 @@ export async function decodeLocalFileText(text: string, label: string, masterKey
  * prefix and ASCII Base64) is read from the bytes without ever becoming a text; anything else,
  * and a file with other than ASCII at either end, goes through its text as before.
  */
-export async function decodeLocalFileBytes(bytes: Uint8Array, file: { path: string; label: string; masterKey: Uint8Array }): Promise<LocalFileContent> {
+export async function decodeLocalFileBytes(bytes: Uint8Array, file: LocalFileKey & { path: string }): Promise<LocalFileContent> {
   const trimmed = asciiTrimmed(bytes);
   if (trimmed && startsWithPrefix(trimmed)) {
-    const plaintext = await decodeEncryptedLocalFileBytesAsync(file.label, file.masterKey, trimmed);
+    const plaintext = await decodeEncryptedLocalFileBytesAsync(file, trimmed);
     return { kind: 'encrypted', value: decodeFileJson(plaintext) };
   }
   return decodeLocalFileText(strictFileText(bytes, file.path), file.label, file.masterKey);

@@ -11,6 +11,14 @@ import { AppLocalSnapshot } from './app_local_snapshot';
 import { AppLocalStore } from './app_local_store';
 import { FileKeyValueStore } from './file_key_value_store';
 import type { JsonObject } from '../../platform/json';
+import { nodeStreamingHashes } from '../../platform/node/node_hashes';
+import type { StreamingHashes } from '../../platform/streaming_hashes';
+
+// The state file's tag through WebCrypto, or by the platform's incremental HMAC.
+const HASHES: [string, StreamingHashes | undefined][] = [
+  ['WebCrypto', undefined],
+  [nodeStreamingHashes.name, nodeStreamingHashes],
+];
 
 const STATE = '/app-support/zantrel_state.enc';
 const PREFS = '/app-support/zantrel_prefs.enc';
@@ -26,14 +34,14 @@ function corrupted(fileText: string): string {
   return fileText.slice(0, i) + (fileText[i] === 'A' ? 'B' : 'A') + fileText.slice(i + 1);
 }
 
-describe('app-state file', () => {
+describe.each(HASHES)('app-state file, tag by %s', (_name, hashes) => {
   const { plaintextUtf8, fileText, nonceHex } = vectors.stateFile;
 
   it('is written byte for byte, "version" first and the keys in file order', async () => {
     const parsed = JSON.parse(plaintextUtf8) as JsonObject;
     // The order of the input does not matter; the file's order is fixed.
     const shuffled = Object.fromEntries(Object.entries(parsed).reverse()) as JsonObject;
-    const store = new AppLocalStore({ ...device.storeOptions, clock: new FakeClock(), random: scriptedRandomSource(hexToBytes(nonceHex)) });
+    const store = new AppLocalStore({ ...device.storeOptions, clock: new FakeClock(), random: scriptedRandomSource(hexToBytes(nonceHex)), hashes });
     await store.saveSnapshot(AppLocalSnapshot.fromJson(shuffled));
     await store.flushNow();
     expect(await device.fs.readText(STATE)).toBe(fileText);
@@ -55,11 +63,11 @@ describe('app-state file', () => {
 
   it('reads back to the same snapshot, and not at all with one character changed', async () => {
     await device.fs.writeText(STATE, fileText);
-    const snapshot = await new AppLocalStore(device.storeOptions).load();
+    const snapshot = await new AppLocalStore({ ...device.storeOptions, hashes }).load();
     expect(JSON.stringify(snapshot.toJson())).toBe(plaintextUtf8);
 
     await device.fs.writeText(STATE, corrupted(fileText));
-    expect((await new AppLocalStore(device.storeOptions).load()).toJson()).toEqual(AppLocalSnapshot.empty().toJson());
+    expect((await new AppLocalStore({ ...device.storeOptions, hashes }).load()).toJson()).toEqual(AppLocalSnapshot.empty().toJson());
   });
 });
 
@@ -88,14 +96,15 @@ describe('settings file', () => {
   });
 });
 
-describe('files across the two hashing paths', () => {
+describe.each(HASHES)('files across the hashing paths, the stores\' tag by %s', (_name, hashes) => {
   const masterKey = hexToBytes(vectors.masterKeyHex);
-  const big = { rooms: Array.from({ length: 400 }, (_, i) => ({ id: `!r${i}:example.org`, name: `Raum ${i} — ✓` })) };
+  // Large enough to be parsed from its ASCII text, characters beyond ASCII as escapes.
+  const big = { rooms: Array.from({ length: 2000 }, (_, i) => ({ id: `!r${i}:example.org`, name: i % 10 === 0 ? `Raum ${i} — ✓ 👍` : `Room ${i}` })) };
 
   it('the stores read files sealed by the script-hashed encoder, and it reads theirs', async () => {
     await device.fs.writeText(STATE, encodeEncryptedLocalFile(STATE_FILE_LABEL, masterKey, utf8Encode(JSON.stringify(big))));
     await device.fs.writeText(PREFS, encodeEncryptedLocalFile(PREFS_FILE_LABEL, masterKey, utf8Encode('{"theme_mode":"dark"}')));
-    const store = new AppLocalStore({ ...device.storeOptions, clock: new FakeClock() });
+    const store = new AppLocalStore({ ...device.storeOptions, clock: new FakeClock(), hashes });
     expect((await store.load()).rooms).toEqual(big.rooms);
     const prefs = await FileKeyValueStore.open(device.storeOptions);
     expect(prefs.getString('theme_mode')).toBe('dark');
