@@ -61,8 +61,11 @@ export async function run(): Promise<void> {
   try {
     const snapshot = heavySnapshot();
     const text = JSON.stringify(snapshot.toJson());
-    // A whole-file pass takes a large part of a second; several runs give a stable median.
-    const fileOptions = { minMs: 0, minRuns: 7, warmup: 1 };
+    // A whole-file pass takes a large part of a second; several runs give a stable median. A
+    // full collection before each run, so that no run (figure or baseline) pays for the
+    // hundreds of thousands of objects the one before it left.
+    const gc = (globalThis as { gc?: () => void }).gc;
+    const fileOptions = { minMs: 0, minRuns: 7, warmup: 1, between: gc };
 
     const writer = AppLocalStore.deviceDefault(storeOptions);
     await writer.saveSnapshot(snapshot);

@@ -56,14 +56,20 @@ export function peakRssMiB(): number {
 /**
  * Times several functions in turns (a, b, c, a, b, c, ...), so that a busy machine slows the
  * figure and its baseline alike; the median of each. For the ratios the targets are set on.
+ * `between` runs, untimed, before each call.
  */
-export async function timeInTurns(fns: readonly (() => unknown)[], options: { minMs?: number; minRuns?: number; warmup?: number } = {}): Promise<Timing[]> {
-  const { minMs = 300, minRuns = 3, warmup = 1 } = options;
+export async function timeInTurns(
+  fns: readonly (() => unknown)[],
+  options: { minMs?: number; minRuns?: number; warmup?: number; between?: () => void } = {},
+): Promise<Timing[]> {
+  const { minMs = 300, minRuns = 3, warmup = 1, between } = options;
   for (let i = 0; i < warmup; i++) for (const fn of fns) await fn();
   const samples: number[][] = fns.map(() => []);
   const start = performance.now();
   while (samples[0].length < minRuns || performance.now() - start < minMs) {
     for (let f = 0; f < fns.length; f++) {
+      // Untimed: a collection here keeps one run's garbage off the next one's figure.
+      between?.();
       const t0 = performance.now();
       await fns[f]();
       samples[f].push(performance.now() - t0);

@@ -144,16 +144,10 @@ const MAX_RECURSIVE_LIMIT = 1000;
 /** Whether the value nests no deeper than `remaining` levels; stops at the first level past it. */
 function withinDepth(value: JsonObject | JsonValue[], remaining: number): boolean {
   if (remaining <= 0) return false;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const child = value[i];
-      if (typeof child === 'object' && child !== null && !withinDepth(child, remaining - 1)) return false;
-    }
-    return true;
-  }
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    const child = value[key];
+  // An object's own values, as the walk with its own stack takes them (faster than by key).
+  const children = Array.isArray(value) ? value : Object.values(value);
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i];
     if (typeof child === 'object' && child !== null && !withinDepth(child, remaining - 1)) return false;
   }
   return true;
