@@ -52,6 +52,25 @@ describe('NodeFileSystem', () => {
     expect(await readFile(file)).toEqual(bytes);
   });
 
+  it.each([
+    ['empty', 0],
+    ['of a few bytes', 5],
+    ['of several megabytes', 5 * 1024 * 1024 + 7],
+  ])('reads a file %s whole, into an array of its own', async (_name, size) => {
+    const file = join(base, `whole-${size}.bin`);
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff);
+    await writeFile(file, bytes);
+    const read = await fs.readBytes(file);
+    expect(Buffer.from(read.buffer, read.byteOffset, read.byteLength).equals(bytes)).toBe(true);
+    expect([read.byteOffset, read.buffer.byteLength]).toEqual([0, size]);
+  });
+
+  it('refuses to read a directory as bytes', async () => {
+    const dir = join(base, 'a-directory');
+    await mkdir(dir);
+    await expect(fs.readBytes(dir)).rejects.toBeInstanceOf(FileSystemException);
+  });
+
   it('tells a link from its target and deletes the link, never what it points to', async () => {
     const root = join(base, 'links');
     const outside = join(base, 'outside');

@@ -46,10 +46,25 @@ export class NodeFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     return wrap(path, 'Read', async () => {
-      const buffer = await readFile(path);
-      // A large file's Buffer has its memory to itself and is taken as it is; a small one may
-      // lie in Node's shared pool and is copied out, so no caller holds its neighbours.
-      return buffer.byteLength === buffer.buffer.byteLength ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
+      // One read of the size the file has: readFile reads in parts of half a megabyte, a
+      // round trip to the thread pool each, which on a state file of tens of megabytes costs
+      // more than the reading. The bytes get an array of their own (never Node's shared pool).
+      const handle = await open(path, 'r');
+      try {
+        const { size } = await handle.stat();
+        const bytes = new Uint8Array(size);
+        let length = 0;
+        while (length < size) {
+          const { bytesRead } = await handle.read(bytes, length, size - length, length);
+          if (bytesRead === 0) return bytes.subarray(0, length);
+          length += bytesRead;
+        }
+        // A file that grew since it was measured is read whole the usual way.
+        const { bytesRead } = await handle.read(new Uint8Array(1), 0, 1, size);
+        return bytesRead === 0 ? bytes : new Uint8Array(await readFile(path));
+      } finally {
+        await handle.close();
+      }
     });
   }
 
