@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
     // full collection before each run, so that no run (figure or baseline) pays for the
     // hundreds of thousands of objects the one before it left.
     const gc = (globalThis as { gc?: () => void }).gc;
-    const fileOptions = { minMs: 0, minRuns: 7, warmup: 1, between: gc };
+    const fileOptions = { minMs: 0, minRuns: 9, warmup: 1, between: gc };
 
     const writer = AppLocalStore.deviceDefault(storeOptions);
     await writer.saveSnapshot(snapshot);

@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
   for (const mib of [1, 10, 100]) {
     const size = mib * MiB;
     const file = fileOf(size);
-    const options = { minMs: mib >= 100 ? 0 : 300, minRuns: mib >= 100 ? 3 : 5, warmup: 1 };
+    const options = { minMs: mib >= 100 ? 0 : 300, minRuns: 5, warmup: 1 };
 
     const blob = encryptAttachmentBytes(file);
     // The platform-hashed forms in turns with the bare cipher, so load on the machine weighs on both alike.
