@@ -64,7 +64,9 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
     if (o.app === 'built') {
       const outDir = join(o.dir, 'app');
       say('Building the app ...');
-      const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, ...env } });
+      // Each stack builds into its own folder, so Vite's one-build-per-project lock would only make
+      // two stacks starting together (browser flows run side by side) refuse each other.
+      const built = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, ...env } });
       if (built.status !== 0) throw new Error(`vite build failed (${built.status ?? built.signal})`);
       origin.app = staticApp(outDir);
     } else {
