@@ -6,14 +6,12 @@
 // as text, and the homeserver holding only sealed events and the received room key in the
 // first account's key backup.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../stack/local_stack';
+import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { sharedLocalStack } from './support/local_stack_flow';
 import {
   bubbleWithText,
   createEncryptedRoom,
@@ -35,26 +33,7 @@ const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-let stack: LocalStack;
-let dir: string;
-
-beforeAll(async () => {
-  if (!real) return;
-  dir = mkdtempSync(join(tmpdir(), 'vemira-road-'));
-  stack = await startLocalStack({
-    dir,
-    port: 0,
-    app: 'built',
-    homeserver: async () => ({
-      homeserver: { kind: 'synapse', url: real.url, sharedSecret: real.provided.registrationSharedSecret, ca: real.caPem, stop: async () => {} },
-      note: 'Synapse of the run',
-    }),
-  });
-}, 120_000);
-afterAll(async () => {
-  await stack?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const flow = sharedLocalStack({ name: 'two-account chat flows', app: 'built', enabled: real !== null, builtInFake: false });
 
 interface Phone {
   context: BrowserContext;
@@ -104,11 +83,11 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     const a = await phone();
     const b = await phone();
     const signIn = async (p: Phone, name: string): Promise<{ session: HomeserverSession; key: string }> => {
-      const session = await signInForSession(p.page, { appUrl: stack.url, email: `${name.toLowerCase()}_${stamp}@example.org`, displayName: name });
+      const session = await signInForSession(p.page, { appUrl: flow.stack().url, email: `${name.toLowerCase()}_${stamp}@example.org`, displayName: name });
       return { session, key: await confirmRecoveryKey(p.page) };
     };
     const [ann, bob] = await Promise.all([signIn(a, 'Ann'), signIn(b, 'Bob')]);
-    const hs: TestHomeserver = { url: stack.homeserverUrl, request: a.context.request };
+    const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: a.context.request };
 
     // ---- the room, made on the homeserver as Ann inviting Bob; both lists show it ----
     const roomId = await createEncryptedRoom(hs, ann.session, { name: 'Ann and Bob', invite: [bob.session.userId] });

@@ -3,20 +3,16 @@
 // and backs up under it; a second device of the account opens restore mode, is refused a wrong
 // key, verifies against the first device by emoji, and restores with the right key.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { jsonRequest } from '../stack/json_request';
-import { startFakeLocalHomeserver } from '../stack/local_homeserver';
-import { startLocalStack, type LocalStack } from '../stack/local_stack';
 import { memoryPasswordBook, SharedSecretAccounts } from '../stack/shared_secret_accounts';
-import { realHomeserver } from '../test/servers/real_servers';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Kv from '../src/core/storage/file_key_value_store';
 import type * as Web from '../src/platform/web/browser_platform';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { sharedLocalStack } from './support/local_stack_flow';
 import './support/harness';
 import { confirmRecoveryKey, signInByEmail } from './support/sign_in_steps';
 
@@ -24,33 +20,13 @@ const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-let stack: LocalStack;
-let dir: string;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemira-keys-'));
-  const real = realHomeserver();
-  stack = await startLocalStack({
-    dir,
-    port: 0,
-    app: 'dev',
-    homeserver: async () =>
-      real
-        ? { homeserver: { kind: 'synapse', url: real.url, sharedSecret: real.provided.registrationSharedSecret, ca: real.caPem, stop: async () => {} }, note: 'Synapse of the run' }
-        : { homeserver: await startFakeLocalHomeserver(), note: 'fake homeserver' },
-  });
-  console.log(`recovery and verification flows on: ${stack.note}`);
-}, 120_000);
-afterAll(async () => {
-  await stack?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const flow = sharedLocalStack({ name: 'recovery and verification flows' });
 
 const at = (page: Page) => new URL(page.url()).pathname;
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT });
-  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: flow.stack().url });
   return opened;
 }
 
@@ -67,7 +43,7 @@ async function shootBoth(page: Page, name: string): Promise<void> {
 /** A settings value the page stored, read back the way the app reads it. */
 async function stored(page: Page, key: string, kind: 'string' | 'bool'): Promise<unknown> {
   const harness = await page.context().newPage();
-  await harness.goto(`${stack.url}/e2e/harness.html`);
+  await harness.goto(`${flow.stack().url}/e2e/harness.html`);
   await harness.waitForFunction(() => typeof window.harnessImport === 'function');
   const value = await harness.evaluate(
     async ([k, t]) => {
@@ -85,7 +61,7 @@ async function stored(page: Page, key: string, kind: 'string' | 'bool'): Promise
 }
 
 function homeserverCall(method: 'GET' | 'POST', path: string, token: string, body?: unknown) {
-  return jsonRequest({ method, url: `${stack.homeserver.url}${path}`, ca: stack.homeserver.ca, headers: { Authorization: `Bearer ${token}` }, body });
+  return jsonRequest({ method, url: `${flow.stack().homeserver.url}${path}`, ca: flow.stack().homeserver.ca, headers: { Authorization: `Bearer ${token}` }, body });
 }
 
 /** The 32 key bytes of a recovery key text, as the app reads it. */
@@ -99,8 +75,8 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   // ---- device A: sign in, the recovery key over the chat list ----
   const a = await phone();
   await signInByEmail(a.page, {
-    appUrl: stack.url,
-    homeserverUrl: stack.homeserverUrl,
+    appUrl: flow.stack().url,
+    homeserverUrl: flow.stack().homeserverUrl,
     email: email.replace('keys_', 'Keys_'),
     shoot: (step) => shootBoth(a.page, `keys_${step}`),
   });
@@ -110,7 +86,7 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   expect(key).toMatch(/^(\S{4} ){10}\S{3}$/);
   await shootBoth(a.page, 'recovery_key_save');
   // The profile PUT carried the address in lower case.
-  expect(stack.platform.profileUpdates.at(-1)?.body).toMatchObject({ displayName: 'Ada', email });
+  expect(flow.stack().platform.profileUpdates.at(-1)?.body).toMatchObject({ displayName: 'Ada', email });
   const tokenA = (await stored(a.page, 'auth_access_token', 'string')) as string;
   const userId = (await stored(a.page, 'auth_user_id', 'string')) as string;
 
@@ -120,7 +96,7 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   expect(await a.page.getByTestId('ssss_display_key_box').textContent()).toBe(key);
 
   // Another account invites A while the key is still shown.
-  const bob = await new SharedSecretAccounts({ homeserverUrl: stack.homeserver.url, sharedSecret: stack.homeserver.sharedSecret, ca: stack.homeserver.ca, passwords: memoryPasswordBook() }).signIn({
+  const bob = await new SharedSecretAccounts({ homeserverUrl: flow.stack().homeserver.url, sharedSecret: flow.stack().homeserver.sharedSecret, ca: flow.stack().homeserver.ca, passwords: memoryPasswordBook() }).signIn({
     localpart: `bob_${Date.now().toString(36)}`,
     displayName: 'Bob',
   });
@@ -147,7 +123,7 @@ it('a first sign-in saves its key and backs up under it; a second device restore
 
   // ---- device B: the same account, restore mode ----
   const b = await phone();
-  await signInByEmail(b.page, { appUrl: stack.url, homeserverUrl: stack.homeserverUrl, email });
+  await signInByEmail(b.page, { appUrl: flow.stack().url, homeserverUrl: flow.stack().homeserverUrl, email });
   await b.page.getByTestId('recovery_key_screen').waitFor();
   await b.page.getByTestId('input_restore_recovery_key').waitFor();
   // Well-formed (32 bytes, grouped as the app shows keys) but not the account's.

@@ -1,14 +1,11 @@
 // Emoji verification's faults in Chromium at phone size, on the local stack over the fake
 // homeserver: the other device is a verification service run by the test, which cancels once
 // and, the second time, never sends its MAC. Neither leaves this device marked verified.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { jsonRequest } from '../stack/json_request';
 import { startFakeLocalHomeserver } from '../stack/local_homeserver';
-import { startLocalStack, type LocalStack } from '../stack/local_stack';
 import { testHttpClient } from '../test/fakes/fake_https_server';
 import { MemoryKeyStore } from '../test/memory_key_store';
 import { MatrixClientService } from '../src/core/network/matrix_client_service';
@@ -19,6 +16,7 @@ import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Kv from '../src/core/storage/file_key_value_store';
 import type * as Web from '../src/platform/web/browser_platform';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { sharedLocalStack } from './support/local_stack_flow';
 import './support/harness';
 import { signInToChats } from './support/sign_in_steps';
 
@@ -26,21 +24,11 @@ const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-let stack: LocalStack;
-let dir: string;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemira-sas-'));
-  stack = await startLocalStack({ dir, port: 0, app: 'dev', homeserver: async () => ({ homeserver: await startFakeLocalHomeserver(), note: 'fake homeserver' }) });
-}, 120_000);
-afterAll(async () => {
-  await stack?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const flow = sharedLocalStack({ name: 'verification fault flows', homeserver: async () => ({ homeserver: await startFakeLocalHomeserver(), note: 'fake homeserver' }) });
 
 async function storedFlag(page: Page, key: string): Promise<boolean | null> {
   const harness = await page.context().newPage();
-  await harness.goto(`${stack.url}/e2e/harness.html`);
+  await harness.goto(`${flow.stack().url}/e2e/harness.html`);
   await harness.waitForFunction(() => typeof window.harnessImport === 'function');
   const value = await harness.evaluate(async (k) => {
     const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
@@ -56,11 +44,11 @@ async function storedFlag(page: Page, key: string): Promise<boolean | null> {
 
 /** Another device of the account, signed in through the platform stand-in, verifying from Node. */
 async function peerDevice(email: string) {
-  const platform = (path: string, body: unknown) => jsonRequest({ method: 'POST', url: `${stack.platform.url}${path}`, body });
+  const platform = (path: string, body: unknown) => jsonRequest({ method: 'POST', url: `${flow.stack().platform.url}${path}`, body });
   const asked = await platform('/api/v1/auth/email-otp/request', { email });
   const signedIn = await platform('/api/v1/auth/email-otp/verify', { email, code: asked.json['devOtp'], displayName: 'Peer' });
   const { userId, accessToken, deviceId } = signedIn.json as { userId: string; accessToken: string; deviceId: string };
-  const client = new MatrixClientService(stack.homeserver.url, testHttpClient());
+  const client = new MatrixClientService(flow.stack().homeserver.url, testHttpClient());
   const store = new MemoryKeyStore();
   const service = new MatrixE2eeService({ client: () => client, store: () => store });
   await service.ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId);
@@ -73,9 +61,9 @@ async function peerDevice(email: string) {
 it('a cancel from the other device reads "Cancelled (tap to retry)"; a peer that never sends its MAC leaves this device unverified', async () => {
   const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
   const email = `faults_${Date.now().toString(36)}@example.org`;
-  await signInToChats(page, { appUrl: stack.url, homeserverUrl: stack.homeserverUrl, email });
+  await signInToChats(page, { appUrl: flow.stack().url, homeserverUrl: flow.stack().homeserverUrl, email });
   const peer = await peerDevice(email);
-  const ownDevice = (await jsonRequest({ method: 'GET', url: `${stack.homeserver.url}/_matrix/client/v3/devices`, ca: stack.homeserver.ca, headers: { Authorization: `Bearer ${peer.accessToken}` } })).json['devices'] as { device_id: string }[];
+  const ownDevice = (await jsonRequest({ method: 'GET', url: `${flow.stack().homeserver.url}/_matrix/client/v3/devices`, ca: flow.stack().homeserver.ca, headers: { Authorization: `Bearer ${peer.accessToken}` } })).json['devices'] as { device_id: string }[];
   const appDevice = ownDevice.map((d) => d.device_id).find((id) => id !== peer.deviceId)!;
   try {
     // The peer asks; the app opens the verification page by itself and both reach the emojis.

@@ -16,6 +16,12 @@ export interface StackFlowOptions {
   name: string;
   /** The homeserver to run; the run's Synapse, else the stack's fake, when absent. */
   homeserver?: () => Promise<{ homeserver: LocalHomeserver; note: string }>;
+  /** The app from Vite's dev middleware (test hooks on), or the production build. */
+  app?: 'dev' | 'built';
+  /** False starts nothing, for a file whose flows all skip on this run. */
+  enabled?: boolean;
+  /** False builds the app with the stack's own homeserver as its built-in one, as `npm start` does. */
+  builtInFake?: boolean;
 }
 
 export interface StackFlow {
@@ -37,9 +43,10 @@ export function sharedLocalStack(o: StackFlowOptions): StackFlow {
   let builtIn: FakeHomeserver | undefined;
   let dir: string | undefined;
   beforeAll(async () => {
+    if (o.enabled === false) return;
     dir = mkdtempSync(join(tmpdir(), 'vemira-stack-'));
-    builtIn = await startFakeHomeserver();
-    stack = await startLocalStack({ dir, port: 0, app: 'dev', builtInHomeserverUrl: builtIn.url, homeserver: o.homeserver ?? runHomeserver });
+    builtIn = o.builtInFake === false ? undefined : await startFakeHomeserver();
+    stack = await startLocalStack({ dir, port: 0, app: o.app ?? 'dev', builtInHomeserverUrl: builtIn?.url, homeserver: o.homeserver ?? runHomeserver });
     console.log(`${o.name} on: ${stack.note}`);
   }, 120_000);
   afterAll(async () => {
