@@ -1,7 +1,7 @@
 // The timeline's scrolling in Chromium at phone size: it opens at its end, an older page
 // arriving above keeps the top row still, new messages are followed only near the end, and
 // the list keeps few rows in the DOM however long the room is.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Scroll from './pages/timeline_scroll_page';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
@@ -20,7 +20,8 @@ const topRow = (page: Page) =>
     return rows[0];
   });
 
-it('opens at the end, keeps the top row still on a prepended page, and follows new messages only near the end', async () => {
+/** A phone-sized page with the seeded long timeline mounted and laid out. */
+async function openScrollTimeline(): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
   await openHarness(page);
   await page.evaluate(async () => {
@@ -29,6 +30,11 @@ it('opens at the end, keeps the top row still on a prepended page, and follows n
   });
   await page.getByTestId('timeline_screen').waitFor();
   await frames(page);
+  return { page, context };
+}
+
+it('opens at the end, keeps the top row still on a prepended page, and follows new messages only near the end', async () => {
+  const { page, context } = await openScrollTimeline();
   expect(await distanceFromEnd(page)).toBeLessThan(2);
   expect(await page.locator('[data-testid^="timeline_row_"]').count()).toBeLessThanOrEqual(100);
 
@@ -63,14 +69,7 @@ it('opens at the end, keeps the top row still on a prepended page, and follows n
 });
 
 it('read up to the very top, where the "Load older messages" header is, the spinner and then a prepended page keep the top row still', async () => {
-  const { page, context } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
-  await openHarness(page);
-  await page.evaluate(async () => {
-    const { mountTimelineScroll } = (await window.harnessImport('/e2e/pages/timeline_scroll_page.tsx')) as unknown as typeof Scroll;
-    mountTimelineScroll();
-  });
-  await page.getByTestId('timeline_screen').waitFor();
-  await frames(page);
+  const { page, context } = await openScrollTimeline();
   await page.getByTestId('timeline_list').hover();
   await expect
     .poll(async () => {
