@@ -10,6 +10,7 @@ import type { LogSink } from './log';
 import type { MethodChannelHost } from './method_channel';
 import type { PlatformFiles } from './platform_files';
 import { Provider } from './providers/provider';
+import type { NativeCurves } from './native_curves';
 import type { StreamingHashes } from './streaming_hashes';
 
 export interface AppPlatform {
@@ -29,6 +30,11 @@ export interface AppPlatform {
    * WebCrypto hashes whole inputs only; callers then hash through WebCrypto.
    */
   hashes?: StreamingHashes;
+  /**
+   * X25519 agreement and Ed25519 signing through WebCrypto where that is faster (the browser).
+   * Absent on Node, whose per-call key import costs more than the script curves.
+   */
+  curves?: NativeCurves;
 }
 
 /** Has no value of its own: the app's root (or a test) overrides it with the platform it built. */

@@ -4,6 +4,7 @@ import { rejection, thrown } from '../../../test/failures';
 import { base64Encode } from '../../platform/base64';
 import { bytesToHex, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
+import { webCryptoCurves, type NativeCurves } from '../../platform/native_curves';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys, signEd25519, verifyEd25519, x25519SharedSecret } from './device_keys';
 
@@ -188,5 +189,39 @@ describe('x25519SharedSecret', () => {
     const error = await rejection(x25519SharedSecret(hexToBytes(v.alicePrivateHex), new Uint8Array(32)));
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ArgumentError);
+  });
+});
+
+describe('with the platform curves', () => {
+  const v = vectors.x25519;
+  const [t1] = vectors.ed25519;
+  const refused = new Error('refused');
+  const platforms: [string, NativeCurves][] = [
+    ['WebCrypto', webCryptoCurves()],
+    ['curves that refuse', { name: 'refusing', x25519SharedSecret: () => Promise.reject(refused), signEd25519: () => Promise.reject(refused) }],
+    ['curves that give short results', { name: 'short', x25519SharedSecret: async () => new Uint8Array(31).fill(1), signEd25519: async () => new Uint8Array(63).fill(1) }],
+  ];
+
+  it.each(platforms)('%s: the RFC secret and signature', async (_name, native) => {
+    expect(bytesToHex(await x25519SharedSecret(hexToBytes(v.alicePrivateHex), hexToBytes(v.bobPublicHex), native))).toBe(v.sharedHex);
+    expect(bytesToHex(await signEd25519(hexToBytes(t1.seedHex), hexToBytes(t1.messageHex), native))).toBe(t1.signatureHex);
+  });
+
+  it.each([...platforms, ['curves that give the all-zero secret', { name: 'zero', x25519SharedSecret: async () => new Uint8Array(32), signEd25519: () => Promise.reject(refused) }] as [string, NativeCurves]])(
+    '%s: a low-order remote key gives the script curves\u2019 own error',
+    async (_name, native) => {
+      const expected = await rejection(x25519SharedSecret(hexToBytes(v.alicePrivateHex), new Uint8Array(32)));
+      const error = await rejection(x25519SharedSecret(hexToBytes(v.alicePrivateHex), new Uint8Array(32), native));
+      expect(error.constructor).toBe(expected.constructor);
+      expect(error.message).toBe(expected.message);
+    },
+  );
+
+  it('checks the key sizes before asking the platform', async () => {
+    let asked = 0;
+    const counting: NativeCurves = { name: 'counting', x25519SharedSecret: async () => (asked++, new Uint8Array(32).fill(1)), signEd25519: async () => (asked++, new Uint8Array(64)) };
+    expect(await rejection(x25519SharedSecret(new Uint8Array(31), new Uint8Array(32), counting))).toBeInstanceOf(ArgumentError);
+    expect(await rejection(signEd25519(new Uint8Array(33), new Uint8Array(1), counting))).toBeInstanceOf(ArgumentError);
+    expect(asked).toBe(0);
   });
 });

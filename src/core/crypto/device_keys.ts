@@ -5,6 +5,7 @@ import { chacha20poly1305 as nobleChaCha20Poly1305 } from '@noble/ciphers/chacha
 import { ed25519 as nobleEd25519, x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { ArgumentError, FormatError } from '../../platform/errors';
+import type { NativeCurves } from '../../platform/native_curves';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 
 const KEY_LENGTH = 32;
@@ -108,18 +109,34 @@ export async function generateDeviceIdentityKeys(random: RandomSource = webCrypt
   );
 }
 
-/** The 32-byte X25519 shared secret of our private key and a remote public key. */
-export async function x25519SharedSecret(privateKeyBytes: Uint8Array, remotePublicKeyBytes: Uint8Array): Promise<Uint8Array> {
+/**
+ * The 32-byte X25519 shared secret of our private key and a remote public key; through the
+ * platform's `native` curves where given, with the script curves whenever they refuse.
+ */
+export async function x25519SharedSecret(privateKeyBytes: Uint8Array, remotePublicKeyBytes: Uint8Array, native?: NativeCurves): Promise<Uint8Array> {
   requireKeySize(privateKeyBytes, 'privateKeyBytes');
   requireKeySize(remotePublicKeyBytes, 'remotePublicKeyBytes');
+  if (native) {
+    const shared = await native.x25519SharedSecret(privateKeyBytes, remotePublicKeyBytes).catch(() => null);
+    // An all-zero result (a low-order key) is left to the script curves, whose refusal callers know.
+    if (shared && shared.length === KEY_LENGTH && shared.some((b) => b !== 0)) return shared;
+  }
   // The primitive clamps the scalar as RFC 7748 section 5 prescribes and refuses a
   // low-order remote key (all-zero result); that error passes to the caller.
   return Uint8Array.from(x25519.getSharedSecret(privateKeyBytes, remotePublicKeyBytes));
 }
 
-/** The deterministic 64-byte Ed25519 signature (pure Ed25519) of `message` under the seed. */
-export async function signEd25519(ed25519Seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+/**
+ * The deterministic 64-byte Ed25519 signature (pure Ed25519) of `message` under the seed;
+ * through the platform's `native` curves where given, the same bytes, with the script curves
+ * whenever they refuse.
+ */
+export async function signEd25519(ed25519Seed: Uint8Array, message: Uint8Array, native?: NativeCurves): Promise<Uint8Array> {
   requireKeySize(ed25519Seed, 'ed25519Seed');
+  if (native) {
+    const signature = await native.signEd25519(ed25519Seed, message).catch(() => null);
+    if (signature && signature.length === SIGNATURE_LENGTH) return signature;
+  }
   return Uint8Array.from(ed25519.sign(message, ed25519Seed));
 }
 

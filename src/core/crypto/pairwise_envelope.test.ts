@@ -8,6 +8,7 @@ import { rejection } from '../../../test/failures';
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesToHex, concatBytes, hexToBytes, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
+import { webCryptoCurves, type NativeCurves } from '../../platform/native_curves';
 import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { generateDeviceIdentityKeys } from './device_keys';
 import {
@@ -91,6 +92,27 @@ async function expectFormatError(promise: Promise<unknown>, text: string): Promi
   const error = await rejection(promise);
   expect(error).toBeInstanceOf(FormatError);
   expect(error.message).toBe(text);
+}
+
+/** The platform's WebCrypto curves, counting the answers they give (not the refusals). */
+function countedWebCrypto(): NativeCurves & { answered: number; refused: number } {
+  const inner = webCryptoCurves();
+  const counted = {
+    name: inner.name,
+    answered: 0,
+    refused: 0,
+    x25519SharedSecret: (a: Uint8Array, b: Uint8Array) => note(inner.x25519SharedSecret(a, b)),
+    signEd25519: (a: Uint8Array, b: Uint8Array) => note(inner.signEd25519(a, b)),
+  };
+  const note = (p: Promise<Uint8Array>) =>
+    p.then(
+      (r) => (counted.answered++, r),
+      (e: unknown) => {
+        counted.refused++;
+        throw e;
+      },
+    );
+  return counted;
 }
 
 const SIGNATURE_FAILED = 'Pairwise room key Ed25519 signature verification failed';
@@ -334,9 +356,43 @@ describe('pairwise room-key envelope', () => {
       expect(error).toBeInstanceOf(FormatError);
       expect(error.message).toBe('Invalid X25519 key for recipientCurve25519PublicKey');
     });
+
+    it.each(lowOrder)('with WebCrypto curves, both refuse %s with the same format errors', async (_name, point) => {
+      const curves = countedWebCrypto();
+      const envelope = resign({ ...(await wrapFromAliceToBob()), ephemeral_key: base64Encode(point) });
+      await expectFormatError(unwrapRoomKeyPairwise(envelope, bob.curve25519PrivateKey, ROOM, alice.ed25519PublicKey, curves), 'Invalid X25519 key for ephemeral_key');
+      const error = await rejection(wrapRoomKeyPairwise(point, ROOM, ROOM_KEY, alice.deviceId, alice.ed25519Seed, alice.userId, SESSION, undefined, curves));
+      expect(error).toBeInstanceOf(FormatError);
+      expect(error.message).toBe('Invalid X25519 key for recipientCurve25519PublicKey');
+      // WebCrypto was asked and refused (or gave the all-zero secret) both times.
+      expect(curves.refused + curves.answered).toBe(2);
+    });
   });
 
   describe('golden vectors', () => {
+    it.each(file.vectors.map((v) => [v.description, v] as const))('%s: with WebCrypto curves, wraps to the same frozen envelope and opens it', async (_d, v) => {
+      const curves = countedWebCrypto();
+      const envelope = await wrapRoomKeyPairwise(hexToBytes(v.recipientCurve25519PublicKeyHex), v.roomId, hexToBytes(v.roomKeyHex), v.senderDeviceId, hexToBytes(v.senderEd25519SeedHex), v.senderId, v.sessionId, scriptedRandomSource(hexToBytes(v.randomHex)), curves);
+      expect(JSON.stringify(envelope)).toBe(JSON.stringify(v.envelope));
+      const opened = await unwrapRoomKeyPairwise({ ...v.envelope }, hexToBytes(v.recipientCurve25519PrivateKeyHex), v.roomId, hexToBytes(v.senderEd25519PublicKeyHex), curves);
+      expect(bytesToHex(opened)).toBe(v.roomKeyHex);
+      expect(curves).toMatchObject({ answered: 3, refused: 0 });
+    });
+
+    it('with WebCrypto curves, gives the same envelopes as the script curves on random keys', async () => {
+      const curves = countedWebCrypto();
+      for (let i = 0; i < 8; i++) {
+        const randomBytes = crypto.getRandomValues(new Uint8Array(44));
+        const seed = crypto.getRandomValues(new Uint8Array(32));
+        const recipientPrivate = crypto.getRandomValues(new Uint8Array(32));
+        const wrap = (c?: NativeCurves) =>
+          wrapRoomKeyPairwise(x25519.getPublicKey(recipientPrivate), ROOM, ROOM_KEY, alice.deviceId, seed, alice.userId, `${SESSION}${i}`, scriptedRandomSource(randomBytes), c);
+        const [ours, theirs] = [await wrap(), await wrap(curves)];
+        expect(theirs).toEqual(ours);
+        expect(await unwrapRoomKeyPairwise({ ...theirs }, recipientPrivate, ROOM, ed25519.getPublicKey(seed), curves)).toEqual(ROOM_KEY);
+      }
+      expect(curves).toMatchObject({ answered: 24, refused: 0 });
+    });
 
     it.each(file.vectors.map((v) => [v.description, v] as const))('%s: wraps to the frozen envelope', async (_d, v) => {
       const envelope = await wrapRoomKeyPairwise(hexToBytes(v.recipientCurve25519PublicKeyHex), v.roomId, hexToBytes(v.roomKeyHex), v.senderDeviceId, hexToBytes(v.senderEd25519SeedHex), v.senderId, v.sessionId, scriptedRandomSource(hexToBytes(v.randomHex)));

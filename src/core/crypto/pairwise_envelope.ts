@@ -6,6 +6,7 @@
 import { base64Decode, base64Encode } from '../../platform/base64';
 import { bytesEqual, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
+import type { NativeCurves } from '../../platform/native_curves';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import { chacha20Poly1305, ed25519, signEd25519, verifyEd25519, x25519, x25519SharedSecret } from './device_keys';
 import { hkdfSha256 } from './hkdf';
@@ -92,16 +93,19 @@ function requireSize(bytes: Uint8Array, size: number, name: string): void {
  * primitive throw; that is damaged peer data, so it becomes a format error that callers skip
  * instead of an unexpected error that would end a whole batch or distribution.
  */
-async function agreeWithPeerKey(privateKey: Uint8Array, peerPublicKey: Uint8Array, peerKeyName: string): Promise<Uint8Array> {
+async function agreeWithPeerKey(privateKey: Uint8Array, peerPublicKey: Uint8Array, peerKeyName: string, curves?: NativeCurves): Promise<Uint8Array> {
   try {
-    return await x25519SharedSecret(privateKey, peerPublicKey);
+    return await x25519SharedSecret(privateKey, peerPublicKey, curves);
   } catch (error) {
     if (error instanceof ArgumentError) throw error;
     throw new FormatError(`Invalid X25519 key for ${peerKeyName}`);
   }
 }
 
-/** Seals `roomKey` to one recipient device and signs the envelope with the sender's device key. */
+/**
+ * Seals `roomKey` to one recipient device and signs the envelope with the sender's device key.
+ * The platform's `curves`, where given, do the agreement and the signature: the same envelope.
+ */
 export async function wrapRoomKeyPairwise(
   recipientCurve25519PublicKey: Uint8Array,
   roomId: string,
@@ -111,6 +115,7 @@ export async function wrapRoomKeyPairwise(
   senderId: string,
   sessionId: string,
   random: RandomSource = webCryptoRandom,
+  curves?: NativeCurves,
 ): Promise<PairwiseRoomKeyEnvelope> {
   requireSize(roomKey, 32, 'roomKey');
   requireSize(senderEd25519Seed, 32, 'senderEd25519Seed');
@@ -121,7 +126,7 @@ export async function wrapRoomKeyPairwise(
   // freezes the whole envelope in tests.
   const ephemeralPrivateKey = secureRandomBytes(32, random);
   const ephemeralPublicKey = x25519.getPublicKey(ephemeralPrivateKey);
-  const shared = await agreeWithPeerKey(ephemeralPrivateKey, recipientCurve25519PublicKey, 'recipientCurve25519PublicKey');
+  const shared = await agreeWithPeerKey(ephemeralPrivateKey, recipientCurve25519PublicKey, 'recipientCurve25519PublicKey', curves);
   const wrapKey = hkdfSha256(shared, derivationLabel(roomId, sessionId, senderId), 32, ephemeralPublicKey);
 
   const nonce = secureRandomBytes(12, random);
@@ -135,6 +140,7 @@ export async function wrapRoomKeyPairwise(
   const signature = await signEd25519(
     senderEd25519Seed,
     signedText(roomId, sessionId, senderId, senderDeviceId, ephemeralKeyText, nonceText, ciphertextText, macText),
+    curves,
   );
 
   return {
@@ -176,13 +182,15 @@ async function signatureHolds(publicKey: Uint8Array, message: Uint8Array, signat
 /**
  * Opens an envelope addressed to this device. `senderEd25519PublicKey` must be the key that the
  * sender's device published, never the one the envelope carries. Every refusal of received data
- * is a FormatError.
+ * is a FormatError. The platform's `curves`, where given, do the agreement; the signature is
+ * always checked in script.
  */
 export async function unwrapRoomKeyPairwise(
   envelope: Readonly<Record<string, unknown>>,
   recipientCurve25519PrivateKey: Uint8Array,
   expectedRoomId: string,
   senderEd25519PublicKey: Uint8Array,
+  curves?: NativeCurves,
 ): Promise<Uint8Array> {
   requireSize(recipientCurve25519PrivateKey, 32, 'recipientCurve25519PrivateKey');
 
@@ -220,7 +228,7 @@ export async function unwrapRoomKeyPairwise(
     throw new FormatError('Pairwise room key Ed25519 signature verification failed');
   }
 
-  const shared = await agreeWithPeerKey(recipientCurve25519PrivateKey, decoded.ephemeral_key, 'ephemeral_key');
+  const shared = await agreeWithPeerKey(recipientCurve25519PrivateKey, decoded.ephemeral_key, 'ephemeral_key', curves);
   const wrapKey = hkdfSha256(shared, derivationLabel(expectedRoomId, texts.session_id, texts.sender_id), 32, decoded.ephemeral_key);
   const aad = associatedData(expectedRoomId, texts.session_id, texts.sender_id, texts.sender_device_id, texts.ephemeral_key);
   const sealed = new Uint8Array(32 + 16);

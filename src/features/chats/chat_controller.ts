@@ -597,6 +597,7 @@ export const chatControllerProvider: NotifierProvider<ChatController, ChatState>
       // The built-in homeserver until the session stores its own.
       ownHomeserverHost: () => AppConfig.defaultHomeserverHost,
       keyBackup: { prefs: () => ref.read(keyValueStoreProvider), backup: () => ref.notifier(matrixE2eeServiceProvider) },
+      curves: () => ref.read(appPlatformProvider).curves,
     },
     send: {
       store: () => ref.read(appLocalStoreProvider),
@@ -605,6 +606,7 @@ export const chatControllerProvider: NotifierProvider<ChatController, ChatState>
       pushes: () => ref.read(agentPlatformServiceProvider),
       matrixClient: () => ref.read(matrixClientServiceProvider),
       messageKeys: () => ref.read(ratchetChainCacheProvider),
+      curves: () => ref.read(appPlatformProvider).curves,
     },
   });
   controller.build();

@@ -5,6 +5,7 @@
 import type { AppPlatform } from '../app_platform';
 import { IndexedFileSystem } from '../file_index';
 import { consoleLog } from '../log';
+import { webCryptoCurves } from '../native_curves';
 import { browserClipboard } from './browser_clipboard';
 import { FetchTransport } from './fetch_transport';
 import { installGoogleDriveSignIn } from './google_drive_sign_in_host';
@@ -27,5 +28,6 @@ export function browserPlatform(): AppPlatform {
     log: consoleLog,
     backgroundJobs: new WebBackgroundJobs(),
     lifecycle: new PageLifecycleSource(),
+    curves: webCryptoCurves(),
   };
 }

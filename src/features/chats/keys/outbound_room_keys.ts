@@ -7,6 +7,7 @@
 import { CryptoEngine, type DeviceIdentityKeyBundle } from '../../../core/crypto/crypto_engine';
 import { MAX_MESSAGE_INDEX } from '../../../core/crypto/room_payload';
 import type { AppLocalStore } from '../../../core/storage/app_local_store';
+import type { NativeCurves } from '../../../platform/native_curves';
 import type { ChatBookkeeping } from '../chat_bookkeeping';
 import type { ChatState } from '../chat_state';
 import { refreshKeyBackup, type BackupKeySource, type KeyBackupUploader } from './key_backup_refresh';
@@ -28,6 +29,8 @@ export interface OutboundKeyDeps {
   /** The session's own key (never the room's fallback slot): the only key a send may use. */
   sessionKey?: (roomId: string, sessionId: string) => Uint8Array | null;
   generateRoomKey?: () => Uint8Array;
+  /** The platform's curves for sealing key envelopes, where it has faster ones. */
+  curves?: () => NativeCurves | undefined;
 }
 
 /** Where a key goes out from: the session's token, client, room, own user and device. */
@@ -225,6 +228,7 @@ export class OutboundRoomKeys {
         recipientUserIds: users,
         // A session met without a record: what is listed now is taken to hold it.
         holders: session.adopted ? 'all-listed' : session.holders,
+        curves: this.deps.curves?.(),
       });
       for (const h of session.adopted ? result.listed : result.delivered) session.holders.add(h);
       session.adopted = false;

@@ -6,6 +6,7 @@ import { ROOM_KEY_EVENT_TYPE } from '../../../core/crypto/pairwise_envelope';
 import type { MatrixClientService } from '../../../core/network/matrix_client_service';
 import { base64Decode } from '../../../platform/base64';
 import { isJsonObject, type JsonObject } from '../../../platform/json';
+import type { NativeCurves } from '../../../platform/native_curves';
 import { holderKey } from './outbound_sessions';
 
 export type KeyDistributionClient = Pick<MatrixClientService, 'queryKeys' | 'sendToDevice'>;
@@ -54,6 +55,8 @@ export interface DistributionRequest {
   recipientUserIds: readonly string[];
   /** Devices that hold the key already (`holderKey`); 'all-listed' only notes what the query lists and sends nothing. */
   holders: ReadonlySet<string> | 'all-listed';
+  /** The platform's curves for the envelopes, where it has faster ones: the same envelopes. */
+  curves?: NativeCurves;
 }
 
 export interface DistributionResult {
@@ -80,7 +83,7 @@ export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<Dist
   for (const t of targets) {
     const key = holderKey(t.userId, t.deviceId, t.curve25519Text);
     if (r.holders.has(key)) continue;
-    const envelope = await CryptoEngine.wrapRoomKeyPairwise(t.curve25519, r.roomId, r.roomKey, r.deviceId, r.identity.ed25519Seed, r.userId, r.sessionId);
+    const envelope = await CryptoEngine.wrapRoomKeyPairwise(t.curve25519, r.roomId, r.roomKey, r.deviceId, r.identity.ed25519Seed, r.userId, r.sessionId, undefined, r.curves);
     const json: JsonObject = { ...envelope };
     (messages[t.userId] ??= {})[t.deviceId] = json;
     delivered.push(key);

@@ -48,6 +48,7 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
       currentSessionByRoom: b.currentSessionByRoom,
       state: ctx.state,
       now: ctx.now,
+      curves: deps.curves?.(),
     }, batch.toDeviceEvents);
     keyRecords = taken.keyRecords;
     hadContent = taken.hadContent;

@@ -7,6 +7,7 @@ import type { MessageKeySource } from '../../../core/crypto/message_ratchet';
 import type { AppLocalStore } from '../../../core/storage/app_local_store';
 import type { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import type { PlatformFiles } from '../../../platform/platform_files';
+import type { NativeCurves } from '../../../platform/native_curves';
 import type { BackupKeySource, KeyBackupUploader } from '../keys/key_backup_refresh';
 
 export type ReceiveMatrixClient = Pick<MatrixClientService, 'syncOnce' | 'joinRoom' | 'queryKeys' | 'getDisplayName' | 'getAvatarUrl' | 'downloadThumbnail'>;
@@ -32,4 +33,6 @@ export interface ReceiveDeps {
   ownHomeserverHost: () => string;
   /** The server key backup that keys received from other devices go into; none: they are not backed up here. */
   keyBackup?: { prefs: () => BackupKeySource; backup: () => KeyBackupUploader };
+  /** The platform's curves for opening key envelopes, where it has faster ones. */
+  curves?: () => NativeCurves | undefined;
 }

@@ -6,6 +6,7 @@ import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { base64Decode } from '../../../platform/base64';
 import { FormatError } from '../../../platform/errors';
 import type { JsonObject } from '../../../platform/json';
+import type { NativeCurves } from '../../../platform/native_curves';
 import type { ChatState } from '../chat_state';
 import type { RoomKeyService } from '../keys/room_keys';
 import { LocalDateTime } from '../models/local_date_time';
@@ -26,6 +27,8 @@ export interface ToDeviceContext {
   /** The chat state as it is now (membership is read from it). */
   state: () => ChatState;
   now: () => LocalDateTime;
+  /** The platform's curves for the agreement, where it has faster ones. */
+  curves?: NativeCurves;
 }
 
 export interface ToDeviceResult {
@@ -123,7 +126,7 @@ async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: 
   if (roomId === null || sessionId === null) return;
   const publishedKey = await senderKey(event, content, published);
   if (!publishedKey) return;
-  const key = await CryptoEngine.unwrapRoomKeyPairwise(content, privateKey, roomId, publishedKey);
+  const key = await CryptoEngine.unwrapRoomKeyPairwise(content, privateKey, roomId, publishedKey, ctx.curves);
   const sender = textAt(event, 'sender') as string;
   const state = ctx.state();
   if (!result.hadContent.has(roomId)) {
@@ -161,6 +164,6 @@ async function takeCallKey(ctx: ToDeviceContext, event: JsonObject, privateKey: 
   if (!sharesRoom(ctx.state(), sender, ctx.userId)) return;
   const publishedKey = await senderKey(event, content, published);
   if (!publishedKey) return;
-  const key = await CryptoEngine.unwrapRoomKeyPairwise(content, privateKey, roomId, publishedKey);
+  const key = await CryptoEngine.unwrapRoomKeyPairwise(content, privateKey, roomId, publishedKey, ctx.curves);
   await ctx.keys.takeCallKey({ slot, sessionId, key, senderId: sender });
 }
