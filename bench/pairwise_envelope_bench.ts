@@ -1,12 +1,18 @@
 // Pairwise room-key envelopes per second. Each envelope costs an X25519 key generation and
 // agreement, an HKDF, the AEAD and an Ed25519 signature (or verification), so the cipher pass
 // over the 32 key bytes is a vanishing share; the ratio shows how far the curve work dominates.
-// The envelopes use @noble/curves; the curve steps are also timed through the platform's
-// WebCrypto (X25519, Ed25519), same bytes checked first, to show whether a switch would pay.
+// The envelopes are timed with @noble/curves and with the platform's WebCrypto curves (X25519
+// agreement, Ed25519 signing), on Node and, where it starts, in Chromium, which is where the
+// app turns WebCrypto on. The single curve steps follow, same bytes checked first.
+import { createServer } from 'node:http';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { build } from 'esbuild';
+import { launchBrowser } from '../e2e/support/browser';
 import { chaCha20Xor } from '../src/core/crypto/chacha20';
 import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from '../src/core/crypto/pairwise_envelope';
 import { bytesEqual, concatBytes } from '../src/platform/bytes';
+import { webCryptoCurves } from '../src/platform/native_curves';
+import { envelopeRates, type EnvelopeRates } from './pairwise_envelope_rates';
 import { heading, report, time, timeAsync } from './support';
 
 const ROOM = '!bench:example.org';
@@ -43,7 +49,59 @@ export async function run(): Promise<void> {
   const unwrapMs = unwrap.ms / ENVELOPE_BATCH;
   report('wrapRoomKeyPairwise (@noble/curves)', `${(1000 / wrapMs).toFixed(0)} /s`, { value: wrapMs / baselineMs, against: 'chaCha20Xor (time per op)' });
   report('unwrapRoomKeyPairwise (@noble/curves)', `${(1000 / unwrapMs).toFixed(0)} /s`, { value: unwrapMs / baselineMs, against: 'chaCha20Xor (time per op)' });
+  reportRates('Node', { noble: await envelopeRates(), webCrypto: await envelopeRates(webCryptoCurves()) });
+  reportRates('Chromium', await chromiumRates());
   await curveSteps();
+}
+
+type RatesByLibrary = { noble: EnvelopeRates; webCrypto: EnvelopeRates };
+
+function reportRates(where: string, rates: RatesByLibrary | string): void {
+  if (typeof rates === 'string') {
+    report(`Envelopes in ${where}`, rates);
+    return;
+  }
+  for (const [op, key] of [['wrap', 'wrapPerSecond'], ['unwrap', 'unwrapPerSecond']] as const) {
+    report(`${where}: envelope ${op}, @noble/curves`, `${rates.noble[key].toFixed(0)} /s`);
+    report(`${where}: envelope ${op}, WebCrypto X25519 + Ed25519 signing`, `${rates.webCrypto[key].toFixed(0)} /s`, {
+      value: rates.webCrypto[key] / rates.noble[key],
+      against: '@noble/curves (speed)',
+    });
+  }
+}
+
+const PAGE_ENTRY = `import { envelopeRates } from './pairwise_envelope_rates';
+import { webCryptoCurves } from '../src/platform/native_curves';
+window.envelopeRates = async () => ({ noble: await envelopeRates(), webCrypto: await envelopeRates(webCryptoCurves()) });`;
+
+declare global {
+  interface Window {
+    envelopeRates?: () => Promise<RatesByLibrary>;
+  }
+}
+
+/** The same loop bundled into a page on 127.0.0.1 (a secure context, so WebCrypto is there). */
+async function chromiumRates(): Promise<RatesByLibrary | string> {
+  let browser;
+  try {
+    browser = await launchBrowser();
+  } catch (e) {
+    return `skipped: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  const bundle = await build({ stdin: { contents: PAGE_ENTRY, resolveDir: import.meta.dirname, loader: 'ts' }, bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' });
+  const html = `<!doctype html><script>${bundle.outputFiles[0].text.replace(/<\/script/gi, '<\\/script')}</script>`;
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  try {
+    if (!address || typeof address === 'string') return 'skipped: the page server has no address';
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    return await page.evaluate(() => window.envelopeRates!());
+  } finally {
+    server.close();
+    await browser.close();
+  }
 }
 
 // PKCS #8 headers of a raw 32-byte X25519 / Ed25519 private key (RFC 8410).

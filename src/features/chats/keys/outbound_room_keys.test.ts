@@ -1,8 +1,10 @@
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
 import { InMemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { base64Encode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
+import type { NativeCurves } from '../../../platform/native_curves';
 import { message, room } from '../../../../test/chat_fixtures';
 import { fixedKey, makeStorageDevice } from '../../../../test/storage_fixture';
 import { ChatBookkeeping } from '../chat_bookkeeping';
@@ -96,6 +98,22 @@ describe('the room keys a device sends with', () => {
     expect(client.calls.map((c) => c.kind)).toEqual(['query', 'toDevice']);
     expect(client.calls[0].body).toEqual({ [ME]: [], [PEER]: [] });
     expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
+  });
+
+  it("seals and signs every envelope through the platform's curves where it has them", async () => {
+    const asked: string[] = [];
+    const curves: NativeCurves = {
+      name: 'counting',
+      x25519SharedSecret: (priv, pub) => (asked.push('agree'), Promise.resolve(x25519.getSharedSecret(priv, pub))),
+      signEd25519: (seed, text) => (asked.push('sign'), Promise.resolve(ed25519.sign(text, seed))),
+    };
+    keys = new OutboundRoomKeys(
+      { state: () => state, bookkeeping, uuid: () => `${String(++uuids).padStart(8, 'a')}-0000-4000-8000-000000000000` },
+      { store: () => store, prefs: () => prefs, backup: () => ({ backupRoomKeysToServer: async () => 0 }), curves: () => curves },
+    );
+    await keys.getOrCreateRoomKey(request());
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
+    expect(asked).toEqual(['agree', 'sign', 'agree', 'sign', 'agree', 'sign']);
   });
 
   it('a room with messages but no stored key for the wanted session gets a fresh session id', async () => {
