@@ -6,13 +6,13 @@
 // app turns WebCrypto on. The single curve steps follow, same bytes checked first.
 import { createServer } from 'node:http';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { build } from 'esbuild';
+import { build, type Rollup } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { chaCha20Xor } from '../src/core/crypto/chacha20';
 import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from '../src/core/crypto/pairwise_envelope';
 import { bytesEqual, concatBytes } from '../src/platform/bytes';
 import { webCryptoCurves } from '../src/platform/native_curves';
-import { envelopeRates, type EnvelopeRates } from './pairwise_envelope_rates';
+import { envelopeRates, type RatesByLibrary } from './pairwise_envelope_rates';
 import { heading, report, time, timeAsync } from './support';
 
 const ROOM = '!bench:example.org';
@@ -54,8 +54,6 @@ export async function run(): Promise<void> {
   await curveSteps();
 }
 
-type RatesByLibrary = { noble: EnvelopeRates; webCrypto: EnvelopeRates };
-
 function reportRates(where: string, rates: RatesByLibrary | string): void {
   if (typeof rates === 'string') {
     report(`Envelopes in ${where}`, rates);
@@ -70,16 +68,6 @@ function reportRates(where: string, rates: RatesByLibrary | string): void {
   }
 }
 
-const PAGE_ENTRY = `import { envelopeRates } from './pairwise_envelope_rates';
-import { webCryptoCurves } from '../src/platform/native_curves';
-window.envelopeRates = async () => ({ noble: await envelopeRates(), webCrypto: await envelopeRates(webCryptoCurves()) });`;
-
-declare global {
-  interface Window {
-    envelopeRates?: () => Promise<RatesByLibrary>;
-  }
-}
-
 /** The same loop bundled into a page on 127.0.0.1 (a secure context, so WebCrypto is there). */
 async function chromiumRates(): Promise<RatesByLibrary | string> {
   let browser;
@@ -88,8 +76,13 @@ async function chromiumRates(): Promise<RatesByLibrary | string> {
   } catch (e) {
     return `skipped: ${e instanceof Error ? e.message : String(e)}`;
   }
-  const bundle = await build({ stdin: { contents: PAGE_ENTRY, resolveDir: import.meta.dirname, loader: 'ts' }, bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' });
-  const html = `<!doctype html><script>${bundle.outputFiles[0].text.replace(/<\/script/gi, '<\\/script')}</script>`;
+  const built = (await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: { write: false, minify: false, lib: { entry: new URL('pages/pairwise_envelope_page.ts', import.meta.url).pathname, formats: ['iife'], name: 'envelopeBench' } },
+  })) as Rollup.RollupOutput[];
+  const script = built[0].output[0].code;
+  const html = `<!doctype html><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();

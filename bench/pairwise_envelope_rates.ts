@@ -19,6 +19,14 @@ export interface EnvelopeRates {
   unwrapPerSecond: number;
 }
 
+export type RatesByLibrary = { noble: EnvelopeRates; webCrypto: EnvelopeRates };
+
+declare global {
+  interface Window {
+    envelopeRates?: () => Promise<RatesByLibrary>;
+  }
+}
+
 export async function envelopeRates(curves?: NativeCurves): Promise<EnvelopeRates> {
   const wrapOne = () => wrapRoomKeyPairwise(RECIPIENT_PUBLIC, ROOM, ROOM_KEY, 'BENCHDEV', SENDER_SEED, '@bench:example.org', SESSION, undefined, curves);
   const envelope = { ...(await wrapOne()) };
