@@ -1,103 +1,59 @@
-// The chat engine's live operations as the screens call them. Each goes to the controller's
-// own operation when the controller has it; the fallback is what the screen may show while
-// that road is missing (nothing queued, no older page, no server hits, a refused send).
-import { StateError } from '../../../platform/errors';
+// The chat engine's live operations as the screens call them: the controller's own operations,
+// with what a screen shows when one fails (a server search that fails finds nothing).
 import type { ChatController, ChatMatrixClient } from '../chat_controller';
-import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import type { ChatMessage } from '../models/chat_message';
-import type { ChatMessageKind } from '../models/chat_enums';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
-import type { LocationShareMeta } from '../models/location_share_meta';
 import type { MessageSearchHit } from '../views/message_search';
 
-export interface LiveSendOptions {
-  accessToken: string;
-  deviceId: string;
-  client: ChatMatrixClient;
-  roomId: string;
-  senderId: string;
-  senderName: string;
-  body: string;
-  kind?: ChatMessageKind;
-  attachment?: EncryptedAttachmentMeta | null;
-  location?: LocationShareMeta | null;
-}
-
-export interface TypingOptions {
-  accessToken: string;
-  client: ChatMatrixClient | null;
-  roomId: string;
-  typing: boolean;
-  userId: string;
-}
-
-/** The operations as the receive and send roads name them. */
-interface LiveChatOperations {
-  sendLiveEncryptedMessage?(o: LiveSendOptions): Promise<ChatMessage>;
-  sendTyping?(o: TypingOptions): void;
-  sendAttachment?(o: { attachment: EncryptedAttachmentMeta; kind: ChatMessageKind; roomId: string }): ChatMessage;
-  sendLocation?(o: { location: LocationShareMeta; roomId: string }): ChatMessage;
-  flushPendingOutbox?(accessToken: string, client: ChatMatrixClient): Promise<unknown>;
-  loadOlderMessages?(roomId: string): Promise<unknown>;
-  searchServerMessages?(query: string): Promise<MessageSearchHit[]>;
-  startBackgroundSync?(accessToken: string, deviceId: string, userId: string): void;
-  syncLiveRooms?(accessToken: string, userId: string, client: ChatMatrixClient): Promise<unknown>;
-  displayNameFor?(userId: string, options?: { room?: ChatRoomSummary | null }): string;
-}
-
-export class LiveRoadMissingError extends StateError {}
+export type LiveSendOptions = Parameters<ChatController['sendLiveEncryptedMessage']>[0];
+export type TypingOptions = Parameters<ChatController['sendTyping']>[0];
+/** The Matrix client the screens hand to the live sends and typing notices. */
+export type LiveRoadClient = ChatMatrixClient & LiveSendOptions['client'] & NonNullable<TypingOptions['client']>;
 
 export class LiveChatRoad {
-  private readonly ops: LiveChatOperations;
-  constructor(readonly controller: ChatController) {
-    this.ops = controller as unknown as LiveChatOperations;
-  }
+  constructor(readonly controller: ChatController) {}
 
   sendLiveEncryptedMessage(o: LiveSendOptions): Promise<ChatMessage> {
-    if (this.ops.sendLiveEncryptedMessage) return this.ops.sendLiveEncryptedMessage.call(this.controller, o);
-    return Promise.reject(new LiveRoadMissingError('Live sending is not available'));
+    return this.controller.sendLiveEncryptedMessage(o);
   }
 
   sendTyping(o: TypingOptions): void {
-    this.ops.sendTyping?.call(this.controller, o);
+    this.controller.sendTyping(o);
   }
 
-  sendAttachment(o: { attachment: EncryptedAttachmentMeta; kind: ChatMessageKind; roomId: string }): void {
-    this.ops.sendAttachment?.call(this.controller, o);
+  sendAttachment(o: Parameters<ChatController['sendAttachment']>[0]): void {
+    this.controller.sendAttachment(o);
   }
 
-  sendLocation(o: { location: LocationShareMeta; roomId: string }): void {
-    this.ops.sendLocation?.call(this.controller, o);
+  sendLocation(o: Parameters<ChatController['sendLocation']>[0]): void {
+    this.controller.sendLocation(o);
   }
 
-  async flushPendingOutbox(accessToken: string, client: ChatMatrixClient): Promise<void> {
-    await this.ops.flushPendingOutbox?.call(this.controller, accessToken, client);
+  async flushPendingOutbox(...a: Parameters<ChatController['flushPendingOutbox']>): Promise<void> {
+    await this.controller.flushPendingOutbox(...a);
   }
 
   async loadOlderMessages(roomId: string): Promise<void> {
-    await this.ops.loadOlderMessages?.call(this.controller, roomId);
+    await this.controller.loadOlderMessages(roomId);
   }
 
   async searchServerMessages(query: string): Promise<MessageSearchHit[]> {
-    if (!this.ops.searchServerMessages) return [];
     try {
-      return await this.ops.searchServerMessages.call(this.controller, query);
+      return await this.controller.searchServerMessages(query);
     } catch {
       return [];
     }
   }
 
   startBackgroundSync(accessToken: string, deviceId: string, userId: string): void {
-    this.ops.startBackgroundSync?.call(this.controller, accessToken, deviceId, userId);
+    this.controller.startBackgroundSync(accessToken, deviceId, userId);
   }
 
-  async syncLiveRooms(accessToken: string, userId: string, client: ChatMatrixClient): Promise<void> {
-    await this.ops.syncLiveRooms?.call(this.controller, accessToken, userId, client);
+  async syncLiveRooms(...a: Parameters<ChatController['syncLiveRooms']>): Promise<void> {
+    await this.controller.syncLiveRooms(...a);
   }
 
   displayNameFor(userId: string, room: ChatRoomSummary | null): string {
-    if (this.ops.displayNameFor) return this.ops.displayNameFor.call(this.controller, userId, { room });
-    const member = room?.members.find((m) => m.userId === userId);
-    return member?.displayName || userId;
+    return this.controller.displayNameFor(userId, { room });
   }
 }

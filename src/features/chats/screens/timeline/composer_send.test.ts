@@ -4,14 +4,14 @@ import { seededController, withLiveOps, LIVE_SESSION } from '../../../../../test
 import { ChatState } from '../../chat_state';
 import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import { LocationShareMeta } from '../../models/location_share_meta';
-import { LiveChatRoad } from '../live_chat_road';
+import { LiveChatRoad, type LiveRoadClient } from '../live_chat_road';
 import { sendAttachmentMessage, sendLocationShare } from './composer_send';
 
 function setUp(live: boolean, liveSend: () => Promise<unknown> = async () => undefined) {
   const ops = { sendLiveEncryptedMessage: vi.fn((_o: unknown) => liveSend()), sendAttachment: vi.fn(), sendLocation: vi.fn() };
   const road = new LiveChatRoad(withLiveOps(seededController(new ChatState()), ops));
   const snacks: string[] = [];
-  return { ops, snacks, base: { roomId: '!r:x', session: live ? LIVE_SESSION : null, live, road, client: () => clientStub(), showSnackBar: (t: string) => snacks.push(t) } };
+  return { ops, snacks, base: { roomId: '!r:x', session: live ? LIVE_SESSION : null, live, road, client: () => clientStub() as LiveRoadClient, showSnackBar: (t: string) => snacks.push(t) } };
 }
 
 const file = new EncryptedAttachmentMeta({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 3 } as never);

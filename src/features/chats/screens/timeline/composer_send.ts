@@ -3,7 +3,7 @@
 // queues those itself) gives the text back to an empty composer and says why.
 import { errorText } from '../../../../platform/errors';
 import type { ChatMatrixClient } from '../../chat_controller';
-import type { LiveChatRoad, LiveSendOptions } from '../live_chat_road';
+import type { LiveChatRoad, LiveRoadClient, LiveSendOptions } from '../live_chat_road';
 import type { ChatMessageKind } from '../../models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import type { LocationShareMeta } from '../../models/location_share_meta';
@@ -17,7 +17,7 @@ export interface ComposerSendOptions {
   /** A live session and a live room. */
   live: boolean;
   road: LiveChatRoad;
-  client: () => ChatMatrixClient;
+  client: () => LiveRoadClient;
   /** The composer's text at the moment of the failure. */
   composerText: () => string;
   restoreText: (text: string) => void;
@@ -57,7 +57,7 @@ export interface ShareSendOptions {
   session: ScreenSession | null;
   live: boolean;
   road: LiveChatRoad;
-  client: () => ChatMatrixClient;
+  client: () => LiveRoadClient;
   showSnackBar: (text: string) => void;
 }
 
