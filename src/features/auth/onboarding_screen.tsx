@@ -34,6 +34,25 @@ function Spinner() {
   return <span className="z-onboarding-spinner" role="progressbar" aria-label="Working" />;
 }
 
+/** The six-digit code field of either road; the browser may fill it from the message. */
+function OtpCodeField(p: { label: string; testId: string; value: string; onEdit: (text: string) => void }) {
+  return (
+    <label>
+      {p.label}
+      <input
+        className="z-text-field z-onboarding-code"
+        data-testid={p.testId}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        maxLength={OTP_LENGTH}
+        placeholder="123456"
+        value={p.value}
+        onChange={(e) => p.onEdit(e.target.value)}
+      />
+    </label>
+  );
+}
+
 export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
   const container = useProviderContainer();
   const isBusy = useProvider(authControllerProvider, selectBusy);
@@ -267,19 +286,7 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
                   </button>
                 </p>
               ) : null}
-              <label>
-                6-Digit Email Verification Code
-                <input
-                  className="z-text-field z-onboarding-code"
-                  data-testid="input_email_otp_code"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  maxLength={OTP_LENGTH}
-                  placeholder="123456"
-                  value={emailCodeInput}
-                  onChange={(e) => onCodeEdit(e.target.value, setEmailCodeInput, handleVerifyEmailOtp)}
-                />
-              </label>
+              <OtpCodeField label="6-Digit Email Verification Code" testId="input_email_otp_code" value={emailCodeInput} onEdit={(t) => onCodeEdit(t, setEmailCodeInput, handleVerifyEmailOtp)} />
               <div className="z-onboarding-row">
                 <button type="button" className="z-button z-button-outlined" data-testid="btn_change_email" disabled={isBusy} onClick={changeEmail}>
                   Change Email
@@ -322,19 +329,7 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
                   </button>
                 </p>
               ) : null}
-              <label>
-                6-digit Verification Code
-                <input
-                  className="z-text-field z-onboarding-code"
-                  data-testid="input_otp_code"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  maxLength={OTP_LENGTH}
-                  placeholder="123456"
-                  value={phoneCodeInput}
-                  onChange={(e) => onCodeEdit(e.target.value, setPhoneCodeInput, handleVerifyOtp)}
-                />
-              </label>
+              <OtpCodeField label="6-digit Verification Code" testId="input_otp_code" value={phoneCodeInput} onEdit={(t) => onCodeEdit(t, setPhoneCodeInput, handleVerifyOtp)} />
               <label>
                 Display Name (optional for new user)
                 <input className="z-text-field" data-testid="input_phone_display_name" value={phoneDisplayNameInput} onChange={(e) => setPhoneDisplayNameInput(e.target.value)} />
