@@ -21,6 +21,7 @@ import { agentDirectorySyncOf } from './agent_directory_seam';
 import { COUNTRY_CODES, DEFAULT_COUNTRY_CODE, displayedMode, emailRouteInputError, OTP_LENGTH, parseEmailOrPhoneInput, replyText, RESEND_SECONDS, resendLabel } from './onboarding_input';
 import './onboarding_screen.css';
 import { postLiveSync, type LoginMode, type PostSignInSteps } from './post_sign_in';
+import { Spinner } from './auth_spinner';
 
 export interface OnboardingScreenProps {
   onSignedIn: () => void;
@@ -30,9 +31,6 @@ const selectBusy = (s: AuthUiState) => s.isBusy;
 const selectError = (s: AuthUiState) => s.errorMessage;
 const selectConfig = (c: unknown) => c;
 
-function Spinner() {
-  return <span className="z-onboarding-spinner" role="progressbar" aria-label="Working" />;
-}
 
 /** The six-digit code field of either road; the browser may fill it from the message. */
 function OtpCodeField(p: { label: string; testId: string; value: string; onEdit: (text: string) => void }) {

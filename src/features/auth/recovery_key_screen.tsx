@@ -11,6 +11,7 @@ import { useProvider, useProviderContainer } from '../../platform/providers/reac
 import { authControllerProvider } from './auth_controller_provider';
 import type { AuthUiState } from './auth_session';
 import './auth_screens.css';
+import { Spinner } from './auth_spinner';
 
 export const COPIED_FLASH_MILLIS = 2000;
 
@@ -26,9 +27,6 @@ const selectPendingKey = (s: AuthUiState) => s.session?.pendingRecoveryKey ?? nu
 const selectHasCopied = (s: AuthUiState) => s.hasCopiedRecoveryKey;
 const selectError = (s: AuthUiState) => s.errorMessage;
 
-function Spinner() {
-  return <span className="z-auth-spinner" role="progressbar" aria-label="Working" />;
-}
 
 export function RecoveryKeyScreen({ startInRestoreMode, onFinished, onOpenVerifyDevice }: RecoveryKeyScreenProps) {
   const container = useProviderContainer();
