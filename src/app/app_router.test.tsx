@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/doubles/fake_clock';
 import { testOverrides } from '../../test/doubles/test_platform';
@@ -14,9 +14,8 @@ import type { ChatState } from '../features/chats/chat_state';
 import { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
 import { LocalDateTime } from '../features/chats/models/local_date_time';
 import { ProviderContainer } from '../platform/providers';
-import { ProviderScope } from '../platform/providers/react';
-import { appRouterProvider, createAppRouter, type AppRouter } from './app_router';
-import { Zantrel } from './zantrel';
+import { type AppRouter } from './app_router';
+import { memoryRouterOverride, mountApp, settle } from '../../test/app_fixture';
 
 afterEach(() => cleanup());
 
@@ -43,17 +42,11 @@ async function mount(options: { signedIn: boolean; launchPath?: string; before?:
       ...testOverrides(),
       keyValueStoreProvider.overrideWithValue(store),
       callControllerProvider.overrideWith(() => new ScriptedCalls()),
-      appRouterProvider.overrideWith((ref) => createAppRouter(ref, { memory: true, launchPath: options.launchPath ?? null })),
+      memoryRouterOverride(options.launchPath ?? null),
     ],
   });
   options.before?.(container);
-  render(
-    <ProviderScope container={container}>
-      <Zantrel />
-    </ProviderScope>,
-  );
-  const router = container.read(appRouterProvider);
-  await settle(router);
+  const router = await mountApp(container);
   return { container, router, store, calls: container.notifier(callControllerProvider) as ScriptedCalls };
 }
 
@@ -65,10 +58,6 @@ function withRoom(roomId: string) {
   };
 }
 
-async function settle(router: AppRouter): Promise<void> {
-  for (let i = 0; i < 400 && router.state.navigation.state !== 'idle'; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
-  await act(() => new Promise((r) => setTimeout(r, 0)));
-}
 
 const where = (router: AppRouter) => router.state.location.pathname;
 

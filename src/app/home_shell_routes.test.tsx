@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The home shell as the route table builds it: the Chats badge from the rooms restored out of
 // the app-state file, and the minimised call's card over every tab.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testOverrides, testPlatform } from '../../test/doubles/test_platform';
 import { ARCHIVED_ROOM_ID, SHELL_ROOMS_UNREAD, shellRoomId, shellRooms } from '../../test/shell_rooms';
@@ -13,9 +13,8 @@ import * as K from '../features/auth/auth_keys';
 import { callControllerProvider } from '../features/calls/call_controller';
 import { chatControllerProvider } from '../features/chats/chat_controller';
 import { ProviderContainer } from '../platform/providers';
-import { ProviderScope } from '../platform/providers/react';
-import { appRouterProvider, createAppRouter, type AppRouter } from './app_router';
-import { Zantrel } from './zantrel';
+import { type AppRouter } from './app_router';
+import { memoryRouterOverride, mountApp, settle } from '../../test/app_fixture';
 
 afterEach(() => cleanup());
 
@@ -34,22 +33,12 @@ async function mount(rooms: JsonList, launchPath = '/chats') {
   await store.setString(K.AUTH_DEVICE_ID, 'DEV1');
   await store.setString(K.AUTH_ACCESS_TOKEN, 'local_mas_token_test');
   const container = new ProviderContainer({
-    overrides: [...testOverrides(platform), keyValueStoreProvider.overrideWithValue(store), appRouterProvider.overrideWith((ref) => createAppRouter(ref, { memory: true, launchPath }))],
+    overrides: [...testOverrides(platform), keyValueStoreProvider.overrideWithValue(store), memoryRouterOverride(launchPath)],
   });
-  render(
-    <ProviderScope container={container}>
-      <Zantrel />
-    </ProviderScope>,
-  );
-  const router = container.read(appRouterProvider);
-  await settle(router);
+  const router = await mountApp(container);
   return { container, router };
 }
 
-async function settle(router: AppRouter): Promise<void> {
-  for (let i = 0; i < 400 && router.state.navigation.state !== 'idle'; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
-  await act(() => new Promise((r) => setTimeout(r, 0)));
-}
 
 async function click(router: AppRouter, element: HTMLElement): Promise<void> {
   fireEvent.click(element);

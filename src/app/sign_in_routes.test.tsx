@@ -2,7 +2,7 @@
 // The routes around sign-in: the recovery key page over the chat list while a key waits to
 // be confirmed (after a restart too), the verification page when another own device asks,
 // and closing it only once the service reports the verification verified.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testOverrides } from '../../test/doubles/test_platform';
 import type { E2eeCollaborators } from '../core/security/e2ee_collaborators';
@@ -13,9 +13,8 @@ import { InMemoryKeyValueStore, keyValueStoreProvider } from '../core/storage/ke
 import * as K from '../features/auth/auth_keys';
 import { chatControllerProvider } from '../features/chats/chat_controller';
 import { ProviderContainer } from '../platform/providers';
-import { ProviderScope } from '../platform/providers/react';
-import { appRouterProvider, createAppRouter, type AppRouter } from './app_router';
-import { Zantrel } from './zantrel';
+import { type AppRouter } from './app_router';
+import { memoryRouterOverride, mountApp, settle as settleRouter } from '../../test/app_fixture';
 
 afterEach(() => cleanup());
 
@@ -44,24 +43,15 @@ async function mount(options: { token?: string; pendingKey?: string; launchPath?
       ...testOverrides(),
       keyValueStoreProvider.overrideWithValue(store),
       matrixE2eeServiceProvider.overrideWith(() => new ScriptedE2ee()),
-      appRouterProvider.overrideWith((ref) => createAppRouter(ref, { memory: true, launchPath: options.launchPath ?? null })),
+      memoryRouterOverride(options.launchPath ?? null),
     ],
   });
   const startSync = vi.spyOn(container.notifier(chatControllerProvider), 'startBackgroundSync').mockImplementation(() => undefined);
-  render(
-    <ProviderScope container={container}>
-      <Zantrel />
-    </ProviderScope>,
-  );
-  const router = container.read(appRouterProvider);
-  await settle(router);
+  const router = await mountApp(container, 20);
   return { container, router, store, startSync, e2ee: container.notifier(matrixE2eeServiceProvider) as ScriptedE2ee };
 }
 
-async function settle(router: AppRouter): Promise<void> {
-  for (let i = 0; i < 400 && router.state.navigation.state !== 'idle'; i++) await act(() => new Promise((r) => setTimeout(r, 5)));
-  await act(() => new Promise((r) => setTimeout(r, 20)));
-}
+const settle = (router: AppRouter) => settleRouter(router, 20);
 
 const where = (router: AppRouter) => router.state.location.pathname;
 
