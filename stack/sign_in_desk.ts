@@ -2,7 +2,12 @@
 // e-mail address, and on a right code an account on its homeserver. The account names are
 // "phone_" + the E.164 digits and "email_" + 12 hex digits of the SHA-256 of the address, so
 // one person always gets the same account and the address never appears in it.
-import { createHash, randomInt } from 'node:crypto';
+//
+// A code is one guess in a million, so what keeps it from being guessed is how few tries it
+// allows: it lives 10 minutes, five wrong tries burn it, and an address gets at most five
+// codes a minute (a new code replaces the pending one and its count of wrong tries).
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { systemClock, type Clock } from '../src/platform/clock';
 
 export interface HomeserverSession {
   userId: string;
@@ -18,13 +23,27 @@ export interface HomeserverAccounts {
 export interface DeskAnswer {
   status: number;
   json: Record<string, unknown>;
+  headers?: Record<string, string>;
 }
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const WRONG_TRIES_PER_CODE = 5;
+export const CODE_REQUESTS_PER_MINUTE = 5;
+const MINUTE_MS = 60_000;
 
 export interface SignInDeskOptions {
   accounts: HomeserverAccounts;
   /** Put the code into the request's answer ("devOtp"), for a stack without SMS or mail. */
   exposeDevOtp: boolean;
   makeCode?: () => string;
+  /** Time for the codes' lifetime and the request bound. */
+  clock?: Pick<Clock, 'now'>;
+}
+
+interface PendingCode {
+  code: string;
+  expiresAt: number;
+  wrongTries: number;
 }
 
 type Body = Record<string, unknown>;
@@ -58,11 +77,15 @@ interface Identity {
 }
 
 export class SignInDesk {
-  private readonly codes = new Map<string, string>();
+  private readonly codes = new Map<string, PendingCode>();
+  /** Times of the codes each address was given within the last minute, oldest first. */
+  private readonly recentRequests = new Map<string, number[]>();
   private readonly makeCode: () => string;
+  private readonly clock: Pick<Clock, 'now'>;
 
   constructor(private readonly options: SignInDeskOptions) {
     this.makeCode = options.makeCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0'));
+    this.clock = options.clock ?? systemClock;
   }
 
   /** The phone route: "phone" and "countryCode". */
@@ -100,8 +123,16 @@ export class SignInDesk {
   }
 
   private issue(identity: Identity, emailRoute: boolean): DeskAnswer {
+    const now = this.clock.now();
+    this.forgetStale(now);
+    const recent = this.recentRequests.get(identity.key) ?? [];
+    if (recent.length >= CODE_REQUESTS_PER_MINUTE) {
+      const retryAfter = Math.max(1, Math.ceil((recent[0] + MINUTE_MS - now) / 1000));
+      return { status: 429, json: { error: 'Too many code requests: try again in a minute' }, headers: { 'Retry-After': String(retryAfter) } };
+    }
+    this.recentRequests.set(identity.key, [...recent, now]);
     const code = this.makeCode();
-    this.codes.set(identity.key, code);
+    this.codes.set(identity.key, { code, expiresAt: now + CODE_LIFETIME_MS, wrongTries: 0 });
     const json: Record<string, unknown> = { sent: true };
     if (this.options.exposeDevOtp) json['devOtp'] = code;
     if (emailRoute && identity.email) {
@@ -113,8 +144,16 @@ export class SignInDesk {
 
   private async verify(identity: Identity | null, body: Body): Promise<DeskAnswer> {
     if (!identity) return invalid('An e-mail address or phone number is required');
-    const expected = this.codes.get(identity.key);
-    if (expected === undefined || expected !== text(body['code'])) return { status: 401, json: { error: 'Invalid or expired code' } };
+    const pending = this.codes.get(identity.key);
+    if (!pending || pending.expiresAt <= this.clock.now()) {
+      this.codes.delete(identity.key);
+      return refused();
+    }
+    if (!sameCode(pending.code, text(body['code']))) {
+      pending.wrongTries += 1;
+      if (pending.wrongTries >= WRONG_TRIES_PER_CODE) this.codes.delete(identity.key);
+      return refused();
+    }
     this.codes.delete(identity.key);
     const displayName = text(body['displayName']) || identity.label;
     let session: HomeserverSession;
@@ -127,6 +166,27 @@ export class SignInDesk {
     if (identity.email) json['email'] = identity.email;
     return { status: 200, json };
   }
+
+  /** Drops request times older than a minute and codes past their lifetime. */
+  private forgetStale(now: number): void {
+    for (const [key, times] of this.recentRequests) {
+      const live = times.filter((t) => t > now - MINUTE_MS);
+      if (live.length === 0) this.recentRequests.delete(key);
+      else if (live.length !== times.length) this.recentRequests.set(key, live);
+    }
+    for (const [key, pending] of this.codes) if (pending.expiresAt <= now) this.codes.delete(key);
+  }
+}
+
+/** Compares in time independent of where the texts differ. */
+function sameCode(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refused(): DeskAnswer {
+  return { status: 401, json: { error: 'Invalid or expired code' } };
 }
 
 function invalid(error: string): DeskAnswer {
