@@ -6,12 +6,14 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import { bearerOf, defaultReadRoutes, profileRoutes, pushTokenRoutes, signInRoutes, type PlatformRoute, type ProfileUpdate, type PushTokenRegistration } from './agent_platform_routes';
+import { defaultReadRoutes, MAX_BODY_BYTES, profileRoutes, pushTokenRoutes, serveRoute, signInRoutes, type PlatformRoute, type ProfileUpdate, type PushTokenRegistration } from './agent_platform_routes';
 import { memoryPasswordBook, SharedSecretAccounts, type PasswordBook } from './shared_secret_accounts';
-import { SignInDesk } from './sign_in_desk';
+import { SignInDesk, type DeskAnswer } from './sign_in_desk';
 
 export interface PlatformStandIn {
   url: string;
+  /** Method and path of every route it serves. */
+  routes: readonly Pick<PlatformRoute, 'method' | 'path'>[];
   pushTokens: PushTokenRegistration[];
   /** The profile updates it accepted, newest last. */
   profileUpdates: ProfileUpdate[];
@@ -48,29 +50,29 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
   const routes: PlatformRoute[] = [...defaultReadRoutes(), ...signInRoutes(desk), ...pushTokenRoutes(pushTokens), ...profileRoutes(profileUpdates)];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    requests.push({ method: req.method ?? 'GET', path });
+    const send = (a: DeskAnswer) => {
+      const body = Buffer.from(JSON.stringify(a.json));
+      res.writeHead(a.status, { ...a.headers, 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+      res.end(body);
+    };
+    const route = routes.find((r) => r.method === req.method && r.path === path);
+    // The body is read to its end (so the answer reaches the client), but kept only up to one
+    // byte past the bound, which is enough for `serveRoute` to refuse it.
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let kept = 0;
+    req.on('data', (c: Buffer) => {
+      if (kept > MAX_BODY_BYTES) return;
+      chunks.push(c);
+      kept += c.length;
+    });
     req.on('end', () => {
-      const path = (req.url ?? '/').split('?')[0];
-      requests.push({ method: req.method ?? 'GET', path });
-      const send = (status: number, json: unknown) => {
-        const body = Buffer.from(JSON.stringify(json));
-        res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
-        res.end(body);
-      };
-      const route = routes.find((r) => r.method === req.method && r.path === path);
-      if (!route) return send(404, { error: `No route for ${req.method} ${path}` });
-      let body: Record<string, unknown> = {};
-      try {
-        const text = Buffer.concat(chunks).toString('utf8');
-        const parsed: unknown = text === '' ? {} : JSON.parse(text);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
-      } catch {
-        return send(400, { error: 'Body is not JSON' });
-      }
-      Promise.resolve(route.handle(body, bearerOf(req.headers.authorization)))
-        .then((a) => send(a.status, a.json))
-        .catch((e: unknown) => send(500, { error: String(e) }));
+      if (!route) return send({ status: 404, json: { error: `No route for ${req.method} ${path}` } });
+      const request = { contentType: req.headers['content-type'], authorization: req.headers.authorization, body: Buffer.concat(chunks) };
+      serveRoute(request, (b, bearer) => route.handle(b, bearer))
+        .then(send)
+        .catch((e: unknown) => send({ status: 500, json: { error: String(e) } }));
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -79,6 +81,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
   });
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    routes: routes.map(({ method, path }) => ({ method, path })),
     pushTokens,
     profileUpdates,
     requests,

@@ -16,7 +16,7 @@
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
 import { utf8Encode } from '../../src/platform/bytes';
-import { bearerOf, defaultReadRoutes, pushTokenRoutes, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
+import { defaultReadRoutes, pushTokenRoutes, serveRoute, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
 import { memoryPasswordBook, SharedSecretAccounts } from '../../stack/shared_secret_accounts';
 import { SignInDesk, type HomeserverAccounts } from '../../stack/sign_in_desk';
 import {
@@ -188,16 +188,9 @@ export class FakeAgentPlatform {
 
   private install(routes: PlatformRoute[]): void {
     for (const r of routes) {
-      this.on(r.method, r.path, async (req) => {
-        let body: Record<string, unknown> = {};
-        try {
-          const parsed = req.body.length === 0 ? {} : req.json();
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
-        } catch {
-          return { status: 400, json: { error: 'Body is not JSON' } };
-        }
-        return r.handle(body, bearerOf(req.headers['authorization']));
-      });
+      this.on(r.method, r.path, (req) =>
+        serveRoute({ contentType: req.headers['content-type'], authorization: req.headers['authorization'], body: req.body }, (b, bearer) => r.handle(b, bearer)),
+      );
     }
   }
 }

@@ -1,7 +1,9 @@
+import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentPlatformException } from '../../src/core/network/agent_platform_exception';
 import { AgentPlatformService } from '../../src/core/network/agent_platform_service';
 import { MatrixClientService } from '../../src/core/network/matrix_client_service';
+import { MAX_BODY_BYTES } from '../../stack/agent_platform_routes';
 import { accountLocalpart, e164Digits } from '../../stack/sign_in_desk';
 import { startFakeAgentPlatform, type FakeAgentPlatform } from './fake_agent_platform';
 import { startFakeHomeserver, type FakeHomeserver } from './fake_homeserver';
@@ -104,5 +106,20 @@ describe('the stand-in platform signs in with one-time codes', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it.each([
+    ['text/plain', 'text/plain', '{"email":"plain@example.org"}', 415],
+    ['over 1 MiB', 'application/json', JSON.stringify({ email: 'big@example.org', pad: 'x'.repeat(MAX_BODY_BYTES) }), 413],
+  ])('a %s code request is refused by the fake as by the stand-in (%i)', async (_case, type, body, status) => {
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = httpsRequest(`${platform.url}/api/v1/auth/email-otp/request`, { method: 'POST', ca: testTls().caPem, headers: { 'Content-Type': type } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer).toBe(status);
   });
 });
