@@ -4,8 +4,9 @@ import react from '@vitejs/plugin-react';
 // The built page runs only its own scripts: no inline script, no eval, no plugins. Servers
 // are reached over HTTPS and secure sockets (the homeserver, the agent platform, LiveKit);
 // images and media may come from decrypted blobs. The dev server keeps its own inline
-// preamble, so the policy is written into the built page only.
-const CONTENT_SECURITY_POLICY = [
+// preamble, so the policy is written into the built page only (and the local stack's origin
+// sends it with the built page).
+export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testTls } from '../test/fakes/test_tls';
 import { jsonRequest } from './json_request';
-import { LocalOrigin, staticApp } from './local_origin';
+import { LocalOrigin, NO_FRAMING, staticApp } from './local_origin';
 
 let origin: LocalOrigin;
 let upstream: http.Server;
@@ -39,16 +39,16 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function get(path: string): Promise<{ status: number; body: string; type: string }> {
+function get(path: string, method = 'GET'): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     // The raw path as written: no URL parsing, so "/../" reaches the server as sent.
-    const r = httpsRequest({ host: '127.0.0.1', port: new URL(origin.url).port, path, ca: testTls().caPem }, (res) => {
+    const r = httpsRequest({ host: '127.0.0.1', port: new URL(origin.url).port, path, method, ca: testTls().caPem }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), type: String(res.headers['content-type']) }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), type: String(res.headers['content-type']), headers: res.headers }));
     });
     r.on('error', reject);
-    r.end();
+    r.end(method === 'POST' ? '{}' : undefined);
   });
 }
 
@@ -88,5 +88,44 @@ describe('the local origin', () => {
     } finally {
       origin.homeserver = saved;
     }
+  });
+
+  it.each([
+    '/homeserver/_synapse/admin/v1/register',
+    '/homeserver/_synapse/admin/v1/register?x=1',
+    '/homeserver/_synapse',
+    '/homeserver/_synapse/client/new_user_consent',
+    '/homeserver/%5Fsynapse/admin/v2/users/%40a%3Alocalhost',
+    '/homeserver/_SYNAPSE/admin/v1/server_version',
+    '/homeserver//_synapse/admin/v1/register',
+    '/homeserver/%2F_synapse/admin/v1/register',
+    '/homeserver/_matrix/../_synapse/admin/v1/register',
+    '/homeserver/_matrix/%2e%2e/_synapse/admin/v1/register',
+    '/homeserver/_matrix\\..\\_synapse/admin/v1/register',
+  ])('answers 404 for the homeserver admin API at %s, reaching nothing', async (path) => {
+    seen.length = 0;
+    for (const method of ['GET', 'POST']) {
+      const r = await get(path, method);
+      expect([r.status, JSON.parse(r.body)]).toEqual([404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }]);
+    }
+    expect(seen).toEqual([]);
+  });
+
+  it.each(['/_matrix/client/v3/directory/room/%23_synapse%3Alocalhost', '/_matrix/client/v3/profile/%40_synapse%3Alocalhost', '/_matrix/_synapse'])(
+    'proxies the Matrix path %s, which only names "_synapse"',
+    async (path) => {
+      seen.length = 0;
+      expect((await get(`/homeserver${path}`)).status).toBe(200);
+      expect(seen).toHaveLength(1);
+    },
+  );
+
+  it('sends its policy with the app, and no sniffing and no referrer with every answer', async () => {
+    const page = await get('/chats');
+    expect([page.headers['content-security-policy'], page.headers['x-content-type-options'], page.headers['referrer-policy']]).toEqual([NO_FRAMING, 'nosniff', 'no-referrer']);
+    const proxied = await get('/platform/api/v1/agents');
+    expect([proxied.headers['content-security-policy'], proxied.headers['x-content-type-options'], proxied.headers['referrer-policy']]).toEqual([undefined, 'nosniff', 'no-referrer']);
+    const refused = await get('/homeserver/_synapse/admin/v1/register');
+    expect([refused.headers['x-content-type-options'], refused.headers['referrer-policy']]).toEqual(['nosniff', 'no-referrer']);
   });
 });

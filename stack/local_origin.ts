@@ -1,7 +1,9 @@
 // The local stack's one HTTPS origin on 127.0.0.1: the homeserver under "/homeserver", the
 // agent platform under "/platform" (each proxied with its prefix taken off), and the app at
 // every other path (static files with the page for unknown paths, or a request handler such
-// as Vite's dev middleware).
+// as Vite's dev middleware). The homeserver's own admin API is not served: whoever holds its
+// registration secret could make an admin through it, and the stack's accounts are made on
+// the homeserver's loopback address instead.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -16,6 +18,28 @@ export interface ProxyTarget {
   url: string;
   /** The CA of an https target on 127.0.0.1. */
   ca?: string;
+}
+
+/** No page of another origin may frame ours (clickjacking), whatever the app's own policy says. */
+export const NO_FRAMING = "frame-ancestors 'none'";
+
+/** Sent on every answer of the origin, the proxied ones too. */
+const ORIGIN_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+
+/**
+ * Whether a path under the homeserver prefix reaches Synapse's own API ("/_synapse/..."),
+ * judged as a server would read it: percent-escapes decoded, runs of "/" and dot segments
+ * collapsed, letters in any case.
+ */
+export function isHomeserverAdminPath(tail: string): boolean {
+  let path = tail.split('?')[0];
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // an escape that does not decode is left as written
+  }
+  const normal = new URL(path.replace(/\\/g, '/').replace(/\/{2,}/g, '/'), 'http://x').pathname;
+  return /^\/_synapse(\/|$)/i.test(normal);
 }
 
 export type AppHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -89,6 +113,8 @@ export class LocalOrigin {
   homeserver: ProxyTarget | null = null;
   platform: ProxyTarget | null = null;
   app: AppHandler | null = null;
+  /** The "Content-Security-Policy" of the app's answers; the built app's own policy belongs here too. */
+  appPolicy = NO_FRAMING;
   private readonly sockets = new Set<Socket>();
 
   private constructor(private readonly server: https.Server) {}
@@ -121,8 +147,18 @@ export class LocalOrigin {
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const path = req.url ?? '/';
     const under = (prefix: string) => path === prefix || path.startsWith(`${prefix}/`) || path.startsWith(`${prefix}?`);
-    if (under(HOMESERVER_PREFIX) && this.homeserver) return proxy(this.homeserver, HOMESERVER_PREFIX, req, res);
+    for (const [name, value] of Object.entries(ORIGIN_HEADERS)) res.setHeader(name, value);
+    if (under(HOMESERVER_PREFIX) && this.homeserver) {
+      if (isHomeserverAdminPath(path.slice(HOMESERVER_PREFIX.length))) {
+        req.resume();
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+        return;
+      }
+      return proxy(this.homeserver, HOMESERVER_PREFIX, req, res);
+    }
     if (under(PLATFORM_PREFIX) && this.platform) return proxy(this.platform, PLATFORM_PREFIX, req, res);
+    res.setHeader('Content-Security-Policy', this.appPolicy);
     if (this.app) return this.app(req, res);
     res.writeHead(503, { 'Content-Type': 'text/plain' });
     res.end('Vemira is starting...');

@@ -3,9 +3,10 @@
 // (or served by Vite's dev middleware) pointing at that origin.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { CONTENT_SECURITY_POLICY } from '../vite.config';
 import { startLocalHomeserver, type LocalHomeserver } from './local_homeserver';
 import { localCertificate } from './local_certificate';
-import { HOMESERVER_PREFIX, LocalOrigin, PLATFORM_PREFIX, staticApp } from './local_origin';
+import { HOMESERVER_PREFIX, LocalOrigin, NO_FRAMING, PLATFORM_PREFIX, staticApp } from './local_origin';
 import { startPlatformStandIn, type PlatformStandIn } from './platform_stand_in';
 
 export interface LocalStackOptions {
@@ -69,6 +70,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
       const built = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, ...env } });
       if (built.status !== 0) throw new Error(`vite build failed (${built.status ?? built.signal})`);
       origin.app = staticApp(outDir);
+      origin.appPolicy = `${CONTENT_SECURITY_POLICY}; ${NO_FRAMING}`;
     } else {
       const { createServer } = await import('vite');
       // Vite reads VITE_ variables of the process environment when the server is made.
