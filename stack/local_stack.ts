@@ -8,6 +8,7 @@ import { startLocalHomeserver, type LocalHomeserver } from './local_homeserver';
 import { localCertificate } from './local_certificate';
 import { HOMESERVER_PREFIX, LocalOrigin, NO_FRAMING, PLATFORM_PREFIX, staticApp } from './local_origin';
 import { startPlatformStandIn, type PlatformStandIn } from './platform_stand_in';
+import { makePrivateDir } from './private_files';
 
 export interface LocalStackOptions {
   /** The state folder: certificate, built app, account passwords. */
@@ -44,6 +45,8 @@ export function appEnvironment(origin: string, builtInHomeserverUrl?: string): R
 
 export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack> {
   const say = o.say ?? (() => {});
+  // Before anything is written into it: the folder holds every secret of the stack.
+  makePrivateDir(o.dir);
   const cert = localCertificate(o.dir);
   const origin = await LocalOrigin.listen({ port: o.port, ...cert });
   const stops: (() => Promise<void>)[] = [() => origin.close()];

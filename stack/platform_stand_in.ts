@@ -2,11 +2,12 @@
 // stack's origin: the default reads, the code sign-in against the stack's homeserver and the
 // push-token registration. Passwords of the accounts it made live in a file of the state
 // folder, written atomically, so the accounts outlast a restart of the stack.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { defaultReadRoutes, MAX_BODY_BYTES, profileRoutes, pushTokenRoutes, serveRoute, signInRoutes, type PlatformRoute, type ProfileUpdate, type PushTokenRegistration } from './agent_platform_routes';
+import { keepPrivate, makePrivateDir, writePrivateFile } from './private_files';
 import { memoryPasswordBook, SharedSecretAccounts, type PasswordBook } from './shared_secret_accounts';
 import { SignInDesk, type DeskAnswer } from './sign_in_desk';
 
@@ -29,15 +30,16 @@ export interface PlatformStandInOptions {
   exposeDevOtp: boolean;
 }
 
+/** The passwords in a private file of a private folder, made so again each time the book is opened. */
 export function filePasswordBook(file: string): PasswordBook {
+  makePrivateDir(dirname(file));
+  keepPrivate(file);
   const map = new Map<string, string>(existsSync(file) ? Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : []);
   return {
     get: (k) => map.get(k),
     set: (k, v) => {
       map.set(k, v);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(`${file}.tmp`, JSON.stringify(Object.fromEntries(map), null, 2), { mode: 0o600 });
-      renameSync(`${file}.tmp`, file);
+      writePrivateFile(file, JSON.stringify(Object.fromEntries(map), null, 2));
     },
   };
 }

@@ -2,10 +2,11 @@
 // no federation listener, generous rate limits, registration by shared secret only, and its own
 // TLS listener on 127.0.0.1 with a certificate of the test CA (the client speaks https only).
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createPrivateFile, keepPrivate, makePrivateDir, writePrivateFile } from '../../stack/private_files';
 import { freeTcpPort } from './free_port';
 import { startLogged, stopProcess, waitUntilAnswering, type Started } from './process_control';
 
@@ -94,13 +95,20 @@ export class SynapseServer {
   static async start(options: SynapseOptions & { dir?: string }): Promise<SynapseServer> {
     const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vemira-synapse-'));
     const port = await freeTcpPort();
-    mkdirSync(join(dir, 'media'), { recursive: true });
-    writeFileSync(join(dir, 'homeserver.yaml'), configYaml(dir, port, options.registrationSharedSecret));
+    // The folder, the config (it holds the registration secret), the keys, the database and the
+    // media are private from their creation, and made so again at every start.
+    makePrivateDir(dir);
+    makePrivateDir(join(dir, 'media'));
+    writePrivateFile(join(dir, 'homeserver.yaml'), configYaml(dir, port, options.registrationSharedSecret));
     writeFileSync(join(dir, 'tls.crt'), options.certPem);
-    writeFileSync(join(dir, 'tls.key'), options.keyPem, { mode: 0o600 });
+    writePrivateFile(join(dir, 'tls.key'), options.keyPem);
     // Synapse's signing key file: algorithm, key id and the unpadded Base64 seed.
     const signingKey = join(dir, 'signing.key');
-    if (!existsSync(signingKey)) writeFileSync(signingKey, `ed25519 a_test ${randomBytes(32).toString('base64').replace(/=+$/, '')}\n`, { mode: 0o600 });
+    if (!existsSync(signingKey)) writePrivateFile(signingKey, `ed25519 a_test ${randomBytes(32).toString('base64').replace(/=+$/, '')}\n`);
+    keepPrivate(signingKey);
+    // SQLite gives its journal and WAL files the mode of the database file.
+    createPrivateFile(join(dir, 'homeserver.db'));
+    for (const f of ['homeserver.db-journal', 'homeserver.db-wal', 'homeserver.db-shm']) keepPrivate(join(dir, f));
     const server = new SynapseServer(options, dir, port, options.dir === undefined);
     await server.resume();
     return server;
