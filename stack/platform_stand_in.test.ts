@@ -57,12 +57,12 @@ const emailCode = (email: string) => send('POST', '/api/v1/auth/email-otp/reques
 
 describe('every route of the stand-in reads only JSON bodies of at most 1 MiB', () => {
   it.each([
-    ['text/plain (what a page of another site may send unasked)', { type: 'text/plain', body: '{"email":"x@example.org"}' }, 415],
-    ['a form', { type: 'application/x-www-form-urlencoded', body: 'email=x%40example.org' }, 415],
-    ['a body without a type', { body: '{"email":"x@example.org"}' }, 415],
-    ['JSON one byte over the bound', { type: 'application/json', body: paddedRequest('x@example.org', MAX_BODY_BYTES + 1) }, 413],
-    ['JSON over the bound in chunks of unannounced length', { type: 'application/json', body: paddedRequest('x@example.org', 2 * MAX_BODY_BYTES), chunked: true }, 413],
-  ])('%s: every route answers %i, in the platform error shape', async (_case, request, status) => {
+    ['text/plain (what a page of another site may send unasked)', 415, { type: 'text/plain', body: '{"email":"x@example.org"}' }],
+    ['a form', 415, { type: 'application/x-www-form-urlencoded', body: 'email=x%40example.org' }],
+    ['a body without a type', 415, { body: '{"email":"x@example.org"}' }],
+    ['JSON one byte over the bound', 413, { type: 'application/json', body: paddedRequest('x@example.org', MAX_BODY_BYTES + 1) }],
+    ['JSON over the bound in chunks of unannounced length', 413, { type: 'application/json', body: paddedRequest('x@example.org', 2 * MAX_BODY_BYTES), chunked: true }],
+  ])('%s: every route answers %i, in the platform error shape', async (_case, status, request) => {
     expect(standIn.routes.length).toBeGreaterThan(5);
     const answers = [];
     for (const r of standIn.routes) {
@@ -81,13 +81,13 @@ describe('every route of the stand-in reads only JSON bodies of at most 1 MiB', 
   });
 
   it.each([
-    ['a JSON body of exactly 1 MiB', 'POST', '/api/v1/auth/email-otp/request', { type: 'application/json', body: paddedRequest('mib@example.org', MAX_BODY_BYTES) }, 200],
-    ['JSON with a charset', 'POST', '/api/v1/auth/email-otp/request', { type: 'Application/JSON; charset=utf-8', body: '{"email":"cs@example.org"}' }, 200],
-    ['a read with the JSON type and no body', 'GET', '/api/v1/auth/capabilities', { type: 'application/json' }, 200],
-    ['a read with no type and no body', 'GET', '/api/v1/users/search', {}, 200],
-    ['a JSON type with a body that is not JSON', 'POST', '/api/v1/auth/email-otp/request', { type: 'application/json', body: '{"email":' }, 400],
-    ['a JSON type with bytes that are not UTF-8', 'POST', '/api/v1/auth/email-otp/request', { type: 'application/json', body: Buffer.from([0x7b, 0xff, 0x7d]) }, 400],
-  ])('%s is read as before (%s %s answers %i)', async (_case, method, path, request, status) => {
+    ['a JSON body of exactly 1 MiB', 'POST', '/api/v1/auth/email-otp/request', 200, { type: 'application/json', body: paddedRequest('mib@example.org', MAX_BODY_BYTES) }],
+    ['JSON with a charset', 'POST', '/api/v1/auth/email-otp/request', 200, { type: 'Application/JSON; charset=utf-8', body: '{"email":"cs@example.org"}' }],
+    ['a read with the JSON type and no body', 'GET', '/api/v1/auth/capabilities', 200, { type: 'application/json' }],
+    ['a read with no type and no body', 'GET', '/api/v1/users/search', 200, {}],
+    ['a JSON type with a body that is not JSON', 'POST', '/api/v1/auth/email-otp/request', 400, { type: 'application/json', body: '{"email":' }],
+    ['a JSON type with bytes that are not UTF-8', 'POST', '/api/v1/auth/email-otp/request', 400, { type: 'application/json', body: Buffer.from([0x7b, 0xff, 0x7d]) }],
+  ])('%s: %s %s answers %i', async (_case, method, path, status, request) => {
     expect((await send(method, path, request)).status).toBe(status);
   });
 
