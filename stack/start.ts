@@ -10,7 +10,9 @@ ${stack.note}
 Vemira is served at ${stack.url}/
   The certificate is made on this machine for 127.0.0.1: accept it once in the browser.
   Sign in with any e-mail address: the sign-in code is shown on the onboarding screen ("devOtp").
-  State lives in ${dir}/ (delete it to start afresh). Ctrl-C stops everything.
+  This stack is for one person's machine: it shows the code to whoever asks, so anyone who
+  can reach this address can sign in as anyone. It listens on 127.0.0.1 only.
+  State lives in ${dir}/ (private to you; delete it to start afresh). Ctrl-C stops everything.
   To use real servers instead, build with VITE_HOMESERVER_URL and VITE_AGENT_API_BASE_URL (npm run build).
 `);
 
