@@ -6,11 +6,10 @@
 // as text, and the homeserver holding only sealed events and the received room key in the
 // first account's key backup.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
 import {
   bubbleWithText,
@@ -30,8 +29,6 @@ import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './
 
 const real = realHomeserver();
 const browser = sharedBrowser();
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 const flow = sharedLocalStack({ name: 'two-account chat flows', app: 'built', enabled: real !== null, builtInFake: false });
 
@@ -50,16 +47,6 @@ async function phone(): Promise<Phone> {
     void d.dismiss();
   });
   return { ...opened, dialogs };
-}
-
-/** The page in light and in dark, as the device's scheme would show it. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The backed-up sessions of a room in the account's current backup version. */
@@ -94,7 +81,7 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     await roomTile(a.page, roomId).waitFor({ timeout: 30_000 });
     await roomTile(b.page, roomId).waitFor({ timeout: 30_000 });
     expect(await roomTile(b.page, roomId).textContent()).toContain('Ann and Bob');
-    await shoot(b.page, 'road_list_invited');
+    await shootLightAndDark(b.page, 'road_list_invited');
     // Bob's join reaches Ann before she writes, so her key goes to his device.
     await expect
       .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: ann.session.accessToken })).json['joined'], { timeout: 30_000 })
@@ -108,7 +95,7 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     await typeAndSend(a.page, hello);
     const helloAtBob = bubbleWithText(b.page, hello);
     await helloAtBob.waitFor({ timeout: 30_000 });
-    await shoot(b.page, 'road_timeline_received');
+    await shootLightAndDark(b.page, 'road_timeline_received');
 
     // ---- Bob swipes it to reply and types; Ann sees him typing, then the reply ----
     const helloId = await messageIdOf(helloAtBob);
@@ -122,9 +109,9 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     await b.page.getByTestId('input_chat_composer').pressSequentially(reply.slice(0, 6), { delay: 20 });
     await a.page.getByTestId('bar_typing_indicator').waitFor({ timeout: 20_000 });
     expect(await a.page.getByTestId('bar_typing_indicator').textContent()).toBe('Bob is typing...');
-    await shoot(a.page, 'road_timeline_typing');
+    await shootLightAndDark(a.page, 'road_timeline_typing');
     await b.page.getByTestId('input_chat_composer').pressSequentially(reply.slice(6), { delay: 5 });
-    await shoot(b.page, 'road_timeline_replying');
+    await shootLightAndDark(b.page, 'road_timeline_replying');
     await b.page.getByTestId('btn_send_message').click();
 
     const replyAtAnn = bubbleWithText(a.page, reply);
@@ -137,15 +124,15 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     await replyAtBob.locator('[data-testid="delivery_sent"], [data-testid="delivery_delivered"], [data-testid="delivery_read"]').waitFor();
     expect(await b.page.getByTestId('banner_reply_target').count()).toBe(0);
     expect(await replyAtBob.locator('.z-reply-box').count()).toBe(0);
-    await shoot(a.page, 'road_timeline_reply_at_ann');
-    await shoot(b.page, 'road_timeline_reply_at_bob');
+    await shootLightAndDark(a.page, 'road_timeline_reply_at_ann');
+    await shootLightAndDark(b.page, 'road_timeline_reply_at_bob');
 
     // ---- Bob's list: his last message read by Ann, nothing unread ----
     await b.page.goBack();
     await b.page.getByTestId('chat_list_screen').waitFor();
     await roomTile(b.page, roomId).getByTestId('room_delivery_read').waitFor({ timeout: 30_000 });
     expect(await b.page.getByTestId(`room_unread_${roomId}`).count()).toBe(0);
-    await shoot(b.page, 'road_list_read');
+    await shootLightAndDark(b.page, 'road_list_read');
 
     // ---- outside text stays text on the other side ----
     await openRoom(b.page, roomId);
@@ -155,7 +142,7 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     await a.page.waitForTimeout(500);
     expect(await a.page.getByTestId('timeline_screen').locator('img, a').count()).toBe(0);
     expect([a.dialogs, b.dialogs]).toEqual([[], []]);
-    await shoot(a.page, 'road_timeline_outside_text');
+    await shootLightAndDark(a.page, 'road_timeline_outside_text');
 
     // ---- the homeserver holds sealed events only ----
     const held = await heldMessageEvents(hs, ann.session.accessToken, roomId);

@@ -3,18 +3,15 @@
 // none). Two people sign in and write to each other under the page's policy without one
 // violation; the page's answer carries the policy with its framing rule and the usual headers;
 // and a page of another origin can neither frame the app nor ask for a sign-in code.
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeHttpsServer, type FakeHttpsServer } from '../test/fakes/fake_https_server';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { newPage, PHONE_VIEWPORT, SCREENS, sharedBrowser, shootLightAndDark } from './support/browser';
 import { bubbleWithText, createEncryptedRoom, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 
 const browser = sharedBrowser();
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 const flow = sharedLocalStack({ name: 'local stack safety flows', app: 'built', builtInFake: false });
 
@@ -49,15 +46,6 @@ async function phone(): Promise<Phone> {
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
   return { ...opened, violations };
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** A policy text as directive name to its values. */
@@ -105,7 +93,7 @@ it("the built app's page answers with its policy, framing refused, nosniff and n
   await bubbleWithText(b.page, 'Hello Noor, from a page that runs only its own scripts').waitFor({ timeout: 30_000 });
   await typeAndSend(b.page, 'Hi Nia, nothing refused here');
   await bubbleWithText(a.page, 'Hi Nia, nothing refused here').waitFor({ timeout: 30_000 });
-  await shoot(a.page, 'local_stack_policy_chat');
+  await shootLightAndDark(a.page, 'local_stack_policy_chat');
   expect(a.violations).toEqual([]);
   expect(b.violations).toEqual([]);
   // The watch sees a violation when there is one: an inline script is refused.
@@ -155,7 +143,7 @@ it('a page of another origin cannot frame the app, and its text/plain code reque
   await context.close();
 
   // The code shown before still signs the person in.
-  await shoot(person.page, 'local_stack_pending_code');
+  await shootLightAndDark(person.page, 'local_stack_pending_code');
   expect(await banner.textContent()).toContain(shown);
   await banner.getByRole('button', { name: 'Fill' }).click();
   await person.page.getByTestId('btn_verify_email_otp').click();

@@ -3,7 +3,6 @@
 // and backs up under it; a second device of the account opens restore mode, is refused a wrong
 // key, verifies against the first device by emoji, and restores with the right key.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { jsonRequest } from '../stack/json_request';
@@ -11,14 +10,12 @@ import { memoryPasswordBook, SharedSecretAccounts } from '../stack/shared_secret
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Kv from '../src/core/storage/file_key_value_store';
 import type * as Web from '../src/platform/web/browser_platform';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
 import './support/harness';
 import { confirmRecoveryKey, signInByEmail } from './support/sign_in_steps';
 
 const browser = sharedBrowser();
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 const flow = sharedLocalStack({ name: 'recovery and verification flows' });
 
@@ -28,16 +25,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT });
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: flow.stack().url });
   return opened;
-}
-
-/** The page in light and in dark, as the device's scheme would show it. */
-async function shootBoth(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** A settings value the page stored, read back the way the app reads it. */
@@ -78,13 +65,13 @@ it('a first sign-in saves its key and backs up under it; a second device restore
     appUrl: flow.stack().url,
     homeserverUrl: flow.stack().homeserverUrl,
     email: email.replace('keys_', 'Keys_'),
-    shoot: (step) => shootBoth(a.page, `keys_${step}`),
+    shoot: (step) => shootLightAndDark(a.page, `keys_${step}`),
   });
   await a.page.getByTestId('recovery_key_screen').waitFor();
   expect(at(a.page)).toBe('/recovery-key');
   const key = (await a.page.getByTestId('ssss_display_key_box').textContent())!;
   expect(key).toMatch(/^(\S{4} ){10}\S{3}$/);
-  await shootBoth(a.page, 'recovery_key_save');
+  await shootLightAndDark(a.page, 'recovery_key_save');
   // The profile PUT carried the address in lower case.
   expect(flow.stack().platform.profileUpdates.at(-1)?.body).toMatchObject({ displayName: 'Ada', email });
   const tokenA = (await stored(a.page, 'auth_access_token', 'string')) as string;
@@ -108,12 +95,12 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   await a.page.getByText('Recovery key copied').waitFor();
   expect(await a.page.getByTestId('btn_copy_recovery_key').textContent()).toBe('Copied to Clipboard');
   expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(key);
-  await shootBoth(a.page, 'recovery_key_copied');
+  await shootLightAndDark(a.page, 'recovery_key_copied');
   expect(await confirmRecoveryKey(a.page)).toBe(key);
   expect(at(a.page)).toBe('/chats');
   await a.page.getByTestId(`chat_room_tile_${roomId}`).waitFor({ timeout: 30_000 });
   expect(await a.page.getByTestId(`chat_room_tile_${roomId}`).textContent()).toContain('Invited by Bob');
-  await shootBoth(a.page, 'chats_after_key');
+  await shootLightAndDark(a.page, 'chats_after_key');
 
   // The homeserver holds one backup version, made for this key.
   const version = await homeserverCall('GET', '/_matrix/client/v3/room_keys/version', tokenA);
@@ -131,7 +118,7 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   await b.page.getByTestId('input_restore_recovery_key').fill(wrong);
   await b.page.getByTestId('btn_restore_recovery_submit').click();
   expect(await b.page.getByTestId('recovery_error_text').textContent()).toBe('Recovery key does not match your account backup.');
-  await shootBoth(b.page, 'recovery_key_restore_wrong');
+  await shootLightAndDark(b.page, 'recovery_key_restore_wrong');
   await b.page.getByTestId('input_restore_recovery_key').fill('abc');
   await b.page.getByTestId('btn_restore_recovery_submit').click();
   await b.page.getByText('Invalid SSSS recovery key length (expected 32 bytes)').waitFor();
@@ -141,7 +128,7 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   await b.page.getByTestId('btn_open_verify_device').click();
   await b.page.getByTestId('device_verification_screen').waitFor();
   expect(at(b.page)).toBe('/verify-device');
-  await shootBoth(b.page, 'verify_device_idle');
+  await shootLightAndDark(b.page, 'verify_device_idle');
   await b.page.getByTestId('btn_start_interactive_sas').click();
   await a.page.getByTestId('device_verification_screen').waitFor({ timeout: 30_000 });
   expect(at(a.page)).toBe('/verify-device');
@@ -152,12 +139,12 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   const [emojisA, emojisB] = await Promise.all([emojisOf(a.page), emojisOf(b.page)]);
   expect(emojisA).toHaveLength(7);
   expect(emojisB).toEqual(emojisA);
-  await shootBoth(a.page, 'verify_device_compare');
+  await shootLightAndDark(a.page, 'verify_device_compare');
 
   await a.page.getByTestId('btn_verify_device_match').click();
   await a.page.getByText('SAS Status: Waiting for peer confirmation…').waitFor();
   expect(at(a.page)).toBe('/verify-device');
-  await shootBoth(a.page, 'verify_device_waiting');
+  await shootLightAndDark(a.page, 'verify_device_waiting');
   await b.page.getByTestId('btn_verify_device_match').click();
   // Both close verified: B back to its recovery key page, A to the chat list.
   await b.page.getByTestId('device_verification_screen').waitFor({ state: 'detached', timeout: 30_000 });
@@ -170,7 +157,7 @@ it('a first sign-in saves its key and backs up under it; a second device restore
   await a.page.getByText('SAS Status: Verified').waitFor();
   expect(at(a.page)).toBe('/verify-device');
   expect(await a.page.getByText('Device Verified (Cross-Signed)').count()).toBe(1);
-  await shootBoth(a.page, 'verify_device_verified');
+  await shootLightAndDark(a.page, 'verify_device_verified');
 
   // ---- B restores with the right key ----
   await b.page.getByTestId('input_restore_recovery_key').fill(key);

@@ -1,5 +1,6 @@
 // Launches Debian's Chromium (found on PATH or in CHROMIUM_PATH) through playwright-core.
 import { execSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 
@@ -53,6 +54,20 @@ export function appUrl(path = '/'): string {
 
 /** A phone's screen, for flows that look at screens. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** Where flows keep the screenshots they take. */
+export const SCREENS = 'test-results/screens';
+
+/** The page in light and in dark, as the device's scheme would show it: `<name>_light.png` and `<name>_dark.png`. */
+export async function shootLightAndDark(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
 
 /**
  * A fresh context (own storage) and page; fake servers use a throwaway CA the page accepts.
