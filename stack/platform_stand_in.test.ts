@@ -95,6 +95,8 @@ describe('every route of the stand-in reads only JSON bodies of at most 1 MiB', 
     for (let i = 0; i < 5; i++) expect((await emailCode('often@example.org')).status).toBe(200);
     const refused = await emailCode('often@example.org');
     expect([refused.status, refused.json, refused.headers['content-type']]).toEqual([429, { error: 'Too many code requests: try again in a minute' }, 'application/json']);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(59);
+    // Seconds until the first of the five is a minute old.
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(50);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
   });
 });
