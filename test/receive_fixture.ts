@@ -11,6 +11,7 @@ import type { ReceiveDeps, ReceiveMatrixClient } from '../src/features/chats/syn
 import type { JsonObject } from '../src/platform/json';
 import type { PlatformFiles } from '../src/platform/platform_files';
 import { FakeClock } from './doubles/fake_clock';
+import { sealTemporaryFiles } from '../src/core/storage/sealed_temporary_files';
 import { memoryPlatformFiles, MemoryFileSystem } from './doubles/memory_files';
 import { clientStub, T0 } from './chat_fixtures';
 import type { ChatMatrixClient } from '../src/features/chats/operation_context';
@@ -153,6 +154,7 @@ export interface ReceiveHarness {
   controller: ChatController;
   client: ScriptedMatrixClient;
   store: AppLocalStore;
+  /** The memory beneath `files`, where the files lie as on disk (the temporary ones sealed). */
   fs: MemoryFileSystem;
   files: PlatformFiles;
   clock: FakeClock;
@@ -182,7 +184,7 @@ export async function receiveHarness(options: ReceiveHarnessOptions = {}): Promi
   await store.load();
   const client = new ScriptedMatrixClient();
   const fs = new MemoryFileSystem();
-  const files = memoryPlatformFiles(fs);
+  const files = sealTemporaryFiles({ files: memoryPlatformFiles(fs), keys: device.keys });
   const clock = new FakeClock(T0 + 3_600_000);
   const profileLookups: string[][] = [];
   const profileNames = new Map<string, string>();

@@ -20,10 +20,10 @@ import { isJsonObject, type JsonObject } from '../src/platform/json';
 import { startFakeAgentPlatform, type FakeAgentPlatform } from './fakes/fake_agent_platform';
 import { startFakeHomeserver, type FakeHomeserver } from './fakes/fake_homeserver';
 import { installFakeHomeserverSync } from './fakes/fake_homeserver_sync';
-import { memoryPlatformFiles } from './doubles/memory_files';
 import type { MatrixSyncEngine } from '../src/core/sync/matrix_sync_engine';
 import { liveReceiver } from './live_receive_fixture';
 import { testHttpClient } from './fakes/fake_https_server';
+import { sealedMemoryFiles } from './doubles/test_platform';
 import { makeStorageDevice } from './storage_fixture';
 
 export interface SendWorld {
@@ -82,7 +82,7 @@ export async function deviceFor(o: { session: { userId: string; deviceId: string
   const { controller, engine } = liveReceiver({
     client,
     store,
-    files: memoryPlatformFiles(),
+    files: sealedMemoryFiles().files,
     ownHomeserverHost: userId.slice(userId.indexOf(':') + 1),
     backoffBaseMs: 20,
     e2ee,

@@ -2,10 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SealedTemporaryFileSystem } from '../../src/core/storage/sealed_temporary_files';
 import { IndexedFileSystem } from '../../src/platform/file_index';
 import { FileSystemException, type FileSystem } from '../../src/platform/files';
 import { MemoryFileSystem, memoryPlatformFiles } from '../doubles/memory_files';
 import { NodeFileSystem, nodePlatformFiles } from '../../src/platform/node/node_files';
+import { fixedMasterKeySource, sealedMemoryFiles } from '../doubles/test_platform';
 import { fileSystemContractChecks } from './file_system_contract';
 
 describe('MemoryFileSystem', () => {
@@ -21,6 +23,36 @@ describe('IndexedFileSystem over memory', () => {
     const inner = new MemoryFileSystem();
     await inner.createDirectory('/root');
     await check.run(new IndexedFileSystem(inner), '/root');
+  });
+});
+
+// Inside the temporary directory, where every file is sealed: the layer keeps the contract.
+describe.each([
+  ['SealedTemporaryFileSystem over memory', false],
+  ['IndexedFileSystem over SealedTemporaryFileSystem over memory', true],
+])('%s', (_name, indexed) => {
+  it.each(fileSystemContractChecks.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
+    const { files } = sealedMemoryFiles();
+    await files.fs.createDirectory('/tmp/root');
+    await check.run(indexed ? new IndexedFileSystem(files.fs) : files.fs, '/tmp/root');
+  });
+});
+
+describe('SealedTemporaryFileSystem over Node', () => {
+  let base: string;
+  let n = 0;
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'vemira-sealed-'));
+  });
+  afterAll(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it.each(fileSystemContractChecks.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
+    const fs = new SealedTemporaryFileSystem({ files: nodePlatformFiles(base), keys: fixedMasterKeySource(new Uint8Array(32).fill(3)) });
+    const root = join(base, 'tmp', `case${n++}`);
+    await fs.createDirectory(root, { recursive: true });
+    await check.run(fs, root);
   });
 });
 

@@ -12,6 +12,7 @@ import pairwise from './pairwise_envelope.json';
 import recoveryKey from './recovery_key.json';
 import roomPayload from './room_payload.json';
 import sas from './sas.json';
+import temporaryFile from './temporary_file.json';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
@@ -54,6 +55,18 @@ describe('at-rest blob and local file text', () => {
     const blob = Buffer.concat([nonce, ciphertext, hmac(macKey, Buffer.of(0x02), nonce, utf8(c.label), ciphertext)]);
     expect(blob.toString('hex')).toBe(c.blobHex);
     expect(`ZANTREL_ENC_V1:${blob.toString('base64')}`).toBe(c.fileText);
+  });
+});
+
+describe('temporary files, the raw blob on disk', () => {
+  const masterKey = hex(temporaryFile.masterKeyHex);
+  it.each(temporaryFile.cases)('$name', (c) => {
+    const nonce = hex(c.nonce);
+    const encryptionKey = hkdf(masterKey, 'zantrel-local-atrest-enc-v1', 32, nonce);
+    const macKey = hkdf(masterKey, 'zantrel-local-atrest-mac-v1', 32, nonce);
+    const ciphertext = chacha20(encryptionKey, nonce, hex(c.plaintextHex));
+    const file = Buffer.concat([nonce, ciphertext, hmac(macKey, Buffer.of(0x02), nonce, utf8(temporaryFile.label), ciphertext)]);
+    expect(file.toString('hex')).toBe(c.fileHex);
   });
 });
 

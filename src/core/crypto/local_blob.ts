@@ -1,5 +1,5 @@
-// The at-rest blob that seals the two local files under the device's master key, and the text
-// form of such a file. ChaCha20 (RFC 8439, counter from 1) with keys from HKDF-SHA256
+// The at-rest blob that seals the local files under the device's master key, and the text
+// form of the two stores' files. ChaCha20 (RFC 8439, counter from 1) with keys from HKDF-SHA256
 // (RFC 5869), then an HMAC-SHA256 tag over 0x02 ‖ nonce ‖ context label ‖ ciphertext.
 //
 // Blob bytes: nonce (12) | ciphertext (n) | tag (32). File text: "ZANTREL_ENC_V1:" and the
@@ -17,6 +17,8 @@ export const LOCAL_FILE_PREFIX = 'ZANTREL_ENC_V1:';
 export const PREFS_FILE_LABEL = 'zantrel-prefs-v1';
 /** Context label of the app-state file "zantrel_state.enc". */
 export const STATE_FILE_LABEL = 'lrhzhdr-jynqs-n4';
+/** Context label of every file in the temporary directory (attachment copies, recordings, picks). */
+export const TEMPORARY_FILE_LABEL = 'zantrel-temp-file-v1';
 
 const MASTER_KEY_LENGTH = 32;
 // Shared with the platform-hashed forms in local_blob_async.ts.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPlatformFiles, MemoryFileSystem } from '../../../test/doubles/memory_files';
-import { testOverrides, testPlatform } from '../../../test/doubles/test_platform';
+import { sealedMemoryFiles, testOverrides, testPlatform } from '../../../test/doubles/test_platform';
 import { chatControllerProvider } from '../chats/chat_controller';
 import { InMemoryKeyValueStore, keyValueStoreProvider, type KeyValueStore } from '../../core/storage/key_value_store';
 import { FileSystemException, type FileSystem } from '../../platform/files';
@@ -223,14 +223,15 @@ describe('reset', () => {
   });
 });
 
+// Over the temporary directory sealed, as the app has it: lengths and names are the plaintext's.
 describe('media cache size', () => {
-  async function seededTemp(): Promise<PlatformFiles & { fs: MemoryFileSystem }> {
-    const files = memoryPlatformFiles();
+  async function seededTemp(): Promise<PlatformFiles & { raw: MemoryFileSystem }> {
+    const { files, raw } = sealedMemoryFiles();
     await files.fs.writeBytes('/tmp/vemira_voice_1.m4a', new Uint8Array(1000));
     await files.fs.writeBytes('/tmp/1735219200123_report.pdf', new Uint8Array(2000));
     await files.fs.writeText('/tmp/notes.txt', 'plain text, not a cache file');
     await files.fs.createDirectory('/tmp/zantrel_avatars');
-    return files;
+    return { ...files, raw };
   }
 
   it('counts "vemira_" and timestamped files and the avatar folder, not a plain file: 3000 bytes', async () => {
@@ -248,7 +249,7 @@ describe('media cache size', () => {
     ['vemira_', true],
     ['Vemira_capital.bin', false],
   ])('a file named %s counts: %s', async (name, counted) => {
-    const files = memoryPlatformFiles();
+    const files = sealedMemoryFiles().files;
     await files.fs.writeBytes(`/tmp/${name}`, new Uint8Array(4096));
     const { controller } = controllerOver(new InMemoryKeyValueStore(), { files });
     await controller.refreshCacheSize();
@@ -256,7 +257,7 @@ describe('media cache size', () => {
   });
 
   it('adds the in-memory cache and every depth of the avatar folder; a directory with a cache name adds nothing', async () => {
-    const files = memoryPlatformFiles();
+    const files = sealedMemoryFiles().files;
     await files.fs.createDirectory('/tmp/zantrel_avatars/rooms/deep', { recursive: true });
     await files.fs.writeBytes('/tmp/zantrel_avatars/a.png', new Uint8Array(100));
     await files.fs.writeBytes('/tmp/zantrel_avatars/rooms/deep/b.png', new Uint8Array(200));
@@ -287,9 +288,12 @@ describe('media cache size', () => {
     expect(controller.state.cacheSizeMb).toBeCloseTo(3000 / 1048576, 12);
   });
 
-  it('clearCache empties the caches and keeps the plain file', async () => {
+  it('clearCache empties the caches and keeps the plain file; a cache file that does not open goes too', async () => {
     const files = await seededTemp();
     await files.fs.writeBytes('/tmp/zantrel_avatars/room.png', new Uint8Array(64));
+    // A plain copy from before sealing, and one cut short.
+    await files.raw.writeBytes('/tmp/vemira_old_copy.m4a', new Uint8Array(300).fill(1));
+    await files.raw.writeBytes('/tmp/1700000000000_cut.pdf', new Uint8Array(10));
     const caches = new MemoryCaches(500);
     const { controller } = controllerOver(new InMemoryKeyValueStore(), { files, caches });
     await controller.clearCache();

@@ -3,6 +3,7 @@
 // asynchronous clipboard and fetch, Google sign-in in a popup, Web Workers, and the
 // page's visibility as the app lifecycle.
 import type { AppPlatform } from '../app_platform';
+import type { PlatformFiles } from '../platform_files';
 import { IndexedFileSystem } from '../file_index';
 import { consoleLog } from '../log';
 import { webCryptoCurves } from '../native_curves';
@@ -17,12 +18,23 @@ import { installBrowserRingtone } from './ringtone_host';
 import { browserSecurityHost } from './security_host';
 import { WebBackgroundJobs } from './web_background_jobs';
 
-export function browserPlatform(): AppPlatform {
+export interface BrowserPlatformOptions {
+  /**
+   * Wraps the origin-private files before any host or service takes them (the app seals its
+   * temporary files so). It is handed the host that answers the security channel, which every
+   * other host then joins, with the clipboard and the log.
+   */
+  wrapFiles?: (files: PlatformFiles, platform: Pick<AppPlatform, 'channelHost' | 'clipboard' | 'log'>) => PlatformFiles;
+}
+
+export function browserPlatform(options: BrowserPlatformOptions = {}): AppPlatform {
+  const security = browserSecurityHost({ clipboard: browserClipboard });
   const opfs = opfsPlatformFiles();
-  const files = { fs: new IndexedFileSystem(opfs.fs), dirs: opfs.dirs };
+  const wrapped = options.wrapFiles ? options.wrapFiles(opfs, { channelHost: security, clipboard: browserClipboard, log: consoleLog }) : opfs;
+  const files = { fs: new IndexedFileSystem(wrapped.fs), dirs: wrapped.dirs };
   return {
     files,
-    channelHost: installBrowserRingtone(installGoogleDriveSignIn(installBrowserMediaChannel(installBrowserMediaPicker(browserSecurityHost({ clipboard: browserClipboard }), { files }), { files }))),
+    channelHost: installBrowserRingtone(installGoogleDriveSignIn(installBrowserMediaChannel(installBrowserMediaPicker(security, { files }), { files }))),
     clipboard: browserClipboard,
     httpsClient: () => new FetchTransport(),
     log: consoleLog,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
+import { damagedTemporaryFiles } from '../../../test/contracts/sealed_temporary_files_checks';
+import { sealedMemoryFiles } from '../../../test/doubles/test_platform';
 import { MEDIA_PICKER_CHANNEL } from '../media_picker_channel';
 import { PlatformException, TableMethodChannelHost } from '../method_channel';
 import { installBrowserMediaChannel, isSafeToOpenInTab, sanitiseFileName, type BrowserMediaApis } from './media_channel_host';
@@ -7,17 +8,22 @@ import type { ChosenFile } from './media_picker_host';
 
 const BYTES = new Uint8Array([1, 2, 3]);
 
+// The host stands on the files as the app composes them: the temporary directory sealed.
 function setUp(over: Partial<BrowserMediaApis> = {}) {
-  const files = memoryPlatformFiles();
+  const { files, raw } = sealedMemoryFiles();
   const opened: string[] = [];
   const downloads: string[] = [];
+  const played: string[] = [];
   const apis: BrowserMediaApis = {
     chooseFile: async () => null,
     getUserMedia: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
     newRecorder: () => {
       throw new Error('no recorder');
     },
-    newAudio: () => ({ play: async () => undefined, pause: () => undefined, addEventListener: () => undefined, playbackRate: 1 }) as unknown as HTMLAudioElement,
+    newAudio: (url) => {
+      played.push(url);
+      return { play: async () => undefined, pause: () => undefined, addEventListener: () => undefined, playbackRate: 1 } as unknown as HTMLAudioElement;
+    },
     currentPosition: async () => ({ coords: { latitude: 19, longitude: 72.5, accuracy: 12 } }) as GeolocationPosition,
     download: (_b, name) => downloads.push(name),
     openTab: (url) => opened.push(url) > 0,
@@ -27,7 +33,7 @@ function setUp(over: Partial<BrowserMediaApis> = {}) {
   };
   const host = installBrowserMediaChannel(new TableMethodChannelHost(), { files, apis });
   const call = (method: string, args?: Record<string, unknown>) => host.invoke(MEDIA_PICKER_CHANNEL, method, args);
-  return { files, call, opened, downloads };
+  return { files, raw, call, opened, downloads, played };
 }
 
 const chosen = (name: string, type: string): ChosenFile => ({ name, type, bytes: async () => BYTES });
@@ -38,6 +44,30 @@ describe('the browser host of the media channel', () => {
     const reply = (await t.call('pickFile', { mimeType: '*/*' })) as Record<string, unknown>;
     expect(reply).toEqual({ path: '/tmp/1700000000000_My_Report_1_.pdf', fileName: '../My Report (1).pdf', mimeType: 'application/pdf', sizeBytes: 3 });
     expect(await t.files.fs.readBytes(reply.path as string)).toEqual(BYTES);
+  });
+
+  it('a pick and a recording lie sealed on disk: none of their bytes in the clear, the plaintext read back', async () => {
+    const pdf = new TextEncoder().encode('%PDF-1.4 the launch plan');
+    const t = setUp({ chooseFile: async () => ({ name: 'plan.pdf', type: 'application/pdf', bytes: async () => pdf }), getUserMedia: async () => fakeMicrophone().stream, newRecorder: () => fakeRecorder({}).asRecorder });
+    const picked = (await t.call('pickFile', { mimeType: '*/*' })) as Record<string, unknown>;
+    expect(await t.call('startAudioRecording')).toBe('recording');
+    const note = (await t.call('stopAudioRecording')) as Record<string, unknown>;
+    for (const [reply, plain] of [[picked, pdf], [note, new Uint8Array([7, 8])]] as const) {
+      expect((await t.raw.readBytes(reply.path as string)).length).toBe(plain.length + 44);
+      expect(await t.files.fs.readBytes(reply.path as string)).toEqual(plain);
+    }
+    expect(Buffer.from(await t.raw.readBytes(picked.path as string)).includes('%PDF-1.4')).toBe(false);
+    expect(picked.sizeBytes).toBe(pdf.length);
+  });
+
+  it.each(damagedTemporaryFiles.map((d) => [d.name, d] as const))('a file %s plays, downloads and opens nothing', async (_name, damage) => {
+    const t = setUp();
+    await t.raw.writeBytes('/tmp/1700000000000_voice_note.webm', damage.bytes());
+    const args = { path: '/tmp/1700000000000_voice_note.webm', speed: 1, fileName: 'voice_note.webm', mimeType: 'audio/webm' };
+    for (const method of ['playAudio', 'saveToDownloads', 'openFileWithNativeApp']) {
+      await expect(t.call(method, args)).rejects.toBeInstanceOf(PlatformException);
+    }
+    expect([t.played, t.downloads, t.opened]).toEqual([[], [], []]);
   });
 
   it('a cancelled pick answers nothing and writes nothing', async () => {

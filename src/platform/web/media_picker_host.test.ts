@@ -1,25 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { MEDIA_PICKER_CHANNEL } from '../media_picker_channel';
-import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
+import { sealedMemoryFiles } from '../../../test/doubles/test_platform';
 import { PlatformException, TableMethodChannelHost } from '../method_channel';
 import { installBrowserMediaPicker, pickedExtension, type ChosenFile } from './media_picker_host';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255]);
 const chosen = (name: string, type: string, bytes = PNG): ChosenFile => ({ name, type, bytes: async () => bytes });
 
+// Over the temporary directory sealed, as the app composes its files.
 function hostChoosing(file: ChosenFile | null) {
-  const files = memoryPlatformFiles();
+  const { files, raw } = sealedMemoryFiles();
   const host = installBrowserMediaPicker(new TableMethodChannelHost(), { files, choose: async () => file });
-  return { files, pick: () => host.invoke(MEDIA_PICKER_CHANNEL, 'pickImage', undefined) };
+  return { files, raw, pick: () => host.invoke(MEDIA_PICKER_CHANNEL, 'pickImage', undefined) };
 }
 
 describe('the browser host of "pickImage"', () => {
   it('copies the chosen image into the temporary directory as "picked_" + UUID + extension and answers its path', async () => {
-    const { files, pick } = hostChoosing(chosen('Holiday.PNG', 'image/png'));
+    const { files, raw, pick } = hostChoosing(chosen('Holiday.PNG', 'image/png'));
     const path = (await pick()) as string;
     expect(path).toMatch(/^\/tmp\/picked_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/);
     expect(await files.fs.readBytes(path)).toEqual(PNG);
-    expect(files.fs.flushedWrites).toEqual([path]);
+    // On disk the image is sealed: its signature is nowhere, and the copy was flushed before its move.
+    const stored = await raw.readBytes(path);
+    expect([stored.length, Buffer.from(stored).includes(Buffer.from(PNG.subarray(0, 4)))]).toEqual([PNG.length + 44, false]);
+    expect(raw.flushedWrites).toEqual([`${path}.tmp`]);
     // Two picks of the same file are two files.
     expect(await pick()).not.toBe(path);
   });

@@ -152,9 +152,11 @@ describe('room avatars', () => {
     const path = h.controller.state.rooms[0].avatarImagePath as string;
     expect(path.endsWith('/zantrel_avatars/mxc___example_org_abc_def.jpg')).toBe(true);
     expect(avatarFileName(AVATAR)).toBe('mxc___example_org_abc_def.jpg');
-    expect(await h.fs.readBytes(path)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await h.files.fs.readBytes(path)).toEqual(new Uint8Array([1, 2, 3]));
     expect(await h.fs.exists(`${path}.tmp`)).toBe(false);
-    expect(h.fs.flushedWrites).toEqual([`${path}.tmp`]);
+    // The ".tmp" file is itself a temporary file, sealed through a sibling of its own.
+    expect(h.fs.flushedWrites).toEqual([`${path}.tmp.tmp`]);
+    expect((await h.fs.readBytes(path)).length).toBe(3 + 44);
   });
 
   it('an existing file is reused without a download; a download that gives nothing leaves the room without a path', async () => {
