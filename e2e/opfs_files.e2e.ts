@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Contract from '../test/contracts/file_system_contract';
 import type * as Opfs from '../src/platform/web/opfs_files';
+import type * as Sealed from '../src/core/storage/sealed_temporary_files';
+import type * as SealedChecks from '../test/contracts/sealed_temporary_files_checks';
 import { sharedBrowser } from './support/browser';
 import { newHarnessPage } from './support/harness';
 
@@ -75,5 +77,27 @@ it('refuses to read bytes that are not UTF-8 text and leaves the file as it was'
     return { outcome, kept: JSON.stringify(after) === JSON.stringify(bytes) };
   });
   expect(seen).toEqual({ outcome: 'FileSystemException', kept: true });
+  await context.close();
+});
+
+it('the temporary directory sealed over the private file system passes the contract, its golden vector and the damaged files', async () => {
+  const { context, page } = await newHarnessPage(browser());
+  const failures = await page.evaluate(async () => {
+    const contract = (await window.harnessImport('/test/contracts/file_system_contract.ts')) as unknown as typeof Contract;
+    const checks = (await window.harnessImport('/test/contracts/sealed_temporary_files_checks.ts')) as unknown as typeof SealedChecks;
+    const { sealTemporaryFiles } = (await window.harnessImport('/src/core/storage/sealed_temporary_files.ts')) as unknown as typeof Sealed;
+    const { opfsPlatformFiles } = (await window.harnessImport('/src/platform/web/opfs_files.ts')) as unknown as typeof Opfs;
+    const raw = opfsPlatformFiles();
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const { fs } = sealTemporaryFiles({ files: raw, keys: { getOrCreateMasterKey: async () => key, excludeFromBackup: async () => {} } });
+    const tmp = await raw.dirs.temporary();
+    const fresh = (name: string) => async (i: number) => {
+      const dir = `${tmp}/${name}${i}`;
+      await raw.fs.createDirectory(dir, { recursive: true });
+      return dir;
+    };
+    return [...(await contract.runFileSystemContract(fs, fresh('contract'))), ...(await checks.runSealedTemporaryFileChecks(raw, fresh('vector')))];
+  });
+  expect(failures).toEqual([]);
   await context.close();
 });
