@@ -7,6 +7,7 @@ import type * as Kv from '../src/core/storage/file_key_value_store';
 import type * as Bridge from '../src/core/security/secure_storage_bridge';
 import type * as Web from '../src/platform/web/browser_platform';
 import type * as Picker from './pages/avatar_picker_page';
+import type * as SealedFiles from '../src/app/sealed_platform_files';
 import { appUrl, newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { openHarness } from './support/harness';
 import { seedPlaceholderSession, seedRooms } from './support/session';
@@ -248,10 +249,14 @@ it('the avatar picker copies a chosen PNG into the temporary directory and close
   expect(await page.getByRole('dialog').count()).toBe(0);
   const held = await page.evaluate(async (path) => {
     const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
-    const fs = browserPlatform().files.fs;
-    return { bytes: [...(await fs.readBytes(path))], names: await fs.list('/tmp') };
+    const { sealedPlatformFiles } = (await window.harnessImport('/src/app/sealed_platform_files.ts')) as unknown as typeof SealedFiles;
+    const fs = browserPlatform({ wrapFiles: sealedPlatformFiles }).files.fs;
+    const raw = browserPlatform().files.fs;
+    return { bytes: [...(await fs.readBytes(path))], stored: (await raw.readBytes(path)).length, names: await fs.list('/tmp') };
   }, result!.imagePath!);
+  // The copy lies sealed, and opens to the chosen bytes.
   expect(held.bytes).toEqual([...png]);
+  expect(held.stored).toBe(png.length + 44);
   expect(held.names).toEqual([result!.imagePath!.slice('/tmp/'.length)]);
   await context.close();
 });

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { useAvatarPickerSheet, type AvatarSelection } from '../../src/core/widgets/avatar_picker_sheet';
 import { appPlatformProvider } from '../../src/platform/app_platform';
 import { ProviderScope } from '../../src/platform/providers/react';
+import { sealedPlatformFiles } from '../../src/app/sealed_platform_files';
 import { browserPlatform } from '../../src/platform/web/browser_platform';
 import '../../src/app/zantrel.css';
 
@@ -25,7 +26,7 @@ function OpensThePicker() {
 export function mountAvatarPicker(): void {
   window.avatarPickerResults = [];
   createRoot(document.getElementById('harness')!).render(
-    <ProviderScope overrides={[appPlatformProvider.overrideWithValue(browserPlatform())]}>
+    <ProviderScope overrides={[appPlatformProvider.overrideWithValue(browserPlatform({ wrapFiles: sealedPlatformFiles }))]}>
       <OpensThePicker />
     </ProviderScope>,
   );

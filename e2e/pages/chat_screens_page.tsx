@@ -20,6 +20,7 @@ import { AgentController, agentControllerProvider, AgentUiState } from '../../sr
 import { appPlatformProvider } from '../../src/platform/app_platform';
 import { ProviderContainer } from '../../src/platform/providers';
 import { ProviderScope } from '../../src/platform/providers/react';
+import { sealedPlatformFiles } from '../../src/app/sealed_platform_files';
 import { browserPlatform } from '../../src/platform/web/browser_platform';
 import '../../src/app/zantrel.css';
 
@@ -84,7 +85,7 @@ export function mountChatScreen(which: 'list' | 'timeline' | 'page'): void {
   const agents = new AgentController(new AgentUiState({ topicThreadsByRoom: TOPICS }));
   const container = new ProviderContainer({
     overrides: [
-      appPlatformProvider.overrideWithValue(browserPlatform()),
+      appPlatformProvider.overrideWithValue(browserPlatform({ wrapFiles: sealedPlatformFiles })),
       keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()),
       chatControllerProvider.overrideWith(() => controller),
       agentControllerProvider.overrideWith(() => agents),

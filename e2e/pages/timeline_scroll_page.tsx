@@ -12,6 +12,7 @@ import { ChatTimelineScreen } from '../../src/features/chats/screens/timeline_sc
 import { appPlatformProvider } from '../../src/platform/app_platform';
 import { ProviderContainer } from '../../src/platform/providers';
 import { ProviderScope } from '../../src/platform/providers/react';
+import { sealedPlatformFiles } from '../../src/app/sealed_platform_files';
 import { browserPlatform } from '../../src/platform/web/browser_platform';
 import '../../src/app/zantrel.css';
 
@@ -58,7 +59,7 @@ export function mountTimelineScroll(): void {
     },
   };
   const container = new ProviderContainer({
-    overrides: [appPlatformProvider.overrideWithValue(browserPlatform()), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()), chatControllerProvider.overrideWith(() => controller)],
+    overrides: [appPlatformProvider.overrideWithValue(browserPlatform({ wrapFiles: sealedPlatformFiles })), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()), chatControllerProvider.overrideWith(() => controller)],
   });
   createRoot(document.getElementById('harness')!).render(
     <ProviderScope container={container}>
