@@ -4,14 +4,12 @@
 // The envelopes are timed with @noble/curves and with the platform's WebCrypto curves (X25519
 // agreement, Ed25519 signing), on Node and, where it starts, in Chromium, which is where the
 // app turns WebCrypto on. The single curve steps follow, same bytes checked first.
-import { createServer } from 'node:http';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { build, type Rollup } from 'vite';
-import { launchBrowser } from '../e2e/support/browser';
 import { chaCha20Xor } from '../src/core/crypto/chacha20';
 import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from '../src/core/crypto/pairwise_envelope';
 import { bytesEqual, concatBytes } from '../src/platform/bytes';
 import { webCryptoCurves } from '../src/platform/native_curves';
+import { inChromiumPage } from './chromium_page';
 import { envelopeRates, type RatesByLibrary } from './pairwise_envelope_rates';
 import { heading, report, time, timeAsync } from './support';
 
@@ -69,32 +67,8 @@ function reportRates(where: string, rates: RatesByLibrary | string): void {
 }
 
 /** The same loop bundled into a page on 127.0.0.1 (a secure context, so WebCrypto is there). */
-async function chromiumRates(): Promise<RatesByLibrary | string> {
-  let browser;
-  try {
-    browser = await launchBrowser();
-  } catch (e) {
-    return `skipped: ${e instanceof Error ? e.message : String(e)}`;
-  }
-  const built = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: { write: false, minify: false, lib: { entry: new URL('pages/pairwise_envelope_page.ts', import.meta.url).pathname, formats: ['iife'], name: 'envelopeBench' } },
-  })) as Rollup.RollupOutput[];
-  const script = built[0].output[0].code;
-  const html = `<!doctype html><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
-  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  try {
-    if (!address || typeof address === 'string') return 'skipped: the page server has no address';
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/`);
-    return await page.evaluate(() => window.envelopeRates!());
-  } finally {
-    server.close();
-    await browser.close();
-  }
+function chromiumRates(): Promise<RatesByLibrary | string> {
+  return inChromiumPage(new URL('pages/pairwise_envelope_page.ts', import.meta.url), (page) => page.evaluate(() => window.envelopeRates!()));
 }
 
 // PKCS #8 headers of a raw 32-byte X25519 / Ed25519 private key (RFC 8410).
