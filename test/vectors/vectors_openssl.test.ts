@@ -45,28 +45,25 @@ const x25519Public = (key: Buffer): KeyObject =>
   createPublicKey({ key: Buffer.concat([hex('302a300506032b656e032100'), key]), format: 'der', type: 'spki' });
 const rawPublic = (privateKey: KeyObject): Buffer => createPublicKey(privateKey).export({ format: 'der', type: 'spki' }).subarray(-32);
 
+// nonce | ChaCha20 ciphertext | HMAC-SHA256 over 0x02, nonce, label and ciphertext; both keys from HKDF salted with the nonce.
+function atRestBlob(masterKey: Buffer, nonce: Buffer, label: string, plaintext: Buffer): Buffer {
+  const encryptionKey = hkdf(masterKey, 'zantrel-local-atrest-enc-v1', 32, nonce);
+  const macKey = hkdf(masterKey, 'zantrel-local-atrest-mac-v1', 32, nonce);
+  const ciphertext = chacha20(encryptionKey, nonce, plaintext);
+  return Buffer.concat([nonce, ciphertext, hmac(macKey, Buffer.of(0x02), nonce, utf8(label), ciphertext)]);
+}
+
 describe('at-rest blob and local file text', () => {
-  const masterKey = hex(localBlob.masterKeyHex);
   it.each(localBlob.cases)('$name', (c) => {
-    const nonce = hex(c.nonce);
-    const encryptionKey = hkdf(masterKey, 'zantrel-local-atrest-enc-v1', 32, nonce);
-    const macKey = hkdf(masterKey, 'zantrel-local-atrest-mac-v1', 32, nonce);
-    const ciphertext = chacha20(encryptionKey, nonce, utf8(c.plaintextUtf8));
-    const blob = Buffer.concat([nonce, ciphertext, hmac(macKey, Buffer.of(0x02), nonce, utf8(c.label), ciphertext)]);
+    const blob = atRestBlob(hex(localBlob.masterKeyHex), hex(c.nonce), c.label, utf8(c.plaintextUtf8));
     expect(blob.toString('hex')).toBe(c.blobHex);
     expect(`ZANTREL_ENC_V1:${blob.toString('base64')}`).toBe(c.fileText);
   });
 });
 
 describe('temporary files, the raw blob on disk', () => {
-  const masterKey = hex(temporaryFile.masterKeyHex);
   it.each(temporaryFile.cases)('$name', (c) => {
-    const nonce = hex(c.nonce);
-    const encryptionKey = hkdf(masterKey, 'zantrel-local-atrest-enc-v1', 32, nonce);
-    const macKey = hkdf(masterKey, 'zantrel-local-atrest-mac-v1', 32, nonce);
-    const ciphertext = chacha20(encryptionKey, nonce, hex(c.plaintextHex));
-    const file = Buffer.concat([nonce, ciphertext, hmac(macKey, Buffer.of(0x02), nonce, utf8(temporaryFile.label), ciphertext)]);
-    expect(file.toString('hex')).toBe(c.fileHex);
+    expect(atRestBlob(hex(temporaryFile.masterKeyHex), hex(c.nonce), temporaryFile.label, hex(c.plaintextHex)).toString('hex')).toBe(c.fileHex);
   });
 });
 
