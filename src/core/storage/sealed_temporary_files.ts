@@ -38,21 +38,35 @@ function resolved(path: string): string {
   return `/${segments.join('/')}`;
 }
 
+/** `make`'s answer, asked for once it is needed and kept; a failure is asked again next time. */
+function keptOnSuccess<T>(make: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | null = null;
+  return () => {
+    if (!kept) {
+      const pending = make();
+      kept = pending;
+      pending.catch(() => {
+        if (kept === pending) kept = null;
+      });
+    }
+    return kept;
+  };
+}
+
 export class SealedTemporaryFileSystem implements FileSystem {
   private readonly inner: FileSystem;
-  private readonly dirs: PlatformFiles['dirs'];
-  private readonly keys: MasterKeySource;
   private readonly random: RandomSource;
-  private temporaryDir: Promise<string> | null = null;
-  private masterKey: Promise<Uint8Array> | null = null;
+  private readonly key: () => Promise<Uint8Array>;
+  private readonly temporary: () => Promise<string>;
   /** The write in progress per file: two writes of one file share its sibling, so they take turns. */
   private readonly writes = new Map<string, Promise<void>>();
 
   constructor(options: SealedTemporaryFilesOptions) {
     this.inner = options.files.fs;
-    this.dirs = options.files.dirs;
-    this.keys = options.keys;
     this.random = options.random ?? webCryptoRandom;
+    this.key = keptOnSuccess(() => options.keys.getOrCreateMasterKey());
+    const dirs = options.files.dirs;
+    this.temporary = keptOnSuccess(async () => resolved(await dirs.temporary()));
   }
 
   exists(path: string): Promise<boolean> {
@@ -138,29 +152,6 @@ export class SealedTemporaryFileSystem implements FileSystem {
       await this.inner.delete(sibling).catch(() => undefined);
       throw e;
     }
-  }
-
-  /** Fetched once; a failed fetch is asked again next time. */
-  private key(): Promise<Uint8Array> {
-    if (!this.masterKey) {
-      const pending = this.keys.getOrCreateMasterKey();
-      this.masterKey = pending;
-      pending.catch(() => {
-        if (this.masterKey === pending) this.masterKey = null;
-      });
-    }
-    return this.masterKey;
-  }
-
-  private temporary(): Promise<string> {
-    if (!this.temporaryDir) {
-      const pending = this.dirs.temporary().then(resolved);
-      this.temporaryDir = pending;
-      pending.catch(() => {
-        if (this.temporaryDir === pending) this.temporaryDir = null;
-      });
-    }
-    return this.temporaryDir;
   }
 
   /** Whether the path lies under the temporary directory: a file there is sealed. */
