@@ -1,9 +1,9 @@
 // One bottom sheet to choose an avatar's look: a gallery photo, an emoji on a colour, or
 // no custom avatar. It only returns the choice; the caller stores it.
-import * as Dialog from '@radix-ui/react-dialog';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useProviderContainer } from '../../platform/providers/react';
 import { nativeMediaPickerProvider } from '../services/native_media_picker';
+import { BottomSheet, BottomSheetTitle } from './bottom_sheet';
 import { DovidudoAvatar } from './dovidudo_avatar';
 import { CheckIcon, PhotoLibraryIcon } from './icons';
 import './avatar_picker_sheet.css';
@@ -75,73 +75,65 @@ export function AvatarPickerSheet({ options, onClose }: AvatarPickerSheetProps) 
 
   const emojiList = options.isGroup ? GROUP_AVATAR_EMOJI : PERSON_AVATAR_EMOJI;
   return (
-    <Dialog.Root open onOpenChange={(next) => (next ? undefined : close(null))}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="z-sheet-overlay" />
-        <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid="avatar_picker_sheet">
-          <div className="z-sheet-handle" />
-          <div className="z-avatar-picker">
-            <Dialog.Title className="z-title-large">{options.title}</Dialog.Title>
-            <div className="z-avatar-picker-preview">
-              <DovidudoAvatar name={options.name} radius={42} isGroup={options.isGroup} imagePath={imagePath} emoji={emoji} colorHex={colorHex} />
-            </div>
-            <button type="button" className="z-button z-button-tonal" data-testid="btn_pick_gallery_photo" onClick={() => void pickFromGallery()}>
-              <PhotoLibraryIcon size={20} />
-              Choose Photo from Gallery
+    <BottomSheet testId="avatar_picker_sheet" onClose={() => close(null)} bodyClassName="z-avatar-picker">
+      <BottomSheetTitle>{options.title}</BottomSheetTitle>
+      <div className="z-avatar-picker-preview">
+        <DovidudoAvatar name={options.name} radius={42} isGroup={options.isGroup} imagePath={imagePath} emoji={emoji} colorHex={colorHex} />
+      </div>
+      <button type="button" className="z-button z-button-tonal" data-testid="btn_pick_gallery_photo" onClick={() => void pickFromGallery()}>
+        <PhotoLibraryIcon size={20} />
+        Choose Photo from Gallery
+      </button>
+      <h3 className="z-title-medium">Background Color</h3>
+      <div className="z-avatar-picker-row">
+        {AVATAR_SWATCHES.map((c) => {
+          const selected = c === colorHex && !imagePath;
+          return (
+            <button
+              key={c}
+              type="button"
+              className="z-avatar-swatch"
+              data-testid={swatchKey(c)}
+              aria-label={`Color ${hexCss(c)}`}
+              aria-pressed={selected}
+              style={{ background: hexCss(c) }}
+              onClick={() => {
+                setImagePath(null);
+                setColorHex(c);
+              }}
+            >
+              {selected ? <CheckIcon size={18} /> : null}
             </button>
-            <h3 className="z-title-medium">Background Color</h3>
-            <div className="z-avatar-picker-row">
-              {AVATAR_SWATCHES.map((c) => {
-                const selected = c === colorHex && !imagePath;
-                return (
-                  <button
-                    key={c}
-                    type="button"
-                    className="z-avatar-swatch"
-                    data-testid={swatchKey(c)}
-                    aria-label={`Color ${hexCss(c)}`}
-                    aria-pressed={selected}
-                    style={{ background: hexCss(c) }}
-                    onClick={() => {
-                      setImagePath(null);
-                      setColorHex(c);
-                    }}
-                  >
-                    {selected ? <CheckIcon size={18} /> : null}
-                  </button>
-                );
-              })}
-            </div>
-            <h3 className="z-title-medium">Avatar Icon</h3>
-            <div className="z-avatar-picker-row">
-              {emojiList.map((e) => (
-                <button
-                  key={e}
-                  type="button"
-                  className="z-avatar-emoji-tile"
-                  data-testid={`avatar_emoji_${e}`}
-                  aria-pressed={e === emoji && !imagePath}
-                  onClick={() => {
-                    setImagePath(null);
-                    setEmoji(e);
-                  }}
-                >
-                  {e}
-                </button>
-              ))}
-            </div>
-            <div className="z-avatar-picker-actions">
-              <button type="button" className="z-button z-button-outlined" data-testid="btn_remove_avatar" onClick={() => close({ imagePath: null, emoji: null, colorHex: null, remove: true })}>
-                Remove
-              </button>
-              <button type="button" className="z-button z-button-filled" data-testid="btn_apply_avatar" onClick={() => close({ imagePath, emoji, colorHex, remove: false })}>
-                Apply
-              </button>
-            </div>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          );
+        })}
+      </div>
+      <h3 className="z-title-medium">Avatar Icon</h3>
+      <div className="z-avatar-picker-row">
+        {emojiList.map((e) => (
+          <button
+            key={e}
+            type="button"
+            className="z-avatar-emoji-tile"
+            data-testid={`avatar_emoji_${e}`}
+            aria-pressed={e === emoji && !imagePath}
+            onClick={() => {
+              setImagePath(null);
+              setEmoji(e);
+            }}
+          >
+            {e}
+          </button>
+        ))}
+      </div>
+      <div className="z-avatar-picker-actions">
+        <button type="button" className="z-button z-button-outlined" data-testid="btn_remove_avatar" onClick={() => close({ imagePath: null, emoji: null, colorHex: null, remove: true })}>
+          Remove
+        </button>
+        <button type="button" className="z-button z-button-filled" data-testid="btn_apply_avatar" onClick={() => close({ imagePath, emoji, colorHex, remove: false })}>
+          Apply
+        </button>
+      </div>
+    </BottomSheet>
   );
 }
 

@@ -2,14 +2,13 @@
 // the agent state can give (so far nothing, hence the empty states) and closes. The sidecar
 // already hands a text back to the room, and the topics sheet already switches the room's
 // active topic, since both only need the page and the controller.
-import * as Dialog from '@radix-ui/react-dialog';
 import { useState, type ReactNode } from 'react';
 import { useNotifier, useProvider } from '../../platform/providers/react';
 import type { ChatMessage } from '../chats/models/chat_message';
 import type { ChatRoomSummary } from '../chats/models/chat_room_summary';
 import { agentControllerProvider, type AgentUiState } from './agent_controller';
 import type { RoomAiAccessMode } from './agent_models';
-import '../../core/widgets/avatar_picker_sheet.css';
+import { BottomSheet, BottomSheetTitle } from '../../core/widgets/bottom_sheet';
 import './ai_sheets.css';
 
 /** How every one of these sheets closes: the dismiss gesture, Escape or a tap outside. */
@@ -19,18 +18,10 @@ export interface SheetClose {
 
 function AiSheet({ testId, title, onClose, children }: { testId: string; title: string; onClose: () => void; children: ReactNode }) {
   return (
-    <Dialog.Root open onOpenChange={(next) => (next ? undefined : onClose())}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="z-sheet-overlay" />
-        <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid={testId}>
-          <div className="z-sheet-handle" />
-          <div className="z-ai-sheet">
-            <Dialog.Title className="z-title-large z-ai-sheet-title">{title}</Dialog.Title>
-            {children}
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <BottomSheet testId={testId} onClose={onClose} bodyClassName="z-ai-sheet">
+      <BottomSheetTitle className="z-title-large z-ai-sheet-title">{title}</BottomSheetTitle>
+      {children}
+    </BottomSheet>
   );
 }
 

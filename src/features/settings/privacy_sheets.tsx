@@ -1,10 +1,9 @@
 // The privacy screen's three sheets: presence and status message, the blocked users, and the
 // linked devices with revoking and signing out everywhere.
-import * as Dialog from '@radix-ui/react-dialog';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { MatrixDeviceInfo } from '../../core/network/matrix_types';
 import { BlockIcon, DeleteIcon, DevicesIcon, SmartphoneIcon } from '../../core/widgets/icons';
-import '../../core/widgets/avatar_picker_sheet.css';
+import { BottomSheet, BottomSheetTitle } from '../../core/widgets/bottom_sheet';
 
 export const PRESENCE_CHOICES = [
   { value: 'online', label: 'Online' },
@@ -13,26 +12,12 @@ export const PRESENCE_CHOICES = [
   { value: 'offline', label: 'Appear Offline' },
 ] as const;
 
-function Sheet({ testId, onClose, children, maxHeight }: { testId: string; onClose: () => void; children: ReactNode; maxHeight?: string }) {
-  return (
-    <Dialog.Root open onOpenChange={(next) => (next ? undefined : onClose())}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="z-sheet-overlay" />
-        <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid={testId} style={maxHeight ? { maxHeight } : undefined}>
-          <div className="z-sheet-handle" />
-          <div className="z-settings-sheet">{children}</div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-}
-
 /** A row picks the presence and closes; any other close changes nothing. */
 export function PresenceSheet(props: { presence: string; statusMsg: string; onChoose: (presence: string, statusMsg: string | null) => void; onClose: () => void }) {
   const [message, setMessage] = useState(props.statusMsg);
   return (
-    <Sheet testId="presence_sheet" onClose={props.onClose}>
-      <Dialog.Title className="z-title-large">Matrix Presence</Dialog.Title>
+    <BottomSheet bodyClassName="z-settings-sheet" testId="presence_sheet" onClose={props.onClose}>
+      <BottomSheetTitle>Matrix Presence</BottomSheetTitle>
       <label className="z-field">
         Custom Status Message (optional)
         <input className="z-text-field" data-testid="input_status_message" placeholder="In a meeting, coding, etc." value={message} onChange={(e) => setMessage(e.currentTarget.value)} />
@@ -55,15 +40,15 @@ export function PresenceSheet(props: { presence: string; statusMsg: string; onCh
           <span className="z-settings-row-title">{choice.label}</span>
         </button>
       ))}
-    </Sheet>
+    </BottomSheet>
   );
 }
 
 /** Shows the ids as they were when it opened. */
 export function BlockedUsersSheet(props: { userIds: readonly string[]; nameFor: (userId: string) => string; onUnblock: (userId: string) => void; onClose: () => void }) {
   return (
-    <Sheet testId="blocked_users_sheet" onClose={props.onClose}>
-      <Dialog.Title className="z-title-large">Blocked Users ({props.userIds.length})</Dialog.Title>
+    <BottomSheet bodyClassName="z-settings-sheet" testId="blocked_users_sheet" onClose={props.onClose}>
+      <BottomSheetTitle>Blocked Users ({props.userIds.length})</BottomSheetTitle>
       {props.userIds.length === 0 ? (
         <p className="z-body-medium z-settings-row-subtitle z-wrap">You have not blocked any users.</p>
       ) : (
@@ -87,7 +72,7 @@ export function BlockedUsersSheet(props: { userIds: readonly string[]; nameFor: 
           </div>
         ))
       )}
-    </Sheet>
+    </BottomSheet>
   );
 }
 
@@ -110,9 +95,9 @@ export function LinkedDevicesSheet(props: {
 }) {
   const { devices, currentDeviceId } = props;
   return (
-    <Sheet testId="linked_devices_sheet" onClose={props.onClose} maxHeight="75dvh">
+    <BottomSheet bodyClassName="z-settings-sheet" testId="linked_devices_sheet" onClose={props.onClose} maxHeight="75dvh">
       <div className="z-settings-sheet-header">
-        <Dialog.Title className="z-title-large">Linked Devices ({devices.length})</Dialog.Title>
+        <BottomSheetTitle>Linked Devices ({devices.length})</BottomSheetTitle>
         <button type="button" className="z-text-button z-danger" data-testid="btn_sign_out_all" disabled={devices.length === 0} onClick={props.onSignOutAll}>
           Sign out all
         </button>
@@ -149,6 +134,6 @@ export function LinkedDevicesSheet(props: {
           })}
         </div>
       )}
-    </Sheet>
+    </BottomSheet>
   );
 }

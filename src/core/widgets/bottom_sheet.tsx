@@ -1,0 +1,98 @@
+// The one frame of every bottom sheet: a modal Radix dialog rising from the bottom edge, as
+// tall as its content up to the screen, with its handle. Escape, a tap outside and the
+// content's own controls all close it through `onClose`; each sheet brings only its content.
+//
+//   <BottomSheet testId="x_sheet" onClose={close} bodyClassName="z-x-sheet">
+//     <BottomSheetTitle>Title</BottomSheetTitle> ...
+//   </BottomSheet>
+//
+// A page that opens sheets from its callbacks renders `sheetOutlet` of `useSheetHost()` and
+// awaits `sheetContext.showModalBottomSheet((close) => <Sheet onClose={close} />)`.
+import * as Dialog from '@radix-ui/react-dialog';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import './bottom_sheet.css';
+
+export interface BottomSheetProps {
+  testId: string;
+  onClose: () => void;
+  children: ReactNode;
+  /** The class of the content's column (its padding and gaps). */
+  bodyClassName?: string;
+  /** A height below the full screen, such as "75dvh". */
+  maxHeight?: string;
+}
+
+export function BottomSheet({ testId, onClose, children, bodyClassName, maxHeight }: BottomSheetProps) {
+  return (
+    <Dialog.Root open onOpenChange={(next) => (next ? undefined : onClose())}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="z-sheet-overlay" />
+        <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid={testId} style={maxHeight ? { maxHeight } : undefined}>
+          <div className="z-sheet-handle" />
+          <div className={bodyClassName}>{children}</div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** The sheet's title, named to screen readers as the dialog's. */
+export function BottomSheetTitle({ className = 'z-title-large', children }: { className?: string; children: ReactNode }) {
+  return <Dialog.Title className={className}>{children}</Dialog.Title>;
+}
+
+/** What a page hands to code that opens sheets over it. */
+export interface SheetContext {
+  /** True while the page is shown; read after an await, before opening anything. */
+  readonly mounted: boolean;
+  /** Opens the sheet `build` makes (replacing one that is open) and resolves once it has closed. */
+  showModalBottomSheet(build: (close: () => void) => ReactNode): Promise<void>;
+}
+
+interface OpenSheet {
+  node: ReactNode;
+  close: () => void;
+}
+
+/** One sheet at a time over the calling page; an open sheet closes with the page. */
+export function useSheetHost(): { sheetContext: SheetContext; sheetOutlet: ReactNode } {
+  const [open, setOpen] = useState<OpenSheet | null>(null);
+  const current = useRef<OpenSheet | null>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      current.current?.close();
+    };
+  }, []);
+  const sheetContext = useMemo<SheetContext>(
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+      showModalBottomSheet: (build) =>
+        new Promise<void>((resolve) => {
+          current.current?.close();
+          let done = false;
+          const sheet: OpenSheet = {
+            node: null,
+            close: () => {
+              if (done) return;
+              done = true;
+              if (current.current === sheet) {
+                current.current = null;
+                if (mounted.current) setOpen(null);
+              }
+              resolve();
+            },
+          };
+          sheet.node = build(sheet.close);
+          current.current = sheet;
+          setOpen(sheet);
+        }),
+    }),
+    [],
+  );
+  return { sheetContext, sheetOutlet: open?.node ?? null };
+}
