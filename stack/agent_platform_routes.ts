@@ -1,15 +1,61 @@
 // The agent platform stand-in's routes, shared by the test fake and `npm start`: the reads a
 // signed-in app makes on its own, the one-time-code sign-in, the push-token registration and
-// the user's own profile. Both servers hand every request for a route to `serveRoute`, so each
-// route, whoever adds it, reads only JSON bodies of a bounded size.
+// the user's own profile (the invite links are in invite_routes.ts). Both servers find a
+// request's route with `findRoute` and hand it to `serveRoute`, so each route, whoever adds it,
+// reads only JSON bodies of a bounded size.
 import type { DeskAnswer, SignInDesk } from './sign_in_desk';
 
+/** What a route reads of a request besides its body and bearer. */
+export interface RouteContext {
+  /** The path's ":name" segments, percent-decoded. */
+  params: Record<string, string>;
+  /** The host the client addressed: a proxy's "X-Forwarded-Host", else "Host". */
+  host: string;
+}
+
 export interface PlatformRoute {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Matched segment by segment; a ":name" segment takes any one segment. */
   path: string;
   /** `body` is the parsed JSON object ({} when absent or not an object); `bearer` the token or null. */
-  handle(body: Record<string, unknown>, bearer: string | null): DeskAnswer | Promise<DeskAnswer>;
+  handle(body: Record<string, unknown>, bearer: string | null, context: RouteContext): DeskAnswer | Promise<DeskAnswer>;
 }
+
+function decodedSegment(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+}
+
+/** The first route for this method and raw (still percent-encoded) path, with its parameters; null when none matches. */
+export function findRoute(routes: readonly PlatformRoute[], method: string, rawPath: string): { route: PlatformRoute; params: Record<string, string> } | null {
+  const got = rawPath.split('/');
+  for (const route of routes) {
+    if (route.method !== method) continue;
+    const want = route.path.split('/');
+    if (want.length !== got.length) continue;
+    const params: Record<string, string> = {};
+    const matches = want.every((segment, i) => {
+      if (!segment.startsWith(':')) return segment === got[i];
+      const value = decodedSegment(got[i]);
+      if (value === null || value === '') return false;
+      params[segment.slice(1)] = value;
+      return true;
+    });
+    if (matches) return { route, params };
+  }
+  return null;
+}
+
+/** The host of a request as the client addressed it, through the local origin's proxy or not. */
+export function requestHost(headers: Record<string, string | string[] | undefined>): string {
+  const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+  return first(headers['x-forwarded-host']) ?? first(headers['host']) ?? '127.0.0.1';
+}
+
+export const missingBearer = (): DeskAnswer => ({ status: 401, json: { error: 'Missing bearer token' } });
 
 /** The largest request body a route reads. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -22,6 +68,8 @@ export interface RouteRequest {
   authorization: string | undefined;
   /** The body's bytes; a server may stop keeping them past `MAX_BODY_BYTES`. */
   body: Uint8Array;
+  /** The matched route's parameters and the addressed host, handed on to its handler. */
+  context: RouteContext;
 }
 
 /** Whether a "Content-Type" header names JSON ("application/json", with or without parameters). */
@@ -49,7 +97,7 @@ export async function serveRoute(req: RouteRequest, handle: PlatformRoute['handl
       return { status: 400, json: { error: 'Body is not JSON' } };
     }
   }
-  return handle(body, bearerOf(req.authorization));
+  return handle(body, bearerOf(req.authorization), req.context);
 }
 
 export interface PushTokenRegistration {
@@ -88,7 +136,7 @@ export function pushTokenRoutes(registrations: PushTokenRegistration[]): Platfor
       method: 'POST',
       path: '/api/v1/devices/push-token',
       handle: (b, bearer) => {
-        if (!bearer) return { status: 401, json: { error: 'Missing bearer token' } };
+        if (!bearer) return missingBearer();
         const { deviceId, platform, token } = b;
         if (typeof deviceId !== 'string' || deviceId === '' || typeof token !== 'string' || token === '' || platform !== 'fcm') {
           return { status: 400, json: { error: 'Expected "deviceId", "platform" "fcm" and "token"' } };
@@ -118,7 +166,7 @@ export function profileRoutes(updates: ProfileUpdate[]): PlatformRoute[] {
       method: 'PUT',
       path: '/api/v1/users/me/profile',
       handle: (b, bearer) => {
-        if (!bearer) return { status: 401, json: { error: 'Missing bearer token' } };
+        if (!bearer) return missingBearer();
         if (typeof b.displayName !== 'string') return { status: 400, json: { error: 'Expected "displayName"' } };
         updates.push({ bearer, body: b });
         return ok({ profile: b });

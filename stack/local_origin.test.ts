@@ -21,7 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'app', 'assets', 'a.js'), 'export {}');
   writeFileSync(join(root, 'secret.txt'), 'not for the page');
   upstream = http.createServer((req, res) => {
-    seen.push(`${req.method} ${req.url} host=${req.headers.host}`);
+    seen.push(`${req.method} ${req.url} host=${req.headers.host} forwarded=${req.headers['x-forwarded-host']}`);
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ path: req.url }));
   });
@@ -57,11 +57,11 @@ describe('the local origin', () => {
     ['/homeserver/_matrix/client/versions', 'GET /_matrix/client/versions'],
     ['/homeserver?x=1', 'GET /?x=1'],
     ['/platform/api/v1/agents', 'GET /base/api/v1/agents'],
-  ])('proxies %s with its prefix taken off', async (path, want) => {
+  ])('proxies %s with its prefix taken off, naming the addressed host as the forwarded one', async (path, want) => {
     seen.length = 0;
     const r = await get(path);
     expect(r.status).toBe(200);
-    expect(seen).toEqual([`${want} host=${new URL(origin.homeserver!.url).host}`]);
+    expect(seen).toEqual([`${want} host=${new URL(origin.homeserver!.url).host} forwarded=${new URL(origin.url).host}`]);
   });
 
   it.each([

@@ -90,7 +90,9 @@ function proxy(target: ProxyTarget, strip: string, req: http.IncomingMessage, re
   const base = new URL(target.url);
   const tail = (req.url ?? '/').slice(strip.length);
   const rest = tail.startsWith('/') ? tail : `/${tail}`;
-  const headers = { ...req.headers, host: base.host };
+  // The target sees its own host, and the one the client addressed as the forwarded host.
+  const headers = { ...req.headers, host: base.host, 'x-forwarded-host': req.headers.host };
+  if (headers['x-forwarded-host'] === undefined) delete headers['x-forwarded-host'];
   delete headers['origin'];
   const transport = base.protocol === 'https:' ? https : http;
   const upstream = transport.request(

@@ -1,12 +1,25 @@
 // The agent platform stand-in as its own small HTTP server on 127.0.0.1, behind the local
 // stack's origin: the default reads, the code sign-in against the stack's homeserver and the
-// push-token registration. Passwords of the accounts it made live in a file of the state
+// push-token registration, the profile and the rooms' invite links. Passwords of the accounts it made live in a file of the state
 // folder, written atomically, so the accounts outlast a restart of the stack.
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import { defaultReadRoutes, MAX_BODY_BYTES, profileRoutes, pushTokenRoutes, serveRoute, signInRoutes, type PlatformRoute, type ProfileUpdate, type PushTokenRegistration } from './agent_platform_routes';
+import {
+  defaultReadRoutes,
+  findRoute,
+  MAX_BODY_BYTES,
+  profileRoutes,
+  pushTokenRoutes,
+  requestHost,
+  serveRoute,
+  signInRoutes,
+  type PlatformRoute,
+  type ProfileUpdate,
+  type PushTokenRegistration,
+} from './agent_platform_routes';
+import { InviteBook, inviteRoutes } from './invite_routes';
 import { keepPrivate, makePrivateDir, writePrivateFile } from './private_files';
 import { memoryPasswordBook, SharedSecretAccounts, type PasswordBook } from './shared_secret_accounts';
 import { SignInDesk, type DeskAnswer } from './sign_in_desk';
@@ -18,6 +31,8 @@ export interface PlatformStandIn {
   pushTokens: PushTokenRegistration[];
   /** The profile updates it accepted, newest last. */
   profileUpdates: ProfileUpdate[];
+  /** The rooms' invite links and the requests about them. */
+  invites: InviteBook;
   /** Method and path of every request, in order. */
   requests: { method: string; path: string }[];
   close(): Promise<void>;
@@ -49,7 +64,8 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
   const desk = new SignInDesk({ accounts: new SharedSecretAccounts({ ...o.homeserver, homeserverUrl: o.homeserver.url, passwords }), exposeDevOtp: o.exposeDevOtp });
   const pushTokens: PushTokenRegistration[] = [];
   const profileUpdates: ProfileUpdate[] = [];
-  const routes: PlatformRoute[] = [...defaultReadRoutes(), ...signInRoutes(desk), ...pushTokenRoutes(pushTokens), ...profileRoutes(profileUpdates)];
+  const invites = new InviteBook();
+  const routes: PlatformRoute[] = [...defaultReadRoutes(), ...signInRoutes(desk), ...pushTokenRoutes(pushTokens), ...profileRoutes(profileUpdates), ...inviteRoutes(invites)];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -59,7 +75,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
       res.writeHead(a.status, { ...a.headers, 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
       res.end(body);
     };
-    const route = routes.find((r) => r.method === req.method && r.path === path);
+    const found = findRoute(routes, req.method ?? 'GET', path);
     // The body is read to its end (so the answer reaches the client), but kept only up to one
     // byte past the bound, which is enough for `serveRoute` to refuse it.
     const chunks: Buffer[] = [];
@@ -70,9 +86,10 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
       kept += c.length;
     });
     req.on('end', () => {
-      if (!route) return send({ status: 404, json: { error: `No route for ${req.method} ${path}` } });
-      const request = { contentType: req.headers['content-type'], authorization: req.headers.authorization, body: Buffer.concat(chunks) };
-      serveRoute(request, (b, bearer) => route.handle(b, bearer))
+      if (!found) return send({ status: 404, json: { error: `No route for ${req.method} ${path}` } });
+      const context = { params: found.params, host: requestHost(req.headers) };
+      const request = { contentType: req.headers['content-type'], authorization: req.headers.authorization, body: Buffer.concat(chunks), context };
+      serveRoute(request, (b, bearer, c) => found.route.handle(b, bearer, c))
         .then(send)
         .catch((e: unknown) => send({ status: 500, json: { error: String(e) } }));
     });
@@ -86,6 +103,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     routes: routes.map(({ method, path }) => ({ method, path })),
     pushTokens,
     profileUpdates,
+    invites,
     requests,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();

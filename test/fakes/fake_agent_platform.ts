@@ -16,7 +16,8 @@
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
 import { utf8Encode } from '../../src/platform/bytes';
-import { defaultReadRoutes, pushTokenRoutes, serveRoute, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
+import { defaultReadRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
+import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
 import { memoryPasswordBook, SharedSecretAccounts } from '../../stack/shared_secret_accounts';
 import { SignInDesk, type HomeserverAccounts } from '../../stack/sign_in_desk';
 import {
@@ -102,6 +103,8 @@ export interface SignInOptions {
 export class FakeAgentPlatform {
   /** Push tokens the platform accepted, newest last. */
   readonly pushTokens: PushTokenRegistration[] = [];
+  /** The rooms' invite links and the requests about them. */
+  readonly invites = new InviteBook();
 
   private constructor(readonly server: FakeHttpsServer) {
     server.fallback = (req) => ({ status: 404, json: { error: `No route for ${req.method} ${req.path}` } });
@@ -180,16 +183,20 @@ export class FakeAgentPlatform {
     return desk;
   }
 
-  /** Plausible empty answers for the reads a signed-in app makes on its own, and push tokens. */
+  /** Plausible empty answers for the reads a signed-in app makes on its own, push tokens and invite links. */
   private installDefaultRoutes(): void {
     this.install(defaultReadRoutes());
     this.install(pushTokenRoutes(this.pushTokens));
+    this.install(inviteRoutes(this.invites));
   }
 
   private install(routes: PlatformRoute[]): void {
     for (const r of routes) {
-      this.on(r.method, r.path, (req) =>
-        serveRoute({ contentType: req.headers['content-type'], authorization: req.headers['authorization'], body: req.body }, (b, bearer) => r.handle(b, bearer)),
+      this.on(r.method, r.path, (req, params) =>
+        serveRoute(
+          { contentType: req.headers['content-type'], authorization: req.headers['authorization'], body: req.body, context: { params, host: requestHost(req.headers) } },
+          (b, bearer, context) => r.handle(b, bearer, context),
+        ),
       );
     }
   }
