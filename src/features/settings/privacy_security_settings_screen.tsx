@@ -19,7 +19,8 @@ import { BlockedUsersSheet, LinkedDevicesSheet, PresenceSheet } from './privacy_
 import { settingsChatOperationsProvider } from './settings_chat_operations';
 import { usePassphraseDialog, useConfirmDialog } from './settings_dialogs';
 import { lastBackupLine } from './settings_messages';
-import { SettingsCard, SettingsPage, SettingsRow, SwitchRow, useMountedRef } from './settings_parts';
+import { useMountedRef } from '../../core/widgets/use_mounted_ref';
+import { SettingsCard, SettingsPage, SettingsRow, SwitchRow } from './settings_parts';
 import { runSignOut, signOutSteps } from './sign_out_sequence';
 
 export interface PrivacySecuritySettingsScreenProps {

@@ -14,7 +14,8 @@ import { preferencesControllerProvider } from './preferences_controller';
 import { saveProfile } from './profile_save';
 import { settingsChatOperationsProvider } from './settings_chat_operations';
 import { PROFILE_UPDATED, profileSaveFailed } from './settings_messages';
-import { SettingsPage, useMountedRef } from './settings_parts';
+import { useMountedRef } from '../../core/widgets/use_mounted_ref';
+import { SettingsPage } from './settings_parts';
 
 export interface ProfileEditorScreenProps {
   onBack?: () => void;

@@ -1,6 +1,6 @@
 // The pieces every settings screen is made of: the app bar with its back button, cards,
 // rows that open something, and switch rows.
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { BackIcon, ChevronRightIcon, type Icon } from '../../core/widgets/icons';
 import './settings_screens.css';
 
@@ -99,16 +99,4 @@ export function SwitchRow({ title, subtitle, checked, onChange, testId, disabled
       />
     </div>
   );
-}
-
-/** True while the component is shown; read after an await before touching the screen. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

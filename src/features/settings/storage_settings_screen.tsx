@@ -3,7 +3,8 @@
 import { useEffect } from 'react';
 import { useNotifier, useProvider } from '../../platform/providers/react';
 import { preferencesControllerProvider } from './preferences_controller';
-import { SettingsCard, SettingsPage, SwitchRow, useMountedRef } from './settings_parts';
+import { useMountedRef } from '../../core/widgets/use_mounted_ref';
+import { SettingsCard, SettingsPage, SwitchRow } from './settings_parts';
 import { megabytesText } from './settings_lines';
 import { switchSetter, type SwitchSpec } from './switch_specs';
 
