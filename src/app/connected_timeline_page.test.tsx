@@ -120,6 +120,18 @@ describe('ConnectedTimelinePage', () => {
     expect(screen.queryByTestId(sheet)).toBeNull();
   });
 
+  it('the invites entry of a group opens its invite links sheet, which closes again', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
+    show({ rooms: [room(LIVE_ROOM, { name: 'Launch', isGroup: true })] });
+    openMenu('invites');
+    await flush();
+    const sheet = screen.getByRole('dialog', { name: 'Invite Links • Launch' });
+    expect(screen.getByTestId('invite_link_empty_state')).toBeTruthy();
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect(screen.queryByTestId('invite_link_sheet')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   it('catching up shows the room\'s unread count and timeline as they were when it opened', () => {
     show({ rooms: [room(LIVE_ROOM, { name: 'Launch', unreadCount: 2 })], messages: [message('$1', LIVE_ROOM), message('$2', LIVE_ROOM), message('$3', LIVE_ROOM)] });
     fireEvent.click(screen.getByTestId('banner_catch_up'));

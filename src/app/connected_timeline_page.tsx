@@ -1,9 +1,11 @@
 // The page at "/chats/:roomId": builds the timeline with the room's values and fills its
-// callbacks with routes, call starts, the room's AI sheets and turns, and the agent
-// platform's transcripts and translations.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// callbacks with routes, call starts, the room's AI sheets and turns, its invite links, and
+// the agent platform's transcripts and translations.
+import { useMemo, useState, type ReactNode } from 'react';
 import { agentPlatformServiceProvider } from '../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../core/network/matrix_client_service';
+import { useSheetHost } from '../core/widgets/bottom_sheet';
+import { useMountedRef } from '../core/widgets/use_mounted_ref';
 import { errorText } from '../platform/errors';
 import { useNotifier, useProvider, useProviderContainer } from '../platform/providers/react';
 import { agentControllerProvider, type AgentUiState } from '../features/agents/agent_controller';
@@ -18,6 +20,7 @@ import { isLive, screenSessionProvider } from '../features/chats/screens/screen_
 import { useSnackBar } from '../features/chats/screens/snack_bar';
 import { sendTextShare } from '../features/chats/screens/timeline/composer_send';
 import { ChatTimelineScreen } from '../features/chats/screens/timeline_screen';
+import { openInviteLinksSheet } from './invite_links_opener';
 import { ComposerOverlay, RoomAiTurns } from './timeline_ai_views';
 
 export interface ConnectedTimelinePageProps {
@@ -44,15 +47,9 @@ export function ConnectedTimelinePage({ roomId, push }: ConnectedTimelinePagePro
   const topicTitle = useProvider(agentControllerProvider, (s: AgentUiState) => s.activeThreadForRoom(roomId)?.title ?? null);
   const road = useMemo(() => new LiveChatRoad(controller), [controller]);
   const { snackBar, showSnackBar } = useSnackBar();
-  const [sheet, setSheet] = useState<ReactNode>(null);
-  const closeSheet = () => setSheet(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { sheetContext, sheetOutlet } = useSheetHost();
+  const openSheet = (build: (close: () => void) => ReactNode) => void sheetContext.showModalBottomSheet(build);
+  const mounted = useMountedRef();
 
   const session = () => container.read(screenSessionProvider);
   const liveToken = () => {
@@ -125,28 +122,29 @@ export function ConnectedTimelinePage({ roomId, push }: ConnectedTimelinePagePro
         onStartAudioCall={(room) => startCall(room, 'audio')}
         onStartVideoCall={(room) => startCall(room, 'video')}
         onAskAiForward={(room, selected) =>
-          setSheet(
+          openSheet((close) => (
             <AskAiForwardSheet
               room={room}
               selectedMessages={selected}
               onDone={() => {
                 controller.clearSelection();
-                closeSheet();
+                close();
               }}
-              onClose={closeSheet}
-            />,
-          )
+              onClose={close}
+            />
+          ))
         }
         composerOverlayBuilder={(composer) => <ComposerOverlay composer={composer} />}
         aiTurnsBuilder={(id) => <RoomAiTurns roomId={id} isBotDm={isBotDm} onPostSummary={(text) => postText(id, text)} onFollowUp={followUp} />}
-        onOpenCatchUp={(room) => setSheet(<CatchUpDigestSheet roomId={room.id} roomName={room.name} messages={timelineOf(room.id)} unreadCount={unread} onClose={closeSheet} />)}
+        onOpenCatchUp={(room) => openSheet((close) => <CatchUpDigestSheet roomId={room.id} roomName={room.name} messages={timelineOf(room.id)} unreadCount={unread} onClose={close} />)}
         onOpenSidecar={(room) =>
-          setSheet(<PrivateAiSidecarSheet roomId={room.id} roomName={room.name} recentMessages={timelineOf(room.id)} onShare={(text) => postText(room.id, text)} onClose={closeSheet} />)
+          openSheet((close) => <PrivateAiSidecarSheet roomId={room.id} roomName={room.name} recentMessages={timelineOf(room.id)} onShare={(text) => postText(room.id, text)} onClose={close} />)
         }
-        onOpenRoomMemory={(room) => setSheet(<RoomMemoryDrawer roomId={room.id} roomName={room.name} onClose={closeSheet} />)}
+        onOpenRoomMemory={(room) => openSheet((close) => <RoomMemoryDrawer roomId={room.id} roomName={room.name} onClose={close} />)}
         onOpenAutomations={(room) => push(roomPath(room.id, '/automations'))}
         onOpenArtifacts={(room) => push(roomPath(room.id, '/artifacts'))}
-        onOpenAiPrivacy={(room) => setSheet(<RoomAiPrivacySheet roomId={room.id} roomName={room.name} onClose={closeSheet} />)}
+        onOpenInviteLinks={(room) => void openInviteLinksSheet(sheetContext, container, room)}
+        onOpenAiPrivacy={(room) => openSheet((close) => <RoomAiPrivacySheet roomId={room.id} roomName={room.name} onClose={close} />)}
         onTranscribe={(message) =>
           transcribeMessage(message, {
             liveToken: liveToken(),
@@ -169,11 +167,11 @@ export function ConnectedTimelinePage({ roomId, push }: ConnectedTimelinePagePro
         unreadCount={unread}
         aiModeLabel={aiModeLabel(mode)}
         smartDraftChips={chips}
-        onOpenAiTopics={(room) => setSheet(<AiTopicThreadsSheet roomId={room.id} agentSlug="assistant" onClose={closeSheet} />)}
+        onOpenAiTopics={(room) => openSheet((close) => <AiTopicThreadsSheet roomId={room.id} agentSlug="assistant" onClose={close} />)}
         activeAiTopicTitle={topicTitle}
         onClearAiTopic={() => agents.selectActiveAiThread(roomId, null)}
       />
-      {sheet}
+      {sheetOutlet}
       {snackBar}
     </>
   );
