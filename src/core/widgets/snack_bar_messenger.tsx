@@ -1,6 +1,7 @@
 // The app's one snack bar: a screen hands it a text, the host at the root shows it for a
 // few seconds, so a message outlives the screen that closed right after showing it.
 import { useCallback, useEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { Notifier, NotifierProvider } from '../../platform/providers';
 import { useNotifier, useProvider, useProviderContainer } from '../../platform/providers/react';
 import './widgets.css';
@@ -55,9 +56,12 @@ export function SnackBarHost({ aboveNavigation = false }: { aboveNavigation?: bo
     return () => clearTimeout(timer);
   }, [message, messenger]);
   if (!message) return null;
-  return (
+  // On the page's top layer, beside the sheets and dialogs: a text shown from an open sheet
+  // ("Invite link copied") shows above it, not beneath its frame.
+  return createPortal(
     <div className="z-snack-bar z-snack-bar-floating" data-above-navigation={aboveNavigation} role="status" data-testid="snack_bar" key={message.id}>
       {message.text}
-    </div>
+    </div>,
+    document.body,
   );
 }
