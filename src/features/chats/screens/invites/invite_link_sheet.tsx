@@ -20,6 +20,7 @@ import {
   inviteUsesText,
   localInviteLink,
   USE_LIMIT_CHOICES,
+  type SettingChoice,
 } from './invite_link_sheet_state';
 import './invite_link_sheet.css';
 
@@ -41,6 +42,19 @@ export interface InviteLinkSheetProps {
 }
 
 const PATTERN_SIDE = 124;
+
+/** A row of chips, the one whose value is the current one shown selected; every tap chooses, the selected chip's too. */
+function ChoiceChips({ label, choices, value, onChoose }: { label: string; choices: readonly SettingChoice[]; value: number | null; onChoose: (value: number | null) => void }) {
+  return (
+    <div className="z-invite-chips" role="group" aria-label={label}>
+      {choices.map((choice) => (
+        <button key={choice.label} type="button" className="z-chip" aria-pressed={value === choice.value} onClick={() => onChoose(choice.value)}>
+          {choice.label}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 export function InviteLinkSheet({ roomName, links, onCreate, onRevoke, onClose }: InviteLinkSheetProps) {
   const container = useProviderContainer();
@@ -137,32 +151,18 @@ export function InviteLinkSheet({ roomName, links, onCreate, onRevoke, onClose }
       )}
 
       <h3 className="z-title-medium z-invite-heading">New Link Settings</h3>
-      <div className="z-invite-chips" role="group" aria-label="Expiry">
-        {EXPIRY_CHOICES.map((choice) => (
-          <button
-            key={choice.label}
-            type="button"
-            className="z-chip"
-            aria-pressed={state.expiresInHours === choice.hours}
-            onClick={() => setState((s) => (choice.hours === null ? s.copyWith({ clearExpiresInHours: true }) : s.copyWith({ expiresInHours: choice.hours })))}
-          >
-            {choice.label}
-          </button>
-        ))}
-      </div>
-      <div className="z-invite-chips" role="group" aria-label="Use limit">
-        {USE_LIMIT_CHOICES.map((choice) => (
-          <button
-            key={choice.label}
-            type="button"
-            className="z-chip"
-            aria-pressed={state.maxUses === choice.maxUses}
-            onClick={() => setState((s) => (choice.maxUses === null ? s.copyWith({ clearMaxUses: true }) : s.copyWith({ maxUses: choice.maxUses })))}
-          >
-            {choice.label}
-          </button>
-        ))}
-      </div>
+      <ChoiceChips
+        label="Expiry"
+        choices={EXPIRY_CHOICES}
+        value={state.expiresInHours}
+        onChoose={(hours) => setState((s) => (hours === null ? s.copyWith({ clearExpiresInHours: true }) : s.copyWith({ expiresInHours: hours })))}
+      />
+      <ChoiceChips
+        label="Use limit"
+        choices={USE_LIMIT_CHOICES}
+        value={state.maxUses}
+        onChoose={(maxUses) => setState((s) => (maxUses === null ? s.copyWith({ clearMaxUses: true }) : s.copyWith({ maxUses })))}
+      />
       <div className="z-invite-switch-row">
         <span className="z-body-medium">Require admin approval to join</span>
         <button

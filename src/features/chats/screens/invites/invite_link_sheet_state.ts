@@ -9,16 +9,23 @@ export const INVITE_EMPTY_REPLY_TEXT = 'Could not generate invite link from serv
 export const INVITE_CREATE_FAILED_TEXT = 'Failed to create invite link. Check your connection and try again.';
 export const INVITE_REVOKE_FAILED_TEXT = 'Failed to revoke invite link. Check your connection and try again.';
 
-export const EXPIRY_CHOICES: readonly { label: string; hours: number | null }[] = [
-  { label: '24h expiry', hours: 24 },
-  { label: '7d expiry', hours: 168 },
-  { label: 'No expiry', hours: null },
+/** A chip of the new link's settings: its label and the value it chooses (none: no expiry, no limit). */
+export interface SettingChoice {
+  label: string;
+  value: number | null;
+}
+
+/** Hours until the link expires. */
+export const EXPIRY_CHOICES: readonly SettingChoice[] = [
+  { label: '24h expiry', value: 24 },
+  { label: '7d expiry', value: 168 },
+  { label: 'No expiry', value: null },
 ];
 
-export const USE_LIMIT_CHOICES: readonly { label: string; maxUses: number | null }[] = [
-  { label: 'Max 10', maxUses: 10 },
-  { label: 'Max 25', maxUses: 25 },
-  { label: 'Unlimited', maxUses: null },
+export const USE_LIMIT_CHOICES: readonly SettingChoice[] = [
+  { label: 'Max 10', value: 10 },
+  { label: 'Max 25', value: 25 },
+  { label: 'Unlimited', value: null },
 ];
 
 export interface InviteLinkSheetChanges {
