@@ -21,11 +21,16 @@ export class InviteBook {
   readonly requests: InviteRequest[] = [];
   private readonly rooms = new Map<string, InviteObject[]>();
 
-  /** The room's links, newest first. */
+  /** The room's links, newest first; a list to add to. */
   invitesOf(roomId: string): InviteObject[] {
     let list = this.rooms.get(roomId);
     if (!list) this.rooms.set(roomId, (list = []));
     return list;
+  }
+
+  /** The room's links without keeping an entry for a room that has none. */
+  listed(roomId: string): readonly InviteObject[] {
+    return this.rooms.get(roomId) ?? [];
   }
 }
 
@@ -54,7 +59,7 @@ export function inviteRoutes(book: InviteBook, newCode: () => string = () => ran
       path: '/api/v1/rooms/:roomId/invites',
       handle: (b, bearer, { params }) => {
         if (!logged({ method: 'GET', roomId: params.roomId, code: null, body: b }, bearer)) return missingBearer();
-        return { status: 200, json: { invites: book.invitesOf(params.roomId) } };
+        return { status: 200, json: { invites: book.listed(params.roomId) } };
       },
     },
     {
@@ -83,7 +88,7 @@ export function inviteRoutes(book: InviteBook, newCode: () => string = () => ran
       path: '/api/v1/rooms/:roomId/invites/:code',
       handle: (b, bearer, { params }) => {
         if (!logged({ method: 'DELETE', roomId: params.roomId, code: params.code, body: b }, bearer)) return missingBearer();
-        const invite = book.invitesOf(params.roomId).find((i) => i.code === params.code);
+        const invite = book.listed(params.roomId).find((i) => i.code === params.code);
         if (!invite) return { status: 404, json: { error: `No invite link ${params.code} in this room` } };
         // Revoking twice keeps the first time.
         invite.revokedAt ??= new Date().toISOString();
