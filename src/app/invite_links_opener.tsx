@@ -71,7 +71,7 @@ export async function loadInviteLinks(client: AgentPlatformService, token: strin
  * Creates a link. The expiry goes out in UTC with its "Z": a local time without a zone would be
  * read hours off by a server in another zone.
  */
-export async function createInviteLink(o: { client: AgentPlatformService; token: string; roomId: string; nowMs: number } & InviteLinkCreateRequest): Promise<InviteLinkRecord | null> {
+async function createLink(o: { client: AgentPlatformService; token: string; roomId: string; nowMs: number } & InviteLinkCreateRequest): Promise<InviteLinkRecord | null> {
   const expiresAt = o.expiresInHours === null ? null : formatIsoUtc(instantOfMs(o.nowMs + o.expiresInHours * 3_600_000));
   const reply = await o.client.createInviteLink({ token: o.token, roomId: o.roomId, expiresAt, maxUses: o.maxUses, requiresApproval: o.requiresApproval });
   const code = asText(ownValue(reply, 'code')) ?? '';
@@ -97,7 +97,7 @@ export async function openInviteLinksSheet(context: SheetContext, container: Pro
     <InviteLinkSheet
       roomName={room.name}
       links={links}
-      onCreate={live ? (request) => createInviteLink({ ...live, ...request, roomId: room.id, nowMs: systemClock.now() }) : undefined}
+      onCreate={live ? (request) => createLink({ ...live, ...request, roomId: room.id, nowMs: systemClock.now() }) : undefined}
       onRevoke={live ? (code) => live.client.revokeInviteLink({ inviteId: code, token: live.token, roomId: room.id }).then(() => true) : undefined}
       onClose={close}
     />
