@@ -4,32 +4,19 @@
 // with a 24 h expiry, a limit of 10 and approval, sees its pattern, copies it, makes a second
 // and revokes it; reopened, the history lists both. Refusals the platform answers with 500
 // (through Playwright's routing) leave the link active under the banner.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { patternCells, PATTERN_GRID } from '../src/features/chats/screens/invites/qr_pattern';
 import { realHomeserver } from '../test/servers/real_servers';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { createEncryptedRoom, openRoom, roomTile, type TestHomeserver } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 
 const real = realHomeserver();
 const browser = sharedBrowser();
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 const flow = sharedLocalStack({ name: 'invite link flows', app: 'built', enabled: real !== null, builtInFake: false });
-
-/** The page in light and in dark, as the device's scheme would show it. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 async function openInvites(page: Page): Promise<void> {
   await page.getByTestId('btn_timeline_more').click();
@@ -80,7 +67,7 @@ describe.skipIf(!real)('invite links of a group on the real homeserver', () => {
     await openInvites(page);
     await page.getByTestId('invite_link_empty_state').waitFor();
     expect(await page.getByRole('dialog').getByRole('heading').first().textContent()).toBe('Invite Links • Launch crew');
-    await shoot(page, 'invite_links_empty');
+    await shootLightAndDark(page, 'invite_links_empty');
 
     // ---- 24 h, at most 10 uses, approval: what the platform was sent ----
     await page.getByRole('button', { name: '24h expiry' }).click();
@@ -97,7 +84,7 @@ describe.skipIf(!real)('invite links of a group on the real homeserver', () => {
     const first = await activeUrl(page);
     expect(first).toBe(`${flow.stack().url}/join/${codeOf(first)}`);
     expect(await drawnCells(page)).toEqual(patternCells(first));
-    await shoot(page, 'invite_links_active');
+    await shootLightAndDark(page, 'invite_links_active');
 
     await page.getByTestId('btn_copy_invite_link').click();
     await expect.poll(() => page.getByTestId('snack_bar').textContent()).toBe('Invite link copied');
@@ -108,7 +95,7 @@ describe.skipIf(!real)('invite links of a group on the real homeserver', () => {
       return bar.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
     })).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
-    await shoot(page, 'invite_links_copied');
+    await shootLightAndDark(page, 'invite_links_copied');
 
     // ---- a second link becomes active and is revoked; the first is active again ----
     await page.getByTestId('btn_generate_invite_link').click();
@@ -130,7 +117,7 @@ describe.skipIf(!real)('invite links of a group on the real homeserver', () => {
     ]);
     expect(await activeUrl(page)).toBe(first);
     await page.getByText('Link History').scrollIntoViewIfNeeded();
-    await shoot(page, 'invite_links_history');
+    await shootLightAndDark(page, 'invite_links_history');
 
     // ---- the platform refuses: the link stays active under the banner ----
     await page.route('**/platform/api/v1/rooms/*/invites**', (route) =>
@@ -141,7 +128,7 @@ describe.skipIf(!real)('invite links of a group on the real homeserver', () => {
     await banner.waitFor();
     expect([await banner.textContent(), await activeUrl(page)]).toEqual(['Failed to revoke invite link. Check your connection and try again.', first]);
     await banner.scrollIntoViewIfNeeded();
-    await shoot(page, 'invite_links_banner');
+    await shootLightAndDark(page, 'invite_links_banner');
     await page.getByTestId('btn_generate_invite_link').click();
     await expect.poll(() => banner.textContent()).toBe('Failed to create invite link. Check your connection and try again.');
     expect(await activeUrl(page)).toBe(first);
