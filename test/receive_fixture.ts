@@ -174,6 +174,8 @@ export interface ReceiveHarnessOptions {
   deviceId?: string | null;
   state?: ChatState;
   ownHost?: string;
+  /** Member avatar lookups in flight at once; 1 asks room by room. */
+  avatarLookupsAtOnce?: number;
   /** The settings the received-key backup reads its recovery key from, and its uploads. */
   keyBackup?: { prefs: Map<string, string>; uploads: { accessToken: string; key: Uint8Array; userId: string }[] };
 }
@@ -214,6 +216,7 @@ export async function receiveHarness(options: ReceiveHarnessOptions = {}): Promi
     files: () => files,
     messageKeys: () => messageKeys,
     ownHomeserverHost: () => options.ownHost ?? 'example.org',
+    avatarLookupsAtOnce: options.avatarLookupsAtOnce,
   };
   const kb = options.keyBackup;
   if (kb) {

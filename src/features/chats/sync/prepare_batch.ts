@@ -1,7 +1,8 @@
 // The prepare step of a sync batch: everything that waits. It hands the to-device events to
 // the verification machine, takes in room and call keys, joins invites (unless the inviter is
-// ignored) and fetches the joined rooms once more, and prepares every joined room. What it
-// changes on the way are stored keys and the controller's working memory, never the state.
+// ignored) and fetches the joined rooms once more, and prepares every joined room, the member
+// avatar lookups of all rooms running beside one another. What it changes on the way are
+// stored keys and the controller's working memory, never the state.
 import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
 import { invitedRoomsToJoin } from '../../../core/sync/matrix_sync_engine';
 import type { JsonObject } from '../../../platform/json';
@@ -12,6 +13,7 @@ import type { LocalDateTime } from '../models/local_date_time';
 import { directRoomIds, readPresenceAndAccountData } from '../apply/apply_sync_batch';
 import { objectAt, objectOrEmpty } from '../apply/event_json';
 import type { KeyRecord, PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
+import { BatchAvatarLookups } from './avatar_lookups';
 import { prepareRoom } from './prepare_room';
 import type { ReceiveDeps } from './receive_deps';
 import { takeToDeviceKeys } from './to_device_keys';
@@ -56,8 +58,8 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
 
   const rooms = objectAt(batch.raw, 'rooms');
   const join = new Map<string, unknown>(Object.entries(objectOrEmpty(rooms, 'join')));
+  const client = deps.matrixClient();
   if (token) {
-    const client = deps.matrixClient();
     let joined = 0;
     for (const roomId of invitedRoomsToJoin(batch.raw, account.ignored)) {
       try {
@@ -79,15 +81,17 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
 
   const direct = directRoomIds(account.direct);
   const prepared = new Map<string, PreparedRoom | null>();
+  const avatars = token ? new BatchAvatarLookups(client, token, b, deps.avatarLookupsAtOnce) : null;
   const roomContext = {
     accessToken: token,
     userId: ctx.userId,
-    client: deps.matrixClient(),
+    client,
     store: deps.store(),
     profiles: deps.profiles(),
     keys: ctx.keys,
     messageKeys: deps.messageKeys(),
     caches: b,
+    avatars,
     presence: account.presence,
     directRoomIds: direct,
     ownHost: deps.ownHomeserverHost(),
@@ -100,5 +104,6 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
     if (room) room.typing = batch.typingByRoom.get(roomId) ?? null;
     prepared.set(roomId, room);
   }
+  await avatars?.done();
   return { batch, userId: ctx.userId, rooms: prepared, keyRecords, hadContent };
 }

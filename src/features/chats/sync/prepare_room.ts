@@ -14,6 +14,7 @@ import type { PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
 import { readRoomState, type ProfileCaches, type RoomFindings } from '../apply/room_state';
 import { PLACEHOLDER_BODY } from '../apply/timeline';
 import type { RoomKeyService } from '../keys/room_keys';
+import type { BatchAvatarLookups } from './avatar_lookups';
 import type { ProfileLookup, ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 
 export interface RoomPrepareContext {
@@ -25,6 +26,8 @@ export interface RoomPrepareContext {
   keys: RoomKeyService;
   messageKeys: MessageKeySource;
   caches: ProfileCaches;
+  /** The batch's member avatar lookups; none without an access token. */
+  avatars: BatchAvatarLookups | null;
   presence: ReadonlyMap<string, UserPresenceInfo>;
   directRoomIds: ReadonlySet<string>;
   ownHost: string;
@@ -39,7 +42,11 @@ export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJ
   const stateEvents = objectsAt(objectAt(roomJson, 'state'), 'events');
   const timelineJson = objectAt(roomJson, 'timeline');
   const timelineEvents = objectsAt(timelineJson, 'events');
-  const findings = readRoomState([...stateEvents, ...timelineEvents], {
+  const events = [...stateEvents, ...timelineEvents];
+  // The cache entries this room's state reads must hold what earlier rooms' lookups found.
+  const settled = ctx.avatars?.settle(usersNamedByState(events, existing));
+  if (settled) await settled;
+  const findings = readRoomState(events, {
     existing,
     direct: ctx.directRoomIds.has(roomId),
     presence: ctx.presence,
@@ -50,7 +57,10 @@ export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJ
   await resolveLabels(ctx, findings, timelineEvents);
   const timeline: PreparedEvent[] = [];
   for (const raw of timelineEvents) timeline.push(await prepareEvent(ctx, roomId, raw));
-  await resolveAvatars(ctx, findings, existing);
+  if (ctx.avatars) {
+    const avatars = ctx.avatars.lookUpRoom(findings, existing);
+    if (ctx.avatars.atOnce === 1) await avatars;
+  }
   return { roomId, stateEvents, timeline, prevBatch: textAt(timelineJson, 'prev_batch'), findings, typing: null };
 }
 
@@ -105,42 +115,21 @@ async function resolveLabels(ctx: RoomPrepareContext, f: RoomFindings, timeline:
   }
 }
 
+/** The users whose profile cache entries reading the room's state touches: its earlier members and member events' targets. */
+function usersNamedByState(events: readonly JsonObject[], existing: ChatRoomSummary | null): string[] {
+  const users = (existing?.members ?? []).map((m) => m.userId);
+  for (const e of events) {
+    if (textAt(e, 'type') !== 'm.room.member') continue;
+    const target = nonEmptyTextAt(e, 'state_key');
+    if (target !== null) users.push(target);
+  }
+  return users;
+}
+
 function rename(f: RoomFindings, user: string, name: string): void {
   f.labels.set(user, name);
   const member = f.members.get(user);
   if (member) f.members.set(user, member.copyWith({ displayName: name }));
-}
-
-/** Avatar lookups of one room run this many at a time; each user is asked once. */
-const AVATAR_LOOKUPS_AT_ONCE = 8;
-
-async function resolveAvatars(ctx: RoomPrepareContext, f: RoomFindings, existing: ChatRoomSummary | null): Promise<void> {
-  const token = ctx.accessToken;
-  if (!token) return;
-  const candidates = new Set<string>(f.members.keys());
-  for (const m of existing?.members ?? []) if (!f.departed.has(m.userId) && !m.avatarMxcUrl) candidates.add(m.userId);
-  const { caches } = ctx;
-  const wanted = [...candidates].filter((user) => !f.members.get(user)?.avatarMxcUrl && !caches.avatarUrlCache.has(user) && !caches.unresolvedAvatarUserIds.has(user));
-  for (let i = 0; i < wanted.length; i += AVATAR_LOOKUPS_AT_ONCE) {
-    await Promise.all(wanted.slice(i, i + AVATAR_LOOKUPS_AT_ONCE).map(async (user) => {
-      try {
-        const found = await ctx.client.getAvatarUrl(token, user);
-        if (found) {
-          caches.avatarUrlCache.set(user, found);
-          caches.unresolvedAvatarUserIds.delete(user);
-        } else {
-          caches.unresolvedAvatarUserIds.add(user);
-        }
-      } catch {
-        // Tried again with the next batch.
-      }
-    }));
-  }
-  for (const user of candidates) {
-    const member = f.members.get(user);
-    const url = caches.avatarUrlCache.get(user);
-    if (member && !member.avatarMxcUrl && url) f.members.set(user, member.copyWith({ avatarMxcUrl: url }));
-  }
 }
 
 async function prepareEvent(ctx: RoomPrepareContext, roomId: string, raw: JsonObject): Promise<PreparedEvent> {

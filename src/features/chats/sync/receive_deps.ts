@@ -33,6 +33,8 @@ export interface ReceiveDeps {
   ownHomeserverHost: () => string;
   /** The server key backup that keys received from other devices go into; none: they are not backed up here. */
   keyBackup?: { prefs: () => BackupKeySource; backup: () => KeyBackupUploader };
+  /** Member avatar lookups in flight at once across a batch's rooms; 1 asks room by room. */
+  avatarLookupsAtOnce?: number;
   /** The platform's curves for opening key envelopes, where it has faster ones. */
   curves?: () => NativeCurves | undefined;
 }
