@@ -33,6 +33,7 @@
 //   delayMs   waits before answering (for abort tests, never for timing assertions)
 //   drop      destroys the connection without any answer; "after" (in a script) lets the routes
 //             handle the request first, so it takes effect and only its answer is lost
+// `answerDelayMs` on the server adds a wait to every answer (a slow network, for the benchmarks).
 // CORS: every answer to a request with an Origin allows that origin and exposes the configured
 // headers; an OPTIONS preflight is answered 204 allowing the asked method and headers.
 import https from 'node:https';
@@ -199,6 +200,8 @@ export class FakeHttpsServer {
   connections = 0;
   secureConnections = 0;
   bytesReceived = 0;
+  /** Added to the wait of every answer: a slow network, for the benchmarks. */
+  answerDelayMs = 0;
   fallback: RouteHandler = () => ({ status: 404, json: { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' } });
 
   private readonly routes: Route[] = [];
@@ -348,7 +351,8 @@ export class FakeHttpsServer {
     } catch (e) {
       answer = { status: 500, json: { errcode: 'M_UNKNOWN', error: `fake server handler failed: ${String(e)}` } };
     }
-    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    const delayMs = (answer.delayMs ?? 0) + this.answerDelayMs;
+    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     if (res.destroyed) return;
     await this.send(req, res, answer, cors);
   }
