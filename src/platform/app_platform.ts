@@ -11,6 +11,7 @@ import type { MethodChannelHost } from './method_channel';
 import type { PlatformFiles } from './platform_files';
 import { Provider } from './providers/provider';
 import type { NativeCurves } from './native_curves';
+import type { Pacer } from './pacer';
 import type { StreamingHashes } from './streaming_hashes';
 
 export interface AppPlatform {
@@ -35,6 +36,8 @@ export interface AppPlatform {
    * Absent on Node, whose per-call key import costs more than the script curves.
    */
   curves?: NativeCurves;
+  /** Gives the page its turn between the slices of long work (the browser); absent where nothing waits on the thread. */
+  pacer?: Pacer;
 }
 
 /** Has no value of its own: the app's root (or a test) overrides it with the platform it built. */

@@ -73,6 +73,16 @@ export function chaCha20XorInto(input: Uint8Array, key: Uint8Array, nonce: Uint8
   xorKeystream(input, key, nonce, out);
 }
 
+/**
+ * Like `chaCha20XorInto`, with the keystream from block `firstBlock` on (the counter of the
+ * input's first 64 bytes), so a long input can be worked in chunks of whole blocks.
+ */
+export function chaCha20XorIntoFromBlock(input: Uint8Array, key: Uint8Array, nonce: Uint8Array, out: Uint8Array, firstBlock: number): void {
+  checkKeyAndNonce(key, nonce);
+  if (out.length !== input.length) throw new OutOfRangeError(`ChaCha20 output must be ${input.length} bytes, got ${out.length}`);
+  xorKeystream(input, key, nonce, out, firstBlock);
+}
+
 function overlaps(a: Uint8Array, b: Uint8Array): boolean {
   return a.buffer === b.buffer && a.byteOffset < b.byteOffset + b.length && b.byteOffset < a.byteOffset + a.length;
 }
@@ -81,7 +91,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a === b || (a.buffer === b.buffer && a.byteOffset === b.byteOffset);
 }
 
-function xorKeystream(input: Uint8Array, key: Uint8Array, nonce: Uint8Array, out: Uint8Array): void {
+function xorKeystream(input: Uint8Array, key: Uint8Array, nonce: Uint8Array, out: Uint8Array, firstBlock = 1): void {
   const length = input.length;
   if (length === 0) return;
   const fullBlocks = Math.floor(length / BLOCK_LENGTH);
@@ -111,7 +121,7 @@ function xorKeystream(input: Uint8Array, key: Uint8Array, nonce: Uint8Array, out
 
   const blocks = Math.ceil(length / BLOCK_LENGTH);
   for (let block = 0; block < blocks; block++) {
-    const counter = (block + 1) | 0;
+    const counter = (block + firstBlock) | 0;
 
     let x0 = SIGMA0, x1 = SIGMA1, x2 = SIGMA2, x3 = SIGMA3;
     let x4 = k0, x5 = k1, x6 = k2, x7 = k3;

@@ -34,7 +34,7 @@ interface AtRestLayout {
 }
 
 /** Bytes in front of the ciphertext: the MAC header, preceded by enough to put the ciphertext on a 4-byte boundary. */
-function headRoomFor(labelBytes: Uint8Array): number {
+export function headRoomFor(labelBytes: Uint8Array): number {
   const headerLength = 1 + NONCE_LENGTH + labelBytes.length;
   return headerLength + ((4 - (headerLength % 4)) % 4);
 }
@@ -43,7 +43,7 @@ function headRoomFor(labelBytes: Uint8Array): number {
  * Lays the MAC header out in `buffer` in front of a ciphertext of `ciphertextLength` bytes at
  * the head room's end; the buffer holds at least the tag behind it.
  */
-function layoutIn(buffer: Uint8Array, labelBytes: Uint8Array, nonce: Uint8Array, ciphertextLength: number): AtRestLayout {
+export function layoutIn(buffer: Uint8Array, labelBytes: Uint8Array, nonce: Uint8Array, ciphertextLength: number): AtRestLayout {
   return layoutAt(buffer, headRoomFor(labelBytes), labelBytes, nonce, ciphertextLength);
 }
 

@@ -5,11 +5,31 @@ import { exceedsJsonDepth, isInteger, isJsonObject, isText, JsonReader, ownValue
 
 export type JsonList = readonly JsonObject[];
 
+/**
+ * A record held as its owner keeps it and written as its JSON (`toJSON`, which JSON.stringify
+ * calls): the chat engine's messages, whose JSON would otherwise be a second copy of every
+ * message in memory. The file holds the same text either way.
+ */
+export interface JsonRecordSource {
+  toJSON(): JsonObject;
+}
+
+export type SnapshotRecord = JsonObject | JsonRecordSource;
+
+function isRecordSource(record: SnapshotRecord): record is JsonRecordSource {
+  return typeof (record as Partial<JsonRecordSource>).toJSON === 'function';
+}
+
+/** A record's JSON, as the file holds it. */
+export function recordJson(record: SnapshotRecord): JsonObject {
+  return isRecordSource(record) ? record.toJSON() : record;
+}
+
 export interface AppLocalSnapshotFields {
   /** The chat-list rooms as their JSON. */
   rooms: JsonList;
-  /** Each room's messages as their JSON, by room id. */
-  messagesByRoom: Readonly<Record<string, JsonList>>;
+  /** Each room's messages as their JSON (or as sources of it), by room id. */
+  messagesByRoom: Readonly<Record<string, readonly SnapshotRecord[]>>;
   /** The offline outbox. */
   pendingOutbox: JsonList;
   /** The last sync token (next_batch). */
@@ -59,7 +79,7 @@ function filteredMap<T>(value: JsonValue | undefined, keep: (v: JsonValue) => v 
 
 export class AppLocalSnapshot implements AppLocalSnapshotFields {
   readonly rooms: JsonList;
-  readonly messagesByRoom: Readonly<Record<string, JsonList>>;
+  readonly messagesByRoom: Readonly<Record<string, readonly SnapshotRecord[]>>;
   readonly pendingOutbox: JsonList;
   readonly syncSinceToken: string | null;
   readonly roomKeys: Readonly<Record<string, string>>;
@@ -105,12 +125,15 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
     });
   }
 
-  /** The file's JSON object: "version" first, then the fields in their fixed order. */
+  /**
+   * The file's JSON object: "version" first, then the fields in their fixed order. Message
+   * records may be sources of their JSON; JSON.stringify writes them as that JSON.
+   */
   toJson(): JsonObject {
     return {
       version: SNAPSHOT_FILE_VERSION,
       rooms: this.rooms as JsonObject[],
-      messagesByRoom: this.messagesByRoom as Record<string, JsonObject[]>,
+      messagesByRoom: this.messagesByRoom as unknown as Record<string, JsonObject[]>,
       pending_outbox: this.pendingOutbox as JsonObject[],
       sync_since_token: this.syncSinceToken,
       roomKeys: this.roomKeys,
@@ -155,9 +178,11 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
    */
   withinRecordDepth(limit = MAX_RECORD_DEPTH): { snapshot: AppLocalSnapshot; dropped: number } {
     let dropped = 0;
-    const list = (records: JsonList): JsonList => {
-      if (!records.some((r) => exceedsJsonDepth(r, limit))) return records;
-      const kept = records.filter((r) => !exceedsJsonDepth(r, limit));
+    // A source's JSON is its owner's model, bounded by that model; only plain records came from outside.
+    const tooDeep = (r: SnapshotRecord): boolean => !isRecordSource(r) && exceedsJsonDepth(r, limit);
+    const list = <T extends SnapshotRecord>(records: readonly T[]): readonly T[] => {
+      if (!records.some(tooDeep)) return records;
+      const kept = records.filter((r) => !tooDeep(r));
       dropped += records.length - kept.length;
       return kept;
     };
@@ -168,7 +193,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       dropped += all.length - kept.length;
       return Object.fromEntries(kept);
     };
-    const messagesByRoom: Record<string, JsonList> = {};
+    const messagesByRoom: Record<string, readonly SnapshotRecord[]> = {};
     let messagesChanged = false;
     for (const [roomId, messages] of Object.entries(this.messagesByRoom)) {
       messagesByRoom[roomId] = list(messages);

@@ -709,3 +709,28 @@ describe('appLocalStoreProvider', () => {
     kept.dispose();
   });
 });
+
+describe('writes in slices', () => {
+  it('with a pacer write the file a store without one writes, message sources as their JSON, giving the page its turn', async () => {
+    const scripted = (): ((out: Uint8Array) => void) => {
+      let n = 0;
+      return (out) => out.forEach((_, i) => (out[i] = (n++ * 37) & 255));
+    };
+    // A record that is not JSON itself but writes as JSON (the chat engine's messages).
+    const source = (id: number) => ({ id, toJSON: () => ({ id: `$m${id}`, body: 'see you 🎉' }) });
+    const snapshot = new AppLocalSnapshot({ rooms: [{ id: '!a:x' }], messagesByRoom: { '!a:x': Array.from({ length: 3000 }, (_, i) => source(i)) }, syncSinceToken: 's1' });
+    let pauses = 0;
+    const paced = new AppLocalStore({ ...device.storeOptions, fileName: 'paced.enc', random: scripted(), pacer: { check: () => (pauses++ % 3 === 0 ? Promise.resolve() : null) } });
+    const whole = new AppLocalStore({ ...device.storeOptions, fileName: 'whole.enc', random: scripted() });
+    for (const s of [paced, whole]) {
+      void s.saveSnapshot(snapshot);
+      await s.flushNow();
+      s.dispose();
+    }
+    const pacedText = await device.fs.readText(`${DIR}/paced.enc`);
+    expect(pacedText).toBe(await device.fs.readText(`${DIR}/whole.enc`));
+    expect(pauses).toBeGreaterThan(10);
+    const back = decrypt(pacedText);
+    expect((back['messagesByRoom'] as Record<string, JsonObject[]>)['!a:x'][2999]).toEqual({ id: '$m2999', body: 'see you 🎉' });
+  });
+});

@@ -16,9 +16,10 @@ import type { StreamingHashes } from '../../platform/streaming_hashes';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
 import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList } from './app_local_snapshot';
-import { damagedCopiesOf, decodeLocalFileBytes, encodeLocalFileBytes, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
+import { damagedCopiesOf, decodeLocalFileBytes, encodeLocalFileBytes, encodeLocalFileBytesInParts, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, ownValue } from '../../platform/json';
-import { writeJson } from '../../platform/json_writer';
+import { jsonTextParts, writeJson } from '../../platform/json_writer';
+import type { Pacer } from '../../platform/pacer';
 import { masterKeySourceProvider, type MasterKeySource } from './master_key_source';
 
 export const STATE_FILE_NAME = 'zantrel_state.enc';
@@ -50,6 +51,8 @@ export interface AppLocalStoreOptions {
   random?: RandomSource;
   /** The platform's incremental hashes, where it has them; the file's tag through WebCrypto otherwise. */
   hashes?: StreamingHashes;
+  /** Where the page waits on this thread (the browser): each write is made in slices, the same bytes. */
+  pacer?: Pacer;
 }
 
 export class AppLocalStore {
@@ -60,6 +63,7 @@ export class AppLocalStore {
   private readonly log: LogSink;
   private readonly random: RandomSource;
   private readonly hashes: StreamingHashes | undefined;
+  private readonly pacer: Pacer | undefined;
 
   /** Resolved once; null when there is no application-support directory. */
   private file: ResolvedFile | null = null;
@@ -88,6 +92,7 @@ export class AppLocalStore {
     this.log = options.log ?? consoleLog;
     this.random = options.random ?? webCryptoRandom;
     this.hashes = options.hashes;
+    this.pacer = options.pacer;
   }
 
   /** The store of the running app, over "zantrel_state.enc", starting from the empty snapshot. */
@@ -372,6 +377,21 @@ export class AppLocalStore {
     return write;
   }
 
+  /** The file's bytes for a snapshot: whole, or in the pacer's slices where the page waits on this thread. */
+  private async encode(snapshot: AppLocalSnapshot, masterKey: Uint8Array): Promise<{ bytes: Uint8Array; plaintextLength: number }> {
+    const common = { label: STATE_FILE_LABEL, masterKey, random: this.random, hashes: this.hashes, sizeHint: this.lastPlaintextLength * 1.0625 };
+    if (this.pacer) return encodeLocalFileBytesInParts({ ...common, parts: jsonTextParts(snapshot.toJson(), SNAPSHOT_WRITE_DEPTH), pace: this.pacer });
+    let plaintextLength = 0;
+    const bytes = await encodeLocalFileBytes({
+      ...common,
+      writePlaintext: (sink) => {
+        writeJson(snapshot.toJson(), (text) => sink.writeText(text), SNAPSHOT_WRITE_DEPTH);
+        plaintextLength = sink.length;
+      },
+    });
+    return { bytes, plaintextLength };
+  }
+
   private async writeCurrent(): Promise<boolean> {
     const file = this.file;
     if (!file) return false;
@@ -384,18 +404,7 @@ export class AppLocalStore {
         this.current = snapshot;
         this.log({ message: `Left out ${dropped} record(s) nested deeper than ${MAX_RECORD_DEPTH} levels`, name: LOG_NAME, level: 900 });
       }
-      let plaintextLength = 0;
-      const bytes = await encodeLocalFileBytes({
-        label: STATE_FILE_LABEL,
-        masterKey,
-        random: this.random,
-        hashes: this.hashes,
-        sizeHint: this.lastPlaintextLength * 1.0625,
-        writePlaintext: (sink) => {
-          writeJson(snapshot.toJson(), (text) => sink.writeText(text), SNAPSHOT_WRITE_DEPTH);
-          plaintextLength = sink.length;
-        },
-      });
+      const { bytes, plaintextLength } = await this.encode(snapshot, masterKey);
       this.lastPlaintextLength = plaintextLength;
       await writeLocalFileAtomically({
         fs: file.fs,
@@ -436,7 +445,7 @@ function decodeRoomKey(value: string | undefined): Uint8Array | null {
 /** The app's one state store, on the provided platform; disposing the provider stops its debounce timer. */
 export const appLocalStoreProvider = new Provider<AppLocalStore>((ref) => {
   const platform = ref.watch(appPlatformProvider);
-  const store = AppLocalStore.deviceDefault({ files: platform.files, keys: ref.watch(masterKeySourceProvider), log: platform.log, hashes: platform.hashes });
+  const store = AppLocalStore.deviceDefault({ files: platform.files, keys: ref.watch(masterKeySourceProvider), log: platform.log, hashes: platform.hashes, pacer: platform.pacer });
   ref.onDispose(() => store.dispose());
   return store;
 }, 'appLocalStoreProvider');

@@ -13,6 +13,7 @@ import {
   startsWithPrefix,
   type LocalFileKey,
 } from '../crypto/local_blob_async';
+import { encodeEncryptedLocalFileBytesInParts } from '../crypto/local_blob_parts';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import { decodeJson, parseJson, type JsonValue } from '../../platform/json';
 import type { MasterKeySource } from './master_key_source';
@@ -20,6 +21,8 @@ import type { MasterKeySource } from './master_key_source';
 export { PREFS_FILE_LABEL, STATE_FILE_LABEL };
 /** The bytes of an encrypted local file, its plaintext written in place. Hashed by the platform. */
 export const encodeLocalFileBytes = encodeEncryptedLocalFileBytesAsync;
+/** The same bytes, made in slices that give the page its turn between them. */
+export const encodeLocalFileBytesInParts = encodeEncryptedLocalFileBytesInParts;
 
 /** The whole text of an encrypted local file holding this JSON text (the bytes of `encodeLocalFileBytes` as text). */
 export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array, random: RandomSource = webCryptoRandom): Promise<string> {

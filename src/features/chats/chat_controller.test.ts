@@ -8,6 +8,7 @@ import type { MatrixSyncEngine } from '../../core/sync/matrix_sync_engine';
 import { ProviderContainer } from '../../platform/providers';
 import { ratchetChainCacheProvider } from '../../core/crypto/ratchet_chain_cache';
 import { AvatarImageCache } from '../../core/widgets/avatar_image_cache';
+import { recordJson } from '../../core/storage/app_local_snapshot';
 import { ChatController, chatControllerProvider, type ChatSyncControls } from './chat_controller';
 import { ChatState } from './chat_state';
 
@@ -92,7 +93,7 @@ describe('appendMessage', () => {
     const storedAtPublish: string[][] = [];
     c.addListener((s) => {
       seen.push(s);
-      storedAtPublish.push((store.snapshot.messagesByRoom['!a:x'] ?? []).map((m) => String(m.id)));
+      storedAtPublish.push((store.snapshot.messagesByRoom['!a:x'] ?? []).map((m) => String(recordJson(m).id)));
     });
     c.appendMessage('!a:x', message('$m', '!a:x'), 'p');
     expect(seen).toEqual([c.state]);

@@ -373,7 +373,6 @@ export class ChatController extends Notifier<ChatState> {
     // Derived message keys stay in memory beside the stored room keys: they go too.
     this.receiveDeps?.messageKeys().clear?.();
     this.sending.clear();
-    this.writer.reset();
     this.hydrated = true;
     this.hydration = 'settled';
     this.saveHeld = false;

@@ -17,6 +17,7 @@ import { PageLifecycleSource } from './page_lifecycle';
 import { installBrowserRingtone } from './ringtone_host';
 import { browserSecurityHost } from './security_host';
 import { WebBackgroundJobs } from './web_background_jobs';
+import { pagePacer } from './page_pacer';
 
 export interface BrowserPlatformOptions {
   /**
@@ -41,5 +42,6 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): AppPlatfo
     backgroundJobs: new WebBackgroundJobs(),
     lifecycle: new PageLifecycleSource(),
     curves: webCryptoCurves(),
+    pacer: pagePacer(),
   };
 }

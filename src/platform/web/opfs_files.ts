@@ -97,17 +97,19 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   writeBytes(path: string, bytes: Uint8Array, _options: { flush?: boolean } = {}): Promise<void> {
-    // A copy on its own buffer: the stream takes a BufferSource, and a view into a larger
-    // or shared buffer must not leak its neighbours.
-    return this.write(path, new Uint8Array(bytes));
+    // Copies on their own buffers: the stream takes a BufferSource, and a view into a larger
+    // or shared buffer must not leak its neighbours. Slice by slice, so a file of hundreds of
+    // megabytes is never copied in one long task of the page.
+    return this.write(path, bytesInSlices(bytes));
   }
 
-  private write(path: string, content: string | Uint8Array<ArrayBuffer>): Promise<void> {
+  private write(path: string, content: string | Iterable<Uint8Array<ArrayBuffer>>): Promise<void> {
     return wrap(path, 'Write', async () => {
       const { file } = await this.fileHandle(path, true);
       const stream = await file.createWritable({ keepExistingData: false });
       try {
-        await stream.write(content);
+        if (typeof content === 'string') await stream.write(content);
+        else for (const slice of content) await stream.write(slice);
       } catch (e) {
         await stream.abort().catch(() => undefined);
         throw e;
@@ -215,4 +217,12 @@ export function opfsPlatformFiles(fs: OpfsFileSystem = new OpfsFileSystem()): Pl
     temporary: () => made(OPFS_TEMP_DIR),
   };
   return { fs, dirs };
+}
+
+const WRITE_SLICE = 4 << 20;
+
+function* bytesInSlices(bytes: Uint8Array): Generator<Uint8Array<ArrayBuffer>> {
+  // An empty file still gets its one (empty) write.
+  if (bytes.length === 0) yield new Uint8Array(0);
+  for (let at = 0; at < bytes.length; at += WRITE_SLICE) yield bytes.slice(at, Math.min(bytes.length, at + WRITE_SLICE));
 }

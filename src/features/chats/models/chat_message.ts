@@ -172,6 +172,11 @@ export class ChatMessage {
       .done();
   }
 
+  /** Its JSON for JSON.stringify: the state file writes messages without a JSON copy of each kept in memory. */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
+
   /** A type error ends the read; `now` fills an absent or unparsable timestamp. */
   static fromJson(json: JsonObject, now: NowSource = systemNow): ChatMessage {
     const r = new ChatJsonReader(json, 'ChatMessage');

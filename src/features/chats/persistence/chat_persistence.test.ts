@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, clientStub, message, room, T0 } from '../../../../test/chat_fixtures';
 import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
-import { AppLocalSnapshot } from '../../../core/storage/app_local_snapshot';
+import { AppLocalSnapshot, recordJson } from '../../../core/storage/app_local_snapshot';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
 import type { JsonObject } from '../../../platform/json';
 import { nodePlatformFiles } from '../../../platform/node/node_files';
@@ -113,7 +113,7 @@ describe('restoring from zantrel_state.enc', () => {
     const s = c.state;
     expect(s.rooms.map((r) => r.id)).toEqual(['!b:x', '!a:x', '!c:x']);
     expect([...s.messagesByRoom.keys()]).toEqual(['!b:x', '!a:x']);
-    expect(s.messagesOf('!b:x').map((m) => m.id)).toEqual(['$b1', '$b2']);
+    expect(s.messagesOf('!b:x').map((m) => recordJson(m).id)).toEqual(['$b1', '$b2']);
     expect(s.messagesOf('!b:x')[1].timestamp.epochMs).toBe(at(2).epochMs);
     expect(s.pendingOutbox.map((i) => i.localMessageId)).toEqual(['$pending_00000001']);
     expect(s.customFolders.map((f) => f.name)).toEqual(['Work']);
@@ -140,7 +140,7 @@ describe('restoring from zantrel_state.enc', () => {
     const c = controllerOn(newStore());
     await c.hydrateFromStore();
     expect(c.state.rooms.map((r) => r.id)).toEqual(['!b:x', '!a:x', '!c:x']);
-    expect(c.state.messagesOf('!b:x').map((m) => m.id)).toEqual(['$b1', '$b2']);
+    expect(c.state.messagesOf('!b:x').map((m) => recordJson(m).id)).toEqual(['$b1', '$b2']);
     expect(c.state.pendingOutbox).toHaveLength(1);
     expect(c.state.customFolders).toHaveLength(1);
     expect(device.logs.some((l) => l.name === 'ChatController' && l.message.includes('4 unreadable'))).toBe(true);
@@ -165,9 +165,9 @@ describe('restoring from zantrel_state.enc', () => {
     const store = newStore();
     const c = controllerOn(store, at(5).epochMs);
     await c.hydrateFromStore();
-    expect(c.state.messagesOf('!r:x').map((m) => m.id)).toEqual(['$kept']);
+    expect(c.state.messagesOf('!r:x').map((m) => recordJson(m).id)).toEqual(['$kept']);
     await store.flushNow();
-    expect((await readFileBack()).messagesByRoom['!r:x'].map((m) => m.id)).toEqual(['$kept']);
+    expect((await readFileBack()).messagesByRoom['!r:x'].map((m) => recordJson(m).id)).toEqual(['$kept']);
   });
 });
 
@@ -183,13 +183,13 @@ describe('no save before the first load has settled', () => {
     expect(saves).toEqual([]);
     open();
     await hydrating;
-    expect(c.state.messagesOf('!b:x').map((m) => m.id)).toEqual(['$b1', '$b2', '$new']);
-    expect(c.state.messagesOf('!fresh:x').map((m) => m.id)).toEqual(['$f']);
+    expect(c.state.messagesOf('!b:x').map((m) => recordJson(m).id)).toEqual(['$b1', '$b2', '$new']);
+    expect(c.state.messagesOf('!fresh:x').map((m) => recordJson(m).id)).toEqual(['$f']);
     expect(c.state.customFolders.map((f) => f.name)).toEqual(['Work', 'Mine']);
     expect(c.state.rooms.map((r) => r.id)).toEqual(['!b:x', '!a:x', '!c:x']);
     // The held save ran once the load settled, with the file's data under the new.
     expect(saves).toHaveLength(1);
-    expect(saves[0].messagesByRoom['!b:x'].map((m) => m.id)).toEqual(['$b1', '$b2', '$new']);
+    expect(saves[0].messagesByRoom['!b:x'].map((m) => recordJson(m).id)).toEqual(['$b1', '$b2', '$new']);
     expect(saves[0].roomKeys).toEqual(savedSnapshot().roomKeys);
   });
 
@@ -265,7 +265,7 @@ describe('saving to zantrel_state.enc', () => {
     expect(back.deviceIdentityKeys).toEqual(want.deviceIdentityKeys);
     expect(back.callHistory).toEqual(want.callHistory);
     expect(back.syncSinceToken).toBe('s_42');
-    expect(back.messagesByRoom['!n:x'].map((m) => m.id)).toEqual(['$n']);
+    expect(back.messagesByRoom['!n:x'].map((m) => recordJson(m).id)).toEqual(['$n']);
     expect(back.disappearingTimers).toEqual({});
   });
 
@@ -278,7 +278,7 @@ describe('saving to zantrel_state.enc', () => {
     await store.flushNow();
     const back = await readFileBack();
     expect(back.rooms).toEqual([]);
-    expect(back.messagesByRoom['!t:x'].map((m) => m.timestamp)).toEqual(['2026-01-01T10:00:00.123456Z', at(0).toIsoString()]);
+    expect(back.messagesByRoom['!t:x'].map((m) => recordJson(m).timestamp)).toEqual(['2026-01-01T10:00:00.123456Z', at(0).toIsoString()]);
     expect((await stat(STATE_FILE())).size).toBeGreaterThan(0);
   });
 

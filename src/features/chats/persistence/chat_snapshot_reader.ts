@@ -20,7 +20,7 @@ export interface RestoredChatData {
   skipped: string[];
 }
 
-function readEach<T>(list: readonly JsonObject[], read: (json: JsonObject) => T, what: string, skipped: string[]): T[] {
+function readEach<T, J = JsonObject>(list: readonly J[], read: (json: J) => T, what: string, skipped: string[]): T[] {
   const out: T[] = [];
   list.forEach((json, i) => {
     try {
@@ -39,7 +39,8 @@ export function readChatSnapshot(snapshot: AppLocalSnapshot, now: NowSource): Re
   const rooms = readEach(snapshot.rooms, (j) => ChatRoomSummary.fromJson(j, now), 'rooms', skipped);
   const messagesByRoom = new Map<string, ChatMessage[]>();
   for (const [roomId, list] of Object.entries(snapshot.messagesByRoom)) {
-    messagesByRoom.set(roomId, readEach(list, (j) => ChatMessage.fromJson(j, now), `messages of ${roomId}`, skipped));
+    // A snapshot saved in this process holds the messages themselves; one read from the file, their JSON.
+    messagesByRoom.set(roomId, readEach(list, (j) => (j instanceof ChatMessage ? j : ChatMessage.fromJson(j as JsonObject, now)), `messages of ${roomId}`, skipped));
   }
   // The room's own value wins; the snapshot's map fills rooms that have none (first room of the id only).
   const timed = new Set<string>();

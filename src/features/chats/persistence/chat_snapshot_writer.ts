@@ -1,17 +1,14 @@
-// The app-state snapshot built from the chat state. Every save serialises every room and
-// message; messages are immutable, so the JSON of one that did not change is reused.
-import { AppLocalSnapshot } from '../../../core/storage/app_local_snapshot';
+// The app-state snapshot built from the chat state. Every save hands over every room and
+// message; messages go as they are (immutable, and written as their JSON by the store), so a
+// save costs one entry per room, not a JSON copy of every message held beside the message.
+import { AppLocalSnapshot, type SnapshotRecord } from '../../../core/storage/app_local_snapshot';
 import type { ChatState } from '../chat_state';
-import type { JsonObject } from '../models/chat_json';
-import type { ChatMessage } from '../models/chat_message';
 
 export class ChatSnapshotWriter {
-  private messageJson = new WeakMap<ChatMessage, JsonObject>();
-
   /** Chat data from the state; keys, sender keys, device keys and call history as the store holds them. */
   build(state: ChatState, stored: AppLocalSnapshot): AppLocalSnapshot {
-    const messagesByRoom: Record<string, JsonObject[]> = {};
-    for (const [roomId, messages] of state.messagesByRoom) messagesByRoom[roomId] = messages.map((m) => this.jsonOf(m));
+    const messagesByRoom: Record<string, readonly SnapshotRecord[]> = {};
+    for (const [roomId, messages] of state.messagesByRoom) messagesByRoom[roomId] = messages;
     const disappearingTimers: Record<string, number> = {};
     for (const room of state.rooms) if (room.disappearingSeconds !== null) disappearingTimers[room.id] = room.disappearingSeconds;
     return new AppLocalSnapshot({
@@ -27,19 +24,5 @@ export class ChatSnapshotWriter {
       disappearingTimers,
       callHistory: stored.callHistory,
     });
-  }
-
-  /** Forgets reused JSON (sign-out). */
-  reset(): void {
-    this.messageJson = new WeakMap();
-  }
-
-  private jsonOf(message: ChatMessage): JsonObject {
-    let json = this.messageJson.get(message);
-    if (!json) {
-      json = message.toJson();
-      this.messageJson.set(message, json);
-    }
-    return json;
   }
 }
