@@ -10,7 +10,7 @@ import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from '../src/core/crypto/p
 import { bytesEqual, concatBytes } from '../src/platform/bytes';
 import { webCryptoCurves } from '../src/platform/native_curves';
 import { inChromiumPage } from './chromium_page';
-import { envelopeRates, type RatesByLibrary } from './pairwise_envelope_rates';
+import { envelopeRates, type HandoutTimes, type RatesByLibrary } from './pairwise_envelope_rates';
 import { heading, report, time, timeAsync } from './support';
 
 const ROOM = '!bench:example.org';
@@ -25,6 +25,8 @@ const RECIPIENT_PUBLIC = x25519.getPublicKey(RECIPIENT_PRIVATE);
 // Operations per timed run, so that one run is long enough for the timer's resolution.
 const BASELINE_BATCH = 2000;
 const ENVELOPE_BATCH = 10;
+// The room-key hand-out to a big room, in Chromium.
+const HANDOUT_DEVICES = 500;
 
 export async function run(): Promise<void> {
   heading('Pairwise room-key envelope wrap and unwrap');
@@ -48,7 +50,12 @@ export async function run(): Promise<void> {
   report('wrapRoomKeyPairwise (@noble/curves)', `${(1000 / wrapMs).toFixed(0)} /s`, { value: wrapMs / baselineMs, against: 'chaCha20Xor (time per op)' });
   report('unwrapRoomKeyPairwise (@noble/curves)', `${(1000 / unwrapMs).toFixed(0)} /s`, { value: unwrapMs / baselineMs, against: 'chaCha20Xor (time per op)' });
   reportRates('Node', { noble: await envelopeRates(), webCrypto: await envelopeRates(webCryptoCurves()) });
-  reportRates('Chromium', await chromiumRates());
+  const chromium = await chromiumRates();
+  reportRates('Chromium', chromium.rates);
+  if (chromium.handout) {
+    const h = chromium.handout;
+    report(`Chromium: a room key handed to ${h.devices} devices (WebCrypto)`, `${h.handoutMs.toFixed(0)} ms`, { value: h.handoutMs / h.oneByOneMs, against: `the same envelopes one after another (${h.oneByOneMs.toFixed(0)} ms)`, target: '≤ 0.5' });
+  }
   await curveSteps();
 }
 
@@ -67,8 +74,12 @@ function reportRates(where: string, rates: RatesByLibrary | string): void {
 }
 
 /** The same loop bundled into a page on 127.0.0.1 (a secure context, so WebCrypto is there). */
-function chromiumRates(): Promise<RatesByLibrary | string> {
-  return inChromiumPage(new URL('pages/pairwise_envelope_page.ts', import.meta.url), (page) => page.evaluate(() => window.envelopeRates!()));
+async function chromiumRates(): Promise<{ rates: RatesByLibrary | string; handout?: HandoutTimes }> {
+  const got = await inChromiumPage(new URL('pages/pairwise_envelope_page.ts', import.meta.url), async (page) => ({
+    rates: await page.evaluate(() => window.envelopeRates!()),
+    handout: await page.evaluate((n) => window.handoutTimes!(n), HANDOUT_DEVICES),
+  }));
+  return typeof got === 'string' ? { rates: got } : got;
 }
 
 // PKCS #8 headers of a raw 32-byte X25519 / Ed25519 private key (RFC 8410).

@@ -2,6 +2,9 @@
 // no Node imports, so the Chromium bench bundles this file and runs the same loop in a page.
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from '../src/core/crypto/pairwise_envelope';
+import { DeviceIdentityKeyBundle } from '../src/core/crypto/device_keys';
+import { sendRoomKeyToDevices } from '../src/features/chats/keys/room_key_distribution';
+import { base64Encode } from '../src/platform/base64';
 import type { NativeCurves } from '../src/platform/native_curves';
 import { timeAsync } from './support';
 
@@ -21,9 +24,18 @@ export interface EnvelopeRates {
 
 export type RatesByLibrary = { noble: EnvelopeRates; webCrypto: EnvelopeRates };
 
+export interface HandoutTimes {
+  devices: number;
+  /** The room-key hand-out as the app makes it: one key query, the envelopes, one to-device request. */
+  handoutMs: number;
+  /** The same envelopes sealed one after another. */
+  oneByOneMs: number;
+}
+
 declare global {
   interface Window {
     envelopeRates?: () => Promise<RatesByLibrary>;
+    handoutTimes?: (devices: number) => Promise<HandoutTimes>;
   }
 }
 
@@ -37,4 +49,50 @@ export async function envelopeRates(curves?: NativeCurves): Promise<EnvelopeRate
     for (let i = 0; i < BATCH; i++) await unwrapRoomKeyPairwise(envelope, RECIPIENT_PRIVATE, ROOM, SENDER_PUBLIC, curves);
   });
   return { wrapPerSecond: (1000 * BATCH) / wrap.ms, unwrapPerSecond: (1000 * BATCH) / unwrap.ms };
+}
+
+/**
+ * A room key handed to `devices` devices (50 users) through the given curves, against a
+ * homeserver that answers at once, beside the same envelopes sealed one after another; the
+ * better of three runs of each, in turns.
+ */
+export async function handoutTimes(devices: number, curves?: NativeCurves): Promise<HandoutTimes> {
+  const identity = new DeviceIdentityKeyBundle(SENDER_SEED, SENDER_PUBLIC, RECIPIENT_PRIVATE, RECIPIENT_PUBLIC);
+  const deviceKeys: Record<string, Record<string, unknown>> = {};
+  const targets: { userId: string; deviceId: string }[] = [];
+  for (let d = 0; d < devices; d++) {
+    const userId = `@user${d % 50}:example.org`;
+    const deviceId = `DEV${d}`;
+    const publicKey = x25519.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + d) & 255));
+    (deviceKeys[userId] ??= {})[deviceId] = { keys: { [`curve25519:${deviceId}`]: base64Encode(publicKey) } };
+    targets.push({ userId, deviceId });
+  }
+  let sent = 0;
+  const client = {
+    queryKeys: async () => ({ device_keys: deviceKeys }) as never,
+    sendToDevice: async (_t: string, _type: string, messages: Record<string, Record<string, unknown>>) => {
+      sent = Object.values(messages).reduce((n, m) => n + Object.keys(m).length, 0);
+    },
+  };
+  const handout = () =>
+    sendRoomKeyToDevices({ accessToken: 't', client, roomId: ROOM, roomKey: ROOM_KEY, sessionId: SESSION, deviceId: 'BENCHDEV', userId: '@bench:example.org', identity, recipientUserIds: Object.keys(deviceKeys), holders: new Set(), curves });
+  const oneByOne = async () => {
+    for (const t of targets) {
+      const publicKey = x25519.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + Number(t.deviceId.slice(3))) & 255));
+      await wrapRoomKeyPairwise(publicKey, ROOM, ROOM_KEY, 'BENCHDEV', SENDER_SEED, '@bench:example.org', SESSION, undefined, curves);
+    }
+  };
+  await handout();
+  if (sent !== devices) throw new Error(`the hand-out sealed ${sent} envelopes, not ${devices}`);
+  let handoutMs = Infinity;
+  let oneByOneMs = Infinity;
+  for (let run = 0; run < 3; run++) {
+    let t0 = performance.now();
+    await handout();
+    handoutMs = Math.min(handoutMs, performance.now() - t0);
+    t0 = performance.now();
+    await oneByOne();
+    oneByOneMs = Math.min(oneByOneMs, performance.now() - t0);
+  }
+  return { devices, handoutMs, oneByOneMs };
 }

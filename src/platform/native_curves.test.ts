@@ -17,6 +17,14 @@ describe('webCryptoCurves', () => {
     }
   });
 
+  it('gives the script X25519 public key byte for byte on random private keys', async () => {
+    const curves = webCryptoCurves();
+    for (let i = 0; i < 32; i++) {
+      const privateKey = random(32);
+      expect(await curves.x25519PublicKey!(privateKey)).toEqual(x25519.getPublicKey(privateKey));
+    }
+  });
+
   it('gives the script Ed25519 signature byte for byte on random seeds and messages', async () => {
     const curves = webCryptoCurves();
     for (let i = 0; i < 48; i++) {

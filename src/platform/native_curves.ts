@@ -3,7 +3,13 @@
 // it gains). Both operations are deterministic, so they give the script's bytes exactly;
 // verification stays in script, whose strict rules we rely on. Every refusal rejects, and
 // the caller then falls back to the script curves.
+import { base64Decode } from './base64';
 import { bytesEqual } from './bytes';
+
+/** A JWK member (URL-safe Base64 without padding) as bytes. */
+function base64UrlDecodeText(text: string): Uint8Array {
+  return base64Decode(text + '='.repeat((4 - (text.length % 4)) % 4));
+}
 
 export interface NativeCurves {
   /** Names the implementation in figures ("WebCrypto"). */
@@ -12,6 +18,8 @@ export interface NativeCurves {
   x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
   /** The 64-byte pure Ed25519 signature (RFC 8032) of `message` under the 32-byte seed. */
   signEd25519(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  /** The X25519 public key of a 32-byte private key (the scalar clamped), where the platform has it. */
+  x25519PublicKey?(privateKey: Uint8Array): Promise<Uint8Array>;
 }
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -65,6 +73,18 @@ export function webCryptoCurves(subtle: SubtleCrypto = globalThis.crypto.subtle)
 
   return {
     name: 'WebCrypto',
+    async x25519PublicKey(privateKey) {
+      if (x25519Missing) throw new AlgorithmMissing('X25519');
+      try {
+        const key = await subtle.importKey('pkcs8', pkcs8(PKCS8_X25519, privateKey), { name: 'X25519' }, true, ['deriveBits']);
+        const x = (await subtle.exportKey('jwk', key)).x;
+        if (typeof x !== 'string') throw new AlgorithmMissing('X25519');
+        return base64UrlDecodeText(x);
+      } catch (error) {
+        if (isMissingAlgorithm(error)) x25519Missing = true;
+        throw error;
+      }
+    },
     async x25519SharedSecret(privateKey, publicKey) {
       if (x25519Missing) throw new AlgorithmMissing('X25519');
       try {

@@ -127,6 +127,30 @@ export async function x25519SharedSecret(privateKeyBytes: Uint8Array, remotePubl
 }
 
 /**
+ * The X25519 public key of a private key; through the platform's `native` curves where they
+ * have it, the script's whenever they refuse or (checked once per curves) disagree.
+ */
+export async function x25519PublicKey(privateKeyBytes: Uint8Array, native?: NativeCurves): Promise<Uint8Array> {
+  requireKeySize(privateKeyBytes, 'privateKeyBytes');
+  const script = () => Uint8Array.from(x25519.getPublicKey(privateKeyBytes));
+  if (!native?.x25519PublicKey || nativePublicKeysDiffer.has(native)) return script();
+  const key = await native.x25519PublicKey(privateKeyBytes).catch(() => null);
+  if (!key || key.length !== KEY_LENGTH) return script();
+  if (!nativePublicKeysChecked.has(native)) {
+    const expected = script();
+    nativePublicKeysChecked.add(native);
+    if (!key.every((b, i) => b === expected[i])) {
+      nativePublicKeysDiffer.add(native);
+      return expected;
+    }
+  }
+  return key;
+}
+
+const nativePublicKeysChecked = new WeakSet<NativeCurves>();
+const nativePublicKeysDiffer = new WeakSet<NativeCurves>();
+
+/**
  * The deterministic 64-byte Ed25519 signature (pure Ed25519) of `message` under the seed;
  * through the platform's `native` curves where given, the same bytes, with the script curves
  * whenever they refuse.

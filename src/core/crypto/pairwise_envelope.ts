@@ -8,7 +8,7 @@ import { bytesEqual, utf8Encode } from '../../platform/bytes';
 import { ArgumentError, FormatError } from '../../platform/errors';
 import type { NativeCurves } from '../../platform/native_curves';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
-import { chacha20Poly1305, ed25519, signEd25519, verifyEd25519, x25519, x25519SharedSecret } from './device_keys';
+import { chacha20Poly1305, ed25519, signEd25519, verifyEd25519, x25519PublicKey, x25519SharedSecret } from './device_keys';
 import { hkdfSha256 } from './hkdf';
 
 export const PAIRWISE_ENVELOPE_VERSION = 3;
@@ -121,11 +121,11 @@ export async function wrapRoomKeyPairwise(
   requireSize(senderEd25519Seed, 32, 'senderEd25519Seed');
   requireSize(recipientCurve25519PublicKey, 32, 'recipientCurve25519PublicKey');
 
-  const senderEd25519PublicKey = ed25519.getPublicKey(senderEd25519Seed);
+  const senderEd25519PublicKey = senderPublicKeyOf(senderEd25519Seed);
   // The ephemeral secret comes from the same source as the nonce, so a scripted source
   // freezes the whole envelope in tests.
   const ephemeralPrivateKey = secureRandomBytes(32, random);
-  const ephemeralPublicKey = x25519.getPublicKey(ephemeralPrivateKey);
+  const ephemeralPublicKey = await x25519PublicKey(ephemeralPrivateKey, curves);
   const shared = await agreeWithPeerKey(ephemeralPrivateKey, recipientCurve25519PublicKey, 'recipientCurve25519PublicKey', curves);
   const wrapKey = hkdfSha256(shared, derivationLabel(roomId, sessionId, senderId), 32, ephemeralPublicKey);
 
@@ -157,6 +157,14 @@ export async function wrapRoomKeyPairwise(
     mac: macText,
     signature: base64Encode(signature),
   };
+}
+
+/** The last sender seed's public key: a hand-out seals hundreds of envelopes under one seed. */
+let lastSender: { seed: Uint8Array; publicKey: Uint8Array } | null = null;
+
+function senderPublicKeyOf(seed: Uint8Array): Uint8Array {
+  if (!lastSender || !bytesEqual(lastSender.seed, seed)) lastSender = { seed: Uint8Array.from(seed), publicKey: ed25519.getPublicKey(seed) };
+  return lastSender.publicKey;
 }
 
 function decodeExact(text: string, expectedLength: number, key: string): Uint8Array {

@@ -113,7 +113,8 @@ describe('the room keys a device sends with', () => {
     );
     await keys.getOrCreateRoomKey(request());
     expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
-    expect(asked).toEqual(['agree', 'sign', 'agree', 'sign', 'agree', 'sign']);
+    // One agreement and one signature per envelope; the envelopes are sealed side by side.
+    expect([...asked].sort()).toEqual(['agree', 'agree', 'agree', 'sign', 'sign', 'sign']);
   });
 
   it('a room with messages but no stored key for the wanted session gets a fresh session id', async () => {

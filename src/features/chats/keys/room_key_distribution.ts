@@ -8,6 +8,7 @@ import { base64Decode } from '../../../platform/base64';
 import { isJsonObject, type JsonObject } from '../../../platform/json';
 import type { NativeCurves } from '../../../platform/native_curves';
 import { holderKey } from './outbound_sessions';
+import { sealAll } from './seal_envelopes';
 
 export type KeyDistributionClient = Pick<MatrixClientService, 'queryKeys' | 'sendToDevice'>;
 
@@ -78,16 +79,16 @@ export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<Dist
   const targets = deviceKeyTargets(answer, (u, d) => u === r.userId && d === r.deviceId);
   const listed = targets.map((t) => holderKey(t.userId, t.deviceId, t.curve25519Text));
   if (r.holders === 'all-listed') return { delivered: [], listed };
+  const holders = r.holders;
+  const lacking = targets.filter((t) => !holders.has(holderKey(t.userId, t.deviceId, t.curve25519Text)));
+  const envelopes = await sealAll(lacking, (t) => CryptoEngine.wrapRoomKeyPairwise(t.curve25519, r.roomId, r.roomKey, r.deviceId, r.identity.ed25519Seed, r.userId, r.sessionId, undefined, r.curves));
   const messages: Record<string, Record<string, JsonObject>> = {};
   const delivered: string[] = [];
-  for (const t of targets) {
-    const key = holderKey(t.userId, t.deviceId, t.curve25519Text);
-    if (r.holders.has(key)) continue;
-    const envelope = await CryptoEngine.wrapRoomKeyPairwise(t.curve25519, r.roomId, r.roomKey, r.deviceId, r.identity.ed25519Seed, r.userId, r.sessionId, undefined, r.curves);
-    const json: JsonObject = { ...envelope };
+  lacking.forEach((t, i) => {
+    const json: JsonObject = { ...envelopes[i] };
     (messages[t.userId] ??= {})[t.deviceId] = json;
-    delivered.push(key);
-  }
+    delivered.push(holderKey(t.userId, t.deviceId, t.curve25519Text));
+  });
   if (delivered.length > 0) await r.client.sendToDevice(r.accessToken, ROOM_KEY_EVENT_TYPE, messages);
   return { delivered, listed };
 }
