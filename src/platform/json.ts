@@ -144,10 +144,17 @@ const MAX_RECURSIVE_LIMIT = 1000;
 /** Whether the value nests no deeper than `remaining` levels; stops at the first level past it. */
 function withinDepth(value: JsonObject | JsonValue[], remaining: number): boolean {
   if (remaining <= 0) return false;
-  // An object's own values, as the walk with its own stack takes them (faster than by key).
-  const children = Array.isArray(value) ? value : Object.values(value);
-  for (let i = 0; i < children.length; i++) {
-    const child = children[i];
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const child = value[i];
+      if (typeof child === 'object' && child !== null && !withinDepth(child, remaining - 1)) return false;
+    }
+    return true;
+  }
+  // By key rather than through Object.values: no list is made for each of a million objects.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const child = value[key];
     if (typeof child === 'object' && child !== null && !withinDepth(child, remaining - 1)) return false;
   }
   return true;
@@ -161,7 +168,12 @@ function withinDepth(value: JsonObject | JsonValue[], remaining: number): boolea
  */
 function boundJsonDepth(root: JsonValue, limit: number, dropItems: boolean): boolean {
   if (typeof root !== 'object' || root === null) return true;
-  if (!dropItems && limit <= MAX_RECURSIVE_LIMIT) return withinDepth(root, limit);
+  if (limit <= MAX_RECURSIVE_LIMIT) {
+    // Nearly every document is within the bound: the plain test, which allocates nothing,
+    // settles it; only a document with something too deep takes the walk that drops items.
+    if (withinDepth(root, limit)) return true;
+    if (!dropItems) return false;
+  }
   const values: (JsonObject | JsonValue[])[] = [root];
   const depths: number[] = [1];
   const items: (JsonItem | null)[] = [null];

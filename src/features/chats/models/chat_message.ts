@@ -56,7 +56,9 @@ export interface ChatMessageChanges {
   translatedBody?: string | null;
 }
 
+// Shared by every message without reactions or readers: a million messages, one of each.
 const NO_REACTIONS: ReadonlyMap<string, number> = new Map();
+const NO_READERS: readonly string[] = Object.freeze([]);
 
 export class ChatMessage {
   readonly id: string;
@@ -110,7 +112,7 @@ export class ChatMessage {
     this.location = f.location ?? null;
     this.poll = f.poll ?? null;
     this.deliveryStatus = f.deliveryStatus ?? 'delivered';
-    this.readBy = f.readBy ?? [];
+    this.readBy = f.readBy ?? NO_READERS;
     this.expiresAt = f.expiresAt ?? null;
     this.transcript = f.transcript ?? null;
     this.translatedBody = f.translatedBody ?? null;
