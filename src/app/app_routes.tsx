@@ -60,7 +60,7 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         page('/recovery-key', <RecoveryKeyPage nav={nav} />),
         page('/verify-device', <DeviceVerificationScreen onClose={() => nav.pop()} />),
         page('/groups/new', <CreateGroupStandIn onCreated={openRoom} />),
-        page('/contacts/new', <NewChatContactsScreen onOpenRoom={openRoom} />),
+        page('/contacts/new', <NewChatContactsScreen onOpenRoom={openRoom} onBack={() => nav.pop()} />),
         page('/call/incoming', <IncomingCallScreen onAccepted={() => nav.go('/call/active')} onDeclined={() => nav.go('/calls')} />),
         page('/call/active', <ActiveCallScreen onMinimizeToPip={() => nav.go('/chats')} onCallEnded={() => nav.go('/calls')} />),
         page('/agents/mcp', <McpMarketplaceScreen />),

@@ -40,6 +40,17 @@ export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/**
+ * A value's text form, for readers that take any scalar where a text is meant: a text as it
+ * is, a number or bool written out, a list or map as JSON; null or a missing value has none.
+ */
+export function textFormOf(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
 /** The value under an own key only, so that "constructor" or "__proto__" never reach Object.prototype. */
 export function ownValue<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;

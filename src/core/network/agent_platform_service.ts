@@ -16,7 +16,7 @@ import {
   trimBaseUrl,
   unwrapObject,
 } from './agent_platform_codec';
-import { requireJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
+import { requireJsonObject, textFormOf, type JsonObject, type JsonValue } from '../../platform/json';
 import { RtcTokenResponse, type TextMap } from './agent_platform_types';
 import { AgentSseStream } from './agent_sse_stream';
 import type { HttpClient, HttpHeaders } from '../../platform/http_types';
@@ -55,14 +55,6 @@ function ifNotBlank(text: string | null | undefined): string | undefined {
 
 function orUndefined<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
-}
-
-/** A profile value as text; null or a missing value has no text. */
-function profileText(value: JsonValue): string | undefined {
-  if (value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 const PROFILE_LOOKUP_LIMIT = 50;
@@ -136,7 +128,7 @@ export class AgentPlatformService {
     if (!isSuccessStatus(answer.statusCode)) return names;
     const value = requireJsonObject(parseAnswerJson(answer.text), 'Profile lookup answer');
     for (const [userId, profile] of Object.entries(agentJson.object(value, 'profiles'))) {
-      const text = profileText(profile);
+      const text = textFormOf(profile);
       if (text !== undefined) names.set(userId, text);
     }
     return names;

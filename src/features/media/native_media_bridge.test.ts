@@ -27,7 +27,7 @@ const ops: [MediaMethod, Run, unknown, unknown, unknown, unknown][] = [
   ['openFileWithNativeApp', (b) => b.openFileWithNativeApp('/tmp/a', 'image/png'), true, true, false, false],
   ['openLocationInMaps', (b) => b.openLocationInMaps('Home', 1, 2), true, true, false, false],
   ['requestContactsPermission', (_b, c) => c.requestPermission(), true, true, false, false],
-  ['getDeviceContacts', (_b, c) => c.readDeviceContacts(), [{ name: 'Ann' }], [{ name: 'Ann' }], [], []],
+  ['getDeviceContacts', (_b, c) => c.readDeviceContacts(), [{ id: 7, displayName: 'Ann', phones: ['12345'] }], [{ id: '7', displayName: 'Ann', phones: ['12345'], emails: [] }], [], []],
   ['ensureCallPermissions', (b) => b.ensureCallPermissions(true), true, undefined, undefined, undefined],
 ];
 

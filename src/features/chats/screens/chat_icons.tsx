@@ -49,6 +49,7 @@ export const BubbleGlyph = glyph('M4 6.5A3.5 3.5 0 0 1 7.5 3h9A3.5 3.5 0 0 1 20 
 export const ChevronGlyph = glyph('M9 5l7 7-7 7');
 export const RefreshGlyph = glyph('M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7');
 export const ContactsGlyph = glyph('M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM2 21a7 7 0 0 1 14 0M19 8v6M16 11h6');
+export const AddressBookGlyph = glyph('M6 3h12a1.5 1.5 0 0 1 1.5 1.5v15A1.5 1.5 0 0 1 18 21H6zM3.5 7.5H6M3.5 12H6M3.5 16.5H6M12.5 12a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM8.5 17a4 4 0 0 1 8 0');
 export const GroupGlyph = glyph('M8 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM16.5 11a3 3 0 1 0 0-6M1.5 20a6.5 6.5 0 0 1 13 0M16 14.5a5.5 5.5 0 0 1 6.5 5.5');
 export const EditGlyph = glyph('M4 20h4L19 9l-4-4L4 16zM14 6l4 4');
 export const LocationGlyph = glyph('M12 21s7-6.5 7-12a7 7 0 0 0-14 0c0 5.5 7 12 7 12zM12 7a2 2 0 1 0 0 4 2 2 0 0 0 0-4z', false, 'location');

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { contactDiscoveryHash } from './contact_discovery_hash';
+
+describe('contactDiscoveryHash', () => {
+  it.each([
+    ['an E.164 number', '+919876543210', 'bb1e0ed90094cf2f0aa5efde3f061ef79a5208e4f3f97a1182b56a6a2bd098d8'],
+    ['the same number with blanks around it', '  +919876543210\t', 'bb1e0ed90094cf2f0aa5efde3f061ef79a5208e4f3f97a1182b56a6a2bd098d8'],
+    ['an address', 'ada@example.org', '19294df044dd11f14b769e863430a7e14be433440b17b2cc4f7dff4101f10161'],
+    ['the address in capitals', ' Ada@Example.ORG ', '19294df044dd11f14b769e863430a7e14be433440b17b2cc4f7dff4101f10161'],
+    ['letters outside ASCII, hashed as UTF-8', 'Zoë@Exämple.org', '89d2fe6aa76e3f2d3654022e8d80f645da0d7a6b25e95269879a4edbd4819264'],
+  ])('%s', (_case, value, hex) => {
+    expect(contactDiscoveryHash(value)).toBe(hex);
+  });
+
+  it('one digit more is another hash', () => {
+    expect(contactDiscoveryHash('+9198765432101')).not.toBe(contactDiscoveryHash('+919876543210'));
+  });
+});
