@@ -3,7 +3,7 @@ import { damagedTemporaryFiles } from '../../../test/contracts/sealed_temporary_
 import { sealedMemoryFiles } from '../../../test/doubles/test_platform';
 import { MEDIA_PICKER_CHANNEL } from '../media_picker_channel';
 import { PlatformException, TableMethodChannelHost } from '../method_channel';
-import { installBrowserMediaChannel, isSafeToOpenInTab, sanitiseFileName, type BrowserMediaApis } from './media_channel_host';
+import { installBrowserMediaChannel, isSafeToOpenInTab, sanitiseFileName, type BrowserMediaApis, type ContactPicker } from './media_channel_host';
 import type { ChosenFile } from './media_picker_host';
 
 const BYTES = new Uint8Array([1, 2, 3]);
@@ -112,6 +112,29 @@ describe('the browser host of the media channel', () => {
   it('without the Contact Picker: no permission and no contacts', async () => {
     const t = setUp();
     expect([await t.call('requestContactsPermission'), await t.call('getDeviceContacts')]).toEqual([false, []]);
+  });
+
+  it('the Contact Picker: each entry an id by its place, a name only when it has one, the properties the picker has', async () => {
+    const asked: string[][] = [];
+    const picker: ContactPicker = {
+      getProperties: async () => ['email', 'name', 'tel', 'address'],
+      select: async (properties) => {
+        asked.push(properties);
+        return [{ name: ['Ann'], tel: ['+91 98765 43210', '022 1234'], email: ['ann@example.org'] }, { name: [''], tel: ['12345'] }, { email: ['x@example.org'] }, { name: ['', 'Second name'] }];
+      },
+    };
+    const t = setUp({ contacts: picker });
+    expect(await t.call('requestContactsPermission')).toBe(true);
+    expect(await t.call('getDeviceContacts')).toEqual([
+      { id: '0', displayName: 'Ann', phones: ['+91 98765 43210', '022 1234'], emails: ['ann@example.org'] },
+      { id: '1', phones: ['12345'], emails: [] },
+      { id: '2', phones: [], emails: ['x@example.org'] },
+      { id: '3', displayName: 'Second name', phones: [], emails: [] },
+    ]);
+    expect(asked).toEqual([['name', 'tel', 'email']]);
+    const noMail = setUp({ contacts: { ...picker, getProperties: async () => ['name', 'tel'] } });
+    await noMail.call('getDeviceContacts');
+    expect(asked[1]).toEqual(['name', 'tel']);
   });
 
   it.each([

@@ -20,6 +20,12 @@ export function isSafeToOpenInTab(mimeType: string): boolean {
   return type.startsWith('image/') || type.startsWith('audio/') || type.startsWith('video/') || type === 'application/pdf' || type === 'text/plain';
 }
 
+/** What the Contact Picker API gives: the chosen entries, each property a list. */
+export interface ContactPicker {
+  select(properties: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[]; email?: string[] }[]>;
+  getProperties?(): Promise<string[]>;
+}
+
 export interface BrowserMediaApis {
   chooseFile(accept: string, capture?: boolean): Promise<ChosenFile | null>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -29,7 +35,8 @@ export interface BrowserMediaApis {
   /** Offers bytes to the user as a download of that name. */
   download(blob: Blob, fileName: string): void;
   openTab(url: string): boolean;
-  contacts: { select(properties: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[]; email?: string[] }[]> } | null;
+  /** The Contact Picker, where the browser has one (Chrome on Android). */
+  contacts: ContactPicker | null;
   now(): number;
 }
 
@@ -207,9 +214,16 @@ export function installBrowserMediaChannel(host: TableMethodChannelHost, options
   });
   handle('requestContactsPermission', () => apis.contacts !== null);
   handle('getDeviceContacts', async () => {
-    if (!apis.contacts) return [];
-    const picked = await apis.contacts.select(['name', 'tel', 'email'], { multiple: true });
-    return picked.map((c) => ({ displayName: c.name?.[0] ?? '', phones: c.tel ?? [], emails: c.email ?? [] }));
+    const picker = apis.contacts;
+    if (!picker) return [];
+    // Asking for a property the picker lacks is refused as a whole.
+    const supported = picker.getProperties ? await picker.getProperties() : ['name', 'tel', 'email'];
+    const picked = await picker.select(['name', 'tel', 'email'].filter((p) => supported.includes(p)), { multiple: true });
+    // The picker has no ids of its own: an entry is known by its place in this pick.
+    return picked.map((c, i) => {
+      const name = c.name?.find((n) => n.trim() !== '');
+      return { id: String(i), ...(name === undefined ? {} : { displayName: name }), phones: c.tel ?? [], emails: c.email ?? [] };
+    });
   });
   handle('ensureCallPermissions', async (args) => {
     const stream = await apis.getUserMedia({ audio: true, video: args?.enableVideo === true }).catch(fail('PERMISSION_DENIED'));
