@@ -1,8 +1,8 @@
 // The agent platform stand-in's routes, shared by the test fake and `npm start`: the reads a
 // signed-in app makes on its own, the one-time-code sign-in, the push-token registration and
-// the user's own profile (the invite links are in invite_routes.ts). Both servers find a
-// request's route with `findRoute` and hand it to `serveRoute`, so each route, whoever adds it,
-// reads only JSON bodies of a bounded size.
+// the user's own profile (the invite links are in invite_routes.ts, the user directory in
+// user_directory.ts). Both servers find a request's route with `findRoute` and hand it to
+// `serveRoute`, so each route, whoever adds it, reads only JSON bodies of a bounded size.
 import type { DeskAnswer, SignInDesk } from './sign_in_desk';
 
 /** What a route reads of a request besides its body and bearer. */
@@ -11,6 +11,14 @@ export interface RouteContext {
   params: Record<string, string>;
   /** The host the client addressed: a proxy's "X-Forwarded-Host", else "Host". */
   host: string;
+  /** The pairs after "?" in the request's target, decoded. */
+  query: URLSearchParams;
+}
+
+/** A request's target split into the path its route is found by and the query. */
+export function splitTarget(target: string): { path: string; query: URLSearchParams } {
+  const at = target.indexOf('?');
+  return at < 0 ? { path: target, query: new URLSearchParams() } : { path: target.slice(0, at), query: new URLSearchParams(target.slice(at + 1)) };
 }
 
 export interface PlatformRoute {
@@ -116,7 +124,6 @@ export function defaultReadRoutes(): PlatformRoute[] {
     { method: 'GET', path: '/api/v1/agents', handle: () => ok({ agents: [] }) },
     { method: 'GET', path: '/api/v1/providers', handle: () => ok({ providers: [] }) },
     { method: 'GET', path: '/api/v1/users/profiles', handle: () => ok({ profiles: {} }) },
-    { method: 'GET', path: '/api/v1/users/search', handle: () => ok({ users: [] }) },
   ];
 }
 

@@ -59,6 +59,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
     const platform = await startPlatformStandIn({
       homeserver: { url: homeserver.url, sharedSecret: homeserver.sharedSecret, ca: homeserver.ca },
       passwordsFile: homeserver.kind === 'fake' ? undefined : join(o.dir, 'platform', 'passwords.json'),
+      accountsFile: homeserver.kind === 'fake' ? undefined : join(o.dir, 'platform', 'accounts.json'),
       exposeDevOtp: true,
     });
     stops.push(() => platform.close());

@@ -44,6 +44,7 @@ const PRIVATE: [string, number][] = [
   ['synapse/media', 0o700],
   ['platform', 0o700],
   ['platform/passwords.json', 0o600],
+  ['platform/accounts.json', 0o600],
 ];
 const modes = () => PRIVATE.map(([path]) => [path, statSync(join(dir, path)).mode & 0o777]);
 
@@ -70,7 +71,8 @@ describe.skipIf(!realHomeserver())('the local stack on Synapse', () => {
     for (const [path, mode] of PRIVATE) chmodSync(join(dir, path), mode === 0o700 ? 0o755 : 0o644);
     const second = await start();
     expect(modes()).toEqual(PRIVATE);
-    // The same account, by the kept password.
+    // The directory still knows the account, and the kept password signs it in again.
+    expect(second.platform.directory.accounts().map((a) => a.matrixUserId)).toEqual([ada['userId']]);
     expect((await signIn(second, 'ada@example.org'))['userId']).toBe(ada['userId']);
   }, 180_000);
 });

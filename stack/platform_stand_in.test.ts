@@ -84,7 +84,7 @@ describe('every route of the stand-in reads only JSON bodies of at most 1 MiB', 
     ['a JSON body of exactly 1 MiB', 'POST', '/api/v1/auth/email-otp/request', 200, { type: 'application/json', body: paddedRequest('mib@example.org', MAX_BODY_BYTES) }],
     ['JSON with a charset', 'POST', '/api/v1/auth/email-otp/request', 200, { type: 'Application/JSON; charset=utf-8', body: '{"email":"cs@example.org"}' }],
     ['a read with the JSON type and no body', 'GET', '/api/v1/auth/capabilities', 200, { type: 'application/json' }],
-    ['a read with no type and no body', 'GET', '/api/v1/users/search', 200, {}],
+    ['a read with no type and no body', 'GET', '/api/v1/agents', 200, {}],
     ['a JSON type with a body that is not JSON', 'POST', '/api/v1/auth/email-otp/request', 400, { type: 'application/json', body: '{"email":' }],
     ['a JSON type with bytes that are not UTF-8', 'POST', '/api/v1/auth/email-otp/request', 400, { type: 'application/json', body: Buffer.from([0x7b, 0xff, 0x7d]) }],
   ])('%s: %s %s answers %i', async (_case, method, path, status, request) => {

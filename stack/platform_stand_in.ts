@@ -1,11 +1,10 @@
 // The agent platform stand-in as its own small HTTP server on 127.0.0.1, behind the local
-// stack's origin: the default reads, the code sign-in against the stack's homeserver and the
-// push-token registration, the profile and the rooms' invite links. Passwords of the accounts it made live in a file of the state
+// stack's origin: the default reads, the code sign-in against the stack's homeserver, the
+// push-token registration, the profile, the rooms' invite links and the user directory. The
+// passwords of the accounts it made, and the accounts it signed in, live in files of the state
 // folder, written atomically, so the accounts outlast a restart of the stack.
-import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
 import {
   defaultReadRoutes,
   findRoute,
@@ -15,14 +14,16 @@ import {
   requestHost,
   serveRoute,
   signInRoutes,
+  splitTarget,
   type PlatformRoute,
   type ProfileUpdate,
   type PushTokenRegistration,
 } from './agent_platform_routes';
 import { InviteBook, inviteRoutes } from './invite_routes';
-import { keepPrivate, makePrivateDir, writePrivateFile } from './private_files';
+import { openPrivateJsonMap } from './private_files';
 import { memoryPasswordBook, SharedSecretAccounts, type PasswordBook } from './shared_secret_accounts';
 import { SignInDesk, type DeskAnswer } from './sign_in_desk';
+import { memoryAccountStore, UserDirectory, userDirectoryRoutes, type DirectoryAccount } from './user_directory';
 
 export interface PlatformStandIn {
   url: string;
@@ -33,6 +34,8 @@ export interface PlatformStandIn {
   profileUpdates: ProfileUpdate[];
   /** The rooms' invite links and the requests about them. */
   invites: InviteBook;
+  /** The accounts it signed in, and the searches and matches asked of them. */
+  directory: UserDirectory;
   /** Method and path of every request, in order. */
   requests: { method: string; path: string }[];
   close(): Promise<void>;
@@ -42,33 +45,34 @@ export interface PlatformStandInOptions {
   homeserver: { url: string; sharedSecret: string; ca?: string };
   /** Where the passwords are kept; memory when absent. */
   passwordsFile?: string;
+  /** Where the accounts it signed in are kept; memory when absent. */
+  accountsFile?: string;
   exposeDevOtp: boolean;
 }
 
 /** The passwords in a private file of a private folder, made so again each time the book is opened. */
 export function filePasswordBook(file: string): PasswordBook {
-  makePrivateDir(dirname(file));
-  keepPrivate(file);
-  const map = new Map<string, string>(existsSync(file) ? Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : []);
+  const { map, save } = openPrivateJsonMap<string>(file);
   return {
     get: (k) => map.get(k),
     set: (k, v) => {
       map.set(k, v);
-      writePrivateFile(file, JSON.stringify(Object.fromEntries(map), null, 2));
+      save();
     },
   };
 }
 
 export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<PlatformStandIn> {
   const passwords = o.passwordsFile ? filePasswordBook(o.passwordsFile) : memoryPasswordBook();
-  const desk = new SignInDesk({ accounts: new SharedSecretAccounts({ ...o.homeserver, homeserverUrl: o.homeserver.url, passwords }), exposeDevOtp: o.exposeDevOtp });
+  const directory = new UserDirectory(o.accountsFile ? openPrivateJsonMap<DirectoryAccount>(o.accountsFile) : memoryAccountStore());
+  const desk = new SignInDesk({ accounts: new SharedSecretAccounts({ ...o.homeserver, homeserverUrl: o.homeserver.url, passwords }), exposeDevOtp: o.exposeDevOtp, directory });
   const pushTokens: PushTokenRegistration[] = [];
   const profileUpdates: ProfileUpdate[] = [];
   const invites = new InviteBook();
-  const routes: PlatformRoute[] = [...defaultReadRoutes(), ...signInRoutes(desk), ...pushTokenRoutes(pushTokens), ...profileRoutes(profileUpdates), ...inviteRoutes(invites)];
+  const routes: PlatformRoute[] = [...defaultReadRoutes(), ...signInRoutes(desk), ...pushTokenRoutes(pushTokens), ...profileRoutes(profileUpdates), ...inviteRoutes(invites), ...userDirectoryRoutes(directory)];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
+    const { path, query } = splitTarget(req.url ?? '/');
     requests.push({ method: req.method ?? 'GET', path });
     const send = (a: DeskAnswer) => {
       const body = Buffer.from(JSON.stringify(a.json));
@@ -87,7 +91,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     });
     req.on('end', () => {
       if (!found) return send({ status: 404, json: { error: `No route for ${req.method} ${path}` } });
-      const context = { params: found.params, host: requestHost(req.headers) };
+      const context = { params: found.params, host: requestHost(req.headers), query };
       const request = { contentType: req.headers['content-type'], authorization: req.headers.authorization, body: Buffer.concat(chunks), context };
       serveRoute(request, (b, bearer, c) => found.route.handle(b, bearer, c))
         .then(send)
@@ -104,6 +108,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     pushTokens,
     profileUpdates,
     invites,
+    directory,
     requests,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();

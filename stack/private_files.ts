@@ -1,8 +1,9 @@
 // Files and folders only the user running the stack may open: its state holds the homeserver's
-// registration secret and signing key, the database, the media and the account passwords. Each
-// is made with its mode from the start, so no secret is ever in a file others could read, and
-// every start puts the mode back should it have been widened since.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+// registration secret and signing key, the database, the media, the account passwords and the
+// accounts' addresses. Each is made with its mode from the start, so no secret is ever in a file
+// others could read, and every start puts the mode back should it have been widened since.
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -47,4 +48,12 @@ export function writePrivateFile(path: string, data: string | Uint8Array): void 
     closeSync(fd);
   }
   renameSync(tmp, path);
+}
+
+/** A JSON object kept in a private file: read when opened (the file made private again), written whole on every save. */
+export function openPrivateJsonMap<V>(path: string): { map: Map<string, V>; save(): void } {
+  makePrivateDir(dirname(path));
+  keepPrivate(path);
+  const map = new Map<string, V>(existsSync(path) ? Object.entries(JSON.parse(readFileSync(path, 'utf8')) as Record<string, V>) : []);
+  return { map, save: () => writePrivateFile(path, JSON.stringify(Object.fromEntries(map), null, 2)) };
 }

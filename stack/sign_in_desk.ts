@@ -8,6 +8,7 @@
 // codes a minute (a new code replaces the pending one and its count of wrong tries).
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { systemClock, type Clock } from '../src/platform/clock';
+import type { DirectoryAccount } from './user_directory';
 
 export interface HomeserverSession {
   userId: string;
@@ -38,6 +39,8 @@ export interface SignInDeskOptions {
   makeCode?: () => string;
   /** Time for the codes' lifetime and the request bound. */
   clock?: Pick<Clock, 'now'>;
+  /** Told of every account signed in, for the user directory. */
+  directory?: { remember(account: DirectoryAccount): void };
 }
 
 interface PendingCode {
@@ -73,6 +76,7 @@ interface Identity {
   key: string;
   localpart: string;
   email: string | null;
+  phoneE164: string | null;
   label: string;
 }
 
@@ -113,12 +117,12 @@ export class SignInDesk {
   private phoneIdentity(body: Body): Identity | null {
     const e164 = e164Digits(text(body['countryCode']), text(body['phone']));
     if (e164 === '') return null;
-    return { key: `phone:${e164}`, localpart: accountLocalpart({ e164 }), email: null, label: `+${e164}` };
+    return { key: `phone:${e164}`, localpart: accountLocalpart({ e164 }), email: null, phoneE164: `+${e164}`, label: `+${e164}` };
   }
 
   private emailRouteIdentity(body: Body): Identity | null {
     const email = text(body['email']).toLowerCase();
-    if (email !== '') return { key: `email:${email}`, localpart: accountLocalpart({ email }), email, label: email };
+    if (email !== '') return { key: `email:${email}`, localpart: accountLocalpart({ email }), email, phoneE164: null, label: email };
     return this.phoneIdentity(body);
   }
 
@@ -161,6 +165,11 @@ export class SignInDesk {
       session = await this.options.accounts.signIn({ localpart: identity.localpart, displayName });
     } catch (e) {
       return { status: 502, json: { error: `Homeserver sign-in failed: ${e instanceof Error ? e.message : String(e)}` } };
+    }
+    try {
+      this.options.directory?.remember({ matrixUserId: session.userId, displayName, ...(identity.email ? { email: identity.email } : {}), ...(identity.phoneE164 ? { phoneE164: identity.phoneE164 } : {}) });
+    } catch {
+      // The directory only helps others find the account: the sign-in stands without it.
     }
     const json: Record<string, unknown> = { ...session, displayName };
     if (identity.email) json['email'] = identity.email;

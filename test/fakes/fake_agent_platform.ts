@@ -18,6 +18,7 @@
 import { utf8Encode } from '../../src/platform/bytes';
 import { defaultReadRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
 import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
+import { UserDirectory, userDirectoryRoutes } from '../../stack/user_directory';
 import { memoryPasswordBook, SharedSecretAccounts } from '../../stack/shared_secret_accounts';
 import { SignInDesk, type HomeserverAccounts } from '../../stack/sign_in_desk';
 import {
@@ -105,6 +106,8 @@ export class FakeAgentPlatform {
   readonly pushTokens: PushTokenRegistration[] = [];
   /** The rooms' invite links and the requests about them. */
   readonly invites = new InviteBook();
+  /** The accounts signed in here (or put in by a test), and the searches and matches asked. */
+  readonly directory = new UserDirectory();
 
   private constructor(readonly server: FakeHttpsServer) {
     server.fallback = (req) => ({ status: 404, json: { error: `No route for ${req.method} ${req.path}` } });
@@ -178,23 +181,24 @@ export class FakeAgentPlatform {
         ca: options.homeserver!.ca,
         passwords: memoryPasswordBook(),
       });
-    const desk = new SignInDesk({ accounts, exposeDevOtp: options.exposeDevOtp ?? true, makeCode: options.makeCode });
+    const desk = new SignInDesk({ accounts, exposeDevOtp: options.exposeDevOtp ?? true, makeCode: options.makeCode, directory: this.directory });
     this.install(signInRoutes(desk));
     return desk;
   }
 
-  /** Plausible empty answers for the reads a signed-in app makes on its own, push tokens and invite links. */
+  /** Plausible empty answers for the reads a signed-in app makes on its own, push tokens, invite links and the user directory. */
   private installDefaultRoutes(): void {
     this.install(defaultReadRoutes());
     this.install(pushTokenRoutes(this.pushTokens));
     this.install(inviteRoutes(this.invites));
+    this.install(userDirectoryRoutes(this.directory));
   }
 
   private install(routes: PlatformRoute[]): void {
     for (const r of routes) {
       this.on(r.method, r.path, (req, params) =>
         serveRoute(
-          { contentType: req.headers['content-type'], authorization: req.headers['authorization'], body: req.body, context: { params, host: requestHost(req.headers) } },
+          { contentType: req.headers['content-type'], authorization: req.headers['authorization'], body: req.body, context: { params, host: requestHost(req.headers), query: new URLSearchParams(req.rawQuery) } },
           (b, bearer, context) => r.handle(b, bearer, context),
         ),
       );
