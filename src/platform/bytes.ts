@@ -33,9 +33,26 @@ export function concatByteList(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+const HEX_DIGITS = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const HEX_CHUNK = 4096;
+
+/**
+ * Lower-case hexadecimal, two digits a byte. Made from character codes in chunks rather than
+ * by appending pairs, so the text comes out flat: a text built by appending is a chain the
+ * engine must first flatten wherever it is compared, hashed or written out.
+ */
 export function bytesToHex(bytes: Uint8Array): string {
   let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  for (let at = 0; at < bytes.length; at += HEX_CHUNK) {
+    const end = Math.min(at + HEX_CHUNK, bytes.length);
+    const codes = new Uint16Array((end - at) * 2);
+    for (let i = at, j = 0; i < end; i++, j += 2) {
+      codes[j] = HEX_DIGITS[bytes[i] >> 4];
+      codes[j + 1] = HEX_DIGITS[bytes[i] & 15];
+    }
+    // `apply` takes the typed array as it is; spreading it would walk an iterator.
+    out += String.fromCharCode.apply(null, codes as unknown as number[]);
+  }
   return out;
 }
 

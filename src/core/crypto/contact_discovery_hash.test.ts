@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8Encode } from '../../platform/bytes';
 import { contactDiscoveryHash } from './contact_discovery_hash';
 
 describe('contactDiscoveryHash', () => {
@@ -12,7 +14,11 @@ describe('contactDiscoveryHash', () => {
     expect(contactDiscoveryHash(value)).toBe(hex);
   });
 
-  it('one digit more is another hash', () => {
+  it('one digit more is another hash, and a value longer than any before hashes whole', () => {
     expect(contactDiscoveryHash('+9198765432101')).not.toBe(contactDiscoveryHash('+919876543210'));
+    const long = `${'a'.repeat(300)}@example.org`;
+    expect(contactDiscoveryHash(long)).toBe(bytesToHex(sha256(utf8Encode(`brelow-quinto-dampex-k9:${long}`))));
+    // And the salted buffer holds no rest of it for a short one after.
+    expect(contactDiscoveryHash('+919876543210')).toBe('bb1e0ed90094cf2f0aa5efde3f061ef79a5208e4f3f97a1182b56a6a2bd098d8');
   });
 });

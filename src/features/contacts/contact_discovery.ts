@@ -13,7 +13,7 @@ export interface HashedAddressBook {
   phoneHashes: string[];
   emailHashes: string[];
   /** Each contact's own hashes, by the contact's position; empty for one with nothing valid. */
-  hashesByContact: Set<string>[];
+  hashesByContact: string[][];
 }
 
 /** Hashes every valid phone (as E.164) and e-mail (trimmed, lower case) of the contacts. */
@@ -21,20 +21,20 @@ export function hashAddressBook(contacts: readonly DeviceContact[]): HashedAddre
   const phoneHashes: string[] = [];
   const emailHashes: string[] = [];
   const hashesByContact = contacts.map((contact) => {
-    const own = new Set<string>();
+    const own: string[] = [];
     for (const phone of contact.phones) {
       const e164 = normalizePhoneE164(phone);
       if (e164 === null) continue;
       const hash = contactDiscoveryHash(e164);
       phoneHashes.push(hash);
-      own.add(hash);
+      own.push(hash);
     }
     for (const email of contact.emails) {
       const e = email.trim().toLowerCase();
       if (!EMAIL.test(e)) continue;
       const hash = contactDiscoveryHash(e);
       emailHashes.push(hash);
-      own.add(hash);
+      own.push(hash);
     }
     return own;
   });
@@ -62,5 +62,5 @@ export function invitableContacts(contacts: readonly DeviceContact[], book: Hash
     if (person.phoneE164 !== null) known.add(contactDiscoveryHash(person.phoneE164));
     if (person.email !== null) known.add(contactDiscoveryHash(person.email));
   }
-  return contacts.filter((_, i) => ![...book.hashesByContact[i]].some((h) => known.has(h)));
+  return contacts.filter((_, i) => !book.hashesByContact[i].some((h) => known.has(h)));
 }

@@ -30,3 +30,37 @@ describe('normalizePhoneE164', () => {
     expect(normalizePhoneE164(raw)).toBeNull();
   });
 });
+
+/** The rule written step by step, as the one-pass form must behave. */
+function stepByStep(raw: string): string | null {
+  const compact = raw.trim().replace(/[\s\-().]/g, '');
+  if (compact === '') return null;
+  let candidate = compact;
+  if (compact.startsWith('00')) candidate = `+${compact.slice(2)}`;
+  else if (!compact.startsWith('+')) {
+    const digits = compact.replace(/\D/g, '');
+    if (digits.length === 10) candidate = `+91${digits}`;
+    else if (digits.length >= 11 && digits.length <= 15) candidate = `+${digits}`;
+    else return null;
+  }
+  return /^\+[1-9]\d{6,14}$/.test(candidate) ? candidate : null;
+}
+
+describe('normalizePhoneE164 against the rule step by step', () => {
+  it('agrees on 20,000 texts made of digits, separators, "+", letters and other blanks', () => {
+    // Mostly digits after a prefix that picks the branch, with now and then something else.
+    const prefixes = ['', '', '00', '0 0', '+', ' +', '0', '++', '(0)'];
+    const alphabet = ['0', '1', '2', '4', '5', '7', '9', '0', '3', '8', ' ', '-', '(', ')', '.', '+', 'x', '\u00a0', '\t', '٣', '😀'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const differing: string[] = [];
+    for (let n = 0; n < 20_000; n++) {
+      let raw = prefixes[Math.floor(next() * prefixes.length)];
+      const length = Math.floor(next() * 18);
+      const plain = next() < 0.5;
+      for (let i = 0; i < length; i++) raw += alphabet[Math.floor(next() * (plain ? 10 : alphabet.length))];
+      if (normalizePhoneE164(raw) !== stepByStep(raw)) differing.push(raw);
+    }
+    expect(differing).toEqual([]);
+  });
+});
