@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../../test/chat_fixtures';
+import { deferred, type Deferred } from '../../../test/deferred';
 import { LIVE_SESSION, seededController } from '../../../test/chat_screen_fixture';
 import { MemoryMediaHost } from '../../../test/doubles/memory_media_host';
 import { contactDiscoveryHash } from '../../core/crypto/contact_discovery_hash';
@@ -16,22 +17,6 @@ import type { ScreenSession } from '../chats/screens/screen_session';
 import { ChatDirectoryPerson } from './contact_types';
 import { DeviceContactsBridge } from './device_contacts_bridge';
 import { INVITE_TEXT, isPersonNamedBy, NewChatContactsController, type ContactsMatrixClient, type ContactsPlatform } from './new_chat_contacts_controller';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const user = (id: string, fields: JsonObject = {}): JsonObject => ({ matrixUserId: id, displayName: id.slice(1, id.indexOf(':')), ...fields });
 

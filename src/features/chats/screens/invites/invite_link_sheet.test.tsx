@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../../test/deferred';
 import { MemoryClipboard } from '../../../../../test/doubles/memory_clipboard';
 import { testOverrides, testPlatform } from '../../../../../test/doubles/test_platform';
 import { AppConfig } from '../../../../core/config/app_config';
@@ -24,16 +25,6 @@ afterEach(() => {
 });
 
 const link = (code: string, f: Partial<ConstructorParameters<typeof InviteLinkRecord>[0]> = {}) => new InviteLinkRecord({ code, url: `https://chat.example/join/${code}`, ...f });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function show(props: Partial<InviteLinkSheetProps> = {}) {
   const clipboard = new MemoryClipboard();
