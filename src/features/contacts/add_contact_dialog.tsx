@@ -34,7 +34,7 @@ export function AddContactDialog({ onSubmit, onClose }: { onSubmit: (entry: AddC
             </label>
             <label className="z-field-label">
               Phone (+91...) or Email
-              <input className="z-text-field" data-testid="input_add_contact_identifier" placeholder="+919876543210" value={identifier} autoComplete="off" inputMode="email" onChange={(e) => setIdentifier(e.target.value)} />
+              <input className="z-text-field" data-testid="input_add_contact_identifier" placeholder="+919876543210" value={identifier} autoComplete="off" onChange={(e) => setIdentifier(e.target.value)} />
             </label>
             <div className="z-dialog-actions">
               <button type="button" className="z-button z-button-outlined" onClick={onClose}>

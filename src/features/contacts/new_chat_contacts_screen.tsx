@@ -1,7 +1,7 @@
 // "New Chat & Contacts": the service's directory search, contact discovery from the address
 // book and a typed phone number or address, each leading to a direct chat; contacts not on
 // the service get an invitation to copy. It opens rooms through `onOpenRoom` only.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { agentPlatformServiceProvider } from '../../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../../core/network/matrix_client_service';
 import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
@@ -53,10 +53,8 @@ function useContactsController(onOpenRoom: (room: ChatRoomSummary) => void): New
 
 export function NewChatContactsScreen({ onOpenRoom, onBack }: NewChatContactsScreenProps) {
   const controller = useContactsController(onOpenRoom);
-  const state = useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.state,
-  );
+  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  const state = useSyncExternalStore(subscribe, () => controller.state);
   const [dialogOpen, setDialogOpen] = useState(false);
   const { query, matched, directory, invitable } = state;
 
