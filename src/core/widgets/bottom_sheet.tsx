@@ -1,5 +1,6 @@
 // The one frame of every bottom sheet: a modal Radix dialog rising from the bottom edge, as
-// tall as its content up to the screen, with its handle. Escape, a tap outside and the
+// tall as its content up to the screen (or of a fixed height), with its handle, kept above
+// the on-screen keyboard. Escape, a tap outside and the
 // content's own controls all close it through `onClose`; each sheet brings only its content.
 //
 //   <BottomSheet testId="x_sheet" onClose={close} bodyClassName="z-x-sheet">
@@ -9,7 +10,7 @@
 // A page that opens sheets from its callbacks renders `sheetOutlet` of `useSheetHost()` and
 // awaits `sheetContext.showModalBottomSheet((close) => <Sheet onClose={close} />)`.
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import './bottom_sheet.css';
 
 export interface BottomSheetProps {
@@ -20,16 +21,45 @@ export interface BottomSheetProps {
   bodyClassName?: string;
   /** A height below the full screen, such as "75dvh". */
   maxHeight?: string;
+  /** The content's height in logical pixels, above the keyboard; otherwise as tall as its content. */
+  height?: number;
 }
 
-export function BottomSheet({ testId, onClose, children, bodyClassName, maxHeight }: BottomSheetProps) {
+/**
+ * How far the on-screen keyboard reaches into the layout viewport: the part of the window
+ * that the visual viewport no longer covers below it. Zero where the platform has no visual
+ * viewport or the keyboard resizes the page itself.
+ */
+export function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!viewport) return;
+    const measure = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    measure();
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
+export function BottomSheet({ testId, onClose, children, bodyClassName, maxHeight, height }: BottomSheetProps) {
+  const keyboard = useKeyboardInset();
+  const frame: CSSProperties = { paddingBottom: keyboard };
+  if (maxHeight) frame.maxHeight = maxHeight;
   return (
     <Dialog.Root open onOpenChange={(next) => (next ? undefined : onClose())}>
       <Dialog.Portal>
         <Dialog.Overlay className="z-sheet-overlay" />
-        <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid={testId} style={maxHeight ? { maxHeight } : undefined}>
+        <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid={testId} style={frame}>
           <div className="z-sheet-handle" />
-          <div className={bodyClassName}>{children}</div>
+          <div className={bodyClassName} style={height === undefined ? undefined : { height, boxSizing: 'border-box' }}>
+            {children}
+          </div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
@@ -37,8 +67,12 @@ export function BottomSheet({ testId, onClose, children, bodyClassName, maxHeigh
 }
 
 /** The sheet's title, named to screen readers as the dialog's. */
-export function BottomSheetTitle({ className = 'z-title-large', children }: { className?: string; children: ReactNode }) {
-  return <Dialog.Title className={className}>{children}</Dialog.Title>;
+export function BottomSheetTitle({ className = 'z-title-large', testId, children }: { className?: string; testId?: string; children: ReactNode }) {
+  return (
+    <Dialog.Title className={className} data-testid={testId}>
+      {children}
+    </Dialog.Title>
+  );
 }
 
 /** What a page hands to code that opens sheets over it. */

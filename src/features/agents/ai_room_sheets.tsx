@@ -18,7 +18,7 @@ export interface SheetClose {
 
 function AiSheet({ testId, title, onClose, children }: { testId: string; title: string; onClose: () => void; children: ReactNode }) {
   return (
-    <BottomSheet testId={testId} onClose={onClose} bodyClassName="z-ai-sheet">
+    <BottomSheet testId={testId} onClose={onClose} bodyClassName="z-sheet-body z-ai-sheet">
       <BottomSheetTitle className="z-title-large z-ai-sheet-title">{title}</BottomSheetTitle>
       {children}
     </BottomSheet>

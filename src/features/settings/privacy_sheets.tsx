@@ -16,7 +16,7 @@ export const PRESENCE_CHOICES = [
 export function PresenceSheet(props: { presence: string; statusMsg: string; onChoose: (presence: string, statusMsg: string | null) => void; onClose: () => void }) {
   const [message, setMessage] = useState(props.statusMsg);
   return (
-    <BottomSheet bodyClassName="z-settings-sheet" testId="presence_sheet" onClose={props.onClose}>
+    <BottomSheet bodyClassName="z-sheet-body" testId="presence_sheet" onClose={props.onClose}>
       <BottomSheetTitle>Matrix Presence</BottomSheetTitle>
       <label className="z-field">
         Custom Status Message (optional)
@@ -47,7 +47,7 @@ export function PresenceSheet(props: { presence: string; statusMsg: string; onCh
 /** Shows the ids as they were when it opened. */
 export function BlockedUsersSheet(props: { userIds: readonly string[]; nameFor: (userId: string) => string; onUnblock: (userId: string) => void; onClose: () => void }) {
   return (
-    <BottomSheet bodyClassName="z-settings-sheet" testId="blocked_users_sheet" onClose={props.onClose}>
+    <BottomSheet bodyClassName="z-sheet-body" testId="blocked_users_sheet" onClose={props.onClose}>
       <BottomSheetTitle>Blocked Users ({props.userIds.length})</BottomSheetTitle>
       {props.userIds.length === 0 ? (
         <p className="z-body-medium z-settings-row-subtitle z-wrap">You have not blocked any users.</p>
@@ -95,7 +95,7 @@ export function LinkedDevicesSheet(props: {
 }) {
   const { devices, currentDeviceId } = props;
   return (
-    <BottomSheet bodyClassName="z-settings-sheet" testId="linked_devices_sheet" onClose={props.onClose} maxHeight="75dvh">
+    <BottomSheet bodyClassName="z-sheet-body" testId="linked_devices_sheet" onClose={props.onClose} maxHeight="75dvh">
       <div className="z-settings-sheet-header">
         <BottomSheetTitle>Linked Devices ({devices.length})</BottomSheetTitle>
         <button type="button" className="z-text-button z-danger" data-testid="btn_sign_out_all" disabled={devices.length === 0} onClick={props.onSignOutAll}>

@@ -1,7 +1,7 @@
 // The passphrase dialog and the confirmation dialog, each as an awaited call: render the
 // returned element, then await the answer.
-import * as Dialog from '@radix-ui/react-dialog';
 import { useCallback, useState, type ReactNode } from 'react';
+import { ModalDialog } from '../../core/widgets/modal_dialog';
 import type { PassphrasePrompt } from './backup_actions';
 
 interface Pending<T> {
@@ -28,26 +28,26 @@ function useAwaitedDialog<T>(): [Pending<T> | null, (confirmLabel: string, title
 function PassphraseDialog({ pending, onDone }: { pending: Pending<string | null>; onDone: (text: string | null) => void }) {
   const [text, setText] = useState('');
   return (
-    <Dialog.Root open onOpenChange={(next) => (next ? undefined : onDone(null))}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="z-dialog-overlay" />
-        <Dialog.Content className="z-dialog z-dialog-centered" aria-describedby={undefined} data-testid="passphrase_dialog">
-          <Dialog.Title>{pending.title}</Dialog.Title>
-          <label className="z-field">
-            Backup Passphrase (min 6 chars)
-            <input type="password" className="z-text-field" data-testid="input_backup_passphrase" value={text} onChange={(e) => setText(e.currentTarget.value)} autoFocus />
-          </label>
-          <div className="z-dialog-actions">
-            <button type="button" className="z-text-button" data-testid="btn_passphrase_cancel" onClick={() => onDone(null)}>
-              Cancel
-            </button>
-            <button type="button" className="z-button z-button-filled" data-testid="btn_passphrase_confirm" onClick={() => onDone(text)}>
-              {pending.confirmLabel}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModalDialog
+      testId="passphrase_dialog"
+      title={pending.title}
+      onClose={() => onDone(null)}
+      actions={
+        <>
+          <button type="button" className="z-text-button" data-testid="btn_passphrase_cancel" onClick={() => onDone(null)}>
+            Cancel
+          </button>
+          <button type="button" className="z-button z-button-filled" data-testid="btn_passphrase_confirm" onClick={() => onDone(text)}>
+            {pending.confirmLabel}
+          </button>
+        </>
+      }
+    >
+      <label className="z-field">
+        Backup Passphrase (min 6 chars)
+        <input type="password" className="z-text-field" data-testid="input_backup_passphrase" value={text} onChange={(e) => setText(e.currentTarget.value)} autoFocus />
+      </label>
+    </ModalDialog>
   );
 }
 
@@ -91,23 +91,22 @@ export function useConfirmDialog(): { dialog: ReactNode; confirm: (options: Conf
     pending?.resolve(ok);
   };
   const dialog = pending ? (
-    <Dialog.Root open onOpenChange={(next) => (next ? undefined : done(false))}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="z-dialog-overlay" />
-        <Dialog.Content className="z-dialog z-dialog-centered" data-testid="confirm_dialog">
-          <Dialog.Title>{pending.title}</Dialog.Title>
-          <Dialog.Description>{pending.text}</Dialog.Description>
-          <div className="z-dialog-actions">
-            <button type="button" className="z-text-button" data-testid="btn_confirm_cancel" onClick={() => done(false)}>
-              Cancel
-            </button>
-            <button type="button" className="z-button z-button-danger" data-testid="btn_confirm_ok" onClick={() => done(true)}>
-              {pending.confirmLabel}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModalDialog
+      testId="confirm_dialog"
+      title={pending.title}
+      description={pending.text}
+      onClose={() => done(false)}
+      actions={
+        <>
+          <button type="button" className="z-text-button" data-testid="btn_confirm_cancel" onClick={() => done(false)}>
+            Cancel
+          </button>
+          <button type="button" className="z-button z-button-danger" data-testid="btn_confirm_ok" onClick={() => done(true)}>
+            {pending.confirmLabel}
+          </button>
+        </>
+      }
+    />
   ) : null;
   return { dialog, confirm };
 }
