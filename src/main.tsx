@@ -10,8 +10,8 @@ export async function main(): Promise<void> {
   // temporary files are sealed under the master key before any host or screen touches them.
   const platform = browserPlatform({ wrapFiles: sealedPlatformFiles });
   // Browser tests may script the host before the app loads; production builds drop this.
-  if (import.meta.env.DEV) installTestHooks(platform, { installGoogleDriveSignIn: (host, settings) => installGoogleDriveSignIn(host, { settings }) });
-  await startUp(platform, (root) => createRoot(document.getElementById('root')!).render(root));
+  const testOverrides = import.meta.env.DEV ? installTestHooks(platform, { installGoogleDriveSignIn: (host, settings) => installGoogleDriveSignIn(host, { settings }) }) : [];
+  await startUp(platform, (root) => createRoot(document.getElementById('root')!).render(root), testOverrides);
 }
 
 // A failed start (no master key) stays uncaught on purpose: the page's error handling

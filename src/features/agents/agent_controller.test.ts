@@ -27,18 +27,28 @@ describe('AgentController', () => {
     expect(c.state.activeThreadIdByRoom.has(R)).toBe(false);
   });
 
-  it('until agents answer: no suggestions, and a forward settles without a turn or a completion', async () => {
+  it('until agents answer: no suggestions, and a forward is recorded, settling without a turn or a completion', async () => {
     const c = new AgentController();
     let completed = false;
-    await c.streamAskAiForward({ agentSlug: 'assistant', contextMessages: [], accessToken: null, prompt: 'hi', roomId: R, client: null, onCompleted: () => void (completed = true) });
-    expect([c.suggestionsForInput('@as'), c.state.turnsByRoom.size, completed]).toEqual([[], 0, false]);
+    const ask = { agentSlug: 'assistant', contextMessages: [], accessToken: null, prompt: 'hi', roomId: R, client: null, onCompleted: () => void (completed = true) };
+    await c.streamAskAiForward(ask);
+    expect([c.suggestionsForInput('@as'), c.state.turnsByRoom.size, completed, c.recordedAskAiCalls]).toEqual([[], 0, false, [ask]]);
   });
 
-  it('reset forgets the rooms\' settings and threads', () => {
+  it('a room\'s mode changes from the default and keeps its other settings', () => {
+    const c = new AgentController();
+    c.updateRoomAiSettings({ roomId: R, mode: 'off' });
+    expect(c.state.settingsForRoom(R)).toEqual({ ...DEFAULT_ROOM_AI_SETTINGS, mode: 'off' });
+    c.updateRoomAiSettings({ roomId: R });
+    expect([c.state.settingsForRoom(R).mode, c.state.settingsForRoom('!o:x').mode]).toEqual(['off', 'mention']);
+  });
+
+  it('reset forgets the rooms\' settings, threads and recorded forwards', async () => {
     const c = new AgentController(new AgentUiState({ roomSettingsByRoom: new Map([[R, { ...DEFAULT_ROOM_AI_SETTINGS, mode: 'off' }]]) }));
     c.selectActiveAiThread(R, 't1');
+    await c.streamAskAiForward({ agentSlug: 'assistant', contextMessages: [], accessToken: null, prompt: 'hi', roomId: R, client: null });
     c.reset();
-    expect([c.state.settingsForRoom(R).mode, c.state.activeThreadIdByRoom.size]).toEqual(['mention', 0]);
+    expect([c.state.settingsForRoom(R).mode, c.state.activeThreadIdByRoom.size, c.recordedAskAiCalls.length]).toEqual(['mention', 0, 0]);
   });
 });
 

@@ -1,9 +1,10 @@
 // The agents as far as the shell and the room screens need them for now: the known agents,
 // each room's AI settings, topic threads and turns, and a reset at sign-out. Nothing here
-// talks to the agent platform yet: no turn is ever started, no suggestion ever matches and
-// no draft is ever made, so the screens show their empty states.
+// talks to the agent platform yet: an AI turn asked for is only recorded (the dev build's
+// test hooks read and complete it), no suggestion ever matches and no draft is ever made,
+// so the screens show their empty states.
 import { Notifier, NotifierProvider } from '../../platform/providers';
-import { DEFAULT_ROOM_AI_SETTINGS, type AiAgentProfile, type AiContextMessage, type AiStreamingTurn, type AiTopicThreadModel, type ComposerSuggestion, type RoomAiSettingsModel } from './agent_models';
+import { DEFAULT_ROOM_AI_SETTINGS, type AiAgentProfile, type RoomAiAccessMode, type AiContextMessage, type AiStreamingTurn, type AiTopicThreadModel, type ComposerSuggestion, type RoomAiSettingsModel } from './agent_models';
 
 export type { AiAgentProfile } from './agent_models';
 
@@ -69,13 +70,28 @@ export interface AskAiForwardOptions {
 }
 
 export class AgentController extends Notifier<AgentUiState> {
+  private readonly askAiCalls: AskAiForwardOptions[] = [];
+
   constructor(initial: AgentUiState = new AgentUiState()) {
     super(initial);
   }
 
   /** Forgets everything and publishes a freshly built initial state. */
   reset(): void {
+    this.askAiCalls.length = 0;
     this.state = new AgentUiState();
+  }
+
+  /** Every AI turn asked for since the start or the last reset, oldest first. */
+  get recordedAskAiCalls(): readonly AskAiForwardOptions[] {
+    return this.askAiCalls;
+  }
+
+  /** Changes the room's AI policy here at once; the platform does not hear of it yet. */
+  updateRoomAiSettings(o: { roomId: string; mode?: RoomAiAccessMode }): void {
+    const current = this.state.settingsForRoom(o.roomId);
+    const next = new Map(this.state.roomSettingsByRoom).set(o.roomId, { ...current, mode: o.mode ?? current.mode });
+    this.state = this.state.copyWith({ roomSettingsByRoom: next });
   }
 
   /** The composer's autocomplete; nothing matches until agents answer here. */
@@ -96,10 +112,10 @@ export class AgentController extends Notifier<AgentUiState> {
 
   /**
    * Would start one AI turn in the room. Until the agent platform's stream is wired this
-   * starts none: it settles at once, adds no turn and never calls `onCompleted`.
+   * records the call and starts none: it settles at once, adds no turn and calls nothing.
    */
-  async streamAskAiForward(_options: AskAiForwardOptions): Promise<void> {
-    // No turn to start yet.
+  async streamAskAiForward(options: AskAiForwardOptions): Promise<void> {
+    this.askAiCalls.push(options);
   }
 }
 

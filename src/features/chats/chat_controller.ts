@@ -36,6 +36,7 @@ import * as polls from './polls/polls';
 import * as profile from './profile/profile_operations';
 import * as rooms from './rooms/create_rooms';
 import * as scheduling from './scheduling/scheduled_messages';
+import { ScheduledDelivery } from './scheduling/scheduled_delivery';
 import { sendTextMessage } from './send/local_text_send';
 import type { ChatSendRoad } from './send_road';
 import { preferencesControllerProvider } from '../settings/preferences_controller';
@@ -130,6 +131,7 @@ export class ChatController extends Notifier<ChatState> {
   private readonly aiRoomsInFlight = new Map<string, Promise<ChatRoomSummary>>();
   private readonly background: BackgroundRequests;
   private readonly ops: ChatOperationContext;
+  private readonly scheduledDelivery: ScheduledDelivery;
   private hydration: Hydration = 'pending';
   private hydrating: Promise<void> | null = null;
   /** A save was asked for before the load settled. */
@@ -188,6 +190,21 @@ export class ChatController extends Notifier<ChatState> {
       return receive.store();
     });
     this.sync = receive ? new ChatSyncService(this.syncHost(), receive, this.roomKeys, this.log) : null;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below reads the live controller
+    const self = this;
+    this.scheduledDelivery = new ScheduledDelivery({
+      clock: this.clock,
+      state: () => this.state,
+      now: () => this.now(),
+      isLiveRoom: (roomId) => ChatController.isLiveRoom(roomId),
+      get isDisposed() {
+        return self.closed;
+      },
+      session: () => this.session,
+      matrixClient: () => this.matrixClient(),
+      deliver: (o) => this.deliverScheduledMessageNow(o),
+      log: (message) => this.log({ message, name: LOG_NAME, level: 800 }),
+    });
   }
 
   /** @internal Settles once every request started in the background so far has. */
@@ -230,10 +247,17 @@ export class ChatController extends Notifier<ChatState> {
 
   // ---- life cycle -----------------------------------------------------------------------------
 
-  /** Starts the restore without waiting; the container's disposal ends the controller. */
+  /**
+   * Starts the restore without waiting, then sends the scheduled messages that fell due while
+   * the app was closed, and one pass over them each minute; the container's disposal ends it.
+   */
   build(): ChatState {
     this.closed = false;
-    this.hydrateFromStore().catch((e: unknown) => this.log({ message: `Chat state not restored: ${errorText(e)}`, name: LOG_NAME, level: 900 }));
+    this.hydrateFromStore().then(
+      () => this.deliverDueScheduledMessages(),
+      (e: unknown) => this.log({ message: `Chat state not restored: ${errorText(e)}`, name: LOG_NAME, level: 900 }),
+    );
+    this.scheduledDelivery.start();
     return this.state;
   }
 
@@ -241,6 +265,7 @@ export class ChatController extends Notifier<ChatState> {
     this.closed = true;
     this.expiryTimer?.cancel();
     this.expiryTimer = null;
+    this.scheduledDelivery.stop();
     this.stopFollowingMediaCache();
     super.dispose();
   }
@@ -368,6 +393,7 @@ export class ChatController extends Notifier<ChatState> {
     this.myUserId = null;
     this.deviceId = null;
     this.bookkeeping.clearKeysAndReactions();
+    this.scheduledDelivery.reset();
     this.clearMediaAndProfileCaches();
     this.roomKeys.clear();
     // Derived message keys stay in memory beside the stored room keys: they go too.
@@ -447,7 +473,8 @@ export class ChatController extends Notifier<ChatState> {
       },
       commit: (next: ChatState, options: { save: boolean }) => this.commit(next, options),
       // The loop hands over its own client; the outbox goes through the container's, which can send.
-      flushPendingOutbox: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => undefined),
+      // Scheduled messages of live rooms that waited for the session follow.
+      afterCaughtUp: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => this.deliverDueScheduledMessages()).then(() => undefined),
       downloadThumbnailOrMedia: (uri: string, height: number, width: number) => this.downloadThumbnailOrMedia(uri, height, width),
       now: () => this.now(),
       uuid: () => this.uuid(),
@@ -539,6 +566,8 @@ export class ChatController extends Notifier<ChatState> {
   cancelScheduledMessage(itemId: string): void { scheduling.cancelScheduledMessage(this.ops, itemId); }
   deliverScheduledMessageNow(o: { itemId: string; token?: string | null; deviceId: string; client?: ChatMatrixClient | null }): Promise<void> { return scheduling.deliverScheduledMessageNow(this.ops, o); }
   setDisappearingTimer(o: RoomRequest & { seconds: number | null }): void { scheduling.setDisappearingTimer(this.ops, o); }
+  /** Sends every pending item whose time has come, live rooms' only with the live session; gives how many went. Never fails. */
+  deliverDueScheduledMessages(): Promise<number> { return this.scheduledDelivery.deliverDue(); }
 
   // creating rooms (rooms/)
   createDirectChat(displayName: string, peerUserId: string, options: { roomIdOverride?: string | null } = {}): ChatRoomSummary { return rooms.createDirectChat(this.ops, { displayName, peerUserId, ...options }); }

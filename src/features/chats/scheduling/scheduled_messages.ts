@@ -5,6 +5,9 @@ import type { LocalDateTime } from '../models/local_date_time';
 import { commitRooms, mapRoom, serverTarget, type ChatMatrixClient, type ChatOperationContext } from '../operation_context';
 import { sendTextMessage } from '../send/local_text_send';
 
+/** The device a send without a session is made from. */
+export const DEMO_DEVICE_ID = 'JODNGFB_X1UX_XKC';
+
 export function scheduleMessage(ctx: ChatOperationContext, o: { roomId: string; body: string; deliverAt: LocalDateTime; senderId: string; senderName: string }): ScheduledMessageItem {
   const item = new ScheduledMessageItem({
     id: ctx.newLocalId('sched_'),

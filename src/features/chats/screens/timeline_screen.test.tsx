@@ -6,7 +6,8 @@ import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../..
 import { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
-import { ChatTimelineScreen, type AttachmentSends, type ChatTimelineScreenProps, type PollSends } from './timeline_screen';
+import { AgentController, agentControllerProvider } from '../../agents/agent_controller';
+import { ChatTimelineScreen, type AttachmentSends, type ChatTimelineScreenProps } from './timeline_screen';
 import { LocationShareMeta } from '../models/location_share_meta';
 import { demoUserId } from './screen_session';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
@@ -102,18 +103,31 @@ describe('ChatTimelineScreen', () => {
     expect([count(), (screen.getByTestId('btn_search_next') as HTMLButtonElement).disabled]).toEqual(['0', true]);
   });
 
-  it('a system notice opens no actions; another message does; a swipe sets the reply target and the row stays', () => {
-    const onOpenMessageActions = vi.fn();
-    const t = show({ messages: [message('$sys', ROOM, { senderName: 'System', body: 'Ann joined' }), message('$m', ROOM, { body: 'hi' })], props: { onOpenMessageActions } });
+  it('a system notice opens no actions; another message does, by long press or the context menu; a swipe sets the reply target and the row stays', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const t = show({ messages: [message('$sys', ROOM, { senderName: 'System', body: 'Ann joined' }), message('$m', ROOM, { body: 'hi' })] });
     fireEvent.contextMenu(screen.getByTestId('system_notice_$sys'));
+    expect(screen.queryByTestId('message_actions_sheet')).toBeNull();
+    const bubble = screen.getByTestId('bubble_$m');
+    fireEvent.pointerDown(bubble, { button: 0, clientX: 5, clientY: 5 });
+    act(() => vi.advanceTimersByTime(499));
+    expect(screen.queryByTestId('message_actions_sheet')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('message_actions_sheet')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('message_action_star'));
+    expect(screen.queryByTestId('message_actions_sheet')).toBeNull();
+    act(() => vi.advanceTimersByTime(500));
     fireEvent.contextMenu(screen.getByTestId('bubble_$m'));
-    expect(onOpenMessageActions.mock.calls.map((c) => (c[1] as ChatMessage).id)).toEqual(['$m']);
+    expect(screen.getByTestId('message_actions_sheet')).toBeTruthy();
+    fireEvent.keyDown(screen.getByTestId('message_actions_sheet'), { key: 'Escape' });
+    expect(screen.queryByTestId('message_actions_sheet')).toBeNull();
     const el = screen.getByTestId('swipe_$m');
     fireEvent.pointerDown(el, { button: 0, clientX: 10, clientY: 10, pointerId: 1 });
     fireEvent.pointerMove(el, { clientX: 60, clientY: 10, pointerId: 1 });
     fireEvent.pointerMove(el, { clientX: 120, clientY: 10, pointerId: 1 });
     fireEvent.pointerUp(el, { clientX: 120, clientY: 10, pointerId: 1 });
-    expect([t.controller.state.replyTargetMessageId, rows(), t.haptics.taps]).toEqual(['$m', ['$sys', '$m'], ['mediumImpact']]);
+    act(() => vi.advanceTimersByTime(1000));
+    expect([t.controller.state.replyTargetMessageId, rows(), t.haptics.taps, screen.queryByTestId('message_actions_sheet')]).toEqual(['$m', ['$sys', '$m'], ['mediumImpact'], null]);
     expect(screen.getByTestId('banner_reply_target').textContent).toContain('hi');
   });
 
@@ -266,12 +280,11 @@ describe('ChatTimelineScreen', () => {
   });
 
   it('while selecting, a tap on a row\'s own control only toggles the selection', () => {
-    const onOpenThread = vi.fn();
     const onOpenAttachment = vi.fn();
     const attachment = new EncryptedAttachmentMeta({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 10 } as never);
     const t = show({
       messages: [message('$x', ROOM), message('$r', ROOM, { reactions: new Map([['👍', 1]]) }), message('$root', ROOM), message('$reply', ROOM, { threadRootId: '$root' }), message('$f', ROOM, { kind: 'file', attachment })],
-      props: { onOpenThread, onOpenAttachment },
+      props: { onOpenAttachment },
     });
     const toggleReaction = vi.spyOn(t.controller, 'toggleReaction');
     act(() => t.controller.toggleSelectMessage('$x'));
@@ -279,23 +292,26 @@ describe('ChatTimelineScreen', () => {
     fireEvent.click(screen.getByTestId('btn_open_thread_$root'));
     fireEvent.click(screen.getByTestId('attachment_$f'));
     expect([...t.controller.state.selectedMessageIds]).toEqual(['$x', '$r', '$root', '$f']);
-    expect([toggleReaction.mock.calls.length, onOpenThread.mock.calls.length, onOpenAttachment.mock.calls.length, t.haptics.taps]).toEqual([0, 0, 0, []]);
+    expect([toggleReaction.mock.calls.length, screen.queryByTestId('thread_drawer'), onOpenAttachment.mock.calls.length, t.haptics.taps]).toEqual([0, null, 0, []]);
   });
 
   it.each([
     ['a live session in a demo room still gives the server access', LIVE_SESSION, '!dm_vesko:example.org', 'tok1', true, '@me:example.org'],
     ['no session sends as the demo user, locally', null, ROOM, null, false, demoUserId()],
   ])('the poll creator\'s send: %s', (_case, session, roomId, token, withClient, senderId) => {
-    const onOpenPollCreator = vi.fn();
-    const t = show({ rooms: [room(roomId)], roomId, session, props: { onOpenPollCreator } });
+    const t = show({ rooms: [room(roomId)], roomId, session });
     const createPoll = vi.spyOn(t.controller, 'createPoll');
     fireEvent.click(screen.getByTestId('btn_timeline_more'));
     fireEvent.click(screen.getByTestId('menu_poll'));
-    const sends = onOpenPollCreator.mock.calls[0][1] as PollSends;
-    act(() => void sends.onSubmit({ question: 'Lunch?', options: ['Pizza', 'Sushi'], allowMultiple: true, isAnonymous: false }));
+    typeInto('input_poll_question', 'Lunch?');
+    typeInto('input_poll_option_0', 'Pizza');
+    typeInto('input_poll_option_1', 'Sushi');
+    fireEvent.click(screen.getByTestId('switch_poll_multiple'));
+    fireEvent.click(screen.getByTestId('btn_create_poll_submit'));
     const o = createPoll.mock.calls[0][0];
     expect([o.roomId, o.question, o.optionTexts, o.allowMultiple, o.isAnonymous, o.senderId, o.token, o.client != null]).toEqual([roomId, 'Lunch?', ['Pizza', 'Sushi'], true, false, senderId, token, withClient]);
     expect(t.controller.state.messagesOf(roomId).map((m) => m.body)).toEqual(['Poll: Lunch?']);
+    expect([screen.queryByTestId('poll_creator_sheet'), screen.getAllByTestId('poll_card').length]).toEqual([null, 1]);
   });
 
   it.each([
@@ -303,25 +319,24 @@ describe('ChatTimelineScreen', () => {
     ['a demo room gets neither', '!dm_vesko:example.org', null, false],
   ])('the attachment sheet: %s, and its poll entry opens the poll creator', (_case, roomId, token, withClient) => {
     const onOpenAttachmentSheet = vi.fn();
-    const onOpenPollCreator = vi.fn();
-    show({ rooms: [room(roomId)], roomId, session: LIVE_SESSION, props: { onOpenAttachmentSheet, onOpenPollCreator } });
+    show({ rooms: [room(roomId)], roomId, session: LIVE_SESSION, props: { onOpenAttachmentSheet } });
     fireEvent.click(screen.getByTestId('btn_open_attachment_sheet'));
     const sheet = onOpenAttachmentSheet.mock.calls[0][1] as AttachmentSends;
     expect([sheet.accessToken, sheet.matrixClient !== null]).toEqual([token, withClient]);
-    sheet.onCreatePoll();
-    expect(onOpenPollCreator).toHaveBeenCalledTimes(1);
+    act(() => sheet.onCreatePoll());
+    expect(screen.getByTestId('poll_creator_sheet')).toBeTruthy();
   });
 
   it.each([
-    ['a local send: the session\'s token, not live', '!dm_vesko:example.org', () => Promise.resolve(), [{ accessToken: 'tok1', live: false, text: 'hi @ai' }]],
-    ['a live send: live', ROOM, () => Promise.resolve(), [{ accessToken: 'tok1', live: true, text: 'hi @ai' }]],
+    ['a local send: the session\'s token, not live', '!dm_vesko:example.org', () => Promise.resolve(), [{ accessToken: null, prompt: 'hi', live: false }]],
+    ['a live send: live', ROOM, () => Promise.resolve(), [{ accessToken: 'tok1', prompt: 'hi', live: true }]],
     ['a live send refused: no trigger', ROOM, () => Promise.reject(new Error('refused')), []],
-  ])('after a send the AI trigger runs with %s', async (_case, roomId, sendLive, triggers) => {
-    const onMaybeTriggerAiReply = vi.fn();
-    show({ rooms: [room(roomId)], roomId, session: LIVE_SESSION, ops: { sendLiveEncryptedMessage: vi.fn(sendLive), sendTyping: () => undefined }, props: { onMaybeTriggerAiReply } });
+  ])('after a send the AI trigger runs with %s', async (_case, roomId, sendLive, asked) => {
+    const agents = new AgentController();
+    show({ rooms: [room(roomId)], roomId, session: LIVE_SESSION, ops: { sendLiveEncryptedMessage: vi.fn(sendLive), sendTyping: () => undefined }, overrides: [agentControllerProvider.overrideWith(() => agents)] });
     typeInto('input_chat_composer', '  hi @ai ');
     fireEvent.click(screen.getByTestId('btn_send_message'));
     await flush();
-    expect(onMaybeTriggerAiReply.mock.calls.map((c) => c[0])).toEqual(triggers);
+    expect(agents.recordedAskAiCalls.map((c) => ({ accessToken: c.accessToken, prompt: c.prompt, live: c.client !== null }))).toEqual(asked);
   });
 });

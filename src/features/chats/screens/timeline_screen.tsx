@@ -2,6 +2,7 @@
 // composer. It reads the chat, session and theme states, calls the chat engine, and leaves
 // the screen only through its callbacks.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { agentPlatformServiceProvider } from '../../../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
 import { themeControllerProvider } from '../../../core/theme/theme_controller';
 import { ChatWallpaperBackdrop } from '../../../core/widgets/chat_wallpaper_backdrop';
@@ -9,6 +10,7 @@ import { DovidudoAvatar } from '../../../core/widgets/dovidudo_avatar';
 import { LiquidGlassContainer } from '../../../core/widgets/liquid_glass_container';
 import { hapticsProvider } from '../../../platform/haptics';
 import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
+import { agentControllerProvider } from '../../agents/agent_controller';
 import { ChatController, chatControllerProvider } from '../chat_controller';
 import type { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
@@ -20,11 +22,13 @@ import { LiveChatRoad } from './live_chat_road';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
 import { ComposerArea } from './timeline/composer_area';
-import { sendAttachmentMessage, sendComposerText, sendLocationShare, submitPoll, type AttachmentSends, type PollSends, type AiReplyTrigger } from './timeline/composer_send';
+import { maybeTriggerAiReply } from './timeline/ai_reply';
+import { sendAttachmentMessage, sendComposerText, sendLocationShare, type AttachmentSends } from './timeline/composer_send';
 import { replyPreviewFor } from './timeline/message_rules';
 import { OneLineText } from './timeline/outside_text';
 import { TimelineAppBar, type TimelineMenuValue } from './timeline/timeline_app_bar';
-import { useTimelineRowRenderer } from './timeline/timeline_row';
+import { useTimelineRowRenderer, type TimelineRowCallbacks } from './timeline/timeline_row';
+import { useTimelineSheets } from './timeline/timeline_sheets';
 import { FOLLOW_DISTANCE_PX, TimelineList, type TimelineListHandle } from './timeline/timeline_list';
 import { TimelineSearchBar } from './timeline/timeline_search_bar';
 import { useMainTimeline } from './timeline/use_main_timeline';
@@ -34,7 +38,7 @@ import './timeline/timeline.css';
 
 type RoomAction = (room: ChatRoomSummary) => void;
 
-export type { AiReplyTrigger, AttachmentSends, PollSends } from './timeline/composer_send';
+export type { AttachmentSends } from './timeline/composer_send';
 
 export interface ChatTimelineScreenProps {
   roomId: string;
@@ -59,16 +63,8 @@ export interface ChatTimelineScreenProps {
   onOpenAiTopics?: RoomAction;
   activeAiTopicTitle?: string | null;
   onClearAiTopic?: () => void;
-  /** Entry points whose sheets are built elsewhere: poll creator, scheduled messages, attachments, actions, threads. */
-  onOpenPollCreator?: (room: ChatRoomSummary, sends: PollSends) => void;
-  /** Decides whether an agent answers a sent text; an agent stand-in until agents exist. */
-  onMaybeTriggerAiReply?: (trigger: AiReplyTrigger) => void;
-  onOpenScheduledSheet?: (room: ChatRoomSummary, initialBody: string) => void;
-  /** The attachment sheet, given the sends it calls back with. */
+  /** The attachment sheet, built elsewhere, given the sends it calls back with. */
   onOpenAttachmentSheet?: (room: ChatRoomSummary, sends: AttachmentSends) => void;
-  onOpenMessageActions?: (room: ChatRoomSummary, message: ChatMessage) => void;
-  onOpenDisappearingSheet?: (room: ChatRoomSummary) => void;
-  onOpenThread?: (room: ChatRoomSummary, root: ChatMessage) => void;
   onOpenAttachment?: (message: ChatMessage) => void;
 }
 
@@ -132,6 +128,21 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     return isLive(now) ? { token: now.accessToken, client: container.read(matrixClientServiceProvider) } : { token: null, client: null };
   }, [container]);
 
+  const sheets = useTimelineSheets({ roomId, road, serverArgs, showSnackBar, isMounted: () => mounted.current, onTranslate: props.onTranslate, onAskAiForward: props.onAskAiForward });
+  // The rows keep their renderer while the sheets' operations change with every draw.
+  const sheetsRef = useRef(sheets);
+  sheetsRef.current = sheets;
+  const { onOpenAttachment, onTranscribe } = props;
+  const rowCallbacks = useMemo<TimelineRowCallbacks>(
+    () => ({
+      onOpenThread: (r, m) => sheetsRef.current.openThread(r, m),
+      onOpenMessageActions: (r, m) => sheetsRef.current.openMessageActions(r, m),
+      onOpenAttachment,
+      onTranscribe,
+    }),
+    [onOpenAttachment, onTranscribe],
+  );
+
   useEffect(() => {
     mounted.current = true;
     const frame = requestAnimationFrame(() => {
@@ -183,17 +194,18 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       showSnackBar,
     });
     if (!sent) return;
-    maybeTriggerAiReply(now?.accessToken ?? null, live, body);
+    maybeTriggerAiReply(
+      {
+        roomId,
+        chat: controller,
+        agents: container.notifier(agentControllerProvider),
+        session: now,
+        matrixClient: () => container.read(matrixClientServiceProvider),
+        agentClient: () => container.read(agentPlatformServiceProvider),
+      },
+      { accessToken: now?.accessToken ?? null, live, text: body },
+    );
     requestAnimationFrame(() => mounted.current && list.current?.scrollToBottom());
-  };
-
-  const maybeTriggerAiReply = (accessToken: string | null, live: boolean, sentText: string) => (props.onMaybeTriggerAiReply ?? NONE)({ accessToken, live, text: sentText });
-
-  // Only the session is tested here, not the room: the engine decides by the room id.
-  const openPollCreator = () => {
-    const now = container.read(screenSessionProvider);
-    const client = isLive(now) ? container.read(matrixClientServiceProvider) : null;
-    (props.onOpenPollCreator ?? NONE)(room, { onSubmit: (poll) => submitPoll({ road, roomId, session: now, client, poll }) });
   };
 
   // Live or not is decided once, when the sheet opens.
@@ -204,7 +216,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     (props.onOpenAttachmentSheet ?? NONE)(room, {
       onAttachment: (kind, attachment) => sendAttachmentMessage({ ...share, kind, attachment }),
       onLocation: (location) => sendLocationShare({ ...share, location }),
-      onCreatePoll: openPollCreator,
+      onCreatePoll: sheets.openPollCreator,
       matrixClient: live ? container.read(matrixClientServiceProvider) : null,
       accessToken: live && now ? now.accessToken : null,
     });
@@ -223,18 +235,16 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       automations: () => (props.onOpenAutomations ?? NONE)(room),
       artifacts: () => (props.onOpenArtifacts ?? NONE)(room),
       ai_privacy: () => (props.onOpenAiPrivacy ?? NONE)(room),
-      poll: openPollCreator,
-      scheduled: () => (props.onOpenScheduledSheet ?? NONE)(room, textRef.current.trim()),
-      disappearing: () => (props.onOpenDisappearingSheet ?? NONE)(room),
+      poll: sheets.openPollCreator,
+      scheduled: () => sheets.openScheduledSheet(textRef.current.trim()),
+      disappearing: () => sheets.openDisappearingSheet(room),
       invites: () => (props.onOpenInviteLinks ?? NONE)(room),
-      toggle_block: () => {
-        if (room.peerUserId) void controller.toggleIgnoreUser(room.peerUserId).catch((e: unknown) => showSnackBar(`Block failed: ${e instanceof Error ? e.message : String(e)}`));
-      },
+      toggle_block: () => sheets.toggleBlock(room),
     };
     hooks[value]();
   };
 
-  const renderRow = useTimelineRowRenderer({ timeline, room, userId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, setPlayingMessageId, setSpeeds, serverArgs, callbacks: props });
+  const renderRow = useTimelineRowRenderer({ timeline, room, userId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, setPlayingMessageId, setSpeeds, serverArgs, callbacks: rowCallbacks });
 
   const header = useMemo(
     () =>
@@ -378,7 +388,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
           openAttachmentSheet();
         }}
         onOpenAttachmentSheet={openAttachmentSheet}
-        onOpenScheduledSheet={() => (props.onOpenScheduledSheet ?? NONE)(room, textRef.current.trim())}
+        onOpenScheduledSheet={() => sheets.openScheduledSheet(textRef.current.trim())}
         smartDraftChips={props.smartDraftChips ?? NO_CHIPS}
         onChip={(chip) => setText(chip)}
         reply={replyTargetId ? { title: replyTarget ? replyTarget.senderName : 'Reply', preview: replyPreviewFor(replyTarget) } : null}
@@ -386,6 +396,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         overlay={props.composerOverlayBuilder ? props.composerOverlayBuilder({ text, setText }) : null}
         glass={theme.liquidGlass}
       />
+      {sheets.sheet}
       {snackBar}
     </section>
   );

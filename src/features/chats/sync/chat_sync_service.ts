@@ -37,8 +37,8 @@ export interface ChatSyncHost {
   adoptSession(changes: Partial<ChatSession>, options: { keepExisting: boolean }): void;
   /** Replaces the state once; saved when asked. */
   commit(next: ChatState, options: { save: boolean }): void;
-  /** Resends the offline outbox after the loop has caught up. */
-  flushPendingOutbox(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
+  /** After the loop's first successful sync: resends the offline outbox, and what else waited for the server. */
+  afterCaughtUp(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
   /** Media bytes through the controller's media cache; null on any failure. */
   downloadThumbnailOrMedia(mxcUri: string, height: number, width: number): Promise<Uint8Array | null>;
   now(): LocalDateTime;
@@ -76,7 +76,7 @@ export class ChatSyncService {
       async (batch) => {
         await this.applySyncBatch(batch, userId);
       },
-      () => this.host.flushPendingOutbox(accessToken, client),
+      () => this.host.afterCaughtUp(accessToken, client),
       (status, label) => {
         if (this.host.isDisposed) return;
         this.host.commit(this.host.state.copyWith({ isSyncing: status === MatrixSyncStatus.syncing, syncStatusLabel: label }), { save: false });

@@ -5,6 +5,7 @@ import { DovidudoAvatar } from '../../../../core/widgets/dovidudo_avatar';
 import type { ChatMessage } from '../../models/chat_message';
 import type { MessageDeliveryStatus } from '../../models/chat_enums';
 import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, FileGlyph, LiveLocationGlyph, LocationGlyph, PlayGlyph, StarGlyph, StopGlyph, TickGlyph } from '../chat_icons';
+import { PollCard } from '../poll_card';
 import { displayedBody, formatClock, isJumbomoji, isSystemMessage } from './message_rules';
 import { BodyText, OneLineText } from './outside_text';
 import './message_bubble.css';
@@ -49,18 +50,7 @@ function speedText(speed: number): string {
 
 function MainContent(props: MessageBubbleProps & { jumbo: boolean }): ReactNode {
   const m = props.message;
-  if (m.poll) {
-    return (
-      <div className="z-poll-box">
-        <OneLineText text={m.poll.question} className="z-bubble-strong" />
-        {m.poll.options.map((o) => (
-          <button key={o.id} type="button" className="z-poll-option" onClick={() => props.onVote(o.id)}>
-            <OneLineText text={o.text} /> <span className="z-label-small">{o.voterIds.length}</span>
-          </button>
-        ))}
-      </div>
-    );
-  }
+  if (m.poll) return <PollCard poll={m.poll} currentUserId={props.currentUserId} onVote={props.onVote} />;
   if (m.kind === 'voice' && m.attachment) {
     return (
       <div className="z-voice-box">

@@ -11,6 +11,7 @@ import type { ChatRoomSummary } from '../../models/chat_room_summary';
 import type { LocationShareMeta } from '../../models/location_share_meta';
 import type { ChatMatrixClient } from '../../operation_context';
 import { ReplyGlyph } from '../chat_icons';
+import { LongPressArea } from '../long_press_area';
 import { SwipeRow } from '../swipe_row';
 import { DateSeparatorPill } from './date_separator_pill';
 import { MessageBubble } from './message_bubble';
@@ -92,7 +93,7 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
           container.read(hapticsProvider).mediumImpact();
           controller.setReplyTarget(m.id);
         }} startBackground={<ReplyGlyph />}>
-          <div
+          <LongPressArea
             className="z-row-gestures"
             // While selecting, a tap anywhere on the row only selects: caught before it
             // reaches the row's own controls (reactions, thread link, attachment, place).
@@ -102,13 +103,12 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
               e.preventDefault();
               controller.toggleSelectMessage(m.id);
             }}
-            onContextMenu={(e) => {
-              e.preventDefault();
+            onLongPress={() => {
               if (!system) (onOpenMessageActions ?? NONE)(room, m);
             }}
           >
             {bubble}
-          </div>
+          </LongPressArea>
         </SwipeRow>
       </>
     );

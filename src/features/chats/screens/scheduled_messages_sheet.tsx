@@ -1,0 +1,111 @@
+// One room's scheduled messages: a text to send later with one of three delivery presets, and
+// the queue of pending items, each to send now or cancel. The queue is the chat engine's.
+import { useEffect, useMemo, useState } from 'react';
+import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
+import { BottomSheet, BottomSheetTitle } from '../../../core/widgets/bottom_sheet';
+import { errorText } from '../../../platform/errors';
+import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
+import { chatControllerProvider } from '../chat_controller';
+import { LocalDateTime } from '../models/local_date_time';
+import { DEMO_DEVICE_ID } from '../scheduling/scheduled_messages';
+import { CloseGlyph, ScheduleSendGlyph, SendGlyph } from './chat_icons';
+import { computeTargetTime, formatScheduleTime, SCHEDULE_PRESETS, type SchedulePreset } from './schedule_rules';
+import { isLive, localSender, screenSessionProvider } from './screen_session';
+import { OneLineText } from './timeline/outside_text';
+import './chat_sheets.css';
+
+export interface ScheduledMessagesSheetProps {
+  roomId: string;
+  /** The text the field starts with (the composer's, trimmed; empty from the group info). */
+  initialBody: string;
+  onClose: () => void;
+  showSnackBar: (text: string) => void;
+}
+
+/** Draws again when the minute turns, so the button's time moves with the clock. */
+function useMinuteTick(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setTimeout(() => setNow(Date.now()), 60_000 - (now % 60_000) + 50);
+    return () => clearTimeout(timer);
+  }, [now]);
+  return now;
+}
+
+export function ScheduledMessagesSheet({ roomId, initialBody, onClose, showSnackBar }: ScheduledMessagesSheetProps) {
+  const container = useProviderContainer();
+  const controller = useNotifier(chatControllerProvider);
+  const session = useProvider(screenSessionProvider);
+  const state = useProvider(chatControllerProvider);
+  const [body, setBody] = useState(initialBody);
+  const [preset, setPreset] = useState<SchedulePreset>(15);
+  useMinuteTick();
+  const pending = useMemo(() => state.scheduledForRoom(roomId), [state, roomId]);
+  // Read at every draw, not kept: the time moves with the clock.
+  const target = computeTargetTime(preset, Date.now());
+
+  const schedule = () => {
+    const text = body.trim();
+    if (text === '') return;
+    const sender = localSender(container.read(screenSessionProvider));
+    controller.scheduleMessage({ roomId, body: text, deliverAt: LocalDateTime.fromMillis(computeTargetTime(preset, Date.now())), ...sender });
+    setBody('');
+  };
+
+  const sendNow = async (itemId: string) => {
+    const live = isLive(session) ? session : null;
+    try {
+      await controller.deliverScheduledMessageNow({
+        itemId,
+        token: live ? live.accessToken : null,
+        deviceId: session?.deviceId ?? DEMO_DEVICE_ID,
+        client: live ? container.read(matrixClientServiceProvider) : null,
+      });
+    } catch (e) {
+      showSnackBar(`Message not sent: ${errorText(e)}`);
+    }
+  };
+
+  return (
+    <BottomSheet testId="scheduled_messages_sheet" onClose={onClose} bodyClassName="z-sheet-body z-sheet-form">
+      <div className="z-sheet-heading">
+        <span className="z-sheet-heading-icon">
+          <ScheduleSendGlyph size={22} />
+        </span>
+        <BottomSheetTitle className="z-title-large">Scheduled Messages</BottomSheetTitle>
+      </div>
+      <label className="z-field-label">
+        Message to schedule
+        <textarea className="z-text-field z-sheet-textarea" rows={2} data-testid="input_scheduled_body" placeholder="Write a message to send later..." value={body} onChange={(e) => setBody(e.currentTarget.value)} />
+      </label>
+      <div className="z-sheet-chips" role="radiogroup" aria-label="Deliver">
+        {SCHEDULE_PRESETS.map((p) => (
+          <button key={p.testId} type="button" role="radio" className="z-chip" aria-checked={p.preset === preset} data-testid={p.testId} onClick={() => setPreset(p.preset)}>
+            {p.label}
+          </button>
+        ))}
+      </div>
+      <button type="button" className="z-button z-button-filled" data-testid="btn_schedule_message_submit" disabled={body.trim() === ''} onClick={schedule}>
+        <ScheduleSendGlyph size={18} /> {`Schedule for ${formatScheduleTime(target)}`}
+      </button>
+      <h3 className="z-title-medium z-sheet-subheading" data-testid="txt_scheduled_count">{`Queued (${pending.length})`}</h3>
+      {pending.length === 0 ? <p className="z-body-medium z-sheet-note">No scheduled messages queued for this chat.</p> : null}
+      {pending.map((item) => (
+        <div key={item.id} className="z-scheduled-item" data-testid={`scheduled_item_${item.id}`}>
+          <div className="z-scheduled-text">
+            <bdi className="z-scheduled-body" dir="auto">
+              {item.body}
+            </bdi>
+            <OneLineText text={`Sends ${formatScheduleTime(item.deliverAt.epochMs)}`} className="z-label-small z-sheet-note" />
+          </div>
+          <button type="button" className="z-icon-button z-accent-icon" title="Send now" aria-label="Send now" data-testid={`btn_send_now_${item.id}`} onClick={() => void sendNow(item.id)}>
+            <SendGlyph size={20} />
+          </button>
+          <button type="button" className="z-icon-button z-danger-icon" title="Cancel" aria-label="Cancel" data-testid={`btn_cancel_scheduled_${item.id}`} onClick={() => controller.cancelScheduledMessage(item.id)}>
+            <CloseGlyph size={20} />
+          </button>
+        </div>
+      ))}
+    </BottomSheet>
+  );
+}
