@@ -55,10 +55,13 @@ export interface TestDevice {
   received: Map<string, Uint8Array>;
 }
 
-/** A signed-in device of the user on the fake, with its keys published; the controller is live for it. */
-export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string } = {}): Promise<TestDevice> {
+/**
+ * A signed-in device of the user on the fake, with its keys published; the controller is live
+ * for it, or, with `controllerSignedOut`, learns the session only when background sync starts.
+ */
+export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; controllerSignedOut?: boolean } = {}): Promise<TestDevice> {
   const session = world.hs.login(userId, options.deviceId);
-  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http) });
+  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut });
 }
 
 /** The same device after a restart of the app: a new controller over the device's store. */
@@ -70,7 +73,7 @@ export function restart(world: SendWorld, device: TestDevice): Promise<TestDevic
 }
 
 /** A device over any homeserver: its own store and settings, its keys published, its controller live. */
-export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService; store?: AppLocalStore }): Promise<TestDevice> {
+export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService; store?: AppLocalStore; controllerSignedOut?: boolean }): Promise<TestDevice> {
   const { accessToken, deviceId, userId } = o.session;
   const { client, pushes } = o;
   const store = o.store ?? new AppLocalStore({ ...makeStorageDevice().storeOptions });
@@ -87,7 +90,7 @@ export async function deviceFor(o: { session: { userId: string; deviceId: string
     backoffBaseMs: 20,
     e2ee,
     chains,
-    session: { accessToken, userId, deviceId },
+    session: o.controllerSignedOut ? undefined : { accessToken, userId, deviceId },
     send: { store: () => store, prefs: () => prefs, backup: () => e2ee, pushes: () => pushes, matrixClient: () => client, messageKeys: () => chains },
   });
   controller.build();
