@@ -6,12 +6,15 @@ import type { ReactNode } from 'react';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../src/core/storage/key_value_store';
 import { matrixClientServiceProvider } from '../src/core/network/matrix_client_service';
 import { ChatController, chatControllerProvider } from '../src/features/chats/chat_controller';
-import type { ChatState } from '../src/features/chats/chat_state';
+import { ChatState } from '../src/features/chats/chat_state';
+import type { ChatMessage } from '../src/features/chats/models/chat_message';
+import type { ChatRoomSummary } from '../src/features/chats/models/chat_room_summary';
+import { ChatTimelineScreen, type ChatTimelineScreenProps } from '../src/features/chats/screens/timeline_screen';
 import { screenSessionProvider, type ScreenSession } from '../src/features/chats/screens/screen_session';
 import { hapticsProvider } from '../src/platform/haptics';
 import { ProviderContainer, type Override } from '../src/platform/providers';
 import { ProviderScope } from '../src/platform/providers/react';
-import { clientStub } from './chat_fixtures';
+import { clientStub, room } from './chat_fixtures';
 import { RecordingHaptics } from './doubles/recording_haptics';
 import { testOverrides } from './doubles/test_platform';
 
@@ -44,4 +47,29 @@ export function renderScreen(ui: ReactNode, o: { controller: ChatController; ses
   });
   const view = render(<ProviderScope container={container}>{ui}</ProviderScope>);
   return { ...view, container, haptics };
+}
+
+export const TIMELINE_ROOM = '!r:x';
+
+export interface TimelineOptions {
+  /** Default: one room, TIMELINE_ROOM, named "Launch". */
+  rooms?: ChatRoomSummary[];
+  messages?: ChatMessage[];
+  /** Other fields of the seeded state. */
+  state?: Partial<ConstructorParameters<typeof ChatState>[0]>;
+  session?: ScreenSession | null;
+  /** Live-road operations put on the controller. */
+  ops?: object;
+  props?: Partial<ChatTimelineScreenProps>;
+  roomId?: string;
+  overrides?: Override[];
+}
+
+/** The timeline screen of one room over a seeded controller. */
+export function renderTimeline(o: TimelineOptions = {}) {
+  const roomId = o.roomId ?? TIMELINE_ROOM;
+  const state = new ChatState({ rooms: o.rooms ?? [room(TIMELINE_ROOM, { name: 'Launch' })], messagesByRoom: new Map([[roomId, o.messages ?? []]]), ...o.state });
+  const controller = withLiveOps(seededController(state), o.ops ?? {});
+  const view = renderScreen(<ChatTimelineScreen roomId={roomId} {...o.props} />, { controller, session: o.session ?? null, overrides: o.overrides });
+  return { controller, ...view };
 }

@@ -17,8 +17,8 @@ export interface LongPressAreaProps {
 export function LongPressArea({ className, onLongPress, onClickCapture, children }: LongPressAreaProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
-  /** When the last long press fired: the platform's own long press may follow it. */
-  const firedAt = useRef(Number.NEGATIVE_INFINITY);
+  /** When the hold last fired: the platform's own long press, as a context menu, may follow it. */
+  const heldAt = useRef(Number.NEGATIVE_INFINITY);
   /** The click that ends a press that fired is not a tap. */
   const swallowClick = useRef(false);
   const cancel = () => {
@@ -29,7 +29,6 @@ export function LongPressArea({ className, onLongPress, onClickCapture, children
   useEffect(() => cancel, []);
   const fire = () => {
     cancel();
-    firedAt.current = Date.now();
     swallowClick.current = true;
     onLongPress();
   };
@@ -41,7 +40,10 @@ export function LongPressArea({ className, onLongPress, onClickCapture, children
         cancel();
         swallowClick.current = false;
         start.current = { x: e.clientX, y: e.clientY };
-        timer.current = setTimeout(fire, LONG_PRESS_MS);
+        timer.current = setTimeout(() => {
+          heldAt.current = Date.now();
+          fire();
+        }, LONG_PRESS_MS);
       }}
       onPointerMove={(e) => {
         const s = start.current;
@@ -52,7 +54,7 @@ export function LongPressArea({ className, onLongPress, onClickCapture, children
       onPointerLeave={cancel}
       onContextMenu={(e) => {
         e.preventDefault();
-        if (Date.now() - firedAt.current >= LONG_PRESS_MS) fire();
+        if (Date.now() - heldAt.current >= LONG_PRESS_MS) fire();
       }}
       onClickCapture={(e) => {
         if (swallowClick.current) {

@@ -1,6 +1,7 @@
 // A message's actions: a row of quick reactions and the list its kind, owner and state allow.
 // Every entry closes the sheet; those that open something else close it first.
 import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { BottomSheet, BottomSheetTitle } from '../../../core/widgets/bottom_sheet';
 import type { ChatMessage } from '../models/chat_message';
 import { DeleteGlyph, EditGlyph, PinGlyph, PinOutlinedGlyph, ReplyGlyph, SelectGlyph, SparkGlyph, StarGlyph, ThreadGlyph, TranslateGlyph } from './chat_icons';
@@ -59,7 +60,8 @@ export function MessageActionsSheet({ message, handlers, onClose }: MessageActio
             data-action={a.id}
             data-testid={`message_action_${a.id}`}
             onClick={() => {
-              if (a.closesFirst) onClose();
+              // Gone from the screen before what it opens shows.
+              if (a.closesFirst) flushSync(onClose);
               handlers[a.id]();
               if (!a.closesFirst) onClose();
             }}

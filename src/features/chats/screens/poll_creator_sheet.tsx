@@ -1,6 +1,7 @@
 // The sheet in which the user writes a poll: a question, two to six options (added, never
 // removed) and two switches. "Post Poll" closes the sheet, then hands the poll over.
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { BottomSheet, BottomSheetTitle } from '../../../core/widgets/bottom_sheet';
 import { PlusGlyph, PollGlyph, SendGlyph } from './chat_icons';
 import { canSubmitPoll, MAX_POLL_OPTIONS, MIN_POLL_OPTIONS, pollSubmission } from './poll_rules';
@@ -34,7 +35,7 @@ export function PollCreatorSheet({ onSubmit, onClose }: PollCreatorSheetProps) {
   const submit = () => {
     const poll = pollSubmission(question, options, { allowMultiple, isAnonymous });
     if (!poll) return;
-    onClose();
+    flushSync(onClose);
     onSubmit(poll);
   };
 
@@ -67,13 +68,15 @@ export function PollCreatorSheet({ onSubmit, onClose }: PollCreatorSheetProps) {
       ))}
       {options.length < MAX_POLL_OPTIONS ? (
         <button type="button" className="z-text-button z-sheet-add" data-testid="btn_add_poll_option" onClick={addOption}>
-          <PlusGlyph size={18} /> Add option
+          <PlusGlyph size={18} />
+          <span>Add option</span>
         </button>
       ) : null}
       <Switch testId="switch_poll_multiple" label="Allow multiple answers" on={allowMultiple} onChange={setAllowMultiple} />
       <Switch testId="switch_poll_anonymous" label="Anonymous voting" on={isAnonymous} onChange={setIsAnonymous} />
       <button type="button" className="z-button z-button-filled" data-testid="btn_create_poll_submit" disabled={!canSubmit} onClick={submit}>
-        <SendGlyph size={18} /> Post Poll
+        <SendGlyph size={18} />
+        <span>Post Poll</span>
       </button>
     </BottomSheet>
   );

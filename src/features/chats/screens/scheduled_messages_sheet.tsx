@@ -86,7 +86,8 @@ export function ScheduledMessagesSheet({ roomId, initialBody, onClose, showSnack
         ))}
       </div>
       <button type="button" className="z-button z-button-filled" data-testid="btn_schedule_message_submit" disabled={body.trim() === ''} onClick={schedule}>
-        <ScheduleSendGlyph size={18} /> {`Schedule for ${formatScheduleTime(target)}`}
+        <ScheduleSendGlyph size={18} />
+        <span>{`Schedule for ${formatScheduleTime(target)}`}</span>
       </button>
       <h3 className="z-title-medium z-sheet-subheading" data-testid="txt_scheduled_count">{`Queued (${pending.length})`}</h3>
       {pending.length === 0 ? <p className="z-body-medium z-sheet-note">No scheduled messages queued for this chat.</p> : null}

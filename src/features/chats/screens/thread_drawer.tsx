@@ -105,7 +105,20 @@ export function ThreadDrawer({ roomId, rootMessage, onClose, showSnackBar }: Thr
           void sendReply();
         }}
       >
-        <input className="z-text-field z-thread-input" data-testid="input_thread_reply" placeholder="Reply in E2EE thread..." value={text} onChange={(e) => setField(e.currentTarget.value)} />
+        {/* One line to type in; a textarea, so that a refused reply put back in front of newer text keeps its own line. */}
+        <textarea
+          className="z-text-field z-thread-input"
+          rows={1}
+          data-testid="input_thread_reply"
+          placeholder="Reply in E2EE thread..."
+          value={text}
+          onChange={(e) => setField(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            void sendReply();
+          }}
+        />
         <button type="submit" className="z-button z-button-filled z-thread-send" aria-label="Send reply" data-testid="btn_send_thread_reply">
           <SendGlyph size={18} />
         </button>

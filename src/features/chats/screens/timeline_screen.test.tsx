@@ -2,17 +2,14 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { at, message, room } from '../../../../test/chat_fixtures';
-import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../../../../test/chat_screen_fixture';
-import { ChatState } from '../chat_state';
+import { LIVE_SESSION, renderTimeline } from '../../../../test/chat_screen_fixture';
 import type { ChatMessage } from '../models/chat_message';
-import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { AgentController, agentControllerProvider } from '../../agents/agent_controller';
-import { ChatTimelineScreen, type AttachmentSends, type ChatTimelineScreenProps } from './timeline_screen';
+import type { AttachmentSends } from './timeline_screen';
 import { LocationShareMeta } from '../models/location_share_meta';
 import { demoUserId } from './screen_session';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { nativeMediaBridgeProvider, type NativeMediaBridge } from '../../media/native_media_bridge';
-import type { Override } from '../../../platform/providers';
 
 // Counts the rows' renders, to see which changes render rows again.
 const rowRenders = vi.hoisted(() => ({ count: 0 }));
@@ -36,13 +33,7 @@ afterEach(() => {
 const ROOM = '!r:x';
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
-function show(o: { rooms?: ChatRoomSummary[]; messages?: ChatMessage[]; session?: typeof LIVE_SESSION | null; ops?: object; props?: Partial<ChatTimelineScreenProps>; roomId?: string; overrides?: Override[] } = {}) {
-  const roomId = o.roomId ?? ROOM;
-  const state = new ChatState({ rooms: o.rooms ?? [room(ROOM, { name: 'Launch' })], messagesByRoom: new Map([[roomId, o.messages ?? []]]) });
-  const controller = withLiveOps(seededController(state), o.ops ?? {});
-  const view = renderScreen(<ChatTimelineScreen roomId={roomId} {...o.props} />, { controller, session: o.session ?? null, overrides: o.overrides });
-  return { controller, ...view };
-}
+const show = renderTimeline;
 
 const rows = () => screen.queryAllByTestId(/^timeline_row_/).map((e) => e.dataset.testid!.slice('timeline_row_'.length));
 const typeInto = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
