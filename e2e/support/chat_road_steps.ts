@@ -22,16 +22,20 @@ export async function matrixCall(hs: TestHomeserver, o: { method: 'GET' | 'POST'
   return { status: response.status(), json: text === '' ? {} : (JSON.parse(text) as Json) };
 }
 
-/** An encrypted private room made by `owner`, inviting `invite`; gives its id. */
-export async function createEncryptedRoom(hs: TestHomeserver, owner: HomeserverSession, o: { name: string; invite: string[] }): Promise<string> {
+/**
+ * An encrypted private room made by `owner`, inviting `invite`; gives its id. Without a name
+ * and with `direct`, a direct chat: marked so in its creation and in the invite.
+ */
+export async function createEncryptedRoom(hs: TestHomeserver, owner: HomeserverSession, o: { name?: string; invite: string[]; direct?: boolean }): Promise<string> {
   const made = await matrixCall(hs, {
     method: 'POST',
     path: '/_matrix/client/v3/createRoom',
     token: owner.accessToken,
     body: {
-      name: o.name,
+      ...(o.name === undefined ? {} : { name: o.name }),
       invite: o.invite,
-      preset: 'private_chat',
+      preset: o.direct ? 'trusted_private_chat' : 'private_chat',
+      ...(o.direct ? { is_direct: true, creation_content: { is_direct: true } } : {}),
       initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
     },
   });
@@ -91,5 +95,15 @@ export async function swipeToReply(page: Page, messageId: string): Promise<void>
   await page.mouse.down();
   await page.mouse.move(box.x + 80, y, { steps: 4 });
   await page.mouse.move(box.x + 170, y, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Holds the pointer on the row for a long press (the actions sheet opens), then lets go. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  await page.mouse.move(box.x + Math.min(40, box.width / 2), box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
   await page.mouse.up();
 }

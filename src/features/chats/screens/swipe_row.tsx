@@ -38,6 +38,7 @@ export function SwipeRow({ testId, directions, onSwiped, startBackground, endBac
       onPointerMove={(e) => {
         const d = drag.current;
         if (!d || d.id !== e.pointerId) return;
+
         const mx = e.clientX - d.x;
         const my = e.clientY - d.y;
         if (d.horizontal === null && Math.abs(mx) + Math.abs(my) > 8) {
@@ -50,6 +51,11 @@ export function SwipeRow({ testId, directions, onSwiped, startBackground, endBac
       onPointerCancel={() => {
         drag.current = null;
         setDx(0);
+      }}
+      // A press that leaves before it became a swipe is none: it may have ended over a sheet
+      // it opened, where the row never sees it let go.
+      onPointerLeave={() => {
+        if (drag.current && !drag.current.horizontal) drag.current = null;
       }}
       onClickCapture={(e) => {
         // A drag that moved the row is not a tap.

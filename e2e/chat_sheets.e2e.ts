@@ -1,0 +1,191 @@
+// The room's sheets between two accounts in Chromium at phone size: the built app on the local
+// stack over the run's Synapse, Ann and Bob signed in through the onboarding form, in an
+// encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion),
+// a poll both vote on, scheduled messages sent now and when due, a thread, the disappearing
+// timer and blocking, each seen from the other side; every sheet and dialog shot in light and dark.
+import { mkdirSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realHomeserver } from '../test/servers/real_servers';
+import { sharedBrowser } from './support/browser';
+import { bubbleWithText, longPress, matrixCall, messageIdOf, openRoom, typeAndSend } from './support/chat_road_steps';
+import { sharedLocalStack } from './support/local_stack_flow';
+import { shootLightAndDark, twoAccountsInDirectRoom, type TwoAccounts } from './support/two_accounts';
+
+const real = realHomeserver();
+const browser = sharedBrowser();
+const SCREENS = 'test-results/screens';
+mkdirSync(SCREENS, { recursive: true });
+
+const flow = sharedLocalStack({ name: 'room sheet flows', app: 'built', enabled: real !== null, builtInFake: false });
+const shoot = (page: Page, name: string) => shootLightAndDark(page, `${SCREENS}/${name}`);
+const SYNC = { timeout: 30_000 };
+
+let two: TwoAccounts;
+let ann: Page;
+let bob: Page;
+
+async function openMenu(page: Page, value: string): Promise<void> {
+  await page.getByTestId('btn_timeline_more').click();
+  await page.getByTestId(`menu_${value}`).click();
+}
+
+/** The actions sheet of the row with this text, from a long press. */
+async function actionsOf(page: Page, text: string): Promise<Locator> {
+  await longPress(page, bubbleWithText(page, text));
+  const sheet = page.getByTestId('message_actions_sheet');
+  await sheet.waitFor();
+  return sheet;
+}
+
+/** Waits a while, then counts the rows showing exactly this text. */
+async function settledCount(page: Page, text: string): Promise<number> {
+  await page.waitForTimeout(4000);
+  return bubbleWithText(page, text).count();
+}
+
+describe.skipIf(!real)('the room\'s sheets between two accounts on the real homeserver', () => {
+  beforeAll(async () => {
+    // Ann's time is the test's: her scheduled message falls due when the test moves her clock.
+    two = await twoAccountsInDirectRoom(browser(), { stack: flow.stack(), stamp: Date.now().toString(36), prepare: (context, which) => (which === 'a' ? context.clock.install() : Promise.resolve()) });
+    ann = two.a.page;
+    bob = two.b.page;
+    await openRoom(ann, two.roomId);
+    await openRoom(bob, two.roomId);
+  }, 180_000);
+  afterAll(() => two?.close());
+
+  it('message actions: a reaction reaches the other side; an edit, a pin and a deletion too; a star stays with its owner', async () => {
+    await typeAndSend(bob, 'Morning Ann');
+    await bubbleWithText(ann, 'Morning Ann').waitFor(SYNC);
+    const onBobs = await actionsOf(ann, 'Morning Ann');
+    expect(await onBobs.getByTestId(/^message_action_/).allTextContents()).toEqual(['Reply', 'Reply in Thread', 'Select Message', 'Pin Message', 'Star Message', 'Translate Message', 'Ask AI about this message']);
+    await shoot(ann, 'sheets_actions_other');
+    await onBobs.getByTestId('quick_reaction_👍').click();
+    await expect.poll(() => bubbleWithText(bob, 'Morning Ann').textContent(), SYNC).toContain('👍 1');
+    // Ann's own count stays one once the echo of her reaction has come back too.
+    await ann.waitForTimeout(3000);
+    expect(await bubbleWithText(ann, 'Morning Ann').locator('.z-reaction').allTextContents()).toEqual(['👍 1']);
+
+    await typeAndSend(ann, 'Lunch at noon?');
+    await bubbleWithText(bob, 'Lunch at noon?').waitFor(SYNC);
+    await actionsOf(ann, 'Lunch at noon?');
+    await shoot(ann, 'sheets_actions_own');
+    await ann.getByTestId('message_action_edit').click();
+    await ann.getByTestId('edit_message_dialog').waitFor();
+    await ann.getByTestId('input_edit_message').fill('Lunch at one?');
+    await shoot(ann, 'sheets_edit_dialog');
+    await ann.getByTestId('btn_save_edit_message').click();
+    const edited = bubbleWithText(bob, 'Lunch at one?');
+    await edited.waitFor(SYNC);
+    expect(await edited.textContent()).toContain('edited');
+
+    await (await actionsOf(ann, 'Lunch at one?')).getByTestId('message_action_pin').click();
+    for (const page of [ann, bob]) await expect.poll(() => page.getByTestId('banner_pinned_message').textContent().catch(() => ''), SYNC).toContain('Lunch at one?');
+    await shoot(bob, 'sheets_pinned_at_bob');
+
+    await (await actionsOf(ann, 'Lunch at one?')).getByTestId('message_action_star').click();
+    await bubbleWithText(ann, 'Lunch at one?').locator('.z-star').waitFor();
+    expect(await bubbleWithText(bob, 'Lunch at one?').locator('.z-star').count()).toBe(0);
+
+    await (await actionsOf(ann, 'Lunch at one?')).getByTestId('message_action_delete').click();
+    await bubbleWithText(bob, 'This message was deleted').waitFor(SYNC);
+    expect(await bubbleWithText(bob, 'Lunch at one?').count()).toBe(0);
+  }, 180_000);
+
+  it('a poll of three options with several answers: Bob votes for two and both cards show the same counts and shares', async () => {
+    await openMenu(ann, 'poll');
+    await ann.getByTestId('poll_creator_sheet').waitFor();
+    await ann.getByTestId('input_poll_question').fill('Where for lunch?');
+    await ann.getByTestId('input_poll_option_0').fill('Pizza');
+    await ann.getByTestId('input_poll_option_1').fill('Sushi');
+    await ann.getByTestId('btn_add_poll_option').click();
+    await ann.getByTestId('input_poll_option_2').fill('Tacos');
+    await ann.getByTestId('switch_poll_multiple').click();
+    await shoot(ann, 'sheets_poll_creator');
+    await ann.getByTestId('btn_create_poll_submit').click();
+    await ann.getByTestId('poll_creator_sheet').waitFor({ state: 'detached' });
+
+    const bobsCard = bob.getByTestId('poll_card');
+    await bobsCard.waitFor(SYNC);
+    expect(await bobsCard.textContent()).toContain('Multiple choice');
+    await bobsCard.getByTestId('poll_option_opt_1').click();
+    await bobsCard.getByTestId('poll_option_opt_3').click();
+    const figures = async (page: Page) =>
+      Promise.all(['opt_1', 'opt_2', 'opt_3'].map(async (id) => (await page.getByTestId(`poll_option_${id}`).textContent()) ?? '')).then(async (rows) => [...rows, (await page.getByTestId('poll_card').locator('.z-poll-total').textContent()) ?? '']);
+    const expected = ['Pizza50%', 'Sushi0%', 'Tacos50%', '2 votes'];
+    await expect.poll(() => figures(bob), SYNC).toEqual(expected);
+    await expect.poll(() => figures(ann), SYNC).toEqual(expected);
+    expect(await ann.getByTestId('poll_card').count()).toBe(1);
+    await shoot(ann, 'sheets_poll_card_at_ann');
+    await shoot(bob, 'sheets_poll_card_at_bob');
+  }, 120_000);
+
+  it('scheduled messages: one sent now, and one that goes by itself, once, when Ann\'s clock passes its time', async () => {
+    await openMenu(ann, 'scheduled');
+    const sheet = ann.getByTestId('scheduled_messages_sheet');
+    await sheet.waitFor();
+    await ann.getByTestId('input_scheduled_body').fill('Reminder: bring the slides');
+    await ann.getByTestId('btn_schedule_message_submit').click();
+    await ann.getByTestId('input_scheduled_body').fill('Second reminder, by itself');
+    await ann.getByTestId('btn_schedule_message_submit').click();
+    expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (2)');
+    await shoot(ann, 'sheets_scheduled');
+    await sheet.getByTestId(/^scheduled_item_/).first().getByRole('button', { name: 'Send now' }).click();
+    await bubbleWithText(bob, 'Reminder: bring the slides').waitFor(SYNC);
+    expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (1)');
+    await ann.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    expect(await bubbleWithText(bob, 'Second reminder, by itself').count()).toBe(0);
+    await two.a.context.clock.fastForward('16:00');
+    await bubbleWithText(bob, 'Second reminder, by itself').waitFor(SYNC);
+    expect(await settledCount(bob, 'Second reminder, by itself')).toBe(1);
+    expect(await settledCount(ann, 'Second reminder, by itself')).toBe(1);
+  }, 120_000);
+
+  it('a thread: Bob replies, Ann\'s row counts one reply, Ann answers in the drawer, and Bob\'s drawer lists both', async () => {
+    await typeAndSend(ann, 'Slides are in the folder');
+    await bubbleWithText(bob, 'Slides are in the folder').waitFor(SYNC);
+    await (await actionsOf(bob, 'Slides are in the folder')).getByTestId('message_action_thread').click();
+    const bobsDrawer = bob.getByTestId('thread_drawer');
+    await bobsDrawer.waitFor();
+    await bob.getByTestId('input_thread_reply').fill('Which folder?');
+    await bob.getByTestId('btn_send_thread_reply').click();
+    await bobsDrawer.getByText('Which folder?').waitFor();
+
+    const root = bubbleWithText(ann, 'Slides are in the folder');
+    const rootId = await messageIdOf(root);
+    const link = ann.getByTestId(`btn_open_thread_${rootId}`);
+    await expect.poll(() => link.textContent().catch(() => ''), SYNC).toBe('1 reply');
+    await link.click();
+    await ann.getByTestId('thread_drawer').getByText('Which folder?').waitFor();
+    await ann.getByTestId('input_thread_reply').fill('The shared one');
+    await ann.getByTestId('btn_send_thread_reply').click();
+    await expect.poll(async () => (await bobsDrawer.getByTestId(/^thread_reply_/).allTextContents()).join(' | '), SYNC).toBe('BobWhich folder? | AnnThe shared one');
+    expect(await bob.getByTestId('txt_thread_title').textContent()).toBe('Thread (2 replies)');
+    await shoot(bob, 'sheets_thread_drawer');
+    await ann.keyboard.press('Escape');
+    await bob.keyboard.press('Escape');
+  }, 120_000);
+
+  it('a 24-hour timer shows its banner on both sides; blocking says so, and Bob\'s next message never reaches Ann', async () => {
+    await openMenu(ann, 'disappearing');
+    await ann.getByTestId('disappearing_timer_sheet').waitFor();
+    await shoot(ann, 'sheets_disappearing_timer');
+    await ann.getByTestId('timeline_disappearing_hours24').click();
+    for (const page of [ann, bob]) await expect.poll(() => page.getByTestId('banner_disappearing_timer').textContent().catch(() => ''), SYNC).toBe('Disappearing messages: 24 hours');
+
+    await openMenu(ann, 'toggle_block');
+    await expect.poll(() => ann.getByTestId('snack_bar').textContent().catch(() => '')).toBe('User blocked');
+    await shoot(ann, 'sheets_blocked');
+    await ann.getByTestId('btn_timeline_more').click();
+    expect(await ann.getByTestId('menu_toggle_block').textContent()).toBe('Unblock User');
+    await ann.keyboard.press('Escape');
+    const ignored = `/_matrix/client/v3/user/${encodeURIComponent(two.a.session.userId)}/account_data/m.ignored_user_list`;
+    await expect.poll(async () => (await matrixCall(two.hs, { method: 'GET', path: ignored, token: two.a.session.accessToken })).json['ignored_users'], SYNC).toHaveProperty([two.b.session.userId]);
+    await typeAndSend(bob, 'Are you there?');
+    await bubbleWithText(bob, 'Are you there?').waitFor();
+    expect(await settledCount(ann, 'Are you there?')).toBe(0);
+  }, 120_000);
+});
