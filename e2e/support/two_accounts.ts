@@ -38,7 +38,7 @@ export interface TwoAccountOptions {
   /** Tells the accounts of one run apart. */
   stamp: string;
   /** Called with each context before its page opens the app (a clock, init scripts). */
-  prepare?: (context: BrowserContext, which: 'a' | 'b') => Promise<void>;
+  prepare?: (context: BrowserContext, which: 'a' | 'b') => Promise<unknown>;
 }
 
 export async function twoAccountsInDirectRoom(browser: Browser, o: TwoAccountOptions): Promise<TwoAccounts> {
