@@ -2,7 +2,6 @@
 // composer. It reads the chat, session and theme states, calls the chat engine, and leaves
 // the screen only through its callbacks.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { agentPlatformServiceProvider } from '../../../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
 import { themeControllerProvider } from '../../../core/theme/theme_controller';
 import { ChatWallpaperBackdrop } from '../../../core/widgets/chat_wallpaper_backdrop';
@@ -10,7 +9,6 @@ import { DovidudoAvatar } from '../../../core/widgets/dovidudo_avatar';
 import { LiquidGlassContainer } from '../../../core/widgets/liquid_glass_container';
 import { hapticsProvider } from '../../../platform/haptics';
 import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
-import { agentControllerProvider } from '../../agents/agent_controller';
 import { ChatController, chatControllerProvider } from '../chat_controller';
 import type { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
@@ -22,7 +20,7 @@ import { LiveChatRoad } from './live_chat_road';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
 import { ComposerArea } from './timeline/composer_area';
-import { maybeTriggerAiReply } from './timeline/ai_reply';
+import { aiReplyContext, maybeTriggerAiReply } from './timeline/ai_reply';
 import { sendAttachmentMessage, sendComposerText, sendLocationShare, type AttachmentSends } from './timeline/composer_send';
 import { replyPreviewFor } from './timeline/message_rules';
 import { OneLineText } from './timeline/outside_text';
@@ -194,17 +192,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       showSnackBar,
     });
     if (!sent) return;
-    maybeTriggerAiReply(
-      {
-        roomId,
-        chat: controller,
-        agents: container.notifier(agentControllerProvider),
-        session: now,
-        matrixClient: () => container.read(matrixClientServiceProvider),
-        agentClient: () => container.read(agentPlatformServiceProvider),
-      },
-      { accessToken: now?.accessToken ?? null, live, text: body },
-    );
+    maybeTriggerAiReply(aiReplyContext(container, roomId, now), { accessToken: now?.accessToken ?? null, live, text: body });
     requestAnimationFrame(() => mounted.current && list.current?.scrollToBottom());
   };
 

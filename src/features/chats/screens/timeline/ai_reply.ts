@@ -3,8 +3,11 @@
 // the agent's message: encrypted from the user's own account when the send was live, locally
 // as the agent otherwise.
 import { AppConfig } from '../../../../core/config/app_config';
-import type { AgentController } from '../../../agents/agent_controller';
-import type { ChatController } from '../../chat_controller';
+import { agentPlatformServiceProvider } from '../../../../core/network/agent_platform_service';
+import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
+import type { ProviderContainer } from '../../../../platform/providers';
+import { agentControllerProvider, type AgentController } from '../../../agents/agent_controller';
+import { chatControllerProvider, type ChatController } from '../../chat_controller';
 import type { LiveRoadClient } from '../live_chat_road';
 import type { ScreenSession } from '../screen_session';
 import { aiReplyBody, decideAiReply } from './ai_mention_trigger';
@@ -19,6 +22,18 @@ export interface AiReplyContext {
   matrixClient: () => LiveRoadClient;
   /** The agent platform client. */
   agentClient: () => unknown;
+}
+
+/** The trigger's collaborators as the app's container holds them, with the session of the send. */
+export function aiReplyContext(container: ProviderContainer, roomId: string, session: ScreenSession | null): AiReplyContext {
+  return {
+    roomId,
+    chat: container.notifier(chatControllerProvider),
+    agents: container.notifier(agentControllerProvider),
+    session,
+    matrixClient: () => container.read(matrixClientServiceProvider),
+    agentClient: () => container.read(agentPlatformServiceProvider),
+  };
 }
 
 /** Returns at once; the turn runs on without being awaited, and its failure is the agents' to show. */
