@@ -4,20 +4,17 @@
 // mention of the assistant asks the agents once, with the prompt and the recent timeline;
 // the answer the hook completes reaches Bob as the agent's message; with the room's AI off,
 // a mention asks nothing.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RecordedAiCall } from '../src/app/test_hooks';
 import { realHomeserver } from '../test/servers/real_servers';
-import { sharedBrowser } from './support/browser';
+import { sharedBrowser, shootLightAndDark } from './support/browser';
 import { bubbleWithText, openRoom, typeAndSend } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
-import { shootLightAndDark, twoAccountsInDirectRoom } from './support/two_accounts';
+import { twoAccountsInDirectRoom } from './support/two_accounts';
 
 const real = realHomeserver();
 const browser = sharedBrowser();
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 const flow = sharedLocalStack({ name: 'AI mention flow', app: 'dev', enabled: real !== null, builtInFake: false });
 const SYNC = { timeout: 30_000 };
@@ -54,14 +51,14 @@ describe.skipIf(!real)('the AI mention trigger on the real homeserver', () => {
     await answer.waitFor(SYNC);
     // Drawn as the agent's: in the AI bubble, on the other side from Bob's own.
     expect(await answer.evaluate((e) => [e.style.background, e.closest('.z-row')?.classList.contains('z-row-mine')])).toEqual(['var(--zantrel-ai-bubble)', false]);
-    await shootLightAndDark(bob, `${SCREENS}/ai_answer_at_bob`);
+    await shootLightAndDark(bob, 'ai_answer_at_bob');
 
     await ann.evaluate((roomId) => window.__VEMIRA_TEST_HOST__!.setRoomAiMode!(roomId, 'off'), two.roomId);
     await ann.getByText('🔒 Private').waitFor();
     await typeAndSend(ann, 'Hey @AI, once more');
     await bubbleWithText(bob, 'Hey @AI, once more').waitFor(SYNC);
     expect((await aiCalls(ann)).length).toBe(1);
-    await shootLightAndDark(ann, `${SCREENS}/ai_off_at_ann`);
+    await shootLightAndDark(ann, 'ai_off_at_ann');
     await two.close();
   }, 240_000);
 });

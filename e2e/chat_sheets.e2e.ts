@@ -3,22 +3,18 @@
 // encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion),
 // a poll both vote on, scheduled messages sent now and when due, a thread, the disappearing
 // timer and blocking, each seen from the other side; every sheet and dialog shot in light and dark.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
-import { sharedBrowser } from './support/browser';
+import { sharedBrowser, shootLightAndDark } from './support/browser';
 import { bubbleWithText, longPress, matrixCall, messageIdOf, openRoom, typeAndSend } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
-import { shootLightAndDark, twoAccountsInDirectRoom, type TwoAccounts } from './support/two_accounts';
+import { twoAccountsInDirectRoom, type TwoAccounts } from './support/two_accounts';
 
 const real = realHomeserver();
 const browser = sharedBrowser();
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 const flow = sharedLocalStack({ name: 'room sheet flows', app: 'built', enabled: real !== null, builtInFake: false });
-const shoot = (page: Page, name: string) => shootLightAndDark(page, `${SCREENS}/${name}`);
 const SYNC = { timeout: 30_000 };
 
 let two: TwoAccounts;
@@ -60,7 +56,7 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await bubbleWithText(ann, 'Morning Ann').waitFor(SYNC);
     const onBobs = await actionsOf(ann, 'Morning Ann');
     expect(await onBobs.getByTestId(/^message_action_/).allTextContents()).toEqual(['Reply', 'Reply in Thread', 'Select Message', 'Pin Message', 'Star Message', 'Translate Message', 'Ask AI about this message']);
-    await shoot(ann, 'sheets_actions_other');
+    await shootLightAndDark(ann, 'sheets_actions_other');
     await onBobs.getByTestId('quick_reaction_👍').click();
     await expect.poll(() => bubbleWithText(bob, 'Morning Ann').textContent(), SYNC).toContain('👍 1');
     // Ann's own count stays one once the echo of her reaction has come back too.
@@ -70,11 +66,11 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await typeAndSend(ann, 'Lunch at noon?');
     await bubbleWithText(bob, 'Lunch at noon?').waitFor(SYNC);
     await actionsOf(ann, 'Lunch at noon?');
-    await shoot(ann, 'sheets_actions_own');
+    await shootLightAndDark(ann, 'sheets_actions_own');
     await ann.getByTestId('message_action_edit').click();
     await ann.getByTestId('edit_message_dialog').waitFor();
     await ann.getByTestId('input_edit_message').fill('Lunch at one?');
-    await shoot(ann, 'sheets_edit_dialog');
+    await shootLightAndDark(ann, 'sheets_edit_dialog');
     await ann.getByTestId('btn_save_edit_message').click();
     const edited = bubbleWithText(bob, 'Lunch at one?');
     await edited.waitFor(SYNC);
@@ -82,7 +78,7 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
 
     await (await actionsOf(ann, 'Lunch at one?')).getByTestId('message_action_pin').click();
     for (const page of [ann, bob]) await expect.poll(() => page.getByTestId('banner_pinned_message').textContent().catch(() => ''), SYNC).toContain('Lunch at one?');
-    await shoot(bob, 'sheets_pinned_at_bob');
+    await shootLightAndDark(bob, 'sheets_pinned_at_bob');
 
     await (await actionsOf(ann, 'Lunch at one?')).getByTestId('message_action_star').click();
     await bubbleWithText(ann, 'Lunch at one?').locator('.z-star').waitFor();
@@ -102,7 +98,7 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await ann.getByTestId('btn_add_poll_option').click();
     await ann.getByTestId('input_poll_option_2').fill('Tacos');
     await ann.getByTestId('switch_poll_multiple').click();
-    await shoot(ann, 'sheets_poll_creator');
+    await shootLightAndDark(ann, 'sheets_poll_creator');
     await ann.getByTestId('btn_create_poll_submit').click();
     await ann.getByTestId('poll_creator_sheet').waitFor({ state: 'detached' });
 
@@ -117,8 +113,8 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await expect.poll(() => figures(bob), SYNC).toEqual(expected);
     await expect.poll(() => figures(ann), SYNC).toEqual(expected);
     expect(await ann.getByTestId('poll_card').count()).toBe(1);
-    await shoot(ann, 'sheets_poll_card_at_ann');
-    await shoot(bob, 'sheets_poll_card_at_bob');
+    await shootLightAndDark(ann, 'sheets_poll_card_at_ann');
+    await shootLightAndDark(bob, 'sheets_poll_card_at_bob');
   }, 120_000);
 
   it('scheduled messages: one sent now, and one that goes by itself, once, when Ann\'s clock passes its time', async () => {
@@ -130,7 +126,7 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await ann.getByTestId('input_scheduled_body').fill('Second reminder, by itself');
     await ann.getByTestId('btn_schedule_message_submit').click();
     expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (2)');
-    await shoot(ann, 'sheets_scheduled');
+    await shootLightAndDark(ann, 'sheets_scheduled');
     await sheet.getByTestId(/^scheduled_item_/).first().getByRole('button', { name: 'Send now' }).click();
     await bubbleWithText(bob, 'Reminder: bring the slides').waitFor(SYNC);
     expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (1)');
@@ -164,7 +160,7 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await ann.getByTestId('btn_send_thread_reply').click();
     await expect.poll(async () => (await bobsDrawer.getByTestId(/^thread_reply_/).allTextContents()).join(' | '), SYNC).toBe('BobWhich folder? | AnnThe shared one');
     expect(await bob.getByTestId('txt_thread_title').textContent()).toBe('Thread (2 replies)');
-    await shoot(bob, 'sheets_thread_drawer');
+    await shootLightAndDark(bob, 'sheets_thread_drawer');
     await ann.keyboard.press('Escape');
     await bob.keyboard.press('Escape');
   }, 120_000);
@@ -172,13 +168,13 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
   it('a 24-hour timer shows its banner on both sides; blocking says so, and Bob\'s next message never reaches Ann', async () => {
     await openMenu(ann, 'disappearing');
     await ann.getByTestId('disappearing_timer_sheet').waitFor();
-    await shoot(ann, 'sheets_disappearing_timer');
+    await shootLightAndDark(ann, 'sheets_disappearing_timer');
     await ann.getByTestId('timeline_disappearing_hours24').click();
     for (const page of [ann, bob]) await expect.poll(() => page.getByTestId('banner_disappearing_timer').textContent().catch(() => ''), SYNC).toBe('Disappearing messages: 24 hours');
 
     await openMenu(ann, 'toggle_block');
     await expect.poll(() => ann.getByTestId('snack_bar').textContent().catch(() => '')).toBe('User blocked');
-    await shoot(ann, 'sheets_blocked');
+    await shootLightAndDark(ann, 'sheets_blocked');
     await ann.getByTestId('btn_timeline_more').click();
     expect(await ann.getByTestId('menu_toggle_block').textContent()).toBe('Unblock User');
     await ann.keyboard.press('Escape');

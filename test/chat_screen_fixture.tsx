@@ -11,6 +11,7 @@ import type { ChatMessage } from '../src/features/chats/models/chat_message';
 import type { ChatRoomSummary } from '../src/features/chats/models/chat_room_summary';
 import { ChatTimelineScreen, type ChatTimelineScreenProps } from '../src/features/chats/screens/timeline_screen';
 import { screenSessionProvider, type ScreenSession } from '../src/features/chats/screens/screen_session';
+import { SnackBarHost } from '../src/core/widgets/snack_bar_messenger';
 import { hapticsProvider } from '../src/platform/haptics';
 import { ProviderContainer, type Override } from '../src/platform/providers';
 import { ProviderScope } from '../src/platform/providers/react';
@@ -70,6 +71,12 @@ export function renderTimeline(o: TimelineOptions = {}) {
   const roomId = o.roomId ?? TIMELINE_ROOM;
   const state = new ChatState({ rooms: o.rooms ?? [room(TIMELINE_ROOM, { name: 'Launch' })], messagesByRoom: new Map([[roomId, o.messages ?? []]]), ...o.state });
   const controller = withLiveOps(seededController(state), o.ops ?? {});
-  const view = renderScreen(<ChatTimelineScreen roomId={roomId} {...o.props} />, { controller, session: o.session ?? null, overrides: o.overrides });
+  const view = renderScreen(
+    <>
+      <ChatTimelineScreen roomId={roomId} {...o.props} />
+      <SnackBarHost />
+    </>,
+    { controller, session: o.session ?? null, overrides: o.overrides },
+  );
   return { controller, ...view };
 }

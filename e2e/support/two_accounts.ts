@@ -23,16 +23,6 @@ export interface TwoAccounts {
   close(): Promise<void>;
 }
 
-/** The page in light and in dark, as the device's scheme would show it. */
-export async function shootLightAndDark(page: Page, path: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${path}_${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 export interface TwoAccountOptions {
   stack: LocalStack;
   /** Tells the accounts of one run apart. */

@@ -17,7 +17,7 @@ export interface BottomSheetProps {
   testId: string;
   onClose: () => void;
   children: ReactNode;
-  /** The class of the content's column (its padding and gaps). */
+  /** The class of the content's column (its padding and gaps); the shared padded column by default. */
   bodyClassName?: string;
   /** A height below the full screen, such as "75dvh". */
   maxHeight?: string;
@@ -47,7 +47,7 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
-export function BottomSheet({ testId, onClose, children, bodyClassName, maxHeight, height }: BottomSheetProps) {
+export function BottomSheet({ testId, onClose, children, bodyClassName = 'z-sheet-body', maxHeight, height }: BottomSheetProps) {
   const keyboard = useKeyboardInset();
   const frame: CSSProperties = { paddingBottom: keyboard };
   if (maxHeight) frame.maxHeight = maxHeight;

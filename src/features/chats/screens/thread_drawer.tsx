@@ -80,7 +80,7 @@ export function ThreadDrawer({ roomId, rootMessage, onClose, showSnackBar }: Thr
         <span className="z-sheet-heading-icon">
           <ForumGlyph size={22} />
         </span>
-        <BottomSheetTitle className="z-title-large" data-testid="txt_thread_title">{`Thread (${replies.length} replies)`}</BottomSheetTitle>
+        <BottomSheetTitle className="z-title-large" testId="txt_thread_title">{`Thread (${replies.length} replies)`}</BottomSheetTitle>
       </div>
       <div className="z-thread-root" data-testid="thread_root_card">
         <OneLineText text={root.senderName} className="z-label-small z-thread-sender" />

@@ -126,7 +126,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     return isLive(now) ? { token: now.accessToken, client: container.read(matrixClientServiceProvider) } : { token: null, client: null };
   }, [container]);
 
-  const sheets = useTimelineSheets({ roomId, road, serverArgs, showSnackBar, isMounted: () => mounted.current, onTranslate: props.onTranslate, onAskAiForward: props.onAskAiForward });
+  const sheets = useTimelineSheets({ roomId, road, serverArgs, onTranslate: props.onTranslate, onAskAiForward: props.onAskAiForward });
   // The rows keep their renderer while the sheets' operations change with every draw.
   const sheetsRef = useRef(sheets);
   sheetsRef.current = sheets;

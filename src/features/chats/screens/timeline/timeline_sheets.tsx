@@ -1,9 +1,11 @@
 // The sheets and dialogs the timeline opens itself: a message's actions, the edit dialog,
 // the thread drawer, the disappearing timer, the poll creator and the scheduled messages,
-// one at a time; and the block toggle of a direct room. Server access (the token and client
+// one at a time through the shared sheet host; and the block toggle of a direct room. Server access (the token and client
 // of a live session) is decided when a sheet opens.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
+import { useSheetHost } from '../../../../core/widgets/bottom_sheet';
+import { useScreenSnackBar } from '../../../../core/widgets/snack_bar_messenger';
 import { errorText } from '../../../../platform/errors';
 import { useProviderContainer } from '../../../../platform/providers/react';
 import type { ChatMessage } from '../../models/chat_message';
@@ -24,9 +26,6 @@ export interface TimelineSheetsOptions {
   road: LiveChatRoad;
   /** The access token and Matrix client for a live session, nothing otherwise. */
   serverArgs: () => { token: string | null; client: ChatMatrixClient | null };
-  showSnackBar: (text: string) => void;
-  /** False once the screen is gone. */
-  isMounted: () => boolean;
   onTranslate?: (message: ChatMessage) => Promise<string | null>;
   onAskAiForward?: (room: ChatRoomSummary, messages: ChatMessage[]) => void;
 }
@@ -44,19 +43,21 @@ export interface TimelineSheets {
 
 export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
   const container = useProviderContainer();
-  const [sheet, setSheet] = useState<ReactNode>(null);
-  const close = () => setSheet(null);
-  const { roomId, road, serverArgs, showSnackBar } = o;
+  const { sheetContext, sheetOutlet } = useSheetHost();
+  const open = (build: (close: () => void) => ReactNode) => void sheetContext.showModalBottomSheet(build);
+  // The app's snack bar, on the page's top layer: a failure inside an open sheet shows above it.
+  const showSnackBar = useScreenSnackBar();
+  const { roomId, road, serverArgs } = o;
   const chat = road.controller;
 
-  const openThread = (room: ChatRoomSummary, root: ChatMessage) => setSheet(<ThreadDrawer key={`thread_${root.id}`} roomId={room.id} rootMessage={root} onClose={close} showSnackBar={showSnackBar} />);
+  const openThread = (room: ChatRoomSummary, root: ChatMessage) => open((close) => <ThreadDrawer key={`thread_${root.id}`} roomId={room.id} rootMessage={root} onClose={close} showSnackBar={showSnackBar} />);
 
   const showEditMessageDialog = (message: ChatMessage) => {
     const args = serverArgs();
     const save = (text: string) => {
       chat.editMessage({ roomId, messageId: message.id, text, ...args }).catch((e: unknown) => showSnackBar(`Edit not sent: ${errorText(e)}`));
     };
-    setSheet(<EditMessageDialog key={`edit_${message.id}`} initialText={message.body} onSave={save} onClose={close} />);
+    open((close) => <EditMessageDialog key={`edit_${message.id}`} initialText={message.body} onSave={save} onClose={close} />);
   };
 
   const translate = async (message: ChatMessage) => {
@@ -66,7 +67,7 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
     } catch {
       // A translation that fails changes nothing and says nothing.
     }
-    if (result && o.isMounted()) chat.setMessageTranslation(roomId, message.id, result);
+    if (result && sheetContext.mounted) chat.setMessageTranslation(roomId, message.id, result);
   };
 
   const openMessageActions = (room: ChatRoomSummary, message: ChatMessage) => {
@@ -85,22 +86,22 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
         chat.redactMessage({ roomId, messageId: message.id, ...args }).catch((e: unknown) => showSnackBar(`Message not deleted: ${errorText(e)}`));
       },
     };
-    setSheet(<MessageActionsSheet key={`actions_${message.id}`} message={message} handlers={handlers} onClose={close} />);
+    open((close) => <MessageActionsSheet key={`actions_${message.id}`} message={message} handlers={handlers} onClose={close} />);
   };
 
   const openDisappearingSheet = (room: ChatRoomSummary) => {
     const args = serverArgs();
-    setSheet(<DisappearingTimerSheet key="timer" currentSeconds={room.disappearingSeconds} onChoose={(seconds) => chat.setDisappearingTimer({ roomId: room.id, seconds, ...args })} onClose={close} />);
+    open((close) => <DisappearingTimerSheet key="timer" currentSeconds={room.disappearingSeconds} onChoose={(seconds) => chat.setDisappearingTimer({ roomId: room.id, seconds, ...args })} onClose={close} />);
   };
 
   // Only the session is tested here, not the room: the engine decides by the room id.
   const openPollCreator = () => {
     const session = container.read(screenSessionProvider);
     const client = isLive(session) ? container.read(matrixClientServiceProvider) : null;
-    setSheet(<PollCreatorSheet key="poll" onSubmit={(poll) => submitPoll({ road, roomId, session, client, poll })} onClose={close} />);
+    open((close) => <PollCreatorSheet key="poll" onSubmit={(poll) => submitPoll({ road, roomId, session, client, poll })} onClose={close} />);
   };
 
-  const openScheduledSheet = (initialBody: string) => setSheet(<ScheduledMessagesSheet key="scheduled" roomId={roomId} initialBody={initialBody} onClose={close} showSnackBar={showSnackBar} />);
+  const openScheduledSheet = (initialBody: string) => open((close) => <ScheduledMessagesSheet key="scheduled" roomId={roomId} initialBody={initialBody} onClose={close} showSnackBar={showSnackBar} />);
 
   const toggleBlock = (room: ChatRoomSummary) => {
     const peer = room.peerUserId;
@@ -111,5 +112,5 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
     showSnackBar(wasBlocked ? 'User unblocked' : 'User blocked');
   };
 
-  return { sheet, openMessageActions, openThread, openDisappearingSheet, openPollCreator, openScheduledSheet, toggleBlock };
+  return { sheet: sheetOutlet, openMessageActions, openThread, openDisappearingSheet, openPollCreator, openScheduledSheet, toggleBlock };
 }
