@@ -2,10 +2,11 @@
 // removed) and two switches. "Post Poll" closes the sheet, then hands the poll over.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
-import { BottomSheet, BottomSheetTitle } from '../../../core/widgets/bottom_sheet';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { PlusGlyph, PollGlyph, SendGlyph } from './chat_icons';
 import { canSubmitPoll, MAX_POLL_OPTIONS, MIN_POLL_OPTIONS, pollSubmission } from './poll_rules';
 import type { PollSubmission } from './timeline/composer_send';
+import { SheetHeading } from './sheet_heading';
 import './chat_sheets.css';
 
 export interface PollCreatorSheetProps {
@@ -41,12 +42,7 @@ export function PollCreatorSheet({ onSubmit, onClose }: PollCreatorSheetProps) {
 
   return (
     <BottomSheet testId="poll_creator_sheet" onClose={onClose} bodyClassName="z-sheet-body z-sheet-form">
-      <div className="z-sheet-heading">
-        <span className="z-sheet-heading-icon">
-          <PollGlyph size={22} />
-        </span>
-        <BottomSheetTitle className="z-title-large">Create Poll</BottomSheetTitle>
-      </div>
+      <SheetHeading icon={<PollGlyph size={22} />} title="Create Poll" />
       <label className="z-field-label">
         Question
         <input className="z-text-field" data-testid="input_poll_question" placeholder="e.g. When should we ship the release?" value={question} onChange={(e) => setQuestion(e.currentTarget.value)} />

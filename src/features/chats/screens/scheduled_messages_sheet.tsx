@@ -2,7 +2,7 @@
 // the queue of pending items, each to send now or cancel. The queue is the chat engine's.
 import { useEffect, useMemo, useState } from 'react';
 import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
-import { BottomSheet, BottomSheetTitle } from '../../../core/widgets/bottom_sheet';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { errorText } from '../../../platform/errors';
 import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
 import { chatControllerProvider } from '../chat_controller';
@@ -12,6 +12,7 @@ import { CloseGlyph, ScheduleSendGlyph, SendGlyph } from './chat_icons';
 import { computeTargetTime, formatScheduleTime, SCHEDULE_PRESETS, type SchedulePreset } from './schedule_rules';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { OneLineText } from './timeline/outside_text';
+import { SheetHeading } from './sheet_heading';
 import './chat_sheets.css';
 
 export interface ScheduledMessagesSheetProps {
@@ -68,12 +69,7 @@ export function ScheduledMessagesSheet({ roomId, initialBody, onClose, showSnack
 
   return (
     <BottomSheet testId="scheduled_messages_sheet" onClose={onClose} bodyClassName="z-sheet-body z-sheet-form">
-      <div className="z-sheet-heading">
-        <span className="z-sheet-heading-icon">
-          <ScheduleSendGlyph size={22} />
-        </span>
-        <BottomSheetTitle className="z-title-large">Scheduled Messages</BottomSheetTitle>
-      </div>
+      <SheetHeading icon={<ScheduleSendGlyph size={22} />} title="Scheduled Messages" />
       <label className="z-field-label">
         Message to schedule
         <textarea className="z-text-field z-sheet-textarea" rows={2} data-testid="input_scheduled_body" placeholder="Write a message to send later..." value={body} onChange={(e) => setBody(e.currentTarget.value)} />

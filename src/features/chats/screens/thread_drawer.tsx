@@ -3,7 +3,7 @@
 // with a live session, locally otherwise; one the server refused comes back into the field.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
-import { BottomSheet, BottomSheetTitle } from '../../../core/widgets/bottom_sheet';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { errorText } from '../../../platform/errors';
 import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
 import { ChatController, chatControllerProvider } from '../chat_controller';
@@ -12,6 +12,7 @@ import { ForumGlyph, SendGlyph } from './chat_icons';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { OneLineText } from './timeline/outside_text';
 import { restoredDraft } from './timeline/restored_draft';
+import { SheetHeading } from './sheet_heading';
 import './chat_sheets.css';
 
 /** The drawer's height above the keyboard. */
@@ -76,12 +77,7 @@ export function ThreadDrawer({ roomId, rootMessage, onClose, showSnackBar }: Thr
 
   return (
     <BottomSheet testId="thread_drawer" onClose={onClose} height={THREAD_DRAWER_HEIGHT} bodyClassName="z-sheet-body z-thread-drawer">
-      <div className="z-sheet-heading">
-        <span className="z-sheet-heading-icon">
-          <ForumGlyph size={22} />
-        </span>
-        <BottomSheetTitle className="z-title-large" testId="txt_thread_title">{`Thread (${replies.length} replies)`}</BottomSheetTitle>
-      </div>
+      <SheetHeading icon={<ForumGlyph size={22} />} title={`Thread (${replies.length} replies)`} testId="txt_thread_title" />
       <div className="z-thread-root" data-testid="thread_root_card">
         <OneLineText text={root.senderName} className="z-label-small z-thread-sender" />
         <bdi className="z-thread-body" dir="auto">
