@@ -59,9 +59,6 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await shootLightAndDark(ann, 'sheets_actions_other');
     await onBobs.getByTestId('quick_reaction_👍').click();
     await expect.poll(() => bubbleWithText(bob, 'Morning Ann').textContent(), SYNC).toContain('👍 1');
-    // Ann's own count stays one once the echo of her reaction has come back too.
-    await ann.waitForTimeout(3000);
-    expect(await bubbleWithText(ann, 'Morning Ann').locator('.z-reaction').allTextContents()).toEqual(['👍 1']);
 
     await typeAndSend(ann, 'Lunch at noon?');
     await bubbleWithText(bob, 'Lunch at noon?').waitFor(SYNC);

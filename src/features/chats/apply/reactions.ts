@@ -40,15 +40,6 @@ export class BatchReactions {
     return true;
   }
 
-  /**
-   * The user's own reaction that this device counted when it was tapped and whose send has
-   * not answered yet: its event arriving now is that tap's echo, counted already.
-   */
-  isCountedTap(target: string, key: string): boolean {
-    if (this.mine.some((m) => m.target === target && m.key === key)) return false;
-    return (this.base.myReactionKeys.get(target)?.has(key) ?? false) && !this.base.myReactionEventIds.has(`${target}|${key}`);
-  }
-
   noteMine(target: string, key: string, eventId: string | null): void {
     this.mine.push({ target, key, eventId });
   }

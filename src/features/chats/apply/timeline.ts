@@ -69,9 +69,7 @@ function applyReaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContex
   const target = textAt(relation, 'event_id');
   const key = textAt(relation, 'key');
   if (target === null || key === null) return;
-  const echo = e.sender === ctx.userId && ctx.reactions.isCountedTap(target, key);
   if (e.sender === ctx.userId) ctx.reactions.noteMine(target, key, e.eventId === '' ? null : e.eventId);
-  if (echo) return;
   const message = room.get(target);
   if (!message) return;
   room.replace(target, (m) => m.copyWith({ reactions: withCount(m.reactions, key, 1) }));

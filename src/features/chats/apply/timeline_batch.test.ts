@@ -46,17 +46,6 @@ describe('reactions and redactions', () => {
     expect([...byId(list, m.event_id as string).reactions]).toEqual([['👍', 2]]);
   });
 
-  it('the echo of the user\'s own tap, arriving before its send answered, does not count it again', async () => {
-    await group();
-    const m = text(BOB, 'hello');
-    await batch(m);
-    h.controller.toggleReaction({ roomId: R, messageId: m.event_id as string, key: '👍' });
-    const echo = react(ME, m.event_id as string, '👍');
-    const list = await batch(echo, react(CAROL, m.event_id as string, '👍'));
-    expect([...byId(list, m.event_id as string).reactions]).toEqual([['👍', 2]]);
-    expect(h.controller.bookkeeping.myReactionEventIds.get(`${m.event_id as string}|👍`)).toBe(echo.event_id);
-  });
-
   it('the user\'s reaction is remembered even when its target is not here', async () => {
     await group();
     const r = react(ME, '$elsewhere', '🎉');

@@ -11,7 +11,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { ForumGlyph, SendGlyph } from './chat_icons';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { OneLineText } from './timeline/outside_text';
-import { restoredDraft } from './timeline/restored_draft';
+import { textPutBack } from './timeline/composer_restore';
 import { SheetHeading } from './sheet_heading';
 import './chat_sheets.css';
 
@@ -70,7 +70,7 @@ export function ThreadDrawer({ roomId, rootMessage, onClose, showSnackBar }: Thr
       });
     } catch (e) {
       // The engine queued a reply that only lacked the network; this one the server refused.
-      if (open.current) setField(restoredDraft(body, textRef.current));
+      if (open.current) setField(textPutBack(body, textRef.current));
       showSnackBar(`Message not sent: ${errorText(e)}`);
     }
   };
