@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createPrivateFile, keepPrivate, makePrivateDir, writePrivateFile } from '../../stack/private_files';
 import { freeTcpPort } from './free_port';
 import { startLogged, stopProcess, waitUntilAnswering, type Started } from './process_control';
@@ -93,7 +93,9 @@ export class SynapseServer {
    * or in `dir` when given, which then keeps its database, media and signing key across starts.
    */
   static async start(options: SynapseOptions & { dir?: string }): Promise<SynapseServer> {
-    const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vemira-synapse-'));
+    // Resolved once, here: Synapse runs inside the folder, so a relative path would be taken
+    // from there a second time (npm start's default folder is a relative one).
+    const dir = resolve(options.dir ?? mkdtempSync(join(tmpdir(), 'vemira-synapse-')));
     const port = await freeTcpPort();
     // The folder, the config (it holds the registration secret), the keys, the database and the
     // media are private from their creation, and made so again at every start.
