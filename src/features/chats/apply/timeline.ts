@@ -282,16 +282,18 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   }));
 }
 
-/** Marks every message with a read receipt read, adding its readers. */
+/**
+ * Marks a message with a read receipt read, adding its readers. A sender's own receipt is no
+ * reader: every client sends one for what it shows, so it would mark each message read at once.
+ */
 export function applyReceipts(room: RoomMessages, receipts: ReadonlyMap<string, readonly string[]> | undefined): void {
   if (!receipts || receipts.size === 0) return;
   for (const [eventId, users] of receipts) {
-    if (users.length === 0 || !room.has(eventId)) continue;
-    room.replace(eventId, (m) => {
-      const readBy = [...m.readBy];
-      for (const u of users) if (!readBy.includes(u)) readBy.push(u);
-      return m.copyWith({ readBy, deliveryStatus: 'read' });
-    });
+    const message = room.get(eventId);
+    if (!message) continue;
+    const readers = users.filter((u) => u !== message.senderId && !message.readBy.includes(u));
+    if (readers.length === 0) continue;
+    room.replace(eventId, (m) => m.copyWith({ readBy: [...m.readBy, ...new Set(readers)], deliveryStatus: 'read' }));
   }
 }
 

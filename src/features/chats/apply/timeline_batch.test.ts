@@ -164,6 +164,21 @@ describe('messages, edits, receipts and names', () => {
     expect([m.deliveryStatus, m.readBy]).toEqual(['read', [BOB, CAROL]]);
   });
 
+  it.each([
+    ['the user\'s own receipt on their message', ME, [ME], 'sent', []],
+    ['another sender\'s own receipt on their message', BOB, [BOB], 'delivered', []],
+    ['the user\'s receipt on another\'s message', BOB, [ME], 'read', [ME]],
+    ['the sender and a reader together', ME, [ME, CAROL], 'read', [CAROL]],
+  ] as const)('%s', async (_case, sender, readers, status, readBy) => {
+    await group();
+    const m = text(sender, 'hello');
+    await batch(m);
+    h.controller.updateMessage(R, m.event_id as string, (x) => (x.isFromMe ? x.copyWith({ deliveryStatus: 'sent' }) : x));
+    await h.apply({ join: { [R]: { receipts: { [m.event_id as string]: [...readers] } } } });
+    const got = h.controller.state.messagesOf(R)[0];
+    expect([got.deliveryStatus, got.readBy]).toEqual([status, readBy]);
+  });
+
   it('unread counts rise by each new message not from the user, not a system line and not a thread reply', async () => {
     await group();
     const first = text(BOB, 'one');
