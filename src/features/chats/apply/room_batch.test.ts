@@ -85,6 +85,22 @@ describe('naming and classifying a new room', () => {
     expect([r.isGroup, r.peerUserId]).toEqual([false, BOB]);
   });
 
+  it.each([
+    ['a direct chat', 'Bobby', [create(), member(BOB, 'join', { displayname: 'Bob' }), member(ME, 'join')]],
+    ['a direct chat its creation calls direct', 'Bobby', [create(BOB, { is_direct: true }), member(BOB, 'join', { displayname: 'Bob' }), member(ME, 'join')]],
+    ['a group', 'Team', [create(), named('Team'), member(BOB, 'join', { displayname: 'Bob' }), member(CAROL, 'join'), member(ME, 'join')]],
+  ])('%s after a member renames is named %j; the member, the labels and the best name follow', async (_case, roomName, events) => {
+    h = await receiveHarness({ token: null });
+    await h.apply({ join: { [R]: { timeline: events } } });
+    await h.apply({ join: { [R]: { timeline: [text(BOB, 'hi')] } } });
+    await h.apply({ join: { [R]: { timeline: [member(BOB, 'join', { displayname: 'Bobby' })] } } });
+    await h.apply({ join: { [R]: { timeline: [text(BOB, 'again')] } } });
+    const r = h.controller.state.rooms[0];
+    expect([r.name, r.members.find((m) => m.userId === BOB)?.displayName]).toEqual([roomName, 'Bobby']);
+    expect(h.controller.state.messagesOf(R).filter((m) => m.senderId === BOB && m.senderName !== 'System').map((m) => m.senderName)).toEqual(['Bobby', 'Bobby']);
+    expect(h.controller.displayNameFor(BOB)).toBe('Bobby');
+  });
+
   it('an existing group that m.direct starts to list becomes direct', async () => {
     const state = new ChatState({ rooms: [room(R, { isGroup: true, members: [new GroupMember({ userId: BOB, displayName: 'Bob' })] })] });
     h = await receiveHarness({ token: null, state });

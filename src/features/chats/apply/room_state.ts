@@ -5,7 +5,7 @@ import { GroupMember } from '../models/group_member';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { UserPresenceInfo } from '../models/user_presence_info';
 import { integerAt, isTrue, listAt, nonEmptyTextAt, numberAt, objectAt, objectOrEmpty, textAt, type JsonObject } from './event_json';
-import { cleanHandle, isPlaceholderName } from './names';
+import { cleanHandle, isPlaceholderName, isUsableName } from './names';
 
 /** The controller's profile caches; they outlive the batch. */
 export interface ProfileCaches {
@@ -145,6 +145,9 @@ function readMember(f: RoomFindings, event: JsonObject, content: JsonObject, o: 
     f.departed.delete(target);
     f.banned.delete(target);
     if (!isPlaceholderName(label)) caches.unresolvedNameUserIds.delete(target);
+    // A member event that names the member tells the name as it is now: the one kept from
+    // before may be out of date.
+    if (isUsableName(label) && (textAt(content, 'displayname') ?? '').trim() !== '') caches.displayNameCache.set(target, label);
     const avatar = textAt(content, 'avatar_url');
     if (avatar !== null && avatar !== '') {
       caches.avatarUrlCache.set(target, avatar);

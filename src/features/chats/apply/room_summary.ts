@@ -38,7 +38,10 @@ function isDirectRoom(i: SummaryInputs, nameFinding: string | null, description:
 export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoomSummary {
   const f = i.findings;
   const existing = i.existing;
-  const nameFinding = f.roomName ?? (existing && existing.name !== i.roomId ? existing.name : null);
+  // A direct chat's name is its peer's, not a name of the room: when the peer renames, it
+  // must not read as a room name that no member carries any more.
+  const namedAfterPeer = existing !== null && !existing.isGroup && !existing.isBotDm && existing.peerUserId !== null;
+  const nameFinding = f.roomName ?? (existing && existing.name !== i.roomId && !namedAfterPeer ? existing.name : null);
   const description = f.topic ?? (existing && existing.description !== '' ? existing.description : null);
   const aiRoom = (description ?? '').startsWith('Direct AI Workspace') || AI_ROOM_NAMES.has((nameFinding ?? '').trim().toLowerCase());
   const existingGroup = existing !== null && existing.isGroup && !f.directFlag;
