@@ -3,10 +3,11 @@
 // the agent platform's transcripts and translations.
 import { useMemo, useState, type ReactNode } from 'react';
 import { agentPlatformServiceProvider } from '../core/network/agent_platform_service';
+import { failureText } from '../core/network/failure_text';
+import { StateError } from '../platform/errors';
 import { matrixClientServiceProvider } from '../core/network/matrix_client_service';
 import { useSheetHost } from '../core/widgets/bottom_sheet';
 import { useMountedRef } from '../core/widgets/use_mounted_ref';
-import { errorText } from '../platform/errors';
 import { useNotifier, useProvider, useProviderContainer } from '../platform/providers/react';
 import { agentControllerProvider, type AgentUiState } from '../features/agents/agent_controller';
 import { AskAiForwardSheet, AiTopicThreadsSheet, CatchUpDigestSheet, PrivateAiSidecarSheet, RoomAiPrivacySheet, RoomMemoryDrawer } from '../features/agents/ai_room_sheets';
@@ -75,8 +76,9 @@ export function ConnectedTimelinePage({ roomId, push }: ConnectedTimelinePagePro
           roomId: room.id,
         });
       } catch (e) {
-        // A call that could not start opens no call screen.
-        showSnackBar(`Call failed: ${errorText(e)}`);
+        // A call that could not start opens no call screen. The call controller's refusals
+        // are sentences of their own; a server's are read by failureText.
+        showSnackBar(`Call failed: ${e instanceof StateError ? e.message : failureText(e)}`);
         return;
       }
     } else {

@@ -145,7 +145,7 @@ describe('one-time-code sign-in', () => {
   });
 
   it.each([
-    ['a wrong code (401)', async (f: Fixture) => auth(f).verifyEmailOtp({ code: '999999', countryCode: '+91', displayName: '', email: 'nobody@example.org', serverUrl: '', phone: null }), /^AgentPlatformException\(401\): /],
+    ['a wrong code (401)', async (f: Fixture) => auth(f).verifyEmailOtp({ code: '999999', countryCode: '+91', displayName: '', email: 'nobody@example.org', serverUrl: '', phone: null }), 'Invalid or expired code'],
     [
       'a reply without an access token',
       async (f: Fixture) => {
@@ -167,7 +167,7 @@ describe('one-time-code sign-in', () => {
     const f = fixture();
     platform.answer('POST', '/api/v1/auth/email-otp/request', { status: 503, json: { error: 'down' } });
     expect(await auth(f).requestEmailOtp({ countryCode: '+91', email: 'a@example.org', phone: null })).toBeNull();
-    expect(state(f).errorMessage).toBe('AgentPlatformException(503): {"error":"down"}');
+    expect(state(f).errorMessage).toBe('down');
     expect(await auth(f).requestEmailOtp({ countryCode: '+91', email: 'a@example.org', phone: null })).not.toBeNull();
     expect(state(f).errorMessage).toBeNull();
   });

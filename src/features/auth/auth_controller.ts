@@ -5,18 +5,20 @@
 import type { AppConfig } from '../../core/config/app_config';
 import { CryptoEngine } from '../../core/crypto/crypto_engine';
 import type { AgentPlatformService } from '../../core/network/agent_platform_service';
+import { failureText } from '../../core/network/failure_text';
 import type { MatrixClientService } from '../../core/network/matrix_client_service';
 import type { MatrixDeviceInfo } from '../../core/network/matrix_types';
 import { BACKUP_KEY_MISMATCH, type BackupKeyMatch } from '../../core/security/room_key_backup';
 import type { PushNotificationService } from '../../core/services/push_notification_service';
 import type { KeyValueStore } from '../../core/storage/key_value_store';
 import { base64Decode, base64Encode } from '../../platform/base64';
-import { FormatError, TypeMismatchError } from '../../platform/errors';
+import { errorText, FormatError, TypeMismatchError } from '../../platform/errors';
 import type { JsonObject } from '../../platform/json';
+import type { LogSink } from '../../platform/log';
 import { Notifier } from '../../platform/providers';
 import { randomUuidV4 } from '../../platform/random';
 import type { IncomingCall } from '../calls/call_controller';
-import { authFailureText, isAbsoluteHttpsUrl, SERVER_URL_MUST_BE_HTTPS } from './auth_failure_text';
+import { isAbsoluteHttpsUrl, SERVER_URL_MUST_BE_HTTPS } from './auth_failure_text';
 import * as K from './auth_keys';
 import { AuthSession, AuthUiState } from './auth_session';
 import { incomingCallFromPush, type CallerRoomLookup } from './incoming_call_push';
@@ -39,6 +41,8 @@ export interface AuthControllerDeps {
   rooms: CallerRoomLookup;
   ringIncomingCall: (call: IncomingCall) => void;
   newPushBridge: () => PushNotificationService;
+  /** Where a failed request's whole answer goes; the screen shows its plain text. */
+  log?: LogSink;
 }
 
 export interface OtpVerification {
@@ -133,7 +137,7 @@ export class AuthController extends Notifier<AuthUiState> {
       this.state = this.state.copyWith({ isBusy: false, clearError: true });
       return reply;
     } catch (e) {
-      this.state = this.state.copyWith({ isBusy: false, errorMessage: authFailureText(e) });
+      this.state = this.state.copyWith({ isBusy: false, errorMessage: this.failed('Code request', e) });
       return null;
     }
   }
@@ -166,9 +170,15 @@ export class AuthController extends Notifier<AuthUiState> {
       if (typeof accessToken !== 'string') throw new FormatError('Sign-in reply has no "accessToken" text');
       return await this.completeLogin({ accessToken, deviceId, displayName: nameOf(reply), homeserver, provider, userId });
     } catch (e) {
-      this.state = this.state.copyWith({ isBusy: false, errorMessage: authFailureText(e) });
+      this.state = this.state.copyWith({ isBusy: false, errorMessage: this.failed('Sign-in', e) });
       return false;
     }
+  }
+
+  /** The text to show for a failed request; the log keeps the whole answer. */
+  private failed(what: string, e: unknown): string {
+    this.deps.log?.({ message: `${what} failed: ${e instanceof Error ? e.toString() : errorText(e)}`, name: 'AuthController', level: 900 });
+    return failureText(e);
   }
 
   /** The server's device id, else the installation's, made once and kept across sign-outs. */

@@ -23,6 +23,7 @@ export const authControllerProvider = new NotifierProvider(
       keyBackup: () => ref.notifier(matrixE2eeServiceProvider),
       rooms: (roomId) => ref.read(authChatBridgeProvider).roomFor(roomId),
       ringIncomingCall: (call) => ref.notifier(callControllerProvider).receiveIncomingCall(call),
+      log: ref.read(appPlatformProvider).log,
       newPushBridge: () => {
         const platform = ref.read(appPlatformProvider);
         return new PushNotificationService({ host: platform.channelHost, log: platform.log });

@@ -4,6 +4,7 @@ import { MatrixApiException } from '../../core/network/matrix_api_exception';
 import { InMemoryKeyValueStore } from '../../core/storage/key_value_store';
 import { base64Encode } from '../../platform/base64';
 import { FormatError, StateError } from '../../platform/errors';
+import { PlatformException } from '../../platform/method_channel';
 import { handleDriveBackup, handleDriveRestore, runMatrixKeyBackup, type BackupActionDeps, type BackupSession } from './backup_actions';
 
 const KEY_BYTES = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
@@ -114,6 +115,15 @@ describe('the Google Drive backup', () => {
     expect(await handleDriveBackup(deps)).toBe('Google Drive backup failed: Bad state: Google Drive sign-in did not return an access token.');
   });
 
+  it.each([
+    ['backup', handleDriveBackup],
+    ['restore', handleDriveRestore],
+  ])('a %s in a build without Google sign-in says the backup is not configured', async (_name, action) => {
+    const { deps, calls } = setup({ fail: new PlatformException('no_client_id', 'Google sign-in is not set up in this build') });
+    expect(await action(deps)).toBe('Google Drive backup is not configured in this build.');
+    expect(calls.adopted).toEqual([]);
+  });
+
   it('each action makes its own service', async () => {
     const { deps, calls } = setup();
     await handleDriveBackup(deps);
@@ -185,8 +195,11 @@ describe('the room-key upload to the homeserver', () => {
     expect(calls.keyUploads).toEqual([]);
   });
 
-  it('says what failed in the Matrix client\'s form', async () => {
-    const { deps } = setup({ fail: new MatrixApiException(404, '{"errcode":"M_NOT_FOUND"}') });
-    expect(await runMatrixKeyBackup(deps)).toBe('Matrix key backup failed: MatrixApiException(404): {"errcode":"M_NOT_FOUND"}');
+  it.each([
+    ['the server\'s own words', new MatrixApiException(403, '{"errcode":"M_FORBIDDEN","error":"Backup is disabled"}'), 'Matrix key backup failed: Backup is disabled'],
+    ['the status when the server gives no words', new MatrixApiException(404, '{"errcode":"M_NOT_FOUND"}'), 'Matrix key backup failed: Request failed (404)'],
+  ])('says what failed in %s', async (_name, fail, message) => {
+    const { deps } = setup({ fail });
+    expect(await runMatrixKeyBackup(deps)).toBe(message);
   });
 });

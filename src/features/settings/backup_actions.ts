@@ -5,9 +5,12 @@ import type { RestoredBackupBundle, RoomSnapshot } from '../../core/services/bac
 import type { CloudBackupService } from '../../core/services/cloud_backup_service';
 import type { KeyValueStore } from '../../core/storage/key_value_store';
 import { base64Decode } from '../../platform/base64';
+import { DRIVE_NOT_CONFIGURED_CODE } from '../../platform/drive_backup_channel';
+import { PlatformException } from '../../platform/method_channel';
 import type { ChatRoomSummary } from '../chats/models/chat_room_summary';
 import {
   DRIVE_BACKUP_NEEDS_KEY,
+  DRIVE_NOT_CONFIGURED,
   driveBackupFailed,
   driveBackupSaved,
   driveRestored,
@@ -41,6 +44,11 @@ export interface BackupActionDeps {
   backupRoomKeysToServer: (accessToken: string, recoveryKey: Uint8Array, userId: string) => Promise<number>;
 }
 
+/** A build without Google sign-in: every Drive action says so in one sentence. */
+function driveNotConfigured(e: unknown): boolean {
+  return e instanceof PlatformException && e.code === DRIVE_NOT_CONFIGURED_CODE;
+}
+
 /** Lengths count UTF-16 code units, after trimming; the text itself goes on as typed. */
 function longEnough(passphrase: string | null): passphrase is string {
   return passphrase !== null && passphrase.trim().length >= MIN_PASSPHRASE_LENGTH;
@@ -66,7 +74,7 @@ export async function handleDriveBackup(deps: BackupActionDeps): Promise<string 
     });
     return driveBackupSaved(googleEmail);
   } catch (e) {
-    return driveBackupFailed(e);
+    return driveNotConfigured(e) ? DRIVE_NOT_CONFIGURED : driveBackupFailed(e);
   }
 }
 
@@ -79,7 +87,7 @@ export async function handleDriveRestore(deps: BackupActionDeps): Promise<string
     await deps.adoptRestoredKey(bundle.ssssKeyB64);
     return driveRestored(bundle.roomSnapshots.length, bundle.backedUpAt);
   } catch (e) {
-    return driveRestoreFailed(e);
+    return driveNotConfigured(e) ? DRIVE_NOT_CONFIGURED : driveRestoreFailed(e);
   }
 }
 

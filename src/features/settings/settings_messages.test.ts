@@ -19,8 +19,9 @@ const local = (y: number, mo: number, d: number, h: number, mi: number, s: numbe
 describe('failure texts', () => {
   it.each([
     ['a state error after "Bad state: "', new StateError('Incorrect backup passphrase or tampered backup.'), 'Bad state: Incorrect backup passphrase or tampered backup.'],
-    ['the Matrix client\'s own form', new MatrixApiException(403, '{"errcode":"M_FORBIDDEN"}'), 'MatrixApiException(403): {"errcode":"M_FORBIDDEN"}'],
-    ['the agent platform\'s own form', new AgentPlatformException(502, 'bad gateway'), 'AgentPlatformException(502): bad gateway'],
+    ['the homeserver\'s own words', new MatrixApiException(403, '{"errcode":"M_FORBIDDEN","error":"You are not allowed"}'), 'You are not allowed'],
+    ['a homeserver refusal without words by its status', new MatrixApiException(403, '{"errcode":"M_FORBIDDEN"}'), 'Request failed (403)'],
+    ['an agent platform answer that is no JSON by its status', new AgentPlatformException(502, 'bad gateway'), 'Request failed (502)'],
     ['any other error by its message', new FormatError('Invalid SSSS recovery key length (expected 32 bytes)'), 'Invalid SSSS recovery key length (expected 32 bytes)'],
     ['a thrown non-error by its text', 'offline', 'offline'],
   ])('%s', (_name, error, text) => {

@@ -1,17 +1,13 @@
 // Every message the settings screens show after an action: fixed sentences, and fixed
-// phrases followed by the failure's text form, all through `failureText`.
+// phrases followed by the failure's plain text, all through `failureText`.
+import { failureText } from '../../core/network/failure_text';
 import type { UtcInstant } from '../../core/services/iso_time';
-import { authFailureText } from '../auth/auth_failure_text';
-
-/** A failure as users read it: the servers' own text forms, "Bad state: " before a state error. */
-export function failureText(error: unknown): string {
-  return authFailureText(error);
-}
 
 export const DRIVE_BACKUP_NEEDS_KEY = 'Sign in and generate a recovery key first.';
 export const MATRIX_BACKUP_NEEDS_KEY = 'Set up your Recovery Key first to back up keys to Matrix.';
 export const DRIVE_BACKUP_NEVER = 'Encrypts your recovery key & room list into Google Drive';
 export const PROFILE_UPDATED = 'Profile updated';
+export const DRIVE_NOT_CONFIGURED = 'Google Drive backup is not configured in this build.';
 
 export const driveBackupSaved = (email: string) => `Encrypted backup saved to Google Drive (${email}).`;
 export const driveBackupFailed = (error: unknown) => `Google Drive backup failed: ${failureText(error)}`;

@@ -4,7 +4,7 @@
 // fragment, which never reaches a server; the "state" value ties the answer to this request.
 // The account's e-mail comes from Drive's about resource, which the app-data scope may read.
 import { bytesToHex } from '../bytes';
-import { DRIVE_BACKUP_CHANNEL, SIGN_IN_AND_GET_ACCESS_TOKEN } from '../drive_backup_channel';
+import { DRIVE_BACKUP_CHANNEL, DRIVE_NOT_CONFIGURED_CODE, SIGN_IN_AND_GET_ACCESS_TOKEN } from '../drive_backup_channel';
 import { googleDriveSettings, type GoogleDriveSettings } from '../google_drive_settings';
 import { PlatformException, type TableMethodChannelHost } from '../method_channel';
 import { secureRandomBytes } from '../random';
@@ -77,7 +77,7 @@ async function accountEmail(fetchFn: typeof fetch, driveBaseUrl: string, accessT
 /** Signs in to Google in a popup; gives the Drive access token and the account's e-mail. */
 export async function signInToGoogleDrive(options: GoogleDriveSignInOptions = {}): Promise<{ email: string; accessToken: string }> {
   const settings = options.settings ?? googleDriveSettings;
-  if (settings.clientId === '') throw new PlatformException('no_client_id', NO_CLIENT_ID_MESSAGE);
+  if (settings.clientId === '') throw new PlatformException(DRIVE_NOT_CONFIGURED_CODE, NO_CLIENT_ID_MESSAGE);
   const redirectUri = options.redirectUri ?? `${location.origin}${OAUTH_CALLBACK_PATH}`;
   const state = bytesToHex(secureRandomBytes(16));
   const url = new URL(settings.authorizationEndpoint);

@@ -1,7 +1,7 @@
 // The connected timeline page's own actions, apart from the view: transcripts, translations,
 // participants of a call and the AI mode label. Live, a failed answer stores nothing and
 // says why; without a live session the fixed fallback texts stand in.
-import { errorText } from '../../../../platform/errors';
+import { failureText } from '../../../../core/network/failure_text';
 import type { AiContextMessage, ComposerSuggestion, RoomAiAccessMode } from '../../../agents/agent_models';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
@@ -63,7 +63,7 @@ export async function transcribeMessage(
       const answer = await deps.transcribe({ token: deps.liveToken, mxcUrl: a?.mxcUri ?? null, mimeType: a?.mimeType ?? null, durationSeconds: duration, summarize: (duration ?? 0) > 60 });
       result = firstText(answer, ['transcript', 'text']) || fallback;
     } catch (e) {
-      deps.showSnackBar(`Transcription failed: ${errorText(e)}`);
+      deps.showSnackBar(`Transcription failed: ${failureText(e)}`);
       return null;
     }
   }
@@ -82,7 +82,7 @@ export async function translateMessage(
       const answer = await deps.translate({ token: deps.liveToken, roomId: deps.roomId, targetLang: deps.language, text: message.body });
       result = firstText(answer, ['translatedText', 'translation', 'text']) || fallback;
     } catch (e) {
-      deps.showSnackBar(`Translation failed: ${errorText(e)}`);
+      deps.showSnackBar(`Translation failed: ${failureText(e)}`);
       return null;
     }
   }

@@ -1,7 +1,7 @@
 // What a press of send does, apart from the view: a live room gets the encrypted road, any
 // other room the local one. A live send that fails other than by the network (the engine
 // queues those itself) gives the text back to an empty composer and says why.
-import { errorText } from '../../../../platform/errors';
+import { failureText } from '../../../../core/network/failure_text';
 import type { ChatMatrixClient } from '../../chat_controller';
 import type { LiveChatRoad, LiveRoadClient, LiveSendOptions } from '../live_chat_road';
 import type { ChatMessageKind } from '../../models/chat_enums';
@@ -43,7 +43,7 @@ export async function sendComposerText(o: ComposerSendOptions): Promise<boolean>
       });
     } catch (error) {
       if (o.composerText().trim() === '') o.restoreText(text);
-      o.showSnackBar(`Message not sent: ${errorText(error)}`);
+      o.showSnackBar(`Message not sent: ${failureText(error)}`);
       return false;
     }
     return true;
@@ -66,7 +66,7 @@ async function sendLive(o: ShareSendOptions & { session: ScreenSession }, fields
     await o.road.sendLiveEncryptedMessage({ accessToken: o.session.accessToken, deviceId: o.session.deviceId, client: o.client(), roomId: o.roomId, senderId: o.session.userId, senderName: o.session.displayName, ...fields });
     return true;
   } catch (error) {
-    o.showSnackBar(`Message not sent: ${errorText(error)}`);
+    o.showSnackBar(`Message not sent: ${failureText(error)}`);
     return false;
   }
 }
