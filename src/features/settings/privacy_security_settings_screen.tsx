@@ -18,7 +18,7 @@ import { VISIBILITY_SCOPES } from './preferences_state';
 import { BlockedUsersSheet, LinkedDevicesSheet, PresenceSheet } from './privacy_sheets';
 import { settingsChatOperationsProvider } from './settings_chat_operations';
 import { usePassphraseDialog, useConfirmDialog } from './settings_dialogs';
-import { lastBackupLine } from './settings_messages';
+import { deviceNotRemoved, lastBackupLine } from './settings_messages';
 import { useMountedRef } from '../../core/widgets/use_mounted_ref';
 import { SettingsCard, SettingsPage, SettingsRow, SwitchRow } from './settings_parts';
 import { runSignOut, signOutSteps } from './sign_out_sequence';
@@ -106,7 +106,15 @@ export function PrivacySecuritySettingsScreen({ onBack, onOpenOnboarding }: Priv
         devices={sheet.devices}
         currentDeviceId={sheet.currentDeviceId}
         onClose={() => setSheet(null)}
-        onRevoke={(id) => container.notifier(authControllerProvider).revokeLinkedDevice(id)}
+        onRevoke={(id) =>
+          container
+            .notifier(authControllerProvider)
+            .revokeLinkedDevice(id)
+            .catch((e: unknown) => {
+              showSnackBar(deviceNotRemoved(e));
+              throw e;
+            })
+        }
         onSignOutAll={() => void signOutAll().catch(() => undefined)}
       />
     );

@@ -88,7 +88,7 @@ export function deviceSubtitle(device: MatrixDeviceInfo, currentDeviceId: string
 export function LinkedDevicesSheet(props: {
   devices: readonly MatrixDeviceInfo[];
   currentDeviceId: string | null;
-  /** Closes the sheet once the revoke went through; a failure leaves it open and shows nothing. */
+  /** Closes the sheet once the revoke went through; a failure leaves it open (the screen says why). */
   onRevoke: (deviceId: string) => Promise<void>;
   onSignOutAll: () => void;
   onClose: () => void;

@@ -1,6 +1,7 @@
 // Every message the settings screens show after an action: fixed sentences, and fixed
 // phrases followed by the failure's plain text, all through `failureText`.
 import { failureText } from '../../core/network/failure_text';
+import { MatrixApiException } from '../../core/network/matrix_api_exception';
 import type { UtcInstant } from '../../core/services/iso_time';
 
 export const DRIVE_BACKUP_NEEDS_KEY = 'Sign in and generate a recovery key first.';
@@ -16,6 +17,10 @@ export const driveRestoreFailed = (error: unknown) => `Google Drive restore fail
 export const matrixKeysBackedUp = (count: number) => `Backed up ${count} room key(s) to Matrix server.`;
 export const matrixBackupFailed = (error: unknown) => `Matrix key backup failed: ${failureText(error)}`;
 export const profileSaveFailed = (error: unknown) => `Could not save profile: ${failureText(error)}`;
+/** Servers that want the account's password before a device goes (Synapse) answer 401 without words. */
+export const DEVICE_REMOVAL_NEEDS_PASSWORD = 'This server asks for the account password, which this app does not ask for.';
+export const deviceNotRemoved = (error: unknown) =>
+  `Device not removed: ${failureText(error, error instanceof MatrixApiException && error.statusCode === 401 ? DEVICE_REMOVAL_NEEDS_PASSWORD : undefined)}`;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

@@ -6,6 +6,7 @@ import { testOverrides, testPlatform } from '../../../test/doubles/test_platform
 import { CLOUD_BACKUP_GOOGLE_EMAIL, CLOUD_BACKUP_LAST_AT } from '../../core/services/cloud_backup_service';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../core/storage/key_value_store';
 import { matrixSyncEngineProvider } from '../../core/sync/matrix_sync_engine_provider';
+import { MatrixApiException } from '../../core/network/matrix_api_exception';
 import { SnackBarHost } from '../../core/widgets/snack_bar_messenger';
 import { joinPath } from '../../platform/files';
 import { ProviderContainer } from '../../platform/providers';
@@ -223,6 +224,23 @@ describe('the privacy and security screen', () => {
     expect([all.mock.calls.length, clear.mock.calls.length, opened]).toEqual([1, 1, ['onboarding']]);
     expect([store.getString(K.AUTH_ACCESS_TOKEN), store.getString(CLOUD_BACKUP_GOOGLE_EMAIL), store.getString('pref_display_name'), store.getString(K.AUTH_INSTALL_DEVICE_ID)]).toEqual([null, null, null, 'INSTALL1']);
     expect(screen.queryByTestId('linked_devices_sheet')).toBeNull();
+  });
+
+  it.each([
+    ['Synapse\'s password stage, answered without words', new MatrixApiException(401, '{"session":"s1","flows":[{"stages":["m.login.password"]}],"completed":["m.login.dummy"]}'), 'Device not removed: This server asks for the account password, which this app does not ask for.'],
+    ['a refusal in the server\'s words', new MatrixApiException(403, '{"errcode":"M_FORBIDDEN","error":"Not your device"}'), 'Device not removed: Not your device'],
+    ['the network', new TypeError('Failed to fetch'), 'Device not removed: Failed to fetch'],
+  ])('a revoke that fails on %s says so and leaves the sheet open', async (_case, failure, text) => {
+    const { container } = await mount(() => <PrivacySecuritySettingsScreen />);
+    const auth = container.notifier(authControllerProvider);
+    vi.spyOn(auth, 'fetchLinkedDevices').mockResolvedValue([{ deviceId: 'DEV1', displayName: null, lastSeenIp: null }, { deviceId: 'DEV2', displayName: null, lastSeenIp: null }]);
+    vi.spyOn(auth, 'revokeLinkedDevice').mockRejectedValue(failure);
+    fireEvent.click(screen.getByTestId('btn_linked_devices'));
+    await flush();
+    fireEvent.click(screen.getByTestId('btn_revoke_device_DEV2'));
+    await flush();
+    expect(screen.getByTestId('snack_bar').textContent).toBe(text);
+    expect(screen.queryByTestId('linked_devices_sheet')).not.toBeNull();
   });
 
   it('the sliding-sync switch turns the engine\'s sliding sync on and off, and is not stored', async () => {
