@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/doubles/fake_clock';
 import { testOverrides } from '../../test/doubles/test_platform';
@@ -14,7 +14,7 @@ import type { ChatState } from '../features/chats/chat_state';
 import { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
 import { LocalDateTime } from '../features/chats/models/local_date_time';
 import { ProviderContainer } from '../platform/providers';
-import { type AppRouter } from './app_router';
+import { appNavigatorFor, type AppRouter } from './app_router';
 import { memoryRouterOverride, mountApp, settle } from '../../test/app_fixture';
 
 afterEach(() => cleanup());
@@ -124,6 +124,45 @@ describe('callbacks go, push or pop', () => {
     const { router } = await mount({ signedIn: true, launchPath: start, before: withRoom('!room1:localhost') });
     for (const id of testId.split(' ')) await click(router, id);
     expect([where(router), router.state.historyAction]).toEqual([want, action]);
+  });
+
+  it.each([
+    ['/settings', 'settings_tile_themes', 'theme_preferences_screen'],
+    ['/settings', 'settings_tile_profile', 'profile_editor_screen'],
+    ['/settings', 'settings_tile_notifications', 'notifications_settings_screen'],
+    ['/settings', 'settings_tile_privacy', 'privacy_security_settings_screen'],
+    ['/settings', 'settings_tile_chats', 'chats_preferences_screen'],
+    ['/settings', 'settings_tile_storage', 'storage_settings_screen'],
+    ['/chats', 'btn_new_group_appbar', 'create_group_screen'],
+    ['/chats', 'btn_open_contacts', 'new_chat_contacts_screen'],
+    ['/chats', 'chat_room_tile_!room1:localhost', 'timeline_screen'],
+    ['/chats', 'chat_room_tile_!room1:localhost btn_open_room_info', 'connected_group_info_page'],
+    ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_automations', 'room_automations_tab'],
+    ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_artifacts', 'artifact_editor_sheet'],
+    ['/calls', 'btn_start_call', 'active_call_screen'],
+    ['/agents', 'btn_open_mcp', 'mcp_marketplace_screen'],
+    ['/agents', 'btn_open_usage', 'ai_usage_sheet'],
+  ])('at %s, the page %s opens has a back arrow that pops it', async (start, testIds, page) => {
+    const { router } = await mount({ signedIn: true, launchPath: start, before: withRoom('!room1:localhost') });
+    const ids = testIds.split(' ');
+    for (const id of ids.slice(0, -1)) await click(router, id);
+    const beneath = where(router);
+    await click(router, ids[ids.length - 1]);
+    fireEvent.click(within(screen.getByTestId(page)).getByRole('button', { name: 'Back' }));
+    await settle(router);
+    expect([where(router), router.state.historyAction]).toEqual([beneath, 'POP']);
+  });
+
+  it.each([
+    ['/verify-device', 'device_verification_screen'],
+    ['/recovery-key', 'recovery_key_screen'],
+  ])('%s pushed over the chat list has a back arrow that pops it', async (path, page) => {
+    const { router } = await mount({ signedIn: true, launchPath: '/chats' });
+    await act(async () => appNavigatorFor(router).push(path));
+    await settle(router);
+    fireEvent.click(within(await screen.findByTestId(page)).getByRole('button', { name: 'Back' }));
+    await settle(router);
+    expect(where(router)).toBe('/chats');
   });
 
   it('a pop above another page goes back to it; a tab keeps its page across a page opened above', async () => {

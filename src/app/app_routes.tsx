@@ -40,6 +40,8 @@ export interface AppRouteDeps {
 export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
   const page = (path: string, element: RouteObject['element'], children?: RouteObject[]): RouteObject => ({ path, element, caseSensitive: true, children });
   const openRoom = (room: { id: string }) => void nav.popThenPush(roomPath(room.id));
+  // Every page opened above a tab has a back arrow: a browser page has no system back button.
+  const back = () => nav.pop();
   const tab = (index: number): RouteObject => ({ path: TAB_PATHS[index], element: null, caseSensitive: true, handle: { tab: index } satisfies RouteHandle });
 
   return [
@@ -58,25 +60,24 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
       children: [
         page('/onboarding', <OnboardingPage nav={nav} />),
         page('/recovery-key', <RecoveryKeyPage nav={nav} />),
-        page('/verify-device', <DeviceVerificationScreen onClose={() => nav.pop()} />),
-        page('/groups/new', <CreateGroupStandIn onCreated={openRoom} />),
-        page('/contacts/new', <NewChatContactsScreen onOpenRoom={openRoom} onBack={() => nav.pop()} />),
+        page('/verify-device', <DeviceVerificationScreen onClose={back} onBack={back} />),
+        page('/groups/new', <CreateGroupStandIn onCreated={openRoom} onBack={back} />),
+        page('/contacts/new', <NewChatContactsScreen onOpenRoom={openRoom} onBack={back} />),
         page('/call/incoming', <IncomingCallScreen onAccepted={() => nav.go('/call/active')} onDeclined={() => nav.go('/calls')} />),
-        page('/call/active', <ActiveCallScreen onMinimizeToPip={() => nav.go('/chats')} onCallEnded={() => nav.go('/calls')} />),
-        page('/agents/mcp', <McpMarketplaceScreen />),
-        page('/agents/usage', <AiUsageSheet fullScreen />),
-        // The appearance screen shows a back button; a browser page has no system one.
-        page('/settings/theme', <ThemePreferencesScreen onBack={() => nav.pop()} />),
-        page('/settings/profile', <ProfileEditorScreen onBack={() => nav.pop()} onClose={() => nav.pop()} />),
-        page('/settings/notifications', <NotificationsSettingsScreen onBack={() => nav.pop()} />),
+        page('/call/active', <ActiveCallScreen onMinimizeToPip={() => nav.go('/chats')} onCallEnded={() => nav.go('/calls')} onBack={back} />),
+        page('/agents/mcp', <McpMarketplaceScreen onBack={back} />),
+        page('/agents/usage', <AiUsageSheet fullScreen onBack={back} />),
+        page('/settings/theme', <ThemePreferencesScreen onBack={back} />),
+        page('/settings/profile', <ProfileEditorScreen onBack={back} onClose={back} />),
+        page('/settings/notifications', <NotificationsSettingsScreen onBack={back} />),
         // "Sign out all" ends this device's session too, and then the app shows sign-in.
-        page('/settings/privacy', <PrivacySecuritySettingsScreen onBack={() => nav.pop()} onOpenOnboarding={() => nav.go('/onboarding')} />),
-        page('/settings/chats', <ChatsPreferencesScreen onBack={() => nav.pop()} />),
-        page('/settings/storage', <StorageSettingsScreen onBack={() => nav.pop()} />),
+        page('/settings/privacy', <PrivacySecuritySettingsScreen onBack={back} onOpenOnboarding={() => nav.go('/onboarding')} />),
+        page('/settings/chats', <ChatsPreferencesScreen onBack={back} />),
+        page('/settings/storage', <StorageSettingsScreen onBack={back} />),
         page('/chats/:roomId', <ConnectedTimelineRoute />, [
-          page('info', <RoomChildPage>{(roomId) => <ConnectedGroupInfoPage roomId={roomId} />}</RoomChildPage>),
-          page('automations', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <RoomAutomationsTab roomId={roomId} roomName={name} />}</RoomNamed>}</RoomChildPage>),
-          page('artifacts', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <ArtifactEditorSheet roomId={roomId} roomName={name} fullScreen />}</RoomNamed>}</RoomChildPage>),
+          page('info', <RoomChildPage>{(roomId) => <ConnectedGroupInfoPage roomId={roomId} onBack={back} />}</RoomChildPage>),
+          page('automations', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <RoomAutomationsTab roomId={roomId} roomName={name} onBack={back} />}</RoomNamed>}</RoomChildPage>),
+          page('artifacts', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <ArtifactEditorSheet roomId={roomId} roomName={name} fullScreen onBack={back} />}</RoomNamed>}</RoomChildPage>),
         ]),
         tab(0),
         tab(1),

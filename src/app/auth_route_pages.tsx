@@ -39,5 +39,5 @@ export function RecoveryKeyPage({ nav }: { nav: AppNavigator }) {
   }, [container]);
   // A moment while the account's backup is asked for, so the page opens in the right mode.
   if (restoreMode === null) return <div className="z-screen" data-testid="recovery_key_loading" />;
-  return <RecoveryKeyScreen startInRestoreMode={restoreMode} onFinished={() => nav.go(CHATS_PATH)} onOpenVerifyDevice={() => nav.push(VERIFY_DEVICE_PATH)} />;
+  return <RecoveryKeyScreen startInRestoreMode={restoreMode} onFinished={() => nav.go(CHATS_PATH)} onOpenVerifyDevice={() => nav.push(VERIFY_DEVICE_PATH)} onBack={() => nav.pop()} />;
 }

@@ -27,12 +27,13 @@ import { ComposerOverlay, RoomAiTurns } from './timeline_ai_views';
 export interface ConnectedTimelinePageProps {
   roomId: string;
   push: (path: string) => void;
+  onBack?: () => void;
 }
 
 const roomPath = (roomId: string, rest: string) => `/chats/${encodeURIComponent(roomId)}${rest}`;
 const NO_CHIPS: readonly string[] = [];
 
-export function ConnectedTimelinePage({ roomId, push }: ConnectedTimelinePageProps) {
+export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelinePageProps) {
   const container = useProviderContainer();
   const controller = useNotifier(chatControllerProvider);
   const agents = useNotifier(agentControllerProvider);
@@ -120,6 +121,7 @@ export function ConnectedTimelinePage({ roomId, push }: ConnectedTimelinePagePro
     <>
       <ChatTimelineScreen
         roomId={roomId}
+        onBack={onBack}
         onOpenRoomInfo={(room) => push(roomPath(room.id, '/info'))}
         onStartAudioCall={(room) => startCall(room, 'audio')}
         onStartVideoCall={(room) => startCall(room, 'video')}

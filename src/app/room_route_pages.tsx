@@ -36,18 +36,18 @@ export function ConnectedTimelineRoute() {
   return (
     <>
       <div className="z-shell-host" data-covered={outlet !== null} inert={outlet !== null}>
-        <ConnectedTimelinePage key={roomId} roomId={roomId} push={(path) => nav.push(path)} />
+        <ConnectedTimelinePage key={roomId} roomId={roomId} push={(path) => nav.push(path)} onBack={() => nav.pop()} />
       </div>
       {outlet ? <div className="z-root-page">{outlet}</div> : null}
     </>
   );
 }
 
-export function ConnectedGroupInfoPage({ roomId }: { roomId: string }) {
-  return <StandInPage testId="connected_group_info_page" title="Group info" text={roomId} />;
+export function ConnectedGroupInfoPage({ roomId, onBack }: { roomId: string; onBack?: () => void }) {
+  return <StandInPage testId="connected_group_info_page" title="Group info" text={roomId} onBack={onBack} />;
 }
 
 /** Stand-in of the new-group page: creates nothing yet, opens a sample room as if created. */
-export function CreateGroupStandIn({ onCreated }: { onCreated: (room: { id: string }) => void }) {
-  return <StandInPage testId="create_group_screen" title="New group" actions={[{ testId: 'btn_create_group', label: 'Create', onClick: () => onCreated({ id: '!grp_sample:localhost' }) }]} />;
+export function CreateGroupStandIn({ onCreated, onBack }: { onCreated: (room: { id: string }) => void; onBack?: () => void }) {
+  return <StandInPage testId="create_group_screen" title="New group" onBack={onBack} actions={[{ testId: 'btn_create_group', label: 'Create', onClick: () => onCreated({ id: '!grp_sample:localhost' }) }]} />;
 }

@@ -1,6 +1,7 @@
 // A plain page for a screen that is not built yet: its title, a line of text and its
 // callbacks as buttons, so routes and flows can be exercised before the screen exists.
 import type { ReactNode } from 'react';
+import { AppBar } from '../widgets/app_bar';
 
 export interface StandInAction {
   testId: string;
@@ -8,13 +9,11 @@ export interface StandInAction {
   onClick: () => void;
 }
 
-export function StandInPage(props: { testId: string; title: string; text?: string; actions?: StandInAction[]; children?: ReactNode }) {
+export function StandInPage(props: { testId: string; title: string; text?: string; actions?: StandInAction[]; children?: ReactNode; onBack?: () => void }) {
   const actions = props.actions ?? [];
   return (
     <section className="z-stand-in-page" data-testid={props.testId}>
-      <header className="z-app-bar">
-        <h1>{props.title}</h1>
-      </header>
+      <AppBar title={props.title} onBack={props.onBack} />
       {props.text ? <p className="z-body-medium z-stand-in-empty">{props.text}</p> : null}
       {props.children}
       {actions.length > 0 ? (

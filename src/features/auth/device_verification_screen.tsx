@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { matrixE2eeServiceProvider } from '../../core/security/matrix_e2ee_service_provider';
 import { SasVerificationPhase, type SasVerificationState } from '../../core/security/sas_verification_state';
+import { AppBar } from '../../core/widgets/app_bar';
 import { CopyIcon, ShieldIcon, VerifiedIcon } from '../../core/widgets/icons';
 import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { appPlatformProvider } from '../../platform/app_platform';
@@ -17,12 +18,14 @@ import { becameOwnVerified, emojisToShow, matchButtonEnabled, peerDeviceFor, sas
 export interface DeviceVerificationScreenProps {
   /** After the verification ended verified. */
   onClose: () => void;
+  /** The back arrow: leaves the page as it stands. */
+  onBack?: () => void;
 }
 
 const selectSession = (s: AuthUiState) => s.session;
 const selectSas = (s: SasVerificationState) => s;
 
-export function DeviceVerificationScreen({ onClose }: DeviceVerificationScreenProps) {
+export function DeviceVerificationScreen({ onClose, onBack }: DeviceVerificationScreenProps) {
   const container = useProviderContainer();
   const session = useProvider(authControllerProvider, selectSession);
   const sas = useProvider(matrixE2eeServiceProvider, selectSas);
@@ -96,9 +99,7 @@ export function DeviceVerificationScreen({ onClose }: DeviceVerificationScreenPr
 
   return (
     <div className="z-screen z-auth-screen" data-testid="device_verification_screen">
-      <header className="z-app-bar">
-        <h1>Cross-Signing &amp; Device Verification</h1>
-      </header>
+      <AppBar title="Cross-Signing & Device Verification" onBack={onBack} />
       <div className="z-screen-body z-auth-body">
         <section className="z-card z-auth-card">
           <div className="z-auth-header">

@@ -3,6 +3,7 @@
 // controller does all key handling; while the page shows, screenshots are refused.
 import { useEffect, useRef, useState } from 'react';
 import { secureStorageBridgeProvider } from '../../core/security/secure_storage_bridge';
+import { AppBar } from '../../core/widgets/app_bar';
 import { CheckIcon, CopyIcon, KeyIcon, PasteIcon } from '../../core/widgets/icons';
 import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { appPlatformProvider } from '../../platform/app_platform';
@@ -21,6 +22,8 @@ export interface RecoveryKeyScreenProps {
   onFinished: () => void;
   /** Restore mode's way to trust this device from another one instead of a typed key. */
   onOpenVerifyDevice?: () => void;
+  /** The back arrow: leaves the key unconfirmed, to be offered again after a restart. */
+  onBack?: () => void;
 }
 
 const selectPendingKey = (s: AuthUiState) => s.session?.pendingRecoveryKey ?? null;
@@ -28,7 +31,7 @@ const selectHasCopied = (s: AuthUiState) => s.hasCopiedRecoveryKey;
 const selectError = (s: AuthUiState) => s.errorMessage;
 
 
-export function RecoveryKeyScreen({ startInRestoreMode, onFinished, onOpenVerifyDevice }: RecoveryKeyScreenProps) {
+export function RecoveryKeyScreen({ startInRestoreMode, onFinished, onOpenVerifyDevice, onBack }: RecoveryKeyScreenProps) {
   const container = useProviderContainer();
   const view = {
     pendingRecoveryKey: useProvider(authControllerProvider, selectPendingKey),
@@ -105,9 +108,7 @@ export function RecoveryKeyScreen({ startInRestoreMode, onFinished, onOpenVerify
 
   return (
     <div className="z-screen z-auth-screen" data-testid="recovery_key_screen">
-      <header className="z-app-bar">
-        <h1>E2EE Secret Storage (SSSS)</h1>
-      </header>
+      <AppBar title="E2EE Secret Storage (SSSS)" onBack={onBack} />
       <div className="z-screen-body z-auth-body">
         <div className="z-segmented" role="radiogroup" aria-label="Recovery key mode" data-testid="recovery_mode_toggle">
           {[

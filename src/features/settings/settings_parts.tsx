@@ -1,27 +1,15 @@
-// The pieces every settings screen is made of: the app bar with its back button, cards,
+// The pieces every settings screen is made of: the shared app bar with its back arrow, cards,
 // rows that open something, and switch rows.
 import type { ReactNode } from 'react';
-import { BackIcon, ChevronRightIcon, type Icon } from '../../core/widgets/icons';
+import { AppBar } from '../../core/widgets/app_bar';
+import { ChevronRightIcon, type Icon } from '../../core/widgets/icons';
 import './settings_screens.css';
-
-export function SettingsAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
-  return (
-    <header className="z-app-bar">
-      {onBack ? (
-        <button type="button" className="z-icon-button" aria-label="Back" data-testid="btn_back" onClick={onBack}>
-          <BackIcon />
-        </button>
-      ) : null}
-      <h1>{title}</h1>
-    </header>
-  );
-}
 
 /** A settings screen: the app bar over one scrolling column. */
 export function SettingsPage({ testId, title, onBack, children }: { testId: string; title: string; onBack?: () => void; children: ReactNode }) {
   return (
     <div className="z-screen" data-testid={testId}>
-      <SettingsAppBar title={title} onBack={onBack} />
+      <AppBar title={title} onBack={onBack} />
       <div className="z-screen-body z-settings-list">{children}</div>
     </div>
   );

@@ -5,6 +5,7 @@ import { argbToCss } from '../../core/theme/argb';
 import { themeControllerProvider, type ThemeController } from '../../core/theme/theme_controller';
 import { CHAT_WALLPAPER_PRESETS, THEME_MODE_LABELS, WALLPAPER_LABELS, ZANTREL_THEME_MODES } from '../../core/theme/theme_preferences_state';
 import { accentPaletteColors, ZANTREL_ACCENT_PALETTES } from '../../core/theme/zantrel_accent_palette';
+import { AppBar } from '../../core/widgets/app_bar';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
 import './theme_preferences_screen.css';
 import { LiveThemePreview } from './live_theme_preview';
@@ -46,16 +47,7 @@ export function ThemePreferencesScreen({ onBack }: ThemePreferencesScreenProps) 
 
   return (
     <div className="z-screen" data-testid="theme_preferences_screen">
-      <header className="z-app-bar">
-        {onBack ? (
-          <button type="button" className="z-icon-button" aria-label="Back" onClick={onBack}>
-            <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-              <path d="M15 5l-7 7 7 7" />
-            </svg>
-          </button>
-        ) : null}
-        <h1>Appearance</h1>
-      </header>
+      <AppBar title="Appearance" onBack={onBack} />
       <div className="z-screen-body z-theme-screen-list">
         <LiveThemePreview colors={theme.colors} wallpaper={state.wallpaper} brightness={theme.brightness} />
 

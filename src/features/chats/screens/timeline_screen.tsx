@@ -40,6 +40,8 @@ export type { AttachmentSends } from './timeline/composer_send';
 
 export interface ChatTimelineScreenProps {
   roomId: string;
+  /** The back arrow of the room's page. */
+  onBack?: () => void;
   onOpenRoomInfo?: (room: ChatRoomSummary) => void | Promise<void>;
   onStartAudioCall?: (room: ChatRoomSummary) => void | Promise<void>;
   onStartVideoCall?: (room: ChatRoomSummary) => void | Promise<void>;
@@ -284,6 +286,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         onMenu={onMenu}
         onClearSelection={() => controller.clearSelection()}
         onAskAi={() => (props.onAskAiForward ?? NONE)(room, timeline.filter((m) => selectedIds.has(m.id)))}
+        onBack={props.onBack}
         avatar={<DovidudoAvatar name={room.name} radius={19} isOnline={room.isOnline} isGroup={room.isGroup} isAi={room.isBotDm} imagePath={room.avatarImagePath} emoji={room.avatarEmoji} colorHex={room.avatarColorHex} mxcUrl={room.avatarMxcUrl} />}
       />
       {(props.unreadCount ?? 0) > 0 ? (

@@ -1,5 +1,6 @@
 // The timeline's app bar: the room's identity and actions, or the selection's count.
 import type { ReactNode } from 'react';
+import { AppBar } from '../../../../core/widgets/app_bar';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
 import { CloseGlyph, MoreGlyph, PhoneGlyph, SearchGlyph, SearchOffGlyph, SparkGlyph, ThreadGlyph, VideoGlyph } from '../chat_icons';
 import { OneLineText } from './outside_text';
@@ -43,6 +44,8 @@ export interface TimelineAppBarProps {
   onMenu: (value: TimelineMenuValue) => void;
   onClearSelection: () => void;
   onAskAi: () => void;
+  /** The back arrow before the room's identity (the close button takes its place while selecting). */
+  onBack?: () => void;
 }
 
 function Action({ title, testId, onClick, children }: { title: string; testId: string; onClick: () => void; children: ReactNode }) {
@@ -67,15 +70,17 @@ export function TimelineAppBar(p: TimelineAppBarProps) {
       </header>
     );
   }
+  const identity = (
+    <button type="button" className="z-room-identity" data-testid="btn_open_room_info" onClick={p.onOpenRoomInfo}>
+      {p.avatar}
+      <span className="z-room-identity-text">
+        <OneLineText text={p.room.name} className="z-timeline-room-name" testId="txt_timeline_room_name" />
+        {p.aiModeLabel !== '' ? <OneLineText text={p.aiModeLabel} className="z-ai-mode-label" /> : null}
+      </span>
+    </button>
+  );
   return (
-    <header className="z-app-bar z-timeline-bar">
-      <button type="button" className="z-room-identity" data-testid="btn_open_room_info" onClick={p.onOpenRoomInfo}>
-        {p.avatar}
-        <span className="z-room-identity-text">
-          <OneLineText text={p.room.name} className="z-timeline-room-name" testId="txt_timeline_room_name" />
-          {p.aiModeLabel !== '' ? <OneLineText text={p.aiModeLabel} className="z-ai-mode-label" /> : null}
-        </span>
-      </button>
+    <AppBar className="z-timeline-bar" title={identity} onBack={p.onBack}>
       {p.room.isBotDm ? (
         <Action title="AI Topic Threads" testId="btn_open_ai_topics" onClick={p.onOpenAiTopics}>
           <ThreadGlyph />
@@ -103,6 +108,6 @@ export function TimelineAppBar(p: TimelineAppBarProps) {
           </button>
         )}
       />
-    </header>
+    </AppBar>
   );
 }
