@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderAuthScreen } from '../../../test/auth_screen_fixture';
 import { agentPlatformServiceProvider, type AgentPlatformService } from '../../core/network/agent_platform_service';
+import { AgentPlatformException } from '../../core/network/agent_platform_exception';
 import type { JsonObject } from '../../platform/json';
 import { AuthSession } from './auth_session';
 import { CryptoEngine } from '../../core/crypto/crypto_engine';
@@ -136,6 +137,40 @@ describe('after a code was sent', () => {
     expect(f.platform.verifyEmailOtp).toHaveBeenCalledTimes(verifies);
     expect(f.haptics.taps).toEqual(verifies ? ['lightImpact'] : []);
     expect(byId('input_email_otp_code').maxLength).toBe(6);
+  });
+
+  it('a press sends one verification and the buttons stay busy until its answer, and after a sign-in until the steps that follow are done', async () => {
+    const f = await sent();
+    let answer: (reply: { userId: string; accessToken: string; deviceId: string }) => void = () => undefined;
+    f.platform.verifyEmailOtp.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    let profileDone: () => void = () => undefined;
+    f.platform.updateMyProfile.mockImplementationOnce(() => new Promise((r) => (profileDone = () => r({}))));
+    type('input_email_otp_code', '12345');
+    fireEvent.click(byId('btn_verify_email_otp'));
+    fireEvent.click(byId('btn_verify_email_otp'));
+    type('input_email_otp_code', '123456');
+    await tick(0);
+    expect([f.platform.verifyEmailOtp.mock.calls.length, byId('btn_verify_email_otp').disabled, byId('btn_resend_email_otp').disabled]).toEqual([1, true, true]);
+    answer({ userId: '@ada:localhost', accessToken: 'syt_live_token', deviceId: 'DEV9' });
+    await tick(0);
+    // Signed in; the profile step still runs: the page stays busy and sends nothing more.
+    fireEvent.click(byId('btn_verify_email_otp'));
+    await tick(0);
+    expect([f.platform.verifyEmailOtp.mock.calls.length, byId('btn_verify_email_otp').disabled, f.onSignedIn.mock.calls.length]).toEqual([1, true, 0]);
+    profileDone();
+    await tick(0);
+    expect([f.platform.verifyEmailOtp.mock.calls.length, f.onSignedIn.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('after a refused code each press sends one verification', async () => {
+    const f = await sent();
+    f.platform.verifyEmailOtp.mockRejectedValue(new AgentPlatformException(401, '{"error":"Invalid or expired code"}'));
+    type('input_email_otp_code', '99999');
+    for (let press = 1; press <= 2; press++) {
+      fireEvent.click(byId('btn_verify_email_otp'));
+      await tick(0);
+      expect([f.platform.verifyEmailOtp.mock.calls.length, byId('txt_auth_error').textContent, byId('btn_verify_email_otp').disabled]).toEqual([press, 'Invalid or expired code', false]);
+    }
   });
 
   it('a sixth digit typed while a request runs does not verify', async () => {

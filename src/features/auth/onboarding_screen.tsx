@@ -82,6 +82,10 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
   const [phoneEmailInput, setPhoneEmailInput] = useState('');
 
   const mounted = useRef(false);
+  // One verification at a time, from the answer through the post-sign-in steps: a press (or a
+  // typed sixth digit) while one runs sends nothing more, whatever the screen has drawn yet.
+  const verifying = useRef(false);
+  const [verifyRunning, setVerifyRunning] = useState(false);
   const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // The latest values for the handlers that outlive a render (timers, awaited replies).
   const latest = useRef({ loginMode, liveServerMode });
@@ -169,35 +173,49 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
     if (mounted.current) onSignedIn();
   };
 
-  const handleVerifyEmailOtp = async (code = emailCodeInput) => {
-    const parsed = parseEmailOrPhoneInput(emailInput, emailPhoneInput);
-    const ok = await auth().verifyEmailOtp({
-      code: code.trim(),
-      countryCode,
-      displayName: emailDisplayNameInput.trim(),
-      email: parsed.email,
-      serverUrl: homeserverUrl,
-      phone: parsed.phone,
-    });
-    if (ok) await afterSignIn(parsed.email);
+  const onceAtATime = async (run: () => Promise<void>) => {
+    if (verifying.current) return;
+    verifying.current = true;
+    setVerifyRunning(true);
+    try {
+      await run();
+    } finally {
+      verifying.current = false;
+      if (mounted.current) setVerifyRunning(false);
+    }
   };
 
-  const handleVerifyOtp = async (code = phoneCodeInput) => {
-    const ok = await auth().verifyPhoneOtp({
-      code: code.trim(),
-      countryCode,
-      displayName: phoneDisplayNameInput.trim(),
-      email: phoneEmailInput.trim(),
-      serverUrl: homeserverUrl,
-      phone: phoneNumberInput.trim(),
+  const handleVerifyEmailOtp = (code = emailCodeInput) =>
+    onceAtATime(async () => {
+      const parsed = parseEmailOrPhoneInput(emailInput, emailPhoneInput);
+      const ok = await auth().verifyEmailOtp({
+        code: code.trim(),
+        countryCode,
+        displayName: emailDisplayNameInput.trim(),
+        email: parsed.email,
+        serverUrl: homeserverUrl,
+        phone: parsed.phone,
+      });
+      if (ok) await afterSignIn(parsed.email);
     });
-    if (ok) await afterSignIn(null);
-  };
+
+  const handleVerifyOtp = (code = phoneCodeInput) =>
+    onceAtATime(async () => {
+      const ok = await auth().verifyPhoneOtp({
+        code: code.trim(),
+        countryCode,
+        displayName: phoneDisplayNameInput.trim(),
+        email: phoneEmailInput.trim(),
+        serverUrl: homeserverUrl,
+        phone: phoneNumberInput.trim(),
+      });
+      if (ok) await afterSignIn(null);
+    });
 
   /** A typed edit of a code field: the sixth digit verifies at once, unless a request runs. */
   const onCodeEdit = (text: string, set: (t: string) => void, verify: (code: string) => Promise<void>) => {
     set(text);
-    if (text.trim().length === OTP_LENGTH && !container.read(authControllerProvider).isBusy) {
+    if (text.trim().length === OTP_LENGTH && !container.read(authControllerProvider).isBusy && !verifying.current) {
       container.read(hapticsProvider).lightImpact();
       void verify(text);
     }
@@ -219,7 +237,9 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
   };
 
   const mode = displayedMode(loginMode, phoneOtpAvailable);
-  const resendDisabled = isBusy || resendSecondsLeft > 0;
+  // Busy from the press until the answer, and on through the steps after a sign-in.
+  const verifyBusy = isBusy || verifyRunning;
+  const resendDisabled = verifyBusy || resendSecondsLeft > 0;
   const errorText = errorMessage ? (
     <p className="z-onboarding-error" role="alert" data-testid="txt_auth_error">
       {errorMessage}
@@ -286,11 +306,11 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
               ) : null}
               <OtpCodeField label="6-Digit Email Verification Code" testId="input_email_otp_code" value={emailCodeInput} onEdit={(t) => onCodeEdit(t, setEmailCodeInput, handleVerifyEmailOtp)} />
               <div className="z-onboarding-row">
-                <button type="button" className="z-button z-button-outlined" data-testid="btn_change_email" disabled={isBusy} onClick={changeEmail}>
+                <button type="button" className="z-button z-button-outlined" data-testid="btn_change_email" disabled={verifyBusy} onClick={changeEmail}>
                   Change Email
                 </button>
-                <button type="button" className="z-button z-button-filled" data-testid="btn_verify_email_otp" disabled={isBusy} onClick={() => void handleVerifyEmailOtp()}>
-                  {isBusy ? <Spinner /> : 'Verify Email Code'}
+                <button type="button" className="z-button z-button-filled" data-testid="btn_verify_email_otp" disabled={verifyBusy} aria-busy={verifyBusy} onClick={() => void handleVerifyEmailOtp()}>
+                  {verifyBusy ? <Spinner /> : 'Verify Email Code'}
                 </button>
               </div>
               <button type="button" className="z-onboarding-link" data-testid="btn_resend_email_otp" disabled={resendDisabled} onClick={() => void handleSendEmailOtp()}>
@@ -346,11 +366,11 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
           ) : (
             <>
               <div className="z-onboarding-row">
-                <button type="button" className="z-button z-button-outlined" data-testid="btn_change_phone" disabled={isBusy} onClick={changePhone}>
+                <button type="button" className="z-button z-button-outlined" data-testid="btn_change_phone" disabled={verifyBusy} onClick={changePhone}>
                   Change
                 </button>
-                <button type="button" className="z-button z-button-filled" data-testid="btn_verify_otp" disabled={isBusy} onClick={() => void handleVerifyOtp()}>
-                  {isBusy ? <Spinner /> : 'Verify & Continue'}
+                <button type="button" className="z-button z-button-filled" data-testid="btn_verify_otp" disabled={verifyBusy} aria-busy={verifyBusy} onClick={() => void handleVerifyOtp()}>
+                  {verifyBusy ? <Spinner /> : 'Verify & Continue'}
                 </button>
               </div>
               <button type="button" className="z-onboarding-link" data-testid="btn_resend_phone_otp" disabled={resendDisabled} onClick={() => void handleSendOtp()}>
