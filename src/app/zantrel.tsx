@@ -6,6 +6,7 @@ import { ZantrelThemeRoot } from '../core/theme/zantrel_theme_root';
 import { callControllerProvider } from '../features/calls/call_controller';
 import { useProvider, useProviderContainer } from '../platform/providers/react';
 import { appNavigatorFor, appRouterProvider } from './app_router';
+import { useSessionEndFollowUp } from './session_end_follow_up';
 import { useSignInFollowUps } from './sign_in_follow_ups';
 import './zantrel.css';
 
@@ -20,6 +21,7 @@ export function Zantrel() {
     [container, router],
   );
   useSignInFollowUps(container, router);
+  useSessionEndFollowUp(container, router);
   return (
     <ZantrelThemeRoot>
       <main className="app-root" data-testid="app_root">

@@ -11,7 +11,8 @@ import { appConfigProvider } from '../config/app_config';
 import { MatrixEventCalls } from './matrix_event_calls';
 import { matrixJson, parseJsonObject } from './matrix_json';
 import type { Query } from './matrix_transport';
-import { createPinnedHttpClient, readWholeResponse } from './pinned_http_client';
+import { createPinnedHttpClient } from './pinned_http_client';
+import { sessionEndSignalProvider } from './session_end';
 import { encodePathComponent as enc, encodeQueryComponent } from './uri_encoding';
 
 /** The server name and media id of an "mxc://" URI, each still to be path-encoded. */
@@ -25,13 +26,10 @@ export function splitMxcUri(mxcUrl: string): { serverName: string; mediaId: stri
 
 export class MatrixClientService extends MatrixEventCalls {
   async uploadMedia(accessToken: string, bytes: Uint8Array, contentType: string, fileName: string): Promise<string> {
-    const response = await this.httpClient.send({
-      method: 'POST',
-      url: `${this.base}/_matrix/media/v3/upload?filename=${encodeQueryComponent(fileName)}`,
+    const whole = await this.call('POST', `/_matrix/media/v3/upload?filename=${encodeQueryComponent(fileName)}`, {
       headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': contentType },
       body: bytes,
     });
-    const whole = await readWholeResponse(response);
     this.checkStatus(whole);
     return matrixJson.text(parseJsonObject(whole.bodyBytes), 'content_uri');
   }
@@ -58,12 +56,16 @@ export class MatrixClientService extends MatrixEventCalls {
   }
 }
 
-/** The Matrix client for the configuration's homeserver, rebuilt with a fresh pinned client when it changes. */
+/**
+ * The Matrix client for the configuration's homeserver, rebuilt with a fresh pinned client when
+ * it changes. Every token the homeserver no longer knows is reported to the session-end signal.
+ */
 export const matrixClientServiceProvider = new Provider<MatrixClientService>(
   (ref) =>
     new MatrixClientService(
       ref.watch(appConfigProvider).homeserverUrl,
       createPinnedHttpClient({ platformClient: ref.watch(appPlatformProvider).httpsClient() }),
+      { onUnknownToken: (token) => ref.notifier(sessionEndSignalProvider).report(token) },
     ),
   'matrixClientServiceProvider',
 );

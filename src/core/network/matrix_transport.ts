@@ -8,6 +8,7 @@ import type { JsonObject } from '../../platform/json';
 import { MatrixApiException, matrixErrorDetails } from './matrix_api_exception';
 import { lenientText, matrixJson, parseJsonObject } from './matrix_json';
 import { readWholeResponse, type HttpResponse } from './pinned_http_client';
+import { UNKNOWN_TOKEN_ERRCODE } from './session_end';
 import { buildQuery, encodePathComponent as enc, trimBaseUrl } from './uri_encoding';
 
 export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
@@ -25,10 +26,22 @@ export function uiaSession(response: HttpResponse): string | null {
   return matrixJson.textOrNull(parseJsonObject(response.bodyBytes), 'session');
 }
 
+export interface MatrixTransportOptions {
+  /** Told the access token of every request the homeserver answered with "M_UNKNOWN_TOKEN". */
+  onUnknownToken?: (accessToken: string) => void;
+}
+
+/** The token a request carried in its "Authorization" header, or null. */
+function bearerOf(headers: HttpHeaders): string | null {
+  const value = headers['Authorization'];
+  return typeof value === 'string' && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
 export abstract class MatrixTransport {
   constructor(
     readonly homeserverUrl: string,
     readonly httpClient: HttpClient,
+    private readonly options: MatrixTransportOptions = {},
   ) {}
 
   protected get base(): string {
@@ -61,7 +74,12 @@ export abstract class MatrixTransport {
       headers: options.headers,
       body: options.body,
     });
-    return readWholeResponse(response);
+    const whole = await readWholeResponse(response);
+    if (whole.statusCode === 401 && this.options.onUnknownToken) {
+      const token = bearerOf(options.headers);
+      if (token !== null && matrixErrorDetails(whole.bodyBytes).errcode === UNKNOWN_TOKEN_ERRCODE) this.options.onUnknownToken(token);
+    }
+    return whole;
   }
 
   /** A call with a JSON body and the status check; gives the answer for reading. */

@@ -29,14 +29,17 @@ export async function runSignOut(steps: SignOutSteps): Promise<void> {
   await steps.signOut();
 }
 
-/** The steps over the app's container, read when the sign-out starts. */
-export function signOutSteps(container: ProviderContainer, scope: 'thisDevice' | 'allDevices'): SignOutSteps {
+/**
+ * The steps over the app's container, read when the sign-out starts. "endedElsewhere": the
+ * homeserver no longer knows the session, so its logout is not asked for.
+ */
+export function signOutSteps(container: ProviderContainer, scope: 'thisDevice' | 'allDevices' | 'endedElsewhere'): SignOutSteps {
   const auth = container.notifier(authControllerProvider);
   return {
     resetChat: () => container.read(authChatBridgeProvider).resetLocalState(),
     resetAgent: () => container.notifier(agentControllerProvider).reset(),
     resetPreferences: () => container.notifier(preferencesControllerProvider).reset(),
     removeStored: (key) => container.read(keyValueStoreProvider).remove(key),
-    signOut: () => (scope === 'allDevices' ? auth.signOutAllDevices() : auth.signOut()),
+    signOut: () => (scope === 'allDevices' ? auth.signOutAllDevices() : auth.signOut({ skipRemoteLogout: scope === 'endedElsewhere' })),
   };
 }
