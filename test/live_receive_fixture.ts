@@ -7,6 +7,7 @@ import { MatrixE2eeService } from '../src/core/security/matrix_e2ee_service';
 import type { AppLocalStore } from '../src/core/storage/app_local_store';
 import { MatrixSyncEngine } from '../src/core/sync/matrix_sync_engine';
 import { ChatController, type ChatControllerOptions, type ChatSyncControls } from '../src/features/chats/chat_controller';
+import type { ConnectivitySource } from '../src/platform/connectivity';
 import type { PlatformFiles } from '../src/platform/platform_files';
 import { MemoryKeyStore } from './memory_key_store';
 
@@ -22,6 +23,8 @@ export interface LiveReceiveOptions {
   chains?: RatchetChainCache;
   session?: ChatControllerOptions['session'];
   send?: ChatControllerOptions['send'];
+  /** The network's return, as the browser's "online" event tells it. */
+  connectivity?: ConnectivitySource;
 }
 
 export interface LiveReceiver {
@@ -51,6 +54,7 @@ export function liveReceiver(o: LiveReceiveOptions): LiveReceiver {
       messageKeys: () => chains,
       files: () => o.files,
       ownHomeserverHost: () => o.ownHomeserverHost,
+      connectivity: () => o.connectivity,
     },
     ...(o.send ? { send: o.send } : {}),
   });

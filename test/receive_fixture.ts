@@ -206,6 +206,7 @@ export async function receiveHarness(options: ReceiveHarnessOptions = {}): Promi
     syncEngine: () => ({
       start: (accessToken, since, onBatch, onCaughtUp, onStatus, userId) => void engineStarts.push({ accessToken, since, onBatch, onCaughtUp, onStatus, userId }),
       setIgnoredUsers: (u) => ignoredGiven.push([...u]),
+      requestCatchUp: () => {},
     }),
     profiles: () => ({
       lookupUserProfiles: async ({ userIds }) => {

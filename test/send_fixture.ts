@@ -14,6 +14,7 @@ import { AppLocalStore } from '../src/core/storage/app_local_store';
 import { InMemoryKeyValueStore } from '../src/core/storage/key_value_store';
 import type { ChatController } from '../src/features/chats/chat_controller';
 import type { ChatRoomSummary } from '../src/features/chats/models/chat_room_summary';
+import type { ConnectivitySource } from '../src/platform/connectivity';
 import type { HttpClient } from '../src/platform/http_types';
 import { base64Decode } from '../src/platform/base64';
 import { isJsonObject, type JsonObject } from '../src/platform/json';
@@ -58,10 +59,11 @@ export interface TestDevice {
 /**
  * A signed-in device of the user on the fake, with its keys published; the controller is live
  * for it, or, with `controllerSignedOut`, learns the session only when background sync starts.
+ * `connectivity` tells it the network's return.
  */
-export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; controllerSignedOut?: boolean } = {}): Promise<TestDevice> {
+export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; controllerSignedOut?: boolean; connectivity?: ConnectivitySource } = {}): Promise<TestDevice> {
   const session = world.hs.login(userId, options.deviceId);
-  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut });
+  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut, connectivity: options.connectivity });
 }
 
 /** The same device after a restart of the app: a new controller over the device's store. */
@@ -73,7 +75,7 @@ export function restart(world: SendWorld, device: TestDevice): Promise<TestDevic
 }
 
 /** A device over any homeserver: its own store and settings, its keys published, its controller live. */
-export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService; store?: AppLocalStore; controllerSignedOut?: boolean }): Promise<TestDevice> {
+export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService; store?: AppLocalStore; controllerSignedOut?: boolean; connectivity?: ConnectivitySource }): Promise<TestDevice> {
   const { accessToken, deviceId, userId } = o.session;
   const { client, pushes } = o;
   const store = o.store ?? new AppLocalStore({ ...makeStorageDevice().storeOptions });
@@ -91,6 +93,7 @@ export async function deviceFor(o: { session: { userId: string; deviceId: string
     e2ee,
     chains,
     session: o.controllerSignedOut ? undefined : { accessToken, userId, deviceId },
+    connectivity: o.connectivity,
     send: { store: () => store, prefs: () => prefs, backup: () => e2ee, pushes: () => pushes, matrixClient: () => client, messageKeys: () => chains },
   });
   controller.build();

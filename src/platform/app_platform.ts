@@ -5,6 +5,7 @@ import type { BackgroundJobs } from './background_jobs';
 import type { SystemClipboard } from './clipboard';
 import { StateError } from './errors';
 import type { PlatformHttpsClient } from './http_types';
+import type { ConnectivitySource } from './connectivity';
 import type { AppLifecycleSource } from './lifecycle';
 import type { LogSink } from './log';
 import type { MethodChannelHost } from './method_channel';
@@ -26,6 +27,8 @@ export interface AppPlatform {
   backgroundJobs: BackgroundJobs;
   /** The app's foreground and background changes; absent where nothing hides the app (Node tests). */
   lifecycle?: AppLifecycleSource;
+  /** The network's return, where the platform tells it (the browser's "online" event). */
+  connectivity?: ConnectivitySource;
   /**
    * Native incremental hashing where the platform has it (Node). Absent in the browser, whose
    * WebCrypto hashes whole inputs only; callers then hash through WebCrypto.

@@ -167,6 +167,14 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     this.presence = presence === 'unavailable' || presence === 'offline' ? presence : null;
   }
 
+  /**
+   * Runs the caught-up callback after the next good cycle, as after a failed one: for work
+   * that failed outside the loop (a send that found no network while a long poll went on).
+   */
+  requestCatchUp(): void {
+    this.catchUpPending = true;
+  }
+
   /** Whether the loop asks for sliding sync (it starts off on every run of the app). */
   get slidingSyncEnabled(): boolean {
     return this.slidingEnabled;

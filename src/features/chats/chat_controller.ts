@@ -229,6 +229,7 @@ export class ChatController extends Notifier<ChatState> {
       },
       discard,
       background: (what, work) => this.background.start(what, work),
+      onQueued: () => this.sync?.outboxQueued(),
     };
   }
 
@@ -263,6 +264,7 @@ export class ChatController extends Notifier<ChatState> {
 
   override dispose(): void {
     this.closed = true;
+    this.sync?.stop();
     this.expiryTimer?.cancel();
     this.expiryTimer = null;
     this.scheduledDelivery.stop();
@@ -389,6 +391,7 @@ export class ChatController extends Notifier<ChatState> {
     this.expiryTimer?.cancel();
     this.expiryTimer = null;
     this.syncEngine().stop();
+    this.sync?.stop();
     this.accessToken = null;
     this.myUserId = null;
     this.deviceId = null;
@@ -626,6 +629,7 @@ export const chatControllerProvider: NotifierProvider<ChatController, ChatState>
       ownHomeserverHost: () => AppConfig.defaultHomeserverHost,
       keyBackup: { prefs: () => ref.read(keyValueStoreProvider), backup: () => ref.notifier(matrixE2eeServiceProvider) },
       curves: () => ref.read(appPlatformProvider).curves,
+      connectivity: () => ref.read(appPlatformProvider).connectivity,
     },
     send: {
       store: () => ref.read(appLocalStoreProvider),

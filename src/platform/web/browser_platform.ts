@@ -1,7 +1,7 @@
 // What the browser app stands on: the origin-private file system (indexed, so views can
 // test for a file synchronously), the browser's security, media and ringtone hosts, the
 // asynchronous clipboard and fetch, Google sign-in in a popup, Web Workers, and the
-// page's visibility as the app lifecycle.
+// page's visibility as the app lifecycle and its "online" event as the network's return.
 import type { AppPlatform } from '../app_platform';
 import type { PlatformFiles } from '../platform_files';
 import { IndexedFileSystem } from '../file_index';
@@ -13,6 +13,7 @@ import { installGoogleDriveSignIn } from './google_drive_sign_in_host';
 import { installBrowserMediaChannel } from './media_channel_host';
 import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
+import { PageConnectivitySource } from './page_connectivity';
 import { PageLifecycleSource } from './page_lifecycle';
 import { installBrowserRingtone } from './ringtone_host';
 import { browserSecurityHost } from './security_host';
@@ -41,6 +42,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): AppPlatfo
     log: consoleLog,
     backgroundJobs: new WebBackgroundJobs(),
     lifecycle: new PageLifecycleSource(),
+    connectivity: new PageConnectivitySource(),
     curves: webCryptoCurves(),
     pacer: pagePacer(),
   };

@@ -11,7 +11,7 @@ import { withMessageAppended } from '../state_updates';
 import { messageContent, resendMsgtype } from '../send/event_content';
 import type { LocalSendHost } from '../send/local_sends';
 import { computeExpiryForRoom } from '../send/local_text_send';
-import type { SendMatrixClient, SendRoadContext } from '../send/send_context';
+import type { SendHost, SendMatrixClient, SendRoadContext } from '../send/send_context';
 import { sealAndSend } from '../send/live_send';
 import { withPendingSent } from '../send/sent_messages';
 
@@ -29,7 +29,7 @@ export interface QueuedMessage {
 }
 
 /** Queues the message and shows it as pending at once; gives the pending message. */
-export function queueOfflineMessage(host: LocalSendHost, q: QueuedMessage): ChatMessage {
+export function queueOfflineMessage(host: LocalSendHost & Pick<SendHost, 'onQueued'>, q: QueuedMessage): ChatMessage {
   const localMessageId = host.newLocalId('$pending_');
   const now = host.now();
   const state = host.state();
@@ -65,6 +65,7 @@ export function queueOfflineMessage(host: LocalSendHost, q: QueuedMessage): Chat
   });
   const queued = state.copyWith({ pendingOutbox: [...state.pendingOutbox, item] });
   host.commit(withMessageAppended(queued, { roomId: q.roomId, message, preview: `Queued: ${q.text}`, clearReply: q.threadRootId === null }), { save: true });
+  host.onQueued?.();
   return message;
 }
 

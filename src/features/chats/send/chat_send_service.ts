@@ -25,7 +25,13 @@ export class ChatSendService {
     this.paging = new HistoryPaging(this.ctx, names);
   }
 
-  sendLiveEncryptedMessage(r: LiveSendRequest): Promise<ChatMessage> {
+  /**
+   * A message waiting in the room's outbox goes first (the flush after the network's return
+   * may not have come yet), so a newer message never overtakes it; a queued one that still
+   * cannot go stays queued and this one is tried after it.
+   */
+  async sendLiveEncryptedMessage(r: LiveSendRequest): Promise<ChatMessage> {
+    if (this.host.state().pendingOutbox.some((i) => i.roomId === r.roomId)) await this.flushPendingOutbox(r.accessToken, r.client);
     return sendLiveEncryptedMessage(this.ctx, r);
   }
 

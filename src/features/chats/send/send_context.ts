@@ -32,6 +32,8 @@ export interface SendHost extends OutboundKeyHost {
   discard(what: string, error: unknown): void;
   /** Starts work without waiting for it; its failure is logged and dropped. */
   background(what: string, work: () => Promise<unknown>): void;
+  /** A message went to the offline outbox. */
+  onQueued?(): void;
 }
 
 export interface SendDeps extends OutboundKeyDeps {

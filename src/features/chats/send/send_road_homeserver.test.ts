@@ -4,9 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixApiException } from '../../../core/network/matrix_api_exception';
 import { GroupMember } from '../models/group_member';
 import { room } from '../../../../test/chat_fixtures';
+import { ConnectivityNotifier } from '../../../platform/connectivity';
 import { knowRoom, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 
 const enc = encodeURIComponent;
+
+/** The network as a test drives it: `comeBack` is the page's "online" event. */
+class ScriptedNetwork extends ConnectivityNotifier {
+  comeBack(): void {
+    this.online();
+  }
+}
 
 describe('the send road over the fake homeserver', () => {
   let world: SendWorld;
@@ -17,6 +25,7 @@ describe('the send road over the fake homeserver', () => {
   let roomId: string;
   let alice: string;
   let bob: string;
+  let network: ScriptedNetwork;
 
   const members = (...ids: string[]) => ids.map((userId) => new GroupMember({ userId, displayName: userId.slice(1, 4) }));
 
@@ -24,7 +33,8 @@ describe('the send road over the fake homeserver', () => {
     world = await startSendWorld();
     alice = world.hs.addUser('alice', 'pw', { displayName: 'Alice' }).userId;
     bob = world.hs.addUser('bob', 'pw', { displayName: 'Bob' }).userId;
-    a1 = await signIn(world, alice);
+    network = new ScriptedNetwork();
+    a1 = await signIn(world, alice, { connectivity: network });
     a2 = await signIn(world, alice);
     b1 = await signIn(world, bob);
     b2 = await signIn(world, bob);
@@ -112,6 +122,50 @@ describe('the send road over the fake homeserver', () => {
     const ids = a1.controller.state.messagesOf(roomId).map((m) => m.id);
     expect(ids).not.toContain(pending.id);
     expect(sendRequests().map((r) => r.path.split('/').at(-1))).toEqual([sendRequests()[0].path.split('/').at(-1), sendRequests()[0].path.split('/').at(-1)]);
+  });
+
+  describe('a message queued while the loop is live (a long poll outlived the outage)', () => {
+    const sentBodies = async () => {
+      await takeRoomKeys(world, b1);
+      return readRoom(world, b1, roomId).map((e) => e?.content['body'] ?? null);
+    };
+    async function queuedWhileLive(body: string) {
+      a1.controller.startBackgroundSync(a1.accessToken, a1.deviceId, alice);
+      await vi.waitFor(() => expect(a1.controller.state.syncStatusLabel).toBe('Live'), { timeout: 5000, interval: 10 });
+      await live('before');
+      world.hs.http.script({ method: 'PUT', path: new RegExp('/send/m\\.room\\.encrypted/') }, { drop: true });
+      const pending = await live(body);
+      expect(a1.controller.state.pendingOutbox.map((i) => i.localMessageId)).toEqual([pending.id]);
+      return pending;
+    }
+
+    it('goes with the loop\'s next good cycle, though no cycle failed', async () => {
+      await queuedWhileLive('queued');
+      // The long poll that was waiting ends with news, as after the network came back.
+      world.hs.sendEvent(roomId, bob, 'm.room.message', { msgtype: 'm.text', body: 'news' });
+      await vi.waitFor(() => expect(a1.controller.state.pendingOutbox).toEqual([]), { timeout: 5000, interval: 10 });
+      expect(await sentBodies()).toEqual(['before', 'queued']);
+    });
+
+    it('goes at once when the network comes back, with no sync answer', async () => {
+      await queuedWhileLive('queued');
+      network.comeBack();
+      await vi.waitFor(() => expect(a1.controller.state.pendingOutbox).toEqual([]), { timeout: 5000, interval: 10 });
+      expect(await sentBodies()).toEqual(['before', 'queued']);
+    });
+
+    it('goes before a newer message of its room; one that still cannot go keeps its place before it', async () => {
+      await queuedWhileLive('queued first');
+      const newer = await live('newer');
+      expect([newer.deliveryStatus, a1.controller.state.pendingOutbox]).toEqual(['sent', []]);
+      expect(await sentBodies()).toEqual(['before', 'queued first', 'newer']);
+
+      world.hs.http.script({ method: 'PUT', path: new RegExp('/send/m\\.room\\.encrypted/') }, { drop: true }, { times: 3 });
+      const stuck = await live('stuck');
+      const behind = await live('behind it');
+      expect([stuck.deliveryStatus, behind.deliveryStatus]).toEqual(['pending', 'pending']);
+      expect(a1.controller.state.pendingOutbox.map((i) => i.text)).toEqual(['stuck', 'behind it']);
+    });
   });
 
   it('later sends reuse the session with the next index and send no envelopes; a member who joins later gets the key before the next send', async () => {

@@ -49,6 +49,7 @@ export type ToDeviceHook = (events: readonly JsonObject[]) => void;
 
 export class ChatSyncService {
   private toDeviceHook: ToDeviceHook | null = null;
+  private stopFollowingNetwork: (() => void) | null = null;
   private readonly receivedKeyBackup = new KeyBackupRefresher();
 
   constructor(
@@ -67,6 +68,12 @@ export class ChatSyncService {
         .handleToDeviceEvents(accessToken, events, deviceId, userId)
         .catch((e: unknown) => this.log({ message: `To-device events not handled: ${errorText(e)}`, name: LOG_NAME, level: 800 }));
     };
+    // The network's return resends what waits at once, not after the long poll begun before.
+    this.stopFollowingNetwork?.();
+    this.stopFollowingNetwork =
+      this.deps.connectivity?.()?.onOnline(() => {
+        if (!this.host.isDisposed && this.host.state.pendingOutbox.length > 0) void this.host.flushPendingOutbox(accessToken, client);
+      }) ?? null;
     e2ee()
       .ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId)
       .catch((e: unknown) => this.log({ message: `Device keys not published: ${errorText(e)}`, name: LOG_NAME, level: 800 }));
@@ -83,6 +90,17 @@ export class ChatSyncService {
       },
       userId,
     );
+  }
+
+  /** A message went to the offline outbox: the loop's next good cycle resends it. */
+  outboxQueued(): void {
+    this.deps.syncEngine().requestCatchUp();
+  }
+
+  /** Sign-out or disposal: the network's return resends nothing any more. */
+  stop(): void {
+    this.stopFollowingNetwork?.();
+    this.stopFollowingNetwork = null;
   }
 
   /** One sync now, outside the loop; joins the invites first. Failures of the fetch reach the caller. */

@@ -8,12 +8,13 @@ import type { AppLocalStore } from '../../../core/storage/app_local_store';
 import type { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import type { PlatformFiles } from '../../../platform/platform_files';
 import type { NativeCurves } from '../../../platform/native_curves';
+import type { ConnectivitySource } from '../../../platform/connectivity';
 import type { BackupKeySource, KeyBackupUploader } from '../keys/key_backup_refresh';
 
 export type ReceiveMatrixClient = Pick<MatrixClientService, 'syncOnce' | 'joinRoom' | 'queryKeys' | 'getDisplayName' | 'getAvatarUrl' | 'downloadThumbnail'>;
 export type ReceiveStore = Pick<AppLocalStore, 'getOrCreateDeviceIdentityKeys' | 'recordSenderKey' | 'getRoomKey' | 'saveRoomKey'>;
 export type ReceiveE2ee = Pick<MatrixE2eeService, 'handleToDeviceEvents' | 'ensureDeviceAndCrossSigningKeys'>;
-export type ReceiveSyncEngine = Pick<MatrixSyncEngine, 'start' | 'setIgnoredUsers'>;
+export type ReceiveSyncEngine = Pick<MatrixSyncEngine, 'start' | 'setIgnoredUsers' | 'requestCatchUp'>;
 export type ProfileLookup = Pick<AgentPlatformService, 'lookupUserProfiles'>;
 
 /** A key source that may hold derived keys in memory; `clear` forgets them at sign-out. */
@@ -37,4 +38,6 @@ export interface ReceiveDeps {
   avatarLookupsAtOnce?: number;
   /** The platform's curves for opening key envelopes, where it has faster ones. */
   curves?: () => NativeCurves | undefined;
+  /** The network's return, which resends the offline outbox at once; none where the platform cannot tell it. */
+  connectivity?: () => ConnectivitySource | undefined;
 }
