@@ -158,8 +158,9 @@ describe('after a code was sent', () => {
     await tick(0);
     expect([f.platform.verifyEmailOtp.mock.calls.length, byId('btn_verify_email_otp').disabled, f.onSignedIn.mock.calls.length]).toEqual([1, true, 0]);
     profileDone();
-    await tick(0);
-    expect([f.platform.verifyEmailOtp.mock.calls.length, f.onSignedIn.mock.calls.length]).toEqual([1, 1]);
+    // The room sync and agent steps that follow end on their own time.
+    await vi.waitFor(() => expect(f.onSignedIn).toHaveBeenCalledTimes(1));
+    expect(f.platform.verifyEmailOtp).toHaveBeenCalledTimes(1);
   });
 
   it('after a refused code each press sends one verification', async () => {
