@@ -176,13 +176,14 @@ export interface ReceiveHarnessOptions {
   ownHost?: string;
   /** Member avatar lookups in flight at once; 1 asks room by room. */
   avatarLookupsAtOnce?: number;
+  /** The app-state store of an earlier run, for a restart over it. */
+  store?: AppLocalStore;
   /** The settings the received-key backup reads its recovery key from, and its uploads. */
   keyBackup?: { prefs: Map<string, string>; uploads: { accessToken: string; key: Uint8Array; userId: string }[] };
 }
 
 export async function receiveHarness(options: ReceiveHarnessOptions = {}): Promise<ReceiveHarness> {
-  const device = makeStorageDevice();
-  const store = new AppLocalStore(device.storeOptions);
+  const store = options.store ?? new AppLocalStore(makeStorageDevice().storeOptions);
   await store.load();
   const client = new ScriptedMatrixClient();
   const fs = new MemoryFileSystem();

@@ -9,12 +9,15 @@ export interface AuthChatBridge {
   roomFor: CallerRoomLookup;
   /** Stops sync and clears the chat caches and the app-state file. */
   resetLocalState(): Promise<void>;
+  /** Room keys came back from the key backup: the messages they open, open. */
+  roomKeysRestored(): void;
 }
 
 export const authChatBridgeProvider = new Provider<AuthChatBridge>(
   (ref) => ({
     roomFor: (roomId): CallerRoom | null => ref.read(chatControllerProvider).rooms.find((r) => r.id === roomId) ?? null,
     resetLocalState: () => ref.notifier(chatControllerProvider).resetLocalState(),
+    roomKeysRestored: () => ref.notifier(chatControllerProvider).openStoredPlaceholders(),
   }),
   'authChatBridgeProvider',
 );

@@ -39,6 +39,8 @@ export interface AuthControllerDeps {
   matrixClient: () => MatrixClientService;
   keyBackup: () => RoomKeyBackup;
   rooms: CallerRoomLookup;
+  /** Room keys came back from the key backup. */
+  roomKeysRestored?: () => void;
   ringIncomingCall: (call: IncomingCall) => void;
   newPushBridge: () => PushNotificationService;
   /** Where a failed request's whole answer goes; the screen shows its plain text. */
@@ -346,10 +348,11 @@ export class AuthController extends Notifier<AuthUiState> {
   /** A placeholder session has no homeserver backup: its token is never sent. */
   private async restoreRoomKeys(session: AuthSession, keyBytes: Uint8Array): Promise<void> {
     if (!session.isLiveSession) return;
-    await this.deps
+    const restored = await this.deps
       .keyBackup()
       .restoreRoomKeysFromServer(session.accessToken, keyBytes)
       .catch(() => 0);
+    if (restored > 0) this.deps.roomKeysRestored?.();
   }
 
   /** The session as it is now (it may have changed during an await), changed, with the error cleared. */

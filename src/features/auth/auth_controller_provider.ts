@@ -22,6 +22,7 @@ export const authControllerProvider = new NotifierProvider(
       matrixClient: () => ref.read(matrixClientServiceProvider),
       keyBackup: () => ref.notifier(matrixE2eeServiceProvider),
       rooms: (roomId) => ref.read(authChatBridgeProvider).roomFor(roomId),
+      roomKeysRestored: () => ref.read(authChatBridgeProvider).roomKeysRestored(),
       ringIncomingCall: (call) => ref.notifier(callControllerProvider).receiveIncomingCall(call),
       log: ref.read(appPlatformProvider).log,
       newPushBridge: () => {

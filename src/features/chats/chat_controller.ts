@@ -328,6 +328,8 @@ export class ChatController extends Notifier<ChatState> {
     // The sweep that ends every restore, in the same replacement.
     const swept = sweepExpiredState(merged, this.now());
     this.commit(swept ?? merged, { save: held || swept !== null });
+    // A key stored before the app last closed may open placeholders it had no time to.
+    this.openStoredPlaceholders();
   }
 
   /** Hands a full snapshot of the current state to the store without waiting; held until the first load has settled. */
@@ -439,6 +441,18 @@ export class ChatController extends Notifier<ChatState> {
    */
   syncLiveRooms(accessToken: string, userId: string, matrixClient: ReceiveMatrixClient, deviceId: string | null = null): Promise<number> {
     return this.requireSync().syncLiveRooms(accessToken, userId, matrixClient, deviceId);
+  }
+
+  /**
+   * Opens every message shown as "Encrypted message (E2EE)" whose session's key is stored now
+   * (a restore from the key backup brings keys outside any sync batch). A failure is logged.
+   */
+  openStoredPlaceholders(): void {
+    try {
+      this.sync?.openStoredPlaceholders();
+    } catch (e) {
+      this.log({ message: `Placeholders not opened: ${errorText(e)}`, name: LOG_NAME, level: 900 });
+    }
   }
 
   /** Applies one sync batch; the state is replaced once, at its end. */

@@ -3,6 +3,7 @@
 // apply step can run as one synchronous pass over the state current at that moment.
 import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
 import type { LocalDateTime } from '../models/local_date_time';
+import type { SealedPayload } from '../models/sealed_payload';
 import type { JsonObject } from './event_json';
 import type { RoomFindings } from './room_state';
 
@@ -30,6 +31,8 @@ export interface PreparedEvent {
   prevMembership: string | null;
   /** Encrypted events: the content to go on with (the placeholder when it did not open); null gives no message. */
   opened?: JsonObject | null;
+  /** Encrypted events that did not open: their payload, kept with the placeholder. */
+  sealed?: SealedPayload;
   /** Encrypted events: the sender's key in this room changed with this event. */
   senderKeyChanged?: boolean;
 }

@@ -89,7 +89,7 @@ function applyRedaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
   if (target === null) return;
   if (room.has(target)) {
     // What was deleted is gone from the device too: its file and place are not kept.
-    room.replace(target, (m) => new ChatMessage({ ...m, body: REDACTED_BODY, isRedacted: true, attachment: null, location: null }));
+    room.replace(target, (m) => new ChatMessage({ ...m, body: REDACTED_BODY, isRedacted: true, attachment: null, location: null, sealed: null }));
     return;
   }
   // Another member's un-react: the reaction it takes back no longer counts. The user's own
@@ -266,11 +266,13 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
       location,
       deliveryStatus: 'delivered',
       expiresAt,
+      sealed: e.sealed ?? null,
     }));
     return;
   }
   const body = textAt(content, 'body');
   if (held.body !== PLACEHOLDER_BODY || body === null || body === PLACEHOLDER_BODY) return;
+  // The same event, opened this time: what was kept to open it later is done with.
   const attachment = attachmentOf(content);
   const location = locationOf(content);
   room.replace(e.eventId, (m) => m.copyWith({
@@ -279,6 +281,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
     attachment: attachment ?? m.attachment,
     location: location ?? m.location,
     expiresAt: m.expiresAt ?? expiresAt,
+    clearSealed: true,
   }));
 }
 

@@ -4,11 +4,11 @@
 // message whose room timer has already run out is not brought back. The receive road applies
 // them to a batch appended at a timeline's end; a page goes in before it, so the same rules are
 // read here per event, with the receive road's texts and kinds.
-import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import type { MessageKeySource } from '../../../core/crypto/room_payload';
-import { FormatError, OutOfRangeError } from '../../../platform/errors';
-import { isJsonObject, type JsonObject } from '../../../platform/json';
+import type { JsonObject } from '../../../platform/json';
+import { openRoomPayload } from '../keys/open_room_payload';
 import { ChatMessage } from '../models/chat_message';
+import { SealedPayload } from '../models/sealed_payload';
 import { integerAt, objectAt, textAt } from '../apply/event_json';
 import { agentNameOf, attachmentOf, kindOf, locationOf, PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
 import { LocalDateTime } from '../models/local_date_time';
@@ -48,24 +48,16 @@ export interface PagedEvents {
  * placeholder when no key opens it). Null skips the event. Errors other than a damaged payload
  * or an index out of range reach the caller.
  */
-function contentOf(event: JsonObject, type: string, sender: string, ctx: PagedEventContext): JsonObject | null {
-  if (type === 'm.room.message') return objectAt(event, 'content');
-  const sealed = objectAt(event, 'content') ?? {};
-  const ciphertext = textAt(sealed, 'ciphertext');
-  if (!ciphertext) return null;
-  const sessionId = textAt(sealed, 'session_id') ?? `sess_${ctx.roomId}`;
-  const index = integerAt(sealed, 'ratchet_index');
-  for (const key of ctx.decryptionKeys(sessionId, sender)) {
-    try {
-      const opened = CryptoEngine.decryptRoomPayload(ciphertext, index, ctx.roomId, key, sessionId, ctx.messageKeys);
-      const content = opened['content'];
-      return isJsonObject(content) ? content : null;
-    } catch (e) {
-      if (e instanceof FormatError || e instanceof OutOfRangeError) continue;
-      throw e;
-    }
-  }
-  return { body: PLACEHOLDER_BODY };
+function contentOf(event: JsonObject, type: string, sender: string, ctx: PagedEventContext): { content: JsonObject | null; sealed: SealedPayload | null } {
+  if (type === 'm.room.message') return { content: objectAt(event, 'content'), sealed: null };
+  const wire = objectAt(event, 'content') ?? {};
+  const ciphertext = textAt(wire, 'ciphertext');
+  if (!ciphertext) return { content: null, sealed: null };
+  const sessionId = textAt(wire, 'session_id') ?? `sess_${ctx.roomId}`;
+  const sealed = { roomId: ctx.roomId, sessionId, ciphertext, ratchetIndex: integerAt(wire, 'ratchet_index') };
+  const opened = openRoomPayload(sealed, ctx.decryptionKeys(sessionId, sender), ctx.messageKeys);
+  // A placeholder keeps its payload, to open once a key for the session arrives.
+  return opened === undefined ? { content: { body: PLACEHOLDER_BODY }, sealed: new SealedPayload(sealed) } : { content: opened, sealed: null };
 }
 
 export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventContext): PagedEvents {
@@ -79,7 +71,8 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
     if (id === null || seen.has(id) || ctx.ignoredUserIds.has(sender)) continue;
     if (type !== 'm.room.encrypted' && type !== 'm.room.message') continue;
     const redacted = objectAt(objectAt(event, 'unsigned'), 'redacted_because') !== null;
-    const content = redacted ? {} : contentOf(event, type, sender, ctx);
+    const read = redacted ? { content: {}, sealed: null } : contentOf(event, type, sender, ctx);
+    const content = read.content;
     if (content === null) continue;
     const relation = objectAt(content, 'm.relates_to');
     const relType = textAt(relation, 'rel_type');
@@ -119,6 +112,7 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
         location,
         deliveryStatus: 'delivered',
         expiresAt,
+        sealed: read.sealed,
       }),
     );
     seen.add(id);

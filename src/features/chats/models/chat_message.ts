@@ -5,6 +5,7 @@ import { EncryptedAttachmentMeta } from './encrypted_attachment_meta';
 import type { LocalDateTime } from './local_date_time';
 import { LocationShareMeta } from './location_share_meta';
 import { PollData } from './poll_data';
+import { SealedPayload } from './sealed_payload';
 
 export interface ChatMessageFields {
   id: string;
@@ -33,6 +34,8 @@ export interface ChatMessageFields {
   expiresAt?: LocalDateTime | null;
   transcript?: string | null;
   translatedBody?: string | null;
+  /** A placeholder's payload, until a key opens it. */
+  sealed?: SealedPayload | null;
 }
 
 /** What `copyWith` may change; a null or absent argument keeps the current value. */
@@ -54,6 +57,8 @@ export interface ChatMessageChanges {
   expiresAt?: LocalDateTime | null;
   transcript?: string | null;
   translatedBody?: string | null;
+  /** Forgets the sealed payload (the message opened). */
+  clearSealed?: boolean;
 }
 
 // Shared by every message without reactions or readers: a million messages, one of each.
@@ -88,6 +93,7 @@ export class ChatMessage {
   readonly expiresAt: LocalDateTime | null;
   readonly transcript: string | null;
   readonly translatedBody: string | null;
+  readonly sealed: SealedPayload | null;
 
   constructor(f: ChatMessageFields) {
     this.id = f.id;
@@ -116,10 +122,11 @@ export class ChatMessage {
     this.expiresAt = f.expiresAt ?? null;
     this.transcript = f.transcript ?? null;
     this.translatedBody = f.translatedBody ?? null;
+    this.sealed = f.sealed ?? null;
     Object.freeze(this);
   }
 
-  /** No field can be set back to null; room, sender, origin, time and reply/thread links never change. */
+  /** No field but the sealed payload can be set back to null; room, sender, origin, time and reply/thread links never change. */
   copyWith(c: ChatMessageChanges = {}): ChatMessage {
     return new ChatMessage({
       ...this,
@@ -140,6 +147,7 @@ export class ChatMessage {
       expiresAt: c.expiresAt ?? this.expiresAt,
       transcript: c.transcript ?? this.transcript,
       translatedBody: c.translatedBody ?? this.translatedBody,
+      sealed: c.clearSealed ? null : this.sealed,
     });
   }
 
@@ -171,6 +179,7 @@ export class ChatMessage {
       .putOptional('expiresAt', this.expiresAt?.toIsoString())
       .putOptional('transcript', this.transcript)
       .putOptional('translatedBody', this.translatedBody)
+      .putOptional('sealed', this.sealed?.toJson())
       .done();
   }
 
@@ -209,6 +218,7 @@ export class ChatMessage {
       expiresAt: r.optionalDateTime('expiresAt'),
       transcript: r.optionalText('transcript'),
       translatedBody: r.optionalText('translatedBody'),
+      sealed: r.nested('sealed', SealedPayload.fromJson),
     });
   }
 }

@@ -14,6 +14,8 @@ import type { RoomKeyService } from '../keys/room_keys';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { LocalDateTime } from '../models/local_date_time';
 import { applySyncBatch } from '../apply/apply_sync_batch';
+import { openPlaceholders, type SealedOpener } from '../apply/open_placeholders';
+import { openRoomPayload } from '../keys/open_room_payload';
 import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json';
 import { commitReactionEffects } from '../apply/reactions';
 import { prepareSyncBatch } from './prepare_batch';
@@ -92,6 +94,17 @@ export class ChatSyncService {
     );
   }
 
+  private readonly openSealed: SealedOpener = (roomId, sealed, senderId) =>
+    openRoomPayload({ roomId, sessionId: sealed.sessionId, ciphertext: sealed.ciphertext, ratchetIndex: sealed.ratchetIndex }, this.keys.decryptionKeys(roomId, sealed.sessionId, senderId), this.deps.messageKeys());
+
+  /** Opens the placeholders whose keys are stored now (after a restore from the key backup); true when any opened. */
+  openStoredPlaceholders(): boolean {
+    if (this.host.isDisposed) return false;
+    const next = openPlaceholders(this.host.state, this.openSealed);
+    if (next) this.host.commit(next, { save: true });
+    return next !== null;
+  }
+
   /** A message went to the offline outbox: the loop's next good cycle resends it. */
   outboxQueued(): void {
     this.deps.syncEngine().requestCatchUp();
@@ -152,7 +165,9 @@ export class ChatSyncService {
     });
     commitReactionEffects(b, result.reactions);
     if (result.ignoredUsers) this.deps.syncEngine().setIgnoredUsers(result.ignoredUsers);
-    this.host.commit(result.state, { save: true });
+    // Keys that arrived with the batch open what earlier batches could only show as placeholders.
+    const state = prepared.keyRecords.size > 0 ? (openPlaceholders(result.state, this.openSealed) ?? result.state) : result.state;
+    this.host.commit(state, { save: true });
     this.syncMissingRoomAvatars().catch(() => undefined);
     return result.joinedCount;
   }

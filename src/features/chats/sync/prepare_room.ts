@@ -1,10 +1,10 @@
 // The waiting part of a joined room's stage: its state read into findings, its users' names
 // and avatars looked up, and its encrypted events opened and their sender keys recorded, so
 // that the apply step has nothing left to wait for.
-import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import type { MessageKeySource } from '../../../core/crypto/message_ratchet';
-import { FormatError, OutOfRangeError } from '../../../platform/errors';
-import { isJsonObject, type JsonObject } from '../../../platform/json';
+import type { JsonObject } from '../../../platform/json';
+import { openRoomPayload } from '../keys/open_room_payload';
+import { SealedPayload } from '../models/sealed_payload';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { LocalDateTime } from '../models/local_date_time';
 import type { UserPresenceInfo } from '../models/user_presence_info';
@@ -161,18 +161,9 @@ async function openEncrypted(ctx: RoomPrepareContext, roomId: string, e: Prepare
     e.opened = null;
     return;
   }
-  const index = integerAt(e.content, 'ratchet_index');
-  e.opened = PLACEHOLDER_CONTENT;
-  for (const key of ctx.keys.decryptionKeys(roomId, sessionId, e.sender)) {
-    let payload;
-    try {
-      payload = CryptoEngine.decryptRoomPayload(ciphertext, index, roomId, key, sessionId, ctx.messageKeys);
-    } catch (error) {
-      if (error instanceof FormatError || error instanceof OutOfRangeError) continue;
-      throw error;
-    }
-    const inner = payload['content'];
-    e.opened = isJsonObject(inner) ? inner : null;
-    return;
-  }
+  const sealed = { roomId, sessionId, ciphertext, ratchetIndex: integerAt(e.content, 'ratchet_index') };
+  const opened = openRoomPayload(sealed, ctx.keys.decryptionKeys(roomId, sessionId, e.sender), ctx.messageKeys);
+  e.opened = opened === undefined ? PLACEHOLDER_CONTENT : opened;
+  // Kept beside the placeholder, to open once a key for the session arrives.
+  if (opened === undefined) e.sealed = new SealedPayload(sealed);
 }

@@ -51,6 +51,17 @@ describe('room keys', () => {
     expect(h.controller.bookkeeping.currentSessionByRoom.get(R)).toBe('S1');
   });
 
+  it('a key that comes after its messages opens them where they stand, without the events again', async () => {
+    h = await receiveHarness({ state: bobRoom() });
+    const bob = await peer(BOB, 'BOBDEV');
+    const key = new Uint8Array(32).fill(5);
+    const sealedEvent = ev('m.room.encrypted', BOB, { ciphertext: CryptoEngine.encryptRoomPayload({ content: { body: 'before the key' } }, 0, R, key, 'S1'), session_id: 'S1', ratchet_index: 0 });
+    await h.apply({ join: { [R]: { timeline: [sealedEvent] } } });
+    expect(h.controller.state.messagesOf(R).map((m) => m.body)).toEqual(['Encrypted message (E2EE)']);
+    await h.apply({ toDevice: [await keyEvent(bob, { key })] });
+    expect(h.controller.state.messagesOf(R).filter((m) => m.senderName !== 'System').map((m) => [m.id, m.body])).toEqual([[sealedEvent.event_id, 'before the key']]);
+  });
+
   it('a non-member\'s key opens only that sender\'s events: it is never the session\'s key, never current, and a member\'s key for the session still lands', async () => {
     h = await receiveHarness({ state: bobRoom() });
     const mallory = await peer(MALLORY, 'MDEV');
