@@ -1,5 +1,5 @@
 // Installs what the project needs when it is missing: the npm packages from the lock and,
-// for browser tests, Debian's Chromium.
+// for browser tests, Debian's Chromium and its colour emoji font.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -47,4 +47,25 @@ export function ensureChromium() {
     process.exit(1);
   }
   return path;
+}
+
+const EMOJI_FONT = 'fonts-noto-color-emoji';
+
+function hasDebianPackage(name) {
+  return spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes('install ok installed') ?? false;
+}
+
+/**
+ * Debian's colour emoji font, so the browser tests' screenshots show emoji rather than empty
+ * boxes. Without root (or off Debian) it only says how; the tests run either way.
+ */
+export function ensureEmojiFont() {
+  if (spawnSync('sh', ['-c', 'command -v dpkg-query'], { stdio: 'ignore' }).status !== 0 || hasDebianPackage(EMOJI_FONT)) return;
+  if (process.getuid?.() !== 0) {
+    console.log(`Screenshots show emoji as boxes without Debian's ${EMOJI_FONT}: sudo apt-get install ${EMOJI_FONT}`);
+    return;
+  }
+  console.log(`Installing Debian ${EMOJI_FONT} for the browser tests ...`);
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', '-o', 'DPkg::Lock::Timeout=300', EMOJI_FONT], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
 }

@@ -1,10 +1,11 @@
 // npm test: install what is missing, then typecheck, lint, unit and browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensureChromium, ensureNodeModules, run } from './ensure.mjs';
+import { ensureChromium, ensureEmojiFont, ensureNodeModules, run } from './ensure.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
+ensureEmojiFont();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 mkdirSync('test-results', { recursive: true });
 
