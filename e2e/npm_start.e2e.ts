@@ -1,33 +1,30 @@
-// What a newcomer does on a fresh clone: `npm start`, then sign in at the printed address
-// with the code the onboarding screen shows, land on the chat list and stay there after a
-// reload; then a second person signs in beside them, the first makes a room with the second
-// (a homeserver step, as no create-group screen exists yet), and the two write to each other
-// with the homeserver holding only sealed events. The stack runs as `npm start` runs it, in a
-// state folder of its own.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// A newcomer's first hour on a fresh clone: the README's `npm start`, with no settings and so
+// the default state folder, runs Synapse (its own answers come through the one origin) and
+// keeps the accounts across a restart. Two people sign in with the shown code and write to
+// each other, sealed on the server; a read mark shows only once the other opened the chat; a
+// message sent offline goes on the network's return, before the next one; a second device
+// restores the recovery key and reads the old messages at once; a session logged out elsewhere
+// lands on sign-in saying so; a wrong code says so once per press; every page opened above a
+// tab has its back arrow.
+import { mkdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { join } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { bubbleWithText, createEncryptedRoom, heldMessageEvents, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
-import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
+import { freshClone, npmStart, portIsFree, type RunningStart } from './support/fresh_clone';
+import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
+const README_PORT = 4173;
 
-let child: ChildProcess | null = null;
-const dir = mkdtempSync(join(tmpdir(), 'vemira-start-'));
-
+const clone = freshClone();
+let running: RunningStart | null = null;
 afterAll(async () => {
-  if (child && child.exitCode === null && child.signalCode === null && child.pid) {
-    const exited = new Promise((resolve) => child!.once('exit', resolve));
-    process.kill(-child.pid, 'SIGINT');
-    await exited;
-  }
-  rmSync(dir, { recursive: true, force: true });
+  await running?.stop();
+  clone.remove();
 });
 
 /** Whether anything still answers at the address. */
@@ -42,87 +39,243 @@ function answers(url: string): Promise<boolean> {
   });
 }
 
-/** Starts `npm start` and resolves with the address it prints. */
-function npmStart(): Promise<{ url: string; output: () => string }> {
-  let output = '';
-  child = spawn('npm', ['start'], { env: { ...process.env, PORT: '0', VEMIRA_LOCAL_DIR: dir }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+/** The "Server" header of an answer through the origin. */
+function serverHeader(url: string): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /Vemira is served at (https:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (m) resolve({ url: m[1], output: () => output });
-    };
-    child!.stdout!.on('data', seen);
-    child!.stderr!.on('data', seen);
-    child!.once('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
+    const req = httpsRequest(url, { rejectUnauthorized: false }, (res) => {
+      res.resume();
+      const server = res.headers['server'];
+      resolve(Array.isArray(server) ? server.join(', ') : server);
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
-it('npm start serves a messenger a new user signs in to with the shown code, kept after a reload; two people write to each other sealed; Ctrl-C stops it', async () => {
-  const started = await npmStart();
-  expect(started.output()).toMatch(/Homeserver: /);
-  expect(started.output()).toContain('devOtp');
-  expect(started.output()).toContain('VITE_HOMESERVER_URL');
+/**
+ * The README's command with no settings. Only when another run holds the README's port does
+ * this one take a free port instead (PORT=0), and says so; the state folder stays the default.
+ */
+async function start(): Promise<RunningStart> {
+  const env = { ...process.env };
+  delete env['VEMIRA_LOCAL_DIR'];
+  delete env['PORT'];
+  if (!(await portIsFree(README_PORT))) {
+    console.log(`port ${README_PORT} is taken on this machine: npm start runs with PORT=0`);
+    env['PORT'] = '0';
+  }
+  running = await npmStart(clone.dir, env);
+  return running;
+}
 
-  const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
-  const newcomer = await signInForSession(page, {
+async function stop(): Promise<void> {
+  const url = running?.url;
+  await running?.stop();
+  running = null;
+  if (url) await expect.poll(() => answers(url), { timeout: 10_000 }).toBe(false);
+}
+
+/** The page in light and in dark, as the device's scheme would show it. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const delivery = (bubble: Locator, status: string) => bubble.getByTestId(`delivery_${status}`);
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  return newPage(browser(), { viewport: PHONE_VIEWPORT });
+}
+
+/** A second sign-in of an account: the recovery key page opens in restore mode and takes the key. */
+async function restoreKey(page: Page, key: string): Promise<void> {
+  await page.getByTestId('input_restore_recovery_key').waitFor({ timeout: 30_000 });
+  await page.getByTestId('input_restore_recovery_key').fill(key);
+  await page.getByTestId('btn_restore_recovery_submit').click();
+  await page.getByTestId('recovery_key_screen').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('chat_list_screen').waitFor();
+}
+
+/** Opens a page above the current one with `open`, then its back arrow returns to `beneath`. */
+async function backArrowReturns(page: Page, open: () => Promise<void>, pageTestId: string, beneath: string, screenshot?: string): Promise<void> {
+  await open();
+  const shown = page.getByTestId(pageTestId);
+  await shown.waitFor();
+  if (screenshot) await shoot(page, screenshot);
+  await shown.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect.poll(() => path(page)).toBe(beneath);
+}
+
+it('npm start on a fresh clone: Synapse in the default state folder, kept across a restart; two people write sealed; read marks, an offline send, a restored second device, a session ended elsewhere, a wrong code and the back arrows', async () => {
+  // ---- the first start: Synapse, its answers through the one origin ----
+  let started = await start();
+  expect(started.output()).toMatch(/Homeserver: Synapse 1\.\d+\.\d+ \(its data in \.vemira-local\/synapse\/\)/);
+  expect(started.output()).toContain('State lives in .vemira-local/');
+  expect(started.output()).toContain('devOtp');
+  expect(await serverHeader(`${started.url}/homeserver/_matrix/client/versions`)).toMatch(/^Synapse\//);
+
+  const first = await phone();
+  const before = await signInForSession(first.page, {
     appUrl: started.url,
     email: 'newcomer@example.org',
     displayName: 'Nia',
     shoot: async (step) => {
-      if (step === 'fresh_onboarding') expect(new URL(page.url()).pathname).toBe('/onboarding');
+      if (step === 'fresh_onboarding') expect(path(first.page)).toBe('/onboarding');
     },
   });
-  await confirmRecoveryKey(page);
-  expect(new URL(page.url()).pathname).toBe('/chats');
-  await page.reload();
-  await page.getByTestId('chat_list_screen').waitFor();
-  expect(new URL(page.url()).pathname).toBe('/chats');
+  const keyA = await confirmRecoveryKey(first.page);
+  await first.page.reload();
+  await first.page.getByTestId('chat_list_screen').waitFor();
+  expect(path(first.page)).toBe('/chats');
   // The four-tab shell, its bar frosted glass, the chat tab current.
-  const nav = page.getByRole('navigation');
+  const nav = first.page.getByRole('navigation');
   const tabs = async () => Promise.all((await nav.getByRole('button').all()).map(async (b) => [await b.getAttribute('aria-label'), await b.getAttribute('aria-current')]));
   expect(await tabs()).toEqual([['Chats', 'page'], ['Calls', null], ['AI Agents', null], ['Settings', null]]);
-  expect(await page.getByTestId('nav_bar_panel').evaluate((e) => getComputedStyle(e).backdropFilter)).toBe('blur(18px)');
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SCREENS}/npm_start_shell.png` });
-  await nav.getByRole('button', { name: 'Settings' }).click();
-  await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
-  await page.getByTestId('settings_screen').waitFor();
-  await nav.getByRole('button', { name: 'Chats' }).click();
-  await page.getByTestId('chat_list_screen').waitFor();
-  expect(new URL(page.url()).pathname).toBe('/chats');
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SCREENS}/npm_start_chats.png` });
+  expect(await first.page.getByTestId('nav_bar_panel').evaluate((e) => getComputedStyle(e).backdropFilter)).toBe('blur(18px)');
+  const hsBefore: TestHomeserver = { url: `${started.url}/homeserver`, request: first.context.request };
+  const keptRoom = await createEncryptedRoom(hsBefore, before, { name: 'Before the restart', invite: [] });
+  await roomTile(first.page, keptRoom).waitFor({ timeout: 30_000 });
+  await shoot(first.page, 'npm_start_shell');
+  await first.context.close();
 
-  // A second person signs in beside the first; the first makes a room with them.
-  const other = await newPage(browser(), { viewport: PHONE_VIEWPORT });
-  const neighbour = await signInForSession(other.page, { appUrl: started.url, email: 'neighbour@example.org', displayName: 'Noor' });
-  await confirmRecoveryKey(other.page);
-  const hs: TestHomeserver = { url: `${started.url}/homeserver`, request: context.request };
-  const roomId = await createEncryptedRoom(hs, newcomer, { name: 'Nia and Noor', invite: [neighbour.userId] });
-  await roomTile(page, roomId).waitFor({ timeout: 30_000 });
-  await roomTile(other.page, roomId).waitFor({ timeout: 30_000 });
+  // ---- Ctrl-C and start again: the same Synapse, the account and its room kept ----
+  await stop();
+  started = await start();
+  expect(started.output()).toMatch(/Homeserver: Synapse 1\.\d+\.\d+/);
+  const a = await phone();
+  const nia: HomeserverSession = await signInForSession(a.page, { appUrl: started.url, email: 'newcomer@example.org', displayName: 'Nia' });
+  expect(nia.userId).toBe(before.userId);
+  await restoreKey(a.page, keyA);
+  await roomTile(a.page, keptRoom).waitFor({ timeout: 30_000 });
+
+  // ---- a second person; the two write to each other, sealed on the server ----
+  const b = await phone();
+  const noor = await signInForSession(b.page, { appUrl: started.url, email: 'neighbour@example.org', displayName: 'Noor' });
+  const keyB = await confirmRecoveryKey(b.page);
+  const hs: TestHomeserver = { url: `${started.url}/homeserver`, request: a.context.request };
+  const roomId = await createEncryptedRoom(hs, nia, { name: 'Nia and Noor', invite: [noor.userId] });
+  await roomTile(a.page, roomId).waitFor({ timeout: 30_000 });
+  await roomTile(b.page, roomId).waitFor({ timeout: 30_000 });
   await expect
-    .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: newcomer.accessToken })).json['joined'], { timeout: 30_000 })
-    .toHaveProperty([neighbour.userId]);
-  await openRoom(page, roomId);
-  await openRoom(other.page, roomId);
+    .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: nia.accessToken })).json['joined'], { timeout: 30_000 })
+    .toHaveProperty([noor.userId]);
+  await openRoom(a.page, roomId);
+  await openRoom(b.page, roomId);
   const words = ['Hello Noor, welcome to Vemira', 'Thanks Nia, it works'];
-  await typeAndSend(page, words[0]);
-  await bubbleWithText(other.page, words[0]).waitFor({ timeout: 30_000 });
-  await typeAndSend(other.page, words[1]);
-  await bubbleWithText(page, words[1]).waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SCREENS}/npm_start_two_people.png` });
-  const held = await heldMessageEvents(hs, newcomer.accessToken, roomId);
-  expect(held.map((e) => e['type'])).toEqual(['m.room.encrypted', 'm.room.encrypted']);
-  for (const w of words) expect(JSON.stringify(held)).not.toContain(w);
-  await other.context.close();
-  await context.close();
+  await typeAndSend(a.page, words[0]);
+  await bubbleWithText(b.page, words[0]).waitFor({ timeout: 30_000 });
+  await typeAndSend(b.page, words[1]);
+  await bubbleWithText(a.page, words[1]).waitFor({ timeout: 30_000 });
+  await shoot(a.page, 'npm_start_two_people');
 
-  // Ctrl-C reaches the whole process group, as a terminal sends it.
-  const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
-  process.kill(-child!.pid!, 'SIGINT');
-  await exited;
-  await expect.poll(() => answers(started.url), { timeout: 10_000 }).toBe(false);
-}, 240_000);
+  // ---- read marks: Nia's message shows read only once Noor opened the chat ----
+  await b.page.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
+  await b.page.getByTestId('chat_list_screen').waitFor();
+  const question = 'Can you read this?';
+  await typeAndSend(a.page, question);
+  const asked = bubbleWithText(a.page, question);
+  await delivery(asked, 'sent').or(delivery(asked, 'delivered')).waitFor({ timeout: 30_000 });
+  // Nia's own client has marked the room read meanwhile: that is no reader.
+  await a.page.waitForTimeout(3000);
+  expect(await delivery(asked, 'read').count()).toBe(0);
+  await shoot(a.page, 'npm_start_tick_unread');
+  await openRoom(b.page, roomId);
+  await delivery(asked, 'read').waitFor({ timeout: 30_000 });
+  await shoot(a.page, 'npm_start_tick_read');
+
+  // ---- offline: the queued message goes on the network's return, before the next one ----
+  await b.context.setOffline(true);
+  const offline = 'Written while offline';
+  await typeAndSend(b.page, offline);
+  await delivery(bubbleWithText(b.page, offline), 'pending').waitFor({ timeout: 30_000 });
+  await shoot(b.page, 'npm_start_offline_pending');
+  await b.page.waitForTimeout(2000);
+  await b.context.setOffline(false);
+  const next = 'And this after it';
+  await typeAndSend(b.page, next);
+  await bubbleWithText(a.page, next).waitFor({ timeout: 20_000 });
+  await bubbleWithText(a.page, offline).waitFor({ timeout: 5_000 });
+  const shownAtA = await a.page.locator('[data-testid^="bubble_"]').allTextContents();
+  expect(shownAtA.findIndex((t) => t.includes(offline))).toBeLessThan(shownAtA.findIndex((t) => t.includes(next)));
+  await delivery(bubbleWithText(b.page, offline), 'pending').waitFor({ state: 'detached', timeout: 10_000 });
+  const held = await heldMessageEvents(hs, nia.accessToken, roomId);
+  expect(held.every((e) => e['type'] === 'm.room.encrypted')).toBe(true);
+  for (const w of [...words, question, offline, next]) expect(JSON.stringify(held)).not.toContain(w);
+
+  // ---- Noor's second device restores the key and reads the old messages at once ----
+  const b2 = await phone();
+  await signInByEmail(b2.page, { appUrl: started.url, email: 'neighbour@example.org', displayName: 'Noor' });
+  await restoreKey(b2.page, keyB);
+  await openRoom(b2.page, roomId);
+  for (const w of [...words, question, offline, next]) await bubbleWithText(b2.page, w).waitFor({ timeout: 20_000 });
+  expect(await b2.page.getByText('Encrypted message (E2EE)', { exact: true }).count()).toBe(0);
+  await shoot(b2.page, 'npm_start_restored_device');
+  await b2.context.close();
+
+  // ---- Nia's session logged out elsewhere: sign-in, saying why ----
+  expect((await matrixCall(hs, { method: 'POST', path: '/_matrix/client/v3/logout', token: nia.accessToken, body: {} })).status).toBe(200);
+  await expect.poll(() => path(a.page), { timeout: 60_000 }).toBe('/onboarding');
+  await expect.poll(() => a.page.getByTestId('snack_bar').textContent()).toBe('You were signed out on this device.');
+  await shoot(a.page, 'npm_start_signed_out_elsewhere');
+
+  // ---- a wrong code: the server's words, one request per press ----
+  const verifies: string[] = [];
+  a.page.on('request', (r) => {
+    if (r.url().endsWith('/api/v1/auth/email-otp/verify')) verifies.push(r.url());
+  });
+  await a.page.getByTestId('input_email_address').fill('newcomer@example.org');
+  await a.page.getByTestId('btn_send_email_otp').click();
+  const banner = a.page.getByTestId('banner_email_dev_otp');
+  await banner.waitFor();
+  const shownCode = ((await banner.textContent()) ?? '').replace(/\D/g, '').slice(0, 6);
+  const wrong = String((Number(shownCode) + 1) % 1_000_000).padStart(6, '0');
+  await a.page.getByTestId('input_email_otp_code').fill(wrong.slice(0, 5));
+  for (let press = 1; press <= 2; press++) {
+    await a.page.getByTestId('btn_verify_email_otp').click();
+    await expect.poll(() => a.page.getByTestId('txt_auth_error').textContent()).toBe('Invalid or expired code');
+    await expect.poll(() => a.page.getByTestId('btn_verify_email_otp').isEnabled()).toBe(true);
+    expect(verifies).toHaveLength(press);
+  }
+  await shoot(a.page, 'npm_start_wrong_code');
+  await a.context.close();
+
+  // ---- every page opened above a tab has its back arrow ----
+  const p = b.page;
+  await p.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
+  await p.getByTestId('chat_list_screen').waitFor();
+  const tab = (label: string) => p.getByRole('navigation').getByRole('button', { name: label }).click();
+  await backArrowReturns(p, () => openRoom(p, roomId), 'timeline_screen', '/chats');
+  await backArrowReturns(p, () => p.getByTestId('btn_new_group_appbar').click(), 'create_group_screen', '/chats', 'npm_start_back_arrow_stand_in');
+  await backArrowReturns(p, () => p.getByTestId('btn_open_contacts').click(), 'new_chat_contacts_screen', '/chats');
+  await openRoom(p, roomId);
+  const roomPath = path(p);
+  await backArrowReturns(p, () => p.getByTestId('btn_open_room_info').click(), 'connected_group_info_page', roomPath);
+  for (const item of ['automations', 'artifacts']) {
+    const pageId = item === 'automations' ? 'room_automations_tab' : 'artifact_editor_sheet';
+    await backArrowReturns(p, async () => (await p.getByTestId('btn_timeline_more').click(), await p.getByTestId(`menu_${item}`).click()), pageId, roomPath);
+  }
+  await p.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
+  await tab('AI Agents');
+  await backArrowReturns(p, () => p.getByTestId('btn_open_mcp').click(), 'mcp_marketplace_screen', '/agents');
+  await backArrowReturns(p, () => p.getByTestId('btn_open_usage').click(), 'ai_usage_sheet', '/agents');
+  await tab('Settings');
+  for (const [tile, pageId] of [
+    ['settings_tile_themes', 'theme_preferences_screen'],
+    ['settings_tile_profile', 'profile_editor_screen'],
+    ['settings_tile_notifications', 'notifications_settings_screen'],
+    ['settings_tile_privacy', 'privacy_security_settings_screen'],
+    ['settings_tile_chats', 'chats_preferences_screen'],
+    ['settings_tile_storage', 'storage_settings_screen'],
+  ]) {
+    await backArrowReturns(p, () => p.getByTestId(tile).click(), pageId, '/settings', pageId === 'privacy_security_settings_screen' ? 'npm_start_back_arrow_settings' : undefined);
+  }
+  await b.context.close();
+
+  // ---- Ctrl-C reaches the whole process group, as a terminal sends it ----
+  await stop();
+}, 420_000);
