@@ -15,7 +15,7 @@ import { sealTemporaryFiles } from '../src/core/storage/sealed_temporary_files';
 import { memoryPlatformFiles, MemoryFileSystem } from './doubles/memory_files';
 import { clientStub, T0 } from './chat_fixtures';
 import type { ChatMatrixClient } from '../src/features/chats/operation_context';
-import { makeStorageDevice } from './storage_fixture';
+import { makeStorageDevice, type StorageDevice } from './storage_fixture';
 
 export type Json = Record<string, unknown>;
 
@@ -176,14 +176,15 @@ export interface ReceiveHarnessOptions {
   ownHost?: string;
   /** Member avatar lookups in flight at once; 1 asks room by room. */
   avatarLookupsAtOnce?: number;
-  /** The app-state store of an earlier run, for a restart over it. */
-  store?: AppLocalStore;
+  /** The device storage of an earlier run, for a restart over it. */
+  device?: StorageDevice;
   /** The settings the received-key backup reads its recovery key from, and its uploads. */
   keyBackup?: { prefs: Map<string, string>; uploads: { accessToken: string; key: Uint8Array; userId: string }[] };
 }
 
 export async function receiveHarness(options: ReceiveHarnessOptions = {}): Promise<ReceiveHarness> {
-  const store = options.store ?? new AppLocalStore(makeStorageDevice().storeOptions);
+  const device = options.device ?? makeStorageDevice();
+  const store = new AppLocalStore(device.storeOptions);
   await store.load();
   const client = new ScriptedMatrixClient();
   const fs = new MemoryFileSystem();

@@ -3,9 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
 import { ev, ME, receiveHarness, type ReceiveHarness } from '../../../../test/receive_fixture';
-import { makeStorageDevice } from '../../../../test/storage_fixture';
+import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
-import { AppLocalStore } from '../../../core/storage/app_local_store';
 import type { JsonObject } from '../../../platform/json';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
@@ -20,8 +19,8 @@ afterEach(() => harnesses.splice(0).forEach((h) => h.close()));
 
 const state = () => new ChatState({ rooms: [room(R, { isGroup: true, name: 'Team', members: [new GroupMember({ userId: BOB, displayName: 'Bob' }), new GroupMember({ userId: ME, displayName: 'Me' })] })] });
 
-async function harness(store?: AppLocalStore): Promise<ReceiveHarness> {
-  const h = await receiveHarness({ token: null, state: store ? undefined : state(), store });
+async function harness(device?: StorageDevice): Promise<ReceiveHarness> {
+  const h = await receiveHarness({ token: null, state: device ? undefined : state(), device });
   harnesses.push(h);
   return h;
 }
@@ -77,13 +76,13 @@ describe('a placeholder whose key is stored later', () => {
 
   it('is kept sealed across a restart and opens after it, when the key was stored before or comes after', async () => {
     const device = makeStorageDevice();
-    const before = await harness(new AppLocalStore(device.storeOptions));
+    const before = await harness(device);
     (before.controller as unknown as { state: ChatState }).state = state();
     await before.apply({ join: { [R]: { timeline: [sealed(BOB, { body: 'one' }), ev('m.room.encrypted', BOB, { ciphertext: CryptoEngine.encryptRoomPayload({ content: { body: 'two' } }, 0, R, OTHER_KEY, 'S2'), session_id: 'S2', ratchet_index: 0 })] } } });
     await before.store.saveRoomKey(R, KEY, 'S1');
     await before.store.flushNow();
 
-    const after = await harness(new AppLocalStore(device.storeOptions));
+    const after = await harness(device);
     // The key of S1 was stored before the restart: the first load opens its message.
     expect(bodies(after)).toEqual(['one', PLACEHOLDER_BODY]);
     await after.store.saveRoomKey(R, OTHER_KEY, 'S2');
