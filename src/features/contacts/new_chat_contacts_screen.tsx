@@ -4,13 +4,14 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { agentPlatformServiceProvider } from '../../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../../core/network/matrix_client_service';
+import { AppBar } from '../../core/widgets/app_bar';
 import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { appPlatformProvider } from '../../platform/app_platform';
 import { systemClock } from '../../platform/clock';
 import { useProviderContainer } from '../../platform/providers/react';
 import { chatControllerProvider } from '../chats/chat_controller';
 import type { ChatRoomSummary } from '../chats/models/chat_room_summary';
-import { AddressBookGlyph, BackGlyph, ChevronGlyph, CloseGlyph, ContactsGlyph, SearchGlyph } from '../chats/screens/chat_icons';
+import { AddressBookGlyph, ChevronGlyph, CloseGlyph, ContactsGlyph, SearchGlyph } from '../chats/screens/chat_icons';
 import { screenSessionProvider } from '../chats/screens/screen_session';
 import { AddContactDialog } from './add_contact_dialog';
 import { deviceContactsBridgeProvider } from './device_contacts_bridge';
@@ -60,18 +61,12 @@ export function NewChatContactsScreen({ onOpenRoom, onBack }: NewChatContactsScr
 
   return (
     <section className="z-contacts" data-testid="new_chat_contacts_screen">
-      <header className="z-app-bar">
-        {onBack ? (
-          <button type="button" className="z-icon-button" aria-label="Back" title="Back" data-testid="btn_back" onClick={onBack}>
-            <BackGlyph />
-          </button>
-        ) : null}
-        <h1>New Chat &amp; Contacts</h1>
+      <AppBar title="New Chat & Contacts" onBack={onBack}>
         <span className="z-bar-spacer" />
         <button type="button" className="z-icon-button" title="Add contact by phone/email" aria-label="Add contact by phone/email" data-testid="btn_add_contact_manual" onClick={() => setDialogOpen(true)}>
           <ContactsGlyph />
         </button>
-      </header>
+      </AppBar>
       <label className="z-search-field">
         <SearchGlyph size={18} />
         <input

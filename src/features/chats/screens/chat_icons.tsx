@@ -62,7 +62,6 @@ export const SendGlyph = glyph('M12 19V5M5 12l7-7 7 7');
 export const MicGlyph = glyph('M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3');
 export const PlusCircleGlyph = glyph('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM12 7v10M7 12h10');
 export const CloseGlyph = glyph('M6 6l12 12M18 6L6 18');
-export const BackGlyph = glyph('M15 5l-7 7 7 7');
 export const ArrowDownGlyph = glyph('M12 5v14M5 12l7 7 7-7');
 export const ReplyGlyph = glyph('M10 8V4l-7 7 7 7v-4c5 0 8.5 1.5 11 5-1-5-4-10-11-11z');
 export const HistoryGlyph = glyph('M4 12a8 8 0 1 0 2.3-5.7M4 4v4h4M12 8v4l3 2');
