@@ -70,11 +70,12 @@ export class ChatSyncService {
         .handleToDeviceEvents(accessToken, events, deviceId, userId)
         .catch((e: unknown) => this.log({ message: `To-device events not handled: ${errorText(e)}`, name: LOG_NAME, level: 800 }));
     };
-    // The network's return resends what waits at once, not after the long poll begun before.
+    // The network's return sends what waits (the outbox, due messages) at once, not after the
+    // long poll begun before the outage.
     this.stopFollowingNetwork?.();
     this.stopFollowingNetwork =
       this.deps.connectivity?.()?.onOnline(() => {
-        if (!this.host.isDisposed && this.host.state.pendingOutbox.length > 0) void this.host.flushPendingOutbox(accessToken, client);
+        if (!this.host.isDisposed) this.host.afterCaughtUp(accessToken, client).catch(() => undefined);
       }) ?? null;
     e2ee()
       .ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId)
