@@ -149,7 +149,7 @@ describe('the directory search', () => {
     await t.controller.runPeopleSearch('ann');
     fail = true;
     expect(await t.controller.runPeopleSearch('bo')).toBe('failed');
-    expect([t.controller.state.statusText, t.controller.state.directory, t.controller.state.searching]).toEqual(['Search error: AgentPlatformException(502): {"error":"down"}', [], false]);
+    expect([t.controller.state.statusText, t.controller.state.directory, t.controller.state.searching]).toEqual(['Search error: down', [], false]);
   });
 
   it('an answer after the screen went changes nothing, and the delay stops with it', async () => {
@@ -354,7 +354,7 @@ describe('contact discovery', () => {
     const t = setUp({ contacts: BOOK, match: () => Promise.reject(new AgentPlatformException(500, 'boom')) });
     t.controller.attach();
     await t.controller.syncDeviceContacts();
-    expect([t.controller.state.invitable.length, t.controller.state.statusText]).toEqual([5, 'Contact match failed: AgentPlatformException(500): boom']);
+    expect([t.controller.state.invitable.length, t.controller.state.statusText]).toEqual([5, 'Contact match failed: Request failed (500)']);
   });
 
   it.each([

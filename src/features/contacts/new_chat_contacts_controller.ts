@@ -4,7 +4,7 @@
 import type { AgentPlatformService } from '../../core/network/agent_platform_service';
 import type { MatrixClientService } from '../../core/network/matrix_client_service';
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { errorText } from '../../platform/errors';
+import { failureText } from '../../core/network/failure_text';
 import { Notifier } from '../../platform/providers';
 import type { ChatController } from '../chats/chat_controller';
 import type { ChatRoomSummary } from '../chats/models/chat_room_summary';
@@ -121,7 +121,7 @@ export class NewChatContactsController extends Notifier<NewChatContactsState> {
       return 'shown';
     } catch (e) {
       if (!current()) return 'superseded';
-      this.update({ statusText: `Search error: ${errorText(e)}`, directory: [], searching: false });
+      this.update({ statusText: `Search error: ${failureText(e)}`, directory: [], searching: false });
       return 'failed';
     }
   }
@@ -150,7 +150,7 @@ export class NewChatContactsController extends Notifier<NewChatContactsState> {
       // A local stand-in room would count as live and every send to it would fail.
       if (this.shown) {
         this.update({ opening: false });
-        this.deps.showSnackBar(`Chat not created: ${errorText(e)}`);
+        this.deps.showSnackBar(`Chat not created: ${failureText(e)}`);
       }
       return;
     }
@@ -206,7 +206,7 @@ export class NewChatContactsController extends Notifier<NewChatContactsState> {
       try {
         matched = matchedPeople(await this.deps.agentPlatform().matchContacts({ token: session.accessToken, phoneHashes: book.phoneHashes, emailHashes: book.emailHashes }));
       } catch (e) {
-        failure = `Contact match failed: ${errorText(e)}`;
+        failure = `Contact match failed: ${failureText(e)}`;
       }
     }
     if (!this.shown) return;

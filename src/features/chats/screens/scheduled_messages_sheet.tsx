@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
-import { errorText } from '../../../platform/errors';
+import { failureText } from '../../../core/network/failure_text';
 import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
 import { chatControllerProvider } from '../chat_controller';
 import { LocalDateTime } from '../models/local_date_time';
@@ -63,7 +63,7 @@ export function ScheduledMessagesSheet({ roomId, initialBody, onClose, showSnack
         client: live ? container.read(matrixClientServiceProvider) : null,
       });
     } catch (e) {
-      showSnackBar(`Message not sent: ${errorText(e)}`);
+      showSnackBar(`Message not sent: ${failureText(e)}`);
     }
   };
 

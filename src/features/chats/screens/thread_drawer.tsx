@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
-import { errorText } from '../../../platform/errors';
+import { failureText } from '../../../core/network/failure_text';
 import { useNotifier, useProvider, useProviderContainer } from '../../../platform/providers/react';
 import { ChatController, chatControllerProvider } from '../chat_controller';
 import type { ChatMessage } from '../models/chat_message';
@@ -71,7 +71,7 @@ export function ThreadDrawer({ roomId, rootMessage, onClose, showSnackBar }: Thr
     } catch (e) {
       // The engine queued a reply that only lacked the network; this one the server refused.
       if (open.current) setField(textPutBack(body, textRef.current));
-      showSnackBar(`Message not sent: ${errorText(e)}`);
+      showSnackBar(`Message not sent: ${failureText(e)}`);
     }
   };
 

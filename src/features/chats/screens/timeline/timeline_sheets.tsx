@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
 import { useSheetHost } from '../../../../core/widgets/bottom_sheet';
 import { useScreenSnackBar } from '../../../../core/widgets/snack_bar_messenger';
-import { errorText } from '../../../../platform/errors';
+import { failureText } from '../../../../core/network/failure_text';
 import { useProviderContainer } from '../../../../platform/providers/react';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
@@ -55,7 +55,7 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
   const showEditMessageDialog = (message: ChatMessage) => {
     const args = serverArgs();
     const save = (text: string) => {
-      chat.editMessage({ roomId, messageId: message.id, text, ...args }).catch((e: unknown) => showSnackBar(`Edit not sent: ${errorText(e)}`));
+      chat.editMessage({ roomId, messageId: message.id, text, ...args }).catch((e: unknown) => showSnackBar(`Edit not sent: ${failureText(e)}`));
     };
     open((close) => <EditMessageDialog key={`edit_${message.id}`} initialText={message.body} onSave={save} onClose={close} />);
   };
@@ -83,7 +83,7 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
       translate: () => void translate(message),
       ask_ai: () => o.onAskAiForward?.(room, [message]),
       delete: () => {
-        chat.redactMessage({ roomId, messageId: message.id, ...args }).catch((e: unknown) => showSnackBar(`Message not deleted: ${errorText(e)}`));
+        chat.redactMessage({ roomId, messageId: message.id, ...args }).catch((e: unknown) => showSnackBar(`Message not deleted: ${failureText(e)}`));
       },
     };
     open((close) => <MessageActionsSheet key={`actions_${message.id}`} message={message} handlers={handlers} onClose={close} />);
