@@ -9,6 +9,7 @@ import { base64Encode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
+import { until } from '../../../../test/wait_until';
 import { avatarFileName } from './room_avatars';
 
 const R = '!r:example.org';
@@ -111,6 +112,7 @@ describe('received room keys and the server key backup', () => {
     const prefs = new Map(kept ? [['auth_ssss_backup_key_b64', base64Encode(recovery)]] : []);
     h = await receiveHarness({ keyBackup: { prefs, uploads } });
     await h.controller.applySyncBatch(await bobsKeyBatch(h), ME);
+    await until(() => uploads.length === count, 'the backup upload', 5000);
     await new Promise((r) => setTimeout(r, 10));
     expect(h.store.exportRoomKeysForBackup().size).toBe(1);
     expect(uploads).toEqual(kept ? [{ accessToken: 'tok', key: recovery, userId: ME }] : []);
@@ -148,7 +150,7 @@ describe('room avatars', () => {
     h = await receiveHarness({ state: new ChatState({ rooms: [roomWithAvatar()] }) });
     h.client.thumbnails.set(AVATAR, new Uint8Array([1, 2, 3]));
     await h.controller.applySyncBatch(batchOf(), ME);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => h.controller.state.rooms[0].avatarImagePath !== null, 'the avatar path', 5000);
     const path = h.controller.state.rooms[0].avatarImagePath as string;
     expect(path.endsWith('/zantrel_avatars/mxc___example_org_abc_def.jpg')).toBe(true);
     expect(avatarFileName(AVATAR)).toBe('mxc___example_org_abc_def.jpg');
@@ -165,7 +167,7 @@ describe('room avatars', () => {
     await h.fs.createDirectory(`${tmp}/zantrel_avatars`, { recursive: true });
     await h.fs.writeBytes(`${tmp}/zantrel_avatars/${avatarFileName(AVATAR)}`, new Uint8Array([9]));
     await h.controller.applySyncBatch(batchOf(), ME);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => h.controller.state.rooms[0].avatarImagePath !== null, 'the avatar paths', 5000);
     expect(h.controller.state.rooms.map((r) => r.avatarImagePath !== null)).toEqual([true, false]);
     expect(h.client.calls.filter((c) => c.startsWith('thumbnail'))).toEqual(['thumbnail mxc://example.org/none']);
   });
@@ -182,7 +184,7 @@ describe('room avatars', () => {
     h.controller.togglePinRoom(R);
     h.controller.appendMessage(R, message('$m', R), 'while downloading');
     release();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => h.controller.state.rooms[0].avatarImagePath !== null, 'the avatar path', 5000);
     const r = h.controller.state.rooms[0];
     expect([r.isPinned, r.lastMessagePreview, r.avatarImagePath !== null]).toEqual([true, 'while downloading', true]);
   });
