@@ -592,11 +592,13 @@ export class ChatController extends Notifier<ChatState> {
   openOrCreateAiRoom(o: rooms.AiRoomOptions): Promise<ChatRoomSummary> { return rooms.openOrCreateAiRoom(this.ops, this.aiRoomsInFlight, o); }
 
   // group administration (admin/)
-  addGroupMember(o: RoomRequest & { member: GroupMember }): void { admin.addGroupMember(this.ops, o); }
-  removeGroupMember(o: RoomRequest & { userId: string }): Promise<void> { return admin.removeGroupMember(this.ops, o); }
-  toggleMemberAdmin(o: RoomRequest & { userId: string }): boolean { return admin.toggleMemberAdmin(this.ops, o); }
+  // an invitation, removal or admin change the server refuses is undone and reported to `onRefused`
+  addGroupMember(o: RoomRequest & admin.RefusalReport & { member: GroupMember }): void { admin.addGroupMember(this.ops, o); }
+  removeGroupMember(o: RoomRequest & admin.RefusalReport & { userId: string }): Promise<void> { return admin.removeGroupMember(this.ops, o); }
+  toggleMemberAdmin(o: RoomRequest & admin.RefusalReport & { userId: string }): boolean { return admin.toggleMemberAdmin(this.ops, o); }
   leaveGroup(o: RoomRequest): Promise<void> { return admin.leaveGroup(this.ops, o); }
   deleteGroup(o: RoomRequest): Promise<void> { return admin.deleteGroup(this.ops, o); }
+  // a refused join rule or visibility puts the previous value back, then rejects
   setRoomJoinRule(roomId: string, joinRule: string): Promise<void> { return settings.setRoomJoinRule(this.ops, roomId, joinRule); }
   setRoomHistoryVisibility(roomId: string, visibility: string): Promise<void> { return settings.setRoomHistoryVisibility(this.ops, roomId, visibility); }
   uploadAndSetRoomAvatar(bytes: Uint8Array, fileName: string, roomId: string): Promise<string | null> { return settings.uploadAndSetRoomAvatar(this.ops, { bytes, fileName, roomId }); }

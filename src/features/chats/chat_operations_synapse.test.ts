@@ -103,15 +103,18 @@ describe.skipIf(!synapse)('chat operations against Synapse, seen through the oth
     const levels = (await hs.request('GET', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`, { token: ann.accessToken })).json;
     expect(levels).toMatchObject({ kick: 50, ban: 50, redact: 50, state_default: 50, users: { [bob.userId]: 50 } });
 
-    // Cat is a plain member: the server refuses her join rule and the refusal reaches her.
+    // Cat is a plain member: the server refuses her join rule, her list shows the room's rule
+    // again, and the refusal reaches her.
     const refused = await cat.controller.setRoomJoinRule(roomId, 'knock').catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(MatrixApiException);
     expect((refused as MatrixApiException).statusCode).toBe(403);
-    expect(roomOf(cat)!.joinRule).toBe('knock');
-    // Her kick of bob is refused too: bob is gone from her list and the failure is dropped,
-    // while on the server (and so for ann and bob) he stays.
-    await expect(cat.controller.removeGroupMember({ ...live(cat), userId: bob.userId })).resolves.toBeUndefined();
-    expect(memberIds(cat)).not.toContain(bob.userId);
+    expect(roomOf(cat)!.joinRule).toBe('public');
+    // Her kick of bob is refused too: bob is back in her list and she is told, while on the
+    // server (and so for ann and bob) he stays.
+    const kickRefusals: unknown[] = [];
+    await cat.controller.removeGroupMember({ ...live(cat), userId: bob.userId, onRefused: (e) => kickRefusals.push(e) });
+    expect(kickRefusals).toEqual([expect.objectContaining({ statusCode: 403 })]);
+    expect(memberIds(cat)).toContain(bob.userId);
     firstId = (await send(ann, 'still here?')).id;
     await eventually(() => expect(bob.controller.state.messagesOf(roomId).map((m) => m.body)).toContain('still here?'));
     expect(memberIds(ann)).toContain(bob.userId);

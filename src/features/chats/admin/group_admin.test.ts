@@ -4,6 +4,7 @@ import { roomPath, startChatOperations, type RoadCall, type ChatOperations, type
 import { AppConfig } from '../../../core/config/app_config';
 import { MatrixApiException } from '../../../core/network/matrix_api_exception';
 import { ChatState } from '../chat_state';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { GroupMember } from '../models/group_member';
 import { handOverTo, rotationRecipients, withUserPowerLevel } from './group_members';
 
@@ -79,15 +80,41 @@ describe('invite and removal', () => {
     expect(request).toMatchObject({ roomId, userId: f.alice.userId, deviceId: f.alice.deviceId, recipientUserIds: [f.alice.userId, f.carol], accessToken: f.alice.accessToken });
   });
 
-  it('a refused kick: the member is gone here, no new session, nothing reaches the caller', async () => {
+  it('a refused kick puts the member back where they stood and reports it; no new session', async () => {
     const roomId = await group();
     // Carol, a plain member, may not kick.
     const carol = f.hs.login(f.carol);
-    await t.c.removeGroupMember({ roomId, token: carol.accessToken, client: f.client, userId: f.bob });
+    const refused: unknown[] = [];
+    const removal = t.c.removeGroupMember({ roomId, token: carol.accessToken, client: f.client, userId: f.bob, onRefused: (e) => refused.push(e) });
+    // Gone at once, before the server answers.
     expect(t.c.state.rooms[0].members.map((m) => m.userId)).toEqual([f.alice.userId, f.carol]);
+    await removal;
+    expect(t.c.state.rooms[0].members.map((m) => m.userId)).toEqual([f.alice.userId, f.bob, f.carol]);
+    expect(t.c.state.rooms[0].memberCount).toBe(3);
     expect(f.hs.membership(roomId, f.bob)).toBe('join');
+    expect(refused).toEqual([expect.objectContaining({ name: 'MatrixApiException', statusCode: 403 })]);
     expect([t.c.bookkeeping.currentSessionByRoom.has(roomId), t.road.calls.length]).toEqual([false, 0]);
-    expect(t.logs.map((l) => l.message)).toEqual([expect.stringMatching(/^Member removal not completed on the server: .*M_FORBIDDEN/)]);
+    expect(t.logs.map((l) => l.message)).toEqual([expect.stringMatching(/^Member not removed on the server: .*M_FORBIDDEN/)]);
+  });
+
+  it('a refused invitation takes out the member it added and reports it; one listed before stays', async () => {
+    const roomId = await group();
+    const dave = f.hs.addUser(`dave${Date.now()}`).userId;
+    const carol = f.hs.login(f.carol);
+    f.hs.http.script({ path: `${roomPath(roomId)}/invite` }, { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'You do not have permission to invite' } });
+    const refused: unknown[] = [];
+    t.c.addGroupMember({ roomId, token: carol.accessToken, client: f.client, member: member(dave), onRefused: (e) => refused.push(e) });
+    expect(t.c.state.rooms[0].memberCount).toBe(4);
+    await t.c.backgroundSettled();
+    expect([t.c.state.rooms[0].members.map((m) => m.userId), t.c.state.rooms[0].memberCount]).toEqual([[f.alice.userId, f.bob, f.carol], 3]);
+    expect(refused).toEqual([expect.objectContaining({ statusCode: 403 })]);
+    // Bob is listed already: a refused invitation of him removes nobody.
+    f.hs.http.script({ path: `${roomPath(roomId)}/invite` }, { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'no' } });
+    t.c.addGroupMember({ ...t.live(roomId), member: member(f.bob), onRefused: (e) => refused.push(e) });
+    await t.c.backgroundSettled();
+    expect(t.c.state.rooms[0].members.map((m) => m.userId)).toEqual([f.alice.userId, f.bob, f.carol]);
+    expect(refused).toHaveLength(2);
+    expect(f.hs.http.requestsTo(`${roomPath(roomId)}/invite`)).toHaveLength(2);
   });
 
   it('without a known own user id the room keeps its session: no key is made that nobody received', async () => {
@@ -139,6 +166,19 @@ describe('toggleMemberAdmin', () => {
     expect(t.c.toggleMemberAdmin({ ...t.live(roomId), userId: f.alice.userId })).toBe(true);
     expect(t.c.state.rooms[0].members[0]).toMatchObject({ isAdmin: false, isOwner: true });
   });
+
+  it('a refused power-level write gives the member back the right they had and reports it', async () => {
+    const roomId = await group();
+    const carol = f.hs.login(f.carol);
+    const refused: unknown[] = [];
+    expect(t.c.toggleMemberAdmin({ roomId, token: carol.accessToken, client: f.client, userId: f.bob, onRefused: (e) => refused.push(e) })).toBe(true);
+    expect(t.c.state.rooms[0].members[1].isAdmin).toBe(true);
+    await t.c.backgroundSettled();
+    expect([t.c.state.rooms[0].members[1].isAdmin, t.c.state.rooms[0].memberCount]).toEqual([false, 3]);
+    expect(refused).toEqual([expect.objectContaining({ name: 'MatrixApiException', statusCode: 403 })]);
+    expect((levels(roomId)['users'] as Record<string, number>)[f.bob]).toBeUndefined();
+    expect(t.logs.map((l) => l.message)).toEqual([expect.stringMatching(/^Power levels not changed: /)]);
+  });
 });
 
 describe('leaving and deleting', () => {
@@ -177,19 +217,26 @@ describe('leaving and deleting', () => {
 
 describe('settings of a group', () => {
   it.each([
-    ['join rule', (id: string) => t.c.setRoomJoinRule(id, 'public'), 'm.room.join_rules', { join_rule: 'public' }, (r: ChatState['rooms'][number]) => r.joinRule, 'public'],
-    ['history visibility', (id: string) => t.c.setRoomHistoryVisibility(id, 'joined'), 'm.room.history_visibility', { history_visibility: 'joined' }, (r: ChatState['rooms'][number]) => r.historyVisibility, 'joined'],
-  ])('%s: set here and on the server; a refusal reaches the caller and the local value stays', async (_name, run, type, content, read, value) => {
+    ['join rule', (id: string) => t.c.setRoomJoinRule(id, 'public'), 'm.room.join_rules', { join_rule: 'public' }, (r: ChatRoomSummary) => r.joinRule, 'public', 'invite'],
+    ['history visibility', (id: string) => t.c.setRoomHistoryVisibility(id, 'joined'), 'm.room.history_visibility', { history_visibility: 'joined' }, (r: ChatRoomSummary) => r.historyVisibility, 'joined', 'shared'],
+  ])('%s: set here and on the server; a refusal puts the old value back before it reaches the caller', async (_name, run, type, content, read, value, original) => {
     const roomId = await group();
     await run(roomId);
     expect(f.hs.stateEvent(roomId, type)?.content).toEqual(content);
+    expect(read(t.c.state.rooms[0])).toBe(value);
     // Without the power to change it, the server's refusal comes back.
     const theirs = f.hs.createRoom(f.bob, { members: [f.alice.userId] });
     t.c.createGroup({ name: 'Theirs', description: '', members: [], roomId: theirs });
+    const shown: string[] = [];
+    const stop = t.c.addListener((s) => shown.push(read(s.rooms.find((r) => r.id === theirs)!)));
+    f.hs.http.clearLog();
     const failure = await run(theirs).catch((e: unknown) => e);
+    stop();
     expect(failure).toBeInstanceOf(MatrixApiException);
     expect((failure as MatrixApiException).statusCode).toBe(403);
-    expect(read(t.c.state.rooms.find((r) => r.id === theirs)!)).toBe(value);
+    // Shown changed, then back as it was before the rejection arrived; no second request.
+    expect(shown).toEqual([value, original]);
+    expect(f.hs.http.requests).toHaveLength(1);
   });
 
   it('the picture: uploaded, set as the room avatar, and its bytes in the media cache without a download', async () => {

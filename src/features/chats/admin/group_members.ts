@@ -1,5 +1,7 @@
 // Members and admins of a group: invite, remove (with a new room key for those who stay),
-// admin rights as power levels, leaving with the admin hand-over, and deleting.
+// admin rights as power levels, leaving with the admin hand-over, and deleting. An invitation,
+// removal or admin change the homeserver refuses is undone here and handed to `onRefused`, so
+// the member list never shows what the room does not hold.
 import { isJsonObject, type JsonObject } from '../../../platform/json';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { GroupMember } from '../models/group_member';
@@ -25,17 +27,50 @@ async function writeUserPowerLevel(client: ChatMatrixClient, token: string, room
   await client.setPowerLevels(token, withUserPowerLevel(content, userId, level), roomId);
 }
 
-export function addGroupMember(ctx: ChatOperationContext, o: RoomRequest & { member: GroupMember }): void {
+/** What a member operation hands back when the homeserver refused it, after the local change was undone. */
+export interface RefusalReport {
+  onRefused?: (error: unknown) => void;
+}
+
+/** The room's member list changed and saved; `count` sets the member count to its length. */
+function withMembers(ctx: ChatOperationContext, roomId: string, change: (members: readonly GroupMember[]) => readonly GroupMember[], count = true): void {
   commitRooms(
     ctx,
-    mapRoom(ctx.state.rooms, o.roomId, (r) => {
-      if (r.members.some((m) => m.userId === o.member.userId)) return r;
-      const members = [...r.members, o.member];
-      return r.copyWith({ members, memberCount: members.length });
+    mapRoom(ctx.state.rooms, roomId, (r) => {
+      const members = change(r.members);
+      if (members === r.members) return r;
+      return r.copyWith(count ? { members: [...members], memberCount: members.length } : { members: [...members] });
     }),
   );
+}
+
+/** Runs the request in the background; a failure runs `undo`, then reaches `onRefused`, and is logged. */
+function undoneOnRefusal(ctx: ChatOperationContext, what: string, o: RefusalReport & { request: () => Promise<unknown>; undo: () => void }): void {
+  ctx.background(what, async () => {
+    try {
+      await o.request();
+    } catch (e) {
+      o.undo();
+      o.onRefused?.(e);
+      throw e;
+    }
+  });
+}
+
+export function addGroupMember(ctx: ChatOperationContext, o: RoomRequest & RefusalReport & { member: GroupMember }): void {
+  const userId = o.member.userId;
+  const added = ctx.state.rooms.some((r) => r.id === o.roomId && !r.members.some((m) => m.userId === userId));
+  withMembers(ctx, o.roomId, (members) => (members.some((m) => m.userId === userId) ? members : [...members, o.member]));
   const target = serverTarget(ctx, o.roomId, o.token, o.client);
-  if (target) ctx.background('Invite not sent', () => target.client.inviteUser(target.token, o.roomId, o.member.userId));
+  if (!target) return;
+  undoneOnRefusal(ctx, 'Invite not sent', {
+    request: () => target.client.inviteUser(target.token, o.roomId, userId),
+    // Only the entry this call put in goes again; a member listed before stays.
+    undo: () => {
+      if (added) withMembers(ctx, o.roomId, (members) => (members.some((m) => m.userId === userId) ? members.filter((m) => m.userId !== userId) : members));
+    },
+    onRefused: o.onRefused,
+  });
 }
 
 /** The users who keep the room's key after a removal: the user first, then the peer and members, once each. */
@@ -51,22 +86,29 @@ export function rotationRecipients(room: ChatRoomSummary | undefined, me: string
 
 /**
  * Removes the member here at once; in a live room kicks them, and once the kick is taken gives
- * the room a new key that only the remaining users' devices receive. Every server failure is
- * dropped. Without a known own user id nobody could be given the key, so the room keeps its
+ * the room a new key that only the remaining users' devices receive. A refused kick puts the
+ * member back where they stood and reaches `onRefused`; a failure after the kick is only
+ * logged. Without a known own user id nobody could be given the key, so the room keeps its
  * session rather than switching to one no device holds.
  */
-export async function removeGroupMember(ctx: ChatOperationContext, o: RoomRequest & { userId: string }): Promise<void> {
-  commitRooms(
-    ctx,
-    mapRoom(ctx.state.rooms, o.roomId, (r) => {
-      const members = r.members.filter((m) => m.userId !== o.userId);
-      return r.copyWith({ members, memberCount: members.length });
-    }),
-  );
+export async function removeGroupMember(ctx: ChatOperationContext, o: RoomRequest & RefusalReport & { userId: string }): Promise<void> {
+  const before = ctx.state.rooms.find((r) => r.id === o.roomId)?.members ?? [];
+  const index = before.findIndex((m) => m.userId === o.userId);
+  withMembers(ctx, o.roomId, (members) => members.filter((m) => m.userId !== o.userId));
   const target = serverTarget(ctx, o.roomId, o.token, o.client);
   if (!target) return;
   try {
     await target.client.kickUser(target.token, o.roomId, o.userId);
+  } catch (e) {
+    if (index >= 0) {
+      const member = before[index];
+      withMembers(ctx, o.roomId, (members) => (members.some((m) => m.userId === o.userId) ? members : [...members.slice(0, index), member, ...members.slice(index)]));
+    }
+    ctx.discard('Member not removed on the server', e);
+    o.onRefused?.(e);
+    return;
+  }
+  try {
     const me = ctx.session.userId ?? '';
     if (me === '') return;
     const deviceId = ctx.session.deviceId ?? FALLBACK_DEVICE_ID;
@@ -84,16 +126,26 @@ export async function removeGroupMember(ctx: ChatOperationContext, o: RoomReques
   }
 }
 
-/** Grants or withdraws the admin right; false for an unknown room or member and for the last admin. */
-export function toggleMemberAdmin(ctx: ChatOperationContext, o: RoomRequest & { userId: string }): boolean {
+/**
+ * Grants or withdraws the admin right; false for an unknown room or member and for the last
+ * admin. A power-level write the server refuses gives the member back the right they had.
+ */
+export function toggleMemberAdmin(ctx: ChatOperationContext, o: RoomRequest & RefusalReport & { userId: string }): boolean {
   const room = ctx.state.rooms.find((r) => r.id === o.roomId);
   const member = room?.members.find((m) => m.userId === o.userId);
   if (!room || !member) return false;
   if (isAdmin(member) && room.members.filter(isAdmin).length <= 1) return false;
   const nowAdmin = !member.isAdmin;
-  commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => r.copyWith({ members: r.members.map((m) => (m.userId === o.userId ? m.copyWith({ isAdmin: !m.isAdmin }) : m)) })));
+  const setAdmin = (value: boolean) => withMembers(ctx, o.roomId, (members) => (members.some((m) => m.userId === o.userId) ? members.map((m) => (m.userId === o.userId ? m.copyWith({ isAdmin: value }) : m)) : members), false);
+  setAdmin(nowAdmin);
   const target = serverTarget(ctx, o.roomId, o.token, o.client);
-  if (target) ctx.background('Power levels not changed', () => writeUserPowerLevel(target.client, target.token, o.roomId, o.userId, nowAdmin ? ADMIN_LEVEL : MEMBER_LEVEL));
+  if (target) {
+    undoneOnRefusal(ctx, 'Power levels not changed', {
+      request: () => writeUserPowerLevel(target.client, target.token, o.roomId, o.userId, nowAdmin ? ADMIN_LEVEL : MEMBER_LEVEL),
+      undo: () => setAdmin(!nowAdmin),
+      onRefused: o.onRefused,
+    });
+  }
   return true;
 }
 

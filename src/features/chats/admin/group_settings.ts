@@ -1,18 +1,37 @@
 // A group's settings: join rule, history visibility, picture, name and description. The join
 // rule, the visibility and the picture upload wait for the server and pass its refusal on.
+import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { commitRooms, mapRoom, serverTarget, type ChatOperationContext, type RoomRequest } from '../operation_context';
 
-/** The room's join rule here, then on the server; a refusal reaches the caller and the local value stays. */
-export async function setRoomJoinRule(ctx: ChatOperationContext, roomId: string, joinRule: string): Promise<void> {
-  commitRooms(ctx, mapRoom(ctx.state.rooms, roomId, (r) => r.copyWith({ joinRule })));
+type RoomSetting = 'joinRule' | 'historyVisibility';
+
+/**
+ * Sets one of the room's state values here, then on the server with the kept token. A refusal
+ * puts the previous value back (unless something newer replaced it meanwhile) before it reaches
+ * the caller, so the screen never shows a setting the room does not have.
+ */
+async function setRoomSetting(ctx: ChatOperationContext, o: { roomId: string; key: RoomSetting; value: string; send: (token: string) => Promise<void> }): Promise<void> {
+  const previous = ctx.state.rooms.find((r) => r.id === o.roomId)?.[o.key];
+  const withValue = (r: ChatRoomSummary, value: string) => r.copyWith(o.key === 'joinRule' ? { joinRule: value } : { historyVisibility: value });
+  commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => withValue(r, o.value)));
   const token = ctx.session.accessToken;
-  if (token && ctx.isLiveRoom(roomId)) await ctx.containerClient().setJoinRules(token, joinRule, roomId);
+  if (!token || !ctx.isLiveRoom(o.roomId)) return;
+  try {
+    await o.send(token);
+  } catch (e) {
+    const now = ctx.state.rooms.find((r) => r.id === o.roomId);
+    if (previous !== undefined && now?.[o.key] === o.value) commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => withValue(r, previous)));
+    throw e;
+  }
 }
 
-export async function setRoomHistoryVisibility(ctx: ChatOperationContext, roomId: string, historyVisibility: string): Promise<void> {
-  commitRooms(ctx, mapRoom(ctx.state.rooms, roomId, (r) => r.copyWith({ historyVisibility })));
-  const token = ctx.session.accessToken;
-  if (token && ctx.isLiveRoom(roomId)) await ctx.containerClient().setHistoryVisibility(token, historyVisibility, roomId);
+/** The room's join rule here, then on the server; a refusal restores the old rule and reaches the caller. */
+export function setRoomJoinRule(ctx: ChatOperationContext, roomId: string, joinRule: string): Promise<void> {
+  return setRoomSetting(ctx, { roomId, key: 'joinRule', value: joinRule, send: (token) => ctx.containerClient().setJoinRules(token, joinRule, roomId) });
+}
+
+export function setRoomHistoryVisibility(ctx: ChatOperationContext, roomId: string, historyVisibility: string): Promise<void> {
+  return setRoomSetting(ctx, { roomId, key: 'historyVisibility', value: historyVisibility, send: (token) => ctx.containerClient().setHistoryVisibility(token, historyVisibility, roomId) });
 }
 
 /**
