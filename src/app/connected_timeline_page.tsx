@@ -3,25 +3,24 @@
 // the agent platform's transcripts and translations.
 import { useMemo, useState, type ReactNode } from 'react';
 import { agentPlatformServiceProvider } from '../core/network/agent_platform_service';
-import { failureText } from '../core/network/failure_text';
-import { StateError } from '../platform/errors';
 import { matrixClientServiceProvider } from '../core/network/matrix_client_service';
 import { useSheetHost } from '../core/widgets/bottom_sheet';
 import { useMountedRef } from '../core/widgets/use_mounted_ref';
 import { useNotifier, useProvider, useProviderContainer } from '../platform/providers/react';
 import { agentControllerProvider, type AgentUiState } from '../features/agents/agent_controller';
 import { AskAiForwardSheet, AiTopicThreadsSheet, CatchUpDigestSheet, PrivateAiSidecarSheet, RoomAiPrivacySheet, RoomMemoryDrawer } from '../features/agents/ai_room_sheets';
-import { callControllerProvider, type CallMediaKind } from '../features/calls/call_controller';
+import type { CallMediaKind } from '../features/calls/call_controller';
 import { ChatController, chatControllerProvider } from '../features/chats/chat_controller';
 import type { ChatState } from '../features/chats/chat_state';
 import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
-import { aiModeLabel, callParticipants, followUpAgentSlug, followUpContext, transcribeMessage, translateMessage } from '../features/chats/screens/page/timeline_page_actions';
+import { aiModeLabel, followUpAgentSlug, followUpContext, transcribeMessage, translateMessage } from '../features/chats/screens/page/timeline_page_actions';
 import { LiveChatRoad } from '../features/chats/screens/live_chat_road';
 import { isLive, screenSessionProvider } from '../features/chats/screens/screen_session';
 import { useSnackBar } from '../features/chats/screens/snack_bar';
 import { sendTextShare } from '../features/chats/screens/timeline/composer_send';
 import { ChatTimelineScreen } from '../features/chats/screens/timeline_screen';
 import { openInviteLinksSheet } from './invite_links_opener';
+import { startRoomCall } from './room_call_start';
 import { ComposerOverlay, RoomAiTurns } from './timeline_ai_views';
 
 export interface ConnectedTimelinePageProps {
@@ -37,7 +36,6 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
   const container = useProviderContainer();
   const controller = useNotifier(chatControllerProvider);
   const agents = useNotifier(agentControllerProvider);
-  const calls = useNotifier(callControllerProvider);
   const watchedUnread = useProvider(chatControllerProvider, (s: ChatState) => s.rooms.find((r) => r.id === roomId)?.unreadCount ?? 0);
   // The timeline marks the room read as soon as it is shown: the catch-up banner and digest
   // keep the count the reader came in with, unless more arrive than that.
@@ -59,34 +57,8 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
     return isLive(s) ? s.accessToken : null;
   };
 
-  const startCall = async (room: ChatRoomSummary, mediaKind: CallMediaKind) => {
-    const status = container.read(callControllerProvider).status;
-    if (status === 'active' || status === 'pipMinimized' || status === 'ringing') {
-      showSnackBar('Already in an active or incoming call.', 4000);
-      return;
-    }
-    const now = session();
-    if (isLive(now) && ChatController.isLiveRoom(room.id)) {
-      try {
-        await calls.startLiveCall({
-          client: container.read(agentPlatformServiceProvider),
-          accessToken: now.accessToken,
-          mediaKind,
-          participants: callParticipants(now.userId, room),
-          peerName: room.name,
-          roomId: room.id,
-        });
-      } catch (e) {
-        // A call that could not start opens no call screen. The call controller's refusals
-        // are sentences of their own; a server's are read by failureText.
-        showSnackBar(`Call failed: ${e instanceof StateError ? e.message : failureText(e)}`);
-        return;
-      }
-    } else {
-      calls.startCall({ mediaKind, peerName: room.name, roomId: room.id });
-    }
-    if (mounted.current) push('/call/active');
-  };
+  const startCall = (room: ChatRoomSummary, mediaKind: CallMediaKind) =>
+    startRoomCall({ container, room, mediaKind, showSnackBar, isShown: () => mounted.current, openCallScreen: () => push('/call/active') });
 
   // Live or not is decided when the text is posted, as for the composer's own sends.
   const postText = (postRoomId: string, text: string) => {

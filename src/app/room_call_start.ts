@@ -1,0 +1,52 @@
+// Starting a call in a room, from its timeline or its information page: refused while another
+// call is on or ringing; in a live room over the agent platform, elsewhere a local call; then the
+// call screen, if the calling page is still shown.
+import { agentPlatformServiceProvider } from '../core/network/agent_platform_service';
+import { failureText } from '../core/network/failure_text';
+import { StateError } from '../platform/errors';
+import type { ProviderContainer } from '../platform/providers';
+import { callControllerProvider, type CallMediaKind } from '../features/calls/call_controller';
+import { ChatController } from '../features/chats/chat_controller';
+import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
+import { callParticipants } from '../features/chats/screens/page/timeline_page_actions';
+import { isLive, screenSessionProvider } from '../features/chats/screens/screen_session';
+
+export interface RoomCallStart {
+  container: ProviderContainer;
+  room: ChatRoomSummary;
+  mediaKind: CallMediaKind;
+  showSnackBar: (text: string, ms?: number) => void;
+  /** Read once the call has started: whether the calling page is still shown. */
+  isShown: () => boolean;
+  openCallScreen: () => void;
+}
+
+export async function startRoomCall({ container, room, mediaKind, showSnackBar, isShown, openCallScreen }: RoomCallStart): Promise<void> {
+  const calls = container.notifier(callControllerProvider);
+  const status = container.read(callControllerProvider).status;
+  if (status === 'active' || status === 'pipMinimized' || status === 'ringing') {
+    showSnackBar('Already in an active or incoming call.', 4000);
+    return;
+  }
+  const session = container.read(screenSessionProvider);
+  if (isLive(session) && ChatController.isLiveRoom(room.id)) {
+    try {
+      await calls.startLiveCall({
+        client: container.read(agentPlatformServiceProvider),
+        accessToken: session.accessToken,
+        mediaKind,
+        participants: callParticipants(session.userId, room),
+        peerName: room.name,
+        roomId: room.id,
+      });
+    } catch (e) {
+      // A call that could not start opens no call screen. The call controller's refusals
+      // are sentences of their own; a server's are read by failureText.
+      showSnackBar(`Call failed: ${e instanceof StateError ? e.message : failureText(e)}`);
+      return;
+    }
+  } else {
+    calls.startCall({ mediaKind, peerName: room.name, roomId: room.id });
+  }
+  if (isShown()) openCallScreen();
+}
