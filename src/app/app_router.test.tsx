@@ -5,6 +5,7 @@ import { FakeClock } from '../../test/doubles/fake_clock';
 import { testOverrides } from '../../test/doubles/test_platform';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../core/storage/key_value_store';
 import { roomPath } from '../core/router/room_path';
+import { AppConfig } from '../core/config/app_config';
 import * as K from '../features/auth/auth_keys';
 import { authControllerProvider } from '../features/auth/auth_controller_provider';
 import { CallController, callControllerProvider, CallUiState } from '../features/calls/call_controller';
@@ -186,8 +187,11 @@ describe('callbacks go, push or pop', () => {
   it('a created group replaces the new-group page with its room, above the chat list', async () => {
     const { router } = await mount({ signedIn: true });
     await click(router, 'btn_new_group_appbar');
-    await click(router, 'btn_create_group');
-    expect([where(router), router.state.historyAction]).toEqual(['/chats/!grp_sample%3Alocalhost', 'REPLACE']);
+    fireEvent.change(await screen.findByTestId('input_group_name'), { target: { value: 'Picnic' } });
+    await click(router, 'btn_create_group_submit');
+    // A placeholder session: recorded here only, under a local id.
+    expect(where(router)).toMatch(new RegExp(`^/chats/!grp_[0-9a-f]{8}%3A${AppConfig.defaultHomeserverHost.replace(/\./g, '\\.')}$`));
+    expect(router.state.historyAction).toBe('REPLACE');
     await act(() => router.navigate(-1));
     await settle(router);
     expect(where(router)).toBe('/chats');

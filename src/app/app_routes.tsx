@@ -14,6 +14,7 @@ import { DeviceVerificationScreen } from '../features/auth/device_verification_s
 import { ActiveCallScreen } from '../features/calls/active_call_screen';
 import { IncomingCallScreen } from '../features/calls/incoming_call_screen';
 import { NewChatContactsScreen } from '../features/contacts/new_chat_contacts_screen';
+import { CreateGroupScreen } from '../features/chats/screens/groups/create_group_screen';
 import { ChatsPreferencesScreen } from '../features/settings/chats_preferences_screen';
 import { NotificationsSettingsScreen } from '../features/settings/notifications_settings_screen';
 import { PrivacySecuritySettingsScreen } from '../features/settings/privacy_security_settings_screen';
@@ -21,7 +22,7 @@ import { ProfileEditorScreen } from '../features/settings/profile_editor_screen'
 import { StorageSettingsScreen } from '../features/settings/storage_settings_screen';
 import { ThemePreferencesScreen } from '../features/settings/theme_preferences_screen';
 import { OnboardingPage, RecoveryKeyPage } from './auth_route_pages';
-import { ConnectedGroupInfoPage, ConnectedTimelineRoute, CreateGroupStandIn, RoomChildPage, RoomNamed } from './room_route_pages';
+import { ConnectedGroupInfoPage, ConnectedTimelineRoute, RoomChildPage, RoomNamed } from './room_route_pages';
 import { NotFoundPage, RootLayout } from './root_layout';
 
 export const TAB_PATHS = ['/chats', '/calls', '/agents', '/settings'] as const;
@@ -61,7 +62,7 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         page('/onboarding', <OnboardingPage nav={nav} />),
         page('/recovery-key', <RecoveryKeyPage nav={nav} />),
         page('/verify-device', <DeviceVerificationScreen onClose={back} onBack={back} />),
-        page('/groups/new', <CreateGroupStandIn onCreated={openRoom} onBack={back} />),
+        page('/groups/new', <CreateGroupScreen onCreated={openRoom} onBack={back} />),
         page('/contacts/new', <NewChatContactsScreen onOpenRoom={openRoom} onBack={back} />),
         page('/call/incoming', <IncomingCallScreen onAccepted={() => nav.go('/call/active')} onDeclined={() => nav.go('/calls')} />),
         page('/call/active', <ActiveCallScreen onMinimizeToPip={() => nav.go('/chats')} onCallEnded={() => nav.go('/calls')} onBack={back} />),

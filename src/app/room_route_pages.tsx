@@ -46,8 +46,3 @@ export function ConnectedTimelineRoute() {
 export function ConnectedGroupInfoPage({ roomId, onBack }: { roomId: string; onBack?: () => void }) {
   return <StandInPage testId="connected_group_info_page" title="Group info" text={roomId} onBack={onBack} />;
 }
-
-/** Stand-in of the new-group page: creates nothing yet, opens a sample room as if created. */
-export function CreateGroupStandIn({ onCreated, onBack }: { onCreated: (room: { id: string }) => void; onBack?: () => void }) {
-  return <StandInPage testId="create_group_screen" title="New group" onBack={onBack} actions={[{ testId: 'btn_create_group', label: 'Create', onClick: () => onCreated({ id: '!grp_sample:localhost' }) }]} />;
-}
