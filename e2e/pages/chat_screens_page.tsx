@@ -16,6 +16,8 @@ import { ChatListScreen } from '../../src/features/chats/screens/chat_list_scree
 import { screenSessionProvider } from '../../src/features/chats/screens/screen_session';
 import { ChatTimelineScreen } from '../../src/features/chats/screens/timeline_screen';
 import { ConnectedTimelinePage } from '../../src/app/connected_timeline_page';
+import { ConnectedGroupInfoPage } from '../../src/app/connected_group_info_page';
+import { CreateGroupScreen } from '../../src/features/chats/screens/groups/create_group_screen';
 import { AgentController, agentControllerProvider, AgentUiState } from '../../src/features/agents/agent_controller';
 import { appPlatformProvider } from '../../src/platform/app_platform';
 import { ProviderContainer } from '../../src/platform/providers';
@@ -30,9 +32,13 @@ const GROUP = '!launch:example.org';
 const BOT = '!bot_assistant:example.org';
 
 function rooms(): ChatRoomSummary[] {
-  const members = [new GroupMember({ userId: '@ann:example.org', displayName: 'Ann Lee' } as never), new GroupMember({ userId: '@raj:example.org', displayName: 'Raj Patel' } as never)];
+  const members = [
+    new GroupMember({ userId: '@tamsel:example.org', displayName: 'Tamsel', isOwner: true, isAdmin: true, isOnline: true }),
+    new GroupMember({ userId: '@ann:example.org', displayName: 'Ann Lee', isAdmin: true }),
+    new GroupMember({ userId: '@raj:example.org', displayName: 'Raj Patel' }),
+  ];
   return [
-    new ChatRoomSummary({ id: GROUP, name: 'Launch crew', isGroup: true, members, memberCount: 3, unreadCount: 3, lastMessagePreview: 'Raj: deck is ready 🎉', lastTimestamp: ago(2), isPinned: true }),
+    new ChatRoomSummary({ id: GROUP, name: 'Launch crew', description: 'Everything for Thursday: deck, venue and press kit', isGroup: true, members, memberCount: 3, disappearingSeconds: 604800, joinRule: 'knock', historyVisibility: 'joined', unreadCount: 3, lastMessagePreview: 'Raj: deck is ready 🎉', lastTimestamp: ago(2), isPinned: true }),
     new ChatRoomSummary({ id: '!ann:example.org', name: 'Ann Lee', isOnline: true, peerUserId: '@ann:example.org', lastMessagePreview: 'See you at 6', lastTimestamp: ago(14), lastMessageIsFromMe: true, lastMessageDeliveryStatus: 'read' }),
     new ChatRoomSummary({ id: BOT, name: 'Vemira Assistant', isBotDm: true, unreadCount: 2, lastMessagePreview: 'Here is your catch-up digest for today', lastTimestamp: ago(65) }),
     new ChatRoomSummary({ id: '!raj:example.org', name: 'Raj Patel', peerUserId: '@raj:example.org', typingUserIds: ['@raj:example.org'], lastMessagePreview: 'ok', lastTimestamp: ago(180), isMuted: true }),
@@ -78,7 +84,7 @@ const TOPICS = new Map([[BOT, [{ id: 'budget', roomId: BOT, title: 'Budget' }, {
 /** Selects a message of the assistant room, as the actions sheet's "Select Message" would. */
 export type SelectMessage = (id: string) => void;
 
-export function mountChatScreen(which: 'list' | 'timeline' | 'page'): void {
+export function mountChatScreen(which: 'list' | 'timeline' | 'page' | 'groupInfo' | 'newGroup'): void {
   const store = { load: async () => null, snapshot: () => null, roomKeys: () => [], saveSnapshot: async () => undefined, saveRoomKey: async () => undefined, clear: async () => undefined };
   const controller = new ChatController({ store: store as never, syncEngine: () => ({ setSlidingSyncEnabled: () => undefined, setIgnoredUsers: () => undefined, stop: () => undefined }) as never, matrixClient: () => ({}) as never });
   (controller as unknown as { state: ChatState }).state = new ChatState({ rooms: rooms(), messagesByRoom: new Map([[GROUP, timeline()], [BOT, assistantTimeline()]]) });
@@ -97,6 +103,8 @@ export function mountChatScreen(which: 'list' | 'timeline' | 'page'): void {
     list: () => <ChatListScreen onOpenRoom={() => undefined} onNewGroup={() => undefined} onNewChat={() => undefined} />,
     timeline: () => <ChatTimelineScreen roomId={GROUP} aiModeLabel="✨ AI Mention" />,
     page: () => <ConnectedTimelinePage roomId={BOT} push={() => undefined} />,
+    groupInfo: () => <ConnectedGroupInfoPage roomId={GROUP} push={() => undefined} go={() => undefined} onBack={() => undefined} />,
+    newGroup: () => <CreateGroupScreen onCreated={() => undefined} onBack={() => undefined} />,
   };
   const el = document.getElementById('harness')!;
   el.style.height = '100vh';

@@ -22,7 +22,8 @@ import { ProfileEditorScreen } from '../features/settings/profile_editor_screen'
 import { StorageSettingsScreen } from '../features/settings/storage_settings_screen';
 import { ThemePreferencesScreen } from '../features/settings/theme_preferences_screen';
 import { OnboardingPage, RecoveryKeyPage } from './auth_route_pages';
-import { ConnectedGroupInfoPage, ConnectedTimelineRoute, RoomChildPage, RoomNamed } from './room_route_pages';
+import { ConnectedGroupInfoPage } from './connected_group_info_page';
+import { ConnectedTimelineRoute, RoomChildPage, RoomNamed } from './room_route_pages';
 import { NotFoundPage, RootLayout } from './root_layout';
 
 export const TAB_PATHS = ['/chats', '/calls', '/agents', '/settings'] as const;
@@ -76,7 +77,7 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         page('/settings/chats', <ChatsPreferencesScreen onBack={back} />),
         page('/settings/storage', <StorageSettingsScreen onBack={back} />),
         page('/chats/:roomId', <ConnectedTimelineRoute />, [
-          page('info', <RoomChildPage>{(roomId) => <ConnectedGroupInfoPage roomId={roomId} onBack={back} />}</RoomChildPage>),
+          page('info', <RoomChildPage>{(roomId) => <ConnectedGroupInfoPage roomId={roomId} push={(path) => nav.push(path)} go={(path) => nav.go(path)} onBack={back} />}</RoomChildPage>),
           page('automations', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <RoomAutomationsTab roomId={roomId} roomName={name} onBack={back} />}</RoomNamed>}</RoomChildPage>),
           page('artifacts', <RoomChildPage>{(roomId) => <RoomNamed roomId={roomId}>{(name) => <ArtifactEditorSheet roomId={roomId} roomName={name} fullScreen onBack={back} />}</RoomNamed>}</RoomChildPage>),
         ]),

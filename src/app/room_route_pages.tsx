@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 import { useLocation, useOutlet } from 'react-router';
 import { pathSegment } from '../core/router/room_path';
-import { StandInPage } from '../core/router/stand_in_page';
 import { chatControllerProvider } from '../features/chats/chat_controller';
 import { useProviderContainer } from '../platform/providers/react';
 import { useRef } from 'react';
@@ -41,8 +40,4 @@ export function ConnectedTimelineRoute() {
       {outlet ? <div className="z-root-page">{outlet}</div> : null}
     </>
   );
-}
-
-export function ConnectedGroupInfoPage({ roomId, onBack }: { roomId: string; onBack?: () => void }) {
-  return <StandInPage testId="connected_group_info_page" title="Group info" text={roomId} onBack={onBack} />;
 }

@@ -35,8 +35,9 @@ export interface SettingsRowProps {
   /** A CSS colour: the icon's and, at 16 %, its square's. */
   tint: string;
   title: string;
-  subtitle: string;
-  onTap: () => void;
+  subtitle?: string;
+  /** Without it the row is a line of information: no button, no chevron. */
+  onTap?: () => void;
   testId?: string;
   /** An icon in place of the chevron. */
   trailing?: ReactNode;
@@ -45,15 +46,28 @@ export interface SettingsRowProps {
 }
 
 export function SettingsRow({ icon: RowIcon, tint, title, subtitle, onTap, testId, trailing, wrap }: SettingsRowProps) {
-  return (
-    <button type="button" className="z-settings-row" data-testid={testId} onClick={onTap}>
+  const content = (
+    <>
       <span className="z-settings-row-icon" style={{ color: tint, background: `color-mix(in srgb, ${tint} 16%, transparent)` }}>
         <RowIcon size={20} />
       </span>
       <span className="z-settings-row-text">
         <span className="z-settings-row-title">{title}</span>
-        <span className={wrap ? 'z-settings-row-subtitle z-wrap' : 'z-settings-row-subtitle'}>{subtitle}</span>
+        {subtitle === undefined ? null : <span className={wrap ? 'z-settings-row-subtitle z-wrap' : 'z-settings-row-subtitle'}>{subtitle}</span>}
       </span>
+    </>
+  );
+  if (!onTap) {
+    return (
+      <div className="z-settings-row" data-testid={testId}>
+        {content}
+        {trailing}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="z-settings-row" data-testid={testId} onClick={onTap}>
+      {content}
       {trailing ?? <ChevronRightIcon size={20} className="z-settings-chevron" />}
     </button>
   );

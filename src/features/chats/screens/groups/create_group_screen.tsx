@@ -11,11 +11,12 @@ import { useScreenSnackBar } from '../../../../core/widgets/snack_bar_messenger'
 import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
 import { hapticsProvider } from '../../../../platform/haptics';
 import { useProviderContainer } from '../../../../platform/providers/react';
-import { SettingsAppBar } from '../../../settings/settings_parts';
+// The form's fields and the picture's badge look as on the settings pages.
+import '../../../settings/settings_screens.css';
 import { chatControllerProvider } from '../../chat_controller';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
 import { GroupMember } from '../../models/group_member';
-import { CameraGlyph, CloseGlyph, GroupAddGlyph } from '../chat_icons';
+import { BackGlyph, CameraGlyph, CloseGlyph, GroupAddGlyph } from '../chat_icons';
 import { isLive, screenSessionProvider } from '../screen_session';
 import { groupNotCreated } from './group_texts';
 import { PeopleSearchRow } from './people_search_row';
@@ -201,7 +202,14 @@ export function CreateGroupScreen({ onCreated, onBack }: CreateGroupScreenProps)
   const chips = allKnownContacts.filter((p) => selected.has(p.userId));
   return (
     <div className="z-screen" data-testid="create_group_screen">
-      <SettingsAppBar title="New Group" onBack={onBack} />
+      <header className="z-app-bar">
+        {onBack ? (
+          <button type="button" className="z-icon-button" aria-label="Back" data-testid="btn_back" onClick={onBack}>
+            <BackGlyph />
+          </button>
+        ) : null}
+        <h1>New Group</h1>
+      </header>
       <div className="z-screen-body z-group-form">
         <button type="button" className="z-group-photo" data-testid="btn_pick_new_group_photo" aria-label="Group Picture" onClick={() => void pickPicture()}>
           <DovidudoAvatar name={name === '' ? 'New Group' : name} radius={40} isGroup imagePath={picture.imagePath} emoji={picture.emoji} colorHex={picture.colorHex} />

@@ -2,6 +2,7 @@
 // it opens with the focus on its first item, the arrow keys move between items, and on
 // closing the focus goes back to the button.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import './overflow_menu.css';
 
 export interface OverflowMenuProps<V extends string> {
   /** The button that opens and closes the menu, given its toggle. */
