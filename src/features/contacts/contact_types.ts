@@ -1,7 +1,7 @@
 // The two kinds of people the contacts screen lists: an entry of the device's address book,
 // and a person with an account on the service as the agent platform describes them.
-import { ownValue, textFormOf, type JsonObject } from '../../platform/json';
-import { sanitizeUserLabel } from '../chats/profile/profile_operations';
+import type { JsonObject } from '../../platform/json';
+import { sanitizeUserLabel, userEntryLabel, userEntryText } from '../chats/profile/profile_operations';
 
 export interface DeviceContactFields {
   /** The host's identifier of the entry; "" when it gave none, "manual_" + ms for one added by hand. */
@@ -52,11 +52,10 @@ export class ChatDirectoryPerson {
 
   /** The person read from a user-search or contact-match entry; a "bio" is not kept. */
   static fromServer(map: JsonObject): ChatDirectoryPerson {
-    const text = (key: string) => textFormOf(ownValue(map, key));
-    const label = text('displayName') ?? text('email') ?? text('phoneE164') ?? text('matrixUserId') ?? '';
+    const text = (key: string) => userEntryText(map, key);
     return new ChatDirectoryPerson({
       userId: text('matrixUserId') ?? '',
-      displayName: sanitizeUserLabel(label, 'User'),
+      displayName: sanitizeUserLabel(userEntryLabel(map), 'User'),
       phoneE164: text('phoneE164'),
       email: text('email'),
     });

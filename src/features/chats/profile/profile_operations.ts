@@ -1,6 +1,7 @@
 // The user's own profile and presence, user labels, and media bytes through the app's one
 // media cache (the avatar images read the same cache, and clearing it empties theirs too).
 import { clearMediaAndProfileCaches as clearAvatarBytes } from '../../../core/widgets/avatar_image_cache';
+import { ownValue, textFormOf, type JsonObject } from '../../../platform/json';
 import type { ChatOperationContext } from '../operation_context';
 
 /**
@@ -15,6 +16,20 @@ export function sanitizeUserLabel(raw: string, fallback: string): string {
   if (isMatrixId && colon > 0) text = text.slice(0, colon);
   if (text === '' || text.startsWith('email_') || text.startsWith('phone_')) return fallback;
   return text;
+}
+
+/** A value of an agent platform user entry as text; a missing or null value has none. */
+export function userEntryText(entry: JsonObject, key: string): string | undefined {
+  return textFormOf(ownValue(entry, key));
+}
+
+/**
+ * The label a user entry of the agent platform (a search hit, a contact match) names its person
+ * by: the first of its display name, address and number, else its user id; "" when it has none.
+ * Callers pass it through `sanitizeUserLabel` with their own fallback.
+ */
+export function userEntryLabel(entry: JsonObject): string {
+  return userEntryText(entry, 'displayName') ?? userEntryText(entry, 'email') ?? userEntryText(entry, 'phoneE164') ?? userEntryText(entry, 'matrixUserId') ?? '';
 }
 
 /**

@@ -4,9 +4,9 @@
 import { AppConfig } from '../../../../core/config/app_config';
 import type { AgentPlatformService } from '../../../../core/network/agent_platform_service';
 import type { MatrixClientService } from '../../../../core/network/matrix_client_service';
-import { ownValue, type JsonObject } from '../../../../platform/json';
+import type { JsonObject } from '../../../../platform/json';
 import { GroupMember } from '../../models/group_member';
-import { sanitizeUserLabel } from '../../profile/profile_operations';
+import { sanitizeUserLabel, userEntryLabel, userEntryText } from '../../profile/profile_operations';
 
 export type PeopleSearchPlatform = Pick<AgentPlatformService, 'searchUsers'>;
 export type PeopleSearchDirectory = Pick<MatrixClientService, 'searchUserDirectory'>;
@@ -16,22 +16,9 @@ export function foundPerson(userId: string, displayName: string): GroupMember {
   return new GroupMember({ userId, displayName, isAdmin: false, isOwner: false, isOnline: true, isBanned: false });
 }
 
-/** A value of the platform's entry as text; a missing or null value has none. */
-function textOf(entry: JsonObject, key: string): string | undefined {
-  const value = ownValue(entry, key);
-  if (value === null || value === undefined) return undefined;
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
 /** The entry's user id ("" when it has none). */
 export function platformUserId(entry: JsonObject): string {
-  return textOf(entry, 'matrixUserId') ?? '';
-}
-
-/** The label of a platform entry: the first of its name, address and number, else its id; made safe to show. */
-export function platformLabel(entry: JsonObject): string {
-  const label = textOf(entry, 'displayName') ?? textOf(entry, 'email') ?? textOf(entry, 'phoneE164') ?? platformUserId(entry);
-  return sanitizeUserLabel(label, 'Member');
+  return userEntryText(entry, 'matrixUserId') ?? '';
 }
 
 /** The people of the first load (an empty query), in server order, without the user and entries without an id. */
@@ -39,7 +26,7 @@ export function initialDirectoryPeople(entries: readonly JsonObject[], ownUserId
   return entries.flatMap((entry) => {
     const userId = platformUserId(entry);
     if (userId === '' || userId === ownUserId) return [];
-    return [foundPerson(userId, textOf(entry, 'displayName') ?? userId)];
+    return [foundPerson(userId, userEntryText(entry, 'displayName') ?? userId)];
   });
 }
 
@@ -69,7 +56,7 @@ export async function searchPeople(o: PeopleSearch): Promise<PeopleFound> {
   try {
     for (const entry of await o.platform.searchUsers({ token: o.token, query: o.query })) {
       const userId = platformUserId(entry);
-      if (!skip(userId)) hits.push(foundPerson(userId, platformLabel(entry)));
+      if (!skip(userId)) hits.push(foundPerson(userId, sanitizeUserLabel(userEntryLabel(entry), 'Member')));
     }
   } catch {
     // The platform's search is a help only: the directory is still asked.
