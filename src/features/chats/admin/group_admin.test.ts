@@ -262,6 +262,19 @@ describe('settings of a group', () => {
     expect(f.hs.http.requests).toHaveLength(1);
   });
 
+  it('details go one after the other: the topic only once the name was answered, and also when the name was refused', async () => {
+    const roomId = await group();
+    const sent = (type: string) => f.hs.http.requests.filter((r) => r.path.endsWith(`/state/${type}`)).length;
+    f.hs.http.script({ path: `${roomPath(roomId)}/state/m.room.name` }, { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'no' }, delayMs: 150 });
+    t.c.updateGroupDetails({ ...t.live(roomId), name: 'Renamed', description: 'About' });
+    await new Promise((r) => setTimeout(r, 75));
+    // Sent together, the two state events would fork the room's history.
+    expect([sent('m.room.name'), sent('m.room.topic')]).toEqual([1, 0]);
+    await t.c.backgroundSettled();
+    expect([sent('m.room.topic'), f.hs.stateEvent(roomId, 'm.room.topic')?.content]).toEqual([1, { topic: 'About' }]);
+    expect(t.logs.map((l) => l.message)).toEqual([expect.stringMatching(/^Room name not set: /)]);
+  });
+
   it('a local picture choice clears the others; details keep a blank name and always send the topic', async () => {
     const roomId = await group();
     t.c.updateGroupAvatar({ roomId, remove: false, imagePath: '/p.jpg', colorHex: 0xff0000 });

@@ -60,13 +60,23 @@ export function updateGroupAvatar(ctx: ChatOperationContext, o: { roomId: string
   );
 }
 
-/** A blank name keeps the old one and is not sent; the description (even empty) always is. */
+/** A blank name keeps the old one and is not sent; the description (even empty) always is, after the name. */
 export function updateGroupDetails(ctx: ChatOperationContext, o: RoomRequest & { name: string; description: string }): void {
   const name = o.name.trim();
   const description = o.description.trim();
   commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => r.copyWith({ name: name === '' ? null : name, description })));
   const target = serverTarget(ctx, o.roomId, o.token, o.client);
   if (!target) return;
-  if (name !== '') ctx.background('Room name not set', () => target.client.setRoomName(target.token, name, o.roomId));
-  ctx.background('Room topic not set', () => target.client.setRoomTopic(target.token, o.roomId, description));
+  // One after the other: two state events sent at once fork the room's history, and a member's
+  // sync then shows the old name or topic again for a while as the forks are merged.
+  ctx.background('Room topic not set', async () => {
+    if (name !== '') {
+      try {
+        await target.client.setRoomName(target.token, name, o.roomId);
+      } catch (e) {
+        ctx.discard('Room name not set', e);
+      }
+    }
+    await target.client.setRoomTopic(target.token, o.roomId, description);
+  });
 }
