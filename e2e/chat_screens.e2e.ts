@@ -12,7 +12,10 @@ const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-async function mounted(which: 'list' | 'timeline' | 'page', colorScheme: 'light' | 'dark') {
+type HarnessScreen = Parameters<typeof Screens.mountChatScreen>[0];
+const SHOWN: Record<HarnessScreen, string> = { list: 'chat_list_screen', timeline: 'timeline_screen', page: 'timeline_screen', groupInfo: 'group_info_screen', newGroup: 'create_group_screen' };
+
+async function mounted(which: HarnessScreen, colorScheme: 'light' | 'dark') {
   const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT, colorScheme });
   const dialogs: string[] = [];
   opened.page.on('dialog', (d) => {
@@ -24,7 +27,7 @@ async function mounted(which: 'list' | 'timeline' | 'page', colorScheme: 'light'
     const { mountChatScreen } = (await window.harnessImport('/e2e/pages/chat_screens_page.tsx')) as unknown as typeof Screens;
     mountChatScreen(w);
   }, which);
-  await opened.page.getByTestId(which === 'list' ? 'chat_list_screen' : 'timeline_screen').waitFor();
+  await opened.page.getByTestId(SHOWN[which]).waitFor();
   await opened.page.waitForTimeout(500);
   return { ...opened, dialogs };
 }
@@ -172,4 +175,31 @@ it.each(['light', 'dark'] as const)('the room page\'s AI sheets in %s: each open
   await page.screenshot({ path: `${SCREENS}/room_page_shared_${scheme}.png` });
   expect(dialogs).toEqual([]);
   await context.close();
+});
+
+it.each(['light', 'dark'] as const)('a group\'s information page and the new-group page in %s fit the screen with readable buttons; the shared card\'s tabs list their rows', async (scheme) => {
+  const { page, context, dialogs } = await mounted('groupInfo', scheme);
+  const info = page.getByTestId('group_info_screen');
+  expect([await overflowing(info), await lowContrast(info)]).toEqual([[], []]);
+  const tabs = page.getByTestId('gallery_tabs_!launch:example.org');
+  await tabs.scrollIntoViewIfNeeded();
+  expect(await tabs.getByRole('radio').allTextContents()).toEqual(['Media (0)', 'Docs (1)', 'Links (1)']);
+  await tabs.getByRole('radio', { name: 'Docs (1)' }).click();
+  expect(await page.locator('.z-shared-row').allTextContents()).toEqual(['launch_plan_v3.pdf470.8 KB']);
+  await page.screenshot({ path: `${SCREENS}/group_info_docs_${scheme}.png` });
+  await tabs.getByRole('radio', { name: 'Links (1)' }).click();
+  await page.getByTestId('btn_delete_group').scrollIntoViewIfNeeded();
+  expect(await page.locator('.z-shared-row').allTextContents()).toEqual(['https://example.org/deckShared by Raj Patel']);
+  await page.screenshot({ path: `${SCREENS}/group_info_members_${scheme}.png` });
+  await context.close();
+
+  const form = await mounted('newGroup', scheme);
+  const screen = form.page.getByTestId('create_group_screen');
+  await form.page.getByTestId('input_search_directory').fill('@ann');
+  await form.page.getByTestId('btn_search_directory').click();
+  await form.page.locator('[data-testid^="member_chip_@ann:"]').waitFor();
+  expect([await overflowing(screen), await lowContrast(screen)]).toEqual([[], []]);
+  await form.page.screenshot({ path: `${SCREENS}/new_group_local_${scheme}.png` });
+  expect([dialogs, form.dialogs]).toEqual([[], []]);
+  await form.context.close();
 });
