@@ -180,6 +180,14 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
     await expect.poll(() => stateOf(hs, token, trip, 'com.zantrel.room.retention')).toEqual({ max_lifetime_ms: 86_400_000 });
     expect([await subtitleOf(a(), 'btn_group_join_rules'), await subtitleOf(a(), 'btn_group_history_visibility'), await subtitleOf(a(), 'btn_disappearing_timer')]).toEqual(['Knock to Join', 'Joined Only', '24 hours']);
 
+    // ---- the room's scheduled messages, from here with an empty text ----
+    await tapOnInfo(a(), 'btn_scheduled_messages_info');
+    await a().getByTestId('scheduled_messages_sheet').waitFor();
+    expect(await a().getByTestId('input_scheduled_body').inputValue()).toBe('');
+    await shootLightAndDark(a(), 'groups_scheduled_sheet');
+    await a().keyboard.press('Escape');
+    await a().getByTestId('scheduled_messages_sheet').waitFor({ state: 'detached' });
+
     // ---- mute and pin: Ann's list only ----
     await tapOnInfo(a(), 'btn_group_mute');
     await tapOnInfo(a(), 'btn_group_pin');

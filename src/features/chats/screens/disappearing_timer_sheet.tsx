@@ -1,8 +1,7 @@
 // A room's disappearing-messages timer: one row per lifetime, the current one marked. A tap
 // sets it and closes; any lifetime not offered counts as off.
-import { BottomSheet, BottomSheetTitle } from '../../../core/widgets/bottom_sheet';
-import { DISAPPEARING_TIMER_OPTIONS, disappearingTimerFromSeconds, disappearingTimerLabel, disappearingTimerSeconds } from '../models/disappearing_timer_option';
-import './chat_sheets.css';
+import { DISAPPEARING_TIMER_OPTIONS, disappearingTimerFromSeconds, disappearingTimerLabel, disappearingTimerSeconds, type DisappearingTimerOption } from '../models/disappearing_timer_option';
+import { ChoiceSheet } from './choice_sheet';
 
 export interface DisappearingTimerSheetProps {
   /** The room's timer in seconds, or null. */
@@ -10,32 +9,22 @@ export interface DisappearingTimerSheetProps {
   /** Seconds, or null for off. */
   onChoose: (seconds: number | null) => void;
   onClose: () => void;
+  /** Each row's key is this and the option's name. */
+  testIdPrefix?: string;
+  /** A line under the title. */
+  text?: string;
 }
 
-export function DisappearingTimerSheet({ currentSeconds, onChoose, onClose }: DisappearingTimerSheetProps) {
-  const current = disappearingTimerFromSeconds(currentSeconds);
+export function DisappearingTimerSheet({ currentSeconds, onChoose, onClose, testIdPrefix = 'timeline_disappearing_', text }: DisappearingTimerSheetProps) {
   return (
-    <BottomSheet testId="disappearing_timer_sheet" onClose={onClose}>
-      <BottomSheetTitle className="z-title-large z-sheet-title">Disappearing Messages</BottomSheetTitle>
-      <div role="radiogroup" aria-label="Disappearing Messages">
-        {DISAPPEARING_TIMER_OPTIONS.map((option) => (
-          <button
-            key={option}
-            type="button"
-            role="radio"
-            aria-checked={option === current}
-            className="z-sheet-row"
-            data-testid={`timeline_disappearing_${option}`}
-            onClick={() => {
-              onChoose(disappearingTimerSeconds(option));
-              onClose();
-            }}
-          >
-            <span className="z-radio" data-checked={option === current} />
-            <span>{disappearingTimerLabel(option)}</span>
-          </button>
-        ))}
-      </div>
-    </BottomSheet>
+    <ChoiceSheet<DisappearingTimerOption>
+      testId="disappearing_timer_sheet"
+      title="Disappearing Messages"
+      text={text}
+      choices={DISAPPEARING_TIMER_OPTIONS.map((option) => ({ value: option, title: disappearingTimerLabel(option), testId: `${testIdPrefix}${option}` }))}
+      current={disappearingTimerFromSeconds(currentSeconds)}
+      onChoose={(option) => onChoose(disappearingTimerSeconds(option))}
+      onClose={onClose}
+    />
   );
 }

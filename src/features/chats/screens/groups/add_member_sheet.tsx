@@ -50,11 +50,11 @@ export function AddMemberSheet({ excluded, liveSession, platform, directory, onA
 
   const candidates = firstOfEachUser(results).filter((p) => !excluded.has(p.userId));
   return (
-    <BottomSheet testId="add_member_sheet" onClose={onClose} bodyClassName="z-group-sheet z-add-member-sheet">
+    <BottomSheet testId="add_member_sheet" onClose={onClose} bodyClassName="z-sheet-body z-add-member-sheet">
       <BottomSheetTitle>Add Participant</BottomSheetTitle>
       <PeopleSearchRow inputTestId="input_add_member_search" buttonTestId="btn_add_member_search" value={query} isSearching={isSearching} onChange={setQuery} onSearch={() => void runSearch()} />
       {candidates.length === 0 ? (
-        <p className="z-group-sheet-text" data-testid="add_member_none">
+        <p className="z-add-member-none" data-testid="add_member_none">
           All suggested contacts are already in this group.
         </p>
       ) : (

@@ -1,8 +1,8 @@
 // The information page's dialogs, each an awaited call: the edit dialog gives the two texts or
 // null, a confirmation true only for its confirm button. Cancel, Escape and a tap outside all
 // answer as a refusal.
-import * as Dialog from '@radix-ui/react-dialog';
 import { useCallback, useState, type ReactNode } from 'react';
+import { ModalDialog } from '../../../../core/widgets/modal_dialog';
 
 export interface GroupEdit {
   name: string;
@@ -20,44 +20,34 @@ export interface ConfirmQuestion {
 
 type Open = { kind: 'edit'; initial: GroupEdit; resolve: (edit: GroupEdit | null) => void } | { kind: 'confirm'; question: ConfirmQuestion; resolve: (ok: boolean) => void };
 
-function Frame({ testId, title, description, onDismiss, children }: { testId: string; title: string; description?: string; onDismiss: () => void; children: ReactNode }) {
-  const described = description === undefined ? { 'aria-describedby': undefined } : {};
-  return (
-    <Dialog.Root open onOpenChange={(next) => (next ? undefined : onDismiss())}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="z-dialog-overlay" />
-        <Dialog.Content className="z-dialog z-dialog-centered z-group-dialog" data-testid={testId} {...described}>
-          <Dialog.Title>{title}</Dialog.Title>
-          {description === undefined ? null : <Dialog.Description>{description}</Dialog.Description>}
-          {children}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-}
-
 function EditDialog({ initial, onDone }: { initial: GroupEdit; onDone: (edit: GroupEdit | null) => void }) {
   const [name, setName] = useState(initial.name);
   const [description, setDescription] = useState(initial.description);
   return (
-    <Frame testId="edit_group_dialog" title="Edit Group" onDismiss={() => onDone(null)}>
-      <label className="z-field">
+    <ModalDialog
+      testId="edit_group_dialog"
+      title="Edit Group"
+      onClose={() => onDone(null)}
+      actions={
+        <>
+          <button type="button" className="z-text-button" onClick={() => onDone(null)}>
+            Cancel
+          </button>
+          <button type="button" className="z-button z-button-filled" data-testid="btn_save_group_edit" onClick={() => onDone({ name, description })}>
+            Save
+          </button>
+        </>
+      }
+    >
+      <label className="z-field z-group-dialog-field">
         Group Name
         <input className="z-text-field" data-testid="input_edit_group_name" value={name} onChange={(e) => setName(e.currentTarget.value)} />
       </label>
-      <label className="z-field">
+      <label className="z-field z-group-dialog-field">
         Description
         <textarea className="z-text-field" data-testid="input_edit_group_desc" rows={2} value={description} onChange={(e) => setDescription(e.currentTarget.value)} />
       </label>
-      <div className="z-dialog-actions">
-        <button type="button" className="z-text-button" onClick={() => onDone(null)}>
-          Cancel
-        </button>
-        <button type="button" className="z-button z-button-filled" data-testid="btn_save_group_edit" onClick={() => onDone({ name, description })}>
-          Save
-        </button>
-      </div>
-    </Frame>
+    </ModalDialog>
   );
 }
 
@@ -91,16 +81,22 @@ export function useGroupDialogs(): { dialog: ReactNode; editGroup: (initial: Gro
       open.resolve(ok);
     };
     dialog = (
-      <Frame testId={q.testId} title={q.title} description={q.text} onDismiss={() => done(false)}>
-        <div className="z-dialog-actions">
-          <button type="button" className="z-text-button" onClick={() => done(false)}>
-            Cancel
-          </button>
-          <button type="button" className={q.danger ? 'z-button z-button-danger' : 'z-button z-button-tonal z-group-danger-tonal'} data-testid={q.confirmTestId} onClick={() => done(true)}>
-            {q.confirmLabel}
-          </button>
-        </div>
-      </Frame>
+      <ModalDialog
+        testId={q.testId}
+        title={q.title}
+        description={q.text}
+        onClose={() => done(false)}
+        actions={
+          <>
+            <button type="button" className="z-text-button" onClick={() => done(false)}>
+              Cancel
+            </button>
+            <button type="button" className={q.danger ? 'z-button z-button-danger' : 'z-button z-button-tonal z-group-danger-tonal'} data-testid={q.confirmTestId} onClick={() => done(true)}>
+              {q.confirmLabel}
+            </button>
+          </>
+        }
+      />
     );
   }
   return { dialog, editGroup, confirm };

@@ -147,6 +147,16 @@ describe('the settings sheets', () => {
     expect(stateOf(r.id, 'com.zantrel.room.retention')).toEqual({ max_lifetime_ms: 86_400_000 });
   });
 
+  it('Scheduled Messages opens the room\'s sheet with an empty text; what is queued there counts on the row', async () => {
+    show([room('!g:x', { isGroup: true })], { session: 'local' });
+    tap('btn_scheduled_messages_info');
+    await screen.findByTestId('scheduled_messages_sheet');
+    expect((screen.getByTestId('input_scheduled_body') as HTMLTextAreaElement).value).toBe('');
+    fireEvent.change(screen.getByTestId('input_scheduled_body'), { target: { value: 'Pack the canoe' } });
+    tap('btn_schedule_message_submit');
+    expect(rowSubtitle('btn_scheduled_messages_info')).toBe('1 queued');
+  });
+
   it('a time not offered marks Off', async () => {
     show([room('!g:x', { isGroup: true, disappearingSeconds: 60 })]);
     tap('btn_disappearing_timer');

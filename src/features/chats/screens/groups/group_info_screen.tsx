@@ -16,15 +16,17 @@ import { chatControllerProvider } from '../../chat_controller';
 import type { ChatState } from '../../chat_state';
 import type { ChatMessage } from '../../models/chat_message';
 import { ChatRoomSummary } from '../../models/chat_room_summary';
-import { disappearingTimerFromSeconds, disappearingTimerLabel, disappearingTimerSeconds } from '../../models/disappearing_timer_option';
+import { disappearingTimerFromSeconds, disappearingTimerLabel } from '../../models/disappearing_timer_option';
 import { LocalDateTime } from '../../models/local_date_time';
 import type { RoomRequest } from '../../operation_context';
-import { BackGlyph, BoltGlyph, CameraGlyph, DoorGlyph, EditGlyph, ExitGlyph, HistoryGlyph, LockGlyph, MemoryGlyph, MuteGlyph, PhoneGlyph, PinGlyph, QrCodeGlyph, ScheduleGlyph, ShieldGlyph, TimerGlyph, TrashGlyph, VideoGlyph } from '../chat_icons';
+import { BackGlyph, BoltGlyph, CameraGlyph, DoorGlyph, EditGlyph, ExitGlyph, HistoryGlyph, LockGlyph, MemoryGlyph, MuteGlyph, PhoneGlyph, PinGlyph, QrCodeGlyph, ScheduleGlyph, ShieldGlyph, TimerGlyph, DeleteGlyph, VideoGlyph } from '../chat_icons';
 import { isLive, screenSessionProvider } from '../screen_session';
-import { ChoiceSheet } from './choice_sheet';
+import { ChoiceSheet } from '../choice_sheet';
+import { DisappearingTimerSheet } from '../disappearing_timer_sheet';
+import { ScheduledMessagesSheet } from '../scheduled_messages_sheet';
 import { useGroupDialogs } from './group_info_dialogs';
 import { GroupMembersSection } from './group_members_section';
-import { HISTORY_VISIBILITY_CHOICES, historyVisibilityLabel, JOIN_RULE_CHOICES, joinRuleLabel, scheduledLabel, TIMER_CHOICES } from './group_settings_labels';
+import { HISTORY_VISIBILITY_CHOICES, historyVisibilityLabel, JOIN_RULE_CHOICES, joinRuleLabel, scheduledLabel } from './group_settings_labels';
 import { changeNotSaved } from './group_texts';
 import { QuickPill } from './quick_pill';
 import { SharedMediaDocsLinksCard } from './shared_media_docs_links_card';
@@ -103,16 +105,16 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
 
   const openTimer = (r: ChatRoomSummary) =>
     void openSheet((close) => (
-      <ChoiceSheet
-        testId="disappearing_timer_sheet"
-        title="Disappearing Messages"
+      <DisappearingTimerSheet
+        testIdPrefix="disappearing_opt_"
         text="New messages sent in this chat will automatically disappear after the selected timer."
-        choices={TIMER_CHOICES}
-        current={disappearingTimerFromSeconds(r.disappearingSeconds)}
-        onChoose={(option) => controller.setDisappearingTimer({ ...request(), seconds: disappearingTimerSeconds(option) })}
+        currentSeconds={r.disappearingSeconds}
+        onChoose={(seconds) => controller.setDisappearingTimer({ ...request(), seconds })}
         onClose={close}
       />
     ));
+
+  const openScheduled = () => void openSheet((close) => <ScheduledMessagesSheet roomId={roomId} initialBody="" onClose={close} showSnackBar={showSnackBar} />);
 
   const openJoinRules = (r: ChatRoomSummary) =>
     void openSheet((close) => (
@@ -225,7 +227,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
         <SettingsCard>
           <SettingsRow icon={LockGlyph} tint={ACCENT} title="Encryption" subtitle="Messages and calls are end-to-end encrypted automatically." wrap testId="row_group_encryption" />
           <SettingsRow icon={TimerGlyph} tint={ACCENT} title="Disappearing Messages" subtitle={timerLabel} onTap={() => openTimer(room)} testId="btn_disappearing_timer" />
-          <SettingsRow icon={ScheduleGlyph} tint={ACCENT} title="Scheduled Messages" subtitle={scheduledLabel(scheduled)} onTap={() => undefined} testId="btn_scheduled_messages_info" />
+          <SettingsRow icon={ScheduleGlyph} tint={ACCENT} title="Scheduled Messages" subtitle={scheduledLabel(scheduled)} onTap={openScheduled} testId="btn_scheduled_messages_info" />
           {group ? <SettingsRow icon={DoorGlyph} tint={ACCENT} title="Room Access" subtitle={joinRuleLabel(room.joinRule)} onTap={() => openJoinRules(room)} testId="btn_group_join_rules" /> : null}
           {group ? <SettingsRow icon={HistoryGlyph} tint={ACCENT} title="History Visibility" subtitle={historyVisibilityLabel(room.historyVisibility)} onTap={() => openHistory(room)} testId="btn_group_history_visibility" /> : null}
           {group ? <SettingsRow icon={QrCodeGlyph} tint={ACCENT} title="Invite Links & QR Code" subtitle="Create or revoke join links" onTap={() => props.onOpenInviteLinks(room)} testId="btn_group_invite_links" /> : null}
@@ -243,7 +245,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
                 Exit Group
               </button>
               <button type="button" className="z-button z-button-tonal z-group-delete" data-testid="btn_delete_group" onClick={() => void remove(room)}>
-                <TrashGlyph size={20} />
+                <DeleteGlyph size={20} />
                 Delete Group
               </button>
             </div>

@@ -10,7 +10,7 @@ import { chatControllerProvider } from '../../chat_controller';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
 import type { GroupMember } from '../../models/group_member';
 import type { RoomRequest } from '../../operation_context';
-import { MoreGlyph, PersonAddGlyph } from '../chat_icons';
+import { MoreGlyph, ContactsGlyph } from '../chat_icons';
 import { isLive, screenSessionProvider } from '../screen_session';
 import { OverflowMenu } from '../timeline/overflow_menu';
 import { AddMemberSheet } from './add_member_sheet';
@@ -63,7 +63,7 @@ export function GroupMembersSection({ room, request, sheets, showSnackBar }: Gro
       <div className="z-group-members-head">
         <h2 className="z-title-medium z-group-section-title">{room.members.length} Members</h2>
         <button type="button" className="z-text-button z-group-add" data-testid="btn_add_group_member" onClick={openAddSheet}>
-          <PersonAddGlyph size={18} />
+          <ContactsGlyph size={18} />
           Add
         </button>
       </div>

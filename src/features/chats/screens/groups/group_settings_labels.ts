@@ -1,6 +1,5 @@
 // The names a room's settings go by on its information page, and the choices of their sheets.
-import { DISAPPEARING_TIMER_OPTIONS, disappearingTimerLabel, type DisappearingTimerOption } from '../../models/disappearing_timer_option';
-import type { Choice } from './choice_sheet';
+import type { Choice } from '../choice_sheet';
 
 export const JOIN_RULE_CHOICES: readonly Choice<string>[] = [
   { value: 'invite', title: 'Invite Only', subtitle: 'Only invited members can join', testId: 'join_rule_invite' },
@@ -14,8 +13,6 @@ export const HISTORY_VISIBILITY_CHOICES: readonly Choice<string>[] = [
   { value: 'invited', title: 'Invited Only', subtitle: 'Members see messages from when they were invited', testId: 'history_visibility_invited' },
   { value: 'world_readable', title: 'World Readable', subtitle: 'Anyone can read room history', testId: 'history_visibility_world_readable' },
 ];
-
-export const TIMER_CHOICES: readonly Choice<DisappearingTimerOption>[] = DISAPPEARING_TIMER_OPTIONS.map((option) => ({ value: option, title: disappearingTimerLabel(option), testId: `disappearing_opt_${option}` }));
 
 /** "Public", "Knock to Join", and "Invite Only" for "invite" and any rule not known. */
 export function joinRuleLabel(joinRule: string): string {

@@ -1,6 +1,7 @@
 // A bottom sheet of single choices: one row per value with its title and an optional line
 // beneath, the current one marked with a filled radio; a tap closes the sheet, then chooses.
-import { BottomSheet, BottomSheetTitle } from '../../../../core/widgets/bottom_sheet';
+import { BottomSheet, BottomSheetTitle } from '../../../core/widgets/bottom_sheet';
+import './chat_sheets.css';
 
 export interface Choice<V> {
   value: V;
@@ -22,27 +23,27 @@ export interface ChoiceSheetProps<V> {
 
 export function ChoiceSheet<V>({ testId, title, text, choices, current, onChoose, onClose }: ChoiceSheetProps<V>) {
   return (
-    <BottomSheet testId={testId} onClose={onClose} bodyClassName="z-group-sheet">
-      <BottomSheetTitle>{title}</BottomSheetTitle>
-      {text ? <p className="z-group-sheet-text">{text}</p> : null}
-      <div role="radiogroup" aria-label={title} className="z-group-choices">
+    <BottomSheet testId={testId} onClose={onClose}>
+      <BottomSheetTitle className="z-title-large z-sheet-title">{title}</BottomSheetTitle>
+      {text ? <p className="z-sheet-note">{text}</p> : null}
+      <div role="radiogroup" aria-label={title}>
         {choices.map((c) => (
           <button
             key={c.testId}
             type="button"
             role="radio"
             aria-checked={c.value === current}
-            className="z-group-choice"
+            className="z-sheet-row"
             data-testid={c.testId}
             onClick={() => {
               onClose();
               onChoose(c.value);
             }}
           >
-            <span className="z-group-radio" data-checked={c.value === current} />
-            <span className="z-group-choice-text">
-              <span className="z-group-choice-title">{c.title}</span>
-              {c.subtitle ? <span className="z-group-choice-subtitle">{c.subtitle}</span> : null}
+            <span className="z-radio" data-checked={c.value === current} />
+            <span className="z-choice-label">
+              <span>{c.title}</span>
+              {c.subtitle ? <span className="z-choice-subtitle">{c.subtitle}</span> : null}
             </span>
           </button>
         ))}
