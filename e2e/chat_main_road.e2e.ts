@@ -1,7 +1,7 @@
 // The messenger's main road between two accounts in Chromium at phone size: the built app on
 // the local stack over the run's Synapse, each account signed in through the onboarding form
-// in its own browser context. The test makes an encrypted room as one account inviting the
-// other (a homeserver step, as no create-group screen exists yet); then the two talk through
+// in its own browser context. One account makes a group through "New Group", finding the
+// other with the search; the homeserver holds it encrypted; then the two talk through
 // the screens: live decryption, swipe to reply, the typing line, read marks, outside text kept
 // as text, and the homeserver holding only sealed events and the received room key in the
 // first account's key backup.
@@ -13,7 +13,7 @@ import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './sup
 import { sharedLocalStack } from './support/local_stack_flow';
 import {
   bubbleWithText,
-  createEncryptedRoom,
+  createGroupInApp,
   heldMessageEvents,
   heldSessionIdsOf,
   matrixCall,
@@ -76,8 +76,11 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     const [ann, bob] = await Promise.all([signIn(a, 'Ann'), signIn(b, 'Bob')]);
     const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: a.context.request };
 
-    // ---- the room, made on the homeserver as Ann inviting Bob; both lists show it ----
-    const roomId = await createEncryptedRoom(hs, ann.session, { name: 'Ann and Bob', invite: [bob.session.userId] });
+    // ---- the room, made by Ann through "New Group" with Bob found by the search; both lists show it ----
+    const roomId = await createGroupInApp(a.page, { name: 'Ann and Bob', search: 'Bob', members: [bob.session.userId] });
+    const encryption = await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.encryption/`, token: ann.session.accessToken });
+    expect(encryption.json['algorithm']).toBe('m.megolm.v1.aes-sha2');
+    await a.page.goBack();
     await roomTile(a.page, roomId).waitFor({ timeout: 30_000 });
     await roomTile(b.page, roomId).waitFor({ timeout: 30_000 });
     expect(await roomTile(b.page, roomId).textContent()).toContain('Ann and Bob');
@@ -153,12 +156,12 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
 
     // ---- a room Bob makes and writes in first: his own room key reaches Ann, and her key
     // backup, under the key she confirmed, holds it though she never wrote there ----
-    const bobsRoom = await createEncryptedRoom(hs, bob.session, { name: 'Bob writes first', invite: [ann.session.userId] });
+    await b.page.goBack();
+    await b.page.getByTestId('chat_list_screen').waitFor();
+    const bobsRoom = await createGroupInApp(b.page, { name: 'Bob writes first', search: 'Ann', members: [ann.session.userId] });
     await a.page.goBack();
     await a.page.getByTestId('chat_list_screen').waitFor();
     await roomTile(a.page, bobsRoom).waitFor({ timeout: 30_000 });
-    await b.page.goBack();
-    await openRoom(b.page, bobsRoom);
     await expect
       .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(bobsRoom)}/joined_members`, token: bob.session.accessToken })).json['joined'], { timeout: 30_000 })
       .toHaveProperty([ann.session.userId]);

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, createGroupInApp, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
@@ -35,7 +35,6 @@ async function phone(name: string): Promise<Phone> {
 }
 
 const path = (roomId: string, rest: string) => `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}${rest}`;
-const roomIdOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
 
 /** A state event's content as the homeserver holds it, or null. */
 async function stateOf(hs: TestHomeserver, token: string, roomId: string, type: string, stateKey = ''): Promise<Json | null> {
@@ -82,23 +81,6 @@ async function chooseInSheet(page: Page, row: string, sheet: string, option: str
   await page.getByTestId(sheet).waitFor({ state: 'detached' });
 }
 
-async function makeGroup(page: Page, o: { name: string; description?: string; search?: string; pick?: string[]; shoot?: boolean }): Promise<string> {
-  await page.getByTestId('btn_new_group_appbar').click();
-  await page.getByTestId('create_group_screen').waitFor();
-  if (o.shoot) await shootLightAndDark(page, 'groups_new_empty');
-  await page.getByTestId('input_group_name').fill(o.name);
-  if (o.description) await page.getByTestId('input_group_desc').fill(o.description);
-  if (o.search) {
-    await page.getByTestId('input_search_directory').fill(o.search);
-    await page.getByTestId('btn_search_directory').click();
-  }
-  for (const userId of o.pick ?? []) await page.getByTestId(`member_pick_${userId}`).getByRole('checkbox').check();
-  if (o.shoot) await shootLightAndDark(page, 'groups_new_filled');
-  await page.getByTestId('btn_create_group_submit').click();
-  await page.getByTestId('timeline_screen').waitFor();
-  return roomIdOf(page);
-}
-
 describe.skipIf(!real)('groups on the real homeserver', () => {
   let ann: Phone;
   let bob: Phone;
@@ -112,7 +94,7 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
     hs = { url: flow.stack().homeserverUrl, request: ann.context.request };
     const searches = flow.stack().platform.directory.requests;
 
-    trip = await makeGroup(a(), { name: 'Weekend Trip', description: 'Cabin by the lake, Friday to Sunday', search: 'Bob', pick: [bob.session.userId], shoot: true });
+    trip = await createGroupInApp(a(), { name: 'Weekend Trip', description: 'Cabin by the lake, Friday to Sunday', search: 'Bob', members: [bob.session.userId], shoot: (step) => shootLightAndDark(a(), `groups_new_${step}`) });
     expect(searches.some((r) => r.route === 'search' && r.q === 'Bob' && r.bearer === ann.session.accessToken)).toBe(true);
     const token = ann.session.accessToken;
     expect(await stateOf(hs, token, trip, 'm.room.encryption')).toMatchObject({ algorithm: 'm.megolm.v1.aes-sha2' });
@@ -310,7 +292,7 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
 
   it('"Delete Group" on another group leaves and forgets it on the homeserver; Ann\'s direct room with Bob shows "Contact Info" without the group rows', async () => {
     const token = ann.session.accessToken;
-    const other = await makeGroup(a(), { name: 'Board games', description: 'Thursday nights', pick: [] });
+    const other = await createGroupInApp(a(), { name: 'Board games', description: 'Thursday nights', members: [] });
     await openInfo(a());
     await tapOnInfo(a(), 'btn_delete_group');
     await a().getByTestId('delete_group_dialog').waitFor();

@@ -43,6 +43,28 @@ export async function createEncryptedRoom(hs: TestHomeserver, owner: HomeserverS
   return made.json['room_id'];
 }
 
+/**
+ * A group made as a user makes one: "New Group" on the chat list, its name (and description),
+ * the people searched for and ticked, "Create Group"; gives the new room's id once its timeline
+ * shows.
+ */
+export async function createGroupInApp(page: Page, o: { name: string; description?: string; search?: string; members: string[]; shoot?: (step: 'empty' | 'filled') => Promise<void> }): Promise<string> {
+  await page.getByTestId('btn_new_group_appbar').click();
+  await page.getByTestId('create_group_screen').waitFor();
+  await o.shoot?.('empty');
+  await page.getByTestId('input_group_name').fill(o.name);
+  if (o.description) await page.getByTestId('input_group_desc').fill(o.description);
+  if (o.search) {
+    await page.getByTestId('input_search_directory').fill(o.search);
+    await page.getByTestId('btn_search_directory').click();
+  }
+  for (const userId of o.members) await page.getByTestId(`member_pick_${userId}`).getByRole('checkbox').check();
+  await o.shoot?.('filled');
+  await page.getByTestId('btn_create_group_submit').click();
+  await page.getByTestId('timeline_screen').waitFor();
+  return decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+}
+
 /** The room's message events (no state events) as the homeserver holds them, oldest first. */
 export async function heldMessageEvents(hs: TestHomeserver, token: string, roomId: string): Promise<Json[]> {
   const page = await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=200`, token });
