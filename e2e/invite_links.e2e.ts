@@ -1,6 +1,6 @@
 // A group's invite links in Chromium at phone size: the built app on the local stack over the
-// run's Synapse, Ann signed in through the onboarding form, in a group she made on the
-// homeserver (no create-group screen exists yet). From the timeline's menu she makes a link
+// run's Synapse, Ann signed in through the onboarding form, in a group made on the homeserver
+// with an account the directory does not list. From the timeline's menu she makes a link
 // with a 24 h expiry, a limit of 10 and approval, sees its pattern, copies it, makes a second
 // and revokes it; reopened, the history lists both. Refusals the platform answers with 500
 // (through Playwright's routing) leave the link active under the banner.

@@ -11,7 +11,7 @@ import { request as httpsRequest } from 'node:https';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
-import { bubbleWithText, createEncryptedRoom, heldMessageEvents, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, createGroupInApp, heldMessageEvents, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
 import { freshClone, npmStart, portIsFree, type RunningStart } from './support/fresh_clone';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
@@ -137,8 +137,9 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   const tabs = async () => Promise.all((await nav.getByRole('button').all()).map(async (b) => [await b.getAttribute('aria-label'), await b.getAttribute('aria-current')]));
   expect(await tabs()).toEqual([['Chats', 'page'], ['Calls', null], ['AI Agents', null], ['Settings', null]]);
   expect(await first.page.getByTestId('nav_bar_panel').evaluate((e) => getComputedStyle(e).backdropFilter)).toBe('blur(18px)');
-  const hsBefore: TestHomeserver = { url: `${started.url}/homeserver`, request: first.context.request };
-  const keptRoom = await createEncryptedRoom(hsBefore, before, { name: 'Before the restart', invite: [] });
+  // A group of her own, made through "New Group", to find again after the restart.
+  const keptRoom = await createGroupInApp(first.page, { name: 'Before the restart', members: [] });
+  await first.page.goBack();
   await roomTile(first.page, keptRoom).waitFor({ timeout: 30_000 });
   await shoot(first.page, 'npm_start_shell');
   await first.context.close();
@@ -158,7 +159,9 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   const noor = await signInForSession(b.page, { appUrl: started.url, email: 'neighbour@example.org', displayName: 'Noor' });
   const keyB = await confirmRecoveryKey(b.page);
   const hs: TestHomeserver = { url: `${started.url}/homeserver`, request: a.context.request };
-  const roomId = await createEncryptedRoom(hs, nia, { name: 'Nia and Noor', invite: [noor.userId] });
+  // Nia makes the group through "New Group", finding Noor with the search.
+  const roomId = await createGroupInApp(a.page, { name: 'Nia and Noor', search: 'Noor', members: [noor.userId] });
+  await a.page.goBack();
   await roomTile(a.page, roomId).waitFor({ timeout: 30_000 });
   await roomTile(b.page, roomId).waitFor({ timeout: 30_000 });
   await expect
