@@ -253,11 +253,11 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   await p.getByTestId('chat_list_screen').waitFor();
   const tab = (label: string) => p.getByRole('navigation').getByRole('button', { name: label }).click();
   await backArrowReturns(p, () => openRoom(p, roomId), 'timeline_screen', '/chats');
-  await backArrowReturns(p, () => p.getByTestId('btn_new_group_appbar').click(), 'create_group_screen', '/chats', 'npm_start_back_arrow_stand_in');
+  await backArrowReturns(p, () => p.getByTestId('btn_new_group_appbar').click(), 'create_group_screen', '/chats', 'npm_start_back_arrow_new_group');
   await backArrowReturns(p, () => p.getByTestId('btn_open_contacts').click(), 'new_chat_contacts_screen', '/chats');
   await openRoom(p, roomId);
   const roomPath = path(p);
-  await backArrowReturns(p, () => p.getByTestId('btn_open_room_info').click(), 'connected_group_info_page', roomPath);
+  await backArrowReturns(p, () => p.getByTestId('btn_open_room_info').click(), 'group_info_screen', roomPath);
   for (const item of ['automations', 'artifacts']) {
     const pageId = item === 'automations' ? 'room_automations_tab' : 'artifact_editor_sheet';
     await backArrowReturns(p, async () => (await p.getByTestId('btn_timeline_more').click(), await p.getByTestId(`menu_${item}`).click()), pageId, roomPath);

@@ -137,7 +137,7 @@ describe('callbacks go, push or pop', () => {
     ['/chats', 'btn_new_group_appbar', 'create_group_screen'],
     ['/chats', 'btn_open_contacts', 'new_chat_contacts_screen'],
     ['/chats', 'chat_room_tile_!room1:localhost', 'timeline_screen'],
-    ['/chats', 'chat_room_tile_!room1:localhost btn_open_room_info', 'connected_group_info_page'],
+    ['/chats', 'chat_room_tile_!room1:localhost btn_open_room_info', 'group_info_screen'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_automations', 'room_automations_tab'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_artifacts', 'artifact_editor_sheet'],
     ['/calls', 'btn_start_call', 'active_call_screen'],

@@ -186,8 +186,7 @@ describe('creating', () => {
     g.hs.http.script({ path: '/_matrix/client/v3/createRoom' }, { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Room creation is disabled' } });
     type('input_group_name', 'Trip');
     fireEvent.click(submit());
-    await waitFor(() => expect(t.snack()).toMatch(/^Group not created: /));
-    expect(t.snack()).toContain('Room creation is disabled');
+    await waitFor(() => expect(t.snack()).toBe('Group not created: Room creation is disabled'));
     expect([t.controller.state.rooms, t.created, submit().textContent, submit().disabled]).toEqual([[], [], 'Create Group', false]);
   });
 

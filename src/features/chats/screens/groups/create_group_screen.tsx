@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../../../../core/config/app_config';
 import { agentPlatformServiceProvider } from '../../../../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
+import { AppBar } from '../../../../core/widgets/app_bar';
 import { useAvatarPickerSheet } from '../../../../core/widgets/avatar_picker_sheet';
 import { DovidudoAvatar } from '../../../../core/widgets/dovidudo_avatar';
 import { useScreenSnackBar } from '../../../../core/widgets/snack_bar_messenger';
@@ -16,7 +17,7 @@ import '../../../settings/settings_screens.css';
 import { chatControllerProvider } from '../../chat_controller';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
 import { GroupMember } from '../../models/group_member';
-import { BackGlyph, CameraGlyph, CloseGlyph, GroupAddGlyph } from '../chat_icons';
+import { CameraGlyph, CloseGlyph, GroupAddGlyph } from '../chat_icons';
 import { isLive, screenSessionProvider } from '../screen_session';
 import { groupNotCreated } from './group_texts';
 import { PeopleSearchRow } from './people_search_row';
@@ -202,14 +203,7 @@ export function CreateGroupScreen({ onCreated, onBack }: CreateGroupScreenProps)
   const chips = allKnownContacts.filter((p) => selected.has(p.userId));
   return (
     <div className="z-screen" data-testid="create_group_screen">
-      <header className="z-app-bar">
-        {onBack ? (
-          <button type="button" className="z-icon-button" aria-label="Back" data-testid="btn_back" onClick={onBack}>
-            <BackGlyph />
-          </button>
-        ) : null}
-        <h1>New Group</h1>
-      </header>
+      <AppBar title="New Group" onBack={onBack} />
       <div className="z-screen-body z-group-form">
         <button type="button" className="z-group-photo" data-testid="btn_pick_new_group_photo" aria-label="Group Picture" onClick={() => void pickPicture()}>
           <DovidudoAvatar name={name === '' ? 'New Group' : name} radius={40} isGroup imagePath={picture.imagePath} emoji={picture.emoji} colorHex={picture.colorHex} />

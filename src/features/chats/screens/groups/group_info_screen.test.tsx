@@ -254,7 +254,7 @@ describe('edit, picture, exit and delete', () => {
     await t.container.read(platformFilesProvider).fs.writeBytes(path, Uint8Array.of(1));
     g.hs.http.script({ path: '/_matrix/media/v3/upload' }, { status: 413, json: { errcode: 'M_TOO_LARGE', error: 'File too large' } });
     await pickPicture(t, 'gallery');
-    await waitFor(() => expect(t.snack()).toMatch(/^Change not saved: .*File too large/));
+    await waitFor(() => expect(t.snack()).toBe('Change not saved: File too large'));
     expect([t.controller.state.rooms[0].avatarImagePath, t.controller.state.rooms[0].avatarMxcUrl]).toEqual([path, null]);
   });
 

@@ -4,6 +4,7 @@
 // session, to the homeserver through the chat engine; a refusal it reports is said here.
 import { useMemo, useState } from 'react';
 import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
+import { AppBar } from '../../../../core/widgets/app_bar';
 import { useAvatarPickerSheet } from '../../../../core/widgets/avatar_picker_sheet';
 import { useSheetHost } from '../../../../core/widgets/bottom_sheet';
 import { DovidudoAvatar } from '../../../../core/widgets/dovidudo_avatar';
@@ -19,7 +20,7 @@ import { ChatRoomSummary } from '../../models/chat_room_summary';
 import { disappearingTimerFromSeconds, disappearingTimerLabel } from '../../models/disappearing_timer_option';
 import { LocalDateTime } from '../../models/local_date_time';
 import type { RoomRequest } from '../../operation_context';
-import { BackGlyph, BoltGlyph, CameraGlyph, DoorGlyph, EditGlyph, ExitGlyph, HistoryGlyph, LockGlyph, MemoryGlyph, MuteGlyph, PhoneGlyph, PinGlyph, QrCodeGlyph, ScheduleGlyph, ShieldGlyph, TimerGlyph, DeleteGlyph, VideoGlyph } from '../chat_icons';
+import { BoltGlyph, CameraGlyph, DoorGlyph, EditGlyph, ExitGlyph, HistoryGlyph, LockGlyph, MemoryGlyph, MuteGlyph, PhoneGlyph, PinGlyph, QrCodeGlyph, ScheduleGlyph, ShieldGlyph, TimerGlyph, DeleteGlyph, VideoGlyph } from '../chat_icons';
 import { isLive, screenSessionProvider } from '../screen_session';
 import { ChoiceSheet } from '../choice_sheet';
 import { DisappearingTimerSheet } from '../disappearing_timer_sheet';
@@ -180,20 +181,14 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   const timerLabel = disappearingTimerLabel(disappearingTimerFromSeconds(room.disappearingSeconds));
   return (
     <div className="z-screen" data-testid="group_info_screen">
-      <header className="z-app-bar">
-        {props.onBack ? (
-          <button type="button" className="z-icon-button" aria-label="Back" data-testid="btn_back" onClick={props.onBack}>
-            <BackGlyph />
-          </button>
-        ) : null}
-        <h1>{group ? 'Group Info' : 'Contact Info'}</h1>
+      <AppBar title={group ? 'Group Info' : 'Contact Info'} onBack={props.onBack}>
         <span className="z-bar-spacer" />
         {group ? (
           <button type="button" className="z-icon-button" title="Edit group" aria-label="Edit group" data-testid="btn_edit_group" onClick={() => void edit(room)}>
             <EditGlyph />
           </button>
         ) : null}
-      </header>
+      </AppBar>
       <div className="z-screen-body z-group-info">
         <header className="z-group-header">
           {group ? (

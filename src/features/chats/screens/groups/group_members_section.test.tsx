@@ -165,7 +165,7 @@ describe('Add Participant', () => {
     await openSheet();
     await search('dave');
     fireEvent.click(screen.getByTestId(`add_member_option_${dave}`));
-    await waitFor(() => expect(u.snack()).toMatch(/^Change not saved: .*You may not invite/));
+    await waitFor(() => expect(u.snack()).toBe('Change not saved: You may not invite'));
     expect(ids()).toEqual([g.alice.userId, bob, carol]);
     await t.controller.backgroundSettled();
   });
