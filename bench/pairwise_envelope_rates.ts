@@ -3,8 +3,10 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from '../src/core/crypto/pairwise_envelope';
 import { DeviceIdentityKeyBundle } from '../src/core/crypto/device_keys';
+import { DeviceEntryChecker } from '../src/core/security/device_entry';
+import { buildDeviceKeys } from '../src/core/security/key_publication';
+import { KnownDevices } from '../src/features/chats/keys/known_devices';
 import { sendRoomKeyToDevices } from '../src/features/chats/keys/room_key_distribution';
-import { base64Encode } from '../src/platform/base64';
 import type { NativeCurves } from '../src/platform/native_curves';
 import { timeAsync } from './support';
 
@@ -63,10 +65,18 @@ export async function handoutTimes(devices: number, curves?: NativeCurves): Prom
   for (let d = 0; d < devices; d++) {
     const userId = `@user${d % 50}:example.org`;
     const deviceId = `DEV${d}`;
-    const publicKey = x25519.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + d) & 255));
-    (deviceKeys[userId] ??= {})[deviceId] = { keys: { [`curve25519:${deviceId}`]: base64Encode(publicKey) } };
+    const curvePrivate = Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + d) & 255);
+    const edSeed = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + d) & 255);
+    const device = new DeviceIdentityKeyBundle(edSeed, ed25519.getPublicKey(edSeed), curvePrivate, x25519.getPublicKey(curvePrivate));
+    // Entries signed as a device publishes them; the warm-up hand-out verifies them once.
+    (deviceKeys[userId] ??= {})[deviceId] = await buildDeviceKeys(device, deviceId, userId);
     targets.push({ userId, deviceId });
   }
+  const record = new Map<string, { ed25519: string; curve25519: string }>();
+  const known = new KnownDevices(() => ({
+    knownDeviceKeys: (u, d) => record.get(`${u}|${d}`) ?? null,
+    rememberDeviceKeys: async (list) => void list.forEach((k) => record.set(`${k.userId}|${k.deviceId}`, k)),
+  }), new DeviceEntryChecker({ curves: () => curves, log: () => {} }), () => {});
   let sent = 0;
   const client = {
     queryKeys: async () => ({ device_keys: deviceKeys }) as never,
@@ -75,7 +85,7 @@ export async function handoutTimes(devices: number, curves?: NativeCurves): Prom
     },
   };
   const handout = () =>
-    sendRoomKeyToDevices({ accessToken: 't', client, roomId: ROOM, roomKey: ROOM_KEY, sessionId: SESSION, deviceId: 'BENCHDEV', userId: '@bench:example.org', identity, recipientUserIds: Object.keys(deviceKeys), holders: new Set(), curves });
+    sendRoomKeyToDevices({ accessToken: 't', client, roomId: ROOM, roomKey: ROOM_KEY, sessionId: SESSION, deviceId: 'BENCHDEV', userId: '@bench:example.org', identity, recipientUserIds: Object.keys(deviceKeys), holders: new Set(), curves, devices: known, log: () => {} });
   const oneByOne = async () => {
     for (const t of targets) {
       const publicKey = x25519.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + Number(t.deviceId.slice(3))) & 255));

@@ -9,6 +9,7 @@ import { RatchetChainCache } from '../src/core/crypto/ratchet_chain_cache';
 import { backupRoomKeysToServer } from '../src/core/security/room_key_backup';
 import { readPagedEvents } from '../src/features/chats/history/paged_events';
 import { sendRoomKeyToDevices } from '../src/features/chats/keys/room_key_distribution';
+import { KnownDevices } from '../src/features/chats/keys/known_devices';
 import { LocalDateTime } from '../src/features/chats/models/local_date_time';
 import { base64Decode, base64Encode } from '../src/platform/base64';
 import type { JsonObject } from '../src/platform/json';
@@ -50,7 +51,7 @@ async function distribution(): Promise<void> {
       for (const p of publics) await CryptoEngine.wrapRoomKeyPairwise(p, ROOM, KEY, 'ME', identity.ed25519Seed, ME, SESSION);
     }, options);
     const whole = await timeAsync(
-      () => sendRoomKeyToDevices({ accessToken: 't', client, roomId: ROOM, roomKey: KEY, sessionId: SESSION, deviceId: 'ME', userId: ME, identity, recipientUserIds: users, holders: new Set() }),
+      () => sendRoomKeyToDevices({ accessToken: 't', client, roomId: ROOM, roomKey: KEY, sessionId: SESSION, deviceId: 'ME', userId: ME, identity, recipientUserIds: users, holders: new Set(), devices: new KnownDevices(() => ({ knownDeviceKeys: () => null, rememberDeviceKeys: () => Promise.resolve() })), log: () => {} }),
       options,
     );
     if (sent !== count) throw new Error(`hand-out reached ${sent} of ${count} devices`);
@@ -108,6 +109,7 @@ function historyPage(): void {
       ignoredUserIds: new Set(),
       decryptionKeys: () => [KEY],
       senderName: () => 'B',
+      namesNoAgentTakes: new Set(),
       now: LocalDateTime.fromMillis(1_700_000_100_000),
       disappearingSeconds: null,
       messageKeys,

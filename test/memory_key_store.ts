@@ -22,12 +22,17 @@ export class MemoryKeyStore implements E2eeKeyStore {
     return new Map(this.roomKeys);
   }
 
-  async saveRoomKey(roomId: string, key: Uint8Array, sessionId: string | null): Promise<void> {
+  async saveRoomKey(roomId: string, key: Uint8Array, sessionId: string | null, options: { fillRoomFallback?: boolean } = {}): Promise<void> {
     if (!sessionId) {
       this.roomKeys.set(roomId, key);
       return;
     }
-    if (!this.roomKeys.has(roomId)) this.roomKeys.set(roomId, key);
+    if (options.fillRoomFallback !== false && !this.roomKeys.has(roomId)) this.roomKeys.set(roomId, key);
     this.roomKeys.set(`${roomId}|${sessionId}`, key);
+  }
+
+  getRoomKey(roomId: string, sessionId: string | null, options: { allowRoomFallback?: boolean } = {}): Uint8Array | null {
+    const own = sessionId ? this.roomKeys.get(`${roomId}|${sessionId}`) : this.roomKeys.get(roomId);
+    return own ?? (options.allowRoomFallback === false ? null : (this.roomKeys.get(roomId) ?? null));
   }
 }

@@ -34,6 +34,24 @@ describe('webCryptoCurves', () => {
     }
   });
 
+  it('verifies as the script does: good signatures, and ones with a bit changed in the signature, the message or the key', async () => {
+    const curves = webCryptoCurves();
+    for (let i = 0; i < 24; i++) {
+      const seed = random(32);
+      const message = random(10 + i);
+      const signature = ed25519.sign(message, seed);
+      const publicKey = ed25519.getPublicKey(seed);
+      expect(await curves.verifyEd25519!(publicKey, message, signature)).toBe(true);
+      const bad = Uint8Array.from(signature);
+      bad[i % 64] ^= 1;
+      expect(await curves.verifyEd25519!(publicKey, message, bad)).toBe(false);
+      const other = Uint8Array.from(message);
+      other[0] ^= 1;
+      expect(await curves.verifyEd25519!(publicKey, other, signature)).toBe(false);
+      expect(await curves.verifyEd25519!(ed25519.getPublicKey(random(32)), message, signature)).toBe(false);
+    }
+  });
+
   it('signs under the seed given now: a reused buffer and more seeds than it keeps imported', async () => {
     const curves = webCryptoCurves();
     const message = random(100);

@@ -1,8 +1,10 @@
 // X25519 agreement and Ed25519 signing through the platform's WebCrypto, for the platforms
 // where that beats the script curves (the browser; Node pays more for each key import than
-// it gains). Both operations are deterministic, so they give the script's bytes exactly;
-// verification stays in script, whose strict rules we rely on. Every refusal rejects, and
-// the caller then falls back to the script curves.
+// it gains). Both operations are deterministic, so they give the script's bytes exactly.
+// Envelopes are verified in script, whose strict rules we rely on; the platform verifies
+// only device-key entries, where a second valid form of a signature would show no more than
+// the first (see `DeviceEntryChecker`). Every refusal rejects, and the caller then falls back
+// to the script curves.
 import { base64Decode } from './base64';
 import { bytesEqual } from './bytes';
 
@@ -20,6 +22,8 @@ export interface NativeCurves {
   signEd25519(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
   /** The X25519 public key of a 32-byte private key (the scalar clamped), where the platform has it. */
   x25519PublicKey?(privateKey: Uint8Array): Promise<Uint8Array>;
+  /** Whether `signature` (64 bytes) of `message` verifies under the 32-byte public key; rejects where refused. */
+  verifyEd25519?(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -100,6 +104,16 @@ export function webCryptoCurves(subtle: SubtleCrypto = globalThis.crypto.subtle)
       if (ed25519Missing) throw new AlgorithmMissing('Ed25519');
       try {
         return new Uint8Array(await subtle.sign('Ed25519', await signingKey(seed), message as Bytes));
+      } catch (error) {
+        if (isMissingAlgorithm(error)) ed25519Missing = true;
+        throw error;
+      }
+    },
+    async verifyEd25519(publicKey, message, signature) {
+      if (ed25519Missing) throw new AlgorithmMissing('Ed25519');
+      try {
+        const key = await subtle.importKey('raw', publicKey as Bytes, { name: 'Ed25519' }, false, ['verify']);
+        return await subtle.verify('Ed25519', key, signature as Bytes, message as Bytes);
       } catch (error) {
         if (isMissingAlgorithm(error)) ed25519Missing = true;
         throw error;

@@ -27,7 +27,10 @@ export interface E2eeKeyStore {
   getOrCreateDeviceIdentityKeys(userId: string, deviceId: string): Promise<E2eeIdentityBundle>;
   /** Slot to 32-byte key, in the store's order. */
   exportRoomKeysForBackup(): ReadonlyMap<string, Uint8Array>;
-  saveRoomKey(roomId: string, key: Uint8Array, sessionId: string | null): Promise<void> | void;
+  /** With `fillRoomFallback` false the room's bare slot is left alone. */
+  saveRoomKey(roomId: string, key: Uint8Array, sessionId: string | null, options?: { fillRoomFallback?: boolean }): Promise<void> | void;
+  /** The session's own key (no fallback asked for by the restore), or null. */
+  getRoomKey(roomId: string, sessionId: string | null, options?: { allowRoomFallback?: boolean }): Uint8Array | null;
 }
 
 /** Read afresh at every use, so a rebuilt client or store is picked up. */

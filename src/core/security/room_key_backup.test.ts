@@ -190,7 +190,7 @@ describe('backupRoomKeysToServer and restoreRoomKeysFromServer', () => {
     expect(client.calls).toEqual(['get version', 'get version']);
   });
 
-  it('stores each key under the backup session id even when the envelope names another, and skips foreign entries', async () => {
+  it('stores each key under the session its envelope names, never the server\'s map key; keeps a held key of that session; skips foreign entries', async () => {
     const recoveryKey = secureRandomBytes(32);
     const client = new BackupClient();
     client.version = { version: '4' };
@@ -199,6 +199,8 @@ describe('backupRoomKeysToServer and restoreRoomKeysFromServer', () => {
         '!r:hs': {
           sessions: {
             LISTED: { session_data: { ...wrapRoomKey(recoveryKey, '!r:hs', key(5), '@me:hs', 'INSIDE') } },
+            HELD: { session_data: { ...wrapRoomKey(recoveryKey, '!r:hs', key(8), '@me:hs', 'HELD') } },
+            SAME: { session_data: { ...wrapRoomKey(recoveryKey, '!r:hs', key(9), '@me:hs', 'SAME') } },
             OTHER_ROOM: { session_data: { ...wrapRoomKey(recoveryKey, '!elsewhere:hs', key(6), '@me:hs', 'X') } },
             OTHER_KEY: { session_data: { ...wrapRoomKey(secureRandomBytes(32), '!r:hs', key(7), '@me:hs', 'Y') } },
           },
@@ -206,10 +208,13 @@ describe('backupRoomKeysToServer and restoreRoomKeysFromServer', () => {
       },
     };
     const { service: s, store } = service(client);
-    expect(await s.restoreRoomKeysFromServer('tok', recoveryKey)).toBe(1);
+    await store.saveRoomKey('!r:hs', key(1), 'HELD');
+    await store.saveRoomKey('!r:hs', key(9), 'SAME');
+    expect(await s.restoreRoomKeysFromServer('tok', recoveryKey)).toBe(2);
     expect(client.calls).toEqual(['get version', 'get keys 4']);
-    expect([...store.roomKeys.keys()]).toEqual(['!r:hs', '!r:hs|LISTED']);
-    expect(store.roomKeys.get('!r:hs|LISTED')).toEqual(key(5));
+    expect([...store.roomKeys.keys()]).toEqual(['!r:hs', '!r:hs|HELD', '!r:hs|SAME', '!r:hs|INSIDE']);
+    expect(store.roomKeys.get('!r:hs|INSIDE')).toEqual(key(5));
+    expect(store.roomKeys.get('!r:hs|HELD')).toEqual(key(1));
   });
 
   it('passes on an error of the store, after the keys stored so far', async () => {

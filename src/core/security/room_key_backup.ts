@@ -3,6 +3,7 @@
 // back the stored keys up and restore them.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode, base64UrlEncode } from '../../platform/base64';
+import { bytesEqual } from '../../platform/bytes';
 import { FormatError, StateError } from '../../platform/errors';
 import { isJsonObject, nonEmptyText, ownValue, type JsonObject } from '../../platform/json';
 import { consoleLog, type LogSink } from '../../platform/log';
@@ -156,7 +157,12 @@ export async function backupRoomKeysToServer(deps: E2eeCollaborators, accessToke
   return count;
 }
 
-/** Stores every backed-up key that opens with the recovery key; returns how many. */
+/**
+ * Stores every backed-up key that opens with the recovery key; returns how many are held now.
+ * Each goes under the session its envelope names, which the envelope's tag covers, never under
+ * the server's map key (a server could file any key under another session); and a key held for
+ * that session already is never replaced by other bytes.
+ */
 export async function restoreRoomKeysFromServer(deps: E2eeCollaborators, accessToken: string, recoveryKey: Uint8Array): Promise<number> {
   const client = deps.client();
   const version = versionText(await client.getRoomKeyBackupVersion(accessToken));
@@ -173,7 +179,15 @@ export async function restoreRoomKeysFromServer(deps: E2eeCollaborators, accessT
       if (error instanceof FormatError || error instanceof TypeError) continue;
       throw error;
     }
-    await store.saveRoomKey(entry.roomId, key, entry.sessionId);
+    // unwrapRoomKey has checked the session id against the tag: it is a text.
+    const sessionId = entry.sessionData['session_id'] as string;
+    const held = store.getRoomKey(entry.roomId, sessionId, { allowRoomFallback: false });
+    if (held !== null) {
+      if (bytesEqual(held, key)) count++;
+      continue;
+    }
+    // A sender's own slot ("session|sender") opens that sender's events only: never the room's fallback.
+    await store.saveRoomKey(entry.roomId, key, sessionId, { fillRoomFallback: !sessionId.includes('|') });
     count++;
   }
   return count;

@@ -45,6 +45,21 @@ export interface AppLocalSnapshotFields {
   /** Room id to the disappearing-message time in seconds. */
   disappearingTimers: Readonly<Record<string, number>>;
   callHistory: JsonList;
+  /**
+   * Slot ("user id|device id") to the first keys this device saw listed for that device. Newer
+   * than the other keys: a file written before it has none, and it is written only when held.
+   */
+  knownDevices: Readonly<Record<string, KnownDeviceKeys>>;
+}
+
+/** A device's keys as first seen: the listed texts of "ed25519:" and "curve25519:" and the device id. */
+export interface KnownDeviceKeys {
+  ed25519: string;
+  curve25519: string;
+}
+
+function isKnownDeviceKeys(value: JsonValue): value is JsonValue & KnownDeviceKeys {
+  return isJsonObject(value) && isText(ownValue(value, 'ed25519')) && isText(ownValue(value, 'curve25519'));
 }
 
 export interface AppLocalSnapshotChanges {
@@ -52,6 +67,7 @@ export interface AppLocalSnapshotChanges {
   /** Sets the sync token to null; wins over `syncSinceToken`. */
   clearSyncSinceToken?: boolean;
   deviceIdentityKeys?: Readonly<Record<string, JsonObject>>;
+  knownDevices?: Readonly<Record<string, KnownDeviceKeys>>;
   roomKeys?: Readonly<Record<string, string>>;
   senderKeys?: Readonly<Record<string, string>>;
   syncSinceToken?: string | null;
@@ -89,6 +105,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
   readonly scheduledMessages: JsonList;
   readonly disappearingTimers: Readonly<Record<string, number>>;
   readonly callHistory: JsonList;
+  readonly knownDevices: Readonly<Record<string, KnownDeviceKeys>>;
 
   /** Fields left out are empty (the sync token null). */
   constructor(fields: Partial<AppLocalSnapshotFields> = {}) {
@@ -103,6 +120,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
     this.scheduledMessages = fields.scheduledMessages ?? [];
     this.disappearingTimers = fields.disappearingTimers ?? {};
     this.callHistory = fields.callHistory ?? [];
+    this.knownDevices = fields.knownDevices ?? {};
     Object.freeze(this);
   }
 
@@ -119,6 +137,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       ...this.fields(),
       callHistory: changes.callHistory ?? this.callHistory,
       deviceIdentityKeys: changes.deviceIdentityKeys ?? this.deviceIdentityKeys,
+      knownDevices: changes.knownDevices ?? this.knownDevices,
       roomKeys: changes.roomKeys ?? this.roomKeys,
       senderKeys: changes.senderKeys ?? this.senderKeys,
       syncSinceToken: changes.clearSyncSinceToken ? null : (changes.syncSinceToken ?? this.syncSinceToken),
@@ -126,11 +145,12 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
   }
 
   /**
-   * The file's JSON object: "version" first, then the fields in their fixed order. Message
-   * records may be sources of their JSON; JSON.stringify writes them as that JSON.
+   * The file's JSON object: "version" first, then the fields in their fixed order, and
+   * "knownDevices" last when it holds any. Message records may be sources of their JSON;
+   * JSON.stringify writes them as that JSON.
    */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       version: SNAPSHOT_FILE_VERSION,
       rooms: this.rooms as JsonObject[],
       messagesByRoom: this.messagesByRoom as unknown as Record<string, JsonObject[]>,
@@ -144,6 +164,8 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       disappearingTimers: this.disappearingTimers,
       callHistory: this.callHistory as JsonObject[],
     };
+    if (Object.keys(this.knownDevices).length > 0) json['knownDevices'] = this.knownDevices as unknown as JsonObject;
+    return json;
   }
 
   /**
@@ -169,6 +191,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       scheduledMessages: json.objects(file, 'scheduledMessages'),
       disappearingTimers: filteredMap(get('disappearingTimers'), isInteger),
       callHistory: json.objects(file, 'callHistory'),
+      knownDevices: filteredMap(get('knownDevices'), isKnownDeviceKeys, (v) => ({ ed25519: v.ed25519, curve25519: v.curve25519 })),
     });
   }
 
@@ -211,6 +234,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       scheduledMessages: list(this.scheduledMessages),
       disappearingTimers: map(this.disappearingTimers),
       callHistory: list(this.callHistory),
+      knownDevices: this.knownDevices,
     };
     return { snapshot: dropped === 0 ? this : new AppLocalSnapshot(fields), dropped };
   }
@@ -228,6 +252,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       scheduledMessages: this.scheduledMessages,
       disappearingTimers: this.disappearingTimers,
       callHistory: this.callHistory,
+      knownDevices: this.knownDevices,
     };
   }
 }

@@ -15,7 +15,7 @@ import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import type { StreamingHashes } from '../../platform/streaming_hashes';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
-import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList } from './app_local_snapshot';
+import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList, type KnownDeviceKeys } from './app_local_snapshot';
 import { damagedCopiesOf, decodeLocalFileBytes, encodeLocalFileBytes, encodeLocalFileBytesInParts, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
 import { isJsonObject, ownValue } from '../../platform/json';
 import { jsonTextParts, writeJson } from '../../platform/json_writer';
@@ -207,6 +207,25 @@ export class AppLocalStore {
     this.current = this.current.copyWith({ deviceIdentityKeys });
     await this.scheduleFlush();
     return created;
+  }
+
+  /** The keys first seen listed for a device, or null when none were kept. */
+  knownDeviceKeys(userId: string, deviceId: string): KnownDeviceKeys | null {
+    return ownValue(this.current.knownDevices, `${userId}|${deviceId}`) ?? null;
+  }
+
+  /** Keeps the keys of devices not known yet (a known device's keep theirs); one write for all. */
+  rememberDeviceKeys(devices: readonly ({ userId: string; deviceId: string } & KnownDeviceKeys)[]): Promise<void> {
+    let knownDevices: Record<string, KnownDeviceKeys> | null = null;
+    for (const d of devices) {
+      const slot = `${d.userId}|${d.deviceId}`;
+      if (Object.hasOwn(knownDevices ?? this.current.knownDevices, slot)) continue;
+      knownDevices ??= { ...this.current.knownDevices };
+      knownDevices[slot] = { ed25519: d.ed25519, curve25519: d.curve25519 };
+    }
+    if (!knownDevices) return Promise.resolve();
+    this.current = this.current.copyWith({ knownDevices });
+    return this.scheduleFlush();
   }
 
   /** Every slot whose value is Base64 of exactly 32 bytes, in map order, for the server key backup. */

@@ -18,6 +18,8 @@ export class ChatBookkeeping {
   readonly sessionsByRoom = new Map<string, Set<string>>();
   /** A room id and a session id, joined by "|", to the next message index of that session. */
   readonly ratchetCounters = new Map<string, number>();
+  /** Room, sender and sending device, joined by "|", whose new keys have had their notice. */
+  readonly keyNoticeDevices = new Set<string>();
 
   clearKeysAndReactions(): void {
     this.seenReactionEventIds.clear();
@@ -27,6 +29,7 @@ export class ChatBookkeeping {
     this.currentSessionByRoom.clear();
     this.sessionsByRoom.clear();
     this.ratchetCounters.clear();
+    this.keyNoticeDevices.clear();
   }
 
   clearProfileCaches(): void {

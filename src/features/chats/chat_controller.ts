@@ -46,6 +46,8 @@ import type { ScheduledMessageItem } from './models/scheduled_message_item';
 import { upsertRoom, withMessageAppended, withMessageUpdated } from './state_updates';
 import { displayNameFor } from './apply/names';
 import { RoomKeyService } from './keys/room_keys';
+import { KnownDevices } from './keys/known_devices';
+import { DeviceEntryChecker } from '../../core/security/device_entry';
 import { ChatSyncService, type ChatSession } from './sync/chat_sync_service';
 import type { ReceiveDeps, ReceiveMatrixClient } from './sync/receive_deps';
 import type { MatrixSyncBatch } from '../../core/sync/matrix_sync_batch';
@@ -114,6 +116,8 @@ export class ChatController extends Notifier<ChatState> {
   private readonly sync: ChatSyncService | null;
   private readonly receiveDeps: ReceiveDeps | null;
   private readonly stopFollowingMediaCache: () => void;
+  /** The devices keys go to and come from, as first seen. */
+  private readonly knownDevices: KnownDevices;
 
   private readonly store: ChatStore;
   private readonly syncEngine: () => ChatSyncControls;
@@ -159,10 +163,17 @@ export class ChatController extends Notifier<ChatState> {
     // With the receive road, both roads read keys through its store: the send road encrypts only
     // with a session's own key, and paged events open with the keys their sender delivered.
     const send = options.send ?? missingSendDeps();
+    // One record of devices and one set of verdicts on their entries for both roads.
+    const devices = new KnownDevices(
+      () => (options.receive ?? send).store(),
+      new DeviceEntryChecker({ curves: () => (options.send?.curves ?? options.receive?.curves)?.(), log: this.log }),
+      this.log,
+    );
+    this.knownDevices = devices;
     const keysOf = options.receive
       ? { sessionKey: (roomId: string, sessionId: string) => this.roomKeys.sessionKey(roomId, sessionId), decryptionKeys: (roomId: string, sessionId: string, senderId: string) => this.roomKeys.decryptionKeys(roomId, sessionId, senderId) }
       : {};
-    this.sending = new ChatSendService(this.sendHost(discard), { ...keysOf, ...send }, {
+    this.sending = new ChatSendService(this.sendHost(discard), { devices, log: this.log, ...keysOf, ...send }, {
       senderName: (state, roomId, senderId) => displayNameFor(state, this.bookkeeping.displayNameCache, senderId, state.rooms.find((r) => r.id === roomId) ?? null),
     });
     this.sendRoad = options.sendRoad ?? this.sending;
@@ -189,7 +200,7 @@ export class ChatController extends Notifier<ChatState> {
       if (!receive) throw new StateError('No key store');
       return receive.store();
     });
-    this.sync = receive ? new ChatSyncService(this.syncHost(), receive, this.roomKeys, this.log) : null;
+    this.sync = receive ? new ChatSyncService(this.syncHost(), { devices, ...receive }, this.roomKeys, this.log) : null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below reads the live controller
     const self = this;
     this.scheduledDelivery = new ScheduledDelivery({
@@ -401,6 +412,7 @@ export class ChatController extends Notifier<ChatState> {
     this.scheduledDelivery.reset();
     this.clearMediaAndProfileCaches();
     this.roomKeys.clear();
+    this.knownDevices.clear();
     // Derived message keys stay in memory beside the stored room keys: they go too.
     this.receiveDeps?.messageKeys().clear?.();
     this.sending.clear();

@@ -3,14 +3,16 @@
 // summary, the key notices of other rooms, ignored users and typing. The state it starts
 // from is the one current at the moment it runs, so a change made while the batch was being
 // prepared is kept.
+import { isolatedName } from '../../../platform/shown_text';
 import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
 import type { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
 import type { LocalDateTime } from '../models/local_date_time';
 import { UserPresenceInfo } from '../models/user_presence_info';
 import { listAt, objectAt, objectOrEmpty, textAt } from './event_json';
-import { cleanHandle, dedupeRooms, displayNameFor } from './names';
-import type { KeyRecord, PreparedBatch, PreparedRoom } from './prepared_batch';
+import { cleanHandle, dedupeRooms, displayNameFor, namesNoAgentTakes } from './names';
+import { changedKeysNotices } from '../keys/device_notices';
+import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from './prepared_batch';
 import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
 import { disappearingSecondsOf, memberListOf } from './room_state';
@@ -73,17 +75,34 @@ export function leftRoomIds(batch: MatrixSyncBatch): Set<string> {
   return new Set(Object.keys(objectOrEmpty(objectAt(batch.raw, 'rooms'), 'leave')));
 }
 
+/** A sender's key notices in a room are at least this far apart. */
+const KEY_NOTICE_GAP_MS = 60_000;
+
+function hasRecentKeyNotice(room: RoomMessages, sender: string, at: LocalDateTime): boolean {
+  return room.list.some((m) => m.senderId === sender && m.id.startsWith('sys_key_') && Math.abs(at.epochMs - m.timestamp.epochMs) < KEY_NOTICE_GAP_MS);
+}
+
 function keyNotices(room: RoomMessages, records: readonly KeyRecord[], hadContent: boolean, label: (sender: string) => string): number {
   let added = 0;
   records.forEach((r, j) => {
     if (j === 0 && !hadContent) return;
-    if (r.eventId === '') return;
+    if (r.quiet === true || r.eventId === '') return;
     const id = `sys_key_${r.eventId}`;
-    if (room.has(id)) return;
-    room.append(systemLine({ id, roomId: room.roomId, senderId: r.sender, body: `🔒 ${label(r.sender)} updated their security key — older messages remain unaffected`, timestamp: r.ts }));
+    if (room.has(id) || hasRecentKeyNotice(room, r.sender, r.ts)) return;
+    room.append(systemLine({ id, roomId: room.roomId, senderId: r.sender, body: `🔒 ${isolatedName(label(r.sender))} updated their security key — older messages remain unaffected`, timestamp: r.ts }));
     added++;
   });
   return added;
+}
+
+/** The room's notices of devices listed with changed keys that sent it a key; taken out of `changed`. */
+function changedDeviceNotices(room: RoomMessages, changed: Map<string, readonly ChangedDeviceRecord[]>, label: (userId: string) => string, now: LocalDateTime): number {
+  const records = changed.get(room.roomId);
+  if (!records) return 0;
+  changed.delete(room.roomId);
+  const notices = changedKeysNotices((id) => room.has(id), { roomId: room.roomId, changed: records, label, at: now });
+  for (const m of notices) room.append(m);
+  return notices.length;
 }
 
 /**
@@ -111,6 +130,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   for (const [roomId, list] of state.messagesByRoom) if (!left.has(roomId)) messagesByRoom.set(roomId, list);
   const reactions = new BatchReactions(ctx.reactions);
   const keyRecords = new Map(prepared.keyRecords);
+  const changedDevices = new Map(prepared.changedDevices ?? []);
 
   for (const [roomId, p] of prepared.rooms) {
     if (p === null) continue;
@@ -120,7 +140,9 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     const hadContent = prepared.hadContent.get(roomId) ?? ((ctx.sessionsByRoom.get(roomId)?.size ?? 0) > 0 || room.list.length > 0);
     const records = keyRecords.get(roomId) ?? [];
     keyRecords.delete(roomId);
-    keyNotices(room, records, hadContent, (sender) => cleanHandle(sender, f.labels.get(sender) ?? ctx.displayNameCache.get(sender)));
+    const label = (sender: string) => cleanHandle(sender, f.labels.get(sender) ?? ctx.displayNameCache.get(sender));
+    keyNotices(room, records, hadContent, label);
+    changedDeviceNotices(room, changedDevices, label, ctx.now);
     applyTimeline(room, p.timeline, {
       userId: ctx.userId,
       findings: f,
@@ -130,6 +152,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       reactions,
       uuid: ctx.uuid,
       memberships: membershipsBefore(p),
+      namesNoAgentTakes: namesNoAgentTakes(f.labels),
     });
     applyReceipts(room, batch.receiptsByRoom.get(roomId));
     applySenderNames(room, f.labels, ctx.displayNameCache);
@@ -151,10 +174,11 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   }
 
   // Key notices of rooms the batch does not carry.
-  for (const [roomId, records] of keyRecords) {
+  for (const roomId of new Set([...keyRecords.keys(), ...changedDevices.keys()])) {
     const existing = rooms.find((r) => r.id === roomId) ?? null;
     const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? []);
-    const added = keyNotices(room, records, prepared.hadContent.get(roomId) ?? false, (sender) => displayNameFor(state, ctx.displayNameCache, sender, existing));
+    const label = (sender: string) => displayNameFor(state, ctx.displayNameCache, sender, existing);
+    const added = keyNotices(room, keyRecords.get(roomId) ?? [], prepared.hadContent.get(roomId) ?? false, label) + changedDeviceNotices(room, changedDevices, label, ctx.now);
     if (added > 0) messagesByRoom.set(roomId, room.list);
   }
 

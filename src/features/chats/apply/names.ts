@@ -19,7 +19,10 @@ export function isUsableName(name: string | null | undefined): name is string {
   return typeof name === 'string' && name !== '' && !isPlaceholderName(name) && !isReservedName(name);
 }
 
-/** A user's label: a display name as it stands, else the local part of the id. */
+/**
+ * A user's label: a display name as it stands, else the local part of the id. A name or local
+ * part that reads "System" gives the whole id, so no member is ever drawn as the app's notice.
+ */
 export function cleanHandle(userId: string, displayName?: string | null): string {
   const given = (displayName ?? '').trim();
   const name = isReservedName(given) ? '' : given;
@@ -28,6 +31,31 @@ export function cleanHandle(userId: string, displayName?: string | null): string
   if (out.startsWith('@')) out = out.slice(1);
   const colon = out.indexOf(':');
   if (colon > 0) out = out.slice(0, colon);
+  return isReservedName(out) ? userId : out;
+}
+
+/** Names no agent may speak under, any case: the app's own and the user's, before the room's. */
+const NAMES_NO_AGENT_TAKES = ['system', 'you', 'me'];
+
+/**
+ * What a message's agent name may not be, lower-cased: "System", "You", "Me", and every user
+ * id and label of the room (an AI answer is sent from a member's own account, so an agent name
+ * equal to a member's would let one member speak as another).
+ */
+export function namesNoAgentTakes(labels: ReadonlyMap<string, string>, members: Iterable<{ userId: string; displayName: string }> = []): Set<string> {
+  const out = new Set(NAMES_NO_AGENT_TAKES);
+  const add = (name: string) => {
+    const n = name.trim().toLowerCase();
+    if (n !== '') out.add(n);
+  };
+  for (const [userId, label] of labels) {
+    add(userId);
+    add(label);
+  }
+  for (const m of members) {
+    add(m.userId);
+    add(m.displayName);
+  }
   return out;
 }
 

@@ -13,6 +13,15 @@ export interface KeyRecord {
   sender: string;
   sessionId: string;
   ts: LocalDateTime;
+  /** Its sending device had its notice in this room already: a new session of it adds none. */
+  quiet?: boolean;
+}
+
+/** A device, listed with other keys than first seen for it, that sent a key for a room it is in. */
+export interface ChangedDeviceRecord {
+  userId: string;
+  deviceId: string;
+  ts: LocalDateTime;
 }
 
 /** One timeline event with its basics read once. */
@@ -55,4 +64,6 @@ export interface PreparedBatch {
   /** Room id to its new key sessions, in order of the first key of each room. */
   keyRecords: Map<string, KeyRecord[]>;
   hadContent: Map<string, boolean>;
+  /** Room id to the devices with changed keys that sent it a key (refused). */
+  changedDevices?: Map<string, ChangedDeviceRecord[]>;
 }

@@ -6,8 +6,9 @@ import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { LocationShareMeta } from '../models/location_share_meta';
 import { PollData, PollOption } from '../models/poll_data';
+import { isolatedName } from '../../../platform/shown_text';
 import { listAt, objectAt, objectOrEmpty, objectsAt, integerAt, textAt, type JsonObject } from './event_json';
-import { cleanHandle, isReservedName, isUsableName, resolveMessageKind } from './names';
+import { cleanHandle, isUsableName, resolveMessageKind } from './names';
 import type { PreparedEvent } from './prepared_batch';
 import type { BatchReactions } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
@@ -26,6 +27,8 @@ export interface TimelineContext {
   uuid: () => string;
   /** Each user's membership before the timeline (the state section, else the earlier member list). */
   memberships: Map<string, string>;
+  /** What an agent name may not be (`namesNoAgentTakes`). */
+  namesNoAgentTakes: ReadonlySet<string>;
 }
 
 /** The label of a user in this room, for lines about them. */
@@ -105,9 +108,10 @@ function applyMembershipLine(room: RoomMessages, e: PreparedEvent, ctx: Timeline
   const before = e.prevMembership ?? ctx.memberships.get(target) ?? null;
   if (membership !== null) ctx.memberships.set(target, membership);
   if (room.has(e.eventId)) return;
-  const actor = labelOf(ctx, e.sender);
+  // Names come from the members themselves: one line each, isolated, inside the app's sentence.
+  const actor = isolatedName(labelOf(ctx, e.sender));
   const given = textAt(e.content, 'displayname')?.trim() ?? null;
-  const targetLabel = isUsableName(given) ? given : labelOf(ctx, target);
+  const targetLabel = isolatedName(isUsableName(given) ? given : labelOf(ctx, target));
   let body: string;
   switch (membership) {
     case 'invite':
@@ -176,7 +180,7 @@ function applyVote(room: RoomMessages, e: PreparedEvent): void {
 
 function applyEncrypted(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
   if (e.senderKeyChanged === true && !room.has(`sys_sec_${e.eventId}`)) {
-    const label = labelOf(ctx, e.sender);
+    const label = isolatedName(labelOf(ctx, e.sender));
     const groupLike = ctx.existing ? ctx.existing.isGroup : ctx.findings.labels.size > 2 || (ctx.findings.roomName ?? '').trim() !== '';
     const body = groupLike && !ctx.findings.directFlag
       ? `🔒 ${label}'s security code changed — older messages remain unaffected`
@@ -211,10 +215,10 @@ export function locationOf(content: JsonObject): LocationShareMeta | null {
   }
 }
 
-/** The agent a message speaks for; the app's own "System" is not one a sender may claim. */
-export function agentNameOf(content: JsonObject): string | null {
+/** The agent a message speaks for; none when it names the app, the user or one of the room (`namesNoAgentTakes`). */
+export function agentNameOf(content: JsonObject, taken: ReadonlySet<string>): string | null {
   const given = textAt(content, 'zantrel.ai_agent');
-  return given !== null && isReservedName(given) ? null : given;
+  return given !== null && !taken.has(given.trim().toLowerCase()) ? given : null;
 }
 
 /** The kind of a content whose attachment and location are what could be read of them. */
@@ -247,7 +251,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   const expiresAt = seconds !== null && seconds > 0 ? e.time.plusSeconds(seconds) : null;
   const held = room.get(e.eventId);
   if (!held) {
-    const agent = agentNameOf(content);
+    const agent = agentNameOf(content, ctx.namesNoAgentTakes);
     const attachment = attachmentOf(content);
     const location = locationOf(content);
     appendNew(room, ctx, new ChatMessage({

@@ -3,6 +3,7 @@ import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import type { JsonObject } from '../../../platform/json';
 import { at, message, T0 } from '../../../../test/chat_fixtures';
 import { fixedKey } from '../../../../test/storage_fixture';
+import { namesNoAgentTakes } from '../apply/names';
 import { applyPagedEdits, PLACEHOLDER_BODY, readPagedEvents, REDACTED_BODY, type PagedEventContext } from './paged_events';
 
 const ROOM = '!r:x';
@@ -16,6 +17,7 @@ function ctx(over: Partial<PagedEventContext> = {}): PagedEventContext {
     ignoredUserIds: new Set(),
     decryptionKeys: (sessionId) => (sessionId === 's1' ? [KEY] : []),
     senderName: (s) => `name of ${s}`,
+    namesNoAgentTakes: namesNoAgentTakes(new Map()),
     now: at(60 * 24),
     disappearingSeconds: null,
     ...over,

@@ -24,6 +24,8 @@ export interface PagedEventContext {
   /** Keys to try for an event of the sender under the session, best first. */
   decryptionKeys(sessionId: string, senderId: string): Uint8Array[];
   senderName(senderId: string): string;
+  /** What an agent name may not be (`namesNoAgentTakes`). */
+  namesNoAgentTakes: ReadonlySet<string>;
   now: LocalDateTime;
   disappearingSeconds: number | null;
   /** Where message keys come from; the stateless walk when absent. */
@@ -91,7 +93,7 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
       seen.add(id);
       continue;
     }
-    const agent = agentNameOf(content);
+    const agent = agentNameOf(content, ctx.namesNoAgentTakes);
     const attachment = redacted ? null : attachmentOf(content);
     const location = redacted ? null : locationOf(content);
     messages.push(

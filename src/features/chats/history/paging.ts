@@ -3,6 +3,7 @@
 // history token moved on. A page the server refused leaves the room as it was, so a later
 // scroll asks again; an empty page ends the history.
 import type { ChatState } from '../chat_state';
+import { namesNoAgentTakes } from '../apply/names';
 import type { ChatMessage } from '../models/chat_message';
 import type { SendRoadContext } from '../send/send_context';
 import { applyPagedEdits, readPagedEvents, type PagedEdit } from './paged_events';
@@ -66,6 +67,7 @@ export class HistoryPaging {
         ignoredUserIds: state.ignoredUserIds,
         decryptionKeys: (sessionId, sender) => this.decryptionKeys(roomId, sessionId, sender),
         senderName: (sender) => this.names.senderName(state, roomId, sender),
+        namesNoAgentTakes: namesNoAgentTakes(new Map(), summary?.members ?? []),
         now: host.now(),
         disappearingSeconds: summary?.disappearingSeconds ?? null,
         messageKeys: deps.messageKeys?.(),

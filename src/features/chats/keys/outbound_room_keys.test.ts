@@ -7,11 +7,13 @@ import type { JsonObject } from '../../../platform/json';
 import type { NativeCurves } from '../../../platform/native_curves';
 import { message, room } from '../../../../test/chat_fixtures';
 import { fixedKey, makeStorageDevice } from '../../../../test/storage_fixture';
+import { signedEntry, testDeviceKeys } from '../../../../test/device_entries';
+import { LocalDateTime } from '../models/local_date_time';
 import { ChatBookkeeping } from '../chat_bookkeeping';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
 import { BACKUP_KEY_PREF, SIGN_IN_BACKUP_KEY_PREF } from './key_backup_refresh';
-import { OutboundRoomKeys } from './outbound_room_keys';
+import { OutboundRoomKeys, type OutboundKeyHost } from './outbound_room_keys';
 import type { KeyDistributionClient } from './room_key_distribution';
 
 const ME = '@me:x';
@@ -41,8 +43,10 @@ class ScriptedKeyClient implements KeyDistributionClient {
   }
 }
 
-function deviceEntry(deviceId: string, curve: string | undefined): Record<string, unknown> {
-  return { keys: curve === undefined ? {} : { [`curve25519:${deviceId}`]: curve } };
+/** A signed entry of the device with this curve25519 key text (none: the key left out). */
+function deviceEntry(userId: string, deviceId: string, curve: string | undefined): Record<string, unknown> {
+  const keys = testDeviceKeys(userId, deviceId, { curve25519: curve ?? '' });
+  return signedEntry(keys, { after: (e) => curve === undefined && delete (e['keys'] as Record<string, unknown>)[`curve25519:${deviceId}`] });
 }
 
 describe('the room keys a device sends with', () => {
@@ -54,8 +58,19 @@ describe('the room keys a device sends with', () => {
   let client: ScriptedKeyClient;
   let keys: OutboundRoomKeys;
   let uuids: number;
+  let logs: string[];
+  const log = (r: { message: string }) => logs.push(r.message);
 
   const request = (sessionId = bookkeeping.currentSessionByRoom.get(ROOM) ?? `sess_${ROOM}`) => ({ accessToken: 't', deviceId: 'A', client, roomId: ROOM, userId: ME, sessionId });
+  const host = (): OutboundKeyHost => ({
+    state: () => state,
+    commit: (next) => {
+      state = next;
+    },
+    now: () => LocalDateTime.fromMillis(1_700_000_000_000),
+    bookkeeping,
+    uuid: () => `${String(++uuids).padStart(8, 'a')}-0000-4000-8000-000000000000`,
+  });
   const withMembers = (...ids: string[]) => {
     state = state.copyWith({ rooms: [room(ROOM, { isGroup: true, members: ids.map((userId) => new GroupMember({ userId, displayName: userId })) })] });
   };
@@ -68,13 +83,14 @@ describe('the room keys a device sends with', () => {
     prefs = new InMemoryKeyValueStore();
     backups = 0;
     uuids = 0;
+    logs = [];
     client = new ScriptedKeyClient();
     client.devices = {
-      [ME]: { A: deviceEntry('A', base64Encode(fixedKey(1))), B: deviceEntry('B', base64Encode(fixedKey(2))) },
-      [PEER]: { C: deviceEntry('C', base64Encode(fixedKey(3))), D: deviceEntry('D', base64Encode(fixedKey(4))) },
+      [ME]: { A: deviceEntry(ME, 'A', base64Encode(fixedKey(1))), B: deviceEntry(ME, 'B', base64Encode(fixedKey(2))) },
+      [PEER]: { C: deviceEntry(PEER, 'C', base64Encode(fixedKey(3))), D: deviceEntry(PEER, 'D', base64Encode(fixedKey(4))) },
     };
     keys = new OutboundRoomKeys(
-      { state: () => state, bookkeeping, uuid: () => `${String(++uuids).padStart(8, 'a')}-0000-4000-8000-000000000000` },
+      host(),
       {
         store: () => store,
         prefs: () => prefs,
@@ -84,6 +100,7 @@ describe('the room keys a device sends with', () => {
             return 0;
           },
         }),
+        log,
       },
     );
     withMembers(ME, PEER);
@@ -108,8 +125,8 @@ describe('the room keys a device sends with', () => {
       signEd25519: (seed, text) => (asked.push('sign'), Promise.resolve(ed25519.sign(text, seed))),
     };
     keys = new OutboundRoomKeys(
-      { state: () => state, bookkeeping, uuid: () => `${String(++uuids).padStart(8, 'a')}-0000-4000-8000-000000000000` },
-      { store: () => store, prefs: () => prefs, backup: () => ({ backupRoomKeysToServer: async () => 0 }), curves: () => curves },
+      host(),
+      { store: () => store, prefs: () => prefs, backup: () => ({ backupRoomKeysToServer: async () => 0 }), curves: () => curves, log },
     );
     await keys.getOrCreateRoomKey(request());
     expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
@@ -128,11 +145,16 @@ describe('the room keys a device sends with', () => {
     ['a key that is not Base64', '%%%%'],
     ['a key of 31 bytes', base64Encode(fixedKey(9).subarray(0, 31))],
     ['an empty key', ''],
-  ])('a device with %s is left out without failing the hand-out', async (_name, curve) => {
-    client.devices[PEER]['D'] = deviceEntry('D', curve);
+  ])('a device with %s is left out without failing the hand-out, and logged once', async (_name, curve) => {
+    client.devices[PEER]['D'] = deviceEntry(PEER, 'D', curve);
     client.devices[PEER]['E'] = 'not a map';
     await keys.getOrCreateRoomKey(request());
-    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C'] } }]);
+    await keys.distributeRoomKeyPairwise({ accessToken: 't', client, roomId: ROOM, roomKey: fixedKey(6), deviceId: 'A', userId: ME, sessionId: 'again' });
+    expect(client.toDevice()).toEqual([
+      { type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C'] } },
+      { type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C'] } },
+    ]);
+    expect(logs.map((m) => m.split(':')[0])).toEqual(['Device D of @peer', 'Device E of @peer']);
   });
 
   it('a stored key met without a record of ours is used as it is: the devices listed now count as holders, and only a device that appears later is sent the key', async () => {
@@ -141,16 +163,18 @@ describe('the room keys a device sends with', () => {
     expect(got).toEqual({ roomKey: fixedKey(7), sessionId: `sess_${ROOM}_peer` });
     expect(bookkeeping.currentSessionByRoom.get(ROOM)).toBe(`sess_${ROOM}_peer`);
     expect(client.toDevice()).toEqual([]);
-    client.devices[PEER]['F'] = deviceEntry('F', base64Encode(fixedKey(5)));
+    client.devices[PEER]['F'] = deviceEntry(PEER, 'F', base64Encode(fixedKey(5)));
     await keys.getOrCreateRoomKey(request());
     expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [PEER]: ['F'] } }]);
   });
 
-  it('a device that publishes a new curve25519 key under its old id is sent the key again', async () => {
+  it('a device listed under its old id with new keys gets no key, however often; the room says so once', async () => {
     await keys.getOrCreateRoomKey(request());
-    client.devices[PEER]['C'] = deviceEntry('C', base64Encode(fixedKey(11)));
+    client.devices[PEER]['C'] = deviceEntry(PEER, 'C', base64Encode(fixedKey(11)));
     await keys.getOrCreateRoomKey(request());
-    expect(client.toDevice().at(-1)).toEqual({ type: 'com.zantrel.room_key', to: { [PEER]: ['C'] } });
+    await keys.getOrCreateRoomKey(request());
+    expect(client.toDevice()).toHaveLength(1);
+    expect(state.messagesOf(ROOM).map((m) => [m.senderName, m.body])).toEqual([['System', `🔒 ${PEER}'s device C changed its keys — it no longer receives messages`]]);
   });
 
   it('a failed hand-out leaves the key stored and current, and the next send hands it out again before it is used', async () => {

@@ -7,17 +7,26 @@
 import { CryptoEngine, type DeviceIdentityKeyBundle } from '../../../core/crypto/crypto_engine';
 import { MAX_MESSAGE_INDEX } from '../../../core/crypto/room_payload';
 import type { AppLocalStore } from '../../../core/storage/app_local_store';
+import { DeviceEntryChecker } from '../../../core/security/device_entry';
+import { consoleLog, type LogSink } from '../../../platform/log';
 import type { NativeCurves } from '../../../platform/native_curves';
+import { displayNameFor } from '../apply/names';
 import type { ChatBookkeeping } from '../chat_bookkeeping';
 import type { ChatState } from '../chat_state';
+import type { LocalDateTime } from '../models/local_date_time';
+import { changedKeysNotices } from './device_notices';
+import { KnownDevices, type DeviceRef } from './known_devices';
 import { refreshKeyBackup, type BackupKeySource, type KeyBackupUploader } from './key_backup_refresh';
 import { OutboundSession, OutboundSessionBook, roomKeyUsers } from './outbound_sessions';
 import { distinctUserIds, sendRoomKeyToDevices, type KeyDistributionClient } from './room_key_distribution';
 
-export type OutboundKeyStore = Pick<AppLocalStore, 'getRoomKey' | 'saveRoomKey' | 'getOrCreateDeviceIdentityKeys'>;
+export type OutboundKeyStore = Pick<AppLocalStore, 'getRoomKey' | 'saveRoomKey' | 'getOrCreateDeviceIdentityKeys' | 'knownDeviceKeys' | 'rememberDeviceKeys'>;
 
 export interface OutboundKeyHost {
   state(): ChatState;
+  /** Replaces the state (the notices of devices whose keys changed). */
+  commit(next: ChatState, options: { save: boolean }): void;
+  now(): LocalDateTime;
   readonly bookkeeping: ChatBookkeeping;
   uuid(): string;
 }
@@ -31,6 +40,9 @@ export interface OutboundKeyDeps {
   generateRoomKey?: () => Uint8Array;
   /** The platform's curves for sealing key envelopes, where it has faster ones. */
   curves?: () => NativeCurves | undefined;
+  /** Which listed devices may be sent keys; by default a record over `store` with its own entry checker. */
+  devices?: KnownDevices;
+  log?: LogSink;
 }
 
 /** Where a key goes out from: the session's token, client, room, own user and device. */
@@ -80,11 +92,16 @@ export function counterKey(roomId: string, sessionId: string): string {
 export class OutboundRoomKeys {
   readonly sessions = new OutboundSessionBook();
   private readonly roomQueues = new Map<string, Promise<unknown>>();
+  private readonly devices: KnownDevices;
+  private readonly log: LogSink;
 
   constructor(
     private readonly host: OutboundKeyHost,
     private readonly deps: OutboundKeyDeps,
-  ) {}
+  ) {
+    this.log = deps.log ?? consoleLog;
+    this.devices = deps.devices ?? new KnownDevices(() => deps.store(), new DeviceEntryChecker({ curves: deps.curves, log: this.log }), this.log);
+  }
 
   /** The key of the wanted session, or of a new one made and handed out now. */
   getOrCreateRoomKey(r: RoomKeyRequest): Promise<RoomKeyResult> {
@@ -229,14 +246,35 @@ export class OutboundRoomKeys {
         // A session met without a record: what is listed now is taken to hold it.
         holders: session.adopted ? 'all-listed' : session.holders,
         curves: this.deps.curves?.(),
+        devices: this.devices,
+        log: this.log,
       });
       for (const h of session.adopted ? result.listed : result.delivered) session.holders.add(h);
       session.adopted = false;
       session.distributionOwed = false;
+      if (result.changed.length > 0) this.noteChangedDevices(r.roomId, result.changed);
     } catch (e) {
       session.distributionOwed = true;
       throw e;
     }
+  }
+
+  /** One notice per device and room of a device listed with other keys than first seen. */
+  private noteChangedDevices(roomId: string, changed: readonly DeviceRef[]): void {
+    const state = this.host.state();
+    const room = state.rooms.find((x) => x.id === roomId) ?? null;
+    const list = state.messagesOf(roomId);
+    const ids = new Set(list.map((m) => m.id));
+    const added = changedKeysNotices((id) => ids.has(id), {
+      roomId,
+      changed,
+      label: (userId) => displayNameFor(state, this.host.bookkeeping.displayNameCache, userId, room),
+      at: this.host.now(),
+    });
+    if (added.length === 0) return;
+    const messagesByRoom = new Map(state.messagesByRoom);
+    messagesByRoom.set(roomId, [...list, ...added]);
+    this.host.commit(state.copyWith({ messagesByRoom }), { save: true });
   }
 
   private refreshBackup(accessToken: string, userId: string): Promise<void> {

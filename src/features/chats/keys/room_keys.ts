@@ -1,9 +1,10 @@
 // The chat engine's room-key store over the app-state store: keys that other devices send,
-// looked up by room, session and sender, and the call keys. A key from a room member sits in
-// the session's own slot ("room|session"), the one the send road takes its outbound key from;
-// a key from anyone else is kept under "room|session|sender", where it opens that sender's
-// events and nothing else, so it can neither pre-empt a member's key for the session nor
-// become a key this device encrypts with.
+// looked up by room, session and sender, and the call keys. The first key a room member sends
+// for a session sits in the session's own slot ("room|session"), the one the send road takes
+// its outbound key from; a key from anyone else, and a member's key for a session whose slot
+// holds other bytes, is kept under "room|session|sender", where it opens that sender's events
+// and nothing else. So no one can take another member's session, nor become a key this device
+// encrypts with by sending one under a session id already in use.
 import type { AppLocalStore } from '../../../core/storage/app_local_store';
 
 /** What the key store needs of the app-state store. */
@@ -26,6 +27,15 @@ export interface ReceivedCallKey {
   senderId: string;
 }
 
+/** What became of a received room key. */
+export type TakenRoomKey =
+  /** A member's key, now the session's. */
+  | 'session'
+  /** The session already held these bytes. */
+  | 'known'
+  /** Kept in its sender's own slot: for that sender's events only. */
+  | 'sender';
+
 function senderSession(sessionId: string, senderId: string): string {
   return `${sessionId}|${senderId}`;
 }
@@ -37,25 +47,48 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export class RoomKeyService {
   /** Who delivered the call key of each slot; a call lives no longer than the process. */
   private readonly callKeySenders = new Map<string, string>();
+  /** Who delivered the key of each session slot this process filled ("room|session"). */
+  private readonly sessionSenders = new Map<string, string>();
+  /**
+   * Sessions two members sent different keys for: neither is sent with again (the send road
+   * makes a new session), since one of them took the other's session id.
+   */
+  private readonly contested = new Set<string>();
 
   constructor(private readonly storage: () => RoomKeyStorage) {}
 
   /**
    * Keeps a received room key. A member's key fills the session slot when it is empty (an
-   * earlier key of the session stays); anyone else's goes to its sender's own slot.
+   * earlier key of the session stays); a member's key with other bytes than the slot's, and
+   * anyone else's, goes to its sender's own slot (an earlier key there stays).
    */
-  async takeRoomKey(k: ReceivedRoomKey): Promise<void> {
+  async takeRoomKey(k: ReceivedRoomKey): Promise<TakenRoomKey> {
     const store = this.storage();
+    const slot = `${k.roomId}|${k.sessionId}`;
     if (k.senderIsMember) {
-      if (store.getRoomKey(k.roomId, k.sessionId, { allowRoomFallback: false }) === null) await store.saveRoomKey(k.roomId, k.key, k.sessionId);
-      return;
+      const held = store.getRoomKey(k.roomId, k.sessionId, { allowRoomFallback: false });
+      if (held === null) {
+        await store.saveRoomKey(k.roomId, k.key, k.sessionId);
+        this.sessionSenders.set(slot, k.senderId);
+        return 'session';
+      }
+      if (sameBytes(held, k.key)) return 'known';
+      const first = this.sessionSenders.get(slot);
+      if (first !== undefined && first !== k.senderId) this.contested.add(slot);
     }
     const own = senderSession(k.sessionId, k.senderId);
     if (store.getRoomKey(k.roomId, own, { allowRoomFallback: false }) === null) await store.saveRoomKey(k.roomId, k.key, own, { fillRoomFallback: false });
+    return 'sender';
   }
 
-  /** The session's own key, no fallback: the only key the send road may encrypt with. */
+  /** Two members sent this session different keys: it is no longer one to send with. */
+  isContested(roomId: string, sessionId: string): boolean {
+    return this.contested.has(`${roomId}|${sessionId}`);
+  }
+
+  /** The session's own key, no fallback: the only key the send road may encrypt with (none for a contested session). */
   sessionKey(roomId: string, sessionId: string): Uint8Array | null {
+    if (this.isContested(roomId, sessionId)) return null;
     return this.storage().getRoomKey(roomId, sessionId, { allowRoomFallback: false });
   }
 
@@ -90,8 +123,10 @@ export class RoomKeyService {
     return this.callKeySenders.get(slot) ?? null;
   }
 
-  /** Sign-out: forgets the call-key senders (the keys go with the store). */
+  /** Sign-out: forgets who sent which key (the keys go with the store). */
   clear(): void {
     this.callKeySenders.clear();
+    this.sessionSenders.clear();
+    this.contested.clear();
   }
 }

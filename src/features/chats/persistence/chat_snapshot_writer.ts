@@ -5,7 +5,7 @@ import { AppLocalSnapshot, type SnapshotRecord } from '../../../core/storage/app
 import type { ChatState } from '../chat_state';
 
 export class ChatSnapshotWriter {
-  /** Chat data from the state; keys, sender keys, device keys and call history as the store holds them. */
+  /** Chat data from the state; keys, sender keys, device keys, known devices and call history as the store holds them. */
   build(state: ChatState, stored: AppLocalSnapshot): AppLocalSnapshot {
     const messagesByRoom: Record<string, readonly SnapshotRecord[]> = {};
     for (const [roomId, messages] of state.messagesByRoom) messagesByRoom[roomId] = messages;
@@ -23,6 +23,7 @@ export class ChatSnapshotWriter {
       scheduledMessages: state.scheduledMessages.map((s) => s.toJson()),
       disappearingTimers,
       callHistory: stored.callHistory,
+      knownDevices: stored.knownDevices,
     });
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { at, message, room } from '../../../../test/chat_fixtures';
 import { batchOf, ev, member, ME, receiveHarness, syncAnswer, text, type ReceiveHarness } from '../../../../test/receive_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
-import { generateDeviceIdentityKeys } from '../../../core/crypto/device_keys';
+import { signedEntry, testDeviceKeys } from '../../../../test/device_entries';
 import { MatrixSyncStatus } from '../../../core/sync/matrix_sync_status';
 import { base64Encode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
@@ -69,8 +69,8 @@ describe('syncLiveRooms', () => {
 
   it('keeps the device id it is given, so a room key in the first sync opens the message beside it', async () => {
     h = await receiveHarness({ token: null, deviceId: null });
-    const bob = await generateDeviceIdentityKeys();
-    h.client.deviceKeys = { [BOB]: { BOBDEV: { keys: { 'ed25519:BOBDEV': base64Encode(bob.ed25519PublicKey) } } } };
+    const bob = testDeviceKeys(BOB, 'BOBDEV');
+    h.client.deviceKeys = { [BOB]: { BOBDEV: signedEntry(bob) } };
     const mine = await h.store.getOrCreateDeviceIdentityKeys(ME, 'DEV9');
     const key = new Uint8Array(32).fill(3);
     const envelope = await CryptoEngine.wrapRoomKeyPairwise(mine.curve25519PublicKey, R, key, 'BOBDEV', bob.ed25519Seed, BOB, 'S1');
@@ -96,8 +96,8 @@ describe('syncLiveRooms', () => {
 describe('received room keys and the server key backup', () => {
   /** A batch carrying Bob's key for session S1 of the room, sealed to this device. */
   async function bobsKeyBatch(harness: ReceiveHarness, sessionId = 'S1') {
-    const bob = await generateDeviceIdentityKeys();
-    harness.client.deviceKeys = { [BOB]: { BOBDEV: { keys: { 'ed25519:BOBDEV': base64Encode(bob.ed25519PublicKey) } } } };
+    const bob = testDeviceKeys(BOB, 'BOBDEV');
+    harness.client.deviceKeys = { [BOB]: { BOBDEV: signedEntry(bob) } };
     const mine = await harness.store.getOrCreateDeviceIdentityKeys(ME, 'MYDEV');
     const envelope = await CryptoEngine.wrapRoomKeyPairwise(mine.curve25519PublicKey, R, new Uint8Array(32).fill(3), 'BOBDEV', bob.ed25519Seed, BOB, sessionId);
     return batchOf({ toDevice: [{ type: 'com.zantrel.room_key', sender: BOB, content: envelope as unknown as JsonObject }], join: { [R]: { timeline: [member(BOB, 'join'), member(ME, 'join')] } } });

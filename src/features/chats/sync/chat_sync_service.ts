@@ -10,7 +10,9 @@ import { errorText } from '../../../platform/errors';
 import type { ChatBookkeeping } from '../chat_bookkeeping';
 import type { ChatState } from '../chat_state';
 import { KeyBackupRefresher } from '../keys/key_backup_refresh';
+import { KnownDevices } from '../keys/known_devices';
 import type { RoomKeyService } from '../keys/room_keys';
+import { DeviceEntryChecker } from '../../../core/security/device_entry';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { LocalDateTime } from '../models/local_date_time';
 import { applySyncBatch } from '../apply/apply_sync_batch';
@@ -53,13 +55,16 @@ export class ChatSyncService {
   private toDeviceHook: ToDeviceHook | null = null;
   private stopFollowingNetwork: (() => void) | null = null;
   private readonly receivedKeyBackup = new KeyBackupRefresher();
+  private readonly devices: KnownDevices;
 
   constructor(
     private readonly host: ChatSyncHost,
     private readonly deps: ReceiveDeps,
     private readonly keys: RoomKeyService,
     private readonly log: LogSink,
-  ) {}
+  ) {
+    this.devices = deps.devices ?? new KnownDevices(() => deps.store(), new DeviceEntryChecker({ curves: deps.curves, log }), log);
+  }
 
   /** Starts the key publication, the to-device hand-off and the sync loop; returns at once. */
   start(accessToken: string, deviceId: string, userId: string): void {
@@ -148,6 +153,7 @@ export class ChatSyncService {
       userId,
       bookkeeping: b,
       keys: this.keys,
+      devices: this.devices,
       state: () => this.host.state,
       toDeviceHook: this.toDeviceHook,
       now: () => this.host.now(),

@@ -8,11 +8,12 @@ import { invitedRoomsToJoin } from '../../../core/sync/matrix_sync_engine';
 import type { JsonObject } from '../../../platform/json';
 import type { ChatBookkeeping } from '../chat_bookkeeping';
 import type { ChatState } from '../chat_state';
+import { KnownDevices } from '../keys/known_devices';
 import type { RoomKeyService } from '../keys/room_keys';
 import type { LocalDateTime } from '../models/local_date_time';
 import { directRoomIds, readPresenceAndAccountData } from '../apply/apply_sync_batch';
-import { objectAt, objectOrEmpty } from '../apply/event_json';
-import type { KeyRecord, PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
+import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json';
+import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
 import { BatchAvatarLookups } from './avatar_lookups';
 import { prepareRoom } from './prepare_room';
 import type { ReceiveDeps } from './receive_deps';
@@ -24,6 +25,8 @@ export interface PrepareContext {
   userId: string;
   bookkeeping: ChatBookkeeping;
   keys: RoomKeyService;
+  /** Which listed devices keys are taken from. */
+  devices: KnownDevices;
   /** The chat state as it is at the moment of asking. */
   state: () => ChatState;
   toDeviceHook: ((events: readonly JsonObject[]) => void) | null;
@@ -37,6 +40,7 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
   const account = readPresenceAndAccountData(ctx.state(), batch);
   let keyRecords = new Map<string, KeyRecord[]>();
   let hadContent = new Map<string, boolean>();
+  let changedDevices = new Map<string, ChangedDeviceRecord[]>();
   if (batch.toDeviceEvents.length > 0) {
     ctx.toDeviceHook?.(batch.toDeviceEvents);
     const taken = await takeToDeviceKeys({
@@ -48,12 +52,16 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
       keys: ctx.keys,
       sessionsByRoom: b.sessionsByRoom,
       currentSessionByRoom: b.currentSessionByRoom,
+      keyNoticeDevices: b.keyNoticeDevices,
+      devices: ctx.devices,
+      batchUsers: usersOfBatchRooms(batch.raw),
       state: ctx.state,
       now: ctx.now,
       curves: deps.curves?.(),
     }, batch.toDeviceEvents);
     keyRecords = taken.keyRecords;
     hadContent = taken.hadContent;
+    changedDevices = taken.changedDevices;
   }
 
   const rooms = objectAt(batch.raw, 'rooms');
@@ -105,5 +113,29 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
     prepared.set(roomId, room);
   }
   await avatars?.done();
-  return { batch, userId: ctx.userId, rooms: prepared, keyRecords, hadContent };
+  return { batch, userId: ctx.userId, rooms: prepared, keyRecords, hadContent, changedDevices };
+}
+
+/**
+ * The users of the rooms a sync answer joins or invites the user to: the senders of their
+ * events and the members their membership events name as joined or invited.
+ */
+export function usersOfBatchRooms(raw: unknown): Set<string> {
+  const out = new Set<string>();
+  const rooms = objectAt(raw, 'rooms');
+  const read = (events: readonly object[]) => {
+    for (const e of events) {
+      const sender = textAt(e, 'sender');
+      if (sender) out.add(sender);
+      const target = textAt(e, 'state_key');
+      const membership = textAt(objectAt(e, 'content'), 'membership');
+      if (textAt(e, 'type') === 'm.room.member' && target && (membership === 'join' || membership === 'invite')) out.add(target);
+    }
+  };
+  for (const room of Object.values(objectOrEmpty(rooms, 'join'))) {
+    read(objectsAt(objectAt(room, 'state'), 'events'));
+    read(objectsAt(objectAt(room, 'timeline'), 'events'));
+  }
+  for (const room of Object.values(objectOrEmpty(rooms, 'invite'))) read(objectsAt(objectAt(room, 'invite_state'), 'events'));
+  return out;
 }

@@ -10,9 +10,10 @@ import type { PlatformFiles } from '../../../platform/platform_files';
 import type { NativeCurves } from '../../../platform/native_curves';
 import type { ConnectivitySource } from '../../../platform/connectivity';
 import type { BackupKeySource, KeyBackupUploader } from '../keys/key_backup_refresh';
+import type { KnownDevices } from '../keys/known_devices';
 
 export type ReceiveMatrixClient = Pick<MatrixClientService, 'syncOnce' | 'joinRoom' | 'queryKeys' | 'getDisplayName' | 'getAvatarUrl' | 'downloadThumbnail'>;
-export type ReceiveStore = Pick<AppLocalStore, 'getOrCreateDeviceIdentityKeys' | 'recordSenderKey' | 'getRoomKey' | 'saveRoomKey'>;
+export type ReceiveStore = Pick<AppLocalStore, 'getOrCreateDeviceIdentityKeys' | 'recordSenderKey' | 'getRoomKey' | 'saveRoomKey' | 'knownDeviceKeys' | 'rememberDeviceKeys'>;
 export type ReceiveE2ee = Pick<MatrixE2eeService, 'handleToDeviceEvents' | 'ensureDeviceAndCrossSigningKeys'>;
 export type ReceiveSyncEngine = Pick<MatrixSyncEngine, 'start' | 'setIgnoredUsers' | 'requestCatchUp'>;
 export type ProfileLookup = Pick<AgentPlatformService, 'lookupUserProfiles'>;
@@ -40,4 +41,6 @@ export interface ReceiveDeps {
   curves?: () => NativeCurves | undefined;
   /** The network's return, which resends the offline outbox at once; none where the platform cannot tell it. */
   connectivity?: () => ConnectivitySource | undefined;
+  /** Which listed devices keys are taken from; by default a record over `store` with its own entry checker. */
+  devices?: KnownDevices;
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { message, room } from '../../../../test/chat_fixtures';
 import { ev, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
-import { generateDeviceIdentityKeys, type DeviceIdentityKeyBundle } from '../../../core/crypto/device_keys';
+import { signedEntry, testDeviceKeys, type TestDeviceKeys } from '../../../../test/device_entries';
 import { base64Encode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
 import { ChatState } from '../chat_state';
@@ -16,39 +16,40 @@ const MALLORY = '@mallory:evil.net';
 let h: ReceiveHarness;
 afterEach(() => h?.close());
 
-interface Peer {
-  userId: string;
-  deviceId: string;
-  identity: DeviceIdentityKeyBundle;
-}
+type Peer = TestDeviceKeys;
 
+/** A device of another user, listed by the key query with its signed entry. */
 async function peer(userId: string, deviceId: string): Promise<Peer> {
-  const identity = await generateDeviceIdentityKeys();
+  const device = testDeviceKeys(userId, deviceId);
   const keys = h.client.deviceKeys as Record<string, JsonObject>;
-  keys[userId] = { ...(keys[userId] ?? {}), [deviceId]: { user_id: userId, device_id: deviceId, keys: { [`ed25519:${deviceId}`]: base64Encode(identity.ed25519PublicKey) } } };
-  return { userId, deviceId, identity };
+  keys[userId] = { ...(keys[userId] ?? {}), [deviceId]: signedEntry(device) };
+  return device;
 }
 
 /** A to-device event from `from`, sealed to this device; `claim` is the sender the envelope names. */
 async function keyEvent(from: Peer, o: { roomId?: string; sessionId?: string; key?: Uint8Array; type?: string; claim?: string; eventSender?: string; eventId?: string } = {}): Promise<JsonObject> {
   const mine = await h.store.getOrCreateDeviceIdentityKeys(ME, 'MYDEV');
-  const envelope = await CryptoEngine.wrapRoomKeyPairwise(mine.curve25519PublicKey, o.roomId ?? R, o.key ?? new Uint8Array(32).fill(1), from.deviceId, from.identity.ed25519Seed, o.claim ?? from.userId, o.sessionId ?? 'S1');
+  const envelope = await CryptoEngine.wrapRoomKeyPairwise(mine.curve25519PublicKey, o.roomId ?? R, o.key ?? new Uint8Array(32).fill(1), from.deviceId, from.ed25519Seed, o.claim ?? from.userId, o.sessionId ?? 'S1');
   return { type: o.type ?? 'com.zantrel.room_key', sender: o.eventSender ?? from.userId, content: envelope as unknown as JsonObject, ...(o.eventId ? { event_id: o.eventId } : {}) };
 }
 
 const bobRoom = () => new ChatState({ rooms: [room(R, { isGroup: true, members: [new GroupMember({ userId: BOB, displayName: 'Bob' }), new GroupMember({ userId: ME, displayName: 'Me' })] })] });
 
 describe('room keys', () => {
-  it('a member\'s key is stored, registered and becomes the room\'s current session; the same session later keeps the first key', async () => {
+  it('a member\'s key is stored, registered and becomes the room\'s current session, again when sent again; other bytes for it open only that sender\'s events', async () => {
     h = await receiveHarness({ state: bobRoom() });
     const bob = await peer(BOB, 'BOBDEV');
     await h.apply({ toDevice: [await keyEvent(bob, { key: new Uint8Array(32).fill(2) })] });
     expect(h.controller.roomKeys.sessionKey(R, 'S1')).toEqual(new Uint8Array(32).fill(2));
     expect(h.controller.bookkeeping.currentSessionByRoom.get(R)).toBe('S1');
     h.controller.bookkeeping.currentSessionByRoom.set(R, 'other');
+    await h.apply({ toDevice: [await keyEvent(bob, { key: new Uint8Array(32).fill(2) })] });
+    expect(h.controller.bookkeeping.currentSessionByRoom.get(R)).toBe('S1');
+    h.controller.bookkeeping.currentSessionByRoom.set(R, 'other');
     await h.apply({ toDevice: [await keyEvent(bob, { key: new Uint8Array(32).fill(3) })] });
     expect(h.controller.roomKeys.sessionKey(R, 'S1')).toEqual(new Uint8Array(32).fill(2));
-    expect(h.controller.bookkeeping.currentSessionByRoom.get(R)).toBe('S1');
+    expect(h.controller.roomKeys.decryptionKeys(R, 'S1', BOB)).toEqual([new Uint8Array(32).fill(3), new Uint8Array(32).fill(2)]);
+    expect(h.controller.bookkeeping.currentSessionByRoom.get(R)).toBe('other');
   });
 
   it('a key that comes after its messages opens them where they stand, without the events again', async () => {
@@ -63,7 +64,8 @@ describe('room keys', () => {
   });
 
   it('a non-member\'s key opens only that sender\'s events: it is never the session\'s key, never current, and a member\'s key for the session still lands', async () => {
-    h = await receiveHarness({ state: bobRoom() });
+    // Mallory shares another room with the user, so her keys are read, as a non-member's of this one.
+    h = await receiveHarness({ state: new ChatState({ rooms: [...bobRoom().rooms, room('!dm:x', { peerUserId: MALLORY })] }) });
     const mallory = await peer(MALLORY, 'MDEV');
     const bob = await peer(BOB, 'BOBDEV');
     const evil = new Uint8Array(32).fill(6);
@@ -97,12 +99,16 @@ describe('room keys', () => {
     expect(h.client.calls.filter((c) => c.startsWith('queryKeys'))).toHaveLength(2);
   });
 
-  it('the first key of a room without sessions or messages is silent, the next gets a notice; ids fall back to "todev_"', async () => {
+  it('the first key of a room without sessions or messages is silent, the next device\'s gets a notice; ids fall back to "todev_"', async () => {
     h = await receiveHarness({ state: bobRoom() });
     const bob = await peer(BOB, 'BOBDEV');
-    await h.apply({ toDevice: [await keyEvent(bob, { sessionId: 'A' }), await keyEvent(bob, { sessionId: 'B' })] });
+    const bob2 = await peer(BOB, 'BOBDEV2');
+    await h.apply({ toDevice: [await keyEvent(bob, { sessionId: 'A' }), await keyEvent(bob2, { sessionId: 'B' })] });
     expect(h.controller.state.messagesOf(R).map((m) => [m.id, m.body])).toEqual([[`sys_key_todev_${R}_B`, '🔒 Bob updated their security key — older messages remain unaffected']]);
-    await h.apply({ toDevice: [await keyEvent(bob, { sessionId: 'C', eventId: '$k3' })], join: { [R]: { timeline: [text(BOB, 'after')] } } });
+    // A minute on, a third device of Bob's.
+    const bob3 = await peer(BOB, 'BOBDEV3');
+    const later = Date.now() + 61_000;
+    await h.apply({ toDevice: [{ ...(await keyEvent(bob3, { sessionId: 'C', eventId: '$k3' })), origin_server_ts: later }], join: { [R]: { timeline: [text(BOB, 'after')] } } });
     expect(h.controller.state.messagesOf(R).map((m) => m.id).slice(1)).toEqual(['sys_key_$k3', expect.stringMatching(/^\$e/)]);
   });
 

@@ -1,17 +1,20 @@
 // Room keys and call keys that other devices send as to-device events. A key is taken only
-// when the event's sender is the envelope's sender and the envelope opens with the Ed25519
-// key the homeserver publishes for the sending device; anything forged, damaged or foreign is
-// dropped and the next event is read.
+// from someone who shares a room with the user (one of the state's, or one this batch joins or
+// is invited to), when the event's sender is the envelope's sender, and when the envelope opens
+// with the Ed25519 key of the sending device as a checked entry of the key query lists it, with
+// the keys first seen for that device. Anything forged, damaged or foreign is dropped unread
+// and the next event is read.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
-import { base64Decode } from '../../../platform/base64';
+import type { CheckedDevice } from '../../../core/security/device_entry';
 import { FormatError } from '../../../platform/errors';
 import type { JsonObject } from '../../../platform/json';
 import type { NativeCurves } from '../../../platform/native_curves';
 import type { ChatState } from '../chat_state';
+import type { KnownDevices } from '../keys/known_devices';
 import type { RoomKeyService } from '../keys/room_keys';
 import { LocalDateTime } from '../models/local_date_time';
 import { nonEmptyTextAt, objectAt, textAt, timestampAt } from '../apply/event_json';
-import type { KeyRecord } from '../apply/prepared_batch';
+import type { ChangedDeviceRecord, KeyRecord } from '../apply/prepared_batch';
 import type { ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 
 export interface ToDeviceContext {
@@ -24,6 +27,12 @@ export interface ToDeviceContext {
   keys: RoomKeyService;
   sessionsByRoom: Map<string, Set<string>>;
   currentSessionByRoom: Map<string, string>;
+  /** "room|sender|device" whose new keys have had their notice (`ChatBookkeeping.keyNoticeDevices`). */
+  keyNoticeDevices: Set<string>;
+  /** Which listed devices keys are taken from. */
+  devices: KnownDevices;
+  /** Users of the rooms this batch brings (joined or invited): they share a room with the user too. */
+  batchUsers: ReadonlySet<string>;
   /** The chat state as it is now (membership is read from it). */
   state: () => ChatState;
   now: () => LocalDateTime;
@@ -34,15 +43,20 @@ export interface ToDeviceContext {
 export interface ToDeviceResult {
   keyRecords: Map<string, KeyRecord[]>;
   hadContent: Map<string, boolean>;
+  /** Room id to the devices listed with changed keys that sent a key for it while in it. */
+  changedDevices: Map<string, ChangedDeviceRecord[]>;
 }
 
-/** Published Ed25519 keys, asked for once per device within a batch. */
-class PublishedKeys {
-  private readonly known = new Map<string, Promise<Uint8Array | null>>();
+/** A sending device as the key query lists it: trusted, listed with changed keys, or not usable. */
+type SenderDevice = CheckedDevice | 'changed' | null;
+
+/** The sending devices of a batch, each asked for once. */
+class SenderDevices {
+  private readonly known = new Map<string, Promise<SenderDevice>>();
 
   constructor(private readonly ctx: ToDeviceContext) {}
 
-  get(userId: string, deviceId: string): Promise<Uint8Array | null> {
+  get(userId: string, deviceId: string): Promise<SenderDevice> {
     const slot = `${userId}|${deviceId}`;
     let found = this.known.get(slot);
     if (!found) {
@@ -52,7 +66,7 @@ class PublishedKeys {
     return found;
   }
 
-  private async query(userId: string, deviceId: string): Promise<Uint8Array | null> {
+  private async query(userId: string, deviceId: string): Promise<SenderDevice> {
     const token = this.ctx.accessToken;
     if (!token) return null;
     let answer: JsonObject;
@@ -61,20 +75,10 @@ class PublishedKeys {
     } catch {
       return null;
     }
-    const device = objectAt(objectAt(objectAt(answer, 'device_keys'), userId), deviceId);
-    if (!device) return null;
-    // A device object that names another user or device is not that device's.
-    const namedUser = textAt(device, 'user_id');
-    const namedDevice = textAt(device, 'device_id');
-    if ((namedUser !== null && namedUser !== userId) || (namedDevice !== null && namedDevice !== deviceId)) return null;
-    const text = nonEmptyTextAt(objectAt(device, 'keys'), `ed25519:${deviceId}`);
-    if (text === null) return null;
-    try {
-      const key = base64Decode(text);
-      return key.length === 32 ? key : null;
-    } catch {
-      return null;
-    }
+    // Only the device asked for is read of the answer.
+    const { trusted, changed } = await this.ctx.devices.read(answer, [userId], (_u, d) => d !== deviceId);
+    if (changed.length > 0) return 'changed';
+    return trusted[0] ?? null;
   }
 }
 
@@ -83,14 +87,14 @@ function isMember(state: ChatState, roomId: string, userId: string): boolean {
   return room?.members.some((m) => m.userId === userId) ?? false;
 }
 
-/** Shares a room with this user: a member, or the peer, of some room in the chat state. */
-function sharesRoom(state: ChatState, userId: string, me: string): boolean {
-  if (userId === me) return true;
-  return state.rooms.some((r) => r.peerUserId === userId || r.members.some((m) => m.userId === userId));
+/** Shares a room with this user: a member, or the peer, of a room in the chat state or of one the batch brings. */
+function sharesRoom(ctx: ToDeviceContext, userId: string): boolean {
+  if (userId === ctx.userId || ctx.batchUsers.has(userId)) return true;
+  return ctx.state().rooms.some((r) => r.peerUserId === userId || r.members.some((m) => m.userId === userId));
 }
 
 export async function takeToDeviceKeys(ctx: ToDeviceContext, events: readonly JsonObject[]): Promise<ToDeviceResult> {
-  const result: ToDeviceResult = { keyRecords: new Map(), hadContent: new Map() };
+  const result: ToDeviceResult = { keyRecords: new Map(), hadContent: new Map(), changedDevices: new Map() };
   const wanted = events.filter((e) => {
     const type = textAt(e, 'type');
     return (type === 'com.zantrel.room_key' || type === 'com.zantrel.call_key') && objectAt(e, 'content') !== null;
@@ -98,11 +102,11 @@ export async function takeToDeviceKeys(ctx: ToDeviceContext, events: readonly Js
   // Without this device's id no envelope can be addressed to it: no identity is made up for one.
   if (wanted.length === 0 || ctx.deviceId === null) return result;
   const identity = await ctx.store.getOrCreateDeviceIdentityKeys(ctx.userId, ctx.deviceId);
-  const published = new PublishedKeys(ctx);
+  const published = new SenderDevices(ctx);
   for (const event of wanted) {
     try {
       if (textAt(event, 'type') === 'com.zantrel.room_key') await takeRoomKey(ctx, event, identity.curve25519PrivateKey, published, result);
-      else await takeCallKey(ctx, event, identity.curve25519PrivateKey, published);
+      else await takeCallKey(ctx, event, identity.curve25519PrivateKey, published, result);
     } catch (e) {
       if (!(e instanceof FormatError)) throw e;
     }
@@ -110,59 +114,87 @@ export async function takeToDeviceKeys(ctx: ToDeviceContext, events: readonly Js
   return result;
 }
 
-/** The published key of the sending device when the event's sender is the envelope's; else null. */
-async function senderKey(event: JsonObject, content: JsonObject, published: PublishedKeys): Promise<Uint8Array | null> {
+/** The sender and sending device an event and its envelope agree on; null when they do not. */
+function senderOf(event: JsonObject, content: JsonObject): { sender: string; device: string } | null {
   const sender = textAt(event, 'sender');
-  const senderId = textAt(content, 'sender_id');
-  const senderDevice = nonEmptyTextAt(content, 'sender_device_id');
-  if (sender === null || sender === '' || sender !== senderId || senderDevice === null) return null;
-  return published.get(sender, senderDevice);
+  const device = nonEmptyTextAt(content, 'sender_device_id');
+  if (sender === null || sender === '' || sender !== textAt(content, 'sender_id') || device === null) return null;
+  return { sender, device };
 }
 
-async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: Uint8Array, published: PublishedKeys, result: ToDeviceResult): Promise<void> {
+function eventTime(ctx: ToDeviceContext, event: JsonObject): LocalDateTime {
+  const ts = timestampAt(event, 'origin_server_ts');
+  return ts !== null ? LocalDateTime.fromMillis(ts) : ctx.now();
+}
+
+/** The sending device's Ed25519 key; null when the device is not one to take keys from. */
+async function senderKey(ctx: ToDeviceContext, event: JsonObject, roomId: string, from: { sender: string; device: string }, published: SenderDevices, result: ToDeviceResult): Promise<Uint8Array | null> {
+  const device = await published.get(from.sender, from.device);
+  if (device === 'changed') {
+    // Its keys are not the ones first seen for it: nothing of it is taken, and the room it
+    // shares with the user says so once.
+    if (isMember(ctx.state(), roomId, from.sender)) {
+      let list = result.changedDevices.get(roomId);
+      if (!list) result.changedDevices.set(roomId, (list = []));
+      if (!list.some((d) => d.userId === from.sender && d.deviceId === from.device)) list.push({ userId: from.sender, deviceId: from.device, ts: eventTime(ctx, event) });
+    }
+    return null;
+  }
+  return device?.ed25519 ?? null;
+}
+
+async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: Uint8Array, published: SenderDevices, result: ToDeviceResult): Promise<void> {
   const content = objectAt(event, 'content') as JsonObject;
   const roomId = nonEmptyTextAt(content, 'room_id');
   const sessionId = nonEmptyTextAt(content, 'session_id');
   if (roomId === null || sessionId === null) return;
-  const publishedKey = await senderKey(event, content, published);
+  const from = senderOf(event, content);
+  if (!from || !sharesRoom(ctx, from.sender)) return;
+  const publishedKey = await senderKey(ctx, event, roomId, from, published, result);
   if (!publishedKey) return;
   const key = await CryptoEngine.unwrapRoomKeyPairwise(content, privateKey, roomId, publishedKey, ctx.curves);
-  const sender = textAt(event, 'sender') as string;
+  const { sender } = from;
   const state = ctx.state();
   if (!result.hadContent.has(roomId)) {
     result.hadContent.set(roomId, (ctx.sessionsByRoom.get(roomId)?.size ?? 0) > 0 || state.messagesOf(roomId).length > 0);
   }
   const member = isMember(state, roomId, sender);
-  await ctx.keys.takeRoomKey({ roomId, sessionId, key, senderId: sender, senderIsMember: member });
+  const taken = await ctx.keys.takeRoomKey({ roomId, sessionId, key, senderId: sender, senderIsMember: member });
   let sessions = ctx.sessionsByRoom.get(roomId);
   if (!sessions) ctx.sessionsByRoom.set(roomId, (sessions = new Set()));
   const isNew = !sessions.has(sessionId);
   sessions.add(sessionId);
-  // Only a member's key becomes the key this device sends with; anyone else's opens their events only.
-  if (member) ctx.currentSessionByRoom.set(roomId, sessionId);
+  // Only a member's key that is the session's becomes the key this device sends with; any other
+  // opens its sender's events only.
+  if (taken !== 'sender' && !ctx.keys.isContested(roomId, sessionId)) ctx.currentSessionByRoom.set(roomId, sessionId);
   if (!isNew) return;
-  const ts = timestampAt(event, 'origin_server_ts');
+  // One notice per sending device and room: a device's later sessions add none.
+  const noticed = `${roomId}|${sender}|${from.device}`;
+  const quiet = ctx.keyNoticeDevices.has(noticed);
+  ctx.keyNoticeDevices.add(noticed);
   let records = result.keyRecords.get(roomId);
   if (!records) result.keyRecords.set(roomId, (records = []));
   records.push({
     eventId: textAt(event, 'event_id') ?? `todev_${roomId}_${sessionId}`,
     sender,
     sessionId,
-    ts: ts !== null ? LocalDateTime.fromMillis(ts) : ctx.now(),
+    ts: eventTime(ctx, event),
+    ...(quiet ? { quiet } : {}),
   });
 }
 
-async function takeCallKey(ctx: ToDeviceContext, event: JsonObject, privateKey: Uint8Array, published: PublishedKeys): Promise<void> {
+async function takeCallKey(ctx: ToDeviceContext, event: JsonObject, privateKey: Uint8Array, published: SenderDevices, result: ToDeviceResult): Promise<void> {
   const content = objectAt(event, 'content') as JsonObject;
   const roomId = nonEmptyTextAt(content, 'room_id');
   let sessionId = nonEmptyTextAt(content, 'session_id');
   if (sessionId === null && roomId !== null) sessionId = roomId.startsWith('call:') ? roomId.slice('call:'.length) : roomId;
   if (roomId === null || sessionId === null || sessionId === '') return;
   const slot = roomId.startsWith('call:') ? roomId : `call:${sessionId}`;
-  const sender = textAt(event, 'sender') ?? '';
+  const from = senderOf(event, content);
   // A call key comes only from someone this user shares a room with.
-  if (!sharesRoom(ctx.state(), sender, ctx.userId)) return;
-  const publishedKey = await senderKey(event, content, published);
+  if (!from || !sharesRoom(ctx, from.sender)) return;
+  const sender = from.sender;
+  const publishedKey = await senderKey(ctx, event, slot, from, published, result);
   if (!publishedKey) return;
   const key = await CryptoEngine.unwrapRoomKeyPairwise(content, privateKey, roomId, publishedKey, ctx.curves);
   await ctx.keys.takeCallKey({ slot, sessionId, key, senderId: sender });

@@ -3,6 +3,8 @@
 import type { ChatMessage } from '../../models/chat_message';
 import type { LocalDateTime } from '../../models/local_date_time';
 
+export { ONE_LINE_LIMIT, oneLine } from '../../../../platform/shown_text';
+
 export const SYSTEM_SENDER_NAME = 'System';
 const GROUP_WINDOW_MS = 180_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
@@ -109,17 +111,8 @@ export function replyPreviewFor(message: ChatMessage | null | undefined): string
   return message.body;
 }
 
-/** Names, previews and reaction keys are shown on one line and cut to this many characters. */
-export const ONE_LINE_LIMIT = 200;
 /** Longer bodies show this much until the reader asks for the rest. */
 export const LONG_BODY_LIMIT = 10_000;
-
-/** One line of outside text: line breaks become spaces, at most 200 characters (whole code points). */
-export function oneLine(text: string): string {
-  const flat = text.replace(/[\r\n\u2028\u2029]+/g, ' ');
-  if (flat.length <= ONE_LINE_LIMIT) return flat;
-  return Array.from(flat).slice(0, ONE_LINE_LIMIT).join('');
-}
 
 /** The body's text to draw; an empty body of any kind reads "Unsupported message". */
 export function displayedBody(message: ChatMessage): string {
