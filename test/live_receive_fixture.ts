@@ -8,6 +8,7 @@ import type { AppLocalStore } from '../src/core/storage/app_local_store';
 import { MatrixSyncEngine } from '../src/core/sync/matrix_sync_engine';
 import { ChatController, type ChatControllerOptions, type ChatSyncControls } from '../src/features/chats/chat_controller';
 import type { ConnectivitySource } from '../src/platform/connectivity';
+import type { ReceiveDeps } from '../src/features/chats/sync/receive_deps';
 import type { PlatformFiles } from '../src/platform/platform_files';
 import { MemoryKeyStore } from './memory_key_store';
 
@@ -25,6 +26,8 @@ export interface LiveReceiveOptions {
   send?: ChatControllerOptions['send'];
   /** The network's return, as the browser's "online" event tells it. */
   connectivity?: ConnectivitySource;
+  /** Where keys taken from other devices are backed up; none by default. */
+  keyBackup?: ReceiveDeps['keyBackup'];
 }
 
 export interface LiveReceiver {
@@ -55,6 +58,7 @@ export function liveReceiver(o: LiveReceiveOptions): LiveReceiver {
       files: () => o.files,
       ownHomeserverHost: () => o.ownHomeserverHost,
       connectivity: () => o.connectivity,
+      ...(o.keyBackup ? { keyBackup: o.keyBackup } : {}),
     },
     ...(o.send ? { send: o.send } : {}),
   });

@@ -61,9 +61,9 @@ export interface TestDevice {
  * for it, or, with `controllerSignedOut`, learns the session only when background sync starts.
  * `connectivity` tells it the network's return.
  */
-export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; controllerSignedOut?: boolean; connectivity?: ConnectivitySource } = {}): Promise<TestDevice> {
+export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; controllerSignedOut?: boolean; connectivity?: ConnectivitySource; backUpReceivedKeys?: boolean } = {}): Promise<TestDevice> {
   const session = world.hs.login(userId, options.deviceId);
-  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut, connectivity: options.connectivity });
+  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut, connectivity: options.connectivity, backUpReceivedKeys: options.backUpReceivedKeys });
 }
 
 /** The same device after a restart of the app: a new controller over the device's store. */
@@ -74,8 +74,11 @@ export function restart(world: SendWorld, device: TestDevice): Promise<TestDevic
   return deviceFor({ session, client: device.client, pushes: new AgentPlatformService(world.platform.url, world.http), store: device.store });
 }
 
-/** A device over any homeserver: its own store and settings, its keys published, its controller live. */
-export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService; store?: AppLocalStore; controllerSignedOut?: boolean; connectivity?: ConnectivitySource }): Promise<TestDevice> {
+/**
+ * A device over any homeserver: its own store and settings, its keys published, its controller
+ * live; with `backUpReceivedKeys` the keys it takes from others go to the server backup, as in the app.
+ */
+export async function deviceFor(o: { session: { userId: string; deviceId: string; accessToken: string }; client: MatrixClientService; pushes: AgentPlatformService; store?: AppLocalStore; controllerSignedOut?: boolean; connectivity?: ConnectivitySource; backUpReceivedKeys?: boolean }): Promise<TestDevice> {
   const { accessToken, deviceId, userId } = o.session;
   const { client, pushes } = o;
   const store = o.store ?? new AppLocalStore({ ...makeStorageDevice().storeOptions });
@@ -95,6 +98,7 @@ export async function deviceFor(o: { session: { userId: string; deviceId: string
     session: o.controllerSignedOut ? undefined : { accessToken, userId, deviceId },
     connectivity: o.connectivity,
     send: { store: () => store, prefs: () => prefs, backup: () => e2ee, pushes: () => pushes, matrixClient: () => client, messageKeys: () => chains },
+    ...(o.backUpReceivedKeys ? { keyBackup: { prefs: () => prefs, backup: () => e2ee } } : {}),
   });
   controller.build();
   await controller.hydrateFromStore();

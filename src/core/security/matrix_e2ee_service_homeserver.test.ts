@@ -254,6 +254,31 @@ describe('server key backup between two devices', () => {
     expect(Object.keys(hs.state.backups.at(-1)?.rooms ?? {})).toContain('!r3:localhost');
   });
 
+  it('a restore goes by the session each envelope names, not the server\'s map key, and never replaces a key held for that session', async () => {
+    const cy = hs.addUser('cy').userId;
+    const { accessToken: tokenA } = hs.login(cy, 'MOVE_A');
+    const { accessToken: tokenB } = hs.login(cy, 'MOVE_B');
+    const storeA = new MemoryKeyStore();
+    const storeB = new MemoryKeyStore();
+    const serviceA = new MatrixE2eeService({ client: () => client, store: () => storeA });
+    const serviceB = new MatrixE2eeService({ client: () => client, store: () => storeB });
+    await storeA.saveRoomKey('!m:localhost', roomKey(1), 'OLD');
+    await storeA.saveRoomKey('!m:localhost', roomKey(2), 'HELD');
+    const recoveryKey = secureRandomBytes(32);
+    await serviceA.backupRoomKeysToServer(tokenA, recoveryKey, cy);
+    // The server files OLD's entry under the session id the device sends with now.
+    const sessions = hs.state.backups.at(-1)!.rooms['!m:localhost'] as Record<string, Json>;
+    sessions['CURRENT'] = sessions['OLD'];
+    delete sessions['OLD'];
+    await storeB.saveRoomKey('!m:localhost', roomKey(9), 'CURRENT');
+    await storeB.saveRoomKey('!m:localhost', roomKey(8), 'HELD');
+
+    await serviceB.restoreRoomKeysFromServer(tokenB, recoveryKey);
+    expect(storeB.getRoomKey('!m:localhost', 'CURRENT', { allowRoomFallback: false })).toEqual(roomKey(9));
+    expect(storeB.getRoomKey('!m:localhost', 'OLD', { allowRoomFallback: false })).toEqual(roomKey(1));
+    expect(storeB.getRoomKey('!m:localhost', 'HELD', { allowRoomFallback: false })).toEqual(roomKey(8));
+  });
+
   it('round-trips through the app-state stores of two devices', async () => {
     // An account of its own: ann's backup is made under another key.
     const bea = hs.addUser('bea').userId;

@@ -45,6 +45,17 @@ describe('AppLocalSnapshot', () => {
     expect(Object.keys(full().toJson())).toEqual(FILE_KEYS);
   });
 
+  it('writes the known devices last and only when it holds some; a file without them reads as none, a damaged record is dropped', () => {
+    const knownDevices = { '@b:x|DEV': { ed25519: 'E', curve25519: 'C' } };
+    const json = new AppLocalSnapshot({ ...full(), knownDevices }).toJson();
+    expect(Object.keys(json)).toEqual([...FILE_KEYS, 'knownDevices']);
+    expect(AppLocalSnapshot.fromJson(JSON.parse(JSON.stringify(json)) as JsonObject).knownDevices).toEqual(knownDevices);
+    expect(AppLocalSnapshot.fromJson(full().toJson()).knownDevices).toEqual({});
+    const damaged = { ...json, knownDevices: { ...knownDevices, '@c:x|D': { ed25519: 'E' }, '@d:x|D': 'EC' } } as JsonObject;
+    expect(AppLocalSnapshot.fromJson(damaged).knownDevices).toEqual(knownDevices);
+    expect(full().copyWith({ knownDevices }).knownDevices).toEqual(knownDevices);
+  });
+
   it('reads back what it writes', () => {
     const snapshot = full();
     const back = AppLocalSnapshot.fromJson(JSON.parse(JSON.stringify(snapshot.toJson())) as JsonObject);

@@ -4,6 +4,7 @@
 // active topic, since both only need the page and the controller.
 import { useState, type ReactNode } from 'react';
 import { useNotifier, useProvider } from '../../platform/providers/react';
+import { oneLine } from '../../platform/shown_text';
 import type { ChatMessage } from '../chats/models/chat_message';
 import type { ChatRoomSummary } from '../chats/models/chat_room_summary';
 import { agentControllerProvider, type AgentUiState } from './agent_controller';
@@ -66,7 +67,7 @@ export function PrivateAiSidecarSheet(props: { roomId: string; roomName: string;
   };
   return (
     <AiSheet testId="private_ai_sidecar_sheet" title="Private AI" onClose={props.onClose}>
-      <Line>{`Only you see this conversation about ${props.roomName}.`}</Line>
+      <Line>{`Only you see this conversation about ${oneLine(props.roomName)}.`}</Line>
       <input className="z-text-field" data-testid="input_sidecar_prompt" value={text} onChange={(e) => setText(e.currentTarget.value)} placeholder="Ask privately" />
       <div className="z-ai-sheet-actions">
         <button type="button" className="z-button z-button-tonal" data-testid="btn_sidecar_share" disabled={text.trim() === ''} onClick={share}>
@@ -80,7 +81,7 @@ export function PrivateAiSidecarSheet(props: { roomId: string; roomName: string;
 export function RoomMemoryDrawer(props: { roomId: string; roomName: string } & SheetClose) {
   return (
     <AiSheet testId="room_memory_drawer" title="Room memory" onClose={props.onClose}>
-      <Line>{props.roomName}</Line>
+      <Line>{oneLine(props.roomName)}</Line>
       <Line>Nothing remembered yet.</Line>
     </AiSheet>
   );
@@ -93,7 +94,7 @@ export function RoomAiPrivacySheet(props: { roomId: string; roomName: string } &
   const settings = useProvider(agentControllerProvider, (s: AgentUiState) => s.settingsForRoom(props.roomId));
   return (
     <AiSheet testId="room_ai_privacy_sheet" title="AI privacy" onClose={props.onClose}>
-      <Line>{props.roomName}</Line>
+      <Line>{oneLine(props.roomName)}</Line>
       <Line testId="txt_room_ai_mode">{`Access: ${MODE_TEXT[settings.mode]}`}</Line>
       <Line testId="txt_room_ai_translation">{`Translation: ${settings.translationLang ?? 'en'}`}</Line>
     </AiSheet>

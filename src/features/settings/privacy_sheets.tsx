@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { MatrixDeviceInfo } from '../../core/network/matrix_types';
 import { BlockIcon, DeleteIcon, DevicesIcon, SmartphoneIcon } from '../../core/widgets/icons';
 import { BottomSheet, BottomSheetTitle } from '../../core/widgets/bottom_sheet';
+import { oneLine } from '../../platform/shown_text';
 
 export const PRESENCE_CHOICES = [
   { value: 'online', label: 'Online' },
@@ -56,7 +57,7 @@ export function BlockedUsersSheet(props: { userIds: readonly string[]; nameFor: 
           <div key={id} className="z-sheet-row" data-testid={`blocked_user_${id}`}>
             <BlockIcon size={22} className="z-icon-danger" />
             <span className="z-settings-row-title z-one-line" style={{ flex: 1, minWidth: 0 }}>
-              {props.nameFor(id)}
+              {oneLine(props.nameFor(id))}
             </span>
             <button
               type="button"
@@ -77,7 +78,7 @@ export function BlockedUsersSheet(props: { userIds: readonly string[]; nameFor: 
 }
 
 export function deviceTitle(device: MatrixDeviceInfo): string {
-  return device.displayName ? `${device.displayName} (${device.deviceId})` : device.deviceId;
+  return oneLine(device.displayName ? `${device.displayName} (${device.deviceId})` : device.deviceId);
 }
 
 export function deviceSubtitle(device: MatrixDeviceInfo, currentDeviceId: string | null): string {

@@ -115,6 +115,11 @@ describe('texts', () => {
     expect(oneLine(long).endsWith('\u{1F600}')).toBe(true);
   });
 
+  it('one line: the bidi embedding, override and isolate controls are removed, so a file name reads as it is', () => {
+    expect(oneLine('file\u202Egpj.exe')).toBe('filegpj.exe');
+    expect(oneLine('\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069name\u200F')).toBe('name\u200F');
+  });
+
   it('an empty body of any kind is "Unsupported message"', () => {
     expect(displayedBody(message('m', 'r', { body: '', kind: 'file' }))).toBe('Unsupported message');
     expect(displayedBody(message('m', 'r', { body: 'x' }))).toBe('x');
