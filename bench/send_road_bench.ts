@@ -1,15 +1,21 @@
 // The send road's heavy steps, in process (no network): a new room key handed to 10, 100 and
-// 500 devices beside the bare envelope work; a backup refresh of 5,000 stored keys beside the
+// 500 known devices beside the bare envelope work; the hand-out to 500 devices with the device
+// checks beside it without them, the first (every entry verified) and a repeat (verified
+// already), on Node and in Chromium; a backup refresh of 5,000 stored keys beside the
 // bare key wrapping; a history page of 30 sealed events near index 5,000 read with and without
 // the chain cache (the two must give the same keys and the same messages).
 import { CryptoEngine } from '../src/core/crypto/crypto_engine';
 import { wrapRoomKey } from '../src/core/crypto/key_backup';
 import { ratchetMessageKey } from '../src/core/crypto/room_payload';
 import { RatchetChainCache } from '../src/core/crypto/ratchet_chain_cache';
-import { backupRoomKeysToServer } from '../src/core/security/room_key_backup';
+import { backupAuthData, backupRoomKeysToServer } from '../src/core/security/room_key_backup';
 import { readPagedEvents } from '../src/features/chats/history/paged_events';
 import { sendRoomKeyToDevices } from '../src/features/chats/keys/room_key_distribution';
 import { KnownDevices } from '../src/features/chats/keys/known_devices';
+import { DeviceEntryChecker } from '../src/core/security/device_entry';
+import { webCryptoCurves } from '../src/platform/native_curves';
+import { inChromiumPage } from './chromium_page';
+import { handOutFigures, memoryRecord, signedAnswer, type HandOutFigures } from './room_key_handout_rates';
 import { LocalDateTime } from '../src/features/chats/models/local_date_time';
 import { base64Decode, base64Encode } from '../src/platform/base64';
 import type { JsonObject } from '../src/platform/json';
@@ -20,21 +26,11 @@ const SESSION = 'sess_!bench:example.org_0a1b2c3d';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i);
 const ME = '@me:example.org';
 
-function deviceAnswer(count: number): JsonObject {
-  const byUser: Record<string, Record<string, JsonObject>> = {};
-  for (let i = 0; i < count; i++) {
-    const user = `@u${i % 50}:example.org`;
-    const device = `DEV${i}`;
-    (byUser[user] ??= {})[device] = { keys: { [`curve25519:${device}`]: base64Encode(CryptoEngine.x25519.getPublicKey(Uint8Array.from({ length: 32 }, (_, j) => (i * 7 + j) & 255))) } };
-  }
-  return { device_keys: byUser };
-}
-
 async function distribution(): Promise<void> {
   heading('Room key hand-out to the devices of a room (one query, one to-device request)');
   const identity = await CryptoEngine.generateDeviceIdentityKeys();
   for (const count of [10, 100, 500]) {
-    const answer = deviceAnswer(count);
+    const answer = await signedAnswer(count);
     const users = Object.keys(answer['device_keys'] as object);
     const targets = Object.values(answer['device_keys'] as Record<string, Record<string, { keys: Record<string, string> }>>).flatMap((d) => Object.entries(d));
     const publics = targets.map(([id, e]) => base64Decode(e.keys[`curve25519:${id}`]));
@@ -46,17 +42,39 @@ async function distribution(): Promise<void> {
         return Promise.resolve();
       },
     };
+    // The devices known and their entries verified, as from the second hand-out of a session on.
+    const record = memoryRecord();
+    const devices = new KnownDevices(() => record, new DeviceEntryChecker({ log: () => {} }), () => {});
     const options = { minMs: count >= 500 ? 1500 : 500, minRuns: 3 };
     const bare = await timeAsync(async () => {
       for (const p of publics) await CryptoEngine.wrapRoomKeyPairwise(p, ROOM, KEY, 'ME', identity.ed25519Seed, ME, SESSION);
     }, options);
     const whole = await timeAsync(
-      () => sendRoomKeyToDevices({ accessToken: 't', client, roomId: ROOM, roomKey: KEY, sessionId: SESSION, deviceId: 'ME', userId: ME, identity, recipientUserIds: users, holders: new Set(), devices: new KnownDevices(() => ({ knownDeviceKeys: () => null, rememberDeviceKeys: () => Promise.resolve() })), log: () => {} }),
+      () => sendRoomKeyToDevices({ accessToken: 't', client, roomId: ROOM, roomKey: KEY, sessionId: SESSION, deviceId: 'ME', userId: ME, identity, recipientUserIds: users, holders: new Set(), devices, log: () => {} }),
       options,
     );
     if (sent !== count) throw new Error(`hand-out reached ${sent} of ${count} devices`);
-    report(`hand-out to ${count} devices`, `${whole.ms.toFixed(1)} ms`, { value: whole.ms / bare.ms, against: `${count} bare envelopes` });
+    report(`hand-out to ${count} known devices`, `${whole.ms.toFixed(1)} ms`, { value: whole.ms / bare.ms, against: `${count} bare envelopes` });
   }
+}
+
+/** The device checks in the hand-out to 500 devices: on Node with each verifier, and in Chromium. */
+async function deviceChecks(): Promise<void> {
+  heading('Device checks in the hand-out to 500 devices (entry signatures, first-seen keys)');
+  reportChecks('Node, WebCrypto Ed25519', await handOutFigures(webCryptoCurves()));
+  reportChecks('Chromium, WebCrypto', await inChromiumPage(new URL('pages/room_key_handout_page.ts', import.meta.url), (page) => page.evaluate(() => window.handOutFigures!())));
+  reportChecks('Node, script Ed25519 only (no platform one)', await handOutFigures(), false);
+}
+
+/** The targets hold where the platform verifies (`targets`); the script verifier is the fallback where it has no Ed25519. */
+function reportChecks(where: string, f: HandOutFigures | string, targets = true): void {
+  if (typeof f === 'string') {
+    report(`${where}: hand-out with checks`, f);
+    return;
+  }
+  report(`${where}: without checks`, `${f.withoutMs.toFixed(1)} ms`);
+  report(`${where}: first, ${f.verifiedFirst} verified`, `${f.firstMs.toFixed(1)} ms`, { value: f.firstMs / f.withoutMs, against: 'without checks', ...(targets ? { target: '<= 1.6' } : {}) });
+  report(`${where}: repeat, ${f.verifiedRepeat} verified`, `${f.repeatMs.toFixed(1)} ms`, { value: f.repeatMs / f.withoutMs, against: 'without checks', ...(targets ? { target: '<= 1.1' } : {}) });
 }
 
 async function backupRefresh(): Promise<void> {
@@ -68,7 +86,8 @@ async function backupRefresh(): Promise<void> {
   const deps = {
     client: () => ({
       setAccountData: () => Promise.resolve(),
-      getRoomKeyBackupVersion: () => Promise.resolve({ version: '1' }),
+      // A version made for this recovery key: a backup never goes into another key's.
+      getRoomKeyBackupVersion: () => Promise.resolve({ version: '1', auth_data: backupAuthData(recovery) }),
       createRoomKeyBackupVersion: () => Promise.resolve('1'),
       putRoomKeysBackup: (_t: string, rooms: JsonObject) => {
         uploaded = Object.keys(rooms).length;
@@ -127,6 +146,7 @@ function historyPage(): void {
 
 export async function run(): Promise<void> {
   await distribution();
+  await deviceChecks();
   await backupRefresh();
   historyPage();
 }

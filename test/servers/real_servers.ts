@@ -79,17 +79,17 @@ export class RealHomeserver {
     return { status: response.statusCode, json };
   }
 
-  /** A fresh account through the admin API's shared-secret registration. */
-  async createAccount(prefix = 'user'): Promise<RealAccount> {
+  /** A fresh account (a server admin when asked) through the admin API's shared-secret registration. */
+  async createAccount(prefix = 'user', options: { admin?: boolean } = {}): Promise<RealAccount> {
     accountCounter++;
     const username = `${prefix}${accountCounter}x${randomBytes(4).toString('hex')}`.toLowerCase();
     const password = randomBytes(12).toString('base64url');
     const nonce = await this.request('GET', '/_synapse/admin/v1/register');
     if (nonce.status !== 200 || typeof nonce.json['nonce'] !== 'string') throw new Error(`no registration nonce: ${JSON.stringify(nonce)}`);
     const mac = createHmac('sha1', this.provided.registrationSharedSecret)
-      .update(`${nonce.json['nonce']}\0${username}\0${password}\0notadmin`)
+      .update(`${nonce.json['nonce']}\0${username}\0${password}\0${options.admin ? 'admin' : 'notadmin'}`)
       .digest('hex');
-    const made = await this.request('POST', '/_synapse/admin/v1/register', { body: { nonce: nonce.json['nonce'], username, password, admin: false, mac } });
+    const made = await this.request('POST', '/_synapse/admin/v1/register', { body: { nonce: nonce.json['nonce'], username, password, admin: options.admin ?? false, mac } });
     if (made.status !== 200) throw new Error(`registration failed: ${JSON.stringify(made)}`);
     return {
       userId: String(made.json['user_id']),
@@ -98,6 +98,22 @@ export class RealHomeserver {
       username,
       password,
     };
+  }
+
+  /**
+   * A session of any account, as the server's admin can open one: a new password set without
+   * signing the account's devices out, then a password login, on the device named (an existing
+   * one keeps its id) or a new one.
+   */
+  async loginAs(admin: RealAccount, userId: string, deviceId?: string): Promise<{ userId: string; deviceId: string; accessToken: string }> {
+    const password = randomBytes(12).toString('base64url');
+    const set = await this.request('PUT', `/_synapse/admin/v2/users/${encodeURIComponent(userId)}`, { token: admin.accessToken, body: { password, logout_devices: false } });
+    if (set.status !== 200) throw new Error(`password not set: ${JSON.stringify(set)}`);
+    const login = await this.request('POST', '/_matrix/client/v3/login', {
+      body: { type: 'm.login.password', identifier: { type: 'm.id.user', user: userId }, password, ...(deviceId ? { device_id: deviceId } : {}) },
+    });
+    if (login.status !== 200) throw new Error(`login failed: ${JSON.stringify(login)}`);
+    return { userId, deviceId: String(login.json['device_id']), accessToken: String(login.json['access_token']) };
   }
 
   /** Another device of the account, signed in with its password. */

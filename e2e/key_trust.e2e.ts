@@ -1,0 +1,121 @@
+// Who gets a room key, on the built app over the run's Synapse: two accounts in an encrypted
+// room, then the homeserver's admin acting against Bob. First a third device for Bob whose
+// uploaded keys carry a wrong signature (Synapse requires the field but does not check it):
+// Ann's next message is sealed to Bob's real device only. Then a login on Bob's own device id
+// that uploads other keys (Synapse replaces them): Ann's room says so once, and the device
+// gets no key.
+import { mkdirSync } from 'node:fs';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { realHomeserver } from '../test/servers/real_servers';
+import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { sharedLocalStack } from './support/local_stack_flow';
+import { bubbleWithText, createEncryptedRoom, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
+import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
+import { canonicalJson } from '../src/core/security/canonical_json';
+
+const real = realHomeserver();
+const browser = sharedBrowser();
+const SCREENS = 'test-results/screens';
+mkdirSync(SCREENS, { recursive: true });
+
+const flow = sharedLocalStack({ name: 'key trust flows', app: 'built', enabled: real !== null, builtInFake: false });
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  return newPage(browser(), { viewport: PHONE_VIEWPORT });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+/** A device-key object of fresh keys for the device, signed by its own key unless `wrongSignature`. */
+function deviceKeys(userId: string, deviceId: string, o: { wrongSignature: boolean }): Json {
+  const seed = ed25519.utils.randomSecretKey();
+  const object = {
+    algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
+    device_id: deviceId,
+    keys: { [`curve25519:${deviceId}`]: b64(x25519.getPublicKey(x25519.utils.randomSecretKey())), [`ed25519:${deviceId}`]: b64(ed25519.getPublicKey(seed)) },
+    user_id: userId,
+  };
+  const signature = o.wrongSignature ? crypto.getRandomValues(new Uint8Array(64)) : ed25519.sign(new TextEncoder().encode(canonicalJson(object)), seed);
+  return { ...object, signatures: { [userId]: { [`ed25519:${deviceId}`]: b64(signature) } } };
+}
+
+/** The room-key envelopes waiting for a device, read through a sync of its own; gives the next position too. */
+async function roomKeysFor(token: string, since?: string): Promise<{ count: number; next: string }> {
+  const sync = await real!.request('GET', `/_matrix/client/v3/sync?timeout=0${since ? `&since=${encodeURIComponent(since)}` : ''}`, { token });
+  const events = ((sync.json['to_device'] as Json | undefined)?.['events'] as Json[] | undefined) ?? [];
+  return { count: events.filter((e) => e['type'] === 'com.zantrel.room_key').length, next: String(sync.json['next_batch']) };
+}
+
+const stamp = Date.now().toString(36);
+
+describe.skipIf(!real)('the key road on the real homeserver, against its admin', () => {
+  it('a third device with a wrong signature gets no key; keys swapped under Bob\'s device id are refused and Ann\'s room says so once', async () => {
+    const a = await phone();
+    const b = await phone();
+    const signIn = async (p: { page: Page }, name: string) => {
+      const session = await signInForSession(p.page, { appUrl: flow.stack().url, email: `${name.toLowerCase()}_trust_${stamp}@example.org`, displayName: name });
+      await confirmRecoveryKey(p.page);
+      return session;
+    };
+    const [ann, bob] = await Promise.all([signIn(a, 'Ann'), signIn(b, 'Bob')]);
+    const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: a.context.request };
+
+    const roomId = await createEncryptedRoom(hs, ann, { name: 'Ann and Bob', invite: [bob.userId] });
+    await roomTile(a.page, roomId).waitFor({ timeout: 30_000 });
+    await roomTile(b.page, roomId).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: ann.accessToken })).json['joined'], { timeout: 30_000 })
+      .toHaveProperty([bob.userId]);
+    await openRoom(a.page, roomId);
+    await openRoom(b.page, roomId);
+    const first = 'First words, for Bob';
+    await typeAndSend(a.page, first);
+    await bubbleWithText(b.page, first).waitFor({ timeout: 30_000 });
+
+    // ---- a third device for Bob, its keys signed wrongly ----
+    const admin = await real!.createAccount('admin', { admin: true });
+    const extra = await real!.loginAs(admin, bob.userId);
+    const uploaded = await real!.request('POST', '/_matrix/client/v3/keys/upload', { token: extra.accessToken, body: { device_keys: deviceKeys(bob.userId, extra.deviceId, { wrongSignature: true }) } });
+    expect(uploaded.status).toBe(200);
+    const second = 'Second words, still only for Bob';
+    await typeAndSend(a.page, second);
+    await bubbleWithText(b.page, second).waitFor({ timeout: 30_000 });
+    await shoot(b.page, 'key_trust_real_device');
+    expect((await roomKeysFor(extra.accessToken)).count).toBe(0);
+
+    // ---- Bob's phone goes quiet; a login on its device id uploads other keys ----
+    await b.context.close();
+    const swapped = await real!.loginAs(admin, bob.userId, bob.deviceId);
+    expect(swapped.deviceId).toBe(bob.deviceId);
+    const { next } = await roomKeysFor(swapped.accessToken);
+    const other = deviceKeys(bob.userId, bob.deviceId, { wrongSignature: false });
+    expect((await real!.request('POST', '/_matrix/client/v3/keys/upload', { token: swapped.accessToken, body: { device_keys: other } })).status).toBe(200);
+    // Synapse lists the new keys under the old id, properly self-signed.
+    const listed = await real!.request('POST', '/_matrix/client/v3/keys/query', { token: ann.accessToken, body: { device_keys: { [bob.userId]: [bob.deviceId] } } });
+    expect((((listed.json['device_keys'] as Json)[bob.userId] as Json)[bob.deviceId] as Json)['keys']).toEqual(other['keys']);
+
+    const third = 'Third words, not for swapped keys';
+    await typeAndSend(a.page, third);
+    const notice = a.page.getByText(`🔒 Bob's device ${bob.deviceId} changed its keys — it no longer receives messages`, { exact: true });
+    await notice.waitFor({ timeout: 30_000 });
+    await typeAndSend(a.page, 'Fourth words');
+    await bubbleWithText(a.page, 'Fourth words').waitFor();
+    expect(await notice.count()).toBe(1);
+    await shoot(a.page, 'key_trust_changed_keys_notice');
+    expect((await roomKeysFor(swapped.accessToken, next)).count).toBe(0);
+    expect((await roomKeysFor(extra.accessToken)).count).toBe(0);
+
+    await a.context.close();
+  }, 240_000);
+});
