@@ -4,7 +4,7 @@
 // every entry; a repeat finds each (user, device, keys) verified already. No Node imports, so
 // the Chromium bench bundles this file and runs the same loop in a page.
 import { generateDeviceIdentityKeys, verifyEd25519 } from '../src/core/crypto/device_keys';
-import { DeviceEntryChecker, readDeviceEntry, type CheckedDevice } from '../src/core/security/device_entry';
+import { readDeviceEntry, type CheckedDevice } from '../src/core/security/device_entry';
 import { buildDeviceKeys } from '../src/core/security/key_publication';
 import type { KnownDeviceKeys } from '../src/core/storage/app_local_snapshot';
 import { KnownDevices, type DeviceVerdicts, type KnownDeviceStore } from '../src/features/chats/keys/known_devices';
@@ -105,7 +105,7 @@ export async function handOutFigures(curves?: NativeCurves, count = 500): Promis
     sendRoomKeyToDevices({ accessToken: 't', client, roomId: ROOM, roomKey: KEY, sessionId: SESSION, deviceId: 'ME', userId: ME, identity, recipientUserIds: users, holders: new Set(), curves, devices, log: () => {} });
   const checked = () => {
     const record = memoryRecord();
-    return new KnownDevices(() => record, new DeviceEntryChecker({ curves: () => counting, log: () => {} }), () => {});
+    return new KnownDevices(() => record, { curves: () => counting, log: () => {} });
   };
   const unchecked = new UncheckedDevices();
   const warm = checked();

@@ -12,7 +12,6 @@ import { backupAuthData, backupRoomKeysToServer } from '../src/core/security/roo
 import { readPagedEvents } from '../src/features/chats/history/paged_events';
 import { sendRoomKeyToDevices } from '../src/features/chats/keys/room_key_distribution';
 import { KnownDevices } from '../src/features/chats/keys/known_devices';
-import { DeviceEntryChecker } from '../src/core/security/device_entry';
 import { webCryptoCurves } from '../src/platform/native_curves';
 import { inChromiumPage } from './chromium_page';
 import { handOutFigures, memoryRecord, signedAnswer, type HandOutFigures } from './room_key_handout_rates';
@@ -44,7 +43,7 @@ async function distribution(): Promise<void> {
     };
     // The devices known and their entries verified, as from the second hand-out of a session on.
     const record = memoryRecord();
-    const devices = new KnownDevices(() => record, new DeviceEntryChecker({ log: () => {} }), () => {});
+    const devices = new KnownDevices(() => record, { log: () => {} });
     const options = { minMs: count >= 500 ? 1500 : 500, minRuns: 3 };
     const bare = await timeAsync(async () => {
       for (const p of publics) await CryptoEngine.wrapRoomKeyPairwise(p, ROOM, KEY, 'ME', identity.ed25519Seed, ME, SESSION);

@@ -47,7 +47,6 @@ import { upsertRoom, withMessageAppended, withMessageUpdated } from './state_upd
 import { displayNameFor } from './apply/names';
 import { RoomKeyService } from './keys/room_keys';
 import { KnownDevices } from './keys/known_devices';
-import { DeviceEntryChecker } from '../../core/security/device_entry';
 import { ChatSyncService, type ChatSession } from './sync/chat_sync_service';
 import type { ReceiveDeps, ReceiveMatrixClient } from './sync/receive_deps';
 import type { MatrixSyncBatch } from '../../core/sync/matrix_sync_batch';
@@ -164,11 +163,7 @@ export class ChatController extends Notifier<ChatState> {
     // with a session's own key, and paged events open with the keys their sender delivered.
     const send = options.send ?? missingSendDeps();
     // One record of devices and one set of verdicts on their entries for both roads.
-    const devices = new KnownDevices(
-      () => (options.receive ?? send).store(),
-      new DeviceEntryChecker({ curves: () => (options.send?.curves ?? options.receive?.curves)?.(), log: this.log }),
-      this.log,
-    );
+    const devices = new KnownDevices(() => (options.receive ?? send).store(), { curves: () => (options.send?.curves ?? options.receive?.curves)?.(), log: this.log });
     this.knownDevices = devices;
     const keysOf = options.receive
       ? { sessionKey: (roomId: string, sessionId: string) => this.roomKeys.sessionKey(roomId, sessionId), decryptionKeys: (roomId: string, sessionId: string, senderId: string) => this.roomKeys.decryptionKeys(roomId, sessionId, senderId) }

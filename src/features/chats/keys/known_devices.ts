@@ -8,6 +8,7 @@ import type { AppLocalStore } from '../../../core/storage/app_local_store';
 import { base64Encode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
 import { consoleLog, type LogSink } from '../../../platform/log';
+import type { NativeCurves } from '../../../platform/native_curves';
 
 export type KnownDeviceStore = Pick<AppLocalStore, 'knownDeviceKeys' | 'rememberDeviceKeys'>;
 
@@ -28,12 +29,17 @@ export class KnownDevices {
   /** "user|device|ed25519|curve25519" of each refused change already logged. */
   private readonly logged = new Set<string>();
 
+  /** The checked-entry rule, with its verdicts shared by every road that reads device keys through this record. */
+  readonly entries: DeviceEntryChecker;
+  private readonly log: LogSink;
+
   constructor(
     private readonly store: () => KnownDeviceStore,
-    /** The checked-entry rule, with its verdicts shared by every road that reads device keys. */
-    readonly entries: DeviceEntryChecker = new DeviceEntryChecker(),
-    private readonly log: LogSink = consoleLog,
-  ) {}
+    options: { curves?: () => NativeCurves | undefined; log?: LogSink } = {},
+  ) {
+    this.log = options.log ?? consoleLog;
+    this.entries = new DeviceEntryChecker({ curves: options.curves, log: this.log });
+  }
 
   /** The devices of a key-query answer, of the asked users only, by the entry rule and the record. */
   async read(answer: JsonObject, users: readonly string[], skip?: (userId: string, deviceId: string) => boolean): Promise<DeviceVerdicts> {

@@ -7,7 +7,6 @@
 import { CryptoEngine, type DeviceIdentityKeyBundle } from '../../../core/crypto/crypto_engine';
 import { MAX_MESSAGE_INDEX } from '../../../core/crypto/room_payload';
 import type { AppLocalStore } from '../../../core/storage/app_local_store';
-import { DeviceEntryChecker } from '../../../core/security/device_entry';
 import { consoleLog, type LogSink } from '../../../platform/log';
 import type { NativeCurves } from '../../../platform/native_curves';
 import { displayNameFor } from '../apply/names';
@@ -100,7 +99,7 @@ export class OutboundRoomKeys {
     private readonly deps: OutboundKeyDeps,
   ) {
     this.log = deps.log ?? consoleLog;
-    this.devices = deps.devices ?? new KnownDevices(() => deps.store(), new DeviceEntryChecker({ curves: deps.curves, log: this.log }), this.log);
+    this.devices = deps.devices ?? new KnownDevices(() => deps.store(), { curves: deps.curves, log: this.log });
   }
 
   /** The key of the wanted session, or of a new one made and handed out now. */

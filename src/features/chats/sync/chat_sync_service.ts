@@ -12,7 +12,6 @@ import type { ChatState } from '../chat_state';
 import { KeyBackupRefresher } from '../keys/key_backup_refresh';
 import { KnownDevices } from '../keys/known_devices';
 import type { RoomKeyService } from '../keys/room_keys';
-import { DeviceEntryChecker } from '../../../core/security/device_entry';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { LocalDateTime } from '../models/local_date_time';
 import { applySyncBatch } from '../apply/apply_sync_batch';
@@ -63,7 +62,7 @@ export class ChatSyncService {
     private readonly keys: RoomKeyService,
     private readonly log: LogSink,
   ) {
-    this.devices = deps.devices ?? new KnownDevices(() => deps.store(), new DeviceEntryChecker({ curves: deps.curves, log }), log);
+    this.devices = deps.devices ?? new KnownDevices(() => deps.store(), { curves: deps.curves, log });
   }
 
   /** Starts the key publication, the to-device hand-off and the sync loop; returns at once. */
