@@ -4,12 +4,11 @@
 // Ann's next message is sealed to Bob's real device only. Then a login on Bob's own device id
 // that uploads other keys (Synapse replaces them): Ann's room says so once, and the device
 // gets no key.
-import { mkdirSync } from 'node:fs';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { bubbleWithText, createEncryptedRoom, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
@@ -17,22 +16,11 @@ import { canonicalJson } from '../src/core/security/canonical_json';
 
 const real = realHomeserver();
 const browser = sharedBrowser();
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 const flow = sharedLocalStack({ name: 'key trust flows', app: 'built', enabled: real !== null, builtInFake: false });
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return newPage(browser(), { viewport: PHONE_VIEWPORT });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -91,7 +79,7 @@ describe.skipIf(!real)('the key road on the real homeserver, against its admin',
     const second = 'Second words, still only for Bob';
     await typeAndSend(a.page, second);
     await bubbleWithText(b.page, second).waitFor({ timeout: 30_000 });
-    await shoot(b.page, 'key_trust_real_device');
+    await shootLightAndDark(b.page, 'key_trust_real_device');
     expect((await roomKeysFor(extra.accessToken)).count).toBe(0);
 
     // ---- Bob's phone goes quiet; a login on its device id uploads other keys ----
@@ -112,7 +100,7 @@ describe.skipIf(!real)('the key road on the real homeserver, against its admin',
     await typeAndSend(a.page, 'Fourth words');
     await bubbleWithText(a.page, 'Fourth words').waitFor();
     expect(await notice.count()).toBe(1);
-    await shoot(a.page, 'key_trust_changed_keys_notice');
+    await shootLightAndDark(a.page, 'key_trust_changed_keys_notice');
     expect((await roomKeysFor(swapped.accessToken, next)).count).toBe(0);
     expect((await roomKeysFor(extra.accessToken)).count).toBe(0);
 

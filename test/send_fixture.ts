@@ -66,6 +66,15 @@ export async function signIn(world: SendWorld, userId: string, options: { device
   return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut, connectivity: options.connectivity, backUpReceivedKeys: options.backUpReceivedKeys });
 }
 
+/** Stops each device's sync loop and ends its controller once its background requests have settled. */
+export async function closeDevices(devices: Iterable<TestDevice>): Promise<void> {
+  for (const d of devices) {
+    d.engine.stop();
+    await d.controller.backgroundSettled();
+    d.controller.dispose();
+  }
+}
+
 /** The same device after a restart of the app: a new controller over the device's store. */
 export function restart(world: SendWorld, device: TestDevice): Promise<TestDevice> {
   device.engine.stop();

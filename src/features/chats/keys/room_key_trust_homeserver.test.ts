@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
 import { signedEntry, testDeviceKeys } from '../../../../test/device_entries';
-import { knowRoom, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { closeDevices, knowRoom, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 import { base64Encode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
 import { GroupMember } from '../models/group_member';
@@ -47,11 +47,7 @@ describe('the room-key hand-out trusts only checked, first-seen device entries',
   });
 
   afterEach(async () => {
-    for (const d of devices.splice(0)) {
-      d.engine.stop();
-      await d.controller.backgroundSettled();
-      d.controller.dispose();
-    }
+    await closeDevices(devices.splice(0));
     await world.close();
   });
 

@@ -5,7 +5,7 @@ import { MatrixApiException } from '../../../core/network/matrix_api_exception';
 import { GroupMember } from '../models/group_member';
 import { room } from '../../../../test/chat_fixtures';
 import { ConnectivityNotifier } from '../../../platform/connectivity';
-import { knowRoom, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { closeDevices, knowRoom, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 
 const enc = encodeURIComponent;
 
@@ -44,11 +44,7 @@ describe('the send road over the fake homeserver', () => {
   });
 
   afterEach(async () => {
-    for (const d of [a1, a2, b1, b2]) {
-      d.engine.stop();
-      await d.controller.backgroundSettled();
-      d.controller.dispose();
-    }
+    await closeDevices([a1, a2, b1, b2]);
     await world.close();
   });
 

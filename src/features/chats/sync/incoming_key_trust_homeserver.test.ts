@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
 import { signedEntry, testDeviceKeys, type TestDeviceKeys } from '../../../../test/device_entries';
 import { publishedDevice } from '../../../../test/live_receive_fixture';
-import { knowRoom, readRoom, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { closeDevices, knowRoom, readRoom, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { MatrixClientService } from '../../../core/network/matrix_client_service';
 import { base64Encode } from '../../../platform/base64';
@@ -70,11 +70,7 @@ describe('keys and messages that reach this device', () => {
   });
 
   afterEach(async () => {
-    for (const d of devices.splice(0)) {
-      d.engine.stop();
-      await d.controller.backgroundSettled();
-      d.controller.dispose();
-    }
+    await closeDevices(devices.splice(0));
     await world.close();
   });
 

@@ -194,6 +194,7 @@ async function takeCallKey(ctx: ToDeviceContext, event: JsonObject, privateKey: 
   // A call key comes only from someone this user shares a room with.
   if (!from || !sharesRoom(ctx, from.sender)) return;
   const sender = from.sender;
+  // A call is in no room of the state, so a changed device adds no notice here.
   const publishedKey = await senderKey(ctx, event, slot, from, published, result);
   if (!publishedKey) return;
   const key = await CryptoEngine.unwrapRoomKeyPairwise(content, privateKey, roomId, publishedKey, ctx.curves);
