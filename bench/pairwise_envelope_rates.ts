@@ -3,7 +3,6 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { unwrapRoomKeyPairwise, wrapRoomKeyPairwise } from '../src/core/crypto/pairwise_envelope';
 import { DeviceIdentityKeyBundle } from '../src/core/crypto/device_keys';
-import { DeviceEntryChecker } from '../src/core/security/device_entry';
 import { buildDeviceKeys } from '../src/core/security/key_publication';
 import { KnownDevices } from '../src/features/chats/keys/known_devices';
 import { sendRoomKeyToDevices } from '../src/features/chats/keys/room_key_distribution';
@@ -76,7 +75,7 @@ export async function handoutTimes(devices: number, curves?: NativeCurves): Prom
   const known = new KnownDevices(() => ({
     knownDeviceKeys: (u, d) => record.get(`${u}|${d}`) ?? null,
     rememberDeviceKeys: async (list) => void list.forEach((k) => record.set(`${k.userId}|${k.deviceId}`, k)),
-  }), new DeviceEntryChecker({ curves: () => curves, log: () => {} }), () => {});
+  }), { curves: () => curves, log: () => {} });
   let sent = 0;
   const client = {
     queryKeys: async () => ({ device_keys: deviceKeys }) as never,
