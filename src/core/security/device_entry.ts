@@ -9,6 +9,7 @@
 import { base64Decode } from '../../platform/base64';
 import { bytesEqual, utf8Encode } from '../../platform/bytes';
 import { isJsonObject, ownValue, type JsonObject } from '../../platform/json';
+import { inLanes } from '../../platform/in_lanes';
 import { consoleLog, type LogSink } from '../../platform/log';
 import type { NativeCurves } from '../../platform/native_curves';
 import { verifyEd25519 } from '../crypto/device_keys';
@@ -83,6 +84,9 @@ export function readDeviceEntry(userId: string, deviceId: string, entry: unknown
 
 const NOT_VERIFIED = 'its signature does not verify under its ed25519 key';
 
+/** Entries verified at once: the platform's Ed25519 answers off the page's thread. */
+const CHECKS_AT_ONCE = 64;
+
 /** Verdicts kept; past this many a device's entry is simply verified again. */
 const VERDICTS_KEPT = 20_000;
 
@@ -131,17 +135,14 @@ export class DeviceEntryChecker {
   async checkAnswer(answer: JsonObject, users: readonly string[], skip: (userId: string, deviceId: string) => boolean = () => false): Promise<CheckedDevice[]> {
     const byUser = ownValue(answer, 'device_keys');
     if (!isJsonObject(byUser)) return [];
-    const out: CheckedDevice[] = [];
+    const listed: { userId: string; deviceId: string; entry: unknown }[] = [];
     for (const userId of new Set(users)) {
       const devices = ownValue(byUser, userId);
       if (!isJsonObject(devices)) continue;
-      for (const [deviceId, entry] of Object.entries(devices)) {
-        if (skip(userId, deviceId)) continue;
-        const device = await this.check(userId, deviceId, entry);
-        if (device) out.push(device);
-      }
+      for (const [deviceId, entry] of Object.entries(devices)) if (!skip(userId, deviceId)) listed.push({ userId, deviceId, entry });
     }
-    return out;
+    const checked = await inLanes(listed, (l) => this.check(l.userId, l.deviceId, l.entry), CHECKS_AT_ONCE);
+    return checked.filter((d): d is CheckedDevice => d !== null);
   }
 
   /** Forgets the verdicts and what was logged (sign-out). */
