@@ -6,14 +6,15 @@ import type { ChatState } from '../chat_state';
 import { ChatMessage } from '../models/chat_message';
 import type { SealedPayload } from '../models/sealed_payload';
 import { objectAt, textAt, type JsonObject } from './event_json';
+import { namesNoAgentTakes } from './names';
 import { agentNameOf, attachmentOf, kindOf, locationOf } from './timeline';
 
 /** The payload's inner content; undefined while no key opens it, null when it holds none. */
 export type SealedOpener = (roomId: string, sealed: SealedPayload, senderId: string) => JsonObject | null | undefined;
 
-function opened(held: ChatMessage, content: JsonObject): ChatMessage {
+function opened(held: ChatMessage, content: JsonObject, taken: ReadonlySet<string>): ChatMessage {
   const relation = objectAt(content, 'm.relates_to');
-  const agent = agentNameOf(content);
+  const agent = agentNameOf(content, taken);
   const attachment = attachmentOf(content);
   const location = locationOf(content);
   return new ChatMessage({
@@ -31,7 +32,8 @@ function opened(held: ChatMessage, content: JsonObject): ChatMessage {
 }
 
 /** One room's list with what opens opened; null when nothing did. */
-function openRoom(roomId: string, list: readonly ChatMessage[], open: SealedOpener): ChatMessage[] | null {
+/** `taken`: what an agent name may not be in this room (`namesNoAgentTakes`). */
+function openRoom(roomId: string, list: readonly ChatMessage[], open: SealedOpener, taken: ReadonlySet<string>): ChatMessage[] | null {
   let next: (ChatMessage | null)[] | null = null;
   list.forEach((m, i) => {
     if (m.sealed === null) return;
@@ -41,7 +43,7 @@ function openRoom(roomId: string, list: readonly ChatMessage[], open: SealedOpen
     // A payload without content gives no message, as when it arrives opened.
     if (content === null) return void (next[i] = null);
     const relation = objectAt(content, 'm.relates_to');
-    if (textAt(relation, 'rel_type') !== 'm.replace') return void (next[i] = opened(m, content));
+    if (textAt(relation, 'rel_type') !== 'm.replace') return void (next[i] = opened(m, content, taken));
     next[i] = null;
     const target = textAt(relation, 'event_id');
     const body = textAt(objectAt(content, 'm.new_content'), 'body') ?? textAt(content, 'body');
@@ -58,7 +60,7 @@ export function openPlaceholders(state: ChatState, open: SealedOpener): ChatStat
   const changed = new Set<string>();
   for (const [roomId, list] of state.messagesByRoom) {
     if (!list.some((m) => m.sealed !== null)) continue;
-    const next = openRoom(roomId, list, open);
+    const next = openRoom(roomId, list, open, namesNoAgentTakes(new Map(), state.rooms.find((r) => r.id === roomId)?.members ?? []));
     if (next === null) continue;
     messagesByRoom ??= new Map(state.messagesByRoom);
     messagesByRoom.set(roomId, next);
