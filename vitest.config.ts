@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'stack/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['test/servers/homeserver_global_setup.ts'],
+    globalSetup: ['test/servers/unit_global_setup.ts'],
     pool: 'threads',
     testTimeout: 20000,
     hookTimeout: 30000,

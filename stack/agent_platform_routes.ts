@@ -21,12 +21,37 @@ export function splitTarget(target: string): { path: string; query: URLSearchPar
   return at < 0 ? { path: target, query: new URLSearchParams() } : { path: target.slice(0, at), query: new URLSearchParams(target.slice(at + 1)) };
 }
 
+/** How a streamed answer writes its body, chunk by chunk, and learns that the client went. */
+export interface RouteStreamWriter {
+  /** Sends one chunk at once; resolves when it was handed to the connection (at once after a close). */
+  write(chunk: string): Promise<void>;
+  /** Ends the body. */
+  end(): void;
+  /** Cuts the connection mid-body. */
+  drop(): void;
+  /** Resolves when the exchange closed: the body ended, was cut, or the client went away. */
+  readonly closed: Promise<void>;
+}
+
+/** An answer whose body is written as it goes (an event stream). */
+export interface StreamAnswer {
+  status: number;
+  headers: Record<string, string>;
+  stream(writer: RouteStreamWriter): Promise<void>;
+}
+
+export type RouteAnswer = DeskAnswer | StreamAnswer;
+
+export function isStreamAnswer(answer: RouteAnswer): answer is StreamAnswer {
+  return 'stream' in answer;
+}
+
 export interface PlatformRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Matched segment by segment; a ":name" segment takes any one segment. */
   path: string;
   /** `body` is the parsed JSON object ({} when absent or not an object); `bearer` the token or null. */
-  handle(body: Record<string, unknown>, bearer: string | null, context: RouteContext): DeskAnswer | Promise<DeskAnswer>;
+  handle(body: Record<string, unknown>, bearer: string | null, context: RouteContext): RouteAnswer | Promise<RouteAnswer>;
 }
 
 function decodedSegment(raw: string): string | null {
@@ -90,7 +115,7 @@ export function isJsonContentType(header: string | undefined): boolean {
  * `text/plain` body is what another web site can send without asking (no CORS preflight), so it
  * gets 415 before any handler runs; a body over the bound gets 413 unread.
  */
-export async function serveRoute(req: RouteRequest, handle: PlatformRoute['handle']): Promise<DeskAnswer> {
+export async function serveRoute(req: RouteRequest, handle: PlatformRoute['handle']): Promise<RouteAnswer> {
   if (req.body.length > MAX_BODY_BYTES) return { status: 413, json: { error: 'Request body is larger than 1 MiB' } };
   const typed = req.contentType !== undefined && req.contentType.trim() !== '';
   if (typed ? !isJsonContentType(req.contentType) : req.body.length > 0) {

@@ -1,6 +1,7 @@
 // The agent platform stand-in as its own small HTTP server on 127.0.0.1, behind the local
 // stack's origin: the default reads, the code sign-in against the stack's homeserver, the
-// push-token registration, the profile, the rooms' invite links and the user directory. The
+// push-token registration, the profile, the rooms' invite links, the user directory and the
+// calls (media tokens, wake-ups pushed to the browser tabs, notes and summaries). The
 // passwords of the accounts it made, and the accounts it signed in, live in files of the state
 // folder, written atomically, so the accounts outlast a restart of the stack.
 import http from 'node:http';
@@ -8,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import {
   defaultReadRoutes,
   findRoute,
+  isStreamAnswer,
   MAX_BODY_BYTES,
   profileRoutes,
   pushTokenRoutes,
@@ -18,11 +20,15 @@ import {
   type PlatformRoute,
   type ProfileUpdate,
   type PushTokenRegistration,
+  type RouteAnswer,
+  type RouteStreamWriter,
 } from './agent_platform_routes';
+import { CallDesk, callRoutes, type CallMedia } from './call_routes';
 import { InviteBook, inviteRoutes } from './invite_routes';
+import { HomeserverPeople } from './platform_people';
 import { openPrivateJsonMap } from './private_files';
 import { memoryPasswordBook, SharedSecretAccounts, type PasswordBook } from './shared_secret_accounts';
-import { SignInDesk, type DeskAnswer } from './sign_in_desk';
+import { SignInDesk } from './sign_in_desk';
 import { memoryAccountStore, UserDirectory, userDirectoryRoutes, type DirectoryAccount } from './user_directory';
 
 export interface PlatformStandIn {
@@ -36,6 +42,8 @@ export interface PlatformStandIn {
   invites: InviteBook;
   /** The accounts it signed in, and the searches and matches asked of them. */
   directory: UserDirectory;
+  /** The calls: media tokens, wake-ups and their pushes, notes, the knobs and the log. */
+  calls: CallDesk;
   /** Method and path of every request, in order. */
   requests: { method: string; path: string }[];
   close(): Promise<void>;
@@ -48,6 +56,8 @@ export interface PlatformStandInOptions {
   /** Where the accounts it signed in are kept; memory when absent. */
   accountsFile?: string;
   exposeDevOtp: boolean;
+  /** The media server whose tokens it signs; none (the token route answers 503) when absent. */
+  media?: CallMedia | null;
 }
 
 /** The passwords in a private file of a private folder, made so again each time the book is opened. */
@@ -69,12 +79,23 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
   const pushTokens: PushTokenRegistration[] = [];
   const profileUpdates: ProfileUpdate[] = [];
   const invites = new InviteBook();
-  const routes: PlatformRoute[] = [...defaultReadRoutes(), ...signInRoutes(desk), ...pushTokenRoutes(pushTokens), ...profileRoutes(profileUpdates), ...inviteRoutes(invites), ...userDirectoryRoutes(directory)];
+  const calls = new CallDesk({ people: new HomeserverPeople(o.homeserver), registrations: pushTokens, media: o.media ?? null });
+  const routes: PlatformRoute[] = [
+    ...defaultReadRoutes(),
+    ...signInRoutes(desk),
+    ...pushTokenRoutes(pushTokens),
+    ...profileRoutes(profileUpdates),
+    ...inviteRoutes(invites),
+    ...userDirectoryRoutes(directory),
+    ...callRoutes(calls),
+  ];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {
     const { path, query } = splitTarget(req.url ?? '/');
     requests.push({ method: req.method ?? 'GET', path });
-    const send = (a: DeskAnswer) => {
+    res.on('error', () => undefined);
+    const send = (a: RouteAnswer) => {
+      if (isStreamAnswer(a)) return void streamAnswer(req, res, a.status, a.headers, a.stream);
       const body = Buffer.from(JSON.stringify(a.json));
       res.writeHead(a.status, { ...a.headers, 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
       res.end(body);
@@ -109,10 +130,32 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     profileUpdates,
     invites,
     directory,
+    calls,
     requests,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
     }),
   };
+}
+
+/** Writes an event stream as its answer goes, each chunk at once, until it ends or the client goes. */
+async function streamAnswer(req: http.IncomingMessage, res: http.ServerResponse, status: number, headers: Record<string, string>, write: (w: RouteStreamWriter) => Promise<void>): Promise<void> {
+  res.writeHead(status, headers);
+  res.flushHeaders();
+  const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
+  const writer: RouteStreamWriter = {
+    write: (chunk) => new Promise<void>((resolve) => (res.destroyed || res.writableEnded ? resolve() : res.write(chunk, () => resolve()))),
+    end: () => res.end(),
+    drop: () => req.socket.destroy(),
+    closed,
+  };
+  try {
+    await write(writer);
+  } catch {
+    // A broken answer ends like a dropped one.
+    req.socket.destroy();
+  } finally {
+    if (!res.writableEnded && !res.destroyed) res.end();
+  }
 }

@@ -13,11 +13,16 @@
 //   platform.requests / platform.lastRequest() / platform.requestsTo(rawPath)   the log
 //   await platform.close()
 //
+//   platform.people.add('tok_ann', '@ann:localhost', [roomId], 'Ann')   who a bearer is, for the call routes
+//   platform.calls   the call routes' desk: media, knobs, pushes (outbox) and log
+//
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
 import { utf8Encode } from '../../src/platform/bytes';
-import { defaultReadRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
+import { defaultReadRoutes, isStreamAnswer, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
+import { CallDesk, callRoutes } from '../../stack/call_routes';
 import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
+import { MemoryPeople } from '../../stack/platform_people';
 import { UserDirectory, userDirectoryRoutes } from '../../stack/user_directory';
 import { memoryPasswordBook, SharedSecretAccounts } from '../../stack/shared_secret_accounts';
 import { SignInDesk, type HomeserverAccounts } from '../../stack/sign_in_desk';
@@ -108,6 +113,10 @@ export class FakeAgentPlatform {
   readonly invites = new InviteBook();
   /** The accounts signed in here (or put in by a test), and the searches and matches asked. */
   readonly directory = new UserDirectory();
+  /** Who each bearer is and which rooms it joined, as the call routes ask. */
+  readonly people = new MemoryPeople();
+  /** The calls: no media server until a test gives one (`calls.media`), knobs, pushes and the log. */
+  readonly calls = new CallDesk({ people: this.people, registrations: this.pushTokens, media: null });
 
   private constructor(readonly server: FakeHttpsServer) {
     server.fallback = (req) => ({ status: 404, json: { error: `No route for ${req.method} ${req.path}` } });
@@ -192,16 +201,18 @@ export class FakeAgentPlatform {
     this.install(pushTokenRoutes(this.pushTokens));
     this.install(inviteRoutes(this.invites));
     this.install(userDirectoryRoutes(this.directory));
+    this.install(callRoutes(this.calls));
   }
 
   private install(routes: PlatformRoute[]): void {
     for (const r of routes) {
-      this.on(r.method, r.path, (req, params) =>
-        serveRoute(
+      this.on(r.method, r.path, async (req, params): Promise<FakeAnswer> => {
+        const answer = await serveRoute(
           { contentType: req.headers['content-type'], authorization: req.headers['authorization'], body: req.body, context: { params, host: requestHost(req.headers), query: new URLSearchParams(req.rawQuery) } },
           (b, bearer, context) => r.handle(b, bearer, context),
-        ),
-      );
+        );
+        return isStreamAnswer(answer) ? { status: answer.status, headers: answer.headers, stream: (w) => answer.stream(w) } : answer;
+      });
     }
   }
 }

@@ -1,7 +1,0 @@
-// Vitest global setup of the unit run: one Synapse for the real-homeserver suites.
-import type { TestProject } from 'vitest/node';
-import { setupRealServers } from './real_servers_setup';
-
-export default function setup(project: TestProject): Promise<() => Promise<void>> {
-  return setupRealServers(project, { homeserver: true, mediaServer: false });
-}
