@@ -15,6 +15,7 @@ import { installFakeHomeserverSync } from '../test/fakes/fake_homeserver_sync';
 import { testTls } from '../test/fakes/test_tls';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { signInToChats } from './support/sign_in_steps';
+import { runMediaServer } from './support/local_stack_flow';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -33,6 +34,7 @@ beforeAll(async () => {
     port: 0,
     app: 'built',
     homeserver: async () => ({ homeserver: { kind: 'fake', url: hs.url, sharedSecret, ca: testTls().caPem, stop: async () => {} }, note: 'fake homeserver' }),
+    mediaServer: runMediaServer,
   });
 }, 120_000);
 afterAll(async () => {

@@ -5,7 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { testTls } from '../test/fakes/test_tls';
+import { websocketUpgrade } from '../test/websocket_upgrade';
 import { jsonRequest } from './json_request';
 import { LocalOrigin, NO_FRAMING, staticApp } from './local_origin';
 
@@ -13,6 +16,24 @@ let origin: LocalOrigin;
 let upstream: http.Server;
 let root: string;
 const seen: string[] = [];
+/** The upstream's ends of the upgraded connections, open or closed. */
+const upgraded: { socket: Duplex; closed: boolean }[] = [];
+
+/** An upstream taking WebSocket upgrades: refused when the path says so, else 101 and an echo in capitals. */
+function takeUpgrades(server: http.Server): void {
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+    seen.push(`UPGRADE ${req.url} host=${req.headers.host}`);
+    if (req.url?.includes('refuse')) return void socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 6\r\n\r\ndenied');
+    const accept = createHash('sha1').update(`${String(req.headers['sec-websocket-key'])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\nsec-websocket-accept: ${accept}\r\n\r\n`);
+    const entry = { socket, closed: false };
+    upgraded.push(entry);
+    socket.on('data', (d: Buffer) => socket.write(d.toString().toUpperCase()));
+    // As a WebSocket server does, it closes once the other side has.
+    socket.on('end', () => socket.end());
+    socket.on('close', () => (entry.closed = true));
+  });
+}
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vemira-origin-'));
@@ -25,12 +46,14 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ path: req.url }));
   });
+  takeUpgrades(upstream);
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
   const tls = testTls();
   origin = await LocalOrigin.listen({ port: 0, certPem: tls.certPem, keyPem: tls.keyPem });
   const up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   origin.homeserver = { url: up };
   origin.platform = { url: `${up}/base` };
+  origin.media = { url: `${up.replace(/^http/, 'ws')}/media` };
   origin.app = staticApp(join(root, 'app'));
 });
 afterAll(async () => {
@@ -57,6 +80,7 @@ describe('the local origin', () => {
     ['/homeserver/_matrix/client/versions', 'GET /_matrix/client/versions'],
     ['/homeserver?x=1', 'GET /?x=1'],
     ['/platform/api/v1/agents', 'GET /base/api/v1/agents'],
+    ['/livekit/rtc/validate?access_token=t', 'GET /media/rtc/validate?access_token=t'],
   ])('proxies %s with its prefix taken off, naming the addressed host as the forwarded one', async (path, want) => {
     seen.length = 0;
     const r = await get(path);
@@ -127,5 +151,33 @@ describe('the local origin', () => {
     expect([proxied.headers['content-security-policy'], proxied.headers['x-content-type-options'], proxied.headers['referrer-policy']]).toEqual([undefined, 'nosniff', 'no-referrer']);
     const refused = await get('/homeserver/_synapse/admin/v1/register');
     expect([refused.headers['x-content-type-options'], refused.headers['referrer-policy']]).toEqual(['nosniff', 'no-referrer']);
+  });
+
+  describe('WebSocket upgrades', () => {
+    const wss = (path: string) => websocketUpgrade(`wss://127.0.0.1:${new URL(origin.url).port}${path}`, { ca: testTls().caPem });
+
+    it('passes an upgrade under "/livekit" to the media server, its prefix taken off, and joins the two sockets both ways until one closes', async () => {
+      seen.length = 0;
+      const opened = await wss('/livekit/rtc?access_token=ok');
+      expect([opened.status, opened.accepted]).toEqual([101, true]);
+      expect(seen).toEqual([`UPGRADE /media/rtc?access_token=ok host=${new URL(origin.media!.url).host}`]);
+      const echoed = new Promise<string>((r) => opened.socket!.once('data', (d: Buffer) => r(d.toString())));
+      opened.socket!.write('ping');
+      expect(await echoed).toBe('PING');
+      opened.socket!.destroy();
+      await expect.poll(() => upgraded.at(-1)?.closed).toBe(true);
+    });
+
+    it('passes the media server\'s refusal back whole', async () => {
+      const refused = await wss('/livekit/rtc?access_token=refuse');
+      expect([refused.status, refused.body, refused.socket]).toEqual([401, 'denied', null]);
+    });
+
+    it.each(['/homeserver/_matrix/client/v3/sync', '/platform/api/v1/dev/push-stream', '/chats', '/livekitx/rtc'])('answers 404 to an upgrade at %s, reaching nothing', async (path) => {
+      seen.length = 0;
+      const refused = await wss(path);
+      expect([refused.status, refused.socket]).toEqual([404, null]);
+      expect(seen).toEqual([]);
+    });
   });
 });

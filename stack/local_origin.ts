@@ -1,6 +1,6 @@
 // The local stack's one HTTPS origin on 127.0.0.1: the homeserver under "/homeserver", the
-// agent platform under "/platform" (each proxied with its prefix taken off), and the app at
-// every other path (static files with the page for unknown paths, or a request handler such
+// agent platform under "/platform", the media server under "/livekit" (its WebSocket upgrades
+// too; each proxied with its prefix taken off), and the app at every other path (static files with the page for unknown paths, or a request handler such
 // as Vite's dev middleware). The homeserver's own admin API is not served: whoever holds its
 // registration secret could make an admin through it, and the stack's accounts are made on
 // the homeserver's loopback address instead.
@@ -10,9 +10,11 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export const HOMESERVER_PREFIX = '/homeserver';
 export const PLATFORM_PREFIX = '/platform';
+export const MEDIA_PREFIX = '/livekit';
 
 export interface ProxyTarget {
   url: string;
@@ -40,6 +42,11 @@ export function isHomeserverAdminPath(tail: string): boolean {
   }
   const normal = new URL(path.replace(/\\/g, '/').replace(/\/{2,}/g, '/'), 'http://x').pathname;
   return /^\/_synapse(\/|$)/i.test(normal);
+}
+
+/** Whether a request target lies under a path prefix ("/p", "/p/...", "/p?..."). */
+function underPrefix(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`) || path.startsWith(`${prefix}?`);
 }
 
 export type AppHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -86,7 +93,8 @@ export function staticApp(root: string): AppHandler {
   };
 }
 
-function proxy(target: ProxyTarget, strip: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+/** The request to the target for a request under a prefix: its path and headers. */
+function upstreamRequest(target: ProxyTarget, strip: string, req: http.IncomingMessage): { transport: typeof http | typeof https; options: https.RequestOptions } {
   const base = new URL(target.url);
   const tail = (req.url ?? '/').slice(strip.length);
   const rest = tail.startsWith('/') ? tail : `/${tail}`;
@@ -94,14 +102,20 @@ function proxy(target: ProxyTarget, strip: string, req: http.IncomingMessage, re
   const headers = { ...req.headers, host: base.host, 'x-forwarded-host': req.headers.host };
   if (headers['x-forwarded-host'] === undefined) delete headers['x-forwarded-host'];
   delete headers['origin'];
-  const transport = base.protocol === 'https:' ? https : http;
-  const upstream = transport.request(
-    { protocol: base.protocol, hostname: base.hostname, port: base.port, method: req.method, path: base.pathname.replace(/\/$/, '') + rest, headers, ...(target.ca ? { ca: target.ca } : {}) },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
+  // A WebSocket target ("ws:", "wss:") is reached over HTTP(S) like any other.
+  const secure = base.protocol === 'https:' || base.protocol === 'wss:';
+  return {
+    transport: secure ? https : http,
+    options: { protocol: secure ? 'https:' : 'http:', hostname: base.hostname, port: base.port, method: req.method, path: base.pathname.replace(/\/$/, '') + rest, headers, ...(target.ca ? { ca: target.ca } : {}) },
+  };
+}
+
+function proxy(target: ProxyTarget, strip: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const { transport, options } = upstreamRequest(target, strip, req);
+  const upstream = transport.request(options, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
   upstream.on('error', (e) => {
     if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ errcode: 'M_UNKNOWN', error: `The local server did not answer: ${e.message}` }));
@@ -111,9 +125,53 @@ function proxy(target: ProxyTarget, strip: string, req: http.IncomingMessage, re
   req.pipe(upstream);
 }
 
+/** The head of an HTTP answer written on a raw socket. */
+function answerHead(status: number, message: string, headers: http.IncomingHttpHeaders): string {
+  const lines = [`HTTP/1.1 ${status} ${message}`];
+  for (const [name, value] of Object.entries(headers)) {
+    for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) lines.push(`${name}: ${v}`);
+  }
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/**
+ * A WebSocket upgrade passed through to the target: its answer's head goes back as it came
+ * (101 and the accept key, or a refusal), then the two sockets are joined both ways.
+ */
+function proxyUpgrade(target: ProxyTarget, strip: string, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  const { transport, options } = upstreamRequest(target, strip, req);
+  const upstream = transport.request(options);
+  upstream.on('upgrade', (answer, upSocket, upHead) => {
+    socket.write(answerHead(answer.statusCode ?? 101, answer.statusMessage ?? 'Switching Protocols', answer.headers));
+    if (upHead.length > 0) socket.write(upHead);
+    upSocket.pipe(socket).pipe(upSocket);
+    upSocket.on('error', () => socket.destroy());
+    socket.on('error', () => upSocket.destroy());
+    upSocket.on('close', () => socket.destroy());
+    socket.on('close', () => upSocket.destroy());
+  });
+  // A refused upgrade (a bad token) is an ordinary answer: it goes back whole, then the socket closes.
+  upstream.on('response', (answer) => {
+    const chunks: Buffer[] = [];
+    answer.on('data', (c: Buffer) => chunks.push(c));
+    answer.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const headers = { ...answer.headers, 'content-length': String(body.length), connection: 'close' };
+      delete headers['transfer-encoding'];
+      socket.end(Buffer.concat([Buffer.from(answerHead(answer.statusCode ?? 502, answer.statusMessage ?? '', headers)), body]));
+    });
+  });
+  upstream.on('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\nconnection: close\r\n\r\n'));
+  socket.on('error', () => upstream.destroy());
+  if (head.length > 0) upstream.write(head);
+  upstream.end();
+}
+
 export class LocalOrigin {
   homeserver: ProxyTarget | null = null;
   platform: ProxyTarget | null = null;
+  /** The media server's signalling address; upgrades under "/livekit" reach it too. */
+  media: ProxyTarget | null = null;
   app: AppHandler | null = null;
   /** The "Content-Security-Policy" of the app's answers; the built app's own policy belongs here too. */
   appPolicy = NO_FRAMING;
@@ -129,6 +187,7 @@ export class LocalOrigin {
       s.on('close', () => origin.sockets.delete(s));
     });
     server.on('request', (req, res) => origin.handle(req, res));
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => origin.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(o.port, '127.0.0.1', () => resolve());
@@ -146,9 +205,14 @@ export class LocalOrigin {
     await closed;
   }
 
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (underPrefix(req.url ?? '/', MEDIA_PREFIX) && this.media) return proxyUpgrade(this.media, MEDIA_PREFIX, req, socket, head);
+    socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+  }
+
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const path = req.url ?? '/';
-    const under = (prefix: string) => path === prefix || path.startsWith(`${prefix}/`) || path.startsWith(`${prefix}?`);
+    const under = (prefix: string) => underPrefix(path, prefix);
     for (const [name, value] of Object.entries(ORIGIN_HEADERS)) res.setHeader(name, value);
     if (under(HOMESERVER_PREFIX) && this.homeserver) {
       if (isHomeserverAdminPath(path.slice(HOMESERVER_PREFIX.length))) {
@@ -160,6 +224,7 @@ export class LocalOrigin {
       return proxy(this.homeserver, HOMESERVER_PREFIX, req, res);
     }
     if (under(PLATFORM_PREFIX) && this.platform) return proxy(this.platform, PLATFORM_PREFIX, req, res);
+    if (under(MEDIA_PREFIX) && this.media) return proxy(this.media, MEDIA_PREFIX, req, res);
     res.setHeader('Content-Security-Policy', this.appPolicy);
     if (this.app) return this.app(req, res);
     res.writeHead(503, { 'Content-Type': 'text/plain' });

@@ -1,12 +1,14 @@
 // The local stack of `npm start` (and of browser flows): one HTTPS origin on 127.0.0.1 that
-// serves the app and proxies the homeserver and the agent platform stand-in, the app built
-// (or served by Vite's dev middleware) pointing at that origin.
+// serves the app and proxies the homeserver, the agent platform stand-in and the media server,
+// the app built (or served by Vite's dev middleware) pointing at that origin, with the push
+// host that reads the stand-in's pushes.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '../vite.config';
 import { startLocalHomeserver, type LocalHomeserver } from './local_homeserver';
 import { localCertificate } from './local_certificate';
-import { HOMESERVER_PREFIX, LocalOrigin, NO_FRAMING, PLATFORM_PREFIX, staticApp } from './local_origin';
+import { startLocalMediaServer, type LocalMediaServer, type MediaServerChoice } from './local_media_server';
+import { HOMESERVER_PREFIX, LocalOrigin, MEDIA_PREFIX, NO_FRAMING, PLATFORM_PREFIX, staticApp } from './local_origin';
 import { startPlatformStandIn, type PlatformStandIn } from './platform_stand_in';
 import { makePrivateDir } from './private_files';
 
@@ -21,6 +23,8 @@ export interface LocalStackOptions {
   builtInHomeserverUrl?: string;
   /** The homeserver to run; the seam's choice when absent. */
   homeserver?: () => Promise<{ homeserver: LocalHomeserver; note: string }>;
+  /** The media server to run; the seam's choice when absent. */
+  mediaServer?: () => Promise<MediaServerChoice>;
   /** Log lines go here (the console for `npm start`). */
   say?: (line: string) => void;
 }
@@ -31,15 +35,20 @@ export interface LocalStack {
   platformUrl: string;
   homeserver: LocalHomeserver;
   platform: PlatformStandIn;
+  /** Null when none runs (calls then fail). */
+  mediaServer: LocalMediaServer | null;
+  /** The homeserver's line, then the media server's. */
   note: string;
   stop(): Promise<void>;
 }
 
-/** The build-time settings that point the app at the stack. */
+/** The build-time settings that point the app at the stack, with the push host that reads the stand-in's pushes. */
 export function appEnvironment(origin: string, builtInHomeserverUrl?: string): Record<string, string> {
   return {
     VITE_HOMESERVER_URL: builtInHomeserverUrl ?? origin + HOMESERVER_PREFIX,
     VITE_AGENT_API_BASE_URL: origin + PLATFORM_PREFIX,
+    VITE_LIVEKIT_URL: origin.replace(/^https:/, 'wss:') + MEDIA_PREFIX,
+    VITE_LOCAL_PUSH: 'true',
   };
 }
 
@@ -56,15 +65,20 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
   try {
     const { homeserver, note } = await (o.homeserver ?? (() => startLocalHomeserver(o.dir)))();
     stops.push(() => homeserver.stop());
+    const media = await (o.mediaServer ?? startLocalMediaServer)();
+    const mediaServer = media.mediaServer;
+    if (mediaServer) stops.push(() => mediaServer.stop());
     const platform = await startPlatformStandIn({
       homeserver: { url: homeserver.url, sharedSecret: homeserver.sharedSecret, ca: homeserver.ca },
       passwordsFile: homeserver.kind === 'fake' ? undefined : join(o.dir, 'platform', 'passwords.json'),
       accountsFile: homeserver.kind === 'fake' ? undefined : join(o.dir, 'platform', 'accounts.json'),
       exposeDevOtp: true,
+      media: mediaServer && { apiKey: mediaServer.apiKey, apiSecret: mediaServer.apiSecret },
     });
     stops.push(() => platform.close());
     origin.homeserver = { url: homeserver.url, ca: homeserver.ca };
     origin.platform = { url: platform.url };
+    origin.media = mediaServer && { url: mediaServer.url };
     const env = appEnvironment(origin.url, o.builtInHomeserverUrl);
     if (o.app === 'built') {
       const outDir = join(o.dir, 'app');
@@ -88,7 +102,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
       stops.push(() => vite.close());
       origin.app = (req, res) => vite.middlewares(req, res);
     }
-    return { url: origin.url, homeserverUrl: origin.url + HOMESERVER_PREFIX, platformUrl: origin.url + PLATFORM_PREFIX, homeserver, platform, note, stop };
+    return { url: origin.url, homeserverUrl: origin.url + HOMESERVER_PREFIX, platformUrl: origin.url + PLATFORM_PREFIX, homeserver, platform, mediaServer, note: `${note}\n${media.note}`, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -1,15 +1,16 @@
 // One local stack for a flow file that signs in through the app: the app from Vite's dev
 // middleware (test hooks on) over the run's Synapse, or over a fake homeserver when the run has
-// none, and a built-in homeserver that is a separate fake, so a request that reaches it shows
-// the session talking to the wrong server.
+// none, with the run's LiveKit as its media server, and a built-in homeserver that is a
+// separate fake, so a request that reaches it shows the session talking to the wrong server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startFakeLocalHomeserver, type LocalHomeserver } from '../../stack/local_homeserver';
+import type { MediaServerChoice } from '../../stack/local_media_server';
 import { startLocalStack, type LocalStack } from '../../stack/local_stack';
 import { startFakeHomeserver, type FakeHomeserver } from '../../test/fakes/fake_homeserver';
-import { realHomeserver } from '../../test/servers/real_servers';
+import { realHomeserver, realMediaServer } from '../../test/servers/real_servers';
 
 export interface StackFlowOptions {
   /** Names the flows in the console line that says which homeserver they run on. */
@@ -37,6 +38,13 @@ export async function runHomeserver(): Promise<{ homeserver: LocalHomeserver; no
   return { homeserver: { kind: 'synapse', url: real.url, sharedSecret: real.provided.registrationSharedSecret, ca: real.caPem, stop: async () => {} }, note: 'Synapse of the run' };
 }
 
+/** The run's LiveKit as the stack's media server (kept running when the stack stops), none when the run has none. */
+export async function runMediaServer(): Promise<MediaServerChoice> {
+  const real = realMediaServer();
+  if (!real) return { mediaServer: null, note: 'no media server' };
+  return { mediaServer: { url: real.url, apiKey: real.provided.apiKey, apiSecret: real.provided.apiSecret, stop: async () => {} }, note: 'LiveKit of the run' };
+}
+
 /** Started before the calling file's first test and stopped after its last; call it at the top level. */
 export function sharedLocalStack(o: StackFlowOptions): StackFlow {
   let stack: LocalStack | undefined;
@@ -46,7 +54,7 @@ export function sharedLocalStack(o: StackFlowOptions): StackFlow {
     if (o.enabled === false) return;
     dir = mkdtempSync(join(tmpdir(), 'vemira-stack-'));
     builtIn = o.builtInFake === false ? undefined : await startFakeHomeserver();
-    stack = await startLocalStack({ dir, port: 0, app: o.app ?? 'dev', builtInHomeserverUrl: builtIn?.url, homeserver: o.homeserver ?? runHomeserver });
+    stack = await startLocalStack({ dir, port: 0, app: o.app ?? 'dev', builtInHomeserverUrl: builtIn?.url, homeserver: o.homeserver ?? runHomeserver, mediaServer: runMediaServer });
     console.log(`${o.name} on: ${stack.note}`);
   }, 120_000);
   afterAll(async () => {
