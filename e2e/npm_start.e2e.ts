@@ -5,12 +5,15 @@
 // message sent offline goes on the network's return, before the next one; a second device
 // restores the recovery key and reads the old messages at once; a session logged out elsewhere
 // lands on sign-in saying so; a wrong code says so once per press; every page opened above a
-// tab has its back arrow.
+// tab has its back arrow. The start runs LiveKit behind the same origin, and its build holds the
+// push host that the stack's pushes reach a tab through.
 import { mkdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { bundleFiles, LOCAL_PUSH_HOST_MODULE } from './support/bundle_files';
 import { bubbleWithText, createGroupInApp, heldMessageEvents, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
 import { freshClone, npmStart, portIsFree, type RunningStart } from './support/fresh_clone';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
@@ -46,6 +49,19 @@ function serverHeader(url: string): Promise<string | undefined> {
       res.resume();
       const server = res.headers['server'];
       resolve(Array.isArray(server) ? server.join(', ') : server);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Status and body of a plain answer through the origin. */
+function fetched(url: string): Promise<[number, string]> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { rejectUnauthorized: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve([res.statusCode ?? 0, Buffer.concat(chunks).toString()]));
     });
     req.on('error', reject);
     req.end();
@@ -118,6 +134,11 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   expect(started.output()).toContain('State lives in .vemira-local/');
   expect(started.output()).toContain('devOtp');
   expect(await serverHeader(`${started.url}/homeserver/_matrix/client/versions`)).toMatch(/^Synapse\//);
+  // The media server's line, and LiveKit's own answer at its root through the origin.
+  expect(started.output()).toMatch(/Media server: LiveKit v1\.\d+\.\d+ \(calls through \/livekit\)/);
+  expect(await fetched(`${started.url}/livekit/`)).toEqual([200, 'OK']);
+  // The stack's build takes its pushes from the stand-in (the production build does not: production_bundle.e2e.ts).
+  expect(bundleFiles(join(clone.dir, '.vemira-local', 'app')).sources.filter((s) => s.endsWith(LOCAL_PUSH_HOST_MODULE))).toHaveLength(1);
 
   const first = await phone();
   const before = await signInForSession(first.page, {

@@ -1,11 +1,12 @@
 // The production build (dist/, made by `vite build`; npm test builds before these tests)
 // holds only browser code: no import of a Node module, and no module from the tests, the
-// benchmarks or the Node platform. The source maps name every module the bundle holds.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// benchmarks, the Node platform or the local stack's push host. The source maps name every
+// module the bundle holds.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { bundleFiles, LOCAL_PUSH_HOST_MODULE } from './support/bundle_files';
 
-const ASSETS = join('dist', 'assets');
 const NODE_BUILTINS = ['fs', 'fs/promises', 'https', 'http', 'tls', 'path', 'os', 'child_process', 'crypto', 'net', 'stream', 'url', 'util', 'worker_threads'];
 
 /** Module specifiers of Node built-ins that a bundle text imports or requires. */
@@ -23,15 +24,7 @@ function foreignModules(sources: string[]): string[] {
   return sources.filter((s) => !s.includes('node_modules/') && /(^|\/)(test|e2e|bench)\/|(^|\/)src\/platform\/node\/|(^|\/)src\/app\/test_hooks\.ts$/.test(s));
 }
 
-function bundle(): { code: string[]; sources: string[] } {
-  if (!existsSync(join('dist', 'index.html'))) throw new Error('No production build in dist/: run `vite build` first (npm test does)');
-  const files = readdirSync(ASSETS);
-  const code = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(ASSETS, f), 'utf8'));
-  const sources = files
-    .filter((f) => f.endsWith('.js.map'))
-    .flatMap((f) => (JSON.parse(readFileSync(join(ASSETS, f), 'utf8')) as { sources: string[] }).sources);
-  return { code, sources };
-}
+const bundle = () => bundleFiles('dist');
 
 describe('the production bundle', () => {
   it('imports no Node module', () => {
@@ -44,6 +37,12 @@ describe('the production bundle', () => {
     const { sources } = bundle();
     expect(sources).toEqual(expect.arrayContaining(['../../src/main.tsx', '../../src/platform/web/browser_platform.ts']));
     expect(foreignModules(sources)).toEqual([]);
+  });
+
+  it('leaves out the local stack\'s push host: a build for real servers gets no push in a browser tab', () => {
+    const { sources, code } = bundle();
+    expect(sources.filter((s) => s.endsWith(LOCAL_PUSH_HOST_MODULE))).toEqual([]);
+    expect(code.filter((c) => c.includes('/api/v1/dev/push-stream'))).toEqual([]);
   });
 
   it('has checks that see what they look for', () => {
