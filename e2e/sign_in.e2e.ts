@@ -66,9 +66,11 @@ it('a new user signs in on the named homeserver, stays signed in after a reload,
   expect((await devicesWith(token!)).status).toBe(401);
   expect(await storedToken(page)).toBeNull();
   expect(flow.builtIn().requests).toHaveLength(0);
-  // No push host in this page: nothing was registered.
-  expect(flow.stack().platform.pushTokens).toHaveLength(0);
-  expect(flow.stack().platform.requests.some((r) => r.path === '/api/v1/devices/push-token')).toBe(false);
+  // The stack's own push host gave the tab a token of its own, which the session registered
+  // (again after the reload: the same token, the tab being the same).
+  const registered = flow.stack().platform.pushTokens;
+  expect(registered[0]).toEqual({ bearer: token, deviceId: expect.any(String), platform: 'fcm', token: expect.stringMatching(/^local_[0-9a-f]{32}$/) });
+  expect(registered.map((r) => [r.bearer, r.token])).toEqual(registered.map(() => [token, registered[0].token]));
   await context.close();
 });
 
@@ -93,9 +95,9 @@ it('a room location keeps an id with "!", ":" and "%"; signed out it goes to onb
 it('with a push host the token is registered, and a call push opens the incoming call with the caller; Accept opens the call', async () => {
   const { context, page } = await phone({ pushToken: 'fcm-e2e-token' });
   await signIn(page, 'calls@example.org');
-  await expect.poll(() => flow.stack().platform.pushTokens.length).toBe(1);
   const token = await storedToken(page);
-  expect(flow.stack().platform.pushTokens[0]).toMatchObject({ bearer: token, platform: 'fcm', token: 'fcm-e2e-token' });
+  // The test hooks' push host wins over the stack's own.
+  await expect.poll(() => flow.stack().platform.pushTokens.filter((r) => r.bearer === token)).toEqual([{ bearer: token, deviceId: expect.any(String), platform: 'fcm', token: 'fcm-e2e-token' }]);
 
   await page.evaluate(() => window.__VEMIRA_TEST_HOST__!.deliverPush!({ isCall: true, roomId: '!call:localhost', callerUserId: '@grace:localhost', callerDisplayName: 'Grace Hopper', mediaType: 'video', callId: 'c-1' }));
   await page.getByTestId('incoming_call_screen').waitFor();

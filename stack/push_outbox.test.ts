@@ -28,7 +28,9 @@ describe('the push outbox', () => {
   it('a closed stream gets nothing more: the next push waits', () => {
     const o = outbox();
     const close = o.open('tab_a');
+    expect(o.box.openStreams('tab_a')).toBe(1);
     close();
+    expect(o.box.openStreams('tab_a')).toBe(0);
     o.push('tab_a', 'c1');
     expect(o.got).toEqual({});
     expect(o.box.waiting().map((w) => w.callId)).toEqual(['c1']);

@@ -70,6 +70,11 @@ export class PushOutbox {
     };
   }
 
+  /** How many streams of the token are open. */
+  openStreams(token: string): number {
+    return this.streams.get(token)?.size ?? 0;
+  }
+
   /** The pushes waiting for a stream, oldest first. */
   waiting(): readonly { token: string; callId: string; data: PushData }[] {
     this.expire();
