@@ -28,5 +28,5 @@ declare global {
 export function mountMediaChannel(): void {
   const platform = browserPlatform({ wrapFiles: sealedPlatformFiles });
   const channel = new MethodChannel(MEDIA_PICKER_CHANNEL, platform.channelHost);
-  window.mediaChannel = { bridge: new NativeMediaBridge(channel), picker: new NativeMediaPicker(channel), channel, files: platform.files, raw: new OpfsFileSystem(), pending: null };
+  window.mediaChannel = { bridge: new NativeMediaBridge(channel, { files: platform.files }), picker: new NativeMediaPicker(channel), channel, files: platform.files, raw: new OpfsFileSystem(), pending: null };
 }

@@ -5,11 +5,12 @@ import { MEDIA_PICKER_CHANNEL } from '../../platform/media_picker_channel';
 import { MethodChannel } from '../../platform/method_channel';
 import { DeviceContactsBridge } from '../contacts/device_contacts_bridge';
 import { NativeMediaBridge } from './native_media_bridge';
+import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
 
 function on(method: MediaMethod, answer: MediaAnswer) {
   const host = new MemoryMediaHost().answer(method, answer);
   const channel = new MethodChannel(MEDIA_PICKER_CHANNEL, host);
-  return { host, bridge: new NativeMediaBridge(channel), contacts: new DeviceContactsBridge(channel) };
+  return { host, bridge: new NativeMediaBridge(channel, { files: memoryPlatformFiles() }), contacts: new DeviceContactsBridge(channel) };
 }
 
 type Run = (b: NativeMediaBridge, c: DeviceContactsBridge) => Promise<unknown>;

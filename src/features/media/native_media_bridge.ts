@@ -1,11 +1,15 @@
 // The app's side of the media channel: one call per operation, the host's two failures
-// (no handler, a reported error) turned into neutral values, a malformed reply refused.
+// (no handler, a reported error) turned into neutral values, a malformed reply refused; and
+// the encrypted upload of what a pick or a recording gave.
 import { appPlatformProvider } from '../../platform/app_platform';
 import { FormatError } from '../../platform/errors';
+import { platformFilesProvider } from '../../platform/files_provider';
 import { MEDIA_PICKER_CHANNEL } from '../../platform/media_picker_channel';
 import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/method_channel';
 import { Provider } from '../../platform/providers';
 import type { MediaChannel } from '../../core/services/native_media_picker';
+import type { EncryptedAttachmentMeta } from '../chats/models/encrypted_attachment_meta';
+import { encryptAndUploadPickedFile, type AttachmentUploadDeps, type PickedFileUpload } from './attachment_upload';
 import { isReplyMap, parseFileMap, parseLocationMap, type NativeGpsLocation, type NativePickedFile, type NativePickResult } from './native_media_types';
 
 type Outcome<T> = { ok: true; reply: unknown } | { ok: false; missing: boolean; message: string | null; fallback?: T };
@@ -23,7 +27,11 @@ function expectType<T>(reply: unknown, type: 'string' | 'boolean', method: strin
 }
 
 export class NativeMediaBridge {
-  constructor(private readonly channel: MediaChannel) {}
+  /** `uploads`: the files and hashes `encryptAndUploadPickedFile` reads and encrypts with. */
+  constructor(
+    private readonly channel: MediaChannel,
+    private readonly uploads: AttachmentUploadDeps,
+  ) {}
 
   private async call(method: string, args?: Record<string, unknown>): Promise<Outcome<never>> {
     try {
@@ -96,6 +104,11 @@ export class NativeMediaBridge {
     return this.bool('openLocationInMaps', { lat, lng, label });
   }
 
+  /** Reads, encrypts and (for a live room) uploads a picked file; see `attachment_upload.ts`. */
+  encryptAndUploadPickedFile(o: PickedFileUpload): Promise<EncryptedAttachmentMeta> {
+    return encryptAndUploadPickedFile(this.uploads, o);
+  }
+
   /** Before a call joins: every failure is ignored and the answer is not used. */
   async ensureCallPermissions(enableVideo: boolean): Promise<void> {
     try {
@@ -106,4 +119,7 @@ export class NativeMediaBridge {
   }
 }
 
-export const nativeMediaBridgeProvider = new Provider((ref) => new NativeMediaBridge(new MethodChannel(MEDIA_PICKER_CHANNEL, ref.watch(appPlatformProvider).channelHost)), 'nativeMediaBridgeProvider');
+export const nativeMediaBridgeProvider = new Provider((ref) => {
+  const platform = ref.watch(appPlatformProvider);
+  return new NativeMediaBridge(new MethodChannel(MEDIA_PICKER_CHANNEL, platform.channelHost), { files: ref.watch(platformFilesProvider), hashes: platform.hashes });
+}, 'nativeMediaBridgeProvider');
