@@ -89,3 +89,15 @@ export const BoltGlyph = glyph('M13 2.5L5 13.5h6l-1 8 8-11h-6z');
 export const ScheduleGlyph = glyph('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3.5 2M3 3.5l3 2.5M21 3.5l-3 2.5');
 export const LockGlyph = glyph('M6.5 10.5h11a1.5 1.5 0 0 1 1.5 1.5v7a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 19v-7a1.5 1.5 0 0 1 1.5-1.5zM8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3');
 export const CameraGlyph = glyph('M4 8h3l1.5-2.5h7L17 8h3v11H4zM12 17a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z');
+// The media sheets and the viewer.
+export const PhotoLibraryGlyph = glyph('M9 3h10a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H9a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zM3 7v12a2 2 0 0 0 2 2h12M9.5 14l3-3.5 2 2.3 1.5-1.6 2.5 2.8');
+export const DocumentGlyph = glyph('M6 3h8l5 5v13H6zM14 3v5h5M9 13h7M9 17h5');
+export const RecordGlyph = glyph('M12 6a6 6 0 1 0 0 12 6 6 0 0 0 0-12z', true);
+export const PauseGlyph = glyph('M7 5h3.5v14H7zM13.5 5H17v14h-3.5z', true);
+export const MyLocationGlyph = glyph('M12 7a5 5 0 1 0 0 10 5 5 0 0 0 0-10zM12 10.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zM12 2v3M12 19v3M2 12h3M19 12h3');
+export const ShareLocationGlyph = glyph('M12 21s6-5.6 6-10.5a6 6 0 0 0-12 0C6 15.4 12 21 12 21zM12 8.5a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM19.5 3.5l2 2-2 2M15 5.5h6.5');
+export const WaveformGlyph = glyph('M3 12h1M7 8v8M11 4v16M15 7v10M19 10v4M21 12h0');
+export const PdfGlyph = glyph('M6 3h8l5 5v13H6zM14 3v5h5M8.5 17v-4h1.5a1.2 1.2 0 0 1 0 2.5H8.5M13 13v4h1a2 2 0 0 0 0-4zM17.5 13H16v4M16 15h1.3');
+export const DownloadGlyph = glyph('M12 4v11M7 10l5 5 5-5M5 20h14');
+export const OpenExternalGlyph = glyph('M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5');
+export const TranscribeGlyph = glyph('M4 6h16M4 11h10M4 16h7M16 14l2 2 4-4');

@@ -5,7 +5,6 @@ import { at, message, room } from '../../../../test/chat_fixtures';
 import { LIVE_SESSION, renderTimeline } from '../../../../test/chat_screen_fixture';
 import type { ChatMessage } from '../models/chat_message';
 import { AgentController, agentControllerProvider } from '../../agents/agent_controller';
-import type { AttachmentSends } from './timeline_screen';
 import { LocationShareMeta } from '../models/location_share_meta';
 import { demoUserId } from './screen_session';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
@@ -169,12 +168,11 @@ describe('ChatTimelineScreen', () => {
   });
 
   it('whitespace is not sent: the button shows the microphone and opens the attachments', () => {
-    const onOpenAttachmentSheet = vi.fn();
-    const t = show({ props: { onOpenAttachmentSheet } });
+    const t = show();
     typeInto('input_chat_composer', '   ');
     expect(screen.getByTestId('mic_icon')).toBeTruthy();
     fireEvent.click(screen.getByTestId('btn_send_message'));
-    expect([onOpenAttachmentSheet.mock.calls.length, t.controller.state.messagesOf(ROOM).length]).toEqual([1, 0]);
+    expect([screen.queryAllByTestId('attachment_sheet').length, t.controller.state.messagesOf(ROOM).length]).toEqual([1, 0]);
   });
 
   it.each([
@@ -182,13 +180,12 @@ describe('ChatTimelineScreen', () => {
     ['the microphone without text: a medium tick, then the attachments', '  ', 'click', ['mediumImpact'], 0, 1],
     ['the keyboard submit: the send, no tick', 'hello', 'enter', [], 1, 0],
   ] as const)('%s', async (_name, text, how, taps, sent, sheets) => {
-    const onOpenAttachmentSheet = vi.fn();
-    const t = show({ props: { onOpenAttachmentSheet } });
+    const t = show();
     typeInto('input_chat_composer', text);
     if (how === 'click') fireEvent.click(screen.getByTestId('btn_send_message'));
     else fireEvent.keyDown(screen.getByTestId('input_chat_composer'), { key: 'Enter' });
     await flush();
-    expect([t.haptics.taps, t.controller.state.messagesOf(ROOM).length, onOpenAttachmentSheet.mock.calls.length]).toEqual([taps, sent, sheets]);
+    expect([t.haptics.taps, t.controller.state.messagesOf(ROOM).length, screen.queryAllByTestId('attachment_sheet').length]).toEqual([taps, sent, sheets]);
   });
 
   it('a live send refused other than by the network gives the text back and says why', async () => {
@@ -271,11 +268,9 @@ describe('ChatTimelineScreen', () => {
   });
 
   it('while selecting, a tap on a row\'s own control only toggles the selection', () => {
-    const onOpenAttachment = vi.fn();
     const attachment = new EncryptedAttachmentMeta({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 10 } as never);
     const t = show({
       messages: [message('$x', ROOM), message('$r', ROOM, { reactions: new Map([['👍', 1]]) }), message('$root', ROOM), message('$reply', ROOM, { threadRootId: '$root' }), message('$f', ROOM, { kind: 'file', attachment })],
-      props: { onOpenAttachment },
     });
     const toggleReaction = vi.spyOn(t.controller, 'toggleReaction');
     act(() => t.controller.toggleSelectMessage('$x'));
@@ -283,7 +278,7 @@ describe('ChatTimelineScreen', () => {
     fireEvent.click(screen.getByTestId('btn_open_thread_$root'));
     fireEvent.click(screen.getByTestId('attachment_$f'));
     expect([...t.controller.state.selectedMessageIds]).toEqual(['$x', '$r', '$root', '$f']);
-    expect([toggleReaction.mock.calls.length, screen.queryByTestId('thread_drawer'), onOpenAttachment.mock.calls.length, t.haptics.taps]).toEqual([0, null, 0, []]);
+    expect([toggleReaction.mock.calls.length, screen.queryByTestId('thread_drawer'), screen.queryAllByTestId('media_viewer_screen').length, t.haptics.taps]).toEqual([0, null, 0, []]);
   });
 
   it.each([
@@ -305,17 +300,12 @@ describe('ChatTimelineScreen', () => {
     expect([screen.queryByTestId('poll_creator_sheet'), screen.getAllByTestId('poll_card').length]).toEqual([null, 1]);
   });
 
-  it.each([
-    ['a live room gets the token and client', ROOM, 'tok1', true],
-    ['a demo room gets neither', '!dm_vesko:example.org', null, false],
-  ])('the attachment sheet: %s, and its poll entry opens the poll creator', (_case, roomId, token, withClient) => {
-    const onOpenAttachmentSheet = vi.fn();
-    show({ rooms: [room(roomId)], roomId, session: LIVE_SESSION, props: { onOpenAttachmentSheet } });
+  it('the attachment sheet\'s poll tile closes the sheet and opens the poll creator', async () => {
+    show({ session: LIVE_SESSION });
     fireEvent.click(screen.getByTestId('btn_open_attachment_sheet'));
-    const sheet = onOpenAttachmentSheet.mock.calls[0][1] as AttachmentSends;
-    expect([sheet.accessToken, sheet.matrixClient !== null]).toEqual([token, withClient]);
-    act(() => sheet.onCreatePoll());
-    expect(screen.getByTestId('poll_creator_sheet')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('attach_tile_poll'));
+    await flush();
+    expect([screen.queryAllByTestId('attachment_sheet').length, screen.queryAllByTestId('poll_creator_sheet').length]).toEqual([0, 1]);
   });
 
   it.each([

@@ -21,10 +21,11 @@ import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
 import { ComposerArea } from './timeline/composer_area';
 import { aiReplyContext, maybeTriggerAiReply } from './timeline/ai_reply';
-import { sendAttachmentMessage, sendComposerText, sendLocationShare, type AttachmentSends } from './timeline/composer_send';
+import { sendComposerText } from './timeline/composer_send';
 import { replyPreviewFor } from './timeline/message_rules';
 import { OneLineText } from './timeline/outside_text';
 import { TimelineAppBar, type TimelineMenuValue } from './timeline/timeline_app_bar';
+import { useTimelineMedia } from './timeline/timeline_media';
 import { useTimelineRowRenderer, type TimelineRowCallbacks } from './timeline/timeline_row';
 import { useTimelineSheets } from './timeline/timeline_sheets';
 import { FOLLOW_DISTANCE_PX, TimelineList, type TimelineListHandle } from './timeline/timeline_list';
@@ -35,8 +36,6 @@ import './chat_screens.css';
 import './timeline/timeline.css';
 
 type RoomAction = (room: ChatRoomSummary) => void;
-
-export type { AttachmentSends } from './timeline/composer_send';
 
 export interface ChatTimelineScreenProps {
   roomId: string;
@@ -63,9 +62,6 @@ export interface ChatTimelineScreenProps {
   onOpenAiTopics?: RoomAction;
   activeAiTopicTitle?: string | null;
   onClearAiTopic?: () => void;
-  /** The attachment sheet, built elsewhere, given the sends it calls back with. */
-  onOpenAttachmentSheet?: (room: ChatRoomSummary, sends: AttachmentSends) => void;
-  onOpenAttachment?: (message: ChatMessage) => void;
 }
 
 const NONE = (): void => undefined;
@@ -132,16 +128,25 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
   // The rows keep their renderer while the sheets' operations change with every draw.
   const sheetsRef = useRef(sheets);
   sheetsRef.current = sheets;
-  const { onOpenAttachment, onTranscribe } = props;
   const rowCallbacks = useMemo<TimelineRowCallbacks>(
     () => ({
       onOpenThread: (r, m) => sheetsRef.current.openThread(r, m),
       onOpenMessageActions: (r, m) => sheetsRef.current.openMessageActions(r, m),
-      onOpenAttachment,
-      onTranscribe,
     }),
-    [onOpenAttachment, onTranscribe],
+    [],
   );
+  const { media, viewer } = useTimelineMedia({
+    roomId,
+    road,
+    sheets: sheets.host,
+    showSnackBar,
+    isMounted: () => mounted.current,
+    openPollCreator: () => sheetsRef.current.openPollCreator(),
+    onTranscribe: props.onTranscribe,
+    playingMessageId,
+    setPlayingMessageId,
+    setSpeeds,
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -198,19 +203,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     requestAnimationFrame(() => mounted.current && list.current?.scrollToBottom());
   };
 
-  // Live or not is decided once, when the sheet opens.
-  const openAttachmentSheet = () => {
-    const now = container.read(screenSessionProvider);
-    const live = isLive(now) && ChatController.isLiveRoom(roomId);
-    const share = { roomId, session: now, live, road, client: () => container.read(matrixClientServiceProvider), showSnackBar };
-    (props.onOpenAttachmentSheet ?? NONE)(room, {
-      onAttachment: (kind, attachment) => sendAttachmentMessage({ ...share, kind, attachment }),
-      onLocation: (location) => sendLocationShare({ ...share, location }),
-      onCreatePoll: sheets.openPollCreator,
-      matrixClient: live ? container.read(matrixClientServiceProvider) : null,
-      accessToken: live && now ? now.accessToken : null,
-    });
-  };
+  const openAttachmentSheet = media.openAttachmentSheet;
 
   // Looked up once per change, not on every keystroke: a long timeline makes each a long scan.
   const replyTarget = useMemo(() => (replyTargetId ? (timeline.find((m) => m.id === replyTargetId) ?? null) : null), [timeline, replyTargetId]);
@@ -234,7 +227,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
     hooks[value]();
   };
 
-  const renderRow = useTimelineRowRenderer({ timeline, room, userId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, setPlayingMessageId, setSpeeds, serverArgs, callbacks: rowCallbacks });
+  const renderRow = useTimelineRowRenderer({ timeline, room, userId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, media, serverArgs, callbacks: rowCallbacks });
 
   const header = useMemo(
     () =>
@@ -388,6 +381,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         glass={theme.liquidGlass}
       />
       {sheets.sheet}
+      {viewer}
       {snackBar}
     </section>
   );

@@ -95,16 +95,6 @@ export function sendTextShare(o: ShareSendOptions & { text: string }): Promise<b
   return Promise.resolve(true);
 }
 
-/** What the attachment sheet is given: its sends, the poll creator, and the server access of a live room. */
-export interface AttachmentSends {
-  onAttachment: (kind: ChatMessageKind, attachment: EncryptedAttachmentMeta) => Promise<boolean>;
-  onLocation: (location: LocationShareMeta) => Promise<boolean>;
-  onCreatePoll: () => void;
-  /** Only for a live room send; null otherwise. */
-  matrixClient: ChatMatrixClient | null;
-  accessToken: string | null;
-}
-
 /** What the poll creator is given: the send of its poll. */
 export interface PollSends {
   onSubmit: (poll: PollSubmission) => ChatMessage;

@@ -6,6 +6,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import type { MessageDeliveryStatus } from '../../models/chat_enums';
 import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, FileGlyph, LiveLocationGlyph, LocationGlyph, PlayGlyph, StarGlyph, StopGlyph, TickGlyph } from '../chat_icons';
 import { PollCard } from '../poll_card';
+import { speedLabel } from '../../../media/playback_speeds';
 import { displayedBody, formatClock, isJumbomoji, isSystemMessage } from './message_rules';
 import { BodyText, OneLineText } from './outside_text';
 import './message_bubble.css';
@@ -44,10 +45,6 @@ function DeliveryIcon({ status }: { status: MessageDeliveryStatus }) {
   );
 }
 
-function speedText(speed: number): string {
-  return `${Number.isInteger(speed) ? speed.toFixed(0) : String(speed)}x`;
-}
-
 function MainContent(props: MessageBubbleProps & { jumbo: boolean }): ReactNode {
   const m = props.message;
   if (m.poll) return <PollCard poll={m.poll} currentUserId={props.currentUserId} onVote={props.onVote} />;
@@ -64,7 +61,7 @@ function MainContent(props: MessageBubbleProps & { jumbo: boolean }): ReactNode 
             ))}
           </span>
           <button type="button" className="z-speed-chip" onClick={props.onCycleSpeed}>
-            {speedText(props.playbackSpeed)}
+            {speedLabel(props.playbackSpeed)}
           </button>
         </div>
         <div className="z-voice-meta">

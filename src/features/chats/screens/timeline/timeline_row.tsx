@@ -14,6 +14,7 @@ import { ReplyGlyph } from '../chat_icons';
 import { LongPressArea } from '../long_press_area';
 import { SwipeRow } from '../swipe_row';
 import { DateSeparatorPill } from './date_separator_pill';
+import type { TimelineMedia } from './timeline_media';
 import { MessageBubble } from './message_bubble';
 import { canGroupMessages, formatDateSeparator, isSameCalendarDay, isSystemMessage } from './message_rules';
 
@@ -21,10 +22,11 @@ const NONE = (): void => undefined;
 
 export interface TimelineRowCallbacks {
   onOpenThread?: (room: ChatRoomSummary, root: ChatMessage) => void;
-  onOpenAttachment?: (message: ChatMessage) => void;
   onOpenMessageActions?: (room: ChatRoomSummary, message: ChatMessage) => void;
-  onTranscribe?: (message: ChatMessage) => Promise<string | null>;
 }
+
+/** What a row does with its media: the screen's media operations (`useTimelineMedia`). */
+export type TimelineRowMedia = Pick<TimelineMedia, 'openViewer' | 'playVoice' | 'cycleSpeed' | 'transcribe'>;
 
 export interface TimelineRowOptions {
   timeline: readonly ChatMessage[];
@@ -35,8 +37,7 @@ export interface TimelineRowOptions {
   currentMatchId: string | null;
   playingMessageId: string | null;
   speeds: ReadonlyMap<string, number>;
-  setPlayingMessageId: (update: (playing: string | null) => string | null) => void;
-  setSpeeds: (update: (speeds: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void;
+  media: TimelineRowMedia;
   /** The access token and Matrix client for a live session, nothing otherwise. */
   serverArgs: () => { token: string | null; client: ChatMatrixClient | null };
   callbacks: TimelineRowCallbacks;
@@ -45,8 +46,8 @@ export interface TimelineRowOptions {
 export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) => ReactNode {
   const container = useProviderContainer();
   const controller = useNotifier(chatControllerProvider);
-  const { timeline, room, userId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, setPlayingMessageId, setSpeeds, serverArgs } = o;
-  const { onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe } = o.callbacks;
+  const { timeline, room, userId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, media, serverArgs } = o;
+  const { onOpenThread, onOpenMessageActions } = o.callbacks;
   const roomId = room.id;
   return useCallback((i: number): ReactNode => {
     // A host that cannot open maps (or answers oddly) leaves the row as it is.
@@ -57,6 +58,7 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
     const prev = i > 0 ? timeline[i - 1] : null;
     const next = i + 1 < timeline.length ? timeline[i + 1] : null;
     const system = isSystemMessage(m);
+    const voice = m.kind === 'voice';
     const bubble = (
       <MessageBubble
         message={m}
@@ -76,12 +78,10 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
           controller.toggleReaction({ roomId, messageId: m.id, key, ...serverArgs() });
         }}
         onVote={(optionId) => controller.votePoll({ roomId, pollMessageId: m.id, optionId, voterId: userId, ...serverArgs() })}
-        onPlayVoice={() => setPlayingMessageId((p) => (p === m.id ? null : m.id))}
-        onCycleSpeed={() => setSpeeds((s) => new Map(s).set(m.id, (s.get(m.id) ?? 1) === 1 ? 1.5 : (s.get(m.id) ?? 1) === 1.5 ? 2 : 1))}
-        onTranscribe={() => {
-          if (onTranscribe) void onTranscribe(m);
-        }}
-        onOpenAttachment={m.attachment ? () => (onOpenAttachment ?? NONE)(m) : undefined}
+        onPlayVoice={voice ? () => media.playVoice(m, m.id === playingMessageId, speeds.get(m.id) ?? 1) : undefined}
+        onCycleSpeed={voice ? () => media.cycleSpeed(m) : undefined}
+        onTranscribe={voice ? () => void media.transcribe(m) : undefined}
+        onOpenAttachment={m.attachment ? () => media.openViewer(m) : undefined}
         onOpenLocation={m.location ? () => openLocation(m.location!) : undefined}
       />
     );
@@ -112,5 +112,5 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
         </SwipeRow>
       </>
     );
-  }, [timeline, userId, room, roomId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, setPlayingMessageId, setSpeeds, container, controller, serverArgs, onOpenThread, onOpenAttachment, onOpenMessageActions, onTranscribe]);
+  }, [timeline, userId, room, roomId, threadCounts, selectedIds, currentMatchId, playingMessageId, speeds, media, container, controller, serverArgs, onOpenThread, onOpenMessageActions]);
 }

@@ -4,7 +4,7 @@
 // of a live session) is decided when a sheet opens.
 import type { ReactNode } from 'react';
 import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
-import { useSheetHost } from '../../../../core/widgets/bottom_sheet';
+import { useSheetHost, type SheetContext } from '../../../../core/widgets/bottom_sheet';
 import { useScreenSnackBar } from '../../../../core/widgets/snack_bar_messenger';
 import { failureText } from '../../../../core/network/failure_text';
 import { useProviderContainer } from '../../../../platform/providers/react';
@@ -33,6 +33,8 @@ export interface TimelineSheetsOptions {
 export interface TimelineSheets {
   /** The open sheet or dialog, to render; null when none is open. */
   sheet: ReactNode;
+  /** The host the screen's other sheets (attachments, recorder, location) open through, one at a time with these. */
+  host: SheetContext;
   openMessageActions: (room: ChatRoomSummary, message: ChatMessage) => void;
   openThread: (room: ChatRoomSummary, root: ChatMessage) => void;
   openDisappearingSheet: (room: ChatRoomSummary) => void;
@@ -112,5 +114,5 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
     showSnackBar(wasBlocked ? 'User unblocked' : 'User blocked');
   };
 
-  return { sheet: sheetOutlet, openMessageActions, openThread, openDisappearingSheet, openPollCreator, openScheduledSheet, toggleBlock };
+  return { sheet: sheetOutlet, host: sheetContext, openMessageActions, openThread, openDisappearingSheet, openPollCreator, openScheduledSheet, toggleBlock };
 }
