@@ -46,6 +46,17 @@ describe('the browser host of the media channel', () => {
     expect(await t.files.fs.readBytes(reply.path as string)).toEqual(BYTES);
   });
 
+  it.each([
+    ['image/*', 'image/*,video/*'],
+    ['*/*', '*/*'],
+    ['application/pdf', 'application/pdf'],
+  ])('a pick of %s offers %s in the chooser', async (mimeType, accept) => {
+    const asked: string[] = [];
+    const t = setUp({ chooseFile: async (a) => (asked.push(a), null) });
+    expect(await t.call('pickFile', { mimeType })).toBeNull();
+    expect(asked).toEqual([accept]);
+  });
+
   it('a pick and a recording lie sealed on disk: none of their bytes in the clear, the plaintext read back', async () => {
     const pdf = new TextEncoder().encode('%PDF-1.4 the launch plan');
     const t = setUp({ chooseFile: async () => ({ name: 'plan.pdf', type: 'application/pdf', bytes: async () => pdf }), getUserMedia: async () => fakeMicrophone().stream, newRecorder: () => fakeRecorder({}).asRecorder });

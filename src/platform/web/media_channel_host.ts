@@ -20,6 +20,11 @@ export function isSafeToOpenInTab(mimeType: string): boolean {
   return type.startsWith('image/') || type.startsWith('audio/') || type.startsWith('video/') || type === 'application/pdf' || type === 'text/plain';
 }
 
+/** What the chooser offers for a type: the gallery's "image/*" offers videos too. */
+export function chooserAccept(mimeType: string): string {
+  return mimeType === 'image/*' ? 'image/*,video/*' : mimeType;
+}
+
 /** What the Contact Picker API gives: the chosen entries, each property a list. */
 export interface ContactPicker {
   select(properties: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[]; email?: string[] }[]>;
@@ -118,7 +123,7 @@ export function installBrowserMediaChannel(host: TableMethodChannelHost, options
 
   const handle = (method: string, fn: (args: MethodArguments) => unknown) => host.handle(MEDIA_PICKER_CHANNEL, method, fn);
   handle('pickFile', async (args) => {
-    const file = await apis.chooseFile(text(args, 'mimeType'));
+    const file = await apis.chooseFile(chooserAccept(text(args, 'mimeType')));
     return file ? pickedMap(file) : null;
   });
   handle('capturePhoto', async () => {
