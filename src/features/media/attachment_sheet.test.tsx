@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mediaRig, renderSheet, type MediaRig } from '../../../test/media_fixture';
+import { until } from '../../../test/wait_until';
 import type { MediaAnswer, MediaMethod } from '../../../test/doubles/memory_media_host';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
@@ -106,7 +107,7 @@ describe('the attachment sheet', () => {
     await rig.put('/tmp/7_pick', PNG);
     const t = open(rig, { live: true });
     fireEvent.click(screen.getByTestId('attach_tile_camera'));
-    await settle();
+    await act(() => until(() => t.sent.length > 0, 'the attachment handed on'));
     expect(t.sent[0][1].mxcUri).toMatch(/^mxc:\/\//);
     expect(hs.http.lastRequest().query).toEqual([['filename', 'attachment.enc']]);
   });
@@ -122,6 +123,7 @@ describe('the attachment sheet', () => {
     hs.http.script({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'quota' } });
     const t = open(rig, { live: true });
     fireEvent.click(screen.getByTestId('attach_tile_gallery'));
+    await act(() => until(() => t.snacks.length > 0, 'the snack bar'));
     await settle();
     expect([t.sent, t.snacks]).toEqual([[], [text]]);
   });

@@ -115,7 +115,8 @@ export function AttachmentSheet(props: AttachmentSheetProps) {
     <BottomSheet testId="attachment_sheet" onClose={props.onClose} bodyClassName="z-media-sheet">
       <BottomSheetTitle className="z-visually-hidden">Attach</BottomSheetTitle>
       <div className="z-e2ee-line">
-        <LockGlyph size={16} /> Protected with end-to-end encryption
+        <LockGlyph size={16} />
+        Protected with end-to-end encryption
       </div>
       <div className="z-attach-grid">
         {tiles.map((t) => (

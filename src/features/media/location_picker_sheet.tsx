@@ -82,7 +82,8 @@ export function LocationPickerSheet({ onShare, onClose, clock = systemClock }: L
         </span>
         <BottomSheetTitle className="z-title-large z-media-sheet-title">Share Location</BottomSheetTitle>
         <button type="button" className="z-gps-button" data-testid="btn_fetch_gps_location" disabled={fetching} onClick={() => void fetchCurrentGps()}>
-          {fetching ? <span className="z-spinner" data-testid="spinner_gps" /> : <MyLocationGlyph size={18} />} Use GPS
+          {fetching ? <span className="z-spinner" data-testid="spinner_gps" /> : <MyLocationGlyph size={18} />}
+          Use GPS
         </button>
       </div>
       <div className="z-location-card">

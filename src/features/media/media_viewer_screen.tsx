@@ -190,14 +190,16 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
         </span>
         <span className="z-viewer-audio-row">
           <button type="button" className="z-button z-button-filled z-viewer-action" data-testid="btn_viewer_play_audio" onClick={run(togglePlay)}>
-            {playing ? <StopGlyph size={18} /> : <PlayGlyph size={18} />} {playing ? 'Stop' : 'Play'}
+            {playing ? <StopGlyph size={18} /> : <PlayGlyph size={18} />}
+            {playing ? 'Stop' : 'Play'}
           </button>
           <button type="button" className="z-viewer-speed" data-testid="btn_voice_speed" onClick={cycleSpeed}>
             {speedLabel(PLAYBACK_SPEEDS[speedIndex])}
           </button>
         </span>
         <button type="button" className="z-button z-button-tonal z-viewer-action" data-testid="btn_transcribe_voice" disabled={transcribing} onClick={() => void runTranscribe()}>
-          <TranscribeGlyph size={18} /> {transcribing ? 'Transcribing...' : 'Transcribe Voice Note'}
+          <TranscribeGlyph size={18} />
+          {transcribing ? 'Transcribing...' : 'Transcribe Voice Note'}
         </button>
         {transcript ? (
           <div className="z-viewer-transcript" data-testid="txt_viewer_transcript">
@@ -231,17 +233,20 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
       actions = (
         <>
           <button type="button" className="z-button z-button-tonal z-viewer-action" data-testid="btn_open_native_media" onClick={run(openWithApp)}>
-            <OpenExternalGlyph size={18} /> Open with App
+            <OpenExternalGlyph size={18} />
+            Open with App
           </button>
           <button type="button" className="z-button z-button-filled z-viewer-action" data-testid="btn_save_to_downloads" onClick={run(save)}>
-            <DownloadGlyph size={18} /> Save
+            <DownloadGlyph size={18} />
+            Save
           </button>
         </>
       );
     } else if (attachment.mxcUri && onDownload) {
       actions = (
         <button type="button" className="z-button z-button-filled z-viewer-action" data-testid="btn_download_media" disabled={downloading} onClick={() => void downloadMedia()}>
-          <DownloadGlyph size={18} /> Download
+          <DownloadGlyph size={18} />
+          Download
         </button>
       );
     }
@@ -258,7 +263,8 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
             <Dialog.Title className="z-viewer-title">{attachment.fileName}</Dialog.Title>
           </header>
           <div className="z-viewer-banner" data-testid="txt_viewer_banner">
-            <LockGlyph size={14} /> Protected with end-to-end encryption{attachment.mxcUri ? ' • Synced' : ''}
+            <LockGlyph size={14} />
+            {`Protected with end-to-end encryption${attachment.mxcUri ? ' • Synced' : ''}`}
           </div>
           <div className="z-viewer-body">{body}</div>
           {actions ? <div className="z-viewer-actions">{actions}</div> : null}

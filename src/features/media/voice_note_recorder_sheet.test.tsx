@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/doubles/fake_clock';
 import { mediaRig, renderSheet, type MediaRig } from '../../../test/media_fixture';
+import { until } from '../../../test/wait_until';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
 import { MatrixClientService } from '../../core/network/matrix_client_service';
@@ -139,9 +140,12 @@ describe('the voice note recorder', () => {
     hs.http.script({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'disk full' } });
     const t = open(rig, { live: true });
     await t.press('btn_voice_record_toggle');
-    await t.press('btn_voice_send');
-    expect([t.sent.length, t.snacks.length, t.snacks[0]?.startsWith('File not sent: '), t.sendEnabled()]).toEqual([0, 1, true, true]);
-    await t.press('btn_voice_send');
+    fireEvent.click(screen.getByTestId('btn_voice_send'));
+    await act(() => until(() => t.snacks.length > 0, 'the snack bar'));
+    await settle();
+    expect([t.sent.length, t.snacks, t.sendEnabled()]).toEqual([0, ['File not sent: {"errcode":"M_UNKNOWN","error":"disk full"}'], true]);
+    fireEvent.click(screen.getByTestId('btn_voice_send'));
+    await act(() => until(() => t.sent.length > 0, 'the voice note sent'));
     expect(t.sent.map((m) => m.mxcUri?.startsWith('mxc://'))).toEqual([true]);
   });
 

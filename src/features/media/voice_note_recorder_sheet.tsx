@@ -199,7 +199,8 @@ export function VoiceNoteRecorderSheet(props: VoiceNoteRecorderSheetProps) {
         ) : null}
         <span className="z-bar-spacer" />
         <button type="button" className="z-button z-button-filled" data-testid="btn_voice_send" disabled={!canSend} onClick={() => void send().catch(report('sending'))}>
-          <SendGlyph size={18} /> Send
+          <SendGlyph size={18} />
+          Send
         </button>
       </div>
     </BottomSheet>
