@@ -113,7 +113,7 @@ export function LocationPickerSheet({ onShare, onClose, clock = systemClock }: L
       </div>
       <label className="z-location-field">
         Location label
-        <input className="z-text-field" data-testid="input_location_label" value={label} onChange={(e) => setLabel(e.currentTarget.value)} />
+        <input className="z-text-field" data-testid="input_location_label" placeholder="Pinned Location" value={label} onChange={(e) => setLabel(e.currentTarget.value)} />
       </label>
       {isLive ? (
         <div className="z-location-chips" role="group" aria-label="Live location lifetime">

@@ -97,7 +97,17 @@ export const PauseGlyph = glyph('M7 5h3.5v14H7zM13.5 5H17v14h-3.5z', true);
 export const MyLocationGlyph = glyph('M12 7a5 5 0 1 0 0 10 5 5 0 0 0 0-10zM12 10.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zM12 2v3M12 19v3M2 12h3M19 12h3');
 export const ShareLocationGlyph = glyph('M12 21s6-5.6 6-10.5a6 6 0 0 0-12 0C6 15.4 12 21 12 21zM12 8.5a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM19.5 3.5l2 2-2 2M15 5.5h6.5');
 export const WaveformGlyph = glyph('M3 12h1M7 8v8M11 4v16M15 7v10M19 10v4M21 12h0');
-export const PdfGlyph = glyph('M6 3h8l5 5v13H6zM14 3v5h5M8.5 17v-4h1.5a1.2 1.2 0 0 1 0 2.5H8.5M13 13v4h1a2 2 0 0 0 0-4zM17.5 13H16v4M16 15h1.3');
+/** A page with its corner turned and "PDF" across it. */
+export function PdfGlyph({ size = 20 }: { size?: number }): ReactElement {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" aria-hidden focusable="false" data-glyph="pdf">
+      <path d="M6 3h8l5 5v13H6zM14 3v5h5" />
+      <text x="12.5" y="17.2" textAnchor="middle" fontSize="5.2" fontWeight="700" fill="currentColor" stroke="none" fontFamily="sans-serif">
+        PDF
+      </text>
+    </svg>
+  );
+}
 export const DownloadGlyph = glyph('M12 4v11M7 10l5 5 5-5M5 20h14');
 export const OpenExternalGlyph = glyph('M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5');
 export const TranscribeGlyph = glyph('M4 6h16M4 11h10M4 16h7M16 14l2 2 4-4');
