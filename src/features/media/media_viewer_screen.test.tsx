@@ -54,7 +54,8 @@ describe('the media viewer', () => {
 
   it('a file without a local copy and not uploaded shows its icon, name, type and size, and no actions', async () => {
     const t = await open(mediaRig(), { attachment: attachment({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 1536 }) });
-    expect(screen.getByTestId('viewer_file').textContent).toBe('plan.pdfapplication/pdf • 1.5 KB');
+    const file = screen.getByTestId('viewer_file');
+    expect([file.querySelector('[data-glyph="pdf"]') !== null, file.querySelector('.z-viewer-name')?.textContent, file.querySelector('.z-viewer-detail')?.textContent]).toEqual([true, 'plan.pdf', 'application/pdf • 1.5 KB']);
     expect([t.has('btn_open_native_media'), t.has('btn_download_media'), screen.getByTestId('txt_viewer_banner').textContent]).toEqual([false, false, 'Protected with end-to-end encryption']);
   });
 
