@@ -83,7 +83,9 @@ describe('the attachment sheet', () => {
     fireEvent.click(screen.getByTestId(`attach_tile_${tile}`));
     // The sheet is gone before the pick answers; a tap gives a selection click.
     expect([screen.queryByTestId('attachment_sheet'), rig.haptics.taps]).toEqual([null, ['selectionClick']]);
-    await settle();
+    if (want.kind) await act(() => until(() => t.sent.length > 0, 'the attachment handed on'));
+    else if (want.text) await act(() => until(() => t.snacks.length > 0, 'the snack bar'));
+    else await settle();
     expect(rig.host.argsOf(TILE_METHOD[tile])).toEqual([tile === 'camera' ? undefined : { mimeType: tile === 'gallery' ? 'image/*' : '*/*' }]);
     expect(t.sent.map(([kind]) => kind)).toEqual(want.kind ? [want.kind[tile]] : []);
     expect(t.snacks).toEqual(want.text ? [want.text[tile]] : []);
@@ -96,7 +98,7 @@ describe('the attachment sheet', () => {
     const before = hs.http.requests.length;
     const t = open(rig);
     fireEvent.click(screen.getByTestId('attach_tile_document'));
-    await settle();
+    await act(() => until(() => t.sent.length > 0, 'the attachment handed on'));
     expect(t.sent[0][1]).toMatchObject({ fileName: 'plan.pdf', sizeBytes: PNG.length, mxcUri: null, localFilePath: '/tmp/7_pick' });
     expect(hs.http.requests.length).toBe(before);
   });
@@ -155,7 +157,7 @@ describe('the attachment sheet', () => {
     fireEvent.click(screen.getByTestId('btn_voice_record_toggle'));
     await settle();
     fireEvent.click(screen.getByTestId('btn_voice_send'));
-    await settle();
+    await act(() => until(() => t.sent.length > 0, 'the voice note handed on'));
     expect(t.sent.map(([kind, meta]) => [kind, meta.fileName])).toEqual([['voice', 'voice_note_1s.m4a']]);
     expect(screen.queryByTestId('voice_note_recorder_sheet')).toBeNull();
   });

@@ -36,10 +36,15 @@ function open(rig: MediaRig, o: { live?: boolean } = {}) {
     fireEvent.click(screen.getByTestId(key));
     await settle();
   };
+  /** Send, and wait until the voice note is handed on. */
+  const send = async () => {
+    fireEvent.click(screen.getByTestId('btn_voice_send'));
+    await act(() => until(() => sent.length > 0, 'the voice note handed on'));
+  };
   const advance = (ms: number) => act(() => clock.advance(ms));
   const clockText = () => screen.getByTestId('txt_voice_recorder_clock').textContent;
   const sendEnabled = () => !(screen.getByTestId('btn_voice_send') as HTMLButtonElement).disabled;
-  return { ...view, clock, sent, snacks, press, advance, clockText, sendEnabled };
+  return { ...view, clock, sent, snacks, press, send, advance, clockText, sendEnabled };
 }
 
 const heights = () => [...screen.getByTestId('voice_recorder_levels').children].map((e) => parseFloat((e as HTMLElement).style.height));
@@ -75,7 +80,7 @@ describe('the voice note recorder', () => {
     await t.advance(400);
     await t.press('btn_voice_record_toggle');
     expect(t.clockText()).toBe('00:00');
-    await t.press('btn_voice_send');
+    await t.send();
     expect(t.sent.map((m) => [m.fileName, m.durationSeconds, m.sizeBytes, m.mimeType, m.localFilePath])).toEqual([['voice_note_1s.m4a', 1, 3200, 'audio/mp4', null]]);
     expect(screen.queryByTestId('voice_note_recorder_sheet')).toBeNull();
   });
@@ -85,7 +90,7 @@ describe('the voice note recorder', () => {
     await t.press('btn_voice_record_toggle');
     await t.advance(7 * 60_000);
     expect(t.clockText()).toBe('07:00');
-    await t.press('btn_voice_send');
+    await t.send();
     expect(t.sent.map((m) => [m.fileName, m.durationSeconds, m.sizeBytes])).toEqual([[placeholderRecording(300).fileName, 300, 300 * 3200]]);
   });
 
@@ -119,7 +124,7 @@ describe('the voice note recorder', () => {
     await t.press('btn_voice_preview_play');
     await t.press('btn_voice_preview_play');
     expect([rig.host.argsOf('playAudio'), rig.host.argsOf('stopAudio').length]).toEqual([[{ path: '/tmp/5_voice_note.webm', speed: 1.5 }], 1]);
-    await t.press('btn_voice_send');
+    await t.send();
     expect(t.sent.map((m) => [m.fileName, m.durationSeconds, m.sizeBytes])).toEqual([['voice_note.webm', 3, NOTE.length]]);
   });
 

@@ -70,7 +70,7 @@ describe('voice notes in the timeline', () => {
     const before = hs.http.requests.length;
     fireEvent.click(within(screen.getByTestId('bubble_$v')).getByText('1x'));
     fireEvent.click(t.playButton('$v'));
-    await settle();
+    await act(() => until(() => rig.host.argsOf('playAudio').length === 1, 'the note played'));
     expect([rig.host.argsOf('playAudio'), t.playButton('$v').getAttribute('aria-label'), hs.http.requests.length - before]).toEqual([[{ path: '/tmp/1_note.webm', speed: 1.5 }], 'Stop', 0]);
     fireEvent.click(t.playButton('$v'));
     await settle();
@@ -116,7 +116,8 @@ describe('voice notes in the timeline', () => {
   ])('a transcription that %s', async (_case, onTranscribe, link, stored) => {
     const t = show({ messages: [voiceNote('$v')], props: { onTranscribe: vi.fn(onTranscribe) } });
     fireEvent.click(within(screen.getByTestId('bubble_$v')).getByText('Transcribe'));
-    await settle();
+    if (stored) await waitFor(() => expect(t.controller.state.messagesOf(ROOM)[0].transcript).toBe(stored));
+    else await settle();
     expect([within(screen.getByTestId('bubble_$v')).getByRole('button', { name: /^Transcrib/ }).textContent, t.controller.state.messagesOf(ROOM)[0].transcript]).toEqual([link, stored]);
   });
 });
@@ -143,8 +144,8 @@ describe('the media viewer from a row', () => {
     const t = show({ messages: [audio], props: { onTranscribe: async () => 'Ready at five' } });
     fireEvent.click(screen.getByTestId('attachment_$a'));
     await settle();
-    fireEvent.click(screen.getByTestId('btn_transcribe_voice'));
-    await settle();
+    fireEvent.click(await screen.findByTestId('btn_transcribe_voice'));
+    await screen.findByTestId('txt_viewer_transcript');
     expect([screen.getByTestId('txt_viewer_transcript').textContent, t.controller.state.messagesOf(ROOM)[0].transcript]).toEqual(['Ready at five', 'Ready at five']);
   });
 });
