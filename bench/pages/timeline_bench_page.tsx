@@ -17,6 +17,7 @@ import { ProviderContainer } from '../../src/platform/providers';
 import { ProviderScope } from '../../src/platform/providers/react';
 import { browserPlatform } from '../../src/platform/web/browser_platform';
 import '../../src/app/zantrel.css';
+import { afterPaint, nextFrame } from './after_paint';
 
 const ROOM = '!bench:example.org';
 const T0 = Date.UTC(2026, 0, 1, 8);
@@ -65,13 +66,6 @@ function prepare(n: number): void {
   prepared.set(n, { container });
 }
 
-/** Resolves after the next frame has been painted. */
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => resolve();
-  channel.port2.postMessage(0);
-}));
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 function list(): HTMLElement {
   return document.querySelector<HTMLElement>('[data-testid="timeline_list"]')!;
