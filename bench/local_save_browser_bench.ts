@@ -2,12 +2,8 @@
 // types: the state file written in slices (the app's way in the browser) beside the same file
 // written whole, with the longest main-thread task and keystroke-to-paint times, against
 // keystrokes with nothing saving. `npm run bench -- local_save` runs it alone.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { build, preview } from 'vite';
-import { launchBrowser, PHONE_VIEWPORT } from '../e2e/support/browser';
+import { PHONE_VIEWPORT } from '../e2e/support/browser';
+import { inBuiltPage } from './built_page';
 import { heading, report } from './support';
 
 const ROOMS = 100;
@@ -19,23 +15,11 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 export async function run(): Promise<void> {
   heading(`A save of ${ROOMS} rooms × ${MESSAGES.toLocaleString('en')} messages in Chromium (production build) while the composer types`);
-  let browser: Browser;
-  try {
-    browser = await launchBrowser();
-  } catch (e) {
-    console.log(`skipped: ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
-  const outDir = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 100_000, rollupOptions: { input: PAGE } } });
-  const server = await preview({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-  const address = server.httpServer.address();
-  try {
-    if (!address || typeof address === 'string') throw new Error('the bench server has no address');
+  const skipped = await inBuiltPage(PAGE, async ({ browser, url }) => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(`http://127.0.0.1:${address.port}/${PAGE}`);
+    await page.goto(url);
     await page.waitForFunction(() => typeof window.localSaveBench === 'object');
     await page.evaluate(([r, m]) => window.localSaveBench.prepare(r, m), [ROOMS, MESSAGES]);
     const idle = median((await page.evaluate(() => window.localSaveBench.keystrokes(60))).slice(10));
@@ -56,9 +40,6 @@ export async function run(): Promise<void> {
     report('  keystrokes painted during it', `${whole.keystrokes.length}`);
     report('the two files', paced.fileBytes === whole.fileBytes ? 'same length' : `${paced.fileBytes} and ${whole.fileBytes} bytes`);
     await context.close();
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
+  if (typeof skipped === 'string') console.log(skipped);
 }

@@ -3,13 +3,12 @@
 // 1.5 times) and downloaded (fetched, opened, kept as a sealed copy, read back; target at most
 // 3 times), beside the bare work of decrypting the attachment and decoding the image.
 // `npm run bench -- media_viewer` runs it alone.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Page } from 'playwright-core';
 import { encryptAttachmentBytes } from '../src/core/crypto/attachment';
-import { launchBrowser, PHONE_VIEWPORT } from '../e2e/support/browser';
+import { PHONE_VIEWPORT } from '../e2e/support/browser';
+import { inBuiltPage } from './built_page';
 import { noisyPng } from '../test/servers/png_fixture';
 import type { BenchImage } from './pages/media_viewer_bench_page';
 import { heading, report } from './support';
@@ -28,68 +27,62 @@ function imageOf(mib: number): Uint8Array {
   return noisyPng(side, side, mib);
 }
 
+/** The viewer opened in turns from a local copy and downloaded, beside the bare work, at one size. */
+async function measure(page: Page, mib: number, image: BenchImage): Promise<void> {
+  const local = await page.evaluate((i) => window.mediaViewerBench.keepLocal(i), image);
+  const times = { bare: [] as number[], local: [] as number[], downloaded: [] as number[] };
+  const parts = { fetch: [] as number[], decrypt: [] as number[], write: [] as number[], read: [] as number[], decode: [] as number[] };
+  // In turns, the first two rounds as warm-up.
+  for (let round = 0; round < ROUNDS + 2; round++) {
+    const bare = await page.evaluate((i) => window.mediaViewerBench.bare(i), image);
+    const fromLocal = await page.evaluate(([i, p]) => window.mediaViewerBench.open(i, 'local', p), [image, local] as const);
+    const downloaded = await page.evaluate((i) => window.mediaViewerBench.open(i, 'downloaded', null), image);
+    const steps = await page.evaluate((i) => window.mediaViewerBench.parts(i), image);
+    if (round < 2) continue;
+    for (const k of Object.keys(parts) as (keyof typeof parts)[]) parts[k].push(steps[k]);
+    times.bare.push(bare);
+    times.local.push(fromLocal);
+    times.downloaded.push(downloaded);
+  }
+  const [bare, fromLocal, downloaded] = [median(times.bare), median(times.local), median(times.downloaded)];
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  report(`Chromium: ${mib} MiB image, decrypt + img.decode()`, ms(bare));
+  report(`Chromium: ${mib} MiB image, viewer open, local copy`, ms(fromLocal), { value: fromLocal / bare, against: 'decrypt + decode', target: '≤ 1.50' });
+  report(`Chromium: ${mib} MiB image, viewer open, downloaded`, ms(downloaded), { value: downloaded / bare, against: 'decrypt + decode', target: '≤ 3.00' });
+  // The downloaded open's steps alone: where its time goes on this machine.
+  for (const [step, label] of [['fetch', 'fetch of the ciphertext'], ['decrypt', 'decrypt'], ['write', 'sealed copy written (OPFS)'], ['read', 'sealed copy read back'], ['decode', 'decode']] as const) {
+    report(`Chromium: ${mib} MiB image, step: ${label}`, ms(median(parts[step])), { value: median(parts[step]) / bare, against: 'decrypt + decode' });
+  }
+}
+
 export async function run(): Promise<void> {
   heading(`Media viewer in Chromium (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, production build): open to first paint of an image`);
-  let browser: Browser;
-  try {
-    browser = await launchBrowser();
-  } catch (e) {
-    console.log(`skipped: ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
-  const outDir = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
-  try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 100_000, rollupOptions: { input: PAGE } } });
-    // The ciphertexts lie beside the page, as the homeserver would serve them.
+  const images: [number, BenchImage][] = [];
+  // The ciphertexts lie beside the page, as the homeserver would serve them.
+  const prepare = async (outDir: string) => {
     await mkdir(join(outDir, 'media'));
-    const images: [number, BenchImage][] = [];
     for (const mib of [1, 10]) {
       const png = imageOf(mib);
       const blob = encryptAttachmentBytes(png);
       await writeFile(join(outDir, 'media', `${mib}.bin`), blob.bytes);
       images.push([mib, { url: `/media/${mib}.bin`, keyB64: blob.keyB64Url, nonceB64: blob.nonceB64Url, sizeBytes: png.length }]);
     }
-    const server = await preview({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('the bench server has no address');
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    try {
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('[page error]', e.message));
-      await page.goto(`http://127.0.0.1:${address.port}/${PAGE}`);
-      await page.waitForFunction(() => typeof window.mediaViewerBench === 'object');
-      for (const [mib, image] of images) {
-        const local = await page.evaluate((i) => window.mediaViewerBench.keepLocal(i), image);
-        const times = { bare: [] as number[], local: [] as number[], downloaded: [] as number[] };
-        const parts = { fetch: [] as number[], decrypt: [] as number[], write: [] as number[], read: [] as number[], decode: [] as number[] };
-        // In turns, the first two rounds as warm-up.
-        for (let round = 0; round < ROUNDS + 2; round++) {
-          const bare = await page.evaluate((i) => window.mediaViewerBench.bare(i), image);
-          const fromLocal = await page.evaluate(([i, p]) => window.mediaViewerBench.open(i, 'local', p), [image, local] as const);
-          const downloaded = await page.evaluate((i) => window.mediaViewerBench.open(i, 'downloaded', null), image);
-          const steps = await page.evaluate((i) => window.mediaViewerBench.parts(i), image);
-          if (round < 2) continue;
-          for (const k of Object.keys(parts) as (keyof typeof parts)[]) parts[k].push(steps[k]);
-          times.bare.push(bare);
-          times.local.push(fromLocal);
-          times.downloaded.push(downloaded);
-        }
-        const [bare, fromLocal, downloaded] = [median(times.bare), median(times.local), median(times.downloaded)];
-        const ms = (x: number) => `${x.toFixed(1)} ms`;
-        report(`Chromium: ${mib} MiB image, decrypt + img.decode()`, ms(bare));
-        report(`Chromium: ${mib} MiB image, viewer open, local copy`, ms(fromLocal), { value: fromLocal / bare, against: 'decrypt + decode', target: '≤ 1.50' });
-        report(`Chromium: ${mib} MiB image, viewer open, downloaded`, ms(downloaded), { value: downloaded / bare, against: 'decrypt + decode', target: '≤ 3.00' });
-        // The downloaded open's steps alone: where its time goes on this machine.
-        for (const [step, label] of [['fetch', 'fetch of the ciphertext'], ['decrypt', 'decrypt'], ['write', 'sealed copy written (OPFS)'], ['read', 'sealed copy read back'], ['decode', 'decode']] as const) {
-          report(`Chromium: ${mib} MiB image, step: ${label}`, ms(median(parts[step])), { value: median(parts[step]) / bare, against: 'decrypt + decode' });
-        }
+  };
+  const skipped = await inBuiltPage(
+    PAGE,
+    async ({ browser, url }) => {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      try {
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.error('[page error]', e.message));
+        await page.goto(url);
+        await page.waitForFunction(() => typeof window.mediaViewerBench === 'object');
+        for (const [mib, image] of images) await measure(page, mib, image);
+      } finally {
+        await context.close();
       }
-    } finally {
-      await context.close();
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    }
-  } finally {
-    await browser.close();
-    await rm(outDir, { recursive: true, force: true });
-  }
+    },
+    prepare,
+  );
+  if (typeof skipped === 'string') console.log(skipped);
 }

@@ -2,12 +2,9 @@
 // 100. First paint, a composer keystroke, frames while scrolling 2,000 rows against idle frames
 // (and long tasks), rows in the DOM, and the heap of 10,000 messages against what the mounted
 // timeline adds. `npm run bench -- timeline` runs it alone.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { launchBrowser, PHONE_VIEWPORT } from '../e2e/support/browser';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../e2e/support/browser';
+import { inBuiltPage } from './built_page';
 import { heading, report } from './support';
 
 const SMALL = 100;
@@ -39,20 +36,7 @@ const settle = (page: Page) => page.waitForTimeout(700);
 
 export async function run(): Promise<void> {
   heading(`Timeline screen in Chromium (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, production build), ${LARGE.toLocaleString('en')} against ${SMALL} messages`);
-  let browser: Browser;
-  try {
-    browser = await launchBrowser();
-  } catch (e) {
-    console.log(`skipped: ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
-  const outDir = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 100_000, rollupOptions: { input: PAGE } } });
-  const server = await preview({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('the bench server has no address');
-  const url = `http://127.0.0.1:${address.port}/${PAGE}`;
-  try {
+  const skipped = await inBuiltPage(PAGE, async ({ browser, url }) => {
     const open = async () => {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
       const page = await context.newPage();
@@ -142,9 +126,6 @@ export async function run(): Promise<void> {
       report(`heap the mounted timeline adds, ${LARGE.toLocaleString('en')} messages`, mib(heap[LARGE].timeline));
       report(`  of which grows with the messages (${LARGE.toLocaleString('en')} less ${SMALL})`, mib(grows), { value: grows / heap[LARGE].messages, against: 'messages', target: '<= 0.1' });
     }
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
+  if (typeof skipped === 'string') console.log(skipped);
 }

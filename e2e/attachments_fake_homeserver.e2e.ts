@@ -3,41 +3,29 @@
 // onboarding form in an encrypted room. An upload answered 500 sends nothing; ciphertext
 // damaged on the server is refused when opened, in the voice row and in the viewer.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../stack/local_stack';
+import { expect, it } from 'vitest';
 import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
 import { installFakeHomeserverSync } from '../test/fakes/fake_homeserver_sync';
 import { testTls } from '../test/fakes/test_tls';
 import { FAKE_MEDIA_ARGS, newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { openRoom, roomTile } from './support/chat_road_steps';
+import { sharedLocalStack } from './support/local_stack_flow';
 import { attachThroughSheet } from './support/media_steps';
 import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
 const browser = sharedBrowser(FAKE_MEDIA_ARGS);
 
 let hs: FakeHomeserver;
-let stack: LocalStack;
-let dir: string;
-
-beforeAll(async () => {
-  const sharedSecret = randomBytes(24).toString('hex');
-  hs = await startFakeHomeserver({ registrationSharedSecret: sharedSecret, extensions: [installFakeHomeserverSync] });
-  dir = mkdtempSync(join(tmpdir(), 'vemira-media-'));
-  stack = await startLocalStack({
-    dir,
-    port: 0,
-    app: 'built',
-    homeserver: async () => ({ homeserver: { kind: 'fake', url: hs.url, sharedSecret, ca: testTls().caPem, stop: async () => {} }, note: 'fake homeserver' }),
-  });
-}, 120_000);
-afterAll(async () => {
-  await stack?.stop();
-  await hs?.close();
-  rmSync(dir, { recursive: true, force: true });
+const flow = sharedLocalStack({
+  name: 'attachment faults',
+  app: 'built',
+  builtInFake: false,
+  homeserver: async () => {
+    const sharedSecret = randomBytes(24).toString('hex');
+    hs = await startFakeHomeserver({ registrationSharedSecret: sharedSecret, extensions: [installFakeHomeserverSync] });
+    return { homeserver: { kind: 'fake', url: hs.url, sharedSecret, ca: testTls().caPem, stop: () => hs.close() }, note: 'fake homeserver' };
+  },
 });
 
 interface Phone {
@@ -51,7 +39,7 @@ const PDF = Buffer.from('%PDF-1.4\n% the damaged plan\n%%EOF\n');
 
 async function phone(name: string): Promise<Phone> {
   const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
-  const session = await signInForSession(page, { appUrl: stack.url, email: `${name.toLowerCase()}_fake_media_${stamp}@example.org`, displayName: name });
+  const session = await signInForSession(page, { appUrl: flow.stack().url, email: `${name.toLowerCase()}_fake_media_${stamp}@example.org`, displayName: name });
   await confirmRecoveryKey(page);
   return { context, page, session };
 }

@@ -1,26 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mediaRig, renderSheet, type MediaRig } from '../../../test/media_fixture';
 import { until } from '../../../test/wait_until';
 import type { MediaAnswer, MediaMethod } from '../../../test/doubles/memory_media_host';
-import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
-import { testHttpClient } from '../../../test/fakes/fake_https_server';
-import { MatrixClientService } from '../../core/network/matrix_client_service';
+import { sharedFakeHomeserver } from '../../../test/fakes/shared_fake_homeserver';
 import type { ChatMessageKind } from '../chats/models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../chats/models/encrypted_attachment_meta';
 import { AttachmentSheet, pickNativeAttachment, type PickTile } from './attachment_sheet';
 import type { NativeMediaBridge } from './native_media_bridge';
 
-let hs: FakeHomeserver;
-let client: MatrixClientService;
-let token: string;
-beforeAll(async () => {
-  hs = await startFakeHomeserver();
-  client = new MatrixClientService(hs.url, testHttpClient());
-  token = hs.login(hs.addUser('ann').userId).accessToken;
-});
-afterAll(() => hs.close());
+const server = sharedFakeHomeserver('ann');
 afterEach(cleanup);
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
@@ -36,8 +26,8 @@ function open(rig: MediaRig, o: { live?: boolean } = {}) {
       onAttachment={async (kind, meta) => void sent.push([kind, meta])}
       onLocation={onLocation}
       onCreatePoll={onCreatePoll}
-      matrixClient={o.live ? client : null}
-      accessToken={o.live ? token : null}
+      matrixClient={o.live ? server.client : null}
+      accessToken={o.live ? server.token : null}
       onClose={close}
       sheets={sheets}
       showSnackBar={(t) => void snacks.push(t)}
@@ -95,12 +85,12 @@ describe('the attachment sheet', () => {
     const rig = mediaRig();
     rig.host.answer('pickFile', { reply: { ...file('application/pdf'), fileName: 'plan.pdf' } });
     await rig.put('/tmp/7_pick', PNG);
-    const before = hs.http.requests.length;
+    const before = server.hs.http.requests.length;
     const t = open(rig);
     fireEvent.click(screen.getByTestId('attach_tile_document'));
     await act(() => until(() => t.sent.length > 0, 'the attachment handed on'));
     expect(t.sent[0][1]).toMatchObject({ fileName: 'plan.pdf', sizeBytes: PNG.length, mxcUri: null, localFilePath: '/tmp/7_pick' });
-    expect(hs.http.requests.length).toBe(before);
+    expect(server.hs.http.requests.length).toBe(before);
   });
 
   it('live: the pick is uploaded as ciphertext and handed on with its content URI', async () => {
@@ -111,7 +101,7 @@ describe('the attachment sheet', () => {
     fireEvent.click(screen.getByTestId('attach_tile_camera'));
     await act(() => until(() => t.sent.length > 0, 'the attachment handed on'));
     expect(t.sent[0][1].mxcUri).toMatch(/^mxc:\/\//);
-    expect(hs.http.lastRequest().query).toEqual([['filename', 'attachment.enc']]);
+    expect(server.hs.http.lastRequest().query).toEqual([['filename', 'attachment.enc']]);
   });
 
   // Before, both were sent: a message without a file anyone else could open.
@@ -122,7 +112,7 @@ describe('the attachment sheet', () => {
     const rig = mediaRig();
     rig.host.answer('pickFile', { reply: file('image/png', withFile ? '/tmp/7_pick' : '') });
     if (withFile) await rig.put('/tmp/7_pick', PNG);
-    hs.http.script({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'quota' } });
+    server.hs.http.script({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'quota' } });
     const t = open(rig, { live: true });
     fireEvent.click(screen.getByTestId('attach_tile_gallery'));
     await act(() => until(() => t.snacks.length > 0, 'the snack bar'));

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sealedMemoryFiles } from '../../../test/doubles/test_platform';
-import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
-import { testHttpClient } from '../../../test/fakes/fake_https_server';
+import { sharedFakeHomeserver } from '../../../test/fakes/shared_fake_homeserver';
 import { decryptAttachmentBytes } from '../../core/crypto/attachment';
 import { MatrixApiException } from '../../core/network/matrix_api_exception';
-import { MatrixClientService } from '../../core/network/matrix_client_service';
 import { utf8Encode } from '../../platform/bytes';
 import { encryptAndUploadPickedFile, UnreadablePickedFileError } from './attachment_upload';
 import type { NativePickedFile } from './native_media_types';
 
-let hs: FakeHomeserver;
-let client: MatrixClientService;
-let token: string;
-
-beforeAll(async () => {
-  hs = await startFakeHomeserver();
-  client = new MatrixClientService(hs.url, testHttpClient());
-  token = hs.login(hs.addUser('ann').userId).accessToken;
-});
-afterAll(() => hs.close());
+const server = sharedFakeHomeserver('ann');
 
 const PLAN = utf8Encode('%PDF-1.4 the launch plan');
 
@@ -33,20 +22,20 @@ async function withFile(bytes: Uint8Array | null = PLAN) {
   return { ...disk, deps: { files: disk.files } };
 }
 
-const uploads = () => hs.http.requestsTo('/_matrix/media/v3/upload', 'POST');
+const uploads = () => server.hs.http.requestsTo('/_matrix/media/v3/upload', 'POST');
 
 describe('a picked file on its way into a message', () => {
   it('live: the file is read through the sealed layer, encrypted, and only its ciphertext reaches the homeserver, as "attachment.enc"', async () => {
     const { deps } = await withFile();
     const before = uploads().length;
-    const meta = await encryptAndUploadPickedFile(deps, { accessToken: token, matrixClient: client, file: picked({ durationSeconds: 4 }) });
+    const meta = await encryptAndUploadPickedFile(deps, { accessToken: server.token, matrixClient: server.client, file: picked({ durationSeconds: 4 }) });
     const sent = uploads().slice(before);
     expect(sent).toHaveLength(1);
     expect(sent[0].query).toEqual([['filename', 'attachment.enc']]);
     expect(sent[0].headers['content-type']).toBe('application/octet-stream');
     expect(Buffer.from(sent[0].body).includes(Buffer.from('PDF'))).toBe(false);
     expect(decryptAttachmentBytes(new Uint8Array(sent[0].body), meta.keyB64!, meta.nonceB64!)).toEqual(PLAN);
-    const stored = hs.state.media.get(meta.mxcUri!.slice('mxc://'.length))!;
+    const stored = server.hs.state.media.get(meta.mxcUri!.slice('mxc://'.length))!;
     expect(stored.fileName).toBe('attachment.enc');
     expect(meta).toMatchObject({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: PLAN.length, cipher: 'CHACHA20-HMAC-SHA256', durationSeconds: 4, hasThumbnail: false, localFilePath: '/tmp/1_plan.pdf' });
     expect(meta.sha256Prefix).toMatch(/^[0-9a-f]{8}$/);
@@ -60,9 +49,9 @@ describe('a picked file on its way into a message', () => {
     ['an empty token', 'client', ''],
   ] as const)('not live (%s): nothing is uploaded and the description has no content URI', async (_case, withClient, accessToken) => {
     const { deps } = await withFile();
-    const before = hs.http.requests.length;
-    const meta = await encryptAndUploadPickedFile(deps, { accessToken, matrixClient: withClient ? client : null, file: picked() });
-    expect(hs.http.requests.length).toBe(before);
+    const before = server.hs.http.requests.length;
+    const meta = await encryptAndUploadPickedFile(deps, { accessToken, matrixClient: withClient ? server.client : null, file: picked() });
+    expect(server.hs.http.requests.length).toBe(before);
     expect(meta.mxcUri).toBeNull();
     expect([meta.keyB64, meta.nonceB64, meta.localFilePath]).toEqual([expect.any(String), expect.any(String), '/tmp/1_plan.pdf']);
   });
@@ -108,7 +97,7 @@ describe('a picked file on its way into a message', () => {
   ])('live, %s: "Could not read the picked file." and nothing is uploaded', async (_case, path) => {
     const { deps } = await withFile(null);
     const before = uploads().length;
-    const failure = encryptAndUploadPickedFile(deps, { accessToken: token, matrixClient: client, file: picked({ path }) });
+    const failure = encryptAndUploadPickedFile(deps, { accessToken: server.token, matrixClient: server.client, file: picked({ path }) });
     await expect(failure).rejects.toBeInstanceOf(UnreadablePickedFileError);
     await expect(failure).rejects.toThrow('Could not read the picked file.');
     expect(uploads().length).toBe(before);
@@ -119,15 +108,15 @@ describe('a picked file on its way into a message', () => {
     const onDisk = await raw.readBytes('/tmp/1_plan.pdf');
     onDisk[20] ^= 1;
     await raw.writeBytes('/tmp/1_plan.pdf', onDisk);
-    await expect(encryptAndUploadPickedFile(deps, { accessToken: token, matrixClient: client, file: picked() })).rejects.toBeInstanceOf(UnreadablePickedFileError);
+    await expect(encryptAndUploadPickedFile(deps, { accessToken: server.token, matrixClient: server.client, file: picked() })).rejects.toBeInstanceOf(UnreadablePickedFileError);
     await expect(encryptAndUploadPickedFile(deps, { accessToken: null, matrixClient: null, file: picked() })).rejects.toThrow(/integrity/);
   });
 
   // Before, a failed upload was silent and a message nobody else could open was sent.
   it('an upload the homeserver refuses raises its error', async () => {
     const { deps } = await withFile();
-    hs.http.script({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'disk full' } });
-    const failure = encryptAndUploadPickedFile(deps, { accessToken: token, matrixClient: client, file: picked() });
+    server.hs.http.script({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'disk full' } });
+    const failure = encryptAndUploadPickedFile(deps, { accessToken: server.token, matrixClient: server.client, file: picked() });
     await expect(failure).rejects.toBeInstanceOf(MatrixApiException);
     await expect(failure).rejects.toMatchObject({ statusCode: 500 });
   });

@@ -1,25 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/doubles/fake_clock';
 import { mediaRig, renderSheet, type MediaRig } from '../../../test/media_fixture';
 import { until } from '../../../test/wait_until';
-import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
-import { testHttpClient } from '../../../test/fakes/fake_https_server';
-import { MatrixClientService } from '../../core/network/matrix_client_service';
+import { sharedFakeHomeserver } from '../../../test/fakes/shared_fake_homeserver';
 import type { EncryptedAttachmentMeta } from '../chats/models/encrypted_attachment_meta';
 import { VoiceNoteRecorderSheet } from './voice_note_recorder_sheet';
 import { levelsAfterTick, INITIAL_LEVELS, placeholderRecording, recorderClockText, recordingLength } from './voice_recorder_rules';
 
-let hs: FakeHomeserver;
-let client: MatrixClientService;
-let token: string;
-beforeAll(async () => {
-  hs = await startFakeHomeserver();
-  client = new MatrixClientService(hs.url, testHttpClient());
-  token = hs.login(hs.addUser('ann').userId).accessToken;
-});
-afterAll(() => hs.close());
+const server = sharedFakeHomeserver('ann');
 afterEach(cleanup);
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
@@ -30,7 +20,7 @@ function open(rig: MediaRig, o: { live?: boolean } = {}) {
   const sent: EncryptedAttachmentMeta[] = [];
   const snacks: string[] = [];
   const view = renderSheet(rig, (close) => (
-    <VoiceNoteRecorderSheet onSend={(m) => void sent.push(m)} matrixClient={o.live ? client : null} accessToken={o.live ? token : null} onClose={close} showSnackBar={(t) => void snacks.push(t)} clock={clock} />
+    <VoiceNoteRecorderSheet onSend={(m) => void sent.push(m)} matrixClient={o.live ? server.client : null} accessToken={o.live ? server.token : null} onClose={close} showSnackBar={(t) => void snacks.push(t)} clock={clock} />
   ));
   const press = async (key: string) => {
     fireEvent.click(screen.getByTestId(key));
@@ -142,7 +132,7 @@ describe('the voice note recorder', () => {
     const rig = mediaRig();
     await rig.put('/tmp/5_voice_note.webm', NOTE);
     rig.host.answer('stopAudioRecording', { reply: { path: '/tmp/5_voice_note.webm', fileName: 'voice_note.webm', mimeType: 'audio/webm', sizeBytes: NOTE.length, durationSeconds: 1 } });
-    hs.http.script({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'disk full' } });
+    server.hs.http.script({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'disk full' } });
     const t = open(rig, { live: true });
     await t.press('btn_voice_record_toggle');
     fireEvent.click(screen.getByTestId('btn_voice_send'));

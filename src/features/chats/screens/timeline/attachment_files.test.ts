@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sealedMemoryFiles } from '../../../../../test/doubles/test_platform';
-import { startFakeHomeserver, type FakeHomeserver } from '../../../../../test/fakes/fake_homeserver';
-import { testHttpClient } from '../../../../../test/fakes/fake_https_server';
+import { sharedFakeHomeserver } from '../../../../../test/fakes/shared_fake_homeserver';
 import { encryptAttachmentBytes } from '../../../../core/crypto/attachment';
-import { MatrixClientService } from '../../../../core/network/matrix_client_service';
 import { FormatError } from '../../../../platform/errors';
 import { utf8Encode } from '../../../../platform/bytes';
 import { EncryptedAttachmentMeta, type EncryptedAttachmentMetaFields } from '../../models/encrypted_attachment_meta';
 import { attachmentNameHash, downloadAttachmentCopy, ensureLocalAttachmentFile, localCopyName, sanitisedAttachmentName } from './attachment_files';
 
-let hs: FakeHomeserver;
-let client: MatrixClientService;
-let token: string;
-
-beforeAll(async () => {
-  hs = await startFakeHomeserver();
-  client = new MatrixClientService(hs.url, testHttpClient());
-  token = hs.login(hs.addUser('bob').userId).accessToken;
-});
-afterAll(() => hs.close());
+const server = sharedFakeHomeserver('bob');
 
 const VOICE = utf8Encode('OggS a short voice note');
 
@@ -29,7 +18,7 @@ function meta(fields: Partial<EncryptedAttachmentMetaFields> = {}): EncryptedAtt
 /** An attachment as a peer sends it: its ciphertext on the homeserver, key and nonce in the message. */
 function uploaded(plain: Uint8Array = VOICE, fields: Partial<EncryptedAttachmentMetaFields> = {}): { attachment: EncryptedAttachmentMeta; ciphertext: Uint8Array } {
   const blob = encryptAttachmentBytes(plain);
-  const mxcUri = hs.addMedia(blob.bytes, 'application/octet-stream');
+  const mxcUri = server.hs.addMedia(blob.bytes, 'application/octet-stream');
   return { attachment: meta({ mxcUri, keyB64: blob.keyB64Url, nonceB64: blob.nonceB64Url, ...fields }), ciphertext: blob.bytes };
 }
 
@@ -38,8 +27,8 @@ function deps() {
   return { ...disk, deps: { files: disk.files, now: () => 1_700_000_000_123 } };
 }
 
-const live = () => ({ accessToken: token, client });
-const downloads = () => hs.http.requests.filter((r) => r.path.includes('/download/')).length;
+const live = () => ({ accessToken: server.token, client: server.client });
+const downloads = () => server.hs.http.requests.filter((r) => r.path.includes('/download/')).length;
 
 describe('names of local copies', () => {
   it.each([
@@ -73,9 +62,9 @@ describe('a plain local copy of an attachment', () => {
     const { deps: d } = deps();
     await d.files.fs.createDirectory('/tmp', { recursive: true });
     await d.files.fs.writeBytes('/tmp/5_note.m4a', VOICE);
-    const before = hs.http.requests.length;
+    const before = server.hs.http.requests.length;
     expect(await ensureLocalAttachmentFile(d, { attachment: meta({ localFilePath: '/tmp/5_note.m4a', mxcUri: 'mxc://x/y' }), copies: new Map(), download: null })).toBe('/tmp/5_note.m4a');
-    expect(hs.http.requests.length).toBe(before);
+    expect(server.hs.http.requests.length).toBe(before);
   });
 
   it('live: downloads, opens and writes it sealed under its name once; the next ask takes the copy', async () => {
@@ -129,7 +118,7 @@ describe('a plain local copy of an attachment', () => {
   ])('%s fails with the format error and writes nothing', async (_case, damage, message) => {
     const { deps: d } = deps();
     const blob = encryptAttachmentBytes(VOICE);
-    const attachment = meta({ mxcUri: hs.addMedia(damage(blob.bytes.slice()), 'application/octet-stream'), keyB64: blob.keyB64Url, nonceB64: blob.nonceB64Url });
+    const attachment = meta({ mxcUri: server.hs.addMedia(damage(blob.bytes.slice()), 'application/octet-stream'), keyB64: blob.keyB64Url, nonceB64: blob.nonceB64Url });
     const failure = ensureLocalAttachmentFile(d, { attachment, copies: new Map(), download: live() });
     await expect(failure).rejects.toBeInstanceOf(FormatError);
     await expect(failure).rejects.toThrow(message);

@@ -3,30 +3,22 @@
 // row, and the attachment sheet's sends, on the media channel's in-memory host and, live, a
 // fake homeserver holding the ciphertext.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { message, room } from '../../../../../test/chat_fixtures';
 import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../../../../../test/chat_screen_fixture';
 import { mediaRig, type MediaRig } from '../../../../../test/media_fixture';
 import { until } from '../../../../../test/wait_until';
-import { startFakeHomeserver, type FakeHomeserver } from '../../../../../test/fakes/fake_homeserver';
-import { testHttpClient } from '../../../../../test/fakes/fake_https_server';
+import { sharedFakeHomeserver } from '../../../../../test/fakes/shared_fake_homeserver';
 import { encryptAttachmentBytes } from '../../../../core/crypto/attachment';
-import { MatrixClientService, matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
+import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
 import { ChatState } from '../../chat_state';
 import type { ChatMessage } from '../../models/chat_message';
 import { EncryptedAttachmentMeta, type EncryptedAttachmentMetaFields } from '../../models/encrypted_attachment_meta';
 import type { ScreenSession } from '../screen_session';
 import { ChatTimelineScreen, type ChatTimelineScreenProps } from '../timeline_screen';
 
-let hs: FakeHomeserver;
-let client: MatrixClientService;
-let session: ScreenSession;
-beforeAll(async () => {
-  hs = await startFakeHomeserver();
-  client = new MatrixClientService(hs.url, testHttpClient());
-  session = { ...LIVE_SESSION, accessToken: hs.login(hs.addUser('bob').userId).accessToken };
-});
-afterAll(() => hs.close());
+const server = sharedFakeHomeserver('bob');
+const session = (): ScreenSession => ({ ...LIVE_SESSION, accessToken: server.token });
 afterEach(cleanup);
 
 const ROOM = '!r:x';
@@ -44,7 +36,7 @@ function uploadedVoice(id: string, damaged = false): ChatMessage {
   const blob = encryptAttachmentBytes(VOICE);
   const bytes = blob.bytes.slice();
   if (damaged) bytes[2] ^= 1;
-  return voiceNote(id, { mxcUri: hs.addMedia(bytes, 'application/octet-stream'), keyB64: blob.keyB64Url, nonceB64: blob.nonceB64Url });
+  return voiceNote(id, { mxcUri: server.hs.addMedia(bytes, 'application/octet-stream'), keyB64: blob.keyB64Url, nonceB64: blob.nonceB64Url });
 }
 
 function show(o: { rig?: MediaRig; messages?: ChatMessage[]; live?: boolean; roomId?: string; props?: Partial<ChatTimelineScreenProps>; ops?: object } = {}) {
@@ -54,8 +46,8 @@ function show(o: { rig?: MediaRig; messages?: ChatMessage[]; live?: boolean; roo
   const controller = withLiveOps(seededController(state), o.ops ?? {});
   const view = renderScreen(<ChatTimelineScreen roomId={roomId} {...o.props} />, {
     controller,
-    session: o.live ? session : null,
-    overrides: [...rig.overrides, matrixClientServiceProvider.overrideWithValue(client)],
+    session: o.live ? session() : null,
+    overrides: [...rig.overrides, matrixClientServiceProvider.overrideWithValue(server.client)],
   });
   const playButton = (id: string) => within(screen.getByTestId(`bubble_${id}`)).getByRole('button', { name: /^(Play|Stop)$/ });
   return { ...view, rig, controller, playButton };
@@ -67,11 +59,11 @@ describe('voice notes in the timeline', () => {
     await rig.put('/tmp/1_note.webm', VOICE);
     rig.host.answer('playAudio', { reply: true }).answer('stopAudio', { reply: true });
     const t = show({ rig, messages: [voiceNote('$v', { localFilePath: '/tmp/1_note.webm' })] });
-    const before = hs.http.requests.length;
+    const before = server.hs.http.requests.length;
     fireEvent.click(within(screen.getByTestId('bubble_$v')).getByText('1x'));
     fireEvent.click(t.playButton('$v'));
     await act(() => until(() => rig.host.argsOf('playAudio').length === 1, 'the note played'));
-    expect([rig.host.argsOf('playAudio'), t.playButton('$v').getAttribute('aria-label'), hs.http.requests.length - before]).toEqual([[{ path: '/tmp/1_note.webm', speed: 1.5 }], 'Stop', 0]);
+    expect([rig.host.argsOf('playAudio'), t.playButton('$v').getAttribute('aria-label'), server.hs.http.requests.length - before]).toEqual([[{ path: '/tmp/1_note.webm', speed: 1.5 }], 'Stop', 0]);
     fireEvent.click(t.playButton('$v'));
     await settle();
     expect([rig.host.argsOf('stopAudio').length, t.playButton('$v').getAttribute('aria-label')]).toEqual([1, 'Play']);
@@ -88,7 +80,7 @@ describe('voice notes in the timeline', () => {
     expect(await rig.files.fs.readBytes(played)).toEqual(VOICE);
     expect((await rig.raw.readBytes(played)).length).toBe(VOICE.length + 44);
     // Played again: the copy is taken, nothing is downloaded twice.
-    const downloads = () => hs.http.requests.filter((r) => r.path.includes('/download/')).length;
+    const downloads = () => server.hs.http.requests.filter((r) => r.path.includes('/download/')).length;
     const before = downloads();
     fireEvent.click(t.playButton('$v'));
     await settle();
@@ -100,7 +92,7 @@ describe('voice notes in the timeline', () => {
   it.each([
     ['a flipped ciphertext byte', true, () => uploadedVoice('$v', true), 'Voice playback failed: Attachment integrity verification failed'],
     ['no session to download with', false, () => uploadedVoice('$v'), 'Unable to download voice note.'],
-    ['a note without key or nonce', true, () => voiceNote('$v', { mxcUri: hs.addMedia(VOICE, 'audio/webm') }), 'Unable to download voice note.'],
+    ['a note without key or nonce', true, () => voiceNote('$v', { mxcUri: server.hs.addMedia(VOICE, 'audio/webm') }), 'Unable to download voice note.'],
   ])('%s: the mark goes and the snack bar says why', async (_case, live, note, text) => {
     const rig = mediaRig();
     const t = show({ rig, live, messages: [note()] });
@@ -128,7 +120,7 @@ describe('the media viewer from a row', () => {
     ['a demo session has no download', false, null, null],
   ])('%s', async (_case, live, shown, downloadOff) => {
     let give: () => void = () => undefined;
-    hs.http.script({ method: 'GET', path: /\/download\// }, () => new Promise((r) => (give = () => r({ status: 404, json: {} }))));
+    server.hs.http.script({ method: 'GET', path: /\/download\// }, () => new Promise((r) => (give = () => r({ status: 404, json: {} }))));
     const file = message('$f', ROOM, { kind: 'file', body: 'plan.pdf', attachment: new EncryptedAttachmentMeta({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 5, sha256Prefix: '0', mxcUri: 'mxc://localhost/x', keyB64: 'k', nonceB64: 'n' }) });
     show({ live, messages: [file] });
     fireEvent.click(screen.getByTestId('attachment_$f'));
@@ -165,12 +157,12 @@ describe('the attachment sheet from the composer', () => {
     const rig = mediaRig();
     await rig.put('/tmp/2_cat.png', PNG);
     rig.host.answer('pickFile', { reply: { path: '/tmp/2_cat.png', fileName: 'cat.png', mimeType: 'image/png', sizeBytes: 4 } });
-    const uploads = hs.http.requestsTo('/_matrix/media/v3/upload').length;
+    const uploads = server.hs.http.requestsTo('/_matrix/media/v3/upload').length;
     const t = show({ rig, live, roomId });
     await pick(rig, 'attach_tile_gallery');
     await waitFor(() => expect(t.controller.state.messagesOf(roomId)).toHaveLength(1));
     const m = t.controller.state.messagesOf(roomId)[0];
-    expect([m.kind, m.body, m.attachment?.mxcUri, m.attachment?.localFilePath, hs.http.requestsTo('/_matrix/media/v3/upload').length - uploads]).toEqual(['image', 'cat.png', null, '/tmp/2_cat.png', 0]);
+    expect([m.kind, m.body, m.attachment?.mxcUri, m.attachment?.localFilePath, server.hs.http.requestsTo('/_matrix/media/v3/upload').length - uploads]).toEqual(['image', 'cat.png', null, '/tmp/2_cat.png', 0]);
   });
 
   it('a live room: the ciphertext goes up first, then the encrypted message names the file and carries its description', async () => {
@@ -182,7 +174,7 @@ describe('the attachment sheet from the composer', () => {
     await pick(rig, 'attach_tile_gallery');
     await waitFor(() => expect(sendLiveEncryptedMessage).toHaveBeenCalledTimes(1));
     const sent = (sendLiveEncryptedMessage.mock.calls[0] as unknown[])[0] as { body: string; kind: string; attachment: EncryptedAttachmentMeta; accessToken: string };
-    expect([sent.body, sent.kind, sent.accessToken, sent.attachment.mxcUri?.startsWith('mxc://'), sent.attachment.fileName]).toEqual(['clip.mp4', 'video', session.accessToken, true, 'clip.mp4']);
+    expect([sent.body, sent.kind, sent.accessToken, sent.attachment.mxcUri?.startsWith('mxc://'), sent.attachment.fileName]).toEqual(['clip.mp4', 'video', server.token, true, 'clip.mp4']);
   });
 
   it('the location tile opens the picker, whose pin is added locally as "Pinned Location: " and its label', async () => {
