@@ -62,7 +62,7 @@ it('an upload answered 500 says "File not sent: …" and sends no event; ciphert
     await attachThroughSheet(ann.page, 'attach_tile_document', { name: 'plan.pdf', mimeType: 'application/pdf', buffer: PDF });
     const snack = ann.page.getByTestId('snack_bar');
     await snack.filter({ hasText: /^File not sent: / }).waitFor({ timeout: 20_000 });
-    expect(await snack.textContent()).toContain('Media store unavailable');
+    expect(await snack.textContent()).toBe('File not sent: Media store unavailable');
     await shootLightAndDark(ann.page, 'media_upload_refused');
     refusal.end();
     expect(hs.http.requestsTo(UPLOAD, 'POST')).toHaveLength(1);

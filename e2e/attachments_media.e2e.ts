@@ -132,7 +132,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
       expect(await objectUrlBytes(b, tab.url())).toEqual(plain);
       expect(await tab.evaluate(() => document.contentType)).toBe(name.endsWith('.pdf') ? 'application/pdf' : 'video/mp4');
       await tab.close();
-      await b.getByTestId('btn_viewer_back').click();
+      await b.getByTestId('btn_back').click();
       await b.getByTestId('media_viewer_screen').waitFor({ state: 'detached' });
     }
   }, 180_000);
@@ -181,7 +181,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     await a.getByTestId('btn_voice_speed').click();
     await expect.poll(() => lastPlayedAudio(a)).toMatchObject({ count: count + 1, rate: 1.5, paused: false });
     await shootLightAndDark(a, 'media_viewer_audio');
-    await a.getByTestId('btn_viewer_back').click();
+    await a.getByTestId('btn_back').click();
     await expect.poll(async () => (await lastPlayedAudio(a))!.paused).toBe(true);
     // The receiving side reads an audio type as a voice note; a picked file carries no duration.
     await row(bob.page, '12s voice note').waitFor({ timeout: 30_000 });

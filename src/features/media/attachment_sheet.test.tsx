@@ -106,7 +106,7 @@ describe('the attachment sheet', () => {
 
   // Before, both were sent: a message without a file anyone else could open.
   it.each([
-    ['an upload the homeserver refuses', true, 'File not sent: {"errcode":"M_UNKNOWN","error":"quota"}'],
+    ['an upload the homeserver refuses', true, 'File not sent: quota'],
     ['a pick without a file on the device', false, 'File not sent: Could not read the picked file.'],
   ])('live, %s: the snack bar says so and nothing is sent', async (_case, withFile, text) => {
     const rig = mediaRig();

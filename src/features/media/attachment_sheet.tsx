@@ -6,6 +6,7 @@ import type { CSSProperties, ReactElement } from 'react';
 import type { MatrixClientService } from '../../core/network/matrix_client_service';
 import { BottomSheet, BottomSheetTitle, type SheetContext } from '../../core/widgets/bottom_sheet';
 import { appPlatformProvider } from '../../platform/app_platform';
+import { failureText } from '../../core/network/failure_text';
 import { errorText } from '../../platform/errors';
 import { hapticsProvider } from '../../platform/haptics';
 import { useProviderContainer } from '../../platform/providers/react';
@@ -63,7 +64,7 @@ export async function pickNativeAttachment(o: {
     try {
       meta = await o.bridge.encryptAndUploadPickedFile({ accessToken: o.accessToken, matrixClient: o.matrixClient, file: result.file });
     } catch (e) {
-      o.showSnackBar(`File not sent: ${errorText(e)}`);
+      o.showSnackBar(`File not sent: ${failureText(e)}`);
       return;
     }
     await o.onAttachment(rule.kind(result.file), meta);

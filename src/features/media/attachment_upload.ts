@@ -8,7 +8,6 @@
 // picks and recordings that have no file on the device.
 import type { MatrixClientService } from '../../core/network/matrix_client_service';
 import { encryptAttachmentBytesAsync } from '../../core/crypto/attachment';
-import { StateError } from '../../platform/errors';
 import type { PlatformFiles } from '../../platform/platform_files';
 import type { RandomSource } from '../../platform/random';
 import type { StreamingHashes } from '../../platform/streaming_hashes';
@@ -20,7 +19,7 @@ export const UPLOAD_FILE_NAME = 'attachment.enc';
 export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 
 /** A live room's pick or recording without a file this device can read. */
-export class UnreadablePickedFileError extends StateError {
+export class UnreadablePickedFileError extends Error {
   override readonly name = 'UnreadablePickedFileError';
   constructor() {
     super('Could not read the picked file.');

@@ -155,7 +155,7 @@ describe('the media viewer', () => {
 
   it('the back arrow closes the viewer', async () => {
     const t = await open(mediaRig(), { attachment: attachment() });
-    await press('btn_viewer_back');
+    await press('btn_back');
     expect(t.onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,12 +4,13 @@
 // writes. It is a layer over the timeline, closed by its back arrow or Escape.
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
+import { AppBar } from '../../core/widgets/app_bar';
 import { useBytesImageUrl } from '../../core/widgets/bytes_image_url';
-import { errorText } from '../../platform/errors';
+import { failureText } from '../../core/network/failure_text';
 import { fileExistenceProvider, platformFilesProvider } from '../../platform/files_provider';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
 import type { EncryptedAttachmentMeta } from '../chats/models/encrypted_attachment_meta';
-import { BackGlyph, DownloadGlyph, FileGlyph, ImageGlyph, LockGlyph, OpenExternalGlyph, PdfGlyph, PlayGlyph, StopGlyph, TranscribeGlyph, VideoGlyph, WaveformGlyph } from '../chats/screens/chat_icons';
+import { DownloadGlyph, FileGlyph, ImageGlyph, LockGlyph, OpenExternalGlyph, PdfGlyph, PlayGlyph, StopGlyph, TranscribeGlyph, VideoGlyph, WaveformGlyph } from '../chats/screens/chat_icons';
 import { useSnackBar } from '../chats/screens/snack_bar';
 import { nativeMediaBridgeProvider } from './native_media_bridge';
 import { PLAYBACK_SPEEDS, speedLabel } from './playback_speeds';
@@ -97,7 +98,7 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
     } catch (e) {
       if (!mounted.current) return;
       setDownloading(false);
-      setError(errorText(e));
+      setError(failureText(e));
     }
   };
 
@@ -163,7 +164,7 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
     if (mounted.current) showSnackBar(saved === null ? 'Could not save to Downloads' : `Saved ${attachment.fileName} to Downloads/Vemira`);
   };
 
-  const run = (action: () => Promise<void>) => () => void action().catch((e: unknown) => mounted.current && showSnackBar(errorText(e)));
+  const run = (action: () => Promise<void>) => () => void action().catch((e: unknown) => mounted.current && showSnackBar(failureText(e)));
 
   const FileIcon = kind === 'pdf' ? PdfGlyph : kind === 'video' ? VideoGlyph : kind === 'image' ? ImageGlyph : FileGlyph;
   let body;
@@ -256,12 +257,7 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
     <Dialog.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
       <Dialog.Portal>
         <Dialog.Content className={fullScreenImage ? 'z-viewer z-viewer-dark' : 'z-viewer'} aria-describedby={undefined} data-testid="media_viewer_screen" data-kind={kind}>
-          <header className="z-viewer-bar">
-            <button type="button" className="z-icon-button z-viewer-back" aria-label="Back" data-testid="btn_viewer_back" onClick={onClose}>
-              <BackGlyph size={22} />
-            </button>
-            <Dialog.Title className="z-viewer-title">{attachment.fileName}</Dialog.Title>
-          </header>
+          <AppBar className="z-viewer-bar" onBack={onClose} title={<Dialog.Title className="z-viewer-title">{attachment.fileName}</Dialog.Title>} />
           <div className="z-viewer-banner" data-testid="txt_viewer_banner">
             <LockGlyph size={14} />
             {`Protected with end-to-end encryption${attachment.mxcUri ? ' • Synced' : ''}`}

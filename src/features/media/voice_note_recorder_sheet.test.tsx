@@ -138,7 +138,7 @@ describe('the voice note recorder', () => {
     fireEvent.click(screen.getByTestId('btn_voice_send'));
     await act(() => until(() => t.snacks.length > 0, 'the snack bar'));
     await settle();
-    expect([t.sent.length, t.snacks, t.sendEnabled()]).toEqual([0, ['File not sent: {"errcode":"M_UNKNOWN","error":"disk full"}'], true]);
+    expect([t.sent.length, t.snacks, t.sendEnabled()]).toEqual([0, ['File not sent: disk full'], true]);
     fireEvent.click(screen.getByTestId('btn_voice_send'));
     await act(() => until(() => t.sent.length > 0, 'the voice note sent'));
     expect(t.sent.map((m) => m.mxcUri?.startsWith('mxc://'))).toEqual([true]);

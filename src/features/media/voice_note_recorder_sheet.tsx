@@ -7,6 +7,7 @@ import type { MatrixClientService } from '../../core/network/matrix_client_servi
 import { BottomSheet, BottomSheetTitle } from '../../core/widgets/bottom_sheet';
 import { appPlatformProvider } from '../../platform/app_platform';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { failureText } from '../../core/network/failure_text';
 import { errorText } from '../../platform/errors';
 import { platformFilesProvider } from '../../platform/files_provider';
 import { useProviderContainer } from '../../platform/providers/react';
@@ -148,7 +149,7 @@ export function VoiceNoteRecorderSheet(props: VoiceNoteRecorderSheetProps) {
         meta = await bridge().encryptAndUploadPickedFile({ accessToken: props.accessToken, matrixClient: props.matrixClient, file: recorded });
       } catch (e) {
         // The recording stays, so the user can send it again.
-        props.showSnackBar(`File not sent: ${errorText(e)}`);
+        props.showSnackBar(`File not sent: ${failureText(e)}`);
         return;
       }
       if (!mounted.current) return;

@@ -127,7 +127,7 @@ describe('the media viewer from a row', () => {
     await settle();
     expect([screen.getByTestId('media_viewer_screen').dataset.kind, screen.queryByTestId('viewer_downloading')?.textContent ?? null, (screen.queryByTestId('btn_download_media') as HTMLButtonElement | null)?.disabled ?? null]).toEqual(['pdf', shown, downloadOff]);
     give();
-    fireEvent.click(screen.getByTestId('btn_viewer_back'));
+    fireEvent.click(screen.getByTestId('btn_back'));
     expect(screen.queryByTestId('media_viewer_screen')).toBeNull();
   });
 

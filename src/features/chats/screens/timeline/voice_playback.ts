@@ -1,7 +1,7 @@
 // Play and stop of the timeline's voice notes. One note is marked playing at a time; the mark
 // goes when the note is stopped, fails, is replaced by another, or when a timer of its length
 // at the chosen speed runs out (the native side reports no end, so the timer stands in).
-import { errorText } from '../../../../platform/errors';
+import { failureText } from '../../../../core/network/failure_text';
 import { systemClock, type Clock, type TimerHandle } from '../../../../platform/clock';
 import type { NativeMediaBridge } from '../../../media/native_media_bridge';
 import type { ChatMessage } from '../../models/chat_message';
@@ -60,7 +60,7 @@ export class VoicePlayback {
         }, playbackMarkMillis(attachment.durationSeconds, speed)),
       );
     } catch (e) {
-      fail(`Voice playback failed: ${errorText(e)}`);
+      fail(`Voice playback failed: ${failureText(e)}`);
     }
   }
 
