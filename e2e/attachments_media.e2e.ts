@@ -62,7 +62,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     }
     await openRoom(ann.page, roomId);
     await openRoom(bob.page, roomId);
-    uploads = watchUploads(ann.page);
+    uploads = await watchUploads(ann.page);
   }, 180_000);
   afterAll(async () => {
     await ann?.context.close();
@@ -85,7 +85,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     await row(page, 'rehearsal.mp4').waitFor({ timeout: 30_000 });
 
     // ---- what the homeserver was given and holds: ciphertext only, under one name ----
-    await expect.poll(() => uploads.filter((u) => u.contentUri !== '').length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(3);
     for (const [upload, plain] of [[uploads[0], PNG], [uploads[1], PDF], [uploads[2], VIDEO]] as const) {
       expect([upload.query.get('filename'), upload.contentType]).toEqual(['attachment.enc', 'application/octet-stream']);
       expect(upload.body.length).toBe(plain.length + 32);
@@ -132,7 +132,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
       expect(await objectUrlBytes(b, tab.url())).toEqual(plain);
       expect(await tab.evaluate(() => document.contentType)).toBe(name.endsWith('.pdf') ? 'application/pdf' : 'video/mp4');
       await tab.close();
-      await b.getByTestId('btn_back').click();
+      await b.getByTestId('media_viewer_screen').getByTestId('btn_back').click();
       await b.getByTestId('media_viewer_screen').waitFor({ state: 'detached' });
     }
   }, 180_000);
@@ -181,7 +181,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     await a.getByTestId('btn_voice_speed').click();
     await expect.poll(() => lastPlayedAudio(a)).toMatchObject({ count: count + 1, rate: 1.5, paused: false });
     await shootLightAndDark(a, 'media_viewer_audio');
-    await a.getByTestId('btn_back').click();
+    await a.getByTestId('media_viewer_screen').getByTestId('btn_back').click();
     await expect.poll(async () => (await lastPlayedAudio(a))!.paused).toBe(true);
     // The receiving side reads an audio type as a voice note; a picked file carries no duration.
     await row(bob.page, '12s voice note').waitFor({ timeout: 30_000 });

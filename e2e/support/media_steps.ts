@@ -1,6 +1,6 @@
 // Steps of the media flows: picking a file through the attachment sheet's chooser, watching
 // what the page uploads, and the audio elements the page plays.
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 export interface Upload {
   /** The query of the upload request ("filename=..."). */
@@ -10,21 +10,25 @@ export interface Upload {
   contentUri: string;
 }
 
-/** Every media upload the page makes from now on, with the content URI the homeserver gave, in the order they were sent. */
-export function watchUploads(page: Page): Upload[] {
+/**
+ * Every media upload the page makes from now on that the homeserver answered, with the content
+ * URI it gave, in the order the answers came. The uploads pass through a route that hands
+ * them on unchanged and reads the answer on the way back.
+ */
+export async function watchUploads(page: Page): Promise<Upload[]> {
   const uploads: Upload[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (request.method() !== 'POST' || !url.pathname.endsWith('/_matrix/media/v3/upload')) return;
-    const upload: Upload = { query: url.searchParams, contentType: request.headers()['content-type'] ?? '', body: request.postDataBuffer() ?? Buffer.alloc(0), contentUri: '' };
-    uploads.push(upload);
-    void request
-      .response()
-      .then(async (response) => {
-        if (response?.status() === 200) upload.contentUri = ((await response.json()) as { content_uri: string }).content_uri;
-      })
-      .catch((e: unknown) => console.error('[upload watch]', e));
-  });
+  await page.route(
+    (url) => url.pathname.endsWith('/_matrix/media/v3/upload'),
+    async (route) => {
+      const request = route.request();
+      const response = await route.fetch();
+      if (request.method() === 'POST' && response.status() === 200) {
+        const json = (await response.json()) as { content_uri: string };
+        uploads.push({ query: new URL(request.url()).searchParams, contentType: request.headers()['content-type'] ?? '', body: request.postDataBuffer() ?? Buffer.alloc(0), contentUri: json.content_uri });
+      }
+      await route.fulfill({ response });
+    },
+  );
   return uploads;
 }
 
