@@ -1,8 +1,9 @@
 // The agent platform stand-in's routes, shared by the test fake and `npm start`: the reads a
-// signed-in app makes on its own, the one-time-code sign-in, the push-token registration and
-// the user's own profile (the invite links are in invite_routes.ts, the user directory in
-// user_directory.ts). Both servers find a request's route with `findRoute` and hand it to
-// `serveRoute`, so each route, whoever adds it, reads only JSON bodies of a bounded size.
+// signed-in app makes on its own, the one-time-code sign-in, the push-token registration, the
+// push notices of sent messages and the user's own profile (the invite links are in
+// invite_routes.ts, the user directory in user_directory.ts). Both servers find a request's
+// route with `findRoute` and hand it to `serveRoute`, so each route, whoever adds it, reads only
+// JSON bodies of a bounded size.
 import type { DeskAnswer, SignInDesk } from './sign_in_desk';
 
 /** What a route reads of a request besides its body and bearer. */
@@ -175,6 +176,48 @@ export function pushTokenRoutes(registrations: PushTokenRegistration[]): Platfor
         }
         registrations.push({ bearer, deviceId, platform, token });
         return ok({ registered: true });
+      },
+    },
+  ];
+}
+
+/** One push notice the app asked for, as it came in. */
+export interface PushNotice {
+  bearer: string;
+  recipientUserId: string;
+  title: string;
+  body: string;
+  roomId: string;
+  eventId: string;
+}
+
+const PUSH_NOTICE_FIELDS = ['recipientUserId', 'title', 'body', 'roomId', 'eventId'] as const;
+/** No field of a notice is longer; the log keeps this many, the newest. */
+export const PUSH_NOTICE_MAX_FIELD = 1024;
+export const PUSH_NOTICE_LOG_SIZE = 1000;
+
+/**
+ * The push fan-out of a sent message. Nothing is delivered (there is no device push here);
+ * every accepted notice is kept in `notices`, newest last.
+ */
+export function pushNoticeRoutes(notices: PushNotice[]): PlatformRoute[] {
+  return [
+    {
+      method: 'POST',
+      path: '/api/v1/push/notify',
+      handle: (b, bearer) => {
+        if (!bearer) return missingBearer();
+        const fields: Record<string, string> = {};
+        for (const k of PUSH_NOTICE_FIELDS) {
+          const v = b[k];
+          if (typeof v !== 'string' || v.length > PUSH_NOTICE_MAX_FIELD) {
+            return { status: 400, json: { error: `Expected texts "${PUSH_NOTICE_FIELDS.join('", "')}" of at most ${PUSH_NOTICE_MAX_FIELD} characters` } };
+          }
+          fields[k] = v;
+        }
+        notices.push({ bearer, recipientUserId: fields.recipientUserId, title: fields.title, body: fields.body, roomId: fields.roomId, eventId: fields.eventId });
+        if (notices.length > PUSH_NOTICE_LOG_SIZE) notices.splice(0, notices.length - PUSH_NOTICE_LOG_SIZE);
+        return ok({ accepted: true });
       },
     },
   ];

@@ -1,9 +1,9 @@
 // The agent platform stand-in as its own small HTTP server on 127.0.0.1, behind the local
 // stack's origin: the default reads, the code sign-in against the stack's homeserver, the
-// push-token registration, the profile, the rooms' invite links, the user directory and the
-// calls (media tokens, wake-ups pushed to the browser tabs, notes and summaries). The
-// passwords of the accounts it made, and the accounts it signed in, live in files of the state
-// folder, written atomically, so the accounts outlast a restart of the stack.
+// push-token registration, the push notices, the profile, the rooms' invite links, the user
+// directory and the calls (media tokens, wake-ups pushed to the browser tabs, notes and
+// summaries). The passwords of the accounts it made, and the accounts it signed in, live in
+// files of the state folder, written atomically, so the accounts outlast a restart of the stack.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -12,6 +12,7 @@ import {
   isStreamAnswer,
   MAX_BODY_BYTES,
   profileRoutes,
+  pushNoticeRoutes,
   pushTokenRoutes,
   requestHost,
   serveRoute,
@@ -19,6 +20,7 @@ import {
   splitTarget,
   type PlatformRoute,
   type ProfileUpdate,
+  type PushNotice,
   type PushTokenRegistration,
   type RouteAnswer,
   type RouteStreamWriter,
@@ -36,6 +38,8 @@ export interface PlatformStandIn {
   /** Method and path of every route it serves. */
   routes: readonly Pick<PlatformRoute, 'method' | 'path'>[];
   pushTokens: PushTokenRegistration[];
+  /** The push notices it accepted, newest last. */
+  pushNotices: PushNotice[];
   /** The profile updates it accepted, newest last. */
   profileUpdates: ProfileUpdate[];
   /** The rooms' invite links and the requests about them. */
@@ -77,6 +81,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
   const directory = new UserDirectory(o.accountsFile ? openPrivateJsonMap<DirectoryAccount>(o.accountsFile) : memoryAccountStore());
   const desk = new SignInDesk({ accounts: new SharedSecretAccounts({ ...o.homeserver, homeserverUrl: o.homeserver.url, passwords }), exposeDevOtp: o.exposeDevOtp, directory });
   const pushTokens: PushTokenRegistration[] = [];
+  const pushNotices: PushNotice[] = [];
   const profileUpdates: ProfileUpdate[] = [];
   const invites = new InviteBook();
   const calls = new CallDesk({ people: new HomeserverPeople(o.homeserver), registrations: pushTokens, media: o.media ?? null });
@@ -84,6 +89,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...defaultReadRoutes(),
     ...signInRoutes(desk),
     ...pushTokenRoutes(pushTokens),
+    ...pushNoticeRoutes(pushNotices),
     ...profileRoutes(profileUpdates),
     ...inviteRoutes(invites),
     ...userDirectoryRoutes(directory),
@@ -127,6 +133,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     routes: routes.map(({ method, path }) => ({ method, path })),
     pushTokens,
+    pushNotices,
     profileUpdates,
     invites,
     directory,

@@ -37,7 +37,6 @@ export interface SendWorld {
 export async function startSendWorld(): Promise<SendWorld> {
   const hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
   const platform = await startFakeAgentPlatform();
-  platform.on('POST', '/api/v1/push/notify', () => ({ json: { ok: true } }));
   return { hs, platform, http: testHttpClient(), close: async () => { await hs.close(); await platform.close(); } };
 }
 

@@ -19,7 +19,7 @@
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
 import { utf8Encode } from '../../src/platform/bytes';
-import { defaultReadRoutes, isStreamAnswer, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushTokenRegistration } from '../../stack/agent_platform_routes';
+import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
 import { CallDesk, callRoutes } from '../../stack/call_routes';
 import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
 import { MemoryPeople } from '../../stack/platform_people';
@@ -109,6 +109,8 @@ export interface SignInOptions {
 export class FakeAgentPlatform {
   /** Push tokens the platform accepted, newest last. */
   readonly pushTokens: PushTokenRegistration[] = [];
+  /** Push notices the platform accepted, newest last. */
+  readonly pushNotices: PushNotice[] = [];
   /** The rooms' invite links and the requests about them. */
   readonly invites = new InviteBook();
   /** The accounts signed in here (or put in by a test), and the searches and matches asked. */
@@ -195,10 +197,11 @@ export class FakeAgentPlatform {
     return desk;
   }
 
-  /** Plausible empty answers for the reads a signed-in app makes on its own, push tokens, invite links and the user directory. */
+  /** Plausible empty answers for the reads a signed-in app makes on its own, push tokens, push notices, invite links and the user directory. */
   private installDefaultRoutes(): void {
     this.install(defaultReadRoutes());
     this.install(pushTokenRoutes(this.pushTokens));
+    this.install(pushNoticeRoutes(this.pushNotices));
     this.install(inviteRoutes(this.invites));
     this.install(userDirectoryRoutes(this.directory));
     this.install(callRoutes(this.calls));

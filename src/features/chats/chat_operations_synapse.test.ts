@@ -58,7 +58,6 @@ describe.skipIf(!synapse)('chat operations against Synapse, seen through the oth
   beforeAll(async () => {
     hs = synapse!;
     platform = await startFakeAgentPlatform();
-    platform.on('POST', '/api/v1/push/notify', () => ({ json: { ok: true } }));
     pushes = new AgentPlatformService(platform.url, testHttpClient());
     [ann, bob, cat] = [await online('ann'), await online('bob'), await online('cat')];
   });

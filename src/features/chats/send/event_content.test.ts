@@ -8,13 +8,13 @@ import { callDurationText, callLogBody, liveMsgtype, messageContent, notificatio
 
 describe('what a sent message carries', () => {
   it.each([
-    ['x'.repeat(121), `${'x'.repeat(117)}...`],
-    ['x'.repeat(120), 'x'.repeat(120)],
-    ['', 'Sent an attachment'],
-    // UTF-16 units: 61 emoji are 122 units, cut after 117 units (inside the 59th emoji).
-    ['😀'.repeat(61), `${'😀'.repeat(61).slice(0, 117)}...`],
-  ])('the push text of %j', (body, expected) => {
-    expect(notificationText(body)).toBe(expected);
+    ['a short text', 'see you at 8', false, 'New message'],
+    ['a text past 120 units', 'x'.repeat(121), false, 'New message'],
+    ['a location share', 'Pinned Location: Home', false, 'New message'],
+    ['an attachment, its file name as body', 'passport.jpg', true, 'Sent an attachment'],
+    ['an empty body', '', false, 'Sent an attachment'],
+  ])('the push text of %s carries none of the message', (_name, body, hasAttachment, expected) => {
+    expect(notificationText({ body, hasAttachment })).toBe(expected);
   });
 
   it.each<[ChatMessageKind, string, string]>([

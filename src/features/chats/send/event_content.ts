@@ -52,10 +52,13 @@ export function messageContent(msgtype: string, p: MessageContentParts): JsonObj
   return content;
 }
 
-/** The pushed text: the body, cut to 117 UTF-16 units and "..." past 120; "Sent an attachment" for an empty body. */
-export function notificationText(body: string): string {
-  if (body === '') return 'Sent an attachment';
-  return body.length > 120 ? `${body.slice(0, 117)}...` : body;
+/**
+ * The pushed text. The message is end-to-end encrypted, so none of it goes to the agent
+ * platform in the clear: "Sent an attachment" for an attachment (or an empty body), else
+ * "New message".
+ */
+export function notificationText(m: { body: string; hasAttachment: boolean }): string {
+  return m.hasAttachment || m.body === '' ? 'Sent an attachment' : 'New message';
 }
 
 /** Who is pushed about a message: the direct peer, then the members; never the sender or an agent; each once. */

@@ -153,7 +153,7 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
   });
   const preview = rootId === null ? body : `Thread reply: ${body}`;
   ctx.host.commit(withSentMessage(ctx.host.state(), { roomId: r.roomId, message, preview, clearReply: rootId === null }), { save: true });
-  const text = notificationText(body);
+  const text = notificationText({ body, hasAttachment: r.attachment != null });
   const title = agent ?? r.senderName;
   ctx.host.background('Push notification not sent', () => notifyRoomPeersOfMessage(ctx, { accessToken: r.accessToken, eventId, text, roomId: r.roomId, senderId: r.senderId, title }));
   return message;

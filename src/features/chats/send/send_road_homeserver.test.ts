@@ -54,7 +54,7 @@ describe('the send road over the fake homeserver', () => {
   const toDeviceRequests = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/_matrix/client/v3/sendToDevice/com.zantrel.room_key/'));
   const sendRequests = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path.startsWith(`/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.encrypted/`));
 
-  it('a first send hands the new key to every other device in one request, seals the event, adds it as sent and pushes the cut text', async () => {
+  it('a first send hands the new key to every other device in one request, seals the event, adds it as sent and pushes a notice without its text', async () => {
     const body = 'x'.repeat(121);
     const sent = await live(body);
     await a1.controller.backgroundSettled();
@@ -76,7 +76,7 @@ describe('the send road over the fake homeserver', () => {
     expect(a1.controller.state.messagesOf(roomId).map((m) => m.id)).toEqual([sent.id]);
 
     const pushes = world.platform.requestsTo('/api/v1/push/notify', 'POST').map((r) => r.json());
-    expect(pushes).toEqual([{ recipientUserId: bob, title: 'Alice', body: `${'x'.repeat(117)}...`, roomId, eventId: sent.id }]);
+    expect(pushes).toEqual([{ recipientUserId: bob, title: 'Alice', body: 'New message', roomId, eventId: sent.id }]);
 
     for (const reader of [b1, b2, a2]) {
       expect(await takeRoomKeys(world, reader)).toBe(1);

@@ -22,7 +22,6 @@ describe.skipIf(!synapse)('the send road on Synapse', () => {
 
   beforeAll(async () => {
     platform = await startFakeAgentPlatform();
-    platform.on('POST', '/api/v1/push/notify', () => ({ json: { ok: true } }));
     pushes = new AgentPlatformService(platform.url, testHttpClient());
   });
 
