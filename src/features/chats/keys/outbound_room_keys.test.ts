@@ -13,7 +13,7 @@ import { ChatBookkeeping } from '../chat_bookkeeping';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
 import { BACKUP_KEY_PREF, SIGN_IN_BACKUP_KEY_PREF } from './key_backup_refresh';
-import { OutboundRoomKeys, type OutboundKeyHost } from './outbound_room_keys';
+import { OutboundRoomKeys, RoomKeyNotHandedOutError, type OutboundKeyHost } from './outbound_room_keys';
 import type { KeyDistributionClient } from './room_key_distribution';
 
 const ME = '@me:x';
@@ -179,7 +179,9 @@ describe('the room keys a device sends with', () => {
 
   it('a failed hand-out leaves the key stored and current, and the next send hands it out again before it is used', async () => {
     client.failQuery = new Error('socket hang up');
-    await expect(keys.getOrCreateRoomKey(request())).rejects.toThrow('socket hang up');
+    const failed = keys.getOrCreateRoomKey(request());
+    await expect(failed).rejects.toBeInstanceOf(RoomKeyNotHandedOutError);
+    await expect(failed).rejects.toThrow('socket hang up');
     const stored = store.getRoomKey(ROOM, `sess_${ROOM}`, { allowRoomFallback: false });
     expect(stored).not.toBeNull();
     expect(bookkeeping.currentSessionByRoom.get(ROOM)).toBe(`sess_${ROOM}`);

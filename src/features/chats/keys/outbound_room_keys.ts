@@ -2,11 +2,14 @@
 // missing, handed to the room's devices, and replaced when it can no longer serve (its last
 // message index used, a user it was shared with gone from the room). Before each send the
 // session's key goes to every device of the room that lacks it: devices that appeared since,
-// and all of them again when the last hand-out failed. Work on one room runs one at a time,
-// so two sends never make two sessions, and each takes its own message index.
+// and all of them again when the last hand-out failed. A session that reached the room before
+// still serves when such a top-up fails (it stays owed); one that never reached anyone does not.
+// Work on one room runs one at a time, so two sends never make two sessions, and each takes its
+// own message index.
 import { CryptoEngine, type DeviceIdentityKeyBundle } from '../../../core/crypto/crypto_engine';
 import { MAX_MESSAGE_INDEX } from '../../../core/crypto/room_payload';
 import type { AppLocalStore } from '../../../core/storage/app_local_store';
+import { errorText, StateError } from '../../../platform/errors';
 import { consoleLog, type LogSink } from '../../../platform/log';
 import type { NativeCurves } from '../../../platform/native_curves';
 import { displayNameFor } from '../apply/names';
@@ -82,6 +85,18 @@ export interface ExplicitDistribution {
   userId: string;
   sessionId: string;
   explicitRecipientUserIds?: readonly string[] | null;
+}
+
+/**
+ * The session's key has reached no device yet and its hand-out failed: nothing may be sealed
+ * under it, so a send waits in the outbox as it would for the network.
+ */
+export class RoomKeyNotHandedOutError extends StateError {
+  override readonly name: string = 'RoomKeyNotHandedOutError';
+
+  constructor(cause: unknown) {
+    super(`Room key not handed out: ${errorText(cause)}`, { cause });
+  }
 }
 
 export function counterKey(roomId: string, sessionId: string): string {
@@ -190,7 +205,13 @@ export class OutboundRoomKeys {
     if (session.lostUsersAgainst(users)) return this.createSession(r, users, this.freshSessionId(roomId));
     for (const u of users) session.userIds.add(u);
     const owed = session.distributionOwed;
-    await this.handOut({ ...r, sessionId }, session, users, key);
+    try {
+      await this.handOut({ ...r, sessionId }, session, users, key);
+    } catch (e) {
+      if (!session.handedOut) throw new RoomKeyNotHandedOutError(e);
+      // The room holds the key from before: this send goes under it, the top-up stays owed.
+      return { roomKey: key, sessionId };
+    }
     if (owed) await this.refreshBackup(r.accessToken, r.userId);
     return { roomKey: key, sessionId };
   }
@@ -215,7 +236,11 @@ export class OutboundRoomKeys {
     b.ratchetCounters.set(counterKey(roomId, sessionId), 0);
     const session = this.sessions.put(new OutboundSession(roomId, sessionId, users, { adopted: false }));
     session.distributionOwed = true;
-    await this.handOut({ ...r, sessionId }, session, users, roomKey);
+    try {
+      await this.handOut({ ...r, sessionId }, session, users, roomKey);
+    } catch (e) {
+      throw new RoomKeyNotHandedOutError(e);
+    }
     await this.refreshBackup(r.accessToken, r.userId);
     return { roomKey, sessionId };
   }
@@ -251,6 +276,7 @@ export class OutboundRoomKeys {
       for (const h of session.adopted ? result.listed : result.delivered) session.holders.add(h);
       session.adopted = false;
       session.distributionOwed = false;
+      session.handedOut = true;
       if (result.changed.length > 0) this.noteChangedDevices(r.roomId, result.changed);
     } catch (e) {
       session.distributionOwed = true;

@@ -11,6 +11,8 @@ export class OutboundSession {
   readonly userIds: Set<string>;
   /** The last distribution failed: the next send hands the key out again first. */
   distributionOwed = false;
+  /** A hand-out of the key has gone through once (or, adopted, the key came from elsewhere). */
+  handedOut: boolean;
   /**
    * Met in use without a record of ours (a key another device sent, a session of an earlier
    * run): the devices listed at the first look are taken to hold it already.
@@ -25,6 +27,7 @@ export class OutboundSession {
   ) {
     this.userIds = new Set(userIds);
     this.adopted = options.adopted;
+    this.handedOut = options.adopted;
   }
 
   /** True when a user the session was shared with is no longer in the room. */
@@ -58,15 +61,17 @@ export function holderKey(userId: string, deviceId: string, curve25519: string):
 }
 
 /**
- * The users whose devices get a room's key: the own user first, then the room's direct peer
- * and its members in order (the first room with the id); each once, empty ids left out.
+ * The users whose devices get a room's key: the own user first, then the room's current
+ * (joined and invited) members in order (the first room with the id); each once, empty ids
+ * left out. A direct peer who left is no member, so the session rotates as at any departure;
+ * only a room whose members are not known yet falls back to its peer.
  */
 export function roomKeyUsers(state: ChatState, roomId: string, userId: string): string[] {
   const out = new Set<string>();
   if (userId !== '') out.add(userId);
   const room = state.rooms.find((r) => r.id === roomId);
   if (room) {
-    if (room.peerUserId) out.add(room.peerUserId);
+    if (room.members.length === 0 && room.peerUserId) out.add(room.peerUserId);
     for (const m of room.members) if (m.userId !== '') out.add(m.userId);
   }
   return [...out];

@@ -23,7 +23,7 @@ describe('sending from the chat controller', () => {
     me = await signIn(world, ann);
     peer = await signIn(world, ben);
     roomId = world.hs.createRoom(ann, { name: 'Pair', members: [ben] });
-    knowRoom(me, room(roomId, { peerUserId: ben, members: [new GroupMember({ userId: '@agent_bot:localhost', displayName: 'Bot' })] }));
+    knowRoom(me, room(roomId, { peerUserId: ben, members: [ann, ben, '@agent_bot:localhost'].map((userId) => new GroupMember({ userId, displayName: userId.slice(1, 4) })) }));
     world.hs.http.clearLog();
   });
 

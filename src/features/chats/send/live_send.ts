@@ -1,7 +1,8 @@
 // The live encrypted send: the room's key and the next message index, the event sealed with
 // the room payload scheme and sent as "m.room.encrypted", the message added once the server
 // took it, and the room's other people told through the push endpoint. A send that cannot
-// reach the server goes to the offline outbox; every other failure reaches the caller.
+// reach the server, or whose new room key reached no device, goes to the offline outbox; every
+// other failure reaches the caller.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { isNetworkFailure } from '../../../core/network/network_failure';
 import { base64Encode } from '../../../platform/base64';
@@ -12,6 +13,7 @@ import type { ChatMessageKind } from '../models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import type { LocationShareMeta } from '../models/location_share_meta';
 import { queueOfflineMessage } from '../outbox/outbox';
+import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
 import { computeExpiryForRoom } from './local_text_send';
 import { liveMsgtype, messageContent, notificationText, pushRecipients } from './event_content';
 import type { SendMatrixClient, SendRoadContext } from './send_context';
@@ -118,7 +120,7 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
       event: { type: 'm.room.message', content },
     });
   } catch (e) {
-    if (!isNetworkFailure(e)) throw e;
+    if (!isNetworkFailure(e) && !(e instanceof RoomKeyNotHandedOutError)) throw e;
     return queueOfflineMessage(ctx.host, {
       attachment: r.attachment ?? null,
       deviceId: r.deviceId,

@@ -185,9 +185,13 @@ describe('the send road over the fake homeserver', () => {
     expect(readRoom(world, c1, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['one', 'two', 'three']);
   });
 
-  it('a member removed from the list gets no later key: the room rotates once, to the users who stay', async () => {
+  it.each([
+    ['a group member removed from the list', () => room(roomId, { name: 'Team', isGroup: true, members: members(alice) })],
+    ['a direct peer who left (the room still names its peer)', () => room(roomId, { name: 'Bob', peerUserId: bob, members: members(alice) })],
+  ])('%s gets no later key: the room rotates once, to the users who stay', async (_name, after) => {
+    if (after().peerUserId) knowRoom(a1, room(roomId, { name: 'Bob', peerUserId: bob, members: members(alice, bob) }));
     await live('before');
-    knowRoom(a1, room(roomId, { name: 'Team', isGroup: true, members: members(alice) }));
+    knowRoom(a1, after());
     world.hs.http.clearLog();
     await live('after');
     await live('again');
@@ -277,6 +281,38 @@ describe('the send road over the fake homeserver', () => {
     expect(again.controller.state.messagesOf(roomId).map((m) => m.deliveryStatus)).toEqual(['sent']);
     await takeRoomKeys(world, b1);
     expect(readRoom(world, b1, roomId).map((e) => e?.content['body'])).toEqual(['kept']);
+  });
+
+  describe('a key query the homeserver refuses', () => {
+    const refuseKeyQuery = () => world.hs.http.script({ method: 'POST', path: '/_matrix/client/v3/keys/query' }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'busy' } });
+
+    it('before the room\'s first key reached anyone: the message waits in the outbox and goes out once the query works', async () => {
+      refuseKeyQuery();
+      const pending = await live('first words');
+      expect([pending.deliveryStatus, a1.controller.state.pendingOutbox.length, sendRequests().length]).toEqual(['pending', 1, 0]);
+      expect(await a1.controller.flushPendingOutbox(a1.accessToken, a1.client)).toBe(1);
+      await takeRoomKeys(world, b1);
+      expect(readRoom(world, b1, roomId).map((e) => e?.content['body'])).toEqual(['first words']);
+    });
+
+    it('after the key reached the room: the message goes out under it, and the devices it missed get it before the next send', async () => {
+      await live('one');
+      const b3 = await signIn(world, bob);
+      refuseKeyQuery();
+      const sent = await live('two');
+      expect(sent.deliveryStatus).toBe('sent');
+      expect(toDeviceRequests()).toHaveLength(1);
+      await live('three');
+      const keyRequests = toDeviceRequests();
+      expect(keyRequests).toHaveLength(2);
+      expect((keyRequests[1].json() as { messages: Record<string, object> }).messages).toEqual({ [bob]: { [b3.deviceId]: expect.any(Object) } });
+      expect(new Set(sendRequests().map((r) => (r.json() as { session_id: string }).session_id)).size).toBe(1);
+      await takeRoomKeys(world, b3);
+      expect(readRoom(world, b3, roomId).map((e) => e?.content['body'])).toEqual(['one', 'two', 'three']);
+      b3.engine.stop();
+      await b3.controller.backgroundSettled();
+      b3.controller.dispose();
+    });
   });
 
   it('a 403 reaches the caller and queues nothing', async () => {
