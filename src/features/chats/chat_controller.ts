@@ -44,6 +44,7 @@ import { operationContext, type ChatMatrixClient, type ChatOperationContext, typ
 import type { MessageRequest } from './actions/message_actions';
 import type { ScheduledMessageItem } from './models/scheduled_message_item';
 import { upsertRoom, withMessageAppended, withMessageUpdated } from './state_updates';
+import { SessionGenerations, type Generation } from './session_generation';
 import { displayNameFor } from './apply/names';
 import { RoomKeyService } from './keys/room_keys';
 import { KnownDevices } from './keys/known_devices';
@@ -139,8 +140,8 @@ export class ChatController extends Notifier<ChatState> {
   private hydrating: Promise<void> | null = null;
   /** A save was asked for before the load settled. */
   private saveHeld = false;
-  /** Bumped by the reset, so a load that was running then restores nothing. */
-  private epoch = 0;
+  /** Moved on by the reset: a load, batch, flush, page or send that was running then commits nothing. */
+  private readonly generations = new SessionGenerations();
 
   constructor(options: ChatControllerOptions) {
     super(ChatState.initial());
@@ -175,6 +176,7 @@ export class ChatController extends Notifier<ChatState> {
     this.ops = operationContext({
       state: () => this.state,
       commit: (next, o) => this.commit(next, o),
+      generation: () => this.generations.current(),
       session: () => this.session,
       bookkeeping: this.bookkeeping,
       mediaCache: this.mediaCache,
@@ -224,6 +226,7 @@ export class ChatController extends Notifier<ChatState> {
     return {
       state: () => this.state,
       commit: (next, o) => this.commit(next, o),
+      generation: () => this.generations.current(),
       session: () => this.session,
       bookkeeping: this.bookkeeping,
       uuid: () => this.uuid(),
@@ -309,16 +312,16 @@ export class ChatController extends Notifier<ChatState> {
   }
 
   private async loadAndRestore(): Promise<void> {
-    const epoch = this.epoch;
+    const since = this.generations.current();
     let snapshot;
     try {
       snapshot = await this.store.load();
     } catch (e) {
       // Without the file read, a save would replace it with less: hold saves and try again at the next one.
-      if (epoch === this.epoch) this.hydration = 'failed';
+      if (!since.moved) this.hydration = 'failed';
       throw e;
     }
-    if (this.closed || epoch !== this.epoch) return;
+    if (this.closed || since.moved) return;
     const restored = readChatSnapshot(snapshot, () => this.now());
     this.hydration = 'settled';
     const held = this.saveHeld;
@@ -357,10 +360,21 @@ export class ChatController extends Notifier<ChatState> {
   }
 
   /**
-   * Replaces the state in one step. What must be saved is handed to the store first, so a
-   * listener that acts on the new state and saves again can only save something newer.
+   * Settles once the first load has (restored, found nothing, or failed); at once when none
+   * runs. Sync batches wait for it: one applied before the file was read would have no keys yet.
    */
-  private commit(next: ChatState, options: { save: boolean }): void {
+  private firstLoadSettled(): Promise<void> {
+    const running = this.hydrating;
+    return running ? running.catch(() => undefined) : Promise.resolve();
+  }
+
+  /**
+   * Replaces the state in one step. What must be saved is handed to the store first, so a
+   * listener that acts on the new state and saves again can only save something newer. Work
+   * that began in an earlier generation (`since`) commits nothing.
+   */
+  private commit(next: ChatState, options: { save: boolean; since?: Generation }): void {
+    if (options.since?.moved) return;
     if (options.save) this.save(next);
     this.state = next;
   }
@@ -396,6 +410,7 @@ export class ChatController extends Notifier<ChatState> {
 
   /** Forgets everything of the signed-in account; a failure to clear the store reaches the caller. */
   async resetLocalState(): Promise<void> {
+    this.generations.advance();
     this.expiryTimer?.cancel();
     this.expiryTimer = null;
     this.syncEngine().stop();
@@ -414,7 +429,6 @@ export class ChatController extends Notifier<ChatState> {
     this.hydrated = true;
     this.hydration = 'settled';
     this.saveHeld = false;
-    this.epoch++;
     this.state = ChatState.initial();
     await this.store.clear();
   }
@@ -430,8 +444,13 @@ export class ChatController extends Notifier<ChatState> {
 
   // ---- background sync and sync batches (the work is done in sync/ and apply/) -----------------
 
-  /** Starts live operation for the session: the expiry sweep, key publication and the sync loop. */
+  /**
+   * Starts live operation for the session: the expiry sweep, key publication and the sync loop.
+   * The loop starts once the first load has settled, from the stored position: started before,
+   * it would make an initial sync, which never names the rooms left while the app was closed.
+   */
   startBackgroundSync(accessToken: string, deviceId: string, userId: string): void {
+    const sync = this.requireSync();
     this.accessToken = accessToken;
     this.deviceId = deviceId;
     this.myUserId = userId;
@@ -439,7 +458,14 @@ export class ChatController extends Notifier<ChatState> {
     this.expiryTimer = this.clock.setInterval(() => {
       if (!this.closed) this.sweepExpiredMessages();
     }, 60_000);
-    this.requireSync().start(accessToken, deviceId, userId);
+    if (this.hydrating === null) {
+      sync.start(accessToken, deviceId, userId);
+      return;
+    }
+    const since = this.generations.current();
+    void this.firstLoadSettled().then(() => {
+      if (!since.moved && !this.closed) sync.start(accessToken, deviceId, userId);
+    });
   }
 
   /**
@@ -495,7 +521,9 @@ export class ChatController extends Notifier<ChatState> {
         if (changes.userId !== undefined && (!keep || this.myUserId === null)) this.myUserId = changes.userId;
         if (changes.deviceId !== undefined && changes.deviceId !== null && (!keep || this.deviceId === null)) this.deviceId = changes.deviceId;
       },
-      commit: (next: ChatState, options: { save: boolean }) => this.commit(next, options),
+      commit: (next: ChatState, options: { save: boolean; since?: Generation }) => this.commit(next, options),
+      generation: () => this.generations.current(),
+      firstLoadSettled: () => this.firstLoadSettled(),
       // The loop hands over its own client; the outbox goes through the container's, which can send.
       // Scheduled messages of live rooms that waited for the session follow.
       afterCaughtUp: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => this.deliverDueScheduledMessages()).then(() => undefined),

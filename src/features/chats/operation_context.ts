@@ -9,6 +9,7 @@ import type { ChatMessage } from './models/chat_message';
 import type { ChatRoomSummary } from './models/chat_room_summary';
 import type { LocalDateTime } from './models/local_date_time';
 import type { ChatSendRoad } from './send_road';
+import type { Generation } from './session_generation';
 import { withMessageUpdated } from './state_updates';
 
 /** The Matrix calls the chat operations make. */
@@ -54,8 +55,10 @@ export interface ChatSessionInputs {
 
 export interface ChatOperationContext {
   readonly state: ChatState;
-  /** Replaces the state in one step; `save` hands the new state to the store first. */
-  commit(next: ChatState, options: { save: boolean }): void;
+  /** Replaces the state in one step; `save` hands the new state to the store first; nothing when `since` has moved. */
+  commit(next: ChatState, options: { save: boolean; since?: Generation }): void;
+  /** The generation now: an answer that arrives after a sign-out commits nothing under it. */
+  generation(): Generation;
   readonly session: ChatSessionInputs;
   readonly bookkeeping: ChatBookkeeping;
   /** The app's one media cache, the same the avatar images read. */

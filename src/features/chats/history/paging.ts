@@ -1,7 +1,8 @@
 // Paging back through a live room's history: one page of older events from the homeserver,
 // read into messages (paged_events.ts), merged into the timeline by time, and the room's
 // history token moved on. A page the server refused leaves the room as it was, so a later
-// scroll asks again; an empty page ends the history.
+// scroll asks again; an empty page ends the history. A page that arrives after a sign-out is
+// dropped whole.
 import type { ChatState } from '../chat_state';
 import { namesNoAgentTakes } from '../apply/names';
 import type { ChatMessage } from '../models/chat_message';
@@ -50,9 +51,11 @@ export class HistoryPaging {
     const room = start.rooms.find((r) => r.id === roomId);
     if (room && !room.hasMoreHistory) return 0;
     const from = room?.prevBatchToken ?? null;
+    const since = host.generation();
     host.commit(start.copyWith({ loadingOlderByRoom: withLoading(start, roomId, true) }), { save: false });
     try {
       const page = await deps.matrixClient().fetchRoomMessagesPage(accessToken, from, roomId);
+      if (since.moved) return 0;
       const state = host.state();
       if (page.failed === true) {
         host.commit(state.copyWith({ loadingOlderByRoom: withLoading(state, roomId, false) }), { save: false });
@@ -82,11 +85,11 @@ export class HistoryPaging {
       const end = page.end;
       const more = end !== null && end !== '' && page.chunk.length > 0 && end !== from;
       const rooms = state.rooms.map((r) => (r.id === roomId ? r.copyWith({ prevBatchToken: end ?? r.prevBatchToken, hasMoreHistory: more }) : r));
-      host.commit(state.copyWith({ rooms, messagesByRoom, loadingOlderByRoom: withLoading(state, roomId, false) }), { save: true });
+      host.commit(state.copyWith({ rooms, messagesByRoom, loadingOlderByRoom: withLoading(state, roomId, false) }), { save: true, since });
       return read.messages.length;
     } catch (e) {
       const state = host.state();
-      host.commit(state.copyWith({ loadingOlderByRoom: withLoading(state, roomId, false) }), { save: false });
+      host.commit(state.copyWith({ loadingOlderByRoom: withLoading(state, roomId, false) }), { save: false, since });
       host.discard('Older messages not loaded', e);
       return 0;
     }

@@ -27,7 +27,7 @@ export interface DeviceRef {
 
 export class KnownDevices {
   /** "user|device|ed25519|curve25519" of each refused change already logged. */
-  private readonly logged = new Set<string>();
+  private readonly logged: Set<string> = new Set();
 
   /** The checked-entry rule, with its verdicts shared by every road that reads device keys through this record. */
   readonly entries: DeviceEntryChecker;
@@ -36,9 +36,16 @@ export class KnownDevices {
   constructor(
     private readonly store: () => KnownDeviceStore,
     options: { curves?: () => NativeCurves | undefined; log?: LogSink } = {},
+    shared?: { entries: DeviceEntryChecker; logged: Set<string> },
   ) {
     this.log = options.log ?? consoleLog;
-    this.entries = new DeviceEntryChecker({ curves: options.curves, log: this.log });
+    this.entries = shared?.entries ?? new DeviceEntryChecker({ curves: options.curves, log: this.log });
+    if (shared) this.logged = shared.logged;
+  }
+
+  /** The same record and verdicts through another view of the store (one that refuses writes once signed out). */
+  over(store: () => KnownDeviceStore): KnownDevices {
+    return new KnownDevices(store, { log: this.log }, { entries: this.entries, logged: this.logged });
   }
 
   /** The devices of a key-query answer, of the asked users only, by the entry rule and the record. */

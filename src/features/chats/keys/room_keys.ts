@@ -44,18 +44,33 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-export class RoomKeyService {
+/** What the service remembers for the life of the process, beside the stored keys. */
+interface RoomKeyMemory {
   /** Who delivered the call key of each slot; a call lives no longer than the process. */
-  private readonly callKeySenders = new Map<string, string>();
+  readonly callKeySenders: Map<string, string>;
   /** Who delivered the key of each session slot this process filled ("room|session"). */
-  private readonly sessionSenders = new Map<string, string>();
+  readonly sessionSenders: Map<string, string>;
   /**
    * Sessions two members sent different keys for: neither is sent with again (the send road
    * makes a new session), since one of them took the other's session id.
    */
-  private readonly contested = new Set<string>();
+  readonly contested: Set<string>;
+}
 
-  constructor(private readonly storage: () => RoomKeyStorage) {}
+export class RoomKeyService {
+  private readonly memory: RoomKeyMemory;
+
+  constructor(
+    private readonly storage: () => RoomKeyStorage,
+    memory?: RoomKeyMemory,
+  ) {
+    this.memory = memory ?? { callKeySenders: new Map(), sessionSenders: new Map(), contested: new Set() };
+  }
+
+  /** The same keys and memory through another view of the store (one that refuses writes once signed out). */
+  over(storage: () => RoomKeyStorage): RoomKeyService {
+    return new RoomKeyService(storage, this.memory);
+  }
 
   /**
    * Keeps a received room key. A member's key fills the session slot when it is empty (an
@@ -69,12 +84,12 @@ export class RoomKeyService {
       const held = store.getRoomKey(k.roomId, k.sessionId, { allowRoomFallback: false });
       if (held === null) {
         await store.saveRoomKey(k.roomId, k.key, k.sessionId);
-        this.sessionSenders.set(slot, k.senderId);
+        this.memory.sessionSenders.set(slot, k.senderId);
         return 'session';
       }
       if (sameBytes(held, k.key)) return 'known';
-      const first = this.sessionSenders.get(slot);
-      if (first !== undefined && first !== k.senderId) this.contested.add(slot);
+      const first = this.memory.sessionSenders.get(slot);
+      if (first !== undefined && first !== k.senderId) this.memory.contested.add(slot);
     }
     const own = senderSession(k.sessionId, k.senderId);
     if (store.getRoomKey(k.roomId, own, { allowRoomFallback: false }) === null) await store.saveRoomKey(k.roomId, k.key, own, { fillRoomFallback: false });
@@ -83,7 +98,7 @@ export class RoomKeyService {
 
   /** Two members sent this session different keys: it is no longer one to send with. */
   isContested(roomId: string, sessionId: string): boolean {
-    return this.contested.has(`${roomId}|${sessionId}`);
+    return this.memory.contested.has(`${roomId}|${sessionId}`);
   }
 
   /** The session's own key, no fallback: the only key the send road may encrypt with (none for a contested session). */
@@ -111,22 +126,22 @@ export class RoomKeyService {
    * same call is refused. False when refused.
    */
   async takeCallKey(k: ReceivedCallKey): Promise<boolean> {
-    const holder = this.callKeySenders.get(k.slot);
+    const holder = this.memory.callKeySenders.get(k.slot);
     if (holder !== undefined && holder !== k.senderId) return false;
     await this.storage().saveRoomKey(k.slot, k.key, k.sessionId);
-    this.callKeySenders.set(k.slot, k.senderId);
+    this.memory.callKeySenders.set(k.slot, k.senderId);
     return true;
   }
 
   /** Who delivered the call key of a slot, when this process took one. */
   callKeySender(slot: string): string | null {
-    return this.callKeySenders.get(slot) ?? null;
+    return this.memory.callKeySenders.get(slot) ?? null;
   }
 
   /** Sign-out: forgets who sent which key (the keys go with the store). */
   clear(): void {
-    this.callKeySenders.clear();
-    this.sessionSenders.clear();
-    this.contested.clear();
+    this.memory.callKeySenders.clear();
+    this.memory.sessionSenders.clear();
+    this.memory.contested.clear();
   }
 }

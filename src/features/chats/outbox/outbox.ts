@@ -1,6 +1,7 @@
 // The offline outbox: a message that could not reach the server is shown at once as pending
 // and kept as an item; a flush seals and sends each item again, oldest first, under the
-// transaction id of its first attempt, so a send the server did take is not stored twice.
+// transaction id of its first attempt, so a send the server did take is not stored twice. A
+// sign-out ends a flush: what it sent afterwards is not written into the next account's state.
 import { base64Encode } from '../../../platform/base64';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatMessageKind } from '../models/chat_enums';
@@ -14,6 +15,7 @@ import { computeExpiryForRoom } from '../send/local_text_send';
 import type { SendHost, SendMatrixClient, SendRoadContext } from '../send/send_context';
 import { sealAndSend } from '../send/live_send';
 import { withPendingSent } from '../send/sent_messages';
+import type { Generation } from '../session_generation';
 
 export interface QueuedMessage {
   attachment: EncryptedAttachmentMeta | null;
@@ -71,12 +73,13 @@ export function queueOfflineMessage(host: LocalSendHost & Pick<SendHost, 'onQueu
 
 /** Resends every item queued when the run began, oldest first; gives how many went. Never fails. */
 export async function flushPendingOutbox(ctx: SendRoadContext, accessToken: string, client: SendMatrixClient): Promise<number> {
+  const since = ctx.host.generation();
   const items = [...ctx.host.state().pendingOutbox];
   let sent = 0;
   for (const item of items) {
-    if (ctx.host.isDisposed) break;
+    if (ctx.host.isDisposed || since.moved) break;
     try {
-      await resendItem(ctx, accessToken, client, item);
+      await resendItem(ctx, accessToken, client, item, since);
       sent++;
     } catch (e) {
       // The item stays for the next flush, whatever the failure.
@@ -86,7 +89,7 @@ export async function flushPendingOutbox(ctx: SendRoadContext, accessToken: stri
   return sent;
 }
 
-async function resendItem(ctx: SendRoadContext, accessToken: string, client: SendMatrixClient, item: PendingOutboxItem): Promise<void> {
+async function resendItem(ctx: SendRoadContext, accessToken: string, client: SendMatrixClient, item: PendingOutboxItem, since: Generation): Promise<void> {
   const bundle = await ctx.deps.store().getOrCreateDeviceIdentityKeys(item.senderId, item.deviceId);
   const content = messageContent(resendMsgtype(item.kind), {
     kind: item.kind,
@@ -105,5 +108,5 @@ async function resendItem(ctx: SendRoadContext, accessToken: string, client: Sen
     txnId: item.txnId,
     event: { type: 'm.room.message', content },
   });
-  ctx.host.commit(withPendingSent(ctx.host.state(), { roomId: item.roomId, localId: item.localMessageId, eventId }), { save: true });
+  ctx.host.commit(withPendingSent(ctx.host.state(), { roomId: item.roomId, localId: item.localMessageId, eventId }), { save: true, since });
 }

@@ -6,17 +6,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, clientStub, message, room, T0 } from '../../../../test/chat_fixtures';
+import { batchOf, ScriptedMatrixClient } from '../../../../test/receive_fixture';
+import { memoryPlatformFiles } from '../../../../test/doubles/memory_files';
+import { RatchetChainCache } from '../../../core/crypto/ratchet_chain_cache';
 import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_fixture';
 import { AppLocalSnapshot, recordJson } from '../../../core/storage/app_local_snapshot';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
 import type { JsonObject } from '../../../platform/json';
 import { nodePlatformFiles } from '../../../platform/node/node_files';
 import { ChatController, type ChatStore, type ChatSyncControls } from '../chat_controller';
-import type { ChatState } from '../chat_state';
+import { ChatState } from '../chat_state';
 import { ChatFolder } from '../models/chat_folder';
 import { LocalDateTime } from '../models/local_date_time';
 import { PendingOutboxItem } from '../models/pending_outbox_item';
 import { ScheduledMessageItem } from '../models/scheduled_message_item';
+import { PLACEHOLDER_BODY } from '../apply/timeline';
+import { mergeRestored } from './merge_restored';
+import type { RestoredChatData } from './chat_snapshot_reader';
+import type { ReceiveDeps } from '../sync/receive_deps';
 
 let root: string;
 let device: StorageDevice;
@@ -242,6 +249,71 @@ describe('no save before the first load has settled', () => {
     c.persistState();
     expect(c.state.rooms).toEqual([]);
     expect(saves).toEqual([]);
+  });
+});
+
+describe('a stored decrypted message against the copy a batch made during the load', () => {
+  const held = (o: Parameters<typeof message>[2]) => message('$m', '!r:x', o);
+  const restoredWith = (m: ReturnType<typeof message>): RestoredChatData => ({
+    rooms: [room('!r:x')], messagesByRoom: new Map([['!r:x', [m]]]), pendingOutbox: [], customFolders: [], scheduledMessages: [], syncSinceToken: null, skipped: [],
+  });
+  it.each([
+    ['a placeholder loses to the stored text, and its readers are kept', held({ body: PLACEHOLDER_BODY, readBy: ['@p:x'], deliveryStatus: 'read' }), held({ body: 'lunch at 1', readBy: ['@q:x'] }), ['lunch at 1', ['@q:x', '@p:x'], 'read']],
+    ['a newer text wins over the stored one', held({ body: 'edited', isEdited: true }), held({ body: 'lunch at 1' }), ['edited', [], 'delivered']],
+    ['a placeholder stays over a stored placeholder', held({ body: PLACEHOLDER_BODY }), held({ body: PLACEHOLDER_BODY }), [PLACEHOLDER_BODY, [], 'delivered']],
+    ['a deletion wins over the stored text', held({ body: 'This message was deleted', isRedacted: true }), held({ body: 'lunch at 1' }), ['This message was deleted', [], 'delivered']],
+  ])('%s', (_name, current, stored, [body, readBy, status]) => {
+    const state = new ChatState({ messagesByRoom: new Map([['!r:x', [current]]]) });
+    const merged = mergeRestored(state, restoredWith(stored)).messagesByRoom!.get('!r:x')!;
+    expect(merged.map((m) => [m.body, m.readBy, m.deliveryStatus])).toEqual([[body, readBy, status]]);
+  });
+});
+
+describe('sync waits for the first load', () => {
+  /** A controller over the gated store whose receive road records the loop's starts. */
+  function receiving(gated: ReturnType<typeof gatedStore>, inner: AppLocalStore) {
+    const starts: (string | null)[] = [];
+    const client = new ScriptedMatrixClient();
+    const receive: ReceiveDeps = {
+      matrixClient: () => client,
+      store: () => inner,
+      e2ee: () => ({ handleToDeviceEvents: async () => undefined, ensureDeviceAndCrossSigningKeys: async () => undefined }),
+      syncEngine: () => ({ start: (_t, since) => void starts.push(since), setIgnoredUsers: () => {} }),
+      profiles: () => ({ lookupUserProfiles: async () => new Map() }),
+      files: () => memoryPlatformFiles(),
+      messageKeys: () => new RatchetChainCache(),
+      ownHomeserverHost: () => 'x',
+    };
+    const c = new ChatController({ store: gated.store, syncEngine: () => noSync, matrixClient: () => noClient, session: { accessToken: 't', userId: '@me:x', deviceId: 'D' }, receive, log: () => {} });
+    return { c, starts };
+  }
+
+  it('the loop starts once the file is read, from its stored position, not from an initial sync', async () => {
+    await writeFile(savedSnapshot());
+    const inner = newStore();
+    const gated = gatedStore(inner);
+    const { c, starts } = receiving(gated, inner);
+    c.build();
+    c.startBackgroundSync('t', 'D', '@me:x');
+    await new Promise((r) => setImmediate(r));
+    expect(starts).toEqual([]);
+    gated.open();
+    await vi.waitFor(() => expect(starts).toEqual(['s_42']));
+  });
+
+  it('a batch that arrives during the load is applied after it: its placeholder does not replace the stored text', async () => {
+    await writeFile(new AppLocalSnapshot({ rooms: [j(room('!b:x'))], messagesByRoom: { '!b:x': [j(message('$b1', '!b:x', { body: 'lunch at 1', isEncrypted: true }))] }, syncSinceToken: 's_42' }));
+    const inner = newStore();
+    const gated = gatedStore(inner);
+    const { c } = receiving(gated, inner);
+    c.build();
+    const sealed = { type: 'm.room.encrypted', event_id: '$b1', sender: '@p:x', origin_server_ts: T0, content: { ciphertext: 'AAAA', session_id: 'sess_unknown', sender_key: 'k' } };
+    const applying = c.applySyncBatch(batchOf({ join: { '!b:x': { timeline: [sealed] } } }, '@me:x'), '@me:x');
+    gated.open();
+    await applying;
+    expect(c.state.messagesOf('!b:x').map((m) => [m.id, m.body])).toEqual([['$b1', 'lunch at 1']]);
+    await inner.flushNow();
+    expect((await readFileBack()).messagesByRoom['!b:x'].map((m) => m.body)).toEqual(['lunch at 1']);
   });
 });
 

@@ -1,7 +1,8 @@
 // Putting restored data under what changed while it was loading. The screens can act before
 // the first load ends; what they did then is newer than the file and must survive it.
 import type { ChatState, ChatStateChanges } from '../chat_state';
-import type { ChatMessage } from '../models/chat_message';
+import { ChatMessage } from '../models/chat_message';
+import { PLACEHOLDER_BODY } from '../apply/timeline';
 import type { RestoredChatData } from './chat_snapshot_reader';
 
 function unionBy<T>(restored: readonly T[], current: readonly T[], key: (item: T) => string): T[] {
@@ -10,11 +11,23 @@ function unionBy<T>(restored: readonly T[], current: readonly T[], key: (item: T
   return [...restored, ...current.filter((item) => !seen.has(key(item)))];
 }
 
+/**
+ * One event held twice: the current copy is newer, except that a placeholder never wins over a
+ * stored decrypted message (a batch applied before the load had no keys yet). The stored
+ * message then keeps what the batch added to it: readers and the read mark.
+ */
+function newerOf(restored: ChatMessage, current: ChatMessage | undefined): ChatMessage {
+  if (!current) return restored;
+  if (current.body !== PLACEHOLDER_BODY || restored.body === PLACEHOLDER_BODY) return current;
+  const readBy = [...new Set([...restored.readBy, ...current.readBy])];
+  return new ChatMessage({ ...restored, readBy, deliveryStatus: current.deliveryStatus === 'read' ? 'read' : restored.deliveryStatus });
+}
+
 function mergeMessages(restored: readonly ChatMessage[], current: readonly ChatMessage[]): ChatMessage[] {
   if (current.length === 0) return [...restored];
   const currentById = new Map(current.map((m) => [m.id, m]));
-  // A message present in both is the current one, in its restored place; new ones follow.
-  const merged = restored.map((m) => currentById.get(m.id) ?? m);
+  // A message present in both is the newer copy, in its restored place; new ones follow.
+  const merged = restored.map((m) => newerOf(m, currentById.get(m.id)));
   const restoredIds = new Set(restored.map((m) => m.id));
   for (const m of current) if (!restoredIds.has(m.id)) merged.push(m);
   return merged;

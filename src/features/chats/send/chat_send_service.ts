@@ -9,6 +9,7 @@ import { searchServerMessages } from '../history/server_search';
 import type { MessageSearchHit } from '../views/message_search';
 import { flushPendingOutbox } from '../outbox/outbox';
 import { sendEncryptedRoomEvent, sendLiveEncryptedMessage, type EncryptedEventRequest, type LiveSendRequest } from './live_send';
+import type { Generation } from '../session_generation';
 import type { HistoryMatrixClient, SendDeps, SendHost, SendMatrixClient, SendRoadContext } from './send_context';
 
 export class ChatSendService {
@@ -16,7 +17,7 @@ export class ChatSendService {
   readonly host: SendHost;
   private readonly ctx: SendRoadContext;
   private readonly paging: HistoryPaging;
-  private flushing: Promise<number> | null = null;
+  private flushing: { since: Generation; run: Promise<number> } | null = null;
 
   constructor(host: SendHost, deps: SendDeps, names: PagingNames) {
     this.host = host;
@@ -48,12 +49,18 @@ export class ChatSendService {
     return this.keys.rotateRoomKey(r);
   }
 
-  /** One flush at a time: a flush asked for while one runs joins it, so no item is sent and written twice. */
+  /**
+   * One flush at a time: a flush asked for while one runs joins it, so no item is sent and
+   * written twice. A flush of an account that signed out meanwhile is joined by nobody.
+   */
   flushPendingOutbox(accessToken: string, client: SendMatrixClient): Promise<number> {
-    this.flushing ??= flushPendingOutbox(this.ctx, accessToken, client).finally(() => {
-      this.flushing = null;
+    if (this.flushing && !this.flushing.since.moved) return this.flushing.run;
+    const flushing = { since: this.host.generation(), run: Promise.resolve(0) };
+    flushing.run = flushPendingOutbox(this.ctx, accessToken, client).finally(() => {
+      if (this.flushing === flushing) this.flushing = null;
     });
-    return this.flushing;
+    this.flushing = flushing;
+    return flushing.run;
   }
 
   loadOlderMessages(roomId: string): Promise<number> {

@@ -2,7 +2,7 @@
 // the room payload scheme and sent as "m.room.encrypted", the message added once the server
 // took it, and the room's other people told through the push endpoint. A send that cannot
 // reach the server, or whose new room key reached no device, goes to the offline outbox; every
-// other failure reaches the caller.
+// other failure reaches the caller. A sign-out while it waits leaves the new state untouched.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { isNetworkFailure } from '../../../core/network/network_failure';
 import { base64Encode } from '../../../platform/base64';
@@ -14,6 +14,7 @@ import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_met
 import type { LocationShareMeta } from '../models/location_share_meta';
 import { queueOfflineMessage } from '../outbox/outbox';
 import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
+import { SignedOutMeanwhileError } from '../session_generation';
 import { computeExpiryForRoom } from './local_text_send';
 import { liveMsgtype, messageContent, notificationText, pushRecipients } from './event_content';
 import type { SendMatrixClient, SendRoadContext } from './send_context';
@@ -101,6 +102,7 @@ export async function sendEncryptedRoomEvent(ctx: SendRoadContext, r: EncryptedE
 }
 
 export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSendRequest): Promise<ChatMessage> {
+  const since = ctx.host.generation();
   const body = r.body.trim();
   const txnId = encryptedTxnId(ctx);
   const kind = r.kind ?? 'text';
@@ -121,6 +123,8 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
     });
   } catch (e) {
     if (!isNetworkFailure(e) && !(e instanceof RoomKeyNotHandedOutError)) throw e;
+    // The old account's outbox went with its sign-out; its message does not join the next one's.
+    if (since.moved) throw new SignedOutMeanwhileError();
     return queueOfflineMessage(ctx.host, {
       attachment: r.attachment ?? null,
       deviceId: r.deviceId,
@@ -153,6 +157,8 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
     deliveryStatus: 'sent',
     expiresAt: computeExpiryForRoom(ctx.host.state(), r.roomId, now),
   });
+  // Sent, but the account has signed out meanwhile: its rooms are no longer this state's.
+  if (since.moved) return message;
   const preview = rootId === null ? body : `Thread reply: ${body}`;
   ctx.host.commit(withSentMessage(ctx.host.state(), { roomId: r.roomId, message, preview, clearReply: rootId === null }), { save: true });
   const text = notificationText({ body, hasAttachment: r.attachment != null });

@@ -8,6 +8,7 @@ import type { ChatState } from '../chat_state';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { OutboundKeyDeps, OutboundKeyHost } from '../keys/outbound_room_keys';
 import type { OutboundRoomKeys } from '../keys/outbound_room_keys';
+import type { Generation } from '../session_generation';
 
 /** The Matrix calls of an encrypted send, its key hand-out included. */
 export type SendMatrixClient = Pick<MatrixClientService, 'sendEncryptedEvent' | 'queryKeys' | 'sendToDevice'>;
@@ -22,7 +23,10 @@ export interface SendSession {
 }
 
 export interface SendHost extends OutboundKeyHost {
-  commit(next: ChatState, options: { save: boolean }): void;
+  /** Nothing is committed when `since` has moved (a sign-out came meanwhile). */
+  commit(next: ChatState, options: { save: boolean; since?: Generation }): void;
+  /** The generation now; work that waits takes it when it begins. */
+  generation(): Generation;
   session(): SendSession;
   now(): LocalDateTime;
   newLocalId(prefix: string): string;

@@ -20,7 +20,8 @@ import { openRoomPayload } from '../keys/open_room_payload';
 import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json';
 import { commitReactionEffects } from '../apply/reactions';
 import { prepareSyncBatch } from './prepare_batch';
-import type { ReceiveDeps, ReceiveMatrixClient } from './receive_deps';
+import type { ReceiveDeps, ReceiveMatrixClient, ReceiveStore } from './receive_deps';
+import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../session_generation';
 import { syncMissingRoomAvatars } from './room_avatars';
 
 const LOG_NAME = 'ChatController';
@@ -38,8 +39,12 @@ export interface ChatSyncHost {
   readonly bookkeeping: ChatBookkeeping;
   session(): ChatSession;
   adoptSession(changes: Partial<ChatSession>, options: { keepExisting: boolean }): void;
-  /** Replaces the state once; saved when asked. */
-  commit(next: ChatState, options: { save: boolean }): void;
+  /** Replaces the state once; saved when asked; nothing when `since` has moved. */
+  commit(next: ChatState, options: { save: boolean; since?: Generation }): void;
+  /** The generation now: sign-out moves it on. */
+  generation(): Generation;
+  /** Settles once the first load of the state file has. */
+  firstLoadSettled(): Promise<void>;
   /** After the loop's first successful sync: resends the offline outbox, and what else waited for the server. */
   afterCaughtUp(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
   /** Media bytes through the controller's media cache; null on any failure. */
@@ -140,25 +145,43 @@ export class ChatSyncService {
     return this.applySyncBatch(MatrixSyncEngine.parseSyncResponse(answer, userId, this.log), userId);
   }
 
-  /** Prepares the batch, applies it to the state current then, and commits it once. */
+  /**
+   * Prepares the batch, applies it to the state current then, and commits it once. It waits
+   * for the first load of the state file, and a sign-out while it waits drops it whole.
+   */
   async applySyncBatch(batch: MatrixSyncBatch, userId: string): Promise<number> {
     if (this.host.isDisposed) return 0;
+    const since = this.host.generation();
+    await this.host.firstLoadSettled();
+    if (this.host.isDisposed || since.moved) return 0;
     this.host.adoptSession({ userId }, { keepExisting: true });
     const session = this.host.session();
     const b = this.host.bookkeeping;
-    const prepared = await prepareSyncBatch({
-      deps: this.deps,
-      session,
-      userId,
-      bookkeeping: b,
-      keys: this.keys,
-      devices: this.devices,
-      state: () => this.host.state,
-      toDeviceHook: this.toDeviceHook,
-      now: () => this.host.now(),
-      uuid: () => this.host.uuid(),
-    }, batch);
+    const store = guardedStore(this.deps.store(), since);
+    let prepared;
+    try {
+      prepared = await prepareSyncBatch({
+        deps: { ...this.deps, store: () => store },
+        session,
+        userId,
+        bookkeeping: b,
+        keys: this.keys.over(() => store),
+        devices: this.devices.over(() => store),
+        state: () => this.host.state,
+        toDeviceHook: this.toDeviceHook,
+        now: () => this.host.now(),
+        uuid: () => this.host.uuid(),
+      }, batch);
+    } catch (e) {
+      // A batch of an account that signed out meanwhile fails nobody.
+      if (!(e instanceof SignedOutMeanwhileError) && !since.moved) throw e;
+    }
     if (this.host.isDisposed) return 0;
+    if (!prepared || since.moved) {
+      // What it looked up on the way belongs to the account that signed out.
+      b.clearProfileCaches();
+      return 0;
+    }
     this.backUpReceivedKeys(prepared.keyRecords.size > 0, session.accessToken, userId);
     const result = applySyncBatch(this.host.state, prepared, {
       userId,
@@ -173,8 +196,8 @@ export class ChatSyncService {
     if (result.ignoredUsers) this.deps.syncEngine().setIgnoredUsers(result.ignoredUsers);
     // Keys that arrived with the batch open what earlier batches could only show as placeholders.
     const state = prepared.keyRecords.size > 0 ? (openPlaceholders(result.state, this.openSealed) ?? result.state) : result.state;
-    this.host.commit(state, { save: true });
-    this.syncMissingRoomAvatars().catch(() => undefined);
+    this.host.commit(state, { save: true, since });
+    this.syncMissingRoomAvatars(since).catch(() => undefined);
     return result.joinedCount;
   }
 
@@ -189,16 +212,40 @@ export class ChatSyncService {
   }
 
   /** Downloads the missing room avatars; never fails. */
-  syncMissingRoomAvatars(): Promise<void> {
+  syncMissingRoomAvatars(since: Generation = this.host.generation()): Promise<void> {
     return syncMissingRoomAvatars({
       accessToken: this.host.session().accessToken,
-      isDisposed: () => this.host.isDisposed,
+      isDisposed: () => this.host.isDisposed || since.moved,
       files: this.deps.files(),
       download: (uri, height, width) => this.host.downloadThumbnailOrMedia(uri, height, width),
       state: () => this.host.state,
-      commit: (rooms: ChatRoomSummary[]) => this.host.commit(this.host.state.copyWith({ rooms }), { save: true }),
+      commit: (rooms: ChatRoomSummary[]) => this.host.commit(this.host.state.copyWith({ rooms }), { save: true, since }),
     });
   }
+}
+
+/** The store as a batch writes to it: every write refused once its generation has moved. */
+function guardedStore(store: ReceiveStore, since: Generation): ReceiveStore {
+  return {
+    getRoomKey: (roomId, sessionId, options) => store.getRoomKey(roomId, sessionId, options),
+    getOrCreateDeviceIdentityKeys: async (userId, deviceId) => {
+      ensureCurrent(since);
+      return store.getOrCreateDeviceIdentityKeys(userId, deviceId);
+    },
+    recordSenderKey: async (roomId, senderKey, senderId) => {
+      ensureCurrent(since);
+      return store.recordSenderKey(roomId, senderKey, senderId);
+    },
+    saveRoomKey: async (roomId, key, sessionId, options) => {
+      ensureCurrent(since);
+      return store.saveRoomKey(roomId, key, sessionId, options);
+    },
+    knownDeviceKeys: (userId, deviceId) => store.knownDeviceKeys(userId, deviceId),
+    rememberDeviceKeys: async (devices) => {
+      ensureCurrent(since);
+      return store.rememberDeviceKeys(devices);
+    },
+  };
 }
 
 /** The ignored users an answer's account data names, or null when it names none. */

@@ -1,0 +1,108 @@
+// Sign-out while work of the account is still waiting on the fake homeserver: a sync batch, an
+// outbox flush, a history page, a live send. Each request is held until the reset is done; when
+// it answers, nothing of the old account may land in the new state or in what the store writes.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { at } from '../../../test/chat_fixtures';
+import { signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../test/send_fixture';
+import { AppLocalSnapshot } from '../../core/storage/app_local_snapshot';
+import type { FakeAnswer, ScriptMatch } from '../../../test/fakes/fake_https_server';
+import { ChatState } from './chat_state';
+import { PendingOutboxItem } from './models/pending_outbox_item';
+import type { ChatMessage } from './models/chat_message';
+
+const enc = encodeURIComponent;
+
+describe('sign-out while the account\'s work waits', () => {
+  let world: SendWorld;
+  let ann: TestDevice;
+  let ben: string;
+  let roomId: string;
+
+  const sync = () => ann.controller.syncLiveRooms(ann.accessToken, ann.userId, ann.client, ann.deviceId);
+  const send = (body: string): Promise<ChatMessage> =>
+    ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body });
+  const sends = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/m.room.encrypted/'));
+
+  /** Holds the first matching request until `release`; `arrived` settles once it is in. */
+  function hold(match: ScriptMatch, answer: FakeAnswer): { arrived: Promise<void>; release: () => void } {
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
+    const gate = new Promise<void>((r) => (release = r));
+    world.hs.http.script(match, async () => {
+      arrive();
+      await gate;
+      return answer;
+    });
+    return { arrived, release };
+  }
+
+  /** Two messages queued before a restart, as the outbox holds them. */
+  function queueTwo(): void {
+    const items = ['first', 'second'].map((text, i) => new PendingOutboxItem({
+      localMessageId: `$pending_${i}`, roomId, txnId: `quillet_00000000-0000-4000-8000-00000000000${i}`, deviceId: ann.deviceId, senderId: ann.userId, senderName: 'Ann', text, createdAt: at(i),
+    }));
+    const s = ann.controller.state;
+    (ann.controller as unknown as { commit(n: ChatState, o: { save: boolean }): void }).commit(s.copyWith({ pendingOutbox: [...s.pendingOutbox, ...items] }), { save: true });
+  }
+
+  beforeEach(async () => {
+    world = await startSendWorld();
+    const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
+    ben = world.hs.addUser('ben', 'pw', { displayName: 'Ben' }).userId;
+    ann = await signIn(world, annId);
+    roomId = world.hs.createRoom(annId, { name: 'Pair', members: [ben] });
+    world.hs.sendEvent(roomId, ben, 'm.room.message', { msgtype: 'm.text', body: 'hello Ann' });
+    await sync();
+    expect(ann.controller.state.rooms.map((r) => r.id)).toEqual([roomId]);
+  });
+
+  afterEach(async () => {
+    ann.engine.stop();
+    await ann.controller.backgroundSettled();
+    ann.controller.dispose();
+    await world.close();
+  });
+
+  it.each<[string, () => { held: ReturnType<typeof hold>; work: () => Promise<unknown> }]>([
+    ['a sync batch waiting on a name lookup', () => {
+      // A newcomer with only an account placeholder for a name, and a sealed event whose sender key the batch records.
+      const eve = world.hs.addUser('email_0a1b2c3d4e5f').userId;
+      world.hs.sendEvent(roomId, eve, 'm.room.member', { membership: 'join' }, eve);
+      world.hs.sendEvent(roomId, ben, 'm.room.encrypted', { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'AAAA', sender_key: 'bens-key', session_id: 's1', device_id: 'BEN', ratchet_index: 0 });
+      const held = hold({ method: 'GET', path: new RegExp(`/profile/${enc(eve)}/displayname$`) }, { json: { displayname: 'email_0a1b2c3d4e5f' } });
+      return { held, work: sync };
+    }],
+    ['an outbox flush between its items', () => {
+      queueTwo();
+      const held = hold({ method: 'PUT', path: /\/send\/m\.room\.encrypted\// }, { json: { event_id: '$sent_first' } });
+      return { held, work: () => ann.controller.flushPendingOutbox(ann.accessToken, ann.client) };
+    }],
+    ['an older page of the room', () => {
+      const older = { type: 'm.room.message', sender: ben, event_id: '$older', origin_server_ts: 1_700_000_000_000, content: { msgtype: 'm.text', body: 'from before' } };
+      const held = hold({ method: 'GET', path: new RegExp(`/rooms/${enc(roomId)}/messages$`) }, { json: { chunk: [older], start: 't1', end: 't0' } });
+      return { held, work: () => ann.controller.loadOlderMessages(roomId) };
+    }],
+    ['a live send the server takes', () => {
+      const held = hold({ method: 'PUT', path: /\/send\/m\.room\.encrypted\// }, { json: { event_id: '$sent_live' } });
+      return { held, work: () => send('see you at 8') };
+    }],
+    ['a live send whose connection drops', () => {
+      const held = hold({ method: 'PUT', path: /\/send\/m\.room\.encrypted\// }, { drop: true });
+      return { held, work: () => send('see you at 8') };
+    }],
+  ])('%s lands nothing after the reset', async (_name, start) => {
+    const { held, work } = start();
+    const running = work().catch(() => undefined);
+    await held.arrived;
+    await ann.controller.resetLocalState();
+    held.release();
+    await running;
+    await ann.controller.backgroundSettled();
+    await ann.store.flushNow();
+    expect(ann.controller.state).toEqual(ChatState.initial());
+    expect(ann.store.snapshot.toJson()).toEqual(AppLocalSnapshot.empty().toJson());
+    // A flush stops where the sign-out found it.
+    expect(sends().length).toBeLessThanOrEqual(1);
+  });
+});
