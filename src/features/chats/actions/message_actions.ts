@@ -110,9 +110,11 @@ export function toggleReaction(ctx: ChatOperationContext, o: MessageRequest & { 
     if (eventId) ctx.background('Reaction not withdrawn', () => target.client.redactEvent(target.token, eventId, o.roomId));
     return;
   }
+  const since = ctx.generation();
   ctx.background('Reaction not sent', async () => {
     const eventId = await target.client.sendReaction(target.token, o.key, o.roomId, o.messageId);
-    if (eventId === '') return;
+    // The local count holds this reaction already; an echo that came first counted nothing more.
+    if (eventId === '' || since.moved) return;
     bookkeeping.seenReactionEventIds.add(eventId);
     bookkeeping.myReactionEventIds.set(slot, eventId);
   });

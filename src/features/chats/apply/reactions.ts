@@ -40,6 +40,15 @@ export class BatchReactions {
     return true;
   }
 
+  /**
+   * The user's own reaction with this key is counted on the message already: put there by the
+   * reaction the user made on this device (whose send may not have answered yet), or by an
+   * earlier event. Its echo is the same reaction and counts nothing more.
+   */
+  countedAsMine(target: string, key: string): boolean {
+    return this.base.myReactionKeys.get(target)?.has(key) === true || this.mine.some((m) => m.target === target && m.key === key);
+  }
+
   noteMine(target: string, key: string, eventId: string | null): void {
     this.mine.push({ target, key, eventId });
   }

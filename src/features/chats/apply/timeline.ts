@@ -72,7 +72,11 @@ function applyReaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContex
   const target = textAt(relation, 'event_id');
   const key = textAt(relation, 'key');
   if (target === null || key === null) return;
-  if (e.sender === ctx.userId) ctx.reactions.noteMine(target, key, e.eventId === '' ? null : e.eventId);
+  if (e.sender === ctx.userId) {
+    const counted = ctx.reactions.countedAsMine(target, key);
+    ctx.reactions.noteMine(target, key, e.eventId === '' ? null : e.eventId);
+    if (counted) return;
+  }
   const message = room.get(target);
   if (!message) return;
   room.replace(target, (m) => m.copyWith({ reactions: withCount(m.reactions, key, 1) }));

@@ -46,6 +46,18 @@ describe('reactions and redactions', () => {
     expect([...byId(list, m.event_id as string).reactions]).toEqual([['👍', 2]]);
   });
 
+  it('the echo of a reaction the user made here counts nothing more, and tells its event id; another member\'s still counts', async () => {
+    await group();
+    const m = text(BOB, 'lunch?');
+    await batch(m);
+    // The user's tap counted it at once; its send has not answered yet.
+    h.controller.toggleReaction({ roomId: R, messageId: m.event_id as string, key: '👍' });
+    const echo = react(ME, m.event_id as string, '👍');
+    const list = await batch(echo, react(CAROL, m.event_id as string, '👍'));
+    expect(byId(list, m.event_id as string).reactions.get('👍')).toBe(2);
+    expect(h.controller.bookkeeping.myReactionEventIds.get(`${m.event_id as string}|👍`)).toBe(echo.event_id);
+  });
+
   it('the user\'s reaction is remembered even when its target is not here', async () => {
     await group();
     const r = react(ME, '$elsewhere', '🎉');

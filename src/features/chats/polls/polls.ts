@@ -1,10 +1,12 @@
 // Polls: creating one (a local "$poll_" message that takes the server's event id once the
-// poll start is sent) and the user's vote. Both travel as plain poll events, also in
-// encrypted rooms; failures are dropped and the local poll stays as it is.
+// poll start is sent, or gives way to its sync echo when that came first) and the user's vote.
+// Both travel as plain poll events, also in encrypted rooms; failures are dropped and the
+// local poll stays as it is.
 import type { PollAnswer } from '../../../core/network/matrix_types';
+import type { ChatState } from '../chat_state';
 import { ChatMessage } from '../models/chat_message';
 import { PollData, PollOption } from '../models/poll_data';
-import { withMessageAppended } from '../state_updates';
+import { withMessageAppended, withMessageUpdated } from '../state_updates';
 import { serverTarget, updateMessage, type ChatMatrixClient, type ChatOperationContext } from '../operation_context';
 
 export interface CreatePollOptions {
@@ -50,12 +52,43 @@ export function createPoll(ctx: ChatOperationContext, o: CreatePollOptions): Cha
   const target = serverTarget(ctx, o.roomId, o.token, o.client);
   if (target) {
     const answers: PollAnswer[] = options.map((opt) => ({ id: opt.id, text: opt.text }));
+    const since = ctx.generation();
     ctx.background('Poll not started on the server', async () => {
       const eventId = await target.client.sendPollStart(target.token, o.allowMultiple, answers, o.isAnonymous, question, o.roomId);
-      if (!ctx.isDisposed) updateMessage(ctx, o.roomId, localId, (m) => m.copyWith({ id: eventId }));
+      if (ctx.isDisposed) return;
+      const next = withPollStarted(ctx.state, { roomId: o.roomId, localId, eventId });
+      if (next) ctx.commit(next, { save: true, since });
     });
   }
   return message;
+}
+
+/** Every voter of either poll under each option of the first, in order. */
+function withVotersOf(poll: PollData | null, other: PollData | null): PollData | null {
+  if (!poll || !other) return poll;
+  const options = poll.options.map((opt) => {
+    const more = other.options.find((o) => o.id === opt.id)?.voterIds ?? [];
+    return opt.copyWith({ voterIds: [...new Set([...opt.voterIds, ...more])] });
+  });
+  return poll.copyWith({ options });
+}
+
+/**
+ * The local poll takes the event id the server gave. When the sync echo of the poll start came
+ * first, they are one poll: it stays in the echo's place, with the votes given on either copy.
+ * Null when the room has no message list.
+ */
+export function withPollStarted(state: ChatState, o: { roomId: string; localId: string; eventId: string }): ChatState | null {
+  const list = state.messagesOf(o.roomId);
+  const echo = list.find((m) => m.id === o.eventId);
+  if (!echo) return withMessageUpdated(state, o.roomId, o.localId, (m) => m.copyWith({ id: o.eventId }));
+  const local = list.find((m) => m.id === o.localId);
+  if (!local) return null;
+  const merged = local.copyWith({ id: o.eventId, poll: withVotersOf(local.poll, echo.poll) });
+  const next = list.flatMap((m) => (m.id === o.localId ? [] : m.id === o.eventId ? [merged] : [m]));
+  const messagesByRoom = new Map(state.messagesByRoom);
+  messagesByRoom.set(o.roomId, next);
+  return state.copyWith({ messagesByRoom });
 }
 
 /**
