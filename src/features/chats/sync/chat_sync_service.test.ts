@@ -172,6 +172,26 @@ describe('room avatars', () => {
     expect(h.client.calls.filter((c) => c.startsWith('thumbnail'))).toEqual(['thumbnail mxc://example.org/none']);
   });
 
+  it.each([
+    ['the file of the old avatar gives way to the new one\'s', 'old', 'new'],
+    ['a picture chosen on this device stays', 'picked', 'picked'],
+  ])('a room whose avatar URI changes: %s', async (_name, start, end) => {
+    const NEW = 'mxc://example.org/new.one';
+    const tmp = '/tmp';
+    const paths: Record<string, string> = { old: `${tmp}/zantrel_avatars/${avatarFileName(AVATAR)}`, picked: '/picked/team.jpg', new: `${tmp}/zantrel_avatars/${avatarFileName(NEW)}` };
+    h = await receiveHarness({ state: new ChatState({ rooms: [roomWithAvatar(paths[start])] }) });
+    expect(await h.files.dirs.temporary()).toBe(tmp);
+    await h.fs.createDirectory('/picked', { recursive: true });
+    await h.fs.createDirectory(`${tmp}/zantrel_avatars`, { recursive: true });
+    await h.fs.writeBytes(paths[start], new Uint8Array([1]));
+    h.client.thumbnails.set(NEW, new Uint8Array([2, 2]));
+    await h.controller.applySyncBatch(batchOf({ join: { [R]: { timeline: [ev('m.room.avatar', BOB, { url: NEW }, { state_key: '' })] } } }), ME);
+    await new Promise((r) => setTimeout(r, 10));
+    const r = h.controller.state.rooms[0];
+    expect([r.avatarMxcUrl, r.avatarImagePath]).toEqual([NEW, paths[end]]);
+    if (end === 'new') expect(await h.fs.readBytes(paths.new)).toEqual(new Uint8Array([2, 2]));
+  });
+
   it('writes its paths into the rooms current when it ends, keeping a change made while it downloaded', async () => {
     h = await receiveHarness({ state: new ChatState({ rooms: [roomWithAvatar()] }) });
     let release!: () => void;

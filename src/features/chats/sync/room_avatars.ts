@@ -1,7 +1,9 @@
 // Room avatars as local files: every room with a Matrix avatar but no image file gets its
-// thumbnail downloaded into "zantrel_avatars" in the temporary directory. Files are written
-// to a ".tmp" sibling and moved into place, so a reader never sees half an image; the paths
-// found go into the rooms as they are when the pass ends, so changes made while it waited stay.
+// thumbnail downloaded into "zantrel_avatars" in the temporary directory. A file there belongs
+// to the avatar URI it is named after, so a room whose avatar changed downloads the new one.
+// Files are written to a ".tmp" sibling and moved into place, so a reader never sees half an
+// image; the paths found go into the rooms as they are when the pass ends, so changes made
+// while it waited stay.
 import { joinPath } from '../../../platform/files';
 import type { PlatformFiles } from '../../../platform/platform_files';
 import type { ChatState } from '../chat_state';
@@ -25,6 +27,12 @@ export function avatarFileName(mxcUri: string): string {
   return `${mxcUri.replace(/[^A-Za-z0-9_-]/g, '_')}.jpg`;
 }
 
+/** A file this pass wrote for another avatar URI than the room's: the avatar changed since. */
+function isOtherAvatarsFile(path: string, mxcUri: string): boolean {
+  const parts = path.split('/');
+  return parts.at(-2) === AVATAR_FOLDER && parts.at(-1) !== avatarFileName(mxcUri);
+}
+
 async function exists(files: PlatformFiles, path: string): Promise<boolean> {
   try {
     return await files.fs.exists(path);
@@ -39,7 +47,8 @@ export async function syncMissingRoomAvatars(ctx: AvatarPassContext): Promise<vo
   for (const room of ctx.state().rooms) {
     const uri = room.avatarMxcUrl ?? '';
     if (!uri.startsWith('mxc://')) continue;
-    if (room.avatarImagePath && (await exists(ctx.files, room.avatarImagePath))) continue;
+    const path = room.avatarImagePath;
+    if (path && !isOtherAvatarsFile(path, uri) && (await exists(ctx.files, path))) continue;
     candidates.push(room);
   }
   if (candidates.length === 0) return;
@@ -69,7 +78,8 @@ export async function syncMissingRoomAvatars(ctx: AvatarPassContext): Promise<vo
   const taken = new Set<string>();
   const rooms = ctx.state().rooms.map((r) => {
     const path = found.get(r.id);
-    if (path === undefined || taken.has(r.id)) return r;
+    // A room whose avatar changed again while the pass waited keeps its path for the next pass.
+    if (path === undefined || taken.has(r.id) || !path.endsWith(`/${avatarFileName(r.avatarMxcUrl ?? '')}`)) return r;
     taken.add(r.id);
     return r.copyWith({ avatarImagePath: path });
   });
