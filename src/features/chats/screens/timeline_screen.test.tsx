@@ -199,15 +199,19 @@ describe('ChatTimelineScreen', () => {
     expect(sendLiveEncryptedMessage.mock.calls[0]).toEqual([expect.objectContaining({ body: 'secret plan', roomId: ROOM, senderId: '@me:example.org', deviceId: 'DEV', accessToken: 'tok1' })]);
   });
 
-  it('a failed send leaves a composer that was typed in again as it is', async () => {
+  it.each([
+    ['something new', 'second', 'first\nsecond'],
+    ['two lines', 'second\nthird', 'first\nsecond\nthird'],
+    ['only spaces', '   ', 'first'],
+  ])('a send that fails after %s was typed puts its text back in front, on its own line', async (_name, typed, expected) => {
     let fail: (e: Error) => void = () => undefined;
     const sendLiveEncryptedMessage = vi.fn(() => new Promise((_r, j) => (fail = j)));
     show({ session: LIVE_SESSION, ops: { sendLiveEncryptedMessage, sendTyping: () => undefined } });
     typeInto('input_chat_composer', 'first');
     fireEvent.click(screen.getByTestId('btn_send_message'));
-    typeInto('input_chat_composer', 'second');
+    typeInto('input_chat_composer', typed);
     await act(async () => fail(new Error('refused')));
-    expect((screen.getByTestId('input_chat_composer') as HTMLTextAreaElement).value).toBe('second');
+    expect((screen.getByTestId('input_chat_composer') as HTMLTextAreaElement).value).toBe(expected);
     expect(screen.getByTestId('snack_bar').textContent).toBe('Message not sent: refused');
   });
 

@@ -1,6 +1,7 @@
 // What a press of send does, apart from the view: a live room gets the encrypted road, any
 // other room the local one. A live send that fails other than by the network (the engine
-// queues those itself) gives the text back to an empty composer and says why.
+// queues those itself) gives the text back to the composer, in front of anything typed since,
+// and says why.
 import { failureText } from '../../../../core/network/failure_text';
 import type { ChatMatrixClient } from '../../chat_controller';
 import type { LiveChatRoad, LiveRoadClient, LiveSendOptions } from '../live_chat_road';
@@ -9,6 +10,7 @@ import type { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_
 import type { LocationShareMeta } from '../../models/location_share_meta';
 import type { ChatMessage } from '../../models/chat_message';
 import { isLive, localSender, type ScreenSession } from '../screen_session';
+import { textPutBack } from './composer_restore';
 
 export interface ComposerSendOptions {
   text: string;
@@ -42,7 +44,7 @@ export async function sendComposerText(o: ComposerSendOptions): Promise<boolean>
         body: text,
       });
     } catch (error) {
-      if (o.composerText().trim() === '') o.restoreText(text);
+      o.restoreText(textPutBack(text, o.composerText()));
       o.showSnackBar(`Message not sent: ${failureText(error)}`);
       return false;
     }
