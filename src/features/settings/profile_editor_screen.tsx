@@ -108,7 +108,8 @@ export function ProfileEditorScreen({ onBack, onClose }: ProfileEditorScreenProp
         </label>
         <label className="z-field">
           About / Status
-          <textarea className="z-text-field" data-testid="input_profile_bio" rows={2} value={bio} onChange={(e) => setBio(e.currentTarget.value.split('\n').slice(0, 2).join('\n'))} />
+          {/* Two lines high; a longer bio scrolls and is kept whole. */}
+          <textarea className="z-text-field" data-testid="input_profile_bio" rows={2} value={bio} onChange={(e) => setBio(e.currentTarget.value)} />
         </label>
         {errorText ? (
           <p className="z-danger-text" data-testid="txt_profile_error">

@@ -338,6 +338,16 @@ describe('the profile editor', () => {
     expect(screen.getByTestId('snack_bar').textContent).toBe('Profile updated');
   });
 
+  it('a bio of three lines is kept whole in the field and saved whole (the field is two lines high, not two lines long)', async () => {
+    const { store } = await mount(() => <ProfileEditorScreen onClose={() => undefined} />, { signedIn: false });
+    const bio = 'Engineer\nLondon\nOn call this week';
+    fireEvent.change(screen.getByTestId('input_profile_bio'), { target: { value: bio } });
+    expect((screen.getByTestId('input_profile_bio') as HTMLTextAreaElement).value).toBe(bio);
+    fireEvent.click(screen.getByTestId('btn_save_profile'));
+    await flush();
+    expect(store.getString('pref_bio')).toBe(bio);
+  });
+
   it('a failed save stays open with the typed values and the reason', async () => {
     const { container } = await mount(() => <ProfileEditorScreen onClose={() => undefined} />, { signedIn: false });
     vi.spyOn(container.notifier(preferencesControllerProvider), 'updateProfile').mockRejectedValue(new Error('disk full'));
