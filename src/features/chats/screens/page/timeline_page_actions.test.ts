@@ -24,12 +24,14 @@ describe('transcripts', () => {
     expect([out, asked, d.stored]).toEqual(['hello', [summarize], [['v', 'hello']]]);
   });
 
-  it('an empty answer falls back; a failed one stores nothing and says why', async () => {
-    const empty = deps('tok');
-    expect(await transcribeMessage(voice(5), { ...empty.base, transcribe: async () => ({ transcript: ' ' }) })).toBe('Voice note transcript: "note"');
-    const failed = deps('tok');
-    expect(await transcribeMessage(voice(5), { ...failed.base, transcribe: () => Promise.reject(new Error('quota')) })).toBeNull();
-    expect([failed.stored, failed.snacks]).toEqual([[], ['Transcription failed: quota']]);
+  it.each([
+    ['a blank transcript', () => Promise.resolve({ transcript: ' ' }), 'Transcription failed: No transcript came back'],
+    ['no transcript at all', () => Promise.resolve({}), 'Transcription failed: No transcript came back'],
+    ['a refusal', () => Promise.reject(new Error('quota')), 'Transcription failed: quota'],
+  ])('%s is a failure: nothing stored, and the snack bar says why', async (_name, transcribe, snack) => {
+    const d = deps('tok');
+    expect(await transcribeMessage(voice(5), { ...d.base, transcribe })).toBeNull();
+    expect([d.stored, d.snacks]).toEqual([[], [snack]]);
   });
 
   it('without a live session the fallback is stored and no server is asked', async () => {
@@ -44,18 +46,25 @@ describe('translations', () => {
     [{ translatedText: 'Hola' }, 'Hola'],
     [{ translation: 'Hola' }, 'Hola'],
     [{ text: 'Hola' }, 'Hola'],
-    [{}, '[es] hi'],
   ])('answer %j gives %j', async (answer, text) => {
     const d = deps('tok');
     expect(await translateMessage(message('m', '!r:x', { body: 'hi' }), { ...d.base, language: 'es', translate: async () => answer })).toBe(text);
   });
 
-  it('offline: "[en] " and the body; live failure: a snack bar and nothing stored', async () => {
+  it.each([
+    ['an empty answer', () => Promise.resolve({}), 'Translation failed: No translation came back'],
+    ['a blank translation', () => Promise.resolve({ translatedText: '  ' }), 'Translation failed: No translation came back'],
+    ['a refusal', () => Promise.reject(new Error('down')), 'Translation failed: down'],
+  ])('live, %s is a failure: nothing stored, and the snack bar says why', async (_name, translate, snack) => {
+    const d = deps('tok');
+    expect(await translateMessage(message('m', '!r:x', { body: 'hi' }), { ...d.base, language: 'en', translate })).toBeNull();
+    expect([d.stored, d.snacks]).toEqual([[], [snack]]);
+  });
+
+  it('offline: "[en] " and the body, stored', async () => {
     const off = deps(null);
     expect(await translateMessage(message('m', '!r:x', { body: 'hi' }), { ...off.base, language: 'en', translate: async () => ({}) })).toBe('[en] hi');
-    const failed = deps('tok');
-    expect(await translateMessage(message('m', '!r:x', { body: 'hi' }), { ...failed.base, language: 'en', translate: () => Promise.reject(new Error('down')) })).toBeNull();
-    expect([failed.stored, failed.snacks]).toEqual([[], ['Translation failed: down']]);
+    expect(off.stored).toEqual([['m', '[en] hi']]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The connected timeline page's own actions, apart from the view: transcripts, translations,
-// participants of a call and the AI mode label. Live, a failed answer stores nothing and
-// says why; without a live session the fixed fallback texts stand in.
+// participants of a call and the AI mode label. Live, a failed or empty answer stores nothing
+// and says why; without a live session the fixed fallback texts stand in.
 import { failureText } from '../../../../core/network/failure_text';
 import type { AiContextMessage, ComposerSuggestion, RoomAiAccessMode } from '../../../agents/agent_models';
 import type { ChatMessage } from '../../models/chat_message';
@@ -42,6 +42,16 @@ function firstText(answer: Answer, keys: readonly string[]): string {
   return '';
 }
 
+/** An empty answer is a failure like any other: it is not stored as if it were the result. */
+function nonEmpty(text: string, failure: string): string {
+  if (text === '') throw new EmptyAnswerError(failure);
+  return text;
+}
+
+class EmptyAnswerError extends Error {
+  override readonly name: string = 'EmptyAnswerError';
+}
+
 export interface PageActionDeps {
   /** The access token of a live session, else null. */
   liveToken: string | null;
@@ -54,14 +64,13 @@ export async function transcribeMessage(
   message: ChatMessage,
   deps: PageActionDeps & { transcribe: (a: { token: string; mxcUrl: string | null; mimeType: string | null; durationSeconds: number | null; summarize: boolean }) => Promise<Answer> },
 ): Promise<string | null> {
-  const fallback = `Voice note transcript: "${message.body}"`;
-  let result = fallback;
+  let result = `Voice note transcript: "${message.body}"`;
   if (deps.liveToken !== null) {
     const a = message.attachment;
     const duration = a?.durationSeconds ?? null;
     try {
       const answer = await deps.transcribe({ token: deps.liveToken, mxcUrl: a?.mxcUri ?? null, mimeType: a?.mimeType ?? null, durationSeconds: duration, summarize: (duration ?? 0) > 60 });
-      result = firstText(answer, ['transcript', 'text']) || fallback;
+      result = nonEmpty(firstText(answer, ['transcript', 'text']), 'No transcript came back');
     } catch (e) {
       deps.showSnackBar(`Transcription failed: ${failureText(e)}`);
       return null;
@@ -75,12 +84,11 @@ export async function translateMessage(
   message: ChatMessage,
   deps: PageActionDeps & { language: string; translate: (a: { token: string; roomId: string; targetLang: string; text: string }) => Promise<Answer> },
 ): Promise<string | null> {
-  const fallback = `[${deps.language}] ${message.body}`;
-  let result = fallback;
+  let result = `[${deps.language}] ${message.body}`;
   if (deps.liveToken !== null) {
     try {
       const answer = await deps.translate({ token: deps.liveToken, roomId: deps.roomId, targetLang: deps.language, text: message.body });
-      result = firstText(answer, ['translatedText', 'translation', 'text']) || fallback;
+      result = nonEmpty(firstText(answer, ['translatedText', 'translation', 'text']), 'No translation came back');
     } catch (e) {
       deps.showSnackBar(`Translation failed: ${failureText(e)}`);
       return null;
