@@ -11,11 +11,13 @@ export interface EmailSignIn {
   displayName?: string;
   /** Called at the fresh form and once the code is shown, to take screenshots. */
   shoot?: (step: 'fresh_onboarding' | 'code_shown') => Promise<void>;
+  /** The form the page shows already (after a sign-out), filled without loading the app again. */
+  onCurrentPage?: boolean;
 }
 
 /** Up to the verified code; where the app goes then is the caller's to check. */
 export async function signInByEmail(page: Page, o: EmailSignIn): Promise<void> {
-  await page.goto(`${o.appUrl}/`);
+  if (!o.onCurrentPage) await page.goto(`${o.appUrl}/`);
   await page.getByTestId('onboarding_screen').waitFor();
   await o.shoot?.('fresh_onboarding');
   if (o.homeserverUrl !== undefined) {

@@ -1,0 +1,191 @@
+// The chat engine where things happen at once, in Chromium at phone size: the built app on the
+// local stack over the run's Synapse, two accounts in an encrypted room. Ann's reaction answer is
+// held by a route until its echo has reached her; Ann signs out while a sync batch of hers waits
+// on a held profile lookup, and Bob signs in on the same page; the platform stand-in keeps the
+// push notices, which carry no message text.
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { realHomeserver } from '../test/servers/real_servers';
+import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { sharedLocalStack } from './support/local_stack_flow';
+import { bubbleWithText, createEncryptedRoom, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
+import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
+
+const real = realHomeserver();
+const browser = sharedBrowser();
+const SCREENS = 'test-results/screens';
+mkdirSync(SCREENS, { recursive: true });
+
+const flow = sharedLocalStack({ name: 'race and sign-out flows', app: 'built', enabled: real !== null, builtInFake: false });
+
+const stamp = Date.now().toString(36);
+const email = (name: string) => `${name}_${stamp}@example.org`;
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  return newPage(browser(), { viewport: PHONE_VIEWPORT });
+}
+
+/** The page in light and in dark, as the device's scheme would show it. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Whether the app's state file is in the page's private file system. */
+function stateFileExists(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('app-support');
+      await dir.getFileHandle('zantrel_state.enc');
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** An account made through the stand-in's code sign-in, as the app would make it. */
+async function accountThroughStandIn(hs: TestHomeserver, address: string): Promise<HomeserverSession> {
+  const platform = flow.stack().platformUrl;
+  const asked = await hs.request.post(`${platform}/api/v1/auth/email-otp/request`, { data: { email: address } });
+  const code = ((await asked.json()) as Json)['devOtp'];
+  const verified = (await (await hs.request.post(`${platform}/api/v1/auth/email-otp/verify`, { data: { email: address, code } })).json()) as Json;
+  return { userId: String(verified['userId']), deviceId: String(verified['deviceId']), accessToken: String(verified['accessToken']) };
+}
+
+/** The reaction chip of a row, as the user sees it ("👍 2"). */
+async function chipText(page: Page, text: string): Promise<string> {
+  return ((await bubbleWithText(page, text).locator('.z-reaction').first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+describe.skipIf(!real)('two accounts on the real homeserver, things at once', () => {
+  it('a reaction held until its echo counts once on both phones; a sign-out while a batch waits leaves nothing for the next account; push notices carry no text', async () => {
+    const a = await phone();
+    const b = await phone();
+    const ann = await signInForSession(a.page, { appUrl: flow.stack().url, email: email('ann'), displayName: 'Ann' });
+    await confirmRecoveryKey(a.page);
+    const bob = await signInForSession(b.page, { appUrl: flow.stack().url, email: email('bob'), displayName: 'Bob' });
+    const bobsKey = await confirmRecoveryKey(b.page);
+    const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: a.context.request };
+
+    // ---- the shared room; Ann writes, Bob reads it decrypted ----
+    const shared = await createEncryptedRoom(hs, ann, { name: 'Ann and Bob', invite: [bob.userId] });
+    await roomTile(a.page, shared).waitFor({ timeout: 30_000 });
+    await roomTile(b.page, shared).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(shared)}/joined_members`, token: ann.accessToken })).json['joined'], { timeout: 30_000 })
+      .toHaveProperty([bob.userId]);
+    await openRoom(a.page, shared);
+    await openRoom(b.page, shared);
+    const lunch = 'Lunch at one, the usual place?';
+    await typeAndSend(a.page, lunch);
+    await bubbleWithText(b.page, lunch).waitFor({ timeout: 30_000 });
+    const lunchId = await messageIdOf(bubbleWithText(a.page, lunch));
+
+    // ---- Bob likes it (a plain reaction event, as any client sends it); Ann adds hers with the chip ----
+    const liked = await matrixCall(hs, {
+      method: 'PUT',
+      path: `/_matrix/client/v3/rooms/${encodeURIComponent(shared)}/send/m.reaction/bob_${stamp}`,
+      token: bob.accessToken,
+      body: { 'm.relates_to': { rel_type: 'm.annotation', event_id: lunchId, key: '👍' } },
+    });
+    expect(liked.status).toBe(200);
+    await expect.poll(() => chipText(a.page, lunch), { timeout: 30_000 }).toBe('👍 1');
+
+    // Ann's answer is held until her own sync has brought the reaction's echo: Bob writes once
+    // the reaction is on the server, and events reach Ann in order, so his line at Ann means the
+    // echo came before it.
+    const onMyWay = 'On my way, order me the soup';
+    let echoSeenFirst = false;
+    await a.page.route('**/send/m.reaction/**', async (route: Route) => {
+      const response = await route.fetch();
+      await typeAndSend(b.page, onMyWay);
+      await bubbleWithText(a.page, onMyWay).waitFor({ timeout: 30_000 });
+      echoSeenFirst = true;
+      await route.fulfill({ response });
+    });
+    await bubbleWithText(a.page, lunch).locator('.z-reaction').first().click();
+    await expect.poll(() => echoSeenFirst, { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => chipText(b.page, lunch), { timeout: 30_000 }).toBe('👍 2');
+    await a.page.waitForTimeout(1500);
+    expect(await chipText(a.page, lunch)).toBe('👍 2');
+    await a.page.unroute('**/send/m.reaction/**');
+    await shoot(a.page, 'races_reaction_at_ann');
+    await shoot(b.page, 'races_reaction_at_bob');
+
+    // ---- the stand-in took Ann's notices for Bob; none says what was written ----
+    const notices = flow.stack().platform.pushNotices;
+    const forBob = notices.filter((n) => n.recipientUserId === bob.userId);
+    expect(forBob.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(forBob.map((n) => n.body))).toEqual(new Set(['New message']));
+    for (const text of ['Lunch', 'soup']) expect(JSON.stringify(notices)).not.toContain(text);
+    expect(flow.stack().platform.requests.some((r) => r.method === 'POST' && r.path === '/api/v1/push/notify')).toBe(true);
+
+    // ---- Ann's own room, with a note only she has ----
+    const notes = await createEncryptedRoom(hs, ann, { name: 'Ann alone', invite: [] });
+    await a.page.goBack();
+    await roomTile(a.page, notes).waitFor({ timeout: 30_000 });
+    await openRoom(a.page, notes);
+    const note = 'Door code 4711, do not share';
+    await typeAndSend(a.page, note);
+    await bubbleWithText(a.page, note).locator('[data-testid="delivery_sent"], [data-testid="delivery_delivered"], [data-testid="delivery_read"]').waitFor({ timeout: 30_000 });
+    await a.page.goBack();
+    await a.page.getByTestId('chat_list_screen').waitFor();
+
+    // ---- a newcomer joins Ann's room; the batch that brings them waits on their profile lookup ----
+    const cleo = await accountThroughStandIn(hs, email('cleo'));
+    // Her name is still the account placeholder, so Ann's app looks her up.
+    const placeholder = cleo.userId.slice(1, cleo.userId.indexOf(':'));
+    expect((await matrixCall(hs, { method: 'PUT', path: `/_matrix/client/v3/profile/${encodeURIComponent(cleo.userId)}/displayname`, token: cleo.accessToken, body: { displayname: placeholder } })).status).toBe(200);
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let lookupHeld = false;
+    await a.page.route('**/api/v1/users/profiles**', async (route: Route) => {
+      if (!decodeURIComponent(route.request().url()).includes(cleo.userId)) return route.continue();
+      lookupHeld = true;
+      await released;
+      await route.continue();
+    });
+    expect((await matrixCall(hs, { method: 'POST', path: `/_matrix/client/v3/rooms/${encodeURIComponent(notes)}/invite`, token: ann.accessToken, body: { user_id: cleo.userId } })).status).toBe(200);
+    expect((await matrixCall(hs, { method: 'POST', path: `/_matrix/client/v3/join/${encodeURIComponent(notes)}`, token: cleo.accessToken, body: {} })).status).toBe(200);
+    await expect.poll(() => lookupHeld, { timeout: 30_000 }).toBe(true);
+
+    // ---- Ann signs out meanwhile: her file is gone, and stays gone once the batch answers ----
+    await a.page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await a.page.getByTestId('btn_settings_signout').click();
+    await a.page.getByTestId('onboarding_screen').waitFor();
+    expect(await stateFileExists(a.page)).toBe(false);
+
+    // ---- Bob signs in on the same page, the held lookup still waiting ----
+    await signInByEmail(a.page, { appUrl: flow.stack().url, email: email('bob'), displayName: 'Bob', onCurrentPage: true });
+    await a.page.getByTestId('recovery_key_screen').waitFor();
+    await a.page.getByRole('radio', { name: 'Restore Key' }).click();
+    await a.page.getByTestId('input_restore_recovery_key').fill(bobsKey);
+    await a.page.getByTestId('btn_restore_recovery_submit').click();
+    await a.page.getByTestId('chat_list_screen').waitFor();
+    await roomTile(a.page, shared).waitFor({ timeout: 30_000 });
+
+    // The old batch answers now; nothing of it may show or be kept.
+    release();
+    await a.page.waitForTimeout(2000);
+    expect(await roomTile(a.page, notes).count()).toBe(0);
+    expect(await a.page.getByText(note).count()).toBe(0);
+    await shoot(a.page, 'races_bob_after_ann_signed_out');
+
+    // What Bob's device keeps is Bob's alone: after a reload, the same list.
+    await a.page.reload();
+    await a.page.getByTestId('chat_list_screen').waitFor();
+    await roomTile(a.page, shared).waitFor({ timeout: 30_000 });
+    expect(await roomTile(a.page, notes).count()).toBe(0);
+    expect(await a.page.getByText(note).count()).toBe(0);
+    await shoot(a.page, 'races_bob_after_reload');
+
+    await a.context.close();
+    await b.context.close();
+  }, 300_000);
+});
