@@ -301,19 +301,26 @@ describe('sync waits for the first load', () => {
     await vi.waitFor(() => expect(starts).toEqual(['s_42']));
   });
 
-  it('a batch that arrives during the load is applied after it: its placeholder does not replace the stored text', async () => {
+  const sealedAgain = { type: 'm.room.encrypted', event_id: '$b1', sender: '@p:x', origin_server_ts: T0, content: { ciphertext: 'AAAA', session_id: 'sess_unknown', sender_key: 'k' } };
+  it.each([
+    ['its placeholder (no keys were read yet) does not replace the stored text', { join: { '!b:x': { timeline: [sealedAgain] } } }, [['!b:x', ['lunch at 1']]]],
+    ['the room it leaves is not brought back by the restore', { leave: ['!b:x'] }, []],
+  ])('a batch that arrives during the load is applied after it: %s', async (_name, parts, rooms) => {
     await writeFile(new AppLocalSnapshot({ rooms: [j(room('!b:x'))], messagesByRoom: { '!b:x': [j(message('$b1', '!b:x', { body: 'lunch at 1', isEncrypted: true }))] }, syncSinceToken: 's_42' }));
     const inner = newStore();
     const gated = gatedStore(inner);
     const { c } = receiving(gated, inner);
-    c.build();
-    const sealed = { type: 'm.room.encrypted', event_id: '$b1', sender: '@p:x', origin_server_ts: T0, content: { ciphertext: 'AAAA', session_id: 'sess_unknown', sender_key: 'k' } };
-    const applying = c.applySyncBatch(batchOf({ join: { '!b:x': { timeline: [sealed] } } }, '@me:x'), '@me:x');
+    const hydrating = c.hydrateFromStore();
+    const applying = c.applySyncBatch(batchOf(parts, '@me:x'), '@me:x');
+    // Long enough for a batch that does not wait to be applied before the file is read.
+    await new Promise((r) => setTimeout(r, 20));
     gated.open();
-    await applying;
-    expect(c.state.messagesOf('!b:x').map((m) => [m.id, m.body])).toEqual([['$b1', 'lunch at 1']]);
+    await Promise.all([hydrating, applying]);
+    const shown = (s: { rooms: readonly { id: string }[]; messagesOf(id: string): readonly { body: string }[] }) => s.rooms.map((r) => [r.id, s.messagesOf(r.id).map((m) => m.body)]);
+    expect(shown(c.state)).toEqual(rooms);
     await inner.flushNow();
-    expect((await readFileBack()).messagesByRoom['!b:x'].map((m) => m.body)).toEqual(['lunch at 1']);
+    const back = await readFileBack();
+    expect(back.rooms.map((r) => [r['id'], (back.messagesByRoom[r['id'] as string] ?? []).map((m) => m['body'])])).toEqual(rooms);
   });
 });
 
