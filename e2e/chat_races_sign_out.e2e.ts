@@ -3,19 +3,17 @@
 // held by a route until its echo has reached her; Ann signs out while a sync batch of hers waits
 // on a held profile lookup, and Bob signs in on the same page; the platform stand-in keeps the
 // push notices, which carry no message text.
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
+import { shootLightAndDark } from './support/screenshots';
 import { bubbleWithText, createEncryptedRoom, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
 const real = realHomeserver();
 const browser = sharedBrowser();
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 const flow = sharedLocalStack({ name: 'race and sign-out flows', app: 'built', enabled: real !== null, builtInFake: false });
 
@@ -24,16 +22,6 @@ const email = (name: string) => `${name}_${stamp}@example.org`;
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return newPage(browser(), { viewport: PHONE_VIEWPORT });
-}
-
-/** The page in light and in dark, as the device's scheme would show it. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SCREENS}/${name}_${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** Whether the app's state file is in the page's private file system. */
@@ -115,8 +103,8 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await a.page.waitForTimeout(1500);
     expect(await chipText(a.page, lunch)).toBe('👍 2');
     await a.page.unroute('**/send/m.reaction/**');
-    await shoot(a.page, 'races_reaction_at_ann');
-    await shoot(b.page, 'races_reaction_at_bob');
+    await shootLightAndDark(a.page, 'races_reaction_at_ann');
+    await shootLightAndDark(b.page, 'races_reaction_at_bob');
 
     // ---- the stand-in took Ann's notices for Bob; none says what was written ----
     const notices = flow.stack().platform.pushNotices;
@@ -175,7 +163,7 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await a.page.waitForTimeout(2000);
     expect(await roomTile(a.page, notes).count()).toBe(0);
     expect(await a.page.getByText(note).count()).toBe(0);
-    await shoot(a.page, 'races_bob_after_ann_signed_out');
+    await shootLightAndDark(a.page, 'races_bob_after_ann_signed_out');
 
     // What Bob's device keeps is Bob's alone: after a reload, the same list.
     await a.page.reload();
@@ -183,7 +171,7 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await roomTile(a.page, shared).waitFor({ timeout: 30_000 });
     expect(await roomTile(a.page, notes).count()).toBe(0);
     expect(await a.page.getByText(note).count()).toBe(0);
-    await shoot(a.page, 'races_bob_after_reload');
+    await shootLightAndDark(a.page, 'races_bob_after_reload');
 
     await a.context.close();
     await b.context.close();
