@@ -148,7 +148,8 @@ async function scroll(rows: number, stepPx: number): Promise<{ frames: number[];
     for (const e of entries.getEntries()) longTasks.push(e.duration);
   });
   observer.observe({ type: 'longtask', buffered: false });
-  const firstIndex = () => Number(el.querySelector<HTMLElement>('.z-timeline-item')?.dataset.index ?? 0);
+  // The history header sits in the list as an item too, without an index: only rows count.
+  const firstIndex = () => Number(el.querySelector<HTMLElement>('.z-timeline-item[data-index]')?.dataset.index ?? 0);
   const frames: number[] = [];
   let passed = 0;
   let direction = -1;
