@@ -11,7 +11,6 @@ import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
-import { shootLightAndDark } from './support/screenshots';
 import {
   bubbleWithText,
   createGroupInApp,

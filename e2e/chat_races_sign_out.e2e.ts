@@ -5,10 +5,10 @@
 // push notices, which carry no message text.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../test/deferred';
 import { realHomeserver } from '../test/servers/real_servers';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
-import { shootLightAndDark } from './support/screenshots';
 import { bubbleWithText, createEncryptedRoom, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
@@ -130,13 +130,12 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     // Her name is still the account placeholder, so Ann's app looks her up.
     const placeholder = cleo.userId.slice(1, cleo.userId.indexOf(':'));
     expect((await matrixCall(hs, { method: 'PUT', path: `/_matrix/client/v3/profile/${encodeURIComponent(cleo.userId)}/displayname`, token: cleo.accessToken, body: { displayname: placeholder } })).status).toBe(200);
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
+    const released = deferred<void>();
     let lookupHeld = false;
     await a.page.route('**/api/v1/users/profiles**', async (route: Route) => {
       if (!decodeURIComponent(route.request().url()).includes(cleo.userId)) return route.continue();
       lookupHeld = true;
-      await released;
+      await released.promise;
       await route.continue();
     });
     expect((await matrixCall(hs, { method: 'POST', path: `/_matrix/client/v3/rooms/${encodeURIComponent(notes)}/invite`, token: ann.accessToken, body: { user_id: cleo.userId } })).status).toBe(200);
@@ -159,7 +158,7 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await roomTile(a.page, shared).waitFor({ timeout: 30_000 });
 
     // The old batch answers now; nothing of it may show or be kept.
-    release();
+    released.resolve();
     await a.page.waitForTimeout(2000);
     expect(await roomTile(a.page, notes).count()).toBe(0);
     expect(await a.page.getByText(note).count()).toBe(0);

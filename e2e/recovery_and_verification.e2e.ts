@@ -12,7 +12,6 @@ import type * as Kv from '../src/core/storage/file_key_value_store';
 import type * as Web from '../src/platform/web/browser_platform';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
-import { shootLightAndDark } from './support/screenshots';
 import './support/harness';
 import { confirmRecoveryKey, signInByEmail } from './support/sign_in_steps';
 

@@ -3,6 +3,7 @@
 // it answers, nothing of the old account may land in the new state or in what the store writes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at } from '../../../test/chat_fixtures';
+import { deferred } from '../../../test/deferred';
 import { signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../test/send_fixture';
 import { AppLocalSnapshot } from '../../core/storage/app_local_snapshot';
 import type { FakeAnswer, ScriptMatch } from '../../../test/fakes/fake_https_server';
@@ -25,16 +26,14 @@ describe('sign-out while the account\'s work waits', () => {
 
   /** Holds the first matching request until `release`; `arrived` settles once it is in. */
   function hold(match: ScriptMatch, answer: FakeAnswer): { arrived: Promise<void>; release: () => void } {
-    let arrive!: () => void;
-    let release!: () => void;
-    const arrived = new Promise<void>((r) => (arrive = r));
-    const gate = new Promise<void>((r) => (release = r));
+    const arrived = deferred<void>();
+    const gate = deferred<void>();
     world.hs.http.script(match, async () => {
-      arrive();
-      await gate;
+      arrived.resolve();
+      await gate.promise;
       return answer;
     });
-    return { arrived, release };
+    return { arrived: arrived.promise, release: () => gate.resolve() };
   }
 
   /** Two messages queued before a restart, as the outbox holds them. */

@@ -320,7 +320,7 @@ describe('sync waits for the first load', () => {
     expect(shown(c.state)).toEqual(rooms);
     await inner.flushNow();
     const back = await readFileBack();
-    expect(back.rooms.map((r) => [r['id'], (back.messagesByRoom[r['id'] as string] ?? []).map((m) => m['body'])])).toEqual(rooms);
+    expect(back.rooms.map((r) => [r['id'], (back.messagesByRoom[r['id'] as string] ?? []).map((m) => recordJson(m).body)])).toEqual(rooms);
   });
 });
 

@@ -189,7 +189,7 @@ describe('room avatars', () => {
     await new Promise((r) => setTimeout(r, 10));
     const r = h.controller.state.rooms[0];
     expect([r.avatarMxcUrl, r.avatarImagePath]).toEqual([NEW, paths[end]]);
-    if (end === 'new') expect(await h.fs.readBytes(paths.new)).toEqual(new Uint8Array([2, 2]));
+    if (end === 'new') expect(await h.files.fs.readBytes(paths.new)).toEqual(new Uint8Array([2, 2]));
   });
 
   it('writes its paths into the rooms current when it ends, keeping a change made while it downloaded', async () => {
