@@ -9,7 +9,7 @@ import { deferred } from '../test/deferred';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
-import { bubbleWithText, createEncryptedRoom, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, createEncryptedRoom, matrixCall, messageIdOf, openRoom, roomOfTwo, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
 const real = realHomeserver();
@@ -62,12 +62,7 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: a.context.request };
 
     // ---- the shared room; Ann writes, Bob reads it decrypted ----
-    const shared = await createEncryptedRoom(hs, ann, { name: 'Ann and Bob', invite: [bob.userId] });
-    await roomTile(a.page, shared).waitFor({ timeout: 30_000 });
-    await roomTile(b.page, shared).waitFor({ timeout: 30_000 });
-    await expect
-      .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(shared)}/joined_members`, token: ann.accessToken })).json['joined'], { timeout: 30_000 })
-      .toHaveProperty([bob.userId]);
+    const shared = await roomOfTwo(hs, { owner: ann, guest: bob, ownerPage: a.page, guestPage: b.page, name: 'Ann and Bob' });
     await openRoom(a.page, shared);
     await openRoom(b.page, shared);
     const lunch = 'Lunch at one, the usual place?';

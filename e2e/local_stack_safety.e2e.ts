@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeHttpsServer, type FakeHttpsServer } from '../test/fakes/fake_https_server';
 import { newPage, PHONE_VIEWPORT, SCREENS, sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, createEncryptedRoom, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, openRoom, roomOfTwo, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 
@@ -81,12 +81,7 @@ it("the built app's page answers with its policy, framing refused, nosniff and n
   };
   const [nia, noor] = await Promise.all([signIn(a, 'Nia'), signIn(b, 'Noor')]);
   const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: a.context.request };
-  const roomId = await createEncryptedRoom(hs, nia, { name: 'Nia and Noor', invite: [noor.userId] });
-  await roomTile(a.page, roomId).waitFor({ timeout: 30_000 });
-  await roomTile(b.page, roomId).waitFor({ timeout: 30_000 });
-  await expect
-    .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: nia.accessToken })).json['joined'], { timeout: 30_000 })
-    .toHaveProperty([noor.userId]);
+  const roomId = await roomOfTwo(hs, { owner: nia, guest: noor, ownerPage: a.page, guestPage: b.page, name: 'Nia and Noor' });
   await openRoom(a.page, roomId);
   await openRoom(b.page, roomId);
   await typeAndSend(a.page, 'Hello Noor, from a page that runs only its own scripts');

@@ -2,6 +2,7 @@
 // accounts (make an encrypted room, read what the server holds), and what a user does in the
 // app (open a room, type and send, find a row by its text).
 import type { APIRequestContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { HomeserverSession } from './sign_in_steps';
 
 export type Json = Record<string, unknown>;
@@ -63,6 +64,20 @@ export async function createGroupInApp(page: Page, o: { name: string; descriptio
   await page.getByTestId('btn_create_group_submit').click();
   await page.getByTestId('timeline_screen').waitFor();
   return decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+}
+
+/**
+ * An encrypted room `owner` makes inviting `guest`, once both lists show it and the guest has
+ * joined, so the owner's first room key reaches the guest's device; gives its id.
+ */
+export async function roomOfTwo(hs: TestHomeserver, o: { owner: HomeserverSession; guest: HomeserverSession; ownerPage: Page; guestPage: Page; name: string }): Promise<string> {
+  const roomId = await createEncryptedRoom(hs, o.owner, { name: o.name, invite: [o.guest.userId] });
+  await roomTile(o.ownerPage, roomId).waitFor({ timeout: 30_000 });
+  await roomTile(o.guestPage, roomId).waitFor({ timeout: 30_000 });
+  await expect
+    .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: o.owner.accessToken })).json['joined'], { timeout: 30_000 })
+    .toHaveProperty([o.guest.userId]);
+  return roomId;
 }
 
 /** The room's message events (no state events) as the homeserver holds them, oldest first. */
