@@ -227,7 +227,7 @@ describe('callbacks go, push or pop', () => {
 });
 
 describe('the jump to a ringing call', () => {
-  const ringing = new CallUiState('ringing', 'Ada', 'audio', 'call_1', '!r');
+  const ringing = new CallUiState({ status: 'ringing', peerName: 'Ada', mediaKind: 'audio' });
 
   it('navigates once per entry into ringing, from any status', async () => {
     const { router, calls } = await mount({ signedIn: true });
@@ -236,11 +236,11 @@ describe('the jump to a ringing call', () => {
     router.subscribe((s) => entries.set(s.location.key, `${s.historyAction} ${s.location.pathname}`));
     act(() => calls.publish(ringing));
     await settle(router);
-    act(() => calls.publish(new CallUiState('ringing', 'Ada again', 'video', 'call_1', '!r')));
+    act(() => calls.publish(new CallUiState({ status: 'ringing', peerName: 'Ada again', mediaKind: 'video' })));
     await settle(router);
     expect(where(router)).toBe('/call/incoming');
     await click(router, 'btn_decline_incoming_call');
-    act(() => calls.publish(new CallUiState('active')));
+    act(() => calls.publish(new CallUiState({ status: 'active' })));
     act(() => calls.publish(ringing));
     await settle(router);
     expect([...entries.values()].filter((e) => e.endsWith('/call/incoming'))).toEqual(['REPLACE /call/incoming', 'REPLACE /call/incoming']);

@@ -75,7 +75,7 @@ describe('ConnectedTimelinePage', () => {
     t.calls.receiveIncomingCall({ callId: 'c1', mediaKind: 'audio', participants: [], peerName: 'Ada', roomId: '!other:x' });
     fireEvent.click(screen.getByTestId('btn_start_video_call'));
     await flush();
-    expect([snack(), t.push.mock.calls, t.calls.state.callId]).toEqual(['Already in an active or incoming call.', [], 'c1']);
+    expect([snack(), t.push.mock.calls, t.calls.state.sframeSession?.callId]).toEqual(['Already in an active or incoming call.', [], 'c1']);
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe('ConnectedTimelinePage', () => {
     const t = show({ roomId, session });
     fireEvent.click(screen.getByTestId('btn_start_audio_call'));
     await flush();
-    expect([t.calls.state.status, t.calls.state.roomId, t.calls.state.mediaKind, t.push.mock.calls]).toEqual(['active', roomId, 'audio', [['/call/active']]]);
+    expect([t.calls.state.status, t.calls.state.sframeSession?.roomId, t.calls.state.mediaKind, t.push.mock.calls]).toEqual(['active', roomId, 'audio', [['/call/active']]]);
   });
 
   it('live, a call that cannot start opens no call screen and says why', async () => {

@@ -8,6 +8,7 @@ import type { PlatformHttpsClient } from './http_types';
 import type { ConnectivitySource } from './connectivity';
 import type { AppLifecycleSource } from './lifecycle';
 import type { LogSink } from './log';
+import type { MediaRoomFactory } from './media_room';
 import type { MethodChannelHost } from './method_channel';
 import type { PlatformFiles } from './platform_files';
 import { Provider } from './providers/provider';
@@ -41,6 +42,8 @@ export interface AppPlatform {
   curves?: NativeCurves;
   /** Gives the page its turn between the slices of long work (the browser); absent where nothing waits on the thread. */
   pacer?: Pacer;
+  /** The WebRTC media client of calls (the browser's livekit-client); absent where there is none (Node). */
+  mediaRooms?: MediaRoomFactory;
 }
 
 /** Has no value of its own: the app's root (or a test) overrides it with the platform it built. */

@@ -65,7 +65,7 @@ function fixture(options: { store?: InMemoryKeyValueStore; rooms?: Record<string
   });
   containers.push(container);
   container.listen(callControllerProvider, (next, prev) => {
-    if (next.status === 'ringing' && prev?.status !== 'ringing') rings.push({ callId: next.callId, mediaKind: next.mediaKind, participants: next.participants, peerName: next.peerName, roomId: next.roomId });
+    if (next.status === 'ringing' && prev?.status !== 'ringing') rings.push({ callId: next.sframeSession?.callId ?? null, mediaKind: next.mediaKind, participants: next.sframeSession?.participants ?? [], peerName: next.peerName, roomId: next.sframeSession?.roomId ?? '' });
   });
   return { container, store, host, rings };
 }

@@ -1,7 +1,8 @@
 // What the browser app stands on: the origin-private file system (indexed, so views can
-// test for a file synchronously), the browser's security, media and ringtone hosts, the
-// asynchronous clipboard and fetch, Google sign-in in a popup, Web Workers, and the
-// page's visibility as the app lifecycle and its "online" event as the network's return.
+// test for a file synchronously), the browser's security, media, screen-share and ringtone
+// hosts, the asynchronous clipboard and fetch, Google sign-in in a popup, Web Workers, the
+// page's visibility as the app lifecycle and its "online" event as the network's return,
+// and livekit-client as the media client of calls.
 import type { AppPlatform } from '../app_platform';
 import type { PlatformFiles } from '../platform_files';
 import { IndexedFileSystem } from '../file_index';
@@ -11,11 +12,13 @@ import { browserClipboard } from './browser_clipboard';
 import { FetchTransport } from './fetch_transport';
 import { installGoogleDriveSignIn } from './google_drive_sign_in_host';
 import { installBrowserMediaChannel } from './media_channel_host';
+import { LiveKitMediaRooms } from './livekit_media_rooms';
 import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
 import { PageConnectivitySource } from './page_connectivity';
 import { PageLifecycleSource } from './page_lifecycle';
 import { installBrowserRingtone } from './ringtone_host';
+import { installBrowserScreenShare } from './screen_share_host';
 import { browserSecurityHost } from './security_host';
 import { WebBackgroundJobs } from './web_background_jobs';
 import { pagePacer } from './page_pacer';
@@ -36,7 +39,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): AppPlatfo
   const files = { fs: new IndexedFileSystem(wrapped.fs), dirs: wrapped.dirs };
   return {
     files,
-    channelHost: installBrowserRingtone(installGoogleDriveSignIn(installBrowserMediaChannel(installBrowserMediaPicker(security, { files }), { files }))),
+    channelHost: installBrowserScreenShare(installBrowserRingtone(installGoogleDriveSignIn(installBrowserMediaChannel(installBrowserMediaPicker(security, { files }), { files })))),
     clipboard: browserClipboard,
     httpsClient: () => new FetchTransport(),
     log: consoleLog,
@@ -45,5 +48,6 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): AppPlatfo
     connectivity: new PageConnectivitySource(),
     curves: webCryptoCurves(),
     pacer: pagePacer(),
+    mediaRooms: new LiveKitMediaRooms(),
   };
 }
