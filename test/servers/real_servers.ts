@@ -11,10 +11,11 @@
 //   await synapse.newDevice(ann)                   another device of it (password login)
 //   const media = realMediaServer();               LiveKit: url, apiKey, apiSecret
 //   await media.token('room', 'ann')               a room-join token minted with livekit-server-sdk
+//   media.roomService()                            its RoomServiceClient (participants, their tracks)
 //   const own = await startPrivateSynapse()        a server of the file's own (own.server.pause()/
 //                                                  resume()/stop()), for tests that take it down
 import { createHmac, randomBytes } from 'node:crypto';
-import { AccessToken } from 'livekit-server-sdk';
+import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import { inject } from 'vitest';
 import { MatrixClientService } from '../../src/core/network/matrix_client_service';
 import { createPinnedHttpClient, readWholeResponse, type PinnedHttpClientWrapper } from '../../src/core/network/pinned_http_client';
@@ -130,11 +131,16 @@ export class RealMediaServer {
     return this.provided.url;
   }
 
-  /** A token that lets `identity` join `room`, publish and subscribe. */
-  token(room: string, identity: string): Promise<string> {
+  /** A token that lets `identity` join `room` and subscribe, and publish unless told not to; a hidden one is not shown to the others. */
+  token(room: string, identity: string, options: { canPublish?: boolean; hidden?: boolean } = {}): Promise<string> {
     const at = new AccessToken(this.provided.apiKey, this.provided.apiSecret, { identity, ttl: '10m' });
-    at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true });
+    at.addGrant({ roomJoin: true, room, canPublish: options.canPublish ?? true, canSubscribe: true, hidden: options.hidden ?? false });
     return at.toJwt();
+  }
+
+  /** The server's room API (its HTTP side), for what the server itself holds of a room. */
+  roomService(): RoomServiceClient {
+    return new RoomServiceClient(this.url.replace(/^ws/, 'http'), this.provided.apiKey, this.provided.apiSecret);
   }
 }
 
