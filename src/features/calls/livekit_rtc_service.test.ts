@@ -279,6 +279,14 @@ describe('snapshots from the room', () => {
     expect(f.last().remoteParticipants).toEqual(['bob', 'cyd', 'dan']);
   });
 
+  it('stay connecting through the events of a room that has not begun to connect', async () => {
+    const f = setUp();
+    await f.adapter.connect(VIDEO);
+    const beforeConnect = f.seen.slice(0, f.seen.findIndex((s) => s.isConnected));
+    expect(beforeConnect.length).toBeGreaterThan(1);
+    expect(beforeConnect.every((s) => s.isConnecting && s.errorText === null)).toBe(true);
+  });
+
   it('keep the encryption the connect reported', async () => {
     const f = setUp();
     await f.adapter.connect(VIDEO);

@@ -295,10 +295,12 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
       }
     }
     const state = room.connectionState;
+    // A room event before the room starts connecting (its encryption turned on) is no end of the connect.
+    const connectPending = state === 'disconnected' && this.connectBeforeMedia === this.generation;
     this.emit(
       new LiveKitConnectionSnapshot({
         isConnected: state === 'connected',
-        isConnecting: state === 'connecting' || state === 'reconnecting',
+        isConnecting: state === 'connecting' || state === 'reconnecting' || connectPending,
         e2eeActive: e2eeActive ?? this.current.e2eeActive,
         localVideoTrack: own?.track ?? null,
         remoteVideoTracks,
