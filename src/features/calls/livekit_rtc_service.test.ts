@@ -242,6 +242,21 @@ describe('only the newest connect keeps its room', () => {
     expect(f.seen.slice(f.seen.lastIndexOf(LiveKitConnectionSnapshot.connecting))).not.toContain(LiveKitConnectionSnapshot.idle);
   });
 
+  it('a connect whose room is made only after a newer connect kept its own leaves the newer one\'s room in place', async () => {
+    const f = setUp();
+    const gate = f.rooms.hold('create');
+    const first = f.adapter.connect(VIDEO);
+    await gate.reached;
+    await f.adapter.connect(VIDEO);
+    gate.open();
+    await first;
+    // The newer connect's room was made first; the older one's, made after it, is let go.
+    const [newer, older] = f.rooms.rooms;
+    expect([newer.disposed, older.disposed]).toEqual([false, true]);
+    newer.join('bob');
+    expect(f.last().remoteParticipants).toEqual(['bob']);
+  });
+
   it('a connect superseded while its options are built ends their worker and makes no room', async () => {
     const f = setUp();
     const gate = f.rooms.hold('encryption');

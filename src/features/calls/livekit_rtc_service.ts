@@ -131,12 +131,13 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
         encryption?.release();
         throw e;
       }
+      // Checked before the room is kept: a newer connect may hold its own by now.
+      check();
       listener = room.createListener(() => {
         if (this.generation === g) this.syncSnapshotFromRoom();
       });
       this.room = room;
       this.roomListener = listener;
-      check();
       if (keyed) {
         try {
           await room.setE2EEEnabled(true);
