@@ -101,15 +101,31 @@ async function seeAndHearEachOther(pages: Page[]): Promise<void> {
   }
 }
 
+/**
+ * A call of ann and bob (under `callKeyOfPages`, or in clear) watched by the hidden observer
+ * holding `observerKey`; `end` leaves it.
+ */
+async function watchedCall(room: string, callKeyOfPages: string | null, observerKey: string) {
+  const watcher = await observer(room, observerKey);
+  const ann = await callPage();
+  const bob = await callPage();
+  const joined = await Promise.all([joinCall(ann, room, 'ann', callKeyOfPages), joinCall(bob, room, 'bob', callKeyOfPages)]);
+  const end = async () => {
+    await Promise.all([ann, bob].map((p) => p.evaluate(() => window.callPage.disconnect())));
+    await watcher.evaluate(() => window.frameObserver.leave());
+  };
+  return { watcher, ann, bob, joined, end };
+}
+
+/** Each received track as "identity/kind codec". */
+const codecs = (tracks: TrackFrames[]) => tracks.map((t) => `${t.identity}/${t.kind} ${t.mimeTypes.join(',')}`).sort();
+
 describe.skipIf(!media)('calls through the media adapter on the run\'s LiveKit', () => {
   it('under one call key: each page sees and hears the other, encrypted; the server forwards only frames it cannot read', async () => {
     const room = `e2ee-${Date.now()}`;
     const key = callKey();
-    const watcher = await observer(room, key);
-    const ann = await callPage();
-    const bob = await callPage();
-    const [annJoined, bobJoined] = await Promise.all([joinCall(ann, room, 'ann', key), joinCall(bob, room, 'bob', key)]);
-    expect([annJoined, bobJoined].map((s) => [s.isConnected, s.e2eeActive, s.errorText, s.hasLocalVideo])).toEqual([
+    const { watcher, ann, bob, joined, end } = await watchedCall(room, key, key);
+    expect(joined.map((s) => [s.isConnected, s.e2eeActive, s.errorText, s.hasLocalVideo])).toEqual([
       [true, true, null, true],
       [true, true, null, true],
     ]);
@@ -128,22 +144,17 @@ describe.skipIf(!media)('calls through the media adapter on the run\'s LiveKit',
 
     // (b) What it forwards: VP8 and Opus, every frame of both publishers opens with the key.
     const tracks = await until('the observer reads enough frames', () => frames(watcher), (t) => enoughFrames(t, ['ann', 'bob']));
-    expect(tracks.map((t) => `${t.identity}/${t.kind} ${t.mimeTypes.join(',')}`).sort()).toEqual(['ann/audio audio/opus', 'ann/video video/VP8', 'bob/audio audio/opus', 'bob/video video/VP8']);
+    expect(codecs(tracks)).toEqual(['ann/audio audio/opus', 'ann/video video/VP8', 'bob/audio audio/opus', 'bob/video video/VP8']);
     for (const t of tracks) {
       expect([t.identity, t.kind, t.failed, t.malformed], 'no frame fails to open').toEqual([t.identity, t.kind, 0, 0]);
       expect(t.opened + t.serverInjected).toBe(t.frames);
     }
-    await Promise.all([ann, bob].map((p) => p.evaluate(() => window.callPage.disconnect())));
-    await watcher.evaluate(() => window.frameObserver.leave());
+    await end();
   });
 
   it('the control, without a key: the server holds the tracks in clear and no frame opens with the key', async () => {
     const room = `clear-${Date.now()}`;
-    const key = callKey();
-    const watcher = await observer(room, key);
-    const ann = await callPage();
-    const bob = await callPage();
-    const joined = await Promise.all([joinCall(ann, room, 'ann', null), joinCall(bob, room, 'bob', null)]);
+    const { watcher, ann, bob, joined, end } = await watchedCall(room, null, callKey());
     expect(joined.map((s) => [s.isConnected, s.e2eeActive])).toEqual([
       [true, false],
       [true, false],
@@ -153,10 +164,9 @@ describe.skipIf(!media)('calls through the media adapter on the run\'s LiveKit',
     for (const who of ['ann', 'bob']) expect(onServer[who]).toEqual([NONE, NONE]);
     const tracks = await until('the observer reads enough frames', () => frames(watcher), (t) => enoughFrames(t, ['ann', 'bob']));
     // In clear the client sends its audio with redundancy (RED), which it leaves off when encrypting.
-    expect(tracks.map((t) => `${t.identity}/${t.kind} ${t.mimeTypes.join(',')}`).sort()).toEqual(['ann/audio audio/red', 'ann/video video/VP8', 'bob/audio audio/red', 'bob/video video/VP8']);
+    expect(codecs(tracks)).toEqual(['ann/audio audio/red', 'ann/video video/VP8', 'bob/audio audio/red', 'bob/video video/VP8']);
     for (const t of tracks) expect([t.identity, t.kind, t.opened], 'no frame opens').toEqual([t.identity, t.kind, 0]);
-    await Promise.all([ann, bob].map((p) => p.evaluate(() => window.callPage.disconnect())));
-    await watcher.evaluate(() => window.frameObserver.leave());
+    await end();
   });
 
   it('a keyed call whose encryption worker answers 404 says why and publishes nothing', async () => {
