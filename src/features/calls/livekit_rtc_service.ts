@@ -14,42 +14,11 @@ import { Provider } from '../../platform/providers';
 import { SCREEN_SHARE_CHANNEL, START_SCREEN_SHARE, STOP_SCREEN_SHARE } from '../../platform/screen_share_channel';
 import { callClockProvider } from './call_clock';
 import { LiveKitConnectionSnapshot } from './livekit_connection_snapshot';
+import { FRAME_ENCRYPTION_UNAVAILABLE, FRAME_ENCRYPTION_WAIT_MS, type LiveKitConnectOptions, type LiveKitRtcAdapter } from './livekit_rtc_adapter';
 import { VideoTrackView } from './video_track_view';
 
 export { LiveKitConnectionSnapshot } from './livekit_connection_snapshot';
-
-/** How long a keyed connect waits, once the room is connected, for the client to report its frame encryption on. */
-export const FRAME_ENCRYPTION_WAIT_MS = 5000;
-
-/** The failed snapshot's text when a keyed connect would have had to run in clear. */
-export const FRAME_ENCRYPTION_UNAVAILABLE = 'Frame encryption unavailable: ';
-
-export interface LiveKitConnectOptions {
-  enableVideo: boolean;
-  /** The Base64 text of the call key; absent or empty joins without frame encryption. */
-  sharedKey?: string | null;
-  token: string;
-  url: string;
-}
-
-export interface LiveKitRtcAdapter {
-  /** Every snapshot published from now on; any number of listeners. */
-  readonly changes: EventStream<LiveKitConnectionSnapshot>;
-  /** The snapshot published last (idle at first). */
-  readonly currentSnapshot: LiveKitConnectionSnapshot;
-  /** Never fails: a failure shows as the failed snapshot. */
-  connect(options: LiveKitConnectOptions): Promise<void>;
-  disconnect(): Promise<void>;
-  setMicrophoneEnabled(enabled: boolean): Promise<void>;
-  setCameraEnabled(enabled: boolean): Promise<void>;
-  setSpeakerphoneOn(on: boolean): Promise<void>;
-  /** Whether sharing is on afterwards. */
-  setScreenShareEnabled(enabled: boolean): Promise<boolean>;
-  switchCamera(): Promise<void>;
-  buildVideoView(track: MediaVideoTrack): ReactElement;
-  /** Leaves the room and closes `changes` for good. */
-  dispose(): Promise<void>;
-}
+export { FRAME_ENCRYPTION_UNAVAILABLE, FRAME_ENCRYPTION_WAIT_MS, type LiveKitConnectOptions, type LiveKitRtcAdapter } from './livekit_rtc_adapter';
 
 /** A connect overtaken by a newer connect or a disconnect; it releases what it made. */
 class Superseded extends Error {}
