@@ -34,7 +34,7 @@ describe('ConnectedGroupInfoPage', () => {
     const t = show({ roomId: DEMO, session: LIVE_SESSION });
     fireEvent.click(screen.getByTestId('btn_group_video'));
     await flush();
-    expect([t.calls.state.status, t.calls.state.roomId, t.calls.state.mediaKind, t.calls.state.peerName, t.push.mock.calls]).toEqual(['active', DEMO, 'video', 'Launch', [['/call/active']]]);
+    expect([t.calls.state.status, t.calls.state.sframeSession?.roomId, t.calls.state.mediaKind, t.calls.state.peerName, t.push.mock.calls]).toEqual(['active', DEMO, 'video', 'Launch', [['/call/active']]]);
     // A second start while that call is on is refused and opens nothing more.
     fireEvent.click(screen.getByTestId('btn_group_audio'));
     await flush();
