@@ -91,9 +91,10 @@ describe.skipIf(!synapse)('chat operations against Synapse, seen through the oth
     await ann.controller.backgroundSettled();
 
     const changed = { name: 'Launch', description: 'Go live', avatarMxcUrl: picture, joinRule: 'public', historyVisibility: 'joined' };
-    expect(roomOf(ann)).toMatchObject(changed);
+    // A sync that left before the changes may still land and show the old state for a moment,
+    // so even the writer's own list is awaited.
     await eventually(() => {
-      for (const d of [bob, cat]) {
+      for (const d of [ann, bob, cat]) {
         expect(roomOf(d)).toMatchObject(changed);
         expect(roomOf(d)!.members.find((m) => m.userId === bob.userId)?.isAdmin).toBe(true);
       }
