@@ -55,7 +55,8 @@ export class CallDesk {
   readonly requests: CallRequest[] = [];
   readonly knobs: CallKnobs = { delayMs: {}, tokenUrl: null };
   readonly outbox: PushOutbox;
-  people: PlatformPeople;
+  readonly people: PlatformPeople;
+  /** Null: the token route answers 503 (a test may give one later). */
   media: CallMedia | null;
   readonly registrations: readonly PushTokenRegistration[];
   private readonly notes = new Map<string, CallNotes>();
