@@ -5,7 +5,6 @@
 // bearer rings Bob's tab through the stack's push host and the app's push bridge; a cancel
 // that comes before Bob's stream connects leaves nothing to deliver.
 import { randomBytes } from 'node:crypto';
-import { RoomServiceClient } from 'livekit-server-sdk';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as AgentPlatformModule from '../src/core/network/agent_platform_service';
@@ -85,7 +84,7 @@ describe.skipIf(!real)('calls on the local stack', () => {
     expect(joined).toEqual({ url: proxied, identity: two.a.session.userId, isConnected: true, e2eeActive: true, errorText: null });
     expect(sockets.some((u) => u.startsWith(`${proxied}/rtc`))).toBe(true);
     // The server holds Ann in the Matrix room, her microphone sealed with GCM.
-    const rooms = new RoomServiceClient(media!.url.replace(/^ws/, 'http'), media!.provided.apiKey, media!.provided.apiSecret);
+    const rooms = media!.roomService();
     const GCM = 1;
     await expect
       .poll(async () => (await rooms.listParticipants(two.roomId)).map((p) => [p.identity, p.tracks.map((t) => t.encryption)]), { timeout: 15_000 })

@@ -1,6 +1,6 @@
 // The stand-in's call routes behind the local origin, on the run's Synapse (who a bearer is,
 // who joined a room) and the run's LiveKit (what a token lets its holder join).
-import { RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
+import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testTls } from '../test/fakes/test_tls';
 import { realHomeserver, realMediaServer, type RealAccount } from '../test/servers/real_servers';
@@ -93,7 +93,7 @@ describe.skipIf(!synapse || !media)('the stand-in\'s call routes on the run\'s S
     const joined = await websocketUpgrade(`${url}/rtc?access_token=${token}`, { ca: tls.caPem });
     expect([joined.status, joined.accepted]).toEqual([101, true]);
     try {
-      const rooms = new RoomServiceClient(media!.url.replace(/^ws/, 'http'), media!.provided.apiKey, media!.provided.apiSecret);
+      const rooms = media!.roomService();
       const inRooms = async () => {
         const names = (await rooms.listRooms()).map((r) => r.name);
         const withAnn = await Promise.all(names.map(async (n) => ((await rooms.listParticipants(n)).some((p) => p.identity === ann.userId) ? n : null)));
