@@ -60,8 +60,13 @@ describe('editMessage', () => {
     expect(t.road.calls).toEqual([]);
   });
 
-  it('in an encrypted room goes through the encrypted road and nothing goes out in the clear', async () => {
-    const { roomId, eventId, seed } = await liveRoom({ encrypted: true });
+  it.each([
+    ['an encrypted room', false],
+    // A room the state does not list (left meanwhile, or not yet synced) may well be encrypted.
+    ['a room missing from the state', true],
+  ])('in %s goes through the encrypted road and nothing goes out in the clear', async (_name, missing) => {
+    const { roomId, eventId, seed: withRoom } = await liveRoom({ encrypted: true });
+    const seed = missing ? withRoom.copyWith({ rooms: withRoom.rooms.filter((r) => r.id !== roomId) }) : withRoom;
     t = await f.controller({ seed });
     await t.c.editMessage({ ...t.live(roomId), messageId: eventId, text: 'secret' });
     expect(f.hs.http.requests).toEqual([]);

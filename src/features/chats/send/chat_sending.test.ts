@@ -44,6 +44,13 @@ describe('sending from the chat controller', () => {
     expect(readRoom(world, peer, roomId)[0]?.content['zantrel.ai_agent']).toBe('Helper');
   });
 
+  it('a message sent into a disappearing room expires the room\'s seconds after it was sent, in the state too', async () => {
+    knowRoom(me, me.controller.state.rooms[0].copyWith({ disappearingSeconds: 3600 }));
+    const m = await live({ body: 'brief' });
+    const held = me.controller.state.messagesOf(roomId).find((x) => x.id === m.id);
+    expect([m.expiresAt?.epochMs, held?.expiresAt?.epochMs]).toEqual([m.timestamp.epochMs + 3_600_000, m.timestamp.epochMs + 3_600_000]);
+  });
+
   it('an attachment with an empty body, a location and a thread reply to a local root go out as the content rules say', async () => {
     const attachment = new EncryptedAttachmentMeta({ fileName: 'v.mp4', mimeType: 'video/mp4', sizeBytes: 9, sha256Prefix: 'aa', mxcUri: 'mxc://localhost/v' });
     await live({ body: '  ', kind: 'video', attachment });
@@ -137,5 +144,14 @@ describe('sending from the chat controller', () => {
     expect(me.controller.state.messagesOf(unknown).map((m) => [m.body, m.isFromMe, m.isEncrypted])).toEqual([['old words', true, false]]);
     expect(me.controller.state.rooms.map((r) => r.id)).toEqual([roomId]);
     expect(await me.controller.loadOlderMessages(`!dm_vesko:${AppConfig.defaultHomeserverHost}`)).toBe(0);
+  });
+
+  it('paging: an empty page ends the history even when it names a new token, and the next scroll asks nothing', async () => {
+    const path = `/_matrix/client/v3/rooms/${enc(roomId)}/messages`;
+    world.hs.http.script({ method: 'GET', path }, { json: { chunk: [], start: 't0', end: 't1' } });
+    expect(await me.controller.loadOlderMessages(roomId)).toBe(0);
+    expect(me.controller.state.rooms[0]).toMatchObject({ hasMoreHistory: false, prevBatchToken: 't1' });
+    expect(await me.controller.loadOlderMessages(roomId)).toBe(0);
+    expect(world.hs.requests.filter((r) => r.path === path)).toHaveLength(1);
   });
 });

@@ -20,6 +20,12 @@ describe('one event id, one message', () => {
     ]);
   });
 
+  it('a list that holds the sent id twice keeps it once, in the first place', () => {
+    const state = base.copyWith({ messagesByRoom: new Map([[ROOM, [message('$e', ROOM), message('$1', ROOM), message('$e', ROOM)]]]) });
+    const next = withSentMessage(state, { roomId: ROOM, message: message('$e', ROOM, { deliveryStatus: 'sent' }), preview: 'hi' });
+    expect(next.messagesOf(ROOM).map((m) => [m.id, m.deliveryStatus])).toEqual([['$e', 'sent'], ['$1', 'delivered']]);
+  });
+
   it('a send answered first is appended and moves the room preview', () => {
     const next = withSentMessage(base, { roomId: ROOM, message: message('$e', ROOM, { deliveryStatus: 'sent' }), preview: 'Thread reply: x' });
     expect(next.messagesOf(ROOM).map((m) => m.id)).toEqual(['$e']);
