@@ -51,6 +51,14 @@ export function textFormOf(value: unknown): string | undefined {
   return JSON.stringify(value);
 }
 
+/**
+ * An empty map object for keys that come from outside (room, user, device ids, reaction keys):
+ * without a prototype, so a key "__proto__" is an entry like any other and never replaces it.
+ */
+export function emptyRecord<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 /** The value under an own key only, so that "constructor" or "__proto__" never reach Object.prototype. */
 export function ownValue<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;

@@ -1,7 +1,7 @@
 // The app's working state as one immutable value, and its JSON form in the state file.
 // List elements are the JSON of other modules' types and are kept exactly as given.
 import { FormatError } from '../../platform/errors';
-import { exceedsJsonDepth, isInteger, isJsonObject, isText, JsonReader, ownValue, type JsonObject, type JsonValue } from '../../platform/json';
+import { emptyRecord, exceedsJsonDepth, isInteger, isJsonObject, isText, JsonReader, ownValue, type JsonObject, type JsonValue } from '../../platform/json';
 
 export type JsonList = readonly JsonObject[];
 
@@ -216,7 +216,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       dropped += all.length - kept.length;
       return Object.fromEntries(kept);
     };
-    const messagesByRoom: Record<string, readonly SnapshotRecord[]> = {};
+    const messagesByRoom = emptyRecord<readonly SnapshotRecord[]>();
     let messagesChanged = false;
     for (const [roomId, messages] of Object.entries(this.messagesByRoom)) {
       messagesByRoom[roomId] = list(messages);

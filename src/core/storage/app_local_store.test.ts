@@ -434,6 +434,15 @@ describe('room keys', () => {
     expect(Object.keys(store.roomKeys)).toEqual(['!r', '!r|S1']);
   });
 
+  it.each(['__proto__', 'constructor'])('a room named %j keeps its fallback and session keys, also in the file', async (roomId) => {
+    await store.saveRoomKey(roomId, key(1));
+    await store.saveRoomKey(roomId, key(2), 'S1');
+    await store.flushNow();
+    const next = new AppLocalStore({ ...device.storeOptions, clock });
+    await next.load();
+    for (const s of [store, next]) expect([s.getRoomKey(roomId, null, { allowRoomFallback: false }), s.getRoomKey(roomId, 'S1')]).toEqual([key(1), key(2)]);
+  });
+
   it.each([0, 31, 33])('refuses a %i-byte key and stores nothing', async (size) => {
     const error = await store.saveRoomKey('!r', new Uint8Array(size), 'S1').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ArgumentError);

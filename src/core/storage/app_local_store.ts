@@ -17,7 +17,7 @@ import type { StreamingHashes } from '../../platform/streaming_hashes';
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
 import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList, type KnownDeviceKeys } from './app_local_snapshot';
 import { damagedCopiesOf, decodeLocalFileBytes, encodeLocalFileBytes, encodeLocalFileBytesInParts, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
-import { isJsonObject, ownValue } from '../../platform/json';
+import { emptyRecord, isJsonObject, ownValue } from '../../platform/json';
 import { jsonTextParts, writeJson } from '../../platform/json_writer';
 import type { Pacer } from '../../platform/pacer';
 import { masterKeySourceProvider, type MasterKeySource } from './master_key_source';
@@ -150,7 +150,7 @@ export class AppLocalStore {
   saveRoomKey(roomId: string, key: Uint8Array, sessionId?: string | null, options: { fillRoomFallback?: boolean } = {}): Promise<void> {
     if (key.length !== 32) return Promise.reject(new ArgumentError('roomKey must be 32 bytes'));
     const encoded = base64Encode(key);
-    const roomKeys = { ...this.current.roomKeys };
+    const roomKeys = Object.assign(emptyRecord<string>(), this.current.roomKeys);
     if (!sessionId) {
       roomKeys[roomId] = encoded;
     } else {

@@ -2,7 +2,7 @@
 // admin rights as power levels, leaving with the admin hand-over, and deleting. An invitation,
 // removal or admin change the homeserver refuses is undone here and handed to `onRefused`, so
 // the member list never shows what the room does not hold.
-import { isJsonObject, type JsonObject } from '../../../platform/json';
+import { emptyRecord, isJsonObject, type JsonObject, type JsonValue } from '../../../platform/json';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { GroupMember } from '../models/group_member';
 import { commitRooms, mapRoom, serverTarget, type ChatMatrixClient, type ChatOperationContext, type RoomRequest } from '../operation_context';
@@ -17,7 +17,7 @@ export function isAdmin(member: GroupMember): boolean {
 
 /** The power-levels content with one user's level set; every other entry as it was read. */
 export function withUserPowerLevel(content: JsonObject, userId: string, level: number): JsonObject {
-  const users = isJsonObject(content['users']) ? { ...content['users'] } : {};
+  const users = Object.assign(emptyRecord<JsonValue>(), isJsonObject(content['users']) ? content['users'] : {});
   users[userId] = level;
   return { ...content, users };
 }

@@ -3,7 +3,7 @@
 // whole record (no default hides it); flags, enums and dates fall back instead, as the model
 // rules say. Only own keys are read, so "constructor" or "__proto__" never reach the prototype.
 import { TypeMismatchError } from '../../../platform/errors';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../platform/json';
+import { emptyRecord, isJsonObject, type JsonObject, type JsonValue } from '../../../platform/json';
 import { LocalDateTime } from './local_date_time';
 
 export { isJsonObject, type JsonObject, type JsonValue };
@@ -153,7 +153,7 @@ export class ChatJsonWriter {
 
 /** A count map as a JSON object (the in-memory Map keeps the order; JSON objects may not for integer-like keys). */
 export function countMapToJson(map: ReadonlyMap<string, number>): JsonObject {
-  const out: JsonObject = {};
+  const out = emptyRecord<number>();
   for (const [k, v] of map) out[k] = v;
   return out;
 }

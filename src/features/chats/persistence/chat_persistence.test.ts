@@ -361,6 +361,25 @@ describe('saving to zantrel_state.enc', () => {
     expect((await stat(STATE_FILE())).size).toBeGreaterThan(0);
   });
 
+  it('rooms named like members of every object ("__proto__", "constructor", "toString") keep their messages, reactions and timers through a save and a restore', async () => {
+    const ids = ['__proto__', 'constructor', 'toString'];
+    const store = newStore();
+    const c = controllerOn(store);
+    await c.hydrateFromStore();
+    for (const id of ids) {
+      c.appendMessage(id, message(`$${id}`, id, { reactions: new Map([['__proto__', 2], ['👍', 1]]) }), 'p');
+      const s = c.state;
+      (c as unknown as { commit(n: ChatState, o: { save: boolean }): void }).commit(s.copyWith({ rooms: [...s.rooms, room(id, { disappearingSeconds: 60 })] }), { save: true });
+    }
+    await store.flushNow();
+    const again = controllerOn(newStore());
+    await again.hydrateFromStore();
+    expect(ids.map((id) => again.state.messagesOf(id).map((m) => [m.id, [...m.reactions]]))).toEqual(ids.map((id) => [[`$${id}`, [['__proto__', 2], ['👍', 1]]]]));
+    expect(again.state.rooms.map((r) => [r.id, r.disappearingSeconds])).toEqual(ids.map((id) => [id, 60]));
+    const back = await readFileBack();
+    expect(Object.keys(back.disappearingTimers).sort()).toEqual([...ids].sort());
+  });
+
   it('saves the timers of the rooms that have one, the merged ones included', async () => {
     await writeFile(savedSnapshot());
     const store = newStore();

@@ -2,14 +2,15 @@
 // message; messages go as they are (immutable, and written as their JSON by the store), so a
 // save costs one entry per room, not a JSON copy of every message held beside the message.
 import { AppLocalSnapshot, type SnapshotRecord } from '../../../core/storage/app_local_snapshot';
+import { emptyRecord } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
 
 export class ChatSnapshotWriter {
   /** Chat data from the state; keys, sender keys, device keys, known devices and call history as the store holds them. */
   build(state: ChatState, stored: AppLocalSnapshot): AppLocalSnapshot {
-    const messagesByRoom: Record<string, readonly SnapshotRecord[]> = {};
+    const messagesByRoom = emptyRecord<readonly SnapshotRecord[]>();
     for (const [roomId, messages] of state.messagesByRoom) messagesByRoom[roomId] = messages;
-    const disappearingTimers: Record<string, number> = {};
+    const disappearingTimers = emptyRecord<number>();
     for (const room of state.rooms) if (room.disappearingSeconds !== null) disappearingTimers[room.id] = room.disappearingSeconds;
     return new AppLocalSnapshot({
       rooms: state.rooms.map((r) => r.toJson()),
