@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from './local_date_time';
 
+const T0_MS = Date.UTC(2026, 0, 1);
+
 describe('LocalDateTime', () => {
   it('writes local time without a zone and reads it back as the same instant', () => {
     const t = LocalDateTime.fromMillis(Date.UTC(2026, 2, 29, 1, 30, 5, 7));
@@ -59,5 +61,20 @@ describe('LocalDateTime', () => {
     expect(LocalDateTime.tryParse('2026-02-29')).toBeNull();
     expect(LocalDateTime.tryParse('2000-02-29')).not.toBeNull();
     expect(LocalDateTime.tryParse('1900-02-29')).toBeNull();
+  });
+
+  it.each([
+    ['a day', 86_400, T0_MS + 86_400_000],
+    ['no lifetime', null, null],
+    ['zero seconds', 0, null],
+    ['a negative lifetime', -5, null],
+    ['not a number', Number.NaN, null],
+    ['the last millisecond a date holds', (8.64e15 - T0_MS) / 1000, 8.64e15],
+    ['past what a date holds', 9e12, null],
+  ])('an expiry after %s', (_name, seconds, expected) => {
+    const expiry = LocalDateTime.fromMillis(T0_MS).expiryAfter(seconds);
+    expect(expiry?.epochMs ?? null).toBe(expected);
+    // Whatever it is, it writes as a date and reads back as the same instant.
+    if (expiry) expect(LocalDateTime.tryParse(expiry.toIsoString())?.epochMs).toBe(expected);
   });
 });

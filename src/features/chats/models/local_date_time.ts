@@ -22,6 +22,9 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
+/** The largest distance from the epoch a date can hold, in milliseconds. */
+export const MAX_EPOCH_MS = 8.64e15;
+
 export class LocalDateTime {
   private constructor(
     /** Milliseconds since the epoch. */
@@ -99,6 +102,16 @@ export class LocalDateTime {
   /** Adds whole seconds, keeping the kind (local or UTC). */
   plusSeconds(seconds: number): LocalDateTime {
     return new LocalDateTime(this.epochMs + seconds * 1000, this.micros, this.isUtc);
+  }
+
+  /**
+   * The expiry of something with this lifetime, in whole seconds: none for a lifetime that is
+   * not positive, or one that ends beyond what a date can hold (which could not be written down).
+   */
+  expiryAfter(seconds: number | null | undefined): LocalDateTime | null {
+    if (typeof seconds !== 'number' || !(seconds > 0)) return null;
+    const ms = this.epochMs + seconds * 1000;
+    return Math.abs(ms) <= MAX_EPOCH_MS ? new LocalDateTime(ms, this.micros, this.isUtc) : null;
   }
 
   toLocal(): LocalDateTime {

@@ -10,7 +10,7 @@ import { withMessageAppended } from '../state_updates';
 /** Now plus the first room's timer with that id, when one is set above 0. */
 export function computeExpiryForRoom(state: ChatState, roomId: string, now: LocalDateTime): LocalDateTime | null {
   const seconds = state.rooms.find((r) => r.id === roomId && r.disappearingSeconds !== null && r.disappearingSeconds > 0)?.disappearingSeconds;
-  return seconds ? now.plusSeconds(seconds) : null;
+  return now.expiryAfter(seconds);
 }
 
 export function sendTextMessage(ctx: ChatOperationContext, o: { roomId: string; senderId: string; senderName: string; text: string; aiAgentName?: string | null }): ChatMessage {
