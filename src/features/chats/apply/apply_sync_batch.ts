@@ -10,7 +10,10 @@ import type { ChatMessage } from '../models/chat_message';
 import type { LocalDateTime } from '../models/local_date_time';
 import { UserPresenceInfo } from '../models/user_presence_info';
 import { listAt, objectAt, objectOrEmpty, textAt } from './event_json';
-import { cleanHandle, dedupeRooms, displayNameFor, namesNoAgentTakes } from './names';
+import { RoomPowerLevels } from '../models/room_power_levels';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
+import type { GroupMember } from '../models/group_member';
+import { dedupeRooms, displayNameFor, namesNoAgentTakes, RoomLabels } from './names';
 import { changedKeysNotices } from '../keys/device_notices';
 import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from './prepared_batch';
 import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from './reactions';
@@ -106,12 +109,12 @@ function changedDeviceNotices(room: RoomMessages, changed: Map<string, readonly 
 }
 
 /**
- * Each user's membership before the timeline, as the batch's state section tells it. A room's
- * member list cannot tell an invitee from a member, so it is not read here; a name change of a
- * member known from earlier batches is told by the event's "prev_content".
+ * Each user's membership before the timeline: the room's members from earlier batches (joined
+ * or invited), then what the batch's state section tells.
  */
-function membershipsBefore(p: PreparedRoom): Map<string, string> {
+function membershipsBefore(p: PreparedRoom, existing: ChatRoomSummary | null): Map<string, string> {
   const out = new Map<string, string>();
+  for (const m of existing?.members ?? []) out.set(m.userId, m.isInvited ? 'invite' : 'join');
   for (const e of p.stateEvents) {
     if (textAt(e, 'type') !== 'm.room.member') continue;
     const target = textAt(e, 'state_key');
@@ -119,6 +122,32 @@ function membershipsBefore(p: PreparedRoom): Map<string, string> {
     if (target && membership) out.set(target, membership);
   }
   return out;
+}
+
+/**
+ * The room's power levels before its timeline: as kept with the room (for a room kept before
+ * they were, as its members' rights show them), then as the batch's state section sets them.
+ */
+function powerBefore(p: PreparedRoom, existing: ChatRoomSummary | null): RoomPowerLevels {
+  let power = existing?.powerLevels ?? (existing ? powerOfMembers(existing.members) : new RoomPowerLevels());
+  for (const e of p.stateEvents) {
+    if (textAt(e, 'state_key') !== '') continue;
+    const type = textAt(e, 'type');
+    if (type === 'm.room.power_levels') power = power.withPowerLevelsContent(objectOrEmpty(e, 'content'));
+    else if (type === 'm.room.create') power = power.withCreateEvent(textAt(e, 'sender') ?? '', objectOrEmpty(e, 'content'));
+  }
+  return power;
+}
+
+function powerOfMembers(members: readonly GroupMember[]): RoomPowerLevels {
+  return new RoomPowerLevels({ users: new Map(members.filter((m) => m.isAdmin || m.isOwner).map((m) => [m.userId, m.isOwner ? 100 : 50])) });
+}
+
+/** Who is typing, of the room's joined members only. */
+function typingOf(typing: readonly string[], members: readonly GroupMember[]): readonly string[] {
+  if (typing.length === 0) return typing;
+  const joined = new Set(members.filter((m) => !m.isInvited).map((m) => m.userId));
+  return typing.filter((u) => joined.has(u));
 }
 
 export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: ApplyContext): ApplyResult {
@@ -140,10 +169,12 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     const hadContent = prepared.hadContent.get(roomId) ?? ((ctx.sessionsByRoom.get(roomId)?.size ?? 0) > 0 || room.list.length > 0);
     const records = keyRecords.get(roomId) ?? [];
     keyRecords.delete(roomId);
-    const label = (sender: string) => cleanHandle(sender, f.labels.get(sender) ?? ctx.displayNameCache.get(sender));
+    const members = memberListOf(f, existing, ctx);
+    const names = new RoomLabels(f.labels, ctx.displayNameCache, members);
+    const label = (sender: string) => names.of(sender);
     keyNotices(room, records, hadContent, label);
     changedDeviceNotices(room, changedDevices, label, ctx.now);
-    applyTimeline(room, p.timeline, {
+    const timeline = {
       userId: ctx.userId,
       findings: f,
       existing,
@@ -151,12 +182,14 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       displayNameCache: ctx.displayNameCache,
       reactions,
       uuid: ctx.uuid,
-      memberships: membershipsBefore(p),
+      memberships: membershipsBefore(p, existing),
       namesNoAgentTakes: namesNoAgentTakes(f.labels),
-    });
+      names,
+      power: powerBefore(p, existing),
+    };
+    applyTimeline(room, p.timeline, timeline);
     applyReceipts(room, batch.receiptsByRoom.get(roomId));
-    applySenderNames(room, f.labels, ctx.displayNameCache);
-    const members = memberListOf(f, existing, ctx);
+    applySenderNames(room, names);
     const summary = summarizeRoom({
       roomId,
       userId: ctx.userId,
@@ -164,7 +197,8 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       findings: f,
       existing,
       prevBatch: p.prevBatch,
-      typing: p.typing,
+      typing: p.typing === null ? null : typingOf(p.typing, members),
+      powerLevels: timeline.power,
       presence: account.presence,
       avatarUrlCache: ctx.avatarUrlCache,
       now: ctx.now,
@@ -190,7 +224,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
 
   for (const [roomId, typing] of batch.typingByRoom) {
     const i = rooms.findIndex((r) => r.id === roomId);
-    if (i >= 0) rooms[i] = rooms[i].copyWith({ typingUserIds: typing });
+    if (i >= 0) rooms[i] = rooms[i].copyWith({ typingUserIds: typingOf(typing, rooms[i].members) });
   }
 
   const next = state.copyWith({

@@ -59,8 +59,36 @@ export function namesNoAgentTakes(labels: ReadonlyMap<string, string>, members: 
   return out;
 }
 
-/** The best name of a user, never empty; nothing is fetched. */
-export function displayNameFor(state: ChatState, cache: ReadonlyMap<string, string>, userId: string, room?: ChatRoomSummary | null): string {
+/**
+ * What names are compared by to tell whether two people share one: what a reader sees, so
+ * case, compatibility forms and invisible characters do not count.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').replace(/[\p{Cc}\p{Cf}]/gu, '').trim().toLowerCase();
+}
+
+/** A name told apart from a namesake's by the user id: "Sam (@sam:example.org)". */
+export function withUserId(name: string, userId: string): string {
+  return `${name} (${userId})`;
+}
+
+/** The users among these whose usable name another of them shares. */
+export function namesakes(names: Iterable<readonly [userId: string, name: string | null | undefined]>): Set<string> {
+  const byKey = new Map<string, Set<string>>();
+  for (const [userId, name] of names) {
+    if (!isUsableName(name)) continue;
+    const key = nameKey(name);
+    if (key === '') continue;
+    let users = byKey.get(key);
+    if (!users) byKey.set(key, (users = new Set()));
+    users.add(userId);
+  }
+  const out = new Set<string>();
+  for (const users of byKey.values()) if (users.size > 1) for (const u of users) out.add(u);
+  return out;
+}
+
+function bestName(state: ChatState, cache: ReadonlyMap<string, string>, userId: string, room?: ChatRoomSummary | null): string {
   const cached = cache.get(userId);
   if (isUsableName(cached)) return cached;
   if (room) {
@@ -77,6 +105,18 @@ export function displayNameFor(state: ChatState, cache: ReadonlyMap<string, stri
   const colon = id.indexOf(':');
   if (colon > 0) id = id.slice(0, colon);
   return isUsableName(id) ? id : 'Member';
+}
+
+/**
+ * The best name of a user, never empty; nothing is fetched. In a room where another member
+ * goes by the same name, the user id stands beside it.
+ */
+export function displayNameFor(state: ChatState, cache: ReadonlyMap<string, string>, userId: string, room?: ChatRoomSummary | null): string {
+  const name = bestName(state, cache, userId, room);
+  if (!room || !room.members.some((m) => m.userId === userId)) return name;
+  const key = nameKey(name);
+  const shared = room.members.some((m) => m.userId !== userId && isUsableName(m.displayName) && nameKey(m.displayName) === key);
+  return shared ? withUserId(name, userId) : name;
 }
 
 /** The kind of a message from its content; odd types under the keys read as absent. */
@@ -103,4 +143,41 @@ export function dedupeRooms(rooms: readonly ChatRoomSummary[]): ChatRoomSummary[
     out.push(r);
   }
   return out;
+}
+
+/**
+ * The names a batch shows a room's users by, in rows and in the app's notices: each user's
+ * label, with the user id beside it where two members of the room share a name.
+ */
+export class RoomLabels {
+  private readonly shared: Set<string>;
+
+  constructor(
+    private readonly labels: ReadonlyMap<string, string>,
+    private readonly cache: ReadonlyMap<string, string>,
+    members: Iterable<{ userId: string; displayName: string }>,
+  ) {
+    this.shared = namesakes([...members].map((m) => [m.userId, labels.get(m.userId) ?? cache.get(m.userId) ?? m.displayName] as const));
+  }
+
+  /** The name as given, with the user id beside it when another member goes by it too. */
+  told(userId: string, name: string): string {
+    return this.shared.has(userId) ? withUserId(name, userId) : name;
+  }
+
+  /** For lines about the user: the room's label, else the cached name, else the id's local part. */
+  of(userId: string): string {
+    return this.told(userId, cleanHandle(userId, this.labels.get(userId) ?? this.cache.get(userId)));
+  }
+
+  /** A new row's sender name: the room's label, else the id's local part. */
+  ofNewRow(userId: string): string {
+    return this.told(userId, cleanHandle(userId, this.labels.get(userId)));
+  }
+
+  /** A row's sender name once the batch is applied; null when no usable name is known (the row keeps its own). */
+  forRow(userId: string): string | null {
+    const name = this.labels.get(userId) ?? this.cache.get(userId);
+    return isUsableName(name) ? this.told(userId, name) : null;
+  }
 }

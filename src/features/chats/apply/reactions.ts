@@ -57,10 +57,15 @@ export class BatchReactions {
     this.counted.set(eventId, record);
   }
 
+  /** The counted reaction of that event id, unless already taken back. */
+  recordOf(eventId: string): ReactionRecord | null {
+    if (this.withdrawn.has(eventId)) return null;
+    return this.counted.get(eventId) ?? this.base.reactionsByEventId.get(eventId) ?? null;
+  }
+
   /** The counted reaction of that event id, taken back once; null when none or already taken. */
   withdraw(eventId: string): ReactionRecord | null {
-    if (this.withdrawn.has(eventId)) return null;
-    const record = this.counted.get(eventId) ?? this.base.reactionsByEventId.get(eventId) ?? null;
+    const record = this.recordOf(eventId);
     if (record) this.withdrawn.add(eventId);
     return record;
   }

@@ -3,6 +3,7 @@
 // room's member list: earlier members carried over, and an administrator always shown.
 import { GroupMember } from '../models/group_member';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
+import { MAX_EPOCH_MS } from '../models/local_date_time';
 import type { UserPresenceInfo } from '../models/user_presence_info';
 import { integerAt, isTrue, listAt, nonEmptyTextAt, numberAt, objectAt, objectOrEmpty, textAt, type JsonObject } from './event_json';
 import { cleanHandle, isPlaceholderName, isUsableName } from './names';
@@ -124,7 +125,8 @@ export function readRoomState(events: readonly JsonObject[], o: RoomStateInputs)
       case 'com.zantrel.room.retention': {
         f.retentionSeen = true;
         const ms = numberAt(content, 'max_lifetime_ms');
-        f.retentionSeconds = ms !== null && ms > 0 ? Math.trunc(Math.trunc(ms) / 1000) : null;
+        // A lifetime longer than a date can hold is no timer: no expiry could be written.
+        f.retentionSeconds = ms !== null && ms > 0 && ms <= MAX_EPOCH_MS ? Math.trunc(Math.trunc(ms) / 1000) : null;
         break;
       }
       default:
@@ -163,6 +165,7 @@ function readMember(f: RoomFindings, event: JsonObject, content: JsonObject, o: 
       isOnline: presence ? presence.isOnline : membership === 'join',
       isBanned: false,
       avatarMxcUrl: avatar ?? caches.avatarUrlCache.get(target) ?? null,
+      isInvited: membership === 'invite',
     }));
   } else if (membership === 'ban') {
     f.members.delete(target);
@@ -222,6 +225,7 @@ export function memberListOf(f: RoomFindings, existing: ChatRoomSummary | null, 
       isOnline: m.isOnline,
       isBanned: m.isBanned,
       avatarMxcUrl: m.avatarMxcUrl || caches.avatarUrlCache.get(m.userId) || null,
+      isInvited: m.isInvited,
     }));
   }
   for (const [userId, m] of f.members) {

@@ -4,6 +4,7 @@
 import { ChatRoomSummary } from '../models/chat_room_summary';
 import type { GroupMember } from '../models/group_member';
 import type { LocalDateTime } from '../models/local_date_time';
+import type { RoomPowerLevels } from '../models/room_power_levels';
 import type { UserPresenceInfo } from '../models/user_presence_info';
 import { cleanHandle } from './names';
 import { systemLine, type RoomMessages } from './room_messages';
@@ -17,6 +18,7 @@ export interface SummaryInputs {
   existing: ChatRoomSummary | null;
   prevBatch: string | null;
   typing: readonly string[] | null;
+  powerLevels: RoomPowerLevels;
   presence: ReadonlyMap<string, UserPresenceInfo>;
   avatarUrlCache: ReadonlyMap<string, string>;
   now: LocalDateTime;
@@ -82,6 +84,7 @@ export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoo
       prevBatchToken: existing.prevBatchToken ?? i.prevBatch,
       bannedUserIds: f.banned.size > 0 ? [...f.banned] : null,
       unreadCount: existing.unreadCount + unread,
+      powerLevels: i.powerLevels,
     });
   }
 
@@ -145,5 +148,6 @@ export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoo
     bannedUserIds: [...f.banned],
     lastMessageIsFromMe: last ? last.isFromMe : false,
     lastMessageDeliveryStatus: last ? last.deliveryStatus : null,
+    powerLevels: i.powerLevels,
   });
 }

@@ -8,7 +8,8 @@ import { LocationShareMeta } from '../models/location_share_meta';
 import { PollData, PollOption } from '../models/poll_data';
 import { isolatedName } from '../../../platform/shown_text';
 import { listAt, objectAt, objectOrEmpty, objectsAt, integerAt, textAt, type JsonObject } from './event_json';
-import { cleanHandle, isUsableName, resolveMessageKind } from './names';
+import type { RoomPowerLevels } from '../models/room_power_levels';
+import { isUsableName, resolveMessageKind, type RoomLabels } from './names';
 import type { PreparedEvent } from './prepared_batch';
 import type { BatchReactions } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
@@ -29,11 +30,15 @@ export interface TimelineContext {
   memberships: Map<string, string>;
   /** What an agent name may not be (`namesNoAgentTakes`). */
   namesNoAgentTakes: ReadonlySet<string>;
+  /** How the room's users are named in rows and lines. */
+  names: RoomLabels;
+  /** The room's power levels as they stand at the event being applied: the timeline's own changes follow. */
+  power: RoomPowerLevels;
 }
 
 /** The label of a user in this room, for lines about them. */
 function labelOf(ctx: TimelineContext, userId: string): string {
-  return cleanHandle(userId, ctx.findings.labels.get(userId) ?? ctx.displayNameCache.get(userId));
+  return ctx.names.of(userId);
 }
 
 export function applyTimeline(room: RoomMessages, events: readonly PreparedEvent[], ctx: TimelineContext): void {
@@ -59,6 +64,13 @@ export function applyTimeline(room: RoomMessages, events: readonly PreparedEvent
         break;
       case 'm.room.message':
         if (e.hasContent) applyMessage(room, e, e.content, ctx);
+        break;
+      // Later events of the timeline are judged by the power levels these set.
+      case 'm.room.power_levels':
+        if (e.stateKey === '') ctx.power = ctx.power.withPowerLevelsContent(e.content);
+        break;
+      case 'm.room.create':
+        if (e.stateKey === '') ctx.power = ctx.power.withCreateEvent(e.sender, e.content);
         break;
       default:
         break;
@@ -91,18 +103,26 @@ function withCount(reactions: ReadonlyMap<string, number>, key: string, delta: n
   return next;
 }
 
+/** A redaction counts when its sender sent what it names, or may delete what others sent. */
+function mayRedact(ctx: TimelineContext, redactor: string, author: string): boolean {
+  return redactor === author || ctx.power.mayRedactOthers(redactor);
+}
+
 function applyRedaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
   const target = e.redacts;
   if (target === null) return;
-  if (room.has(target)) {
+  const held = room.get(target);
+  if (held) {
+    if (!mayRedact(ctx, e.sender, held.senderId)) return;
     // What was deleted is gone from the device too: its file and place are not kept.
     room.replace(target, (m) => new ChatMessage({ ...m, body: REDACTED_BODY, isRedacted: true, attachment: null, location: null, sealed: null }));
     return;
   }
   // Another member's un-react: the reaction it takes back no longer counts. The user's own
   // un-react has already lowered the count on this device.
-  const record = ctx.reactions.withdraw(target);
-  if (!record || record.roomId !== room.roomId || record.sender === ctx.userId) return;
+  const record = ctx.reactions.recordOf(target);
+  if (!record || record.roomId !== room.roomId || record.sender === ctx.userId || !mayRedact(ctx, e.sender, record.sender)) return;
+  ctx.reactions.withdraw(target);
   room.replace(record.target, (m) => m.copyWith({ reactions: withCount(m.reactions, record.key, -1) }));
 }
 
@@ -115,7 +135,7 @@ function applyMembershipLine(room: RoomMessages, e: PreparedEvent, ctx: Timeline
   // Names come from the members themselves: one line each, isolated, inside the app's sentence.
   const actor = isolatedName(labelOf(ctx, e.sender));
   const given = textAt(e.content, 'displayname')?.trim() ?? null;
-  const targetLabel = isolatedName(isUsableName(given) ? given : labelOf(ctx, target));
+  const targetLabel = isolatedName(isUsableName(given) ? ctx.names.told(target, given) : labelOf(ctx, target));
   let body: string;
   switch (membership) {
     case 'invite':
@@ -248,11 +268,11 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
     const body = textAt(objectAt(content, 'm.new_content'), 'body') ?? textAt(content, 'body');
     if (target === null || body === null) return;
     const held = room.get(target);
-    if (held && held.senderId === e.sender) room.replace(target, (m) => m.copyWith({ body, isEdited: true }));
+    // Only the author edits, and what was deleted stays deleted.
+    if (held && held.senderId === e.sender && !held.isRedacted) room.replace(target, (m) => m.copyWith({ body, isEdited: true }));
     return;
   }
-  const seconds = ctx.disappearingSeconds;
-  const expiresAt = seconds !== null && seconds > 0 ? e.time.plusSeconds(seconds) : null;
+  const expiresAt = e.time.expiryAfter(ctx.disappearingSeconds);
   const held = room.get(e.eventId);
   if (!held) {
     const agent = agentNameOf(content, ctx.namesNoAgentTakes);
@@ -262,7 +282,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
       id: e.eventId,
       roomId: room.roomId,
       senderId: e.sender,
-      senderName: agent ?? cleanHandle(e.sender, ctx.findings.labels.get(e.sender)),
+      senderName: agent ?? ctx.names.ofNewRow(e.sender),
       isFromMe: agent === null && e.sender === ctx.userId,
       isFromBot: e.sender.startsWith('@agent_') || agent !== null,
       kind: kindOf(content, attachment, location),
@@ -302,18 +322,25 @@ export function applyReceipts(room: RoomMessages, receipts: ReadonlyMap<string, 
   for (const [eventId, users] of receipts) {
     const message = room.get(eventId);
     if (!message) continue;
-    const readers = users.filter((u) => u !== message.senderId && !message.readBy.includes(u));
-    if (readers.length === 0) continue;
-    room.replace(eventId, (m) => m.copyWith({ readBy: [...m.readBy, ...new Set(readers)], deliveryStatus: 'read' }));
+    // One copy of the set per message and batch, however many readers come.
+    let readers: Set<string> | null = null;
+    for (const u of users) {
+      if (u === message.senderId || (readers ?? message.readBy).has(u)) continue;
+      (readers ??= new Set(message.readBy)).add(u);
+    }
+    if (readers === null) continue;
+    const readBy = readers;
+    room.replace(eventId, (m) => m.copyWith({ readBy, deliveryStatus: 'read' }));
   }
 }
 
 /** Refreshes the sender names of every message of the room from the labels and the cache. */
-export function applySenderNames(room: RoomMessages, labels: ReadonlyMap<string, string>, cache: ReadonlyMap<string, string>): void {
+export function applySenderNames(room: RoomMessages, names: RoomLabels): void {
   for (let i = 0; i < room.list.length; i++) {
     const m = room.list[i];
+    // An agent's row keeps the agent's name; a notice is the app's.
     if (m.isFromBot || m.senderName === 'System') continue;
-    const name = labels.get(m.senderId) ?? cache.get(m.senderId);
-    if (isUsableName(name) && name !== m.senderName) room.list[i] = m.copyWith({ senderName: name });
+    const name = names.forRow(m.senderId);
+    if (name !== null && name !== m.senderName) room.list[i] = m.copyWith({ senderName: name });
   }
 }

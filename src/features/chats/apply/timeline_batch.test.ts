@@ -173,7 +173,7 @@ describe('messages, edits, receipts and names', () => {
     await h.apply({ join: { [R]: { receipts: { [mine.event_id as string]: [BOB, BOB] } } } });
     await h.apply({ join: { [R]: { receipts: { [mine.event_id as string]: [BOB, CAROL] } } } });
     const m = h.controller.state.messagesOf(R)[0];
-    expect([m.deliveryStatus, m.readBy]).toEqual(['read', [BOB, CAROL]]);
+    expect([m.deliveryStatus, [...m.readBy]]).toEqual(['read', [BOB, CAROL]]);
   });
 
   it.each([
@@ -188,7 +188,7 @@ describe('messages, edits, receipts and names', () => {
     h.controller.updateMessage(R, m.event_id as string, (x) => (x.isFromMe ? x.copyWith({ deliveryStatus: 'sent' }) : x));
     await h.apply({ join: { [R]: { receipts: { [m.event_id as string]: [...readers] } } } });
     const got = h.controller.state.messagesOf(R)[0];
-    expect([got.deliveryStatus, got.readBy]).toEqual([status, readBy]);
+    expect([got.deliveryStatus, [...got.readBy]]).toEqual([status, readBy]);
   });
 
   it('unread counts rise by each new message not from the user, not a system line and not a thread reply', async () => {

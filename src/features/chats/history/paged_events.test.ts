@@ -103,6 +103,17 @@ describe('a page of older events read into messages', () => {
   });
 
   it.each([
+    ['a newer edit by another member', [['@evil:x', 'hijack'], ['@b:x', 'fixed']], ['fixed', true]],
+    ['an edit of a deleted message', [['@b:x', 'back again']], [REDACTED_BODY, false]],
+  ] as const)('%s neither changes the message nor hides the author\'s edit beneath it', (_name, edits, after) => {
+    const list = [message('$t', ROOM, { senderId: '@b:x', body: 'typo' }), message('$d', ROOM, { senderId: '@b:x', body: REDACTED_BODY, isRedacted: true })];
+    const target = edits.length === 1 ? '$d' : '$t';
+    const applied = applyPagedEdits(list, edits.map(([senderId, body]) => ({ targetId: target, senderId, body })));
+    const m = applied.list.find((x) => x.id === target);
+    expect([m?.body, m?.isEdited]).toEqual(after);
+  });
+
+  it.each([
     ['a location with a mistyped label', { body: 'here', 'zantrel.location': { lat: 1, lng: 2, label: 5 } }, 'text', 'name of @b:x'],
     ['a location without coordinates', { body: 'here', 'zantrel.location': { label: 'x' } }, 'text', 'name of @b:x'],
     ['an attachment without its fields', { body: 'a.png', msgtype: 'm.image', 'zantrel.attachment': { mimeType: 7 } }, 'text', 'name of @b:x'],

@@ -87,8 +87,7 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
     }
     const ts = integerAt(event, 'origin_server_ts');
     const time = ts === null ? ctx.now : LocalDateTime.fromMillis(ts);
-    const seconds = ctx.disappearingSeconds;
-    const expiresAt = seconds !== null && seconds > 0 ? time.plusSeconds(seconds) : null;
+    const expiresAt = time.expiryAfter(ctx.disappearingSeconds);
     if (expiresAt !== null && !expiresAt.isAfter(ctx.now)) {
       seen.add(id);
       continue;
@@ -123,8 +122,9 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
 }
 
 /**
- * Applies edits to a list: the newest edit of each target by the target's own sender wins.
- * Gives the list and the edits whose target is not in it (kept for an older page).
+ * Applies edits to a list: the newest edit of each target by the target's own sender wins;
+ * anyone else's, however new, is passed over. Gives the list and the edits whose target is
+ * not in it (kept for an older page).
  */
 export function applyPagedEdits(list: readonly ChatMessage[], edits: readonly PagedEdit[]): { list: ChatMessage[]; unmatched: PagedEdit[] } {
   const byId = new Map(list.map((m, i) => [m.id, i]));
@@ -138,10 +138,11 @@ export function applyPagedEdits(list: readonly ChatMessage[], edits: readonly Pa
       unmatched.push(e);
       continue;
     }
-    done.add(e.targetId);
     const m = out[i];
+    if (m.senderId !== e.senderId) continue;
+    done.add(e.targetId);
     // A message already edited took a newer edit through sync; an older page never overrides it.
-    if (m.senderId !== e.senderId || m.isRedacted || m.isEdited) continue;
+    if (m.isRedacted || m.isEdited) continue;
     out[i] = m.copyWith({ body: e.body, isEdited: true });
   }
   return { list: out, unmatched };

@@ -63,7 +63,7 @@ describe('ChatMessage JSON', () => {
     ['isFromMe as the text true is false', minimal({ isFromMe: 'true' }), (m) => m.isFromMe, false],
     ['reactions keep integer counts only', minimal({ reactions: { '👍': 2, '🎉': '3', '❤': 1.5 } }), (m) => [...m.reactions], [['👍', 2]]],
     ['reactions as a list read as empty', minimal({ reactions: ['👍'] }), (m) => m.reactions.size, 0],
-    ['readBy keeps texts only', minimal({ readBy: ['@a:x', 3, null] }), (m) => m.readBy, ['@a:x']],
+    ['readBy keeps texts only', minimal({ readBy: ['@a:x', 3, null] }), (m) => [...m.readBy], ['@a:x']],
     ['an attachment that is not a map is none', minimal({ attachment: 'f.pdf' }), (m) => m.attachment, null],
     ['a location without numeric lat is none', minimal({ location: { lat: 'north', lng: 2 } }), (m) => m.location, null],
     ['a location without lng is none', minimal({ location: { lat: 1 } }), (m) => m.location, null],
@@ -101,7 +101,7 @@ describe('ChatMessage JSON', () => {
       id: '$b', senderName: 'B', kind: 'voice', body: 'b', isEdited: true, isRedacted: true, isStarred: true, isPinned: true,
       reactions: new Map([['🎉', 2]]), attachment: new EncryptedAttachmentMeta({ fileName: 'b', mimeType: 'm', sizeBytes: 2, sha256Prefix: '' }),
       location: new LocationShareMeta({ lat: 2, lng: 2 }), poll: new PollData({ question: 'r', options: [] }), deliveryStatus: 'failed',
-      readBy: ['@b:x'], expiresAt: T.plusSeconds(2), transcript: 'u', translatedBody: 'ub',
+      readBy: new Set(['@b:x']), expiresAt: T.plusSeconds(2), transcript: 'u', translatedBody: 'ub',
     };
     const fields = Object.keys(base) as (keyof ChatMessage)[];
     for (const [key, value] of Object.entries(changes)) {

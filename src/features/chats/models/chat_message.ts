@@ -30,7 +30,8 @@ export interface ChatMessageFields {
   location?: LocationShareMeta | null;
   poll?: PollData | null;
   deliveryStatus?: MessageDeliveryStatus;
-  readBy?: readonly string[];
+  /** The readers; a list is taken as the set of its entries. */
+  readBy?: ReadonlySet<string> | readonly string[];
   expiresAt?: LocalDateTime | null;
   transcript?: string | null;
   translatedBody?: string | null;
@@ -53,7 +54,7 @@ export interface ChatMessageChanges {
   location?: LocationShareMeta | null;
   poll?: PollData | null;
   deliveryStatus?: MessageDeliveryStatus | null;
-  readBy?: readonly string[] | null;
+  readBy?: ReadonlySet<string> | readonly string[] | null;
   expiresAt?: LocalDateTime | null;
   transcript?: string | null;
   translatedBody?: string | null;
@@ -63,7 +64,14 @@ export interface ChatMessageChanges {
 
 // Shared by every message without reactions or readers: a million messages, one of each.
 const NO_REACTIONS: ReadonlyMap<string, number> = new Map();
-const NO_READERS: readonly string[] = Object.freeze([]);
+const NO_READERS: ReadonlySet<string> = new Set();
+
+function readersOf(given: ReadonlySet<string> | readonly string[] | undefined): ReadonlySet<string> {
+  if (given === undefined) return NO_READERS;
+  if (given instanceof Set) return given.size === 0 ? NO_READERS : given;
+  const list = given as readonly string[];
+  return list.length === 0 ? NO_READERS : new Set(list);
+}
 
 export class ChatMessage {
   readonly id: string;
@@ -89,7 +97,8 @@ export class ChatMessage {
   readonly location: LocationShareMeta | null;
   readonly poll: PollData | null;
   readonly deliveryStatus: MessageDeliveryStatus;
-  readonly readBy: readonly string[];
+  /** Who read it (a set: a message can be read by thousands, and each receipt asks whether it is new); the file keeps the list. */
+  readonly readBy: ReadonlySet<string>;
   readonly expiresAt: LocalDateTime | null;
   readonly transcript: string | null;
   readonly translatedBody: string | null;
@@ -118,7 +127,7 @@ export class ChatMessage {
     this.location = f.location ?? null;
     this.poll = f.poll ?? null;
     this.deliveryStatus = f.deliveryStatus ?? 'delivered';
-    this.readBy = f.readBy ?? NO_READERS;
+    this.readBy = readersOf(f.readBy);
     this.expiresAt = f.expiresAt ?? null;
     this.transcript = f.transcript ?? null;
     this.translatedBody = f.translatedBody ?? null;

@@ -3,6 +3,7 @@ import { MESSAGE_DELIVERY_STATUSES, type MessageDeliveryStatus } from './chat_en
 import { ChatJsonReader, ChatJsonWriter, systemNow, type JsonObject, type NowSource } from './chat_json';
 import { GroupMember } from './group_member';
 import type { LocalDateTime } from './local_date_time';
+import { RoomPowerLevels } from './room_power_levels';
 
 export interface ChatRoomSummaryFields {
   id: string;
@@ -37,6 +38,7 @@ export interface ChatRoomSummaryFields {
   bannedUserIds?: readonly string[];
   lastMessageIsFromMe?: boolean;
   lastMessageDeliveryStatus?: MessageDeliveryStatus | null;
+  powerLevels?: RoomPowerLevels | null;
 }
 
 /** A null or absent argument keeps the current value; a clear flag wins over a value for its field. */
@@ -68,6 +70,7 @@ export interface ChatRoomSummaryChanges {
   bannedUserIds?: readonly string[] | null;
   lastMessageIsFromMe?: boolean | null;
   lastMessageDeliveryStatus?: MessageDeliveryStatus | null;
+  powerLevels?: RoomPowerLevels | null;
   clearPinnedMessage?: boolean;
   clearAvatar?: boolean;
   clearDisappearingTimer?: boolean;
@@ -107,6 +110,8 @@ export class ChatRoomSummary {
   readonly bannedUserIds: readonly string[];
   readonly lastMessageIsFromMe: boolean;
   readonly lastMessageDeliveryStatus: MessageDeliveryStatus | null;
+  /** As the room's state last told them; null until a batch brought them. */
+  readonly powerLevels: RoomPowerLevels | null;
 
   constructor(f: ChatRoomSummaryFields) {
     this.id = f.id;
@@ -141,6 +146,7 @@ export class ChatRoomSummary {
     this.bannedUserIds = f.bannedUserIds ?? [];
     this.lastMessageIsFromMe = f.lastMessageIsFromMe ?? false;
     this.lastMessageDeliveryStatus = f.lastMessageDeliveryStatus ?? null;
+    this.powerLevels = f.powerLevels ?? null;
     Object.freeze(this);
   }
 
@@ -176,6 +182,7 @@ export class ChatRoomSummary {
       bannedUserIds: c.bannedUserIds ?? this.bannedUserIds,
       lastMessageIsFromMe: c.lastMessageIsFromMe ?? this.lastMessageIsFromMe,
       lastMessageDeliveryStatus: c.lastMessageDeliveryStatus ?? this.lastMessageDeliveryStatus,
+      powerLevels: c.powerLevels ?? this.powerLevels,
     });
   }
 
@@ -212,6 +219,7 @@ export class ChatRoomSummary {
       .put('bannedUserIds', [...this.bannedUserIds])
       .put('lastMessageIsFromMe', this.lastMessageIsFromMe)
       .putOptional('lastMessageDeliveryStatus', this.lastMessageDeliveryStatus)
+      .putOptional('powerLevels', this.powerLevels?.toJson())
       .done();
   }
 
@@ -251,6 +259,7 @@ export class ChatRoomSummary {
       bannedUserIds: r.textList('bannedUserIds'),
       lastMessageIsFromMe: r.flag('lastMessageIsFromMe'),
       lastMessageDeliveryStatus: status,
+      powerLevels: r.nested('powerLevels', RoomPowerLevels.fromJson),
     });
   }
 }

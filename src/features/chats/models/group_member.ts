@@ -9,6 +9,8 @@ export interface GroupMemberFields {
   isOnline?: boolean;
   isBanned?: boolean;
   avatarMxcUrl?: string | null;
+  /** Invited and not yet joined. */
+  isInvited?: boolean;
 }
 
 export interface GroupMemberChanges {
@@ -26,6 +28,7 @@ export class GroupMember {
   readonly isOnline: boolean;
   readonly isBanned: boolean;
   readonly avatarMxcUrl: string | null;
+  readonly isInvited: boolean;
 
   constructor(fields: GroupMemberFields) {
     this.userId = fields.userId;
@@ -35,10 +38,11 @@ export class GroupMember {
     this.isOnline = fields.isOnline ?? false;
     this.isBanned = fields.isBanned ?? false;
     this.avatarMxcUrl = fields.avatarMxcUrl ?? null;
+    this.isInvited = fields.isInvited ?? false;
     Object.freeze(this);
   }
 
-  /** `userId`, `isOnline` and `isBanned` stay; a null argument keeps the current value. */
+  /** `userId`, `isOnline`, `isBanned` and `isInvited` stay; a null argument keeps the current value. */
   copyWith(changes: GroupMemberChanges = {}): GroupMember {
     return new GroupMember({
       userId: this.userId,
@@ -48,6 +52,7 @@ export class GroupMember {
       isOnline: this.isOnline,
       isBanned: this.isBanned,
       avatarMxcUrl: changes.avatarMxcUrl ?? this.avatarMxcUrl,
+      isInvited: this.isInvited,
     });
   }
 
@@ -60,6 +65,8 @@ export class GroupMember {
       .put('isOnline', this.isOnline)
       .put('isBanned', this.isBanned)
       .putOptional('avatarMxcUrl', this.avatarMxcUrl)
+      // Only when set: the members of files written before it read as joined.
+      .putOptional('isInvited', this.isInvited ? true : null)
       .done();
   }
 
@@ -73,6 +80,7 @@ export class GroupMember {
       isOnline: r.flag('isOnline'),
       isBanned: r.flag('isBanned'),
       avatarMxcUrl: r.optionalText('avatarMxcUrl'),
+      isInvited: r.flag('isInvited'),
     });
   }
 }

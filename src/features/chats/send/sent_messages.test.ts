@@ -14,7 +14,7 @@ describe('one event id, one message', () => {
     const echo = message('$e', ROOM, { body: 'hi', deliveryStatus: 'read', readBy: ['@b:x'], reactions: new Map([['👍', 1]]) });
     const state = base.copyWith({ messagesByRoom: new Map([[ROOM, [message('$0', ROOM), echo]]]) });
     const next = withSentMessage(state, { roomId: ROOM, message: message('$e', ROOM, { body: 'hi', deliveryStatus: 'sent' }), preview: 'hi' });
-    expect(next.messagesOf(ROOM).map((m) => [m.id, m.deliveryStatus, m.readBy, m.reactions.get('👍')])).toEqual([
+    expect(next.messagesOf(ROOM).map((m) => [m.id, m.deliveryStatus, [...m.readBy], m.reactions.get('👍')])).toEqual([
       ['$0', 'delivered', [], undefined],
       ['$e', 'read', ['@b:x'], 1],
     ]);

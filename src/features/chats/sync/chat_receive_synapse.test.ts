@@ -110,7 +110,7 @@ describe.skipIf(!synapse)('receiving from a second account on Synapse', () => {
     await client.sendReadReceipt(bob.accessToken, last, roomId);
     await client.setTyping(bob.accessToken, roomId, true, bob.userId);
     await until(() => (theRoom()?.typingUserIds ?? []).includes(bob.userId) && messageOf(last)?.deliveryStatus === 'read', 'typing and the receipt');
-    expect(messageOf(last)?.readBy).toContain(bob.userId);
+    expect([...(messageOf(last)?.readBy ?? [])]).toContain(bob.userId);
     await client.setTyping(bob.accessToken, roomId, false, bob.userId);
   });
 
