@@ -170,10 +170,14 @@ export class AppLocalStore {
     return decodeRoomKey(value);
   }
 
-  /** Remembers the sender's key in this room; true only when it replaced another non-empty key. */
-  async recordSenderKey(roomId: string, senderKey: string, senderUserId: string): Promise<boolean> {
+  /**
+   * Remembers the sender's key in this room, per sending device when the event names one (a
+   * sender writing from two devices has two keys); true only when it replaced another
+   * non-empty key of that slot.
+   */
+  async recordSenderKey(roomId: string, senderKey: string, senderUserId: string, deviceId?: string | null): Promise<boolean> {
     if (senderKey === '') return false;
-    const slot = `${roomId}|${senderUserId}`;
+    const slot = deviceId ? `${roomId}|${senderUserId}|${deviceId}` : `${roomId}|${senderUserId}`;
     const previous = ownValue(this.current.senderKeys, slot);
     if (previous === senderKey) return false;
     this.current = this.current.copyWith({ senderKeys: { ...this.current.senderKeys, [slot]: senderKey } });

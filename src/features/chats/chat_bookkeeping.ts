@@ -20,6 +20,8 @@ export class ChatBookkeeping {
   readonly ratchetCounters = new Map<string, number>();
   /** Room, sender and sending device, joined by "|", whose new keys have had their notice. */
   readonly keyNoticeDevices = new Set<string>();
+  /** Encrypted events read that left no row (edits, payloads without content): delivered again, they record no sender key. */
+  readonly rowlessEncryptedEventIds = new Set<string>();
 
   clearKeysAndReactions(): void {
     this.seenReactionEventIds.clear();
@@ -30,6 +32,7 @@ export class ChatBookkeeping {
     this.sessionsByRoom.clear();
     this.ratchetCounters.clear();
     this.keyNoticeDevices.clear();
+    this.rowlessEncryptedEventIds.clear();
   }
 
   clearProfileCaches(): void {

@@ -40,6 +40,13 @@ const MAX_INDEX_DEPTH = 16;
 /** The index of each list a batch stored, for the next batch that starts from it. */
 const indexes = new WeakMap<readonly ChatMessage[], MessageIndex>();
 
+/** Whether a room's list holds a message with this id, through the index kept for the list. */
+export function holdsMessage(list: readonly ChatMessage[], id: string): boolean {
+  let index = indexes.get(list);
+  if (!index) indexes.set(list, (index = MessageIndex.of(list)));
+  return index.get(id) !== undefined;
+}
+
 export class RoomMessages {
   readonly list: ChatMessage[];
   private readonly index: MessageIndex;

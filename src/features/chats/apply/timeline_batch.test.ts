@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
 import { ev, member, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
+import { makeStorageDevice } from '../../../../test/storage_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { RatchetChainCache } from '../../../core/crypto/ratchet_chain_cache';
 import { RatchetStepper } from '../../../core/crypto/ratchet_step';
@@ -262,6 +263,53 @@ describe('encrypted events', () => {
     await batch(changed);
     expect(list.map((m) => m.body)).toEqual(['Encrypted message (E2EE)', "🔒 Bob's security code changed — older messages remain unaffected"]);
     expect(h.controller.state.messagesOf(R)).toHaveLength(2);
+  });
+});
+
+describe('security-code notices', () => {
+  const KEY = new Uint8Array(32).fill(7);
+  const sealedBy = (sender: string, senderKey: string, device?: string, edit?: string) =>
+    ev('m.room.encrypted', sender, {
+      ciphertext: CryptoEngine.encryptRoomPayload({ content: edit ? { body: `* ${edit}`, 'm.new_content': { body: edit }, 'm.relates_to': { rel_type: 'm.replace', event_id: '$x' } } : { body: 'sealed' } }, 0, R, KEY, 'S1'),
+      session_id: 'S1',
+      ratchet_index: 0,
+      sender_key: senderKey,
+      ...(device ? { device_id: device } : {}),
+    });
+  const secNotices = () => h.controller.state.messagesOf(R).filter((m) => m.id.startsWith('sys_sec_')).length;
+
+  it.each([
+    ['a sender writing from two devices, back and forth', () => [sealedBy(BOB, 'k1', 'D1'), sealedBy(BOB, 'k2', 'D2'), sealedBy(BOB, 'k1', 'D1'), sealedBy(BOB, 'k2', 'D2')], 0],
+    ['the user\'s own devices', () => [sealedBy(ME, 'k1', 'D1'), sealedBy(ME, 'k2', 'D1'), sealedBy(ME, 'k3', 'D2')], 0],
+    ['one device whose key changed', () => [sealedBy(BOB, 'k1', 'D1'), sealedBy(BOB, 'k2', 'D1')], 1],
+  ])('%s', async (_name, events, expected) => {
+    await group();
+    await h.store.saveRoomKey(R, KEY, 'S1');
+    await batch(...events());
+    expect(secNotices()).toBe(expected);
+  });
+
+  it('a full sync that delivers the timeline again writes no notice and keeps the key the sender has now, also after a restart', async () => {
+    const device = makeStorageDevice();
+    h = await receiveHarness({ token: null, state: groupState(), device });
+    await h.store.saveRoomKey(R, KEY, 'S1');
+    const timeline = [sealedBy(BOB, 'k1', 'D1'), sealedBy(BOB, 'k1', 'D1', 'an edit'), sealedBy(BOB, 'k2', 'D1'), sealedBy(BOB, 'k2', 'D1', 'edited again')];
+    await batch(...timeline);
+    await batch(...timeline);
+    expect([secNotices(), h.store.snapshot.senderKeys[`${R}|${BOB}|D1`]]).toEqual([1, 'k2']);
+    await h.store.flushNow();
+    h.close();
+    h = await receiveHarness({ token: null, device });
+    await batch(...timeline.filter((_e, i) => i % 2 === 0));
+    expect([secNotices(), h.store.snapshot.senderKeys[`${R}|${BOB}|D1`]]).toEqual([1, 'k2']);
+  });
+
+  it('an event whose message index is past the ratchet\'s bound shows the placeholder, and the rest of the batch is applied', async () => {
+    await group();
+    await h.store.saveRoomKey(R, KEY, 'S1');
+    const past = ev('m.room.encrypted', BOB, { ciphertext: CryptoEngine.encryptRoomPayload({ content: { body: 'x' } }, 0, R, KEY, 'S1'), session_id: 'S1', ratchet_index: 10_001 });
+    const list = await batch(past, text(CAROL, 'after'));
+    expect(list.map((m) => m.body)).toEqual(['Encrypted message (E2EE)', 'after']);
   });
 });
 

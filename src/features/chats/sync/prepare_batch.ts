@@ -14,6 +14,7 @@ import type { LocalDateTime } from '../models/local_date_time';
 import { directRoomIds, readPresenceAndAccountData } from '../apply/apply_sync_batch';
 import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json';
 import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
+import { holdsMessage } from '../apply/room_messages';
 import { BatchAvatarLookups } from './avatar_lookups';
 import { prepareRoom } from './prepare_room';
 import type { ReceiveDeps } from './receive_deps';
@@ -105,6 +106,11 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
     ownHost: deps.ownHomeserverHost(),
     now: ctx.now,
     uuid: ctx.uuid,
+    appliedBefore: (roomId: string, eventId: string) => {
+      const list = ctx.state().messagesOf(roomId);
+      return holdsMessage(list, eventId) || holdsMessage(list, `sys_sec_${eventId}`) || b.rowlessEncryptedEventIds.has(eventId);
+    },
+    noteAppliedWithoutRow: (eventId: string) => void b.rowlessEncryptedEventIds.add(eventId),
   };
   for (const [roomId, roomJson] of join) {
     const existing = ctx.state().rooms.find((r) => r.id === roomId) ?? null;

@@ -33,6 +33,10 @@ export interface RoomPrepareContext {
   ownHost: string;
   now: () => LocalDateTime;
   uuid: () => string;
+  /** Whether this event was applied before: its row or its notice is in the room, or it was read without one. */
+  appliedBefore(roomId: string, eventId: string): boolean;
+  /** Notes an encrypted event that leaves no row of its own (an edit, a payload without content). */
+  noteAppliedWithoutRow(eventId: string): void;
 }
 
 const PLACEHOLDER_CONTENT: JsonObject = Object.freeze({ body: PLACEHOLDER_BODY }) as JsonObject;
@@ -154,16 +158,20 @@ async function openEncrypted(ctx: RoomPrepareContext, roomId: string, e: Prepare
   const ciphertext = textAt(e.content, 'ciphertext');
   const sessionId = textAt(e.content, 'session_id') ?? `sess_${roomId}`;
   const senderKey = textAt(e.content, 'sender_key');
-  if (e.sender !== ctx.userId && senderKey !== null && senderKey !== '') {
-    e.senderKeyChanged = await ctx.store.recordSenderKey(roomId, senderKey, e.sender);
+  // The user's own devices get no notice; an event seen before (a full sync delivers the
+  // timeline again) is what the recorded key already reflects, and changes nothing.
+  if (e.sender !== ctx.userId && senderKey !== null && senderKey !== '' && !ctx.appliedBefore(roomId, e.eventId)) {
+    e.senderKeyChanged = await ctx.store.recordSenderKey(roomId, senderKey, e.sender, nonEmptyTextAt(e.content, 'device_id'));
   }
   if (ciphertext === null || ciphertext === '') {
     e.opened = null;
+    ctx.noteAppliedWithoutRow(e.eventId);
     return;
   }
   const sealed = { roomId, sessionId, ciphertext, ratchetIndex: integerAt(e.content, 'ratchet_index') };
   const opened = openRoomPayload(sealed, ctx.keys.decryptionKeys(roomId, sessionId, e.sender), ctx.messageKeys);
   e.opened = opened === undefined ? PLACEHOLDER_CONTENT : opened;
+  if (opened === null || textAt(objectAt(opened, 'm.relates_to'), 'rel_type') === 'm.replace') ctx.noteAppliedWithoutRow(e.eventId);
   // Kept beside the placeholder, to open once a key for the session arrives.
   if (opened === undefined) e.sealed = new SealedPayload(sealed);
 }
