@@ -85,6 +85,20 @@ describe('sending from the chat controller', () => {
     expect(me.controller.state.pendingOutbox).toEqual([]);
   });
 
+  it('a flush that outlives its controller sends nothing more: the item after the one on its way stays queued, unsent', async () => {
+    const items = ['on its way', 'after'].map((text, i) => new PendingOutboxItem({
+      localMessageId: `$pending_d${i}`, roomId, txnId: `quillet_00000000-0000-4000-8000-0000000000d${i}`, deviceId: me.deviceId, senderId: me.userId, senderName: 'Ann', text, createdAt: at(i),
+    }));
+    const s = me.controller.state;
+    (me.controller as unknown as { commit(n: typeof s, o: { save: boolean }): void }).commit(s.copyWith({ pendingOutbox: items }), { save: false });
+    world.hs.http.script({ method: 'PUT', path: new RegExp(enc(items[0].txnId)) }, { delayMs: 100 });
+    const flushing = me.controller.flushPendingOutbox(me.accessToken, me.client);
+    await expect.poll(() => world.hs.requests.some((r) => r.method === 'PUT' && r.path.includes(enc(items[0].txnId)))).toBe(true);
+    me.controller.dispose();
+    await flushing;
+    expect(world.hs.requests.filter((r) => r.method === 'PUT' && r.path.includes(enc(items[1].txnId)))).toEqual([]);
+  });
+
   it('overlapping flushes run once: each queued item goes out one time', async () => {
     const item = new PendingOutboxItem({ localMessageId: '$pending_x', roomId, txnId: 'quillet_00000000-0000-4000-8000-0000000000aa', deviceId: me.deviceId, senderId: me.userId, senderName: 'Ann', text: 'once', createdAt: at(0) });
     const s = me.controller.state;
