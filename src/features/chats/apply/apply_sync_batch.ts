@@ -170,7 +170,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     const records = keyRecords.get(roomId) ?? [];
     keyRecords.delete(roomId);
     const members = memberListOf(f, existing, ctx);
-    const names = new RoomLabels(f.labels, ctx.displayNameCache, members);
+    const names = new RoomLabels(f.labels, ctx.displayNameCache, members, room.list, p.timeline.map((e) => e.sender));
     const label = (sender: string) => names.of(sender);
     keyNotices(room, records, hadContent, label);
     changedDeviceNotices(room, changedDevices, label, ctx.now);

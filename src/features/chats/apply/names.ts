@@ -2,6 +2,7 @@
 // the best display name known for one, the kind of a message's content, duplicate rooms.
 import type { ChatState } from '../chat_state';
 import type { ChatMessageKind } from '../models/chat_enums';
+import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { objectAt, textAt } from './event_json';
 
@@ -72,18 +73,25 @@ export function withUserId(name: string, userId: string): string {
   return `${name} (${userId})`;
 }
 
-/** The users among these whose usable name another of them shares. */
+/** A name that holds a user id ("Sam (@sam:example.org)") could pass for another's name told apart. */
+const HOLDS_USER_ID = /@[^\s:]+:\S/;
+
+/**
+ * The users among these whose usable name another of them shares, and those whose name holds
+ * a user id: each of them is shown with their own id beside the name.
+ */
 export function namesakes(names: Iterable<readonly [userId: string, name: string | null | undefined]>): Set<string> {
   const byKey = new Map<string, Set<string>>();
+  const out = new Set<string>();
   for (const [userId, name] of names) {
     if (!isUsableName(name)) continue;
+    if (HOLDS_USER_ID.test(name)) out.add(userId);
     const key = nameKey(name);
     if (key === '') continue;
     let users = byKey.get(key);
     if (!users) byKey.set(key, (users = new Set()));
     users.add(userId);
   }
-  const out = new Set<string>();
   for (const users of byKey.values()) if (users.size > 1) for (const u of users) out.add(u);
   return out;
 }
@@ -114,9 +122,8 @@ function bestName(state: ChatState, cache: ReadonlyMap<string, string>, userId: 
 export function displayNameFor(state: ChatState, cache: ReadonlyMap<string, string>, userId: string, room?: ChatRoomSummary | null): string {
   const name = bestName(state, cache, userId, room);
   if (!room || !room.members.some((m) => m.userId === userId)) return name;
-  const key = nameKey(name);
-  const shared = room.members.some((m) => m.userId !== userId && isUsableName(m.displayName) && nameKey(m.displayName) === key);
-  return shared ? withUserId(name, userId) : name;
+  const told = namesakes([[userId, name], ...room.members.filter((m) => m.userId !== userId).map((m) => [m.userId, m.displayName] as const)]);
+  return told.has(userId) ? withUserId(name, userId) : name;
 }
 
 /** The kind of a message from its content; odd types under the keys read as absent. */
@@ -147,7 +154,8 @@ export function dedupeRooms(rooms: readonly ChatRoomSummary[]): ChatRoomSummary[
 
 /**
  * The names a batch shows a room's users by, in rows and in the app's notices: each user's
- * label, with the user id beside it where two members of the room share a name.
+ * label, with the user id beside it where two people of the room share a name: its members,
+ * and those who wrote its rows (someone who left must not pass for a member who took their name).
  */
 export class RoomLabels {
   private readonly shared: Set<string>;
@@ -156,8 +164,19 @@ export class RoomLabels {
     private readonly labels: ReadonlyMap<string, string>,
     private readonly cache: ReadonlyMap<string, string>,
     members: Iterable<{ userId: string; displayName: string }>,
+    rows: Iterable<ChatMessage> = [],
+    /** Who sends the batch's events (rows of their own to come). */
+    senders: Iterable<string> = [],
   ) {
-    this.shared = namesakes([...members].map((m) => [m.userId, labels.get(m.userId) ?? cache.get(m.userId) ?? m.displayName] as const));
+    const names = new Map<string, string>();
+    for (const m of members) names.set(m.userId, labels.get(m.userId) ?? cache.get(m.userId) ?? m.displayName);
+    for (const u of senders) if (!names.has(u)) names.set(u, cleanHandle(u, labels.get(u) ?? cache.get(u)));
+    for (const r of rows) {
+      if (r.isFromBot || r.senderName === 'System' || names.has(r.senderId)) continue;
+      const told = ` (${r.senderId})`;
+      names.set(r.senderId, labels.get(r.senderId) ?? cache.get(r.senderId) ?? (r.senderName.endsWith(told) ? r.senderName.slice(0, -told.length) : r.senderName));
+    }
+    this.shared = namesakes(names);
   }
 
   /** The name as given, with the user id beside it when another member goes by it too. */

@@ -63,9 +63,9 @@ export class BatchReactions {
     return this.counted.get(eventId) ?? this.base.reactionsByEventId.get(eventId) ?? null;
   }
 
-  /** The counted reaction of that event id, taken back once; null when none or already taken. */
-  withdraw(eventId: string): ReactionRecord | null {
-    const record = this.recordOf(eventId);
+  /** The counted reaction of that event id (or the one given, found elsewhere), taken back once; null when none or already taken. */
+  withdraw(eventId: string, found?: ReactionRecord): ReactionRecord | null {
+    const record = this.recordOf(eventId) ?? (found && !this.withdrawn.has(eventId) ? found : null);
     if (record) this.withdrawn.add(eventId);
     return record;
   }

@@ -52,6 +52,8 @@ export class RoomMessages {
   private readonly index: MessageIndex;
   /** Messages appended by this batch that count as unread. */
   unread = 0;
+  /** Reaction event id to the message counting it, built when first asked. */
+  private reactionIndex: Map<string, string> | null = null;
 
   constructor(
     readonly roomId: string,
@@ -79,6 +81,14 @@ export class RoomMessages {
   replace(id: string, transform: (m: ChatMessage) => ChatMessage): void {
     const i = this.index.get(id);
     if (i !== undefined) this.list[i] = transform(this.list[i]);
+  }
+
+  /** The message that counts this reaction event, by the reactions each message keeps; null when none. */
+  countingReaction(eventId: string): ChatMessage | null {
+    this.reactionIndex ??= new Map(this.list.flatMap((m) => [...m.reactionEvents.keys()].map((id) => [id, m.id] as const)));
+    const id = this.reactionIndex.get(eventId);
+    const m = id === undefined ? null : this.get(id);
+    return m?.reactionEvents.has(eventId) ? m : null;
   }
 
   get last(): ChatMessage | null {

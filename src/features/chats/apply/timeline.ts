@@ -11,7 +11,7 @@ import { listAt, objectAt, objectOrEmpty, objectsAt, integerAt, textAt, type Jso
 import type { RoomPowerLevels } from '../models/room_power_levels';
 import { isUsableName, resolveMessageKind, type RoomLabels } from './names';
 import type { PreparedEvent } from './prepared_batch';
-import type { BatchReactions } from './reactions';
+import type { BatchReactions, ReactionRecord } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
 import type { RoomFindings } from './room_state';
 
@@ -90,9 +90,17 @@ function applyReaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContex
     if (counted) return;
   }
   const message = room.get(target);
-  if (!message) return;
-  room.replace(target, (m) => m.copyWith({ reactions: withCount(m.reactions, key, 1) }));
+  // The message keeps the reactions it counts: one counted before a restart counts once.
+  if (!message || (e.eventId !== '' && message.reactionEvents.has(e.eventId))) return;
+  room.replace(target, (m) => m.copyWith({ reactions: withCount(m.reactions, key, 1), reactionEvents: e.eventId === '' ? null : withEntry(m.reactionEvents, e.eventId, { key, sender: e.sender }) }));
   if (e.eventId !== '') ctx.reactions.noteCounted(e.eventId, { roomId: room.roomId, target, key, sender: e.sender });
+}
+
+function withEntry<V>(map: ReadonlyMap<string, V>, key: string, value: V | null): Map<string, V> {
+  const next = new Map(map);
+  if (value === null) next.delete(key);
+  else next.set(key, value);
+  return next;
 }
 
 function withCount(reactions: ReadonlyMap<string, number>, key: string, delta: number): Map<string, number> {
@@ -101,6 +109,13 @@ function withCount(reactions: ReadonlyMap<string, number>, key: string, delta: n
   if (count > 0) next.set(key, count);
   else next.delete(key);
   return next;
+}
+
+/** The reaction a message of the room counts under this event id (one counted before a restart). */
+function countedHere(room: RoomMessages, eventId: string): ReactionRecord | null {
+  const m = room.countingReaction(eventId);
+  const counted = m?.reactionEvents.get(eventId);
+  return m && counted ? { roomId: room.roomId, target: m.id, key: counted.key, sender: counted.sender } : null;
 }
 
 /** A redaction counts when its sender sent what it names, or may delete what others sent. */
@@ -120,10 +135,10 @@ function applyRedaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
   }
   // Another member's un-react: the reaction it takes back no longer counts. The user's own
   // un-react has already lowered the count on this device.
-  const record = ctx.reactions.recordOf(target);
+  const record = ctx.reactions.recordOf(target) ?? countedHere(room, target);
   if (!record || record.roomId !== room.roomId || record.sender === ctx.userId || !mayRedact(ctx, e.sender, record.sender)) return;
-  ctx.reactions.withdraw(target);
-  room.replace(record.target, (m) => m.copyWith({ reactions: withCount(m.reactions, record.key, -1) }));
+  ctx.reactions.withdraw(target, record);
+  room.replace(record.target, (m) => m.copyWith({ reactions: withCount(m.reactions, record.key, -1), reactionEvents: withEntry(m.reactionEvents, target, null) }));
 }
 
 function applyMembershipLine(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {

@@ -89,6 +89,23 @@ describe('reactions and redactions', () => {
   });
 });
 
+describe('reactions after a restart', () => {
+  it('a reaction delivered again by a full sync counts once, and its sender can still take it back', async () => {
+    const device = makeStorageDevice();
+    h = await receiveHarness({ token: null, state: groupState(), device });
+    const m = text(BOB, 'hello');
+    const r = react(CAROL, m.event_id as string, '👍');
+    await batch(m, r);
+    await h.store.flushNow();
+    h.close();
+    h = await receiveHarness({ token: null, device });
+    let list = await batch(m, r);
+    expect([...byId(list, m.event_id as string).reactions]).toEqual([['👍', 1]]);
+    list = await batch(redact(CAROL, r.event_id as string));
+    expect(byId(list, m.event_id as string).reactions.size).toBe(0);
+  });
+});
+
 describe('membership lines', () => {
   it.each([
     // A member event without a display name labels its target by the id's local part.

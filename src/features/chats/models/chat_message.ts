@@ -1,11 +1,18 @@
 // One entry of a room's timeline.
 import { CHAT_MESSAGE_KINDS, MESSAGE_DELIVERY_STATUSES, type ChatMessageKind, type MessageDeliveryStatus } from './chat_enums';
-import { ChatJsonReader, ChatJsonWriter, countMapToJson, systemNow, type JsonObject, type NowSource } from './chat_json';
+import { emptyRecord } from '../../../platform/json';
+import { ChatJsonReader, ChatJsonWriter, countMapToJson, isJsonObject, systemNow, type JsonObject, type NowSource } from './chat_json';
 import { EncryptedAttachmentMeta } from './encrypted_attachment_meta';
 import type { LocalDateTime } from './local_date_time';
 import { LocationShareMeta } from './location_share_meta';
 import { PollData } from './poll_data';
 import { SealedPayload } from './sealed_payload';
+
+/** A reaction event this device counted on a message: its key and who sent it. */
+export interface ReactionEvent {
+  readonly key: string;
+  readonly sender: string;
+}
 
 export interface ChatMessageFields {
   id: string;
@@ -26,6 +33,8 @@ export interface ChatMessageFields {
   replyPreview?: string | null;
   threadRootId?: string | null;
   reactions?: ReadonlyMap<string, number>;
+  /** Reaction event id to what it counted in `reactions`. */
+  reactionEvents?: ReadonlyMap<string, ReactionEvent>;
   attachment?: EncryptedAttachmentMeta | null;
   location?: LocationShareMeta | null;
   poll?: PollData | null;
@@ -50,6 +59,7 @@ export interface ChatMessageChanges {
   isStarred?: boolean | null;
   isPinned?: boolean | null;
   reactions?: ReadonlyMap<string, number> | null;
+  reactionEvents?: ReadonlyMap<string, ReactionEvent> | null;
   attachment?: EncryptedAttachmentMeta | null;
   location?: LocationShareMeta | null;
   poll?: PollData | null;
@@ -65,6 +75,23 @@ export interface ChatMessageChanges {
 // Shared by every message without reactions or readers: a million messages, one of each.
 const NO_REACTIONS: ReadonlyMap<string, number> = new Map();
 const NO_READERS: ReadonlySet<string> = new Set();
+const NO_REACTION_EVENTS: ReadonlyMap<string, ReactionEvent> = new Map();
+
+function reactionEventsToJson(events: ReadonlyMap<string, ReactionEvent>): JsonObject {
+  const out = emptyRecord<JsonObject>();
+  for (const [id, e] of events) out[id] = { key: e.key, sender: e.sender };
+  return out;
+}
+
+/** Entries that are not a key and a sender are left out; the message is kept. */
+function reactionEventsFromJson(json: JsonObject): ReadonlyMap<string, ReactionEvent> {
+  const out = new Map<string, ReactionEvent>();
+  for (const id of Object.keys(json)) {
+    const e = json[id];
+    if (isJsonObject(e) && typeof e['key'] === 'string' && typeof e['sender'] === 'string') out.set(id, { key: e['key'], sender: e['sender'] });
+  }
+  return out;
+}
 
 function readersOf(given: ReadonlySet<string> | readonly string[] | undefined): ReadonlySet<string> {
   if (given === undefined) return NO_READERS;
@@ -93,6 +120,12 @@ export class ChatMessage {
   readonly threadRootId: string | null;
   /** Reaction key (an emoji) to the number of users; insertion order is the order shown. */
   readonly reactions: ReadonlyMap<string, number>;
+  /**
+   * The reaction events counted in `reactions`, kept with the message so that one delivered
+   * again after a restart (a full sync brings the recent timeline again) is not counted twice,
+   * and one taken back then still lowers its count.
+   */
+  readonly reactionEvents: ReadonlyMap<string, ReactionEvent>;
   readonly attachment: EncryptedAttachmentMeta | null;
   readonly location: LocationShareMeta | null;
   readonly poll: PollData | null;
@@ -123,6 +156,7 @@ export class ChatMessage {
     this.replyPreview = f.replyPreview ?? null;
     this.threadRootId = f.threadRootId ?? null;
     this.reactions = f.reactions ?? NO_REACTIONS;
+    this.reactionEvents = f.reactionEvents && f.reactionEvents.size > 0 ? f.reactionEvents : NO_REACTION_EVENTS;
     this.attachment = f.attachment ?? null;
     this.location = f.location ?? null;
     this.poll = f.poll ?? null;
@@ -148,6 +182,7 @@ export class ChatMessage {
       isStarred: c.isStarred ?? this.isStarred,
       isPinned: c.isPinned ?? this.isPinned,
       reactions: c.reactions ?? this.reactions,
+      reactionEvents: c.reactionEvents ?? this.reactionEvents,
       attachment: c.attachment ?? this.attachment,
       location: c.location ?? this.location,
       poll: c.poll ?? this.poll,
@@ -189,6 +224,7 @@ export class ChatMessage {
       .putOptional('transcript', this.transcript)
       .putOptional('translatedBody', this.translatedBody)
       .putOptional('sealed', this.sealed?.toJson())
+      .putOptional('reactionEvents', this.reactionEvents.size > 0 ? reactionEventsToJson(this.reactionEvents) : null)
       .done();
   }
 
@@ -228,6 +264,7 @@ export class ChatMessage {
       transcript: r.optionalText('transcript'),
       translatedBody: r.optionalText('translatedBody'),
       sealed: r.nested('sealed', SealedPayload.fromJson),
+      reactionEvents: r.nested('reactionEvents', reactionEventsFromJson) ?? undefined,
     });
   }
 }

@@ -16,6 +16,7 @@ export function withSentMessage(state: ChatState, o: { roomId: string; message: 
   const merged = new ChatMessage({
     ...o.message,
     reactions: held.reactions,
+    reactionEvents: held.reactionEvents,
     readBy: held.readBy,
     deliveryStatus: held.deliveryStatus === 'read' ? 'read' : o.message.deliveryStatus,
   });
