@@ -136,6 +136,13 @@ describe('names', () => {
     expect([find(list, bob).senderName, find(list, carol).senderName]).toEqual(['Sam', 'Carol']);
   });
 
+  it('a name that holds another member\'s id cannot pass for that member told apart: its own id follows it', async () => {
+    await group();
+    const bob = text(BOB, 'it is me, carol');
+    const list = await batch(joined(CAROL, 'Sam'), joined(BOB, `Sam (${CAROL})`), bob);
+    expect(find(list, bob).senderName).toBe(`Sam (${CAROL}) (${BOB})`);
+  });
+
   it('a member event without its earlier content is a rename for a member who joined before, and an arrival for one who was invited', async () => {
     await group();
     await batch(member('@dan:example.org', 'invite', {}, ANN));

@@ -73,19 +73,23 @@ export function withUserId(name: string, userId: string): string {
   return `${name} (${userId})`;
 }
 
-/** A name that holds a user id ("Sam (@sam:example.org)") could pass for another's name told apart. */
-const HOLDS_USER_ID = /@[^\s:]+:\S/;
+/** User ids inside a name: "Sam (@sam:example.org)" could pass for another's name told apart. */
+const USER_IDS = /@[^\s:()]+:[^\s()]+/g;
+
+function holdsOtherUserId(name: string, userId: string): boolean {
+  return (name.match(USER_IDS) ?? []).some((id) => id !== userId);
+}
 
 /**
  * The users among these whose usable name another of them shares, and those whose name holds
- * a user id: each of them is shown with their own id beside the name.
+ * another user's id: each of them is shown with their own id beside the name.
  */
 export function namesakes(names: Iterable<readonly [userId: string, name: string | null | undefined]>): Set<string> {
   const byKey = new Map<string, Set<string>>();
   const out = new Set<string>();
   for (const [userId, name] of names) {
     if (!isUsableName(name)) continue;
-    if (HOLDS_USER_ID.test(name)) out.add(userId);
+    if (holdsOtherUserId(name, userId)) out.add(userId);
     const key = nameKey(name);
     if (key === '') continue;
     let users = byKey.get(key);
