@@ -13,7 +13,7 @@ import { startLocalStack, type LocalStack } from '../stack/local_stack';
 import { startFakeHomeserver, type FakeEvent, type FakeHomeserver, type Json } from '../test/fakes/fake_homeserver';
 import { installFakeHomeserverSync } from '../test/fakes/fake_homeserver_sync';
 import { testTls } from '../test/fakes/test_tls';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { signInToChats } from './support/sign_in_steps';
 import { runMediaServer } from './support/local_stack_flow';
 
@@ -200,6 +200,35 @@ it.each(['light', 'dark'] as const)('the chat list and a scripted timeline in %s
     expect(await timeline.getByText('Today').count()).toBe(1);
     expect(await timeline.locator('[data-testid^="btn_open_thread_"]').count()).toBe(1);
     expect(await timeline.getByText('Is there shade at pitch 14?').count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+}, 120_000);
+
+it('a deletion by a member at power 0, of another member\'s message, leaves that row as it was; her own deletion goes through', async () => {
+  // Synapse refuses such a redaction from its own users; another server need not, and the app must not follow it.
+  const { page, context, userId } = await signedIn('light');
+  try {
+    const tag = Date.now().toString(36);
+    const ann = hs.addUser(`ann_${tag}`, 'pw', { displayName: 'Ann' }).userId;
+    const nia = hs.addUser(`nia_${tag}`, 'pw', { displayName: 'Nia' }).userId;
+    const roomId = hs.createRoom(ann, { name: 'Book club', members: [nia, userId] });
+    const now = Date.now();
+    const anns = said(roomId, ann, text('Chapter nine for Thursday, please'), now - 60_000);
+    const nias = said(roomId, nia, text('Wrong chat, sorry'), now - 50_000);
+    await page.getByTestId(`chat_room_tile_${roomId}`).click();
+    const timeline = page.getByTestId('timeline_screen');
+    await timeline.getByText('Wrong chat, sorry').waitFor();
+
+    // Nia, at power 0 where deleting others' messages takes 50, deletes Ann's message and her own.
+    for (const target of [anns, nias]) {
+      const redaction = hs.sendEvent(roomId, nia, 'm.room.redaction', {});
+      redaction['redacts'] = target.event_id;
+    }
+    await timeline.getByText('This message was deleted').waitFor();
+    expect(await page.getByTestId(`bubble_${anns.event_id}`).textContent()).toContain('Chapter nine for Thursday, please');
+    expect(await page.getByTestId(`bubble_${nias.event_id}`).textContent()).toContain('This message was deleted');
+    await shootLightAndDark(page, 'fake_forged_deletion');
   } finally {
     await context.close();
   }

@@ -7,7 +7,7 @@ import type { MessageDeliveryStatus } from '../../models/chat_enums';
 import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, FileGlyph, LiveLocationGlyph, LocationGlyph, PlayGlyph, StarGlyph, StopGlyph, TickGlyph } from '../chat_icons';
 import { PollCard } from '../poll_card';
 import { speedLabel } from '../../../media/playback_speeds';
-import { displayedBody, formatClock, isJumbomoji, isSystemMessage } from './message_rules';
+import { displayedBody, formatClock, isJumbomoji, isSystemMessage, senderNameForAvatar } from './message_rules';
 import { BodyText, OneLineText } from './outside_text';
 import './message_bubble.css';
 
@@ -194,7 +194,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   if (props.showSenderAvatar) {
     return (
       <div className="z-row z-row-with-avatar">
-        <span className="z-avatar-column">{props.isLastInGroup ? <DovidudoAvatar name={m.senderName} radius={14} isAi={m.isFromBot} mxcUrl={props.senderAvatarMxcUrl ?? null} /> : null}</span>
+        <span className="z-avatar-column">{props.isLastInGroup ? <DovidudoAvatar name={senderNameForAvatar(m)} radius={14} isAi={m.isFromBot} mxcUrl={props.senderAvatarMxcUrl ?? null} /> : null}</span>
         {bubble}
       </div>
     );

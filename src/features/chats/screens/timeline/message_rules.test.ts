@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { message } from '../../../../../test/chat_fixtures';
 import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import { LocalDateTime } from '../../models/local_date_time';
-import { canGroupMessages, displayedBody, formatClock, formatDateSeparator, isEmojiCluster, isJumbomoji, isSystemMessage, oneLine, replyPreviewFor } from './message_rules';
+import { canGroupMessages, displayedBody, formatClock, formatDateSeparator, isEmojiCluster, isJumbomoji, isSystemMessage, oneLine, replyPreviewFor, senderNameForAvatar } from './message_rules';
 
 const ORIGINAL_TZ = process.env.TZ;
 afterEach(() => {
@@ -106,6 +106,14 @@ describe('texts', () => {
   it('reply previews take the first rule that applies', () => {
     expect(replyPreviewFor(null)).toBe('Replying to message');
     expect(replyPreviewFor(message('m', 'r', { body: 'hello' }))).toBe('hello');
+  });
+
+  it.each([
+    ['a namesake\'s name told apart by its own id', 'Sam (@sam:x)', 'Sam'],
+    ['a name that holds another\'s id', 'Sam (@eve:x)', 'Sam (@eve:x)'],
+    ['a plain name', 'Sam', 'Sam'],
+  ])('the avatar of %s takes its initials from "%s" as "%s"', (_name, senderName, plain) => {
+    expect(senderNameForAvatar(message('m', 'r', { senderId: '@sam:x', senderName }))).toBe(plain);
   });
 
   it('one line: breaks flattened, 200 code points at most, surrogate pairs kept whole', () => {

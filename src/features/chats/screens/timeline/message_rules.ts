@@ -19,6 +19,12 @@ function localDate(t: LocalDateTime): Date {
 }
 
 /** The same local year, month and day. */
+/** The sender's name without the id told beside it for a namesake ("Sam (@sam:x)" gives "Sam"), for the avatar's initials. */
+export function senderNameForAvatar(message: ChatMessage): string {
+  const told = ` (${message.senderId})`;
+  return message.senderName.endsWith(told) ? message.senderName.slice(0, -told.length) : message.senderName;
+}
+
 export function isSameCalendarDay(a: LocalDateTime, b: LocalDateTime): boolean {
   const x = localDate(a);
   const y = localDate(b);
