@@ -7,6 +7,7 @@ import type { JsonObject } from '../../../platform/json';
 import type { MessageDeliveryStatus } from '../models/chat_enums';
 import type { ChatMessage } from '../models/chat_message';
 import { isServerEventId } from '../models/event_ids';
+import { reactionEventOf, withReactionEvent } from '../apply/reactions';
 import { commitRooms, mapRoom, serverTarget, updateMessage, type ChatOperationContext, type RoomRequest, type ServerTarget } from '../operation_context';
 
 export const DELETED_MESSAGE_BODY = 'This message was deleted';
@@ -97,15 +98,18 @@ export function toggleReaction(ctx: ChatOperationContext, o: MessageRequest & { 
     keys = new Set();
     bookkeeping.myReactionKeys.set(o.messageId, keys);
   }
-  const mine = keys.has(o.key);
+  // The message remembers the user's counted reactions past a restart, which the bookkeeping does not.
+  const me = ctx.session.userId;
+  const held = me === null ? null : reactionEventOf(ctx.state.messagesOf(o.roomId).find((m) => m.id === o.messageId), me, o.key);
+  const mine = keys.has(o.key) || held !== null;
   if (mine) keys.delete(o.key);
   else keys.add(o.key);
-  updateMessage(ctx, o.roomId, o.messageId, (m) => m.copyWith({ reactions: toggledReactionCounts(m.reactions, o.key, mine) }));
+  updateMessage(ctx, o.roomId, o.messageId, (m) => m.copyWith({ reactions: toggledReactionCounts(m.reactions, o.key, mine), reactionEvents: held === null ? null : withReactionEvent(m.reactionEvents, held, null) }));
   const target = serverTarget(ctx, o.roomId, o.token, o.client);
   if (!target) return;
   const slot = `${o.messageId}|${o.key}`;
   if (mine) {
-    const eventId = bookkeeping.myReactionEventIds.get(slot);
+    const eventId = bookkeeping.myReactionEventIds.get(slot) ?? held;
     bookkeeping.myReactionEventIds.delete(slot);
     if (eventId) ctx.background('Reaction not withdrawn', () => target.client.redactEvent(target.token, eventId, o.roomId));
     return;
@@ -117,6 +121,9 @@ export function toggleReaction(ctx: ChatOperationContext, o: MessageRequest & { 
     if (eventId === '' || since.moved) return;
     bookkeeping.seenReactionEventIds.add(eventId);
     bookkeeping.myReactionEventIds.set(slot, eventId);
+    if (me !== null && bookkeeping.myReactionKeys.get(o.messageId)?.has(o.key)) {
+      updateMessage(ctx, o.roomId, o.messageId, (m) => m.copyWith({ reactionEvents: withReactionEvent(m.reactionEvents, eventId, { key: o.key, sender: me }) }));
+    }
   });
 }
 

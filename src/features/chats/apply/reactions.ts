@@ -1,3 +1,5 @@
+import type { ChatMessage, ReactionEvent } from '../models/chat_message';
+
 // The reaction records a batch reads and adds to. The apply step runs on copies it keeps
 // beside the controller's records and hands its additions back as effects, which the
 // controller takes in once the batch is committed.
@@ -89,4 +91,18 @@ export function commitReactionEffects(
   }
   for (const [id, record] of e.counted) into.reactionsByEventId.set(id, record);
   for (const id of e.withdrawn) into.reactionsByEventId.delete(id);
+}
+
+/** A message's counted reaction events with one added (or, given null, taken out). */
+export function withReactionEvent(events: ReadonlyMap<string, ReactionEvent>, eventId: string, entry: ReactionEvent | null): Map<string, ReactionEvent> {
+  const next = new Map(events);
+  if (entry === null) next.delete(eventId);
+  else next.set(eventId, entry);
+  return next;
+}
+
+/** The event id of the sender's counted reaction with this key on the message; null when none. */
+export function reactionEventOf(message: ChatMessage | null | undefined, sender: string, key: string): string | null {
+  for (const [id, e] of message?.reactionEvents ?? []) if (e.sender === sender && e.key === key) return id;
+  return null;
 }

@@ -11,7 +11,7 @@ import { listAt, objectAt, objectOrEmpty, objectsAt, integerAt, textAt, type Jso
 import type { RoomPowerLevels } from '../models/room_power_levels';
 import { isUsableName, resolveMessageKind, type RoomLabels } from './names';
 import type { PreparedEvent } from './prepared_batch';
-import type { BatchReactions, ReactionRecord } from './reactions';
+import { reactionEventOf, withReactionEvent, type BatchReactions, type ReactionRecord } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
 import type { RoomFindings } from './room_state';
 
@@ -84,23 +84,21 @@ function applyReaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContex
   const target = textAt(relation, 'event_id');
   const key = textAt(relation, 'key');
   if (target === null || key === null) return;
-  if (e.sender === ctx.userId) {
-    const counted = ctx.reactions.countedAsMine(target, key);
-    ctx.reactions.noteMine(target, key, e.eventId === '' ? null : e.eventId);
-    if (counted) return;
-  }
   const message = room.get(target);
   // The message keeps the reactions it counts: one counted before a restart counts once.
-  if (!message || (e.eventId !== '' && message.reactionEvents.has(e.eventId))) return;
-  room.replace(target, (m) => m.copyWith({ reactions: withCount(m.reactions, key, 1), reactionEvents: e.eventId === '' ? null : withEntry(m.reactionEvents, e.eventId, { key, sender: e.sender }) }));
+  if (message && e.eventId !== '' && message.reactionEvents.has(e.eventId)) return;
+  if (e.sender === ctx.userId) {
+    const counted = ctx.reactions.countedAsMine(target, key) || reactionEventOf(message, ctx.userId, key) !== null;
+    ctx.reactions.noteMine(target, key, e.eventId === '' ? null : e.eventId);
+    if (counted) {
+      // Counted already by the user's own tap: the echo is only remembered, for after a restart.
+      if (message && e.eventId !== '') room.replace(target, (m) => m.copyWith({ reactionEvents: withReactionEvent(m.reactionEvents, e.eventId, { key, sender: e.sender }) }));
+      return;
+    }
+  }
+  if (!message) return;
+  room.replace(target, (m) => m.copyWith({ reactions: withCount(m.reactions, key, 1), reactionEvents: e.eventId === '' ? null : withReactionEvent(m.reactionEvents, e.eventId, { key, sender: e.sender }) }));
   if (e.eventId !== '') ctx.reactions.noteCounted(e.eventId, { roomId: room.roomId, target, key, sender: e.sender });
-}
-
-function withEntry<V>(map: ReadonlyMap<string, V>, key: string, value: V | null): Map<string, V> {
-  const next = new Map(map);
-  if (value === null) next.delete(key);
-  else next.set(key, value);
-  return next;
 }
 
 function withCount(reactions: ReadonlyMap<string, number>, key: string, delta: number): Map<string, number> {
@@ -138,7 +136,7 @@ function applyRedaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
   const record = ctx.reactions.recordOf(target) ?? countedHere(room, target);
   if (!record || record.roomId !== room.roomId || record.sender === ctx.userId || !mayRedact(ctx, e.sender, record.sender)) return;
   ctx.reactions.withdraw(target, record);
-  room.replace(record.target, (m) => m.copyWith({ reactions: withCount(m.reactions, record.key, -1), reactionEvents: withEntry(m.reactionEvents, target, null) }));
+  room.replace(record.target, (m) => m.copyWith({ reactions: withCount(m.reactions, record.key, -1), reactionEvents: withReactionEvent(m.reactionEvents, target, null) }));
 }
 
 function applyMembershipLine(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {

@@ -106,6 +106,25 @@ describe('reactions after a restart', () => {
   });
 });
 
+describe('the user\'s own reaction after a restart', () => {
+  it('its echo counts nothing more, delivered again it counts nothing either, and a second tap takes it back', async () => {
+    const device = makeStorageDevice();
+    h = await receiveHarness({ token: null, state: groupState(), device });
+    const m = text(BOB, 'hello');
+    await batch(m);
+    h.controller.toggleReaction({ roomId: R, messageId: m.event_id as string, key: '👍' });
+    const echo = react(ME, m.event_id as string, '👍');
+    await batch(echo);
+    await h.store.flushNow();
+    h.close();
+    h = await receiveHarness({ token: null, device });
+    const list = await batch(m, echo);
+    expect([...byId(list, m.event_id as string).reactions]).toEqual([['👍', 1]]);
+    h.controller.toggleReaction({ roomId: R, messageId: m.event_id as string, key: '👍' });
+    expect(byId(h.controller.state.messagesOf(R), m.event_id as string).reactions.size).toBe(0);
+  });
+});
+
 describe('membership lines', () => {
   it.each([
     // A member event without a display name labels its target by the id's local part.

@@ -265,7 +265,7 @@ describe('a stored decrypted message against the copy a batch made during the lo
   ])('%s', (_name, current, stored, [body, readBy, status]) => {
     const state = new ChatState({ messagesByRoom: new Map([['!r:x', [current]]]) });
     const merged = mergeRestored(state, restoredWith(stored)).messagesByRoom!.get('!r:x')!;
-    expect(merged.map((m) => [m.body, m.readBy, m.deliveryStatus])).toEqual([[body, readBy, status]]);
+    expect(merged.map((m) => [m.body, [...m.readBy], m.deliveryStatus])).toEqual([[body, readBy, status]]);
   });
 });
 

@@ -19,7 +19,7 @@ function unionBy<T>(restored: readonly T[], current: readonly T[], key: (item: T
 function newerOf(restored: ChatMessage, current: ChatMessage | undefined): ChatMessage {
   if (!current) return restored;
   if (current.body !== PLACEHOLDER_BODY || restored.body === PLACEHOLDER_BODY) return current;
-  const readBy = [...new Set([...restored.readBy, ...current.readBy])];
+  const readBy = new Set([...restored.readBy, ...current.readBy]);
   return new ChatMessage({ ...restored, readBy, deliveryStatus: current.deliveryStatus === 'read' ? 'read' : restored.deliveryStatus });
 }
 

@@ -232,9 +232,9 @@ function guardedStore(store: ReceiveStore, since: Generation): ReceiveStore {
       ensureCurrent(since);
       return store.getOrCreateDeviceIdentityKeys(userId, deviceId);
     },
-    recordSenderKey: async (roomId, senderKey, senderId) => {
+    recordSenderKey: async (roomId, senderKey, senderId, deviceId) => {
       ensureCurrent(since);
-      return store.recordSenderKey(roomId, senderKey, senderId);
+      return store.recordSenderKey(roomId, senderKey, senderId, deviceId);
     },
     saveRoomKey: async (roomId, key, sessionId, options) => {
       ensureCurrent(since);
