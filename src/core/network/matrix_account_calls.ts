@@ -1,7 +1,7 @@
 // Sign-in, registration and sign-out, the account's devices, profiles, presence and the list
 // of ignored users.
 import { isSuccessStatus } from '../../platform/http_types';
-import type { JsonObject } from '../../platform/json';
+import { emptyRecord, type JsonObject } from '../../platform/json';
 import { MatrixKeyCalls } from './matrix_key_calls';
 import { matrixJson, parseJsonObject } from './matrix_json';
 import { uiaSession } from './matrix_transport';
@@ -115,7 +115,7 @@ export abstract class MatrixAccountCalls extends MatrixKeyCalls {
   }
 
   async setIgnoredUsers(accessToken: string, ignoredUserIds: Iterable<string>, userId: string): Promise<void> {
-    const ignored: JsonObject = {};
+    const ignored = emptyRecord<JsonObject>();
     for (const id of ignoredUserIds) ignored[id] = {};
     await this.setAccountData(accessToken, { ignored_users: ignored }, 'm.ignored_user_list', userId);
   }

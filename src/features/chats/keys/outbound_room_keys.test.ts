@@ -117,6 +117,12 @@ describe('the room keys a device sends with', () => {
     expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
   });
 
+  it('a device the homeserver lists as "__proto__" gets its envelope like any other', async () => {
+    client.devices[PEER] = { ...client.devices[PEER], ['__proto__']: deviceEntry(PEER, '__proto__', base64Encode(fixedKey(5))) };
+    await keys.getOrCreateRoomKey(request());
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D', '__proto__'] } }]);
+  });
+
   it("seals and signs every envelope through the platform's curves where it has them", async () => {
     const asked: string[] = [];
     const curves: NativeCurves = {

@@ -8,7 +8,7 @@ import { ROOM_KEY_EVENT_TYPE } from '../../../core/crypto/pairwise_envelope';
 import type { MatrixClientService } from '../../../core/network/matrix_client_service';
 import type { CheckedDevice } from '../../../core/security/device_entry';
 import { errorText } from '../../../platform/errors';
-import type { JsonObject } from '../../../platform/json';
+import { emptyRecord, type JsonObject } from '../../../platform/json';
 import type { LogSink } from '../../../platform/log';
 import type { NativeCurves } from '../../../platform/native_curves';
 import type { DeviceRef, KnownDevices } from './known_devices';
@@ -51,7 +51,7 @@ export interface DistributionResult {
  */
 export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<DistributionResult> {
   if (r.recipientUserIds.length === 0) return { delivered: [], listed: [], changed: [] };
-  const query: Record<string, string[]> = {};
+  const query = emptyRecord<string[]>();
   for (const u of r.recipientUserIds) query[u] = [];
   const answer = await r.client.queryKeys(r.accessToken, query);
   const { trusted, changed } = await r.devices.read(answer, r.recipientUserIds, (u, d) => u === r.userId && d === r.deviceId);
@@ -61,12 +61,13 @@ export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<Dist
   const holders = r.holders;
   const lacking = trusted.filter((t) => !holders.has(holderKey(t.userId, t.deviceId, t.curve25519Text)));
   const envelopes = await sealAll(lacking, (t) => sealFor(r, t));
-  const messages: Record<string, Record<string, JsonObject>> = {};
+  // Keyed by ids the homeserver lists: a device named "__proto__" is an entry like any other.
+  const messages = emptyRecord<Record<string, JsonObject>>();
   const delivered: string[] = [];
   lacking.forEach((t, i) => {
     const envelope = envelopes[i];
     if (!envelope) return;
-    (messages[t.userId] ??= {})[t.deviceId] = envelope;
+    (messages[t.userId] ??= emptyRecord<JsonObject>())[t.deviceId] = envelope;
     delivered.push(holderKey(t.userId, t.deviceId, t.curve25519Text));
   });
   if (delivered.length > 0) await r.client.sendToDevice(r.accessToken, ROOM_KEY_EVENT_TYPE, messages);
