@@ -143,8 +143,28 @@ async function encryptedSession(): Promise<void> {
   report('the batch, through the chain cache', `${cached.ms.toFixed(0)} ms`, { value: stateless.ms / cached.ms, against: `opening them with the stateless ratchet (${stateless.ms.toFixed(0)} ms)` });
 }
 
+async function manyReaders(): Promise<void> {
+  heading('Read receipts: three batches of 20,000 new readers each on one message');
+  const R = '!read:example.org';
+  const h = await receiveHarness({ token: null, state: new ChatState({ rooms: [chatRoom(R, { isGroup: true })] }) });
+  const mine = text(ME, 'for everyone');
+  await h.apply({ join: { [R]: { timeline: [mine] } } });
+  const times: number[] = [];
+  for (let b = 0; b < 3; b++) {
+    const readers = Array.from({ length: 20_000 }, (_, i) => `@reader${b}_${i}:example.org`);
+    const t0 = performance.now();
+    await h.apply({ join: { [R]: { receipts: { [mine.event_id as string]: readers } } } });
+    times.push(performance.now() - t0);
+  }
+  const held = [...(h.controller.state.messagesOf(R).find((m) => m.id === mine.event_id)?.readBy ?? [])].length;
+  times.forEach((ms, b) => report(`batch ${b + 1} (${(20_000 * (b + 1)).toLocaleString('en')} readers after it)`, `${ms.toFixed(0)} ms`, b === 0 ? undefined : { value: ms / times[0], against: 'the first batch', target: 'below 3: the readers before a batch are copied once, never searched per new reader' }));
+  report('readers held', held.toLocaleString('en'));
+  h.close();
+}
+
 export async function run(): Promise<void> {
   await initialSync();
   await oneMessageIntoABigRoom();
   await encryptedSession();
+  await manyReaders();
 }
