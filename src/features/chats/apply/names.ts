@@ -73,6 +73,12 @@ export function withUserId(name: string, userId: string): string {
   return `${name} (${userId})`;
 }
 
+/** A sender name without the id told beside it ("Sam (@sam:example.org)" gives "Sam"). */
+export function withoutUserId(name: string, userId: string): string {
+  const told = ` (${userId})`;
+  return name.endsWith(told) ? name.slice(0, -told.length) : name;
+}
+
 /** User ids inside a name: "Sam (@sam:example.org)" could pass for another's name told apart. */
 const USER_IDS = /@[^\s:()]+:[^\s()]+/g;
 
@@ -177,8 +183,7 @@ export class RoomLabels {
     for (const u of senders) if (!names.has(u)) names.set(u, cleanHandle(u, labels.get(u) ?? cache.get(u)));
     for (const r of rows) {
       if (r.isFromBot || r.senderName === 'System' || names.has(r.senderId)) continue;
-      const told = ` (${r.senderId})`;
-      names.set(r.senderId, labels.get(r.senderId) ?? cache.get(r.senderId) ?? (r.senderName.endsWith(told) ? r.senderName.slice(0, -told.length) : r.senderName));
+      names.set(r.senderId, labels.get(r.senderId) ?? cache.get(r.senderId) ?? withoutUserId(r.senderName, r.senderId));
     }
     this.shared = namesakes(names);
   }

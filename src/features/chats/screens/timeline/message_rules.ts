@@ -1,5 +1,6 @@
 // Pure rules of one timeline row: grouping, day labels, large emoji, reply previews and the
 // clock text. Local time is the machine's zone; tests set TZ to try others.
+import { withoutUserId } from '../../apply/names';
 import type { ChatMessage } from '../../models/chat_message';
 import type { LocalDateTime } from '../../models/local_date_time';
 
@@ -21,8 +22,7 @@ function localDate(t: LocalDateTime): Date {
 /** The same local year, month and day. */
 /** The sender's name without the id told beside it for a namesake ("Sam (@sam:x)" gives "Sam"), for the avatar's initials. */
 export function senderNameForAvatar(message: ChatMessage): string {
-  const told = ` (${message.senderId})`;
-  return message.senderName.endsWith(told) ? message.senderName.slice(0, -told.length) : message.senderName;
+  return withoutUserId(message.senderName, message.senderId);
 }
 
 export function isSameCalendarDay(a: LocalDateTime, b: LocalDateTime): boolean {
