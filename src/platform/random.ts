@@ -26,3 +26,11 @@ export function randomUuidV4(random: RandomSource = webCryptoRandom): string {
   const h = bytesToHex(b);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
+
+/** Where ids come from: a random version-4 UUID in its text form (tests give a fixed one). */
+export type UuidSource = () => string;
+
+/** A local id: a prefix and the first characters of a new UUID (8 by default, its first group). */
+export function localId(prefix: string, uuid: UuidSource, length = 8): string {
+  return prefix + uuid().slice(0, length);
+}

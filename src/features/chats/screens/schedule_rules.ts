@@ -1,4 +1,5 @@
 // When a message scheduled now would be due, and how the scheduled sheet writes a time.
+import { formatLocalPattern } from '../../../platform/local_time';
 
 /** Minutes ahead, or TOMORROW_9_AM. */
 export type SchedulePreset = 15 | 60 | -1;
@@ -20,12 +21,7 @@ export function computeTargetTime(preset: SchedulePreset, nowMs: number): number
   return new Date(ahead.getFullYear(), ahead.getMonth(), ahead.getDate(), 9, 0, 0, 0).getTime();
 }
 
-/**
- * "MMM d, h:mm a" in local time ("Jan 1, 9:05 AM"), with plain spaces where the platform's
- * format puts narrow ones. The format is made at each call: it keeps the zone it was made in.
- */
+/** "MMM d, h:mm a" in local time ("Jan 1, 9:05 AM"). */
 export function formatScheduleTime(ms: number): string {
-  const parts = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true }).formatToParts(ms);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('month')} ${part('day')}, ${part('hour')}:${part('minute')} ${part('dayPeriod')}`;
+  return formatLocalPattern(ms, 'MMM d, h:mm a');
 }
