@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { testTls } from '../test/fakes/test_tls';
+import { openStream } from '../test/sse_reader';
 import { websocketUpgrade } from '../test/websocket_upgrade';
 import { jsonRequest } from './json_request';
 import { LocalOrigin, NO_FRAMING, staticApp } from './local_origin';
@@ -42,6 +43,12 @@ beforeAll(async () => {
   writeFileSync(join(root, 'app', 'assets', 'a.js'), 'export {}');
   writeFileSync(join(root, 'secret.txt'), 'not for the page');
   upstream = http.createServer((req, res) => {
+    if (req.url?.endsWith('/stream/cut')) {
+      // An event stream whose server goes away after its first event.
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('event: status\ndata: {}\n\n', () => setTimeout(() => req.socket.destroy(), 20));
+      return;
+    }
     seen.push(`${req.method} ${req.url} host=${req.headers.host} forwarded=${req.headers['x-forwarded-host']}`);
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ path: req.url }));
@@ -76,6 +83,12 @@ function get(path: string, method = 'GET'): Promise<{ status: number; body: stri
 }
 
 describe('the local origin', () => {
+  it('cuts a streamed answer off for the client when the server behind it cut it off', async () => {
+    const stream = await openStream({ url: `${origin.url}/platform/stream/cut`, method: 'GET', ca: testTls().caPem });
+    expect((await stream.next())?.event).toBe('status');
+    expect(await Promise.race([stream.next(), new Promise((r) => setTimeout(() => r('still open'), 3000))])).toBeNull();
+  });
+
   it.each([
     ['/homeserver/_matrix/client/versions', 'GET /_matrix/client/versions'],
     ['/homeserver?x=1', 'GET /?x=1'],

@@ -115,6 +115,10 @@ function proxy(target: ProxyTarget, strip: string, req: http.IncomingMessage, re
   const upstream = transport.request(options, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);
+    // An answer cut off upstream is cut off here too, or the client would wait for its end for ever.
+    answer.on('close', () => {
+      if (!answer.complete) res.destroy();
+    });
   });
   upstream.on('error', (e) => {
     if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'application/json' });
