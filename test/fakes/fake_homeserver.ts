@@ -590,6 +590,19 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     return ok({});
   });
 
+  hs.route('GET', `${v3}/account/whoami`, ({ auth }) => {
+    const { user, device } = auth();
+    return ok({ user_id: user.userId, device_id: device.deviceId, is_guest: false });
+  });
+
+  hs.route('GET', `${v3}/rooms/:roomId/joined_members`, ({ auth, params }) => {
+    const { user } = auth();
+    if (!hs.state.rooms.has(params.roomId) || hs.membership(params.roomId, user.userId) !== 'join') return matrixError(403, 'M_FORBIDDEN', `User ${user.userId} not in room ${params.roomId}`);
+    const joined: Json = {};
+    for (const member of hs.members(params.roomId)) joined[member] = { display_name: hs.state.users.get(member)?.displayName ?? null, avatar_url: null };
+    return ok({ joined });
+  });
+
   hs.route('GET', `${v3}/devices`, ({ auth }) => {
     const { user } = auth();
     return ok({

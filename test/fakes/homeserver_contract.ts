@@ -77,6 +77,14 @@ export const homeserverContract: [string, (c: Ctx) => Promise<void>][] = [
     refused(await c.s.request('GET', `${V3}/logout`, { token: c.ann.accessToken }), 405, 'M_UNRECOGNIZED');
     refused(await c.s.request('GET', `${V3}/no/such/thing`, { token: c.ann.accessToken }), 404, 'M_UNRECOGNIZED');
   }],
+  ['whoami names the token\'s user and device; a room\'s joined members are for those who joined it, not the ones only invited', async (c) => {
+    expect(await ok(c.s.request('GET', `${V3}/account/whoami`, { token: c.bob.accessToken }))).toMatchObject({ user_id: c.bob.userId, device_id: c.bob.deviceId });
+    refused(await c.s.request('GET', `${V3}/account/whoami`, { token: 'no_such_token' }), 401, 'M_UNKNOWN_TOKEN');
+    const joined = await ok(c.s.request('GET', `${R(c)}/joined_members`, { token: c.bob.accessToken }));
+    expect(Object.keys(joined['joined'] as object).sort()).toEqual([c.ann.userId, c.bob.userId].sort());
+    const invitedOnly = String((await ok(c.s.request('POST', `${V3}/createRoom`, { token: c.ann.accessToken, body: { invite: [c.bob.userId] } })))['room_id']);
+    refused(await c.s.request('GET', `${V3}/rooms/${enc(invitedOnly)}/joined_members`, { token: c.bob.accessToken }), 403, 'M_FORBIDDEN');
+  }],
   ['a display name PUT without "displayname" is 400 M_MISSING_PARAM; another user\'s is 400 M_FORBIDDEN', async (c) => {
     refused(await c.s.request('PUT', `${V3}/profile/${enc(c.ann.userId)}/displayname`, { token: c.ann.accessToken, body: {} }), 400, 'M_MISSING_PARAM');
     refused(await c.s.request('PUT', `${V3}/profile/${enc(c.bob.userId)}/displayname`, { token: c.ann.accessToken, body: { displayname: 'x' } }), 400, 'M_FORBIDDEN');
