@@ -48,7 +48,7 @@ export function isStreamAnswer(answer: RouteAnswer): answer is StreamAnswer {
 }
 
 export interface PlatformRoute {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** Matched segment by segment; a ":name" segment takes any one segment. */
   path: string;
   /** `body` is the parsed JSON object ({} when absent or not an object); `bearer` the token or null. */
@@ -143,12 +143,10 @@ export interface PushTokenRegistration {
 
 const ok = (json: Record<string, unknown>): DeskAnswer => ({ status: 200, json });
 
-/** Plausible empty answers for the reads a signed-in app makes on its own. */
+/** Plausible empty answers for the reads a signed-in app makes on its own (the agents' catalogue is in agent_routes.ts). */
 export function defaultReadRoutes(): PlatformRoute[] {
   return [
     { method: 'GET', path: '/api/v1/auth/capabilities', handle: () => ok({ phoneOtp: true, emailOtp: true }) },
-    { method: 'GET', path: '/api/v1/agents', handle: () => ok({ agents: [] }) },
-    { method: 'GET', path: '/api/v1/providers', handle: () => ok({ providers: [] }) },
     { method: 'GET', path: '/api/v1/users/profiles', handle: () => ok({ profiles: {} }) },
   ];
 }

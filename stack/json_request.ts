@@ -8,7 +8,7 @@ export interface JsonReply {
 }
 
 export interface JsonRequestOptions {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: string;
   body?: unknown;
   /** The CA of a local https server; system roots otherwise. */

@@ -1,11 +1,14 @@
 // The agent platform stand-in as its own small HTTP server on 127.0.0.1, behind the local
 // stack's origin: the default reads, the code sign-in against the stack's homeserver, the
 // push-token registration, the push notices, the profile, the rooms' invite links, the user
-// directory and the calls (media tokens, wake-ups pushed to the browser tabs, notes and
-// summaries). The passwords of the accounts it made, and the accounts it signed in, live in
-// files of the state folder, written atomically, so the accounts outlast a restart of the stack.
+// directory, the calls (media tokens, wake-ups pushed to the browser tabs, notes and summaries)
+// and the agents with their streamed answers, approvals and room settings. The passwords of the
+// accounts it made, and the accounts it signed in, live in files of the state folder, written
+// atomically, so the accounts outlast a restart of the stack.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AgentDesk } from './agent_desk';
+import { agentRoutes } from './agent_routes';
 import {
   defaultReadRoutes,
   findRoute,
@@ -48,13 +51,16 @@ export interface PlatformStandIn {
   directory: UserDirectory;
   /** The calls: media tokens, wake-ups and their pushes, notes, the knobs and the log. */
   calls: CallDesk;
+  /** The agents: their answers, approvals, room settings, scripted faults and log. */
+  agents: AgentDesk;
   /** Method and path of every request, in order. */
   requests: { method: string; path: string }[];
   close(): Promise<void>;
 }
 
 export interface PlatformStandInOptions {
-  homeserver: { url: string; sharedSecret: string; ca?: string };
+  /** Its name is the server part of the agents' user ids ("localhost" when not given). */
+  homeserver: { url: string; sharedSecret: string; ca?: string; serverName?: string };
   /** Where the passwords are kept; memory when absent. */
   passwordsFile?: string;
   /** Where the accounts it signed in are kept; memory when absent. */
@@ -84,7 +90,9 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
   const pushNotices: PushNotice[] = [];
   const profileUpdates: ProfileUpdate[] = [];
   const invites = new InviteBook();
-  const calls = new CallDesk({ people: new HomeserverPeople(o.homeserver), registrations: pushTokens, media: o.media ?? null });
+  const people = new HomeserverPeople(o.homeserver);
+  const calls = new CallDesk({ people: people, registrations: pushTokens, media: o.media ?? null });
+  const agents = new AgentDesk(people, o.homeserver.serverName ?? 'localhost');
   const routes: PlatformRoute[] = [
     ...defaultReadRoutes(),
     ...signInRoutes(desk),
@@ -94,6 +102,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...inviteRoutes(invites),
     ...userDirectoryRoutes(directory),
     ...callRoutes(calls),
+    ...agentRoutes(agents),
   ];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {
@@ -138,6 +147,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     invites,
     directory,
     calls,
+    agents,
     requests,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();

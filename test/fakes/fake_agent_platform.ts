@@ -13,12 +13,15 @@
 //   platform.requests / platform.lastRequest() / platform.requestsTo(rawPath)   the log
 //   await platform.close()
 //
-//   platform.people.add('tok_ann', '@ann:localhost', [roomId], 'Ann')   who a bearer is, for the call routes
+//   platform.people.add('tok_ann', '@ann:localhost', [roomId], 'Ann')   who a bearer is, for the call and agent routes
 //   platform.calls   the call routes' desk: media, knobs, pushes (outbox) and log
+//   platform.agents   the agents of the stand-in: tickMs, scriptFaults(...), holdRoom(...), log
 //
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
 import { utf8Encode } from '../../src/platform/bytes';
+import { AgentDesk } from '../../stack/agent_desk';
+import { agentRoutes } from '../../stack/agent_routes';
 import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
 import { CallDesk, callRoutes } from '../../stack/call_routes';
 import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
@@ -115,10 +118,12 @@ export class FakeAgentPlatform {
   readonly invites = new InviteBook();
   /** The accounts signed in here (or put in by a test), and the searches and matches asked. */
   readonly directory = new UserDirectory();
-  /** Who each bearer is and which rooms it joined, as the call routes ask. */
+  /** Who each bearer is and which rooms it joined, as the call and agent routes ask. */
   readonly people = new MemoryPeople();
   /** The calls: no media server until a test gives one (`calls.media`), knobs, pushes and the log. */
   readonly calls = new CallDesk({ people: this.people, registrations: this.pushTokens, media: null });
+  /** The agents: answers, approvals, room settings, scripted faults and their log. */
+  readonly agents = new AgentDesk(this.people, 'localhost');
 
   private constructor(readonly server: FakeHttpsServer) {
     server.fallback = (req) => ({ status: 404, json: { error: `No route for ${req.method} ${req.path}` } });
@@ -205,6 +210,7 @@ export class FakeAgentPlatform {
     this.install(inviteRoutes(this.invites));
     this.install(userDirectoryRoutes(this.directory));
     this.install(callRoutes(this.calls));
+    this.install(agentRoutes(this.agents));
   }
 
   private install(routes: PlatformRoute[]): void {
