@@ -1,121 +1,123 @@
-// The agents as far as the shell and the room screens need them for now: the known agents,
-// each room's AI settings, topic threads and turns, and a reset at sign-out. Nothing here
-// talks to the agent platform yet: an AI turn asked for is only recorded (the dev build's
-// test hooks read and complete it), no suggestion ever matches and no draft is ever made,
-// so the screens show their empty states.
+// The one holder of the AI state, `AgentController`: every AI screen watches its state and
+// calls its operations. The controller only orchestrates: each family of operations is a
+// module of its own (turns/, approvals/, catalogue/, settings/) working on the account's
+// scope, which a sign-out ends so that nothing of the old account lands in the new state.
+import type { AgentPlatformService } from '../../core/network/agent_platform_service';
+import { systemClock, type Clock } from '../../platform/clock';
 import { Notifier, NotifierProvider } from '../../platform/providers';
-import { DEFAULT_ROOM_AI_SETTINGS, type AiAgentProfile, type RoomAiAccessMode, type AiContextMessage, type AiStreamingTurn, type AiTopicThreadModel, type ComposerSuggestion, type RoomAiSettingsModel } from './agent_models';
+import { randomUuidV4, type UuidSource } from '../../platform/random';
+import { AgentScope } from './agent_scope';
+import { AgentUiState } from './agent_state';
+import { decideApproval, decideApprovalLocal, updateApprovalDraftSummary } from './approvals/approval_decisions';
+import { syncFromBackend } from './catalogue/catalogue_sync';
+import type { ApprovalCardStatus } from './models/approval_card';
+import type { ComposerSuggestion } from './models/composer_suggestion';
+import type { RoomAiSettingsModel } from './models/room_ai_settings';
+import { loadRoomAiSettings, type LiveArgs } from './settings/room_ai_settings_load';
+import { streamAskAiForward, type AskAiForwardOptions } from './turns/ask_agent';
+import { cancelActiveRun } from './turns/cancel_run';
+import { dismissTurn } from './turns/turn_list';
 
-export type { AiAgentProfile } from './agent_models';
+export { AgentUiState } from './agent_state';
+export type { AskAiForwardOptions } from './turns/ask_agent';
+export { AI_OFF_TEXT, type LiveArgs } from './settings/room_ai_settings_load';
 
-type RoomMap<T> = ReadonlyMap<string, T>;
-
-export interface AgentUiFields {
-  agents: readonly AiAgentProfile[];
-  turnsByRoom: RoomMap<readonly AiStreamingTurn[]>;
-  roomSettingsByRoom: RoomMap<RoomAiSettingsModel>;
-  smartDraftsByRoom: RoomMap<readonly string[]>;
-  topicThreadsByRoom: RoomMap<readonly AiTopicThreadModel[]>;
-  activeThreadIdByRoom: RoomMap<string>;
-}
-
-export class AgentUiState implements AgentUiFields {
-  readonly agents: readonly AiAgentProfile[];
-  readonly turnsByRoom: RoomMap<readonly AiStreamingTurn[]>;
-  readonly roomSettingsByRoom: RoomMap<RoomAiSettingsModel>;
-  readonly smartDraftsByRoom: RoomMap<readonly string[]>;
-  readonly topicThreadsByRoom: RoomMap<readonly AiTopicThreadModel[]>;
-  readonly activeThreadIdByRoom: RoomMap<string>;
-
-  constructor(f: Partial<AgentUiFields> = {}) {
-    this.agents = f.agents ?? [];
-    this.turnsByRoom = f.turnsByRoom ?? new Map();
-    this.roomSettingsByRoom = f.roomSettingsByRoom ?? new Map();
-    this.smartDraftsByRoom = f.smartDraftsByRoom ?? new Map();
-    this.topicThreadsByRoom = f.topicThreadsByRoom ?? new Map();
-    this.activeThreadIdByRoom = f.activeThreadIdByRoom ?? new Map();
-  }
-
-  copyWith(f: Partial<AgentUiFields>): AgentUiState {
-    return new AgentUiState({ ...this.fields(), ...f });
-  }
-
-  /** The room's active topic thread, or null for the main chat. */
-  activeThreadForRoom(roomId: string): AiTopicThreadModel | null {
-    const id = this.activeThreadIdByRoom.get(roomId);
-    if (id === undefined) return null;
-    return this.topicThreadsByRoom.get(roomId)?.find((t) => t.id === id) ?? null;
-  }
-
-  settingsForRoom(roomId: string): RoomAiSettingsModel {
-    return this.roomSettingsByRoom.get(roomId) ?? DEFAULT_ROOM_AI_SETTINGS;
-  }
-
-  private fields(): AgentUiFields {
-    const { agents, turnsByRoom, roomSettingsByRoom, smartDraftsByRoom, topicThreadsByRoom, activeThreadIdByRoom } = this;
-    return { agents, turnsByRoom, roomSettingsByRoom, smartDraftsByRoom, topicThreadsByRoom, activeThreadIdByRoom };
-  }
-}
-
-export interface AskAiForwardOptions {
-  agentSlug: string;
-  contextMessages: readonly AiContextMessage[];
-  accessToken: string | null;
-  prompt: string;
-  roomId: string;
-  /** The agent platform client; null without a live session. */
-  client: unknown;
-  onCompleted?: (text: string, agentName: string) => Promise<void> | void;
-  threadId?: string | null;
+export interface AgentControllerOptions {
+  clock?: Clock;
+  uuid?: UuidSource;
+  /** A state to start from in place of the initial one (tests and harness pages). */
+  initial?: AgentUiState;
 }
 
 export class AgentController extends Notifier<AgentUiState> {
-  private readonly askAiCalls: AskAiForwardOptions[] = [];
+  private readonly clock: Clock;
+  private readonly uuid: UuidSource;
+  private scope: AgentScope;
 
-  constructor(initial: AgentUiState = new AgentUiState()) {
-    super(initial);
+  constructor(options: AgentControllerOptions = {}) {
+    super(options.initial ?? new AgentUiState());
+    this.clock = options.clock ?? systemClock;
+    this.uuid = options.uuid ?? randomUuidV4;
+    this.scope = this.newScope();
   }
 
-  /** Forgets everything and publishes a freshly built initial state. */
+  /** The initial state: nothing is read from disk or the server. */
+  build(): AgentUiState {
+    return new AgentUiState();
+  }
+
+  /** The turns the user stopped since the start or the last reset. */
+  get cancelledTurnIds(): ReadonlySet<string> {
+    return this.scope.cancelledTurnIds;
+  }
+
+  /** At sign-out: open streams are cut, late results are dropped, and the state starts afresh. */
   reset(): void {
-    this.askAiCalls.length = 0;
-    this.state = new AgentUiState();
+    this.scope.end();
+    this.scope = this.newScope();
+    this.state = this.build();
   }
 
-  /** Every AI turn asked for since the start or the last reset, oldest first. */
-  get recordedAskAiCalls(): readonly AskAiForwardOptions[] {
-    return this.askAiCalls;
+  // ---- turns ----
+
+  streamAskAiForward(options: AskAiForwardOptions): Promise<void> {
+    return streamAskAiForward(this.scope, options);
   }
 
-  /** Changes the room's AI policy here at once; the platform does not hear of it yet. */
-  updateRoomAiSettings(o: { roomId: string; mode?: RoomAiAccessMode }): void {
-    const current = this.state.settingsForRoom(o.roomId);
-    const next = new Map(this.state.roomSettingsByRoom).set(o.roomId, { ...current, mode: o.mode ?? current.mode });
-    this.state = this.state.copyWith({ roomSettingsByRoom: next });
+  cancelActiveRun(o: { roomId: string; turnId: string } & LiveArgs): Promise<void> {
+    return cancelActiveRun(this.scope, o);
   }
 
-  /** The composer's autocomplete; nothing matches until agents answer here. */
+  dismissTurn(roomId: string, turnId: string): void {
+    this.scope.update((s) => dismissTurn(s, roomId, turnId));
+  }
+
+  // ---- approvals ----
+
+  decideApproval(o: { approvalId: string; decision: ApprovalCardStatus; decider?: string | null } & LiveArgs): Promise<boolean> {
+    return decideApproval(this.scope, o);
+  }
+
+  decideApprovalLocal(approvalId: string, decision: ApprovalCardStatus, decider?: string | null): boolean {
+    return decideApprovalLocal(this.scope, { approvalId, decision, decider });
+  }
+
+  updateApprovalDraftSummary(approvalId: string, summary: string): void {
+    updateApprovalDraftSummary(this.scope, approvalId, summary);
+  }
+
+  // ---- catalogue and room settings ----
+
+  syncFromBackend(service: AgentPlatformService, accessToken?: string | null): Promise<void> {
+    return syncFromBackend(this.scope, service, accessToken);
+  }
+
+  loadRoomAiSettings(o: { roomId: string } & LiveArgs): Promise<RoomAiSettingsModel> {
+    return loadRoomAiSettings(this.scope, o);
+  }
+
+  // ---- composer and topics ----
+
+  /** The composer's autocomplete; nothing matches until the suggestions are built. */
   suggestionsForInput(_text: string): ComposerSuggestion[] {
     return [];
   }
 
   /** Sets the room's active topic thread; none or an empty id returns it to the main chat. */
   selectActiveAiThread(roomId: string, threadId: string | null): void {
-    const next = new Map(this.state.activeThreadIdByRoom);
-    if (threadId === null || threadId === '') {
-      if (!next.delete(roomId)) return;
-    } else {
-      next.set(roomId, threadId);
-    }
-    this.state = this.state.copyWith({ activeThreadIdByRoom: next });
+    this.scope.update((s) => {
+      const next = new Map(s.activeThreadIdByRoom);
+      if (threadId === null || threadId === '') {
+        if (!next.delete(roomId)) return s;
+      } else {
+        next.set(roomId, threadId);
+      }
+      return s.copyWith({ activeThreadIdByRoom: next });
+    });
   }
 
-  /**
-   * Would start one AI turn in the room. Until the agent platform's stream is wired this
-   * records the call and starts none: it settles at once, adds no turn and calls nothing.
-   */
-  async streamAskAiForward(options: AskAiForwardOptions): Promise<void> {
-    this.askAiCalls.push(options);
+  private newScope(): AgentScope {
+    return new AgentScope({ read: () => this.state, write: (next) => (this.state = next) }, this.clock, this.uuid);
   }
 }
 

@@ -1,0 +1,48 @@
+// Agent records for tests: a turn, an approval card, a topic thread, each with plain
+// defaults and the fields a test names.
+import { HitlApprovalCardModel, type HitlApprovalCardFields } from '../src/features/agents/models/approval_card';
+import { AiStreamingTurn, type AiStreamingTurnFields } from '../src/features/agents/models/streaming_turn';
+import type { AiTopicThreadModel } from '../src/features/agents/models/workspace_records';
+
+export function turn(f: Partial<AiStreamingTurnFields> & { id: string; roomId: string }): AiStreamingTurn {
+  return new AiStreamingTurn({
+    agentName: 'Zantrel Assistant',
+    provider: 'google',
+    model: 'gemini-2.5-flash',
+    statusPill: 'Working...',
+    streamedText: '',
+    toolPills: [],
+    toolSteps: [],
+    privacyNotice: 'shared-with-ai-not-e2ee',
+    isComplete: false,
+    isCancelled: false,
+    isFailed: false,
+    runId: 'run_1',
+    approvalCardId: null,
+    recommendedPlacement: 'inline',
+    threadId: null,
+    prompt: 'hello',
+    ...f,
+  });
+}
+
+export function approval(f: Partial<HitlApprovalCardFields> & { approvalId: string }): HitlApprovalCardModel {
+  return new HitlApprovalCardModel({
+    roomId: '!r:x',
+    agentSlug: 'assistant',
+    toolName: 'create_work_item',
+    summary: 'Create work item "x"',
+    expiresAt: '',
+    status: 'pending',
+    input: {},
+    riskLevel: 'medium',
+    decidedBy: null,
+    decidedAtIso: null,
+    ...f,
+  });
+}
+
+export function topic(f: Partial<AiTopicThreadModel> & { id: string; roomId: string; title: string }): AiTopicThreadModel {
+  return { agentSlug: 'assistant', isPinned: false, messageCount: 0, lastMessagePreview: null, updatedAtIso: null, ...f };
+}
+
