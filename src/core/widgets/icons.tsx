@@ -215,3 +215,34 @@ export const LockOutlineIcon = svg(
   </>,
   false,
 );
+export const StopCircleIcon = svg(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <rect x="9" y="9" width="6" height="6" rx="1" fill="currentColor" stroke="none" />
+  </>,
+  false,
+);
+export const StepTreeIcon = svg(
+  <>
+    <rect x="3.5" y="4" width="6" height="4.5" rx="1" />
+    <rect x="14.5" y="4" width="6" height="4.5" rx="1" />
+    <rect x="14.5" y="15.5" width="6" height="4.5" rx="1" />
+    <path d="M9.5 6.25h5M12 6.25v11.5h2.5" />
+  </>,
+  false,
+);
+export const ChevronDownIcon = svg(<path d="M6 9.5l6 6 6-6" strokeWidth={2} />, false);
+export const ChevronUpIcon = svg(<path d="M6 14.5l6-6 6 6" strokeWidth={2} />, false);
+export const CheckCircleIcon = svg(
+  <path fillRule="evenodd" d="M12 2.5a9.5 9.5 0 1 1 0 19 9.5 9.5 0 0 1 0-19zm4.3 6.3a1 1 0 0 0-1.4 0l-4.1 4.2-1.7-1.7a1 1 0 1 0-1.4 1.4l2.4 2.4a1 1 0 0 0 1.4 0l4.8-4.9a1 1 0 0 0 0-1.4z" />,
+  true,
+);
+export const PendingIcon = svg(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M12 7.5V12l3 2" />
+  </>,
+  false,
+);
+export const CloseIcon = svg(<path d="M6 6l12 12M18 6L6 18" strokeWidth={2} />, false);
+export const EditIcon = svg(<path d="M4.5 19.5l1-4.2L15.8 5a2 2 0 0 1 2.9 0l.3.3a2 2 0 0 1 0 2.9L8.7 18.5zM13.8 7l3.2 3.2" />, false);
