@@ -19,6 +19,7 @@ import { ConnectedTimelinePage } from '../../src/app/connected_timeline_page';
 import { ConnectedGroupInfoPage } from '../../src/app/connected_group_info_page';
 import { CreateGroupScreen } from '../../src/features/chats/screens/groups/create_group_screen';
 import { AgentController, agentControllerProvider, AgentUiState } from '../../src/features/agents/agent_controller';
+import { topic } from '../../test/agent_fixtures';
 import { appPlatformProvider } from '../../src/platform/app_platform';
 import { ProviderContainer } from '../../src/platform/providers';
 import { ProviderScope } from '../../src/platform/providers/react';
@@ -79,7 +80,7 @@ function assistantTimeline(): ChatMessage[] {
 }
 
 /** Topics of the assistant room, one with a title far wider than the screen. */
-const TOPICS = new Map([[BOT, [{ id: 'budget', roomId: BOT, title: 'Budget' }, { id: 'long', roomId: BOT, title: 'Press kit, venue floor plans, catering headcount and the run of show for Thursday evening' }]]]);
+const TOPICS = new Map([[BOT, [topic({ id: 'budget', roomId: BOT, title: 'Budget' }), topic({ id: 'long', roomId: BOT, title: 'Press kit, venue floor plans, catering headcount and the run of show for Thursday evening' })]]]);
 
 /** Selects a message of the assistant room, as the actions sheet's "Select Message" would. */
 export type SelectMessage = (id: string) => void;
@@ -88,7 +89,7 @@ export function mountChatScreen(which: 'list' | 'timeline' | 'page' | 'groupInfo
   const store = { load: async () => null, snapshot: () => null, roomKeys: () => [], saveSnapshot: async () => undefined, saveRoomKey: async () => undefined, clear: async () => undefined };
   const controller = new ChatController({ store: store as never, syncEngine: () => ({ setSlidingSyncEnabled: () => undefined, setIgnoredUsers: () => undefined, stop: () => undefined }) as never, matrixClient: () => ({}) as never });
   (controller as unknown as { state: ChatState }).state = new ChatState({ rooms: rooms(), messagesByRoom: new Map([[GROUP, timeline()], [BOT, assistantTimeline()]]) });
-  const agents = new AgentController(new AgentUiState({ topicThreadsByRoom: TOPICS }));
+  const agents = new AgentController({ initial: new AgentUiState({ threadsByRoom: TOPICS }) });
   const container = new ProviderContainer({
     overrides: [
       appPlatformProvider.overrideWithValue(browserPlatform({ wrapFiles: sealedPlatformFiles })),

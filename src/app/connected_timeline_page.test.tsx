@@ -5,7 +5,8 @@ import { message, room } from '../../test/chat_fixtures';
 import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../../test/chat_screen_fixture';
 import { FakeClock } from '../../test/doubles/fake_clock';
 import { AgentController, agentControllerProvider, AgentUiState } from '../features/agents/agent_controller';
-import { AiStreamingTurn, DEFAULT_ROOM_AI_SETTINGS, type ComposerSuggestion } from '../features/agents/agent_models';
+import { RoomAiSettingsModel, type ComposerSuggestion } from '../features/agents/agent_models';
+import { topic, turn } from '../../test/agent_fixtures';
 import { CallController, callControllerProvider } from '../features/calls/call_controller';
 import { ChatState } from '../features/chats/chat_state';
 import type { ChatMessage } from '../features/chats/models/chat_message';
@@ -25,7 +26,7 @@ class SuggestingAgents extends AgentController {
     initial: AgentUiState,
     private readonly suggestions: ComposerSuggestion[] = [],
   ) {
-    super(initial);
+    super({ initial });
   }
   override suggestionsForInput(text: string): ComposerSuggestion[] {
     return text.includes('@') || text.startsWith('/') ? this.suggestions : [];
@@ -66,8 +67,19 @@ describe('ConnectedTimelinePage', () => {
   ] as const)('the room\'s AI mode %s reads %s, and follows the agent state', (mode, label) => {
     const t = show();
     expect(screen.getByText('✨ AI Mention')).toBeTruthy();
-    act(() => (t.agents as unknown as { state: AgentUiState }).state = new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, { ...DEFAULT_ROOM_AI_SETTINGS, mode }]]) }));
+    act(() => (t.agents as unknown as { state: AgentUiState }).state = new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, new RoomAiSettingsModel(LIVE_ROOM, mode)]]) }));
     expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it.each([
+    ['a live room with a live session loads its AI settings as it opens', LIVE_ROOM, true, [[{ roomId: LIVE_ROOM, accessToken: 'tok1', service: 'platform' }]]],
+    ['a demo room loads none', DEMO_ROOM, true, []],
+    ['without a session nothing loads', LIVE_ROOM, false, []],
+  ])('%s', (_case, roomId, live, calls) => {
+    const load = vi.spyOn(AgentController.prototype, 'loadRoomAiSettings').mockResolvedValue(new RoomAiSettingsModel(roomId));
+    show({ roomId, rooms: [room(roomId, { name: 'Launch' })], session: live ? LIVE_SESSION : null });
+    expect(load.mock.calls.map(([o]) => [{ ...o, service: o.service ? 'platform' : null }])).toEqual(calls);
+    load.mockRestore();
   });
 
   it('a video call while another call rings says so and stays on the timeline', async () => {
@@ -147,7 +159,7 @@ describe('ConnectedTimelinePage', () => {
   });
 
   it('the AI privacy sheet shows the room\'s mode and translation language', () => {
-    show({ agents: new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, { ...DEFAULT_ROOM_AI_SETTINGS, mode: 'off', translationLang: 'de' }]]) }) });
+    show({ agents: new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, new RoomAiSettingsModel(LIVE_ROOM, 'off', undefined, undefined, false, 'de')]]) }) });
     openMenu('ai_privacy');
     expect([screen.getByTestId('txt_room_ai_mode').textContent, screen.getByTestId('txt_room_ai_translation').textContent]).toEqual(['Access: AI off', 'Translation: de']);
   });
@@ -182,8 +194,8 @@ describe('ConnectedTimelinePage', () => {
   });
 
   it('a topic chosen in the topics sheet shows as the room\'s active topic until cleared', () => {
-    const topics = new Map([[LIVE_ROOM, [{ id: 't1', roomId: LIVE_ROOM, title: 'Budget' }]]]);
-    show({ rooms: [room(LIVE_ROOM, { name: 'Assistant', isBotDm: true })], agents: new AgentUiState({ topicThreadsByRoom: topics }) });
+    const topics = new Map([[LIVE_ROOM, [topic({ id: 't1', roomId: LIVE_ROOM, title: 'Budget' })]]]);
+    show({ rooms: [room(LIVE_ROOM, { name: 'Assistant', isBotDm: true })], agents: new AgentUiState({ threadsByRoom: topics }) });
     fireEvent.click(screen.getByTestId('btn_open_ai_topics'));
     fireEvent.click(screen.getByTestId('ai_topic_t1'));
     expect([screen.queryByTestId('ai_topic_threads_sheet'), screen.getByTestId('banner_active_ai_topic').textContent]).toEqual([null, 'Topic: Budget']);
@@ -193,28 +205,28 @@ describe('ConnectedTimelinePage', () => {
 
   it.each([
     ['a group', false, 'ai_thread_card_long'],
-    ['a bot DM', true, 'ai_bubble_long'],
+    ['a bot DM', true, 'ai_stream_bubble_long'],
   ])('a turn that should collapse shows in %s as %s; a short one is always a bubble', (_name, isBotDm, view) => {
-    const turns = [new AiStreamingTurn({ id: 'long', roomId: LIVE_ROOM, agentName: 'Ops', text: 'x'.repeat(421) }), new AiStreamingTurn({ id: 'short', roomId: LIVE_ROOM, agentName: 'Assistant', text: 'hi' })];
+    const turns = [turn({ id: 'long', roomId: LIVE_ROOM, agentName: 'Ops', streamedText: 'x'.repeat(421) }), turn({ id: 'short', roomId: LIVE_ROOM, streamedText: 'hi' })];
     show({ rooms: [room(LIVE_ROOM, { name: 'Launch', isBotDm })], agents: new AgentUiState({ turnsByRoom: new Map([[LIVE_ROOM, turns]]) }) });
-    expect([screen.queryByTestId(view) !== null, screen.queryByTestId('ai_bubble_short') !== null]).toEqual([true, true]);
+    expect([screen.queryByTestId(view) !== null, screen.queryByTestId('ai_stream_bubble_short') !== null]).toEqual([true, true]);
   });
 
   it('a thread card posts its summary into the room and follows up with the ops agent and the eight oldest messages', () => {
-    const turn = new AiStreamingTurn({ id: 'long', roomId: DEMO_ROOM, agentName: 'DevOps Bot', text: 'summary\n'.repeat(6), threadId: 'th1' });
+    const long = turn({ id: 'long', roomId: DEMO_ROOM, agentName: 'DevOps Bot', streamedText: 'summary\n'.repeat(6), threadId: 'th1', isComplete: true });
     const messages = Array.from({ length: 10 }, (_, i) => message(`$${i}`, DEMO_ROOM, { body: `m${i}` }));
-    const t = show({ roomId: DEMO_ROOM, rooms: [room(DEMO_ROOM, { name: 'Launch', isGroup: true })], messages, agents: new AgentUiState({ turnsByRoom: new Map([[DEMO_ROOM, [turn]]]) }) });
+    const t = show({ roomId: DEMO_ROOM, rooms: [room(DEMO_ROOM, { name: 'Launch', isGroup: true })], messages, agents: new AgentUiState({ turnsByRoom: new Map([[DEMO_ROOM, [long]]]) }) });
     const ask = vi.spyOn(t.agents, 'streamAskAiForward');
     fireEvent.click(screen.getByTestId('btn_post_summary_long'));
     expect(t.controller.state.messagesOf(DEMO_ROOM).at(-1)?.senderId).toBe(demoUserId());
     fireEvent.change(screen.getByTestId('input_follow_up_long'), { target: { value: 'and then?' } });
     fireEvent.click(screen.getByTestId('btn_follow_up_long'));
     const asked = ask.mock.calls[0][0];
-    expect([asked.agentSlug, asked.prompt, asked.threadId, asked.accessToken, asked.client, asked.contextMessages.map((m) => m.body)]).toEqual(['ops', 'and then?', 'th1', null, null, ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']]);
+    expect([asked.agentSlug, asked.prompt, asked.threadId, asked.accessToken, asked.service, asked.contextMessages.map((m) => m.body)]).toEqual(['ops', 'and then?', 'th1', null, null, ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']]);
   });
 
   it('choosing an agent suggestion replaces only the trailing mention', () => {
-    show({ suggestions: [{ label: 'Assistant', insertText: '@assistant ', isCommand: false }] });
+    show({ suggestions: [{ trigger: '@assistant', label: 'Assistant', description: 'google/gemini', insertText: '@assistant ', isCommand: false }] });
     const composer = screen.getByTestId('input_chat_composer') as HTMLTextAreaElement;
     expect(screen.queryByTestId('mention_slash_sheet')).toBeNull();
     fireEvent.change(composer, { target: { value: 'ask @as' } });

@@ -1,7 +1,7 @@
 // The page at "/chats/:roomId": builds the timeline with the room's values and fills its
 // callbacks with routes, call starts, the room's AI sheets and turns, its invite links, and
 // the agent platform's transcripts and translations.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { agentPlatformServiceProvider } from '../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../core/network/matrix_client_service';
 import { useSheetHost } from '../core/widgets/bottom_sheet';
@@ -57,6 +57,14 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
     return isLive(s) ? s.accessToken : null;
   };
 
+  // A live room's AI settings come from the platform as it opens: its label shows them, and
+  // an ask in a room whose AI is off goes nowhere.
+  useEffect(() => {
+    const now = container.read(screenSessionProvider);
+    if (!isLive(now) || !ChatController.isLiveRoom(roomId)) return;
+    void agents.loadRoomAiSettings({ roomId, accessToken: now.accessToken, service: container.read(agentPlatformServiceProvider) });
+  }, [roomId, agents, container]);
+
   const startCall = (room: ChatRoomSummary, mediaKind: CallMediaKind) =>
     startRoomCall({ container, room, mediaKind, showSnackBar, isShown: () => mounted.current, openCallScreen: () => push('/call/active') });
 
@@ -82,7 +90,7 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
       accessToken: token,
       prompt,
       roomId,
-      client: token === null ? null : container.read(agentPlatformServiceProvider),
+      service: token === null ? null : container.read(agentPlatformServiceProvider),
       threadId: turn.threadId,
     });
   };

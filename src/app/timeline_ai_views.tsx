@@ -3,7 +3,8 @@
 import { useProvider, useProviderContainer } from '../platform/providers/react';
 import { agentControllerProvider, type AgentUiState } from '../features/agents/agent_controller';
 import type { AiStreamingTurn } from '../features/agents/agent_models';
-import { AiStreamingBubble, AiThreadCard, MentionSlashSheet } from '../features/agents/ai_turn_views';
+import { AiStreamingBubble } from '../features/agents/ai_streaming_bubble';
+import { AiThreadCard, MentionSlashSheet } from '../features/agents/ai_turn_views';
 import { applySuggestion } from '../features/chats/screens/page/timeline_page_actions';
 
 /** The composer as the timeline hands it over. */

@@ -1,7 +1,8 @@
 // Stand-in of the agents tab: the directory with its two links and one button per known agent.
 import { StandInPage } from '../../core/router/stand_in_page';
 import { useProvider } from '../../platform/providers/react';
-import { agentControllerProvider, type AiAgentProfile } from './agent_controller';
+import { agentControllerProvider } from './agent_controller';
+import type { AiAgentProfile } from './agent_models';
 
 export function AgentDirectoryScreen(props: { onOpenMcp: () => void; onOpenUsage: () => void; onChatWithAgent: (agent: AiAgentProfile) => void }) {
   const agents = useProvider(agentControllerProvider, (s) => s.agents);

@@ -101,12 +101,11 @@ export function RoomAiPrivacySheet(props: { roomId: string; roomName: string } &
   );
 }
 
-const NO_TOPICS: readonly never[] = [];
 
 /** The room's topics and the main chat; a tap makes one the room's active AI thread. */
 export function AiTopicThreadsSheet(props: { roomId: string; agentSlug: string } & SheetClose) {
   const agents = useNotifier(agentControllerProvider);
-  const topics = useProvider(agentControllerProvider, (s: AgentUiState) => s.topicThreadsByRoom.get(props.roomId) ?? NO_TOPICS);
+  const topics = useProvider(agentControllerProvider, (s: AgentUiState) => s.threadsForRoom(props.roomId));
   const active = useProvider(agentControllerProvider, (s: AgentUiState) => s.activeThreadForRoom(props.roomId)?.id ?? null);
   const choose = (id: string | null) => {
     agents.selectActiveAiThread(props.roomId, id);

@@ -1,29 +1,20 @@
-// How an AI turn shows in a room, and the composer's autocomplete list, in their plainest
-// form until the agents feature draws them fully: the agent's name and the streamed text.
+// A long AI answer folded into a thread card, and the composer's autocomplete list, in their
+// plainest form until their own screens draw them fully.
 import { useState } from 'react';
 import type { AiStreamingTurn, ComposerSuggestion } from './agent_models';
 import './ai_sheets.css';
 
-export function AiStreamingBubble({ turn }: { turn: AiStreamingTurn }) {
-  return (
-    <div className="z-ai-turn" data-testid={`ai_bubble_${turn.id}`}>
-      <strong>{turn.agentName}</strong>
-      <div>{turn.text}</div>
-    </div>
-  );
-}
-
 /** A long answer folded into a card, with its summary and a follow-up question. */
 export function AiThreadCard({ turn, onPostSummary, onFollowUp }: { turn: AiStreamingTurn; onPostSummary: (text: string) => void; onFollowUp: (prompt: string) => void }) {
   const [prompt, setPrompt] = useState('');
-  const firstLines = turn.text.split('\n').slice(0, 3).join('\n');
+  const firstLines = turn.streamedText.split('\n').slice(0, 3).join('\n');
   return (
     <div className="z-ai-turn" data-testid={`ai_thread_card_${turn.id}`}>
       <strong>{turn.agentName}</strong>
       <div>{firstLines}</div>
       <div className="z-ai-sheet-actions">
-        {!turn.isStreaming ? (
-          <button type="button" className="z-button z-button-tonal" data-testid={`btn_post_summary_${turn.id}`} onClick={() => onPostSummary(turn.text.trim())}>
+        {!turn.isRunning ? (
+          <button type="button" className="z-button z-button-tonal" data-testid={`btn_post_summary_${turn.id}`} onClick={() => onPostSummary(turn.streamedText.trim())}>
             Post Summary to Group
           </button>
         ) : null}

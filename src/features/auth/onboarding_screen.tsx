@@ -17,7 +17,6 @@ import { chatControllerProvider } from '../chats/chat_controller';
 import { preferencesControllerProvider } from '../settings/preferences_controller';
 import { authControllerProvider } from './auth_controller_provider';
 import type { AuthSession, AuthUiState } from './auth_session';
-import { agentDirectorySyncOf } from './agent_directory_seam';
 import { COUNTRY_CODES, DEFAULT_COUNTRY_CODE, displayedMode, emailRouteInputError, OTP_LENGTH, parseEmailOrPhoneInput, replyText, RESEND_SECONDS, resendLabel } from './onboarding_input';
 import './onboarding_screen.css';
 import { postLiveSync, type LoginMode, type PostSignInSteps } from './post_sign_in';
@@ -158,10 +157,7 @@ export function OnboardingScreen({ onSignedIn }: OnboardingScreenProps) {
     syncPreferences: (displayName, username) => container.notifier(preferencesControllerProvider).syncFromSession(displayName, username),
     updateProfile: (a) => container.read(agentPlatformServiceProvider).updateMyProfile(a),
     syncRooms: (session: AuthSession) => container.notifier(chatControllerProvider).syncLiveRooms(session.accessToken, session.userId, container.read(matrixClientServiceProvider), session.deviceId),
-    syncAgents: async (session: AuthSession) => {
-      const agents = agentDirectorySyncOf(container.notifier(agentControllerProvider));
-      if (agents) await agents.syncFromBackend(container.read(agentPlatformServiceProvider), session.accessToken);
-    },
+    syncAgents: (session: AuthSession) => container.notifier(agentControllerProvider).syncFromBackend(container.read(agentPlatformServiceProvider), session.accessToken),
   };
 
   const afterSignIn = async (verifiedEmail: string | null) => {

@@ -318,10 +318,11 @@ describe('ChatTimelineScreen', () => {
     ['a live send refused: no trigger', ROOM, () => Promise.reject(new Error('refused')), []],
   ])('after a send the AI trigger runs with %s', async (_case, roomId, sendLive, asked) => {
     const agents = new AgentController();
+    const ask = vi.spyOn(agents, 'streamAskAiForward').mockResolvedValue();
     show({ rooms: [room(roomId)], roomId, session: LIVE_SESSION, ops: { sendLiveEncryptedMessage: vi.fn(sendLive), sendTyping: () => undefined }, overrides: [agentControllerProvider.overrideWith(() => agents)] });
     typeInto('input_chat_composer', '  hi @ai ');
     fireEvent.click(screen.getByTestId('btn_send_message'));
     await flush();
-    expect(agents.recordedAskAiCalls.map((c) => ({ accessToken: c.accessToken, prompt: c.prompt, live: c.client !== null }))).toEqual(asked);
+    expect(ask.mock.calls.map(([c]) => ({ accessToken: c.accessToken, prompt: c.prompt, live: c.service != null }))).toEqual(asked);
   });
 });

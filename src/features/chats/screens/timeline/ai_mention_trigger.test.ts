@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { message, room } from '../../../../../test/chat_fixtures';
-import type { RoomAiAccessMode } from '../../../agents/agent_models';
 import { aiReplyBody, decideAiReply } from './ai_mention_trigger';
 
 const ORDINARY = room('!r:x');
 const OPS_BOT_ROOM = room('!ai:x', { isBotDm: true, description: 'Direct AI Workspace with @ops_bot' });
 const BOT_DM = room('!bot:x', { isBotDm: true, description: 'Ask me anything' });
 
-function decide(text: string, o: { room?: typeof ORDINARY; agents?: string[]; mode?: RoomAiAccessMode; timeline?: number } = {}) {
+function decide(text: string, o: { room?: typeof ORDINARY; agents?: string[]; timeline?: number } = {}) {
   const timeline = Array.from({ length: o.timeline ?? 2 }, (_, i) => message(`$${i + 1}`, '!r:x'));
-  const d = decideAiReply({ text, room: o.room ?? ORDINARY, knownAgentSlugs: o.agents ?? [], timeline, mode: o.mode ?? 'mention' });
+  const d = decideAiReply({ text, room: o.room ?? ORDINARY, knownAgentSlugs: o.agents ?? [], timeline });
   return d && { slug: d.slug, prompt: d.prompt };
 }
 
@@ -26,9 +25,6 @@ describe('decideAiReply', () => {
     ['any text in an AI direct room without a slug at the end of its description', 'what now?', { room: BOT_DM }, { slug: 'assistant', prompt: 'what now?' }],
     ['only the first mention counts', '@bob ask @ai', {}, null],
     ['the peer is an agent: an AI room', 'hello', { room: room('!p:x', { peerUserId: '@agent_ops:x' }) }, { slug: 'assistant', prompt: 'hello' }],
-    ['AI off: a mention starts nothing', 'Hey @AI, summarise this', { mode: 'off' as const }, null],
-    ['AI off: nor does an AI room', 'what now?', { room: BOT_DM, mode: 'off' as const }, null],
-    ['ambient mode answers a mention like mention mode', '@ai hi', { mode: 'ambient' as const }, { slug: 'assistant', prompt: 'hi' }],
   ])('%s', (_case, text, o, expected) => {
     expect(decide(text, o)).toEqual(expected);
   });
@@ -39,7 +35,7 @@ describe('decideAiReply', () => {
     [3, ['$1', '$3']],
   ])('with %i messages the context runs from the first to the last of the newest 15', (n, [first, last]) => {
     const timeline = Array.from({ length: n }, (_, i) => message(`$${i + 1}`, '!r:x'));
-    const context = decideAiReply({ text: '@ai go', room: ORDINARY, knownAgentSlugs: [], timeline, mode: 'mention' })!.context;
+    const context = decideAiReply({ text: '@ai go', room: ORDINARY, knownAgentSlugs: [], timeline })!.context;
     expect([context.length, context[0].id, context.at(-1)!.id]).toEqual([Math.min(n, 15), first, last]);
   });
 

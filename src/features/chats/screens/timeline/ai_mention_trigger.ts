@@ -1,8 +1,8 @@
 // Whether an agent answers a text just sent, apart from the screen: a mention of the
 // assistant, of "agent_" and a slug, or of a known agent's slug, or else any text in an AI
-// room; never in a room whose AI is off. Gives the agent's slug, the prompt without the
-// mention, and the recent timeline as context.
-import type { RoomAiAccessMode } from '../../../agents/agent_models';
+// room. Gives the agent's slug, the prompt without the mention, and the recent timeline as
+// context. A room whose AI is off is the agent controller's to refuse: it knows the room's
+// settings, or loads them before anything of the room goes out.
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
 
@@ -26,7 +26,6 @@ export interface AiReplyInputs {
   room: Pick<ChatRoomSummary, 'isBotDm' | 'description' | 'peerUserId'>;
   knownAgentSlugs: readonly string[];
   timeline: readonly ChatMessage[];
-  mode: RoomAiAccessMode;
 }
 
 export function isAiRoom(room: AiReplyInputs['room']): boolean {
@@ -51,8 +50,6 @@ function mentioned(text: string, knownAgentSlugs: readonly string[]): { slug: st
 
 /** Who answers the text, with what prompt and context; null when nobody does. */
 export function decideAiReply(i: AiReplyInputs): AiReplyDecision | null {
-  // A room whose AI is off gives no agent anything of it, mentioned or not.
-  if (i.mode === 'off') return null;
   let found = mentioned(i.text, i.knownAgentSlugs);
   if (found === null && isAiRoom(i.room)) found = { slug: AI_ROOM_SLUG.exec(i.room.description)?.[1] ?? 'assistant', prompt: i.text };
   if (found === null) return null;

@@ -1,18 +1,20 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { sharedAgentPlatform } from '../../../../../test/agent_platform_fixture';
 import { message, room } from '../../../../../test/chat_fixtures';
 import { LIVE_SESSION, seededController, withLiveOps } from '../../../../../test/chat_screen_fixture';
+import { until } from '../../../../../test/wait_until';
 import { AppConfig } from '../../../../core/config/app_config';
-import { AgentController, AgentUiState } from '../../../agents/agent_controller';
-import { DEFAULT_ROOM_AI_SETTINGS } from '../../../agents/agent_models';
+import { AgentController, type AskAiForwardOptions } from '../../../agents/agent_controller';
 import { ChatState } from '../../chat_state';
 import type { ChatMessage } from '../../models/chat_message';
 import { maybeTriggerAiReply } from './ai_reply';
 
 const R = '!r:x';
 const MATRIX = { matrix: true };
-const PLATFORM = { platform: true };
+const hub = sharedAgentPlatform();
+beforeEach(() => hub.platform().people.add(LIVE_SESSION.accessToken, LIVE_SESSION.userId, [R]));
 
-function setUp(o: { mode?: 'off' | 'mention'; live?: boolean; messages?: number; rooms?: string[] } = {}) {
+function setUp(o: { live?: boolean; messages?: number; rooms?: string[]; agents?: Pick<AgentController, 'state' | 'streamAskAiForward'> } = {}) {
   const messages = Array.from({ length: o.messages ?? 3 }, (_, i) => message(`$${i + 1}`, R, { body: `m${i + 1}`, senderName: i % 2 ? 'Bob' : 'Ann' }));
   const sent: unknown[] = [];
   const chat = withLiveOps(seededController(new ChatState({ rooms: (o.rooms ?? [R]).map((id) => room(id)), messagesByRoom: new Map([[R, messages]]) })), {
@@ -21,41 +23,54 @@ function setUp(o: { mode?: 'off' | 'mention'; live?: boolean; messages?: number;
       return message('$ai', R);
     }),
   });
-  const settings = o.mode ? new Map([[R, { ...DEFAULT_ROOM_AI_SETTINGS, mode: o.mode }]]) : new Map();
-  const agents = new AgentController(new AgentUiState({ roomSettingsByRoom: settings }));
-  const live = o.live ?? true;
+  const agents = o.agents ?? hub.controller().agents;
   const trigger = (text: string) =>
-    maybeTriggerAiReply({ roomId: R, chat, agents, session: LIVE_SESSION, matrixClient: () => MATRIX as never, agentClient: () => PLATFORM }, { accessToken: 'tok1', live, text });
+    maybeTriggerAiReply({ roomId: R, chat, agents, session: LIVE_SESSION, matrixClient: () => MATRIX as never, agentClient: () => hub.service() }, { accessToken: LIVE_SESSION.accessToken, live: o.live ?? true, text });
   return { chat, agents, trigger, sent };
 }
 
+const asked = () => hub.platform().agents.log.filter((e) => e.kind === 'ask').map((e) => (e.kind === 'ask' ? e : null)!);
+
 describe('maybeTriggerAiReply', () => {
-  it('live: the mention starts one turn with the newest 15 messages, the token and the client; the answer goes encrypted from the user\'s account, marked for the agent', async () => {
+  it('live: the mention asks the assistant with the newest 15 messages; its streamed answer goes encrypted from the user\'s account, marked for the agent', async () => {
     const s = setUp({ messages: 40 });
     s.trigger('Hey @AI, summarise this');
-    const [call] = s.agents.recordedAskAiCalls;
-    expect([s.agents.recordedAskAiCalls.length, call.agentSlug, call.prompt, call.roomId, call.accessToken, call.client]).toEqual([1, 'assistant', 'Hey, summarise this', R, 'tok1', PLATFORM]);
-    expect([call.contextMessages.length, call.contextMessages[0], call.contextMessages.at(-1)]).toEqual([15, { senderName: 'Bob', body: 'm26' }, { senderName: 'Bob', body: 'm40' }]);
-    await call.onCompleted?.('Done.', 'Zantrel Assistant');
-    expect(s.sent).toEqual([{ accessToken: 'tok1', deviceId: 'DEV', client: MATRIX, roomId: R, senderId: '@me:example.org', senderName: 'Zantrel Assistant', body: '✨ [@assistant] Done.', aiAgentName: 'Zantrel Assistant' }]);
+    await until(() => s.sent.length === 1, 'the posted answer');
+    const [ask] = asked();
+    const context = ask.body['contextMessages'] as { sender: string; text: string }[];
+    expect([ask.slug, ask.body['prompt'], ask.roomId, context.length, context[0], context.at(-1)]).toEqual(['assistant', 'Hey, summarise this', R, 15, { sender: 'Bob', text: 'm26' }, { sender: 'Bob', text: 'm40' }]);
+    expect(s.sent).toEqual([
+      { accessToken: 'tok1', deviceId: 'DEV', client: MATRIX, roomId: R, senderId: '@me:example.org', senderName: 'Zantrel Assistant', body: '✨ [@assistant] You asked: Hey, summarise this. I read 15 message(s).', aiAgentName: 'Zantrel Assistant' },
+    ]);
   });
 
-  it('not live: no token or client for the agents, and the answer is added locally as the agent\'s', async () => {
+  it('not live: a demo turn answers, and nothing is posted or asked of the platform', async () => {
     const s = setUp({ live: false });
     s.trigger('@agent_ops deploy');
-    const [call] = s.agents.recordedAskAiCalls;
-    expect([call.agentSlug, call.prompt, call.accessToken, call.client]).toEqual(['ops', 'deploy', null, null]);
-    await call.onCompleted?.('Deployed.', 'Ops');
+    await until(() => (s.agents.state.turnsByRoom.get(R)?.length ?? 0) === 1, 'the demo turn');
+    expect([s.agents.state.turnsByRoom.get(R)?.[0].prompt, s.sent, asked()]).toEqual(['deploy', [], []]);
+  });
+
+  it('an answer completed without a live send is added locally as the agent\'s', async () => {
+    let completion: AskAiForwardOptions['onCompleted'];
+    const agents = { state: hub.controller().agents.state, streamAskAiForward: async (o: AskAiForwardOptions) => void (completion = o.onCompleted) };
+    const s = setUp({ live: false, agents });
+    s.trigger('@agent_ops deploy');
+    await completion?.('Deployed.', 'Ops');
     const last = s.chat.state.messagesOf(R).at(-1) as ChatMessage;
-    expect([last.body, last.senderId, last.senderName, last.isFromBot, last.isFromMe, s.sent]).toEqual(['✨ [@ops] Deployed.', `@agent_ops:${AppConfig.defaultHomeserverHost}`, 'Ops', true, false, []]);
+    expect([last.body, last.senderId, last.senderName, last.isFromBot, last.isFromMe]).toEqual(['✨ [@ops] Deployed.', `@agent_ops:${AppConfig.defaultHomeserverHost}`, 'Ops', true, false]);
   });
 
   it.each([
-    ['the room\'s AI is off', { mode: 'off' as const }],
-    ['the room is not in the chat state', { rooms: ['!other:x'] }],
-  ])('nothing is asked when %s', (_case, o) => {
-    const s = setUp(o);
+    ['the room\'s AI is off on the platform', () => hub.platform().agents.holdRoom(R, { accessMode: 'OFF' }), 1],
+    ['the room is not in the chat state', () => undefined, 0],
+  ])('nothing is asked when %s', async (_case, prepare, settingsReads) => {
+    prepare();
+    const s = setUp({ rooms: settingsReads === 0 ? ['!other:x'] : [R] });
     s.trigger('Hey @AI, summarise this');
-    expect(s.agents.recordedAskAiCalls).toEqual([]);
+    await until(() => hub.platform().agents.log.filter((e) => e.kind === 'settings').length === settingsReads, 'the settings read');
+    await new Promise((r) => setTimeout(r, 50));
+    expect([asked(), s.agents.state.turnsByRoom.size]).toEqual([[], 0]);
+    hub.platform().agents.holdRoom(R, { accessMode: 'MENTION' });
   });
 });

@@ -3,7 +3,7 @@
 // the agent's message: encrypted from the user's own account when the send was live, locally
 // as the agent otherwise.
 import { AppConfig } from '../../../../core/config/app_config';
-import { agentPlatformServiceProvider } from '../../../../core/network/agent_platform_service';
+import { agentPlatformServiceProvider, type AgentPlatformService } from '../../../../core/network/agent_platform_service';
 import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
 import type { ProviderContainer } from '../../../../platform/providers';
 import { agentControllerProvider, type AgentController } from '../../../agents/agent_controller';
@@ -21,7 +21,7 @@ export interface AiReplyContext {
   session: ScreenSession | null;
   matrixClient: () => LiveRoadClient;
   /** The agent platform client. */
-  agentClient: () => unknown;
+  agentClient: () => AgentPlatformService;
 }
 
 /** The trigger's collaborators as the app's container holds them, with the session of the send. */
@@ -47,7 +47,6 @@ export function maybeTriggerAiReply(c: AiReplyContext, trigger: AiReplyTrigger):
     room,
     knownAgentSlugs: agentState.agents.map((a) => a.slug),
     timeline: state.timelineFor(c.roomId),
-    mode: agentState.settingsForRoom(c.roomId).mode,
   });
   if (!decision) return;
   const { slug } = decision;
@@ -70,7 +69,7 @@ export function maybeTriggerAiReply(c: AiReplyContext, trigger: AiReplyTrigger):
       accessToken: trigger.live ? trigger.accessToken : null,
       prompt: decision.prompt,
       roomId: c.roomId,
-      client: trigger.live ? c.agentClient() : null,
+      service: trigger.live ? c.agentClient() : null,
       onCompleted: postReply,
     })
     .catch(() => undefined);
