@@ -1,6 +1,7 @@
 // The message list: virtual, anchored at its end, rows keyed by message id and measured.
 // It opens at the end, keeps the top row still when older pages arrive above it, and
-// follows new messages only while the reader is within 240 px of the end.
+// follows new messages (and the footer's AI answers as they grow) only while the reader is
+// within 240 px of the end.
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
@@ -93,6 +94,9 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
     if (el) el.scrollTop = el.scrollHeight;
   };
 
+  const stickToEndRef = useRef(stickToEnd);
+  stickToEndRef.current = stickToEnd;
+
   useImperativeHandle(ref, () => ({
     scrollToBottom() {
       const el = scroller.current;
@@ -142,6 +146,24 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
     stickToEnd(500);
   }, []);
 
+  // The footer grows as an AI answer streams in: the reader near the end keeps seeing it.
+  const footerObserver = useRef<ResizeObserver | null>(null);
+  const footerBox = useCallback((box: HTMLDivElement | null) => {
+    footerObserver.current?.disconnect();
+    footerObserver.current = null;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    let height = box.getBoundingClientRect().height;
+    const observer = new ResizeObserver(() => {
+      const next = box.getBoundingClientRect().height;
+      const grew = next > height;
+      height = next;
+      // As for a new message: the list keeps to the end while the new size is laid out.
+      if (grew && nearEnd.current && animation.current === null) stickToEndRef.current(300);
+    });
+    observer.observe(box);
+    footerObserver.current = observer;
+  }, []);
+
   // A new last message is followed only when the reader was near the end.
   const lastKey = timeline.length > 0 ? timeline[timeline.length - 1].id : null;
   const seenLastKey = useRef(lastKey);
@@ -151,7 +173,18 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
     if (nearEnd.current) stickToEnd(400);
   }, [lastKey]);
 
+  // A row's element is made once per renderer and reused while the row stays in view: the
+  // list renders again on every scroll and measure (an AI answer growing in the footer), and
+  // a row given the same element renders nothing again.
+  const rowElements = useRef<{ render: typeof renderRow; rows: Map<number, ReactNode> }>({ render: renderRow, rows: new Map() });
   const items = virtualizer.getVirtualItems();
+  const known = rowElements.current.render === renderRow ? rowElements.current.rows : new Map<number, ReactNode>();
+  const shown = new Map<number, ReactNode>();
+  for (const item of items) {
+    if (item.index === count - 1) continue;
+    shown.set(item.index, known.get(item.index) ?? renderRow(item.index));
+  }
+  rowElements.current = { render: renderRow, rows: shown };
   return (
     <div ref={scroller} className="z-timeline-scroller" data-testid="timeline_list" onScroll={() => {
         const d = distance();
@@ -177,7 +210,7 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
             className="z-timeline-item"
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {item.index === count - 1 ? footer : renderRow(item.index)}
+            {item.index === count - 1 ? <div ref={footerBox}>{footer}</div> : shown.get(item.index)}
           </div>
         ))}
       </div>
