@@ -1,12 +1,10 @@
-// The AI mention trigger between two accounts in Chromium at phone size: the dev app (its test
-// hooks stand in for the agent platform's answer) on the local stack over the run's Synapse,
-// Ann and Bob signed in through the onboarding form in an encrypted direct room. Ann's
-// mention of the assistant asks the agents once, with the prompt and the recent timeline;
-// the answer the hook completes reaches Bob as the agent's message; with the room's AI off,
-// a mention asks nothing.
-import type { Page } from 'playwright-core';
+// The AI mention trigger between two accounts in Chromium at phone size: the dev app on the
+// local stack over the run's Synapse, Ann and Bob signed in through the onboarding form in an
+// encrypted direct room. Ann's mention of the assistant asks the stand-in's agent once, with
+// the prompt and the recent timeline; its streamed answer reaches Bob as the agent's message;
+// with the room's AI off on the platform, a mention asks nothing.
 import { describe, expect, it } from 'vitest';
-import type { RecordedAiCall } from '../src/app/test_hooks';
+import type { AgentLogEntry } from '../stack/agent_desk';
 import { realHomeserver } from '../test/servers/real_servers';
 import { sharedBrowser, shootLightAndDark } from './support/browser';
 import { bubbleWithText, openRoom, typeAndSend } from './support/chat_road_steps';
@@ -19,45 +17,46 @@ const browser = sharedBrowser();
 const flow = sharedLocalStack({ name: 'AI mention flow', app: 'dev', enabled: real !== null, builtInFake: false });
 const SYNC = { timeout: 30_000 };
 
-const aiCalls = (page: Page): Promise<RecordedAiCall[]> => page.evaluate(() => window.__VEMIRA_TEST_HOST__!.aiCalls!());
+const asks = () => flow.stack().platform.agents.log.filter((e): e is Extract<AgentLogEntry, { kind: 'ask' }> => e.kind === 'ask');
 
 describe.skipIf(!real)('the AI mention trigger on the real homeserver', () => {
   it('"Hey @AI, summarise this" asks the assistant with the prompt and at most 15 messages; its answer reaches Bob as the agent\'s; with AI off nothing is asked', async () => {
-    const two = await twoAccountsInDirectRoom(browser(), {
-      stack: flow.stack(),
-      stamp: Date.now().toString(36),
-      prepare: (context, which) => (which === 'a' ? context.addInitScript(() => (window.__VEMIRA_TEST_HOST__ = {})) : Promise.resolve()),
-    });
+    const two = await twoAccountsInDirectRoom(browser(), { stack: flow.stack(), stamp: Date.now().toString(36) });
     const ann = two.a.page;
     const bob = two.b.page;
     await openRoom(ann, two.roomId);
     await openRoom(bob, two.roomId);
     await typeAndSend(bob, 'The report is due on Friday');
     await bubbleWithText(ann, 'The report is due on Friday').waitFor(SYNC);
-    expect(await aiCalls(ann)).toEqual([]);
+    expect(asks()).toEqual([]);
 
     await typeAndSend(ann, 'Hey @AI, summarise this');
-    await expect.poll(async () => (await aiCalls(ann)).length).toBe(1);
-    const [call] = await aiCalls(ann);
-    expect([call.agentSlug, call.prompt, call.roomId, call.live]).toEqual(['assistant', 'Hey, summarise this', two.roomId, true]);
-    expect(call.contextMessages.length).toBeLessThanOrEqual(15);
-    expect(call.contextMessages.slice(-2)).toEqual([
-      { senderName: 'Bob', body: 'The report is due on Friday' },
-      { senderName: 'Ann', body: 'Hey @AI, summarise this' },
+    await expect.poll(() => asks().length).toBe(1);
+    const [ask] = asks();
+    const context = ask.body['contextMessages'] as { sender: string; text: string }[];
+    expect([ask.slug, ask.body['prompt'], ask.roomId, ask.userId]).toEqual(['assistant', 'Hey, summarise this', two.roomId, two.a.session.userId]);
+    expect(context.length).toBeLessThanOrEqual(15);
+    expect(context.slice(-2)).toEqual([
+      { sender: 'Bob', text: 'The report is due on Friday' },
+      { sender: 'Ann', text: 'Hey @AI, summarise this' },
     ]);
 
-    await ann.evaluate(() => window.__VEMIRA_TEST_HOST__!.completeAiCall!(0, 'Done.'));
-    const answer = bubbleWithText(bob, '✨ [@assistant] Done.');
+    const answer = bubbleWithText(bob, `✨ [@assistant] You asked: Hey, summarise this. I read ${context.length} message(s).`);
     await answer.waitFor(SYNC);
     // Drawn as the agent's: in the AI bubble, on the other side from Bob's own.
     expect(await answer.evaluate((e) => [e.style.background, e.closest('.z-row')?.classList.contains('z-row-mine')])).toEqual(['var(--zantrel-ai-bubble)', false]);
     await shootLightAndDark(bob, 'ai_answer_at_bob');
 
-    await ann.evaluate((roomId) => window.__VEMIRA_TEST_HOST__!.setRoomAiMode!(roomId, 'off'), two.roomId);
+    // Off on the platform: the room's page reads it as it opens, and a mention asks nothing.
+    flow.stack().platform.agents.holdRoom(two.roomId, { accessMode: 'OFF' });
+    await ann.goBack();
+    await openRoom(ann, two.roomId);
     await ann.getByText('🔒 Private').waitFor();
     await typeAndSend(ann, 'Hey @AI, once more');
     await bubbleWithText(bob, 'Hey @AI, once more').waitFor(SYNC);
-    expect((await aiCalls(ann)).length).toBe(1);
+    await ann.waitForTimeout(500);
+    expect(asks().length).toBe(1);
+    expect(flow.stack().platform.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/ask'))).toHaveLength(1);
     await shootLightAndDark(ann, 'ai_off_at_ann');
     await two.close();
   }, 240_000);

@@ -5,7 +5,8 @@
 // message sent offline goes on the network's return, before the next one; a second device
 // restores the recovery key and reads the old messages at once; a session logged out elsewhere
 // lands on sign-in saying so; a wrong code says so once per press; every page opened above a
-// tab has its back arrow. The start runs LiveKit behind the same origin, and its build holds the
+// tab has its back arrow; an agent's answer to a mention streams in and is posted, and its
+// "/task" approval locks once approved. The start runs LiveKit behind the same origin, and its build holds the
 // push host that the stack's pushes reach a tab through.
 import { mkdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
@@ -14,7 +15,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { bundleFiles, LOCAL_PUSH_HOST_MODULE } from './support/bundle_files';
-import { bubbleWithText, createGroupInApp, heldMessageEvents, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleMatching, bubbleWithText, createGroupInApp, heldMessageEvents, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
+import { aiBubbles, lastAiBubble, onlyGrew, watchAiAnswers } from './support/ai_steps';
 import { freshClone, npmStart, portIsFree, type RunningStart } from './support/fresh_clone';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
@@ -127,7 +129,7 @@ async function backArrowReturns(page: Page, open: () => Promise<void>, pageTestI
   await expect.poll(() => path(page)).toBe(beneath);
 }
 
-it('npm start on a fresh clone: Synapse in the default state folder, kept across a restart; two people write sealed; read marks, an offline send, a restored second device, a session ended elsewhere, a wrong code and the back arrows', async () => {
+it('npm start on a fresh clone: Synapse in the default state folder, kept across a restart; two people write sealed; an agent answers and its approval locks; read marks, an offline send, a restored second device, a session ended elsewhere, a wrong code and the back arrows', async () => {
   // ---- the first start: Synapse, its answers through the one origin ----
   let started = await start();
   expect(started.output()).toMatch(/Homeserver: Synapse 1\.\d+\.\d+ \(its data in \.vemira-local\/synapse\/\)/);
@@ -196,6 +198,24 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   await typeAndSend(b.page, words[1]);
   await bubbleWithText(a.page, words[1]).waitFor({ timeout: 30_000 });
   await shoot(a.page, 'npm_start_two_people');
+
+  // ---- an agent answers a mention: streamed word by word, then posted for both to read ----
+  const answers = await watchAiAnswers(a.page);
+  await typeAndSend(a.page, '@assistant hello');
+  const hello = /^✨ \[@assistant\] You asked: hello\. I read \d+ message\(s\)\.$/;
+  await bubbleMatching(a.page, hello).waitFor({ timeout: 30_000 });
+  await bubbleMatching(b.page, hello).waitFor({ timeout: 30_000 });
+  const streamed = await answers();
+  expect([streamed.length >= 2, onlyGrew(streamed), /^You asked: hello\. I read \d+ message\(s\)\.$/.test(streamed.at(-1) ?? '')]).toEqual([true, true, true]);
+  expect(await aiBubbles(a.page).count()).toBe(0);
+  // "/task" asks first; Approve locks the card, and the answer goes on and is posted.
+  await typeAndSend(a.page, '@assistant /task Plan the launch');
+  const card = lastAiBubble(a.page).locator('[data-testid^="hitl_card_"]');
+  await card.getByRole('button', { name: 'Approve' }).click();
+  await card.getByTestId(/^audit_hitl_stamp_/).waitFor();
+  expect(await card.getByTestId(/^audit_hitl_stamp_/).textContent()).toMatch(/^Locked audit • @email_[0-9a-f]{12}:localhost at /);
+  await bubbleMatching(b.page, /^✨ \[@assistant\] You asked: \/task Plan the launch\. I read \d+ message\(s\)\. Approved: the work item is created\.$/).waitFor({ timeout: 30_000 });
+  await shoot(a.page, 'npm_start_ai_answers');
 
   // ---- read marks: Nia's message shows read only once Noor opened the chat ----
   await b.page.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();

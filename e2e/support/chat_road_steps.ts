@@ -110,6 +110,11 @@ export function bubbleWithText(page: Page, text: string): Locator {
   return page.locator('[data-testid^="bubble_"]').filter({ has: page.getByText(text, { exact: true }) });
 }
 
+/** The timeline row whose text matches. */
+export function bubbleMatching(page: Page, text: RegExp): Locator {
+  return page.locator('[data-testid^="bubble_"]').filter({ has: page.getByText(text) });
+}
+
 /** Types as a user would (key by key, so typing notices go out) and presses send. */
 export async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.getByTestId('input_chat_composer').pressSequentially(text, { delay: 10 });
