@@ -80,3 +80,15 @@ export async function timeInTurns(
     return { ms: s[Math.floor(s.length / 2)], runs: s.length };
   });
 }
+
+/** The value at or above `p` percent of the samples (the nearest-rank percentile). */
+export function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+/** The middle sample, the upper one of an even count. */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}

@@ -5,21 +5,11 @@
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../e2e/support/browser';
 import { inBuiltPage } from './built_page';
-import { heading, report } from './support';
+import { heading, median, percentile, report } from './support';
 
 const SMALL = 100;
 const LARGE = 10_000;
 const PAGE = 'bench/pages/timeline_bench.html';
-
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function percentile(xs: readonly number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(2)} MiB`;

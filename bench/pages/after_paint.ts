@@ -11,3 +11,15 @@ export const afterPaint = (): Promise<void> =>
   );
 
 export const nextFrame = (): Promise<number> => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Frame intervals while nothing happens. */
+export async function idleFrames(count: number): Promise<number[]> {
+  const out: number[] = [];
+  let last = await nextFrame();
+  for (let k = 0; k < count; k++) {
+    const t = await nextFrame();
+    out.push(t - last);
+    last = t;
+  }
+  return out;
+}

@@ -18,6 +18,7 @@ import { ProviderContainer } from '../../src/platform/providers';
 import { ProviderScope } from '../../src/platform/providers/react';
 import { browserPlatform } from '../../src/platform/web/browser_platform';
 import '../../src/app/zantrel.css';
+import { afterPaint } from './after_paint';
 
 const T0 = Date.UTC(2026, 0, 1, 8);
 const WORDS = ['see', 'you', 'at', 'the', 'launch', 'tomorrow', 'sounds', 'good', 'did', 'anyone', 'check', 'numbers', 'from', 'last', 'week', 'thanks'];
@@ -85,16 +86,6 @@ async function prepare(roomCount: number, messageCount: number): Promise<void> {
   );
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
-
-/** Resolves once the frame after this moment has been painted. */
-const afterPaint = () =>
-  new Promise<void>((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    }),
-  );
 
 const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
 let typed = '';
