@@ -186,7 +186,8 @@ describe('room avatars', () => {
     await h.fs.writeBytes(paths[start], new Uint8Array([1]));
     h.client.thumbnails.set(NEW, new Uint8Array([2, 2]));
     await h.controller.applySyncBatch(batchOf({ join: { [R]: { timeline: [ev('m.room.avatar', BOB, { url: NEW }, { state_key: '' })] } } }), ME);
-    await new Promise((r) => setTimeout(r, 10));
+    // The new avatar's download runs after the batch; wait for the path it ends on.
+    await until(() => h.controller.state.rooms[0].avatarImagePath === paths[end], 'the avatar path', 5000);
     const r = h.controller.state.rooms[0];
     expect([r.avatarMxcUrl, r.avatarImagePath]).toEqual([NEW, paths[end]]);
     if (end === 'new') expect(await h.files.fs.readBytes(paths.new)).toEqual(new Uint8Array([2, 2]));
