@@ -7,6 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import type { RouteStreamWriter } from './agent_platform_routes';
 import type { PlatformPeople } from './platform_people';
+import { RoomAskDesk } from './room_ask_desk';
+import { answerWords, sseEventBlock } from './sse_blocks';
 
 export const PRIVACY_HEADER = 'x-zantrel-privacy';
 export const PRIVACY_NOTICE = 'shared-with-ai-not-e2ee';
@@ -75,16 +77,6 @@ export interface AskRequest {
   body: Record<string, unknown>;
 }
 
-/** One event block of a stream. */
-export function sseEventBlock(event: string, data: Record<string, unknown> | string): string {
-  return `event: ${event}\ndata: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
-}
-
-/** The answer's words, each with the blank after it, so that they add up to the text. */
-export function answerWords(text: string): string[] {
-  return text.match(/\S+\s*/g) ?? [];
-}
-
 export class AgentDesk {
   /** The pause between two events; tests set it. */
   tickMs = DEFAULT_TICK_MS;
@@ -93,6 +85,8 @@ export class AgentDesk {
   private readonly approvals = new Map<string, Approval>();
   private readonly settings = new Map<string, RoomAiSettingsRecord>();
   private readonly faults: AskFault[] = [];
+  /** The private sidecar, catch-up digests, reminders and the asks' "/remind" and "/summarize". */
+  readonly roomAsks = new RoomAskDesk({ tickMs: () => this.tickMs, newId: (prefix) => this.newId(prefix) });
 
   constructor(
     readonly people: PlatformPeople,
@@ -182,17 +176,18 @@ export class AgentDesk {
       await this.tick(run);
       return !run.over;
     };
-    const text = `You asked: ${ask.prompt}. I read ${ask.contextCount} message(s).`;
+    const command = this.roomAsks.commandAnswer(ask);
+    const text = command?.text ?? `You asked: ${ask.prompt}. I read ${ask.contextCount} message(s).`;
     if (!(await send('status', { status: `Reading ${ask.contextCount} message(s)...`, runId: run.id }))) return;
     if (!(await send('tool_call', { toolName: 'read_room_context', input: { roomId: ask.roomId, messages: ask.contextCount }, runId: run.id }))) return;
     for (const word of answerWords(text)) if (!(await send('delta', { text: word }))) return;
-    if (/^\/task\b/i.test(ask.prompt.trim())) {
+    if (!command && /^\/task\b/i.test(ask.prompt.trim())) {
       const decision = await this.askApproval(ask, run, send);
       if (decision === null) return;
       const outcome = answerWords(decision === 'APPROVED' ? 'Approved: the work item is created.' : 'Rejected: nothing was created.');
       for (const [i, word] of outcome.entries()) if (!(await send('delta', { text: i === 0 ? ` ${word}` : word }))) return;
     }
-    if (!(await send('done', { runId: run.id, provider: ask.provider, model: ask.model }))) return;
+    if (!(await send('done', { runId: run.id, provider: ask.provider, model: ask.model, ...command?.done }))) return;
     run.over = true;
     w.end();
   }

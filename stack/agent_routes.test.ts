@@ -1,80 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeAgentPlatform } from '../test/fakes/fake_agent_platform';
-import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
-import { testTls } from '../test/fakes/test_tls';
+import { agentRouteServers, type Person, type Served } from '../test/agent_route_servers';
 import { openStream, type ReadEvent } from '../test/sse_reader';
-import type { AgentDesk } from './agent_desk';
 import { jsonRequest, type JsonRequestOptions } from './json_request';
-import { startPlatformStandIn } from './platform_stand_in';
-
-interface Person {
-  token: string;
-  userId: string;
-}
-
-interface Served {
-  url: string;
-  ca?: string;
-  agents: AgentDesk;
-  /** A signed-in person who joined the given rooms. */
-  person(name: string, rooms: string[]): Person;
-  /** A room of the homeserver (made on it where there is one). */
-  room(): string;
-  close(): Promise<void>;
-}
-
-let hs: FakeHomeserver;
-beforeAll(async () => {
-  hs = await startFakeHomeserver();
-});
-afterAll(() => hs.close());
-
-// The one route table serves both; the stand-in knows a bearer by the homeserver's whoami.
-const SERVERS: [string, () => Promise<Served>][] = [
-  [
-    'the test fake',
-    async () => {
-      const fake = await startFakeAgentPlatform();
-      let n = 0;
-      return {
-        url: fake.url,
-        ca: testTls().caPem,
-        agents: fake.agents,
-        person: (name, rooms) => {
-          const p = { token: `tok_${name}_${++n}`, userId: `@${name}:localhost` };
-          fake.people.add(p.token, p.userId, rooms);
-          return p;
-        },
-        room: () => `!room${++n}:localhost`,
-        close: () => fake.close(),
-      };
-    },
-  ],
-  [
-    'the stand-in',
-    async () => {
-      const standIn = await startPlatformStandIn({ homeserver: { url: hs.url, sharedSecret: 'unused', ca: testTls().caPem }, exposeDevOtp: false });
-      let n = 0;
-      const creator = hs.addUser('creator').userId;
-      return {
-        url: standIn.url,
-        agents: standIn.agents,
-        person: (name, rooms) => {
-          const user = hs.addUser(`${name}${++n}`);
-          for (const r of rooms) hs.sendEvent(r, user.userId, 'm.room.member', { membership: 'join' }, user.userId);
-          return { token: hs.login(user.userId).accessToken, userId: user.userId };
-        },
-        room: () => hs.createRoom(creator),
-        close: () => standIn.close(),
-      };
-    },
-  ],
-];
 
 const enc = encodeURIComponent;
 const ASK = '/api/v1/agents/assistant/ask';
 const context = (n: number) => Array.from({ length: n }, (_, i) => ({ sender: 'Ann', text: `m${i}` }));
 const data = (e: ReadEvent | null) => JSON.parse(e?.data ?? 'null') as Record<string, unknown>;
+
+const SERVERS = agentRouteServers();
 
 describe.each(SERVERS)('the agents on %s', (_name, start) => {
   let served: Served;

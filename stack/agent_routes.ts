@@ -7,16 +7,16 @@ import { AgentDesk, PRIVACY_HEADER, PRIVACY_NOTICE, PROVIDERS, type RoomAiSettin
 import type { DeskAnswer } from './sign_in_desk';
 
 const ok = (json: Record<string, unknown>): DeskAnswer => ({ status: 200, json });
-const refuse = (status: number, error: string): DeskAnswer => ({ status, json: { error } });
+export const refuse = (status: number, error: string): DeskAnswer => ({ status, json: { error } });
 
 /** The caller's user id, or the answer that refuses the request. */
-async function callerOf(desk: AgentDesk, bearer: string | null): Promise<string | DeskAnswer> {
+export async function callerOf(desk: AgentDesk, bearer: string | null): Promise<string | DeskAnswer> {
   if (!bearer) return missingBearer();
   return (await desk.people.userOf(bearer)) ?? refuse(401, 'Unknown access token');
 }
 
 /** The caller when the request carries a bearer of a member of the room. */
-async function memberOf(desk: AgentDesk, bearer: string | null, roomId: string): Promise<string | DeskAnswer> {
+export async function memberOf(desk: AgentDesk, bearer: string | null, roomId: string): Promise<string | DeskAnswer> {
   const user = await callerOf(desk, bearer);
   if (typeof user !== 'string') return user;
   return (await desk.people.joinedMembers(bearer!, roomId)) !== null ? user : refuse(403, 'Not a member of this room');
@@ -25,7 +25,7 @@ async function memberOf(desk: AgentDesk, bearer: string | null, roomId: string):
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** What is wrong with an ask's body, or null. */
-function askProblem(b: Record<string, unknown>): string | null {
+export function askProblem(b: Record<string, unknown>): string | null {
   if (!isText(b.roomId) || b.roomId === '') return 'Expected "roomId"';
   if (!isText(b.prompt)) return 'Expected "prompt" to be a text';
   const context = b.contextMessages;

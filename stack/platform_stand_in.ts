@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AgentDesk } from './agent_desk';
 import { agentRoutes } from './agent_routes';
+import { roomAskRoutes } from './room_ask_routes';
 import {
   defaultReadRoutes,
   findRoute,
@@ -103,6 +104,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...userDirectoryRoutes(directory),
     ...callRoutes(calls),
     ...agentRoutes(agents),
+    ...roomAskRoutes(agents),
   ];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {

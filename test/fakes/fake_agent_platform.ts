@@ -22,6 +22,7 @@
 import { utf8Encode } from '../../src/platform/bytes';
 import { AgentDesk } from '../../stack/agent_desk';
 import { agentRoutes } from '../../stack/agent_routes';
+import { roomAskRoutes } from '../../stack/room_ask_routes';
 import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
 import { CallDesk, callRoutes } from '../../stack/call_routes';
 import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
@@ -211,6 +212,7 @@ export class FakeAgentPlatform {
     this.install(userDirectoryRoutes(this.directory));
     this.install(callRoutes(this.calls));
     this.install(agentRoutes(this.agents));
+    this.install(roomAskRoutes(this.agents));
   }
 
   private install(routes: PlatformRoute[]): void {

@@ -1,0 +1,78 @@
+// The agent routes' servers for tests that hold both to the same cases: the test fake of the
+// agent platform and the stand-in that `npm start` serves, each with people and rooms made the
+// way that server learns them.
+import { afterAll, beforeAll } from 'vitest';
+import type { AgentDesk } from '../stack/agent_desk';
+import { startPlatformStandIn } from '../stack/platform_stand_in';
+import { startFakeAgentPlatform } from './fakes/fake_agent_platform';
+import { startFakeHomeserver, type FakeHomeserver } from './fakes/fake_homeserver';
+import { testTls } from './fakes/test_tls';
+
+export interface Person {
+  token: string;
+  userId: string;
+}
+
+export interface Served {
+  url: string;
+  ca?: string;
+  agents: AgentDesk;
+  /** A signed-in person who joined the given rooms. */
+  person(name: string, rooms: string[]): Person;
+  /** A room of the homeserver (made on it where there is one). */
+  room(): string;
+  close(): Promise<void>;
+}
+
+/**
+ * The one route table's two servers, for `describe.each`: the test fake, and the stand-in of
+ * `npm start` over a fake homeserver (started before the file's first test), which knows a
+ * bearer by the homeserver's whoami.
+ */
+export function agentRouteServers(): [string, () => Promise<Served>][] {
+  let hs: FakeHomeserver;
+  beforeAll(async () => {
+    hs = await startFakeHomeserver();
+  });
+  afterAll(() => hs.close());
+  return [
+  [
+    'the test fake',
+    async () => {
+      const fake = await startFakeAgentPlatform();
+      let n = 0;
+      return {
+        url: fake.url,
+        ca: testTls().caPem,
+        agents: fake.agents,
+        person: (name, rooms) => {
+          const p = { token: `tok_${name}_${++n}`, userId: `@${name}:localhost` };
+          fake.people.add(p.token, p.userId, rooms);
+          return p;
+        },
+        room: () => `!room${++n}:localhost`,
+        close: () => fake.close(),
+      };
+    },
+  ],
+  [
+    'the stand-in',
+    async () => {
+      const standIn = await startPlatformStandIn({ homeserver: { url: hs.url, sharedSecret: 'unused', ca: testTls().caPem }, exposeDevOtp: false });
+      let n = 0;
+      const creator = hs.addUser('creator').userId;
+      return {
+        url: standIn.url,
+        agents: standIn.agents,
+        person: (name, rooms) => {
+          const user = hs.addUser(`${name}${++n}`);
+          for (const r of rooms) hs.sendEvent(r, user.userId, 'm.room.member', { membership: 'join' }, user.userId);
+          return { token: hs.login(user.userId).accessToken, userId: user.userId };
+        },
+        room: () => hs.createRoom(creator),
+        close: () => standIn.close(),
+      };
+    },
+  ],
+];
+}
