@@ -10,8 +10,14 @@ import { AgentScope } from './agent_scope';
 import { AgentUiState } from './agent_state';
 import { decideApproval, decideApprovalLocal, updateApprovalDraftSummary } from './approvals/approval_decisions';
 import { syncFromBackend } from './catalogue/catalogue_sync';
+import { generateCatchUpDigest } from './digest/catch_up_digest';
+import type { CatchUpSource } from './digest/digest_reader';
+import { addReminderLocal, deleteReminder, syncReminders } from './reminders/reminders';
+import { markSidecarShared } from './sidecar/sidecar_list';
+import { sendSidecarPrompt, type SidecarPromptOptions } from './sidecar/sidecar_prompt';
 import type { ApprovalCardStatus } from './models/approval_card';
 import type { ComposerSuggestion } from './models/composer_suggestion';
+import type { CatchUpDigestModel, SidecarMessage } from './models/workspace_records';
 import type { RoomAiSettingsModel } from './models/room_ai_settings';
 import { loadRoomAiSettings, type LiveArgs } from './settings/room_ai_settings_load';
 import { streamAskAiForward, type AskAiForwardOptions } from './turns/ask_agent';
@@ -84,6 +90,32 @@ export class AgentController extends Notifier<AgentUiState> {
 
   updateApprovalDraftSummary(approvalId: string, summary: string): void {
     updateApprovalDraftSummary(this.scope, approvalId, summary);
+  }
+
+  // ---- the private sidecar, catch-up digests and reminders ----
+
+  sendSidecarPrompt(o: SidecarPromptOptions): Promise<SidecarMessage> {
+    return sendSidecarPrompt(this.scope, o);
+  }
+
+  markSidecarShared(roomId: string, messageId: string): void {
+    this.scope.update((s) => markSidecarShared(s, roomId, messageId));
+  }
+
+  generateCatchUpDigest(o: { messages: readonly CatchUpSource[]; roomId: string } & LiveArgs): Promise<CatchUpDigestModel | null> {
+    return generateCatchUpDigest(this.scope, o);
+  }
+
+  syncReminders(service: AgentPlatformService, accessToken: string): Promise<void> {
+    return syncReminders(this.scope, service, accessToken);
+  }
+
+  deleteReminder(o: { reminderId: string } & LiveArgs): Promise<void> {
+    return deleteReminder(this.scope, o);
+  }
+
+  addReminderLocal(dueLabel: string, text: string): void {
+    addReminderLocal(this.scope, dueLabel, text);
   }
 
   // ---- catalogue and room settings ----

@@ -6,6 +6,7 @@ import { TypeMismatchError } from '../../../platform/errors';
 import { isJsonList, textFormOf, type JsonObject } from '../../../platform/json';
 import type { AgentScope } from '../agent_scope';
 import { AiAgentProfile, type AiProviderChoice } from '../models/agent_profile';
+import { syncReminders } from '../reminders/reminders';
 
 /** A text the catalogue must send as text when it sends it at all. */
 function text(o: JsonObject, key: string): string | undefined {
@@ -45,7 +46,7 @@ export function readAgentProfile(o: JsonObject, defaultChoice: AiProviderChoice 
  * ignored: the reminders, MCP connectors and usage join here as they are built.
  */
 export type CatalogueFollowUp = (scope: AgentScope, service: AgentPlatformService, token: string) => Promise<unknown>;
-const FOLLOW_UPS: readonly CatalogueFollowUp[] = [];
+const FOLLOW_UPS: readonly CatalogueFollowUp[] = [syncReminders];
 
 /** Errors of the two catalogue requests, and a malformed catalogue, reach the caller and change nothing. */
 export async function syncFromBackend(scope: AgentScope, service: AgentPlatformService, accessToken?: string | null): Promise<void> {

@@ -13,6 +13,8 @@ export interface SidecarMessage {
   /** Always "assistant". */
   readonly agentSlug: string;
   readonly isSharedToGroup: boolean;
+  /** A reply that stands for no answer (a failure, an off room): nothing to share. */
+  readonly isFailed: boolean;
 }
 
 export interface CatchUpItem {
