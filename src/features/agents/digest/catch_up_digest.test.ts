@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AGENT_ROOM as R, sharedAgentPlatform } from '../../../../test/agent_platform_fixture';
+import type { JsonObject } from '../../../platform/json';
 import { LocalDateTime } from '../../chats/models/local_date_time';
 import { DIGEST_FAILED_TEXT, DIGEST_SIGN_IN_TEXT } from './catch_up_digest';
 import { catchUpMessage, parseDigest } from './digest_reader';
@@ -34,11 +35,11 @@ describe('reading a digest', () => {
     ],
     ['an item with no text of any kind', { openQuestions: [{}, { id: 'q' }] }, { openQuestions: [{ id: 'q_0', text: '' }, { id: 'q', text: '' }] }],
   ])('%s', (_case, answer, digest) => {
-    expect(parseDigest(answer)).toMatchObject(digest);
+    expect(parseDigest(answer as JsonObject)).toMatchObject(digest);
   });
 
   it.each([['summary', { summary: 3 }], ['owner', { actionItems: [{ owner: {} }] }], ['sourceEventId', { decisions: [{ sourceEventId: 1 }] }], ['dueHint', { actionItems: [{ dueHint: true }] }], ['dueAt', { actionItems: [{ dueAt: 9 }] }]])('a "%s" that is no text is refused', (_key, answer) => {
-    expect(() => parseDigest(answer)).toThrow(TypeError);
+    expect(() => parseDigest(answer as JsonObject)).toThrow(TypeError);
   });
 
   it('a message goes as its event id, sender, text and local time', () => {
