@@ -93,10 +93,10 @@ it.each(['light', 'dark'] as const)('the chat list and a timeline in %s', async 
 
 /** How each sheet is reached from the assistant room's page, its title, and how the user leaves it. */
 const SHEETS: { name: string; open: (page: Page) => Promise<void>; sheet: string; title: string; close: 'Escape' | 'outside' | string }[] = [
-  { name: 'catch_up_banner', open: (p) => p.getByTestId('banner_catch_up').click(), sheet: 'catch_up_digest_sheet', title: 'Catch me up', close: 'Escape' },
-  { name: 'catch_up_menu', open: (p) => menu(p, 'catch_up'), sheet: 'catch_up_digest_sheet', title: 'Catch me up', close: 'outside' },
-  { name: 'sidecar', open: (p) => p.getByTestId('btn_open_ai_sidecar').click(), sheet: 'private_ai_sidecar_sheet', title: 'Private AI', close: 'outside' },
-  { name: 'sidecar_menu', open: (p) => menu(p, 'sidecar'), sheet: 'private_ai_sidecar_sheet', title: 'Private AI', close: 'Escape' },
+  { name: 'catch_up_banner', open: (p) => p.getByTestId('banner_catch_up').click(), sheet: 'catch_up_digest_sheet', title: 'Catch Me Up', close: 'Escape' },
+  { name: 'catch_up_menu', open: (p) => menu(p, 'catch_up'), sheet: 'catch_up_digest_sheet', title: 'Catch Me Up', close: 'outside' },
+  { name: 'sidecar', open: (p) => p.getByTestId('btn_open_ai_sidecar').click(), sheet: 'private_ai_sidecar_sheet', title: 'Private AI Sidecar', close: 'outside' },
+  { name: 'sidecar_menu', open: (p) => menu(p, 'sidecar'), sheet: 'private_ai_sidecar_sheet', title: 'Private AI Sidecar', close: 'Escape' },
   { name: 'memory', open: (p) => menu(p, 'memory'), sheet: 'room_memory_drawer', title: 'Room memory', close: 'Escape' },
   { name: 'ai_privacy', open: (p) => menu(p, 'ai_privacy'), sheet: 'room_ai_privacy_sheet', title: 'AI privacy', close: 'outside' },
   { name: 'ai_topics', open: (p) => p.getByTestId('btn_open_ai_topics').click(), sheet: 'ai_topic_threads_sheet', title: 'AI topics', close: 'Escape' },
@@ -108,7 +108,7 @@ const SHEETS: { name: string; open: (page: Page) => Promise<void>; sheet: string
     },
     sheet: 'ask_ai_forward_sheet',
     title: 'Ask AI',
-    close: 'btn_ask_ai_done',
+    close: 'Escape',
   },
 ];
 
@@ -146,7 +146,7 @@ const lowContrast = (el: Locator) =>
     });
   });
 
-it.each(['light', 'dark'] as const)('the room page\'s AI sheets in %s: each opens from its entry, fits the screen and closes; a private note shared goes into the room as mine', async (scheme) => {
+it.each(['light', 'dark'] as const)('the room page\'s AI sheets in %s: each opens from its entry, fits the screen and closes; a private draft shared goes into the room as mine', async (scheme) => {
   const { page, context, dialogs } = await mounted('page', scheme);
   await page.screenshot({ path: `${SCREENS}/room_page_${scheme}.png` });
   for (const s of SHEETS) {
@@ -164,12 +164,13 @@ it.each(['light', 'dark'] as const)('the room page\'s AI sheets in %s: each open
   expect(await page.getByTestId('btn_ask_ai_forward').count()).toBe(0);
 
   await page.getByTestId('btn_open_ai_sidecar').click();
-  expect(await page.getByTestId('btn_sidecar_share').isDisabled()).toBe(true);
   await page.getByTestId('input_sidecar_prompt').fill('  Venue moved to the second floor  ');
-  await page.getByTestId('btn_sidecar_share').click();
+  await page.getByTestId('btn_send_sidecar').click();
   expect(await page.getByTestId('input_sidecar_prompt').inputValue()).toBe('');
+  await page.locator('[data-testid^="btn_share_sidecar_"]').click();
+  await page.getByText('Shared AI draft to group').waitFor();
   await page.keyboard.press('Escape');
-  const mine = page.locator('.z-row-mine', { hasText: 'Venue moved to the second floor' });
+  const mine = page.locator('.z-row-mine', { hasText: '"Venue moved to the second floor" — Here is a concise reply' });
   await mine.waitFor();
   expect(await mine.locator('[data-testid^="delivery_"]').count()).toBe(1);
   await page.screenshot({ path: `${SCREENS}/room_page_shared_${scheme}.png` });

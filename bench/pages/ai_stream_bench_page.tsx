@@ -70,7 +70,7 @@ async function mount(n: number): Promise<void> {
       <ProviderScope container={container}>
         <ZantrelThemeRoot>
           <div style={{ height: '100vh' }}>
-            <ChatTimelineScreen roomId={ROOM} aiTurnsBuilder={(id) => <RoomAiTurns roomId={id} isBotDm onPostSummary={() => undefined} onFollowUp={() => undefined} />} />
+            <ChatTimelineScreen roomId={ROOM} aiTurnsBuilder={(id) => <RoomAiTurns roomId={id} isBotDm onPostSummary={() => undefined} onFollowUp={() => undefined} onOpenThread={() => undefined} />} />
           </div>
         </ZantrelThemeRoot>
       </ProviderScope>,

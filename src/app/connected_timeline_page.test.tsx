@@ -147,7 +147,7 @@ describe('ConnectedTimelinePage', () => {
   it('catching up shows the room\'s unread count and timeline as they were when it opened', () => {
     show({ rooms: [room(LIVE_ROOM, { name: 'Launch', unreadCount: 2 })], messages: [message('$1', LIVE_ROOM), message('$2', LIVE_ROOM), message('$3', LIVE_ROOM)] });
     fireEvent.click(screen.getByTestId('banner_catch_up'));
-    expect(screen.getByTestId('txt_catch_up_counts').textContent).toBe('Launch: 2 unread of 3 messages');
+    expect(screen.getByTestId('txt_catch_up_subtitle').textContent).toBe('Launch • 2 messages reviewed');
   });
 
   it('the room is marked read once shown, yet the banner and the digest keep the count it was opened with', async () => {
@@ -155,7 +155,7 @@ describe('ConnectedTimelinePage', () => {
     await act(async () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect([t.controller.state.rooms[0].unreadCount, screen.getByTestId('banner_catch_up').textContent?.trim()]).toEqual([0, 'Catch me up (2 unread)']);
     openMenu('catch_up');
-    expect(screen.getByTestId('txt_catch_up_counts').textContent).toBe('Launch: 2 unread of 1 messages');
+    expect(screen.getByTestId('txt_catch_up_subtitle').textContent).toBe('Launch • 2 messages reviewed');
   });
 
   it('the AI privacy sheet shows the room\'s mode and translation language', () => {
@@ -164,33 +164,42 @@ describe('ConnectedTimelinePage', () => {
     expect([screen.getByTestId('txt_room_ai_mode').textContent, screen.getByTestId('txt_room_ai_translation').textContent]).toEqual(['Access: AI off', 'Translation: de']);
   });
 
-  it('without a session, the sidecar\'s share is posted as the demo user\'s own message', () => {
+  it('without a session, the sidecar\'s draft is shared as the demo user\'s own message', async () => {
     const t = show({ roomId: DEMO_ROOM, rooms: [room(DEMO_ROOM, { name: 'Launch' })] });
     fireEvent.click(screen.getByTestId('btn_open_ai_sidecar'));
     fireEvent.change(screen.getByTestId('input_sidecar_prompt'), { target: { value: '  ship it  ' } });
-    fireEvent.click(screen.getByTestId('btn_sidecar_share'));
+    fireEvent.click(screen.getByTestId('btn_send_sidecar'));
+    await flush();
+    const [, reply] = t.agents.state.sidecarForRoom(DEMO_ROOM);
+    fireEvent.click(screen.getByTestId(`btn_share_sidecar_${reply.id}`));
+    await flush();
     const posted = t.controller.state.messagesOf(DEMO_ROOM).at(-1);
-    expect([posted?.body, posted?.senderId, posted?.senderName, posted?.isFromMe]).toEqual(['ship it', demoUserId(), 'Tamsel', true]);
+    expect([posted?.body, posted?.senderId, posted?.senderName, posted?.isFromMe]).toEqual([reply.text, demoUserId(), 'Tamsel', true]);
+    expect([screen.getByTestId(`btn_share_sidecar_${reply.id}`).textContent, snack()]).toEqual(['Shared to group', 'Shared AI draft to group']);
   });
 
-  it('live in a live room the share goes encrypted; a refused send says why', async () => {
+  // The answer was marked shared before the post, so a refused one read "Shared to group".
+  it('live in a live room the share goes encrypted; a refused send says why and leaves the answer to share again', async () => {
     const sends: unknown[] = [];
-    show({ session: LIVE_SESSION, ops: { sendLiveEncryptedMessage: (o: unknown) => (sends.push(o), Promise.reject(new Error('forbidden'))) } });
+    const answer = { id: 'sc_a_1', isUser: false, text: 'ship it', createdAt: 0, agentSlug: 'assistant', isSharedToGroup: false, isFailed: false };
+    const t = show({ session: LIVE_SESSION, agents: new AgentUiState({ sidecarByRoom: new Map([[LIVE_ROOM, [answer]]]) }), ops: { sendLiveEncryptedMessage: (o: unknown) => (sends.push(o), Promise.reject(new Error('forbidden'))) } });
     fireEvent.click(screen.getByTestId('btn_open_ai_sidecar'));
-    fireEvent.change(screen.getByTestId('input_sidecar_prompt'), { target: { value: 'ship it' } });
-    fireEvent.click(screen.getByTestId('btn_sidecar_share'));
+    fireEvent.click(screen.getByTestId('btn_share_sidecar_sc_a_1'));
     await flush();
     expect(sends).toMatchObject([{ accessToken: 'tok1', deviceId: 'DEV', roomId: LIVE_ROOM, senderId: '@me:example.org', senderName: 'Me', body: 'ship it' }]);
     expect(snack()).toBe('Message not sent: forbidden');
+    const button = screen.getByTestId('btn_share_sidecar_sc_a_1') as HTMLButtonElement;
+    expect([button.textContent, button.disabled, t.agents.state.sidecarForRoom(LIVE_ROOM)[0].isSharedToGroup]).toEqual(['Share to group', false, false]);
   });
 
-  it('asking AI about a selection shows it; its done clears the selection and closes', () => {
+  it('asking AI about a selection warns of it; once the turn has ended the selection is cleared and the sheet closes', async () => {
     const t = show({ messages: [message('$1', LIVE_ROOM), message('$2', LIVE_ROOM)] });
     act(() => t.controller.toggleSelectMessage('$2'));
     fireEvent.click(screen.getByTestId('btn_ask_ai_forward'));
-    expect(screen.getByTestId('txt_ask_ai_selected').textContent).toBe('1 selected message from Launch');
-    fireEvent.click(screen.getByTestId('btn_ask_ai_done'));
-    expect([screen.queryByTestId('ask_ai_forward_sheet'), t.controller.state.selectedMessageIds.size]).toEqual([null, 0]);
+    expect(screen.getByTestId('banner_shared_with_ai_not_e2ee').textContent).toBe('Shared with AI — not E2EE: Only 1 selected item(s) leave device encryption.');
+    fireEvent.click(screen.getByTestId('btn_send_ask_ai_forward'));
+    await flush();
+    expect([screen.queryByTestId('ask_ai_forward_sheet'), t.controller.state.selectedMessageIds.size, t.agents.state.turnsByRoom.get(LIVE_ROOM)?.length]).toEqual([null, 0, 1]);
   });
 
   it('a topic chosen in the topics sheet shows as the room\'s active topic until cleared', () => {
@@ -217,10 +226,13 @@ describe('ConnectedTimelinePage', () => {
     const messages = Array.from({ length: 10 }, (_, i) => message(`$${i}`, DEMO_ROOM, { body: `m${i}` }));
     const t = show({ roomId: DEMO_ROOM, rooms: [room(DEMO_ROOM, { name: 'Launch', isGroup: true })], messages, agents: new AgentUiState({ turnsByRoom: new Map([[DEMO_ROOM, [long]]]) }) });
     const ask = vi.spyOn(t.agents, 'streamAskAiForward');
-    fireEvent.click(screen.getByTestId('btn_post_summary_long'));
-    expect(t.controller.state.messagesOf(DEMO_ROOM).at(-1)?.senderId).toBe(demoUserId());
-    fireEvent.change(screen.getByTestId('input_follow_up_long'), { target: { value: 'and then?' } });
-    fireEvent.click(screen.getByTestId('btn_follow_up_long'));
+    fireEvent.click(screen.getByTestId('btn_post_ai_summary_long'));
+    const posted = t.controller.state.messagesOf(DEMO_ROOM).at(-1);
+    expect([posted?.senderId, posted?.body]).toEqual([demoUserId(), '[DevOps Bot Summary] summary • summary • summary']);
+    fireEvent.click(screen.getByTestId('btn_open_ai_thread_long'));
+    fireEvent.change(screen.getByTestId('input_ai_thread_followup_long'), { target: { value: ' and then? ' } });
+    fireEvent.click(screen.getByTestId('btn_send_ai_thread_followup_long'));
+    expect(screen.queryByTestId('ai_thread_sheet_long')).toBeNull();
     const asked = ask.mock.calls[0][0];
     expect([asked.agentSlug, asked.prompt, asked.threadId, asked.accessToken, asked.service, asked.contextMessages.map((m) => m.body)]).toEqual(['ops', 'and then?', 'th1', null, null, ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']]);
   });

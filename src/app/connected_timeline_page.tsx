@@ -8,7 +8,11 @@ import { useSheetHost } from '../core/widgets/bottom_sheet';
 import { useMountedRef } from '../core/widgets/use_mounted_ref';
 import { useNotifier, useProvider, useProviderContainer } from '../platform/providers/react';
 import { agentControllerProvider, type AgentUiState } from '../features/agents/agent_controller';
-import { AskAiForwardSheet, AiTopicThreadsSheet, CatchUpDigestSheet, PrivateAiSidecarSheet, RoomAiPrivacySheet, RoomMemoryDrawer } from '../features/agents/ai_room_sheets';
+import { AiTopicThreadsSheet, RoomAiPrivacySheet, RoomMemoryDrawer } from '../features/agents/ai_room_sheets';
+import { AiThreadSheet } from '../features/agents/ai_thread_sheet';
+import { AskAiForwardSheet } from '../features/agents/ask_ai_forward_sheet';
+import { CatchUpDigestSheet } from '../features/agents/catch_up_digest_sheet';
+import { PrivateAiSidecarSheet } from '../features/agents/private_ai_sidecar_sheet';
 import type { CallMediaKind } from '../features/calls/call_controller';
 import { ChatController, chatControllerProvider } from '../features/chats/chat_controller';
 import type { ChatState } from '../features/chats/chat_state';
@@ -68,10 +72,10 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
   const startCall = (room: ChatRoomSummary, mediaKind: CallMediaKind) =>
     startRoomCall({ container, room, mediaKind, showSnackBar, isShown: () => mounted.current, openCallScreen: () => push('/call/active') });
 
-  // Live or not is decided when the text is posted, as for the composer's own sends.
-  const postText = (postRoomId: string, text: string) => {
+  // Live or not is decided when the text is posted, as for the composer's own sends; true once it went.
+  const postText = (postRoomId: string, text: string): Promise<boolean> => {
     const now = session();
-    void sendTextShare({
+    return sendTextShare({
       text,
       roomId: postRoomId,
       session: now,
@@ -119,7 +123,17 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
           ))
         }
         composerOverlayBuilder={(composer) => <ComposerOverlay composer={composer} />}
-        aiTurnsBuilder={(id) => <RoomAiTurns roomId={id} isBotDm={isBotDm} onPostSummary={(text) => postText(id, text)} onFollowUp={followUp} />}
+        aiTurnsBuilder={(id) => (
+          <RoomAiTurns
+            roomId={id}
+            isBotDm={isBotDm}
+            onPostSummary={(text) => void postText(id, text)}
+            onFollowUp={followUp}
+            onOpenThread={(turn) =>
+              openSheet((close) => <AiThreadSheet turn={turn} onPostSummary={(text) => void postText(id, text)} onFollowUp={(prompt) => followUp(turn, prompt)} onClose={close} />)
+            }
+          />
+        )}
         onOpenCatchUp={(room) => openSheet((close) => <CatchUpDigestSheet roomId={room.id} roomName={room.name} messages={timelineOf(room.id)} unreadCount={unread} onClose={close} />)}
         onOpenSidecar={(room) =>
           openSheet((close) => <PrivateAiSidecarSheet roomId={room.id} roomName={room.name} recentMessages={timelineOf(room.id)} onShare={(text) => postText(room.id, text)} onClose={close} />)

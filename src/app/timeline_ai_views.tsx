@@ -4,7 +4,8 @@ import { useProvider, useProviderContainer } from '../platform/providers/react';
 import { agentControllerProvider, type AgentUiState } from '../features/agents/agent_controller';
 import type { AiStreamingTurn } from '../features/agents/agent_models';
 import { AiStreamingBubble } from '../features/agents/ai_streaming_bubble';
-import { AiThreadCard, MentionSlashSheet } from '../features/agents/ai_turn_views';
+import { AiThreadCard } from '../features/agents/ai_thread_card';
+import { MentionSlashSheet } from '../features/agents/ai_turn_views';
 import { applySuggestion } from '../features/chats/screens/page/timeline_page_actions';
 
 /** The composer as the timeline hands it over. */
@@ -29,17 +30,19 @@ export interface RoomAiTurnsProps {
   isBotDm: boolean;
   onPostSummary: (text: string) => void;
   onFollowUp: (turn: AiStreamingTurn, prompt: string) => void;
+  /** Opens a thread card's sheet over the page. */
+  onOpenThread: (turn: AiStreamingTurn) => void;
 }
 
 /** One view per turn of the room: long answers fold into thread cards, except in a bot's room. */
-export function RoomAiTurns({ roomId, isBotDm, onPostSummary, onFollowUp }: RoomAiTurnsProps) {
+export function RoomAiTurns({ roomId, isBotDm, onPostSummary, onFollowUp, onOpenThread }: RoomAiTurnsProps) {
   const turns = useProvider(agentControllerProvider, (s: AgentUiState) => s.turnsByRoom.get(roomId) ?? NO_TURNS);
   if (turns.length === 0) return <div className="z-ai-footer" />;
   return (
     <div className="z-ai-footer z-ai-footer-turns" data-testid="ai_turns">
       {turns.map((turn) =>
         !isBotDm && turn.shouldCollapseToThread ? (
-          <AiThreadCard key={turn.id} turn={turn} onPostSummary={onPostSummary} onFollowUp={(prompt) => onFollowUp(turn, prompt)} />
+          <AiThreadCard key={turn.id} turn={turn} onPostSummary={onPostSummary} onFollowUp={(prompt) => onFollowUp(turn, prompt)} openThreadSheet={() => onOpenThread(turn)} />
         ) : (
           <AiStreamingBubble key={turn.id} turn={turn} />
         ),

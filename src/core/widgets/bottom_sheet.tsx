@@ -10,7 +10,7 @@
 // A page that opens sheets from its callbacks renders `sheetOutlet` of `useSheetHost()` and
 // awaits `sheetContext.showModalBottomSheet((close) => <Sheet onClose={close} />)`.
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import './bottom_sheet.css';
 
 export interface BottomSheetProps {
@@ -23,6 +23,50 @@ export interface BottomSheetProps {
   maxHeight?: string;
   /** The content's height in logical pixels, above the keyboard; otherwise as tall as its content. */
   height?: number;
+  /**
+   * A sheet the user drags by its handle between two heights, as fractions of the screen's;
+   * let go well below the lower one, it closes.
+   */
+  drag?: SheetDrag;
+}
+
+export interface SheetDrag {
+  initial: number;
+  min: number;
+  max: number;
+}
+
+/** The sheet's height after a drag that ended at this fraction: clamped, or null to close. */
+export function draggedSheetFraction(drag: SheetDrag, fraction: number): number | null {
+  if (fraction < drag.min - 0.15) return null;
+  return Math.min(drag.max, Math.max(drag.min, fraction));
+}
+
+/** Height as a fraction of the window, following a pointer on the handle. */
+function useSheetDrag(drag: SheetDrag | undefined, onClose: () => void) {
+  const [fraction, setFraction] = useState(drag?.initial ?? 1);
+  const start = useRef<{ y: number; fraction: number } | null>(null);
+  if (!drag) return { fraction: null, handle: {} };
+  const at = (y: number) => start.current!.fraction + (start.current!.y - y) / window.innerHeight;
+  return {
+    fraction,
+    handle: {
+      onPointerDown: (e: ReactPointerEvent<HTMLDivElement>) => {
+        start.current = { y: e.clientY, fraction };
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      },
+      onPointerMove: (e: ReactPointerEvent<HTMLDivElement>) => {
+        if (start.current) setFraction(Math.min(drag.max, Math.max(0, at(e.clientY))));
+      },
+      onPointerUp: (e: ReactPointerEvent<HTMLDivElement>) => {
+        if (!start.current) return;
+        const next = draggedSheetFraction(drag, at(e.clientY));
+        start.current = null;
+        if (next === null) onClose();
+        else setFraction(next);
+      },
+    },
+  };
 }
 
 /**
@@ -47,17 +91,23 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
-export function BottomSheet({ testId, onClose, children, bodyClassName = 'z-sheet-body', maxHeight, height }: BottomSheetProps) {
+export function BottomSheet({ testId, onClose, children, bodyClassName = 'z-sheet-body', maxHeight, height, drag }: BottomSheetProps) {
   const keyboard = useKeyboardInset();
+  const dragged = useSheetDrag(drag, onClose);
   const frame: CSSProperties = { paddingBottom: keyboard };
   if (maxHeight) frame.maxHeight = maxHeight;
+  if (dragged.fraction !== null) {
+    frame.height = `${dragged.fraction * 100}dvh`;
+    frame.display = 'flex';
+    frame.flexDirection = 'column';
+  }
   return (
     <Dialog.Root open onOpenChange={(next) => (next ? undefined : onClose())}>
       <Dialog.Portal>
         <Dialog.Overlay className="z-sheet-overlay" />
         <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid={testId} style={frame}>
-          <div className="z-sheet-handle" />
-          <div className={bodyClassName} style={height === undefined ? undefined : { height, boxSizing: 'border-box' }}>
+          <div className="z-sheet-handle" data-draggable={drag ? 'true' : undefined} {...dragged.handle} />
+          <div className={bodyClassName} style={height === undefined ? (drag ? { flex: 1, minHeight: 0 } : undefined) : { height, boxSizing: 'border-box' }}>
             {children}
           </div>
         </Dialog.Content>

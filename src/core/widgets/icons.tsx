@@ -231,6 +231,64 @@ export const StepTreeIcon = svg(
   </>,
   false,
 );
+// The icons of asking AI about a room: the private sidecar, thread cards and catch-up digests.
+export const EyeOffIcon = svg(
+  <>
+    <path d="M3 12s3.3-6 9-6c1.6 0 3 .5 4.2 1.1M21 12s-3.3 6-9 6c-1.6 0-3-.5-4.2-1.1" />
+    <path d="M9.9 14.1a3 3 0 0 1 4.2-4.2M4 20L20 4" />
+  </>,
+  false,
+);
+export const ShareIcon = svg(
+  <>
+    <circle cx="6" cy="12" r="2.5" />
+    <circle cx="18" cy="6" r="2.5" />
+    <circle cx="18" cy="18" r="2.5" />
+    <path d="M8.2 10.8l7.6-3.6M8.2 13.2l7.6 3.6" />
+  </>,
+  false,
+);
+export const ArrowUpIcon = svg(<path d="M12 19V5.5M6 11l6-6 6 6" strokeWidth={2.2} />, false);
+export const SendIcon = svg(<path d="M4 11.5L20 4l-7.5 16-2-6.5z M10.5 13.5L20 4" />, false);
+export const MegaphoneIcon = svg(<path d="M4 10v4h3l8 4.5v-13L7 10zM18 9.5a3.5 3.5 0 0 1 0 5M7 14l1.5 5h2.5l-1.3-4.4" />, false);
+export const ExpandIcon = svg(<path d="M14 4h6v6M10 20H4v-6M20 4l-6.5 6.5M4 20l6.5-6.5" />, false);
+export const RefreshIcon = svg(<path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15" />, false);
+export const ErrorIcon = svg(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M12 7.5v5.5M12 16.2v.3" strokeWidth={2.2} />
+  </>,
+  false,
+);
+export const WarningIcon = svg(<path d="M12 4L2.8 19.5h18.4zM12 10v4.5M12 17v.3" />, false);
+export const QuestionIcon = svg(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M9.6 9.5a2.5 2.5 0 1 1 3.4 2.3c-.6.3-1 .8-1 1.5v.5M12 16.5v.3" />
+  </>,
+  false,
+);
+export const TaskDoneIcon = svg(
+  <>
+    <rect x="4" y="4" width="16" height="16" rx="3" />
+    <path d="M8 12.2l2.7 2.7L16 9.5" strokeWidth={2.2} />
+  </>,
+  false,
+);
+export const AlarmAddIcon = svg(
+  <>
+    <circle cx="12" cy="13" r="7" />
+    <path d="M3.5 5.5L7 3M20.5 5.5L17 3M12 10v6M9 13h6" />
+  </>,
+  false,
+);
+export const AlarmOnIcon = svg(
+  <>
+    <circle cx="12" cy="13" r="7" />
+    <path d="M3.5 5.5L7 3M20.5 5.5L17 3M9.2 13.2l2 2 3.8-4" />
+  </>,
+  false,
+);
 export const ChevronDownIcon = svg(<path d="M6 9.5l6 6 6-6" strokeWidth={2} />, false);
 export const ChevronUpIcon = svg(<path d="M6 14.5l6-6 6 6" strokeWidth={2} />, false);
 export const CheckCircleIcon = svg(
