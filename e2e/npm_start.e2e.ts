@@ -6,7 +6,8 @@
 // restores the recovery key and reads the old messages at once; a session logged out elsewhere
 // lands on sign-in saying so; a wrong code says so once per press; every page opened above a
 // tab has its back arrow; an agent's answer to a mention streams in and is posted, and its
-// "/task" approval locks once approved. The start runs LiveKit behind the same origin, and its build holds the
+// "/task" approval locks once approved; a private draft is shared, a forward comes back as a thread
+// card and a digest sums the room up. The start runs LiveKit behind the same origin, and its build holds the
 // push host that the stack's pushes reach a tab through.
 import { mkdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
@@ -15,7 +16,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { bundleFiles, LOCAL_PUSH_HOST_MODULE } from './support/bundle_files';
-import { bubbleMatching, bubbleWithText, createGroupInApp, heldMessageEvents, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleMatching, bubbleWithText, createGroupInApp, heldMessageEvents, longPress, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
 import { aiBubbles, lastAiBubble, onlyGrew, watchAiAnswers } from './support/ai_steps';
 import { freshClone, npmStart, portIsFree, type RunningStart } from './support/fresh_clone';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
@@ -216,6 +217,36 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   expect(await card.getByTestId(/^audit_hitl_stamp_/).textContent()).toMatch(/^Locked audit • @email_[0-9a-f]{12}:localhost at /);
   await bubbleMatching(b.page, /^✨ \[@assistant\] You asked: \/task Plan the launch\. I read \d+ message\(s\)\. Approved: the work item is created\.$/).waitFor({ timeout: 30_000 });
   await shoot(a.page, 'npm_start_ai_answers');
+
+  // ---- asking about the room: a private draft shared, a forward answered in a thread card, a digest ----
+  await a.page.getByTestId('btn_open_ai_sidecar').click();
+  const sidecar = a.page.getByTestId('private_ai_sidecar_sheet');
+  await sidecar.getByRole('button', { name: 'Draft a polite reply' }).click();
+  const note = /^Private note on \d+ message\(s\): Draft a polite reply to the latest message$/;
+  await sidecar.locator('[data-testid^="sidecar_msg_sc_a_"]').getByText(note).waitFor({ timeout: 30_000 });
+  await sidecar.getByRole('button', { name: 'Share to group' }).click();
+  await sidecar.getByRole('button', { name: 'Shared to group' }).waitFor();
+  await shoot(a.page, 'npm_start_ai_sidecar');
+  await a.page.keyboard.press('Escape');
+  await bubbleMatching(b.page, note).waitFor({ timeout: 30_000 });
+  await bubbleWithText(a.page, words[0]).scrollIntoViewIfNeeded();
+  await longPress(a.page, bubbleWithText(a.page, words[0]));
+  await a.page.getByTestId('message_action_select').click();
+  await bubbleWithText(a.page, words[1]).click();
+  await a.page.getByTestId('btn_ask_ai_forward').click();
+  await a.page.getByTestId('input_ask_ai_prompt').fill('/summarize');
+  await a.page.getByTestId('btn_send_ask_ai_forward').click();
+  const threadCard = a.page.locator('[data-testid^="ai_thread_card_"]');
+  await threadCard.waitFor({ timeout: 30_000 });
+  expect(await threadCard.locator('.z-ai-thread-preview').textContent()).toBe(`Nia: ${words[0]}\nNoor: ${words[1]}`);
+  await shoot(a.page, 'npm_start_ai_thread_card');
+  await a.page.getByTestId('btn_timeline_more').click();
+  await a.page.getByTestId('menu_catch_up').click();
+  const digest = a.page.getByTestId('catch_up_digest_sheet');
+  expect(await digest.getByTestId('txt_catch_up_summary').textContent({ timeout: 30_000 })).toMatch(/^\d+ messages from \d+ people$/);
+  await digest.getByText('Nothing flagged in this section.').first().waitFor();
+  await shoot(a.page, 'npm_start_ai_digest');
+  await a.page.keyboard.press('Escape');
 
   // ---- read marks: Nia's message shows read only once Noor opened the chat ----
   await b.page.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();

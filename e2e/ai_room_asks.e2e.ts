@@ -1,0 +1,198 @@
+// Asking AI about a room, in Chromium at phone size: the built app on the local stack over the
+// run's Synapse, Ann signed in through the onboarding form, in an encrypted group of 30 of her
+// messages. The digest of the 30 messages, refused at first, shows the error card until Retry,
+// then its sections, and saves a reminder; the private sidecar streams a draft that reaches the
+// homeserver only when shared (sealed), and a refused answer offers nothing to share; three
+// messages forwarded with "/summarize" come back as a thread card whose sheet shows the
+// answer's privacy, follows up in its thread with the eight oldest messages and posts its
+// summary; a room held "OFF" shows the digest's off panel and sends nothing.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { RoomAskLogEntry } from '../stack/room_ask_desk';
+import type { AgentLogEntry } from '../stack/agent_desk';
+import { realHomeserver } from '../test/servers/real_servers';
+import { longPress, bubbleWithText, createEncryptedRoom, heldMessageEvents, openRoom, roomTile, type TestHomeserver } from './support/chat_road_steps';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
+import { onlyGrew } from './support/ai_steps';
+import { sharedLocalStack } from './support/local_stack_flow';
+import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
+
+const real = realHomeserver();
+const browser = sharedBrowser();
+const flow = sharedLocalStack({ name: 'AI room asks flows', app: 'built', enabled: real !== null, builtInFake: false });
+const SYNC = { timeout: 30_000 };
+
+const asksOf = <K extends RoomAskLogEntry['kind']>(kind: K) => flow.stack().platform.agents.roomAsks.log.filter((e): e is Extract<RoomAskLogEntry, { kind: K }> => e.kind === kind);
+const agentAsks = () => flow.stack().platform.agents.log.filter((e): e is Extract<AgentLogEntry, { kind: 'ask' }> => e.kind === 'ask');
+
+/** The 30 notes of the room; three of them make a decision, a question and an action item. */
+const NOTES = Array.from({ length: 30 }, (_, i) => {
+  const n = i + 1;
+  if (n === 5) return 'We decided to launch on Friday';
+  if (n === 12) return 'Who books the venue?';
+  if (n === 20) return 'TODO: send the invites';
+  return `Note ${n}`;
+});
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('input_chat_composer').fill(text);
+  await page.getByTestId('btn_send_message').click();
+}
+
+/** Every text the sidecar's newest answer showed, in order, from now on. */
+async function watchSidecar(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { sidecarTexts: string[] }).sidecarTexts = seen;
+    new MutationObserver(() => {
+      const all = document.querySelectorAll('[data-testid^="sidecar_msg_sc_a_"] .z-ai-sidecar-text');
+      const text = all[all.length - 1]?.textContent ?? null;
+      if (text !== null && text !== '' && text !== seen[seen.length - 1]) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { sidecarTexts: string[] }).sidecarTexts);
+}
+
+const stamp = Date.now().toString(36);
+
+describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
+  it('the private sidecar, a forward answered in a thread card, and catch-up digests', async () => {
+    const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+    const ann = await signInForSession(page, { appUrl: flow.stack().url, email: `ann_asks_${stamp}@example.org`, displayName: 'Ann' });
+    await confirmRecoveryKey(page);
+    const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: context.request };
+    const bob = await real!.createAccount('bob_asks');
+    const roomId = await createEncryptedRoom(hs, ann, { name: 'Launch crew', invite: [bob.userId] });
+    await roomTile(page, roomId).waitFor(SYNC);
+    await openRoom(page, roomId);
+    for (const note of NOTES) await send(page, note);
+    await bubbleWithText(page, 'Note 30').waitFor(SYNC);
+    const agents = flow.stack().platform.agents;
+    const held = () => heldMessageEvents(hs, ann.accessToken, roomId);
+    await expect.poll(async () => (await held()).filter((e) => e['type'] === 'm.room.encrypted').length, SYNC).toBe(30);
+
+    // ---- the digest of the 30 messages, its reminder, its error card and Retry ----
+    await page.getByTestId('btn_timeline_more').click();
+    agents.roomAsks.scriptFaults({ route: 'catchUp', kind: 'status', status: 500 });
+    await page.getByTestId('menu_catch_up').click();
+    const digest = page.getByTestId('catch_up_digest_sheet');
+    await digest.getByTestId('catch_up_error_card').getByText('Could not generate catch-up digest right now. Please try again.').waitFor(SYNC);
+    await shootLightAndDark(page, 'ai_digest_error');
+    await digest.getByRole('button', { name: 'Retry' }).click();
+    await digest.getByTestId('txt_catch_up_summary').waitFor(SYNC);
+    const sent = asksOf('catchUp').at(-1)!.body['messages'] as { eventId: string; sender: string; text: string }[];
+    // The whole main timeline goes: the room's two opening lines, then the 30 notes.
+    const timeline = sent.map((m) => m.text);
+    expect([timeline.slice(2), timeline.length, sent.slice(2).every((m) => m.sender === 'Ann' && m.eventId.startsWith('$'))]).toEqual([NOTES, 32, true]);
+    const people = new Set(sent.map((m) => m.sender)).size;
+    expect(await digest.getByTestId('txt_catch_up_summary').textContent()).toBe(`32 messages from ${people} ${people === 1 ? 'person' : 'people'}`);
+    expect(await digest.getByTestId('txt_catch_up_subtitle').textContent()).toBe('Launch crew • 32 messages reviewed');
+    expect(await digest.getByTestId('catch_up_section_decisions').getByText('We decided to launch on Friday').count()).toBe(1);
+    expect(await digest.getByTestId('catch_up_section_questions').getByText('Who books the venue?').count()).toBe(1);
+    const actions = digest.getByTestId('catch_up_section_actions');
+    await actions.getByText('Owner: Ann').waitFor();
+    const reminder = actions.getByTestId(/^btn_create_reminder_/);
+    await reminder.click();
+    await expect.poll(() => reminder.textContent()).toBe('Reminder Saved');
+    expect(await reminder.isDisabled()).toBe(true);
+    await shootLightAndDark(page, 'ai_digest');
+    await page.keyboard.press('Escape');
+
+    // ---- the sidecar: a streamed private draft, on the homeserver only once shared ----
+    const before = (await held()).length;
+    await page.getByTestId('btn_open_ai_sidecar').click();
+    const sidecar = page.getByTestId('private_ai_sidecar_sheet');
+    await sidecar.waitFor();
+    await shootLightAndDark(page, 'ai_sidecar_empty');
+    const texts = await watchSidecar(page);
+    agents.tickMs = 250;
+    await sidecar.getByRole('button', { name: 'Draft a polite reply' }).click();
+    const draft = 'Private note on 25 message(s): Draft a polite reply to the latest message';
+    const answer = sidecar.locator('[data-testid^="sidecar_msg_sc_a_"]');
+    await expect.poll(async () => (await answer.locator('.z-ai-sidecar-text').textContent())?.length ?? 0, SYNC).toBeGreaterThan(20);
+    await shootLightAndDark(page, 'ai_sidecar_streaming');
+    agents.tickMs = 40;
+    await answer.getByText(draft, { exact: true }).waitFor(SYNC);
+    const shown = await texts();
+    expect([shown.length >= 3, onlyGrew(shown), shown.at(-1)]).toEqual([true, true, draft]);
+    const [asked] = asksOf('sidecar');
+    expect((asked.body['contextMessages'] as { text: string }[]).map((m) => m.text)).toEqual(timeline.slice(0, 25));
+    expect((await held()).length).toBe(before);
+    await answer.getByRole('button', { name: 'Share to group' }).click();
+    await answer.getByRole('button', { name: 'Shared to group' }).waitFor();
+    await sidecar.getByText('Shared AI draft to group').waitFor();
+    await shootLightAndDark(page, 'ai_sidecar_shared');
+    await expect.poll(async () => (await held()).length, SYNC).toBe(before + 1);
+    const last = (await held()).at(-1)!;
+    expect([last['type'], last['sender'], JSON.stringify(await held()).includes('Private note')]).toEqual(['m.room.encrypted', ann.userId, false]);
+    // A refused answer says so, with nothing to share.
+    agents.roomAsks.scriptFaults({ route: 'sidecar', kind: 'status', status: 401 });
+    await sidecar.getByTestId('input_sidecar_prompt').fill('List open decisions');
+    await sidecar.getByTestId('btn_send_sidecar').click();
+    const failed = answer.last();
+    await failed.getByText('Could not get a private AI reply right now. Please try again.').waitFor(SYNC);
+    expect(await failed.getByRole('button').count()).toBe(0);
+    await shootLightAndDark(page, 'ai_sidecar_failed');
+    await page.keyboard.press('Escape');
+    await bubbleWithText(page, draft).waitFor(SYNC);
+
+    // ---- a forward of three messages, answered as a thread card ----
+    await longPress(page, bubbleWithText(page, 'Note 28'));
+    await page.getByTestId('message_action_select').click();
+    await bubbleWithText(page, 'Note 29').click();
+    await bubbleWithText(page, 'Note 30').click();
+    await page.getByTestId('btn_ask_ai_forward').click();
+    const forward = page.getByTestId('ask_ai_forward_sheet');
+    expect(await forward.getByTestId('banner_shared_with_ai_not_e2ee').textContent()).toBe('Shared with AI — not E2EE: Only 3 selected item(s) leave device encryption.');
+    await forward.getByTestId('input_ask_ai_prompt').fill('/summarize');
+    await shootLightAndDark(page, 'ai_forward_sheet');
+    await forward.getByTestId('btn_send_ask_ai_forward').click();
+    await forward.waitFor({ state: 'detached', ...SYNC });
+    const forwarded = agentAsks().at(-1)!;
+    expect([forwarded.body['prompt'], (forwarded.body['contextMessages'] as { text: string }[]).map((m) => m.text)]).toEqual(['/summarize', ['Note 28', 'Note 29', 'Note 30']]);
+    const card = page.locator('[data-testid^="ai_thread_card_"]');
+    await card.waitFor(SYNC);
+    expect(await card.locator('.z-ai-thread-sub').textContent()).toBe('Threaded AI Analysis');
+    await shootLightAndDark(page, 'ai_thread_card');
+    await card.getByRole('button', { name: 'Open Thread' }).click();
+    const thread = page.locator('[data-testid^="ai_thread_sheet_"]');
+    await thread.waitFor();
+    expect(await thread.getByTestId(/^txt_ai_thread_privacy_/).textContent()).toBe('google/gemini-2.5-flash • shared-with-ai-not-e2ee');
+    expect(await thread.getByTestId(/^txt_ai_thread_answer_/).textContent()).toBe('Ann: Note 28\nAnn: Note 29\nAnn: Note 30');
+    await shootLightAndDark(page, 'ai_thread_sheet');
+    const threadId = (agents.log.filter((e) => e.kind === 'event' && e.event === 'done').at(-1) as Extract<AgentLogEntry, { kind: 'event' }>).data['threadId'];
+    await thread.getByTestId(/^input_ai_thread_followup_/).fill('Who owns the invites?');
+    await thread.getByTestId(/^btn_send_ai_thread_followup_/).click();
+    await thread.waitFor({ state: 'detached' });
+    await expect.poll(() => agentAsks().length).toBe(agentAsks().indexOf(forwarded) + 2);
+    const followUp = agentAsks().at(-1)!;
+    expect([followUp.body['threadId'], followUp.body['prompt'], (followUp.body['contextMessages'] as { text: string }[]).map((m) => m.text)]).toEqual([threadId, 'Who owns the invites?', timeline.slice(0, 8)]);
+    await card.getByRole('button', { name: 'Post Summary to Group' }).click();
+    await bubbleWithText(page, '[Zantrel Assistant Summary] Ann: Note 28 • Ann: Note 29 • Ann: Note 30').waitFor(SYNC);
+
+    // ---- a room held off, its settings not yet loaded when the digest opens: the off panel, no catch-up ----
+    const quiet = await createEncryptedRoom(hs, ann, { name: 'Quiet room', invite: [bob.userId] });
+    agents.holdRoom(quiet, { accessMode: 'OFF' });
+    let heldBack = true;
+    await page.route('**/ai-settings', async (route) => {
+      if (heldBack) {
+        heldBack = false;
+        await new Promise((r) => setTimeout(r, 3_000));
+      }
+      await route.continue();
+    });
+    await page.goBack();
+    await roomTile(page, quiet).waitFor(SYNC);
+    await openRoom(page, quiet);
+    const catchUps = asksOf('catchUp').length;
+    await page.getByTestId('btn_timeline_more').click();
+    await page.getByTestId('menu_catch_up').click();
+    await page.getByTestId('catch_up_off_panel').waitFor(SYNC);
+    await shootLightAndDark(page, 'ai_digest_off');
+    await page.getByTestId('btn_refresh_catch_up').click();
+    await page.waitForTimeout(500);
+    expect(asksOf('catchUp').length).toBe(catchUps);
+    await page.unroute('**/ai-settings');
+    await context.close();
+  }, 300_000);
+});
