@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { evaluateInTimeZone } from '../../../../test/time_zone';
 import { LocalDateTime } from './local_date_time';
 
 const T0_MS = Date.UTC(2026, 0, 1);
@@ -76,5 +78,27 @@ describe('LocalDateTime', () => {
     expect(expiry?.epochMs ?? null).toBe(expected);
     // Whatever it is, it writes as a date and reads back as the same instant.
     if (expiry) expect(LocalDateTime.tryParse(expiry.toIsoString())?.epochMs).toBe(expected);
+  });
+});
+
+describe('the written form against the clock fields', () => {
+  // Instants across leap days, month and year ends and daylight-saving changes, from 1979 on.
+  const instants = [Date.UTC(1979, 11, 31, 23, 59, 59, 999), Date.UTC(1980, 0, 1), Date.UTC(2000, 1, 29, 12, 30, 1, 7), Date.UTC(2026, 2, 29, 0, 59, 59, 999), Date.UTC(2026, 2, 29, 1), Date.UTC(2026, 9, 25, 1, 0, 0, 1), Date.UTC(2100, 11, 31, 23, 0, 0, 50)];
+  for (let i = 0; i < 40; i++) instants.push(Date.UTC(1980, 0, 1) + Math.floor(((i * 7919) % 4000) * 86_400_000 * 10.37 + i * 3_600_123));
+  const fields = (ms: number, utc: boolean) => {
+    const d = new Date(ms);
+    const f = utc ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()] : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+    const p = (v: number, w: number) => String(v).padStart(w, '0');
+    return `${p(f[0], 4)}-${p(f[1], 2)}-${p(f[2], 2)}T${p(f[3], 2)}:${p(f[4], 2)}:${p(f[5], 2)}.${p(f[6], 3)}${utc ? 'Z' : ''}`;
+  };
+
+  it.each(['Europe/Berlin', 'America/St_Johns', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'Pacific/Chatham'])('local and UTC values in %s read as the clock does', (zone) => {
+    const [got, expected] = evaluateInTimeZone<[string, string][][]>(
+      zone,
+      fileURLToPath(new URL('./local_date_time.ts', import.meta.url)),
+      `[input.map((ms) => [m.LocalDateTime.fromMillis(ms).toIsoString(), m.LocalDateTime.utcFromMillis(ms).toIsoString()]), input.map((ms) => [(${fields.toString()})(ms, false), (${fields.toString()})(ms, true)])]`,
+      instants,
+    );
+    expect(got).toEqual(expected);
   });
 });

@@ -15,6 +15,32 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }
 
+/**
+ * "YYYY-MM-DDTHH:mm:ss.sss" of a count of milliseconds read as UTC, with the proleptic
+ * Gregorian calendar's days from the epoch turned into a date as in H. Hinnant's
+ * `civil_from_days`.
+ */
+function wallClockText(ms: number): string {
+  const days = Math.floor(ms / 86_400_000);
+  const inDay = ms - days * 86_400_000;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const ms3 = inDay % 1000;
+  return `${yearText(year)}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[Math.floor(inDay / 3_600_000)]}:${TWO_DIGITS[Math.floor((inDay % 3_600_000) / 60_000)]}:${TWO_DIGITS[Math.floor((inDay % 60_000) / 1000)]}.${ms3 < 10 ? '00' : ms3 < 100 ? '0' : ''}${ms3}`;
+}
+
+const TWO_DIGITS: readonly string[] = Array.from({ length: 60 }, (_, i) => pad(i, 2));
+
+/** From here on no zone has an offset with seconds in it. */
+const WHOLE_MINUTE_OFFSETS_MS = Date.UTC(1980, 0, 1);
+
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysInMonth(year: number, month: number): number {
@@ -120,12 +146,14 @@ export class LocalDateTime {
 
   /** "2026-01-01T10:00:00.000" (local) or "…Z" (UTC), with three more digits when the microseconds are not zero. */
   toIsoString(): string {
-    const d = new Date(this.epochMs);
-    const [y, mo, da, h, mi, s, ms] = this.isUtc
-      ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
-      : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
     const micro = this.micros === 0 ? '' : pad(this.micros, 3);
-    return `${yearText(y)}-${pad(mo, 2)}-${pad(da, 2)}T${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}.${pad(ms, 3)}${micro}${this.isUtc ? 'Z' : ''}`;
+    if (this.isUtc) return `${wallClockText(this.epochMs)}${micro}Z`;
+    const d = new Date(this.epochMs);
+    // Since 1980 every zone's offset is whole minutes, so the local fields are those of the
+    // instant moved by the offset, worked out by arithmetic: seven field reads per value cost
+    // the digest of a long room most of its time. Older instants read the fields themselves.
+    if (this.epochMs >= WHOLE_MINUTE_OFFSETS_MS) return `${wallClockText(this.epochMs - d.getTimezoneOffset() * 60_000)}${micro}`;
+    return `${yearText(d.getFullYear())}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}${micro}`;
   }
 
   toString(): string {
