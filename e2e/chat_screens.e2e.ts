@@ -108,7 +108,8 @@ const SHEETS: { name: string; open: (page: Page) => Promise<void>; sheet: string
     },
     sheet: 'ask_ai_forward_sheet',
     title: 'Ask AI',
-    close: 'Escape',
+    // Asking ends the selection once the answer is in (at once without a session).
+    close: 'btn_send_ask_ai_forward',
   },
 ];
 
