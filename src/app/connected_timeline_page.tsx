@@ -72,8 +72,9 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
   const startCall = (room: ChatRoomSummary, mediaKind: CallMediaKind) =>
     startRoomCall({ container, room, mediaKind, showSnackBar, isShown: () => mounted.current, openCallScreen: () => push('/call/active') });
 
-  // Live or not is decided when the text is posted, as for the composer's own sends; true once it went.
-  const postText = (postRoomId: string, text: string): Promise<boolean> => {
+  // Live or not is decided when the text is posted, as for the composer's own sends; true once it
+  // went. A sheet over the page says a failure in its own snack bar, which the page's would be under.
+  const postText = (postRoomId: string, text: string, say: (text: string) => void = showSnackBar): Promise<boolean> => {
     const now = session();
     return sendTextShare({
       text,
@@ -82,7 +83,7 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
       live: isLive(now) && ChatController.isLiveRoom(postRoomId),
       road,
       client: () => container.read(matrixClientServiceProvider),
-      showSnackBar,
+      showSnackBar: say,
     });
   };
 
@@ -136,7 +137,7 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
         )}
         onOpenCatchUp={(room) => openSheet((close) => <CatchUpDigestSheet roomId={room.id} roomName={room.name} messages={timelineOf(room.id)} unreadCount={unread} onClose={close} />)}
         onOpenSidecar={(room) =>
-          openSheet((close) => <PrivateAiSidecarSheet roomId={room.id} roomName={room.name} recentMessages={timelineOf(room.id)} onShare={(text) => postText(room.id, text)} onClose={close} />)
+          openSheet((close) => <PrivateAiSidecarSheet roomId={room.id} roomName={room.name} recentMessages={timelineOf(room.id)} onShare={(text, say) => postText(room.id, text, say)} onClose={close} />)
         }
         onOpenRoomMemory={(room) => openSheet((close) => <RoomMemoryDrawer roomId={room.id} roomName={room.name} onClose={close} />)}
         onOpenAutomations={(room) => push(roomPath(room.id, '/automations'))}

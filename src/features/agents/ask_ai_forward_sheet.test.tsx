@@ -64,4 +64,16 @@ describe('AskAiForwardSheet', () => {
     await until(() => agents.state.turnsByRoom.get(R)?.[0]?.isFailed === true, 'the failed turn');
     expect(onDone.mock.calls.length).toBe(0);
   });
+
+  it('closed while a live turn runs: the turn goes on streaming, and done never comes', async () => {
+    hub.platform().agents.scriptFaults({ kind: 'stall', afterEvents: 2 });
+    const { agents, onDone, view } = show({ live: true });
+    await press();
+    await until(() => (agents.state.turnsByRoom.get(R)?.[0]?.toolPills.length ?? 0) === 2, 'the tool call');
+    view.unmount();
+    expect([agents.state.turnsByRoom.get(R)![0].isRunning, onDone.mock.calls.length]).toEqual([true, 0]);
+    await agents.cancelActiveRun({ roomId: R, turnId: agents.state.turnsByRoom.get(R)![0].id });
+    await until(() => !agents.state.isStreaming, 'the end of the stream');
+    expect(onDone.mock.calls.length).toBe(0);
+  });
 });

@@ -26,8 +26,8 @@ export interface PrivateAiSidecarSheetProps {
   roomName: string;
   /** The room's main timeline, oldest first. */
   recentMessages: readonly ChatMessage[];
-  /** Posts the text into the room as the user's own message; true once it went. */
-  onShare: (text: string) => Promise<boolean>;
+  /** Posts the text into the room as the user's own message; true once it went. A failure is said through `say`, the sheet's snack bar. */
+  onShare: (text: string, say: (text: string) => void) => Promise<boolean>;
   onClose: () => void;
 }
 
@@ -57,7 +57,7 @@ export function PrivateAiSidecarSheet({ roomId, roomName, recentMessages, onShar
   const share = async (message: SidecarMessage) => {
     if (sharing.has(message.id)) return;
     setSharing((s) => new Set(s).add(message.id));
-    const went = await onShare(message.text).catch(() => false);
+    const went = await onShare(message.text, (text) => showSnackBar(text)).catch(() => false);
     if (went) agents.markSidecarShared(roomId, message.id);
     if (!mounted.current) return;
     setSharing((s) => {
