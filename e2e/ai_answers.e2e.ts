@@ -5,12 +5,11 @@
 // cuts it and cancels the platform's run; a dropped one ends failed; "/task" raises an
 // approval whose double-pressed Approve sends one decision and locks the card, Reject sends
 // its word, and a refused decision keeps the card pending; a room held "OFF" asks nothing.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AgentLogEntry } from '../stack/agent_desk';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, createEncryptedRoom, heldMessageEvents, openRoom, roomTile, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, createEncryptedRoom, fillAndSend, heldMessageEvents, openRoom, roomTile, type TestHomeserver } from './support/chat_road_steps';
 import { aiBubbles as bubbles, lastAiBubble as lastBubble, onlyGrew, watchAiAnswers } from './support/ai_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
@@ -22,11 +21,6 @@ const SYNC = { timeout: 30_000 };
 
 type Entry<K extends AgentLogEntry['kind']> = Extract<AgentLogEntry, { kind: K }>;
 const logOf = <K extends AgentLogEntry['kind']>(kind: K): Entry<K>[] => flow.stack().platform.agents.log.filter((e): e is Entry<K> => e.kind === kind);
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('input_chat_composer').fill(text);
-  await page.getByTestId('btn_send_message').click();
-}
 
 const stamp = Date.now().toString(36);
 
@@ -42,14 +36,14 @@ describe.skipIf(!real)('AI answers in a room on the real homeserver', () => {
     const roomId = await createEncryptedRoom(hs, ann, { name: 'Launch crew', invite: [bob.userId] });
     await roomTile(page, roomId).waitFor(SYNC);
     await openRoom(page, roomId);
-    for (let i = 1; i <= 20; i++) await send(page, `Note ${i}`);
+    for (let i = 1; i <= 20; i++) await fillAndSend(page, `Note ${i}`);
     await bubbleWithText(page, 'Note 20').waitFor();
     const agents = flow.stack().platform.agents;
 
     // ---- a streamed answer, its steps open, then posted sealed ----
     const answers = await watchAiAnswers(page);
     agents.tickMs = 500;
-    await send(page, '@assistant summarise');
+    await fillAndSend(page, '@assistant summarise');
     await lastBubble(page).getByText('Thinking & Tool Steps', { exact: false }).click();
     await expect.poll(async () => await lastBubble(page).locator('.z-ai-step').count(), SYNC).toBe(2);
     await expect.poll(async () => (await lastBubble(page).getByTestId(/^txt_ai_answer_/).textContent())?.length ?? 0, SYNC).toBeGreaterThan(12);
@@ -73,7 +67,7 @@ describe.skipIf(!real)('AI answers in a room on the real homeserver', () => {
 
     // ---- Stop on a stall: the connection goes at once, then the platform's run is cancelled ----
     agents.scriptFaults({ kind: 'stall', afterEvents: 3 });
-    await send(page, '@assistant take your time');
+    await fillAndSend(page, '@assistant take your time');
     await expect.poll(async () => (await lastBubble(page).getByTestId(/^txt_ai_answer_/).textContent()) ?? '', SYNC).toBe('You ');
     const stalledRun = logOf('ask').at(-1)!.runId!;
     await lastBubble(page).getByRole('button', { name: 'Stop' }).click();
@@ -86,13 +80,13 @@ describe.skipIf(!real)('AI answers in a room on the real homeserver', () => {
 
     // ---- a dropped answer ends failed ----
     agents.scriptFaults({ kind: 'drop', afterEvents: 3 });
-    await send(page, '@assistant once more');
+    await fillAndSend(page, '@assistant once more');
     await lastBubble(page).getByText('Generation failed').waitFor();
     expect(await lastBubble(page).getByRole('button', { name: 'Stop' }).count()).toBe(0);
     await shootLightAndDark(page, 'ai_failed_bubble');
 
     // ---- "/task": a double press on Approve sends one decision and locks the card ----
-    await send(page, '@assistant /task Ship the launch notes');
+    await fillAndSend(page, '@assistant /task Ship the launch notes');
     const card = lastBubble(page).locator('[data-testid^="hitl_card_"]');
     await card.waitFor();
     expect(await card.getByTestId(/^badge_hitl_risk_/).textContent()).toBe('High Impact');
@@ -108,13 +102,13 @@ describe.skipIf(!real)('AI answers in a room on the real homeserver', () => {
     await bubbleWithText(page, '✨ [@assistant] You asked: /task Ship the launch notes. I read 15 message(s). Approved: the work item is created.').waitFor(SYNC);
 
     // ---- Reject sends its word ----
-    await send(page, '@assistant /task Drop the beta');
+    await fillAndSend(page, '@assistant /task Drop the beta');
     await lastBubble(page).getByRole('button', { name: 'Reject' }).click();
     await bubbleWithText(page, '✨ [@assistant] You asked: /task Drop the beta. I read 15 message(s). Rejected: nothing was created.').waitFor(SYNC);
     expect(logOf('decision').map((d) => d.decision)).toEqual(['APPROVED', 'REJECTED']);
 
     // ---- a refused decision keeps the card pending, to be decided again ----
-    await send(page, '@assistant /task Book the venue');
+    await fillAndSend(page, '@assistant /task Book the venue');
     const third = lastBubble(page).locator('[data-testid^="hitl_card_"]');
     await third.waitFor();
     await page.route('**/api/v1/approvals/*/decision', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }));
@@ -133,7 +127,7 @@ describe.skipIf(!real)('AI answers in a room on the real homeserver', () => {
     await openRoom(page, quiet);
     await page.getByText('🔒 Private').waitFor();
     const asked = flow.stack().platform.requests.filter((r) => r.path.endsWith('/ask')).length;
-    await send(page, '@assistant are you there?');
+    await fillAndSend(page, '@assistant are you there?');
     await bubbleWithText(page, '@assistant are you there?').waitFor();
     await page.waitForTimeout(500);
     expect([flow.stack().platform.requests.filter((r) => r.path.endsWith('/ask')).length, await bubbles(page).count()]).toEqual([asked, 0]);

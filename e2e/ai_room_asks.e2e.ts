@@ -6,14 +6,13 @@
 // messages forwarded with "/summarize" come back as a thread card whose sheet shows the
 // answer's privacy, follows up in its thread with the eight oldest messages and posts its
 // summary; a room held "OFF" shows the digest's off panel and sends nothing.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RoomAskLogEntry } from '../stack/room_ask_desk';
 import type { AgentLogEntry } from '../stack/agent_desk';
 import { realHomeserver } from '../test/servers/real_servers';
-import { longPress, bubbleWithText, createEncryptedRoom, heldMessageEvents, openRoom, roomTile, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, createEncryptedRoom, fillAndSend, longPress, heldMessageEvents, openRoom, roomTile, type TestHomeserver } from './support/chat_road_steps';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
-import { onlyGrew } from './support/ai_steps';
+import { onlyGrew, watchNewestText } from './support/ai_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 
@@ -34,25 +33,6 @@ const NOTES = Array.from({ length: 30 }, (_, i) => {
   return `Note ${n}`;
 });
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('input_chat_composer').fill(text);
-  await page.getByTestId('btn_send_message').click();
-}
-
-/** Every text the sidecar's newest answer showed, in order, from now on. */
-async function watchSidecar(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { sidecarTexts: string[] }).sidecarTexts = seen;
-    new MutationObserver(() => {
-      const all = document.querySelectorAll('[data-testid^="sidecar_msg_sc_a_"] .z-ai-sidecar-text');
-      const text = all[all.length - 1]?.textContent ?? null;
-      if (text !== null && text !== '' && text !== seen[seen.length - 1]) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { sidecarTexts: string[] }).sidecarTexts);
-}
-
 const stamp = Date.now().toString(36);
 
 describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
@@ -65,7 +45,7 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     const roomId = await createEncryptedRoom(hs, ann, { name: 'Launch crew', invite: [bob.userId] });
     await roomTile(page, roomId).waitFor(SYNC);
     await openRoom(page, roomId);
-    for (const note of NOTES) await send(page, note);
+    for (const note of NOTES) await fillAndSend(page, note);
     await bubbleWithText(page, 'Note 30').waitFor(SYNC);
     const agents = flow.stack().platform.agents;
     const held = () => heldMessageEvents(hs, ann.accessToken, roomId);
@@ -104,7 +84,7 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     const sidecar = page.getByTestId('private_ai_sidecar_sheet');
     await sidecar.waitFor();
     await shootLightAndDark(page, 'ai_sidecar_empty');
-    const texts = await watchSidecar(page);
+    const texts = await watchNewestText(page, '[data-testid^="sidecar_msg_sc_a_"] .z-ai-sidecar-text');
     agents.tickMs = 250;
     await sidecar.getByRole('button', { name: 'Draft a polite reply' }).click();
     const draft = 'Private note on 25 message(s): Draft a polite reply to the latest message';

@@ -8,17 +8,23 @@ export const aiBubbles = (page: Page): Locator => page.locator('[data-testid^="a
 export const lastAiBubble = (page: Page): Locator => aiBubbles(page).last();
 
 /** Starts recording each text the newest AI answer shows; the returned call reads them, in order. */
-export async function watchAiAnswers(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
+export function watchAiAnswers(page: Page): Promise<() => Promise<string[]>> {
+  return watchNewestText(page, '[data-testid^="txt_ai_answer_"]');
+}
+
+/** The same for the newest element matching `selector` (the sidecar's answers, say). */
+export async function watchNewestText(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const slot = `watched_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(([selector, slot]) => {
     const seen: string[] = [];
-    (window as unknown as { aiAnswerTexts: string[] }).aiAnswerTexts = seen;
+    (window as unknown as Record<string, string[]>)[slot] = seen;
     new MutationObserver(() => {
-      const all = document.querySelectorAll('[data-testid^="txt_ai_answer_"]');
+      const all = document.querySelectorAll(selector);
       const text = all[all.length - 1]?.textContent ?? null;
       if (text !== null && text !== '' && text !== seen[seen.length - 1]) seen.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { aiAnswerTexts: string[] }).aiAnswerTexts);
+  }, [selector, slot] as const);
+  return () => page.evaluate((slot) => (window as unknown as Record<string, string[]>)[slot], slot);
 }
 
 /** Whether each text starts with the one before: an answer that only grew. */

@@ -115,6 +115,12 @@ export function bubbleMatching(page: Page, text: RegExp): Locator {
   return page.locator('[data-testid^="bubble_"]').filter({ has: page.getByText(text) });
 }
 
+/** Puts the whole text into the composer at once and presses send: for flows that write many messages. */
+export async function fillAndSend(page: Page, text: string): Promise<void> {
+  await page.getByTestId('input_chat_composer').fill(text);
+  await page.getByTestId('btn_send_message').click();
+}
+
 /** Types as a user would (key by key, so typing notices go out) and presses send. */
 export async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.getByTestId('input_chat_composer').pressSequentially(text, { delay: 10 });

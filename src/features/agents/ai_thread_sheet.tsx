@@ -2,11 +2,12 @@
 // selectable text, the turn's approval card, the summary for the group and a follow-up. It
 // follows the turn in the state while the turn is listed, and shows it as it was once not.
 import { useState } from 'react';
-import { BottomSheet, BottomSheetTitle } from '../../core/widgets/bottom_sheet';
+import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { CheckCircleIcon, ChevronDownIcon, ChevronUpIcon, CloseIcon, MegaphoneIcon, PendingIcon, SendIcon, SparkleIcon } from '../../core/widgets/icons';
 import { useProvider } from '../../platform/providers/react';
 import { agentControllerProvider } from './agent_controller';
 import type { AgentUiState } from './agent_state';
+import { AiSheetHeader } from './ai_sheet_header';
 import { buildConciseSummary, offersSummary } from './ai_thread_summary';
 import { HitlApprovalCard } from './hitl_approval_card';
 import type { AgentToolStep, AiStreamingTurn } from './models/streaming_turn';
@@ -47,16 +48,18 @@ export function AiThreadSheet({ turn: opened, onPostSummary, onFollowUp, onClose
 
   return (
     <BottomSheet testId={`ai_thread_sheet_${id}`} onClose={onClose} bodyClassName="z-ai-ask-sheet" drag={THREAD_SHEET_DRAG}>
-      <div className="z-ai-ask-head">
-        <SparkleIcon size={20} className="z-ai-accent" />
-        <div className="z-ai-ask-titles">
-          <BottomSheetTitle className="z-ai-ask-title">{`${turn.agentName} • AI Thread`}</BottomSheetTitle>
-          <div className="z-ai-ask-sub" data-testid={`txt_ai_thread_privacy_${id}`}>{`${turn.provider}/${turn.model} • ${turn.privacyNotice}`}</div>
-        </div>
-        <button type="button" className="z-icon-button" aria-label="Close" onClick={onClose}>
-          <CloseIcon size={20} />
-        </button>
-      </div>
+      <AiSheetHeader
+        icon={<SparkleIcon size={20} className="z-ai-accent" />}
+        tile={false}
+        title={`${turn.agentName} • AI Thread`}
+        subtitle={`${turn.provider}/${turn.model} • ${turn.privacyNotice}`}
+        subtitleTestId={`txt_ai_thread_privacy_${id}`}
+        action={
+          <button type="button" className="z-icon-button" aria-label="Close" onClick={onClose}>
+            <CloseIcon size={20} />
+          </button>
+        }
+      />
       <div className="z-ai-ask-divider" />
       <div className="z-ai-ask-scroll">
         {turn.prompt.trim() !== '' ? <div className="z-ai-thread-prompt">{`Prompt: ${turn.prompt}`}</div> : null}

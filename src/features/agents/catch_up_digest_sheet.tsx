@@ -3,7 +3,7 @@
 // open questions and action items, each action item made into a reminder on this device; or
 // the room's error; or, in a room whose AI is off, a panel that says so.
 import { useEffect, useState } from 'react';
-import { BottomSheet, BottomSheetTitle } from '../../core/widgets/bottom_sheet';
+import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { AlarmAddIcon, AlarmOnIcon, CheckCircleIcon, ErrorIcon, LockIcon, QuestionIcon, RefreshIcon, SparkleIcon, TaskDoneIcon, type Icon } from '../../core/widgets/icons';
 import { LiquidGlassContainer } from '../../core/widgets/liquid_glass_container';
 import { useMountedRef } from '../../core/widgets/use_mounted_ref';
@@ -13,6 +13,7 @@ import type { ChatMessage } from '../chats/models/chat_message';
 import { useSnackBar } from '../chats/screens/snack_bar';
 import { agentControllerProvider } from './agent_controller';
 import type { AgentUiState } from './agent_state';
+import { AiSheetHeader } from './ai_sheet_header';
 import { THREAD_SHEET_DRAG } from './ai_thread_sheet';
 import { liveArgsOf } from './live_args';
 import type { CatchUpDigestModel, CatchUpItem } from './models/workspace_records';
@@ -102,18 +103,17 @@ export function CatchUpDigestSheet({ roomId, roomName, messages, unreadCount, on
   return (
     <BottomSheet testId="catch_up_digest_sheet" onClose={onClose} bodyClassName="z-ai-ask-sheet" drag={THREAD_SHEET_DRAG}>
       <div className="z-ai-ask-content" data-testid="sheet_catch_up_digest">
-        <div className="z-ai-ask-head">
-          <span className="z-ai-icon-tile">
-            <SparkleIcon size={20} />
-          </span>
-          <div className="z-ai-ask-titles">
-            <BottomSheetTitle className="z-ai-ask-title">Catch Me Up</BottomSheetTitle>
-            <div className="z-ai-ask-sub" data-testid="txt_catch_up_subtitle">{`${roomName} • ${reviewedCount(unreadCount, messages.length)} messages reviewed`}</div>
-          </div>
-          <button type="button" className="z-icon-button" aria-label="Refresh digest" title="Refresh digest" data-testid="btn_refresh_catch_up" disabled={isLoading} onClick={() => void loadDigest()}>
-            <RefreshIcon size={20} />
-          </button>
-        </div>
+        <AiSheetHeader
+          icon={<SparkleIcon size={20} />}
+          title="Catch Me Up"
+          subtitle={`${roomName} • ${reviewedCount(unreadCount, messages.length)} messages reviewed`}
+          subtitleTestId="txt_catch_up_subtitle"
+          action={
+            <button type="button" className="z-icon-button" aria-label="Refresh digest" title="Refresh digest" data-testid="btn_refresh_catch_up" disabled={isLoading} onClick={() => void loadDigest()}>
+              <RefreshIcon size={20} />
+            </button>
+          }
+        />
         <div className="z-ai-ask-scroll">{body}</div>
       </div>
       {snackBar}

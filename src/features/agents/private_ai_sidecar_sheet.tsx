@@ -2,7 +2,7 @@
 // agent state, on this device, until the user shares an answer into the room. An answer is
 // marked shared only once its post went; a reply that stands for no answer offers no share.
 import { useState } from 'react';
-import { BottomSheet, BottomSheetTitle } from '../../core/widgets/bottom_sheet';
+import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { ArrowUpIcon, CheckIcon, CloseIcon, EyeOffIcon, ShareIcon, ShieldIcon, SparkleIcon } from '../../core/widgets/icons';
 import { LiquidGlassContainer } from '../../core/widgets/liquid_glass_container';
 import { useMountedRef } from '../../core/widgets/use_mounted_ref';
@@ -12,6 +12,7 @@ import type { ChatMessage } from '../chats/models/chat_message';
 import { useSnackBar } from '../chats/screens/snack_bar';
 import { agentControllerProvider } from './agent_controller';
 import type { AgentUiState } from './agent_state';
+import { AiSheetHeader } from './ai_sheet_header';
 import { liveArgsOf } from './live_args';
 import type { SidecarMessage } from './models/workspace_records';
 import './ai_ask_sheets.css';
@@ -71,18 +72,16 @@ export function PrivateAiSidecarSheet({ roomId, roomName, recentMessages, onShar
   return (
     <BottomSheet testId="private_ai_sidecar_sheet" onClose={onClose} bodyClassName="z-ai-ask-sheet z-ai-sidecar">
       <div className="z-ai-ask-content" data-testid="sheet_private_ai_sidecar">
-        <div className="z-ai-ask-head">
-          <span className="z-ai-icon-tile">
-            <EyeOffIcon size={20} />
-          </span>
-          <div className="z-ai-ask-titles">
-            <BottomSheetTitle className="z-ai-ask-title">Private AI Sidecar</BottomSheetTitle>
-            <div className="z-ai-ask-sub">{`Only visible to you in ${roomName} until shared`}</div>
-          </div>
-          <button type="button" className="z-icon-button" aria-label="Close" onClick={onClose}>
-            <CloseIcon size={20} />
-          </button>
-        </div>
+        <AiSheetHeader
+          icon={<EyeOffIcon size={20} />}
+          title="Private AI Sidecar"
+          subtitle={`Only visible to you in ${roomName} until shared`}
+          action={
+            <button type="button" className="z-icon-button" aria-label="Close" onClick={onClose}>
+              <CloseIcon size={20} />
+            </button>
+          }
+        />
         <LiquidGlassContainer radius={14} glass={false} tint={colors.aiBubble} padding="10px 12px" className="z-ai-privacy-banner">
           <ShieldIcon size={18} className="z-ai-accent" />
           <span>Draft replies, ask questions, or summarize quietly — nothing posts to the group unless you tap &quot;Share to group&quot;.</span>
