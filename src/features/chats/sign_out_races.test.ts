@@ -3,10 +3,10 @@
 // it answers, nothing of the old account may land in the new state or in what the store writes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at } from '../../../test/chat_fixtures';
-import { deferred } from '../../../test/deferred';
 import { signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../test/send_fixture';
 import { AppLocalSnapshot } from '../../core/storage/app_local_snapshot';
 import type { FakeAnswer, ScriptMatch } from '../../../test/fakes/fake_https_server';
+import { holdAnswer, type HeldAnswer } from '../../../test/fakes/held_answer';
 import { ChatState } from './chat_state';
 import { PendingOutboxItem } from './models/pending_outbox_item';
 import type { ChatMessage } from './models/chat_message';
@@ -24,17 +24,7 @@ describe('sign-out while the account\'s work waits', () => {
     ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body });
   const sends = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/m.room.encrypted/'));
 
-  /** Holds the first matching request until `release`; `arrived` settles once it is in. */
-  function hold(match: ScriptMatch, answer: FakeAnswer): { arrived: Promise<void>; release: () => void } {
-    const arrived = deferred<void>();
-    const gate = deferred<void>();
-    world.hs.http.script(match, async () => {
-      arrived.resolve();
-      await gate.promise;
-      return answer;
-    });
-    return { arrived: arrived.promise, release: () => gate.resolve() };
-  }
+  const hold = (match: ScriptMatch, answer: FakeAnswer): HeldAnswer => holdAnswer(world.hs.http, match, answer);
 
   /** Two messages queued before a restart, as the outbox holds them. */
   function queueTwo(): void {
@@ -63,7 +53,7 @@ describe('sign-out while the account\'s work waits', () => {
     await world.close();
   });
 
-  it.each<[string, () => { held: ReturnType<typeof hold>; work: () => Promise<unknown> }]>([
+  it.each<[string, () => { held: HeldAnswer; work: () => Promise<unknown> }]>([
     ['a sync batch waiting on a name lookup', () => {
       // A newcomer with only an account placeholder for a name, and a sealed event whose sender key the batch records.
       const eve = world.hs.addUser('email_0a1b2c3d4e5f').userId;

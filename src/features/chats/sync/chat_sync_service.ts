@@ -60,6 +60,12 @@ export class ChatSyncService {
   private stopFollowingNetwork: (() => void) | null = null;
   private readonly receivedKeyBackup = new KeyBackupRefresher();
   private readonly devices: KnownDevices;
+  /**
+   * Counts the times keys arrived outside a batch's own prepare step (a restore from the key
+   * backup, another batch's to-device keys). A batch opens its events while it prepares and
+   * commits later; keys that came in between would otherwise leave its placeholders for good.
+   */
+  private keyArrivals = 0;
 
   constructor(
     private readonly host: ChatSyncHost,
@@ -110,6 +116,7 @@ export class ChatSyncService {
   /** Opens the placeholders whose keys are stored now (after a restore from the key backup); true when any opened. */
   openStoredPlaceholders(): boolean {
     if (this.host.isDisposed) return false;
+    this.keyArrivals++;
     const next = openPlaceholders(this.host.state, this.openSealed);
     if (next) this.host.commit(next, { save: true });
     return next !== null;
@@ -158,6 +165,7 @@ export class ChatSyncService {
     const session = this.host.session();
     const b = this.host.bookkeeping;
     const store = guardedStore(this.deps.store(), since);
+    const keysBefore = this.keyArrivals;
     let prepared;
     try {
       prepared = await prepareSyncBatch({
@@ -194,9 +202,13 @@ export class ChatSyncService {
     });
     commitReactionEffects(b, result.reactions);
     if (result.ignoredUsers) this.deps.syncEngine().setIgnoredUsers(result.ignoredUsers);
-    // Keys that arrived with the batch open what earlier batches could only show as placeholders.
-    const state = prepared.keyRecords.size > 0 ? (openPlaceholders(result.state, this.openSealed) ?? result.state) : result.state;
+    // Keys that arrived with the batch open what earlier batches could only show as placeholders;
+    // keys that arrived while it prepared open what it could not.
+    const tookKeys = prepared.keyRecords.size > 0;
+    const reopen = tookKeys || this.keyArrivals !== keysBefore;
+    const state = reopen ? (openPlaceholders(result.state, this.openSealed) ?? result.state) : result.state;
     this.host.commit(state, { save: true, since });
+    if (tookKeys) this.keyArrivals++;
     this.syncMissingRoomAvatars(since).catch(() => undefined);
     return result.joinedCount;
   }
