@@ -1,14 +1,24 @@
 // @vitest-environment jsdom
-// A session the homeserver no longer knows ends as a sign-out does and the sign-in page says why.
+// A session the homeserver no longer knows ends as a sign-out does and the sign-in page says why;
+// a refusal of a session whose sign-out has begun ends nothing more.
 import { act, cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryRouterOverride, mountApp, settle } from '../../test/app_fixture';
 import { testOverrides } from '../../test/doubles/test_platform';
+import { startFakeAgentPlatform, type FakeAgentPlatform } from '../../test/fakes/fake_agent_platform';
+import { startFakeHomeserver, type FakeHomeserver } from '../../test/fakes/fake_homeserver';
+import { testHttpClient, type FakeAnswer } from '../../test/fakes/fake_https_server';
+import { holdAnswer } from '../../test/fakes/held_answer';
+import { testTls } from '../../test/fakes/test_tls';
+import { AppConfig, appConfigProvider } from '../core/config/app_config';
+import { AgentPlatformService, agentPlatformServiceProvider } from '../core/network/agent_platform_service';
+import { matrixClientServiceProvider } from '../core/network/matrix_client_service';
 import { sessionEndSignalProvider } from '../core/network/session_end';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../core/storage/key_value_store';
 import * as K from '../features/auth/auth_keys';
 import { authControllerProvider } from '../features/auth/auth_controller_provider';
 import { chatControllerProvider } from '../features/chats/chat_controller';
+import { SIGNED_OUT_ELSEWHERE } from './session_end_follow_up';
 import { ProviderContainer } from '../platform/providers';
 
 afterEach(() => cleanup());
@@ -42,5 +52,96 @@ describe('a token the homeserver no longer knows', () => {
     act(() => t.container.notifier(sessionEndSignalProvider).report('local_mas_token_before'));
     await settle(t.router, 20);
     expect([t.router.state.location.pathname, t.signOut.mock.calls.length, t.store.getString(K.AUTH_ACCESS_TOKEN)]).toEqual(['/settings', 0, 'local_mas_token_now']);
+  });
+});
+
+describe('a refusal that outlives its sign-out, over the fake servers', () => {
+  const SECRET = 'session-end-secret';
+  let hs: FakeHomeserver;
+  let platform: FakeAgentPlatform;
+  const containers: ProviderContainer[] = [];
+
+  beforeAll(async () => {
+    [hs, platform] = await Promise.all([startFakeHomeserver({ registrationSharedSecret: SECRET }), startFakeAgentPlatform()]);
+    platform.enableSignIn({ homeserver: { url: hs.url, sharedSecret: SECRET, ca: testTls().caPem } });
+  });
+  afterAll(async () => {
+    await Promise.all([hs.close(), platform.close()]);
+  });
+  afterEach(() => {
+    for (const c of containers.splice(0)) c.dispose();
+  });
+
+  async function signInByCode(container: ProviderContainer, email: string): Promise<void> {
+    const auth = container.notifier(authControllerProvider);
+    const asked = await auth.requestEmailOtp({ countryCode: '+91', email, phone: null });
+    expect(await act(() => auth.verifyEmailOtp({ code: String(asked!['devOtp']), countryCode: '+91', displayName: '', email, serverUrl: '', phone: null }))).toBe(true);
+  }
+
+  // Synapse's answer to a request whose token was logged out meanwhile.
+  const loggedOut: FakeAnswer = { status: 401, json: { errcode: 'M_UNKNOWN_TOKEN', error: 'Invalid access token passed.', soft_logout: false } };
+
+  /**
+   * Ann signed in, on the settings page, her sync held on its way and refused once let go, as
+   * Synapse refuses a token logged out meanwhile; she taps "Sign Out", and its logout is held too.
+   */
+  async function annSigningOut(n: number) {
+    const container = new ProviderContainer({
+      overrides: [
+        ...testOverrides(),
+        keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()),
+        appConfigProvider.overrideWithValue(new AppConfig(hs.url, hs.url, platform.url, 'wss://127.0.0.1:1', 'test')),
+        agentPlatformServiceProvider.overrideWith(() => new AgentPlatformService(platform.url, testHttpClient())),
+        memoryRouterOverride('/onboarding'),
+      ],
+    });
+    containers.push(container);
+    const router = await mountApp(container);
+    await signInByCode(container, `ann_${n}@example.org`);
+    const ann = container.read(authControllerProvider).session!;
+    await act(() => router.navigate('/settings'));
+    await settle(router);
+    const signOut = vi.spyOn(container.notifier(authControllerProvider), 'signOut');
+    const sync = holdAnswer(hs.http, { method: 'GET', path: /\/sync$/ }, loggedOut);
+    const syncing = container.notifier(chatControllerProvider).syncLiveRooms(ann.accessToken, ann.userId, container.read(matrixClientServiceProvider), ann.deviceId).catch(() => 0);
+    await sync.arrived;
+    const logout = holdAnswer(hs.http, { method: 'POST', path: '/_matrix/client/v3/logout' }, { json: {} });
+    act(() => screen.getByTestId('btn_settings_signout').click());
+    await logout.arrived;
+    const refuseSync = async () => {
+      sync.release();
+      await syncing;
+      await settle(router, 50);
+    };
+    /** The logout answers; the sign-in page shows; Ben signs in there. */
+    const benSignsIn = async () => {
+      logout.release();
+      await vi.waitFor(() => expect(router.state.location.pathname).toBe('/onboarding'));
+      await signInByCode(container, `ben_${n}@example.org`);
+      return container.read(authControllerProvider).session!;
+    };
+    const shown = () => [router.state.location.pathname, screen.queryByText(SIGNED_OUT_ELSEWHERE) !== null];
+    return { container, router, ann, signOut, refuseSync, benSignsIn, shown };
+  }
+
+  it('refused while her sign-out waits for its logout: that sign-out alone goes on, and the account that signs in next stays', async () => {
+    const t = await annSigningOut(1);
+    await t.refuseSync();
+    // Not a second sign-out saying she was signed out elsewhere: had the sign-in page shown now,
+    // the next account would have signed in before Ann's logout answered, and its end signed them out.
+    expect(t.shown()).toEqual(['/settings', false]);
+    const ben = await t.benSignsIn();
+    await settle(t.router, 50);
+    expect(t.signOut.mock.calls).toEqual([[{ skipRemoteLogout: false }]]);
+    expect([t.container.read(authControllerProvider).session?.accessToken, t.shown()]).toEqual([ben.accessToken, ['/onboarding', false]]);
+  });
+
+  it('refused after the next account signed in: that account stays', async () => {
+    const t = await annSigningOut(2);
+    const ben = await t.benSignsIn();
+    await t.refuseSync();
+    expect(t.container.read(sessionEndSignalProvider)?.accessToken).toBe(t.ann.accessToken);
+    expect(t.signOut.mock.calls).toEqual([[{ skipRemoteLogout: false }]]);
+    expect([t.container.read(authControllerProvider).session?.accessToken, t.shown()]).toEqual([ben.accessToken, ['/onboarding', false]]);
   });
 });

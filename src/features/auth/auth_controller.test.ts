@@ -60,7 +60,7 @@ function fixture(options: { store?: InMemoryKeyValueStore; rooms?: Record<string
       appConfigProvider.overrideWithValue(new AppConfig(builtInHs.url, builtInHs.url, platform.url, 'wss://127.0.0.1:1', 'test')),
       // copyWith keeps the built-in platform URL; the stand-in stays the platform here.
       agentPlatformServiceProvider.overrideWith(() => new AgentPlatformService(platform.url, testHttpClient())),
-      authChatBridgeProvider.overrideWithValue({ roomFor: (id) => rooms[id] ?? null, resetLocalState: async () => {}, roomKeysRestored: () => {} }),
+      authChatBridgeProvider.overrideWithValue({ roomFor: (id) => rooms[id] ?? null, resetLocalState: async () => {}, roomKeysRestored: () => {}, generation: () => ({ moved: false }) }),
     ],
   });
   containers.push(container);

@@ -46,7 +46,7 @@ function controllerOver(store: InMemoryKeyValueStore) {
       keyValueStoreProvider.overrideWithValue(store),
       appConfigProvider.overrideWithValue(new AppConfig(hs.url, hs.url, platform.url, 'wss://127.0.0.1:1', 'test')),
       agentPlatformServiceProvider.overrideWith(() => new AgentPlatformService(platform.url, testHttpClient())),
-      authChatBridgeProvider.overrideWithValue({ roomFor: () => null, resetLocalState: async () => {}, roomKeysRestored: () => {} }),
+      authChatBridgeProvider.overrideWithValue({ roomFor: () => null, resetLocalState: async () => {}, roomKeysRestored: () => {}, generation: () => ({ moved: false }) }),
     ],
   });
   containers.push(container);

@@ -437,6 +437,11 @@ export class ChatController extends Notifier<ChatState> {
     this.syncEngine().setSlidingSyncEnabled(enabled);
   }
 
+  /** The generation now; the next sign-out moves it on before anything else. */
+  generation(): Generation {
+    return this.generations.current();
+  }
+
   /** The session fields as the controller holds them. */
   get session(): ChatSessionInputs {
     return { accessToken: this.accessToken, userId: this.myUserId, deviceId: this.deviceId };

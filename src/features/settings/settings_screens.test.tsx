@@ -44,7 +44,7 @@ async function mount(node: (c: ProviderContainer) => ReactNode, options: { signe
       ...testOverrides(platform),
       keyValueStoreProvider.overrideWithValue(store),
       ...(options.failChatReset
-        ? [authChatBridgeProvider.overrideWithValue({ roomFor: () => null, resetLocalState: () => Promise.reject(new Error('disk full')), roomKeysRestored: () => {} })]
+        ? [authChatBridgeProvider.overrideWithValue({ roomFor: () => null, resetLocalState: () => Promise.reject(new Error('disk full')), roomKeysRestored: () => {}, generation: () => ({ moved: false }) })]
         : []),
     ],
   });
