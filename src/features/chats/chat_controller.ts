@@ -132,7 +132,7 @@ export class ChatController extends Notifier<ChatState> {
   /** @internal The send road: room keys, live sends, the outbox, paging and search. */
   readonly sending: ChatSendService;
   /** AI rooms being made, by agent user id. */
-  private readonly aiRoomsInFlight = new Map<string, Promise<ChatRoomSummary>>();
+  private readonly aiRoomsInFlight = new Map<string, rooms.AiRoomInFlight>();
   private readonly background: BackgroundRequests;
   private readonly ops: ChatOperationContext;
   private readonly scheduledDelivery: ScheduledDelivery;

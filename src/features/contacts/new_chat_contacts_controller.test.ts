@@ -239,6 +239,24 @@ describe('starting a direct chat', () => {
     await first;
     expect([t.createRoom.mock.calls.length, t.opened]).toEqual([1, []]);
   });
+
+  it.each([
+    ['the server makes the room', 0],
+    ['the sync after it runs', 1],
+  ])('a sign-out while %s: the old account\'s room is neither synced nor put in, and nothing opens', async (_when, syncs) => {
+    const made = deferred<string>();
+    const t = setUp({ createRoom: () => made.promise });
+    const sync = vi.spyOn(t.chat, 'syncLiveRooms').mockImplementation(async () => {
+      await t.chat.resetLocalState();
+      return 0;
+    });
+    t.controller.attach();
+    const opening = t.controller.startDirectMessage(ann);
+    if (syncs === 0) await t.chat.resetLocalState();
+    made.resolve('!made:x.org');
+    await opening;
+    expect([sync.mock.calls.length, t.chat.state.rooms, t.opened, t.controller.state.opening]).toEqual([syncs, [], [], false]);
+  });
 });
 
 describe('the add-contact dialog', () => {

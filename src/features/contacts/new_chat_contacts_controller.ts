@@ -19,7 +19,7 @@ export const SEARCH_DELAY_MS = 300;
 export const INVITE_TEXT = 'Join me on Zantrel for private encrypted chats & AI teammates!';
 export const PERMISSION_REFUSED_TEXT = 'Contacts permission was not granted on this device.';
 
-export type ContactsChat = Pick<ChatController, 'state' | 'syncLiveRooms' | 'createDirectChat'>;
+export type ContactsChat = Pick<ChatController, 'state' | 'syncLiveRooms' | 'createDirectChat' | 'generation'>;
 export type ContactsMatrixClient = Pick<MatrixClientService, 'createRoom'> & Parameters<ChatController['syncLiveRooms']>[2];
 export type ContactsPlatform = Pick<AgentPlatformService, 'searchUsers' | 'matchContacts'>;
 
@@ -143,6 +143,9 @@ export class NewChatContactsController extends Notifier<NewChatContactsState> {
     const session = this.deps.session();
     if (!isLive(session)) return this.open(chat.createDirectChat(person.displayName, person.userId));
     const client = this.deps.matrixClient();
+    // A room made for an account that signed out meanwhile is neither synced nor put in: both
+    // would land in the next account's list.
+    const since = chat.generation();
     let roomId: string;
     try {
       roomId = await client.createRoom(session.accessToken, [person.userId], '', true);
@@ -154,11 +157,13 @@ export class NewChatContactsController extends Notifier<NewChatContactsState> {
       }
       return;
     }
+    if (since.moved) return this.openNothing();
     try {
       await this.deps.chat().syncLiveRooms(session.accessToken, session.userId, client);
     } catch {
       // The room exists on the server; the next sync brings it in full.
     }
+    if (since.moved) return this.openNothing();
     const now = this.deps.chat();
     this.open(now.state.rooms.find((r) => r.id === roomId) ?? now.createDirectChat(person.displayName, person.userId, { roomIdOverride: roomId }));
   }
@@ -167,6 +172,10 @@ export class NewChatContactsController extends Notifier<NewChatContactsState> {
     if (!this.shown) return;
     this.update({ opening: false });
     this.deps.openRoom(room);
+  }
+
+  private openNothing(): void {
+    if (this.shown) this.update({ opening: false });
   }
 
   // ---- the add-contact dialog --------------------------------------------------------------

@@ -6,6 +6,7 @@ import { ChatMessage } from '../models/chat_message';
 import { ChatRoomSummary } from '../models/chat_room_summary';
 import { GroupMember } from '../models/group_member';
 import type { ChatMatrixClient, ChatOperationContext } from '../operation_context';
+import { ensureCurrent, type Generation } from '../session_generation';
 import { upsertRoom } from '../state_updates';
 
 export const DIRECT_CHAT_PREVIEW = 'End-to-end encrypted chat started';
@@ -123,21 +124,35 @@ export function findAiRoom(rooms: readonly ChatRoomSummary[], agentUserId: strin
   return rooms.find((r) => r.isBotDm && r.members.some((m) => m.userId === agentUserId));
 }
 
+/** An AI room being made, and the generation it was asked for in. */
+export interface AiRoomInFlight {
+  since: Generation;
+  making: Promise<ChatRoomSummary>;
+}
+
 /**
  * The direct room with an agent: the existing bot room, else a new one (on the server when a
- * token and client are given). Calls for an agent whose room is being made share that room.
+ * token and client are given). Calls for an agent whose room is being made share that room,
+ * unless it was asked for before a sign-out: that room is the old account's, and it ends with
+ * `SignedOutMeanwhileError` instead of coming into the next account's list.
  */
-export function openOrCreateAiRoom(ctx: ChatOperationContext, inFlight: Map<string, Promise<ChatRoomSummary>>, o: AiRoomOptions): Promise<ChatRoomSummary> {
+export function openOrCreateAiRoom(ctx: ChatOperationContext, inFlight: Map<string, AiRoomInFlight>, o: AiRoomOptions): Promise<ChatRoomSummary> {
   const existing = findAiRoom(ctx.state.rooms, o.agentUserId);
   if (existing) return Promise.resolve(existing);
   const running = inFlight.get(o.agentUserId);
-  if (running) return running;
-  const making = makeAiRoom(ctx, o).finally(() => inFlight.delete(o.agentUserId));
-  inFlight.set(o.agentUserId, making);
-  return making;
+  if (running && !running.since.moved) return running.making;
+  const since = ctx.generation();
+  const entry: AiRoomInFlight = {
+    since,
+    making: makeAiRoom(ctx, o, since).finally(() => {
+      if (inFlight.get(o.agentUserId) === entry) inFlight.delete(o.agentUserId);
+    }),
+  };
+  inFlight.set(o.agentUserId, entry);
+  return entry.making;
 }
 
-async function makeAiRoom(ctx: ChatOperationContext, o: AiRoomOptions): Promise<ChatRoomSummary> {
+async function makeAiRoom(ctx: ChatOperationContext, o: AiRoomOptions, since: Generation): Promise<ChatRoomSummary> {
   let roomId = `!bot_${o.handle}_${shortUuid(ctx, 6)}:${AppConfig.defaultHomeserverHost}`;
   if (o.client && o.token) {
     try {
@@ -146,6 +161,7 @@ async function makeAiRoom(ctx: ChatOperationContext, o: AiRoomOptions): Promise<
       ctx.discard('AI room not created on the server', e);
     }
   }
+  ensureCurrent(since);
   const room = new ChatRoomSummary({
     id: roomId,
     name: o.agentName,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { holdAnswer } from '../../../../../test/fakes/held_answer';
 import { entry, startGroupScreens, type GroupScreens } from '../../../../../test/group_screens_fixture';
 import { AppConfig } from '../../../../core/config/app_config';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
@@ -224,5 +225,18 @@ describe('creating', () => {
     t.unmount();
     await waitFor(() => expect(t.controller.state.rooms.map((r) => r.id)).toEqual(['!late:localhost']));
     expect(t.created).toEqual([]);
+  });
+
+  it('a creation the homeserver answers after a sign-out records nothing: the room is the old account\'s', async () => {
+    const t = show();
+    await idle();
+    const held = holdAnswer(g.hs.http, { path: '/_matrix/client/v3/createRoom' }, { status: 200, json: { room_id: '!late:localhost' } });
+    type('input_group_name', 'Late');
+    fireEvent.click(submit());
+    await held.arrived;
+    await act(() => t.controller.resetLocalState());
+    held.release();
+    await waitFor(() => expect(submit().textContent).toBe('Create Group'));
+    expect([t.controller.state.rooms, t.created]).toEqual([[], []]);
   });
 });

@@ -182,6 +182,7 @@ export function CreateGroupScreen({ onCreated, onBack }: CreateGroupScreenProps)
     });
     const members = [own, ...allKnownContacts.filter((p) => selected.has(p.userId))];
     let roomId: string | null = null;
+    const since = container.notifier(chatControllerProvider).generation();
     if (isLive(now)) {
       try {
         const invite = members.filter((m) => m.userId !== now.userId).map((m) => m.userId);
@@ -193,6 +194,11 @@ export function CreateGroupScreen({ onCreated, onBack }: CreateGroupScreenProps)
         showSnackBar(groupNotCreated(e));
         return;
       }
+    }
+    // The room of an account that signed out meanwhile stays out of the next account's list.
+    if (since.moved) {
+      if (mounted.current) setCreating(false);
+      return;
     }
     const room = container.notifier(chatControllerProvider).createGroup({ name: trimmed, description, members, roomId, avatarImagePath: picture.imagePath, avatarEmoji: picture.emoji, avatarColorHex: picture.colorHex });
     if (!mounted.current) return;
