@@ -112,9 +112,9 @@ export function mapRoom(rooms: readonly ChatRoomSummary[], roomId: string, trans
   return rooms.map((r) => (r.id === roomId ? transform(r) : r));
 }
 
-/** Replaces the rooms and saves. */
-export function commitRooms(ctx: ChatOperationContext, rooms: readonly ChatRoomSummary[]): void {
-  ctx.commit(ctx.state.copyWith({ rooms }), { save: true });
+/** Replaces the rooms and saves; nothing when `since` has moved (an answer after a sign-out). */
+export function commitRooms(ctx: ChatOperationContext, rooms: readonly ChatRoomSummary[], since?: Generation): void {
+  ctx.commit(ctx.state.copyWith({ rooms }), { save: true, since });
 }
 
 /** The controller's side of the context: the values that change are read through functions. */

@@ -1,6 +1,7 @@
 // Sign-out while work of the account is still waiting on the fake homeserver: a sync batch, an
-// outbox flush, a history page, a live send. Each request is held until the reset is done; when
-// it answers, nothing of the old account may land in the new state or in what the store writes.
+// outbox flush, a history page, a live send, and the room, group and profile operations. Each
+// request is held until the reset is done; when it answers, nothing of the old account may land
+// in the new state or in what the store writes, also once the next account has its rooms there.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at } from '../../../test/chat_fixtures';
 import { signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../test/send_fixture';
@@ -8,6 +9,7 @@ import { AppLocalSnapshot } from '../../core/storage/app_local_snapshot';
 import type { FakeAnswer, ScriptMatch } from '../../../test/fakes/fake_https_server';
 import { holdAnswer, type HeldAnswer } from '../../../test/fakes/held_answer';
 import { ChatState } from './chat_state';
+import { SignedOutMeanwhileError } from './session_generation';
 import { PendingOutboxItem } from './models/pending_outbox_item';
 import type { ChatMessage } from './models/chat_message';
 
@@ -93,5 +95,84 @@ describe('sign-out while the account\'s work waits', () => {
     expect(ann.store.snapshot.toJson()).toEqual(AppLocalSnapshot.empty().toJson());
     // A flush stops where the sign-out found it.
     expect(sends().length).toBeLessThanOrEqual(1);
+  });
+
+  describe('when the next account has signed in on the device', () => {
+    const enc2 = (id: string) => new RegExp(`/rooms/${enc(id)}/`);
+    const picture = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0);
+    const agent = { handle: 'nova', agentName: 'Nova', agentUserId: '@agent_nova:localhost' };
+
+    /** Ben on Ann's device after her sign-out: his session, and his rooms synced in. */
+    async function benSignsIn() {
+      const session = world.hs.login(ben);
+      await ann.controller.syncLiveRooms(session.accessToken, ben, ann.client, session.deviceId);
+      expect(ann.controller.state.rooms.map((r) => r.id)).toEqual([roomId]);
+      return session;
+    }
+
+    it.each<[string, () => { held: HeldAnswer; work: () => Promise<unknown> }]>([
+      ['an AI room the server made for her', () => ({
+        held: hold({ method: 'POST', path: '/_matrix/client/v3/createRoom' }, { json: { room_id: '!anns_ai:localhost' } }),
+        work: () => ann.controller.openOrCreateAiRoom({ ...agent, token: ann.accessToken, client: ann.client }),
+      })],
+      ['her leaving the room', () => ({
+        held: hold({ method: 'POST', path: new RegExp(`${enc2(roomId).source}leave$`) }, { json: {} }),
+        work: () => ann.controller.leaveGroup({ roomId, token: ann.accessToken, client: ann.client }),
+      })],
+      ['her deleting the room', () => ({
+        held: hold({ method: 'POST', path: new RegExp(`${enc2(roomId).source}leave$`) }, { json: {} }),
+        work: () => ann.controller.deleteGroup({ roomId, token: ann.accessToken, client: ann.client }),
+      })],
+      ['a removal she made, with the key rotation after it', () => {
+        const cleo = world.hs.addUser('cleo', 'pw', { displayName: 'Cleo' }).userId;
+        world.hs.sendEvent(roomId, cleo, 'm.room.member', { membership: 'join' }, cleo);
+        return {
+          held: hold({ method: 'POST', path: new RegExp(`${enc2(roomId).source}kick$`) }, { json: {} }),
+          work: () => ann.controller.removeGroupMember({ roomId, userId: cleo, token: ann.accessToken, client: ann.client }),
+        };
+      }],
+      ['a room picture she set', () => ({
+        held: hold({ method: 'PUT', path: new RegExp(`${enc2(roomId).source}state/m\\.room\\.avatar`) }, { json: { event_id: '$avatar' } }),
+        work: () => ann.controller.uploadAndSetRoomAvatar(picture, 'room.jpg', roomId),
+      })],
+      ['her own new picture', () => ({
+        held: hold({ method: 'PUT', path: /\/profile\/[^/]+\/avatar_url$/ }, { json: {} }),
+        work: () => ann.controller.updateMyProfile(picture, 'me.jpg', 'Ann B.'),
+      })],
+    ])('%s, answered then, leaves his state and store as they are', async (_name, start) => {
+      const { held, work } = start();
+      const running = work().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await held.arrived;
+      await ann.controller.resetLocalState();
+      await benSignsIn();
+      await ann.store.flushNow();
+      const state = ann.controller.state;
+      const stored = ann.store.snapshot.toJson();
+      held.release();
+      const outcome = await running;
+      await ann.controller.backgroundSettled();
+      await ann.store.flushNow();
+      expect(ann.controller.state).toEqual(state);
+      expect(ann.store.snapshot.toJson()).toEqual(stored);
+      // What waits for its answer and then hands back a result says the sign-out came between.
+      if (outcome !== null) expect(outcome).toBeInstanceOf(SignedOutMeanwhileError);
+    });
+
+    it("asks the server for an AI room of his own while hers is still being made", async () => {
+      const held = hold({ method: 'POST', path: '/_matrix/client/v3/createRoom' }, { json: { room_id: '!anns_ai:localhost' } });
+      const hers = ann.controller.openOrCreateAiRoom({ ...agent, token: ann.accessToken, client: ann.client }).catch((e: unknown) => e);
+      await held.arrived;
+      await ann.controller.resetLocalState();
+      const session = await benSignsIn();
+      const asking = ann.controller.openOrCreateAiRoom({ ...agent, token: session.accessToken, client: ann.client });
+      held.release();
+      const his = await asking;
+      expect(await hers).toBeInstanceOf(SignedOutMeanwhileError);
+      expect(his.id).not.toBe('!anns_ai:localhost');
+      expect(ann.controller.state.rooms.map((r) => r.id)).toEqual([his.id, roomId]);
+    });
   });
 });

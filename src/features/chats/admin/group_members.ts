@@ -1,7 +1,8 @@
 // Members and admins of a group: invite, remove (with a new room key for those who stay),
 // admin rights as power levels, leaving with the admin hand-over, and deleting. An invitation,
 // removal or admin change the homeserver refuses is undone here and handed to `onRefused`, so
-// the member list never shows what the room does not hold.
+// the member list never shows what the room does not hold. An answer that comes after a
+// sign-out changes nothing here: the state and the key store are the next account's.
 import { emptyRecord, isJsonObject, type JsonObject, type JsonValue } from '../../../platform/json';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { GroupMember } from '../models/group_member';
@@ -44,14 +45,20 @@ function withMembers(ctx: ChatOperationContext, roomId: string, change: (members
   );
 }
 
-/** Runs the request in the background; a failure runs `undo`, then reaches `onRefused`, and is logged. */
+/**
+ * Runs the request in the background; a failure runs `undo`, then reaches `onRefused`, and is
+ * logged. After a sign-out the failure is only logged.
+ */
 function undoneOnRefusal(ctx: ChatOperationContext, what: string, o: RefusalReport & { request: () => Promise<unknown>; undo: () => void }): void {
+  const since = ctx.generation();
   ctx.background(what, async () => {
     try {
       await o.request();
     } catch (e) {
-      o.undo();
-      o.onRefused?.(e);
+      if (!since.moved) {
+        o.undo();
+        o.onRefused?.(e);
+      }
       throw e;
     }
   });
@@ -97,17 +104,21 @@ export async function removeGroupMember(ctx: ChatOperationContext, o: RoomReques
   withMembers(ctx, o.roomId, (members) => members.filter((m) => m.userId !== o.userId));
   const target = serverTarget(ctx, o.roomId, o.token, o.client);
   if (!target) return;
+  const since = ctx.generation();
   try {
     await target.client.kickUser(target.token, o.roomId, o.userId);
   } catch (e) {
+    ctx.discard('Member not removed on the server', e);
+    if (since.moved) return;
     if (index >= 0) {
       const member = before[index];
       withMembers(ctx, o.roomId, (members) => (members.some((m) => m.userId === o.userId) ? members : [...members.slice(0, index), member, ...members.slice(index)]));
     }
-    ctx.discard('Member not removed on the server', e);
     o.onRefused?.(e);
     return;
   }
+  // The new key would go into the next account's store, under its session.
+  if (since.moved) return;
   try {
     const me = ctx.session.userId ?? '';
     if (me === '') return;
@@ -161,6 +172,7 @@ export function handOverTo(room: ChatRoomSummary | undefined, me: string | null)
 /** Leaves on the server (only with the given token and client), then drops the room here; its messages stay stored. */
 export async function leaveGroup(ctx: ChatOperationContext, o: RoomRequest): Promise<void> {
   const { roomId, token, client } = o;
+  const since = ctx.generation();
   if (client && token && ctx.isLiveRoom(roomId)) {
     try {
       const heir = handOverTo(ctx.state.rooms.find((r) => r.id === roomId), ctx.session.userId);
@@ -176,12 +188,13 @@ export async function leaveGroup(ctx: ChatOperationContext, o: RoomRequest): Pro
       ctx.discard('Room not left on the server', e);
     }
   }
-  commitRooms(ctx, ctx.state.rooms.filter((r) => r.id !== roomId));
+  commitRooms(ctx, ctx.state.rooms.filter((r) => r.id !== roomId), since);
 }
 
 /** Leaves and forgets on the server, then drops the room and its messages here. */
 export async function deleteGroup(ctx: ChatOperationContext, o: RoomRequest): Promise<void> {
   const { roomId, token, client } = o;
+  const since = ctx.generation();
   if (client && token && ctx.isLiveRoom(roomId)) {
     try {
       await client.leaveRoom(token, roomId);
@@ -192,5 +205,5 @@ export async function deleteGroup(ctx: ChatOperationContext, o: RoomRequest): Pr
   }
   const messagesByRoom = new Map(ctx.state.messagesByRoom);
   messagesByRoom.delete(roomId);
-  ctx.commit(ctx.state.copyWith({ rooms: ctx.state.rooms.filter((r) => r.id !== roomId), messagesByRoom }), { save: true });
+  ctx.commit(ctx.state.copyWith({ rooms: ctx.state.rooms.filter((r) => r.id !== roomId), messagesByRoom }), { save: true, since });
 }

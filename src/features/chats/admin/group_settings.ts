@@ -1,5 +1,6 @@
 // A group's settings: join rule, history visibility, picture, name and description. The join
-// rule, the visibility and the picture upload wait for the server and pass its refusal on.
+// rule, the visibility and the picture upload wait for the server and pass its refusal on; an
+// answer that comes after a sign-out changes nothing here, since the state is the next account's.
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { commitRooms, mapRoom, serverTarget, type ChatOperationContext, type RoomRequest } from '../operation_context';
 
@@ -16,11 +17,12 @@ async function setRoomSetting(ctx: ChatOperationContext, o: { roomId: string; ke
   commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => withValue(r, o.value)));
   const token = ctx.session.accessToken;
   if (!token || !ctx.isLiveRoom(o.roomId)) return;
+  const since = ctx.generation();
   try {
     await o.send(token);
   } catch (e) {
     const now = ctx.state.rooms.find((r) => r.id === o.roomId);
-    if (previous !== undefined && now?.[o.key] === o.value) commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => withValue(r, previous)));
+    if (previous !== undefined && now?.[o.key] === o.value) commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => withValue(r, previous)), since);
     throw e;
   }
 }
@@ -36,14 +38,17 @@ export function setRoomHistoryVisibility(ctx: ChatOperationContext, roomId: stri
 
 /**
  * Uploads the picture and sets it as the room's avatar; its bytes go into the media cache so it
- * shows without a download. A failure ends the call before any local change.
+ * shows without a download. A failure ends the call before any local change; so does a
+ * sign-out meanwhile (null then, as for a room that is not live).
  */
 export async function uploadAndSetRoomAvatar(ctx: ChatOperationContext, o: { bytes: Uint8Array; fileName: string; roomId: string }): Promise<string | null> {
   const token = ctx.session.accessToken;
   if (!token || !ctx.isLiveRoom(o.roomId)) return null;
+  const since = ctx.generation();
   const client = ctx.containerClient();
   const uri = await client.uploadMedia(token, o.bytes, 'image/jpeg', o.fileName);
   await client.setRoomAvatar(token, uri, o.roomId);
+  if (since.moved) return null;
   ctx.mediaCache.put(uri, o.bytes);
   commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => r.copyWith({ avatarMxcUrl: uri })));
   return uri;

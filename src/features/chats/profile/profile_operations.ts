@@ -3,6 +3,7 @@
 import { clearMediaAndProfileCaches as clearAvatarBytes } from '../../../core/widgets/avatar_image_cache';
 import { ownValue, textFormOf, type JsonObject } from '../../../platform/json';
 import type { ChatOperationContext } from '../operation_context';
+import { ensureCurrent } from '../session_generation';
 
 /**
  * The short label of a user: a Matrix id gives its local part; a placeholder account
@@ -34,20 +35,25 @@ export function userEntryLabel(entry: JsonObject): string {
 
 /**
  * Publishes the display name (when not blank) and the avatar (when bytes are given) through
- * the container's client. Homeserver failures reach the caller where they happen.
+ * the container's client. Homeserver failures reach the caller where they happen; an answer
+ * after a sign-out ends it with `SignedOutMeanwhileError`, before the old account's name or
+ * picture reaches the next account's caches and state.
  */
 export async function updateMyProfile(ctx: ChatOperationContext, o: { avatarBytes: Uint8Array | null; avatarFileName: string; displayName: string }): Promise<string | null> {
   const { accessToken: token, userId: me } = ctx.session;
   if (!token || !me) return null;
+  const since = ctx.generation();
   const client = ctx.containerClient();
   const name = o.displayName.trim();
   if (name !== '') {
     await client.setDisplayName(token, name, me);
+    ensureCurrent(since);
     ctx.bookkeeping.displayNameCache.set(me, name);
   }
   if (!o.avatarBytes || o.avatarBytes.length === 0) return null;
   const uri = await client.uploadMedia(token, o.avatarBytes, 'image/jpeg', o.avatarFileName);
   await client.setAvatarUrl(token, uri, me);
+  ensureCurrent(since);
   ctx.mediaCache.put(uri, o.avatarBytes);
   ctx.bookkeeping.avatarUrlCache.set(me, uri);
   ctx.bookkeeping.unresolvedAvatarUserIds.delete(me);
