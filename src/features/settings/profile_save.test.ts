@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPlatformFiles } from '../../../test/doubles/memory_files';
 import { joinPath } from '../../platform/files';
+import { SessionGenerations, SignedOutMeanwhileError } from '../chats/session_generation';
 import { PreferencesState } from './preferences_state';
 import { saveProfile, type ProfileSaveDeps } from './profile_save';
 
@@ -20,6 +21,7 @@ async function setup(options: { live?: boolean; avatarPath?: string | null; writ
   }
   let state = new PreferencesState({ displayName: 'Ada', username: 'ada', bio: 'Hi', avatarImagePath: path, ...options.stored });
   const sent: Sent = { homeserver: [], platform: [] };
+  const generations = new SessionGenerations();
   const deps: ProfileSaveDeps = {
     preferences: {
       get state() {
@@ -35,6 +37,7 @@ async function setup(options: { live?: boolean; avatarPath?: string | null; writ
         sent.homeserver.push([bytes, fileName, displayName]);
         return bytes ? 'mxc://vemira.example/abc' : null;
       },
+      generation: () => generations.current(),
     },
     agentPlatform: () => ({
       updateMyProfile: async (a) => {
@@ -45,7 +48,7 @@ async function setup(options: { live?: boolean; avatarPath?: string | null; writ
     files,
     exists: (p) => present.has(p),
   };
-  return { deps, sent, files, path };
+  return { deps, sent, files, path, signOut: () => generations.advance() };
 }
 
 describe('saving the profile', () => {
@@ -96,5 +99,40 @@ describe('saving the profile', () => {
     deps.renameSession = async (name) => void renamed.push(name);
     await saveProfile({ displayName: typed, username: 'ada', bio: 'Hi' }, deps);
     expect(renamed).toEqual([expected]);
+  });
+
+  // Each step signs out while it runs, as a tap on "Sign Out" during its request would.
+  it.each<[string, boolean, (deps: ProfileSaveDeps, signOut: () => void) => void, number]>([
+    ['the preferences are written', false, (deps, signOut) => {
+      const write = deps.preferences.updateProfile;
+      deps.preferences.updateProfile = (...a) => {
+        signOut();
+        return write(...a);
+      };
+    }, 0],
+    ['the homeserver takes the profile', true, (deps, signOut) => {
+      const publish = deps.chat.updateMyProfile;
+      deps.chat.updateMyProfile = (...a) => {
+        signOut();
+        return publish(...a);
+      };
+    }, 0],
+    ['the platform takes the profile', true, (deps, signOut) => {
+      const publish = deps.agentPlatform().updateMyProfile;
+      deps.agentPlatform = () => ({
+        updateMyProfile: (a) => {
+          signOut();
+          return publish(a);
+        },
+      });
+    }, 1],
+  ])('a sign-out while %s ends the save there: the next session keeps its name', async (_step, live, signOutDuring, platformCalls) => {
+    const t = await setup({ live, avatarPath: null });
+    const renamed: string[] = [];
+    t.deps.renameSession = async (name) => void renamed.push(name);
+    signOutDuring(t.deps, t.signOut);
+    await expect(saveProfile({ displayName: 'Ada Byron', username: 'ada', bio: 'Hi' }, t.deps)).rejects.toBeInstanceOf(SignedOutMeanwhileError);
+    // Nothing goes on past the step that was running: the platform is not sent the reset profile.
+    expect([renamed, t.sent.platform.length]).toEqual([[], platformCalls]);
   });
 });

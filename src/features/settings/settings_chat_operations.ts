@@ -1,7 +1,9 @@
 // What the settings screens ask of the chat engine beyond the room list: the profile on the
-// homeserver, presence, names and the block list. Read from the container at each use.
+// homeserver, presence, names, the block list and the generation a sign-out moves on. Read from
+// the container at each use.
 import { Provider } from '../../platform/providers';
 import { chatControllerProvider, type ChatController } from '../chats/chat_controller';
+import type { Generation } from '../chats/session_generation';
 
 export interface SettingsChatOperations {
   /** Sets the homeserver profile; the uploaded avatar's media URI, or null when none was uploaded. */
@@ -10,6 +12,8 @@ export interface SettingsChatOperations {
   displayNameFor(userId: string): string;
   toggleIgnoreUser(userId: string): Promise<void>;
   setSlidingSyncEnabled(enabled: boolean): void;
+  /** The chat engine's generation now: work that waits takes it and stops once a sign-out moved it. */
+  generation(): Generation;
 }
 
 export const settingsChatOperationsProvider = new Provider<SettingsChatOperations>((ref) => {
@@ -20,5 +24,6 @@ export const settingsChatOperationsProvider = new Provider<SettingsChatOperation
     displayNameFor: (userId) => chat().displayNameFor(userId),
     toggleIgnoreUser: (userId) => chat().toggleIgnoreUser(userId),
     setSlidingSyncEnabled: (enabled) => chat().setSlidingSyncEnabled(enabled),
+    generation: () => chat().generation(),
   };
 }, 'settingsChatOperationsProvider');
