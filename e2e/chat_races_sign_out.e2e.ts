@@ -1,7 +1,8 @@
 // The chat engine where things happen at once, in Chromium at phone size: the built app on the
 // local stack over the run's Synapse, two accounts in an encrypted room. Ann's reaction answer is
 // held by a route until its echo has reached her; Ann signs out while a sync batch of hers waits
-// on a held profile lookup, and Bob signs in on the same page; the platform stand-in keeps the
+// on a held profile lookup and the answer to a group she created is on its way, and Bob signs in
+// on the same page, where his recovery key opens Ann's message; the platform stand-in keeps the
 // push notices, which carry no message text.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -137,6 +138,22 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     expect((await matrixCall(hs, { method: 'POST', path: `/_matrix/client/v3/join/${encodeURIComponent(notes)}`, token: cleo.accessToken, body: {} })).status).toBe(200);
     await expect.poll(() => lookupHeld, { timeout: 30_000 }).toBe(true);
 
+    // ---- and she creates a group, whose answer the homeserver gives but the page gets later ----
+    const groupAnswered = deferred<void>();
+    let group = '';
+    await a.page.route('**/_matrix/client/v3/createRoom', async (route: Route) => {
+      const response = await route.fetch();
+      group = String(((await response.json()) as Json)['room_id']);
+      await groupAnswered.promise;
+      await route.fulfill({ response });
+    });
+    await a.page.getByTestId('btn_new_group_appbar').click();
+    await a.page.getByTestId('input_group_name').fill('Book club');
+    await a.page.getByTestId('btn_create_group_submit').click();
+    await expect.poll(() => group, { timeout: 30_000 }).not.toBe('');
+    await a.page.goBack();
+    await a.page.getByTestId('chat_list_screen').waitFor();
+
     // ---- Ann signs out meanwhile: her file is gone, and stays gone once the batch answers ----
     await a.page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
     await a.page.getByTestId('btn_settings_signout').click();
@@ -151,20 +168,28 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await a.page.getByTestId('btn_restore_recovery_submit').click();
     await a.page.getByTestId('chat_list_screen').waitFor();
     await roomTile(a.page, shared).waitFor({ timeout: 30_000 });
+    // Her message reached this device before his key did, and opens with the keys it restored.
+    await openRoom(a.page, shared);
+    await bubbleWithText(a.page, lunch).waitFor({ timeout: 30_000 });
+    expect(await a.page.getByText('Encrypted message (E2EE)').count()).toBe(0);
+    await shootLightAndDark(a.page, 'races_bob_restored_on_anns_page');
+    await a.page.goBack();
+    await a.page.getByTestId('chat_list_screen').waitFor();
 
-    // The old batch answers now; nothing of it may show or be kept.
+    // The old batch and the group's answer come now; nothing of them may show or be kept.
     released.resolve();
+    groupAnswered.resolve();
     await a.page.waitForTimeout(2000);
-    expect(await roomTile(a.page, notes).count()).toBe(0);
-    expect(await a.page.getByText(note).count()).toBe(0);
+    for (const room of [notes, group]) expect(await roomTile(a.page, room).count()).toBe(0);
+    for (const text of [note, 'Book club']) expect(await a.page.getByText(text).count()).toBe(0);
     await shootLightAndDark(a.page, 'races_bob_after_ann_signed_out');
 
     // What Bob's device keeps is Bob's alone: after a reload, the same list.
     await a.page.reload();
     await a.page.getByTestId('chat_list_screen').waitFor();
     await roomTile(a.page, shared).waitFor({ timeout: 30_000 });
-    expect(await roomTile(a.page, notes).count()).toBe(0);
-    expect(await a.page.getByText(note).count()).toBe(0);
+    for (const room of [notes, group]) expect(await roomTile(a.page, room).count()).toBe(0);
+    for (const text of [note, 'Book club']) expect(await a.page.getByText(text).count()).toBe(0);
     await shootLightAndDark(a.page, 'races_bob_after_reload');
 
     await a.context.close();
