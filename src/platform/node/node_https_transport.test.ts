@@ -44,6 +44,35 @@ describe('NodeHttpsTransport against the fake server', () => {
     expect(server.bytesReceived).toBeGreaterThan(7);
   });
 
+  // A body longer than one socket write goes in parts: every size around the part's length
+  // arrives whole, in order, under the length it declared.
+  it.each([
+    ['one byte', 1],
+    ['one part', 64 * 1024],
+    ['a part and a byte', 64 * 1024 + 1],
+    ['many parts and a tail', 3 * 1024 * 1024 + 7],
+  ])('sends a body of %s whole', async (_name, size) => {
+    const body = new Uint8Array(size);
+    for (let i = 0; i < size; i++) body[i] = (i * 7 + (i >> 16)) & 0xff;
+    const res = await testHttpsTransport().send({ method: 'POST', url: `${server.url}/echo/sink`, body });
+    await res.stream.cancel();
+    const logged = server.lastRequest();
+    expect(logged.headers['content-length']).toBe(String(size));
+    expect(Buffer.compare(Buffer.from(logged.body), Buffer.from(body))).toBe(0);
+  });
+
+  it('stops writing a large body when its request is aborted, and the server logs no request', async () => {
+    server.clearLog();
+    const before = server.bytesReceived;
+    const controller = new AbortController();
+    const pending = testHttpsTransport().send({ method: 'POST', url: `${server.url}/echo/big`, body: new Uint8Array(256 * 1024 * 1024), signal: controller.signal });
+    while (server.bytesReceived < before + 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    await (await testHttpsTransport().send({ method: 'POST', url: `${server.url}/echo/after`, body: 'x' })).stream.cancel();
+    expect(server.requests.map((r) => r.path)).toEqual(['/echo/after']);
+  });
+
   it('joins repeated response headers with "," and keeps the reason phrase', async () => {
     server.script({ path: '/multi' }, { status: 202, headers: { 'X-Multi': ['a', 'b c'], 'Set-Cookie': ['k=1', 'j=2'] }, body: 'x' });
     const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/multi` });

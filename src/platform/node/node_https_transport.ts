@@ -2,7 +2,7 @@
 // (or Node's own store), shows the leaf certificate to the caller as soon as the TLS connection
 // is up and before a request byte is written, and streams the response body.
 import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { utf8Encode } from '../bytes';
 import {
@@ -37,6 +37,31 @@ function requestTarget(url: URL): string {
 function bodyBytes(body: Uint8Array | string | undefined): Uint8Array {
   if (body === undefined) return new Uint8Array(0);
   return typeof body === 'string' ? utf8Encode(body) : body;
+}
+
+// A large body goes to the socket in parts, each once the socket has taken the one before:
+// handed over whole, TLS first encrypts all of it into buffers of its own, so nothing leaves
+// until the last byte is encrypted and the whole body is held twice.
+const BODY_PART_BYTES = 64 * 1024;
+
+function writeBody(req: ClientRequest, body: Uint8Array): void {
+  if (body.length <= BODY_PART_BYTES) {
+    req.end(body.length > 0 ? body : undefined);
+    return;
+  }
+  let at = 0;
+  const more = (): void => {
+    while (at < body.length) {
+      const part = body.subarray(at, at + BODY_PART_BYTES);
+      at += part.length;
+      if (!req.write(part)) {
+        req.once('drain', more);
+        return;
+      }
+    }
+    req.end();
+  };
+  more();
 }
 
 function responseHeaders(res: IncomingMessage): HttpHeaders {
@@ -149,10 +174,13 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
             return;
           }
         }
-        req.end(body.length > 0 ? body : undefined);
+        writeBody(req, body);
       };
       req.on('socket', (raw) => {
         const socket = raw as TLSSocket;
+        // A body in parts must not wait on Nagle's algorithm: its last short segment would be
+        // held for the server's delayed acknowledgement, tens of milliseconds.
+        socket.setNoDelay(true);
         if (secured.has(socket)) {
           writeRequest(socket); // a kept-alive connection, already checked secure once
         } else {
