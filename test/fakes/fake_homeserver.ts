@@ -81,7 +81,7 @@ export interface FakeRoom {
 }
 
 export interface FakeMedia {
-  bytes: Uint8Array;
+  readonly bytes: Uint8Array;
   contentType: string;
   fileName: string | null;
   uploader: string;
@@ -429,9 +429,12 @@ export class FakeHomeserver {
     return roomId;
   }
 
-  /** Stores a file as the media repository would; returns its "mxc://" URI. */
+  /**
+   * Stores a file as the media repository would; returns its "mxc://" URI. Given as a
+   * function, the bytes are asked for when first read (an upload's, from its request).
+   */
   addMedia(
-    bytes: Uint8Array,
+    bytes: Uint8Array | (() => Uint8Array),
     contentType = 'application/octet-stream',
     uploader = '',
     fileName: string | null = null,
@@ -439,7 +442,16 @@ export class FakeHomeserver {
     servedByLegacy = true,
   ): string {
     const id = mediaId ?? fakeId('m');
-    this.state.media.set(`${this.state.serverName}/${id}`, { bytes, contentType, fileName, uploader, servedByLegacy });
+    const read = typeof bytes === 'function' ? bytes : () => bytes;
+    this.state.media.set(`${this.state.serverName}/${id}`, {
+      get bytes() {
+        return read();
+      },
+      contentType,
+      fileName,
+      uploader,
+      servedByLegacy,
+    });
     return `mxc://${this.state.serverName}/${id}`;
   }
 
@@ -890,7 +902,7 @@ function installCoreRoutes(hs: FakeHomeserver): void {
   hs.route('POST', '/_matrix/media/v3/upload', ({ auth, query, req }) => {
     const { user } = auth();
     const fileName = query('filename') ?? null;
-    const uri = hs.addMedia(req.body, req.headers['content-type'] ?? 'application/octet-stream', user.userId, fileName, undefined, !hs.options.authenticatedMedia);
+    const uri = hs.addMedia(() => req.body, req.headers['content-type'] ?? 'application/octet-stream', user.userId, fileName, undefined, !hs.options.authenticatedMedia);
     return ok({ content_uri: uri });
   });
 

@@ -40,6 +40,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createPinnedHttpClient, type PinnedHttpClientWrapper } from '../../src/core/network/pinned_http_client';
+import { concatByteList } from '../../src/platform/bytes';
 import { NodeHttpsTransport } from '../../src/platform/node/node_https_transport';
 import { testTls } from './test_tls';
 
@@ -55,7 +56,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** Header names as the client wrote them, in order. */
   headerNames: string[];
-  body: Uint8Array;
+  /** Joined from its parts when first read. */
+  readonly body: Uint8Array;
   bodyText(): string;
   json(): unknown;
 }
@@ -155,7 +157,25 @@ function parseQuery(raw: string): [string, string][] {
   });
 }
 
-function record(req: IncomingMessage, body: Uint8Array): RecordedRequest {
+/** A request body's parts as they arrived; joined into one array when first read. */
+function receiveBody(req: IncomingMessage): Promise<() => Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const parts: Uint8Array[] = [];
+    req.on('data', (chunk: Buffer) => parts.push(chunk));
+    req.on('end', () => {
+      // Joined on first read only: a 50 MiB upload nobody looks at (a benchmark's) is not
+      // copied into fresh memory the moment its last byte arrives.
+      let joined: Uint8Array | null = null;
+      resolve(() => (joined ??= concatByteList(parts.splice(0))));
+    });
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('The request was cut short'));
+    });
+  });
+}
+
+function record(req: IncomingMessage, body: () => Uint8Array): RecordedRequest {
   const target = req.url ?? '/';
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
@@ -164,7 +184,7 @@ function record(req: IncomingMessage, body: Uint8Array): RecordedRequest {
   for (const [k, v] of Object.entries(req.headersDistinct)) if (v) headers[k] = v.join(',');
   const headerNames: string[] = [];
   for (let i = 0; i < req.rawHeaders.length; i += 2) headerNames.push(req.rawHeaders[i]);
-  const text = (): string => new TextDecoder().decode(body);
+  const text = (): string => new TextDecoder().decode(body());
   return {
     method: req.method ?? 'GET',
     path,
@@ -173,7 +193,9 @@ function record(req: IncomingMessage, body: Uint8Array): RecordedRequest {
     query: parseQuery(rawQuery),
     headers,
     headerNames,
-    body,
+    get body() {
+      return body();
+    },
     bodyText: text,
     json: () => JSON.parse(text()) as unknown,
   };
@@ -325,10 +347,7 @@ export class FakeHttpsServer {
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const buf = Buffer.concat(chunks);
-    const recorded = record(req, new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+    const recorded = record(req, await receiveBody(req));
     const cors = this.corsHeaders(req);
 
     if (recorded.method === 'OPTIONS' && req.headers.origin && req.headers['access-control-request-method']) {
