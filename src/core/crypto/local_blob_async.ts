@@ -134,13 +134,17 @@ export async function encryptLocalBlobAsync(
   return blob;
 }
 
-/** `decryptLocalBlob` with the platform's HMAC: the same plaintext and the same refusals. */
+/**
+ * `decryptLocalBlob` with the platform's HMAC: the same plaintext and the same refusals. The
+ * plaintext is a view into an array of its own, between the MAC header (no secret) and the
+ * tag: a file of tens of megabytes is not copied once more to trim them off.
+ */
 export async function decryptLocalBlobAsync(label: string, masterKey: Uint8Array, blob: Uint8Array): Promise<Uint8Array> {
   checkMasterKey(masterKey);
   if (blob.length < MIN_BLOB_LENGTH) throw new FormatError('Local encrypted blob truncated');
   const layout = atRestLayout(label, blob.subarray(0, NONCE_LENGTH), blob.length - MIN_BLOB_LENGTH);
   layout.ciphertext.set(blob.subarray(NONCE_LENGTH, blob.length - TAG_LENGTH));
-  return (await openAtRest({ label, masterKey }, layout, blob.subarray(blob.length - TAG_LENGTH))).slice();
+  return openAtRest({ label, masterKey }, layout, blob.subarray(blob.length - TAG_LENGTH));
 }
 
 export interface LocalFileBytesOptions {
