@@ -48,19 +48,21 @@ export function placeholderContent(fileName: string): Uint8Array {
 }
 
 async function plaintextOf(files: PlatformFiles, file: NativePickedFile, live: boolean): Promise<Uint8Array> {
-  const present = file.path !== '' && (await files.fs.exists(file.path).catch(() => false));
-  if (!present) {
-    if (live) throw new UnreadablePickedFileError();
-    return placeholderContent(file.fileName);
+  if (file.path !== '') {
+    // Read first; whether a file is there is asked only when the read fails.
+    try {
+      return await files.fs.readBytes(file.path);
+    } catch (e) {
+      // A file that is there but does not open (damaged, sealed under another key) is never
+      // replaced by a placeholder: that would send something other than what was picked.
+      if (await files.fs.exists(file.path).catch(() => false)) {
+        if (live) throw new UnreadablePickedFileError();
+        throw e;
+      }
+    }
   }
-  try {
-    return await files.fs.readBytes(file.path);
-  } catch (e) {
-    // A file that is there but does not open (damaged, sealed under another key) is never
-    // replaced by a placeholder: that would send something other than what was picked.
-    if (live) throw new UnreadablePickedFileError();
-    throw e;
-  }
+  if (live) throw new UnreadablePickedFileError();
+  return placeholderContent(file.fileName);
 }
 
 export async function encryptAndUploadPickedFile(deps: AttachmentUploadDeps, o: PickedFileUpload): Promise<EncryptedAttachmentMeta> {
