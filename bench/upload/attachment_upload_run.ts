@@ -58,7 +58,9 @@ try {
         () => files.fs.readBytes(path),
         () => client.uploadMedia(args.accessToken, ciphertext, 'application/octet-stream', 'attachment.enc'),
       ],
-      { minRuns: mib >= 50 ? 5 : 9, minMs: 300, between: () => gc?.() },
+      // Warm-up rounds first: the request path (TLS, the HTTP client, the fake's routes) is
+      // still being compiled over its first few calls, which the first size would otherwise pay.
+      { minRuns: mib >= 50 ? 5 : 9, minMs: 300, warmup: mib >= 50 ? 2 : 5, between: () => gc?.() },
     );
     figures.push({ mib, bareMs: bare.ms, wholeMs: whole.ms, readMs: read.ms, uploadMs: upload.ms });
   }
