@@ -1,7 +1,8 @@
 // The media viewer in Chromium at phone size, built for production: from its render call to
 // the first painted frame of a 1 and a 10 MiB image, opened from its local copy (target at most
-// 1.5 times) and downloaded (fetched, opened, kept as a sealed copy, read back; target at most
-// 3 times), beside the bare work of decrypting the attachment and decoding the image.
+// 1.5 times) and downloaded (fetched, opened and shown from the opened bytes, its sealed copy
+// written once it is on screen; target at most 3 times), beside the bare work of decrypting
+// the attachment and decoding the image.
 // `npm run bench -- media_viewer` runs it alone.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,6 +1,6 @@
 // The media viewer, built for production, opening an image: from its own local copy (sealed in
 // the origin-private file system), or downloaded (fetched from the bench's server as the
-// homeserver would serve the ciphertext), opened and kept as a copy first. Beside it, the
+// homeserver would serve the ciphertext), opened, shown, then kept as a copy. Beside it, the
 // bare work: the attachment decrypted and the image decoded. The bench drives it through
 // window.mediaViewerBench.
 import { flushSync } from 'react-dom';
@@ -10,7 +10,7 @@ import { decryptAttachmentBytesAsync } from '../../src/core/crypto/attachment';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
 import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
 import { EncryptedAttachmentMeta } from '../../src/features/chats/models/encrypted_attachment_meta';
-import { downloadAttachmentCopy } from '../../src/features/chats/screens/timeline/attachment_files';
+import { downloadAttachmentCopy, type PresentPlainBytes } from '../../src/features/chats/screens/timeline/attachment_files';
 import { MediaViewerScreen } from '../../src/features/media/media_viewer_screen';
 import { appPlatformProvider } from '../../src/platform/app_platform';
 import { joinPath } from '../../src/platform/files';
@@ -98,7 +98,12 @@ window.mediaViewerBench = {
     const host = document.getElementById('bench')!;
     const meta = attachment(image, from === 'local' ? localPath : null);
     const files = platform.files;
-    const onDownload = from === 'downloaded' ? () => downloadAttachmentCopy({ files, now: () => 1_800_000_000_000 + copies++ }, { attachment: meta, download: { accessToken: 'bench', client: benchServer } }) : undefined;
+    // The copy a download keeps is written after the first paint: the next round waits for it.
+    let kept: Promise<string | null> = Promise.resolve(null);
+    const onDownload =
+      from === 'downloaded'
+        ? (present?: PresentPlainBytes) => (kept = downloadAttachmentCopy({ files, now: () => 1_800_000_000_000 + copies++ }, { attachment: meta, download: { accessToken: 'bench', client: benchServer }, present }))
+        : undefined;
     const t0 = performance.now();
     root = createRoot(host);
     const r = root;
@@ -114,6 +119,8 @@ window.mediaViewerBench = {
     await imageShown(host);
     await afterPaint();
     const ms = performance.now() - t0;
+    const copy = await kept;
+    if (from === 'downloaded' && !(copy && (await files.fs.exists(copy)))) throw new Error('the downloaded copy was not kept');
     root.unmount();
     root = null;
     return ms;

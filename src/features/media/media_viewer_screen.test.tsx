@@ -52,6 +52,65 @@ describe('the media viewer', () => {
     expect([t.has('viewer_downloading'), t.has('viewer_image'), onDownload.mock.calls.length]).toEqual([false, true, 1]);
   });
 
+  describe('a downloaded image, shown from its opened bytes before its copy is written', () => {
+    /** A download that hands over the opened bytes, then writes its copy and gives its path. */
+    function presentingDownload(rig: MediaRig, fail?: Error) {
+      const log: string[] = [];
+      const onDownload = vi.fn(async (present?: (plain: Uint8Array) => Promise<void>) => {
+        log.push(present ? 'present' : 'no present');
+        await present?.(PNG);
+        log.push('copy');
+        if (fail) throw fail;
+        return rig.put('/tmp/9_photo.png', PNG);
+      });
+      return { onDownload, log };
+    }
+    const button = (key: string) => screen.getByTestId(key) as HTMLButtonElement;
+
+    it('shows the image at once; the copy waits until it is on screen, then "Open with App" and "Save" come', async () => {
+      const rig = mediaRig();
+      const { onDownload, log } = presentingDownload(rig);
+      const t = await open(rig, { attachment: attachment({ mxcUri: 'mxc://x/y' }), onDownload });
+      expect([t.has('viewer_image'), t.has('viewer_downloading'), button('btn_download_media').disabled, t.has('btn_save_to_downloads'), log]).toEqual([true, false, true, false, ['present']]);
+      expect(screen.getByTestId('media_viewer_screen').classList.contains('z-viewer-dark')).toBe(true);
+      fireEvent.load(screen.getByTestId('viewer_image'));
+      await settle();
+      await settle();
+      expect([log, t.has('viewer_image'), t.has('btn_open_native_media'), t.has('btn_save_to_downloads'), t.has('btn_download_media')]).toEqual([['present', 'copy'], true, true, true, false]);
+    });
+
+    it('a page that paints nothing has its copy written after a second, and closing writes it at once', async () => {
+      const rig = mediaRig();
+      const waited = presentingDownload(rig);
+      const t = await open(rig, { attachment: attachment({ mxcUri: 'mxc://x/y' }), onDownload: waited.onDownload });
+      await act(async () => new Promise((r) => setTimeout(r, 1100)));
+      expect([waited.log, t.has('btn_save_to_downloads')]).toEqual([['present', 'copy'], true]);
+      cleanup();
+      const closed = presentingDownload(rig);
+      const view = await open(rig, { attachment: attachment({ mxcUri: 'mxc://x/y' }), onDownload: closed.onDownload });
+      view.unmount();
+      await settle();
+      expect(closed.log).toEqual(['present', 'copy']);
+    });
+
+    it('a copy that then fails ends as a failed download: the file layout, its error line and "Download" again', async () => {
+      const rig = mediaRig();
+      const { onDownload } = presentingDownload(rig, new FormatError('No space left'));
+      const t = await open(rig, { attachment: attachment({ mxcUri: 'mxc://x/y' }), onDownload });
+      fireEvent.load(screen.getByTestId('viewer_image'));
+      await settle();
+      await settle();
+      expect([t.has('viewer_image'), screen.getByTestId('txt_viewer_error').textContent, button('btn_download_media').disabled]).toEqual([false, 'No space left', false]);
+    });
+
+    it('only an image is handed over early', async () => {
+      const rig = mediaRig();
+      const { onDownload, log } = presentingDownload(rig);
+      await open(rig, { attachment: attachment({ fileName: 'plan.pdf', mimeType: 'application/pdf', mxcUri: 'mxc://x/y' }), onDownload });
+      expect(log).toEqual(['no present', 'copy']);
+    });
+  });
+
   it('a file without a local copy and not uploaded shows its icon, name, type and size, and no actions', async () => {
     const t = await open(mediaRig(), { attachment: attachment({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 1536 }) });
     const file = screen.getByTestId('viewer_file');

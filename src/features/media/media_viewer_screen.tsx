@@ -3,9 +3,9 @@
 // files this device wrote: the attachment's own local copy, or one its download callback
 // writes. It is a layer over the timeline, closed by its back arrow or Escape.
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppBar } from '../../core/widgets/app_bar';
-import { useBytesImageUrl } from '../../core/widgets/bytes_image_url';
+import { bytesImageUrl, type BytesUrl } from '../../core/widgets/bytes_image_url';
 import { failureText } from '../../core/network/failure_text';
 import { fileExistenceProvider, platformFilesProvider } from '../../platform/files_provider';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
@@ -23,10 +23,17 @@ export interface MediaViewerScreenProps {
   transcript: string | null;
   /** Transcribes the voice note; gives the stored transcript, or null when none came. */
   onTranscribe?: () => Promise<string | null>;
-  /** Downloads and opens the attachment; gives the path of its plain copy, or null. Only for a live session and an uploaded file. */
-  onDownload?: () => Promise<string | null>;
+  /**
+   * Downloads and opens the attachment; gives the path of its plain copy, or null. Only for a
+   * live session and an uploaded file. Given `present`, it hands over the opened bytes first
+   * and writes the copy once that has settled.
+   */
+  onDownload?: (present?: (plain: Uint8Array) => Promise<void>) => Promise<string | null>;
   onClose: () => void;
 }
+
+/** The longest a downloaded image's copy waits for the image to be on screen (a hidden page paints nothing). */
+const COPY_WAIT_MS = 1000;
 
 const WAVE = [0.35, 0.72, 0.55, 0.92, 0.48, 0.8, 0.3, 0.65, 0.88, 0.52, 0.76, 0.42, 0.9, 0.6, 0.38, 0.78, 0.5, 0.68, 0.34, 0.62];
 
@@ -40,25 +47,32 @@ export function mediaKindOf(mimeType: string): MediaKind {
   return 'file';
 }
 
-/** The image's bytes read from the (sealed) local file; null while reading or when it cannot be read. */
-function useLocalBytes(path: string | null, onUnreadable: () => void): Uint8Array | null {
+/** The shown image's URL, let go when another takes its place or the page closes. */
+function useImageUrl(): [BytesUrl | null, (bytes: Uint8Array) => void] {
+  const [image, setImage] = useState<BytesUrl | null>(null);
+  useEffect(() => (image ? image.revoke : undefined), [image]);
+  return [image, (bytes) => setImage(bytesImageUrl(bytes))];
+}
+
+/**
+ * Reads the image from its (sealed) local file into `show`. The read starts as soon as the
+ * page is laid out, before its first paint, and the URL is made as the bytes arrive.
+ */
+function useLocalImage(path: string | null, show: (bytes: Uint8Array) => void, onUnreadable: () => void): void {
   const files = useProvider(platformFilesProvider);
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  const unreadable = useRef(onUnreadable);
-  unreadable.current = onUnreadable;
-  useEffect(() => {
-    setBytes(null);
+  const callbacks = useRef({ show, onUnreadable });
+  callbacks.current = { show, onUnreadable };
+  useLayoutEffect(() => {
     if (!path) return;
     let live = true;
     files.fs.readBytes(path).then(
-      (b) => live && setBytes(b),
-      () => live && unreadable.current(),
+      (b) => live && callbacks.current.show(b),
+      () => live && callbacks.current.onUnreadable(),
     );
     return () => {
       live = false;
     };
   }, [files, path]);
-  return bytes;
 }
 
 export function MediaViewerScreen({ attachment, transcript: initialTranscript, onTranscribe, onDownload, onClose }: MediaViewerScreenProps) {
@@ -74,29 +88,56 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
   const [downloading, setDownloading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [undecodable, setUndecodable] = useState(false);
+  const [image, showImage] = useImageUrl();
+  // A downloaded image is shown from its opened bytes while its copy is written: sealing the
+  // copy runs on this thread, so it waits until the image is on screen.
+  const [opened, setOpened] = useState(false);
+  const copyWaits = useRef<(() => void) | null>(null);
   const mounted = useRef(false);
   const playingRef = useRef(false);
   playingRef.current = playing;
 
   const bridge = () => container.read(nativeMediaBridgeProvider);
   const localAvailable = localPath !== null && localPath !== '' && existence.existsSync(localPath);
-  const fullScreenImage = kind === 'image' && localAvailable && !undecodable;
-  const imageBytes = useLocalBytes(fullScreenImage ? localPath : null, () => setUndecodable(true));
-  const imageUrl = useBytesImageUrl(imageBytes);
+  const fullScreenImage = kind === 'image' && !undecodable && (localAvailable || opened);
+  useLocalImage(fullScreenImage && !opened ? localPath : null, showImage, () => setUndecodable(true));
+  const imageUrl = fullScreenImage ? (image?.url ?? null) : null;
   const playPath = () => localPath || attachment.localFilePath || '';
+
+  /** Lets a shown image's copy be written now (once on screen, on closing, or on a failure). */
+  const letCopyBeWritten = () => copyWaits.current?.();
+
+  const present = (plain: Uint8Array) =>
+    new Promise<void>((resolve) => {
+      const release = () => {
+        if (copyWaits.current === release) copyWaits.current = null;
+        resolve();
+      };
+      if (!mounted.current) return release();
+      copyWaits.current = release;
+      showImage(plain);
+      setOpened(true);
+      setTimeout(release, COPY_WAIT_MS);
+    });
 
   const downloadMedia = async () => {
     if (!onDownload) return;
     setDownloading(true);
     setError(null);
+    setOpened(false);
     try {
-      const path = await onDownload();
+      const path = await onDownload(kind === 'image' ? present : undefined);
       if (!mounted.current) return;
       setLocalPath(path);
       setDownloading(false);
-      if (!path) setError('Unable to download encrypted attachment');
+      if (!path) {
+        setOpened(false);
+        setError('Unable to download encrypted attachment');
+      }
     } catch (e) {
       if (!mounted.current) return;
+      // Shown early or not, an image whose copy was not kept ends as a failed download.
+      setOpened(false);
       setDownloading(false);
       setError(failureText(e));
     }
@@ -115,6 +156,7 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
     })();
     return () => {
       mounted.current = false;
+      letCopyBeWritten();
       if (playingRef.current) void container.read(nativeMediaBridgeProvider).stopAudio().catch(() => false);
     };
     // Once, when the page opens.
@@ -168,7 +210,7 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
 
   const FileIcon = kind === 'pdf' ? PdfGlyph : kind === 'video' ? VideoGlyph : kind === 'image' ? ImageGlyph : FileGlyph;
   let body;
-  if (downloading) {
+  if (downloading && !fullScreenImage) {
     body = (
       <div className="z-viewer-centre" data-testid="viewer_downloading">
         <span className="z-spinner z-viewer-spinner" />
@@ -176,7 +218,11 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
       </div>
     );
   } else if (fullScreenImage) {
-    body = imageUrl ? <ZoomableImage src={imageUrl} alt={attachment.fileName} onUndecodable={() => setUndecodable(true)} /> : <div className="z-viewer-centre" />;
+    const undecodableNow = () => {
+      setUndecodable(true);
+      letCopyBeWritten();
+    };
+    body = imageUrl ? <ZoomableImage src={imageUrl} alt={attachment.fileName} onUndecodable={undecodableNow} onShown={opened ? letCopyBeWritten : undefined} /> : <div className="z-viewer-centre" />;
   } else if (kind === 'audio') {
     body = (
       <div className="z-viewer-centre z-viewer-audio" data-testid="viewer_audio">

@@ -11,9 +11,22 @@ export interface ZoomableImageProps {
   alt: string;
   /** The bytes are no image this browser can draw. */
   onUndecodable: () => void;
+  /** Told once the image is decoded and a frame has shown it, and one more frame has begun. */
+  onShown?: () => void;
 }
 
-export function ZoomableImage({ src, alt, onUndecodable }: ZoomableImageProps) {
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)));
+
+/** Resolves when the loaded image is decoded and painted, and the frame after has begun. */
+async function shownOnScreen(img: HTMLImageElement): Promise<void> {
+  // Hosts without decode (a test DOM) go by the load alone.
+  if (typeof img.decode === 'function') await img.decode().catch(() => undefined);
+  await nextFrame();
+  await nextFrame();
+}
+
+export function ZoomableImage({ src, alt, onUndecodable, onShown }: ZoomableImageProps) {
   const frame = useRef<HTMLDivElement | null>(null);
   const [zoom, setZoom] = useState<ZoomState>(AT_REST);
   const zoomRef = useRef(zoom);
@@ -103,6 +116,7 @@ export function ZoomableImage({ src, alt, onUndecodable }: ZoomableImageProps) {
         alt={alt}
         draggable={false}
         onError={onUndecodable}
+        onLoad={onShown ? (e) => void shownOnScreen(e.currentTarget).then(onShown) : undefined}
         style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
       />
     </div>

@@ -133,4 +133,23 @@ describe('a plain local copy of an attachment', () => {
     expect(await d.files.fs.readBytes(path!)).toEqual(VOICE);
     expect(await downloadAttachmentCopy(d, { attachment: uploaded(VOICE, { keyB64: null }).attachment, download: live() })).toBeNull();
   });
+
+  it.each([
+    ['settles', async () => undefined],
+    ['fails', async () => Promise.reject(new Error('not shown'))],
+  ])('hands the opened bytes to be shown before the copy is written, and writes it once the showing %s', async (_case, settle) => {
+    const { deps: d } = deps();
+    const { attachment } = uploaded(VOICE, { fileName: 'photo.png', mimeType: 'image/png' });
+    const seen: { bytes: Uint8Array; written: boolean }[] = [];
+    const path = await downloadAttachmentCopy(d, {
+      attachment,
+      download: live(),
+      present: async (plain) => {
+        seen.push({ bytes: plain.slice(), written: await d.files.fs.exists('/tmp/1700000000123_photo.png') });
+        return settle();
+      },
+    });
+    expect(seen).toEqual([{ bytes: VOICE, written: false }]);
+    expect([path, await d.files.fs.readBytes(path!)]).toEqual(['/tmp/1700000000123_photo.png', VOICE]);
+  });
 });

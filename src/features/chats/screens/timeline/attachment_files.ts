@@ -85,11 +85,29 @@ export async function ensureLocalAttachmentFile(
   return path;
 }
 
-/** The media viewer's download: a fresh "<ms>_<name>" copy each time, no cache; null when it cannot be opened. */
-export async function downloadAttachmentCopy(deps: AttachmentFilesDeps, o: { attachment: EncryptedAttachmentMeta; download: AttachmentDownload }): Promise<string | null> {
+/** Shows a download's plain bytes before their copy is kept; settles once they are on screen. */
+export type PresentPlainBytes = (plain: Uint8Array) => Promise<void>;
+
+/**
+ * The media viewer's download: a fresh "<ms>_<name>" copy each time, no cache; null when it
+ * cannot be opened. With `present`, the opened bytes are handed over first and the copy is
+ * written once they are shown: sealing it runs on this thread, and would hold back the frame
+ * that shows the image. Either way the path comes only once the copy is written.
+ */
+export async function downloadAttachmentCopy(
+  deps: AttachmentFilesDeps,
+  o: { attachment: EncryptedAttachmentMeta; download: AttachmentDownload; present?: PresentPlainBytes },
+): Promise<string | null> {
   const mxc = o.attachment.mxcUri;
   if (!mxc) return null;
   const bytes = await downloadPlain(o.attachment, mxc, o.download);
   if (!bytes) return null;
+  if (o.present) {
+    try {
+      await o.present(bytes);
+    } catch {
+      // A showing that fails is no reason to keep no copy.
+    }
+  }
   return writeCopy(deps.files, `${deps.now()}_${sanitisedAttachmentName(o.attachment.fileName)}`, bytes);
 }

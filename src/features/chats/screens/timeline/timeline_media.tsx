@@ -17,7 +17,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import type { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import type { LiveChatRoad } from '../live_chat_road';
 import { isLive, screenSessionProvider } from '../screen_session';
-import { downloadAttachmentCopy, ensureLocalAttachmentFile, type AttachmentDownload } from './attachment_files';
+import { downloadAttachmentCopy, ensureLocalAttachmentFile, type AttachmentDownload, type PresentPlainBytes } from './attachment_files';
 import { sendAttachmentMessage, sendLocationShare } from './composer_send';
 import { VoicePlayback } from './voice_playback';
 
@@ -99,7 +99,7 @@ export function useTimelineMedia(o: TimelineMediaOptions): { media: TimelineMedi
       const attachment = m.attachment;
       if (!attachment) return;
       const download = liveDownload();
-      const onDownload = download && attachment.mxcUri ? () => downloadAttachmentCopy(filesDeps(), { attachment, download }) : undefined;
+      const onDownload = download && attachment.mxcUri ? (present?: PresentPlainBytes) => downloadAttachmentCopy(filesDeps(), { attachment, download, present }) : undefined;
       const onTranscribe = async (): Promise<string | null> => {
         await transcribe(m);
         const list = container.read(chatControllerProvider).messagesByRoom.get(latest.current.roomId);
