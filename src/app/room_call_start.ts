@@ -8,7 +8,7 @@ import type { ProviderContainer } from '../platform/providers';
 import { callControllerProvider, type CallMediaKind } from '../features/calls/call_controller';
 import { ChatController } from '../features/chats/chat_controller';
 import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
-import { callParticipants } from '../features/chats/screens/page/timeline_page_actions';
+import { callParticipants } from '../features/calls/call_participants';
 import { isLive, screenSessionProvider } from '../features/chats/screens/screen_session';
 
 export interface RoomCallStart {

@@ -215,6 +215,11 @@ export class ChatController extends Notifier<ChatState> {
     });
   }
 
+  /** The record of devices keys go to and come from, which a call's key goes out through too. */
+  get keyDevices(): KnownDevices {
+    return this.knownDevices;
+  }
+
   /** @internal Settles once every request started in the background so far has. */
   backgroundSettled(): Promise<void> {
     return this.background.settled();

@@ -1,4 +1,4 @@
-// Handing a room key to devices: one key query for the users, one signed pairwise envelope per
+// Handing a room key (or a call's key) to devices: one key query for the users, one signed pairwise envelope per
 // device the query lists that this device can trust (a checked entry of an asked user, with the
 // keys first seen for it), all envelopes in one to-device request. The own device never gets
 // its own key; devices that already hold it are left out, and so is a device whose key no
@@ -34,6 +34,8 @@ export interface DistributionRequest {
   /** Which listed devices may be sent the key. */
   devices: KnownDevices;
   log: LogSink;
+  /** The to-device type the envelopes go out under: a room key unless told (a call key). */
+  eventType?: string;
 }
 
 export interface DistributionResult {
@@ -70,7 +72,7 @@ export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<Dist
     (messages[t.userId] ??= emptyRecord<JsonObject>())[t.deviceId] = envelope;
     delivered.push(holderKey(t.userId, t.deviceId, t.curve25519Text));
   });
-  if (delivered.length > 0) await r.client.sendToDevice(r.accessToken, ROOM_KEY_EVENT_TYPE, messages);
+  if (delivered.length > 0) await r.client.sendToDevice(r.accessToken, r.eventType ?? ROOM_KEY_EVENT_TYPE, messages);
   return { delivered, listed, changed: changedRefs };
 }
 

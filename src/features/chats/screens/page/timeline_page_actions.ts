@@ -1,10 +1,9 @@
 // The connected timeline page's own actions, apart from the view: transcripts, translations,
-// participants of a call and the AI mode label. Live, a failed or empty answer stores nothing
+// the AI mode label (and, from the calls, who a call is over). Live, a failed or empty answer stores nothing
 // and says why; without a live session the fixed fallback texts stand in.
 import { failureText } from '../../../../core/network/failure_text';
 import type { AiContextMessage, ComposerSuggestion, RoomAiAccessMode } from '../../../agents/agent_models';
 import type { ChatMessage } from '../../models/chat_message';
-import type { ChatRoomSummary } from '../../models/chat_room_summary';
 
 export function aiModeLabel(mode: RoomAiAccessMode): string {
   return mode === 'off' ? '🔒 Private' : mode === 'ambient' ? '🤖 AI Assist' : '✨ AI Mention';
@@ -26,11 +25,7 @@ export function followUpContext(timeline: readonly ChatMessage[]): AiContextMess
   return timeline.slice(0, 8).map((m) => ({ senderName: m.senderName, body: m.body }));
 }
 
-/** Own id, the members in order, then the peer; no repeats. */
-export function callParticipants(ownUserId: string, room: ChatRoomSummary): string[] {
-  const ids = [ownUserId, ...room.members.map((m) => m.userId), ...(room.peerUserId ? [room.peerUserId] : [])];
-  return [...new Set(ids)];
-}
+export { callParticipants } from '../../../calls/call_participants';
 
 type Answer = Record<string, unknown>;
 
