@@ -28,6 +28,12 @@ class ScriptedCalls extends CallController {
   publish(state: CallUiState): void {
     this.state = state;
   }
+  failure: string | null = null;
+  override takeLastFailure(): string | null {
+    const why = this.failure;
+    this.failure = null;
+    return why;
+  }
 }
 
 async function mount(options: { signedIn: boolean; launchPath?: string; before?: (c: ProviderContainer) => void }) {
@@ -249,6 +255,16 @@ describe('the jump to a ringing call', () => {
   it('a call already ringing when the root view is built does not navigate', async () => {
     const { router } = await mount({ signedIn: true, before: (c) => (c.notifier(callControllerProvider) as ScriptedCalls).publish(ringing) });
     expect(where(router)).toBe('/chats');
+  });
+
+  it('a call that ended by itself says why in the snack bar, once, on whatever screen it left to', async () => {
+    const { router, calls } = await mount({ signedIn: true });
+    act(() => calls.publish(new CallUiState({ status: 'pipMinimized' })));
+    calls.failure = 'Connection lost';
+    act(() => calls.publish(new CallUiState({ status: 'idle' })));
+    await settle(router);
+    expect([where(router), screen.getByTestId('snack_bar').textContent]).toEqual(['/chats', 'Call failed: Connection lost']);
+    expect(calls.failure).toBeNull();
   });
 
   it('a call that starts ringing while signed out lands on onboarding', async () => {

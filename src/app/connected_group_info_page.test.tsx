@@ -5,6 +5,8 @@ import { room } from '../../test/chat_fixtures';
 import { LIVE_SESSION, renderScreen, seededController } from '../../test/chat_screen_fixture';
 import { FakeClock } from '../../test/doubles/fake_clock';
 import { snackBarMessengerProvider } from '../core/widgets/snack_bar_messenger';
+import { NO_MEDIA_SERVER } from '../../stack/call_routes';
+import { AgentPlatformException } from '../core/network/agent_platform_exception';
 import { CallController, callControllerProvider } from '../features/calls/call_controller';
 import { ChatState } from '../features/chats/chat_state';
 import { TableMethodChannelHost } from '../platform/method_channel';
@@ -43,9 +45,10 @@ describe('ConnectedGroupInfoPage', () => {
 
   it('live, a call that cannot start says so and opens no call screen', async () => {
     const t = show({ session: LIVE_SESSION });
+    vi.spyOn(t.calls, 'startLiveCall').mockRejectedValue(new AgentPlatformException(503, JSON.stringify({ error: NO_MEDIA_SERVER })));
     fireEvent.click(screen.getByTestId('btn_group_audio'));
     await flush();
-    expect([t.snack(), t.calls.state.status, t.push.mock.calls]).toEqual(['Call failed: Live calls are not available', 'idle', []]);
+    expect([t.snack(), t.calls.state.status, t.push.mock.calls]).toEqual([`Call failed: ${NO_MEDIA_SERVER}`, 'idle', []]);
   });
 
   it.each([

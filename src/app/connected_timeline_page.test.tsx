@@ -7,6 +7,8 @@ import { FakeClock } from '../../test/doubles/fake_clock';
 import { AgentController, agentControllerProvider, AgentUiState } from '../features/agents/agent_controller';
 import { RoomAiSettingsModel, type ComposerSuggestion } from '../features/agents/agent_models';
 import { topic, turn } from '../../test/agent_fixtures';
+import { NO_MEDIA_SERVER } from '../../stack/call_routes';
+import { AgentPlatformException } from '../core/network/agent_platform_exception';
 import { CallController, callControllerProvider } from '../features/calls/call_controller';
 import { ChatState } from '../features/chats/chat_state';
 import type { ChatMessage } from '../features/chats/models/chat_message';
@@ -102,9 +104,10 @@ describe('ConnectedTimelinePage', () => {
 
   it('live, a call that cannot start opens no call screen and says why', async () => {
     const t = show({ session: LIVE_SESSION });
+    vi.spyOn(t.calls, 'startLiveCall').mockRejectedValue(new AgentPlatformException(503, JSON.stringify({ error: NO_MEDIA_SERVER })));
     fireEvent.click(screen.getByTestId('btn_start_video_call'));
     await flush();
-    expect([snack(), t.calls.state.status, t.push.mock.calls]).toEqual(['Call failed: Live calls are not available', 'idle', []]);
+    expect([snack(), t.calls.state.status, t.push.mock.calls]).toEqual([`Call failed: ${NO_MEDIA_SERVER}`, 'idle', []]);
   });
 
   it('a live call that starts after the page is gone opens no call screen', async () => {

@@ -1,8 +1,10 @@
-// The root view: the app's theme around the router, and the jump to the incoming call
-// whenever the call status enters ringing (not when it is already ringing at the start).
+// The root view: the app's theme around the router, the jump to the incoming call whenever
+// the call status enters ringing (not when it is already ringing at the start), and the snack
+// bar of a call that ended by itself, whatever screen it left to.
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 import { ZantrelThemeRoot } from '../core/theme/zantrel_theme_root';
+import { snackBarMessengerProvider } from '../core/widgets/snack_bar_messenger';
 import { callControllerProvider } from '../features/calls/call_controller';
 import { useProvider, useProviderContainer } from '../platform/providers/react';
 import { appNavigatorFor, appRouterProvider } from './app_router';
@@ -17,6 +19,10 @@ export function Zantrel() {
     () =>
       container.listen(callControllerProvider, (next, previous) => {
         if (next.status === 'ringing' && previous?.status !== 'ringing') appNavigatorFor(router).go('/call/incoming');
+        if (next.status === 'idle' && previous?.status !== 'idle') {
+          const failure = container.notifier(callControllerProvider).takeLastFailure();
+          if (failure !== null) container.notifier(snackBarMessengerProvider).show(`Call failed: ${failure}`);
+        }
       }),
     [container, router],
   );

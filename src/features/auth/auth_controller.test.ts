@@ -376,7 +376,8 @@ describe('incoming-call pushes', () => {
   it('carries the media kind, the call id and the caller as the one participant', () => {
     const f = fixture({ store: storeWith(SESSION_KEYS) });
     auth(f).handlePushMessage({ isCall: true, roomId: '!r', callerUserId: '@ada:x', callerDisplayName: 'Ada', mediaType: 'video', callId: 'c1' });
-    expect(f.rings).toEqual([{ callId: 'c1', mediaKind: 'video', participants: ['@ada:x'], peerName: 'Ada', roomId: '!r' }]);
+    // The ringing session is over the callee's own id and the push's caller.
+    expect(f.rings).toEqual([{ callId: 'c1', mediaKind: 'video', participants: ['@ada:localhost', '@ada:x'], peerName: 'Ada', roomId: '!r' }]);
   });
 
   it('a call push after sign-out does not ring; the bridge and its handler stay', async () => {

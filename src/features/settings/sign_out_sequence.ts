@@ -1,18 +1,22 @@
-// Signing out from the settings: the chat engine, the AI state and the profile are reset,
-// this device's Drive backup record is forgotten, then the account is signed out, each step
-// awaited. A failed step ends the sequence; tapping again repeats it whole.
+// Signing out from the settings: a running call ends first (on the account that holds it),
+// then the chat engine, the AI state and the profile are reset, this device's Drive backup
+// record is forgotten, and the account is signed out, each step awaited. A failed step ends
+// the sequence; tapping again repeats it whole.
 import type { ProviderContainer } from '../../platform/providers';
 import { CLOUD_BACKUP_GOOGLE_EMAIL, CLOUD_BACKUP_LAST_AT } from '../../core/services/cloud_backup_service';
 import { keyValueStoreProvider } from '../../core/storage/key_value_store';
 import { agentControllerProvider } from '../agents/agent_controller';
 import { authChatBridgeProvider } from '../auth/auth_chat_bridge';
 import { authControllerProvider } from '../auth/auth_controller_provider';
+import { callControllerProvider } from '../calls/call_controller';
 import { preferencesControllerProvider } from './preferences_controller';
 
 /** The "cloud_backup_" entries: left behind, they showed one account's backup to the next. */
 export const CLOUD_BACKUP_KEYS = [CLOUD_BACKUP_GOOGLE_EMAIL, CLOUD_BACKUP_LAST_AT] as const;
 
 export interface SignOutSteps {
+  /** Ends a busy call as its end button would and forgets it (the stored history goes with the chat's reset). */
+  resetCall(): Promise<void>;
   resetChat(): Promise<void>;
   resetAgent(): void;
   resetPreferences(): Promise<void>;
@@ -22,6 +26,7 @@ export interface SignOutSteps {
 }
 
 export async function runSignOut(steps: SignOutSteps): Promise<void> {
+  await steps.resetCall();
   await steps.resetChat();
   steps.resetAgent();
   await steps.resetPreferences();
@@ -36,6 +41,7 @@ export async function runSignOut(steps: SignOutSteps): Promise<void> {
 export function signOutSteps(container: ProviderContainer, scope: 'thisDevice' | 'allDevices' | 'endedElsewhere'): SignOutSteps {
   const auth = container.notifier(authControllerProvider);
   return {
+    resetCall: () => container.notifier(callControllerProvider).reset(),
     resetChat: () => container.read(authChatBridgeProvider).resetLocalState(),
     resetAgent: () => container.notifier(agentControllerProvider).reset(),
     resetPreferences: () => container.notifier(preferencesControllerProvider).reset(),
