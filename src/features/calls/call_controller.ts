@@ -247,14 +247,7 @@ export class CallController extends Notifier<CallUiState> {
     const f = this.fields;
     for (const setUp of [...f.setUps]) setUp.abandon();
     f.setUps.clear();
-    f.rtcSubscription?.cancel();
-    f.rtcSubscription = null;
-    f.callTimer?.cancel();
-    f.callTimer = null;
-    f.remoteLeftTimer?.cancel();
-    f.remoteLeftTimer = null;
-    f.keyWait?.cancel();
-    f.keyWait = null;
+    f.stopWatching();
   }
 
   /**

@@ -29,14 +29,8 @@ export async function endCall(host: CallHost, o: EndCallOptions = {}): Promise<P
   try {
     const { isScreenSharing: sharing, aiNotesEnabled, bookmarkedDecisions, liveCaptions, peerName, mediaKind } = start;
     const remoteJoined = f.remoteJoined;
-    f.callTimer?.cancel();
-    f.callTimer = null;
-    f.remoteLeftTimer?.cancel();
-    f.remoteLeftTimer = null;
-    f.keyWait?.cancel();
+    f.stopWatching();
     f.remoteJoined = false;
-    f.rtcSubscription?.cancel();
-    f.rtcSubscription = null;
     void host.setRingtone(false);
     const adapter = host.adapter();
     if (sharing) detached(host, 'Stopping the screen share', adapter.setScreenShareEnabled(false));

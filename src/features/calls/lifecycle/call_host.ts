@@ -65,6 +65,18 @@ export class CallFields {
   readonly setUps = new Set<SetUpBound>();
   /** Why the call ended by itself after its start returned; the root view takes it once. */
   lastFailure: string | null = null;
+
+  /** The listener, both timers and a key look-up stop. */
+  stopWatching(): void {
+    this.rtcSubscription?.cancel();
+    this.rtcSubscription = null;
+    this.callTimer?.cancel();
+    this.callTimer = null;
+    this.remoteLeftTimer?.cancel();
+    this.remoteLeftTimer = null;
+    this.keyWait?.cancel();
+    this.keyWait = null;
+  }
 }
 
 export interface EndCallOptions {
