@@ -22,8 +22,11 @@ export interface CallKeyDelivery {
   userId: string;
 }
 
+/** What a delivery reads of the controller: the stores, the chat engine's rooms and record of devices, the curves. */
+export type CallKeyHost = Pick<CallHost, 'keys' | 'generation' | 'chat' | 'fallbackDevices' | 'curves' | 'log'>;
+
 /** Never fails; a failure ends the delivery and is logged. */
-export async function distributeCallKeyPairwise(host: CallHost, d: CallKeyDelivery): Promise<void> {
+export async function distributeCallKeyPairwise(host: CallKeyHost, d: CallKeyDelivery): Promise<void> {
   try {
     const store = guarded(host.keys(), host.generation());
     const identity = await store.getOrCreateDeviceIdentityKeys(d.userId, d.deviceId);
