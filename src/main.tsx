@@ -17,8 +17,8 @@ export async function main(): Promise<void> {
     installLocalPushHost(platform.channelHost, { baseUrl: AppConfig.builtIn.agentApiBaseUrl });
   }
   // Browser tests may script the host before the app loads (their push host wins); production builds drop this.
-  if (import.meta.env.DEV) installTestHooks(platform, { installGoogleDriveSignIn: (host, settings) => installGoogleDriveSignIn(host, { settings }) });
-  await startUp(platform, (root) => createRoot(document.getElementById('root')!).render(root));
+  const testOverrides = import.meta.env.DEV ? installTestHooks(platform, { installGoogleDriveSignIn: (host, settings) => installGoogleDriveSignIn(host, { settings }) }) : [];
+  await startUp(platform, (root) => createRoot(document.getElementById('root')!).render(root), testOverrides);
 }
 
 // A failed start (no master key) stays uncaught on purpose: the page's error handling

@@ -34,10 +34,10 @@ export function appOverrides(platform: AppPlatform, store: KeyValueStore): Overr
   ];
 }
 
-/** The root of the UI: the container with the app's overrides, and the root view as its only child. */
-export function appRoot(platform: AppPlatform, store: KeyValueStore): ReactElement {
+/** The root of the UI: the container with the app's overrides (then `extra`), and the root view as its only child. */
+export function appRoot(platform: AppPlatform, store: KeyValueStore, extra: Override[] = []): ReactElement {
   return (
-    <ProviderScope overrides={appOverrides(platform, store)}>
+    <ProviderScope overrides={[...appOverrides(platform, store), ...extra]}>
       <Zantrel />
     </ProviderScope>
   );
@@ -46,9 +46,10 @@ export function appRoot(platform: AppPlatform, store: KeyValueStore): ReactEleme
 /**
  * Opens the settings store on the given platform and hands the app's root to `render`.
  * A failure of the opening (the master key above all) ends the call before `render`.
+ * `extra` overrides come last (the dev build's test hooks).
  */
-export async function startUp(platform: AppPlatform, render: (root: ReactElement) => void): Promise<void> {
+export async function startUp(platform: AppPlatform, render: (root: ReactElement) => void, extra: Override[] = []): Promise<void> {
   const keys = new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard, log: platform.log });
   const store = await FileKeyValueStore.open({ files: platform.files, keys });
-  render(appRoot(platform, store));
+  render(appRoot(platform, store, extra));
 }
