@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { message, room } from '../../../../../test/chat_fixtures';
+import { message } from '../../../../../test/chat_fixtures';
 import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
-import { GroupMember } from '../../models/group_member';
-import { aiModeLabel, applySuggestion, callParticipants, followUpAgentSlug, transcribeMessage, translateMessage } from './timeline_page_actions';
+import { aiModeLabel, applySuggestion, followUpAgentSlug, transcribeMessage, translateMessage } from './timeline_page_actions';
 
 function deps(liveToken: string | null) {
   const stored: [string, string][] = [];
@@ -66,12 +65,6 @@ describe('translations', () => {
     expect(await translateMessage(message('m', '!r:x', { body: 'hi' }), { ...off.base, language: 'en', translate: async () => ({}) })).toBe('[en] hi');
     expect(off.stored).toEqual([['m', '[en] hi']]);
   });
-});
-
-it('call participants: own id, members, then the peer, without repeats', () => {
-  const members = [new GroupMember({ userId: '@me:x', displayName: 'Me' } as never), new GroupMember({ userId: '@b:x', displayName: 'B' } as never)];
-  expect(callParticipants('@me:x', room('!g', { members }))).toEqual(['@me:x', '@b:x']);
-  expect(callParticipants('@me:x', room('!d', { peerUserId: '@p:x' }))).toEqual(['@me:x', '@p:x']);
 });
 
 it.each([

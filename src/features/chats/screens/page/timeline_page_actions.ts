@@ -1,6 +1,6 @@
-// The connected timeline page's own actions, apart from the view: transcripts, translations,
-// the AI mode label (and, from the calls, who a call is over). Live, a failed or empty answer stores nothing
-// and says why; without a live session the fixed fallback texts stand in.
+// The connected timeline page's own actions, apart from the view: transcripts, translations
+// and the AI mode label. Live, a failed or empty answer stores nothing and says why; without
+// a live session the fixed fallback texts stand in.
 import { failureText } from '../../../../core/network/failure_text';
 import type { AiContextMessage, ComposerSuggestion, RoomAiAccessMode } from '../../../agents/agent_models';
 import type { ChatMessage } from '../../models/chat_message';
@@ -24,8 +24,6 @@ export function followUpAgentSlug(agentName: string): string {
 export function followUpContext(timeline: readonly ChatMessage[]): AiContextMessage[] {
   return timeline.slice(0, 8).map((m) => ({ senderName: m.senderName, body: m.body }));
 }
-
-export { callParticipants } from '../../../calls/call_participants';
 
 type Answer = Record<string, unknown>;
 
