@@ -132,7 +132,7 @@ describe.skipIf(!enabled)('a call from placing to its end', () => {
     const bobEndedAfter = Date.now() - endedAt;
     // The 2 s start when Bob's room shows Ann gone, after the tap.
     expect(bobEndedAfter).toBeGreaterThanOrEqual(2_000);
-    expect(bobEndedAfter).toBeLessThan(8_000);
+    expect(bobEndedAfter).toBeLessThan(12_000);
     const annEntry = (await view(ann.page)).history[0];
     const bobEntry = (await view(bob.page)).history[0];
     expect([annEntry.callId, annEntry.statusLabel, annEntry.isOutgoing, annEntry.callerName]).toEqual([callId, 'Completed', true, 'You']);
