@@ -4,7 +4,8 @@
 // a session whose sign-out has begun: its first step moves the chat engine's generation on, and
 // a refusal heard after that is the late answer of the session's own work (a batch, a flush, a
 // page, a send that outlived its logout), not news; a second sign-out started from it would end
-// whichever session is current when it finishes.
+// whichever session is current when it finishes. A report heard before that step (while the
+// call ends, which comes first) is dropped as the sign-out's own too.
 import { useEffect } from 'react';
 import { sessionEndSignalProvider } from '../core/network/session_end';
 import { ONBOARDING_PATH } from '../core/router/redirect_rule';
@@ -24,6 +25,8 @@ export function useSessionEndFollowUp(container: ProviderContainer, router: AppR
   useEffect(() => {
     // The generation the current session runs in, taken while it is current.
     let live: { accessToken: string; generation: Generation } | null = null;
+    // The token whose sign-out is running, until it ends or fails.
+    let ending: string | null = null;
     const markSession = (accessToken: string) => (live = { accessToken, generation: container.read(authChatBridgeProvider).generation() });
     const follow = () => {
       const token = container.read(authControllerProvider).session?.accessToken ?? null;
@@ -34,9 +37,13 @@ export function useSessionEndFollowUp(container: ProviderContainer, router: AppR
     const stopFollowing = container.listen(authControllerProvider, follow);
     const stopListening = container.listen(sessionEndSignalProvider, (end) => {
       const session = container.read(authControllerProvider).session;
-      if (!end || !session || !live || session.accessToken !== end.accessToken || live.accessToken !== end.accessToken || live.generation.moved) return;
+      if (!end || !session || !live || session.accessToken !== end.accessToken || live.accessToken !== end.accessToken || live.generation.moved || ending === end.accessToken) return;
       const ended = end.accessToken;
+      ending = ended;
       runSignOut(signOutSteps(container, 'endedElsewhere'))
+        .finally(() => {
+          if (ending === ended) ending = null;
+        })
         .then(() => {
           appNavigatorFor(router).go(ONBOARDING_PATH);
           container.notifier(snackBarMessengerProvider).show(SIGNED_OUT_ELSEWHERE);
