@@ -8,6 +8,7 @@ import { signIn, startSendWorld, type SendWorld, type TestDevice } from '../../.
 import { AppLocalSnapshot } from '../../core/storage/app_local_snapshot';
 import type { FakeAnswer, ScriptMatch } from '../../../test/fakes/fake_https_server';
 import { holdAnswer, type HeldAnswer } from '../../../test/fakes/held_answer';
+import { signedEntry, testDeviceKeys } from '../../../test/device_entries';
 import { ChatState } from './chat_state';
 import { SignedOutMeanwhileError } from './session_generation';
 import { PendingOutboxItem } from './models/pending_outbox_item';
@@ -110,6 +111,30 @@ describe('sign-out while the account\'s work waits', () => {
       return session;
     }
 
+    /**
+     * Lets the held answer go once Ben has signed in and synced; his state, store and room-key
+     * sessions stay as they were then. Gives what the work ended with and how many requests the
+     * homeserver had seen before the answer.
+     */
+    async function answerOnceBenSignedIn<T>(held: HeldAnswer, running: Promise<T>): Promise<{ outcome: T; asked: number }> {
+      await held.arrived;
+      await ann.controller.resetLocalState();
+      await benSignsIn();
+      await ann.store.flushNow();
+      const state = ann.controller.state;
+      const stored = ann.store.snapshot.toJson();
+      const sessions = new Map(ann.controller.bookkeeping.currentSessionByRoom);
+      const asked = world.hs.requests.length;
+      held.release();
+      const outcome = await running;
+      await ann.controller.backgroundSettled();
+      await ann.store.flushNow();
+      expect(ann.controller.state).toEqual(state);
+      expect(ann.store.snapshot.toJson()).toEqual(stored);
+      expect(ann.controller.bookkeeping.currentSessionByRoom).toEqual(sessions);
+      return { outcome, asked };
+    }
+
     it.each<[string, () => { held: HeldAnswer; work: () => Promise<unknown> }]>([
       ['an AI room the server made for her', () => ({
         held: hold({ method: 'POST', path: '/_matrix/client/v3/createRoom' }, { json: { room_id: '!anns_ai:localhost' } }),
@@ -145,20 +170,20 @@ describe('sign-out while the account\'s work waits', () => {
         () => null,
         (e: unknown) => e,
       );
-      await held.arrived;
-      await ann.controller.resetLocalState();
-      await benSignsIn();
-      await ann.store.flushNow();
-      const state = ann.controller.state;
-      const stored = ann.store.snapshot.toJson();
-      held.release();
-      const outcome = await running;
-      await ann.controller.backgroundSettled();
-      await ann.store.flushNow();
-      expect(ann.controller.state).toEqual(state);
-      expect(ann.store.snapshot.toJson()).toEqual(stored);
+      const { outcome } = await answerOnceBenSignedIn(held, running);
       // What waits for its answer and then hands back a result says the sign-out came between.
       if (outcome !== null) expect(outcome).toBeInstanceOf(SignedOutMeanwhileError);
+    });
+
+    it('a rotation and two sends queued behind her slow key hand-out make, store and send nothing for him', async () => {
+      // The held answer lists a device never seen, so the hand-out would also record its keys.
+      const phone = signedEntry(testDeviceKeys(ben, 'BENPHONE'));
+      const held = hold({ method: 'POST', path: '/_matrix/client/v3/keys/query' }, { json: { device_keys: { [ben]: { BENPHONE: phone } } } });
+      const rotation = ann.controller.rotateRoomKey({ accessToken: ann.accessToken, client: ann.client, roomId, deviceId: ann.deviceId, userId: ann.userId, recipientUserIds: [ben] });
+      const { outcome: outcomes, asked } = await answerOnceBenSignedIn(held, Promise.allSettled([rotation, send('first'), send('second')]));
+      // Neither a key envelope nor a message went out under her token after the sign-out.
+      expect(world.hs.requests.slice(asked).map((r) => r.path).filter((p) => /\/(sendToDevice|send)\//.test(p))).toEqual([]);
+      expect(outcomes.map((o) => (o.status === 'rejected' ? o.reason : o.value))).toEqual([0, 1, 2].map(() => expect.any(SignedOutMeanwhileError)));
     });
 
     it("asks the server for an AI room of his own while hers is still being made", async () => {

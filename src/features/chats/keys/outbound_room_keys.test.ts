@@ -12,6 +12,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { ChatBookkeeping } from '../chat_bookkeeping';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
+import { SessionGenerations } from '../session_generation';
 import { BACKUP_KEY_PREF, SIGN_IN_BACKUP_KEY_PREF } from './key_backup_refresh';
 import { OutboundRoomKeys, RoomKeyNotHandedOutError, type OutboundKeyHost } from './outbound_room_keys';
 import type { KeyDistributionClient } from './room_key_distribution';
@@ -59,6 +60,7 @@ describe('the room keys a device sends with', () => {
   let keys: OutboundRoomKeys;
   let uuids: number;
   let logs: string[];
+  let generations: SessionGenerations;
   const log = (r: { message: string }) => logs.push(r.message);
 
   const request = (sessionId = bookkeeping.currentSessionByRoom.get(ROOM) ?? `sess_${ROOM}`) => ({ accessToken: 't', deviceId: 'A', client, roomId: ROOM, userId: ME, sessionId });
@@ -70,6 +72,7 @@ describe('the room keys a device sends with', () => {
     now: () => LocalDateTime.fromMillis(1_700_000_000_000),
     bookkeeping,
     uuid: () => `${String(++uuids).padStart(8, 'a')}-0000-4000-8000-000000000000`,
+    generation: () => generations.current(),
   });
   const withMembers = (...ids: string[]) => {
     state = state.copyWith({ rooms: [room(ROOM, { isGroup: true, members: ids.map((userId) => new GroupMember({ userId, displayName: userId })) })] });
@@ -84,6 +87,7 @@ describe('the room keys a device sends with', () => {
     backups = 0;
     uuids = 0;
     logs = [];
+    generations = new SessionGenerations();
     client = new ScriptedKeyClient();
     client.devices = {
       [ME]: { A: deviceEntry(ME, 'A', base64Encode(fixedKey(1))), B: deviceEntry(ME, 'B', base64Encode(fixedKey(2))) },

@@ -5,24 +5,24 @@
 // and all of them again when the last hand-out failed. A session that reached the room before
 // still serves when such a top-up fails (it stays owed); one that never reached anyone does not.
 // Work on one room runs one at a time, so two sends never make two sessions, and each takes its
-// own message index.
+// own message index. Work runs only in the session it was asked in: queued behind a slow
+// hand-out past a sign-out, it makes, stores and records nothing for the next account.
 import { CryptoEngine, type DeviceIdentityKeyBundle } from '../../../core/crypto/crypto_engine';
 import { MAX_MESSAGE_INDEX } from '../../../core/crypto/room_payload';
-import type { AppLocalStore } from '../../../core/storage/app_local_store';
 import { errorText, StateError } from '../../../platform/errors';
 import { consoleLog, type LogSink } from '../../../platform/log';
 import type { NativeCurves } from '../../../platform/native_curves';
 import { displayNameFor } from '../apply/names';
+import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../session_generation';
 import type { ChatBookkeeping } from '../chat_bookkeeping';
 import type { ChatState } from '../chat_state';
 import type { LocalDateTime } from '../models/local_date_time';
 import { changedKeysNotices } from './device_notices';
+import { guardedKeyStore, type KeyStore } from './guarded_key_store';
 import { KnownDevices, type DeviceRef } from './known_devices';
 import { refreshKeyBackup, type BackupKeySource, type KeyBackupUploader } from './key_backup_refresh';
 import { OutboundSession, OutboundSessionBook, roomKeyUsers } from './outbound_sessions';
 import { distinctUserIds, sendRoomKeyToDevices, type KeyDistributionClient } from './room_key_distribution';
-
-export type OutboundKeyStore = Pick<AppLocalStore, 'getRoomKey' | 'saveRoomKey' | 'getOrCreateDeviceIdentityKeys' | 'knownDeviceKeys' | 'rememberDeviceKeys'>;
 
 export interface OutboundKeyHost {
   state(): ChatState;
@@ -31,10 +31,12 @@ export interface OutboundKeyHost {
   now(): LocalDateTime;
   readonly bookkeeping: ChatBookkeeping;
   uuid(): string;
+  /** The generation now; the next sign-out moves it on. */
+  generation(): Generation;
 }
 
 export interface OutboundKeyDeps {
-  store: () => OutboundKeyStore;
+  store: () => KeyStore;
   prefs: () => BackupKeySource;
   backup: () => KeyBackupUploader;
   /** The session's own key (never the room's fallback slot): the only key a send may use. */
@@ -99,6 +101,13 @@ export class RoomKeyNotHandedOutError extends StateError {
   }
 }
 
+/** One piece of room-key work: the generation it was asked in, and the store and device record as it may write to them. */
+interface KeyRun {
+  since: Generation;
+  store: KeyStore;
+  devices: KnownDevices;
+}
+
 export function counterKey(roomId: string, sessionId: string): string {
   return `${roomId}|${sessionId}`;
 }
@@ -119,13 +128,14 @@ export class OutboundRoomKeys {
 
   /** The key of the wanted session, or of a new one made and handed out now. */
   getOrCreateRoomKey(r: RoomKeyRequest): Promise<RoomKeyResult> {
-    return this.inRoom(r.roomId, () => this.keyFor(r));
+    return this.inRoom(r.roomId, (run) => this.keyFor(run, r));
   }
 
   /** The key for one send and its message index, taken in the same step. */
   keyForSend(r: RoomKeyRequest): Promise<SendKey> {
-    return this.inRoom(r.roomId, async () => {
-      const key = await this.keyFor(r);
+    return this.inRoom(r.roomId, async (run) => {
+      const key = await this.keyFor(run, r);
+      ensureCurrent(run.since);
       return { ...key, messageIndex: this.takeMessageIndex(r.roomId, key.sessionId) };
     });
   }
@@ -136,20 +146,21 @@ export class OutboundRoomKeys {
    * the next send sees no shrunk member list and rotates no second time.
    */
   rotateRoomKey(r: RotationRequest): Promise<RoomKeyResult> {
-    return this.inRoom(r.roomId, () => {
+    return this.inRoom(r.roomId, (run) => {
       const users = distinctUserIds([r.userId, ...r.recipientUserIds]);
-      return this.createSession(r, users, this.freshSessionId(r.roomId));
+      return this.createSession(run, r, users, this.freshSessionId(r.roomId));
     });
   }
 
   /** Hands an existing key to the users' devices (all of the room's when no list is given), then refreshes the backup. */
   async distributeRoomKeyPairwise(d: ExplicitDistribution): Promise<void> {
+    const run = this.runIn(this.host.generation());
     const explicit = d.explicitRecipientUserIds;
     const recipients = explicit ? distinctUserIds(explicit) : roomKeyUsers(this.host.state(), d.roomId, d.userId);
     const session = this.sessions.get(d.roomId, d.sessionId) ?? this.sessions.put(new OutboundSession(d.roomId, d.sessionId, [d.userId, ...recipients], { adopted: false }));
     for (const u of recipients) session.userIds.add(u);
-    await this.handOut(d, session, recipients, d.roomKey);
-    await this.refreshBackup(d.accessToken, d.userId);
+    await this.handOut(run, d, session, recipients, d.roomKey);
+    await this.refreshBackup(run, d.accessToken, d.userId);
   }
 
   /** The next message index of the session, counted as taken at once. */
@@ -168,9 +179,12 @@ export class OutboundRoomKeys {
 
   // ---- the steps --------------------------------------------------------------------------------
 
-  private inRoom<T>(roomId: string, work: () => Promise<T>): Promise<T> {
+  /** Queues the work behind the room's earlier work; it runs only if no sign-out came meanwhile. */
+  private inRoom<T>(roomId: string, work: (run: KeyRun) => Promise<T>): Promise<T> {
+    const since = this.host.generation();
+    const step = () => work(this.runIn(since));
     const before = this.roomQueues.get(roomId) ?? Promise.resolve();
-    const run = before.then(work, work);
+    const run = before.then(step, step);
     const settled = run.then(
       () => undefined,
       () => undefined,
@@ -182,37 +196,45 @@ export class OutboundRoomKeys {
     return run;
   }
 
+  /** Throws `SignedOutMeanwhileError` when the generation has moved already. */
+  private runIn(since: Generation): KeyRun {
+    ensureCurrent(since);
+    const store = guardedKeyStore(this.deps.store(), since);
+    return { since, store, devices: this.devices.over(() => store) };
+  }
+
   private lookUp(roomId: string, sessionId: string): Uint8Array | null {
     if (this.deps.sessionKey) return this.deps.sessionKey(roomId, sessionId);
     return this.deps.store().getRoomKey(roomId, sessionId, { allowRoomFallback: false });
   }
 
-  private async keyFor(r: RoomKeyRequest): Promise<RoomKeyResult> {
+  private async keyFor(run: KeyRun, r: RoomKeyRequest): Promise<RoomKeyResult> {
     const { roomId, sessionId } = r;
     const users = roomKeyUsers(this.host.state(), roomId, r.userId);
     const key = this.lookUp(roomId, sessionId);
     if (key === null) {
       const b = this.host.bookkeeping;
       const hasHistory = this.host.state().messagesOf(roomId).length > 0 || (b.sessionsByRoom.get(roomId)?.size ?? 0) > 0;
-      return this.createSession(r, users, hasHistory ? this.freshSessionId(roomId) : sessionId);
+      return this.createSession(run, r, users, hasHistory ? this.freshSessionId(roomId) : sessionId);
     }
     this.host.bookkeeping.currentSessionByRoom.set(roomId, sessionId);
     // Index 10000 is the last the ratchet allows: after it, a new session.
     if ((this.host.bookkeeping.ratchetCounters.get(counterKey(roomId, sessionId)) ?? 0) > MAX_MESSAGE_INDEX) {
-      return this.createSession(r, users, this.freshSessionId(roomId));
+      return this.createSession(run, r, users, this.freshSessionId(roomId));
     }
     const session = this.sessions.get(roomId, sessionId) ?? this.sessions.put(new OutboundSession(roomId, sessionId, users, { adopted: true }));
-    if (session.lostUsersAgainst(users)) return this.createSession(r, users, this.freshSessionId(roomId));
+    if (session.lostUsersAgainst(users)) return this.createSession(run, r, users, this.freshSessionId(roomId));
     for (const u of users) session.userIds.add(u);
     const owed = session.distributionOwed;
     try {
-      await this.handOut({ ...r, sessionId }, session, users, key);
+      await this.handOut(run, { ...r, sessionId }, session, users, key);
     } catch (e) {
+      if (e instanceof SignedOutMeanwhileError) throw e;
       if (!session.handedOut) throw new RoomKeyNotHandedOutError(e);
       // The room holds the key from before: this send goes under it, the top-up stays owed.
       return { roomKey: key, sessionId };
     }
-    if (owed) await this.refreshBackup(r.accessToken, r.userId);
+    if (owed) await this.refreshBackup(run, r.accessToken, r.userId);
     return { roomKey: key, sessionId };
   }
 
@@ -221,10 +243,11 @@ export class OutboundRoomKeys {
   }
 
   /** Makes, stores and adopts a new session, then hands it to the users' devices and refreshes the backup. */
-  private async createSession(r: KeyRoute, users: readonly string[], sessionId: string): Promise<RoomKeyResult> {
+  private async createSession(run: KeyRun, r: KeyRoute, users: readonly string[], sessionId: string): Promise<RoomKeyResult> {
     const { roomId } = r;
     const roomKey = (this.deps.generateRoomKey ?? CryptoEngine.generateRoomKey)();
-    await this.deps.store().saveRoomKey(roomId, roomKey, sessionId);
+    await run.store.saveRoomKey(roomId, roomKey, sessionId);
+    ensureCurrent(run.since);
     const b = this.host.bookkeeping;
     let known = b.sessionsByRoom.get(roomId);
     if (!known) {
@@ -237,11 +260,12 @@ export class OutboundRoomKeys {
     const session = this.sessions.put(new OutboundSession(roomId, sessionId, users, { adopted: false }));
     session.distributionOwed = true;
     try {
-      await this.handOut({ ...r, sessionId }, session, users, roomKey);
+      await this.handOut(run, { ...r, sessionId }, session, users, roomKey);
     } catch (e) {
+      if (e instanceof SignedOutMeanwhileError) throw e;
       throw new RoomKeyNotHandedOutError(e);
     }
-    await this.refreshBackup(r.accessToken, r.userId);
+    await this.refreshBackup(run, r.accessToken, r.userId);
     return { roomKey, sessionId };
   }
 
@@ -250,13 +274,14 @@ export class OutboundRoomKeys {
    * so the next send hands it out again before it encrypts.
    */
   private async handOut(
+    run: KeyRun,
     r: KeyRoute & { sessionId: string },
     session: OutboundSession,
     users: readonly string[],
     roomKey: Uint8Array,
   ): Promise<void> {
     try {
-      const identity: DeviceIdentityKeyBundle = await this.deps.store().getOrCreateDeviceIdentityKeys(r.userId, r.deviceId);
+      const identity: DeviceIdentityKeyBundle = await run.store.getOrCreateDeviceIdentityKeys(r.userId, r.deviceId);
       const result = await sendRoomKeyToDevices({
         accessToken: r.accessToken,
         client: r.client,
@@ -270,9 +295,11 @@ export class OutboundRoomKeys {
         // A session met without a record: what is listed now is taken to hold it.
         holders: session.adopted ? 'all-listed' : session.holders,
         curves: this.deps.curves?.(),
-        devices: this.devices,
+        devices: run.devices,
         log: this.log,
       });
+      // Signed out while the query or the send was on its way: nothing of the answer is kept.
+      ensureCurrent(run.since);
       for (const h of session.adopted ? result.listed : result.delivered) session.holders.add(h);
       session.adopted = false;
       session.distributionOwed = false;
@@ -302,7 +329,9 @@ export class OutboundRoomKeys {
     this.host.commit(state.copyWith({ messagesByRoom }), { save: true });
   }
 
-  private refreshBackup(accessToken: string, userId: string): Promise<void> {
+  /** Uploads the store's keys: after a sign-out the store is the next account's, so nothing goes. */
+  private async refreshBackup(run: KeyRun, accessToken: string, userId: string): Promise<void> {
+    ensureCurrent(run.since);
     return refreshKeyBackup({ prefs: this.deps.prefs, backup: this.deps.backup, accessToken, userId });
   }
 }

@@ -10,6 +10,7 @@ import { errorText } from '../../../platform/errors';
 import type { ChatBookkeeping } from '../chat_bookkeeping';
 import type { ChatState } from '../chat_state';
 import { KeyBackupRefresher } from '../keys/key_backup_refresh';
+import { guardedKeyStore } from '../keys/guarded_key_store';
 import { KnownDevices } from '../keys/known_devices';
 import type { RoomKeyService } from '../keys/room_keys';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
@@ -239,23 +240,10 @@ export class ChatSyncService {
 /** The store as a batch writes to it: every write refused once its generation has moved. */
 function guardedStore(store: ReceiveStore, since: Generation): ReceiveStore {
   return {
-    getRoomKey: (roomId, sessionId, options) => store.getRoomKey(roomId, sessionId, options),
-    getOrCreateDeviceIdentityKeys: async (userId, deviceId) => {
-      ensureCurrent(since);
-      return store.getOrCreateDeviceIdentityKeys(userId, deviceId);
-    },
+    ...guardedKeyStore(store, since),
     recordSenderKey: async (roomId, senderKey, senderId, deviceId) => {
       ensureCurrent(since);
       return store.recordSenderKey(roomId, senderKey, senderId, deviceId);
-    },
-    saveRoomKey: async (roomId, key, sessionId, options) => {
-      ensureCurrent(since);
-      return store.saveRoomKey(roomId, key, sessionId, options);
-    },
-    knownDeviceKeys: (userId, deviceId) => store.knownDeviceKeys(userId, deviceId),
-    rememberDeviceKeys: async (devices) => {
-      ensureCurrent(since);
-      return store.rememberDeviceKeys(devices);
     },
   };
 }
