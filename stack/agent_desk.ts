@@ -9,9 +9,12 @@ import type { RouteStreamWriter } from './agent_platform_routes';
 import type { PlatformPeople } from './platform_people';
 import { RoomAskDesk } from './room_ask_desk';
 import { answerWords, sseEventBlock } from './sse_blocks';
+import { WorkspaceDesk } from './workspace_desk';
 
 export const PRIVACY_HEADER = 'x-zantrel-privacy';
 export const PRIVACY_NOTICE = 'shared-with-ai-not-e2ee';
+/** What the streams of a room with zero data retention say instead. */
+export const ZDR_NOTICE = 'zdr';
 export const DEFAULT_TICK_MS = 40;
 
 export const PROVIDERS = [
@@ -87,6 +90,8 @@ export class AgentDesk {
   private readonly faults: AskFault[] = [];
   /** The private sidecar, catch-up digests, reminders and the asks' "/remind" and "/summarize". */
   readonly roomAsks = new RoomAskDesk({ tickMs: () => this.tickMs, newId: (prefix) => this.newId(prefix) });
+  /** Each room's automations and shared memory. */
+  readonly workspace = new WorkspaceDesk();
 
   constructor(
     readonly people: PlatformPeople,

@@ -3,7 +3,7 @@
 // catalogue knows its caller by the homeserver's whoami for the bearer, and a room's routes
 // answer only members who joined it.
 import { missingBearer, type PlatformRoute, type RouteAnswer } from './agent_platform_routes';
-import { AgentDesk, PRIVACY_HEADER, PRIVACY_NOTICE, PROVIDERS, type RoomAiSettingsRecord } from './agent_desk';
+import { AgentDesk, PRIVACY_HEADER, PRIVACY_NOTICE, PROVIDERS, ZDR_NOTICE, type RoomAiSettingsRecord } from './agent_desk';
 import type { DeskAnswer } from './sign_in_desk';
 
 const ok = (json: Record<string, unknown>): DeskAnswer => ({ status: 200, json });
@@ -80,6 +80,7 @@ async function ask(desk: AgentDesk, slug: string, b: Record<string, unknown>, be
     model: isText(b.model) ? b.model : PROVIDERS[0].model,
     body: b,
   };
+  const privacy = desk.roomSettings(roomId).zdrEnabled ? ZDR_NOTICE : PRIVACY_NOTICE;
   const fault = desk.nextFault();
   if (fault?.kind === 'status') {
     desk.log.push({ kind: 'ask', userId: user, slug, roomId, body: b, runId: null });
@@ -87,10 +88,10 @@ async function ask(desk: AgentDesk, slug: string, b: Record<string, unknown>, be
   }
   const run = desk.openRun(request);
   desk.log.push({ kind: 'ask', userId: user, slug, roomId, body: b, runId: run.id });
-  if (fault?.kind === 'json') return { status: 200, json: { runId: run.id, ...fault.json }, headers: { [PRIVACY_HEADER]: PRIVACY_NOTICE } };
+  if (fault?.kind === 'json') return { status: 200, json: { runId: run.id, ...fault.json }, headers: { [PRIVACY_HEADER]: privacy } };
   return {
     status: 200,
-    headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', [PRIVACY_HEADER]: PRIVACY_NOTICE },
+    headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', [PRIVACY_HEADER]: privacy },
     stream: (w) => desk.answer(request, run, w, fault),
   };
 }
@@ -150,6 +151,8 @@ export function agentRoutes(desk: AgentDesk): PlatformRoute[] {
         const user = await memberOf(desk, bearer, params.roomId);
         if (typeof user !== 'string') return user;
         desk.log.push({ kind: 'settings', method: 'PATCH', roomId: params.roomId, userId: user, body: b });
+        const failure = desk.workspace.nextFailure('updateSettings');
+        if (failure !== null) return refuse(failure, 'The settings could not be saved now');
         const change = settingsChange(b);
         if (typeof change === 'string') return refuse(400, change);
         return ok({ settings: { roomId: params.roomId, ...desk.holdRoom(params.roomId, change) } });

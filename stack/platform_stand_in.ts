@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { AgentDesk } from './agent_desk';
 import { agentRoutes } from './agent_routes';
 import { roomAskRoutes } from './room_ask_routes';
+import { workspaceRoutes } from './workspace_routes';
 import {
   defaultReadRoutes,
   findRoute,
@@ -105,6 +106,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...callRoutes(calls),
     ...agentRoutes(agents),
     ...roomAskRoutes(agents),
+    ...workspaceRoutes(agents),
   ];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {

@@ -16,6 +16,7 @@
 //   platform.people.add('tok_ann', '@ann:localhost', [roomId], 'Ann')   who a bearer is, for the call and agent routes
 //   platform.calls   the call routes' desk: media, knobs, pushes (outbox) and log
 //   platform.agents   the agents of the stand-in: tickMs, scriptFaults(...), holdRoom(...), log
+//   platform.agents.workspace   each room's automations and memory: scriptFailures(...), scriptRuns(...), log
 //
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
@@ -23,6 +24,7 @@ import { utf8Encode } from '../../src/platform/bytes';
 import { AgentDesk } from '../../stack/agent_desk';
 import { agentRoutes } from '../../stack/agent_routes';
 import { roomAskRoutes } from '../../stack/room_ask_routes';
+import { workspaceRoutes } from '../../stack/workspace_routes';
 import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
 import { CallDesk, callRoutes } from '../../stack/call_routes';
 import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
@@ -213,6 +215,7 @@ export class FakeAgentPlatform {
     this.install(callRoutes(this.calls));
     this.install(agentRoutes(this.agents));
     this.install(roomAskRoutes(this.agents));
+    this.install(workspaceRoutes(this.agents));
   }
 
   private install(routes: PlatformRoute[]): void {
