@@ -20,6 +20,10 @@ import type { ComposerSuggestion } from './models/composer_suggestion';
 import type { CatchUpDigestModel, SidecarMessage } from './models/workspace_records';
 import type { RoomAiSettingsModel } from './models/room_ai_settings';
 import { loadRoomAiSettings, type LiveArgs } from './settings/room_ai_settings_load';
+import { updateRoomAiSettings, type RoomAiSettingsChange } from './settings/room_ai_settings_update';
+import * as automations from './automations/room_automations';
+import * as memory from './memory/room_memory';
+import type { RoomMemoryCategory } from './models/workspace_records';
 import { streamAskAiForward, type AskAiForwardOptions } from './turns/ask_agent';
 import { cancelActiveRun } from './turns/cancel_run';
 import { dismissTurn } from './turns/turn_list';
@@ -126,6 +130,55 @@ export class AgentController extends Notifier<AgentUiState> {
 
   loadRoomAiSettings(o: { roomId: string } & LiveArgs): Promise<RoomAiSettingsModel> {
     return loadRoomAiSettings(this.scope, o);
+  }
+
+  /** Live, refused changes reach the caller and the platform's record comes back. */
+  updateRoomAiSettings(o: { roomId: string } & RoomAiSettingsChange & LiveArgs): Promise<void> {
+    return updateRoomAiSettings(this.scope, o);
+  }
+
+  // ---- automations (live, a refusal reaches the caller and changes nothing) ----
+
+  loadAutomations(o: { roomId: string } & LiveArgs): Promise<void> {
+    return automations.loadAutomations(this.scope, o);
+  }
+
+  createAutomation(o: { roomId: string; name: string; prompt: string; cronExpr: string; scheduleLabel: string } & LiveArgs): Promise<void> {
+    return automations.createAutomation(this.scope, o);
+  }
+
+  runAutomationNow(o: { roomId: string; automationId: string } & LiveArgs): Promise<void> {
+    return automations.runAutomationNow(this.scope, o);
+  }
+
+  toggleAutomationEnabled(roomId: string, automationId: string): void {
+    automations.toggleAutomationEnabled(this.scope, roomId, automationId);
+  }
+
+  deleteAutomation(o: { roomId: string; automationId: string } & LiveArgs): Promise<void> {
+    return automations.deleteAutomation(this.scope, o);
+  }
+
+  // ---- room memory (live, a refusal reaches the caller and keeps what the platform keeps) ----
+
+  loadRoomMemory(o: { roomId: string } & LiveArgs): Promise<void> {
+    return memory.loadRoomMemory(this.scope, o);
+  }
+
+  addRoomMemory(o: { roomId: string; category: RoomMemoryCategory; content: string; createdBy: string } & LiveArgs): Promise<void> {
+    return memory.addRoomMemory(this.scope, o);
+  }
+
+  updateRoomMemory(o: { roomId: string; memoryId: string; category: RoomMemoryCategory; content: string } & LiveArgs): Promise<void> {
+    return memory.updateRoomMemory(this.scope, o);
+  }
+
+  forgetRoomMemory(o: { roomId: string; memoryId: string } & LiveArgs): Promise<void> {
+    return memory.forgetRoomMemory(this.scope, o);
+  }
+
+  clearRoomMemory(o: { roomId: string } & LiveArgs): Promise<void> {
+    return memory.clearRoomMemory(this.scope, o);
   }
 
   // ---- composer and topics ----

@@ -12,3 +12,5 @@ export interface AiContextMessage {
   readonly senderName: string;
   readonly body: string;
 }
+export { copyAutomation, readAutomationRun, readRoomAutomation, DEFAULT_CRON_EXPR, RUN_SUCCESS } from './models/room_automation';
+export { ROOM_MEMORY_CATEGORIES, copyMemoryEntry, readRoomMemoryEntry, roomMemoryCategoryApiWord, roomMemoryCategoryFromApi, roomMemoryCategoryLabel } from './models/room_memory';

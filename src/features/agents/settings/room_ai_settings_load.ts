@@ -18,15 +18,20 @@ export function liveOf(a: LiveArgs): { token: string; service: AgentPlatformServ
   return a.service && a.accessToken ? { token: a.accessToken, service: a.service } : null;
 }
 
-function store(scope: AgentScope, settings: RoomAiSettingsModel): void {
+export function storeRoomAiSettings(scope: AgentScope, settings: RoomAiSettingsModel): void {
   scope.update((s) => s.copyWith({ roomSettingsByRoom: new Map(s.roomSettingsByRoom).set(settings.roomId, settings) }));
 }
 
-/** Asks the platform and stores the answer; a failure reaches the caller and stores nothing. */
-async function fetchSettings(scope: AgentScope, roomId: string, live: { token: string; service: AgentPlatformService }): Promise<RoomAiSettingsModel> {
+/**
+ * Asks the platform and stores the answer, unless the room's record changed while it was
+ * asked (a change made meanwhile is newer than this answer); gives the record held then.
+ * A failure reaches the caller and stores nothing.
+ */
+export async function fetchRoomAiSettings(scope: AgentScope, roomId: string, live: { token: string; service: AgentPlatformService }): Promise<RoomAiSettingsModel> {
+  const before = scope.state.roomSettingsByRoom.get(roomId);
   const settings = readRoomAiSettings(await live.service.getRoomAiSettings({ token: live.token, roomId }), roomId);
-  store(scope, settings);
-  return settings;
+  if (scope.state.roomSettingsByRoom.get(roomId) === before) storeRoomAiSettings(scope, settings);
+  return scope.state.roomSettingsByRoom.get(roomId) ?? settings;
 }
 
 /**
@@ -38,7 +43,7 @@ export async function loadRoomAiSettings(scope: AgentScope, o: { roomId: string 
   const live = liveOf(o);
   if (!live) return scope.state.settingsForRoom(o.roomId);
   try {
-    return await fetchSettings(scope, o.roomId, live);
+    return await fetchRoomAiSettings(scope, o.roomId, live);
   } catch {
     return scope.state.settingsForRoom(o.roomId);
   }
@@ -52,6 +57,6 @@ export async function loadRoomAiSettings(scope: AgentScope, o: { roomId: string 
 export async function requireAiAllowed(scope: AgentScope, o: { roomId: string } & LiveArgs): Promise<void> {
   const live = liveOf(o);
   const known = scope.state.roomSettingsByRoom.get(o.roomId);
-  const settings = known ?? (live ? await fetchSettings(scope, o.roomId, live) : scope.state.settingsForRoom(o.roomId));
+  const settings = known ?? (live ? await fetchRoomAiSettings(scope, o.roomId, live) : scope.state.settingsForRoom(o.roomId));
   if (settings.mode === 'off') throw new StateError(AI_OFF_TEXT);
 }
