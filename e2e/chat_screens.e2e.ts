@@ -97,8 +97,8 @@ const SHEETS: { name: string; open: (page: Page) => Promise<void>; sheet: string
   { name: 'catch_up_menu', open: (p) => menu(p, 'catch_up'), sheet: 'catch_up_digest_sheet', title: 'Catch Me Up', close: 'outside' },
   { name: 'sidecar', open: (p) => p.getByTestId('btn_open_ai_sidecar').click(), sheet: 'private_ai_sidecar_sheet', title: 'Private AI Sidecar', close: 'outside' },
   { name: 'sidecar_menu', open: (p) => menu(p, 'sidecar'), sheet: 'private_ai_sidecar_sheet', title: 'Private AI Sidecar', close: 'Escape' },
-  { name: 'memory', open: (p) => menu(p, 'memory'), sheet: 'room_memory_drawer', title: 'Room memory', close: 'Escape' },
-  { name: 'ai_privacy', open: (p) => menu(p, 'ai_privacy'), sheet: 'room_ai_privacy_sheet', title: 'AI privacy', close: 'outside' },
+  { name: 'memory', open: (p) => menu(p, 'memory'), sheet: 'drawer_room_memory', title: 'Shared Room Memory', close: 'Escape' },
+  { name: 'ai_privacy', open: (p) => menu(p, 'ai_privacy'), sheet: 'sheet_room_ai_privacy', title: 'AI Privacy & Permissions', close: 'outside' },
   { name: 'ai_topics', open: (p) => p.getByTestId('btn_open_ai_topics').click(), sheet: 'ai_topic_threads_sheet', title: 'AI topics', close: 'Escape' },
   {
     name: 'ask_ai',

@@ -331,7 +331,7 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   const roomPath = path(p);
   await backArrowReturns(p, () => p.getByTestId('btn_open_room_info').click(), 'group_info_screen', roomPath);
   for (const item of ['automations', 'artifacts']) {
-    const pageId = item === 'automations' ? 'room_automations_tab' : 'artifact_editor_sheet';
+    const pageId = item === 'automations' ? 'screen_room_automations' : 'artifact_editor_sheet';
     await backArrowReturns(p, async () => (await p.getByTestId('btn_timeline_more').click(), await p.getByTestId(`menu_${item}`).click()), pageId, roomPath);
   }
   await p.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();

@@ -144,7 +144,7 @@ describe('callbacks go, push or pop', () => {
     ['/chats', 'btn_open_contacts', 'new_chat_contacts_screen'],
     ['/chats', 'chat_room_tile_!room1:localhost', 'timeline_screen'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_open_room_info', 'group_info_screen'],
-    ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_automations', 'room_automations_tab'],
+    ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_automations', 'screen_room_automations'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_artifacts', 'artifact_editor_sheet'],
     ['/calls', 'btn_start_call', 'active_call_screen'],
     ['/agents', 'btn_open_mcp', 'mcp_marketplace_screen'],
@@ -222,7 +222,7 @@ describe('callbacks go, push or pop', () => {
 
   it('the automations page of a room the chat state does not know shows the room id as its name', async () => {
     await mount({ signedIn: true, launchPath: roomPath('!unknown:example.org', '/automations') });
-    expect(screen.getByTestId('room_automations_tab').textContent).toContain('!unknown:example.org');
+    expect(screen.getByTestId('screen_room_automations').textContent).toContain('!unknown:example.org');
   });
 
   it('the onboarding form is prefilled with the homeserver in use', async () => {

@@ -52,8 +52,8 @@ describe('ConnectedGroupInfoPage', () => {
   });
 
   it.each([
-    ['btn_group_room_memory', 'room_memory_drawer'],
-    ['btn_group_ai_privacy', 'room_ai_privacy_sheet'],
+    ['btn_group_room_memory', 'drawer_room_memory'],
+    ['btn_group_ai_privacy', 'sheet_room_ai_privacy'],
   ])('%s opens %s for the room, which closes again', (row, sheet) => {
     show();
     fireEvent.click(screen.getByTestId(row));

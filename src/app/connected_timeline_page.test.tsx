@@ -124,8 +124,8 @@ describe('ConnectedTimelinePage', () => {
   it.each([
     ['catch_up', 'catch_up_digest_sheet'],
     ['sidecar', 'private_ai_sidecar_sheet'],
-    ['memory', 'room_memory_drawer'],
-    ['ai_privacy', 'room_ai_privacy_sheet'],
+    ['memory', 'drawer_room_memory'],
+    ['ai_privacy', 'sheet_room_ai_privacy'],
   ])('the menu entry %s opens %s, which closes again', (entry, sheet) => {
     show();
     openMenu(entry);
@@ -161,10 +161,11 @@ describe('ConnectedTimelinePage', () => {
     expect(screen.getByTestId('txt_catch_up_subtitle').textContent).toBe('Launch • 2 messages reviewed');
   });
 
-  it('the AI privacy sheet shows the room\'s mode and translation language', () => {
+  it('the AI privacy sheet shows the room\'s mode and a loaded language outside its table by its code', () => {
     show({ agents: new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, new RoomAiSettingsModel(LIVE_ROOM, 'off', undefined, undefined, false, 'de')]]) }) });
     openMenu('ai_privacy');
-    expect([screen.getByTestId('txt_room_ai_mode').textContent, screen.getByTestId('txt_room_ai_translation').textContent]).toEqual(['Access: AI off', 'Translation: de']);
+    const lang = screen.getByTestId('dropdown_live_translation') as HTMLSelectElement;
+    expect([screen.getByTestId('option_ai_mode_OFF').getAttribute('aria-checked'), lang.value, lang.selectedOptions[0].textContent]).toEqual(['true', 'de', 'de']);
   });
 
   it('without a session, the sidecar\'s draft is shared as the demo user\'s own message', async () => {

@@ -304,3 +304,15 @@ export const PendingIcon = svg(
 );
 export const CloseIcon = svg(<path d="M6 6l12 12M18 6L6 18" strokeWidth={2} />, false);
 export const EditIcon = svg(<path d="M4.5 19.5l1-4.2L15.8 5a2 2 0 0 1 2.9 0l.3.3a2 2 0 0 1 0 2.9L8.7 18.5zM13.8 7l3.2 3.2" />, false);
+export const PlusIcon = svg(<path d="M12 5v14M5 12h14" strokeWidth={2.2} />, false);
+export const RadioOffIcon = svg(<circle cx="12" cy="12" r="8.5" />, false);
+export const RadioOnIcon = svg(
+  <path fillRule="evenodd" d="M12 2.5a9.5 9.5 0 1 1 0 19 9.5 9.5 0 0 1 0-19zm0 2a7.5 7.5 0 1 0 0 15 7.5 7.5 0 0 0 0-15zm0 3a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9z" />,
+  true,
+);
+export const TranslateIcon = svg(<path d="M4 5.5h9M8.5 3.5v2M11 5.5c-.8 3.6-3.2 6.6-6.5 8.5M6.5 8.5c1.2 2.3 3 4 5 5M13 20.5l3.8-9 3.7 9M14.3 17.5h5" />, false);
+export const PlayIcon = svg(<path d="M8 5.5v13l10-6.5z" />, true);
+export const PsychologyIcon = svg(
+  <path d="M13.5 3.5a6.5 6.5 0 0 0-6.4 5.4L5 12.5h2v3a2 2 0 0 0 2 2h1.5v3h7v-4.3a6.5 6.5 0 0 0-4-11.7zM11 8.5a2 2 0 0 1 3.9-.6 2 2 0 0 1 .6 3.9H12" />,
+  false,
+);

@@ -3,9 +3,7 @@
 // sheet already switches the room's active topic, since it only needs the controller.
 import type { ReactNode } from 'react';
 import { useNotifier, useProvider } from '../../platform/providers/react';
-import { oneLine } from '../../platform/shown_text';
 import { agentControllerProvider, type AgentUiState } from './agent_controller';
-import type { RoomAiAccessMode } from './agent_models';
 import { BottomSheet, BottomSheetTitle } from '../../core/widgets/bottom_sheet';
 import './ai_sheets.css';
 
@@ -28,30 +26,6 @@ const Line = ({ testId, children }: { testId?: string; children: ReactNode }) =>
     {children}
   </p>
 );
-
-export function RoomMemoryDrawer(props: { roomId: string; roomName: string } & SheetClose) {
-  return (
-    <AiSheet testId="room_memory_drawer" title="Room memory" onClose={props.onClose}>
-      <Line>{oneLine(props.roomName)}</Line>
-      <Line>Nothing remembered yet.</Line>
-    </AiSheet>
-  );
-}
-
-const MODE_TEXT: Record<RoomAiAccessMode, string> = { off: 'AI off', mention: 'Only when mentioned', ambient: 'Ambient' };
-
-/** Shows the room's AI policy as the agent state holds it; changing it comes with the agents. */
-export function RoomAiPrivacySheet(props: { roomId: string; roomName: string } & SheetClose) {
-  const settings = useProvider(agentControllerProvider, (s: AgentUiState) => s.settingsForRoom(props.roomId));
-  return (
-    <AiSheet testId="room_ai_privacy_sheet" title="AI privacy" onClose={props.onClose}>
-      <Line>{oneLine(props.roomName)}</Line>
-      <Line testId="txt_room_ai_mode">{`Access: ${MODE_TEXT[settings.mode]}`}</Line>
-      <Line testId="txt_room_ai_translation">{`Translation: ${settings.translationLang ?? 'en'}`}</Line>
-    </AiSheet>
-  );
-}
-
 
 /** The room's topics and the main chat; a tap makes one the room's active AI thread. */
 export function AiTopicThreadsSheet(props: { roomId: string; agentSlug: string } & SheetClose) {
