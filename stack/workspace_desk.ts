@@ -58,14 +58,14 @@ export class WorkspaceDesk {
   readonly log: WorkspaceLogEntry[] = [];
   private readonly automations = new Map<string, StandInAutomation[]>();
   private readonly memory = new Map<string, StandInMemory[]>();
-  private readonly failures: { route: WorkspaceRoute; status: number }[] = [];
+  private readonly failures: { route: WorkspaceRoute; status: number; after: number }[] = [];
   private readonly runOutcomes: string[] = [];
 
   constructor(private readonly newId: (prefix: string) => string = (prefix) => prefix + randomBytes(6).toString('hex')) {}
 
-  /** The next requests of these routes are refused with these statuses, one each, in order. */
-  scriptFailures(...failures: { route: WorkspaceRoute; status: number }[]): void {
-    this.failures.push(...failures);
+  /** Requests of these routes are refused with these statuses, one each, in order; `after` lets that many of the route pass first. */
+  scriptFailures(...failures: { route: WorkspaceRoute; status: number; after?: number }[]): void {
+    this.failures.push(...failures.map((f) => ({ ...f, after: f.after ?? 0 })));
   }
 
   /** The status of the next runs ("FAILED" and the like), one each. */
@@ -75,7 +75,14 @@ export class WorkspaceDesk {
 
   nextFailure(route: WorkspaceRoute): number | null {
     const i = this.failures.findIndex((f) => f.route === route);
-    return i < 0 ? null : this.failures.splice(i, 1)[0].status;
+    if (i < 0) return null;
+    const failure = this.failures[i];
+    if (failure.after > 0) {
+      failure.after--;
+      return null;
+    }
+    this.failures.splice(i, 1);
+    return failure.status;
   }
 
   automationsOf(roomId: string): StandInAutomation[] {

@@ -60,14 +60,14 @@ describe.each(agentRouteServers())('a room\'s automations and memory on %s', (_n
     expect([(await call('DELETE', `/memory/${enc(id)}`)).status, (await call('DELETE', `/memory/${enc(id)}`)).status]).toEqual([200, 404]);
   });
 
-  it('answers members only, and a scripted failure refuses before any change, logged with its status', async () => {
+  it('answers members only, and a scripted failure (after others of its route pass, if asked) refuses before any change, logged with its status', async () => {
     const outsider = served.person('eve', []);
     expect((await call('GET', '/memory', { who: outsider })).status).toBe(403);
     expect((await call('GET', '/automations', { bearer: 'tok_nobody' })).status).toBe(401);
-    served.agents.workspace.scriptFailures({ route: 'addMemory', status: 500 });
+    served.agents.workspace.scriptFailures({ route: 'addMemory', status: 500 }, { route: 'listMemory', status: 503, after: 1 });
     const refused = await call('POST', '/memory', { body: { category: 'FACT', content: 'x' } });
-    expect([refused.status, typeof refused.json['error'], (await call('GET', '/memory')).json['memories']]).toEqual([500, 'string', []]);
-    expect(served.agents.workspace.log.map((e) => [e.route, e.status])).toEqual([['addMemory', 500], ['listMemory', 200]]);
+    expect([refused.status, typeof refused.json['error'], (await call('GET', '/memory')).json['memories'], (await call('GET', '/memory')).status]).toEqual([500, 'string', [], 503]);
+    expect(served.agents.workspace.log.map((e) => [e.route, e.status])).toEqual([['addMemory', 500], ['listMemory', 200], ['listMemory', 503]]);
   });
 
   it('a room with zero data retention streams its answers with "x-zantrel-privacy: zdr"; a scripted settings failure changes nothing', async () => {

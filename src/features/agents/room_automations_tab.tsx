@@ -96,7 +96,7 @@ function CreateAutomationDialog(props: {
       onClose={() => props.onAnswer(false)}
       actions={
         <>
-          <button type="button" className="z-button" onClick={() => props.onAnswer(false)}>
+          <button type="button" className="z-text-button" onClick={() => props.onAnswer(false)}>
             Cancel
           </button>
           <button type="button" className="z-button z-button-filled" data-testid="btn_submit_automation" onClick={() => props.onAnswer(true)}>

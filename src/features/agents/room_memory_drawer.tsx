@@ -35,7 +35,7 @@ export function EditMemoryDialog({ entry, onDone }: { entry: RoomMemoryEntry; on
       onClose={() => onDone(null)}
       actions={
         <>
-          <button type="button" className="z-button" onClick={() => onDone(null)}>
+          <button type="button" className="z-text-button" onClick={() => onDone(null)}>
             Cancel
           </button>
           <button type="button" className="z-button z-button-filled" onClick={() => onDone({ category, content: text })}>
@@ -171,7 +171,7 @@ export function RoomMemoryDrawer({ roomId, roomName, onClose }: { roomId: string
           <span className="z-workspace-secondary">{`Facts & decisions AI remembers for ${roomName}`}</span>
         </div>
         {entries.length > 0 ? (
-          <button type="button" className="z-button z-danger" data-testid="btn_clear_room_memory" onClick={() => void controller().clearRoomMemory({ roomId, ...liveArgsOf(container) }).catch(saying('Not deleted: '))}>
+          <button type="button" className="z-text-button z-danger" data-testid="btn_clear_room_memory" onClick={() => void controller().clearRoomMemory({ roomId, ...liveArgsOf(container) }).catch(saying('Not deleted: '))}>
             Clear All
           </button>
         ) : null}
