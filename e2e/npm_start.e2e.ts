@@ -247,6 +247,39 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   await digest.getByText('Nothing flagged in this section.').first().waitFor();
   await shoot(a.page, 'npm_start_ai_digest');
   await a.page.keyboard.press('Escape');
+  // ---- the room's AI workspace: the privacy sheet, memory saved and forgotten, an automation made and run ----
+  const more = async (item: string) => (await a.page.getByTestId('btn_timeline_more').click(), await a.page.getByTestId(`menu_${item}`).click());
+  await more('ai_privacy');
+  const privacy = a.page.getByTestId('sheet_room_ai_privacy');
+  await privacy.getByTestId('dropdown_live_translation').selectOption({ label: 'French' });
+  await privacy.getByTestId('switch_zdr_mode').click();
+  await expect.poll(async () => privacy.getByTestId('switch_zdr_mode').getAttribute('aria-checked')).toBe('true');
+  await shoot(a.page, 'npm_start_ai_privacy');
+  await a.page.keyboard.press('Escape');
+  await more('memory');
+  const drawer = a.page.getByTestId('drawer_room_memory');
+  await drawer.getByTestId('memory_zdr_notice').waitFor();
+  await drawer.getByTestId('input_room_memory').fill('The launch is on Friday');
+  await drawer.getByTestId('btn_add_room_memory').click();
+  const remembered = drawer.locator('[data-testid^="memory_item_"]');
+  await remembered.getByText(`Fact • Saved by ${nia.userId}`).waitFor({ timeout: 30_000 });
+  await shoot(a.page, 'npm_start_room_memory');
+  await remembered.getByRole('button', { name: 'Forget' }).click();
+  await drawer.getByText('No shared memory saved for this chat yet.').waitFor({ timeout: 30_000 });
+  await a.page.keyboard.press('Escape');
+  await more('automations');
+  await a.page.getByTestId('btn_new_automation').click();
+  await a.page.getByTestId('input_automation_name').fill('Morning digest');
+  await a.page.getByTestId('input_automation_prompt').fill('Summarize what changed overnight');
+  await a.page.getByTestId('btn_submit_automation').click();
+  const automation = a.page.locator('[data-testid^="automation_card_"]');
+  await automation.waitFor({ timeout: 30_000 });
+  await automation.getByRole('button', { name: 'Run Now' }).click();
+  await a.page.getByTestId('snack_bar').filter({ hasText: 'Ran "Morning digest" now' }).waitFor({ timeout: 30_000 });
+  await automation.getByText('Recent Runs (1)').waitFor();
+  await shoot(a.page, 'npm_start_automations');
+  await a.page.getByTestId('screen_room_automations').getByRole('button', { name: 'Back', exact: true }).click();
+  await a.page.getByTestId('timeline_screen').waitFor();
 
   // ---- read marks: Nia's message shows read only once Noor opened the chat ----
   await b.page.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
