@@ -121,6 +121,11 @@ export class AgentDesk {
     return this.settings.get(roomId) ?? { accessMode: 'MENTION', allowedAgentSlugs: ['assistant', 'ops'], allowedMcpServerIds: [], zdrEnabled: false, translationLang: null };
   }
 
+  /** What a room's streamed answers say of its privacy: "zdr" where zero data retention is on. */
+  privacyNotice(roomId: string): string {
+    return this.roomSettings(roomId).zdrEnabled ? ZDR_NOTICE : PRIVACY_NOTICE;
+  }
+
   /** Holds a room's settings as given (a test holding a room "OFF", the settings route). */
   holdRoom(roomId: string, change: Partial<RoomAiSettingsRecord>): RoomAiSettingsRecord {
     const next = { ...this.roomSettings(roomId), ...change };

@@ -3,7 +3,7 @@
 // catalogue knows its caller by the homeserver's whoami for the bearer, and a room's routes
 // answer only members who joined it.
 import { missingBearer, type PlatformRoute, type RouteAnswer } from './agent_platform_routes';
-import { AgentDesk, PRIVACY_HEADER, PRIVACY_NOTICE, PROVIDERS, ZDR_NOTICE, type RoomAiSettingsRecord } from './agent_desk';
+import { AgentDesk, PRIVACY_HEADER, PROVIDERS, type RoomAiSettingsRecord } from './agent_desk';
 import type { DeskAnswer } from './sign_in_desk';
 
 const ok = (json: Record<string, unknown>): DeskAnswer => ({ status: 200, json });
@@ -80,7 +80,7 @@ async function ask(desk: AgentDesk, slug: string, b: Record<string, unknown>, be
     model: isText(b.model) ? b.model : PROVIDERS[0].model,
     body: b,
   };
-  const privacy = desk.roomSettings(roomId).zdrEnabled ? ZDR_NOTICE : PRIVACY_NOTICE;
+  const privacy = desk.privacyNotice(roomId);
   const fault = desk.nextFault();
   if (fault?.kind === 'status') {
     desk.log.push({ kind: 'ask', userId: user, slug, roomId, body: b, runId: null });

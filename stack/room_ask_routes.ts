@@ -3,7 +3,7 @@
 // caller by the homeserver's whoami; the room routes answer joined members only, and a room
 // held "OFF" gets neither a sidecar answer nor a digest.
 import type { PlatformRoute, RouteAnswer } from './agent_platform_routes';
-import { PRIVACY_HEADER, PRIVACY_NOTICE, type AgentDesk } from './agent_desk';
+import { PRIVACY_HEADER, type AgentDesk } from './agent_desk';
 import { askProblem, callerOf, memberOf, refuse } from './agent_routes';
 import { standInDigest } from './room_ask_desk';
 
@@ -37,7 +37,7 @@ export function roomAskRoutes(agents: AgentDesk): PlatformRoute[] {
         const context = b.contextMessages as unknown[];
         return {
           status: 200,
-          headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', [PRIVACY_HEADER]: PRIVACY_NOTICE },
+          headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', [PRIVACY_HEADER]: agents.privacyNotice(roomId) },
           stream: (w) => desk.sidecarAnswer({ prompt: b.prompt as string, contextCount: context.length, empty: fault?.kind === 'empty' }, w),
         };
       },

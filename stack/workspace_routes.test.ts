@@ -70,7 +70,7 @@ describe.each(agentRouteServers())('a room\'s automations and memory on %s', (_n
     expect(served.agents.workspace.log.map((e) => [e.route, e.status])).toEqual([['addMemory', 500], ['listMemory', 200], ['listMemory', 503]]);
   });
 
-  it('a room with zero data retention streams its answers with "x-zantrel-privacy: zdr"; a scripted settings failure changes nothing', async () => {
+  it('a room with zero data retention streams its answers and sidecar notes with "x-zantrel-privacy: zdr"; a scripted settings failure changes nothing', async () => {
     served.agents.workspace.scriptFailures({ route: 'updateSettings', status: 500 });
     expect((await call('PATCH', '/ai-settings', { body: { zdrEnabled: true } })).status).toBe(500);
     expect(served.agents.roomSettings(roomId).zdrEnabled).toBe(false);
@@ -78,5 +78,8 @@ describe.each(agentRouteServers())('a room\'s automations and memory on %s', (_n
     const stream = await openStream({ url: `${served.url}/api/v1/agents/assistant/ask`, ca: served.ca, bearer: ann.token, body: { roomId, prompt: 'hi', stream: true, contextMessages: [] } });
     expect(stream.headers['x-zantrel-privacy']).toBe('zdr');
     await stream.rest();
+    const sidecar = await openStream({ url: `${served.url}/api/v1/agents/assistant/sidecar`, ca: served.ca, bearer: ann.token, body: { roomId, prompt: 'hi', stream: true, contextMessages: [] } });
+    expect(sidecar.headers['x-zantrel-privacy']).toBe('zdr');
+    await sidecar.rest();
   });
 });
