@@ -20,3 +20,18 @@ export function timeSlicedPacer(options: { sliceMs: number; now: () => number; p
     },
   };
 }
+
+/** Waits for the page's turn when the slice has run its time; at once otherwise. */
+export async function paced(pace: Pacer): Promise<void> {
+  const wait = pace.check();
+  if (wait) await wait;
+}
+
+/** Runs work written as steps (a generator that yields between them) to its result, paced. */
+export async function runPaced<T>(steps: Iterator<unknown, T>, pace: Pacer): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await paced(pace);
+  }
+}

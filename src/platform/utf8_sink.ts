@@ -1,7 +1,7 @@
 // A growing byte buffer that texts are written into as UTF-8, with room kept in front of the
 // content for a header laid out there later, and behind it on request. Large files are built
 // in it part by part, never as one text: an engine's strings end near 512 MiB.
-import type { Pacer } from './pacer';
+import { paced, type Pacer } from './pacer';
 
 const encoder = new TextEncoder();
 
@@ -69,8 +69,7 @@ export class Utf8Sink {
     const next = new Uint8Array(Math.max(needed, Math.floor(this.bytes.length * 1.5)));
     for (let at = 0; at < this.end; at += COPY_SLICE) {
       next.set(this.bytes.subarray(at, Math.min(this.end, at + COPY_SLICE)), at);
-      const wait = pace.check();
-      if (wait) await wait;
+      await paced(pace);
     }
     this.bytes = next;
   }

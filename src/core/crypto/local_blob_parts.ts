@@ -4,7 +4,7 @@
 // A state of hundreds of megabytes thus never holds the page's thread for long.
 import { base64EncodedLength, base64EncodeInto } from '../../platform/base64';
 import { utf8Encode } from '../../platform/bytes';
-import type { Pacer } from '../../platform/pacer';
+import { paced, type Pacer } from '../../platform/pacer';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import type { StreamingHashes } from '../../platform/streaming_hashes';
 import { Utf8Sink } from '../../platform/utf8_sink';
@@ -14,9 +14,11 @@ import { headRoomFor, layoutIn } from './local_blob_async';
 import { scriptStreamingHashes } from './native_hash';
 
 // Bytes per chunk of the cipher and the HMAC (a whole number of 64-byte ChaCha20 blocks), and
-// of the Base64 (a whole number of 3-byte groups): about a millisecond of work each.
-const CIPHER_CHUNK = 1 << 20;
-const BASE64_CHUNK = 3 << 18;
+// of the Base64 (a whole number of 3-byte groups). Small enough for code not yet optimised:
+// a page may run the first chunks in the interpreter, at a few megabytes a second, for a
+// second or more before the optimised code is there.
+const CIPHER_CHUNK = 1 << 14;
+const BASE64_CHUNK = 3 << 14;
 
 const PREFIX_CODES = Uint8Array.from(LOCAL_FILE_PREFIX, (c) => c.charCodeAt(0));
 
@@ -30,11 +32,6 @@ export interface LocalFilePartsOptions {
   random?: RandomSource;
   /** Native incremental hashes where the platform has them; the script's otherwise (the same tag). */
   hashes?: StreamingHashes;
-}
-
-async function paced(pace: Pacer): Promise<void> {
-  const wait = pace.check();
-  if (wait) await wait;
 }
 
 /** The file's bytes and its plaintext's length. */

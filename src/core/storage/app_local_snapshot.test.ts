@@ -89,6 +89,25 @@ describe('AppLocalSnapshot', () => {
     expect(full().copyWith(changes).syncSinceToken).toBe(token);
   });
 
+  it.each([[0], [4095], [4096], [9999]])('leaves out a record nested too deep at %i of a long list, and only it, in steps', (at) => {
+    let deep: JsonObject = { body: 'bottom' };
+    for (let i = 0; i < 300; i++) deep = { inner: deep };
+    const messages: JsonObject[] = Array.from({ length: 10_000 }, (_, i) => ({ id: `$${i}` }));
+    const snapshot = new AppLocalSnapshot({ rooms: [{ id: '!a:x' }], messagesByRoom: { '!a:x': messages.with(at, deep), '!b:x': messages } });
+    const steps = snapshot.recordDepthSteps();
+    let stops = 0;
+    let next = steps.next();
+    for (; !next.done; next = steps.next()) stops++;
+    expect(stops).toBeGreaterThan(2);
+    expect(next.value.dropped).toBe(1);
+    expect(next.value.snapshot.messagesByRoom['!a:x']).toEqual(messages.toSpliced(at, 1));
+    expect(next.value.snapshot.messagesByRoom['!b:x']).toBe(messages);
+    expect(next.value.snapshot.rooms).toBe(snapshot.rooms);
+    expect(snapshot.withinRecordDepth()).toEqual(next.value);
+    const clean = new AppLocalSnapshot({ messagesByRoom: { '!b:x': messages } });
+    expect(clean.withinRecordDepth()).toEqual({ snapshot: clean, dropped: 0 });
+  });
+
   describe('fromJson', () => {
     // Each row: the JSON given, and the fields read from it (others must be empty).
     it.each<[string, JsonObject, Partial<Record<string, unknown>>]>([

@@ -82,6 +82,9 @@ export const SNAPSHOT_FILE_VERSION = 1;
  */
 export const MAX_RECORD_DEPTH = 200;
 
+// Records checked between two steps of `recordDepthSteps`: well under a millisecond's work.
+const DEPTH_CHECK_RUN = 4096;
+
 // A list or text key of the wrong kind fails the whole read: the file is damaged, not the caller.
 const json = new JsonReader('App-state snapshot', FormatError);
 
@@ -200,15 +203,37 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
    * out; the snapshot itself when none was.
    */
   withinRecordDepth(limit = MAX_RECORD_DEPTH): { snapshot: AppLocalSnapshot; dropped: number } {
+    const steps = this.recordDepthSteps(limit);
+    for (;;) {
+      const next = steps.next();
+      if (next.done) return next.value;
+    }
+  }
+
+  /**
+   * `withinRecordDepth` in steps: it stops between runs of records, so that a caller on the
+   * page's one thread can give the page its turn while a state of a million messages is checked.
+   */
+  *recordDepthSteps(limit = MAX_RECORD_DEPTH): Generator<void, { snapshot: AppLocalSnapshot; dropped: number }> {
     let dropped = 0;
     // A source's JSON is its owner's model, bounded by that model; only plain records came from outside.
     const tooDeep = (r: SnapshotRecord): boolean => !isRecordSource(r) && exceedsJsonDepth(r, limit);
-    const list = <T extends SnapshotRecord>(records: readonly T[]): readonly T[] => {
-      if (!records.some(tooDeep)) return records;
+    function* list<T extends SnapshotRecord>(records: readonly T[]): Generator<void, readonly T[]> {
+      let clean = true;
+      for (let at = 0; clean && at < records.length; at += DEPTH_CHECK_RUN) {
+        if (at > 0) yield;
+        for (let i = at; i < Math.min(records.length, at + DEPTH_CHECK_RUN); i++) {
+          if (tooDeep(records[i])) {
+            clean = false;
+            break;
+          }
+        }
+      }
+      if (clean) return records;
       const kept = records.filter((r) => !tooDeep(r));
       dropped += records.length - kept.length;
       return kept;
-    };
+    }
     const map = <T>(entries: Readonly<Record<string, T>>): Readonly<Record<string, T>> => {
       const all = Object.entries(entries);
       const kept = all.filter(([, v]) => !exceedsJsonDepth(v, limit));
@@ -219,21 +244,22 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
     const messagesByRoom = emptyRecord<readonly SnapshotRecord[]>();
     let messagesChanged = false;
     for (const [roomId, messages] of Object.entries(this.messagesByRoom)) {
-      messagesByRoom[roomId] = list(messages);
+      messagesByRoom[roomId] = yield* list(messages);
       if (messagesByRoom[roomId] !== messages) messagesChanged = true;
+      yield;
     }
     const fields: AppLocalSnapshotFields = {
-      rooms: list(this.rooms),
+      rooms: yield* list(this.rooms),
       messagesByRoom: messagesChanged ? messagesByRoom : this.messagesByRoom,
-      pendingOutbox: list(this.pendingOutbox),
+      pendingOutbox: yield* list(this.pendingOutbox),
       syncSinceToken: this.syncSinceToken,
       roomKeys: map(this.roomKeys),
       senderKeys: map(this.senderKeys),
       deviceIdentityKeys: map(this.deviceIdentityKeys),
-      customFolders: list(this.customFolders),
-      scheduledMessages: list(this.scheduledMessages),
+      customFolders: yield* list(this.customFolders),
+      scheduledMessages: yield* list(this.scheduledMessages),
       disappearingTimers: map(this.disappearingTimers),
-      callHistory: list(this.callHistory),
+      callHistory: yield* list(this.callHistory),
       knownDevices: this.knownDevices,
     };
     return { snapshot: dropped === 0 ? this : new AppLocalSnapshot(fields), dropped };

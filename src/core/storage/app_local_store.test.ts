@@ -520,6 +520,28 @@ describe('records nested too deep', () => {
     expect(device.logs.some((r) => r.message.includes('State write failed'))).toBe(false);
   });
 
+  it('with a pacer, are left out the same way; a change made while the check waits is kept whole until its own write', async () => {
+    const ok = { id: '$ok', content: { body: 'hi' } };
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    let checks = 0;
+    const paced = new AppLocalStore({ ...device.storeOptions, clock, pacer: { check: () => (checks++ === 0 ? opened : null) } });
+    const first = new AppLocalSnapshot({ messagesByRoom: { '!r': [ok, deepMessage(5000)] } });
+    void paced.saveSnapshot(first);
+    const written = paced.flushNow();
+    while (checks === 0) await settle();
+    const newer = new AppLocalSnapshot({ rooms: [{ id: '!r' }], messagesByRoom: first.messagesByRoom });
+    void paced.saveSnapshot(newer);
+    open();
+    await written;
+    expect(paced.snapshot).toBe(newer);
+    expect(await stateOnDisk()).toMatchObject({ rooms: [], messagesByRoom: { '!r': [ok] } });
+    await paced.flushNow();
+    expect(await stateOnDisk()).toMatchObject({ rooms: [{ id: '!r' }], messagesByRoom: { '!r': [ok] } });
+    expect(paced.snapshot.messagesByRoom['!r']).toEqual([ok]);
+    paced.dispose();
+  });
+
   it.each([
     ['rooms', (r: JsonObject) => new AppLocalSnapshot({ rooms: [r] })],
     ['pending_outbox', (r: JsonObject) => new AppLocalSnapshot({ pendingOutbox: [r] })],

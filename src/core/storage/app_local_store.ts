@@ -19,7 +19,7 @@ import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList, type KnownDeviceKeys
 import { damagedCopiesOf, decodeLocalFileBytes, encodeLocalFileBytes, encodeLocalFileBytesInParts, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
 import { emptyRecord, isJsonObject, ownValue } from '../../platform/json';
 import { jsonTextParts, writeJson } from '../../platform/json_writer';
-import type { Pacer } from '../../platform/pacer';
+import { runPaced, type Pacer } from '../../platform/pacer';
 import { masterKeySourceProvider, type MasterKeySource } from './master_key_source';
 
 export const STATE_FILE_NAME = 'zantrel_state.enc';
@@ -400,6 +400,11 @@ export class AppLocalStore {
     return write;
   }
 
+  /** The snapshot without records nested too deep: at once, or in the pacer's slices. */
+  private async withinRecordDepth(snapshot: AppLocalSnapshot): Promise<{ snapshot: AppLocalSnapshot; dropped: number }> {
+    return this.pacer ? runPaced(snapshot.recordDepthSteps(), this.pacer) : snapshot.withinRecordDepth();
+  }
+
   /** The file's bytes for a snapshot: whole, or in the pacer's slices where the page waits on this thread. */
   private async encode(snapshot: AppLocalSnapshot, masterKey: Uint8Array): Promise<{ bytes: Uint8Array; plaintextLength: number }> {
     const common = { label: STATE_FILE_LABEL, masterKey, random: this.random, hashes: this.hashes, sizeHint: this.lastPlaintextLength * 1.0625 };
@@ -422,9 +427,12 @@ export class AppLocalStore {
       const masterKey = await this.ensureKey();
       // The snapshot of this moment, not of when the write was queued. A record nested too
       // deep to encode is left out of the state for good, so it cannot stop this write or any later one.
-      const { snapshot, dropped } = this.current.withinRecordDepth();
+      const current = this.current;
+      const { snapshot, dropped } = await this.withinRecordDepth(current);
       if (dropped > 0) {
-        this.current = snapshot;
+        // A change made while the check gave the page its turn is left as it is: its own
+        // write, already scheduled, leaves the record out then.
+        if (this.current === current) this.current = snapshot;
         this.log({ message: `Left out ${dropped} record(s) nested deeper than ${MAX_RECORD_DEPTH} levels`, name: LOG_NAME, level: 900 });
       }
       const { bytes, plaintextLength } = await this.encode(snapshot, masterKey);
