@@ -45,6 +45,11 @@ export class IndexedFileSystem implements FileSystem, SyncFileExistence {
     this.mark(path, true);
   }
 
+  async writeParts(path: string, parts: AsyncIterable<Uint8Array>, options?: { flush?: boolean }): Promise<void> {
+    await this.inner.writeParts(path, parts, options);
+    this.mark(path, true);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.inner.rename(from, to);
     this.mark(from, false);

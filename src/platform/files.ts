@@ -39,6 +39,13 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** As `writeText`, with bytes (images, downloads). */
   writeBytes(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void>;
+  /**
+   * As `writeBytes`, with the content handed over in parts as it is made, so that no buffer
+   * of the file's size need exist. Each part is taken before the next is asked for: the maker
+   * may reuse its buffer. A failure of the parts fails the write and leaves the file in no
+   * defined state; local files are therefore written to a sibling and moved into place.
+   */
+  writeParts(path: string, parts: AsyncIterable<Uint8Array>, options?: { flush?: boolean }): Promise<void>;
   /** Moves the file `from` over `to`, replacing it atomically where the platform allows. */
   rename(from: string, to: string): Promise<void>;
   /**
@@ -57,6 +64,23 @@ export interface FileSystem {
 }
 
 export type FileEntryKind = 'file' | 'directory' | 'link' | 'notFound';
+
+/** The parts joined, each copied as it comes: for layers that need a file's whole content at once. */
+export async function joinedParts(parts: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const copies: Uint8Array[] = [];
+  let length = 0;
+  for await (const part of parts) {
+    copies.push(part.slice());
+    length += part.length;
+  }
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const copy of copies) {
+    whole.set(copy, at);
+    at += copy.length;
+  }
+  return whole;
+}
 
 export interface AppDirectories {
   /** The application-support directory; fails when the platform has none. */

@@ -1,12 +1,8 @@
 // A growing byte buffer that texts are written into as UTF-8, with room kept in front of the
 // content for a header laid out there later, and behind it on request. Large files are built
 // in it part by part, never as one text: an engine's strings end near 512 MiB.
-import { paced, type Pacer } from './pacer';
 
 const encoder = new TextEncoder();
-
-// Bytes copied between two of the pacer's checks when the buffer grows in slices.
-const COPY_SLICE = 8 << 20;
 
 const MIN_CAPACITY = 256;
 
@@ -57,21 +53,6 @@ export class Utf8Sink {
   bufferWithTailRoom(tailRoom: number): Uint8Array {
     this.grow(tailRoom);
     return this.bytes;
-  }
-
-  /**
-   * Makes room for `extra` more bytes as `grow` would, copying the content over in slices with
-   * the pacer's waits between them, so a buffer of hundreds of megabytes never moves in one go.
-   */
-  async reserve(extra: number, pace: Pacer): Promise<void> {
-    const needed = this.end + extra;
-    if (needed <= this.bytes.length) return;
-    const next = new Uint8Array(Math.max(needed, Math.floor(this.bytes.length * 1.5)));
-    for (let at = 0; at < this.end; at += COPY_SLICE) {
-      next.set(this.bytes.subarray(at, Math.min(this.end, at + COPY_SLICE)), at);
-      await paced(pace);
-    }
-    this.bytes = next;
   }
 
   /** Makes room for `extra` more bytes; grows by half at least, so many small writes copy little. */

@@ -75,6 +75,42 @@ export const fileSystemContractChecks: ContractCheck[] = [
     },
   },
   {
+    name: 'writeParts writes the parts joined, each taken before the next is made, replacing the whole content',
+    async run(fs, root) {
+      const file = joinPath(root, 'state.enc');
+      const content = Uint8Array.from({ length: 5000 }, (_, i) => (i * 31 + 7) & 255);
+      /** The parts of `sizes` from one buffer, refilled for every part and viewed from an odd offset. */
+      async function* parts(sizes: number[]): AsyncGenerator<Uint8Array> {
+        const buffer = new Uint8Array(3100);
+        let at = 0;
+        for (const size of sizes) {
+          buffer.set(content.subarray(at, at + size), 3);
+          yield buffer.subarray(3, 3 + size);
+          buffer.fill(0xee);
+          at += size;
+        }
+      }
+      await fs.writeText(file, 'an older and longer content '.repeat(300));
+      for (const [sizes, flush] of [
+        [[0, 1, 2000, 999, 2000], false],
+        [[5000 - 2048, 2048], true],
+      ] as const) {
+        await fs.writeParts(file, parts([...sizes]), { flush });
+        same([...(await fs.readBytes(file))], [...content], `parts of ${sizes.join(', ')} read back`);
+      }
+      await fs.writeParts(file, parts([]));
+      same(await fs.length(file), 0, 'no parts');
+      async function* failing(): AsyncGenerator<Uint8Array> {
+        yield content.subarray(0, 10);
+        throw new Error('the maker failed');
+      }
+      let outcome = 'resolved';
+      await fs.writeParts(joinPath(root, 'failed.tmp'), failing()).catch(() => (outcome = 'rejected'));
+      same(outcome, 'rejected', 'a write whose parts failed');
+      await rejectsWithFileSystemException(() => fs.writeParts(joinPath(root, 'no/dir/file'), parts([1])), 'parts written into a missing directory');
+    },
+  },
+  {
     name: 'readText of a missing file and writeText into a missing directory fail',
     async run(fs, root) {
       await rejectsWithFileSystemException(() => fs.readText(joinPath(root, 'missing.txt')), 'read of a missing file');

@@ -1,7 +1,7 @@
 // A file system held in memory, for tests and for hosts without storage. It follows the
 // same contract as the disk and browser layers, including failures on missing parents.
 import { utf8Encode } from '../../src/platform/bytes';
-import { FileSystemException, parentPath, strictFileText, type AppDirectories, type FileEntryKind, type FileSystem } from '../../src/platform/files';
+import { FileSystemException, joinedParts, parentPath, strictFileText, type AppDirectories, type FileEntryKind, type FileSystem } from '../../src/platform/files';
 import type { PlatformFiles } from '../../src/platform/platform_files';
 
 function normalise(path: string): string {
@@ -41,6 +41,10 @@ export class MemoryFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array, options: { flush?: boolean } = {}): Promise<void> {
     this.put(path, bytes.slice(), options);
+  }
+
+  async writeParts(path: string, parts: AsyncIterable<Uint8Array>, options: { flush?: boolean } = {}): Promise<void> {
+    this.put(path, await joinedParts(parts), options);
   }
 
   private put(path: string, content: string | Uint8Array, options: { flush?: boolean }): void {

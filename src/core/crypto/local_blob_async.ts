@@ -34,7 +34,7 @@ interface AtRestLayout {
 }
 
 /** Bytes in front of the ciphertext: the MAC header, preceded by enough to put the ciphertext on a 4-byte boundary. */
-export function headRoomFor(labelBytes: Uint8Array): number {
+function headRoomFor(labelBytes: Uint8Array): number {
   const headerLength = 1 + NONCE_LENGTH + labelBytes.length;
   return headerLength + ((4 - (headerLength % 4)) % 4);
 }
@@ -43,7 +43,7 @@ export function headRoomFor(labelBytes: Uint8Array): number {
  * Lays the MAC header out in `buffer` in front of a ciphertext of `ciphertextLength` bytes at
  * the head room's end; the buffer holds at least the tag behind it.
  */
-export function layoutIn(buffer: Uint8Array, labelBytes: Uint8Array, nonce: Uint8Array, ciphertextLength: number): AtRestLayout {
+function layoutIn(buffer: Uint8Array, labelBytes: Uint8Array, nonce: Uint8Array, ciphertextLength: number): AtRestLayout {
   return layoutAt(buffer, headRoomFor(labelBytes), labelBytes, nonce, ciphertextLength);
 }
 
@@ -69,6 +69,13 @@ function placeHeader(buffer: Uint8Array, at: number, labelBytes: Uint8Array, non
   buffer[at] = AT_REST_DOMAIN;
   buffer.set(nonce, at + 1);
   buffer.set(labelBytes, at + 1 + NONCE_LENGTH);
+}
+
+/** The MAC input's header, 0x02 ‖ nonce ‖ label, on its own: for a MAC fed the ciphertext in parts. */
+export function macHeader(labelBytes: Uint8Array, nonce: Uint8Array): Uint8Array {
+  const header = new Uint8Array(1 + NONCE_LENGTH + labelBytes.length);
+  placeHeader(header, 0, labelBytes, nonce);
+  return header;
 }
 
 function atRestLayout(label: string, nonce: Uint8Array, ciphertextLength: number): AtRestLayout {

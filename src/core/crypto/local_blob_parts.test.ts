@@ -6,7 +6,7 @@ import { timeSlicedPacer } from '../../platform/pacer';
 import type { RandomSource } from '../../platform/random';
 import { STATE_FILE_LABEL } from './local_blob';
 import { decodeEncryptedLocalFileBytesAsync, encodeEncryptedLocalFileBytesAsync } from './local_blob_async';
-import { encodeEncryptedLocalFileBytesInParts } from './local_blob_parts';
+import { encryptedLocalFileParts } from './local_blob_parts';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
 const TEXTS = ['', 'see you at the launch', 'é', '🎉🚀', '"quoted" \\ back\nslash', '\u2028', 'z'.repeat(300)];
@@ -33,13 +33,15 @@ function repeatable(seed: number): RandomSource {
   return (out) => out.set(rnd.bytes(out.length));
 }
 
-async function inParts(value: unknown, seed: number, o: { sizeHint?: number; hashes?: typeof nodeStreamingHashes; sliceMs?: number } = {}) {
+async function inParts(value: unknown, seed: number, o: { hashes?: typeof nodeStreamingHashes; sliceMs?: number } = {}) {
   let pauses = 0;
   let clock = 0;
   // Every check costs a millisecond of the clock, so slices end as often as `sliceMs` says.
   const pace = timeSlicedPacer({ sliceMs: o.sliceMs ?? 0, now: () => clock++, pause: async () => void pauses++ });
-  const { bytes, plaintextLength } = await encodeEncryptedLocalFileBytesInParts({ label: STATE_FILE_LABEL, masterKey: KEY, parts: jsonTextParts(value, 3), pace, sizeHint: o.sizeHint, random: repeatable(seed), hashes: o.hashes });
-  return { bytes, plaintextLength, pauses };
+  const parts: Uint8Array[] = [];
+  // Each part copied as it comes, as the file layer takes it: the next one reuses its buffer.
+  for await (const part of encryptedLocalFileParts({ label: STATE_FILE_LABEL, masterKey: KEY, parts: jsonTextParts(value, 3), pace, random: repeatable(seed), hashes: o.hashes })) parts.push(part.slice());
+  return { bytes: Buffer.concat(parts), parts, pauses };
 }
 
 function onePiece(value: unknown, seed: number, hashes?: typeof nodeStreamingHashes) {
@@ -57,20 +59,24 @@ describe('the encrypted local file written in parts', () => {
     const rnd = seededRandom(seed);
     const value = randomState(rnd, 60);
     const expected = await onePiece(value, seed);
-    const parts = await inParts(value, seed, { sizeHint: rnd.int(0, 1) ? 0 : 1 << 16, sliceMs: rnd.int(0, 3) });
-    expectSameBytes(parts.bytes, expected);
-    expect(parts.plaintextLength).toBe(new TextEncoder().encode(JSON.stringify(value)).length);
+    expectSameBytes((await inParts(value, seed, { sliceMs: rnd.int(0, 3) })).bytes, expected);
     expectSameBytes((await inParts(value, seed, { hashes: nodeStreamingHashes })).bytes, await onePiece(value, seed, nodeStreamingHashes));
   });
 
-  it('over several cipher and Base64 chunks, from a buffer grown in slices, gives the page its turn and reads back', async () => {
-    const rnd = seededRandom(99);
-    const value = { rooms: [], messagesByRoom: Object.fromEntries(Array.from({ length: 5 }, (_, r) => [`!r${r}:x`, Array.from({ length: 4000 }, (_, i) => ({ id: `$${i}`, body: `${rnd.pick(TEXTS)} ${'message '.repeat(rnd.int(1, 40))}` }))])) };
-    const { bytes, plaintextLength, pauses } = await inParts(value, 7, { sizeHint: 0 });
-    expect(plaintextLength).toBeGreaterThan(3 << 20);
+  // The plaintext fills a part's buffer with a character of four bytes in flight: the id's
+  // length moves where it falls, so the buffer fills exactly or one, two or three bytes short.
+  it.each([[0], [1], [2], [3]])("over several parts and chunks, none near the file's size, gives the page its turn and reads back (id longer by %i)", async (pad) => {
+    const rnd = seededRandom(99 + pad);
+    const body = () => `${rnd.pick(TEXTS)} ${'message '.repeat(rnd.int(1, 100))}`;
+    const rooms = Array.from({ length: 2 }, (_, r) => [`!r${r}:x`, Array.from({ length: 4000 }, (_, i) => ({ id: `$${i}`, body: body() }))]);
+    const value = { rooms: [{ id: `!big${'g'.repeat(pad)}`, topic: '🎉'.repeat(5 << 18) }], messagesByRoom: Object.fromEntries(rooms) };
+    const { bytes, parts, pauses } = await inParts(value, 7);
+    expect(bytes.length).toBeGreaterThan(10 << 20);
     expectSameBytes(bytes, await onePiece(value, 7));
-    expect(pauses).toBeGreaterThan(100);
-    const plaintext = await decodeEncryptedLocalFileBytesAsync({ label: STATE_FILE_LABEL, masterKey: KEY }, bytes.slice());
+    expect(parts.length).toBeGreaterThan(3);
+    expect(Math.max(...parts.map((p) => p.length))).toBeLessThanOrEqual(4 << 20);
+    expect(pauses).toBeGreaterThan(500);
+    const plaintext = await decodeEncryptedLocalFileBytesAsync({ label: STATE_FILE_LABEL, masterKey: KEY }, bytes);
     expect(JSON.parse(new TextDecoder().decode(plaintext))).toEqual(value);
   });
 });

@@ -16,7 +16,7 @@ import type { StreamingHashes } from '../../platform/streaming_hashes';
 // The lint pattern meant for Node's "crypto" also matches our own src/core/crypto.
 import { DeviceIdentityKeyBundle, generateDeviceIdentityKeys } from '../crypto/device_keys';
 import { AppLocalSnapshot, MAX_RECORD_DEPTH, type JsonList, type KnownDeviceKeys } from './app_local_snapshot';
-import { damagedCopiesOf, decodeLocalFileBytes, encodeLocalFileBytes, encodeLocalFileBytesInParts, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
+import { damagedCopiesOf, decodeLocalFileBytes, encodeLocalFileBytes, encodeLocalFileParts, keepFileAside, parsePlainText, readFailureText, STATE_FILE_LABEL, TMP_SUFFIX, writeLocalFileAtomically } from './encrypted_file';
 import { emptyRecord, isJsonObject, ownValue } from '../../platform/json';
 import { jsonTextParts, writeJson } from '../../platform/json_writer';
 import { runPaced, type Pacer } from '../../platform/pacer';
@@ -405,19 +405,21 @@ export class AppLocalStore {
     return this.pacer ? runPaced(snapshot.recordDepthSteps(), this.pacer) : snapshot.withinRecordDepth();
   }
 
-  /** The file's bytes for a snapshot: whole, or in the pacer's slices where the page waits on this thread. */
-  private async encode(snapshot: AppLocalSnapshot, masterKey: Uint8Array): Promise<{ bytes: Uint8Array; plaintextLength: number }> {
-    const common = { label: STATE_FILE_LABEL, masterKey, random: this.random, hashes: this.hashes, sizeHint: this.lastPlaintextLength * 1.0625 };
-    if (this.pacer) return encodeLocalFileBytesInParts({ ...common, parts: jsonTextParts(snapshot.toJson(), SNAPSHOT_WRITE_DEPTH), pace: this.pacer });
-    let plaintextLength = 0;
-    const bytes = await encodeLocalFileBytes({
+  /**
+   * The file's content for a snapshot: its bytes made whole, or, where the page waits on this
+   * thread, its parts made in the pacer's slices as the file layer writes them.
+   */
+  private async encode(snapshot: AppLocalSnapshot, masterKey: Uint8Array): Promise<Uint8Array | AsyncIterable<Uint8Array>> {
+    const common = { label: STATE_FILE_LABEL, masterKey, random: this.random, hashes: this.hashes };
+    if (this.pacer) return encodeLocalFileParts({ ...common, parts: jsonTextParts(snapshot.toJson(), SNAPSHOT_WRITE_DEPTH), pace: this.pacer });
+    return encodeLocalFileBytes({
       ...common,
+      sizeHint: this.lastPlaintextLength * 1.0625,
       writePlaintext: (sink) => {
         writeJson(snapshot.toJson(), (text) => sink.writeText(text), SNAPSHOT_WRITE_DEPTH);
-        plaintextLength = sink.length;
+        this.lastPlaintextLength = sink.length;
       },
     });
-    return { bytes, plaintextLength };
   }
 
   private async writeCurrent(): Promise<boolean> {
@@ -435,13 +437,11 @@ export class AppLocalStore {
         if (this.current === current) this.current = snapshot;
         this.log({ message: `Left out ${dropped} record(s) nested deeper than ${MAX_RECORD_DEPTH} levels`, name: LOG_NAME, level: 900 });
       }
-      const { bytes, plaintextLength } = await this.encode(snapshot, masterKey);
-      this.lastPlaintextLength = plaintextLength;
       await writeLocalFileAtomically({
         fs: file.fs,
         keys: this.keys,
         path: file.path,
-        bytes,
+        content: await this.encode(snapshot, masterKey),
         keepOldAsideAt: this.unreadOnDisk ? this.clock.now() : null,
       });
       this.unreadOnDisk = false;

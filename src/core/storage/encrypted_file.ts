@@ -13,7 +13,7 @@ import {
   startsWithPrefix,
   type LocalFileKey,
 } from '../crypto/local_blob_async';
-import { encodeEncryptedLocalFileBytesInParts } from '../crypto/local_blob_parts';
+import { encryptedLocalFileParts } from '../crypto/local_blob_parts';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import { decodeJson, parseJson, type JsonValue } from '../../platform/json';
 import type { MasterKeySource } from './master_key_source';
@@ -21,8 +21,8 @@ import type { MasterKeySource } from './master_key_source';
 export { PREFS_FILE_LABEL, STATE_FILE_LABEL };
 /** The bytes of an encrypted local file, its plaintext written in place. Hashed by the platform. */
 export const encodeLocalFileBytes = encodeEncryptedLocalFileBytesAsync;
-/** The same bytes, made in slices that give the page its turn between them. */
-export const encodeLocalFileBytesInParts = encodeEncryptedLocalFileBytesInParts;
+/** The same bytes as parts for the file layer, made in slices that give the page its turn between them. */
+export const encodeLocalFileParts = encryptedLocalFileParts;
 
 /** The whole text of an encrypted local file holding this JSON text (the bytes of `encodeLocalFileBytes` as text). */
 export function encodeLocalFileText(json: string, label: string, masterKey: Uint8Array, random: RandomSource = webCryptoRandom): Promise<string> {
@@ -114,8 +114,8 @@ export async function writeLocalFileAtomically(options: {
   fs: FileSystem;
   keys: MasterKeySource;
   path: string;
-  /** The file's whole content. */
-  bytes: Uint8Array;
+  /** The file's whole content, or its parts as they are made (`FileSystem.writeParts`). */
+  content: Uint8Array | AsyncIterable<Uint8Array>;
   /**
    * Set when the file on disk was never read (damaged, foreign, cut short): it is moved
    * aside as a ".damaged" copy stamped with this time (ms since the epoch) before the new
@@ -123,10 +123,11 @@ export async function writeLocalFileAtomically(options: {
    */
   keepOldAsideAt?: number | null;
 }): Promise<void> {
-  const { fs, keys, path, bytes, keepOldAsideAt } = options;
+  const { fs, keys, path, content, keepOldAsideAt } = options;
   await fs.createDirectory(parentPath(path), { recursive: true });
   const tmp = path + TMP_SUFFIX;
-  await fs.writeBytes(tmp, bytes, { flush: true });
+  if (content instanceof Uint8Array) await fs.writeBytes(tmp, content, { flush: true });
+  else await fs.writeParts(tmp, content, { flush: true });
   if (keepOldAsideAt != null) await keepFileAside(fs, path, keepOldAsideAt);
   await fs.rename(tmp, path);
   await keys.excludeFromBackup(path);

@@ -147,7 +147,7 @@ export class FileKeyValueStore implements KeyValueStore {
       fs: this.fs,
       keys: this.keys,
       path: this.path,
-      bytes: await encodeLocalFileBytes({ label: PREFS_FILE_LABEL, masterKey: this.masterKey, random: this.random, writePlaintext: (sink) => sink.writeText(json) }),
+      content: await encodeLocalFileBytes({ label: PREFS_FILE_LABEL, masterKey: this.masterKey, random: this.random, writePlaintext: (sink) => sink.writeText(json) }),
       keepOldAsideAt: this.unreadOnDisk ? this.clock.now() : null,
     });
     this.unreadOnDisk = false;

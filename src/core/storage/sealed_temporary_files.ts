@@ -8,7 +8,7 @@
 // never meets half a blob; listings leave those siblings out, so the media cache neither
 // counts nor clears a write in flight.
 import { utf8Encode } from '../../platform/bytes';
-import { strictFileText, type FileEntryKind, type FileSystem } from '../../platform/files';
+import { joinedParts, strictFileText, type FileEntryKind, type FileSystem } from '../../platform/files';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import { MIN_BLOB_LENGTH, TEMPORARY_FILE_LABEL } from '../crypto/local_blob';
@@ -91,6 +91,12 @@ export class SealedTemporaryFileSystem implements FileSystem {
   async writeBytes(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void> {
     if (!(await this.isSealed(path))) return this.inner.writeBytes(path, bytes, options);
     return this.seal(path, bytes);
+  }
+
+  async writeParts(path: string, parts: AsyncIterable<Uint8Array>, options?: { flush?: boolean }): Promise<void> {
+    if (!(await this.isSealed(path))) return this.inner.writeParts(path, parts, options);
+    // The blob's tag covers the whole content, so the seal waits for all of it.
+    return this.seal(path, await joinedParts(parts));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -76,6 +76,21 @@ export class NodeFileSystem implements FileSystem {
     return this.write(path, bytes, options);
   }
 
+  writeParts(path: string, parts: AsyncIterable<Uint8Array>, options: { flush?: boolean } = {}): Promise<void> {
+    return wrap(path, 'Write', async () => {
+      const handle = await open(path, 'w');
+      try {
+        for await (const part of parts) {
+          // Taken whole before the next part is asked for: its maker may reuse the buffer.
+          for (let at = 0; at < part.length; ) at += (await handle.write(part, at, part.length - at)).bytesWritten;
+        }
+        if (options.flush) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   private write(path: string, content: string | Uint8Array, options: { flush?: boolean }): Promise<void> {
     return wrap(path, 'Write', async () => {
       const handle = await open(path, 'w');

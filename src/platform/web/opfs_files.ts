@@ -103,13 +103,19 @@ export class OpfsFileSystem implements FileSystem {
     return this.write(path, bytesInSlices(bytes));
   }
 
-  private write(path: string, content: string | Iterable<Uint8Array<ArrayBuffer>>): Promise<void> {
+  writeParts(path: string, parts: AsyncIterable<Uint8Array>, _options: { flush?: boolean } = {}): Promise<void> {
+    // A view is written as the bytes it shows, and copied before its write resolves, so
+    // the maker may reuse the buffer once each write is awaited.
+    return this.write(path, parts);
+  }
+
+  private write(path: string, content: string | Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
     return wrap(path, 'Write', async () => {
       const { file } = await this.fileHandle(path, true);
       const stream = await file.createWritable({ keepExistingData: false });
       try {
         if (typeof content === 'string') await stream.write(content);
-        else for (const slice of content) await stream.write(slice);
+        else for await (const slice of content) await stream.write(ownBufferView(slice));
       } catch (e) {
         await stream.abort().catch(() => undefined);
         throw e;
@@ -220,6 +226,11 @@ export function opfsPlatformFiles(fs: OpfsFileSystem = new OpfsFileSystem()): Pl
 }
 
 const WRITE_SLICE = 4 << 20;
+
+/** The stream takes views of a plain ArrayBuffer only; one of a shared buffer is copied. */
+function ownBufferView(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+}
 
 function* bytesInSlices(bytes: Uint8Array): Generator<Uint8Array<ArrayBuffer>> {
   // An empty file still gets its one (empty) write.
