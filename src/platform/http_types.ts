@@ -21,6 +21,12 @@ export interface StreamedResponse {
   reasonPhrase: string;
   request: HttpRequest;
   stream: ReadableStream<Uint8Array>;
+  /**
+   * The whole body at once, where the transport can read it without a stream; past
+   * `maxBytes` it gives the connection up and fails with an HttpClientException. A body is
+   * read one way only: this or `stream`.
+   */
+  readBody?(maxBytes: number): Promise<Uint8Array>;
 }
 
 /** Anything that can send one request and hand back its streamed response. */

@@ -20,7 +20,7 @@ import { requireJsonObject, textFormOf, type JsonObject, type JsonValue } from '
 import { RtcTokenResponse, type TextMap } from './agent_platform_types';
 import { AgentSseStream } from './agent_sse_stream';
 import type { HttpClient, HttpHeaders } from '../../platform/http_types';
-import { createPinnedHttpClient, readStreamBytes } from './pinned_http_client';
+import { createPinnedHttpClient, readBodyBytes } from './pinned_http_client';
 import { appConfigProvider } from '../config/app_config';
 import { Provider } from '../../platform/providers';
 
@@ -510,7 +510,7 @@ export class AgentPlatformService {
       headers: call.headers,
       body: call.body === undefined ? undefined : encodeBody(call.body),
     });
-    const bytes = await readStreamBytes(response.stream, { uri: response.request.url });
+    const bytes = await readBodyBytes(response);
     const success = isSuccessStatus(response.statusCode);
     // An error body only goes into the error's text: a bad byte there must not hide the status.
     return { statusCode: response.statusCode, text: decodeAnswerText(bytes, response.headers['content-type'], !success) };

@@ -31,7 +31,8 @@ const MAX_REDIRECTS = 5;
 
 /**
  * The most of one answer read whole into memory. Every whole read, on every transport, goes
- * through `readStreamBytes`, so a server cannot make the app hold an answer without end.
+ * through `readBodyBytes` (or `readStreamBytes`), so a server cannot make the app hold an
+ * answer without end.
  */
 export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
@@ -60,13 +61,19 @@ export async function readStreamBytes(stream: ReadableStream<Uint8Array>, limit:
   return concatByteList(parts);
 }
 
+/** A response's whole body within the bound: read by the transport itself where it can, else from its stream. */
+export function readBodyBytes(response: StreamedResponse): Promise<Uint8Array> {
+  if (response.readBody) return response.readBody(MAX_ANSWER_BYTES);
+  return readStreamBytes(response.stream, { uri: response.request.url });
+}
+
 export async function readWholeResponse(response: StreamedResponse): Promise<HttpResponse> {
   return {
     statusCode: response.statusCode,
     headers: response.headers,
     reasonPhrase: response.reasonPhrase,
     request: response.request,
-    bodyBytes: await readStreamBytes(response.stream, { uri: response.request.url }),
+    bodyBytes: await readBodyBytes(response),
   };
 }
 

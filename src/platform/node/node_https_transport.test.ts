@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualStream, startFakeHttpsServer, testHttpsTransport, type FakeHttpsServer } from '../../../test/fakes/fake_https_server';
 import { testTls } from '../../../test/fakes/test_tls';
+import { StateError } from '../errors';
+import { HttpClientException } from '../http_types';
 import { NodeHttpsTransport } from './node_https_transport';
 
 async function readAll(stream: ReadableStream<Uint8Array>): Promise<string> {
@@ -74,10 +76,11 @@ describe('NodeHttpsTransport against the fake server', () => {
   });
 
   it('joins repeated response headers with "," and keeps the reason phrase', async () => {
-    server.script({ path: '/multi' }, { status: 202, headers: { 'X-Multi': ['a', 'b c'], 'Set-Cookie': ['k=1', 'j=2'] }, body: 'x' });
+    server.script({ path: '/multi' }, { status: 202, headers: { 'X-Multi': ['a', 'b c'], 'Set-Cookie': ['k=1', 'j=2'], Constructor: 'named like a member of every object' }, body: 'x' });
     const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/multi` });
     expect(res.headers['x-multi']).toBe('a,b c');
     expect(res.headers['set-cookie']).toBe('k=1,j=2');
+    expect(res.headers['constructor']).toBe('named like a member of every object');
     expect(res.reasonPhrase).toBe('Accepted');
     expect(res.contentLength).toBe(1);
     await res.stream.cancel();
@@ -181,6 +184,82 @@ describe('NodeHttpsTransport against the fake server', () => {
     c2.abort();
     await expect(reader.read()).rejects.toThrow();
     await w.closed;
+  });
+
+  describe('a body read whole', () => {
+    /** A chunked body the test writes: `writeAll` sends `parts` and ends it. */
+    function chunked(path: string, parts: string[]) {
+      const s = manualStream();
+      server.script({ path }, { stream: s.script });
+      return {
+        writer: s.writer,
+        writeAll: async (): Promise<void> => {
+          const w = await s.writer;
+          for (const part of parts) await w.write(part);
+          w.end();
+        },
+      };
+    }
+
+    it.each([
+      ['while it arrives', false],
+      ['after it has all arrived, held until asked for', true],
+    ])('joins the chunks in order, %s', async (_name, arrivedFirst) => {
+      const parts = Array.from({ length: 40 }, (_, i) => `part ${i} ${'é'.repeat(i)};`);
+      const body = chunked(`/whole${arrivedFirst}`, parts);
+      const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/whole${arrivedFirst}` });
+      const written = body.writeAll();
+      if (arrivedFirst) await written;
+      const bytes = await res.readBody!(1 << 20);
+      expect(new TextDecoder().decode(bytes)).toBe(parts.join(''));
+      // One way only: the stream is no longer there to take.
+      expect(() => res.stream).toThrow(StateError);
+    });
+
+    it('sends its connection back for the next request', async () => {
+      const fresh = await startFakeHttpsServer();
+      const transport = new NodeHttpsTransport({ ca: testTls().caPem });
+      try {
+        fresh.route('GET', '/n', () => ({ json: { n: 1 } }));
+        for (let i = 0; i < 3; i++) {
+          const res = await transport.send({ method: 'GET', url: `${fresh.url}/n` });
+          expect(JSON.parse(new TextDecoder().decode(await res.readBody!(100)))).toEqual({ n: 1 });
+        }
+        expect(fresh.connections).toBe(1);
+      } finally {
+        transport.close();
+        await fresh.close();
+      }
+    });
+
+    it('past its bound, gives the connection up and fails naming the answer', async () => {
+      const body = chunked('/big', ['0123456789', 'abcdefghij', 'never sent']);
+      const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/big` });
+      const w = await body.writer;
+      await w.write('0123456789');
+      const refused = expect(res.readBody!(15)).rejects.toEqual(new HttpClientException('Answer larger than 15 bytes', `${server.url}/big`));
+      await w.write('abcdefghij');
+      await refused;
+      await w.closed;
+    });
+
+    it('fails when the connection is cut mid-body or the request is aborted', async () => {
+      const cut = chunked('/cut-whole', []);
+      const res = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/cut-whole` });
+      const read = expect(res.readBody!(100)).rejects.toThrow();
+      const w = await cut.writer;
+      await w.write('partial');
+      w.drop();
+      await read;
+
+      const long = chunked('/long-whole', []);
+      const abort = new AbortController();
+      const aborted = await testHttpsTransport().send({ method: 'GET', url: `${server.url}/long-whole`, signal: abort.signal });
+      const reading = expect(aborted.readBody!(100)).rejects.toThrow();
+      await (await long.writer).write('x');
+      abort.abort();
+      await reading;
+    });
   });
 
   it('answers a CORS preflight and allows the origin on the answer', async () => {

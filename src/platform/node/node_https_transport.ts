@@ -1,9 +1,9 @@
 // The platform HTTPS client on Node, over `https.request`. It trusts the given CA certificates
 // (or Node's own store), shows the leaf certificate to the caller as soon as the TLS connection
-// is up and before a request byte is written, and streams the response body.
+// is up and before a request byte is written, and streams the response body or reads it whole.
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import type { TLSSocket } from 'node:tls';
+import tls, { type TLSSocket } from 'node:tls';
 import { utf8Encode } from '../bytes';
 import {
   isRedirectStatus,
@@ -13,6 +13,7 @@ import {
   type PlatformSendOptions,
   type StreamedResponse,
 } from '../http_types';
+import { NodeResponseBody } from './node_response_body';
 
 export interface NodeHttpsTransportOptions {
   /** CA certificates (PEM) to trust in place of Node's store; tests pass their throwaway CA. */
@@ -65,9 +66,12 @@ function writeBody(req: ClientRequest, body: Uint8Array): void {
 }
 
 function responseHeaders(res: IncomingMessage): HttpHeaders {
+  // From the raw pairs: Node's per-name lists are built on first use, at a cost on every answer.
   const out: HttpHeaders = {};
-  for (const [name, values] of Object.entries(res.headersDistinct)) {
-    if (values) out[name] = values.join(',');
+  const raw = res.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    out[name] = Object.hasOwn(out, name) ? `${out[name]},${raw[i + 1]}` : raw[i + 1];
   }
   return out;
 }
@@ -78,41 +82,6 @@ function contentLength(headers: HttpHeaders): number | null {
   return Number(raw.trim());
 }
 
-/** A pull-driven byte stream over a Node response: pauses the socket while the reader is behind. */
-function webStream(res: IncomingMessage, signal: AbortSignal | undefined, detach: () => void): ReadableStream<Uint8Array> {
-  let done = false;
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      const finish = (error?: Error): void => {
-        if (done) return;
-        done = true;
-        detach();
-        if (error) controller.error(error);
-        else controller.close();
-      };
-      res.on('data', (chunk: Buffer) => {
-        if (done) return;
-        // A copy: Node's small buffers share one pooled ArrayBuffer with unrelated data.
-        controller.enqueue(new Uint8Array(chunk));
-        if ((controller.desiredSize ?? 1) <= 0) res.pause();
-      });
-      res.on('end', () => finish());
-      res.on('error', (e) => finish(e));
-      res.on('close', () => {
-        if (!res.complete) finish(signal?.aborted ? abortError(signal) : new Error('Connection closed before the whole response body arrived'));
-      });
-    },
-    pull() {
-      res.resume();
-    },
-    cancel() {
-      done = true;
-      detach();
-      res.destroy();
-    },
-  }, { highWaterMark: 16 });
-}
-
 // Sockets whose TLS handshake has completed; kept-alive ones come back already secure.
 const secured = new WeakSet<TLSSocket>();
 
@@ -121,7 +90,9 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
   private readonly agent: https.Agent;
 
   constructor(options: NodeHttpsTransportOptions = {}) {
-    this.agent = new https.Agent({ keepAlive: true, ca: options.ca });
+    // One secure context for every connection: given the CA alone, each new connection would
+    // parse the certificates into a context of its own.
+    this.agent = new https.Agent({ keepAlive: true, secureContext: tls.createSecureContext(options.ca === undefined ? {} : { ca: options.ca }) });
   }
 
   send(request: HttpRequest, options: PlatformSendOptions = {}): Promise<StreamedResponse> {
@@ -199,6 +170,9 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
         settled = true;
         const hs = responseHeaders(res);
         const status = res.statusCode ?? 0;
+        const cutShort = (): Error => (signal?.aborted ? abortError(signal) : new Error('Connection closed before the whole response body arrived'));
+        const body = new NodeResponseBody(res, cutShort, detach);
+        let stream: ReadableStream<Uint8Array> | null = null;
         resolve({
           statusCode: status,
           headers: hs,
@@ -206,7 +180,10 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
           isRedirect: isRedirectStatus(status),
           reasonPhrase: res.statusMessage ?? '',
           request,
-          stream: webStream(res, signal, detach),
+          get stream() {
+            return (stream ??= body.stream());
+          },
+          readBody: (maxBytes) => body.readAll(maxBytes, request.url),
         });
       });
     });
