@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, TypeMismatchError } from './errors';
-import { decodeJson, exceedsJsonDepth, isInteger, isJsonObject, JsonReader, MAX_JSON_DEPTH, nonEmptyText, parseJson, requireJsonObject, valueAt, type JsonObject } from './json';
+import { decodeJson, exceedsJsonDepth, isInteger, isJsonObject, JsonReader, MAX_JSON_DEPTH, nonEmptyText, parseJson, requireJsonObject, textNestsWithin, valueAt, type JsonObject } from './json';
 
 const read = new JsonReader('Test answer');
 
@@ -106,6 +106,24 @@ describe('the depth bound', () => {
     const run = () => parseJson(text, 'Test answer');
     if (parses) expect(exceedsJsonDepth(run(), MAX_JSON_DEPTH)).toBe(false);
     else expect(run).toThrow(new FormatError('Test answer is nested too deeply'));
+  });
+
+  // The bound is read from the text first: brackets inside strings, after escaped quotes and
+  // runs of backslashes, must not count, and each answer must be the walk's.
+  it.each<[string, string, number]>([
+    ['brackets inside a string', '{"a":"[[[[{{{{"}', 1],
+    ['an escaped quote before brackets in the same string', '{"a":"say \\"[[[[\\" ok","b":[]}', 2],
+    ['a string ending in an escaped backslash, brackets after it', '{"a":"path\\\\","b":[[[]]]}', 4],
+    ['three backslashes then a quote, still inside', '["\\\\\\"[[[[","x"]', 1],
+    ['escapes of characters beyond ASCII', '{"\\u00e9[":["\\ud83c\\udf89{"]}', 2],
+    ['an empty string key and value', '{"":{"":[""]}}', 3],
+    ['a scalar', '"[[["', 0],
+  ])('%s: the text and the walk agree on the depth (%s)', (_name, text, depth) => {
+    const value = JSON.parse(text) as unknown;
+    expect(exceedsJsonDepth(value, depth)).toBe(false);
+    expect(exceedsJsonDepth(value, depth - 1)).toBe(depth > 0);
+    expect(textNestsWithin(text, depth)).toBe(true);
+    expect(textNestsWithin(text, depth - 1)).toBe(depth === 0);
   });
 
   it('with dropDeepItems leaves out only the outermost list items holding too deep a value', () => {

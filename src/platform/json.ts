@@ -113,10 +113,44 @@ export function parseJson(text: string, source: string, options: JsonParseOption
     throw new FormatError(`${source} is not valid JSON`);
   }
   const maxDepth = options.maxDepth ?? MAX_JSON_DEPTH;
-  if (!boundJsonDepth(value, maxDepth, options.dropDeepItems ?? false)) {
+  // The text answers for nearly every document, several times faster than a walk of its objects.
+  if (!textNestsWithin(text, maxDepth) && !boundJsonDepth(value, maxDepth, options.dropDeepItems ?? false)) {
     throw new FormatError(`${source} is nested too deeply`);
   }
   return value;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/**
+ * Whether JSON text that parsed nests no deeper than `limit`: a value's depth is the depth of
+ * the brackets of its text outside strings. False also where the text is not JSON after all.
+ */
+export function textNestsWithin(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // On to the closing quote: the next one after an even run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return false;
+        let backslashes = 0;
+        while (text.charCodeAt(i - 1 - backslashes) === BACKSLASH) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
+      if (++depth > limit) return false;
+    } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
+      depth--;
+    }
+  }
+  return true;
 }
 
 /** Strict UTF-8 bytes to a value: malformed UTF-8 or JSON, or too deep a value, is a format error. */
