@@ -60,7 +60,12 @@ export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJ
   if (findings.skip) return null;
   await resolveLabels(ctx, findings, timelineEvents);
   const timeline: PreparedEvent[] = [];
-  for (const raw of timelineEvents) timeline.push(await prepareEvent(ctx, roomId, raw));
+  for (const raw of timelineEvents) {
+    const e = preparedEvent(ctx, raw);
+    // Only sealed events wait; the others take no turn of the event loop each.
+    if (e.type === 'm.room.encrypted') await openEncrypted(ctx, roomId, e);
+    timeline.push(e);
+  }
   if (ctx.avatars) {
     const avatars = ctx.avatars.lookUpRoom(findings, existing);
     if (ctx.avatars.atOnce === 1) await avatars;
@@ -136,10 +141,10 @@ function rename(f: RoomFindings, user: string, name: string): void {
   if (member) f.members.set(user, member.copyWith({ displayName: name }));
 }
 
-async function prepareEvent(ctx: RoomPrepareContext, roomId: string, raw: JsonObject): Promise<PreparedEvent> {
+function preparedEvent(ctx: RoomPrepareContext, raw: JsonObject): PreparedEvent {
   const ts = timestampAt(raw, 'origin_server_ts');
   const content = objectAt(raw, 'content');
-  const e: PreparedEvent = {
+  return {
     type: textAt(raw, 'type'),
     sender: textAt(raw, 'sender') ?? ctx.userId,
     eventId: textAt(raw, 'event_id') ?? `$live_${ctx.uuid().slice(0, 8)}`,
@@ -150,8 +155,6 @@ async function prepareEvent(ctx: RoomPrepareContext, roomId: string, raw: JsonOb
     stateKey: textAt(raw, 'state_key'),
     prevMembership: textAt(objectAt(objectAt(raw, 'unsigned'), 'prev_content'), 'membership'),
   };
-  if (e.type === 'm.room.encrypted') await openEncrypted(ctx, roomId, e);
-  return e;
 }
 
 async function openEncrypted(ctx: RoomPrepareContext, roomId: string, e: PreparedEvent): Promise<void> {
