@@ -82,6 +82,36 @@ function contentLength(headers: HttpHeaders): number | null {
   return Number(raw.trim());
 }
 
+/** An answer whose body is read whole, or streamed from the first time the stream is asked for. */
+class NodeStreamedResponse implements StreamedResponse {
+  readonly statusCode: number;
+  readonly headers: HttpHeaders;
+  readonly contentLength: number | null;
+  readonly isRedirect: boolean;
+  readonly reasonPhrase: string;
+  private made: ReadableStream<Uint8Array> | null = null;
+
+  constructor(
+    readonly request: HttpRequest,
+    res: IncomingMessage,
+    private readonly body: NodeResponseBody,
+  ) {
+    this.statusCode = res.statusCode ?? 0;
+    this.headers = responseHeaders(res);
+    this.contentLength = contentLength(this.headers);
+    this.isRedirect = isRedirectStatus(this.statusCode);
+    this.reasonPhrase = res.statusMessage ?? '';
+  }
+
+  get stream(): ReadableStream<Uint8Array> {
+    return (this.made ??= this.body.stream());
+  }
+
+  readBody(maxBytes: number): Promise<Uint8Array> {
+    return this.body.readAll(maxBytes, this.request.url);
+  }
+}
+
 // Sockets whose TLS handshake has completed; kept-alive ones come back already secure.
 const secured = new WeakSet<TLSSocket>();
 
@@ -109,7 +139,7 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
       let settled = false;
       const req = https.request({
         protocol: url.protocol,
-        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
         port: url.port === '' ? 443 : Number(url.port),
         path: requestTarget(url),
         method: request.method,
@@ -168,23 +198,8 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
           return;
         }
         settled = true;
-        const hs = responseHeaders(res);
-        const status = res.statusCode ?? 0;
         const cutShort = (): Error => (signal?.aborted ? abortError(signal) : new Error('Connection closed before the whole response body arrived'));
-        const body = new NodeResponseBody(res, cutShort, detach);
-        let stream: ReadableStream<Uint8Array> | null = null;
-        resolve({
-          statusCode: status,
-          headers: hs,
-          contentLength: contentLength(hs),
-          isRedirect: isRedirectStatus(status),
-          reasonPhrase: res.statusMessage ?? '',
-          request,
-          get stream() {
-            return (stream ??= body.stream());
-          },
-          readBody: (maxBytes) => body.readAll(maxBytes, request.url),
-        });
+        resolve(new NodeStreamedResponse(request, res, new NodeResponseBody(res, cutShort, detach)));
       });
     });
   }
