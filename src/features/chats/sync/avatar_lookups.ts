@@ -68,7 +68,11 @@ export class BatchAvatarLookups {
     const candidates = new Set<string>(f.members.keys());
     for (const m of existing?.members ?? []) if (!f.departed.has(m.userId) && !m.avatarMxcUrl) candidates.add(m.userId);
     const steps: Promise<void>[] = [];
-    for (const user of candidates) steps.push(this.chain(user, () => this.step(f, user)));
+    for (const user of candidates) {
+      // A member whose event gave an avatar is done: the step would neither ask nor change a thing.
+      if (f.members.get(user)?.avatarMxcUrl) continue;
+      steps.push(this.chain(user, () => this.step(f, user)));
+    }
     const room = Promise.all(steps).then(() => undefined);
     this.rooms.push(room);
     return room;
