@@ -1,7 +1,7 @@
 // The application-support and temporary directories behind one interface. Paths are
 // absolute, "/"-separated texts; implementations live in memory, on Node's fs and in the
 // browser's origin-private file system.
-import { utf8Decode } from './bytes';
+import { concatByteList, utf8Decode } from './bytes';
 
 /** A file system fault (missing file on read, permission, quota); every implementation raises this kind. */
 export class FileSystemException extends Error {
@@ -68,18 +68,8 @@ export type FileEntryKind = 'file' | 'directory' | 'link' | 'notFound';
 /** The parts joined, each copied as it comes: for layers that need a file's whole content at once. */
 export async function joinedParts(parts: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const copies: Uint8Array[] = [];
-  let length = 0;
-  for await (const part of parts) {
-    copies.push(part.slice());
-    length += part.length;
-  }
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const copy of copies) {
-    whole.set(copy, at);
-    at += copy.length;
-  }
-  return whole;
+  for await (const part of parts) copies.push(part.slice());
+  return concatByteList(copies);
 }
 
 export interface AppDirectories {

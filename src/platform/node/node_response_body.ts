@@ -4,6 +4,7 @@
 // one of the two takes the body, its chunks are held as they come, up to a stream's queue of
 // them; then the socket waits, as behind a stream that nobody reads yet.
 import type { IncomingMessage } from 'node:http';
+import { concatByteList } from '../bytes';
 import { StateError } from '../errors';
 import { HttpClientException } from '../http_types';
 
@@ -62,7 +63,8 @@ export class NodeResponseBody {
           }
           parts.push(chunk);
         },
-        end: () => resolve(ownBytes(parts, total)),
+        // One array of their own, never a view into Node's pooled buffers.
+        end: () => resolve(concatByteList(parts)),
         fail: reject,
       });
       this.res.resume();
@@ -130,15 +132,4 @@ export class NodeResponseBody {
     this.detach();
     this.res.destroy();
   }
-}
-
-/** The parts in one array of their own, never a view into Node's pooled buffers. */
-function ownBytes(parts: readonly Buffer[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
