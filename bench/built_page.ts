@@ -9,11 +9,19 @@ import type { Browser } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 
-/** `drive`'s answer with the browser and the page's address, or a text saying why there is none (no Chromium). */
-export async function inBuiltPage<T>(page: string, drive: (o: { browser: Browser; url: string }) => Promise<T>, prepare?: (outDir: string) => Promise<void>): Promise<T | string> {
+/**
+ * `drive`'s answer with the browser, the page's address and the page's folder, or a text
+ * saying why there is none (no Chromium). `browserArgs` are further Chromium switches.
+ */
+export async function inBuiltPage<T>(
+  page: string,
+  drive: (o: { browser: Browser; url: string; outDir: string }) => Promise<T>,
+  prepare?: (outDir: string) => Promise<void>,
+  browserArgs: string[] = [],
+): Promise<T | string> {
   let browser: Browser;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
   } catch (e) {
     return `skipped: ${e instanceof Error ? e.message : String(e)}`;
   }
@@ -25,7 +33,7 @@ export async function inBuiltPage<T>(page: string, drive: (o: { browser: Browser
     try {
       const address = server.httpServer.address();
       if (!address || typeof address === 'string') throw new Error('the bench server has no address');
-      return await drive({ browser, url: `http://127.0.0.1:${address.port}/${page}` });
+      return await drive({ browser, url: `http://127.0.0.1:${address.port}/${page}`, outDir });
     } finally {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }

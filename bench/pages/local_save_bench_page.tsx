@@ -36,7 +36,9 @@ declare global {
     localSaveBench: {
       prepare(rooms: number, messages: number): Promise<void>;
       keystrokes(count: number): Promise<number[]>;
-      saveWhileTyping(paced: boolean): Promise<SaveRun>;
+      saveWhileTyping(paced: boolean, fileName: string): Promise<SaveRun>;
+      /** Collects the garbage the page has made so far (Chromium started with --expose-gc). */
+      collectGarbage(): void;
     };
   }
 }
@@ -107,14 +109,14 @@ async function keystrokes(count: number): Promise<number[]> {
   return out;
 }
 
-async function saveWhileTyping(paced: boolean): Promise<SaveRun> {
+async function saveWhileTyping(paced: boolean, fileName: string): Promise<SaveRun> {
   const platform = browserPlatform();
   const store = new AppLocalStore({
     files: platform.files,
     keys: { getOrCreateMasterKey: async () => MASTER_KEY, excludeFromBackup: async () => undefined },
     log: () => undefined,
     pacer: paced ? platform.pacer : undefined,
-    fileName: paced ? 'bench_paced.enc' : 'bench_whole.enc',
+    fileName,
   });
   await store.load();
   const longTasks: number[] = [];
@@ -135,8 +137,19 @@ async function saveWhileTyping(paced: boolean): Promise<SaveRun> {
   const saveMs = performance.now() - t0;
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
-  const bytes = await platform.files.fs.readBytes(`${await platform.files.dirs.applicationSupport()}/${store.fileName}`);
-  return { saveMs, longTasks, keystrokes: times, fileBytes: bytes.length };
+  // The length alone: reading back a file of hundreds of megabytes would be a long task of its
+  // own. Then the file goes, so the next run's fits in the origin's storage quota.
+  const path = `${await platform.files.dirs.applicationSupport()}/${store.fileName}`;
+  const fileBytes = await platform.files.fs.length(path);
+  await platform.files.fs.delete(path);
+  return { saveMs, longTasks, keystrokes: times, fileBytes };
 }
 
-window.localSaveBench = { prepare, keystrokes, saveWhileTyping };
+function collectGarbage(): void {
+  const gc = (window as { gc?: () => void }).gc;
+  if (!gc) throw new Error('start Chromium with --js-flags=--expose-gc');
+  gc();
+  gc();
+}
+
+window.localSaveBench = { prepare, keystrokes, saveWhileTyping, collectGarbage };
