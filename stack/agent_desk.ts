@@ -10,6 +10,7 @@ import type { PlatformPeople } from './platform_people';
 import { RoomAskDesk } from './room_ask_desk';
 import { answerWords, sseEventBlock } from './sse_blocks';
 import { WorkspaceDesk } from './workspace_desk';
+import { TopicCanvasDesk } from './topic_canvas_desk';
 
 export const PRIVACY_HEADER = 'x-zantrel-privacy';
 export const PRIVACY_NOTICE = 'shared-with-ai-not-e2ee';
@@ -84,6 +85,8 @@ export class AgentDesk {
   /** The pause between two events; tests set it. */
   tickMs = DEFAULT_TICK_MS;
   readonly log: AgentLogEntry[] = [];
+  /** Each room's topic threads and canvases. */
+  readonly topics = new TopicCanvasDesk((prefix) => this.newId(prefix));
   private readonly runs = new Map<string, Run>();
   private readonly approvals = new Map<string, Approval>();
   private readonly settings = new Map<string, RoomAiSettingsRecord>();
@@ -200,6 +203,7 @@ export class AgentDesk {
     if (!(await send('done', { runId: run.id, provider: ask.provider, model: ask.model, ...command?.done }))) return;
     run.over = true;
     w.end();
+    this.topics.noteAnswer(ask.roomId, ask.body.threadId, text);
   }
 
   /** Sends the approval request and waits for its decision; null when the run ended first. */

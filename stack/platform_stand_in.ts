@@ -11,6 +11,7 @@ import { AgentDesk } from './agent_desk';
 import { agentRoutes } from './agent_routes';
 import { roomAskRoutes } from './room_ask_routes';
 import { workspaceRoutes } from './workspace_routes';
+import { topicCanvasRoutes } from './topic_canvas_routes';
 import {
   defaultReadRoutes,
   findRoute,
@@ -107,6 +108,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...agentRoutes(agents),
     ...roomAskRoutes(agents),
     ...workspaceRoutes(agents),
+    ...topicCanvasRoutes(agents),
   ];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {

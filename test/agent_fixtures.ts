@@ -1,8 +1,9 @@
-// Agent records for tests: a turn, an approval card, a topic thread, each with plain
-// defaults and the fields a test names.
+// Agent records for tests: a turn, an approval card, a topic thread, a canvas, each with
+// plain defaults and the fields a test names.
 import { HitlApprovalCardModel, type HitlApprovalCardFields } from '../src/features/agents/models/approval_card';
 import { AiStreamingTurn, type AiStreamingTurnFields } from '../src/features/agents/models/streaming_turn';
-import type { AiTopicThreadModel } from '../src/features/agents/models/workspace_records';
+import { RoomArtifactModel, type RoomArtifactFields } from '../src/features/agents/models/room_artifact';
+import { AiTopicThreadModel, type AiTopicThreadFields } from '../src/features/agents/models/topic_thread';
 
 export function turn(f: Partial<AiStreamingTurnFields> & { id: string; roomId: string }): AiStreamingTurn {
   return new AiStreamingTurn({
@@ -42,7 +43,11 @@ export function approval(f: Partial<HitlApprovalCardFields> & { approvalId: stri
   });
 }
 
-export function topic(f: Partial<AiTopicThreadModel> & { id: string; roomId: string; title: string }): AiTopicThreadModel {
-  return { agentSlug: 'assistant', isPinned: false, messageCount: 0, lastMessagePreview: null, updatedAtIso: null, ...f };
+export function topic(f: Partial<AiTopicThreadFields> & { id: string; roomId: string; title: string }): AiTopicThreadModel {
+  return new AiTopicThreadModel({ agentSlug: 'assistant', isPinned: false, messageCount: 0, lastMessagePreview: null, updatedAtIso: null, ...f });
+}
+
+export function canvas(f: Partial<RoomArtifactFields> & { id: string; roomId: string }): RoomArtifactModel {
+  return new RoomArtifactModel({ title: 'Plan', kind: 'doc', version: 1, content: '# Plan', updatedBy: '@ann:localhost', updatedAtIso: '2026-01-01T10:00:00', ...f });
 }
 

@@ -49,6 +49,7 @@ export function sharedAgentPlatform(startMs = Date.UTC(2026, 2, 5, 13, 7)): Agen
     platform!.clearLog();
     platform!.agents.tickMs = 0;
     platform!.agents.log.length = 0;
+    platform!.agents.topics.clear();
     platform!.people.add(ANN_TOKEN, ANN, [AGENT_ROOM]);
   });
   return {

@@ -17,6 +17,7 @@
 //   platform.calls   the call routes' desk: media, knobs, pushes (outbox) and log
 //   platform.agents   the agents of the stand-in: tickMs, scriptFaults(...), holdRoom(...), log
 //   platform.agents.workspace   each room's automations and memory: scriptFailures(...), scriptRuns(...), log
+//   platform.agents.topics   each room's topics and canvases: scriptFailures(...), log, clear()
 //
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
@@ -25,6 +26,7 @@ import { AgentDesk } from '../../stack/agent_desk';
 import { agentRoutes } from '../../stack/agent_routes';
 import { roomAskRoutes } from '../../stack/room_ask_routes';
 import { workspaceRoutes } from '../../stack/workspace_routes';
+import { topicCanvasRoutes } from '../../stack/topic_canvas_routes';
 import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
 import { CallDesk, callRoutes } from '../../stack/call_routes';
 import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
@@ -216,6 +218,7 @@ export class FakeAgentPlatform {
     this.install(agentRoutes(this.agents));
     this.install(roomAskRoutes(this.agents));
     this.install(workspaceRoutes(this.agents));
+    this.install(topicCanvasRoutes(this.agents));
   }
 
   private install(routes: PlatformRoute[]): void {

@@ -8,6 +8,7 @@ import { Notifier, NotifierProvider } from '../../platform/providers';
 import { randomUuidV4, type UuidSource } from '../../platform/random';
 import { AgentScope } from './agent_scope';
 import { AgentUiState } from './agent_state';
+import { createArtifact, loadArtifacts, updateArtifact, type CreateArtifactOptions, type UpdateArtifactOptions } from './canvases/room_artifacts';
 import { decideApproval, decideApprovalLocal, updateApprovalDraftSummary } from './approvals/approval_decisions';
 import { syncFromBackend } from './catalogue/catalogue_sync';
 import { generateCatchUpDigest } from './digest/catch_up_digest';
@@ -18,7 +19,9 @@ import { sendSidecarPrompt, type SidecarPromptOptions } from './sidecar/sidecar_
 import type { ApprovalCardStatus } from './models/approval_card';
 import type { ComposerSuggestion } from './models/composer_suggestion';
 import type { CatchUpDigestModel, SidecarMessage } from './models/workspace_records';
+import type { RoomArtifactModel } from './models/room_artifact';
 import type { RoomAiSettingsModel } from './models/room_ai_settings';
+import type { AiTopicThreadModel } from './models/topic_thread';
 import { loadRoomAiSettings, type LiveArgs } from './settings/room_ai_settings_load';
 import { updateRoomAiSettings, type RoomAiSettingsChange } from './settings/room_ai_settings_update';
 import * as automations from './automations/room_automations';
@@ -27,6 +30,7 @@ import type { RoomMemoryCategory } from './models/workspace_records';
 import { streamAskAiForward, type AskAiForwardOptions } from './turns/ask_agent';
 import { cancelActiveRun } from './turns/cancel_run';
 import { dismissTurn } from './turns/turn_list';
+import { createAiThread, deleteAiThread, loadAiThreads, selectActiveAiThread, togglePinAiThread } from './topics/ai_threads';
 
 export { AgentUiState } from './agent_state';
 export type { AskAiForwardOptions } from './turns/ask_agent';
@@ -181,24 +185,48 @@ export class AgentController extends Notifier<AgentUiState> {
     return memory.clearRoomMemory(this.scope, o);
   }
 
-  // ---- composer and topics ----
+  // ---- composer ----
 
   /** The composer's autocomplete; nothing matches until the suggestions are built. */
   suggestionsForInput(_text: string): ComposerSuggestion[] {
     return [];
   }
 
+  // ---- topic threads ----
+
+  loadAiThreads(o: { roomId: string } & LiveArgs): Promise<readonly AiTopicThreadModel[]> {
+    return loadAiThreads(this.scope, o);
+  }
+
+  createAiThread(o: { roomId: string; title: string } & LiveArgs): Promise<AiTopicThreadModel> {
+    return createAiThread(this.scope, o);
+  }
+
   /** Sets the room's active topic thread; none or an empty id returns it to the main chat. */
   selectActiveAiThread(roomId: string, threadId: string | null): void {
-    this.scope.update((s) => {
-      const next = new Map(s.activeThreadIdByRoom);
-      if (threadId === null || threadId === '') {
-        if (!next.delete(roomId)) return s;
-      } else {
-        next.set(roomId, threadId);
-      }
-      return s.copyWith({ activeThreadIdByRoom: next });
-    });
+    this.scope.update((s) => selectActiveAiThread(s, roomId, threadId));
+  }
+
+  togglePinAiThread(o: { roomId: string; threadId: string } & LiveArgs): Promise<void> {
+    return togglePinAiThread(this.scope, o);
+  }
+
+  deleteAiThread(o: { roomId: string; threadId: string } & LiveArgs): Promise<void> {
+    return deleteAiThread(this.scope, o);
+  }
+
+  // ---- canvases ----
+
+  loadArtifacts(o: { roomId: string } & LiveArgs): Promise<void> {
+    return loadArtifacts(this.scope, o);
+  }
+
+  createArtifact(o: CreateArtifactOptions): Promise<RoomArtifactModel> {
+    return createArtifact(this.scope, o);
+  }
+
+  updateArtifact(o: UpdateArtifactOptions): Promise<RoomArtifactModel | null> {
+    return updateArtifact(this.scope, o);
   }
 
   private newScope(): AgentScope {

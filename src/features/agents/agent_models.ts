@@ -5,6 +5,8 @@ export { HitlApprovalCardModel, type ApprovalCardStatus, type HitlApprovalCardFi
 export { RoomAiSettingsModel, roomAiAccessModeFromApi, roomAiAccessModeApiWord, type RoomAiAccessMode } from './models/room_ai_settings';
 export { AiUsageSummaryModel, type AgentUsageEntry } from './models/usage_summary';
 export type { ComposerSuggestion } from './models/composer_suggestion';
+export { AiTopicThreadModel, type AiTopicThreadFields } from './models/topic_thread';
+export { RoomArtifactModel, ARTIFACT_KINDS, artifactKindApiWord, artifactKindFromApi, artifactKindLabel, type ArtifactKind, type RoomArtifactFields } from './models/room_artifact';
 export type * from './models/workspace_records';
 
 /** What an agent is given of one message as context: who wrote it and its text. */

@@ -5,11 +5,11 @@ import type { HitlApprovalCardModel } from './models/approval_card';
 import { RoomAiSettingsModel } from './models/room_ai_settings';
 import type { AiStreamingTurn } from './models/streaming_turn';
 import { AiUsageSummaryModel } from './models/usage_summary';
+import type { RoomArtifactModel } from './models/room_artifact';
+import type { AiTopicThreadModel } from './models/topic_thread';
 import type {
-  AiTopicThreadModel,
   CatchUpDigestModel,
   McpConnectorModel,
-  RoomArtifactModel,
   RoomAutomationModel,
   RoomMemoryEntry,
   ScheduledReminderItem,

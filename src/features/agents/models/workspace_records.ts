@@ -1,7 +1,7 @@
 // The records of the room's AI workspace and the private conversations that the agent state
-// holds: the sidecar, catch-up digests and reminders, topic threads, canvases, automations,
-// room memory and MCP connectors. Their operations, and how each is read from the platform,
-// come with the feature that fills it.
+// holds: the sidecar, catch-up digests and reminders, automations, room memory and MCP
+// connectors (topic threads and canvases have files of their own). Their operations, and how
+// each is read from the platform, come with the feature that fills it.
 
 export interface SidecarMessage {
   /** "sc_u_" (the prompt) or "sc_a_" (the reply) and 6 characters. */
@@ -37,30 +37,6 @@ export interface ScheduledReminderItem {
   readonly text: string;
   /** When it is due, for display. */
   readonly dueLabel: string;
-}
-
-export interface AiTopicThreadModel {
-  readonly id: string;
-  readonly roomId: string;
-  readonly title: string;
-  readonly agentSlug: string;
-  readonly isPinned: boolean;
-  readonly messageCount: number;
-  readonly lastMessagePreview: string | null;
-  readonly updatedAtIso: string | null;
-}
-
-export type ArtifactKind = 'doc' | 'checklist' | 'table' | 'code';
-
-export interface RoomArtifactModel {
-  readonly id: string;
-  readonly roomId: string;
-  readonly title: string;
-  readonly kind: ArtifactKind;
-  readonly version: number;
-  readonly content: string;
-  readonly updatedBy: string;
-  readonly updatedAtIso: string;
 }
 
 export interface AutomationRunEntry {
