@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { canvas } from '../../../../test/agent_fixtures';
 import { AGENT_ROOM as R, countingUuids, sharedAgentPlatform } from '../../../../test/agent_platform_fixture';
 import { FakeClock } from '../../../../test/doubles/fake_clock';
+import type { JsonObject } from '../../../platform/json';
 import { AgentController } from '../agent_controller';
 import { AgentUiState } from '../agent_state';
 import { artifactKindApiWord, artifactKindFromApi, artifactKindLabel, ARTIFACT_KINDS, readArtifact, type RoomArtifactModel } from '../models/room_artifact';
@@ -16,7 +17,7 @@ function holding(list: RoomArtifactModel[]): AgentController {
   return new AgentController({ clock, uuid: countingUuids(), initial: new AgentUiState({ artifactsByRoom: new Map([[R, list]]) }) });
 }
 
-const read = (json: Record<string, unknown>) => readArtifact(json, { roomId: R, newId: () => 'uuid-whole', nowIso: () => NOW });
+const read = (json: JsonObject) => readArtifact(json, { roomId: R, newId: () => 'uuid-whole', nowIso: () => NOW });
 
 describe('a canvas as the platform sends it', () => {
   it('kinds: words and labels in order; any word but checklist, table or code, in any case, is a document', () => {
