@@ -99,7 +99,7 @@ const SHEETS: { name: string; open: (page: Page) => Promise<void>; sheet: string
   { name: 'sidecar_menu', open: (p) => menu(p, 'sidecar'), sheet: 'private_ai_sidecar_sheet', title: 'Private AI Sidecar', close: 'Escape' },
   { name: 'memory', open: (p) => menu(p, 'memory'), sheet: 'drawer_room_memory', title: 'Shared Room Memory', close: 'Escape' },
   { name: 'ai_privacy', open: (p) => menu(p, 'ai_privacy'), sheet: 'sheet_room_ai_privacy', title: 'AI Privacy & Permissions', close: 'outside' },
-  { name: 'ai_topics', open: (p) => p.getByTestId('btn_open_ai_topics').click(), sheet: 'ai_topic_threads_sheet', title: 'AI topics', close: 'Escape' },
+  { name: 'ai_topics', open: (p) => p.getByTestId('btn_open_ai_topics').click(), sheet: 'ai_topic_threads_sheet', title: 'AI Topic Threads', close: 'Escape' },
   {
     name: 'ask_ai',
     open: async (p) => {

@@ -210,7 +210,7 @@ describe('ConnectedTimelinePage', () => {
     const topics = new Map([[LIVE_ROOM, [topic({ id: 't1', roomId: LIVE_ROOM, title: 'Budget' })]]]);
     show({ rooms: [room(LIVE_ROOM, { name: 'Assistant', isBotDm: true })], agents: new AgentUiState({ threadsByRoom: topics }) });
     fireEvent.click(screen.getByTestId('btn_open_ai_topics'));
-    fireEvent.click(screen.getByTestId('ai_topic_t1'));
+    fireEvent.click(screen.getByTestId('ai_topic_tile_t1').querySelector('.z-topic-main')!);
     expect([screen.queryByTestId('ai_topic_threads_sheet'), screen.getByTestId('banner_active_ai_topic').textContent]).toEqual([null, 'Topic: Budget']);
     fireEvent.click(screen.getByTestId('btn_clear_active_ai_topic'));
     expect(screen.queryByTestId('banner_active_ai_topic')).toBeNull();

@@ -187,6 +187,24 @@ export const CameraIcon = svg(
 export const SignInIcon = svg(<path d="M10 7l5 5-5 5M15 12H3.5M13 3.5h4.5a2 2 0 0 1 2 2v13a2 2 0 0 1-2 2H13" />, false);
 export const SignOutIcon = svg(<path d="M15 7l5 5-5 5M20 12H8.5M11 3.5H6.5a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2H11" />, false);
 export const DeleteIcon = svg(<path d="M5 7h14M10 4h4M7 7l1 13h8l1-13M10.5 10.5v6M13.5 10.5v6" />, false);
+const pin = <path d="M9 3.5h6l-1 6 3.5 3.5v1.5h-11V13L10 9.5zM12 14.5V21" />;
+export const PinIcon = svg(pin, false);
+export const PinFilledIcon = svg(
+  <>
+    <path d="M9 3.5h6l-1 6 3.5 3.5v1.5h-11V13L10 9.5z" />
+    <path d="M11.2 14.5h1.6V21h-1.6z" />
+  </>,
+  true,
+);
+export const ForumIcon = svg(
+  <>
+    <path d="M3.5 5.5a2 2 0 0 1 2-2h8a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2H8l-3 2.5v-2.5h0a1.5 1.5 0 0 1-1.5-1.5z" />
+    <path d="M18.5 8.5a2 2 0 0 1 2 2v5a1.5 1.5 0 0 1-1.5 1.5v2.5L16 17h-5a2 2 0 0 1-2-2v-.5" />
+  </>,
+  false,
+);
+export const SaveIcon = svg(<path d="M5 4h11l3 3v12a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1zM8 4v5h7V4M8 20v-6h8v6" />, false);
+export const DocumentIcon = svg(<path d="M7 3.5h7l4 4V20a.5.5 0 0 1-.5.5h-10A.5.5 0 0 1 7 20zM14 3.5V8h4M9.5 12h6M9.5 15.5h6" />, false);
 export const CopyIcon = svg(
   <>
     <rect x="8" y="8" width="12" height="12" rx="2.5" />

@@ -1,3 +1,4 @@
+import { AppConfig } from '../../../core/config/app_config';
 import { describe, expect, it } from 'vitest';
 import { canvas } from '../../../../test/agent_fixtures';
 import { AGENT_ROOM as R, countingUuids, sharedAgentPlatform } from '../../../../test/agent_platform_fixture';
@@ -31,7 +32,7 @@ describe('a canvas as the platform sends it', () => {
   });
 
   it.each([
-    ['nothing at all', {}, { id: 'uuid-whole', roomId: R, title: 'Untitled Canvas', kind: 'doc', version: 1, content: '', updatedBy: '@user:localhost', updatedAtIso: NOW }],
+    ['nothing at all', {}, { id: 'uuid-whole', roomId: R, title: 'Untitled Canvas', kind: 'doc', version: 1, content: '', updatedBy: `@user:${AppConfig.defaultHomeserverHost}`, updatedAtIso: NOW }],
     ['every key', { id: 'c1', roomId: '!elsewhere', title: 'Plan', kind: 'table', version: 3.7, content: '|a|', updatedBy: '@bob:x', updatedAt: 'T' }, { id: 'c1', roomId: R, kind: 'table', version: 3, updatedBy: '@bob:x', updatedAtIso: 'T' }],
     ['numbers for texts', { id: 5, title: 9, kind: 'Checklist' }, { id: '5', title: '9', kind: 'checklist' }],
   ])('%s', (_name, json, expected) => {
