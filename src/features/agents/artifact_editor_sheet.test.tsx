@@ -117,6 +117,26 @@ describe('ArtifactEditorSheet in a live session', () => {
     expect([chips()[0], content()]).toEqual(['Plan (v1)', 'shared']);
   });
 
+  it('opened again, another member\'s newer version replaces the fields shown from the old one, unless they were edited meanwhile', async () => {
+    const made = await hub.service().createArtifact({ token: ANN_TOKEN, roomId: R, title: 'Plan', kind: 'DOC', content: 'v1 text' });
+    const id = String(made['id']);
+    hub.platform().people.add('tok_bob', '@bob:localhost', [R]);
+    await hub.service().updateArtifact({ token: 'tok_bob', roomId: R, artifactId: id, title: 'Plan', content: 'Bob\'s text', aiRevisionPrompt: null });
+    const held = [canvas({ id, roomId: R, title: 'Plan', content: 'v1 text' })];
+    open({ live: true, canvases: held });
+    await until(() => chips()[0] === 'Plan (v2)', 'the newer version');
+    expect([content(), lastEdited()]).toEqual(['Bob\'s text', 'Last edited by @bob:localhost']);
+    cleanup();
+
+    const answer = deferred<FakeAnswer>();
+    hub.platform().answer('GET', PATH, () => answer.promise);
+    open({ live: true, canvases: held });
+    type('input_artifact_content', 'my edit');
+    await act(async () => answer.resolve({ json: { artifacts: [{ id, title: 'Plan', version: 2, content: 'Bob\'s text' }] } }));
+    await until(() => chips()[0] === 'Plan (v2)', 'the newer version');
+    expect(content()).toBe('my edit');
+  });
+
   it('a refused creation adds no canvas, keeps the form\'s text and says why', async () => {
     const agents = open({ live: true });
     hub.platform().answer('POST', PATH, { status: 500, json: { error: 'Workspace is read-only' } });

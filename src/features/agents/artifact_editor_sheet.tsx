@@ -34,7 +34,9 @@ const REVISING_AGENT = '@agent_assistant';
 export function ArtifactEditorSheet({ roomId, roomName, onBack }: ArtifactEditorSheetProps) {
   const container = useProviderContainer();
   const canvases = useProvider(agentControllerProvider, (s: AgentUiState) => s.artifactsForRoom(roomId));
-  const [activeId, setActiveId] = useState<string | null>(null);
+  // The canvas as the fields were last filled from it: its id is the one shown.
+  const [loaded, setLoaded] = useState<RoomArtifactModel | null>(null);
+  const activeId = loaded?.id ?? null;
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
   const [revise, setRevise] = useState('');
@@ -45,12 +47,14 @@ export function ArtifactEditorSheet({ roomId, roomName, onBack }: ArtifactEditor
 
   const shown = shownCanvas(canvases, { isCreatingNew, activeId, formHasText: title !== '' || content !== '' });
   const loadFields = (c: RoomArtifactModel) => {
-    setActiveId(c.id);
+    setLoaded(c);
     setTitle(c.title);
     setContent(c.content);
   };
-  // The fields follow the shown canvas only when it changes, so edits survive other updates.
-  if (shown && shown.id !== activeId) loadFields(shown);
+  // The fields follow the shown canvas when another is shown, and when a newer version of it
+  // arrives (another member's save) while they hold no edits of their own; edits survive.
+  if (shown && loaded !== null && shown.id === loaded.id && shown.version !== loaded.version && title === loaded.title && content === loaded.content) loadFields(shown);
+  else if (shown && shown.id !== activeId) loadFields(shown);
 
   useEffect(() => {
     const live = liveArgsOf(container);
@@ -76,7 +80,9 @@ export function ArtifactEditorSheet({ roomId, roomName, onBack }: ArtifactEditor
     if (activeId === null) return;
     try {
       const saved = await controller().updateArtifact({ roomId, artifactId: activeId, title: title.trim(), content, updatedBy: editorId(), ...liveArgsOf(container) });
-      if (saved) showSnackBar(SAVED_TEXT);
+      if (!saved) return;
+      if (mounted.current) setLoaded((now) => (now?.id === saved.id ? saved : now));
+      showSnackBar(SAVED_TEXT);
     } catch (e) {
       showSnackBar(`Not saved: ${failureText(e)}`);
     }
@@ -88,7 +94,10 @@ export function ArtifactEditorSheet({ roomId, roomName, onBack }: ArtifactEditor
     setRevise('');
     try {
       const revised = await controller().updateArtifact({ roomId, artifactId: activeId, title: title.trim(), content, updatedBy: REVISING_AGENT, aiRevisionPrompt: prompt, ...liveArgsOf(container) });
-      if (revised && mounted.current) setContent(revised.content);
+      if (revised && mounted.current) {
+        setLoaded((now) => (now?.id === revised.id ? revised : now));
+        setContent(revised.content);
+      }
     } catch (e) {
       // The prompt goes back into its field, to send again.
       if (mounted.current) setRevise((now) => (now === '' ? prompt : now));
