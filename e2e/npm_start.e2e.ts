@@ -281,6 +281,43 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   await a.page.getByTestId('screen_room_automations').getByRole('button', { name: 'Back', exact: true }).click();
   await a.page.getByTestId('timeline_screen').waitFor();
 
+  // ---- a topic asked in and a canvas kept: Noor names a group "Zantrel Assistant", Nia's AI room ----
+  const back = (page: Page, pageTestId: string) => page.getByTestId(pageTestId).getByRole('button', { name: 'Back', exact: true }).click();
+  await back(b.page, 'timeline_screen');
+  const aiRoomId = await createGroupInApp(b.page, { name: 'Zantrel Assistant', search: 'Nia', members: [nia.userId] });
+  await b.page.goBack();
+  await openRoom(b.page, roomId);
+  await back(a.page, 'timeline_screen');
+  await roomTile(a.page, aiRoomId).waitFor({ timeout: 30_000 });
+  await openRoom(a.page, aiRoomId);
+  await a.page.getByTestId('btn_open_ai_topics').click();
+  await a.page.getByTestId('input_new_ai_topic').fill('Q4 Plan');
+  await a.page.getByTestId('btn_create_ai_topic').click();
+  await a.page.locator('[data-testid^="ai_topic_tile_"][data-active="true"]').getByText('Q4 Plan').waitFor();
+  await a.page.keyboard.press('Escape');
+  await a.page.getByTestId('banner_active_ai_topic').getByText('Topic: Q4 Plan').waitFor();
+  await typeAndSend(a.page, 'Plan the quarter');
+  await bubbleMatching(a.page, /^✨ \[@assistant\] You asked: Plan the quarter\. I read \d+ message\(s\)\.$/).waitFor({ timeout: 30_000 });
+  await a.page.getByTestId('btn_open_ai_topics').click();
+  await expect.poll(() => a.page.locator('[data-testid^="ai_topic_tile_"] .z-topic-subtitle').first().textContent(), { timeout: 30_000 }).toMatch(/^You asked: Plan the quarter\. I read \d+ message\(s\)\.$/);
+  await shoot(a.page, 'npm_start_ai_topic');
+  await a.page.keyboard.press('Escape');
+  await a.page.getByTestId('btn_timeline_more').click();
+  await a.page.getByTestId('menu_artifacts').click();
+  await a.page.getByTestId('btn_create_artifact').click();
+  await a.page.getByText('Shared Document (v1)', { exact: true }).waitFor({ timeout: 30_000 });
+  await a.page.getByTestId('input_artifact_content').fill('# Launch\n\nVenue booked.');
+  await a.page.getByTestId('btn_save_artifact').click();
+  await a.page.getByTestId('snack_bar').getByText('Saved new artifact version').waitFor({ timeout: 30_000 });
+  await a.page.getByTestId('input_artifact_ai_revise').fill('add owners');
+  await a.page.getByTestId('btn_artifact_ai_revise').click();
+  await expect.poll(() => a.page.getByTestId('input_artifact_content').inputValue(), { timeout: 30_000 }).toBe('# Launch\n\nVenue booked.\n- Revised for: add owners');
+  expect([await a.page.getByText('Shared Document (v3)', { exact: true }).count(), await a.page.getByTestId('txt_artifact_last_edited').textContent()]).toEqual([1, 'Last edited by @agent_assistant']);
+  await shoot(a.page, 'npm_start_ai_canvas');
+  await back(a.page, 'artifact_editor_sheet');
+  await back(a.page, 'timeline_screen');
+  await openRoom(a.page, roomId);
+
   // ---- read marks: Nia's message shows read only once Noor opened the chat ----
   await b.page.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
   await b.page.getByTestId('chat_list_screen').waitFor();
