@@ -10,6 +10,7 @@ import { useProvider, useProviderContainer } from '../../platform/providers/reac
 import { agentControllerProvider, type AgentUiState } from './agent_controller';
 import type { AiTopicThreadModel } from './models/topic_thread';
 import { liveArgsOf } from './live_args';
+import './ai_sheets.css';
 import './ai_workspace.css';
 
 export interface AiTopicThreadsSheetProps {
