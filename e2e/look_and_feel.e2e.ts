@@ -79,7 +79,7 @@ it('shows the shell and the appearance screen in light, dark and AMOLED', async 
       await expect.poll(() => page.locator('.z-preview-outgoing').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(11, 59, 45)');
     }
     await shoot(page, `appearance_${mode.toLowerCase()}`);
-    await page.locator('.z-screen-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await page.getByTestId('theme_preferences_screen').locator('.z-screen-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await shoot(page, `appearance_${mode.toLowerCase()}_end`);
     await page.getByTestId('theme_preferences_screen').getByRole('button', { name: 'Back' }).click();
     await page.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();

@@ -406,8 +406,34 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   }
   await p.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
   await tab('AI Agents');
-  await backArrowReturns(p, () => p.getByTestId('btn_open_mcp').click(), 'mcp_marketplace_screen', '/agents');
-  await backArrowReturns(p, () => p.getByTestId('btn_open_usage').click(), 'ai_usage_sheet', '/agents');
+  await backArrowReturns(p, () => p.getByTestId('card_open_mcp_marketplace').click(), 'screen_mcp_marketplace', '/agents');
+  await backArrowReturns(p, () => p.getByTestId('card_open_ai_usage').click(), 'screen_ai_usage', '/agents');
+
+  // ---- the agents tab as a newcomer finds it: both agents, a chat with ops, the served MCP server, the usage ----
+  expect(await p.locator('[data-testid^="agent_card_"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')))).toEqual(['agent_card_assistant', 'agent_card_ops']);
+  await p.getByTestId('btn_chat_agent_ops').click();
+  await p.getByTestId('timeline_screen').waitFor({ timeout: 30_000 });
+  await typeAndSend(p, 'Any incidents today?');
+  await bubbleMatching(p, /^✨ \[@ops\] You asked: Any incidents today\?\. I read \d+ message\(s\)\.$/).waitFor({ timeout: 30_000 });
+  await shoot(p, 'npm_start_agent_chat');
+  await p.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
+  await tab('AI Agents');
+  await p.getByTestId('card_open_mcp_marketplace').click();
+  await p.getByTestId('btn_open_connect_mcp').click();
+  await p.getByTestId('input_mcp_server_name').fill('Team notes');
+  await p.getByTestId('input_mcp_server_url').fill(`${running!.url}/mcp-demo/mcp`);
+  await p.getByTestId('btn_submit_mcp_server').click();
+  await p.locator('[data-testid^="mcp_connector_"]').getByText('Team notes').waitFor({ timeout: 30_000 });
+  await p.getByTestId('screen_mcp_marketplace').getByRole('button', { name: 'Back', exact: true }).click();
+  await p.getByTestId('card_open_mcp_marketplace').click();
+  await p.locator('[data-testid^="badge_rw_"]').getByText('Write').waitFor({ timeout: 30_000 });
+  expect(await p.locator('[data-testid^="badge_rw_"]').allTextContents()).toEqual(['Read', 'Write']);
+  await shoot(p, 'npm_start_mcp');
+  await p.getByTestId('screen_mcp_marketplace').getByRole('button', { name: 'Back', exact: true }).click();
+  await p.getByTestId('card_open_ai_usage').click();
+  await p.getByTestId('usage_agent_ops').getByText(/^1 requests • \d+ in \/ \d+ out$/).waitFor({ timeout: 30_000 });
+  await shoot(p, 'npm_start_usage');
+  await p.getByTestId('screen_ai_usage').getByRole('button', { name: 'Back', exact: true }).click();
   await tab('Settings');
   for (const [tile, pageId] of [
     ['settings_tile_themes', 'theme_preferences_screen'],

@@ -9,6 +9,7 @@ import type { RouteStreamWriter } from './agent_platform_routes';
 import type { PlatformPeople } from './platform_people';
 import { RoomAskDesk } from './room_ask_desk';
 import { answerWords, sseEventBlock } from './sse_blocks';
+import { AccountDesk, wordCount } from './account_desk';
 import { WorkspaceDesk } from './workspace_desk';
 import { TopicCanvasDesk } from './topic_canvas_desk';
 
@@ -81,6 +82,12 @@ export interface AskRequest {
   body: Record<string, unknown>;
 }
 
+/** The words of an ask's context messages (a body the route has checked). */
+export function contextWords(body: Record<string, unknown>): number {
+  const list = Array.isArray(body.contextMessages) ? (body.contextMessages as { text?: unknown }[]) : [];
+  return list.reduce((sum, m) => sum + (typeof m.text === 'string' ? wordCount(m.text) : 0), 0);
+}
+
 export class AgentDesk {
   /** The pause between two events; tests set it. */
   tickMs = DEFAULT_TICK_MS;
@@ -93,6 +100,8 @@ export class AgentDesk {
   private readonly faults: AskFault[] = [];
   /** The private sidecar, catch-up digests, reminders and the asks' "/remind" and "/summarize". */
   readonly roomAsks = new RoomAskDesk({ tickMs: () => this.tickMs, newId: (prefix) => this.newId(prefix) });
+  /** Agent preferences and usage, per user. */
+  readonly account = new AccountDesk((slug) => AGENTS.find((a) => a.slug === slug)?.name ?? slug, (prefix) => this.newId(prefix));
   /** Each room's automations and shared memory. */
   readonly workspace = new WorkspaceDesk();
 
@@ -191,6 +200,7 @@ export class AgentDesk {
     };
     const command = this.roomAsks.commandAnswer(ask);
     const text = command?.text ?? `You asked: ${ask.prompt}. I read ${ask.contextCount} message(s).`;
+    this.account.countUse(ask.userId, ask.slug, wordCount(ask.prompt) + contextWords(ask.body), wordCount(text));
     if (!(await send('status', { status: `Reading ${ask.contextCount} message(s)...`, runId: run.id }))) return;
     if (!(await send('tool_call', { toolName: 'read_room_context', input: { roomId: ask.roomId, messages: ask.contextCount }, runId: run.id }))) return;
     for (const word of answerWords(text)) if (!(await send('delta', { text: word }))) return;

@@ -15,6 +15,8 @@ import type { Duplex } from 'node:stream';
 export const HOMESERVER_PREFIX = '/homeserver';
 export const PLATFORM_PREFIX = '/platform';
 export const MEDIA_PREFIX = '/livekit';
+/** A demo MCP server a new user can register (its Streamable HTTP address is this + "/mcp"). */
+export const MCP_DEMO_PREFIX = '/mcp-demo';
 
 export interface ProxyTarget {
   url: string;
@@ -177,6 +179,8 @@ export class LocalOrigin {
   /** The media server's signalling address; upgrades under "/livekit" reach it too. */
   media: ProxyTarget | null = null;
   app: AppHandler | null = null;
+  /** Serves the demo MCP server's requests; false for one it does not serve. */
+  mcpDemo: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null = null;
   /** The "Content-Security-Policy" of the app's answers; the built app's own policy belongs here too. */
   appPolicy = NO_FRAMING;
   private readonly sockets = new Set<Socket>();
@@ -229,6 +233,7 @@ export class LocalOrigin {
     }
     if (under(PLATFORM_PREFIX) && this.platform) return proxy(this.platform, PLATFORM_PREFIX, req, res);
     if (under(MEDIA_PREFIX) && this.media) return proxy(this.media, MEDIA_PREFIX, req, res);
+    if (under(MCP_DEMO_PREFIX) && this.mcpDemo?.(req, res)) return;
     res.setHeader('Content-Security-Policy', this.appPolicy);
     if (this.app) return this.app(req, res);
     res.writeHead(503, { 'Content-Type': 'text/plain' });

@@ -8,7 +8,8 @@ import { CONTENT_SECURITY_POLICY } from '../vite.config';
 import { startLocalHomeserver, type LocalHomeserver } from './local_homeserver';
 import { localCertificate } from './local_certificate';
 import { startLocalMediaServer, type LocalMediaServer, type MediaServerChoice } from './local_media_server';
-import { HOMESERVER_PREFIX, LocalOrigin, MEDIA_PREFIX, NO_FRAMING, PLATFORM_PREFIX, staticApp } from './local_origin';
+import { demoMcpHandler } from './demo_mcp_server';
+import { HOMESERVER_PREFIX, LocalOrigin, MCP_DEMO_PREFIX, MEDIA_PREFIX, NO_FRAMING, PLATFORM_PREFIX, staticApp } from './local_origin';
 import { startPlatformStandIn, type PlatformStandIn } from './platform_stand_in';
 import { makePrivateDir } from './private_files';
 
@@ -32,6 +33,8 @@ export interface LocalStackOptions {
 export interface LocalStack {
   url: string;
   homeserverUrl: string;
+  /** The demo MCP server's Streamable HTTP address. */
+  mcpDemoUrl: string;
   platformUrl: string;
   homeserver: LocalHomeserver;
   platform: PlatformStandIn;
@@ -79,6 +82,9 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
     origin.homeserver = { url: homeserver.url, ca: homeserver.ca };
     origin.platform = { url: platform.url };
     origin.media = mediaServer && { url: mediaServer.url };
+    origin.mcpDemo = demoMcpHandler(MCP_DEMO_PREFIX);
+    // The stand-in reaches the demo MCP server through the origin, under its own certificate.
+    platform.agents.account.mcpCa = cert.certPem;
     const env = appEnvironment(origin.url, o.builtInHomeserverUrl);
     if (o.app === 'built') {
       const outDir = join(o.dir, 'app');
@@ -102,7 +108,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
       stops.push(() => vite.close());
       origin.app = (req, res) => vite.middlewares(req, res);
     }
-    return { url: origin.url, homeserverUrl: origin.url + HOMESERVER_PREFIX, platformUrl: origin.url + PLATFORM_PREFIX, homeserver, platform, mediaServer, note: `${note}\n${media.note}`, stop };
+    return { url: origin.url, mcpDemoUrl: origin.url + MCP_DEMO_PREFIX + '/mcp', homeserverUrl: origin.url + HOMESERVER_PREFIX, platformUrl: origin.url + PLATFORM_PREFIX, homeserver, platform, mediaServer, note: `${note}\n${media.note}`, stop };
   } catch (e) {
     await stop();
     throw e;

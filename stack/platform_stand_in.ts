@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { AgentDesk } from './agent_desk';
 import { agentRoutes } from './agent_routes';
 import { roomAskRoutes } from './room_ask_routes';
+import { accountRoutes } from './account_routes';
 import { workspaceRoutes } from './workspace_routes';
 import { topicCanvasRoutes } from './topic_canvas_routes';
 import {
@@ -107,6 +108,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...callRoutes(calls),
     ...agentRoutes(agents),
     ...roomAskRoutes(agents),
+    ...accountRoutes(agents),
     ...workspaceRoutes(agents),
     ...topicCanvasRoutes(agents),
   ];

@@ -56,6 +56,11 @@ export function standInDigest(messages: readonly DigestMessage[]): Record<string
   };
 }
 
+/** The sidecar's answer to a prompt about the messages it was given. */
+export function sidecarNote(prompt: string, contextCount: number): string {
+  return `Private note on ${contextCount} message(s): ${prompt}`;
+}
+
 export class RoomAskDesk {
   readonly log: RoomAskLogEntry[] = [];
   private readonly reminders = new Map<string, StandInReminder[]>();
@@ -122,7 +127,7 @@ export class RoomAskDesk {
       if (ms > 0) await Promise.race([new Promise((resolve) => setTimeout(resolve, ms)), w.closed]);
       return !over;
     };
-    const text = o.empty ? '' : `Private note on ${o.contextCount} message(s): ${o.prompt}`;
+    const text = o.empty ? '' : sidecarNote(o.prompt, o.contextCount);
     for (const word of answerWords(text)) if (!(await send('delta', { text: word }))) return;
     if (await send('done', { reply: text })) w.end();
   }

@@ -3,9 +3,10 @@
 // caller by the homeserver's whoami; the room routes answer joined members only, and a room
 // held "OFF" gets neither a sidecar answer nor a digest.
 import type { PlatformRoute, RouteAnswer } from './agent_platform_routes';
-import { PRIVACY_HEADER, type AgentDesk } from './agent_desk';
+import { contextWords, PRIVACY_HEADER, type AgentDesk } from './agent_desk';
+import { wordCount } from './account_desk';
 import { askProblem, callerOf, memberOf, refuse } from './agent_routes';
-import { standInDigest } from './room_ask_desk';
+import { sidecarNote, standInDigest } from './room_ask_desk';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const ok = (json: Record<string, unknown>): RouteAnswer => ({ status: 200, json });
@@ -35,6 +36,8 @@ export function roomAskRoutes(agents: AgentDesk): PlatformRoute[] {
         const fault = desk.nextFault('sidecar');
         if (fault?.kind === 'status') return refuse(fault.status, 'The assistant could not answer');
         const context = b.contextMessages as unknown[];
+        const noteWords = fault?.kind === 'empty' ? 0 : wordCount(sidecarNote(b.prompt as string, context.length));
+        agents.account.countUse(user, 'assistant', wordCount(b.prompt as string) + contextWords(b), noteWords);
         return {
           status: 200,
           headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', [PRIVACY_HEADER]: agents.privacyNotice(roomId) },

@@ -10,6 +10,7 @@ ${stack.note}
 Vemira is served at ${stack.url}/
   The certificate is made on this machine for 127.0.0.1: accept it once in the browser.
   Sign in with any e-mail address: the sign-in code is shown on the onboarding screen ("devOtp").
+  A demo MCP server to connect from AI Agents > MCP Connectors: ${stack.mcpDemoUrl}
   This stack is for one person's machine: it shows the code to whoever asks, so anyone who
   can reach this address can sign in as anyone. It listens on 127.0.0.1 only.
   State lives in ${dir}/ (private to you; delete it to start afresh). Ctrl-C stops everything.

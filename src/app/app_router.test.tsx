@@ -118,8 +118,8 @@ describe('callbacks go, push or pop', () => {
     ['/chats', 'btn_open_contacts', '/contacts/new', 'PUSH'],
     ['/chats', 'chat_room_tile_!room1:localhost', '/chats/!room1%3Alocalhost', 'PUSH'],
     ['/calls', 'btn_start_call', '/call/active', 'PUSH'],
-    ['/agents', 'btn_open_mcp', '/agents/mcp', 'PUSH'],
-    ['/agents', 'btn_open_usage', '/agents/usage', 'PUSH'],
+    ['/agents', 'card_open_mcp_marketplace', '/agents/mcp', 'PUSH'],
+    ['/agents', 'card_open_ai_usage', '/agents/usage', 'PUSH'],
     ['/chats/!r%3Ax', 'btn_open_room_info', '/chats/!r%3Ax/info', 'PUSH'],
     ['/chats/!r%3Ax', 'btn_timeline_more menu_automations', '/chats/!r%3Ax/automations', 'PUSH'],
     ['/chats/!r%3Ax', 'btn_timeline_more menu_artifacts', '/chats/!r%3Ax/artifacts', 'PUSH'],
@@ -147,8 +147,8 @@ describe('callbacks go, push or pop', () => {
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_automations', 'screen_room_automations'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_artifacts', 'artifact_editor_sheet'],
     ['/calls', 'btn_start_call', 'active_call_screen'],
-    ['/agents', 'btn_open_mcp', 'mcp_marketplace_screen'],
-    ['/agents', 'btn_open_usage', 'ai_usage_sheet'],
+    ['/agents', 'card_open_mcp_marketplace', 'screen_mcp_marketplace'],
+    ['/agents', 'card_open_ai_usage', 'screen_ai_usage'],
   ])('at %s, the page %s opens has a back arrow that pops it', async (start, testIds, page) => {
     const { router } = await mount({ signedIn: true, launchPath: start, before: withRoom('!room1:localhost') });
     const ids = testIds.split(' ');

@@ -244,9 +244,9 @@ describe('ConnectedTimelinePage', () => {
   it('choosing an agent suggestion replaces only the trailing mention', () => {
     show({ suggestions: [{ trigger: '@assistant', label: 'Assistant', description: 'google/gemini', insertText: '@assistant ', isCommand: false }] });
     const composer = screen.getByTestId('input_chat_composer') as HTMLTextAreaElement;
-    expect(screen.queryByTestId('mention_slash_sheet')).toBeNull();
+    expect(screen.queryByTestId('mention_slash_autocomplete_sheet')).toBeNull();
     fireEvent.change(composer, { target: { value: 'ask @as' } });
-    fireEvent.click(screen.getByTestId('mention_suggestion_0'));
+    fireEvent.click(screen.getByTestId('suggestion_@assistant'));
     expect([composer.value, composer.selectionStart]).toEqual(['ask @assistant ', 'ask @assistant '.length]);
   });
 });

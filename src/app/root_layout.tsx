@@ -1,7 +1,7 @@
 // The layout under every route: the home shell with its four tab pages, mounted once a
 // signed-in location shows and kept (only covered) while a page is open above it, so each
 // tab keeps its state; the page of the current location on top; the not-found page.
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { useLocation, useMatches, useOutlet } from 'react-router';
 import type { AppNavigator } from '../core/router/app_navigator';
 import { AppNavigatorContext } from '../core/router/app_navigator_context';
@@ -14,16 +14,20 @@ import { PipCallOverlay } from '../features/calls/pip_call_overlay';
 import { chatControllerProvider } from '../features/chats/chat_controller';
 import { ChatListScreen } from '../features/chats/screens/chat_list_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
-import { useProvider } from '../platform/providers/react';
+import { useProvider, useProviderContainer } from '../platform/providers/react';
 import type { RouteHandle } from './app_routes';
 import { TAB_PATHS } from './app_routes';
 import { SnackBarHost } from '../core/widgets/snack_bar_messenger';
+import { chatWithAgent } from './chat_with_agent';
 import { HomeShellScaffold } from './home_shell_scaffold';
 
 const selectUnread = (s: { totalUnreadCount: number }) => s.totalUnreadCount;
 
-function HomeShell({ nav, currentIndex }: { nav: AppNavigator; currentIndex: number }) {
+const AGENTS_TAB = 2;
+
+function HomeShell({ nav, currentIndex, shownTab }: { nav: AppNavigator; currentIndex: number; shownTab: RefObject<number | null> }) {
   const unread = useProvider(chatControllerProvider, selectUnread);
+  const container = useProviderContainer();
   return (
     <HomeShellScaffold
       currentIndex={currentIndex}
@@ -33,8 +37,12 @@ function HomeShell({ nav, currentIndex }: { nav: AppNavigator; currentIndex: num
       pages={[
         <ChatListScreen key="chats" onOpenRoom={(room) => nav.push(roomPath(room.id))} onNewGroup={() => nav.push('/groups/new')} onNewChat={() => nav.push('/contacts/new')} />,
         <CallsHistoryScreen key="calls" onCallStarted={() => nav.push('/call/active')} />,
-        // Opening an agent's room needs the chat engine's AI rooms; until then it opens nothing.
-        <AgentDirectoryScreen key="agents" onOpenMcp={() => nav.push('/agents/mcp')} onOpenUsage={() => nav.push('/agents/usage')} onChatWithAgent={() => undefined} />,
+        <AgentDirectoryScreen
+          key="agents"
+          onOpenMcp={() => nav.push('/agents/mcp')}
+          onOpenUsage={() => nav.push('/agents/usage')}
+          onChatWithAgent={(agent) => chatWithAgent(container, agent, { stillShown: () => shownTab.current === AGENTS_TAB, push: (path) => nav.push(path) })}
+        />,
         <SettingsScreen
           key="settings"
           onOpenTheme={() => nav.push('/settings/theme')}
@@ -59,12 +67,15 @@ export function RootLayout({ nav }: { nav: AppNavigator }) {
   // The tab left last shows again when the page above it closes.
   const lastTab = useRef(0);
   if (tab !== null) lastTab.current = tab;
+  // The tab on screen now (null under a page), for callbacks that end after a wait.
+  const shownTab = useRef<number | null>(tab);
+  shownTab.current = tab;
   const withShell = location.pathname !== ONBOARDING_PATH;
   return (
     <AppNavigatorContext.Provider value={nav}>
       {withShell ? (
         <div className="z-shell-host" data-covered={tab === null} inert={tab === null}>
-          <HomeShell nav={nav} currentIndex={tab ?? lastTab.current} />
+          <HomeShell nav={nav} currentIndex={tab ?? lastTab.current} shownTab={shownTab} />
         </div>
       ) : null}
       {tab === null ? <div className="z-root-page">{outlet}</div> : null}

@@ -25,6 +25,7 @@ import { utf8Encode } from '../../src/platform/bytes';
 import { AgentDesk } from '../../stack/agent_desk';
 import { agentRoutes } from '../../stack/agent_routes';
 import { roomAskRoutes } from '../../stack/room_ask_routes';
+import { accountRoutes } from '../../stack/account_routes';
 import { workspaceRoutes } from '../../stack/workspace_routes';
 import { topicCanvasRoutes } from '../../stack/topic_canvas_routes';
 import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
@@ -217,6 +218,7 @@ export class FakeAgentPlatform {
     this.install(callRoutes(this.calls));
     this.install(agentRoutes(this.agents));
     this.install(roomAskRoutes(this.agents));
+    this.install(accountRoutes(this.agents));
     this.install(workspaceRoutes(this.agents));
     this.install(topicCanvasRoutes(this.agents));
   }

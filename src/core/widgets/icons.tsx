@@ -322,6 +322,35 @@ export const PendingIcon = svg(
 );
 export const CloseIcon = svg(<path d="M6 6l12 12M18 6L6 18" strokeWidth={2} />, false);
 export const EditIcon = svg(<path d="M4.5 19.5l1-4.2L15.8 5a2 2 0 0 1 2.9 0l.3.3a2 2 0 0 1 0 2.9L8.7 18.5zM13.8 7l3.2 3.2" />, false);
+export const RobotIcon = svg(
+  <>
+    <rect x="4.5" y="8" width="15" height="11" rx="3" />
+    <path d="M12 4.5V8M9.5 13h.01M14.5 13h.01M9.5 16.2h5M2.5 12.5v3M21.5 12.5v3" />
+    <circle cx="12" cy="4" r="1" />
+  </>,
+  false,
+);
+export const PuzzleIcon = svg(
+  <path d="M9 4.5a2 2 0 0 1 4 0V6h4a1 1 0 0 1 1 1v4h-1.5a2 2 0 0 0 0 4H18v4a1 1 0 0 1-1 1h-4v-1.5a2 2 0 0 0-4 0V20H5a1 1 0 0 1-1-1v-4h1.5a2 2 0 0 0 0-4H4V7a1 1 0 0 1 1-1h4z" />,
+  false,
+);
+export const PuzzleOffIcon = svg(
+  <>
+    <path d="M9 4.5a2 2 0 0 1 4 0V6h4a1 1 0 0 1 1 1v4h-1.5a2 2 0 0 0 0 4H18v4a1 1 0 0 1-1 1h-4v-1.5a2 2 0 0 0-4 0V20H5a1 1 0 0 1-1-1v-4h1.5a2 2 0 0 0 0-4H4V7a1 1 0 0 1 1-1h4z" />
+    <path d="M3 3l18 18" />
+  </>,
+  false,
+);
+export const BarChartIcon = svg(<path d="M5 20V11M10 20V5M15 20v-7M20 20V9M3 20.5h18" />, false);
+export const TerminalIcon = svg(
+  <>
+    <rect x="3" y="4.5" width="18" height="15" rx="2.5" />
+    <path d="M7 9.5l3 2.5-3 2.5M12.5 15H17" />
+  </>,
+  false,
+);
+export const SwapIcon = svg(<path d="M7 4L3.5 7.5 7 11M3.5 7.5h13M17 13l3.5 3.5L17 20M20.5 16.5h-13" />, false);
+export const LinkAddIcon = svg(<path d="M10 14a4 4 0 0 1 0-5.7l2.3-2.3a4 4 0 0 1 5.7 5.7l-1 1M14 10a4 4 0 0 1 0 5.7l-2.3 2.3A4 4 0 0 1 6 12.3l1-1M19 16v6M16 19h6" />, false);
 export const PlusIcon = svg(<path d="M12 5v14M5 12h14" strokeWidth={2.2} />, false);
 export const RadioOffIcon = svg(<circle cx="12" cy="12" r="8.5" />, false);
 export const RadioOnIcon = svg(

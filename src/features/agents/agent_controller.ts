@@ -10,6 +10,7 @@ import { AgentScope } from './agent_scope';
 import { AgentUiState } from './agent_state';
 import { createArtifact, loadArtifacts, updateArtifact, type CreateArtifactOptions, type UpdateArtifactOptions } from './canvases/room_artifacts';
 import { decideApproval, decideApprovalLocal, updateApprovalDraftSummary } from './approvals/approval_decisions';
+import { setAgentModel } from './catalogue/agent_model_choice';
 import { syncFromBackend } from './catalogue/catalogue_sync';
 import { generateCatchUpDigest } from './digest/catch_up_digest';
 import type { CatchUpSource } from './digest/digest_reader';
@@ -18,11 +19,14 @@ import { markSidecarShared } from './sidecar/sidecar_list';
 import { sendSidecarPrompt, type SidecarPromptOptions } from './sidecar/sidecar_prompt';
 import type { ApprovalCardStatus } from './models/approval_card';
 import type { ComposerSuggestion } from './models/composer_suggestion';
-import type { CatchUpDigestModel, SidecarMessage } from './models/workspace_records';
+import type { CatchUpDigestModel, McpConnectorModel, McpToolPolicy, SidecarMessage } from './models/workspace_records';
 import type { RoomArtifactModel } from './models/room_artifact';
 import type { RoomAiSettingsModel } from './models/room_ai_settings';
 import type { AiTopicThreadModel } from './models/topic_thread';
 import { loadRoomAiSettings, type LiveArgs } from './settings/room_ai_settings_load';
+import { loadMcpServers, registerMcpServer, setMcpToolPolicy, toggleMcpConnector } from './mcp/mcp_connectors';
+import { suggestionsForInput } from './suggestions/composer_suggestions';
+import { loadUsage } from './usage/usage_load';
 import { updateRoomAiSettings, type RoomAiSettingsChange } from './settings/room_ai_settings_update';
 import * as automations from './automations/room_automations';
 import * as memory from './memory/room_memory';
@@ -136,6 +140,33 @@ export class AgentController extends Notifier<AgentUiState> {
     return loadRoomAiSettings(this.scope, o);
   }
 
+  /** Never fails: the choice stays on the device whatever the platform answers. */
+  setAgentModel(o: { agentSlug: string; provider: string; model: string } & LiveArgs): void {
+    setAgentModel(this.scope, o);
+  }
+
+  loadUsage(service: AgentPlatformService, accessToken: string): Promise<void> {
+    return loadUsage(this.scope, service, accessToken);
+  }
+
+  // ---- MCP connectors ----
+
+  loadMcpServers(service: AgentPlatformService, accessToken: string): Promise<void> {
+    return loadMcpServers(this.scope, service, accessToken);
+  }
+
+  registerMcpServer(o: { name: string; url: string; transport: string } & LiveArgs): Promise<McpConnectorModel> {
+    return registerMcpServer(this.scope, o);
+  }
+
+  toggleMcpConnector(connectorId: string): void {
+    toggleMcpConnector(this.scope, connectorId);
+  }
+
+  setMcpToolPolicy(connectorId: string, toolName: string, policy: McpToolPolicy): void {
+    setMcpToolPolicy(this.scope, { connectorId, toolName, policy });
+  }
+
   /** Live, refused changes reach the caller and the platform's record comes back. */
   updateRoomAiSettings(o: { roomId: string } & RoomAiSettingsChange & LiveArgs): Promise<void> {
     return updateRoomAiSettings(this.scope, o);
@@ -187,9 +218,9 @@ export class AgentController extends Notifier<AgentUiState> {
 
   // ---- composer ----
 
-  /** The composer's autocomplete; nothing matches until the suggestions are built. */
-  suggestionsForInput(_text: string): ComposerSuggestion[] {
-    return [];
+  /** The composer's autocomplete for its whole text (a new list, maybe empty). */
+  suggestionsForInput(text: string): ComposerSuggestion[] {
+    return suggestionsForInput(text, this.state.agents);
   }
 
   // ---- topic threads ----

@@ -6,7 +6,9 @@ import { TypeMismatchError } from '../../../platform/errors';
 import { isJsonList, textFormOf, type JsonObject } from '../../../platform/json';
 import type { AgentScope } from '../agent_scope';
 import { AiAgentProfile, type AiProviderChoice } from '../models/agent_profile';
+import { loadMcpServers } from '../mcp/mcp_connectors';
 import { syncReminders } from '../reminders/reminders';
+import { loadUsage } from '../usage/usage_load';
 
 /** A text the catalogue must send as text when it sends it at all. */
 function text(o: JsonObject, key: string): string | undefined {
@@ -43,10 +45,10 @@ export function readAgentProfile(o: JsonObject, defaultChoice: AiProviderChoice 
 
 /**
  * The loads a catalogue sync starts beside it for a session with a token, each failure
- * ignored: the reminders, MCP connectors and usage join here as they are built.
+ * ignored: the reminders, the MCP connectors and the usage.
  */
 export type CatalogueFollowUp = (scope: AgentScope, service: AgentPlatformService, token: string) => Promise<unknown>;
-const FOLLOW_UPS: readonly CatalogueFollowUp[] = [syncReminders];
+const FOLLOW_UPS: readonly CatalogueFollowUp[] = [syncReminders, loadMcpServers, loadUsage];
 
 /** Errors of the two catalogue requests, and a malformed catalogue, reach the caller and change nothing. */
 export async function syncFromBackend(scope: AgentScope, service: AgentPlatformService, accessToken?: string | null): Promise<void> {

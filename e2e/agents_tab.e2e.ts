@@ -1,0 +1,131 @@
+// The agents tab in Chromium at phone size: the built app on the local stack over the run's
+// Synapse, Ann signed in through the onboarding form. Sign-in loads the catalogue without a
+// bearer and her reminders and usage with one; the tab adds no catalogue request, a model
+// choice is sent as the agent's preference, and "Chat" on ops makes the direct AI room on
+// Synapse, where a message streams the answer of ops. The usage screen reads a scripted
+// summary; the composer suggests the commands and the agents.
+import type { Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { realHomeserver } from '../test/servers/real_servers';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
+import { fillAndSend, matrixCall, type TestHomeserver } from './support/chat_road_steps';
+import { sharedLocalStack } from './support/local_stack_flow';
+import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
+
+const real = realHomeserver();
+const browser = sharedBrowser();
+const flow = sharedLocalStack({ name: 'agents tab flows', app: 'built', enabled: real !== null, builtInFake: false });
+const SYNC = { timeout: 30_000 };
+const stamp = Date.now().toString(36);
+
+describe.skipIf(!real)('the agents tab on the real homeserver', () => {
+  it('syncs once at sign-in, sends a model choice, opens a direct room with ops that answers, shows usage and suggests commands and agents', async () => {
+    const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+    const seen: { path: string; method: string; bearer: boolean }[] = [];
+    page.on('request', (r: Request) => {
+      const url = new URL(r.url());
+      const at = url.pathname.indexOf('/api/v1/');
+      if (url.pathname.startsWith('/platform') && at >= 0) seen.push({ path: url.pathname.slice(at), method: r.method(), bearer: r.headers()['authorization'] !== undefined });
+    });
+    const ann = await signInForSession(page, { appUrl: flow.stack().url, email: `ann_tab_${stamp}@example.org`, displayName: 'Ann' });
+    await confirmRecoveryKey(page);
+    const platform = flow.stack().platform;
+    await expect.poll(() => seen.filter((s) => s.path === '/api/v1/usage').length, SYNC).toBe(1);
+    const sync = (list: typeof seen) => list.filter((s) => s.method === 'GET' && ['/api/v1/agents', '/api/v1/providers', '/api/v1/reminders', '/api/v1/mcp/servers', '/api/v1/usage'].includes(s.path)).map((s) => `${s.path} ${s.bearer}`);
+    // The catalogue first, in order and without a bearer; then the three loads beside each other.
+    const once = sync(seen);
+    expect([once.slice(0, 2), once.slice(2).sort()]).toEqual([
+      ['/api/v1/agents false', '/api/v1/providers false'],
+      ['/api/v1/mcp/servers true', '/api/v1/reminders true', '/api/v1/usage true'],
+    ]);
+
+    // ---- the tab: no catalogue request; a model choice goes as the agent's preference ----
+    const before = seen.length;
+    await page.getByRole('navigation').getByRole('button', { name: 'AI Agents' }).click();
+    await page.getByTestId('agent_card_ops').waitFor();
+    await page.waitForTimeout(300);
+    expect(sync(seen.slice(before))).toEqual([]);
+    await shootLightAndDark(page, 'agents_tab');
+    await page.getByTestId('dropdown_model_ops').selectOption('google:gemini-2.5-flash');
+    await expect.poll(() => platform.agents.account.preferenceOf(ann.userId, 'ops'), SYNC).toEqual({ provider: 'google', model: 'gemini-2.5-flash' });
+
+    // ---- "Chat" on ops: the direct AI room on Synapse, and an answer of ops streamed there ----
+    await page.getByTestId('btn_chat_agent_ops').click();
+    await page.getByTestId('timeline_screen').waitFor(SYNC);
+    const roomId = decodeURIComponent(new URL(page.url()).pathname.replace('/chats/', ''));
+    const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: context.request };
+    const topic = await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.topic`, token: ann.accessToken });
+    expect([roomId.startsWith('!'), topic.json['topic']]).toEqual([true, 'Direct AI Workspace • @ops']);
+    await fillAndSend(page, 'How are the deploys?');
+    await expect.poll(() => platform.agents.log.filter((e) => e.kind === 'ask').map((e) => (e.kind === 'ask' ? [e.slug, e.roomId] : null)), SYNC).toEqual([['ops', roomId]]);
+    await page.getByText('You asked: How are the deploys?', { exact: false }).first().waitFor(SYNC);
+
+    // ---- the composer's suggestions ----
+    const composer = page.getByTestId('input_chat_composer');
+    await composer.fill('/');
+    const sheet = page.getByTestId('mention_slash_autocomplete_sheet');
+    await expect.poll(() => sheet.getByRole('option').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')))).toEqual(
+      ['/summarize', '/remind', '/search', '/task', '/models'].map((c) => `suggestion_${c}`),
+    );
+    await shootLightAndDark(page, 'agents_suggestions_commands');
+    await composer.fill('ask @op');
+    await expect.poll(() => sheet.getByRole('option').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')))).toEqual(['suggestion_@ops']);
+    await shootLightAndDark(page, 'agents_suggestions_agents');
+    await page.getByTestId('suggestion_@ops').click();
+    expect([await composer.inputValue(), await sheet.count()]).toEqual(['ask @ops ', 0]);
+    await composer.fill('');
+
+    // ---- usage: a scripted summary, one card per agent ----
+    platform.agents.account.scriptFaults('usage', {
+      kind: 'json',
+      json: { dailyTokensUsed: 40000, dailyTokenQuota: 50000, requestCount: 7, byAgent: [{ agentSlug: 'ops', agentName: 'Ops Agent', requests: 4, inputTokens: 30000, outputTokens: 5000 }, { agentSlug: 'assistant', agentName: 'Zantrel Assistant', requests: 3, inputTokens: 4000, outputTokens: 1000 }] },
+    });
+    await page.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'AI Agents' }).click();
+    await page.getByTestId('card_open_ai_usage').click();
+    const badge = page.getByTestId('badge_daily_usage_status');
+    await expect.poll(() => badge.textContent(), SYNC).toBe('80% • Approaching daily limit');
+    expect([await badge.getAttribute('class'), await page.getByTestId('txt_daily_usage').textContent(), await page.locator('[data-testid^="usage_agent_"]').count()]).toEqual([
+      expect.stringContaining('z-tone-warning'),
+      '40000 / 50000 tokens today • 7 requests',
+      2,
+    ]);
+    await shootLightAndDark(page, 'agents_usage');
+    await page.getByTestId('btn_back').click();
+    await page.getByTestId('card_open_ai_usage').getByText('80% of daily budget').waitFor();
+
+    // ---- MCP: a plain http address is refused; the served server registers and lists its tools ----
+    await page.getByTestId('card_open_mcp_marketplace').click();
+    await page.getByTestId('screen_mcp_marketplace').getByText('No MCP Connectors Yet').waitFor();
+    await shootLightAndDark(page, 'agents_mcp_empty');
+    await page.getByTestId('btn_open_connect_mcp').click();
+    await page.getByTestId('input_mcp_server_name').fill('Team notes');
+    await page.getByTestId('input_mcp_server_url').fill(flow.stack().mcpDemoUrl.replace('https:', 'http:'));
+    await page.getByTestId('btn_submit_mcp_server').click();
+    await page.getByTestId('dialog_connect_mcp').getByText('Server URL must start with https://').waitFor();
+    await shootLightAndDark(page, 'agents_mcp_dialog_error');
+    await page.getByTestId('input_mcp_server_url').fill(flow.stack().mcpDemoUrl);
+    await page.getByTestId('btn_submit_mcp_server').click();
+    await expect.poll(() => platform.agents.account.mcpServersOf(ann.userId).map((m) => m.tools.map((t) => `${t.name} ${t.isWrite}`)), SYNC).toEqual([['search_notes false', 'create_note true']]);
+    const [registered] = platform.agents.account.mcpServersOf(ann.userId);
+    await page.getByTestId(`mcp_connector_${registered.id}`).waitFor();
+    expect(await page.locator('[data-testid^="mcp_connector_"]').count()).toBe(1);
+    // Reopened, the card is the platform's: its two tools, switch and chips as it holds them.
+    await page.getByTestId('btn_back').click();
+    await page.getByTestId('card_open_mcp_marketplace').getByText('1 connected').waitFor();
+    await page.getByTestId('card_open_mcp_marketplace').click();
+    const card = page.getByTestId(`mcp_connector_${registered.id}`);
+    await card.getByText('search_notes').waitFor(SYNC);
+    const id = registered.id;
+    expect([
+      await page.getByTestId(`badge_rw_${id}_search_notes`).textContent(),
+      await page.getByTestId(`badge_rw_${id}_create_note`).textContent(),
+      await page.getByTestId(`switch_mcp_${id}`).getAttribute('aria-checked'),
+      await page.getByTestId(`switch_mcp_${id}`).isDisabled(),
+      await page.getByTestId(`policy_${id}_create_note_ASK_FIRST`).getAttribute('aria-pressed'),
+      await page.getByTestId(`policy_${id}_create_note_NEVER`).isDisabled(),
+    ]).toEqual(['Read', 'Write', 'true', true, 'true', true]);
+    await shootLightAndDark(page, 'agents_mcp_connector');
+    await context.close();
+  });
+});
