@@ -1,0 +1,20 @@
+// History entries for the calls screens' tests: a completed outgoing video call unless told.
+import { LocalDateTime } from '../src/features/chats/models/local_date_time';
+import { CallHistoryEntry, type CallHistoryEntryFields } from '../src/features/calls/models/call_history_entry';
+
+export function historyEntry(fields: Partial<CallHistoryEntryFields> = {}): CallHistoryEntry {
+  return new CallHistoryEntry({
+    callId: 'call-1',
+    roomId: '!room:hs.test',
+    peerName: 'Ada',
+    mediaKind: 'video',
+    timestamp: LocalDateTime.fromMillis(Date.UTC(2026, 2, 7, 9, 5)),
+    durationSeconds: 0,
+    wasE2eeVerified: true,
+    includedScreenShare: false,
+    callerName: null,
+    isOutgoing: true,
+    statusLabel: 'Completed',
+    ...fields,
+  });
+}
