@@ -195,9 +195,9 @@ it('a tab scrolled to its 40th room keeps its offset and its list across a visit
 
 it('a minimised call floats its card over every tab; a tap on it opens "/call/active"', async () => {
   const { context, page } = await phone('dark');
-  await open(page, '/calls');
+  await open(page, `/chats/${encodeURIComponent(shellRoomId(1))}`);
   const nav = page.getByRole('navigation');
-  await page.getByTestId('btn_start_call').click();
+  await page.getByTestId('btn_start_audio_call').click();
   await page.getByTestId('btn_minimize_call').click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/chats');
   const card = page.getByTestId('pip_call_overlay_card');

@@ -1,5 +1,6 @@
 // History entries for the calls screens' tests: a completed outgoing video call unless told.
 import { LocalDateTime } from '../src/features/chats/models/local_date_time';
+import type { CallUiState } from '../src/features/calls/call_ui_state';
 import { CallHistoryEntry, type CallHistoryEntryFields } from '../src/features/calls/models/call_history_entry';
 
 export function historyEntry(fields: Partial<CallHistoryEntryFields> = {}): CallHistoryEntry {
@@ -17,4 +18,10 @@ export function historyEntry(fields: Partial<CallHistoryEntryFields> = {}): Call
     statusLabel: 'Completed',
     ...fields,
   });
+}
+
+/** Puts `entries` into the call controller's history, as a stored history would. */
+export function seedCallHistory(calls: { state: unknown }, entries: CallHistoryEntry[]): void {
+  const c = calls as unknown as { state: CallUiState };
+  c.state = c.state.copyWith({ history: entries });
 }

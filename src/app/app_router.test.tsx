@@ -17,6 +17,7 @@ import { LocalDateTime } from '../features/chats/models/local_date_time';
 import { ProviderContainer } from '../platform/providers';
 import { appNavigatorFor, type AppRouter } from './app_router';
 import { memoryRouterOverride, mountApp, settle } from '../../test/app_fixture';
+import { historyEntry, seedCallHistory } from '../../test/call_history_fixtures';
 
 afterEach(() => cleanup());
 
@@ -62,6 +63,7 @@ function withRoom(roomId: string) {
   return (c: ProviderContainer) => {
     const chats = c.notifier(chatControllerProvider);
     (chats as unknown as { state: ChatState }).state = chats.state.copyWith({ rooms: [new ChatRoomSummary({ id: roomId, name: 'Room one', lastTimestamp: LocalDateTime.fromMillis(Date.now()) })] });
+    seedCallHistory(c.notifier(callControllerProvider), [historyEntry({ roomId })]);
   };
 }
 
@@ -117,7 +119,7 @@ describe('callbacks go, push or pop', () => {
     ['/chats', 'fab_new_group', '/groups/new', 'PUSH'],
     ['/chats', 'btn_open_contacts', '/contacts/new', 'PUSH'],
     ['/chats', 'chat_room_tile_!room1:localhost', '/chats/!room1%3Alocalhost', 'PUSH'],
-    ['/calls', 'btn_start_call', '/call/active', 'PUSH'],
+    ['/calls', 'btn_call_again_video', '/call/active', 'PUSH'],
     ['/agents', 'card_open_mcp_marketplace', '/agents/mcp', 'PUSH'],
     ['/agents', 'card_open_ai_usage', '/agents/usage', 'PUSH'],
     ['/chats/!r%3Ax', 'btn_open_room_info', '/chats/!r%3Ax/info', 'PUSH'],
@@ -146,7 +148,7 @@ describe('callbacks go, push or pop', () => {
     ['/chats', 'chat_room_tile_!room1:localhost btn_open_room_info', 'group_info_screen'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_automations', 'screen_room_automations'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_artifacts', 'artifact_editor_sheet'],
-    ['/calls', 'btn_start_call', 'active_call_screen'],
+    ['/calls', 'btn_call_again_video', 'active_call_screen'],
     ['/agents', 'card_open_mcp_marketplace', 'screen_mcp_marketplace'],
     ['/agents', 'card_open_ai_usage', 'screen_ai_usage'],
   ])('at %s, the page %s opens has a back arrow that pops it', async (start, testIds, page) => {

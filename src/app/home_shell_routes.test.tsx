@@ -11,6 +11,7 @@ import { AppLocalStore } from '../core/storage/app_local_store';
 import { InMemoryKeyValueStore, keyValueStoreProvider } from '../core/storage/key_value_store';
 import * as K from '../features/auth/auth_keys';
 import { callControllerProvider } from '../features/calls/call_controller';
+import { historyEntry, seedCallHistory } from '../../test/call_history_fixtures';
 import { chatControllerProvider } from '../features/chats/chat_controller';
 import { ProviderContainer } from '../platform/providers';
 import { type AppRouter } from './app_router';
@@ -85,7 +86,8 @@ describe('the minimised call', () => {
   it('floats over every tab and over nothing without a call; a tap opens the call again', async () => {
     const { container, router } = await mount([], '/calls');
     expect(screen.queryByTestId('pip_call_overlay_card')).toBeNull();
-    await click(router, screen.getByTestId('btn_start_call'));
+    act(() => seedCallHistory(container.notifier(callControllerProvider), [historyEntry({ roomId: '!gone:x', peerName: 'Test call' })]));
+    await click(router, screen.getByTestId('btn_call_again_audio'));
     expect(where(router)).toBe('/call/active');
     expect(screen.queryByTestId('pip_call_overlay_card')).toBeNull();
     await click(router, screen.getByTestId('btn_minimize_call'));
@@ -111,7 +113,8 @@ describe('the minimised call', () => {
 
   it('ended from its card, the call is gone and the user stays on the tab', async () => {
     const { container, router } = await mount([], '/calls');
-    await click(router, screen.getByTestId('btn_start_call'));
+    act(() => seedCallHistory(container.notifier(callControllerProvider), [historyEntry({ roomId: '!gone:x', peerName: 'Test call' })]));
+    await click(router, screen.getByTestId('btn_call_again_audio'));
     await click(router, screen.getByTestId('btn_minimize_call'));
     await click(router, tabButton('Settings'));
     await click(router, screen.getByTestId('btn_pip_end_call'));

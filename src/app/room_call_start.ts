@@ -1,6 +1,7 @@
 // Starting a call in a room, from its timeline or its information page: refused while another
 // call is on or ringing; in a live room over the agent platform, elsewhere a local call; then the
 // call screen, if the calling page is still shown.
+import { AppConfig } from '../core/config/app_config';
 import { agentPlatformServiceProvider } from '../core/network/agent_platform_service';
 import { failureText } from '../core/network/failure_text';
 import { StateError } from '../platform/errors';
@@ -10,6 +11,14 @@ import { ChatController } from '../features/chats/chat_controller';
 import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
 import { callParticipants } from '../features/calls/call_participants';
 import { isLive, screenSessionProvider } from '../features/chats/screens/screen_session';
+
+export const BUSY_TEXT = 'Already in an active or incoming call.';
+
+/** Who a room call is with; a room of nobody known is a call with oneself. */
+export function roomCallParticipants(ownUserId: string | null, room: ChatRoomSummary): string[] {
+  const ids = callParticipants(ownUserId ?? '', room).filter((id) => id !== '');
+  return ids.length > 0 ? ids : [`@self:${AppConfig.defaultHomeserverHost}`];
+}
 
 export interface RoomCallStart {
   container: ProviderContainer;
@@ -23,19 +32,20 @@ export interface RoomCallStart {
 
 export async function startRoomCall({ container, room, mediaKind, showSnackBar, isShown, openCallScreen }: RoomCallStart): Promise<void> {
   const calls = container.notifier(callControllerProvider);
-  const status = container.read(callControllerProvider).status;
-  if (status === 'active' || status === 'pipMinimized' || status === 'ringing') {
-    showSnackBar('Already in an active or incoming call.', 4000);
+  // A start still setting up counts as busy too: a second press would start a second call.
+  if (calls.isBusy) {
+    showSnackBar(BUSY_TEXT, 4000);
     return;
   }
   const session = container.read(screenSessionProvider);
+  const participants = roomCallParticipants(session?.userId ?? null, room);
   if (isLive(session) && ChatController.isLiveRoom(room.id)) {
     try {
       await calls.startLiveCall({
         client: container.read(agentPlatformServiceProvider),
         accessToken: session.accessToken,
         mediaKind,
-        participants: callParticipants(session.userId, room),
+        participants,
         peerName: room.name,
         roomId: room.id,
       });
@@ -46,7 +56,7 @@ export async function startRoomCall({ container, room, mediaKind, showSnackBar, 
       return;
     }
   } else {
-    calls.startCall({ mediaKind, peerName: room.name, roomId: room.id });
+    calls.startCall({ mediaKind, peerName: room.name, roomId: room.id, participants });
   }
   if (isShown()) openCallScreen();
 }

@@ -17,8 +17,9 @@ import { SettingsScreen } from '../features/settings/settings_screen';
 import { useProvider, useProviderContainer } from '../platform/providers/react';
 import type { RouteHandle } from './app_routes';
 import { TAB_PATHS } from './app_routes';
-import { SnackBarHost } from '../core/widgets/snack_bar_messenger';
+import { SnackBarHost, snackBarMessengerProvider } from '../core/widgets/snack_bar_messenger';
 import { chatWithAgent } from './chat_with_agent';
+import { callAgain } from './call_again';
 import { HomeShellScaffold } from './home_shell_scaffold';
 
 const selectUnread = (s: { totalUnreadCount: number }) => s.totalUnreadCount;
@@ -36,7 +37,12 @@ function HomeShell({ nav, currentIndex, shownTab }: { nav: AppNavigator; current
       overlay={<PipCallOverlay onRestore={() => nav.push('/call/active')} />}
       pages={[
         <ChatListScreen key="chats" onOpenRoom={(room) => nav.push(roomPath(room.id))} onNewGroup={() => nav.push('/groups/new')} onNewChat={() => nav.push('/contacts/new')} />,
-        <CallsHistoryScreen key="calls" onCallStarted={() => nav.push('/call/active')} />,
+        <CallsHistoryScreen
+          key="calls"
+          onCallAgain={(entry, mediaKind, isShown) =>
+            void callAgain({ container, entry, mediaKind, isShown, showSnackBar: (text) => container.notifier(snackBarMessengerProvider).show(text), openCallScreen: () => nav.push('/call/active') })
+          }
+        />,
         <AgentDirectoryScreen
           key="agents"
           onOpenMcp={() => nav.push('/agents/mcp')}

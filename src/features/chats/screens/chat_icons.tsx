@@ -55,6 +55,10 @@ export const EditGlyph = glyph('M4 20h4L19 9l-4-4L4 16zM14 6l4 4');
 export const LocationGlyph = glyph('M12 21s7-6.5 7-12a7 7 0 0 0-14 0c0 5.5 7 12 7 12zM12 7a2 2 0 1 0 0 4 2 2 0 0 0 0-4z', false, 'location');
 // A place sending out waves: a share that keeps moving.
 export const LiveLocationGlyph = glyph('M12 22s4.5-4.1 4.5-7.6a4.5 4.5 0 0 0-9 0c0 3.5 4.5 7.6 4.5 7.6zM12 13.2a1.3 1.3 0 1 0 0 2.6 1.3 1.3 0 0 0 0-2.6zM7.4 7.4a6.5 6.5 0 0 1 9.2 0M4.6 4.6a10.5 10.5 0 0 1 14.8 0', false, 'live_location');
+// A call's direction in the calls history: out, in, and missed (in, turned back).
+export const CallMadeGlyph = glyph('M7 17L17 7M9 7h8v8', false, 'call_made');
+export const CallReceivedGlyph = glyph('M17 7L7 17M15 17H7V9', false, 'call_received');
+export const CallMissedGlyph = glyph('M4 8l8 8 8-8M15 8h5v5', false, 'call_missed');
 export const PlayGlyph = glyph('M7 4l13 8-13 8z', true);
 export const StopGlyph = glyph('M6 6h12v12H6z', true);
 export const StarGlyph = glyph('M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z', true);
