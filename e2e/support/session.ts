@@ -26,11 +26,14 @@ export async function seedPlaceholderSession(context: BrowserContext): Promise<v
   await harness.close();
 }
 
-/** Rooms (their JSON) written into the page's encrypted app-state file, as the chat engine saves them. */
-export async function seedRooms(context: BrowserContext, rooms: readonly object[]): Promise<void> {
+/**
+ * Rooms (their JSON) written into the page's encrypted app-state file, as the chat engine saves
+ * them; with `callHistory`, the stored call history too.
+ */
+export async function seedRooms(context: BrowserContext, rooms: readonly object[], callHistory: readonly object[] = []): Promise<void> {
   const harness = await context.newPage();
   await openHarness(harness);
-  await harness.evaluate(async (list) => {
+  await harness.evaluate(async ([list, calls]) => {
     const { browserPlatform } = (await window.harnessImport('/src/platform/web/browser_platform.ts')) as unknown as typeof Web;
     const { SecureStorageBridge } = (await window.harnessImport('/src/core/security/secure_storage_bridge.ts')) as unknown as typeof Bridge;
     const { AppLocalStore } = (await window.harnessImport('/src/core/storage/app_local_store.ts')) as unknown as typeof Store;
@@ -38,8 +41,8 @@ export async function seedRooms(context: BrowserContext, rooms: readonly object[
     const platform = browserPlatform();
     const store = AppLocalStore.deviceDefault({ files: platform.files, keys: new SecureStorageBridge({ host: platform.channelHost, clipboard: platform.clipboard }) });
     await store.load();
-    await store.saveSnapshot(new AppLocalSnapshot({ rooms: list as Snapshot.JsonList }));
+    await store.saveSnapshot(new AppLocalSnapshot({ rooms: list as Snapshot.JsonList, callHistory: calls as Snapshot.JsonList }));
     await store.flushNow();
-  }, rooms);
+  }, [rooms, callHistory] as const);
   await harness.close();
 }
