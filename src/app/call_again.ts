@@ -1,20 +1,12 @@
 // Calling again from a row of the calls history: refused while another call is on, rings or
 // is being set up; a room still in the chat list is called as its page calls it; a room no
 // longer there gets a local call with the row's name.
-import type { ProviderContainer } from '../platform/providers';
-import { callControllerProvider, type CallMediaKind } from '../features/calls/call_controller';
+import { callControllerProvider } from '../features/calls/call_controller';
 import type { CallHistoryEntry } from '../features/calls/models/call_history_entry';
 import { chatControllerProvider } from '../features/chats/chat_controller';
-import { BUSY_TEXT, startRoomCall } from './room_call_start';
+import { BUSY_TEXT, startRoomCall, type RoomCallStart } from './room_call_start';
 
-export interface CallAgain {
-  container: ProviderContainer;
-  entry: CallHistoryEntry;
-  mediaKind: CallMediaKind;
-  showSnackBar: (text: string, ms?: number) => void;
-  isShown: () => boolean;
-  openCallScreen: () => void;
-}
+export type CallAgain = Omit<RoomCallStart, 'room'> & { entry: CallHistoryEntry };
 
 export async function callAgain({ container, entry, mediaKind, showSnackBar, isShown, openCallScreen }: CallAgain): Promise<void> {
   const calls = container.notifier(callControllerProvider);
