@@ -104,7 +104,13 @@ it('with a push host the token is registered, and a call push opens the incoming
   expect(at(page)).toBe('/call/incoming');
   expect(await page.getByTestId('incoming_call_screen').getByRole('heading').textContent()).toBe('Grace Hopper');
   expect(await page.getByText('Video Call').count()).toBe(1);
+  expect(await page.getByTestId('pulse_ring').count()).toBe(3);
   await shoot(page, 'incoming_call');
+  // Reduced motion, asked while the call rings: two still rings in place of the pulse.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect.poll(() => page.getByTestId('static_ring').count()).toBe(2);
+  expect(await page.getByTestId('pulse_ring').count()).toBe(0);
+  await shoot(page, 'incoming_call_still');
   await page.getByTestId('btn_accept_incoming_call').click();
   await page.getByTestId('active_call_screen').waitFor();
   expect(at(page)).toBe('/call/active');

@@ -9,6 +9,9 @@ export class RecordingHaptics implements Haptics {
   mediumImpact(): void {
     this.taps.push('mediumImpact');
   }
+  heavyImpact(): void {
+    this.taps.push('heavyImpact');
+  }
   selectionClick(): void {
     this.taps.push('selectionClick');
   }
