@@ -11,6 +11,7 @@ import { chatControllerProvider } from '../features/chats/chat_controller';
 import { ChatState } from '../features/chats/chat_state';
 import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
 import { screenSessionProvider, type ScreenSession } from '../features/chats/screens/screen_session';
+import { StateError } from '../platform/errors';
 import { TableMethodChannelHost } from '../platform/method_channel';
 import { ProviderContainer } from '../platform/providers';
 import { callAgain } from './call_again';
@@ -19,6 +20,9 @@ import { startRoomCall } from './room_call_start';
 afterEach(() => vi.restoreAllMocks());
 
 const LIVE_ROOM = '!r:x';
+
+/** A start waiting for its token, as the controller records it. */
+const markStarting = (c: CallController) => ((c as unknown as { fields: { isStarting: boolean } }).fields.isStarting = true);
 
 function setUp(o: { rooms?: ChatRoomSummary[]; session?: ScreenSession | null } = {}) {
   const calls = new CallController({ host: new TableMethodChannelHost(), clock: new FakeClock() });
@@ -43,7 +47,7 @@ describe('calling again from the history', () => {
     ['a call is on', (c: CallController) => c.startCall({ mediaKind: 'audio', peerName: 'Ada', roomId: '!o:x' })],
     ['a call is minimised', (c: CallController) => (c.startCall({ mediaKind: 'audio', peerName: 'Ada', roomId: '!o:x' }), c.minimizeToPip())],
     // A start still getting its token shows idle: a second press must not pass.
-    ['a start is being set up', (c: CallController) => (c.isStarting = true)],
+    ['a start is being set up', (c: CallController) => markStarting(c)],
   ])('while %s says so and starts nothing', async (_case, busy) => {
     const t = setUp({ rooms: [room(LIVE_ROOM)], session: LIVE_SESSION });
     busy(t.calls);
@@ -72,15 +76,16 @@ describe('calling again from the history', () => {
 
   it('a live start that fails says why and neither calls locally nor opens the call screen', async () => {
     const t = setUp({ rooms: [room(LIVE_ROOM, { name: 'Launch' })], session: LIVE_SESSION });
+    vi.spyOn(t.calls, 'startLiveCall').mockRejectedValue(new StateError('No media token'));
     await t.again({ roomId: LIVE_ROOM });
-    expect([t.snacks, t.calls.state.status, t.opened.mock.calls.length]).toEqual([['Call failed: Live calls are not available'], 'idle', 0]);
+    expect([t.snacks, t.calls.state.status, t.opened.mock.calls.length]).toEqual([['Call failed: No media token'], 'idle', 0]);
   });
 });
 
 describe("a room's call buttons", () => {
   it('are refused while a start is being set up, and start nothing', async () => {
     const t = setUp({ rooms: [room(LIVE_ROOM)], session: LIVE_SESSION });
-    t.calls.isStarting = true;
+    markStarting(t.calls);
     const live = vi.spyOn(t.calls, 'startLiveCall');
     await startRoomCall({ container: t.container, room: room(LIVE_ROOM), mediaKind: 'video', showSnackBar: (s) => t.snacks.push(s), isShown: () => true, openCallScreen: t.opened });
     expect([t.snacks, live.mock.calls.length, t.opened.mock.calls.length]).toEqual([['Already in an active or incoming call.'], 0, 0]);
