@@ -1,11 +1,13 @@
 // A call controller over doubles that record every call: an adapter whose snapshots the test
-// publishes, an agent platform client whose answers the test gives or holds back, a Matrix
-// key client over a table of signed device entries, the chat engine's rooms and call-log
-// lines, and a real app-state store in memory for the call keys and the stored history.
-import type { ReactElement } from 'react';
+// publishes (its video views name their track), an agent platform client whose answers the
+// test gives or holds back, a Matrix key client over a table of signed device entries, the
+// chat engine's rooms and call-log lines, and a real app-state store in memory for the call
+// keys and the stored history.
+import { createElement, type ReactElement } from 'react';
 import { AppLocalStore } from '../src/core/storage/app_local_store';
 import { RtcTokenResponse } from '../src/core/network/agent_platform_types';
 import { BroadcastStream } from '../src/platform/broadcast';
+import type { MediaVideoTrack } from '../src/platform/media_room';
 import { base64Encode } from '../src/platform/base64';
 import type { JsonObject } from '../src/platform/json';
 import type { LogRecord } from '../src/platform/log';
@@ -89,8 +91,9 @@ export class FakeRtcAdapter implements LiveKitRtcAdapter {
   async switchCamera(): Promise<void> {
     this.log.push('switchCamera');
   }
-  buildVideoView(): ReactElement {
-    throw new Error('no views in these tests');
+  /** A stand-in view that names its track (a test track's `name`, else its source). */
+  buildVideoView(track: MediaVideoTrack): ReactElement {
+    return createElement('span', { 'data-testid': 'video_view' }, (track as { name?: string }).name ?? track.source);
   }
   async dispose(): Promise<void> {
     this.log.push('dispose');

@@ -1,15 +1,15 @@
 // The floating card of a minimised call, in the home shell's stacking layer above every tab:
 // the other party's video (or the own camera, or the voice card), dragged within fixed bounds,
 // a tap restores the call, its end button ends it where the user is (no summary from here).
-import { useRef, useState, useSyncExternalStore, type MouseEvent, type PointerEvent } from 'react';
+import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { DovidudoAvatar } from '../../core/widgets/dovidudo_avatar';
 import { PhoneFilledIcon } from '../../core/widgets/icons';
 import { useNotifier, useProvider } from '../../platform/providers/react';
 import { callControllerProvider } from './call_controller';
 import type { CallUiState } from './call_ui_state';
-import type { LiveKitRtcAdapter } from './livekit_rtc_adapter';
 import { liveKitRtcAdapterProvider } from './livekit_rtc_service';
 import { draggedInsets, PIP_START, pipLabel, pipShownTrack, type PipInsets } from './pip_card_rules';
+import { useConnectionSnapshot } from './use_connection_snapshot';
 import './pip_call_overlay.css';
 
 /** Movement below this is a tap, not a drag. */
@@ -25,21 +25,11 @@ export function PipCallOverlay(props: { onRestore: () => void }) {
   return <PipCard insets={insets} onDrag={setInsets} onRestore={props.onRestore} />;
 }
 
-function useSnapshot(adapter: LiveKitRtcAdapter) {
-  return useSyncExternalStore(
-    (onChange) => {
-      const sub = adapter.changes.listen(onChange);
-      return () => sub.cancel();
-    },
-    () => adapter.currentSnapshot,
-  );
-}
-
 function PipCard(props: { insets: PipInsets; onDrag: (f: (old: PipInsets) => PipInsets) => void; onRestore: () => void }) {
   const call = useProvider(callControllerProvider);
   const calls = useNotifier(callControllerProvider);
   const adapter = useProvider(liveKitRtcAdapterProvider);
-  const snapshot = useSnapshot(adapter);
+  const snapshot = useConnectionSnapshot(adapter);
   const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
   const track = pipShownTrack(snapshot, call.isCameraEnabled);
   const label = pipLabel(call.peerName);
