@@ -10,6 +10,7 @@ import type { CallUiState } from './call_ui_state';
 import { liveKitRtcAdapterProvider } from './livekit_rtc_service';
 import { draggedInsets, PIP_START, pipLabel, pipShownTrack, type PipInsets } from './pip_card_rules';
 import { useConnectionSnapshot } from './use_connection_snapshot';
+import './call_name_chip.css';
 import './pip_call_overlay.css';
 
 /** Movement below this is a tap, not a drag. */
@@ -80,7 +81,7 @@ function PipCard(props: { insets: PipInsets; onDrag: (f: (old: PipInsets) => Pip
           {adapter.buildVideoView(track)}
         </div>
         <div className="z-pip-video-bar">
-          <span className="z-pip-chip">{label}</span>
+          <span className="z-call-name-chip z-pip-chip">{label}</span>
           {end}
         </div>
       </div>

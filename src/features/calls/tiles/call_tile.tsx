@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { DovidudoAvatar } from '../../../core/widgets/dovidudo_avatar';
 import type { MediaVideoTrack } from '../../../platform/media_room';
+import '../call_name_chip.css';
 
 export interface CallTileProps {
   label: string;
@@ -20,7 +21,7 @@ export function CallTile({ label, track, isCompactPip, isConnected, videoView, t
     return (
       <div className={form} data-testid={testId} data-media="video">
         <div className="z-tile-video">{videoView(track)}</div>
-        <span className="z-tile-chip">{label}</span>
+        <span className="z-call-name-chip z-tile-chip">{label}</span>
       </div>
     );
   }
