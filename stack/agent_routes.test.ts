@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { agentRouteServers, type Person, type Served } from '../test/agent_route_servers';
+import { describe, expect, it } from 'vitest';
+import { agentRouteServers, servedRoom } from '../test/agent_route_servers';
 import { openStream, type ReadEvent } from '../test/sse_reader';
 import { jsonRequest, type JsonRequestOptions } from './json_request';
 
@@ -11,24 +11,14 @@ const data = (e: ReadEvent | null) => JSON.parse(e?.data ?? 'null') as Record<st
 const SERVERS = agentRouteServers();
 
 describe.each(SERVERS)('the agents on %s', (_name, start) => {
-  let served: Served;
-  let ann: Person;
-  let roomId: string;
-  beforeAll(async () => {
-    served = await start();
-  });
-  afterAll(() => served.close());
-  beforeEach(() => {
-    served.agents.tickMs = 0;
-    served.agents.log.length = 0;
-    roomId = served.room();
-    ann = served.person('ann', [roomId]);
+  const t = servedRoom(start, (agents) => {
+    agents.log.length = 0;
   });
 
   const call = (method: JsonRequestOptions['method'], path: string, o: { body?: unknown; bearer?: string | null } = {}) =>
-    jsonRequest({ method, url: served.url + path, ca: served.ca, body: o.body, headers: o.bearer === null ? {} : { Authorization: `Bearer ${o.bearer ?? ann.token}` } });
+    jsonRequest({ method, url: t.served.url + path, ca: t.served.ca, body: o.body, headers: o.bearer === null ? {} : { Authorization: `Bearer ${o.bearer ?? t.ann.token}` } });
   const ask = (prompt: string, o: { bearer?: string; room?: string; slug?: string; n?: number } = {}) =>
-    openStream({ url: `${served.url}/api/v1/agents/${o.slug ?? 'assistant'}/ask`, ca: served.ca, bearer: o.bearer ?? ann.token, body: { roomId: o.room ?? roomId, prompt, stream: true, provider: 'google', model: 'gemini-2.5-flash', contextMessages: context(o.n ?? 2) } });
+    openStream({ url: `${t.served.url}/api/v1/agents/${o.slug ?? 'assistant'}/ask`, ca: t.served.ca, bearer: o.bearer ?? t.ann.token, body: { roomId: o.room ?? t.roomId, prompt, stream: true, provider: 'google', model: 'gemini-2.5-flash', contextMessages: context(o.n ?? 2) } });
 
   it('lists the two agents with their "@agent_" ids and two providers, without a bearer', async () => {
     const agents = await call('GET', '/api/v1/agents', { bearer: null });
@@ -46,13 +36,13 @@ describe.each(SERVERS)('the agents on %s', (_name, start) => {
     const runId = data(events[0])['runId'];
     expect(events.slice(0, 2).map((e) => [e.event, data(e)])).toEqual([
       ['status', { status: 'Reading 15 message(s)...', runId }],
-      ['tool_call', { toolName: 'read_room_context', input: { roomId, messages: 15 }, runId }],
+      ['tool_call', { toolName: 'read_room_context', input: { roomId: t.roomId, messages: 15 }, runId }],
     ]);
     const deltas = events.filter((e) => e.event === 'delta').map((e) => String(data(e)['text']));
     expect(deltas.join('')).toBe('You asked: summarise. I read 15 message(s).');
     expect(deltas).toHaveLength(7);
     expect(events.at(-1)).toEqual({ event: 'done', data: JSON.stringify({ runId, provider: 'google', model: 'gemini-2.5-flash' }) });
-    expect(served.agents.log.filter((e) => e.kind === 'ask').map((e) => e.kind === 'ask' && [e.userId, e.roomId, e.runId])).toEqual([[ann.userId, roomId, runId]]);
+    expect(t.served.agents.log.filter((e) => e.kind === 'ask').map((e) => e.kind === 'ask' && [e.userId, e.roomId, e.runId])).toEqual([[t.ann.userId, t.roomId, runId]]);
   });
 
   it.each([
@@ -63,7 +53,7 @@ describe.each(SERVERS)('the agents on %s', (_name, start) => {
   ])('refuses an ask %s with %i, logging none', async (_case, status, o) => {
     const stream = await ask('hi', o);
     expect([stream.status, typeof (await stream.json())['error']]).toEqual([status, 'string']);
-    expect(served.agents.log).toEqual([]);
+    expect(t.served.agents.log).toEqual([]);
   });
 
   it.each([
@@ -76,12 +66,12 @@ describe.each(SERVERS)('the agents on %s', (_name, start) => {
   });
 
   it('reads a room\'s settings, "MENTION" by default; held "OFF" it refuses asks with 403; only members read or change them', async () => {
-    const path = `/api/v1/rooms/${enc(roomId)}/ai-settings`;
-    expect((await call('GET', path)).json['settings']).toEqual({ roomId, accessMode: 'MENTION', allowedAgentSlugs: ['assistant', 'ops'], allowedMcpServerIds: [], zdrEnabled: false, translationLang: null });
+    const path = `/api/v1/rooms/${enc(t.roomId)}/ai-settings`;
+    expect((await call('GET', path)).json['settings']).toEqual({ roomId: t.roomId, accessMode: 'MENTION', allowedAgentSlugs: ['assistant', 'ops'], allowedMcpServerIds: [], zdrEnabled: false, translationLang: null });
     expect((await call('PATCH', path, { body: { accessMode: 'off', allowedMcpServerIds: [], zdrEnabled: true, translationLang: '' } })).json['settings']).toMatchObject({ accessMode: 'OFF', zdrEnabled: true, translationLang: null });
     const refused = await ask('hi');
     expect([refused.status, (await refused.json())['error']]).toEqual([403, 'AI is turned off for this room']);
-    const stranger = served.person('eve', []);
+    const stranger = t.served.person('eve', []);
     expect([(await call('GET', path, { bearer: stranger.token })).status, (await call('PATCH', path, { bearer: stranger.token, body: { accessMode: 'MENTION' } })).status]).toEqual([403, 403]);
     expect((await call('PATCH', path, { body: { accessMode: 'LOUD' } })).status).toBe(400);
     expect((await call('GET', path, { bearer: null })).status).toBe(401);
@@ -91,11 +81,11 @@ describe.each(SERVERS)('the agents on %s', (_name, start) => {
     const stream = await ask('/task Ship the docs');
     const events: ReadEvent[] = [];
     for (let e = await stream.next(); e && e.event !== 'approval_request'; e = await stream.next()) events.push(e);
-    const request = served.agents.log.find((e) => e.kind === 'event' && e.event === 'approval_request');
+    const request = t.served.agents.log.find((e) => e.kind === 'event' && e.event === 'approval_request');
     const approval = request?.kind === 'event' ? request.data : {};
-    expect(approval).toMatchObject({ toolName: 'create_work_item', riskLevel: 'high', input: { title: 'Ship the docs', tracker: 'Linear', roomId } });
+    expect(approval).toMatchObject({ toolName: 'create_work_item', riskLevel: 'high', input: { title: 'Ship the docs', tracker: 'Linear', roomId: t.roomId } });
     const decision = `/api/v1/approvals/${enc(String(approval['approvalId']))}/decision`;
-    const bob = served.person('bob', [roomId]);
+    const bob = t.served.person('bob', [t.roomId]);
     expect((await call('POST', decision, { bearer: bob.token, body: { decision: 'APPROVED' } })).status).toBe(403);
     expect((await call('POST', decision, { body: { decision: 'MAYBE' } })).status).toBe(400);
     expect((await call('POST', decision, { body: { decision: 'APPROVED' } })).status).toBe(200);
@@ -104,14 +94,14 @@ describe.each(SERVERS)('the agents on %s', (_name, start) => {
     const rest = await stream.rest();
     expect(rest.filter((e) => e.event === 'delta').map((e) => data(e)['text']).join('')).toBe(' Approved: the work item is created.');
     expect(rest.at(-1)?.event).toBe('done');
-    expect(served.agents.log.filter((e) => e.kind === 'decision').map((e) => e.kind === 'decision' && e.status)).toEqual([403, 400, 200, 409, 404]);
+    expect(t.served.agents.log.filter((e) => e.kind === 'decision').map((e) => e.kind === 'decision' && e.status)).toEqual([403, 400, 200, 409, 404]);
   });
 
   it('a cancel ends the run\'s stream at once; a client that goes is logged as a close', async () => {
-    served.agents.tickMs = 10_000;
+    t.served.agents.tickMs = 10_000;
     const stream = await ask('take your time');
     const runId = String(data(await stream.next())['runId']);
-    expect((await call('POST', `/api/v1/agents/runs/${runId}/cancel`, { bearer: served.person('bob', [roomId]).token, body: {} })).status).toBe(403);
+    expect((await call('POST', `/api/v1/agents/runs/${runId}/cancel`, { bearer: t.served.person('bob', [t.roomId]).token, body: {} })).status).toBe(403);
     expect((await call('POST', `/api/v1/agents/runs/${runId}/cancel`, { body: {} })).json).toEqual({ runId, status: 'cancelled' });
     expect(await stream.rest()).toEqual([]);
     expect((await call('POST', '/api/v1/agents/runs/run_none/cancel', { body: {} })).status).toBe(404);
@@ -119,12 +109,12 @@ describe.each(SERVERS)('the agents on %s', (_name, start) => {
     const gone = await ask('and again');
     const goneRun = String(data(await gone.next())['runId']);
     gone.close();
-    await expect.poll(() => served.agents.log.filter((e) => e.kind === 'close').map((e) => e.kind === 'close' && e.runId)).toEqual([goneRun]);
+    await expect.poll(() => t.served.agents.log.filter((e) => e.kind === 'close').map((e) => e.kind === 'close' && e.runId)).toEqual([goneRun]);
     expect((await call('POST', `/api/v1/agents/runs/${goneRun}/cancel`, { body: {} })).json['status']).toBe('finished');
   });
 
   it('scripted faults, one per ask in order: a status, a JSON answer, a drop, bad data and a stall after the events given', async () => {
-    served.agents.scriptFaults({ kind: 'status', status: 503 }, { kind: 'json', json: { text: 'All at once' } }, { kind: 'drop', afterEvents: 1 }, { kind: 'badData', afterEvents: 2 }, { kind: 'stall', afterEvents: 2 });
+    t.served.agents.scriptFaults({ kind: 'status', status: 503 }, { kind: 'json', json: { text: 'All at once' } }, { kind: 'drop', afterEvents: 1 }, { kind: 'badData', afterEvents: 2 }, { kind: 'stall', afterEvents: 2 });
     expect((await ask('x')).status).toBe(503);
     const json = await ask('x');
     expect([json.headers['content-type'], json.headers['x-zantrel-privacy'], (await json.json())['text']]).toEqual(['application/json', 'shared-with-ai-not-e2ee', 'All at once']);

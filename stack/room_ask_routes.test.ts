@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { agentRouteServers, type Person, type Served } from '../test/agent_route_servers';
+import { describe, expect, it } from 'vitest';
+import { agentRouteServers, servedRoom } from '../test/agent_route_servers';
 import { openStream, type ReadEvent } from '../test/sse_reader';
 import { jsonRequest, type JsonRequestOptions } from './json_request';
 
@@ -8,27 +8,17 @@ const data = (e: ReadEvent | null) => JSON.parse(e?.data ?? 'null') as Record<st
 const context = (n: number) => Array.from({ length: n }, (_, i) => ({ sender: i % 2 ? 'Bob' : 'Ann', text: `m${i}` }));
 
 describe.each(SERVERS)('asking about a room on %s', (_name, start) => {
-  let served: Served;
-  let ann: Person;
-  let roomId: string;
-  beforeAll(async () => {
-    served = await start();
-  });
-  afterAll(() => served.close());
-  beforeEach(() => {
-    served.agents.tickMs = 0;
-    served.agents.roomAsks.log.length = 0;
-    roomId = served.room();
-    ann = served.person('ann', [roomId]);
+  const t = servedRoom(start, (agents) => {
+    agents.roomAsks.log.length = 0;
   });
 
   const call = (method: JsonRequestOptions['method'], path: string, o: { body?: unknown; bearer?: string | null } = {}) =>
-    jsonRequest({ method, url: served.url + path, ca: served.ca, body: o.body, headers: o.bearer === null ? {} : { Authorization: `Bearer ${o.bearer ?? ann.token}` } });
+    jsonRequest({ method, url: t.served.url + path, ca: t.served.ca, body: o.body, headers: o.bearer === null ? {} : { Authorization: `Bearer ${o.bearer ?? t.ann.token}` } });
   const sidecar = (prompt: string, o: { bearer?: string; room?: string; n?: number; slug?: string } = {}) =>
-    openStream({ url: `${served.url}/api/v1/agents/${o.slug ?? 'assistant'}/sidecar`, ca: served.ca, bearer: o.bearer ?? ann.token, body: { roomId: o.room ?? roomId, prompt, stream: true, contextMessages: context(o.n ?? 3) } });
+    openStream({ url: `${t.served.url}/api/v1/agents/${o.slug ?? 'assistant'}/sidecar`, ca: t.served.ca, bearer: o.bearer ?? t.ann.token, body: { roomId: o.room ?? t.roomId, prompt, stream: true, contextMessages: context(o.n ?? 3) } });
   const ask = (prompt: string, body: Record<string, unknown> = {}) =>
-    openStream({ url: `${served.url}/api/v1/agents/assistant/ask`, ca: served.ca, bearer: ann.token, body: { roomId, prompt, stream: true, provider: 'google', model: 'gemini-2.5-flash', contextMessages: context(10), ...body } });
-  const catchUp = (messages: unknown[], o: { bearer?: string; room?: string } = {}) => call('POST', `/api/v1/rooms/${encodeURIComponent(o.room ?? roomId)}/catch-up`, { body: { messages }, bearer: o.bearer });
+    openStream({ url: `${t.served.url}/api/v1/agents/assistant/ask`, ca: t.served.ca, bearer: t.ann.token, body: { roomId: t.roomId, prompt, stream: true, provider: 'google', model: 'gemini-2.5-flash', contextMessages: context(10), ...body } });
+  const catchUp = (messages: unknown[], o: { bearer?: string; room?: string } = {}) => call('POST', `/api/v1/rooms/${encodeURIComponent(o.room ?? t.roomId)}/catch-up`, { body: { messages }, bearer: o.bearer });
 
   it('streams the sidecar note a word per event, then done with the whole reply, under the privacy header; the log keeps the body', async () => {
     const stream = await sidecar('Draft a polite reply');
@@ -37,23 +27,23 @@ describe.each(SERVERS)('asking about a room on %s', (_name, start) => {
     const text = 'Private note on 3 message(s): Draft a polite reply';
     expect(events.filter((e) => e.event === 'delta').map((e) => data(e)['text'])).toEqual(['Private ', 'note ', 'on ', '3 ', 'message(s): ', 'Draft ', 'a ', 'polite ', 'reply']);
     expect(events.at(-1)).toEqual({ event: 'done', data: JSON.stringify({ reply: text }) });
-    const [entry] = served.agents.roomAsks.log;
-    expect(entry).toMatchObject({ kind: 'sidecar', userId: ann.userId, roomId, body: { prompt: 'Draft a polite reply', contextMessages: context(3) } });
+    const [entry] = t.served.agents.roomAsks.log;
+    expect(entry).toMatchObject({ kind: 'sidecar', userId: t.ann.userId, roomId: t.roomId, body: { prompt: 'Draft a polite reply', contextMessages: context(3) } });
   });
 
   it('refuses the sidecar without a bearer, outside the room, for another agent, with a bad body and in a room held off; scripted refusals and empty answers come next, once each', async () => {
-    const quiet = served.room();
-    served.agents.holdRoom(quiet, { accessMode: 'OFF' });
-    const annInQuiet = served.person('ann_quiet', [quiet]);
+    const quiet = t.served.room();
+    t.served.agents.holdRoom(quiet, { accessMode: 'OFF' });
+    const annInQuiet = t.served.person('ann_quiet', [quiet]);
     const statuses = [
       (await sidecar('x', { bearer: '' })).status,
       (await sidecar('x', { room: '!elsewhere:localhost' })).status,
       (await sidecar('x', { slug: 'ops' })).status,
-      (await openStream({ url: `${served.url}/api/v1/agents/assistant/sidecar`, ca: served.ca, bearer: ann.token, body: { roomId, prompt: 3, contextMessages: [] } })).status,
+      (await openStream({ url: `${t.served.url}/api/v1/agents/assistant/sidecar`, ca: t.served.ca, bearer: t.ann.token, body: { roomId: t.roomId, prompt: 3, contextMessages: [] } })).status,
       (await sidecar('x', { bearer: annInQuiet.token, room: quiet })).status,
     ];
     expect(statuses).toEqual([401, 403, 404, 400, 403]);
-    served.agents.roomAsks.scriptFaults({ route: 'sidecar', kind: 'status', status: 401 }, { route: 'sidecar', kind: 'empty' });
+    t.served.agents.roomAsks.scriptFaults({ route: 'sidecar', kind: 'status', status: 401 }, { route: 'sidecar', kind: 'empty' });
     expect((await sidecar('x')).status).toBe(401);
     expect((await (await sidecar('x')).rest()).map((e) => [e.event, data(e)])).toEqual([['done', { reply: '' }]]);
     expect((await (await sidecar('x')).rest()).length).toBeGreaterThan(1);
@@ -72,16 +62,16 @@ describe.each(SERVERS)('asking about a room on %s', (_name, start) => {
       openQuestions: [{ text: 'Who books the venue?', sourceEventId: '$2' }],
       actionItems: [{ text: 'book the venue', sourceEventId: '$3', owner: 'Cy' }],
     });
-    expect(served.agents.roomAsks.log.map((e) => e.kind)).toEqual(['catchUp']);
+    expect(t.served.agents.roomAsks.log.map((e) => e.kind)).toEqual(['catchUp']);
   });
 
   it('refuses a digest without a bearer, outside the room, with a bad body and in a room held off; a scripted 500 and an empty answer come next', async () => {
-    const quiet = served.room();
-    const inQuiet = served.person('ann_quiet', [quiet]);
-    served.agents.holdRoom(quiet, { accessMode: 'OFF' });
+    const quiet = t.served.room();
+    const inQuiet = t.served.person('ann_quiet', [quiet]);
+    t.served.agents.holdRoom(quiet, { accessMode: 'OFF' });
     const statuses = [(await catchUp([], { bearer: '' })).status, (await catchUp([], { room: '!elsewhere:localhost' })).status, (await catchUp([{ sender: 'a' }])).status, (await catchUp([], { bearer: inQuiet.token, room: quiet })).status];
     expect(statuses).toEqual([401, 403, 400, 403]);
-    served.agents.roomAsks.scriptFaults({ route: 'catchUp', kind: 'status', status: 500 }, { route: 'catchUp', kind: 'empty' });
+    t.served.agents.roomAsks.scriptFaults({ route: 'catchUp', kind: 'status', status: 500 }, { route: 'catchUp', kind: 'empty' });
     expect((await catchUp([])).status).toBe(500);
     expect((await catchUp([])).json).toEqual({});
     expect((await catchUp([])).json['digest']).toMatchObject({ summary: '0 messages from 0 people' });
@@ -91,17 +81,17 @@ describe.each(SERVERS)('asking about a room on %s', (_name, start) => {
     const before = Date.now();
     const events = await (await ask('/remind stand-up notes')).rest();
     const reminders = (await call('GET', '/api/v1/reminders')).json['reminders'] as Record<string, unknown>[];
-    expect(reminders).toEqual([{ id: expect.stringMatching(/^rem_/), text: 'stand-up notes', remindAt: expect.any(String), roomId }]);
+    expect(reminders).toEqual([{ id: expect.stringMatching(/^rem_/), text: 'stand-up notes', remindAt: expect.any(String), roomId: t.roomId }]);
     const due = Date.parse(reminders[0]['remindAt'] as string);
     expect(due - before).toBeGreaterThanOrEqual(3_600_000 - 1_000);
     expect(due - before).toBeLessThan(3_600_000 + 60_000);
     const said = events.filter((e) => e.event === 'delta').map((e) => data(e)['text']).join('');
     expect(said).toBe(`Reminder set: stand-up notes at ${reminders[0]['remindAt'] as string}`);
-    const bob = served.person('bob', [roomId]);
+    const bob = t.served.person('bob', [t.roomId]);
     expect((await call('GET', '/api/v1/reminders', { bearer: bob.token })).json['reminders']).toEqual([]);
     const id = reminders[0]['id'] as string;
     expect((await call('DELETE', `/api/v1/reminders/${id}`, { bearer: bob.token })).status).toBe(404);
-    served.agents.roomAsks.scriptFaults({ route: 'reminders', kind: 'status', status: 503 });
+    t.served.agents.roomAsks.scriptFaults({ route: 'reminders', kind: 'status', status: 503 });
     expect((await call('DELETE', `/api/v1/reminders/${id}`)).status).toBe(503);
     expect((await call('DELETE', `/api/v1/reminders/${id}`)).status).toBe(200);
     expect((await call('GET', '/api/v1/reminders')).json['reminders']).toEqual([]);

@@ -1,7 +1,7 @@
 // The agent routes' servers for tests that hold both to the same cases: the test fake of the
 // agent platform and the stand-in that `npm start` serves, each with people and rooms made the
 // way that server learns them.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AgentDesk } from '../stack/agent_desk';
 import { startPlatformStandIn } from '../stack/platform_stand_in';
 import { startFakeAgentPlatform } from './fakes/fake_agent_platform';
@@ -75,4 +75,32 @@ export function agentRouteServers(): [string, () => Promise<Served>][] {
     },
   ],
 ];
+}
+
+/** What each test of one server's block starts from: the server, a new room, and Ann in it. */
+export interface ServedRoom {
+  served: Served;
+  roomId: string;
+  ann: Person;
+}
+
+/**
+ * The hooks of one server's block in `describe.each(agentRouteServers())`: the server started
+ * before the block's first test and closed after its last; before each test, answers without
+ * pauses, `clear` given the desk to drop what the last test left there, and a new room with Ann.
+ * The fields are filled by the hooks, so tests read them as they run.
+ */
+export function servedRoom(start: () => Promise<Served>, clear: (agents: AgentDesk) => void): ServedRoom {
+  const t = {} as ServedRoom;
+  beforeAll(async () => {
+    t.served = await start();
+  });
+  afterAll(() => t.served.close());
+  beforeEach(() => {
+    t.served.agents.tickMs = 0;
+    clear(t.served.agents);
+    t.roomId = t.served.room();
+    t.ann = t.served.person('ann', [t.roomId]);
+  });
+  return t;
 }
