@@ -1,18 +1,20 @@
 // Asking AI about a room, in Chromium at phone size: the built app on the local stack over the
 // run's Synapse, Ann signed in through the onboarding form, in an encrypted group of 30 of her
 // messages. The digest of the 30 messages, refused at first, shows the error card until Retry,
-// then its sections, and saves a reminder; the private sidecar streams a draft that reaches the
+// then its sections, and saves a reminder; a finger on its list drags the sheet up to its
+// tallest and scrolls the rest, scrolls back, lowers the sheet and closes it; the private sidecar streams a draft that reaches the
 // homeserver only when shared (sealed), and a refused answer offers nothing to share; three
 // messages forwarded with "/summarize" come back as a thread card whose sheet shows the
-// answer's privacy, follows up in its thread with the eight oldest messages and posts its
-// summary; a room held "OFF" shows the digest's off panel and sends nothing.
+// answer's privacy, follows up in its thread with the eight oldest messages, closes when its
+// list is pulled down and posts its summary; a room held "OFF" shows the digest's off panel and sends nothing.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RoomAskLogEntry } from '../stack/room_ask_desk';
 import type { AgentLogEntry } from '../stack/agent_desk';
 import { realHomeserver } from '../test/servers/real_servers';
 import { bubbleWithText, createEncryptedRoom, fillAndSend, longPress, heldMessageEvents, openRoom, roomTile, type TestHomeserver } from './support/chat_road_steps';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
-import { onlyGrew, watchNewestText } from './support/ai_steps';
+import { onlyGrew, touchDrag, watchNewestText } from './support/ai_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 
@@ -24,14 +26,21 @@ const SYNC = { timeout: 30_000 };
 const asksOf = <K extends RoomAskLogEntry['kind']>(kind: K) => flow.stack().platform.agents.roomAsks.log.filter((e): e is Extract<RoomAskLogEntry, { kind: K }> => e.kind === kind);
 const agentAsks = () => flow.stack().platform.agents.log.filter((e): e is Extract<AgentLogEntry, { kind: 'ask' }> => e.kind === 'ask');
 
-/** The 30 notes of the room; three of them make a decision, a question and an action item. */
+/**
+ * The 30 notes of the room; they make a decision, fifteen questions (enough for the digest's list
+ * to scroll) and an action item.
+ */
 const NOTES = Array.from({ length: 30 }, (_, i) => {
   const n = i + 1;
   if (n === 5) return 'We decided to launch on Friday';
   if (n === 12) return 'Who books the venue?';
+  if (n > 12 && n < 28 && n !== 20) return `Is step ${n} ready?`;
   if (n === 20) return 'TODO: send the invites';
   return `Note ${n}`;
 });
+const SCREEN_HEIGHT = PHONE_VIEWPORT.height;
+/** The sheet's height and how far its list is scrolled. */
+const sheetAndList = async (sheet: Locator) => [Math.round((await sheet.boundingBox())!.height), await sheet.locator('.z-sheet-list').evaluate((e) => Math.round(e.scrollTop))];
 
 const stamp = Date.now().toString(36);
 
@@ -76,7 +85,29 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     await expect.poll(() => reminder.textContent()).toBe('Reminder Saved');
     expect(await reminder.isDisabled()).toBe(true);
     await shootLightAndDark(page, 'ai_digest');
-    await page.keyboard.press('Escape');
+
+    // ---- a finger on the digest's list drags the sheet first, then scrolls the list ----
+    const list = digest.locator('.z-sheet-list');
+    const [tall, short] = [Math.round(0.94 * SCREEN_HEIGHT), Math.round(0.78 * SCREEN_HEIGHT)];
+    // The reminder's chip was scrolled into view: the list starts at its end, the sheet at 78%.
+    const [opened, scrolled] = await sheetAndList(digest);
+    expect([opened, scrolled > 300]).toEqual([short, true]);
+    // Down 300, the list scrolled: the list scrolls back; the sheet stays.
+    await touchDrag(page, list, 300);
+    await expect.poll(() => sheetAndList(digest)).toEqual([short, scrolled - 300]);
+    // Up 250: the sheet grows to its tallest (135 pixels), the list scrolls the other 115.
+    await touchDrag(page, list, -250);
+    await expect.poll(() => sheetAndList(digest)).toEqual([tall, scrolled - 300 + 250 - (tall - short)]);
+    // Down, the list scrolled: the browser scrolls it back to its top; the sheet stays.
+    await touchDrag(page, list, 450);
+    await expect.poll(() => sheetAndList(digest)).toEqual([tall, 0]);
+    // Down again, the list at its top: the sheet sinks with the finger and stays there.
+    await touchDrag(page, list, 250);
+    await expect.poll(() => sheetAndList(digest)).toEqual([tall - 250, 0]);
+    await shootLightAndDark(page, 'ai_digest_lowered');
+    // Pulled well below its lower height, it closes.
+    await touchDrag(page, list, 300);
+    await digest.waitFor({ state: 'detached' });
 
     // ---- the sidecar: a streamed private draft, on the homeserver only once shared ----
     const before = (await held()).length;
@@ -147,6 +178,13 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     await expect.poll(() => agentAsks().length).toBe(agentAsks().indexOf(forwarded) + 2);
     const followUp = agentAsks().at(-1)!;
     expect([followUp.body['threadId'], followUp.body['prompt'], (followUp.body['contextMessages'] as { text: string }[]).map((m) => m.text)]).toEqual([threadId, 'Who owns the invites?', timeline.slice(0, 8)]);
+    // Opened again and pulled down by its list, the sheet closes and calls nothing.
+    await card.getByRole('button', { name: 'Open Thread' }).click();
+    await thread.waitFor();
+    const asksBefore = agentAsks().length;
+    await touchDrag(page, thread.locator('.z-sheet-list'), 450, { y: 10 });
+    await thread.waitFor({ state: 'detached' });
+    expect(agentAsks().length).toBe(asksBefore);
     await card.getByRole('button', { name: 'Post Summary to Group' }).click();
     await bubbleWithText(page, '[Zantrel Assistant Summary] Ann: Note 28 • Ann: Note 29 • Ann: Note 30').waitFor(SYNC);
 

@@ -2,6 +2,7 @@
 // tall as its content up to the screen (or of a fixed height), with its handle, kept above
 // the on-screen keyboard. Escape, a tap outside and the
 // content's own controls all close it through `onClose`; each sheet brings only its content.
+// A sheet given `drag` changes height under a drag on its handle or its `BottomSheetList`.
 //
 //   <BottomSheet testId="x_sheet" onClose={close} bodyClassName="z-x-sheet">
 //     <BottomSheetTitle>Title</BottomSheetTitle> ...
@@ -10,7 +11,9 @@
 // A page that opens sheets from its callbacks renders `sheetOutlet` of `useSheetHost()` and
 // awaits `sheetContext.showModalBottomSheet((close) => <Sheet onClose={close} />)`.
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { SheetDrag } from './sheet_drag';
+import { useSheetDrag, type SheetListBinding } from './use_sheet_drag';
 import './bottom_sheet.css';
 
 export interface BottomSheetProps {
@@ -24,49 +27,10 @@ export interface BottomSheetProps {
   /** The content's height in logical pixels, above the keyboard; otherwise as tall as its content. */
   height?: number;
   /**
-   * A sheet the user drags by its handle between two heights, as fractions of the screen's;
-   * let go well below the lower one, it closes.
+   * A sheet the user drags between two heights, as fractions of the screen's, by its handle
+   * and by its `BottomSheetList`; let go well below the lower one, it closes.
    */
   drag?: SheetDrag;
-}
-
-export interface SheetDrag {
-  initial: number;
-  min: number;
-  max: number;
-}
-
-/** The sheet's height after a drag that ended at this fraction: clamped, or null to close. */
-export function draggedSheetFraction(drag: SheetDrag, fraction: number): number | null {
-  if (fraction < drag.min - 0.15) return null;
-  return Math.min(drag.max, Math.max(drag.min, fraction));
-}
-
-/** Height as a fraction of the window, following a pointer on the handle. */
-function useSheetDrag(drag: SheetDrag | undefined, onClose: () => void) {
-  const [fraction, setFraction] = useState(drag?.initial ?? 1);
-  const start = useRef<{ y: number; fraction: number } | null>(null);
-  if (!drag) return { fraction: null, handle: {} };
-  const at = (y: number) => start.current!.fraction + (start.current!.y - y) / window.innerHeight;
-  return {
-    fraction,
-    handle: {
-      onPointerDown: (e: ReactPointerEvent<HTMLDivElement>) => {
-        start.current = { y: e.clientY, fraction };
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-      },
-      onPointerMove: (e: ReactPointerEvent<HTMLDivElement>) => {
-        if (start.current) setFraction(Math.min(drag.max, Math.max(0, at(e.clientY))));
-      },
-      onPointerUp: (e: ReactPointerEvent<HTMLDivElement>) => {
-        if (!start.current) return;
-        const next = draggedSheetFraction(drag, at(e.clientY));
-        start.current = null;
-        if (next === null) onClose();
-        else setFraction(next);
-      },
-    },
-  };
 }
 
 /**
@@ -108,11 +72,27 @@ export function BottomSheet({ testId, onClose, children, bodyClassName = 'z-shee
         <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid={testId} style={frame}>
           <div className="z-sheet-handle" data-draggable={drag ? 'true' : undefined} {...dragged.handle} />
           <div className={bodyClassName} style={height === undefined ? (drag ? { flex: 1, minHeight: 0 } : undefined) : { height, boxSizing: 'border-box' }}>
-            {children}
+            <SheetListContext.Provider value={dragged.list}>{children}</SheetListContext.Provider>
           </div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
+  );
+}
+
+const SheetListContext = createContext<SheetListBinding | null>(null);
+
+/**
+ * The sheet's scrolling list. In a draggable sheet a drag on it moves the sheet first (up to
+ * its tallest, down once the list is at its top) and scrolls the list with the rest; elsewhere
+ * it is a plain scrolling box.
+ */
+export function BottomSheetList({ className, children }: { className: string; children: ReactNode }) {
+  const binding = useContext(SheetListContext);
+  return (
+    <div className={binding ? `${className} z-sheet-list` : className} {...binding}>
+      {children}
+    </div>
   );
 }
 

@@ -2,7 +2,7 @@
 // selectable text, the turn's approval card, the summary for the group and a follow-up. It
 // follows the turn in the state while the turn is listed, and shows it as it was once not.
 import { useState } from 'react';
-import { BottomSheet } from '../../core/widgets/bottom_sheet';
+import { BottomSheet, BottomSheetList } from '../../core/widgets/bottom_sheet';
 import { CheckCircleIcon, ChevronDownIcon, ChevronUpIcon, CloseIcon, MegaphoneIcon, PendingIcon, SendIcon, SparkleIcon } from '../../core/widgets/icons';
 import { useProvider } from '../../platform/providers/react';
 import { agentControllerProvider } from './agent_controller';
@@ -61,7 +61,7 @@ export function AiThreadSheet({ turn: opened, onPostSummary, onFollowUp, onClose
         }
       />
       <div className="z-ai-ask-divider" />
-      <div className="z-ai-ask-scroll">
+      <BottomSheetList className="z-ai-ask-scroll">
         {turn.prompt.trim() !== '' ? <div className="z-ai-thread-prompt">{`Prompt: ${turn.prompt}`}</div> : null}
         {steps.length > 0 ? (
           <div className="z-ai-thread-step-list">
@@ -86,7 +86,7 @@ export function AiThreadSheet({ turn: opened, onPostSummary, onFollowUp, onClose
           {turn.streamedText !== '' ? turn.streamedText : turn.statusPill}
         </div>
         {approval ? <HitlApprovalCard approval={approval} /> : null}
-      </div>
+      </BottomSheetList>
       {offersSummary(turn) ? (
         <button
           type="button"

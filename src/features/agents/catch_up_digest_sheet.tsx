@@ -3,7 +3,7 @@
 // open questions and action items, each action item made into a reminder on this device; or
 // the room's error; or, in a room whose AI is off, a panel that says so.
 import { useEffect, useState } from 'react';
-import { BottomSheet } from '../../core/widgets/bottom_sheet';
+import { BottomSheet, BottomSheetList } from '../../core/widgets/bottom_sheet';
 import { AlarmAddIcon, AlarmOnIcon, CheckCircleIcon, ErrorIcon, LockIcon, QuestionIcon, RefreshIcon, SparkleIcon, TaskDoneIcon, type Icon } from '../../core/widgets/icons';
 import { LiquidGlassContainer } from '../../core/widgets/liquid_glass_container';
 import { useMountedRef } from '../../core/widgets/use_mounted_ref';
@@ -114,7 +114,7 @@ export function CatchUpDigestSheet({ roomId, roomName, messages, unreadCount, on
             </button>
           }
         />
-        <div className="z-ai-ask-scroll">{body}</div>
+        <BottomSheetList className="z-ai-ask-scroll">{body}</BottomSheetList>
       </div>
       {snackBar}
     </BottomSheet>
