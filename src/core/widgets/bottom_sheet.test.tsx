@@ -95,15 +95,30 @@ describe('a draggable sheet', () => {
     act(() => void (o.end === 'cancel' ? fireEvent.pointerCancel(el, last) : fireEvent.pointerUp(el, last)));
   }
 
-  it('a touch on the list moves the sheet first: up to its tallest, then the list scrolls; back down, the list to its top, then the sheet', () => {
+  it('a touch on the list moves the sheet first, up to its tallest, then the list scrolls; from there what the browser pans is left to it', () => {
     const s = showSheet();
     dragOn(s.list, [-20, -0.2 * SCREEN]);
-    expect([s.fraction(), s.list.scrollTop]).toEqual([expect.closeTo(0.7, 6), 0]);
+    expect([s.fraction(), s.list.scrollTop, s.list.style.touchAction]).toEqual([expect.closeTo(0.7, 6), 0, 'none']);
     dragOn(s.list, [-20, -0.2 * SCREEN - 100]);
     expect([s.fraction(), s.list.scrollTop, s.list.style.touchAction]).toEqual([expect.closeTo(0.9, 6), expect.closeTo(100, 6), 'pan-y']);
-    dragOn(s.list, [20, 100 + 0.1 * SCREEN]);
+    // Scrolled at its tallest, both ways are the browser's.
+    dragOn(s.list, [20, 0.1 * SCREEN]);
+    expect([s.fraction(), s.list.scrollTop]).toEqual([expect.closeTo(0.9, 6), expect.closeTo(100, 6)]);
+    // Back at its top (as the browser's pan leaves it), a finger moving up is still the browser's; a pull down is the sheet's.
+    s.list.scrollTop = 0;
+    fireEvent.scroll(s.list);
+    expect(s.list.style.touchAction).toBe('pan-down');
+    dragOn(s.list, [-20, -0.1 * SCREEN]);
+    dragOn(s.list, [20, 0.1 * SCREEN]);
     expect([s.fraction(), s.list.scrollTop, s.list.style.touchAction]).toEqual([expect.closeTo(0.8, 6), 0, 'none']);
     expect(s.onClose).not.toHaveBeenCalled();
+  });
+
+  it('below its tallest, a pull down on a scrolled list scrolls it back to its top first, then lowers the sheet', () => {
+    const s = showSheet();
+    s.list.scrollTop = 60;
+    dragOn(s.list, [20, 60 + 0.05 * SCREEN]);
+    expect([s.fraction(), s.list.scrollTop]).toEqual([expect.closeTo(0.45, 6), 0]);
   });
 
   it('a pull down on the list well below the lower height closes the sheet; one the browser cancels springs back to that height', () => {

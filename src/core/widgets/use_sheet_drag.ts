@@ -27,6 +27,8 @@ interface Gesture {
   y0: number;
   lastY: number;
   dragging: boolean;
+  /** The browser pans the list for a finger moving up: only a pull down is ours. */
+  downOnly: boolean;
   movedSheet: boolean;
 }
 
@@ -59,8 +61,12 @@ export function useSheetDrag(drag: SheetDrag | undefined, onClose: () => void): 
     };
     const handlers = (onList: boolean): SheetPointerHandlers => ({
       onPointerDown: (e) => {
-        if (onList && e.pointerType === 'mouse') return;
-        state.current.gesture = { id: e.pointerId, onList, x0: e.clientX, y0: e.clientY, lastY: e.clientY, dragging: !onList, movedSheet: false };
+        const { drag: d, list, fraction: f } = state.current;
+        if (!d || (onList && e.pointerType === 'mouse')) return;
+        // The same rule as the list's touch-action: what the browser pans is not ours to move.
+        const pans = onList && list ? listTouchAction(d, { fraction: f, scrollTop: list.scrollTop }) : 'none';
+        if (pans === 'pan-y') return;
+        state.current.gesture = { id: e.pointerId, onList, x0: e.clientX, y0: e.clientY, lastY: e.clientY, dragging: !onList, downOnly: pans === 'pan-down', movedSheet: false };
         if (!onList) e.currentTarget.setPointerCapture?.(e.pointerId);
       },
       onPointerMove: (e) => {
@@ -70,7 +76,7 @@ export function useSheetDrag(drag: SheetDrag | undefined, onClose: () => void): 
           const dx = Math.abs(e.clientX - gesture.x0);
           const dy = Math.abs(e.clientY - gesture.y0);
           if (dx < LIST_SLOP && dy < LIST_SLOP) return;
-          if (dx > dy) {
+          if (dx > dy || (gesture.downOnly && e.clientY < gesture.y0)) {
             state.current.gesture = null;
             return;
           }
