@@ -1,7 +1,7 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { agentRouteServers, type Person, type Served } from '../test/agent_route_servers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentRouteServers, servedRoom } from '../test/agent_route_servers';
 import { testTls } from '../test/fakes/test_tls';
 import { openStream } from '../test/sse_reader';
 import { demoMcpHandler } from './demo_mcp_server';
@@ -23,23 +23,13 @@ afterAll(() => {
 });
 
 describe.each(SERVERS)('the account\'s AI workspace on %s', (_name, start) => {
-  let served: Served;
-  let ann: Person;
-  let roomId: string;
-  beforeAll(async () => {
-    served = await start();
-    served.agents.account.mcpCa = tls.caPem;
-  });
-  afterAll(() => served.close());
-  beforeEach(() => {
-    served.agents.tickMs = 0;
-    served.agents.account.log.length = 0;
-    roomId = served.room();
-    ann = served.person('ann', [roomId]);
+  const t = servedRoom(start, (agents) => {
+    agents.account.mcpCa = tls.caPem;
+    agents.account.log.length = 0;
   });
 
   const call = (method: JsonRequestOptions['method'], path: string, o: { body?: unknown; bearer?: string | null } = {}) =>
-    jsonRequest({ method, url: served.url + path, ca: served.ca, body: o.body, headers: o.bearer === null ? {} : { Authorization: `Bearer ${o.bearer ?? ann.token}` } });
+    jsonRequest({ method, url: t.served.url + path, ca: t.served.ca, body: o.body, headers: o.bearer === null ? {} : { Authorization: `Bearer ${o.bearer ?? t.ann.token}` } });
   const usage = (bearer?: string | null) => call('GET', '/api/v1/usage?days=1', { bearer });
 
   it('keeps an agent\'s preference per user; refuses no bearer, an unknown agent, a bad body; a scripted refusal comes next', async () => {
@@ -49,18 +39,18 @@ describe.each(SERVERS)('the account\'s AI workspace on %s', (_name, start) => {
       (await call('PATCH', '/api/v1/agents/nobody/preferences', { body: { provider: 'google', model: 'x' } })).status,
       (await call('PATCH', '/api/v1/agents/ops/preferences', { body: { provider: 'google', model: 3 } })).status,
     ];
-    served.agents.account.scriptFaults('preferences', { kind: 'status', status: 503 });
+    t.served.agents.account.scriptFaults('preferences', { kind: 'status', status: 503 });
     statuses.push((await call('PATCH', '/api/v1/agents/ops/preferences', { body: { provider: 'anthropic', model: 'claude-sonnet-4' } })).status);
     expect(statuses).toEqual([200, 401, 404, 400, 503]);
-    expect(served.agents.account.preferenceOf(ann.userId, 'ops')).toEqual({ provider: 'google', model: 'gemini-2.5-flash' });
-    expect(served.agents.account.log.map((e) => (e.kind === 'preference' ? [e.slug, e.status] : null))).toEqual([['ops', 200], ['nobody', 404], ['ops', 400], ['ops', 503]]);
+    expect(t.served.agents.account.preferenceOf(t.ann.userId, 'ops')).toEqual({ provider: 'google', model: 'gemini-2.5-flash' });
+    expect(t.served.agents.account.log.map((e) => (e.kind === 'preference' ? [e.slug, e.status] : null))).toEqual([['ops', 200], ['nobody', 404], ['ops', 400], ['ops', 503]]);
   });
 
   it('counts the words of each ask and sidecar prompt, in and out, per agent and per user; quotas and a failover note', async () => {
     expect((await usage()).json).toMatchObject({ dailyTokensUsed: 0, dailyTokenQuota: 50000, monthlyTokenQuota: 1000000, requestCount: 0, byAgent: [] });
     const context = [{ sender: 'Ann', text: 'two words' }];
-    await (await openStream({ url: `${served.url}/api/v1/agents/ops/ask`, ca: served.ca, bearer: ann.token, body: { roomId, prompt: 'hello there', stream: true, contextMessages: context } })).rest();
-    await (await openStream({ url: `${served.url}/api/v1/agents/assistant/sidecar`, ca: served.ca, bearer: ann.token, body: { roomId, prompt: 'draft', stream: true, contextMessages: context } })).rest();
+    await (await openStream({ url: `${t.served.url}/api/v1/agents/ops/ask`, ca: t.served.ca, bearer: t.ann.token, body: { roomId: t.roomId, prompt: 'hello there', stream: true, contextMessages: context } })).rest();
+    await (await openStream({ url: `${t.served.url}/api/v1/agents/assistant/sidecar`, ca: t.served.ca, bearer: t.ann.token, body: { roomId: t.roomId, prompt: 'draft', stream: true, contextMessages: context } })).rest();
     const answer = (await usage()).json;
     // "You asked: hello there. I read 1 message(s)." is 8 words; "Private note on 1 message(s): draft" 6.
     expect(answer).toMatchObject({
@@ -73,16 +63,16 @@ describe.each(SERVERS)('the account\'s AI workspace on %s', (_name, start) => {
       ],
       failoverNote: expect.stringContaining('failover'),
     });
-    const bob = served.person('bob', [roomId]);
+    const bob = t.served.person('bob', [t.roomId]);
     expect((await usage(bob.token)).json).toMatchObject({ requestCount: 0 });
   });
 
   it('refuses no bearer and an unknown one; scripted summaries and failures answer next, once each; the log keeps the days asked', async () => {
-    served.agents.account.scriptFaults('usage', { kind: 'json', json: { dailyTokensUsed: 40000 } }, { kind: 'status', status: 500 });
+    t.served.agents.account.scriptFaults('usage', { kind: 'json', json: { dailyTokensUsed: 40000 } }, { kind: 'status', status: 500 });
     const answers = [await usage(null), await usage('tok_nobody'), await usage(), await usage(), await usage()];
     expect(answers.map((a) => a.status)).toEqual([401, 401, 200, 500, 200]);
     expect([answers[2].json, answers[3].json['error'], answers[4].json['dailyTokenQuota']]).toEqual([{ dailyTokensUsed: 40000 }, 'Usage is not available', 50000]);
-    expect(served.agents.account.log.map((e) => (e.kind === 'usage' ? [e.days, e.status] : null))).toEqual([['1', 200], ['1', 500], ['1', 200]]);
+    expect(t.served.agents.account.log.map((e) => (e.kind === 'usage' ? [e.days, e.status] : null))).toEqual([['1', 200], ['1', 500], ['1', 200]]);
   });
 
   it('registers a server after listing its tools over either transport; lists each user\'s servers, newest first, with their read and write tools', async () => {
@@ -96,7 +86,7 @@ describe.each(SERVERS)('the account\'s AI workspace on %s', (_name, start) => {
     expect((sse.json['server'] as { tools: unknown }).tools).toEqual(tools);
     const listed = (await call('GET', '/api/v1/mcp/servers')).json['servers'] as { name: string }[];
     expect(listed.map((x) => x.name)).toEqual(['Notes SSE', 'Notes']);
-    const bob = served.person('bob_mcp', []);
+    const bob = t.served.person('bob_mcp', []);
     expect((await call('GET', '/api/v1/mcp/servers', { bearer: bob.token })).json).toEqual({ servers: [] });
   });
 
@@ -112,7 +102,7 @@ describe.each(SERVERS)('the account\'s AI workspace on %s', (_name, start) => {
     expect(refused[1].json['error']).toBe('Server URL must start with https://');
     const kept = await call('POST', '/api/v1/mcp/servers', { body });
     expect(kept.json['server']).toMatchObject({ url: 'https://127.0.0.1:1/mcp', tools: [] });
-    served.agents.account.scriptFaults('mcp', { kind: 'status', status: 500 });
+    t.served.agents.account.scriptFaults('mcp', { kind: 'status', status: 500 });
     expect((await call('GET', '/api/v1/mcp/servers')).status).toBe(500);
   });
 });

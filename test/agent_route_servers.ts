@@ -87,10 +87,10 @@ export interface ServedRoom {
 /**
  * The hooks of one server's block in `describe.each(agentRouteServers())`: the server started
  * before the block's first test and closed after its last; before each test, answers without
- * pauses, `clear` given the desk to drop what the last test left there, and a new room with Ann.
- * The fields are filled by the hooks, so tests read them as they run.
+ * pauses, `reset` given the desk to drop what the last test left there (and set what the file
+ * needs), and a new room with Ann. The hooks fill the fields, so tests read them as they run.
  */
-export function servedRoom(start: () => Promise<Served>, clear: (agents: AgentDesk) => void): ServedRoom {
+export function servedRoom(start: () => Promise<Served>, reset: (agents: AgentDesk) => void): ServedRoom {
   const t = {} as ServedRoom;
   beforeAll(async () => {
     t.served = await start();
@@ -98,7 +98,7 @@ export function servedRoom(start: () => Promise<Served>, clear: (agents: AgentDe
   afterAll(() => t.served.close());
   beforeEach(() => {
     t.served.agents.tickMs = 0;
-    clear(t.served.agents);
+    reset(t.served.agents);
     t.roomId = t.served.room();
     t.ann = t.served.person('ann', [t.roomId]);
   });
