@@ -5,23 +5,17 @@
 // watched to tell which components rendered.
 // First, so that the probe is in place when React loads.
 import { countRenders, renders } from './react_commit_probe';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { RoomAiTurns } from '../../src/app/timeline_ai_views';
 import { AgentPlatformService, agentPlatformServiceProvider } from '../../src/core/network/agent_platform_service';
-import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
-import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
 import { AgentController, agentControllerProvider, AgentUiState } from '../../src/features/agents/agent_controller';
 import { AiAgentProfile } from '../../src/features/agents/models/agent_profile';
 import { RoomAiSettingsModel } from '../../src/features/agents/models/room_ai_settings';
 import { chatControllerProvider } from '../../src/features/chats/chat_controller';
 import { ChatTimelineScreen } from '../../src/features/chats/screens/timeline_screen';
-import { appPlatformProvider } from '../../src/platform/app_platform';
 import { utf8Encode } from '../../src/platform/bytes';
 import type { HttpClient, HttpRequest, StreamedResponse } from '../../src/platform/http_types';
-import { ProviderContainer } from '../../src/platform/providers';
-import { ProviderScope } from '../../src/platform/providers/react';
-import { browserPlatform } from '../../src/platform/web/browser_platform';
+import { benchContainer, renderBench } from './bench_mount';
 import '../../src/app/zantrel.css';
 import { benchChatController, ROOM, WORDS } from './bench_room';
 import { afterPaint, idleFrames, nextFrame } from './after_paint';
@@ -55,26 +49,18 @@ const answer = () => document.querySelector<HTMLElement>(`[data-testid="txt_ai_a
 async function mount(n: number): Promise<void> {
   const assistant = new AiAgentProfile('assistant', 'Zantrel Assistant', '@agent_assistant:example.org', '', 'google', 'gemini-2.5-flash', ['*']);
   agents = new AgentController({ initial: new AgentUiState({ agents: [assistant], roomSettingsByRoom: new Map([[ROOM, new RoomAiSettingsModel(ROOM)]]) }) });
-  const container = new ProviderContainer({
-    overrides: [
-      appPlatformProvider.overrideWithValue(browserPlatform()),
-      keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()),
-      chatControllerProvider.overrideWith(() => benchChatController(n, { isBotDm: true })),
-      agentControllerProvider.overrideWith(() => agents),
-      agentPlatformServiceProvider.overrideWithValue(service),
-    ],
-  });
+  const container = benchContainer([
+    chatControllerProvider.overrideWith(() => benchChatController(n, { isBotDm: true })),
+    agentControllerProvider.overrideWith(() => agents),
+    agentPlatformServiceProvider.overrideWithValue(service),
+  ]);
   const root = createRoot(document.getElementById('bench')!);
-  flushSync(() =>
-    root.render(
-      <ProviderScope container={container}>
-        <ZantrelThemeRoot>
-          <div style={{ height: '100vh' }}>
-            <ChatTimelineScreen roomId={ROOM} aiTurnsBuilder={(id) => <RoomAiTurns roomId={id} isBotDm onPostSummary={() => undefined} onFollowUp={() => undefined} onOpenThread={() => undefined} />} />
-          </div>
-        </ZantrelThemeRoot>
-      </ProviderScope>,
-    ),
+  renderBench(
+    root,
+    container,
+    <div style={{ height: '100vh' }}>
+      <ChatTimelineScreen roomId={ROOM} aiTurnsBuilder={(id) => <RoomAiTurns roomId={id} isBotDm onPostSummary={() => undefined} onFollowUp={() => undefined} onOpenThread={() => undefined} />} />
+    </div>,
   );
   const ask = (prompt: string) => void agents.streamAskAiForward({ agentSlug: 'assistant', contextMessages: [], prompt, roomId: ROOM, accessToken: 'bench', service });
   ask('first');

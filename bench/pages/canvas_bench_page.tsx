@@ -2,17 +2,12 @@
 // bench drives it through window.canvasBench (mount, keystrokes in the content field).
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
-import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
 import { AgentController, agentControllerProvider } from '../../src/features/agents/agent_controller';
 import { AgentUiState } from '../../src/features/agents/agent_state';
 import { ArtifactEditorSheet } from '../../src/features/agents/artifact_editor_sheet';
 import { RoomArtifactModel } from '../../src/features/agents/models/room_artifact';
 import { screenSessionProvider } from '../../src/features/chats/screens/screen_session';
-import { appPlatformProvider } from '../../src/platform/app_platform';
-import { ProviderContainer } from '../../src/platform/providers';
-import { ProviderScope } from '../../src/platform/providers/react';
-import { browserPlatform } from '../../src/platform/web/browser_platform';
+import { benchContainer, renderBench } from './bench_mount';
 import '../../src/app/zantrel.css';
 import { afterPaint, nextFrame } from './after_paint';
 
@@ -31,26 +26,18 @@ async function mount(length: number): Promise<void> {
   document.getElementById('bench')!.innerHTML = '';
   const canvas = new RoomArtifactModel({ id: 'c1', roomId: ROOM, title: 'Launch plan', kind: 'checklist', version: 3, content: body(length), updatedBy: '@ann:bench', updatedAtIso: '2026-01-01T10:00:00' });
   const agents = new AgentController({ initial: new AgentUiState({ artifactsByRoom: new Map([[ROOM, [canvas]]]) }) });
-  const container = new ProviderContainer({
-    overrides: [
-      appPlatformProvider.overrideWithValue(browserPlatform()),
-      keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()),
-      agentControllerProvider.overrideWith(() => agents),
-      screenSessionProvider.overrideWithValue(null),
-    ],
-  });
+  const container = benchContainer([
+    agentControllerProvider.overrideWith(() => agents),
+    screenSessionProvider.overrideWithValue(null),
+  ]);
   root = createRoot(document.getElementById('bench')!);
   const r = root;
-  flushSync(() =>
-    r.render(
-      <ProviderScope container={container}>
-        <ZantrelThemeRoot>
-          <div style={{ position: 'relative', height: '100vh' }}>
-            <ArtifactEditorSheet roomId={ROOM} roomName="Launch crew" fullScreen />
-          </div>
-        </ZantrelThemeRoot>
-      </ProviderScope>,
-    ),
+  renderBench(
+    r,
+    container,
+    <div style={{ position: 'relative', height: '100vh' }}>
+      <ArtifactEditorSheet roomId={ROOM} roomName="Launch crew" fullScreen />
+    </div>,
   );
   await afterPaint();
 }

@@ -1,11 +1,8 @@
 // A save of a large chat state in the production build, while the composer types: the app's
 // own store over the browser's files, the state of 100 rooms of 10,000 messages, and the
 // timeline screen of one of them mounted. The bench drives it through window.localSaveBench.
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppLocalStore } from '../../src/core/storage/app_local_store';
-import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
-import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
 import { ChatController, chatControllerProvider } from '../../src/features/chats/chat_controller';
 import { ChatState } from '../../src/features/chats/chat_state';
 import { ChatMessage } from '../../src/features/chats/models/chat_message';
@@ -13,9 +10,7 @@ import { ChatRoomSummary } from '../../src/features/chats/models/chat_room_summa
 import { LocalDateTime } from '../../src/features/chats/models/local_date_time';
 import { ChatSnapshotWriter } from '../../src/features/chats/persistence/chat_snapshot_writer';
 import { ChatTimelineScreen } from '../../src/features/chats/screens/timeline_screen';
-import { appPlatformProvider } from '../../src/platform/app_platform';
-import { ProviderContainer } from '../../src/platform/providers';
-import { ProviderScope } from '../../src/platform/providers/react';
+import { benchContainer, renderBench } from './bench_mount';
 import { browserPlatform } from '../../src/platform/web/browser_platform';
 import '../../src/app/zantrel.css';
 import { afterPaint } from './after_paint';
@@ -71,20 +66,14 @@ async function prepare(roomCount: number, messageCount: number): Promise<void> {
   const noStore = { load: async () => null, snapshot: () => null, roomKeys: () => [], saveSnapshot: async () => undefined, saveRoomKey: async () => undefined, clear: async () => undefined };
   const controller = new ChatController({ store: noStore as never, syncEngine: () => ({ setSlidingSyncEnabled: () => undefined, setIgnoredUsers: () => undefined, stop: () => undefined }) as never, matrixClient: () => ({}) as never });
   (controller as unknown as { state: ChatState }).state = shown;
-  const container = new ProviderContainer({
-    overrides: [appPlatformProvider.overrideWithValue(browserPlatform()), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()), chatControllerProvider.overrideWith(() => controller)],
-  });
+  const container = benchContainer([chatControllerProvider.overrideWith(() => controller)]);
   const root = createRoot(document.getElementById('bench')!);
-  flushSync(() =>
-    root.render(
-      <ProviderScope container={container}>
-        <ZantrelThemeRoot>
-          <div style={{ height: '100vh' }}>
-            <ChatTimelineScreen roomId={rooms[0].id} />
-          </div>
-        </ZantrelThemeRoot>
-      </ProviderScope>,
-    ),
+  renderBench(
+    root,
+    container,
+    <div style={{ height: '100vh' }}>
+      <ChatTimelineScreen roomId={rooms[0].id} />
+    </div>,
   );
   await new Promise((resolve) => setTimeout(resolve, 500));
 }

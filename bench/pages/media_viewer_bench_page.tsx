@@ -3,19 +3,14 @@
 // homeserver would serve the ciphertext), opened, shown, then kept as a copy. Beside it, the
 // bare work: the attachment decrypted and the image decoded. The bench drives it through
 // window.mediaViewerBench.
-import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { sealedPlatformFiles } from '../../src/app/sealed_platform_files';
 import { decryptAttachmentBytesAsync } from '../../src/core/crypto/attachment';
-import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
-import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
 import { EncryptedAttachmentMeta } from '../../src/features/chats/models/encrypted_attachment_meta';
 import { downloadAttachmentCopy, type PresentPlainBytes } from '../../src/features/chats/screens/timeline/attachment_files';
 import { MediaViewerScreen } from '../../src/features/media/media_viewer_screen';
-import { appPlatformProvider } from '../../src/platform/app_platform';
 import { joinPath } from '../../src/platform/files';
-import { ProviderContainer } from '../../src/platform/providers';
-import { ProviderScope } from '../../src/platform/providers/react';
+import { benchContainer, renderBench } from './bench_mount';
 import { browserPlatform } from '../../src/platform/web/browser_platform';
 import '../../src/app/zantrel.css';
 import { afterPaint } from './after_paint';
@@ -44,7 +39,7 @@ declare global {
 }
 
 const platform = browserPlatform({ wrapFiles: sealedPlatformFiles });
-const container = new ProviderContainer({ overrides: [appPlatformProvider.overrideWithValue(platform), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore())] });
+const container = benchContainer([], platform);
 const ciphertexts = new Map<string, Uint8Array>();
 let root: Root | null = null;
 let copies = 0;
@@ -107,14 +102,10 @@ window.mediaViewerBench = {
     const t0 = performance.now();
     root = createRoot(host);
     const r = root;
-    flushSync(() =>
-      r.render(
-        <ProviderScope container={container}>
-          <ZantrelThemeRoot>
-            <MediaViewerScreen attachment={meta} transcript={null} onDownload={onDownload} onClose={() => undefined} />
-          </ZantrelThemeRoot>
-        </ProviderScope>,
-      ),
+    renderBench(
+      r,
+      container,
+      <MediaViewerScreen attachment={meta} transcript={null} onDownload={onDownload} onClose={() => undefined} />,
     );
     await imageShown(host);
     await afterPaint();

@@ -2,15 +2,10 @@
 // window.memoryBench: mounting it, and keystrokes in its new-entry field.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
-import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
 import { AgentController, agentControllerProvider, AgentUiState } from '../../src/features/agents/agent_controller';
 import { RoomMemoryDrawer } from '../../src/features/agents/room_memory_drawer';
 import { screenSessionProvider } from '../../src/features/chats/screens/screen_session';
-import { appPlatformProvider } from '../../src/platform/app_platform';
-import { ProviderContainer } from '../../src/platform/providers';
-import { ProviderScope } from '../../src/platform/providers/react';
-import { browserPlatform } from '../../src/platform/web/browser_platform';
+import { benchContainer, renderBench } from './bench_mount';
 import '../../src/app/zantrel.css';
 import { memoryEntries, WORKSPACE_ROOM } from '../../e2e/pages/room_workspace_page';
 import { afterPaint, nextFrame } from './after_paint';
@@ -20,24 +15,16 @@ let root: Root | null = null;
 async function mount(n: number): Promise<void> {
   root?.unmount();
   const agents = new AgentController({ initial: new AgentUiState({ memoryByRoom: new Map([[WORKSPACE_ROOM, memoryEntries(n)]]) }) });
-  const container = new ProviderContainer({
-    overrides: [
-      appPlatformProvider.overrideWithValue(browserPlatform()),
-      keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()),
-      agentControllerProvider.overrideWith(() => agents),
-      screenSessionProvider.overrideWithValue(null),
-    ],
-  });
+  const container = benchContainer([
+    agentControllerProvider.overrideWith(() => agents),
+    screenSessionProvider.overrideWithValue(null),
+  ]);
   root = createRoot(document.getElementById('bench')!);
   const r = root;
-  flushSync(() =>
-    r.render(
-      <ProviderScope container={container}>
-        <ZantrelThemeRoot>
-          <RoomMemoryDrawer roomId={WORKSPACE_ROOM} roomName="Launch crew" onClose={() => undefined} />
-        </ZantrelThemeRoot>
-      </ProviderScope>,
-    ),
+  renderBench(
+    r,
+    container,
+    <RoomMemoryDrawer roomId={WORKSPACE_ROOM} roomName="Launch crew" onClose={() => undefined} />,
   );
   await afterPaint();
 }

@@ -3,14 +3,10 @@
 // rows in the DOM). One chat state per size, made before it is timed.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { InMemoryKeyValueStore, keyValueStoreProvider } from '../../src/core/storage/key_value_store';
-import { ZantrelThemeRoot } from '../../src/core/theme/zantrel_theme_root';
 import { chatControllerProvider } from '../../src/features/chats/chat_controller';
 import { ChatTimelineScreen } from '../../src/features/chats/screens/timeline_screen';
-import { appPlatformProvider } from '../../src/platform/app_platform';
 import { ProviderContainer } from '../../src/platform/providers';
-import { ProviderScope } from '../../src/platform/providers/react';
-import { browserPlatform } from '../../src/platform/web/browser_platform';
+import { benchContainer, renderBench } from './bench_mount';
 import '../../src/app/zantrel.css';
 import { afterPaint, idleFrames, nextFrame } from './after_paint';
 import { benchChatController, ROOM, WORDS } from './bench_room';
@@ -25,9 +21,7 @@ let root: Root | null = null;
 function prepare(n: number): void {
   // Made now, before anything is timed or weighed: the messages are the chat state's, not the mount's.
   const controller = benchChatController(n);
-  const container = new ProviderContainer({
-    overrides: [appPlatformProvider.overrideWithValue(browserPlatform()), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()), chatControllerProvider.overrideWith(() => controller)],
-  });
+  const container = benchContainer([chatControllerProvider.overrideWith(() => controller)]);
   prepared.set(n, { container });
 }
 
@@ -48,16 +42,12 @@ async function mount(n: number): Promise<number> {
   const t0 = performance.now();
   root = createRoot(host);
   const r = root;
-  flushSync(() =>
-    r.render(
-      <ProviderScope container={prepared.get(n)!.container}>
-        <ZantrelThemeRoot>
-          <div style={{ height: '100vh' }}>
-            <ChatTimelineScreen roomId={ROOM} />
-          </div>
-        </ZantrelThemeRoot>
-      </ProviderScope>,
-    ),
+  renderBench(
+    r,
+    prepared.get(n)!.container,
+    <div style={{ height: '100vh' }}>
+      <ChatTimelineScreen roomId={ROOM} />
+    </div>,
   );
   await afterPaint();
   return performance.now() - t0;
