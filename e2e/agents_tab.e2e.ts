@@ -7,9 +7,10 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
-import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
+import { appUrl, newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { fillAndSend, matrixCall, type TestHomeserver } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
+import { seedPlaceholderSession } from './support/session';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 
 const real = realHomeserver();
@@ -128,4 +129,39 @@ describe.skipIf(!real)('the agents tab on the real homeserver', () => {
     await shootLightAndDark(page, 'agents_mcp_connector');
     await context.close();
   });
+});
+
+// Without a live session the connectors are this device's: a registration is kept here, and
+// its switch works and dims the tool policies it turns off.
+it('without a live session a registered connector switches off and on, its chips dimmed and disabled while off', async () => {
+  const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+  await seedPlaceholderSession(context);
+  await page.goto(appUrl('/agents/mcp'));
+  await page.getByTestId('screen_mcp_marketplace').getByText('No MCP Connectors Yet').waitFor();
+  await page.getByTestId('btn_open_connect_mcp').click();
+  await page.getByTestId('input_mcp_server_name').fill('Team notes');
+  await page.getByTestId('input_mcp_server_url').fill('https://127.0.0.1:9/mcp');
+  await page.getByTestId('btn_submit_mcp_server').click();
+  const card = page.locator('[data-testid^="mcp_connector_"]');
+  await card.waitFor();
+  const id = (await card.getAttribute('data-testid'))!.replace('mcp_connector_', '');
+  const toggle = page.getByTestId(`switch_mcp_${id}`);
+  const chips = card.locator('[data-testid^="policy_"]');
+  const looks = async () => [
+    await toggle.getAttribute('aria-checked'),
+    await toggle.isDisabled(),
+    await chips.evaluateAll((all) => all.map((c) => (c as HTMLButtonElement).disabled)),
+    await card.locator('.z-mcp-chips').first().evaluate((e) => getComputedStyle(e).opacity),
+  ];
+  const on = await looks();
+  expect([on[0], on[1], (on[2] as boolean[]).some((d) => d), on[3]]).toEqual(['true', false, false, '1']);
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+  const off = await looks();
+  expect([off[1], (off[2] as boolean[]).every((d) => d), off[3]]).toEqual([false, true, '0.45']);
+  await shootLightAndDark(page, 'agents_mcp_demo_off');
+  await toggle.click();
+  await expect.poll(async () => (await looks()).slice(0, 1)).toEqual(['true']);
+  expect((await chips.evaluateAll((all) => all.map((c) => (c as HTMLButtonElement).disabled))).some((d) => d)).toBe(false);
+  await context.close();
 });
