@@ -61,6 +61,11 @@ export interface MediaRoom {
    * and mute (remote and own), of the connection state and of the encryption status.
    */
   createListener(onEvent: () => void): MediaRoomListener;
+  /**
+   * Asks the encoders of the own video for a key frame now, so that a participant who just
+   * joined can start decoding it; resolves at once when there is nothing to ask.
+   */
+  requestKeyFrame(): Promise<void>;
   /** Rooms made with frame encryption turn it on for the own media before they connect. */
   setE2EEEnabled(enabled: boolean): Promise<void>;
   connect(url: string, token: string): Promise<void>;

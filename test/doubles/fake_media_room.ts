@@ -7,6 +7,7 @@
 //   rooms.encryption = 'never'                    the next rooms never report their encryption on
 //   rooms.last.join('bob', { video: 'on' })        a remote participant with a subscribed video
 //   rooms.log                                     ['encryption(a2V5)', 'room1.create(e2ee)', 'room1.e2ee(true)', ...]
+//                                                 (an own key frame asked for logs 'room1.keyFrame')
 import type {
   CameraPosition,
   LocalMediaParticipant,
@@ -21,7 +22,7 @@ import type {
   RemoteMediaVideoPublication,
 } from '../../src/platform/media_room';
 
-export type FakeOperation = 'encryption' | 'create' | 'e2ee' | 'connect' | 'disconnect' | 'dispose' | 'microphone' | 'camera' | 'screen' | 'speaker' | 'restartCamera';
+export type FakeOperation = 'encryption' | 'create' | 'e2ee' | 'connect' | 'disconnect' | 'dispose' | 'microphone' | 'camera' | 'screen' | 'speaker' | 'restartCamera' | 'keyFrame';
 
 export interface Gate {
   open(): void;
@@ -176,6 +177,10 @@ export class FakeMediaRoom implements MediaRoom {
       else return;
       this.emit();
     });
+  }
+
+  async requestKeyFrame(): Promise<void> {
+    await this.owner.pass('keyFrame', `${this.name}.keyFrame`);
   }
 
   async connect(url: string, token: string): Promise<void> {

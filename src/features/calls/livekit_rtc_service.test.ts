@@ -310,6 +310,50 @@ describe('snapshots from the room', () => {
   });
 });
 
+describe('a key frame for each participant who joins an encrypted call', () => {
+  const keyFrames = (rooms: FakeMediaRooms) => rooms.log.filter((l) => l.endsWith('.keyFrame'));
+
+  it('is asked once per arrival while the own media is on; those there before it get its first frames', async () => {
+    const f = setUp();
+    const microphone = f.rooms.hold('microphone');
+    const connecting = f.adapter.connect(VIDEO);
+    await microphone.reached;
+    const room = f.rooms.last;
+    room.join('ann', { video: 'on' });
+    microphone.open();
+    await connecting;
+    expect(keyFrames(f.rooms)).toEqual([]);
+    const bob = room.join('bob');
+    bob.publishVideo('on').mute(true);
+    room.emit();
+    expect(keyFrames(f.rooms)).toEqual(['room1.keyFrame']);
+    room.leave('bob');
+    room.join('bob');
+    room.join('cyd');
+    expect(keyFrames(f.rooms)).toEqual(['room1.keyFrame', 'room1.keyFrame', 'room1.keyFrame']);
+    // A new connect starts from the participants its own room holds.
+    await f.adapter.connect(VIDEO);
+    f.rooms.last.join('ann');
+    expect(keyFrames(f.rooms)).toHaveLength(4);
+    expect(keyFrames(f.rooms).at(-1)).toBe('room2.keyFrame');
+  });
+
+  it('is not asked in a call in clear, and a request that fails changes nothing', async () => {
+    const clear = setUp();
+    await clear.adapter.connect({ ...VIDEO, sharedKey: null });
+    clear.rooms.last.join('bob', { video: 'on' });
+    expect(keyFrames(clear.rooms)).toEqual([]);
+
+    const f = setUp();
+    await f.adapter.connect(VIDEO);
+    f.rooms.failNext('keyFrame', new Error('no encoder'));
+    f.rooms.last.join('bob', { video: 'on' });
+    await flushMicrotasks();
+    expect(f.last()).toMatchObject({ isConnected: true, remoteParticipants: ['bob'], errorText: null });
+    expect(f.last().remoteVideoTracks.has('bob')).toBe(true);
+  });
+});
+
 describe('screen share', () => {
   it('"startScreenShare" answering false: false, nothing published, the local participant untouched', async () => {
     const f = setUp({ startScreenShare: () => false });

@@ -41,6 +41,8 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
   private asked: { microphone: boolean | null; camera: boolean | null } = { microphone: null, camera: null };
   /** The generation of a connect that has not applied its switches yet; 0 when none. */
   private connectBeforeMedia = 0;
+  /** The remote participants of the last snapshot, to tell who has just joined. */
+  private present: ReadonlySet<string> = new Set();
   /** Rooms already left: a cleanup and the superseded connect that made a room both release it, once. */
   private readonly released = new WeakSet<MediaRoom>();
 
@@ -68,6 +70,7 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
     const g = ++this.generation;
     this.asked = { microphone: null, camera: null };
     this.connectBeforeMedia = g;
+    this.present = new Set();
     const check = () => {
       if (this.generation !== g) throw new Superseded();
     };
@@ -264,6 +267,14 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
         }
       }
     }
+    const encrypted = e2eeActive ?? this.current.e2eeActive;
+    if (encrypted && this.connectBeforeMedia === 0 && remoteParticipants.some((identity) => !this.present.has(identity))) {
+      // Our encrypted video often reaches a newcomer from a frame it cannot start from, and the
+      // key frame its client then asks for comes through the server a second later: one now
+      // spares that wait. Those already there when our media went on got its first frames.
+      void room.requestKeyFrame().catch(() => undefined);
+    }
+    this.present = new Set(remoteParticipants);
     const state = room.connectionState;
     // A room event before the room starts connecting (its encryption turned on) is no end of the connect.
     const connectPending = state === 'disconnected' && this.connectBeforeMedia === this.generation;
@@ -271,7 +282,7 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
       new LiveKitConnectionSnapshot({
         isConnected: state === 'connected',
         isConnecting: state === 'connecting' || state === 'reconnecting' || connectPending,
-        e2eeActive: e2eeActive ?? this.current.e2eeActive,
+        e2eeActive: encrypted,
         localVideoTrack: own?.track ?? null,
         remoteVideoTracks,
         remoteParticipants,

@@ -10,6 +10,7 @@ import {
   Room,
   RoomEvent,
   Track,
+  type LocalTrack,
   type LocalTrackPublication,
   type LocalVideoTrack,
   type RemoteTrack,
@@ -30,6 +31,7 @@ import type {
   RemoteMediaParticipant,
   RemoteMediaVideoPublication,
 } from '../media_room';
+import { requestSenderKeyFrame, type SenderParametersLock } from './sender_key_frame';
 
 const facingMode = (position: CameraPosition) => (position === 'front' ? 'user' : 'environment');
 
@@ -88,6 +90,17 @@ function videoTrackOf(track: Track | undefined, source: MediaVideoTrack['source'
     videoTracks.set(track, wrapped);
   }
   return wrapped;
+}
+
+/**
+ * A key frame of an own video, under the client's own lock on its sender's parameters (it
+ * turns simulcast layers on and off through them). The lock is no public part of the client:
+ * without it (another client version) no request is made rather than one that could undo a
+ * layer switch.
+ */
+async function requestKeyFrame(track: LocalTrack): Promise<void> {
+  const senderLock = (track as unknown as { senderLock?: Partial<SenderParametersLock> }).senderLock;
+  if (track.sender && typeof senderLock?.lock === 'function') await requestSenderKeyFrame(track.sender, senderLock as SenderParametersLock);
 }
 
 function localPublication(pub: LocalTrackPublication): MediaVideoPublication {
@@ -171,6 +184,11 @@ class LiveKitMediaRoom implements MediaRoom {
         stopWorkerWatch?.();
       },
     };
+  }
+
+  async requestKeyFrame(): Promise<void> {
+    const videos = [...this.room.localParticipant.videoTrackPublications.values()];
+    await Promise.all(videos.map((pub) => (pub.track ? requestKeyFrame(pub.track) : undefined)));
   }
 
   setE2EEEnabled(enabled: boolean): Promise<void> {
