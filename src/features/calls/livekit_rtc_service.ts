@@ -269,9 +269,9 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
     }
     const encrypted = e2eeActive ?? this.current.e2eeActive;
     if (encrypted && this.connectBeforeMedia === 0 && remoteParticipants.some((identity) => !this.present.has(identity))) {
-      // Our encrypted video often reaches a newcomer from a frame it cannot start from, and the
-      // key frame its client then asks for comes through the server a second later: one now
-      // spares that wait. Those already there when our media went on got its first frames.
+      // A newcomer often decodes nothing of our encrypted video until a later key frame, and the
+      // one its client asks for comes through the server about a second later: one now spares
+      // that wait. Those already there when our media went on got its first frames.
       void room.requestKeyFrame().catch(() => undefined);
     }
     this.present = new Set(remoteParticipants);
