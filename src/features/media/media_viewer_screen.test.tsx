@@ -9,6 +9,11 @@ import { MediaViewerScreen, type MediaViewerScreenProps } from './media_viewer_s
 afterEach(cleanup);
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+/** Settles until the condition holds: how many rounds a copy takes depends on the machine's load. */
+async function settleUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let round = 0; round < 150 && !condition(); round++) await settle();
+  if (!condition()) throw new Error(`not reached in time: ${what}`);
+}
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function attachment(fields: Partial<EncryptedAttachmentMetaFields> = {}): EncryptedAttachmentMeta {
@@ -74,8 +79,7 @@ describe('the media viewer', () => {
       expect([t.has('viewer_image'), t.has('viewer_downloading'), button('btn_download_media').disabled, t.has('btn_save_to_downloads'), log]).toEqual([true, false, true, false, ['present']]);
       expect(screen.getByTestId('media_viewer_screen').classList.contains('z-viewer-dark')).toBe(true);
       fireEvent.load(screen.getByTestId('viewer_image'));
-      await settle();
-      await settle();
+      await settleUntil(() => t.has('btn_save_to_downloads'), 'the copy written');
       expect([log, t.has('viewer_image'), t.has('btn_open_native_media'), t.has('btn_save_to_downloads'), t.has('btn_download_media')]).toEqual([['present', 'copy'], true, true, true, false]);
     });
 
@@ -89,7 +93,7 @@ describe('the media viewer', () => {
       const closed = presentingDownload(rig);
       const view = await open(rig, { attachment: attachment({ mxcUri: 'mxc://x/y' }), onDownload: closed.onDownload });
       view.unmount();
-      await settle();
+      await settleUntil(() => closed.log.length === 2, 'the copy written on closing');
       expect(closed.log).toEqual(['present', 'copy']);
     });
 
@@ -98,8 +102,7 @@ describe('the media viewer', () => {
       const { onDownload } = presentingDownload(rig, new FormatError('No space left'));
       const t = await open(rig, { attachment: attachment({ mxcUri: 'mxc://x/y' }), onDownload });
       fireEvent.load(screen.getByTestId('viewer_image'));
-      await settle();
-      await settle();
+      await settleUntil(() => !t.has('viewer_image'), 'the failed copy shown');
       expect([t.has('viewer_image'), screen.getByTestId('txt_viewer_error').textContent, button('btn_download_media').disabled]).toEqual([false, 'No space left', false]);
     });
 
