@@ -9,8 +9,8 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver, realMediaServer } from '../test/servers/real_servers';
-import type { CallView } from '../src/app/test_hooks';
 import { FAKE_MEDIA_ARGS, newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
+import { callView as view, inboundMedia, prepareCallPage as prepare } from './support/call_steps';
 import { openRoom, roomTile } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { signInForSession } from './support/sign_in_steps';
@@ -20,40 +20,7 @@ const enabled = realHomeserver() !== null && realMediaServer() !== null;
 const browser = sharedBrowser(FAKE_MEDIA_ARGS);
 const flow = sharedLocalStack({ name: 'call lifecycle', app: 'dev', enabled, builtInFake: false });
 
-declare global {
-  interface Window {
-    __peerConnections?: RTCPeerConnection[];
-  }
-}
-
-/** Before the app loads: the call hooks on (the stack's own push host kept), and every peer connection kept for its stats. */
-function prepare(context: Phone['context']): Promise<unknown> {
-  return context.addInitScript(() => {
-    window.__VEMIRA_TEST_HOST__ = {};
-    const Native = window.RTCPeerConnection;
-    const kept: RTCPeerConnection[] = (window.__peerConnections = []);
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        kept.push(this);
-      }
-    };
-  });
-}
-
-const view = (page: Page, callId?: string): Promise<CallView> => page.evaluate((id) => window.__VEMIRA_TEST_HOST__!.callView!(id), callId);
-
-/** Video frames the page has decoded so far, over all its connections. */
-const framesDecoded = (page: Page): Promise<number> =>
-  page.evaluate(async () => {
-    let frames = 0;
-    for (const pc of window.__peerConnections ?? []) {
-      (await pc.getStats()).forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
-      });
-    }
-    return frames;
-  });
+const framesDecoded = async (page: Page): Promise<number> => (await inboundMedia(page)).framesDecoded;
 
 const path = (page: Page) => new URL(page.url()).pathname;
 

@@ -10,9 +10,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { realMediaServer } from '../test/servers/real_servers';
 import { FAKE_MEDIA_ARGS, PHONE_VIEWPORT, SCREENS, sharedBrowser } from './support/browser';
+import { codecs, enoughFrames, frameObserver, GCM, NONE, tracksOnServer } from './support/frame_proof';
 import { newHarnessPage } from './support/harness';
 import type { CallPageSnapshot, ReceivedMedia } from './pages/call_media_page';
-import type { TrackFrames } from './pages/frame_observer_worker';
 import type { LiveKitConnectOptions } from '../src/features/calls/livekit_rtc_service';
 
 const media = realMediaServer();
@@ -23,10 +23,6 @@ afterAll(async () => {
 });
 
 const callKey = () => randomBytes(32).toString('base64');
-
-/** A track's encryption as the server's room API reports it (the protocol's Encryption.Type). */
-const NONE = 0;
-const GCM = 1;
 
 async function harness(options: { blockEncryptionWorker?: boolean } = {}): Promise<Page & { workerRequests: string[] }> {
   const { context, page } = await newHarnessPage(browser(), { permissions: ['microphone', 'camera'] });
@@ -62,16 +58,7 @@ async function joinCall(page: Page, room: string, identity: string, sharedKey: s
   return place(page, { enableVideo: true, sharedKey, token: await media!.token(room, identity), url: media!.url });
 }
 
-async function observer(room: string, keyText: string): Promise<Page> {
-  const page = await harness();
-  await page.evaluate(async () => ((await window.harnessImport('/e2e/pages/frame_observer_page.ts')) as { mountFrameObserver(): void }).mountFrameObserver());
-  const token = await media!.token(room, 'observer', { canPublish: false, hidden: true });
-  await page.evaluate(({ url, token, keyText }) => window.frameObserver.join(url, token, keyText), { url: media!.url, token, keyText });
-  return page;
-}
-
 const received = (page: Page): Promise<ReceivedMedia> => page.evaluate(() => window.callPage.received());
-const frames = (page: Page): Promise<TrackFrames[]> => page.evaluate(() => window.frameObserver.report());
 
 async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 45_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -82,15 +69,6 @@ async function until<T>(what: string, read: () => Promise<T>, done: (value: T) =
     value = await read();
   }
   return value;
-}
-
-/** Each publisher's received audio and video tracks have at least this many frames (besides the server's own). */
-const enoughFrames = (tracks: TrackFrames[], publishers: string[]) =>
-  publishers.every((who) => ['video', 'audio'].every((kind) => tracks.some((t) => t.identity === who && t.kind === kind && t.frames - t.serverInjected >= (kind === 'video' ? 100 : 300))));
-
-async function tracksOnServer(room: string): Promise<Record<string, number[]>> {
-  const participants = await media!.roomService().listParticipants(room);
-  return Object.fromEntries(participants.map((p) => [p.identity, p.tracks.map((t) => t.encryption)]));
 }
 
 /** Both pages decode the other's video and play its sound: frames and audio energy keep rising. */
@@ -106,19 +84,16 @@ async function seeAndHearEachOther(pages: Page[]): Promise<void> {
  * holding `observerKey`; `end` leaves it.
  */
 async function watchedCall(room: string, callKeyOfPages: string | null, observerKey: string) {
-  const watcher = await observer(room, observerKey);
+  const watcher = await frameObserver(browser(), media!, room, observerKey);
   const ann = await callPage();
   const bob = await callPage();
   const joined = await Promise.all([joinCall(ann, room, 'ann', callKeyOfPages), joinCall(bob, room, 'bob', callKeyOfPages)]);
   const end = async () => {
     await Promise.all([ann, bob].map((p) => p.evaluate(() => window.callPage.disconnect())));
-    await watcher.evaluate(() => window.frameObserver.leave());
+    await watcher.leave();
   };
   return { watcher, ann, bob, joined, end };
 }
-
-/** Each received track as "identity/kind codec". */
-const codecs = (tracks: TrackFrames[]) => tracks.map((t) => `${t.identity}/${t.kind} ${t.mimeTypes.join(',')}`).sort();
 
 describe.skipIf(!media)('calls through the media adapter on the run\'s LiveKit', () => {
   it('under one call key: each page sees and hears the other, encrypted; the server forwards only frames it cannot read', async () => {
@@ -137,13 +112,13 @@ describe.skipIf(!media)('calls through the media adapter on the run\'s LiveKit',
     await bob.screenshot({ path: `${SCREENS}/call_media_encrypted_bob.png` });
 
     // (a) The server holds every published track as encrypted.
-    const onServer = await tracksOnServer(room);
+    const onServer = await tracksOnServer(media!, room);
     expect(Object.keys(onServer).sort()).toEqual(['ann', 'bob', 'observer']);
     for (const who of ['ann', 'bob']) expect(onServer[who]).toEqual([GCM, GCM]);
     expect(onServer.observer).toEqual([]);
 
     // (b) What it forwards: VP8 and Opus, every frame of both publishers opens with the key.
-    const tracks = await until('the observer reads enough frames', () => frames(watcher), (t) => enoughFrames(t, ['ann', 'bob']));
+    const tracks = await until('the observer reads enough frames', () => watcher.frames(), (t) => enoughFrames(t, ['ann', 'bob']));
     expect(codecs(tracks)).toEqual(['ann/audio audio/opus', 'ann/video video/VP8', 'bob/audio audio/opus', 'bob/video video/VP8']);
     for (const t of tracks) {
       expect([t.identity, t.kind, t.failed, t.malformed], 'no frame fails to open').toEqual([t.identity, t.kind, 0, 0]);
@@ -160,9 +135,9 @@ describe.skipIf(!media)('calls through the media adapter on the run\'s LiveKit',
       [true, false],
     ]);
     await seeAndHearEachOther([ann, bob]);
-    const onServer = await tracksOnServer(room);
+    const onServer = await tracksOnServer(media!, room);
     for (const who of ['ann', 'bob']) expect(onServer[who]).toEqual([NONE, NONE]);
-    const tracks = await until('the observer reads enough frames', () => frames(watcher), (t) => enoughFrames(t, ['ann', 'bob']));
+    const tracks = await until('the observer reads enough frames', () => watcher.frames(), (t) => enoughFrames(t, ['ann', 'bob']));
     // In clear the client sends its audio with redundancy (RED), which it leaves off when encrypting.
     expect(codecs(tracks)).toEqual(['ann/audio audio/red', 'ann/video video/VP8', 'bob/audio audio/red', 'bob/video video/VP8']);
     for (const t of tracks) expect([t.identity, t.kind, t.opened], 'no frame opens').toEqual([t.identity, t.kind, 0]);
@@ -177,7 +152,7 @@ describe.skipIf(!media)('calls through the media adapter on the run\'s LiveKit',
     expect(snapshot).toMatchObject({ isConnected: false, isConnecting: false, e2eeActive: false, hasLocalVideo: false, errorText: 'Frame encryption unavailable: the encryption worker did not start' });
     await page.screenshot({ path: `${SCREENS}/call_media_no_worker.png` });
     // The room was left with nothing published: the server holds no track of it.
-    const onServer = await tracksOnServer(room).catch(() => ({}));
+    const onServer = await tracksOnServer(media!, room).catch(() => ({}));
     expect(Object.values(onServer).flat()).toEqual([]);
   });
 
