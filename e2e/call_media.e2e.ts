@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { realMediaServer } from '../test/servers/real_servers';
 import { FAKE_MEDIA_ARGS, PHONE_VIEWPORT, SCREENS, sharedBrowser } from './support/browser';
+import { until } from './support/call_steps';
 import { codecs, enoughFrames, frameObserver, GCM, NONE, tracksOnServer } from './support/frame_proof';
 import { newHarnessPage } from './support/harness';
 import type { CallPageSnapshot, ReceivedMedia } from './pages/call_media_page';
@@ -59,17 +60,6 @@ async function joinCall(page: Page, room: string, identity: string, sharedKey: s
 }
 
 const received = (page: Page): Promise<ReceivedMedia> => page.evaluate(() => window.callPage.received());
-
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 45_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!done(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in ${ms / 1000} s, last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 500));
-    value = await read();
-  }
-  return value;
-}
 
 /** Both pages decode the other's video and play its sound: frames and audio energy keep rising. */
 async function seeAndHearEachOther(pages: Page[]): Promise<void> {

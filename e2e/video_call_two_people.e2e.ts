@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver, realMediaServer } from '../test/servers/real_servers';
 import { FAKE_MEDIA_ARGS, sharedBrowser, shootLightAndDark, SCREENS } from './support/browser';
-import { callView, framesShown, inboundMedia, keepsRising, prepareCallPage } from './support/call_steps';
+import { callView, framesShown, inboundMedia, keepsRising, prepareCallPage, until } from './support/call_steps';
 import { openRoom } from './support/chat_road_steps';
 import { codecs, enoughFrames, frameObserver, GCM, tracksOnServer } from './support/frame_proof';
 import { sharedLocalStack } from './support/local_stack_flow';
@@ -104,11 +104,7 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
       const onServer = await tracksOnServer(media!, two.roomId);
       expect(Object.keys(onServer).sort()).toEqual([ann.session.userId, bob.session.userId, 'observer'].sort());
       for (const who of [ann.session.userId, bob.session.userId]) expect(onServer[who]).toEqual([GCM, GCM]);
-      let tracks = await watcher.frames();
-      for (const deadline = Date.now() + 45_000; !enoughFrames(tracks, [ann.session.userId, bob.session.userId]); tracks = await watcher.frames()) {
-        if (Date.now() > deadline) throw new Error(`the observer read too few frames: ${JSON.stringify(tracks)}`);
-        await ann.page.waitForTimeout(500);
-      }
+      const tracks = await until('the observer reads enough frames', () => watcher.frames(), (t) => enoughFrames(t, [ann.session.userId, bob.session.userId]));
       expect(codecs(tracks)).toEqual([`${ann.session.userId}/audio audio/opus`, `${ann.session.userId}/video video/VP8`, `${bob.session.userId}/audio audio/opus`, `${bob.session.userId}/video video/VP8`].sort());
       for (const t of tracks) {
         expect([t.identity, t.kind, t.failed, t.malformed], 'no frame fails to open').toEqual([t.identity, t.kind, 0, 0]);

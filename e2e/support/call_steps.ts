@@ -64,7 +64,8 @@ export const framesShown = (box: Locator): Promise<number> =>
     return video ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
   });
 
-async function waitFor<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms: number): Promise<T> {
+/** Reads until `done` holds of the value read, for at most `ms`; gives that value. */
+export async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 45_000): Promise<T> {
   const deadline = Date.now() + ms;
   let value = await read();
   while (!done(value)) {
@@ -78,7 +79,7 @@ async function waitFor<T>(what: string, read: () => Promise<T>, done: (value: T)
 /** Waits until `read` has grown by more than `by` from its value now; gives the value then. */
 export async function keepsRising(what: string, read: () => Promise<number>, by: number, ms = 30_000): Promise<number> {
   const first = await read();
-  return waitFor(what, read, (v) => v > first + by, ms);
+  return until(what, read, (v) => v > first + by, ms);
 }
 
 /** The page's received audio energy gains nothing over `ms` (a muted sender). */
