@@ -38,14 +38,15 @@ function bearerOf(headers: HttpHeaders): string | null {
 }
 
 export abstract class MatrixTransport {
+  /** The homeserver's address without trailing "/", so that paths starting with "/" join cleanly. */
+  protected readonly base: string;
+
   constructor(
     readonly homeserverUrl: string,
     readonly httpClient: HttpClient,
     private readonly options: MatrixTransportOptions = {},
-  ) {}
-
-  protected get base(): string {
-    return trimBaseUrl(this.homeserverUrl);
+  ) {
+    this.base = trimBaseUrl(homeserverUrl);
   }
 
   protected authJsonHeaders(accessToken: string): HttpHeaders {

@@ -18,7 +18,8 @@ export function buildTimePinText(): string {
 
 /** A URL's host as the policy names it: lower case, without the brackets of an IPv6 literal. */
 export function policyHost(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const host = url.hostname;
+  return (host.startsWith('[') ? host.replace(/^\[(.*)\]$/, '$1') : host).toLowerCase();
 }
 
 function parseUrl(url: string): URL {
@@ -59,6 +60,8 @@ export class TlsPinValidator {
   /** Parses the URL and refuses every scheme but https and wss; returns the parsed URL. */
   validateUri(url: string | URL): URL {
     const parsed = typeof url === 'string' ? parseUrl(url) : url;
+    // The parser writes the scheme in lower case: the common answer needs no more work.
+    if (parsed.protocol === 'https:' || parsed.protocol === 'wss:') return parsed;
     const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
     if (scheme !== 'https' && scheme !== 'wss') {
       throw new HttpClientException(
@@ -70,6 +73,7 @@ export class TlsPinValidator {
   }
 
   hasPins(host: string): boolean {
+    if (this.pins.size === 0) return false;
     return (this.pins.get(host.toLowerCase())?.size ?? 0) > 0;
   }
 

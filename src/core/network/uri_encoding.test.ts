@@ -9,6 +9,8 @@ describe('path and query encoding', () => {
     ["a-b_c.d!e~f*g'h(i)j", "a-b_c.d!e~f*g'h(i)j"],
     ['a b?&=', 'a%20b%3F%26%3D'],
     ['é😀', '%C3%A9%F0%9F%98%80'],
+    ['ab:é', 'ab%3A%C3%A9'],
+    ['a\uD800b', 'a%EF%BF%BDb'],
   ])('path component %s', (input, want) => {
     expect(encodePathComponent(input)).toBe(want);
   });
