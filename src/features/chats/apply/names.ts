@@ -169,6 +169,11 @@ export function dedupeRooms(rooms: readonly ChatRoomSummary[]): ChatRoomSummary[
  */
 export class RoomLabels {
   private readonly shared: Set<string>;
+  // A room's rows are written by a few users: each name is worked out once per user. The
+  // labels and the cache do not change while a batch is applied, so neither do the names.
+  private readonly lineNames = new Map<string, string>();
+  private readonly newRowNames = new Map<string, string>();
+  private readonly rowNames = new Map<string, string | null>();
 
   constructor(
     private readonly labels: ReadonlyMap<string, string>,
@@ -195,17 +200,25 @@ export class RoomLabels {
 
   /** For lines about the user: the room's label, else the cached name, else the id's local part. */
   of(userId: string): string {
-    return this.told(userId, cleanHandle(userId, this.labels.get(userId) ?? this.cache.get(userId)));
+    let name = this.lineNames.get(userId);
+    if (name === undefined) this.lineNames.set(userId, (name = this.told(userId, cleanHandle(userId, this.labels.get(userId) ?? this.cache.get(userId)))));
+    return name;
   }
 
   /** A new row's sender name: the room's label, else the id's local part. */
   ofNewRow(userId: string): string {
-    return this.told(userId, cleanHandle(userId, this.labels.get(userId)));
+    let name = this.newRowNames.get(userId);
+    if (name === undefined) this.newRowNames.set(userId, (name = this.told(userId, cleanHandle(userId, this.labels.get(userId)))));
+    return name;
   }
 
   /** A row's sender name once the batch is applied; null when no usable name is known (the row keeps its own). */
   forRow(userId: string): string | null {
-    const name = this.labels.get(userId) ?? this.cache.get(userId);
-    return isUsableName(name) ? this.told(userId, name) : null;
+    let name = this.rowNames.get(userId);
+    if (name === undefined) {
+      const given = this.labels.get(userId) ?? this.cache.get(userId);
+      this.rowNames.set(userId, (name = isUsableName(given) ? this.told(userId, given) : null));
+    }
+    return name;
   }
 }

@@ -33,10 +33,10 @@ export interface PreparedEvent {
   /** The event's "content", empty when absent or not an object. */
   content: JsonObject;
   hasContent: boolean;
-  /** The event's top-level "redacts". */
+  /** A redaction's top-level "redacts" (null for the other types, whose steps do not read it). */
   redacts: string | null;
   stateKey: string | null;
-  /** "unsigned" → "prev_content" → "membership", when the server tells it. */
+  /** A member event's "unsigned" → "prev_content" → "membership", when the server tells it (null for the other types). */
   prevMembership: string | null;
   /** Encrypted events: the content to go on with (the placeholder when it did not open); null gives no message. */
   opened?: JsonObject | null;

@@ -76,8 +76,10 @@ export function readRoomState(events: readonly JsonObject[], o: RoomStateInputs)
   for (const event of events) {
     const type = textAt(event, 'type');
     const sender = textAt(event, 'sender') ?? '';
-    const content = objectOrEmpty(event, 'content');
     if (sender === conduit) f.skip = true;
+    // The timeline's commonest kinds set no state: their content is not read here.
+    if (type === 'm.room.message' || type === 'm.room.encrypted' || type === 'm.reaction') continue;
+    const content = objectOrEmpty(event, 'content');
     switch (type) {
       case 'm.room.create':
         if (sender !== '') f.creator = sender;

@@ -260,8 +260,12 @@ export function agentNameOf(content: JsonObject, taken: ReadonlySet<string>): st
 
 /** The kind of a content whose attachment and location are what could be read of them. */
 export function kindOf(content: JsonObject, attachment: EncryptedAttachmentMeta | null, location: LocationShareMeta | null): ChatMessage['kind'] {
-  const unreadAttachment = attachment === null && objectAt(content, 'zantrel.attachment') !== null;
-  const unreadLocation = location === null && objectAt(content, 'zantrel.location') !== null;
+  const attachmentJson = objectAt(content, 'zantrel.attachment');
+  const locationJson = objectAt(content, 'zantrel.location');
+  // Neither there: a text, as the content's kind reads without them.
+  if (attachmentJson === null && locationJson === null) return 'text';
+  const unreadAttachment = attachment === null && attachmentJson !== null;
+  const unreadLocation = location === null && locationJson !== null;
   if (!unreadAttachment && !unreadLocation) return resolveMessageKind(content);
   const readable: JsonObject = { ...content };
   if (unreadAttachment) delete readable['zantrel.attachment'];

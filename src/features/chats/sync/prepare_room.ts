@@ -47,8 +47,9 @@ export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJ
   const timelineJson = objectAt(roomJson, 'timeline');
   const timelineEvents = objectsAt(timelineJson, 'events');
   const events = [...stateEvents, ...timelineEvents];
+  const named = usersNamedByEvents(stateEvents, timelineEvents, existing);
   // The cache entries this room's state reads must hold what earlier rooms' lookups found.
-  const settled = ctx.avatars?.settle(usersNamedByState(events, existing));
+  const settled = ctx.avatars?.settle(named.byState);
   if (settled) await settled;
   const findings = readRoomState(events, {
     existing,
@@ -58,7 +59,7 @@ export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJ
     ownHost: ctx.ownHost,
   });
   if (findings.skip) return null;
-  await resolveLabels(ctx, findings, timelineEvents);
+  await resolveLabels(ctx, findings, named.byTimeline);
   const timeline: PreparedEvent[] = [];
   for (const raw of timelineEvents) {
     const e = preparedEvent(ctx, raw);
@@ -73,16 +74,9 @@ export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJ
   return { roomId, stateEvents, timeline, prevBatch: textAt(timelineJson, 'prev_batch'), findings, typing: null };
 }
 
-async function resolveLabels(ctx: RoomPrepareContext, f: RoomFindings, timeline: readonly JsonObject[]): Promise<void> {
+async function resolveLabels(ctx: RoomPrepareContext, f: RoomFindings, timelineUsers: readonly string[]): Promise<void> {
   const users = new Set<string>([...f.members.keys(), ...f.departed, ...f.banned]);
-  for (const e of timeline) {
-    const sender = nonEmptyTextAt(e, 'sender');
-    if (sender !== null) users.add(sender);
-    if (textAt(e, 'type') === 'm.room.member') {
-      const target = nonEmptyTextAt(e, 'state_key');
-      if (target !== null) users.add(target);
-    }
-  }
+  for (const user of timelineUsers) users.add(user);
   const { caches } = ctx;
   const token = ctx.accessToken;
   const lookup: string[] = [];
@@ -124,15 +118,32 @@ async function resolveLabels(ctx: RoomPrepareContext, f: RoomFindings, timeline:
   }
 }
 
-/** The users whose profile cache entries reading the room's state touches: its earlier members and member events' targets. */
-function usersNamedByState(events: readonly JsonObject[], existing: ChatRoomSummary | null): string[] {
-  const users = (existing?.members ?? []).map((m) => m.userId);
-  for (const e of events) {
+interface NamedUsers {
+  /** Whose profile cache entries reading the room's state touches: its earlier members and member events' targets. */
+  byState: string[];
+  /** The timeline's senders and member events' targets, in its order. */
+  byTimeline: string[];
+}
+
+/** The users a room's events name, read in one pass over them. */
+function usersNamedByEvents(stateEvents: readonly JsonObject[], timelineEvents: readonly JsonObject[], existing: ChatRoomSummary | null): NamedUsers {
+  const byState = (existing?.members ?? []).map((m) => m.userId);
+  const byTimeline: string[] = [];
+  for (const e of stateEvents) {
     if (textAt(e, 'type') !== 'm.room.member') continue;
     const target = nonEmptyTextAt(e, 'state_key');
-    if (target !== null) users.push(target);
+    if (target !== null) byState.push(target);
   }
-  return users;
+  for (const e of timelineEvents) {
+    const sender = nonEmptyTextAt(e, 'sender');
+    if (sender !== null) byTimeline.push(sender);
+    if (textAt(e, 'type') !== 'm.room.member') continue;
+    const target = nonEmptyTextAt(e, 'state_key');
+    if (target === null) continue;
+    byState.push(target);
+    byTimeline.push(target);
+  }
+  return { byState, byTimeline };
 }
 
 function rename(f: RoomFindings, user: string, name: string): void {
@@ -144,16 +155,17 @@ function rename(f: RoomFindings, user: string, name: string): void {
 function preparedEvent(ctx: RoomPrepareContext, raw: JsonObject): PreparedEvent {
   const ts = timestampAt(raw, 'origin_server_ts');
   const content = objectAt(raw, 'content');
+  const type = textAt(raw, 'type');
   return {
-    type: textAt(raw, 'type'),
+    type,
     sender: textAt(raw, 'sender') ?? ctx.userId,
     eventId: textAt(raw, 'event_id') ?? `$live_${ctx.uuid().slice(0, 8)}`,
     time: ts !== null ? LocalDateTime.fromMillis(ts) : ctx.now(),
     content: content ?? {},
     hasContent: content !== null,
-    redacts: textAt(raw, 'redacts'),
+    redacts: type === 'm.room.redaction' ? textAt(raw, 'redacts') : null,
     stateKey: textAt(raw, 'state_key'),
-    prevMembership: textAt(objectAt(objectAt(raw, 'unsigned'), 'prev_content'), 'membership'),
+    prevMembership: type === 'm.room.member' ? textAt(objectAt(objectAt(raw, 'unsigned'), 'prev_content'), 'membership') : null,
   };
 }
 
