@@ -154,7 +154,11 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   const { batch } = prepared;
   const account = readPresenceAndAccountData(state, batch);
   const left = leftRoomIds(batch);
-  let rooms = dedupeRooms(state.rooms).filter((r) => !left.has(r.id));
+  const kept = dedupeRooms(state.rooms).filter((r) => !left.has(r.id));
+  const keptById = new Map(kept.map((r) => [r.id, r]));
+  // Each room of the batch replaces its summary in place, or comes first when it is new.
+  const summaries = new Map<string, ChatRoomSummary>();
+  const added: ChatRoomSummary[] = [];
   const messagesByRoom = new Map<string, readonly ChatMessage[]>();
   for (const [roomId, list] of state.messagesByRoom) if (!left.has(roomId)) messagesByRoom.set(roomId, list);
   const reactions = new BatchReactions(ctx.reactions);
@@ -164,7 +168,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   for (const [roomId, p] of prepared.rooms) {
     if (p === null) continue;
     const f = p.findings;
-    const existing = rooms.find((r) => r.id === roomId) ?? null;
+    const existing = keptById.get(roomId) ?? null;
     const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? []);
     const hadContent = prepared.hadContent.get(roomId) ?? ((ctx.sessionsByRoom.get(roomId)?.size ?? 0) > 0 || room.list.length > 0);
     const records = keyRecords.get(roomId) ?? [];
@@ -204,8 +208,10 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       now: ctx.now,
     }, room);
     messagesByRoom.set(roomId, room.done());
-    rooms = existing ? rooms.map((r) => (r === existing ? summary : r)) : [summary, ...rooms];
+    if (existing) summaries.set(roomId, summary);
+    else added.push(summary);
   }
+  const rooms = [...added.reverse(), ...kept.map((r) => summaries.get(r.id) ?? r)];
 
   // Key notices of rooms the batch does not carry.
   for (const roomId of new Set([...keyRecords.keys(), ...changedDevices.keys()])) {

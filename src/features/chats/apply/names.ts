@@ -60,11 +60,15 @@ export function namesNoAgentTakes(labels: ReadonlyMap<string, string>, members: 
   return out;
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 /**
  * What names are compared by to tell whether two people share one: what a reader sees, so
  * case, compatibility forms and invisible characters do not count.
  */
 export function nameKey(name: string): string {
+  // Printable ASCII is its own compatibility form and holds no control or format character.
+  if (PRINTABLE_ASCII.test(name)) return name.trim().toLowerCase();
   return name.normalize('NFKC').replace(/[\p{Cc}\p{Cf}]/gu, '').trim().toLowerCase();
 }
 
@@ -83,7 +87,7 @@ export function withoutUserId(name: string, userId: string): string {
 const USER_IDS = /@[^\s:()]+:[^\s()]+/g;
 
 function holdsOtherUserId(name: string, userId: string): boolean {
-  return (name.match(USER_IDS) ?? []).some((id) => id !== userId);
+  return name.includes('@') && (name.match(USER_IDS) ?? []).some((id) => id !== userId);
 }
 
 /**

@@ -263,3 +263,14 @@ describe('the batch as a whole', () => {
     expect(h.controller.state.rooms).toEqual([]);
   });
 });
+
+describe('the room list after a batch', () => {
+  it('puts new rooms first, the batch\'s last first, updates known ones in place and drops left ones', async () => {
+    const at = (name: string) => ({ state: [create(), named(name), member(BOB, 'join'), member(CAROL, 'join'), member(ME, 'join')] });
+    h = await receiveHarness({ token: null });
+    await h.apply({ join: { '!a:x': at('A'), '!b:x': at('B'), '!c:x': at('C') } });
+    expect(h.controller.state.rooms.map((r) => r.id)).toEqual(['!c:x', '!b:x', '!a:x']);
+    await h.apply({ join: { '!d:x': at('D'), '!b:x': at('B2'), '!e:x': at('E') }, leave: ['!a:x'] });
+    expect(h.controller.state.rooms.map((r) => [r.id, r.name])).toEqual([['!e:x', 'E'], ['!d:x', 'D'], ['!c:x', 'C'], ['!b:x', 'B2']]);
+  });
+});
