@@ -7,7 +7,7 @@ import { ChatMessage } from '../models/chat_message';
 import type { SealedPayload } from '../models/sealed_payload';
 import { objectAt, textAt, type JsonObject } from './event_json';
 import { namesNoAgentTakes } from './names';
-import { agentNameOf, attachmentOf, kindOf, locationOf } from './timeline';
+import { agentNameOf, mediaOf } from './timeline';
 
 /** The payload's inner content; undefined while no key opens it, null when it holds none. */
 export type SealedOpener = (roomId: string, sealed: SealedPayload, senderId: string) => JsonObject | null | undefined;
@@ -15,14 +15,13 @@ export type SealedOpener = (roomId: string, sealed: SealedPayload, senderId: str
 function opened(held: ChatMessage, content: JsonObject, taken: ReadonlySet<string>): ChatMessage {
   const relation = objectAt(content, 'm.relates_to');
   const agent = agentNameOf(content, taken);
-  const attachment = attachmentOf(content);
-  const location = locationOf(content);
+  const { attachment, location, kind } = mediaOf(content);
   return new ChatMessage({
     ...held,
     senderName: agent ?? held.senderName,
     isFromMe: agent === null && held.isFromMe,
     isFromBot: held.senderId.startsWith('@agent_') || agent !== null,
-    kind: kindOf(content, attachment, location),
+    kind,
     body: textAt(content, 'body') ?? '',
     threadRootId: textAt(relation, 'rel_type') === 'm.thread' ? textAt(relation, 'event_id') : null,
     attachment,

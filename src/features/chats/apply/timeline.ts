@@ -228,10 +228,8 @@ function applyEncrypted(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
   applyMessage(room, e, e.opened, ctx);
 }
 
-/** The attachment of a content; a mistyped one reads as none. */
-export function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | null {
-  const json = objectAt(content, 'zantrel.attachment');
-  if (!json) return null;
+/** The attachment a content's "zantrel.attachment" holds; a mistyped one reads as none. */
+function attachmentFrom(json: JsonObject): EncryptedAttachmentMeta | null {
   try {
     return EncryptedAttachmentMeta.fromContentJson(json);
   } catch {
@@ -240,10 +238,8 @@ export function attachmentOf(content: JsonObject): EncryptedAttachmentMeta | nul
   }
 }
 
-/** The location of a content; a mistyped one reads as none. */
-export function locationOf(content: JsonObject): LocationShareMeta | null {
-  const json = objectAt(content, 'zantrel.location');
-  if (!json) return null;
+/** The location a content's "zantrel.location" holds; a mistyped one reads as none. */
+function locationFrom(json: JsonObject): LocationShareMeta | null {
   try {
     return LocationShareMeta.tryFromJson(json);
   } catch {
@@ -252,25 +248,37 @@ export function locationOf(content: JsonObject): LocationShareMeta | null {
   }
 }
 
+/** What a content carries beside its text: its attachment and location, and the kind of message they make it. */
+export interface ContentMedia {
+  readonly attachment: EncryptedAttachmentMeta | null;
+  readonly location: LocationShareMeta | null;
+  readonly kind: ChatMessage['kind'];
+}
+
+const TEXT_ONLY: ContentMedia = Object.freeze({ attachment: null, location: null, kind: 'text' });
+
+/** A content's media, each key read once; a mistyped attachment or location reads as none, and the kind is what the rest gives. */
+export function mediaOf(content: JsonObject): ContentMedia {
+  const attachmentJson = objectAt(content, 'zantrel.attachment');
+  const locationJson = objectAt(content, 'zantrel.location');
+  // Neither there, as in most messages: a text.
+  if (attachmentJson === null && locationJson === null) return TEXT_ONLY;
+  const attachment = attachmentJson === null ? null : attachmentFrom(attachmentJson);
+  const location = locationJson === null ? null : locationFrom(locationJson);
+  const unreadAttachment = attachment === null && attachmentJson !== null;
+  const unreadLocation = location === null && locationJson !== null;
+  if (!unreadAttachment && !unreadLocation) return { attachment, location, kind: resolveMessageKind(content) };
+  // The kind is read as if what could not be read were not there.
+  const readable: JsonObject = { ...content };
+  if (unreadAttachment) delete readable['zantrel.attachment'];
+  if (unreadLocation) delete readable['zantrel.location'];
+  return { attachment, location, kind: resolveMessageKind(readable) };
+}
+
 /** The agent a message speaks for; none when it names the app, the user or one of the room (`namesNoAgentTakes`). */
 export function agentNameOf(content: JsonObject, taken: ReadonlySet<string>): string | null {
   const given = textAt(content, 'zantrel.ai_agent');
   return given !== null && !taken.has(given.trim().toLowerCase()) ? given : null;
-}
-
-/** The kind of a content whose attachment and location are what could be read of them. */
-export function kindOf(content: JsonObject, attachment: EncryptedAttachmentMeta | null, location: LocationShareMeta | null): ChatMessage['kind'] {
-  const attachmentJson = objectAt(content, 'zantrel.attachment');
-  const locationJson = objectAt(content, 'zantrel.location');
-  // Neither there: a text, as the content's kind reads without them.
-  if (attachmentJson === null && locationJson === null) return 'text';
-  const unreadAttachment = attachment === null && attachmentJson !== null;
-  const unreadLocation = location === null && locationJson !== null;
-  if (!unreadAttachment && !unreadLocation) return resolveMessageKind(content);
-  const readable: JsonObject = { ...content };
-  if (unreadAttachment) delete readable['zantrel.attachment'];
-  if (unreadLocation) delete readable['zantrel.location'];
-  return resolveMessageKind(readable);
 }
 
 function appendNew(room: RoomMessages, ctx: TimelineContext, m: ChatMessage): void {
@@ -293,8 +301,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   const held = room.get(e.eventId);
   if (!held) {
     const agent = agentNameOf(content, ctx.namesNoAgentTakes);
-    const attachment = attachmentOf(content);
-    const location = locationOf(content);
+    const { attachment, location, kind } = mediaOf(content);
     appendNew(room, ctx, new ChatMessage({
       id: e.eventId,
       roomId: room.roomId,
@@ -302,7 +309,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
       senderName: agent ?? ctx.names.ofNewRow(e.sender),
       isFromMe: agent === null && e.sender === ctx.userId,
       isFromBot: e.sender.startsWith('@agent_') || agent !== null,
-      kind: kindOf(content, attachment, location),
+      kind,
       body: textAt(content, 'body') ?? '',
       timestamp: e.time,
       isEncrypted: e.type === 'm.room.encrypted',
@@ -318,10 +325,9 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   const body = textAt(content, 'body');
   if (held.body !== PLACEHOLDER_BODY || body === null || body === PLACEHOLDER_BODY) return;
   // The same event, opened this time: what was kept to open it later is done with.
-  const attachment = attachmentOf(content);
-  const location = locationOf(content);
+  const { attachment, location, kind } = mediaOf(content);
   room.replace(e.eventId, (m) => m.copyWith({
-    kind: kindOf(content, attachment, location),
+    kind,
     body,
     attachment: attachment ?? m.attachment,
     location: location ?? m.location,

@@ -10,7 +10,7 @@ import { openRoomPayload } from '../keys/open_room_payload';
 import { ChatMessage } from '../models/chat_message';
 import { SealedPayload } from '../models/sealed_payload';
 import { integerAt, objectAt, textAt } from '../apply/event_json';
-import { agentNameOf, attachmentOf, kindOf, locationOf, PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
+import { agentNameOf, mediaOf, PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
 import { LocalDateTime } from '../models/local_date_time';
 
 export { PLACEHOLDER_BODY, REDACTED_BODY };
@@ -93,8 +93,7 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
       continue;
     }
     const agent = agentNameOf(content, ctx.namesNoAgentTakes);
-    const attachment = redacted ? null : attachmentOf(content);
-    const location = redacted ? null : locationOf(content);
+    const media = redacted ? null : mediaOf(content);
     messages.push(
       new ChatMessage({
         id,
@@ -103,14 +102,14 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
         senderName: agent ?? ctx.senderName(sender),
         isFromMe: agent === null && sender === ctx.myUserId,
         isFromBot: sender.startsWith('@agent_') || agent !== null,
-        kind: redacted ? 'text' : kindOf(content, attachment, location),
+        kind: media?.kind ?? 'text',
         body: redacted ? REDACTED_BODY : (textAt(content, 'body') ?? ''),
         timestamp: time,
         isEncrypted: type === 'm.room.encrypted',
         isRedacted: redacted,
         threadRootId: relType === 'm.thread' ? textAt(relation, 'event_id') : null,
-        attachment,
-        location,
+        attachment: media?.attachment ?? null,
+        location: media?.location ?? null,
         deliveryStatus: 'delivered',
         expiresAt,
         sealed: read.sealed,
