@@ -102,6 +102,24 @@ describe('jsonTextOfUtf8', () => {
     expectSameOutcome(utf8Encode(changed));
   });
 
+  it('finds a character beyond ASCII at every place of the steps the scan takes, in bytes viewed from any offset', () => {
+    const random = seededRandom(11);
+    const plain = new TextDecoder().decode(document(random, () => 'x'));
+    const at = plain.indexOf('see you x');
+    for (const offset of [0, 1, 2, 3]) {
+      for (let shift = 0; shift < 20; shift++) {
+        const bytes = utf8Encode(`${plain.slice(0, at)}${'y'.repeat(shift)}é${plain.slice(at)}`);
+        const viewed = new Uint8Array(bytes.length + offset);
+        viewed.set(bytes, offset);
+        const decoded = outcome(() => jsonTextOfUtf8(viewed.subarray(offset)));
+        expect(decoded, `offset ${offset}, shift ${shift}`).toEqual(reference(bytes));
+        expect(decoded).not.toBe('not JSON');
+        // Found where it is, it is written as its escape: the text stays ASCII.
+        expect(/[^\x20-\x7e]/.test(jsonTextOfUtf8(viewed.subarray(offset)))).toBe(false);
+      }
+    }
+  });
+
   it('handles a text mostly beyond ASCII, escapes across its parts, and one all ASCII', () => {
     const random = seededRandom(9);
     expectSameOutcome(document(random, () => 'привет, как дела? '.repeat(3)));

@@ -39,6 +39,9 @@ function nextNonAscii(bytes: Uint8Array, from: number, words: Uint32Array, words
     i++;
   }
   let w = (i - wordsAt) >>> 2;
+  // Sixteen bytes a step through the long ASCII runs, then word by word to the first that is not.
+  const lastFour = words.length - 3;
+  while (w < lastFour && ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) === 0) w += 4;
   while (w < words.length && (words[w] & 0x80808080) === 0) w++;
   i = Math.max(i, wordsAt + w * 4);
   while (i < bytes.length && bytes[i] < 0x80) i++;
