@@ -20,6 +20,8 @@ export interface BottomSheetProps {
   testId: string;
   onClose: () => void;
   children: ReactNode;
+  /** A class added to the frame, for a sheet with a surface of its own. */
+  className?: string;
   /** The class of the content's column (its padding and gaps); the shared padded column by default. */
   bodyClassName?: string;
   /** A height below the full screen, such as "75dvh". */
@@ -55,7 +57,7 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
-export function BottomSheet({ testId, onClose, children, bodyClassName = 'z-sheet-body', maxHeight, height, drag }: BottomSheetProps) {
+export function BottomSheet({ testId, onClose, children, className, bodyClassName = 'z-sheet-body', maxHeight, height, drag }: BottomSheetProps) {
   const keyboard = useKeyboardInset();
   const dragged = useSheetDrag(drag, onClose);
   const frame: CSSProperties = { paddingBottom: keyboard };
@@ -69,7 +71,7 @@ export function BottomSheet({ testId, onClose, children, bodyClassName = 'z-shee
     <Dialog.Root open onOpenChange={(next) => (next ? undefined : onClose())}>
       <Dialog.Portal>
         <Dialog.Overlay className="z-sheet-overlay" />
-        <Dialog.Content className="z-sheet z-bottom-sheet" aria-describedby={undefined} data-testid={testId} style={frame}>
+        <Dialog.Content className={className ? `z-sheet z-bottom-sheet ${className}` : 'z-sheet z-bottom-sheet'} aria-describedby={undefined} data-testid={testId} style={frame}>
           <div className="z-sheet-handle" data-draggable={drag ? 'true' : undefined} {...dragged.handle} />
           <div className={bodyClassName} style={height === undefined ? (drag ? { flex: 1, minHeight: 0 } : undefined) : { height, boxSizing: 'border-box' }}>
             <SheetListContext.Provider value={dragged.list}>{children}</SheetListContext.Provider>

@@ -12,6 +12,7 @@ import { VideoGlyph } from '../chats/screens/chat_icons';
 import { screenSessionProvider } from '../chats/screens/screen_session';
 import { callControllerProvider } from './call_controller';
 import type { CallUiState } from './call_ui_state';
+import './call_backdrop.css';
 import './incoming_call_screen.css';
 
 /** A push's user id ("email_…", "phone_…") or no name at all is no name to show. */
@@ -68,7 +69,7 @@ export function IncomingCallScreen(props: { onAccepted: () => void; onDeclined: 
     props.onDeclined();
   };
   return (
-    <section className="z-incoming" data-testid="incoming_call_screen">
+    <section className="z-call-backdrop z-incoming" data-testid="incoming_call_screen">
       <span className="z-incoming-badge">
         <LockIcon size={14} /> End-to-end encrypted
       </span>
