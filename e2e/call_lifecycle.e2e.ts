@@ -92,7 +92,7 @@ describe.skipIf(!enabled)('a call from placing to its end', () => {
 
     // ---- Ann ends; Bob's call ends by itself 2 s after she left ----
     const endedAt = Date.now();
-    await ann.page.getByTestId('btn_end_call').click();
+    await ann.page.getByTestId('btn_call_end').click();
     await expect.poll(() => path(ann.page)).toBe('/calls');
     await expect.poll(async () => (await view(ann.page)).status).toBe('idle');
     await expect.poll(async () => (await view(bob.page)).status, { timeout: 15_000, interval: 100 }).toBe('idle');

@@ -198,7 +198,7 @@ it('a minimised call floats its card over every tab; a tap on it opens "/call/ac
   await open(page, `/chats/${encodeURIComponent(shellRoomId(1))}`);
   const nav = page.getByRole('navigation');
   await page.getByTestId('btn_start_audio_call').click();
-  await page.getByTestId('btn_minimize_call').click();
+  await page.getByTestId('btn_minimize_to_pip').click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/chats');
   const card = page.getByTestId('pip_call_overlay_card');
   for (const [label, path] of [['Chats', '/chats'], ['Calls', '/calls'], ['AI Agents', '/agents'], ['Settings', '/settings']] as const) {

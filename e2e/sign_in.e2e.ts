@@ -117,7 +117,7 @@ it('with a push host the token is registered, and a call push opens the incoming
   await shoot(page, 'active_call');
 
   // Signed out, a call push rings nothing and the user stays on onboarding.
-  await page.getByTestId('btn_end_call').click();
+  await page.getByTestId('btn_call_end').click();
   await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
   await page.getByTestId('btn_settings_signout').click();
   await page.getByTestId('onboarding_screen').waitFor();

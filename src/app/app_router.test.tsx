@@ -127,8 +127,8 @@ describe('callbacks go, push or pop', () => {
     ['/chats/!r%3Ax', 'btn_timeline_more menu_artifacts', '/chats/!r%3Ax/artifacts', 'PUSH'],
     ['/call/incoming', 'btn_accept_incoming_call', '/call/active', 'REPLACE'],
     ['/call/incoming', 'btn_decline_incoming_call', '/calls', 'REPLACE'],
-    ['/call/active', 'btn_minimize_call', '/chats', 'REPLACE'],
-    ['/call/active', 'btn_end_call', '/calls', 'REPLACE'],
+    ['/call/active', 'btn_minimize_to_pip', '/chats', 'REPLACE'],
+    ['/call/active', 'btn_call_end', '/calls', 'REPLACE'],
   ])('at %s, %s leads to %s (%s)', async (start, testId, want, action) => {
     const { router } = await mount({ signedIn: true, launchPath: start, before: withRoom('!room1:localhost') });
     for (const id of testId.split(' ')) await click(router, id);
@@ -148,7 +148,6 @@ describe('callbacks go, push or pop', () => {
     ['/chats', 'chat_room_tile_!room1:localhost btn_open_room_info', 'group_info_screen'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_automations', 'screen_room_automations'],
     ['/chats', 'chat_room_tile_!room1:localhost btn_timeline_more menu_artifacts', 'artifact_editor_sheet'],
-    ['/calls', 'btn_call_again_video', 'active_call_screen'],
     ['/agents', 'card_open_mcp_marketplace', 'screen_mcp_marketplace'],
     ['/agents', 'card_open_ai_usage', 'screen_ai_usage'],
   ])('at %s, the page %s opens has a back arrow that pops it', async (start, testIds, page) => {

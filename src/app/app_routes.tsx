@@ -66,7 +66,8 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         page('/groups/new', <CreateGroupScreen onCreated={openRoom} onBack={back} />),
         page('/contacts/new', <NewChatContactsScreen onOpenRoom={openRoom} onBack={back} />),
         page('/call/incoming', <IncomingCallScreen onAccepted={() => nav.go('/call/active')} onDeclined={() => nav.go('/calls')} />),
-        page('/call/active', <ActiveCallScreen onMinimizeToPip={() => nav.go('/chats')} onCallEnded={() => nav.go('/calls')} onBack={back} />),
+        // A back attempt on the call minimises it (the screen blocks the pop), so it has no back arrow.
+        page('/call/active', <ActiveCallScreen onMinimizeToPip={() => nav.go('/chats')} onCallEnded={() => nav.go('/calls')} />),
         page('/agents/mcp', <McpMarketplaceScreen onBack={back} />),
         page('/agents/usage', <AiUsageSheet fullScreen onBack={back} />),
         page('/settings/theme', <ThemePreferencesScreen onBack={back} />),

@@ -90,7 +90,7 @@ describe('the minimised call', () => {
     await click(router, screen.getByTestId('btn_call_again_audio'));
     expect(where(router)).toBe('/call/active');
     expect(screen.queryByTestId('pip_call_overlay_card')).toBeNull();
-    await click(router, screen.getByTestId('btn_minimize_call'));
+    await click(router, screen.getByTestId('btn_minimize_to_pip'));
     expect(where(router)).toBe('/chats');
     for (const [label, path] of [['Calls', '/calls'], ['AI Agents', '/agents'], ['Settings', '/settings'], ['Chats', '/chats']] as const) {
       await click(router, tabButton(label));
@@ -105,17 +105,18 @@ describe('the minimised call', () => {
     expect([where(router), router.state.historyAction]).toEqual(['/call/active', 'PUSH']);
     expect(container.read(callControllerProvider).status).toBe('active');
     expect(screen.queryByTestId('pip_call_overlay_card')).toBeNull();
-    // Back from the call: the chat tab it covered, still without a card.
+    // A back attempt on the call minimises it again: the chat list, with the card.
     await act(() => router.navigate(-1));
     await settle(router);
-    expect(where(router)).toBe('/chats');
+    expect([where(router), container.read(callControllerProvider).status]).toEqual(['/chats', 'pipMinimized']);
+    expect(screen.getByTestId('pip_call_overlay_card')).toBeTruthy();
   });
 
   it('ended from its card, the call is gone and the user stays on the tab', async () => {
     const { container, router } = await mount([], '/calls');
     act(() => seedCallHistory(container.notifier(callControllerProvider), [historyEntry({ roomId: '!gone:x', peerName: 'Test call' })]));
     await click(router, screen.getByTestId('btn_call_again_audio'));
-    await click(router, screen.getByTestId('btn_minimize_call'));
+    await click(router, screen.getByTestId('btn_minimize_to_pip'));
     await click(router, tabButton('Settings'));
     await click(router, screen.getByTestId('btn_pip_end_call'));
     expect(where(router)).toBe('/settings');
