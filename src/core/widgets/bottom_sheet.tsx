@@ -13,7 +13,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { SheetDrag } from './sheet_drag';
-import { useSheetDrag, type SheetListBinding } from './use_sheet_drag';
+import { useDismissDrag, useSheetDrag, type SheetListBinding } from './use_sheet_drag';
 import './bottom_sheet.css';
 
 export interface BottomSheetProps {
@@ -33,6 +33,8 @@ export interface BottomSheetProps {
    * and by its `BottomSheetList`; let go well below the lower one, it closes.
    */
   drag?: SheetDrag;
+  /** A sheet as tall as its content that closes when its handle is pulled well down. */
+  dismissByDrag?: boolean;
 }
 
 /**
@@ -57,11 +59,13 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
-export function BottomSheet({ testId, onClose, children, className, bodyClassName = 'z-sheet-body', maxHeight, height, drag }: BottomSheetProps) {
+export function BottomSheet({ testId, onClose, children, className, bodyClassName = 'z-sheet-body', maxHeight, height, drag, dismissByDrag = false }: BottomSheetProps) {
   const keyboard = useKeyboardInset();
   const dragged = useSheetDrag(drag, onClose);
+  const pulled = useDismissDrag(dismissByDrag && !drag, onClose);
   const frame: CSSProperties = { paddingBottom: keyboard };
   if (maxHeight) frame.maxHeight = maxHeight;
+  if (pulled.offset > 0) frame.transform = `translateY(${pulled.offset}px)`;
   if (dragged.fraction !== null) {
     frame.height = `${dragged.fraction * 100}dvh`;
     frame.display = 'flex';
@@ -72,7 +76,7 @@ export function BottomSheet({ testId, onClose, children, className, bodyClassNam
       <Dialog.Portal>
         <Dialog.Overlay className="z-sheet-overlay" />
         <Dialog.Content className={className ? `z-sheet z-bottom-sheet ${className}` : 'z-sheet z-bottom-sheet'} aria-describedby={undefined} data-testid={testId} style={frame}>
-          <div className="z-sheet-handle" data-draggable={drag ? 'true' : undefined} {...dragged.handle} />
+          <div className="z-sheet-handle" data-draggable={drag || dismissByDrag ? 'true' : undefined} {...dragged.handle} {...pulled.handle} />
           <div className={bodyClassName} style={height === undefined ? (drag ? { flex: 1, minHeight: 0 } : undefined) : { height, boxSizing: 'border-box' }}>
             <SheetListContext.Provider value={dragged.list}>{children}</SheetListContext.Provider>
           </div>

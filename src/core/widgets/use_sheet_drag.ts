@@ -113,3 +113,36 @@ export function useSheetDrag(drag: SheetDrag | undefined, onClose: () => void): 
   if (!drag) return { fraction: null, handle: null, list: null };
   return { fraction, ...bindings };
 }
+
+/** A pull on the handle at least this far down closes a sheet that is dismissed by dragging. */
+export const DISMISS_DRAG_PX = 80;
+
+/** A sheet as tall as its content: how far its handle is pulled down; let go far enough, it closes. */
+export function useDismissDrag(enabled: boolean, onClose: () => void) {
+  const [offset, setOffset] = useState(0);
+  const start = useRef<number | null>(null);
+  if (!enabled) return { offset: 0, handle: {} };
+  return {
+    offset,
+    handle: {
+      onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
+        start.current = e.clientY;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      },
+      onPointerMove: (e: ReactPointerEvent<HTMLElement>) => {
+        if (start.current !== null) setOffset(Math.max(0, e.clientY - start.current));
+      },
+      onPointerUp: (e: ReactPointerEvent<HTMLElement>) => {
+        if (start.current === null) return;
+        const pulled = e.clientY - start.current;
+        start.current = null;
+        setOffset(0);
+        if (pulled >= DISMISS_DRAG_PX) onClose();
+      },
+      onPointerCancel: () => {
+        start.current = null;
+        setOffset(0);
+      },
+    },
+  };
+}

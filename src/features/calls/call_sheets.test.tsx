@@ -152,6 +152,12 @@ describe('the post-call summary sheet', () => {
     press('btn_call_end');
     return { v, sheet: await screen.findByTestId('sheet_post_call_summary') };
   }
+  const pullHandle = (dy: number) => {
+    const handle = screen.getByTestId('sheet_post_call_summary').querySelector('.z-sheet-handle')!;
+    fireEvent.pointerDown(handle, { clientY: 300, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 300 + dy, pointerId: 1 });
+    fireEvent.pointerUp(handle, { clientY: 300 + dy, pointerId: 1 });
+  };
   const ticks = () => screen.getAllByRole('checkbox').map((c) => [c.dataset.testid, (c as HTMLInputElement).checked]);
 
   it('without decisions or action items: the title, the text and Done only', async () => {
@@ -177,9 +183,17 @@ describe('the post-call summary sheet', () => {
     expect(ticks()).toEqual([['checkbox_call_action_a1', false], ['checkbox_call_action_a1', false], ['checkbox_call_action_a2', false]]);
   });
 
+  it('a short pull on its handle leaves it open', async () => {
+    const { v } = await ended(summary({}));
+    pullHandle(40);
+    await settle();
+    expect([screen.queryByTestId('sheet_post_call_summary') !== null, v.onCallEnded.mock.calls.length]).toEqual([true, 0]);
+  });
+
   it.each([
     ['Done', () => press('btn_close_post_call_summary')],
     ['Escape', () => fireEvent.keyDown(screen.getByTestId('sheet_post_call_summary'), { key: 'Escape' })],
+    ['its handle pulled down', () => pullHandle(120)],
   ])('%s closes it, and then the screen hands on', async (_case, close) => {
     const { v } = await ended(summary({}));
     expect(v.onCallEnded).not.toHaveBeenCalled();

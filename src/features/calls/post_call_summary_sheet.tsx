@@ -14,7 +14,7 @@ export function PostCallSummarySheet({ onClose }: { onClose: () => void }) {
   const calls = useNotifier(callControllerProvider);
   if (!summary) return null;
   return (
-    <BottomSheet testId="sheet_post_call_summary" className="z-post-call-sheet" bodyClassName="z-sheet-body z-post-call-body" onClose={onClose}>
+    <BottomSheet testId="sheet_post_call_summary" className="z-post-call-sheet" dismissByDrag bodyClassName="z-sheet-body z-post-call-body" onClose={onClose}>
       <div className="z-post-call-title">
         <span className="z-post-call-sparkle">
           <SparkleGlyph />
