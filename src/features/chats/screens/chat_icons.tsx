@@ -2,7 +2,7 @@
 import type { ReactElement } from 'react';
 
 /** `name`, where given, marks which of two look-alike glyphs is drawn. */
-function glyph(d: string, filled = false, name?: string) {
+export function glyph(d: string, filled = false, name?: string) {
   return function ChatGlyph({ size = 20 }: { size?: number }): ReactElement {
     return (
       <svg width={size} height={size} viewBox="0 0 24 24" fill={filled ? 'currentColor' : 'none'} stroke={filled ? 'none' : 'currentColor'} strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" aria-hidden focusable="false" data-glyph={name}>
