@@ -2,7 +2,7 @@
 // tiles, the AI notes and screen-sharing banners, the live captions and the controls. It
 // draws the call state and the media snapshots and keeps only its own view state: the
 // tiles' layout and the seconds counted since this instance was made.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackAttempt } from '../../core/router/use_back_attempt';
 import { useSheetHost } from '../../core/widgets/bottom_sheet';
 import { LiquidGlassContainer } from '../../core/widgets/liquid_glass_container';
@@ -22,6 +22,7 @@ import { showMoreCallOptions } from './call_options_sheet';
 import { callPlatformArgs } from './call_platform_args';
 import { BookmarkAddGlyph, CameraSwitchGlyph, ClosedCaptionGlyph, LockGlyph, PictureInPictureGlyph, ScreenShareGlyph, SparkleGlyph } from './call_screen_icons';
 import type { CallUiState } from './call_ui_state';
+import { isRunningStatus } from './models/call_enums';
 import { liveKitRtcAdapterProvider } from './livekit_rtc_service';
 import { PostCallSummarySheet } from './post_call_summary_sheet';
 import { CallTileArea, initialTileAreaLayout, type TileAreaLayout } from './tiles/call_tile_area';
@@ -58,10 +59,10 @@ export function ActiveCallScreen(props: ActiveCallScreenProps) {
     callbacks.current = props;
   });
 
-  const minimize = () => {
+  const minimize = useCallback(() => {
     container.notifier(callControllerProvider).minimizeToPip();
     callbacks.current.onMinimizeToPip();
-  };
+  }, [container]);
   useBackAttempt(minimize);
 
   // Counts the seconds someone else is in the call, from this instance on.
@@ -77,9 +78,7 @@ export function ActiveCallScreen(props: ActiveCallScreenProps) {
     () =>
       container.listen(callControllerProvider, (next, previous) => {
         if (endInProgress.current || !previous) return;
-        const wasRunning = previous.status === 'active' || previous.status === 'pipMinimized';
-        const isRunning = next.status === 'active' || next.status === 'pipMinimized';
-        if (wasRunning && !isRunning) callbacks.current.onCallEnded();
+        if (isRunningStatus(previous.status) && !isRunningStatus(next.status)) callbacks.current.onCallEnded();
       }),
     [container],
   );
@@ -91,11 +90,9 @@ export function ActiveCallScreen(props: ActiveCallScreenProps) {
     return source.listen((state) => {
       if (state !== 'paused') return;
       const status = container.read(callControllerProvider).status;
-      if (status !== 'active' || !container.read(liveKitRtcAdapterProvider).currentSnapshot.isConnected) return;
-      container.notifier(callControllerProvider).minimizeToPip();
-      callbacks.current.onMinimizeToPip();
+      if (status === 'active' && container.read(liveKitRtcAdapterProvider).currentSnapshot.isConnected) minimize();
     });
-  }, [container]);
+  }, [container, minimize]);
 
   const handleEndCall = async () => {
     if (endInProgress.current) return;

@@ -5,6 +5,7 @@ import { errorText } from '../../../platform/errors';
 import { CallCaptionEntry } from '../models/call_caption_entry';
 import { CallDecisionBookmark } from '../models/call_decision_bookmark';
 import { detached, type CallHost, type CallPlatformClient } from './call_host';
+import { isRunningStatus } from '../models/call_enums';
 
 export const CAPTIONS_LISTENING = 'Live captions listening...';
 
@@ -39,7 +40,7 @@ export async function toggleScreenShare(host: CallHost): Promise<void> {
   const adapter = host.adapter();
   if (!host.state.isScreenSharing) {
     const on = await adapter.setScreenShareEnabled(true);
-    const running = host.state.status === 'active' || host.state.status === 'pipMinimized';
+    const running = isRunningStatus(host.state.status);
     if (on && running) host.publish(host.state.copyWith({ isScreenSharing: true }));
     return;
   }

@@ -5,7 +5,7 @@
 import { errorText } from '../../../platform/errors';
 import type { JsonObject } from '../../../platform/json';
 import { sanitizeCallLabel } from '../call_labels';
-import type { CallMediaKind } from '../models/call_enums';
+import { isRunningStatus, type CallMediaKind } from '../models/call_enums';
 import { CallHistoryEntry } from '../models/call_history_entry';
 import type { PostCallSummaryModel } from '../models/post_call_summary_model';
 import { detached, type CallHost, type EndCallOptions } from './call_host';
@@ -22,7 +22,7 @@ export async function endCall(host: CallHost, o: EndCallOptions = {}): Promise<P
   if (f.isEnding) return null;
   const start = host.state;
   const session = start.sframeSession;
-  const running = start.status === 'active' || start.status === 'pipMinimized';
+  const running = isRunningStatus(start.status);
   if (!running && start.status !== 'ringing' && !session) return null;
   f.isEnding = true;
   const since = host.generation();

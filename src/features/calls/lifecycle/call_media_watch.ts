@@ -5,13 +5,14 @@
 import { base64Encode } from '../../../platform/base64';
 import type { LiveKitConnectionSnapshot } from '../livekit_connection_snapshot';
 import { detached, type CallHost } from './call_host';
+import { isRunningStatus } from '../models/call_enums';
 
 /** After the last remote participant left a connected room, the call ends this much later unless someone is back. */
 export const REMOTE_LEFT_GRACE_MS = 2_000;
 
 export const CONNECTION_LOST = 'Connection lost';
 
-const isRunning = (host: CallHost) => host.state.status === 'active' || host.state.status === 'pipMinimized';
+const isRunning = (host: CallHost) => isRunningStatus(host.state.status);
 
 /** Listens to the adapter's snapshots for this call (the listener of an earlier call goes). */
 export function subscribeToRtcChanges(host: CallHost): void {

@@ -7,7 +7,7 @@ import type { RtcTokenResponse } from '../../../core/network/agent_platform_type
 import type { TimerHandle } from '../../../platform/clock';
 import { calleeParticipants } from '../call_participants';
 import { newCallId, sanitizeCallLabel } from '../call_labels';
-import type { CallMediaKind } from '../models/call_enums';
+import { isRunningStatus, type CallMediaKind } from '../models/call_enums';
 import { CallHistoryEntry } from '../models/call_history_entry';
 import { deliveredCallKey, type CallHost, type CallPlatformClient } from './call_host';
 import { logCallToChat } from './call_ending';
@@ -99,7 +99,7 @@ export async function acceptIncomingCall(host: CallHost, o: AcceptOptions = {}):
   subscribeToRtcChanges(host);
   const callId = session.callId;
   // This call, still running: a later end, or another call after it, stops what follows.
-  const stillThisCall = () => (host.state.status === 'active' || host.state.status === 'pipMinimized') && host.state.sframeSession?.callId === callId;
+  const stillThisCall = () => isRunningStatus(host.state.status) && host.state.sframeSession?.callId === callId;
   const since = host.generation();
   const bound = new SetUpBound(host.clock);
   f.setUps.add(bound);

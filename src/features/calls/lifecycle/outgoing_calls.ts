@@ -6,7 +6,7 @@ import type { RtcTokenResponse } from '../../../core/network/agent_platform_type
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { StateError } from '../../../platform/errors';
 import { newCallId, sanitizeCallLabel } from '../call_labels';
-import type { CallMediaKind } from '../models/call_enums';
+import { isRunningStatus, type CallMediaKind } from '../models/call_enums';
 import { callKeySlot, detached, type CallHost, type CallPlatformClient } from './call_host';
 import { distributeCallKeyPairwise } from './call_key_delivery';
 import { startMedia, subscribeToRtcChanges } from './call_media_watch';
@@ -96,7 +96,7 @@ export async function startLiveCall(host: CallHost, o: LiveCallStart): Promise<R
     f.callTimer?.cancel();
     f.callTimer = host.clock.setTimeout(() => {
       f.callTimer = null;
-      const running = host.state.status === 'active' || host.state.status === 'pipMinimized';
+      const running = isRunningStatus(host.state.status);
       if (running && host.adapter().currentSnapshot.remoteParticipants.length === 0) detached(host, 'Ending the unanswered call', host.endCall());
     }, UNANSWERED_TIMEOUT_MS);
     return rtc;

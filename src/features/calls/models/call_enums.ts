@@ -12,3 +12,8 @@ export const CALL_MEDIA_KINDS: readonly CallMediaKind[] = ['audio', 'video'];
 export function isBusyStatus(status: CallStatus): boolean {
   return status !== 'idle';
 }
+
+/** A call is on, shown full screen or as the floating card. */
+export function isRunningStatus(status: CallStatus): boolean {
+  return status === 'active' || status === 'pipMinimized';
+}
