@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { realMediaServer } from '../test/servers/real_servers';
 import { FAKE_MEDIA_ARGS, PHONE_VIEWPORT, SCREENS, sharedBrowser } from './support/browser';
-import { until } from './support/call_steps';
+import { until } from './support/until';
 import { codecs, enoughFrames, frameObserver, GCM, NONE, tracksOnServer } from './support/frame_proof';
 import { newHarnessPage } from './support/harness';
 import type { CallPageSnapshot, ReceivedMedia } from './pages/call_media_page';

@@ -4,6 +4,7 @@
 // build's test hooks report it.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { CallView } from '../../src/app/test_hooks';
+import { until } from './until';
 
 declare global {
   interface Window {
@@ -63,18 +64,6 @@ export const framesShown = (box: Locator): Promise<number> =>
     const video = e instanceof HTMLVideoElement ? e : e.querySelector('video');
     return video ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
   });
-
-/** Reads until `done` holds of the value read, for at most `ms`; gives that value. */
-export async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 45_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!done(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in ${ms / 1000} s, last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    value = await read();
-  }
-  return value;
-}
 
 /** Waits until `read` has grown by more than `by` from its value now; gives the value then. */
 export async function keepsRising(what: string, read: () => Promise<number>, by: number, ms = 30_000): Promise<number> {

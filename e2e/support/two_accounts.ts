@@ -1,12 +1,12 @@
 // Two accounts at phone size, each in its own browser context, signed in through the
 // onboarding form of the local stack's app, their recovery keys confirmed, and an encrypted
 // direct room between them that both lists show, the second account joined.
-import { expect, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LocalStack } from '../../stack/local_stack';
 import { newPage, PHONE_VIEWPORT } from './browser';
 import { createEncryptedRoom, matrixCall, roomTile, type TestHomeserver } from './chat_road_steps';
 import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './sign_in_steps';
+import { until } from './until';
 
 export interface Phone {
   context: BrowserContext;
@@ -45,8 +45,8 @@ export async function twoAccountsInDirectRoom(browser: Browser, o: TwoAccountOpt
   await roomTile(a.page, roomId).waitFor({ timeout: 30_000 });
   await roomTile(b.page, roomId).waitFor({ timeout: 30_000 });
   // The invite is joined before anyone writes, so room keys reach both devices.
-  // vi.waitFor, not expect.poll: this runs in set-up hooks too.
-  await vi.waitFor(async () => expect((await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: a.session.accessToken })).json['joined']).toHaveProperty([b.session.userId]), { timeout: 30_000, interval: 250 });
+  const joined = async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: a.session.accessToken })).json['joined'];
+  await until('the invite joined', joined, (members) => typeof members === 'object' && members !== null && b.session.userId in members, 30_000);
   return {
     a,
     b,
