@@ -3,19 +3,23 @@
 // Bob in two browser contexts sharing an encrypted direct room. Ann calls, Bob's tab rings
 // with her name and the kind, he answers; each decodes and hears the other under one safety
 // code, while a hidden participant without the key, given the call's key by the test hooks,
-// opens every frame the server forwards. The call is minimised to its card over the chats,
-// dragged, restored and ended; both histories and rooms show it. Bob calls back and Ann
-// declines; a media server that cannot be reached fails the call and withdraws its invite.
+// opens every frame the server forwards. A mute silences Ann at Bob's ears, her camera off
+// shows her avatar on his main tile; the call is minimised to its card over the chats,
+// dragged and restored, takes AI notes and a decision, and ends with its summary; both
+// histories and rooms show it. Bob calls back and Ann declines; a media server that cannot be
+// reached fails the call and withdraws its invite; a call in a room of three shows the grid.
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver, realMediaServer } from '../test/servers/real_servers';
-import { FAKE_MEDIA_ARGS, sharedBrowser, shootLightAndDark, SCREENS } from './support/browser';
-import { callView, framesShown, inboundMedia, keepsRising, prepareCallPage, until } from './support/call_steps';
-import { openRoom } from './support/chat_road_steps';
+import { FAKE_MEDIA_ARGS, newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark, SCREENS } from './support/browser';
+import { audioStaysFlat, callView, framesShown, inboundMedia, keepsRising, prepareCallPage } from './support/call_steps';
+import { createEncryptedRoom, openRoom, roomTile } from './support/chat_road_steps';
 import { codecs, enoughFrames, frameObserver, GCM, tracksOnServer } from './support/frame_proof';
 import { sharedLocalStack } from './support/local_stack_flow';
+import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 import { twoAccountsInDirectRoom, type TwoAccounts } from './support/two_accounts';
+import { until } from './support/until';
 
 const media = realMediaServer();
 const enabled = realHomeserver() !== null && media !== null;
@@ -33,23 +37,16 @@ const subtitle = (page: Page, callId: string) => historyRow(page, callId).getByT
 /** The timeline's system line with exactly this text. */
 const notice = (page: Page, text: string) => page.locator('[data-testid^="system_notice_"]').getByText(text, { exact: true });
 
-/** The calls tab, through the navigation bar where the page shows it, else opened afresh (its history read back from the file). */
 async function openCallsTab(page: Page): Promise<void> {
-  const tab = page.getByRole('navigation').getByRole('button', { name: 'Calls' });
-  if (path(page) === '/calls') {
-    // already there
-  } else if (await tab.isVisible()) {
-    await tab.click();
-  } else {
-    // The history is written a moment after the call's end.
-    await page.waitForTimeout(1_000);
-    await page.goto(new URL('/calls', page.url()).href);
-  }
+  if (path(page) !== '/calls') await page.getByRole('navigation').getByRole('button', { name: 'Calls' }).click();
   await page.getByTestId('calls_history_screen').waitFor();
 }
 
-/** A control of the call screen by its key, or by the key of the screen it replaces. */
-const control = (page: Page, key: string, earlierKey: string) => page.getByTestId(key).or(page.getByTestId(earlierKey));
+const statusLabel = (page: Page) => page.getByTestId('txt_call_status');
+const mainTile = (page: Page) => page.getByTestId('call_tile_main');
+const CONNECTED = /^Connected • 00:0\d$/;
+/** The bookmark dialog's own text, confirmed as it comes. */
+const DECISION = 'Locked launch target & assigned follow-up owners';
 
 /** A port on the loopback that nothing listens on. */
 function closedPort(): Promise<number> {
@@ -70,35 +67,56 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
     await two?.close();
   });
 
-  it('rings, is answered, carries only frames the server cannot read, minimises to its card and ends in both histories and rooms', async () => {
+  it('rings, is answered with both seeing and hearing under one safety code, carries only frames the server cannot read, mutes, turns the camera off and on, minimises to its card, takes notes and a decision, and ends with its summary in both histories and rooms', async () => {
     const { a: ann, b: bob } = two;
 
-    // ---- Ann calls from the room; Bob's tab rings with her name and the kind ----
+    // ---- Ann calls from the room: "Calling…" while her media connects, "Ringing…" once it waits for Bob ----
     await openRoom(ann.page, two.roomId);
     await ann.page.getByTestId('btn_start_video_call').click();
     await expect.poll(() => path(ann.page), { timeout: 20_000 }).toBe('/call/active');
+    await statusLabel(ann.page).getByText('Calling…', { exact: true }).waitFor({ timeout: 20_000 });
+    await statusLabel(ann.page).getByText('Ringing…', { exact: true }).waitFor({ timeout: 20_000 });
     const callId = (await callView(ann.page)).callId!;
+
+    // ---- Bob's tab rings with her name and the kind ----
     const incoming = bob.page.getByTestId('incoming_call_screen');
     await incoming.waitFor({ timeout: 30_000 });
     expect(path(bob.page)).toBe('/call/incoming');
     expect([await incoming.getByRole('heading').textContent(), await incoming.getByTestId('incoming_call_kind').textContent()]).toEqual(['Ann', 'Video Call']);
     await bob.page.screenshot({ path: `${SCREENS}/video_call_incoming.png` });
 
-    // ---- Bob answers: both joined under the call's key, each decoding and hearing the other ----
+    // ---- Bob answers: both connected under the call's key, each main tile playing the other's video, each hearing the other ----
     await bob.page.getByTestId('btn_accept_incoming_call').click();
     await expect.poll(() => path(bob.page)).toBe('/call/active');
     for (const [page, other] of [[ann.page, bob.session.userId], [bob.page, ann.session.userId]] as const) {
       await expect.poll(() => callView(page), { timeout: 30_000 }).toMatchObject({ status: 'active', callId, isConnected: true, e2eeActive: true, remoteParticipants: [other] });
+      await expect.poll(() => statusLabel(page).textContent(), { timeout: 10_000 }).toMatch(CONNECTED);
     }
     for (const page of [ann.page, bob.page]) {
       await keepsRising('video frames decoded', () => decoded(page), 30);
+      await expect.poll(() => mainTile(page).getAttribute('data-media'), { timeout: 20_000 }).toBe('video');
+      await keepsRising('frames shown on the main tile', () => framesShown(mainTile(page)), 30);
       await keepsRising('audio energy received', () => energy(page), 0);
     }
-    const [atAnn, atBob] = [await callView(ann.page), await callView(bob.page)];
-    expect(atBob.safetyCode).toBe(atAnn.safetyCode);
-    expect(atBob.sessionKey).toBe(atAnn.sessionKey);
+    await shootLightAndDark(bob.page, 'video_call_active_bob');
 
-    // ---- What the media server carries: every frame opens with the call's key, none in clear ----
+    // ---- Both safety dialogs show the same emojis and code, those of the one key ----
+    const [atAnn, atBob] = [await callView(ann.page), await callView(bob.page)];
+    expect([atBob.sessionKey, atBob.safetyCode]).toEqual([atAnn.sessionKey, atAnn.safetyCode]);
+    const shownCodes: string[] = [];
+    for (const page of [ann.page, bob.page]) {
+      await page.getByTestId('chip_call_safety_code').click();
+      const dialog = page.getByTestId('dialog_call_safety_code');
+      shownCodes.push((await dialog.locator('p').textContent()) ?? '');
+      await dialog.getByRole('button', { name: 'Done' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    const [code, emojis] = atAnn.safetyCode!.split(' ');
+    expect(shownCodes[1]).toBe(shownCodes[0]);
+    expect(shownCodes[0]).toMatch(/^If these 4 emojis match on the other person's screen, this call is private:\n\n/);
+    expect(shownCodes[0].replace(/\s/g, '')).toContain(`${emojis}(#${code})`);
+
+    // ---- What the media server carries: every frame opens with the call's key from the test hooks ----
     const watcher = await frameObserver(browser(), media!, two.roomId, atAnn.sessionKey!);
     try {
       const onServer = await tracksOnServer(media!, two.roomId);
@@ -113,10 +131,27 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
     } finally {
       await watcher.leave();
     }
+
+    // ---- Ann mutes: nothing of her reaches Bob's ears; unmuted, it does again ----
+    await ann.page.getByTestId('btn_call_mute').click();
+    expect(await ann.page.getByTestId('btn_call_mute').textContent()).toContain('Unmute');
+    const muted = await audioStaysFlat(bob.page);
+    expect(muted.after).toBe(muted.before);
+    await ann.page.getByTestId('btn_call_mute').click();
+    await keepsRising('audio energy after the unmute', () => energy(bob.page), 0);
+
+    // ---- Ann's camera off: Bob's main tile shows her avatar; on again, her video ----
+    await ann.page.getByTestId('btn_call_camera').click();
+    await expect.poll(() => mainTile(bob.page).getAttribute('data-media'), { timeout: 15_000 }).toBe('avatar');
+    expect(await mainTile(bob.page).textContent()).toContain('Ann');
+    await shootLightAndDark(bob.page, 'video_call_avatar_bob');
+    await ann.page.getByTestId('btn_call_camera').click();
+    await expect.poll(() => mainTile(bob.page).getAttribute('data-media'), { timeout: 15_000 }).toBe('video');
+    await keepsRising('frames of the camera turned on again', () => framesShown(mainTile(bob.page)), 10);
     await shootLightAndDark(ann.page, 'video_call_active_ann');
 
-    // ---- Minimised: the chats with the card playing Bob's video; a drag moves it, a tap restores ----
-    await control(ann.page, 'btn_minimize_to_pip', 'btn_minimize_call').click();
+    // ---- Minimised: the chats with the card playing Bob's video; a drag moves it, a tap restores at 00:0… ----
+    await ann.page.getByTestId('btn_minimize_to_pip').click();
     await expect.poll(() => path(ann.page)).toBe('/chats');
     const card = ann.page.getByTestId('pip_call_overlay_card');
     await keepsRising('frames on the card', () => framesShown(ann.page.getByTestId('pip_call_overlay')), 10);
@@ -131,15 +166,35 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
     expect(path(ann.page)).toBe('/chats');
     await card.click();
     await expect.poll(() => path(ann.page)).toBe('/call/active');
+    // A new screen counts its running time afresh.
+    expect(await statusLabel(ann.page).textContent()).toMatch(/^Connected • 00:0\d$/);
 
-    // ---- Ann ends: her history; Bob's call ends 2 s after she left, his history; both rooms' lines ----
-    await control(ann.page, 'btn_call_end', 'btn_end_call').click();
+    // ---- More: captions, then AI notes; a decision bookmarked ----
+    await ann.page.getByTestId('btn_call_more').click();
+    await ann.page.getByTestId('btn_call_captions').click();
+    await ann.page.getByTestId('overlay_live_captions').waitFor();
+    await ann.page.getByTestId('btn_call_more').click();
+    await ann.page.getByTestId('btn_call_ai_notes').click();
+    await ann.page.getByTestId('pill_ai_notes_consent').waitFor();
+    await ann.page.getByTestId('btn_call_bookmark_decision').click();
+    await ann.page.getByTestId('btn_confirm_call_bookmark').click();
+    await expect.poll(() => ann.page.getByTestId('snack_bar').textContent()).toBe('Decision bookmarked for post-call summary');
+
+    // ---- Ann ends: the summary with the decision, a tick; closed, her history. Bob leaves 2 s later; both rooms' lines ----
+    await ann.page.getByTestId('btn_call_end').click();
+    const summary = ann.page.getByTestId('sheet_post_call_summary');
+    await summary.waitFor({ timeout: 10_000 });
+    expect(await summary.getByText(DECISION, { exact: true }).count()).toBeGreaterThan(0);
+    const tick = summary.locator('[data-testid^="checkbox_call_action_"]').first();
+    await tick.check();
+    expect(await tick.isChecked()).toBe(true);
+    await shootLightAndDark(ann.page, 'video_call_summary');
+    await ann.page.getByTestId('btn_close_post_call_summary').click();
     await expect.poll(() => path(ann.page)).toBe('/calls');
-    await expect.poll(async () => (await callView(bob.page)).status, { timeout: 15_000 }).toBe('idle');
+    await expect.poll(() => path(bob.page), { timeout: 15_000 }).toBe('/calls');
     const [annEntry, bobEntry] = [(await callView(ann.page)).history[0], (await callView(bob.page)).history[0]];
     expect([annEntry.callId, bobEntry.callId]).toEqual([callId, callId]);
     await expect.poll(() => subtitle(ann.page, callId).textContent()).toMatch(new RegExp(`^Outgoing Video • ${annEntry.durationSeconds}s • Today, \\d\\d:\\d\\d$`));
-    await openCallsTab(bob.page);
     await expect.poll(() => subtitle(bob.page, callId).textContent()).toMatch(new RegExp(`^Incoming Video • ${bobEntry.durationSeconds}s • Today, \\d\\d:\\d\\d$`));
     await shootLightAndDark(ann.page, 'video_call_history_ann');
     const line = (caller: string, seconds: number) => `📹 Video call • ${caller} • ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
@@ -177,7 +232,7 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
 
     // A decline tells the caller nothing: Bob's call rings on until he hangs up.
     expect((await callView(bob.page)).status).toBe('active');
-    await control(bob.page, 'btn_call_end', 'btn_end_call').click();
+    await bob.page.getByTestId('btn_call_end').click();
     await expect.poll(() => path(bob.page)).toBe('/calls');
     await expect.poll(() => subtitle(bob.page, callId).textContent()).toMatch(/^Outgoing Video • No answer • Today, \d\d:\d\d$/);
     await shootLightAndDark(ann.page, 'video_call_history_declined');
@@ -210,4 +265,35 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
     // Bob's tab may have rung before the cancel (a cancel stops no ring): he declines it.
     if (path(bob.page) === '/call/incoming') await bob.page.getByTestId('btn_decline_incoming_call').click();
   }, 120_000);
+  it('a call in a room of three shows everyone in the grid', async () => {
+    const { a: ann, b: bob } = two;
+    const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+    await prepareCallPage(context);
+    try {
+      const cid = await signInForSession(page, { appUrl: flow.stack().url, email: `cid_${Date.now().toString(36)}@example.org`, displayName: 'Cid' });
+      await confirmRecoveryKey(page);
+      const roomId = await createEncryptedRoom(two.hs, ann.session, { name: 'Launch team', invite: [bob.session.userId, cid.userId] });
+      for (const p of [ann.page, bob.page]) await p.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
+      for (const p of [ann.page, bob.page, page]) await roomTile(p, roomId).waitFor({ timeout: 30_000 });
+      await openRoom(ann.page, roomId);
+      await ann.page.getByTestId('btn_start_video_call').click();
+      for (const p of [bob.page, page]) {
+        await p.getByTestId('incoming_call_screen').waitFor({ timeout: 30_000 });
+        await p.getByTestId('btn_accept_incoming_call').click();
+      }
+      const grid = ann.page.getByTestId('call_tile_grid');
+      await expect.poll(() => grid.locator('[data-testid^="call_tile_grid_"][data-media="video"]').count(), { timeout: 30_000 }).toBe(3);
+      await expect.poll(() => statusLabel(ann.page).textContent(), { timeout: 10_000 }).toMatch(/^Connected • \d\d:\d\d • 3 in call$/);
+      expect((await grid.locator('.z-call-name-chip').allTextContents()).sort()).toEqual(['Bob', 'Cid', 'You']);
+      await shootLightAndDark(ann.page, 'video_call_grid');
+      // Ann leaves the two others talking; Bob leaves too, and Cid's call ends by itself.
+      for (const p of [ann.page, bob.page]) {
+        await p.getByTestId('btn_call_end').click();
+        await expect.poll(() => path(p)).toBe('/calls');
+      }
+      await expect.poll(() => path(page), { timeout: 15_000 }).toBe('/calls');
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
 });
