@@ -8,20 +8,23 @@
 // tab has its back arrow; an agent's answer to a mention streams in and is posted, and its
 // "/task" approval locks once approved; a private draft is shared, a forward comes back as a thread
 // card and a digest sums the room up. The start runs LiveKit behind the same origin, and its build holds the
-// push host that the stack's pushes reach a tab through.
+// push host that the stack's pushes reach a tab through: one of the two places a video call, the
+// other's tab rings and answers, both see and hear each other, a mute silences, and both
+// histories show the call.
 import { mkdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { FAKE_MEDIA_ARGS, newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { bundleFiles, LOCAL_PUSH_HOST_MODULE } from './support/bundle_files';
 import { bubbleMatching, bubbleWithText, createGroupInApp, heldMessageEvents, longPress, matrixCall, openRoom, roomTile, typeAndSend, type TestHomeserver } from './support/chat_road_steps';
+import { audioStaysFlat, framesShown, inboundMedia, keepPeerConnections, keepsRising } from './support/call_steps';
 import { aiBubbles, lastAiBubble, onlyGrew, watchAiAnswers } from './support/ai_steps';
 import { freshClone, npmStart, portIsFree, type RunningStart } from './support/fresh_clone';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
-const browser = sharedBrowser();
+const browser = sharedBrowser(FAKE_MEDIA_ARGS);
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 const README_PORT = 4173;
@@ -107,8 +110,11 @@ async function shoot(page: Page, name: string): Promise<void> {
 const path = (page: Page) => new URL(page.url()).pathname;
 const delivery = (bubble: Locator, status: string) => bubble.getByTestId(`delivery_${status}`);
 
+/** A phone whose peer connections are kept, so a call's received media can be read. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  return newPage(browser(), { viewport: PHONE_VIEWPORT });
+  const opened = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+  await keepPeerConnections(opened.context);
+  return opened;
 }
 
 /** A second sign-in of an account: the recovery key page opens in restore mode and takes the key. */
@@ -199,6 +205,38 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   await typeAndSend(b.page, words[1]);
   await bubbleWithText(a.page, words[1]).waitFor({ timeout: 30_000 });
   await shoot(a.page, 'npm_start_two_people');
+
+  // ---- a video call: Nia calls, Noor's tab rings and answers; both see and hear, a mute silences ----
+  const decoded = async (page: Page) => (await inboundMedia(page)).framesDecoded;
+  const energy = async (page: Page) => (await inboundMedia(page)).audioEnergy;
+  await a.page.getByTestId('btn_start_video_call').click();
+  await expect.poll(() => path(a.page), { timeout: 20_000 }).toBe('/call/active');
+  await b.page.getByTestId('incoming_call_screen').waitFor({ timeout: 30_000 });
+  expect(await b.page.getByTestId('incoming_call_kind').textContent()).toBe('Video Call');
+  await b.page.getByTestId('btn_accept_incoming_call').click();
+  await expect.poll(() => path(b.page)).toBe('/call/active');
+  for (const page of [a.page, b.page]) {
+    await keepsRising('video frames decoded', () => decoded(page), 30, 45_000);
+    await keepsRising('frames shown on the main tile', () => framesShown(page.getByTestId('call_tile_main')), 30);
+    await keepsRising('audio energy received', () => energy(page), 0);
+  }
+  await shoot(b.page, 'npm_start_video_call');
+  await a.page.getByTestId('btn_call_mute').click();
+  const muted = await audioStaysFlat(b.page);
+  expect(muted.after).toBe(muted.before);
+  await a.page.getByTestId('btn_call_mute').click();
+  await keepsRising('audio energy after the unmute', () => energy(b.page), 0);
+  await a.page.getByTestId('btn_call_end').click();
+  await expect.poll(() => path(a.page)).toBe('/calls');
+  await expect.poll(() => path(b.page), { timeout: 15_000 }).toBe('/calls');
+  // Both histories show the call, with its length.
+  await a.page.getByText(/^Outgoing Video • \d+s • Today, \d\d:\d\d$/).waitFor();
+  await b.page.getByText(/^Incoming Video • \d+s • Today, \d\d:\d\d$/).waitFor();
+  await shoot(b.page, 'npm_start_call_history');
+  for (const page of [a.page, b.page]) {
+    await page.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
+    await openRoom(page, roomId);
+  }
 
   // ---- an agent answers a mention: streamed word by word, then posted for both to read ----
   const answers = await watchAiAnswers(a.page);
