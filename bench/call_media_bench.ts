@@ -68,7 +68,48 @@ interface Run {
   e2eeActive: boolean;
 }
 
-async function oneCall(browser: Browser, base: string, server: { url: string; token(room: string, identity: string): Promise<string> }, encrypted: boolean, n: number): Promise<Run> {
+/** A media server the bench pages join: its address and a token for a room and identity. */
+export interface BenchMediaServer {
+  url: string;
+  token(room: string, identity: string): Promise<string>;
+}
+
+/** Tokens for a LiveKit server of these credentials. */
+export function benchMediaServer(url: string, apiKey: string, apiSecret: string): BenchMediaServer {
+  return {
+    url,
+    token: (room, identity) => {
+      const at = new AccessToken(apiKey, apiSecret, { identity, ttl: '10m' });
+      at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true });
+      return at.toJwt();
+    },
+  };
+}
+
+/** The bench page built and served on the loopback; `close` stops the server and removes the build. */
+export async function serveCallBenchPage(): Promise<{ base: string; close(): Promise<void> }> {
+  // The app's own build settings, without its page policy: this media server speaks ws:// on
+  // the loopback, which the app's policy (wss: only) would refuse.
+  const outDir = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
+  await build({ configFile: false, plugins: [react()], logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, target: 'es2022', chunkSizeWarningLimit: 100_000, rollupOptions: { input: PAGE } } });
+  const web = await preview({ configFile: false, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const address = web.httpServer.address();
+  const close = async () => {
+    await new Promise<void>((resolve) => web.httpServer.close(() => resolve()));
+    await rm(outDir, { recursive: true, force: true });
+  };
+  if (!address || typeof address === 'string') {
+    await close();
+    throw new Error('the bench server has no address');
+  }
+  return { base: `http://127.0.0.1:${address.port}`, close };
+}
+
+/**
+ * One two-party call of the bench pages, encrypted or in clear: the callee's tap to the
+ * caller's first frame shown, and, unless `cpu` is false, the CPU of 20 s of it.
+ */
+export async function oneCall(browser: Browser, base: string, server: BenchMediaServer, encrypted: boolean, n: number, cpu = true): Promise<Run> {
   const room = `bench-${encrypted ? 'e2ee' : 'clear'}-${n}-${Date.now()}`;
   const sharedKey = encrypted ? randomBytes(32).toString('base64') : null;
   const pages: Page[] = [];
@@ -98,6 +139,10 @@ async function oneCall(browser: Browser, base: string, server: { url: string; to
     const firstFrameMs = (await callee.evaluate(() => window.callPage.firstRemoteFrameMs())) as number;
     await caller.waitForFunction(() => window.callPage.firstRemoteFrameMs() !== null, undefined, { timeout: 30_000 });
     const e2eeActive = (await callee.evaluate(() => window.callPage.snapshot().e2eeActive)) && (await caller.evaluate(() => window.callPage.snapshot().e2eeActive));
+    if (!cpu) {
+      await Promise.all(pages.map((p) => p.evaluate(() => window.callPage.disconnect())));
+      return { firstFrameMs, cpuPercent: NaN, e2eeActive };
+    }
     const before = chromiumTicks();
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, CALL_SECONDS * 1000));
@@ -129,23 +174,10 @@ export async function run(): Promise<void> {
   }
   const settings = makeServerSettings();
   const livekit = await LiveKitServer.start({ binary, apiKey: settings.liveKitApiKey, apiSecret: settings.liveKitApiSecret });
-  const server = {
-    url: livekit.url,
-    token: (room: string, identity: string) => {
-      const at = new AccessToken(settings.liveKitApiKey, settings.liveKitApiSecret, { identity, ttl: '10m' });
-      at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true });
-      return at.toJwt();
-    },
-  };
-  // The app's own build settings, without its page policy: this media server speaks ws:// on
-  // the loopback, which the app's policy (wss: only) would refuse.
-  const outDir = await mkdtemp(join(tmpdir(), 'vemira-bench-'));
-  await build({ configFile: false, plugins: [react()], logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, target: 'es2022', chunkSizeWarningLimit: 100_000, rollupOptions: { input: PAGE } } });
-  const web = await preview({ configFile: false, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-  const address = web.httpServer.address();
+  const server = benchMediaServer(livekit.url, settings.liveKitApiKey, settings.liveKitApiSecret);
+  const benchPage = await serveCallBenchPage();
   try {
-    if (!address || typeof address === 'string') throw new Error('the bench server has no address');
-    const base = `http://127.0.0.1:${address.port}`;
+    const base = benchPage.base;
     const runs: Record<'encrypted' | 'clear', Run[]> = { encrypted: [], clear: [] };
     // A first call of each kind warms the caches and the server; it is not counted.
     await oneCall(browser, base, server, true, -1);
@@ -165,8 +197,7 @@ export async function run(): Promise<void> {
     report('  runs (in clear, CPU %)', runs.clear.map((r) => r.cpuPercent.toFixed(0)).join(' '));
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => web.httpServer.close(() => resolve()));
+    await benchPage.close();
     await livekit.stop();
-    await rm(outDir, { recursive: true, force: true });
   }
 }
