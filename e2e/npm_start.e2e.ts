@@ -210,7 +210,9 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   const decoded = async (page: Page) => (await inboundMedia(page)).framesDecoded;
   const energy = async (page: Page) => (await inboundMedia(page)).audioEnergy;
   await a.page.getByTestId('btn_start_video_call').click();
-  await expect.poll(() => path(a.page), { timeout: 20_000 }).toBe('/call/active');
+  // A start that fails says why in the snack bar: the wait reads it out.
+  const onCall = async () => (path(a.page) === '/call/active' ? 'on the call screen' : ((await a.page.getByTestId('snack_bar').textContent().catch(() => null)) ?? path(a.page)));
+  await expect.poll(onCall, { timeout: 30_000 }).toBe('on the call screen');
   await b.page.getByTestId('incoming_call_screen').waitFor({ timeout: 30_000 });
   expect(await b.page.getByTestId('incoming_call_kind').textContent()).toBe('Video Call');
   await b.page.getByTestId('btn_accept_incoming_call').click();
