@@ -9,17 +9,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FAKE_MEDIA_ARGS, launchBrowser } from '../e2e/support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openRoom } from '../e2e/support/chat_road_steps';
 import { twoAccountsInDirectRoom, type TwoAccounts } from '../e2e/support/two_accounts';
 import { startLocalStack, type LocalStack } from '../stack/local_stack';
-import { benchMediaServer, oneCall, serveCallBenchPage } from './call_media_bench';
+import { benchMediaServer, launchCallBenchBrowser, median, oneCall, serveCallBenchPage } from './call_media_bench';
 import { heading, report } from './support';
 
 const RUNS = Number(process.env.CALL_ACCEPT_BENCH_RUNS ?? 5);
-
-const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 declare global {
   interface Window {
@@ -110,13 +107,8 @@ async function oneAnswer(two: TwoAccounts): Promise<number> {
 
 export async function run(): Promise<void> {
   heading(`Answering an encrypted video call in the app (production build on the local stack) beside the adapter's call in clear, medians of ${RUNS}`);
-  let browser: Browser;
-  try {
-    browser = await launchBrowser(FAKE_MEDIA_ARGS);
-  } catch (e) {
-    console.log(`skipped: ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
+  const browser = await launchCallBenchBrowser();
+  if (!browser) return;
   const dir = await mkdtemp(join(tmpdir(), 'vemira-bench-stack-'));
   let stack: LocalStack | undefined;
   try {

@@ -25,7 +25,7 @@ const RUNS = Number(process.env.CALL_BENCH_RUNS ?? 5);
 const CALL_SECONDS = 20;
 const TICKS_PER_SECOND = 100;
 
-const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+export const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /** utime + stime of every Chromium process below this one (the bench's own browser; not the media server). */
 function chromiumTicks(): Map<number, number> {
@@ -156,6 +156,16 @@ export async function oneCall(browser: Browser, base: string, server: BenchMedia
   }
 }
 
+/** Chromium with the fake camera and microphone; null, having said why, when it cannot start. */
+export async function launchCallBenchBrowser(): Promise<Browser | null> {
+  try {
+    return await launchBrowser(FAKE_MEDIA_ARGS);
+  } catch (e) {
+    console.log(`skipped: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
 export async function run(): Promise<void> {
   heading(`A two-party video call in Chromium (production build) on LiveKit, frame-encrypted beside in clear, medians of ${RUNS}`);
   let binary: string;
@@ -165,13 +175,8 @@ export async function run(): Promise<void> {
     console.log(`skipped: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  let browser: Browser;
-  try {
-    browser = await launchBrowser(FAKE_MEDIA_ARGS);
-  } catch (e) {
-    console.log(`skipped: ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
+  const browser = await launchCallBenchBrowser();
+  if (!browser) return;
   const settings = makeServerSettings();
   const livekit = await LiveKitServer.start({ binary, apiKey: settings.liveKitApiKey, apiSecret: settings.liveKitApiSecret });
   const server = benchMediaServer(livekit.url, settings.liveKitApiKey, settings.liveKitApiSecret);
