@@ -1,8 +1,8 @@
-// What the browser app stands on: the origin-private file system (indexed, so views can
-// test for a file synchronously), the browser's security, media, screen-share and ringtone
-// hosts, the asynchronous clipboard and fetch, Google sign-in in a popup, Web Workers, the
-// page's visibility as the app lifecycle and its "online" event as the network's return,
-// and livekit-client as the media client of calls.
+// What the browser app stands on: the origin-private file system, served by a worker of its
+// own (indexed, so views can test for a file synchronously), the browser's security, media,
+// screen-share and ringtone hosts, the asynchronous clipboard and fetch, Google sign-in in a
+// popup, Web Workers, the page's visibility as the app lifecycle and its "online" event as
+// the network's return, and livekit-client as the media client of calls.
 import type { AppPlatform } from '../app_platform';
 import type { PlatformFiles } from '../platform_files';
 import { IndexedFileSystem } from '../file_index';
@@ -15,6 +15,7 @@ import { installBrowserMediaChannel } from './media_channel_host';
 import { LiveKitMediaRooms } from './livekit_media_rooms';
 import { installBrowserMediaPicker } from './media_picker_host';
 import { opfsPlatformFiles } from './opfs_files';
+import { opfsWorkerFileSystem } from './worker_file_system';
 import { PageConnectivitySource } from './page_connectivity';
 import { PageLifecycleSource } from './page_lifecycle';
 import { installBrowserRingtone } from './ringtone_host';
@@ -34,7 +35,7 @@ export interface BrowserPlatformOptions {
 
 export function browserPlatform(options: BrowserPlatformOptions = {}): AppPlatform {
   const security = browserSecurityHost({ clipboard: browserClipboard });
-  const opfs = opfsPlatformFiles();
+  const opfs = opfsPlatformFiles(opfsWorkerFileSystem());
   const wrapped = options.wrapFiles ? options.wrapFiles(opfs, { channelHost: security, clipboard: browserClipboard, log: consoleLog }) : opfs;
   const files = { fs: new IndexedFileSystem(wrapped.fs), dirs: wrapped.dirs };
   return {

@@ -29,7 +29,8 @@ function isMissing(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-async function wrap<T>(path: string, what: string, action: () => Promise<T>): Promise<T> {
+/** Runs a file operation, raising its DOM failure as the file layer's own. */
+export async function wrap<T>(path: string, what: string, action: () => Promise<T>): Promise<T> {
   try {
     return await action();
   } catch (e) {
@@ -41,13 +42,13 @@ async function wrap<T>(path: string, what: string, action: () => Promise<T>): Pr
 export class OpfsFileSystem implements FileSystem {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
-  private async directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  protected async directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
     for (const segment of segmentsOf(path)) dir = await dir.getDirectoryHandle(segment, { create });
     return dir;
   }
 
-  private async fileHandle(path: string, create = false): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle }> {
+  protected async fileHandle(path: string, create = false): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle }> {
     const name = baseName(path);
     if (name === '') throw new FileSystemException('Not a file path', path);
     const dir = await this.directory(parentPath(path));
@@ -136,7 +137,7 @@ export class OpfsFileSystem implements FileSystem {
       }
       // Without move(): the target's stream swap keeps the target whole; then drop the source.
       // Bytes, not text: a copied image must arrive unaltered.
-      await this.writeBytes(to, await this.readBytes(from));
+      await this.write(to, bytesInSlices(await this.readBytes(from)));
       await this.delete(from);
     });
   }
@@ -212,8 +213,8 @@ export class OpfsFileSystem implements FileSystem {
 export const OPFS_APP_SUPPORT_DIR = '/app-support';
 export const OPFS_TEMP_DIR = '/tmp';
 
-/** The origin-private file system with "/app-support" and "/tmp", made on first use. */
-export function opfsPlatformFiles(fs: OpfsFileSystem = new OpfsFileSystem()): PlatformFiles {
+/** The origin-private file system (`fs`, on the page unless given) with "/app-support" and "/tmp", made on first use. */
+export function opfsPlatformFiles(fs: FileSystem = new OpfsFileSystem()): PlatformFiles {
   const made = async (dir: string): Promise<string> => {
     await fs.createDirectory(dir, { recursive: true });
     return dir;

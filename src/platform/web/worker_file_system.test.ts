@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fileSystemContractChecks } from '../../../test/contracts/file_system_contract';
+import { MemoryFileSystem } from '../../../test/doubles/memory_files';
+import { FileSystemException, type FileSystem } from '../files';
+import { serveFileWorkerCalls, type FileWorkerReady, type FileWorkerRequest } from './file_worker_protocol';
+import { WorkerFileSystem, type FileWorkerHandle } from './worker_file_system';
+
+const channels: MessageChannel[] = [];
+afterEach(() => {
+  for (const c of channels.splice(0)) {
+    c.port1.close();
+    c.port2.close();
+  }
+});
+
+/**
+ * A worker over a real message channel, so buffers are transferred (and detached) as between
+ * a page and its worker, serving `fs` as the file worker does.
+ */
+function loopbackWorker(fs: FileSystem, options: { ready?: boolean } = {}): FileWorkerHandle & { fail(): void } {
+  const channel = new MessageChannel();
+  channels.push(channel);
+  const serve = serveFileWorkerCalls(fs, { postMessage: (m, t) => channel.port2.postMessage(m, t) });
+  channel.port2.onmessage = (event: MessageEvent<FileWorkerRequest>) => void serve(event.data);
+  const handle: FileWorkerHandle & { fail(): void } = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (m, t) => channel.port1.postMessage(m, t),
+    terminate: () => channel.port1.close(),
+    fail: () => handle.onerror?.(new Event('error', { cancelable: true })),
+  };
+  channel.port1.onmessage = (event) => handle.onmessage?.(event);
+  if (options.ready !== false) channel.port2.postMessage({ ready: true, syncAccess: false } satisfies FileWorkerReady);
+  return handle;
+}
+
+async function memoryRoot(): Promise<MemoryFileSystem> {
+  const fs = new MemoryFileSystem();
+  await fs.createDirectory('/root');
+  return fs;
+}
+
+describe('WorkerFileSystem over a worker serving memory', () => {
+  it.each(fileSystemContractChecks.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
+    const inner = await memoryRoot();
+    await check.run(new WorkerFileSystem({ start: () => loopbackWorker(inner), fallback: () => inner }), '/root');
+  });
+});
+
+describe('WorkerFileSystem', () => {
+  it.each([
+    ['a read of a missing file', (fs: FileSystem) => fs.readBytes('/root/missing.png')],
+    ['a write into a missing directory', (fs: FileSystem) => fs.writeText('/root/no/dir.txt', 'x')],
+    ['a rename into a missing directory', async (fs: FileSystem) => {
+      await fs.writeText('/root/a.tmp', 'a');
+      await fs.rename('/root/a.tmp', '/root/no/a');
+    }],
+    ['a list of a missing directory', (fs: FileSystem) => fs.list('/root/missing')],
+  ])('raises %s as the worker met it: a FileSystemException with its reason and path', async (_name, attempt) => {
+    const direct = await attempt(await memoryRoot()).catch((e: unknown) => e);
+    const inner = await memoryRoot();
+    const crossed = await attempt(new WorkerFileSystem({ start: () => loopbackWorker(inner), fallback: () => inner })).catch((e: unknown) => e);
+    expect(direct).toBeInstanceOf(FileSystemException);
+    expect(crossed).toBeInstanceOf(FileSystemException);
+    expect([(crossed as FileSystemException).message, (crossed as FileSystemException).path]).toEqual([(direct as FileSystemException).message, (direct as FileSystemException).path]);
+  });
+
+  it('hands the worker a copy of a view, keeps the caller\'s buffer, passes the flush and reads into a buffer of the file\'s own', async () => {
+    const inner = await memoryRoot();
+    const fs = new WorkerFileSystem({ start: () => loopbackWorker(inner), fallback: () => inner });
+    const whole = Uint8Array.from({ length: 64 }, (_, i) => i);
+    await fs.writeBytes('/root/view.bin', whole.subarray(10, 20), { flush: true });
+    expect([whole.byteLength, whole[10]]).toEqual([64, 10]);
+    expect(inner.flushedWrites).toEqual(['/root/view.bin']);
+    const read = await fs.readBytes('/root/view.bin');
+    expect([...read]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    expect([read.byteOffset, read.buffer.byteLength]).toEqual([0, 10]);
+  });
+
+  it('serves calls in the order they were made, each after the one before has finished', async () => {
+    const inner = await memoryRoot();
+    // A write that takes its time: a read started behind it must still see it.
+    const slow: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
+      writeText: async (path: string, text: string) => {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await inner.writeText(path, text);
+      },
+    });
+    const fs = new WorkerFileSystem({ start: () => loopbackWorker(slow), fallback: () => inner });
+    const written = fs.writeText('/root/order.txt', 'first');
+    const read = fs.readText('/root/order.txt');
+    await written;
+    expect(await read).toBe('first');
+  });
+
+  it.each([
+    ['cannot be made', (): FileWorkerHandle => {
+      throw new Error('no module workers here');
+    }],
+    ['fails before it is ready', (): FileWorkerHandle => {
+      const worker = loopbackWorker(new MemoryFileSystem(), { ready: false });
+      setTimeout(() => worker.fail(), 5);
+      return worker;
+    }],
+  ])('serves every call from the fallback when the worker %s', async (_name, start) => {
+    const fallback = await memoryRoot();
+    const fs = new WorkerFileSystem({ start, fallback: () => fallback });
+    await fs.writeText('/root/here.txt', 'kept on the page');
+    expect(await fs.backend()).toBe('page');
+    expect(await fallback.readText('/root/here.txt')).toBe('kept on the page');
+    expect(await fs.list('/root')).toEqual(['here.txt']);
+  });
+
+  it('fails the calls of a worker that stopped with a FileSystemException, and starts another for the next call', async () => {
+    const inner = await memoryRoot();
+    const started: (FileWorkerHandle & { fail(): void })[] = [];
+    const stalled: FileSystem = Object.assign(Object.create(inner) as FileSystem, { readText: () => new Promise<string>(() => {}) });
+    const fs = new WorkerFileSystem({
+      start: () => {
+        const worker = loopbackWorker(started.length === 0 ? stalled : inner);
+        started.push(worker);
+        return worker;
+      },
+      fallback: () => inner,
+    });
+    await fs.writeText('/root/a.txt', 'a');
+    const pending = fs.readText('/root/a.txt');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    started[0].fail();
+    const failure = await pending.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FileSystemException);
+    expect((failure as FileSystemException).message).toBe('File worker stopped: /root/a.txt');
+    expect(await fs.readText('/root/a.txt')).toBe('a');
+    expect(started).toHaveLength(2);
+  });
+});
