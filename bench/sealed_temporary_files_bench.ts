@@ -36,5 +36,7 @@ export async function run(): Promise<void> {
   } finally {
     await rm(root, { recursive: true, force: true });
   }
-  reportFigures('Chromium', await inChromiumPage(new URL('pages/sealed_files_page.ts', import.meta.url), (page) => page.evaluate(() => window.sealedFileFigures!())));
+  const page = new URL('pages/sealed_files_page.ts', import.meta.url);
+  reportFigures('Chromium', await inChromiumPage(page, (p) => p.evaluate(() => window.sealedFileFigures!()), { profileOnDisk: true }));
+  reportFigures('Chromium, private window', await inChromiumPage(page, (p) => p.evaluate(() => window.sealedFileFigures!())));
 }

@@ -21,13 +21,19 @@ function chromiumPath(): string {
 /** Chromium switches for media flows: a synthetic microphone and camera, no permission prompt. */
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
+// The machine's network is closed: keep Chromium from calling home.
+const QUIET_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // The machine's network is closed: keep Chromium from calling home.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...QUIET_ARGS, ...extraArgs] });
+}
+
+/**
+ * Chromium with a profile on disk in `userDataDir`, as a user's browser keeps its storage
+ * (a context of `launchBrowser` keeps its storage in memory, as a private window does).
+ */
+export async function launchBrowserWithProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: QUIET_ARGS });
 }
 
 /**
