@@ -9,6 +9,7 @@
 // counts nor clears a write in flight.
 import { utf8Encode } from '../../platform/bytes';
 import { joinedParts, strictFileText, type FileEntryKind, type FileSystem } from '../../platform/files';
+import { keptOnSuccess } from '../../platform/kept_on_success';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import { MIN_BLOB_LENGTH, TEMPORARY_FILE_LABEL } from '../crypto/local_blob';
@@ -36,21 +37,6 @@ function resolved(path: string): string {
     else segments.push(s);
   }
   return `/${segments.join('/')}`;
-}
-
-/** `make`'s answer, asked for once it is needed and kept; a failure is asked again next time. */
-function keptOnSuccess<T>(make: () => Promise<T>): () => Promise<T> {
-  let kept: Promise<T> | null = null;
-  return () => {
-    if (!kept) {
-      const pending = make();
-      kept = pending;
-      pending.catch(() => {
-        if (kept === pending) kept = null;
-      });
-    }
-    return kept;
-  };
 }
 
 export class SealedTemporaryFileSystem implements FileSystem {

@@ -10,6 +10,7 @@
 // worker serves one operation at a time, so none of this page's meets another's lock.
 import { utf8Encode } from '../bytes';
 import { baseName, FileSystemException, parentPath, strictFileText } from '../files';
+import { keptOnSuccess } from '../kept_on_success';
 import { OpfsFileSystem, wrap } from './opfs_files';
 
 // The synchronous access handle, which the DOM typings of this TypeScript version leave out.
@@ -49,22 +50,12 @@ function atOrUnder(keys: Iterable<string>, path: string): string[] {
 }
 
 export class OpfsSyncFileSystem extends OpfsFileSystem {
-  private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly directories = new Map<string, () => Promise<FileSystemDirectoryHandle>>();
   private readonly files = new Map<string, FileSystemFileHandle>();
 
   constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
-    // The root's handle too is looked up once (a refusal is asked again next time).
-    let kept: Promise<FileSystemDirectoryHandle> | null = null;
-    super(() => {
-      if (!kept) {
-        const asking = root();
-        kept = asking;
-        asking.catch(() => {
-          if (kept === asking) kept = null;
-        });
-      }
-      return kept;
-    });
+    // The root's handle too is looked up once.
+    super(keptOnSuccess(root));
   }
 
   override readText(path: string): Promise<string> {
@@ -117,16 +108,12 @@ export class OpfsSyncFileSystem extends OpfsFileSystem {
   protected override directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
     if (create) return super.directory(path, true);
     const key = pathKey(path);
-    let found = this.directories.get(key);
-    if (!found) {
-      const looking = super.directory(path);
-      this.directories.set(key, looking);
-      looking.catch(() => {
-        if (this.directories.get(key) === looking) this.directories.delete(key);
-      });
-      found = looking;
+    let kept = this.directories.get(key);
+    if (!kept) {
+      kept = keptOnSuccess(() => super.directory(path));
+      this.directories.set(key, kept);
     }
-    return found;
+    return kept();
   }
 
   private async readWhole(path: string): Promise<Uint8Array> {
