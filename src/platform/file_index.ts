@@ -1,7 +1,7 @@
 // A file layer that remembers which paths it saw: written, listed, read or tested. Views
 // that must decide during a render whether a local file is there (an avatar's photo) ask
 // it synchronously instead of waiting on the disk.
-import { joinPath, type FileEntryKind, type FileSystem } from './files';
+import { joinPath, type BytesWriteOptions, type FileEntryKind, type FileSystem } from './files';
 
 function key(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
@@ -40,7 +40,7 @@ export class IndexedFileSystem implements FileSystem, SyncFileExistence {
     this.mark(path, true);
   }
 
-  async writeBytes(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array, options?: BytesWriteOptions): Promise<void> {
     await this.inner.writeBytes(path, bytes, options);
     this.mark(path, true);
   }

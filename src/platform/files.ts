@@ -25,6 +25,16 @@ export function strictFileText(bytes: Uint8Array, path: string): string {
   }
 }
 
+export interface BytesWriteOptions {
+  flush?: boolean;
+  /**
+   * The caller gives its bytes up: it neither reads nor changes them (nor anything else in
+   * their buffer) after the call, so files served on another thread take the buffer itself
+   * instead of a copy made on this one.
+   */
+  handOver?: boolean;
+}
+
 export interface FileSystem {
   /** Whether a file or directory is at the path. */
   exists(path: string): Promise<boolean>;
@@ -38,7 +48,7 @@ export interface FileSystem {
   /** Reads a whole file as bytes; fails when it does not exist. */
   readBytes(path: string): Promise<Uint8Array>;
   /** As `writeText`, with bytes (images, downloads). */
-  writeBytes(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: BytesWriteOptions): Promise<void>;
   /**
    * As `writeBytes`, with the content handed over in parts as it is made, so that no buffer
    * of the file's size need exist. Each part is taken before the next is asked for: the maker

@@ -114,7 +114,10 @@ export async function writeLocalFileAtomically(options: {
   fs: FileSystem;
   keys: MasterKeySource;
   path: string;
-  /** The file's whole content, or its parts as they are made (`FileSystem.writeParts`). */
+  /**
+   * The file's whole content, in a buffer of its own, which the write takes (the caller keeps
+   * no use of it), or its parts as they are made (`FileSystem.writeParts`).
+   */
   content: Uint8Array | AsyncIterable<Uint8Array>;
   /**
    * Set when the file on disk was never read (damaged, foreign, cut short): it is moved
@@ -126,7 +129,8 @@ export async function writeLocalFileAtomically(options: {
   const { fs, keys, path, content, keepOldAsideAt } = options;
   await fs.createDirectory(parentPath(path), { recursive: true });
   const tmp = path + TMP_SUFFIX;
-  if (content instanceof Uint8Array) await fs.writeBytes(tmp, content, { flush: true });
+  // A whole state file can be hundreds of megabytes: handed over, it is never copied on the page.
+  if (content instanceof Uint8Array) await fs.writeBytes(tmp, content, { flush: true, handOver: true });
   else await fs.writeParts(tmp, content, { flush: true });
   if (keepOldAsideAt != null) await keepFileAside(fs, path, keepOldAsideAt);
   await fs.rename(tmp, path);

@@ -8,7 +8,7 @@
 // never meets half a blob; listings leave those siblings out, so the media cache neither
 // counts nor clears a write in flight.
 import { utf8Encode } from '../../platform/bytes';
-import { joinedParts, strictFileText, type FileEntryKind, type FileSystem } from '../../platform/files';
+import { joinedParts, strictFileText, type BytesWriteOptions, type FileEntryKind, type FileSystem } from '../../platform/files';
 import { keptOnSuccess } from '../../platform/kept_on_success';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
@@ -74,7 +74,7 @@ export class SealedTemporaryFileSystem implements FileSystem {
     return this.seal(path, utf8Encode(text));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array, options?: BytesWriteOptions): Promise<void> {
     if (!(await this.isSealed(path))) return this.inner.writeBytes(path, bytes, options);
     return this.seal(path, bytes);
   }
@@ -138,7 +138,8 @@ export class SealedTemporaryFileSystem implements FileSystem {
     const blob = await encryptLocalBlobAsync(TEMPORARY_FILE_LABEL, await this.key(), plaintext, this.random);
     const sibling = `${path}${SEALED_SIBLING_SUFFIX}`;
     try {
-      await this.inner.writeBytes(sibling, blob, { flush: true });
+      // The blob is this write's own: the files beneath may take it.
+      await this.inner.writeBytes(sibling, blob, { flush: true, handOver: true });
       await this.inner.rename(sibling, path);
     } catch (e) {
       await this.inner.delete(sibling).catch(() => undefined);

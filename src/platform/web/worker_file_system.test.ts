@@ -77,6 +77,16 @@ describe('WorkerFileSystem', () => {
     expect([read.byteOffset, read.buffer.byteLength]).toEqual([0, 10]);
   });
 
+  it('takes the buffer of bytes handed over, with no copy, and writes just their view', async () => {
+    const inner = await memoryRoot();
+    const fs = new WorkerFileSystem({ start: () => loopbackWorker(inner), fallback: () => inner });
+    const whole = Uint8Array.from({ length: 64 }, (_, i) => i);
+    await fs.writeBytes('/root/given.bin', whole.subarray(60), { handOver: true });
+    // Transferred, not copied: the caller's buffer is gone.
+    expect(whole.byteLength).toBe(0);
+    expect([...(await inner.readBytes('/root/given.bin'))]).toEqual([60, 61, 62, 63]);
+  });
+
   it('serves calls in the order they were made, each after the one before has finished', async () => {
     const inner = await memoryRoot();
     // A write that takes its time: a read started behind it must still see it.

@@ -1,9 +1,10 @@
 // The page's side of the file worker: a file layer whose every operation runs in a dedicated
 // worker, where the origin-private files have synchronous access handles (much faster than
 // the page's writable streams) and no file's bytes hold up the page. A write hands the worker
-// a copy of its bytes, a read is handed the worker's buffer; neither is copied on the way.
+// its bytes' buffer where the caller gives them up, a copy otherwise; a read is handed the
+// worker's buffer. Nothing is copied on the way.
 // Where no worker starts (a browser without module workers), the page's own files serve.
-import { FileSystemException, type FileEntryKind, type FileSystem } from '../files';
+import { FileSystemException, type BytesWriteOptions, type FileEntryKind, type FileSystem } from '../files';
 import { OpfsFileSystem } from './opfs_files';
 import { exceptionOf, runFileWorkerCall, type FileWorkerAnswer, type FileWorkerCall, type FileWorkerPort, type FileWorkerReady } from './file_worker_protocol';
 
@@ -67,10 +68,11 @@ export class WorkerFileSystem implements FileSystem {
     return this.run({ op: 'writeText', path, text, flush: options.flush ?? false });
   }
 
-  writeBytes(path: string, bytes: Uint8Array, options: { flush?: boolean } = {}): Promise<void> {
-    // The caller keeps its bytes: the worker is handed a copy of its own.
-    const copy = bytes.slice();
-    return this.run({ op: 'writeBytes', path, bytes: copy, flush: options.flush ?? false }, [copy.buffer]);
+  writeBytes(path: string, bytes: Uint8Array, options: BytesWriteOptions = {}): Promise<void> {
+    // Bytes handed over go with their buffer; otherwise the caller keeps its bytes and the
+    // worker is handed a copy of its own.
+    const sent = options.handOver && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+    return this.run({ op: 'writeBytes', path, bytes: sent, flush: options.flush ?? false }, [sent.buffer as ArrayBuffer]);
   }
 
   rename(from: string, to: string): Promise<void> {
