@@ -3,13 +3,19 @@
 // and a file system fault crosses as its reason and path, so the page raises the same
 // FileSystemException the worker met.
 import { FileSystemException, type FileSystem } from '../files';
+import { PartsWrites } from './file_worker_parts';
 
 export type FileWorkerCall =
   | { op: 'exists' | 'readText' | 'readBytes' | 'entryKind' | 'length' | 'list'; path: string }
   | { op: 'writeText'; path: string; text: string; flush: boolean }
   | { op: 'writeBytes'; path: string; bytes: Uint8Array; flush: boolean }
   | { op: 'rename'; path: string; to: string }
-  | { op: 'delete' | 'createDirectory'; path: string; recursive: boolean };
+  | { op: 'delete' | 'createDirectory'; path: string; recursive: boolean }
+  // A write in parts: opened, given its parts one message each, then closed (failed when the
+  // page's maker of the parts failed). `stream` numbers the write on its page.
+  | { op: 'openParts'; path: string; stream: number; flush: boolean }
+  | { op: 'writePart'; path: string; stream: number; bytes: Uint8Array }
+  | { op: 'closeParts'; path: string; stream: number; failed: boolean };
 
 export interface FileWorkerRequest {
   id: number;
@@ -39,8 +45,11 @@ export function transferableBytes(bytes: Uint8Array): { bytes: Uint8Array; trans
   return { bytes: sent, transfer: [sent.buffer as ArrayBuffer] };
 }
 
-/** Runs one call on the worker's files; the answer's value, with the buffers it hands over. */
-export async function runFileWorkerCall(fs: FileSystem, call: FileWorkerCall): Promise<{ value: unknown; transfer: Transferable[] }> {
+/**
+ * Runs one call on the worker's files; the answer's value, with the buffers it hands over.
+ * Writes in parts need the worker's `writes`; without them they fail.
+ */
+export async function runFileWorkerCall(fs: FileSystem, call: FileWorkerCall, writes?: PartsWrites): Promise<{ value: unknown; transfer: Transferable[] }> {
   const plain = (value: unknown) => ({ value, transfer: [] });
   switch (call.op) {
     case 'exists':
@@ -67,6 +76,14 @@ export async function runFileWorkerCall(fs: FileSystem, call: FileWorkerCall): P
       return plain(await fs.delete(call.path, { recursive: call.recursive }));
     case 'createDirectory':
       return plain(await fs.createDirectory(call.path, { recursive: call.recursive }));
+    case 'openParts':
+    case 'writePart':
+    case 'closeParts': {
+      if (!writes) throw new FileSystemException('Write failed (no file worker holds this write)', call.path);
+      if (call.op === 'openParts') return plain(writes.start(call.stream, call.path, call.flush));
+      if (call.op === 'writePart') return plain(await writes.write(call.stream, call.path, call.bytes));
+      return plain(await writes.end(call.stream, call.path, call.failed));
+    }
   }
 }
 
@@ -86,14 +103,17 @@ export function exceptionOf(failure: FileWorkerFailure): FileSystemException {
 
 /**
  * Serves calls arriving on `port` one at a time, in the order they came: an operation never
- * meets another one's open access handle, and a read after a write sees it.
+ * meets another one's open access handle, and a read after a write sees it. A write in parts
+ * holds its file open from its first message to its last; the page's layers write such a file
+ * (a sibling ".tmp") from one writer only.
  */
 export function serveFileWorkerCalls(fs: FileSystem, port: FileWorkerPort): (request: FileWorkerRequest) => Promise<void> {
+  const writes = new PartsWrites(fs);
   let turn: Promise<void> = Promise.resolve();
   return (request) => {
     turn = turn.then(async () => {
       try {
-        const { value, transfer } = await runFileWorkerCall(fs, request.call);
+        const { value, transfer } = await runFileWorkerCall(fs, request.call, writes);
         port.postMessage({ id: request.id, value } satisfies FileWorkerAnswer, transfer);
       } catch (e) {
         port.postMessage({ id: request.id, failure: failureOf(e, request.call.path) } satisfies FileWorkerAnswer, []);

@@ -74,6 +74,14 @@ export class OpfsSyncFileSystem extends OpfsFileSystem {
     return this.writeWhole(path, bytes, options.flush ?? false);
   }
 
+  override writeParts(path: string, parts: AsyncIterable<Uint8Array>, options: { flush?: boolean } = {}): Promise<void> {
+    return this.writeInto(path, options.flush ?? false, async (write) => {
+      let at = 0;
+      for await (const part of parts) at = write(part, at);
+      return at;
+    });
+  }
+
   override rename(from: string, to: string): Promise<void> {
     return wrap(from, 'Rename', async () => {
       const { file } = await this.fileHandle(from);
@@ -140,17 +148,28 @@ export class OpfsSyncFileSystem extends OpfsFileSystem {
   }
 
   private writeWhole(path: string, bytes: Uint8Array, flush: boolean): Promise<void> {
+    return this.writeInto(path, flush, async (write) => write(bytes, 0));
+  }
+
+  /**
+   * Opens the file's handle and lets `fill` write into it from its start (each `write` of
+   * bytes at an offset gives the offset after them); then cuts the file to what was written.
+   */
+  private writeInto(path: string, flush: boolean, fill: (write: (bytes: Uint8Array, at: number) => number) => Promise<number>): Promise<void> {
     return wrap(path, 'Write', async () => {
       const { file } = await this.fileHandle(path, true);
       const handle = await (file as SyncAccessFileHandle).createSyncAccessHandle();
       try {
-        for (let at = 0; at < bytes.length; ) {
-          const written = handle.write(bytes.subarray(at), { at });
-          if (written <= 0) throw new FileSystemException('Write failed (nothing written)', path);
-          at += written;
-        }
+        const length = await fill((bytes, start) => {
+          for (let done = 0; done < bytes.length; ) {
+            const written = handle.write(bytes.subarray(done), { at: start + done });
+            if (written <= 0) throw new FileSystemException('Write failed (nothing written)', path);
+            done += written;
+          }
+          return start + bytes.length;
+        });
         // Written over the old content, then cut to length: one call fewer than emptying first.
-        if (handle.getSize() > bytes.length) handle.truncate(bytes.length);
+        if (handle.getSize() > length) handle.truncate(length);
         if (flush) handle.flush();
       } finally {
         handle.close();

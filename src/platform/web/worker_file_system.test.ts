@@ -103,6 +103,74 @@ describe('WorkerFileSystem', () => {
     expect(await read).toBe('first');
   });
 
+  it('writes in parts as the worker\'s files take them: a part is asked of the maker only once the one before is on disk', async () => {
+    const inner = await memoryRoot();
+    const events: string[] = [];
+    // Files that take each part after a while, as a disk does.
+    const slow: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
+      writeParts: async (path: string, parts: AsyncIterable<Uint8Array>, options?: { flush?: boolean }) => {
+        const taken: Uint8Array[] = [];
+        for await (const part of parts) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          events.push(`took ${part.length}`);
+          taken.push(part);
+        }
+        await inner.writeBytes(path, Uint8Array.from(taken.flatMap((p) => [...p])), options);
+      },
+    });
+    const fs = new WorkerFileSystem({ start: () => loopbackWorker(slow), fallback: () => inner });
+    async function* parts(): AsyncGenerator<Uint8Array> {
+      for (const length of [3, 2, 1]) {
+        events.push(`made ${length}`);
+        yield new Uint8Array(length).fill(length);
+      }
+    }
+    await fs.writeParts('/root/parts.bin', parts(), { flush: true });
+    expect(events).toEqual(['made 3', 'took 3', 'made 2', 'took 2', 'made 1', 'took 1']);
+    expect([...(await inner.readBytes('/root/parts.bin'))]).toEqual([3, 3, 3, 2, 2, 1]);
+    expect(inner.flushedWrites).toEqual(['/root/parts.bin']);
+  });
+
+  it.each([
+    ['the worker\'s files fail it midway', 'Write failed (quota): /root/big.tmp'],
+    ['the worker stops midway', 'File worker stopped: /root/big.tmp'],
+  ])('fails a write in parts when %s, asks the maker for nothing more, and serves the next call', async (name, message) => {
+    const inner = await memoryRoot();
+    const started: (FileWorkerHandle & { fail(): void })[] = [];
+    const failing: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
+      writeParts: async (path: string, parts: AsyncIterable<Uint8Array>) => {
+        for await (const _part of parts) {
+          if (name.includes('stops')) {
+            started[0].fail();
+            await new Promise(() => {});
+          }
+          throw new FileSystemException('Write failed (quota)', path);
+        }
+      },
+    });
+    const fs = new WorkerFileSystem({
+      start: () => {
+        const worker = loopbackWorker(started.length === 0 ? failing : inner);
+        started.push(worker);
+        return worker;
+      },
+      fallback: () => inner,
+    });
+    let made = 0;
+    async function* parts(): AsyncGenerator<Uint8Array> {
+      for (; made < 5; ) {
+        made++;
+        yield new Uint8Array(8);
+      }
+    }
+    const failure = await fs.writeParts('/root/big.tmp', parts()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FileSystemException);
+    expect((failure as FileSystemException).message).toBe(message);
+    expect(made).toBe(1);
+    await fs.writeText('/root/after.txt', 'served');
+    expect(await inner.readText('/root/after.txt')).toBe('served');
+  });
+
   it.each([
     ['cannot be made', (): FileWorkerHandle => {
       throw new Error('no module workers here');
@@ -116,9 +184,12 @@ describe('WorkerFileSystem', () => {
     const fallback = await memoryRoot();
     const fs = new WorkerFileSystem({ start, fallback: () => fallback });
     await fs.writeText('/root/here.txt', 'kept on the page');
+    await fs.writeParts('/root/parts.bin', (async function* () {
+      yield Uint8Array.of(1, 2);
+    })());
     expect(await fs.backend()).toBe('page');
     expect(await fallback.readText('/root/here.txt')).toBe('kept on the page');
-    expect(await fs.list('/root')).toEqual(['here.txt']);
+    expect(await fs.list('/root')).toEqual(['here.txt', 'parts.bin']);
   });
 
   it('fails the calls of a worker that stopped with a FileSystemException, and starts another for the next call', async () => {

@@ -44,6 +44,7 @@ export type FileWorkerBackend = 'sync-access' | 'worker-streams' | 'page';
 export class WorkerFileSystem implements FileSystem {
   private connection: Promise<Connection | Fallback> | null = null;
   private nextId = 1;
+  private nextStream = 1;
 
   constructor(private readonly options: WorkerFileSystemOptions) {}
 
@@ -73,6 +74,24 @@ export class WorkerFileSystem implements FileSystem {
     // worker is handed a copy of its own.
     const sent = options.handOver && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
     return this.run({ op: 'writeBytes', path, bytes: sent, flush: options.flush ?? false }, [sent.buffer as ArrayBuffer]);
+  }
+
+  async writeParts(path: string, parts: AsyncIterable<Uint8Array>, options: { flush?: boolean } = {}): Promise<void> {
+    const target = await this.connect();
+    if ('fallback' in target) return target.fallback.writeParts(path, parts, options);
+    const stream = this.nextStream++;
+    await this.run({ op: 'openParts', path, stream, flush: options.flush ?? false });
+    try {
+      for await (const part of parts) {
+        // The maker reuses its buffer for the next part: the worker is handed a copy.
+        const copy = part.slice();
+        await this.run({ op: 'writePart', path, stream, bytes: copy }, [copy.buffer]);
+      }
+    } catch (e) {
+      await this.run({ op: 'closeParts', path, stream, failed: true }).catch(() => undefined);
+      throw e;
+    }
+    await this.run({ op: 'closeParts', path, stream, failed: false });
   }
 
   rename(from: string, to: string): Promise<void> {
