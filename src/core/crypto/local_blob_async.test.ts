@@ -10,7 +10,7 @@ import { scriptedRandomSource } from '../../../test/doubles/scripted_random';
 import { nodeStreamingHashes } from '../../platform/node/node_hashes';
 import type { StreamingHashes } from '../../platform/streaming_hashes';
 import { scriptStreamingHashes } from './native_hash';
-import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL } from './local_blob';
+import { decodeEncryptedLocalFile, decryptLocalBlob, encodeEncryptedLocalFile, encryptLocalBlob, LOCAL_FILE_PREFIX, PREFS_FILE_LABEL, STATE_FILE_LABEL, TEMPORARY_FILE_LABEL } from './local_blob';
 import {
   decodeEncryptedLocalFileAsync,
   decodeEncryptedLocalFileBytesAsync,
@@ -18,6 +18,7 @@ import {
   encodeEncryptedLocalFileAsync,
   encodeEncryptedLocalFileBytesAsync,
   encodeEncryptedLocalTextAsync,
+  encryptedLocalBlobParts,
   encryptLocalBlobAsync,
 } from './local_blob_async';
 
@@ -107,6 +108,20 @@ describe('script and platform hashing agree', () => {
     const nonce = seededRandom(text.length).bytes(12);
     const expected = encodeEncryptedLocalFile(STATE_FILE_LABEL, masterKey, utf8Encode(text), nonceSource(nonce));
     expect(await encodeEncryptedLocalTextAsync(STATE_FILE_LABEL, masterKey, text, nonceSource(nonce))).toBe(expected);
+  });
+
+  it.each([0, 1, 63, (1 << 20) - 1, 1 << 20, (2 << 20) + 65])('gives the blob in parts, nonce first and tag last, each kept as it was given (%i bytes)', async (length) => {
+    const random = seededRandom(length);
+    const [plaintext, nonce] = [random.bytes(length), random.bytes(12)];
+    const before = plaintext.slice();
+    const parts: Uint8Array[] = [];
+    for await (const part of encryptedLocalBlobParts(TEMPORARY_FILE_LABEL, masterKey, plaintext, nonceSource(nonce))) parts.push(part);
+    // The parts were kept as given, not copied: the writer may take them as they come.
+    const whole = await encryptLocalBlobAsync(TEMPORARY_FILE_LABEL, masterKey, plaintext, nonceSource(nonce));
+    expect(Buffer.compare(Buffer.concat(parts), whole), 'the joined parts against the whole blob').toBe(0);
+    expect([parts[0], parts.at(-1)!.length]).toEqual([nonce, 32]);
+    expect(Math.max(...parts.map((p) => p.length))).toBeLessThanOrEqual(1 << 20);
+    expect(Buffer.compare(plaintext, before), 'the plaintext afterwards').toBe(0);
   });
 
   it('leaves the caller\'s plaintext and blob untouched', async () => {

@@ -18,7 +18,7 @@ import { FormatError } from '../../platform/errors';
 import { secureRandomBytes, webCryptoRandom, type RandomSource } from '../../platform/random';
 import type { StreamingHashes } from '../../platform/streaming_hashes';
 import { Utf8Sink } from '../../platform/utf8_sink';
-import { chaCha20XorInto } from './chacha20';
+import { chaCha20XorInto, chaCha20XorIntoFromBlock } from './chacha20';
 import { constantTimeEquals } from './constant_time';
 import { AT_REST_DOMAIN, atRestKeys, checkMasterKey, LOCAL_FILE_PREFIX, MIN_BLOB_LENGTH, NONCE_LENGTH, TAG_LENGTH } from './local_blob';
 import { hmacSha256Async, hmacSha256Signer } from './native_hash';
@@ -139,6 +139,41 @@ export async function encryptLocalBlobAsync(
   blob.set(nonce, 0);
   blob.set(layout.sealed, NONCE_LENGTH);
   return blob;
+}
+
+// Plaintext bytes enciphered per part of `encryptedLocalBlobParts`: whole ChaCha20 blocks, and
+// enough work for each that a part's way to the files and back is hidden behind the next.
+const BLOB_PART = 1 << 20;
+
+/**
+ * The blob of `encryptLocalBlobAsync`, byte for byte, as parts for `FileSystem.writeParts`: the
+ * nonce first, so the files open the file while the cipher runs, then the ciphertext part by
+ * part as it is made, so they write it meanwhile, then the tag. The parts are views of one
+ * buffer that is never reused, and stay as they are until the last is given.
+ */
+export async function* encryptedLocalBlobParts(
+  label: string,
+  masterKey: Uint8Array,
+  plaintext: Uint8Array,
+  random: RandomSource = webCryptoRandom,
+): AsyncGenerator<Uint8Array, void> {
+  checkMasterKey(masterKey);
+  const nonce = secureRandomBytes(NONCE_LENGTH, random);
+  const layout = atRestLayout(label, nonce, plaintext.length);
+  const { encryptionKey, macKey } = atRestKeys(masterKey, nonce);
+  // The MAC's key is made ready while the first parts go.
+  const signer = hmacSha256Signer(macKey);
+  // Awaited after the last part; a maker left early must not leave its failure unheard.
+  signer.catch(() => undefined);
+  yield layout.nonce;
+  for (let at = 0; at < plaintext.length; at += BLOB_PART) {
+    const end = Math.min(plaintext.length, at + BLOB_PART);
+    const part = layout.ciphertext.subarray(at, end);
+    chaCha20XorIntoFromBlock(plaintext.subarray(at, end), encryptionKey, nonce, part, 1 + at / 64);
+    yield part;
+  }
+  layout.tag.set(await (await signer)(layout.macInput));
+  yield layout.tag;
 }
 
 /**

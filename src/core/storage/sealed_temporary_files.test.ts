@@ -135,14 +135,25 @@ describe('sealed temporary files', () => {
   });
 
   it.each([
-    ['the write of the sibling', 'writeBytes'],
+    ['the write of the sibling, part of it on disk', 'writeParts'],
     ['the move into place', 'rename'],
   ] as const)('a failure of %s keeps the old file whole and leaves no sibling', async (_name, step) => {
     const raw = new MemoryFileSystem();
     const files = sealTemporaryFiles({ files: memoryPlatformFiles(raw), keys: fixedMasterKeySource(new Uint8Array(32)) });
     await files.fs.writeBytes('/tmp/vemira_1_a.pdf', PDF);
     const before = await raw.readBytes('/tmp/vemira_1_a.pdf');
-    vi.spyOn(raw, step).mockRejectedValueOnce(new FileSystemException('Write failed (QuotaExceededError)', '/tmp/vemira_1_a.pdf.tmp'));
+    const failure = new FileSystemException('Write failed (QuotaExceededError)', '/tmp/vemira_1_a.pdf.tmp');
+    if (step === 'writeParts') {
+      vi.spyOn(raw, step).mockImplementationOnce(async (path, parts) => {
+        for await (const part of parts) {
+          // The nonce lands, then the disk is full.
+          await raw.writeBytes(path, part);
+          throw failure;
+        }
+      });
+    } else {
+      vi.spyOn(raw, step).mockRejectedValueOnce(failure);
+    }
     await expect(files.fs.writeBytes('/tmp/vemira_1_a.pdf', utf8Encode('a newer copy'))).rejects.toBeInstanceOf(FileSystemException);
     expect(await raw.list('/tmp')).toEqual(['vemira_1_a.pdf']);
     expect(await raw.readBytes('/tmp/vemira_1_a.pdf')).toEqual(before);

@@ -13,7 +13,7 @@ import { keptOnSuccess } from '../../platform/kept_on_success';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
 import { MIN_BLOB_LENGTH, TEMPORARY_FILE_LABEL } from '../crypto/local_blob';
-import { decryptLocalBlobAsync, encryptLocalBlobAsync } from '../crypto/local_blob_async';
+import { decryptLocalBlobAsync, encryptedLocalBlobParts } from '../crypto/local_blob_async';
 import type { MasterKeySource } from './master_key_source';
 
 /** What a sealed write puts beside its file until the move. */
@@ -135,11 +135,11 @@ export class SealedTemporaryFileSystem implements FileSystem {
   }
 
   private async sealNow(path: string, plaintext: Uint8Array): Promise<void> {
-    const blob = await encryptLocalBlobAsync(TEMPORARY_FILE_LABEL, await this.key(), plaintext, this.random);
+    const key = await this.key();
     const sibling = `${path}${SEALED_SIBLING_SUFFIX}`;
     try {
-      // The blob is this write's own: the files beneath may take it.
-      await this.inner.writeBytes(sibling, blob, { flush: true, handOver: true });
+      // In parts as it is sealed: the files beneath open and write the sibling meanwhile.
+      await this.inner.writeParts(sibling, encryptedLocalBlobParts(TEMPORARY_FILE_LABEL, key, plaintext, this.random), { flush: true });
       await this.inner.rename(sibling, path);
     } catch (e) {
       await this.inner.delete(sibling).catch(() => undefined);

@@ -75,9 +75,15 @@ export class OpfsSyncFileSystem extends OpfsFileSystem {
   }
 
   override writeParts(path: string, parts: AsyncIterable<Uint8Array>, options: { flush?: boolean } = {}): Promise<void> {
-    return this.writeInto(path, options.flush ?? false, async (write) => {
+    const flush = options.flush ?? false;
+    return this.writeInto(path, flush, async (write, handle) => {
       let at = 0;
-      for await (const part of parts) at = write(part, at);
+      for await (const part of parts) {
+        at = write(part, at);
+        // Parts come while their maker works on the next: each is flushed meanwhile, so the
+        // flush at the end has only the last one left to wait for.
+        if (flush) handle.flush();
+      }
       return at;
     });
   }
@@ -155,7 +161,7 @@ export class OpfsSyncFileSystem extends OpfsFileSystem {
    * Opens the file's handle and lets `fill` write into it from its start (each `write` of
    * bytes at an offset gives the offset after them); then cuts the file to what was written.
    */
-  private writeInto(path: string, flush: boolean, fill: (write: (bytes: Uint8Array, at: number) => number) => Promise<number>): Promise<void> {
+  private writeInto(path: string, flush: boolean, fill: (write: (bytes: Uint8Array, at: number) => number, handle: SyncAccessHandle) => Promise<number>): Promise<void> {
     return wrap(path, 'Write', async () => {
       const { file } = await this.fileHandle(path, true);
       const handle = await (file as SyncAccessFileHandle).createSyncAccessHandle();
@@ -167,7 +173,7 @@ export class OpfsSyncFileSystem extends OpfsFileSystem {
             done += written;
           }
           return start + bytes.length;
-        });
+        }, handle);
         // Written over the old content, then cut to length: one call fewer than emptying first.
         if (handle.getSize() > length) handle.truncate(length);
         if (flush) handle.flush();

@@ -103,7 +103,7 @@ describe('WorkerFileSystem', () => {
     expect(await read).toBe('first');
   });
 
-  it('writes in parts as the worker\'s files take them: a part is asked of the maker only once the one before is on disk', async () => {
+  it('writes in parts while the maker makes the next: two parts in the worker\'s hands at most, each a copy', async () => {
     const inner = await memoryRoot();
     const events: string[] = [];
     // Files that take each part after a while, as a disk does.
@@ -111,7 +111,7 @@ describe('WorkerFileSystem', () => {
       writeParts: async (path: string, parts: AsyncIterable<Uint8Array>, options?: { flush?: boolean }) => {
         const taken: Uint8Array[] = [];
         for await (const part of parts) {
-          await new Promise((resolve) => setTimeout(resolve, 5));
+          await new Promise((resolve) => setTimeout(resolve, 20));
           events.push(`took ${part.length}`);
           taken.push(part);
         }
@@ -119,22 +119,30 @@ describe('WorkerFileSystem', () => {
       },
     });
     const fs = new WorkerFileSystem({ start: () => loopbackWorker(slow), fallback: () => inner });
+    // One buffer for every part, refilled each time, as the state file's maker does.
+    const buffer = new Uint8Array(5);
     async function* parts(): AsyncGenerator<Uint8Array> {
-      for (const length of [3, 2, 1]) {
+      for (const length of [5, 4, 3, 2, 1]) {
         events.push(`made ${length}`);
-        yield new Uint8Array(length).fill(length);
+        buffer.fill(length);
+        yield buffer.subarray(0, length);
       }
     }
     await fs.writeParts('/root/parts.bin', parts(), { flush: true });
-    expect(events).toEqual(['made 3', 'took 3', 'made 2', 'took 2', 'made 1', 'took 1']);
-    expect([...(await inner.readBytes('/root/parts.bin'))]).toEqual([3, 3, 3, 2, 2, 1]);
+    // The maker goes on while the worker writes (the next part is made before the disk took
+    // the first), and is never more than two parts ahead of the disk besides the one it makes.
+    expect(events.indexOf('made 4')).toBeLessThan(events.indexOf('took 5'));
+    const ahead = events.map((_, i) => events.slice(0, i + 1).reduce((n, e) => n + (e.startsWith('made') ? 1 : -1), 0));
+    expect(Math.max(...ahead)).toBeLessThanOrEqual(3);
+    expect(events.filter((e) => e.startsWith('took'))).toEqual(['took 5', 'took 4', 'took 3', 'took 2', 'took 1']);
+    expect([...(await inner.readBytes('/root/parts.bin'))]).toEqual([5, 5, 5, 5, 5, 4, 4, 4, 4, 3, 3, 3, 2, 2, 1]);
     expect(inner.flushedWrites).toEqual(['/root/parts.bin']);
   });
 
   it.each([
     ['the worker\'s files fail it midway', 'Write failed (quota): /root/big.tmp'],
     ['the worker stops midway', 'File worker stopped: /root/big.tmp'],
-  ])('fails a write in parts when %s, asks the maker for nothing more, and serves the next call', async (name, message) => {
+  ])('fails a write in parts when %s, asks the maker for no more than the parts in flight, and serves the next call', async (name, message) => {
     const inner = await memoryRoot();
     const started: (FileWorkerHandle & { fail(): void })[] = [];
     const failing: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
@@ -166,7 +174,8 @@ describe('WorkerFileSystem', () => {
     const failure = await fs.writeParts('/root/big.tmp', parts()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileSystemException);
     expect((failure as FileSystemException).message).toBe(message);
-    expect(made).toBe(1);
+    // The failed part, and the two made while it was in the worker's hands.
+    expect(made).toBeLessThanOrEqual(3);
     await fs.writeText('/root/after.txt', 'served');
     expect(await inner.readText('/root/after.txt')).toBe('served');
   });

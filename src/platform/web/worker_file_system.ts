@@ -38,6 +38,9 @@ interface Fallback {
   fallback: FileSystem;
 }
 
+// Messages of a write in parts that the page sends ahead of the worker's answers.
+const PARTS_IN_FLIGHT = 2;
+
 /** Who serves the files: the worker through synchronous access handles, the worker through streams, or the page. */
 export type FileWorkerBackend = 'sync-access' | 'worker-streams' | 'page';
 
@@ -80,13 +83,20 @@ export class WorkerFileSystem implements FileSystem {
     const target = await this.connect();
     if ('fallback' in target) return target.fallback.writeParts(path, parts, options);
     const stream = this.nextStream++;
-    await this.run({ op: 'openParts', path, stream, flush: options.flush ?? false });
+    // Up to PARTS_IN_FLIGHT messages are in the worker's hands while the maker makes the next
+    // part, the opening first: the worker opens the file and writes the parts meanwhile.
+    const inFlight: Promise<void>[] = [this.run({ op: 'openParts', path, stream, flush: options.flush ?? false })];
     try {
       for await (const part of parts) {
-        // The maker reuses its buffer for the next part: the worker is handed a copy.
+        // The maker may reuse its buffer for the next part: the worker is handed a copy.
         const copy = part.slice();
-        await this.run({ op: 'writePart', path, stream, bytes: copy }, [copy.buffer]);
+        if (inFlight.length >= PARTS_IN_FLIGHT) await inFlight.shift();
+        const sent = this.run<void>({ op: 'writePart', path, stream, bytes: copy }, [copy.buffer]);
+        // Heard in its turn, or at the end.
+        sent.catch(() => undefined);
+        inFlight.push(sent);
       }
+      for (const sent of inFlight) await sent;
     } catch (e) {
       await this.run({ op: 'closeParts', path, stream, failed: true }).catch(() => undefined);
       throw e;
