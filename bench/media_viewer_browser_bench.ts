@@ -2,13 +2,16 @@
 // the first painted frame of a 1 and a 10 MiB image, opened from its local copy (target at most
 // 1.5 times) and downloaded (fetched, opened and shown from the opened bytes, its sealed copy
 // written once it is on screen; target at most 3 times), beside the bare work of decrypting
-// the attachment and decoding the image.
+// the attachment and decoding the image. Measured in a Chromium profile on disk, as a user's
+// browser keeps its storage (the targets), and in a private window's, whose private file
+// system Chromium keeps in memory behind a slower road (reported).
 // `npm run bench -- media_viewer` runs it alone.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { encryptAttachmentBytes } from '../src/core/crypto/attachment';
-import { PHONE_VIEWPORT } from '../e2e/support/browser';
+import { launchBrowserWithProfile, PHONE_VIEWPORT } from '../e2e/support/browser';
 import { inBuiltPage } from './built_page';
 import { noisyPng } from '../test/servers/png_fixture';
 import type { BenchImage } from './pages/media_viewer_bench_page';
@@ -29,7 +32,7 @@ function imageOf(mib: number): Uint8Array {
 }
 
 /** The viewer opened in turns from a local copy and downloaded, beside the bare work, at one size. */
-async function measure(page: Page, mib: number, image: BenchImage): Promise<void> {
+async function measure(page: Page, where: string, mib: number, image: BenchImage, options: { target: boolean }): Promise<void> {
   const local = await page.evaluate((i) => window.mediaViewerBench.keepLocal(i), image);
   const times = { bare: [] as number[], local: [] as number[], downloaded: [] as number[] };
   const parts = { fetch: [] as number[], decrypt: [] as number[], write: [] as number[], read: [] as number[], decode: [] as number[] };
@@ -47,12 +50,13 @@ async function measure(page: Page, mib: number, image: BenchImage): Promise<void
   }
   const [bare, fromLocal, downloaded] = [median(times.bare), median(times.local), median(times.downloaded)];
   const ms = (x: number) => `${x.toFixed(1)} ms`;
-  report(`Chromium: ${mib} MiB image, decrypt + img.decode()`, ms(bare));
-  report(`Chromium: ${mib} MiB image, viewer open, local copy`, ms(fromLocal), { value: fromLocal / bare, against: 'decrypt + decode', target: '≤ 1.50' });
-  report(`Chromium: ${mib} MiB image, viewer open, downloaded`, ms(downloaded), { value: downloaded / bare, against: 'decrypt + decode', target: '≤ 3.00' });
+  const target = (t: string) => (options.target ? t : undefined);
+  report(`${where}: ${mib} MiB image, decrypt + img.decode()`, ms(bare));
+  report(`${where}: ${mib} MiB image, viewer open, local copy`, ms(fromLocal), { value: fromLocal / bare, against: 'decrypt + decode', target: target('≤ 1.50') });
+  report(`${where}: ${mib} MiB image, viewer open, downloaded`, ms(downloaded), { value: downloaded / bare, against: 'decrypt + decode', target: target('≤ 3.00') });
   // The downloaded open's steps alone: where its time goes on this machine.
   for (const [step, label] of [['fetch', 'fetch of the ciphertext'], ['decrypt', 'decrypt'], ['write', 'sealed copy written (OPFS)'], ['read', 'sealed copy read back'], ['decode', 'decode']] as const) {
-    report(`Chromium: ${mib} MiB image, step: ${label}`, ms(median(parts[step])), { value: median(parts[step]) / bare, against: 'decrypt + decode' });
+    report(`${where}: ${mib} MiB image, step: ${label}`, ms(median(parts[step])), { value: median(parts[step]) / bare, against: 'decrypt + decode' });
   }
 }
 
@@ -69,16 +73,32 @@ export async function run(): Promise<void> {
       images.push([mib, { url: `/media/${mib}.bin`, keyB64: blob.keyB64Url, nonceB64: blob.nonceB64Url, sizeBytes: png.length }]);
     }
   };
+  /** Every size measured on a page of `context` at phone size. */
+  const measureIn = async (context: BrowserContext, where: string, options: { target: boolean }, url: string) => {
+    const page = await context.newPage();
+    await page.setViewportSize(PHONE_VIEWPORT);
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.mediaViewerBench === 'object');
+    for (const [mib, image] of images) await measure(page, where, mib, image, options);
+  };
   const skipped = await inBuiltPage(
     PAGE,
     async ({ browser, url }) => {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const profile = await mkdtemp(join(tmpdir(), 'vemira-bench-profile-'));
       try {
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.error('[page error]', e.message));
-        await page.goto(url);
-        await page.waitForFunction(() => typeof window.mediaViewerBench === 'object');
-        for (const [mib, image] of images) await measure(page, mib, image);
+        const onDisk = await launchBrowserWithProfile(profile);
+        try {
+          await measureIn(onDisk, 'Chromium', { target: true }, url);
+        } finally {
+          await onDisk.close();
+        }
+      } finally {
+        await rm(profile, { recursive: true, force: true });
+      }
+      const context = await browser.newContext();
+      try {
+        await measureIn(context, 'Chromium, private window', { target: false }, url);
       } finally {
         await context.close();
       }
