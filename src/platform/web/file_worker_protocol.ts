@@ -45,11 +45,33 @@ export function transferableBytes(bytes: Uint8Array): { bytes: Uint8Array; trans
   return { bytes: sent, transfer: [sent.buffer as ArrayBuffer] };
 }
 
+/** A call's answer, the buffers it hands over, and what to do once it is sent. */
+export interface FileWorkerResult {
+  value: unknown;
+  transfer: Transferable[];
+  after?: () => void;
+}
+
+/** A file's bytes read while the file is still held, and how to let it go. */
+export interface HeldRead {
+  bytes: Uint8Array;
+  release: () => void;
+}
+
+/** Files that can read a file and let it go later (the worker's, on synchronous access handles). */
+export interface HeldReads {
+  readBytesHeld(path: string): Promise<HeldRead>;
+}
+
+function holdsReads(fs: FileSystem): fs is FileSystem & HeldReads {
+  return typeof (fs as Partial<HeldReads>).readBytesHeld === 'function';
+}
+
 /**
  * Runs one call on the worker's files; the answer's value, with the buffers it hands over.
  * Writes in parts need the worker's `writes`; without them they fail.
  */
-export async function runFileWorkerCall(fs: FileSystem, call: FileWorkerCall, writes?: PartsWrites): Promise<{ value: unknown; transfer: Transferable[] }> {
+export async function runFileWorkerCall(fs: FileSystem, call: FileWorkerCall, writes?: PartsWrites): Promise<FileWorkerResult> {
   const plain = (value: unknown) => ({ value, transfer: [] });
   switch (call.op) {
     case 'exists':
@@ -57,6 +79,12 @@ export async function runFileWorkerCall(fs: FileSystem, call: FileWorkerCall, wr
     case 'readText':
       return plain(await fs.readText(call.path));
     case 'readBytes': {
+      if (holdsReads(fs)) {
+        // The page has the bytes one release sooner: the file is let go after the answer.
+        const held = await fs.readBytesHeld(call.path);
+        const { bytes, transfer } = transferableBytes(held.bytes);
+        return { value: bytes, transfer, after: held.release };
+      }
       const { bytes, transfer } = transferableBytes(await fs.readBytes(call.path));
       return { value: bytes, transfer };
     }
@@ -113,8 +141,13 @@ export function serveFileWorkerCalls(fs: FileSystem, port: FileWorkerPort): (req
   return (request) => {
     turn = turn.then(async () => {
       try {
-        const { value, transfer } = await runFileWorkerCall(fs, request.call, writes);
-        port.postMessage({ id: request.id, value } satisfies FileWorkerAnswer, transfer);
+        const { value, transfer, after } = await runFileWorkerCall(fs, request.call, writes);
+        try {
+          port.postMessage({ id: request.id, value } satisfies FileWorkerAnswer, transfer);
+        } finally {
+          // Within this call's turn: the next call finds the file let go.
+          after?.();
+        }
       } catch (e) {
         port.postMessage({ id: request.id, failure: failureOf(e, request.call.path) } satisfies FileWorkerAnswer, []);
       }

@@ -11,6 +11,7 @@
 import { utf8Encode } from '../bytes';
 import { baseName, FileSystemException, parentPath, strictFileText } from '../files';
 import { keptOnSuccess } from '../kept_on_success';
+import type { HeldRead } from './file_worker_protocol';
 import { OpfsFileSystem, wrap } from './opfs_files';
 
 // The synchronous access handle, which the DOM typings of this TypeScript version leave out.
@@ -64,6 +65,14 @@ export class OpfsSyncFileSystem extends OpfsFileSystem {
 
   override readBytes(path: string): Promise<Uint8Array> {
     return wrap(path, 'Read', () => this.readWhole(path));
+  }
+
+  /**
+   * As `readBytes`, with the file still held: `release` lets it go. The worker answers with the
+   * bytes first and releases the file after, before its next operation.
+   */
+  readBytesHeld(path: string): Promise<HeldRead> {
+    return wrap(path, 'Read', () => this.readHeld(path));
   }
 
   override writeText(path: string, text: string, options: { flush?: boolean } = {}): Promise<void> {
@@ -131,25 +140,33 @@ export class OpfsSyncFileSystem extends OpfsFileSystem {
   }
 
   private async readWhole(path: string): Promise<Uint8Array> {
+    const { bytes, release } = await this.readHeld(path);
+    release();
+    return bytes;
+  }
+
+  private async readHeld(path: string): Promise<HeldRead> {
     const { file } = await this.fileHandle(path);
     let handle: SyncAccessHandle;
     try {
       handle = await (file as SyncAccessFileHandle).createSyncAccessHandle();
     } catch (e) {
       // Another tab is writing the file: read it as the page would, without a lock.
-      if (lockedByAnother(e)) return new Uint8Array(await (await file.getFile()).arrayBuffer());
+      if (lockedByAnother(e)) return { bytes: new Uint8Array(await (await file.getFile()).arrayBuffer()), release: () => {} };
       throw e;
     }
     try {
       const bytes = new Uint8Array(handle.getSize());
-      for (let at = 0; at < bytes.length; ) {
+      let at = 0;
+      while (at < bytes.length) {
         const read = handle.read(bytes.subarray(at), { at });
-        if (read <= 0) return bytes.slice(0, at);
+        if (read <= 0) break;
         at += read;
       }
-      return bytes;
-    } finally {
+      return { bytes: at === bytes.length ? bytes : bytes.slice(0, at), release: () => handle.close() };
+    } catch (e) {
       handle.close();
+      throw e;
     }
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fileSystemContractChecks } from '../../../test/contracts/file_system_contract';
 import { MemoryFileSystem } from '../../../test/doubles/memory_files';
 import { FileSystemException, type FileSystem } from '../files';
-import { serveFileWorkerCalls, type FileWorkerReady, type FileWorkerRequest } from './file_worker_protocol';
+import { serveFileWorkerCalls, type FileWorkerReady, type FileWorkerRequest, type HeldReads } from './file_worker_protocol';
 import { WorkerFileSystem, type FileWorkerHandle } from './worker_file_system';
 
 const channels: MessageChannel[] = [];
@@ -17,10 +17,15 @@ afterEach(() => {
  * A worker over a real message channel, so buffers are transferred (and detached) as between
  * a page and its worker, serving `fs` as the file worker does.
  */
-function loopbackWorker(fs: FileSystem, options: { ready?: boolean } = {}): FileWorkerHandle & { fail(): void } {
+function loopbackWorker(fs: FileSystem, options: { ready?: boolean; onAnswer?: () => void } = {}): FileWorkerHandle & { fail(): void } {
   const channel = new MessageChannel();
   channels.push(channel);
-  const serve = serveFileWorkerCalls(fs, { postMessage: (m, t) => channel.port2.postMessage(m, t) });
+  const serve = serveFileWorkerCalls(fs, {
+    postMessage: (m, t) => {
+      options.onAnswer?.();
+      channel.port2.postMessage(m, t);
+    },
+  });
   channel.port2.onmessage = (event: MessageEvent<FileWorkerRequest>) => void serve(event.data);
   const handle: FileWorkerHandle & { fail(): void } = {
     onmessage: null,
@@ -85,6 +90,24 @@ describe('WorkerFileSystem', () => {
     // Transferred, not copied: the caller's buffer is gone.
     expect(whole.byteLength).toBe(0);
     expect([...(await inner.readBytes('/root/given.bin'))]).toEqual([60, 61, 62, 63]);
+  });
+
+  it('answers a read before the worker lets the file go, and lets it go before the next call', async () => {
+    const inner = await memoryRoot();
+    await inner.writeText('/root/held.bin', 'held');
+    const events: string[] = [];
+    const holding: FileSystem & HeldReads = Object.assign(Object.create(inner) as FileSystem, {
+      readBytesHeld: async (path: string) => ({ bytes: await inner.readBytes(path), release: () => events.push('released') }),
+      exists: async (path: string) => {
+        events.push('next call');
+        return inner.exists(path);
+      },
+    });
+    const fs = new WorkerFileSystem({ start: () => loopbackWorker(holding, { onAnswer: () => events.push('answered') }), fallback: () => inner });
+    // Both asked at once: the second waits in the worker behind the first.
+    const [read] = await Promise.all([fs.readBytes('/root/held.bin'), fs.exists('/root/held.bin')]);
+    expect(new TextDecoder().decode(read)).toBe('held');
+    expect(events).toEqual(['answered', 'released', 'next call', 'answered']);
   });
 
   it('serves calls in the order they were made, each after the one before has finished', async () => {
