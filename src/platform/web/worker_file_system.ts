@@ -96,12 +96,16 @@ export class WorkerFileSystem implements FileSystem {
         sent.catch(() => undefined);
         inFlight.push(sent);
       }
-      for (const sent of inFlight) await sent;
     } catch (e) {
       await this.run({ op: 'closeParts', path, stream, failed: true }).catch(() => undefined);
       throw e;
     }
-    await this.run({ op: 'closeParts', path, stream, failed: false });
+    // The close follows the last part at once: the worker takes the two in order, and a part
+    // that failed fails the close too.
+    const closed = this.run<void>({ op: 'closeParts', path, stream, failed: false });
+    closed.catch(() => undefined);
+    for (const sent of inFlight) await sent;
+    await closed;
   }
 
   rename(from: string, to: string): Promise<void> {
