@@ -200,6 +200,8 @@ describe('creating', () => {
     fireEvent.click(within(sheet).getByTestId('avatar_emoji_🎉'));
     fireEvent.click(within(sheet).getByTestId('btn_apply_avatar'));
     await waitFor(() => expect(screen.queryByTestId('avatar_picker_sheet')).toBeNull());
+    // The sheet goes before its choice reaches the screen: submit once the photo shows it.
+    await waitFor(() => expect(screen.getByTestId('btn_pick_new_group_photo').textContent).toContain('🎉'));
     fireEvent.click(submit());
     await waitFor(() => expect(t.created).toHaveLength(1));
     expect(t.created[0].id).toMatch(new RegExp(`^!grp_[0-9a-f]{8}:${HOST.replace(/\./g, '\\.')}$`));
