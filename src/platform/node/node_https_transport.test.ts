@@ -128,10 +128,38 @@ describe('NodeHttpsTransport against the fake server', () => {
     transport.close();
   });
 
-  it('refuses a server whose certificate the trust store does not vouch for', async () => {
-    const untrusting = new NodeHttpsTransport();
-    await expect(untrusting.send({ method: 'GET', url: `${server.url}/x` })).rejects.toThrow();
-    untrusting.close();
+  it('checks the certificate on a kept-alive connection first used without a check', async () => {
+    const fresh = await startFakeHttpsServer();
+    const transport = new NodeHttpsTransport({ ca: testTls().caPem });
+    try {
+      const seen: (Uint8Array | null)[] = [];
+      await readAll((await transport.send({ method: 'GET', url: `${fresh.url}/first` })).stream);
+      const res = await transport.send({ method: 'GET', url: `${fresh.url}/second` }, { verifyPeerCertificate: (der) => void seen.push(der) });
+      await readAll(res.stream);
+      expect(seen).toHaveLength(1);
+      expect(Buffer.from(seen[0]!)).toEqual(Buffer.from(testTls().leafDer));
+      expect(fresh.requests.map((r) => r.path)).toEqual(['/first', '/second']);
+      expect(fresh.connections).toBe(1);
+    } finally {
+      transport.close();
+      await fresh.close();
+    }
+  });
+
+  // A request with no certificate to check is written at once: TLS must hold it back until
+  // the handshake has vouched for the server.
+  it('refuses a server whose certificate the trust store does not vouch for, and sends it no request byte', async () => {
+    const fresh = await startFakeHttpsServer();
+    try {
+      const untrusting = new NodeHttpsTransport();
+      await expect(untrusting.send({ method: 'POST', url: `${fresh.url}/x`, body: 'secret' })).rejects.toThrow();
+      await expect.poll(() => fresh.connections).toBe(1);
+      expect(fresh.bytesReceived).toBe(0);
+      expect(fresh.requests).toHaveLength(0);
+      untrusting.close();
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('streams a chunked body piece by piece', async () => {

@@ -115,6 +115,23 @@ class NodeStreamedResponse implements StreamedResponse {
 // Sockets whose TLS handshake has completed; kept-alive ones come back already secure.
 const secured = new WeakSet<TLSSocket>();
 
+/**
+ * Every connection, as it is made: marked secure once its handshake completes, whichever
+ * request it was made for, and Nagle's algorithm off, so that a body written in parts does not
+ * have its last short segment held for the server's delayed acknowledgement, tens of
+ * milliseconds. (The agent's own `noDelay` does not reach its TLS sockets.)
+ */
+class TrackingAgent extends https.Agent {
+  override createConnection(...args: Parameters<https.Agent['createConnection']>): ReturnType<https.Agent['createConnection']> {
+    const socket = super.createConnection(...args);
+    if (socket instanceof tls.TLSSocket) {
+      socket.setNoDelay(true);
+      socket.once('secureConnect', () => secured.add(socket));
+    }
+    return socket;
+  }
+}
+
 export class NodeHttpsTransport implements PlatformHttpsClient {
   readonly exposesPeerCertificate = true;
   private readonly agent: https.Agent;
@@ -122,7 +139,7 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
   constructor(options: NodeHttpsTransportOptions = {}) {
     // One secure context for every connection: given the CA alone, each new connection would
     // parse the certificates into a context of its own.
-    this.agent = new https.Agent({ keepAlive: true, secureContext: tls.createSecureContext(options.ca === undefined ? {} : { ca: options.ca }) });
+    this.agent = new TrackingAgent({ keepAlive: true, secureContext: tls.createSecureContext(options.ca === undefined ? {} : { ca: options.ca }) });
   }
 
   send(request: HttpRequest, options: PlatformSendOptions = {}): Promise<StreamedResponse> {
@@ -161,36 +178,35 @@ export class NodeHttpsTransport implements PlatformHttpsClient {
       };
       req.on('error', fail);
 
-      // Nothing is written until `end`, so the certificate check runs before any request byte.
-      const writeRequest = (socket: TLSSocket): void => {
-        if (options.verifyPeerCertificate) {
+      const verify = options.verifyPeerCertificate;
+      if (verify) {
+        // Nothing is written until `end`, so the certificate check runs before any request byte.
+        const writeRequest = (socket: TLSSocket): void => {
           try {
             const peer = socket.getPeerCertificate(false);
             const der = peer && peer.raw ? new Uint8Array(peer.raw) : null;
-            options.verifyPeerCertificate(der);
+            verify(der);
           } catch (e) {
             fail(e instanceof Error ? e : new Error(String(e)));
             req.destroy();
             socket.destroy();
             return;
           }
-        }
+          writeBody(req, body);
+        };
+        req.on('socket', (raw) => {
+          const socket = raw as TLSSocket;
+          if (secured.has(socket)) {
+            writeRequest(socket); // a kept-alive connection, already checked secure once
+          } else {
+            socket.once('secureConnect', () => writeRequest(socket));
+          }
+        });
+      } else {
+        // With no certificate to check the request goes at once: TLS holds it until the
+        // handshake has verified the server, and a free connection takes it without a turn.
         writeBody(req, body);
-      };
-      req.on('socket', (raw) => {
-        const socket = raw as TLSSocket;
-        // A body in parts must not wait on Nagle's algorithm: its last short segment would be
-        // held for the server's delayed acknowledgement, tens of milliseconds.
-        socket.setNoDelay(true);
-        if (secured.has(socket)) {
-          writeRequest(socket); // a kept-alive connection, already checked secure once
-        } else {
-          socket.once('secureConnect', () => {
-            secured.add(socket);
-            writeRequest(socket);
-          });
-        }
-      });
+      }
 
       req.on('response', (res) => {
         if (settled) {
