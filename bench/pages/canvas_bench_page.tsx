@@ -1,13 +1,12 @@
 // The collaborative canvases page, built for production, showing one canvas of any length: the
 // bench drives it through window.canvasBench (mount, keystrokes in the content field).
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { AgentController, agentControllerProvider } from '../../src/features/agents/agent_controller';
+import type { Root } from 'react-dom/client';
+import { AgentController } from '../../src/features/agents/agent_controller';
 import { AgentUiState } from '../../src/features/agents/agent_state';
 import { ArtifactEditorSheet } from '../../src/features/agents/artifact_editor_sheet';
 import { RoomArtifactModel } from '../../src/features/agents/models/room_artifact';
-import { screenSessionProvider } from '../../src/features/chats/screens/screen_session';
-import { benchContainer, renderBench } from './bench_mount';
+import { remountAgentBench } from './bench_mount';
 import '../../src/app/zantrel.css';
 import { afterPaint, nextFrame } from './after_paint';
 
@@ -22,19 +21,11 @@ function body(length: number): string {
 }
 
 async function mount(length: number): Promise<void> {
-  root?.unmount();
-  document.getElementById('bench')!.innerHTML = '';
   const canvas = new RoomArtifactModel({ id: 'c1', roomId: ROOM, title: 'Launch plan', kind: 'checklist', version: 3, content: body(length), updatedBy: '@ann:bench', updatedAtIso: '2026-01-01T10:00:00' });
   const agents = new AgentController({ initial: new AgentUiState({ artifactsByRoom: new Map([[ROOM, [canvas]]]) }) });
-  const container = benchContainer([
-    agentControllerProvider.overrideWith(() => agents),
-    screenSessionProvider.overrideWithValue(null),
-  ]);
-  root = createRoot(document.getElementById('bench')!);
-  const r = root;
-  renderBench(
-    r,
-    container,
+  root = remountAgentBench(
+    root,
+    agents,
     <div style={{ position: 'relative', height: '100vh' }}>
       <ArtifactEditorSheet roomId={ROOM} roomName="Launch crew" fullScreen />
     </div>,

@@ -1,11 +1,10 @@
 // The room memory drawer over n entries in a production build, driven by the bench through
 // window.memoryBench: mounting it, and keystrokes in its new-entry field.
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { AgentController, agentControllerProvider, AgentUiState } from '../../src/features/agents/agent_controller';
+import type { Root } from 'react-dom/client';
+import { AgentController, AgentUiState } from '../../src/features/agents/agent_controller';
 import { RoomMemoryDrawer } from '../../src/features/agents/room_memory_drawer';
-import { screenSessionProvider } from '../../src/features/chats/screens/screen_session';
-import { benchContainer, renderBench } from './bench_mount';
+import { remountAgentBench } from './bench_mount';
 import '../../src/app/zantrel.css';
 import { memoryEntries, WORKSPACE_ROOM } from '../../e2e/pages/room_workspace_page';
 import { afterPaint, nextFrame } from './after_paint';
@@ -13,19 +12,8 @@ import { afterPaint, nextFrame } from './after_paint';
 let root: Root | null = null;
 
 async function mount(n: number): Promise<void> {
-  root?.unmount();
   const agents = new AgentController({ initial: new AgentUiState({ memoryByRoom: new Map([[WORKSPACE_ROOM, memoryEntries(n)]]) }) });
-  const container = benchContainer([
-    agentControllerProvider.overrideWith(() => agents),
-    screenSessionProvider.overrideWithValue(null),
-  ]);
-  root = createRoot(document.getElementById('bench')!);
-  const r = root;
-  renderBench(
-    r,
-    container,
-    <RoomMemoryDrawer roomId={WORKSPACE_ROOM} roomName="Launch crew" onClose={() => undefined} />,
-  );
+  root = remountAgentBench(root, agents, <RoomMemoryDrawer roomId={WORKSPACE_ROOM} roomName="Launch crew" onClose={() => undefined} />);
   await afterPaint();
 }
 
