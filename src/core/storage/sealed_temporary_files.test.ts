@@ -106,6 +106,24 @@ describe('sealed temporary files', () => {
     }
   });
 
+  it('hands a read to the files beneath within its caller\'s task, once it knows where the temporary directory lies', async () => {
+    const { files, raw } = sealedMemoryFiles();
+    await files.fs.writeBytes('/tmp/vemira_1_plan.pdf', PDF, { flush: true });
+    await files.fs.writeText('/app-support/notes.txt', 'plain');
+    const asked: string[] = [];
+    const readBytes = raw.readBytes.bind(raw);
+    raw.readBytes = (path) => {
+      asked.push(path);
+      return readBytes(path);
+    };
+    // Not awaited: a page that reads then goes on with its work has the read on its way.
+    const sealed = files.fs.readBytes('/tmp/vemira_1_plan.pdf');
+    const plain = files.fs.readBytes('/app-support/notes.txt');
+    expect(asked).toEqual(['/tmp/vemira_1_plan.pdf', '/app-support/notes.txt']);
+    expect([...(await sealed)]).toEqual([...PDF]);
+    expect(new TextDecoder().decode(await plain)).toBe('plain');
+  });
+
   it('asks for the master key on the first read or write of a temporary file, once; a refusal writes nothing and is asked again', async () => {
     const raw = memoryPlatformFiles();
     let refuse = true;

@@ -39,11 +39,19 @@ function resolved(path: string): string {
   return `/${segments.join('/')}`;
 }
 
+/** Whether the path lies under the (resolved) directory `dir`: a file there is sealed. */
+function liesUnder(dir: string, path: string): boolean {
+  const p = resolved(path);
+  return p !== dir && (dir === '/' || p.startsWith(`${dir}/`));
+}
+
 export class SealedTemporaryFileSystem implements FileSystem {
   private readonly inner: FileSystem;
   private readonly random: RandomSource;
   private readonly key: () => Promise<Uint8Array>;
   private readonly temporary: () => Promise<string>;
+  /** The temporary directory once it is known, so that a read can tell at once where its path lies. */
+  private knownTemporary: string | null = null;
   /** The write in progress per file: two writes of one file share its sibling, so they take turns. */
   private readonly writes = new Map<string, Promise<void>>();
 
@@ -52,7 +60,7 @@ export class SealedTemporaryFileSystem implements FileSystem {
     this.random = options.random ?? webCryptoRandom;
     this.key = keptOnSuccess(() => options.keys.getOrCreateMasterKey());
     const dirs = options.files.dirs;
-    this.temporary = keptOnSuccess(async () => resolved(await dirs.temporary()));
+    this.temporary = keptOnSuccess(async () => (this.knownTemporary = resolved(await dirs.temporary())));
   }
 
   exists(path: string): Promise<boolean> {
@@ -60,12 +68,14 @@ export class SealedTemporaryFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    if (!(await this.isSealed(path))) return this.inner.readText(path);
+    if (!(this.knownSealed(path) ?? (await this.isSealed(path)))) return this.inner.readText(path);
     return strictFileText(await this.open(path), path);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    if (!(await this.isSealed(path))) return this.inner.readBytes(path);
+    // Where the path lies is known at once after the first call: the read then goes down
+    // within its caller's task, and the files beneath work on it while the page goes on.
+    if (!(this.knownSealed(path) ?? (await this.isSealed(path)))) return this.inner.readBytes(path);
     return this.open(path);
   }
 
@@ -123,6 +133,11 @@ export class SealedTemporaryFileSystem implements FileSystem {
     return decryptLocalBlobAsync(TEMPORARY_FILE_LABEL, await this.key(), blob);
   }
 
+  /** Whether the path lies under the temporary directory, or null while that is not known yet. */
+  private knownSealed(path: string): boolean | null {
+    return this.knownTemporary === null ? null : liesUnder(this.knownTemporary, path);
+  }
+
   private seal(path: string, plaintext: Uint8Array): Promise<void> {
     const slot = resolved(path);
     const write = (this.writes.get(slot) ?? Promise.resolve()).then(() => this.sealNow(path, plaintext));
@@ -149,9 +164,7 @@ export class SealedTemporaryFileSystem implements FileSystem {
 
   /** Whether the path lies under the temporary directory: a file there is sealed. */
   private async isSealed(path: string): Promise<boolean> {
-    const dir = await this.temporary();
-    const p = resolved(path);
-    return p !== dir && (dir === '/' || p.startsWith(`${dir}/`));
+    return liesUnder(await this.temporary(), path);
   }
 
   /** The temporary directory itself or a folder under it. */

@@ -110,6 +110,31 @@ describe('WorkerFileSystem', () => {
     expect(events).toEqual(['answered', 'released', 'next call', 'answered']);
   });
 
+  it('hands a call to a worker that is ready within the caller\'s task, and one made before it was ready once it is', async () => {
+    const inner = await memoryRoot();
+    await inner.writeText('/root/early.txt', 'early');
+    const posted: string[] = [];
+    const fs = new WorkerFileSystem({
+      start: () => {
+        const worker = loopbackWorker(inner);
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (m, t) => {
+          posted.push((m as FileWorkerRequest).call.op);
+          post(m, t);
+        };
+        return worker;
+      },
+      fallback: () => inner,
+    });
+    const early = fs.readText('/root/early.txt');
+    expect(posted).toEqual([]);
+    expect(await early).toBe('early');
+    // Not awaited: the page goes on with its work while the worker reads.
+    const read = fs.readBytes('/root/early.txt');
+    expect(posted).toEqual(['readText', 'readBytes']);
+    expect(new TextDecoder().decode(await read)).toBe('early');
+  });
+
   it('serves calls in the order they were made, each after the one before has finished', async () => {
     const inner = await memoryRoot();
     // A write that takes its time: a read started behind it must still see it.

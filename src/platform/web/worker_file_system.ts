@@ -46,6 +46,8 @@ export type FileWorkerBackend = 'sync-access' | 'worker-streams' | 'page';
 
 export class WorkerFileSystem implements FileSystem {
   private connection: Promise<Connection | Fallback> | null = null;
+  /** The connection once its worker said it is ready. */
+  private ready: Connection | null = null;
   private nextId = 1;
   private nextStream = 1;
 
@@ -132,9 +134,17 @@ export class WorkerFileSystem implements FileSystem {
     return this.run({ op: 'list', path });
   }
 
-  private async run<T>(call: FileWorkerCall, transfer: Transferable[] = []): Promise<T> {
-    const target = await this.connect();
-    if ('fallback' in target) return (await runFileWorkerCall(target.fallback, call)).value as T;
+  private run<T>(call: FileWorkerCall, transfer: Transferable[] = []): Promise<T> {
+    // A worker that is ready is handed the call at once, within the caller's task: it starts
+    // on the file while the page finishes what it is doing.
+    if (this.ready) return this.post(this.ready, call, transfer);
+    return this.connect().then(async (target) => {
+      if ('fallback' in target) return (await runFileWorkerCall(target.fallback, call)).value as T;
+      return this.post(target, call, transfer);
+    });
+  }
+
+  private post<T>(target: Connection, call: FileWorkerCall, transfer: Transferable[]): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       target.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, path: call.path });
@@ -158,6 +168,7 @@ export class WorkerFileSystem implements FileSystem {
         if ('ready' in data) {
           ready = true;
           connection.syncAccess = data.syncAccess;
+          this.ready = connection;
           resolve(connection);
           return;
         }
@@ -176,6 +187,7 @@ export class WorkerFileSystem implements FileSystem {
         }
         // A worker that failed after it started: what it was doing fails, the next call starts another.
         this.connection = null;
+        this.ready = null;
         for (const waiting of connection.waiting.values()) waiting.reject(new FileSystemException('File worker stopped', waiting.path));
         connection.waiting.clear();
       };
