@@ -4,6 +4,7 @@
 // writes. It is a layer over the timeline, closed by its back arrow or Escape.
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { AppBar } from '../../core/widgets/app_bar';
 import { bytesImageUrl, type BytesUrl } from '../../core/widgets/bytes_image_url';
 import { failureText } from '../../core/network/failure_text';
@@ -66,7 +67,8 @@ function useLocalImage(path: string | null, show: (bytes: Uint8Array) => void, o
     if (!path) return;
     let live = true;
     files.fs.readBytes(path).then(
-      (b) => live && callbacks.current.show(b),
+      // Committed at once, not in a later task: the image starts loading as its bytes arrive.
+      (b) => live && flushSync(() => callbacks.current.show(b)),
       () => live && callbacks.current.onUnreadable(),
     );
     return () => {
