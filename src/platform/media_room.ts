@@ -58,14 +58,17 @@ export interface MediaRoom {
   readonly remoteParticipants: readonly RemoteMediaParticipant[];
   /**
    * Calls `onEvent` after every change of participants, of track publication, subscription
-   * and mute (remote and own), of the connection state and of the encryption status.
+   * and mute (remote and own), of the connection state and of the encryption status, and
+   * `onKeyFrameAsked` with the identity of a participant who asked for a key frame.
    */
-  createListener(onEvent: () => void): MediaRoomListener;
+  createListener(onEvent: () => void, onKeyFrameAsked?: (identity: string) => void): MediaRoomListener;
   /**
-   * Asks the encoders of the own video for a key frame now, so that a participant who just
-   * joined can start decoding it; resolves at once when there is nothing to ask.
+   * Asks the encoders of the own video for a key frame now, so that a participant who asked
+   * for one can start decoding it; resolves at once when there is nothing to ask.
    */
   requestKeyFrame(): Promise<void>;
+  /** Asks a remote participant to make a key frame of its video (a message to it alone). */
+  askForKeyFrame(identity: string): Promise<void>;
   /** Rooms made with frame encryption turn it on for the own media before they connect. */
   setE2EEEnabled(enabled: boolean): Promise<void>;
   connect(url: string, token: string): Promise<void>;

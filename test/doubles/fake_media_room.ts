@@ -7,7 +7,9 @@
 //   rooms.encryption = 'never'                    the next rooms never report their encryption on
 //   rooms.last.join('bob', { video: 'on' })        a remote participant with a subscribed video
 //   rooms.log                                     ['encryption(a2V5)', 'room1.create(e2ee)', 'room1.e2ee(true)', ...]
-//                                                 (an own key frame asked for logs 'room1.keyFrame')
+//                                                 (an own key frame made logs 'room1.keyFrame',
+//                                                 one asked of bob 'room1.askKeyFrame(bob)')
+//   rooms.last.askedBy('bob')                     bob asks for a key frame of the own video
 import type {
   CameraPosition,
   LocalMediaParticipant,
@@ -22,7 +24,7 @@ import type {
   RemoteMediaVideoPublication,
 } from '../../src/platform/media_room';
 
-export type FakeOperation = 'encryption' | 'create' | 'e2ee' | 'connect' | 'disconnect' | 'dispose' | 'microphone' | 'camera' | 'screen' | 'speaker' | 'restartCamera' | 'keyFrame';
+export type FakeOperation = 'encryption' | 'create' | 'e2ee' | 'connect' | 'disconnect' | 'dispose' | 'microphone' | 'camera' | 'screen' | 'speaker' | 'restartCamera' | 'keyFrame' | 'askKeyFrame';
 
 export interface Gate {
   open(): void;
@@ -147,6 +149,7 @@ export class FakeMediaRoom implements MediaRoom {
   readonly localParticipant: FakeLocalParticipant = new FakeLocalParticipant(this);
   readonly remoteParticipants: FakeRemoteParticipant[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly keyFrameAskListeners = new Set<(identity: string) => void>();
   disposed = false;
 
   constructor(
@@ -160,10 +163,17 @@ export class FakeMediaRoom implements MediaRoom {
     return this.listeners.size;
   }
 
-  createListener(onEvent: () => void): MediaRoomListener {
+  createListener(onEvent: () => void, onKeyFrameAsked?: (identity: string) => void): MediaRoomListener {
     const entry = () => onEvent();
+    const ask = (identity: string) => onKeyFrameAsked?.(identity);
     this.listeners.add(entry);
-    return { dispose: async () => void this.listeners.delete(entry) };
+    this.keyFrameAskListeners.add(ask);
+    return {
+      dispose: async () => {
+        this.listeners.delete(entry);
+        this.keyFrameAskListeners.delete(ask);
+      },
+    };
   }
 
   async setE2EEEnabled(enabled: boolean): Promise<void> {
@@ -181,6 +191,15 @@ export class FakeMediaRoom implements MediaRoom {
 
   async requestKeyFrame(): Promise<void> {
     await this.owner.pass('keyFrame', `${this.name}.keyFrame`);
+  }
+
+  async askForKeyFrame(identity: string): Promise<void> {
+    await this.owner.pass('askKeyFrame', `${this.name}.askKeyFrame(${identity})`);
+  }
+
+  /** A remote participant asks for a key frame of the own video. */
+  askedBy(identity: string): void {
+    for (const listener of [...this.keyFrameAskListeners]) listener(identity);
   }
 
   async connect(url: string, token: string): Promise<void> {

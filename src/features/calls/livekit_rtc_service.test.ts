@@ -310,45 +310,80 @@ describe('snapshots from the room', () => {
   });
 });
 
-describe('a key frame for each participant who joins an encrypted call', () => {
-  const keyFrames = (rooms: FakeMediaRooms) => rooms.log.filter((l) => l.endsWith('.keyFrame'));
+describe('key frames in an encrypted call', () => {
+  const keyFrameCalls = (rooms: FakeMediaRooms) => rooms.log.filter((l) => /\.(keyFrame|askKeyFrame\(.*\))$/.test(l));
 
-  it('is asked once per arrival while the own media is on; those there before it get its first frames', async () => {
+  it('ask the sender of each video the room begins to receive, once per video, from the moment the room decrypts, connected or not', async () => {
     const f = setUp();
-    const microphone = f.rooms.hold('microphone');
+    const e2ee = f.rooms.hold('e2ee');
     const connecting = f.adapter.connect(VIDEO);
-    await microphone.reached;
+    await e2ee.reached;
     const room = f.rooms.last;
-    room.join('ann', { video: 'on' });
+    // Subscribed before the room decrypts: asking then would come too early.
+    const ann = room.join('ann', { video: 'on' });
+    expect(keyFrameCalls(f.rooms)).toEqual([]);
+    const microphone = f.rooms.hold('microphone');
+    e2ee.open();
+    await microphone.reached;
+    expect(keyFrameCalls(f.rooms)).toEqual(['room1.askKeyFrame(ann)']);
     microphone.open();
     await connecting;
-    expect(keyFrames(f.rooms)).toEqual([]);
-    const bob = room.join('bob');
-    bob.publishVideo('on').mute(true);
     room.emit();
-    expect(keyFrames(f.rooms)).toEqual(['room1.keyFrame']);
+    // Unsubscribed, muted and a second video: each asked once it is received.
+    const bob = room.join('bob', { video: 'unsubscribed' });
+    expect(keyFrameCalls(f.rooms)).toEqual(['room1.askKeyFrame(ann)']);
+    bob.videoTrackPublications[0].setSubscribed(true);
+    room.join('cyd', { video: 'muted' });
+    ann.publishVideo('on');
+    room.emit();
+    expect(keyFrameCalls(f.rooms)).toEqual(['room1.askKeyFrame(ann)', 'room1.askKeyFrame(bob)', 'room1.askKeyFrame(cyd)', 'room1.askKeyFrame(ann)']);
     room.leave('bob');
-    room.join('bob');
-    room.join('cyd');
-    expect(keyFrames(f.rooms)).toEqual(['room1.keyFrame', 'room1.keyFrame', 'room1.keyFrame']);
-    // A new connect starts from the participants its own room holds.
+    room.join('bob', { video: 'on' });
+    expect(keyFrameCalls(f.rooms).at(-1)).toBe('room1.askKeyFrame(bob)');
     await f.adapter.connect(VIDEO);
-    f.rooms.last.join('ann');
-    expect(keyFrames(f.rooms)).toHaveLength(4);
-    expect(keyFrames(f.rooms).at(-1)).toBe('room2.keyFrame');
+    f.rooms.last.join('ann', { video: 'on' });
+    expect(keyFrameCalls(f.rooms).at(-1)).toBe('room2.askKeyFrame(ann)');
   });
 
-  it('is not asked in a call in clear, and a request that fails changes nothing', async () => {
+  it('asked of us: one at once, asks within 500 ms of it get one more at its end; a disconnect ends the wait', async () => {
+    const f = setUp();
+    await f.adapter.connect(VIDEO);
+    const room = f.rooms.last;
+    room.askedBy('bob');
+    expect(keyFrameCalls(f.rooms)).toEqual(['room1.keyFrame']);
+    await f.clock.advance(100);
+    room.askedBy('cyd');
+    room.askedBy('bob');
+    await f.clock.advance(399);
+    expect(keyFrameCalls(f.rooms)).toEqual(['room1.keyFrame']);
+    await f.clock.advance(1);
+    expect(keyFrameCalls(f.rooms)).toEqual(['room1.keyFrame', 'room1.keyFrame']);
+    await f.clock.advance(2000);
+    room.askedBy('bob');
+    expect(keyFrameCalls(f.rooms)).toHaveLength(3);
+    await f.clock.advance(100);
+    room.askedBy('bob');
+    await f.adapter.disconnect();
+    await f.clock.advance(1000);
+    room.askedBy('bob');
+    expect(keyFrameCalls(f.rooms)).toHaveLength(3);
+  });
+
+  it('none asked or made in clear; failures of either change nothing', async () => {
     const clear = setUp();
     await clear.adapter.connect({ ...VIDEO, sharedKey: null });
     clear.rooms.last.join('bob', { video: 'on' });
-    expect(keyFrames(clear.rooms)).toEqual([]);
+    clear.rooms.last.askedBy('bob');
+    expect(keyFrameCalls(clear.rooms)).toEqual([]);
 
     const f = setUp();
     await f.adapter.connect(VIDEO);
+    f.rooms.failNext('askKeyFrame', new Error('no data channel'));
     f.rooms.failNext('keyFrame', new Error('no encoder'));
     f.rooms.last.join('bob', { video: 'on' });
+    f.rooms.last.askedBy('bob');
     await flushMicrotasks();
+    expect(keyFrameCalls(f.rooms)).toEqual(['room1.askKeyFrame(bob)', 'room1.keyFrame']);
     expect(f.last()).toMatchObject({ isConnected: true, remoteParticipants: ['bob'], errorText: null });
     expect(f.last().remoteVideoTracks.has('bob')).toBe(true);
   });

@@ -13,6 +13,7 @@ import { MethodChannel, type MethodChannelHost } from '../../platform/method_cha
 import { Provider } from '../../platform/providers';
 import { SCREEN_SHARE_CHANNEL, START_SCREEN_SHARE, STOP_SCREEN_SHARE } from '../../platform/screen_share_channel';
 import { callClockProvider } from './call_clock';
+import { KeyFrameExchange } from './key_frame_exchange';
 import { LiveKitConnectionSnapshot } from './livekit_connection_snapshot';
 import { FRAME_ENCRYPTION_UNAVAILABLE, FRAME_ENCRYPTION_WAIT_MS, type LiveKitConnectOptions, type LiveKitRtcAdapter } from './livekit_rtc_adapter';
 import { VideoTrackView } from './video_track_view';
@@ -41,8 +42,6 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
   private asked: { microphone: boolean | null; camera: boolean | null } = { microphone: null, camera: null };
   /** The generation of a connect that has not applied its switches yet; 0 when none. */
   private connectBeforeMedia = 0;
-  /** The remote participants of the last snapshot, to tell who has just joined. */
-  private present: ReadonlySet<string> = new Set();
   /** Rooms already left: a cleanup and the superseded connect that made a room both release it, once. */
   private readonly released = new WeakSet<MediaRoom>();
 
@@ -70,7 +69,6 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
     const g = ++this.generation;
     this.asked = { microphone: null, camera: null };
     this.connectBeforeMedia = g;
-    this.present = new Set();
     const check = () => {
       if (this.generation !== g) throw new Superseded();
     };
@@ -105,9 +103,24 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
       }
       // Checked before the room is kept: a newer connect may hold its own by now.
       check();
-      listener = room.createListener(() => {
-        if (this.generation === g) this.syncSnapshotFromRoom();
-      });
+      const keyFrames = keyed ? new KeyFrameExchange(room, this.clock) : null;
+      const roomEvents = room.createListener(
+        () => {
+          if (this.generation !== g) return;
+          this.syncSnapshotFromRoom();
+          keyFrames?.askForNewVideo();
+        },
+        () => {
+          if (this.generation === g) keyFrames?.answer();
+        },
+      );
+      // The key frames end with the listener that feeds them, wherever the room is released.
+      listener = {
+        dispose: () => {
+          keyFrames?.stop();
+          return roomEvents.dispose();
+        },
+      };
       this.room = room;
       this.roomListener = listener;
       if (keyed) {
@@ -267,14 +280,6 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
         }
       }
     }
-    const encrypted = e2eeActive ?? this.current.e2eeActive;
-    if (encrypted && this.connectBeforeMedia === 0 && remoteParticipants.some((identity) => !this.present.has(identity))) {
-      // A newcomer often decodes nothing of our encrypted video until a later key frame, and the
-      // one its client asks for comes through the server about a second later: one now spares
-      // that wait. Those already there when our media went on got its first frames.
-      void room.requestKeyFrame().catch(() => undefined);
-    }
-    this.present = new Set(remoteParticipants);
     const state = room.connectionState;
     // A room event before the room starts connecting (its encryption turned on) is no end of the connect.
     const connectPending = state === 'disconnected' && this.connectBeforeMedia === this.generation;
@@ -282,7 +287,7 @@ export class LiveKitClientRtcAdapter implements LiveKitRtcAdapter {
       new LiveKitConnectionSnapshot({
         isConnected: state === 'connected',
         isConnecting: state === 'connecting' || state === 'reconnecting' || connectPending,
-        e2eeActive: encrypted,
+        e2eeActive: e2eeActive ?? this.current.e2eeActive,
         localVideoTrack: own?.track ?? null,
         remoteVideoTracks,
         remoteParticipants,

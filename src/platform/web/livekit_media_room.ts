@@ -13,6 +13,7 @@ import {
   type LocalTrack,
   type LocalTrackPublication,
   type LocalVideoTrack,
+  type RemoteParticipant,
   type RemoteTrack,
   type RemoteTrackPublication,
   type VideoTrack,
@@ -34,6 +35,10 @@ import type {
 import { requestSenderKeyFrame, type SenderParametersLock } from './sender_key_frame';
 
 const facingMode = (position: CameraPosition) => (position === 'front' ? 'user' : 'environment');
+
+/** The topic of a participant's ask for a key frame of the receiver's video; the payload says nothing more. */
+const KEY_FRAME_ASK_TOPIC = 'vemira.key_frame';
+const KEY_FRAME_ASK = new Uint8Array([1]);
 
 class LiveKitFrameEncryption implements MediaFrameEncryption {
   workerError: string | null = null;
@@ -174,16 +179,28 @@ class LiveKitMediaRoom implements MediaRoom {
     return [...this.room.remoteParticipants.values()].map((p) => ({ identity: p.identity, videoTrackPublications: [...p.videoTrackPublications.values()].map(remotePublication) }));
   }
 
-  createListener(onEvent: () => void): MediaRoomListener {
+  createListener(onEvent: () => void, onKeyFrameAsked?: (identity: string) => void): MediaRoomListener {
     const handler = () => onEvent();
     for (const event of ROOM_EVENTS) this.room.on(event, handler);
     const stopWorkerWatch = this.encryption?.whenWorkerFails(handler);
+    // The server names the sender of each message, also one the room does not list yet (a
+    // newcomer asks before it is announced); a message of the server's own names nobody.
+    const onData = (_payload: Uint8Array, participant?: RemoteParticipant, _kind?: unknown, topic?: string, _encryption?: unknown, senderIdentity?: string) => {
+      const from = participant?.identity ?? senderIdentity;
+      if (topic === KEY_FRAME_ASK_TOPIC && from) onKeyFrameAsked?.(from);
+    };
+    this.room.on(RoomEvent.DataReceived, onData);
     return {
       dispose: async () => {
         for (const event of ROOM_EVENTS) this.room.off(event, handler);
+        this.room.off(RoomEvent.DataReceived, onData);
         stopWorkerWatch?.();
       },
     };
+  }
+
+  async askForKeyFrame(identity: string): Promise<void> {
+    await this.room.localParticipant.publishData(KEY_FRAME_ASK, { reliable: true, destinationIdentities: [identity], topic: KEY_FRAME_ASK_TOPIC });
   }
 
   async requestKeyFrame(): Promise<void> {
