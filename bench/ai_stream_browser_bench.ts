@@ -4,7 +4,7 @@
 // long tasks, and the components that rendered inside the timeline's rows and in the room's
 // other answer. `npm run bench -- ai_stream` runs it alone.
 import { PHONE_VIEWPORT } from '../e2e/support/browser';
-import { inBuiltPage } from './built_page';
+import { inBuiltPage, openBenchPage } from './built_page';
 import { heading, median, percentile, report } from './support';
 
 const MESSAGES = 10_000;
@@ -16,11 +16,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 export async function run(): Promise<void> {
   heading(`An AI answer streaming into a room of ${MESSAGES.toLocaleString('en')} messages in Chromium (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, production build)`);
   const skipped = await inBuiltPage(PAGE, async ({ browser, url }) => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(url);
-    await page.waitForFunction(() => typeof window.aiBench === 'object');
+    const { context, page } = await openBenchPage(browser, url, 'aiBench');
     await page.evaluate((n) => window.aiBench.mount(n), MESSAGES);
     await page.waitForTimeout(700);
 

@@ -5,9 +5,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { launchBrowser } from '../e2e/support/browser';
+import { launchBrowser, PHONE_VIEWPORT } from '../e2e/support/browser';
 
 /**
  * `drive`'s answer with the browser, the page's address and the page's folder, or a text
@@ -41,4 +41,14 @@ export async function inBuiltPage<T>(
     await browser.close();
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/** A phone-sized page of its own at `url`, its errors logged, once the page has set `window[benchGlobal]`. */
+export async function openBenchPage(browser: Browser, url: string, benchGlobal: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(url);
+  await page.waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === 'object', benchGlobal);
+  return { context, page };
 }

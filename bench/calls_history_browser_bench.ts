@@ -2,7 +2,7 @@
 // calls in the history against 100, and the rows in the DOM at the top and at the end of the
 // list. `npm run bench -- calls_history` runs it alone.
 import { PHONE_VIEWPORT } from '../e2e/support/browser';
-import { inBuiltPage } from './built_page';
+import { inBuiltPage, openBenchPage } from './built_page';
 import { heading, median, report } from './support';
 
 const SMALL = 100;
@@ -13,11 +13,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 export async function run(): Promise<void> {
   heading(`Calls history in Chromium (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, production build), ${LARGE.toLocaleString('en')} against ${SMALL} calls`);
   const skipped = await inBuiltPage(PAGE, async ({ browser, url }) => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(url);
-    await page.waitForFunction(() => typeof window.historyBench === 'object');
+    const { context, page } = await openBenchPage(browser, url, 'historyBench');
     await page.evaluate(([a, b]) => (window.historyBench.prepare(a), window.historyBench.prepare(b)), [SMALL, LARGE]);
     const paints: Record<number, number[]> = { [SMALL]: [], [LARGE]: [] };
     const rows: Record<number, { top: number; end: number }> = {};

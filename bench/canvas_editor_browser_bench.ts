@@ -4,7 +4,7 @@
 // layout), beside the same keystrokes in a plain textarea outside React, which is what the
 // browser's own edit of so long a text costs. `npm run bench -- canvas` runs it alone.
 import { PHONE_VIEWPORT } from '../e2e/support/browser';
-import { inBuiltPage } from './built_page';
+import { inBuiltPage, openBenchPage } from './built_page';
 import { heading, median, report } from './support';
 
 const SMALL = 100;
@@ -15,11 +15,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 export async function run(): Promise<void> {
   heading(`Canvas editor in Chromium (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, production build), a content of ${LARGE.toLocaleString('en')} against ${SMALL} characters`);
   const skipped = await inBuiltPage(PAGE, async ({ browser, url }) => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(url);
-    await page.waitForFunction(() => typeof window.canvasBench === 'object');
+    const { context, page } = await openBenchPage(browser, url, 'canvasBench');
     const keys: Record<string, { work: number; toPaint: number }[]> = {};
     // Blocks of each kind and size in turns, the first round and each block's first keys as warm-up.
     for (let round = 0; round < 5; round++) {

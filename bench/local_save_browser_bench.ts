@@ -5,8 +5,7 @@
 // the collectors' own tasks too. `npm run bench -- local_save` runs it alone.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PHONE_VIEWPORT } from '../e2e/support/browser';
-import { inBuiltPage } from './built_page';
+import { inBuiltPage, openBenchPage } from './built_page';
 import { heading, report } from './support';
 
 const ROOMS = 100;
@@ -45,11 +44,7 @@ export async function run(): Promise<void> {
   const skipped = await inBuiltPage(
     PAGE,
     async ({ browser, url, outDir }) => {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('[page error]', e.message));
-      await page.goto(url);
-      await page.waitForFunction(() => typeof window.localSaveBench === 'object');
+      const { context, page } = await openBenchPage(browser, url, 'localSaveBench');
       await page.evaluate(([r, m]) => window.localSaveBench.prepare(r, m), [ROOMS, MESSAGES]);
       const idle = median((await page.evaluate(() => window.localSaveBench.keystrokes(60))).slice(10));
       /** A save in slices, traced for the longest task of the page's main thread. */

@@ -2,7 +2,7 @@
 // new-entry field with 1,000 entries listed against one with 10. `npm run bench -- room_memory`
 // runs it alone.
 import { PHONE_VIEWPORT } from '../e2e/support/browser';
-import { inBuiltPage } from './built_page';
+import { inBuiltPage, openBenchPage } from './built_page';
 import { heading, median, report } from './support';
 
 const SMALL = 10;
@@ -13,11 +13,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 export async function run(): Promise<void> {
   heading(`Room memory drawer in Chromium (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, production build), ${LARGE.toLocaleString('en')} against ${SMALL} entries`);
   const skipped = await inBuiltPage(PAGE, async ({ browser, url }) => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(url);
-    await page.waitForFunction(() => typeof window.memoryBench === 'object');
+    const { context, page } = await openBenchPage(browser, url, 'memoryBench');
     const keys: Record<number, number[]> = { [SMALL]: [], [LARGE]: [] };
     // Blocks of each size in turns, the first round to warm up.
     for (let round = 0; round < 5; round++) {

@@ -4,7 +4,7 @@
 // timeline adds. `npm run bench -- timeline` runs it alone.
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../e2e/support/browser';
-import { inBuiltPage } from './built_page';
+import { inBuiltPage, openBenchPage } from './built_page';
 import { heading, median, percentile, report } from './support';
 
 const SMALL = 100;
@@ -27,14 +27,7 @@ const settle = (page: Page) => page.waitForTimeout(700);
 export async function run(): Promise<void> {
   heading(`Timeline screen in Chromium (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, production build), ${LARGE.toLocaleString('en')} against ${SMALL} messages`);
   const skipped = await inBuiltPage(PAGE, async ({ browser, url }) => {
-    const open = async () => {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('[page error]', e.message));
-      await page.goto(url);
-      await page.waitForFunction(() => typeof window.timelineBench === 'object');
-      return { context, page };
-    };
+    const open = () => openBenchPage(browser, url, 'timelineBench');
 
     // First paint and rows in the DOM, the two sizes in turns.
     {
