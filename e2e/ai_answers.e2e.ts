@@ -72,10 +72,9 @@ describe.skipIf(!real)('AI answers in a room on the real homeserver', () => {
     const stalledRun = logOf('ask').at(-1)!.runId!;
     await lastBubble(page).getByRole('button', { name: 'Stop' }).click();
     await lastBubble(page).getByText('Generation stopped by user').waitFor();
-    await expect.poll(() => logOf('cancel').map((c) => c.runId)).toEqual([stalledRun]);
-    expect(logOf('close').map((c) => c.runId)).toEqual([stalledRun]);
-    const [close, cancel] = [agents.log.findIndex((e) => e.kind === 'close'), agents.log.findIndex((e) => e.kind === 'cancel')];
-    expect(close).toBeLessThan(cancel);
+    // The close and the cancel travel on two connections, so the stand-in may see either first;
+    // that the close goes without waiting on the cancel's answer is the agents' own test.
+    await expect.poll(() => [logOf('close'), logOf('cancel')].map((l) => l.map((c) => c.runId))).toEqual([[stalledRun], [stalledRun]]);
     await shootLightAndDark(page, 'ai_stopped_bubble');
 
     // ---- a dropped answer ends failed ----

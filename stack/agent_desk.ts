@@ -18,6 +18,7 @@ export const PRIVACY_NOTICE = 'shared-with-ai-not-e2ee';
 /** What the streams of a room with zero data retention say instead. */
 export const ZDR_NOTICE = 'zdr';
 export const DEFAULT_TICK_MS = 40;
+const CLOSE_GRACE_MS = 2_000;
 
 export const PROVIDERS = [
   { provider: 'google', model: 'gemini-2.5-flash', label: 'Gemini 2.5 Flash' },
@@ -60,6 +61,8 @@ interface Run {
   userId: string;
   /** Set once the stream is over, whoever ended it. */
   over: boolean;
+  /** Set once the stand-in has ended or cut the stream itself. */
+  ended: boolean;
   /** Wakes a tick or an approval wait when the run ends early. */
   stop: () => void;
   stopped: Promise<void>;
@@ -175,7 +178,7 @@ export class AgentDesk {
   openRun(ask: AskRequest): Run {
     let stop!: () => void;
     const stopped = new Promise<void>((resolve) => (stop = resolve));
-    const run: Run = { id: this.newId('run_'), userId: ask.userId, over: false, stop, stopped };
+    const run: Run = { id: this.newId('run_'), userId: ask.userId, over: false, ended: false, stop, stopped };
     this.runs.set(run.id, run);
     return run;
   }
@@ -183,11 +186,22 @@ export class AgentDesk {
   /** Writes the answer to an ask, meeting the fault given, until it is done, cut, cancelled or the client goes. */
   async answer(ask: AskRequest, run: Run, w: RouteStreamWriter, fault: AskFault | null): Promise<void> {
     void w.closed.then(() => {
+      if (!run.ended) this.log.push({ kind: 'close', runId: run.id });
       if (run.over) return;
       run.over = true;
-      this.log.push({ kind: 'close', runId: run.id });
       run.stop();
     });
+    try {
+      await this.writeAnswer(ask, run, w, fault);
+    } finally {
+      // A cancel can reach the stand-in before the client's close of the same stream does (two
+      // connections): the stream is held open a moment so that close is still seen.
+      if (!run.ended) await Promise.race([w.closed, new Promise<void>((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref())]);
+      run.ended = true;
+    }
+  }
+
+  private async writeAnswer(ask: AskRequest, run: Run, w: RouteStreamWriter, fault: AskFault | null): Promise<void> {
     let sent = 0;
     const send = async (event: string, data: Record<string, unknown>): Promise<boolean> => {
       if (run.over) return false;
@@ -212,6 +226,7 @@ export class AgentDesk {
     }
     if (!(await send('done', { runId: run.id, provider: ask.provider, model: ask.model, ...command?.done }))) return;
     run.over = true;
+    run.ended = true;
     w.end();
     this.topics.noteAnswer(ask.roomId, ask.body.threadId, text);
   }
@@ -240,6 +255,7 @@ export class AgentDesk {
   private async meet(fault: Extract<AskFault, { afterEvents: number }>, run: Run, w: RouteStreamWriter): Promise<false> {
     if (fault.kind === 'drop') {
       run.over = true;
+      run.ended = true;
       w.drop();
     } else if (fault.kind === 'badData') {
       this.log.push({ kind: 'event', runId: run.id, event: 'delta', data: { malformed: '{"text": ' } });
