@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../test/chat_fixtures';
 import { LIVE_SESSION } from '../../test/chat_screen_fixture';
@@ -96,10 +96,10 @@ function mountPage(session: ScreenSession | null) {
   return { ...view, open };
 }
 
-const flush = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+/** Taps, then waits until the sheet has no request in flight: generating and revoking disable their buttons meanwhile. */
 const tap = async (el: HTMLElement) => {
   fireEvent.click(el);
-  for (let i = 0; i < 5; i++) await flush();
+  await waitFor(() => expect(screen.getByTestId('invite_link_sheet').querySelectorAll('button:disabled')).toHaveLength(0));
 };
 const activeUrl = () => screen.queryByTestId('txt_invite_link_url')?.textContent ?? null;
 const banner = () => screen.queryByTestId('invite_link_error_banner')?.textContent ?? null;

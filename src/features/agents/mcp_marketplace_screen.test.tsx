@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderAgentView, sharedAgentPlatform } from '../../../test/agent_platform_fixture';
 import { LIVE_SESSION } from '../../../test/chat_screen_fixture';
 import { until } from '../../../test/wait_until';
@@ -128,10 +128,12 @@ describe('McpMarketplaceScreen', () => {
 
   it('a failed load at opening keeps the list and shows nothing', async () => {
     hub.platform().agents.account.scriptFaults('mcp', { kind: 'status', status: 500 });
-    show({ session: ANN_LIVE, connectors: [DRIVE] });
+    const { agents } = show({ session: ANN_LIVE, connectors: [DRIVE] });
+    const load = vi.spyOn(agents, 'loadMcpServers');
     await frame();
-    await until(() => hub.platform().requests.length === 1, 'the load');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(q('mcp_connector_drive')).not.toBeNull();
+    await until(() => load.mock.results.length === 1, 'the load');
+    // Looked at once the refused load has ended, however long its answer took.
+    await act(async () => void (await (load.mock.results[0].value as Promise<void>).catch(() => undefined)));
+    expect([hub.platform().requests.length, q('mcp_connector_drive') !== null]).toEqual([1, true]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_ROOM as R, ANN, sharedAgentPlatform } from '../../../../test/agent_platform_fixture';
 import { deferred } from '../../../../test/deferred';
+import { until } from '../../../../test/wait_until';
 import { failureText } from '../../../core/network/failure_text';
 import type { JsonObject } from '../../../platform/json';
 import { AgentUiState } from '../agent_state';
@@ -92,11 +93,12 @@ describe('a room\'s shared memory', () => {
       return { json: {} };
     });
     const clearing = failed(agents.clearRoomMemory({ roomId: R, ...hub.live() }));
-    await new Promise((r) => setTimeout(r, 30));
+    const deletions = () => hub.platform().requests.filter((r) => r.method === 'DELETE').map((r) => r.path);
+    await until(() => deletions().length === 3, 'the third deletion held');
     await agents.addRoomMemory({ roomId: R, category: 'fact', content: 'Meanwhile', createdBy: ANN, ...hub.live() });
     gate.resolve();
     expect(await clearing).toBe('Memory is busy');
-    expect(hub.platform().requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(ids.map((id) => `${BASE}/${id}`));
+    expect(deletions()).toEqual(ids.map((id) => `${BASE}/${id}`));
     expect(contents(agents.state)).toEqual(['Meanwhile', 'Two']);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_ROOM as R, sharedAgentPlatform } from '../../../../test/agent_platform_fixture';
 import { deferred } from '../../../../test/deferred';
+import { until } from '../../../../test/wait_until';
 import { AgentPlatformException } from '../../../core/network/agent_platform_exception';
 import { failureText } from '../../../core/network/failure_text';
 
@@ -52,6 +53,8 @@ describe('changing a room\'s AI settings', () => {
     const first = agents.updateRoomAiSettings({ roomId: R, mode: 'off', ...hub.live() });
     const second = agents.updateRoomAiSettings({ roomId: R, zdrEnabled: true, ...hub.live() });
     expect(agents.state.settingsForRoom(R)).toMatchObject({ mode: 'off', zdrEnabled: true });
+    await until(() => patches().length > 0, 'the first change sent');
+    // A while with the first one held: the second does not go meanwhile.
     await new Promise((r) => setTimeout(r, 30));
     expect(patches()).toHaveLength(1);
     gate.resolve();
@@ -85,8 +88,10 @@ describe('changing a room\'s AI settings', () => {
       await gate.promise;
       return { json: { settings: { accessMode: 'MENTION' } } };
     });
+    const reads = () => hub.platform().requestsTo(PATH, 'GET').length;
+    const readsBefore = reads();
     const stale = agents.loadRoomAiSettings({ roomId: R, ...hub.live() });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => reads() > readsBefore, 'the load asked');
     await agents.updateRoomAiSettings({ roomId: R, mode: 'ambient', ...hub.live() });
     gate.resolve();
     await stale;
