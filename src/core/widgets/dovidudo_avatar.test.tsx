@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
@@ -42,8 +42,7 @@ describe('DovidudoAvatar', () => {
     await fs.writeBytes('/tmp/picked_1.png', PNG);
     const { container, rerender } = show({ name: 'Ann Lee', radius: 20, imagePath: '/tmp/picked_1.png', emoji: '🦊' });
     expect(contentOf(container)).toEqual(['image']);
-    await settle();
-    expect(container.querySelector('img')).not.toBeNull();
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
     expect(container.textContent).toBe('');
 
     await fs.delete('/tmp/picked_1.png');
@@ -115,10 +114,13 @@ describe('avatars of an mxc URI against the homeserver', () => {
   });
 
   it('a failed download keeps the fallback', async () => {
-    const { show } = setup(source);
+    // Looked at once the download has failed, however long the homeserver took to refuse it.
+    let download: Promise<unknown> | undefined;
+    const { show } = setup({ downloadThumbnailOrMedia: (...args) => (download = source.downloadThumbnailOrMedia(...args)) });
     const { container } = show({ name: 'Cy Dee', radius: 20, mxcUrl: 'mxc://localhost/missing' });
+    await waitFor(() => expect(download).toBeDefined());
+    await act(async () => void (await download!.catch(() => undefined)));
     await settle();
-    await act(async () => new Promise((r) => setTimeout(r, 200)));
     expect(container.querySelector('[data-mxc-loaded]')?.getAttribute('data-mxc-loaded')).toBe('no');
     expect(container.textContent).toBe('CD');
   });

@@ -39,6 +39,8 @@ describe('the media viewer', () => {
     await rig.put('/tmp/3_photo.png', PNG);
     const onDownload = vi.fn(async () => null);
     const t = await open(rig, { attachment: attachment({ localFilePath: '/tmp/3_photo.png', mxcUri: 'mxc://x/y' }), onDownload });
+    // The image comes once its sealed file is read, however long the machine takes.
+    await settleUntil(() => t.has('viewer_image'), 'the local image');
     expect([t.has('viewer_image'), t.has('btn_open_native_media'), t.has('btn_save_to_downloads'), t.has('btn_download_media'), onDownload.mock.calls.length]).toEqual([true, true, true, false, 0]);
     expect(screen.getByTestId('media_viewer_screen').classList.contains('z-viewer-dark')).toBe(true);
     expect(screen.getByRole('dialog').getAttribute('aria-labelledby')).toBeTruthy();
@@ -53,7 +55,7 @@ describe('the media viewer', () => {
     expect(screen.getByTestId('viewer_downloading').textContent).toBe('Downloading & decrypting...');
     await rig.put('/tmp/9_photo.png', PNG);
     await act(async () => give('/tmp/9_photo.png'));
-    await settle();
+    await settleUntil(() => t.has('viewer_image'), 'the downloaded image');
     expect([t.has('viewer_downloading'), t.has('viewer_image'), onDownload.mock.calls.length]).toEqual([false, true, 1]);
   });
 
@@ -87,7 +89,9 @@ describe('the media viewer', () => {
       const rig = mediaRig();
       const waited = presentingDownload(rig);
       const t = await open(rig, { attachment: attachment({ mxcUri: 'mxc://x/y' }), onDownload: waited.onDownload });
+      // The copy begins after a second; its writing then takes what the machine takes.
       await act(async () => new Promise((r) => setTimeout(r, 1100)));
+      await settleUntil(() => t.has('btn_save_to_downloads'), 'the copy written');
       expect([waited.log, t.has('btn_save_to_downloads')]).toEqual([['present', 'copy'], true]);
       cleanup();
       const closed = presentingDownload(rig);
@@ -138,6 +142,7 @@ describe('the media viewer', () => {
     const rig = mediaRig();
     await rig.put('/tmp/3_photo.png', new Uint8Array([1, 2, 3]));
     const t = await open(rig, { attachment: attachment({ localFilePath: '/tmp/3_photo.png' }) });
+    await settleUntil(() => t.has('viewer_image'), 'the local image');
     fireEvent.error(screen.getByTestId('viewer_image'));
     await settle();
     expect([t.has('viewer_image'), t.has('viewer_file'), t.has('btn_save_to_downloads')]).toEqual([false, true, true]);

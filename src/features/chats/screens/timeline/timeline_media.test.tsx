@@ -65,8 +65,7 @@ describe('voice notes in the timeline', () => {
     await act(() => until(() => rig.host.argsOf('playAudio').length === 1, 'the note played'));
     expect([rig.host.argsOf('playAudio'), t.playButton('$v').getAttribute('aria-label'), server.hs.http.requests.length - before]).toEqual([[{ path: '/tmp/1_note.webm', speed: 1.5 }], 'Stop', 0]);
     fireEvent.click(t.playButton('$v'));
-    await settle();
-    expect([rig.host.argsOf('stopAudio').length, t.playButton('$v').getAttribute('aria-label')]).toEqual([1, 'Play']);
+    await waitFor(() => expect([rig.host.argsOf('stopAudio').length, t.playButton('$v').getAttribute('aria-label')]).toEqual([1, 'Play']));
   });
 
   it('live: a received note is downloaded, opened and kept as one sealed vemira_ copy, then played', async () => {
@@ -83,7 +82,7 @@ describe('voice notes in the timeline', () => {
     const downloads = () => server.hs.http.requests.filter((r) => r.path.includes('/download/')).length;
     const before = downloads();
     fireEvent.click(t.playButton('$v'));
-    await settle();
+    await waitFor(() => expect([rig.host.argsOf('stopAudio').length, t.playButton('$v').getAttribute('aria-label')]).toEqual([1, 'Play']));
     fireEvent.click(t.playButton('$v'));
     await act(() => until(() => rig.host.argsOf('playAudio').length === 2, 'played again'));
     expect(downloads()).toBe(before);
@@ -105,11 +104,16 @@ describe('voice notes in the timeline', () => {
     ['gives nothing', async () => null, 'Transcribe', null],
     ['fails', async () => Promise.reject(new Error('offline')), 'Transcribe', null],
     ['gives a transcript', async () => 'Launch at five', 'Transcribed', 'Launch at five'],
-  ])('a transcription that %s', async (_case, onTranscribe, link, stored) => {
-    const t = show({ messages: [voiceNote('$v')], props: { onTranscribe: vi.fn(onTranscribe) } });
+  ])('a transcription that %s', async (_case, transcribe, link, stored) => {
+    const onTranscribe = vi.fn(transcribe);
+    const t = show({ messages: [voiceNote('$v')], props: { onTranscribe } });
     fireEvent.click(within(screen.getByTestId('bubble_$v')).getByText('Transcribe'));
     if (stored) await waitFor(() => expect(t.controller.state.messagesOf(ROOM)[0].transcript).toBe(stored));
-    else await settle();
+    else {
+      await waitFor(() => expect(onTranscribe).toHaveBeenCalledTimes(1));
+      // Its answer given, a while for anything it would wrongly store.
+      await settle();
+    }
     expect([within(screen.getByTestId('bubble_$v')).getByRole('button', { name: /^Transcrib/ }).textContent, t.controller.state.messagesOf(ROOM)[0].transcript]).toEqual([link, stored]);
   });
 });
@@ -124,8 +128,9 @@ describe('the media viewer from a row', () => {
     const file = message('$f', ROOM, { kind: 'file', body: 'plan.pdf', attachment: new EncryptedAttachmentMeta({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 5, sha256Prefix: '0', mxcUri: 'mxc://localhost/x', keyB64: 'k', nonceB64: 'n' }) });
     show({ live, messages: [file] });
     fireEvent.click(screen.getByTestId('attachment_$f'));
-    await settle();
-    expect([screen.getByTestId('media_viewer_screen').dataset.kind, screen.queryByTestId('viewer_downloading')?.textContent ?? null, (screen.queryByTestId('btn_download_media') as HTMLButtonElement | null)?.disabled ?? null]).toEqual(['pdf', shown, downloadOff]);
+    await waitFor(() =>
+      expect([screen.getByTestId('media_viewer_screen').dataset.kind, screen.queryByTestId('viewer_downloading')?.textContent ?? null, (screen.queryByTestId('btn_download_media') as HTMLButtonElement | null)?.disabled ?? null]).toEqual(['pdf', shown, downloadOff]),
+    );
     give();
     fireEvent.click(screen.getByTestId('btn_back'));
     expect(screen.queryByTestId('media_viewer_screen')).toBeNull();
