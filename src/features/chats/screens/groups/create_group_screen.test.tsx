@@ -76,11 +76,12 @@ describe('the directory', () => {
     // Testing Library's waitFor runs on the faked timers; vi.waitFor moves them on itself.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     show('live');
-    await vi.waitFor(() => expect(searches()).toEqual(['']));
+    const findButton = screen.getByTestId('btn_search_directory') as HTMLButtonElement;
+    // The first load answered, not only asked: until then Find waits for it.
+    await vi.waitFor(() => expect([searches(), findButton.disabled]).toEqual([[''], false]));
     type('input_search_directory', 'a');
     type('input_search_directory', 'an');
     type('input_search_directory', 'ann');
-    const findButton = screen.getByTestId('btn_search_directory') as HTMLButtonElement;
     act(() => vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 1));
     expect(findButton.disabled).toBe(false);
     act(() => vi.advanceTimersByTime(1));
