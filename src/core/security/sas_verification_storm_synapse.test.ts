@@ -75,10 +75,9 @@ describe.skipIf(!synapse)('verification messages from several devices against Sy
     const ann = await hs.createAccount('storm');
     const second = await hs.newDevice(ann);
     const raw = await hs.newDevice(ann);
-    online(ann);
-    online(second);
-    // Let both loops make their first request before the message goes out.
-    await new Promise((r) => setTimeout(r, 1000));
+    const loopsOnline = [online(ann).engine, online(second).engine];
+    // Both loops have had their first answer before the message goes out.
+    await until(() => loopsOnline.every((e) => e.syncSinceToken !== null), 'the first sync of both devices');
     const before = sends;
     await send(raw, 'request', '*', { transaction_id: 'sas_storm0001', methods: ['m.sas.v1'], timestamp: Date.now() });
     // Each device answers each step once: ready, start, accept and key.

@@ -82,9 +82,10 @@ describe('restore mode', () => {
     const f = await renderAuthScreen(restoreScreen());
     f.clipboard.text = clip;
     fireEvent.click(screen.getByTestId('btn_paste_recovery_key'));
-    await waitFor(() => expect(f.haptics.taps).toEqual(field === '' ? [] : ['selectionClick']));
+    await waitFor(() => expect([f.haptics.taps, input().value]).toEqual([field === '' ? [] : ['selectionClick'], field]));
+    // A while more: a clipboard with nothing to paste leaves the field and taps nothing later either.
     await new Promise((r) => setTimeout(r, 10));
-    expect(input().value).toBe(field);
+    expect([f.haptics.taps, input().value]).toEqual([field === '' ? [] : ['selectionClick'], field]);
   });
 
   it('while a restore runs both buttons are disabled and the submit shows a ring; a bad key shows the text', async () => {

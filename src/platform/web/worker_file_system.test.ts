@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileSystemContractChecks } from '../../../test/contracts/file_system_contract';
 import { MemoryFileSystem } from '../../../test/doubles/memory_files';
+import { until } from '../../../test/wait_until';
 import { FileSystemException, type FileSystem } from '../files';
 import { serveFileWorkerCalls, type FileWorkerReady, type FileWorkerRequest, type HeldReads } from './file_worker_protocol';
 import { WorkerFileSystem, type FileWorkerHandle } from './worker_file_system';
@@ -252,7 +253,13 @@ describe('WorkerFileSystem', () => {
   it('fails the calls of a worker that stopped with a FileSystemException, and starts another for the next call', async () => {
     const inner = await memoryRoot();
     const started: (FileWorkerHandle & { fail(): void })[] = [];
-    const stalled: FileSystem = Object.assign(Object.create(inner) as FileSystem, { readText: () => new Promise<string>(() => {}) });
+    let readsAsked = 0;
+    const stalled: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
+      readText: () => {
+        readsAsked++;
+        return new Promise<string>(() => {});
+      },
+    });
     const fs = new WorkerFileSystem({
       start: () => {
         const worker = loopbackWorker(started.length === 0 ? stalled : inner);
@@ -263,7 +270,8 @@ describe('WorkerFileSystem', () => {
     });
     await fs.writeText('/root/a.txt', 'a');
     const pending = fs.readText('/root/a.txt');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Stopped with the read in the worker's hands.
+    await until(() => readsAsked === 1, 'the read in the worker');
     started[0].fail();
     const failure = await pending.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileSystemException);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
 import { ev, member, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
 import { makeStorageDevice } from '../../../../test/storage_fixture';
+import { until } from '../../../../test/wait_until';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { RatchetChainCache } from '../../../core/crypto/ratchet_chain_cache';
 import { RatchetStepper } from '../../../core/crypto/ratchet_step';
@@ -382,12 +383,14 @@ describe('a message added while a batch waits', () => {
     h = await receiveHarness({ token: 'tok', state: groupState() });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let waiting = false;
     h.client.getDisplayName = async () => {
+      waiting = true;
       await gate;
       return null;
     };
     const applying = h.apply({ join: { [R]: { timeline: [member('@eve:example.org', 'join', { displayname: 'email_eve' }), text(BOB, 'from sync')] } } });
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => waiting, 'the batch waiting on a name');
     const { message } = await import('../../../../test/chat_fixtures');
     h.controller.appendMessage(R, message('$local', R, { isFromMe: true }), 'local');
     release();
