@@ -2,7 +2,7 @@
 // every device of the user, the sender's own included: whatever a verification message
 // starts, the devices send a bounded number of messages, and a bad key from a peer ends
 // only its own verification.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeHomeserver, type FakeHomeserver, type Json } from '../../../test/fakes/fake_homeserver';
 import { fakeSync, installFakeHomeserverSync } from '../../../test/fakes/fake_homeserver_sync';
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
@@ -22,7 +22,12 @@ let ann: string;
 beforeAll(async () => {
   hs = await startFakeHomeserver({ extensions: [installFakeHomeserverSync] });
   client = new MatrixClientService(hs.url, testHttpClient());
-  ann = hs.addUser('ann').userId;
+});
+// An account per test: what the devices of a test before still send to "*" once it has gone
+// quiet (a slow machine's pause is not the end of a storm) reaches none of this test's devices.
+let accounts = 0;
+beforeEach(() => {
+  ann = hs.addUser(`ann${++accounts}`).userId;
 });
 afterAll(async () => {
   await hs.close();
@@ -43,7 +48,8 @@ afterEach(() => {
 });
 
 function device(deviceId: string): Device {
-  const { accessToken } = hs.login(ann, deviceId);
+  const userId = ann;
+  const { accessToken } = hs.login(userId, deviceId);
   const store = new MemoryKeyStore();
   const service = new MatrixE2eeService({ client: () => client, store: () => store });
   const engine = new MatrixSyncEngine(client, { snapshot: { syncSinceToken: null }, saveSyncSinceToken: () => {} }, { log: () => {} });
@@ -53,14 +59,14 @@ function device(deviceId: string): Device {
     null,
     async (batch) => {
       try {
-        await service.handleToDeviceEvents(accessToken, batch.toDeviceEvents, deviceId, ann);
+        await service.handleToDeviceEvents(accessToken, batch.toDeviceEvents, deviceId, userId);
       } finally {
         if (batch.toDeviceEvents.length > 0) d.rounds++;
       }
     },
     () => {},
     () => {},
-    ann,
+    userId,
   );
   running.push(d);
   return d;
@@ -68,9 +74,10 @@ function device(deviceId: string): Device {
 
 /** A device of the account that sends by hand and runs no verification of its own. */
 function rawDevice(deviceId: string) {
-  const { accessToken } = hs.login(ann, deviceId);
+  const userId = ann;
+  const { accessToken } = hs.login(userId, deviceId);
   return {
-    send: (type: string, deviceTarget: string, content: JsonObject) => client.sendToDevice(accessToken, `m.key.verification.${type}`, { [ann]: { [deviceTarget]: content } }),
+    send: (type: string, deviceTarget: string, content: JsonObject) => client.sendToDevice(accessToken, `m.key.verification.${type}`, { [userId]: { [deviceTarget]: content } }),
   };
 }
 
