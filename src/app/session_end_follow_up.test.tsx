@@ -111,6 +111,9 @@ describe('a refusal that outlives its sign-out, over the fake servers', () => {
     const refuseSync = async () => {
       sync.release();
       await syncing;
+      // Heard, however long the refusal took to come back: the sync may have given up on it already.
+      await vi.waitFor(() => expect(container.read(sessionEndSignalProvider)?.accessToken).toBe(ann.accessToken));
+      // A while for what the refusal would wrongly end.
       await settle(router, 50);
     };
     /** The logout answers; the sign-in page shows; Ben signs in there. */
