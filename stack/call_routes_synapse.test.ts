@@ -42,6 +42,15 @@ async function register(account: RealAccount, pushToken: string): Promise<void> 
   expect(r.status).toBe(200);
 }
 
+/** The next push of a stream, however long it takes to come, the comment that opens it left out; null once it ends. */
+async function nextPush(stream: { next(): Promise<ReadEvent | null> }): Promise<unknown> {
+  for (;;) {
+    const next = await stream.next();
+    if (next === null) return null;
+    if (next.data !== '') return JSON.parse(next.data);
+  }
+}
+
 /** The events of a push stream until it has been quiet for `quietMs`, the comment that opens it left out. */
 async function pushesWithin(stream: { next(): Promise<ReadEvent | null> }, quietMs: number): Promise<unknown[]> {
   const got: unknown[] = [];
@@ -130,7 +139,8 @@ describe.skipIf(!synapse || !media)('the stand-in\'s call routes on the run\'s S
     const stream = await pushStream('tab_bob');
     try {
       expect([stream.status, stream.headers['content-type']]).toEqual([200, 'text/event-stream']);
-      expect(await pushesWithin(stream, 500)).toEqual([push]);
+      expect(await nextPush(stream)).toEqual(push);
+      expect(await pushesWithin(stream, 500)).toEqual([]);
     } finally {
       stream.close();
     }
