@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { message, room } from '../../../../test/chat_fixtures';
+import { until } from '../../../../test/wait_until';
 import { roomPath, startChatOperations, type RoadCall, type ChatOperations, type OperationsTarget } from '../../../../test/chat_operations_fixture';
 import { AppConfig } from '../../../core/config/app_config';
 import { MatrixApiException } from '../../../core/network/matrix_api_exception';
@@ -267,7 +268,8 @@ describe('settings of a group', () => {
     const sent = (type: string) => f.hs.http.requests.filter((r) => r.path.endsWith(`/state/${type}`)).length;
     f.hs.http.script({ path: `${roomPath(roomId)}/state/m.room.name` }, { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'no' }, delayMs: 150 });
     t.c.updateGroupDetails({ ...t.live(roomId), name: 'Renamed', description: 'About' });
-    await new Promise((r) => setTimeout(r, 75));
+    // The name's answer is held 150 ms after it arrives, so the topic cannot follow in between.
+    await until(() => sent('m.room.name') === 1, 'the name sent');
     // Sent together, the two state events would fork the room's history.
     expect([sent('m.room.name'), sent('m.room.topic')]).toEqual([1, 0]);
     await t.c.backgroundSettled();
