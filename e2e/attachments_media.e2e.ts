@@ -161,8 +161,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     await note.getByRole('button', { name: 'Stop' }).waitFor();
     await expect.poll(() => lastPlayedAudio(b), { timeout: 10_000 }).toMatchObject({ rate: 1.5, paused: false });
     const t0 = (await lastPlayedAudio(b))!.time;
-    await b.waitForTimeout(600);
-    expect((await lastPlayedAudio(b))!.time).toBeGreaterThan(t0);
+    await expect.poll(async () => (await lastPlayedAudio(b))!.time, { timeout: 10_000 }).toBeGreaterThan(t0);
     await shootLightAndDark(b, 'media_voice_playing');
     await note.getByRole('button', { name: 'Play' }).waitFor({ timeout: 10_000 });
     expect(Date.now() - started).toBeGreaterThan(2500);

@@ -59,9 +59,7 @@ it('opens at the end, keeps the top row still on a prepended page, and follows n
 
   // Back at the end: new messages are followed.
   await page.getByTestId('btn_scroll_to_bottom').click();
-  await page.waitForTimeout(600);
-  await frames(page);
-  expect(await distanceFromEnd(page)).toBeLessThan(2);
+  await expect.poll(() => distanceFromEnd(page), { timeout: 10_000 }).toBeLessThan(2);
   await page.evaluate(() => window.timelineHarness.append());
   await expect.poll(() => distanceFromEnd(page), { timeout: 2000 }).toBeLessThan(2);
   expect(await page.getByTestId('timeline_row_$e100201').isVisible()).toBe(true);
