@@ -233,8 +233,11 @@ describe('MatrixE2eeService cancels and foreign events', () => {
     expect(t.service.state.verifiedDevices.size).toBe(0);
   });
 
-  it('takes a cancel while no transaction is held', async () => {
+  it('takes a cancel while no transaction is held from a device of the account, not from anyone else', async () => {
     const { service, deliver } = setup();
+    const idle = service.state;
+    await deliver('cancel', { transaction_id: 'sas_any', reason: 'Your account is locked' }, '@mallory:hs');
+    expect(service.state).toBe(idle);
     await deliver('cancel', { transaction_id: 'sas_any', reason: 'Nope' });
     expect([service.state.phase, service.state.cancelReason]).toEqual([SasVerificationPhase.cancelled, 'Nope']);
   });

@@ -180,7 +180,9 @@ export class SasVerification {
         await this.onRequest(accessToken, sender, content, transactionId, deviceId);
         continue;
       }
-      const takenWithoutTransaction = kind === 'cancel' && state.transactionId === null;
+      // Idle, a cancel is taken from a device of this account only, as a request is: anyone
+      // may send to "*", and a stranger's reason would otherwise show on this screen.
+      const takenWithoutTransaction = kind === 'cancel' && state.transactionId === null && sender === userId;
       if (!takenWithoutTransaction) {
         if (state.transactionId !== transactionId) continue;
         if (state.peerUserId !== null && sender !== state.peerUserId) continue;
