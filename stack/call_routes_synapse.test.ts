@@ -55,9 +55,9 @@ async function nextPush(stream: { next(): Promise<ReadEvent | null> }): Promise<
 async function pushesWithin(stream: { next(): Promise<ReadEvent | null> }, quietMs: number): Promise<unknown[]> {
   const got: unknown[] = [];
   for (;;) {
-    const next = await Promise.race([stream.next(), new Promise<'quiet'>((r) => setTimeout(() => r('quiet'), quietMs))]);
+    const next = await Promise.race([nextPush(stream), new Promise<'quiet'>((r) => setTimeout(() => r('quiet'), quietMs))]);
     if (next === 'quiet' || next === null) return got;
-    if (next.data !== '') got.push(JSON.parse(next.data));
+    got.push(next);
   }
 }
 

@@ -22,6 +22,13 @@ afterAll(async () => {
   await server.close();
 });
 
+/** The server took the connection and never read a byte of a request on it. */
+async function expectNoRequestByte(server: FakeHttpsServer): Promise<void> {
+  await expect.poll(() => server.connections).toBe(1);
+  expect(server.bytesReceived).toBe(0);
+  expect(server.requests).toHaveLength(0);
+}
+
 describe('NodeHttpsTransport against the fake server', () => {
   it('sends method, headers in order and body, and reads status, headers and body', async () => {
     server.clearLog();
@@ -105,9 +112,7 @@ describe('NodeHttpsTransport against the fake server', () => {
       ).rejects.toBe(refusal);
       expect(seen).toHaveLength(1);
       expect(Buffer.from(seen[0]!)).toEqual(Buffer.from(testTls().leafDer));
-      await expect.poll(() => fresh.connections).toBe(1);
-      expect(fresh.bytesReceived).toBe(0);
-      expect(fresh.requests).toHaveLength(0);
+      await expectNoRequestByte(fresh);
       transport.close();
     } finally {
       await fresh.close();
@@ -153,9 +158,7 @@ describe('NodeHttpsTransport against the fake server', () => {
     try {
       const untrusting = new NodeHttpsTransport();
       await expect(untrusting.send({ method: 'POST', url: `${fresh.url}/x`, body: 'secret' })).rejects.toThrow();
-      await expect.poll(() => fresh.connections).toBe(1);
-      expect(fresh.bytesReceived).toBe(0);
-      expect(fresh.requests).toHaveLength(0);
+      await expectNoRequestByte(fresh);
       untrusting.close();
     } finally {
       await fresh.close();

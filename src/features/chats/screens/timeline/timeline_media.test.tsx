@@ -53,6 +53,10 @@ function show(o: { rig?: MediaRig; messages?: ChatMessage[]; live?: boolean; roo
   return { ...view, rig, controller, playButton };
 }
 
+/** The note of row "$v" stopped once, through the host, and its button back to Play. */
+const stoppedOnce = (rig: MediaRig, t: ReturnType<typeof show>) =>
+  waitFor(() => expect([rig.host.argsOf('stopAudio').length, t.playButton('$v').getAttribute('aria-label')]).toEqual([1, 'Play']));
+
 describe('voice notes in the timeline', () => {
   it('a local note plays from its own file at the row speed, without a request; pressed again it stops', async () => {
     const rig = mediaRig();
@@ -65,7 +69,7 @@ describe('voice notes in the timeline', () => {
     await act(() => until(() => rig.host.argsOf('playAudio').length === 1, 'the note played'));
     expect([rig.host.argsOf('playAudio'), t.playButton('$v').getAttribute('aria-label'), server.hs.http.requests.length - before]).toEqual([[{ path: '/tmp/1_note.webm', speed: 1.5 }], 'Stop', 0]);
     fireEvent.click(t.playButton('$v'));
-    await waitFor(() => expect([rig.host.argsOf('stopAudio').length, t.playButton('$v').getAttribute('aria-label')]).toEqual([1, 'Play']));
+    await stoppedOnce(rig, t);
   });
 
   it('live: a received note is downloaded, opened and kept as one sealed vemira_ copy, then played', async () => {
@@ -82,7 +86,7 @@ describe('voice notes in the timeline', () => {
     const downloads = () => server.hs.http.requests.filter((r) => r.path.includes('/download/')).length;
     const before = downloads();
     fireEvent.click(t.playButton('$v'));
-    await waitFor(() => expect([rig.host.argsOf('stopAudio').length, t.playButton('$v').getAttribute('aria-label')]).toEqual([1, 'Play']));
+    await stoppedOnce(rig, t);
     fireEvent.click(t.playButton('$v'));
     await act(() => until(() => rig.host.argsOf('playAudio').length === 2, 'played again'));
     expect(downloads()).toBe(before);
