@@ -102,7 +102,15 @@ describe('a refusal that outlives its sign-out, over the fake servers', () => {
     await act(() => router.navigate('/settings'));
     await settle(router);
     const signOut = vi.spyOn(container.notifier(authControllerProvider), 'signOut');
-    const sync = holdAnswer(hs.http, { method: 'GET', path: /\/sync$/ }, loggedOut);
+    // The background loop's first sync answered, so the one held is the call below (the loop's
+    // long poll asks with a timeout, and the sign-out cuts it).
+    const firstSync = await vi.waitFor(() => {
+      const found = hs.requests.find((r) => r.path.endsWith('/sync') && r.headers.authorization === `Bearer ${ann.accessToken}`);
+      if (!found) throw new Error('no sync yet');
+      return found;
+    });
+    await hs.http.closedExchange(firstSync);
+    const sync = holdAnswer(hs.http, { method: 'GET', path: /\/sync$/, query: /^timeout=0(&|$)/ }, loggedOut);
     const syncing = container.notifier(chatControllerProvider).syncLiveRooms(ann.accessToken, ann.userId, container.read(matrixClientServiceProvider), ann.deviceId).catch(() => 0);
     await sync.arrived;
     const logout = holdAnswer(hs.http, { method: 'POST', path: '/_matrix/client/v3/logout' }, { json: {} });

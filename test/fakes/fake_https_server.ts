@@ -87,6 +87,8 @@ export interface ScriptMatch {
   method?: string;
   /** Exact raw path, or a RegExp tested against it. */
   path?: string | RegExp;
+  /** Tested against the raw query (without "?"). */
+  query?: RegExp;
 }
 
 export interface FakeHttpsServerOptions {
@@ -316,6 +318,7 @@ export class FakeHttpsServer {
       if (s.match.method !== undefined && s.match.method.toUpperCase() !== req.method) continue;
       const p = s.match.path;
       if (p !== undefined && (typeof p === 'string' ? p !== req.path : !p.test(req.path))) continue;
+      if (s.match.query !== undefined && !s.match.query.test(req.rawQuery)) continue;
       s.remaining--;
       return s;
     }

@@ -286,14 +286,15 @@ const events: Row[] = [
   }],
   ['searchUserDirectory finds users sharing a room (oneself too), not strangers', async (f) => {
     const stranger = await f.hs.createAccount('stranger');
-    // Synapse fills its directory in the background after a join: ask until it has caught up.
+    // Synapse fills its directory in the background after a join: ask until it has caught up,
+    // which under the whole suite's load has taken over 5 s.
     const found = async (term: string) => {
-      for (let i = 0; i < 50; i++) {
+      const deadline = Date.now() + 15_000;
+      for (;;) {
         const ids = (await f.c.searchUserDirectory(f.ann.accessToken, term)).map((u) => u.userId);
-        if (ids.length > 0) return ids;
+        if (ids.length > 0 || Date.now() > deadline) return ids;
         await new Promise((r) => setTimeout(r, 100));
       }
-      return [];
     };
     expect(await found(f.bob.username)).toEqual([f.bob.userId]);
     expect(await found(f.ann.username)).toEqual([f.ann.userId]);

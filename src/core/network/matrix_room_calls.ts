@@ -32,25 +32,46 @@ const SLIDING_SYNC_BODY = JSON.stringify({
   },
 });
 
+/** What the sync loop keeps of a long poll in flight: a way to cut it, and word when it is answered. */
+export interface LongPollWatch {
+  signal?: AbortSignal;
+  onHeaders?: () => void;
+}
+
 export abstract class MatrixRoomCalls extends MatrixAccountCalls {
-  async sync(accessToken: string, since: string | null, timeout: number, setPresence: string | null = null): Promise<JsonObject> {
+  async sync(
+    accessToken: string,
+    since: string | null,
+    timeout: number,
+    setPresence: string | null = null,
+    watch: LongPollWatch = {},
+  ): Promise<JsonObject> {
     const query: [string, string][] = [['timeout', String(timeout)]];
     if (since !== null && since !== '') query.push(['since', since]);
     if (setPresence !== null) query.push(['set_presence', setPresence]);
-    return this.getObject('/_matrix/client/v3/sync', accessToken, query);
+    const response = await this.call('GET', '/_matrix/client/v3/sync', {
+      query,
+      headers: this.authHeaders(accessToken),
+      signal: watch.signal,
+      onHeaders: watch.onHeaders,
+    });
+    this.checkStatus(response);
+    return parseJsonObject(response.bodyBytes);
   }
 
   syncOnce(accessToken: string): Promise<JsonObject> {
     return this.sync(accessToken, null, 0);
   }
 
-  async slidingSync(accessToken: string, pos: string | null, timeout: number): Promise<JsonObject> {
+  async slidingSync(accessToken: string, pos: string | null, timeout: number, watch: LongPollWatch = {}): Promise<JsonObject> {
     const query: [string, string][] = [['timeout', String(timeout)]];
     if (pos !== null && pos !== '') query.push(['pos', pos]);
     const response = await this.call('POST', '/_matrix/client/unstable/org.matrix.msc3575/sync', {
       query,
       headers: this.authJsonHeaders(accessToken),
       body: SLIDING_SYNC_BODY,
+      signal: watch.signal,
+      onHeaders: watch.onHeaders,
     });
     this.checkStatus(response);
     return parseJsonObject(response.bodyBytes);

@@ -19,6 +19,9 @@ export interface CallOptions {
   query?: Query;
   headers: HttpHeaders;
   body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /** Told when the answer's status and headers are in, before its body is read. */
+  onHeaders?: () => void;
 }
 
 /** The "session" of a first 401 answer, or null when it names none. */
@@ -74,7 +77,9 @@ export abstract class MatrixTransport {
       url: `${this.base}${path}${query}`,
       headers: options.headers,
       body: options.body,
+      signal: options.signal,
     });
+    options.onHeaders?.();
     const whole = await readWholeResponse(response);
     if (whole.statusCode === 401 && this.options.onUnknownToken) {
       const token = bearerOf(options.headers);

@@ -5,7 +5,8 @@ import { forwardAppLifecycle } from '../../platform/lifecycle';
 import { MatrixApiException } from '../network/matrix_api_exception';
 import type { JsonObject, JsonValue } from '../../platform/json';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
-import { MatrixSyncEngine, type MatrixSyncClient } from './matrix_sync_engine';
+import type { LongPollWatch } from '../network/matrix_room_calls';
+import { MatrixSyncEngine, SyncStalledError, type MatrixSyncClient } from './matrix_sync_engine';
 
 // Spreading this many elements into a call overflows the stack here (the browser gives up near
 // 125,000); a server may well send that many to-device events in one answer.
@@ -18,6 +19,7 @@ interface PendingCall {
   token: string;
   since: string | null;
   timeout: number;
+  watch?: LongPollWatch;
   resolve(answer: unknown): void;
   reject(error: unknown): void;
 }
@@ -29,21 +31,21 @@ class ScriptedClient implements MatrixSyncClient {
   private waiting: PendingCall[] = [];
   joinAnswer: (roomId: string) => Promise<void> = async () => {};
 
-  private push(kind: PendingCall['kind'], token: string, since: string | null, timeout: number): Promise<JsonObject> {
+  private push(kind: PendingCall['kind'], token: string, since: string | null, timeout: number, watch?: LongPollWatch): Promise<JsonObject> {
     return new Promise((resolve, reject) => {
-      const call: PendingCall = { kind, token, since, timeout, resolve: resolve as (a: unknown) => void, reject };
+      const call: PendingCall = { kind, token, since, timeout, watch, resolve: resolve as (a: unknown) => void, reject };
       this.calls.push(call);
       this.waiting.push(call);
     });
   }
 
-  sync(token: string, since: string | null, timeout: number, setPresence?: string | null): Promise<JsonObject> {
+  sync(token: string, since: string | null, timeout: number, setPresence?: string | null, watch?: LongPollWatch): Promise<JsonObject> {
     this.presences.push(setPresence);
-    return this.push('sync', token, since, timeout);
+    return this.push('sync', token, since, timeout, watch);
   }
 
-  slidingSync(token: string, pos: string | null, timeout: number): Promise<JsonObject> {
-    return this.push('sliding', token, pos, timeout);
+  slidingSync(token: string, pos: string | null, timeout: number, watch?: LongPollWatch): Promise<JsonObject> {
+    return this.push('sliding', token, pos, timeout, watch);
   }
 
   async joinRoom(token: string, roomId: string): Promise<void> {
@@ -436,6 +438,65 @@ describe('MatrixSyncEngine generations', () => {
     t.engine.dispose();
     expect(t.statuses.at(-1)).toBe('stopped: Disconnected');
     expect(t.engine.isRunning).toBe(false);
+  });
+});
+
+describe('MatrixSyncEngine stalled long polls', () => {
+  it.each(['sync', 'sliding'] as const)('cuts a %s long poll with no answer 45 s past its timeout, backs off and asks again from the same place', async (kind) => {
+    const t = setup();
+    t.engine.setSlidingSyncEnabled(kind === 'sliding');
+    const reply = (at: string) => (kind === 'sync' ? answer(at) : { pos: at });
+    t.start();
+    (await t.client.next()).resolve(reply('s1'));
+    const poll = await t.client.next();
+    expect([poll.kind, poll.timeout]).toEqual([kind, 15000]);
+    await t.clock.advance(59_999);
+    expect(poll.watch?.signal?.aborted).toBe(false);
+    await t.clock.advance(1);
+    expect(poll.watch?.signal?.reason).toBeInstanceOf(SyncStalledError);
+    expect(t.statuses.at(-1)).toBe('backoff: Reconnecting in 1s...');
+    // The cut request's own failure, arriving late, changes nothing further.
+    poll.reject(poll.watch?.signal?.reason);
+    await t.clock.advance(1000);
+    expect(t.client.requests().slice(1)).toEqual([`${kind} s1 15000`, `${kind} s1 15000`]);
+    (await t.client.next()).resolve(reply('s2'));
+    await flushMicrotasks();
+    expect(t.batches.map((b) => b.nextBatch)).toEqual(['s1', 's2']);
+    expect(t.caughtUp()).toBe(2);
+  });
+
+  it('leaves an answer whose headers are in to finish, and never judges the first sync stalled', async () => {
+    const t = setup();
+    t.start();
+    const first = await t.client.next();
+    await t.clock.advance(600_000);
+    expect(first.watch?.signal?.aborted).toBe(false);
+    first.resolve(answer('s1'));
+    const poll = await t.client.next();
+    poll.watch?.onHeaders?.();
+    await t.clock.advance(600_000);
+    expect(poll.watch?.signal?.aborted).toBe(false);
+    poll.resolve(answer('s2'));
+    await flushMicrotasks();
+    expect(t.batches.map((b) => b.nextBatch)).toEqual(['s1', 's2']);
+    expect(t.statuses.filter((s) => s.startsWith('backoff'))).toEqual([]);
+  });
+
+  it('pause, stop and a start with another token cut the long poll in flight, with no backoff', async () => {
+    const retire = [(t: ReturnType<typeof setup>) => t.engine.pause(), (t: ReturnType<typeof setup>) => t.engine.stop(), (t: ReturnType<typeof setup>) => t.start('other')];
+    for (const act of retire) {
+      const t = setup();
+      t.start();
+      (await t.client.next()).resolve(answer('s1'));
+      const poll = await t.client.next();
+      act(t);
+      expect(poll.watch?.signal?.aborted).toBe(true);
+      poll.reject(poll.watch?.signal?.reason);
+      // Short of the stall bound, which a new loop's own long poll would reach.
+      await t.clock.advance(30_000);
+      expect(t.statuses.filter((s) => s.startsWith('backoff'))).toEqual([]);
+      expect(t.batches).toHaveLength(1);
+    }
   });
 });
 

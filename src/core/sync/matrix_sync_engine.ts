@@ -2,10 +2,11 @@
 // waited for before the next request. A generation counter makes every start, resume,
 // pause and stop retire the loop before it: an older loop that wakes sees a newer
 // generation and ends without delivering anything further.
-import { systemClock, type Clock } from '../../platform/clock';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { consoleLog, type LogSink } from '../../platform/log';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle';
 import { MatrixApiException } from '../network/matrix_api_exception';
+import type { LongPollWatch } from '../network/matrix_room_calls';
 import { isJsonList, isJsonObject, ownValue, valueAt, type JsonObject } from '../../platform/json';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncStatus, syncLabels } from './matrix_sync_status';
@@ -13,8 +14,8 @@ import { parseSlidingSyncResponse, parseSyncResponse } from './sync_response_par
 
 /** The Matrix client's calls that the loop makes. */
 export interface MatrixSyncClient {
-  sync(accessToken: string, since: string | null, timeout: number, setPresence?: SyncPresence | null): Promise<JsonObject>;
-  slidingSync(accessToken: string, pos: string | null, timeout: number): Promise<JsonObject>;
+  sync(accessToken: string, since: string | null, timeout: number, setPresence?: SyncPresence | null, watch?: LongPollWatch): Promise<JsonObject>;
+  slidingSync(accessToken: string, pos: string | null, timeout: number, watch?: LongPollWatch): Promise<JsonObject>;
   joinRoom(accessToken: string, roomIdOrAlias: string): Promise<unknown>;
 }
 
@@ -35,6 +36,11 @@ export interface MatrixSyncEngineOptions {
   longPollTimeoutMs?: number;
   backoffBaseMs?: number;
   backoffCapMs?: number;
+  /**
+   * How long past its own timeout a long poll may go unanswered before it is taken for lost
+   * (a connection that died without a word answers never).
+   */
+  stallMarginMs?: number;
   clock?: Clock;
   /** Where skipped parts of malformed answers are told. */
   log?: LogSink;
@@ -51,6 +57,14 @@ function matrixStatusOf(error: unknown): number | null {
 /** The answer has gone stale: the loop that asked for it has been retired. */
 class LoopRetired {}
 
+/** A long poll that went unanswered well past its timeout; a failed cycle like any other. */
+export class SyncStalledError extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`The homeserver gave no answer to the long poll within ${Math.ceil(waitedMs / 1000)} s`);
+    this.name = 'SyncStalledError';
+  }
+}
+
 export class MatrixSyncEngine implements AppLifecycleObserver {
   static readonly parseSyncResponse = parseSyncResponse;
   static readonly parseSlidingSyncResponse = parseSlidingSyncResponse;
@@ -58,6 +72,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   readonly longPollTimeoutMs: number;
   readonly backoffBaseMs: number;
   readonly backoffCapMs: number;
+  readonly stallMarginMs: number;
   private readonly clock: Clock;
   private readonly log: LogSink;
 
@@ -77,6 +92,8 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   private onBatch: SyncBatchCallback | null = null;
   private onCaughtUp: SyncCaughtUpCallback | null = null;
   private onStatus: SyncStatusCallback | null = null;
+  /** The long poll in flight, cut when its loop is retired so it holds no connection. */
+  private inFlight: AbortController | null = null;
 
   constructor(
     private readonly client: MatrixSyncClient,
@@ -86,6 +103,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     this.longPollTimeoutMs = options.longPollTimeoutMs ?? 15000;
     this.backoffBaseMs = options.backoffBaseMs ?? 1000;
     this.backoffCapMs = options.backoffCapMs ?? 30000;
+    this.stallMarginMs = options.stallMarginMs ?? 45000;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
   }
@@ -121,7 +139,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     this.paused = false;
     this.failureCount = 0;
     this.catchUpPending = true;
-    const generation = ++this.generation;
+    const generation = this.nextGeneration();
     this.report(MatrixSyncStatus.syncing, syncLabels.connecting);
     void this.loop(generation);
   }
@@ -129,7 +147,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   stop(): void {
     this.running = false;
     this.paused = false;
-    this.generation++;
+    this.nextGeneration();
     this.report(MatrixSyncStatus.stopped, syncLabels.disconnected);
   }
 
@@ -140,7 +158,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   pause(): void {
     if (!this.running || this.paused) return;
     this.paused = true;
-    this.generation++;
+    this.nextGeneration();
     this.report(MatrixSyncStatus.paused, syncLabels.paused);
   }
 
@@ -148,7 +166,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     if (!this.running || !this.paused || !this.accessToken || !this.userId) return;
     this.paused = false;
     this.catchUpPending = true;
-    const generation = ++this.generation;
+    const generation = this.nextGeneration();
     this.report(MatrixSyncStatus.syncing, syncLabels.reconnecting);
     void this.loop(generation);
   }
@@ -194,6 +212,45 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     this.onStatus?.(status, label);
   }
 
+  /** Retires the loop of the current generation, cutting its long poll, and gives the next generation. */
+  private nextGeneration(): number {
+    this.inFlight?.abort(new LoopRetired());
+    this.inFlight = null;
+    return ++this.generation;
+  }
+
+  /**
+   * One long poll, cut when its loop is retired, and failed with `SyncStalledError` when no
+   * answer has begun by its timeout plus the stall margin. An answer whose headers are in is
+   * left to finish however long its body takes: a big catch-up on a slow link is not a stall,
+   * and cutting it would ask for the same answer again for ever. A timeout of 0 (the first
+   * sync, which a heavy account's server may take minutes over) is never judged stalled.
+   */
+  private async watched(timeoutMs: number, ask: (watch: LongPollWatch) => Promise<JsonObject>): Promise<JsonObject> {
+    const controller = new AbortController();
+    this.inFlight = controller;
+    let timer: TimerHandle | null = null;
+    const stalled = new Promise<never>((_, reject) => {
+      if (timeoutMs <= 0) return;
+      const waited = timeoutMs + this.stallMarginMs;
+      timer = this.clock.setTimeout(() => {
+        const error = new SyncStalledError(waited);
+        controller.abort(error);
+        reject(error);
+      }, waited);
+    });
+    const onHeaders = (): void => {
+      timer?.cancel();
+      timer = null;
+    };
+    try {
+      return await Promise.race([ask({ signal: controller.signal, onHeaders }), stalled]);
+    } finally {
+      onHeaders();
+      if (this.inFlight === controller) this.inFlight = null;
+    }
+  }
+
   private mayContinue(generation: number): boolean {
     return this.running && !this.paused && generation === this.generation && !!this.accessToken && !!this.userId;
   }
@@ -226,7 +283,8 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     if (this.slidingEnabled && !this.slidingUnsupported) {
       let answer: JsonObject | null = null;
       try {
-        answer = await this.client.slidingSync(accessToken, this.slidingPos, this.slidingPos === null ? 0 : this.longPollTimeoutMs);
+        const timeout = this.slidingPos === null ? 0 : this.longPollTimeoutMs;
+        answer = await this.watched(timeout, (watch) => this.client.slidingSync(accessToken, this.slidingPos, timeout, watch));
       } catch (error) {
         const status = matrixStatusOf(error);
         if (status === null || !SLIDING_SYNC_UNSUPPORTED.has(status)) throw error;
@@ -248,7 +306,8 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     }
 
     const since = this.since;
-    const answer = await this.client.sync(accessToken, since, since ? this.longPollTimeoutMs : 0, this.presence);
+    const timeout = since ? this.longPollTimeoutMs : 0;
+    const answer = await this.watched(timeout, (watch) => this.client.sync(accessToken, since, timeout, this.presence, watch));
     this.checkCurrent(generation);
     if (!isJsonObject(answer)) throw new TypeError('Sync answer is not a JSON object');
     await this.joinInvites(accessToken, answer);

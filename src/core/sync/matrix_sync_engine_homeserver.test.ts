@@ -5,7 +5,7 @@ import { fakeSync, installFakeHomeserverSync } from '../../../test/fakes/fake_ho
 import { testHttpClient } from '../../../test/fakes/fake_https_server';
 import { MatrixClientService } from '../network/matrix_client_service';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
-import { MatrixSyncEngine } from './matrix_sync_engine';
+import { MatrixSyncEngine, type MatrixSyncEngineOptions } from './matrix_sync_engine';
 
 let hs: FakeHomeserver;
 let client: MatrixClientService;
@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 let n = 0;
-function harness() {
+function harness(options: MatrixSyncEngineOptions = {}) {
   n++;
   const user = hs.addUser(`user${n}`);
   const { accessToken } = hs.login(user.userId, `DEV${n}`);
@@ -34,7 +34,7 @@ function harness() {
     snapshot: { syncSinceToken: null as string | null },
     saveSyncSinceToken: (t: string | null) => void saved.push(t),
   };
-  const engine = new MatrixSyncEngine(client, store, { log: () => {} });
+  const engine = new MatrixSyncEngine(client, store, { log: () => {}, ...options });
   engines.push(engine);
   const batches: MatrixSyncBatch[] = [];
   const statuses: string[] = [];
@@ -53,10 +53,10 @@ function harness() {
       waiters.add(check);
       check();
     });
-  const start = () =>
+  const start = (since: string | null = null) =>
     engine.start(
       accessToken,
-      null,
+      since,
       (b) => {
         batches.push(b);
         for (const w of [...waiters]) w();
@@ -182,5 +182,27 @@ describe('MatrixSyncEngine over the fake homeserver', () => {
     expect(t.batches[0].toDeviceEvents.map((e) => e.type)).toEqual(['m.key.verification.cancel']);
     const timeline = (t.batches[0].raw.rooms as { join: Record<string, { timeline: { events: { content: unknown }[] } }> }).join['!r:localhost'].timeline.events;
     expect(timeline.map((e) => e.content)).toEqual([{ body: 'kept' }]);
+  });
+
+  it('cuts a long poll that gets no answer well past its timeout and asks again with the same token', async () => {
+    const t = harness({ longPollTimeoutMs: 200, stallMarginMs: 300, backoffBaseMs: 50 });
+    // A connection that died without a word: the request arrives and nothing ever comes back.
+    let release!: () => void;
+    const never = new Promise<void>((resolve) => (release = resolve));
+    hs.http.script({ method: 'GET', path: /\/sync$/ }, async () => {
+      await never;
+      return { json: {} };
+    });
+    try {
+      t.start('s0_0');
+      await t.until(() => t.batches.length === 1);
+      const [cut, again] = t.syncRequests();
+      expect([cut, again]).toEqual(['sync timeout=200&since=s0_0', 'sync timeout=200&since=s0_0']);
+      const held = hs.requests.find((r) => r.path.endsWith('/sync') && r.headers.authorization === `Bearer ${t.accessToken}`)!;
+      expect(await hs.http.closedExchange(held)).toEqual({ answered: false });
+      expect(t.statuses.slice(0, 3)).toEqual(['syncing: Connecting to homeserver...', 'backoff: Reconnecting in 1s...', 'connected: Live']);
+    } finally {
+      release();
+    }
   });
 });
