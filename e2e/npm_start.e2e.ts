@@ -174,8 +174,11 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   await shoot(first.page, 'npm_start_shell');
   await first.context.close();
 
-  // ---- Ctrl-C and start again: the same Synapse, the account and its room kept ----
-  await stop();
+  // ---- Stopped by a process manager (SIGTERM to npm alone), nothing of the stack left running,
+  // and started again: the same Synapse, the account and its room kept ----
+  await running!.terminate();
+  await expect.poll(() => started.groupRunning(), { timeout: 15_000 }).toBe(false);
+  running = null;
   started = await start();
   expect(started.output()).toMatch(/Homeserver: Synapse 1\.\d+\.\d+/);
   const a = await phone();

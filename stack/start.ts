@@ -25,3 +25,5 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// A closed terminal: Synapse takes SIGHUP for a log reopen and would run on.
+process.on('SIGHUP', stop);

@@ -45,6 +45,10 @@ export interface RunningStart {
   output: () => string;
   /** Ctrl-C to the whole process group, as a terminal sends it; resolves once it ended. */
   stop(): Promise<void>;
+  /** SIGTERM to the npm process alone, as a process manager sends it; resolves once it ended. */
+  terminate(): Promise<void>;
+  /** Whether any process of the start's group (npm, the stack, its servers) is still running. */
+  groupRunning(): boolean;
 }
 
 /** `npm start` in `cwd` with the environment given, resolving with the address it prints. */
@@ -56,11 +60,23 @@ export function npmStart(cwd: string, env: NodeJS.ProcessEnv): Promise<RunningSt
     if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGINT');
     await exited;
   };
+  const terminate = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const groupRunning = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   return new Promise((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /Vemira is served at (https:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (m) resolve({ url: m[1], output: () => output, stop });
+      if (m) resolve({ url: m[1], output: () => output, stop, terminate, groupRunning });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);
