@@ -209,6 +209,7 @@ export async function receiveHarness(options: ReceiveHarnessOptions = {}): Promi
       start: (accessToken, since, onBatch, onCaughtUp, onStatus, userId) => void engineStarts.push({ accessToken, since, onBatch, onCaughtUp, onStatus, userId }),
       setIgnoredUsers: (u) => ignoredGiven.push([...u]),
       requestCatchUp: () => {},
+      retryNow: () => {},
     }),
     profiles: () => ({
       lookupUserProfiles: async ({ userIds }) => {

@@ -500,6 +500,68 @@ describe('MatrixSyncEngine stalled long polls', () => {
   });
 });
 
+describe('MatrixSyncEngine on the network\'s return', () => {
+  it('ends a backoff wait at once and asks from the same token, reporting the reconnect; the retired wait starts no second loop', async () => {
+    const t = setup();
+    t.start();
+    (await t.client.next()).resolve(answer('s1'));
+    for (let i = 0; i < 6; i++) {
+      (await t.client.next()).reject(new Error('offline'));
+      await flushMicrotasks();
+      if (i < 5) await t.clock.advance(2 ** i * 1000);
+    }
+    expect(t.statuses.at(-1)).toBe('backoff: Reconnecting in 30s...');
+    t.engine.retryNow();
+    (await t.client.next()).resolve(answer('s2'));
+    await flushMicrotasks();
+    expect(t.statuses.slice(-2)).toEqual(['syncing: Reconnecting...', 'connected: Live']);
+    expect(t.client.requests().at(-2)).toBe('sync s1 15000');
+    await t.clock.advance(30_000);
+    expect(t.client.waitingCount).toBe(1);
+    expect(t.batches.map((b) => b.nextBatch)).toEqual(['s1', 's2']);
+  });
+
+  it('cuts a long poll begun before the outage and asks again at once, with no backoff', async () => {
+    const t = setup();
+    t.start();
+    (await t.client.next()).resolve(answer('s1'));
+    const old = await t.client.next();
+    t.engine.retryNow();
+    expect(old.watch?.signal?.aborted).toBe(true);
+    old.reject(old.watch?.signal?.reason);
+    const again = await t.client.next();
+    expect([again.since, again.timeout]).toEqual(['s1', 15000]);
+    expect(t.statuses.filter((s) => s.startsWith('backoff'))).toEqual([]);
+  });
+
+  it('does nothing while an answer comes in or is applied, while paused or stopped, or before a start', async () => {
+    const t = setup();
+    t.engine.retryNow();
+    expect(t.client.calls).toEqual([]);
+    let release!: () => void;
+    t.onBatch(() => new Promise<void>((r) => (release = r)));
+    t.start();
+    const first = await t.client.next();
+    first.watch?.onHeaders?.();
+    t.engine.retryNow();
+    expect(first.watch?.signal?.aborted).toBe(false);
+    first.resolve(answer('s1'));
+    await flushMicrotasks();
+    t.engine.retryNow();
+    release();
+    await t.client.next();
+    expect(t.client.requests()).toEqual(['sync - 0', 'sync s1 15000']);
+    for (const end of [() => t.engine.pause(), () => t.engine.stop()]) {
+      end();
+      const asked = t.client.calls.length;
+      t.engine.retryNow();
+      await flushMicrotasks();
+      expect(t.client.calls.length).toBe(asked);
+    }
+    expect(t.statuses.filter((s) => s === 'syncing: Reconnecting...')).toEqual([]);
+  });
+});
+
 describe('MatrixSyncEngine invites', () => {
   const invite = (events: JsonValue[]): JsonObject => ({ invite_state: { events } });
 

@@ -93,7 +93,9 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   private onCaughtUp: SyncCaughtUpCallback | null = null;
   private onStatus: SyncStatusCallback | null = null;
   /** The long poll in flight, cut when its loop is retired so it holds no connection. */
-  private inFlight: AbortController | null = null;
+  private inFlight: { controller: AbortController; answering: boolean } | null = null;
+  /** Ends the backoff wait under way, if any, at once. */
+  private wakeFromBackoff: (() => void) | null = null;
 
   constructor(
     private readonly client: MatrixSyncClient,
@@ -171,6 +173,25 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     void this.loop(generation);
   }
 
+  /**
+   * The network came back: ask again now, not at the end of the backoff or of a long poll
+   * begun before the outage (which may be a dead connection), from the same token, as `resume`
+   * does. Nothing happens while an answer is coming in or being applied: the next cycle
+   * follows it at once.
+   */
+  retryNow(): void {
+    if (!this.running || this.paused || !this.accessToken || !this.userId) return;
+    const wake = this.wakeFromBackoff;
+    const unanswered = this.inFlight !== null && !this.inFlight.answering;
+    if (!unanswered && wake === null) return;
+    this.catchUpPending = true;
+    const generation = this.nextGeneration();
+    // The retired loop wakes, sees the new generation and ends.
+    wake?.();
+    this.report(MatrixSyncStatus.syncing, syncLabels.reconnecting);
+    void this.loop(generation);
+  }
+
   handleAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') this.resume();
     else if (state === 'paused' || state === 'inactive' || state === 'detached') this.pause();
@@ -214,7 +235,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
 
   /** Retires the loop of the current generation, cutting its long poll, and gives the next generation. */
   private nextGeneration(): number {
-    this.inFlight?.abort(new LoopRetired());
+    this.inFlight?.controller.abort(new LoopRetired());
     this.inFlight = null;
     return ++this.generation;
   }
@@ -228,7 +249,8 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
    */
   private async watched(timeoutMs: number, ask: (watch: LongPollWatch) => Promise<JsonObject>): Promise<JsonObject> {
     const controller = new AbortController();
-    this.inFlight = controller;
+    const poll = { controller, answering: false };
+    this.inFlight = poll;
     let timer: TimerHandle | null = null;
     const stalled = new Promise<never>((_, reject) => {
       if (timeoutMs <= 0) return;
@@ -240,6 +262,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
       }, waited);
     });
     const onHeaders = (): void => {
+      poll.answering = true;
       timer?.cancel();
       timer = null;
     };
@@ -247,7 +270,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
       return await Promise.race([ask({ signal: controller.signal, onHeaders }), stalled]);
     } finally {
       onHeaders();
-      if (this.inFlight === controller) this.inFlight = null;
+      if (this.inFlight === poll) this.inFlight = null;
     }
   }
 
@@ -271,8 +294,18 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
         this.catchUpPending = true;
         const waitMs = Math.min(this.backoffBaseMs * 2 ** exponent, this.backoffCapMs);
         this.report(MatrixSyncStatus.backoff, syncLabels.backoff(waitMs));
-        // Not cut short by stop or pause: the loop only notices when it wakes.
-        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, waitMs));
+        // Not cut short by stop or pause: the loop only notices when it wakes. The network's
+        // return (`retryNow`) wakes it early.
+        await new Promise<void>((resolve) => {
+          let timer: TimerHandle | null = null;
+          const wake = (): void => {
+            timer?.cancel();
+            if (this.wakeFromBackoff === wake) this.wakeFromBackoff = null;
+            resolve();
+          };
+          timer = this.clock.setTimeout(wake, waitMs);
+          this.wakeFromBackoff = wake;
+        });
       }
     }
   }

@@ -278,7 +278,7 @@ describe('sync waits for the first load', () => {
       matrixClient: () => client,
       store: () => inner,
       e2ee: () => ({ handleToDeviceEvents: async () => undefined, ensureDeviceAndCrossSigningKeys: async () => undefined }),
-      syncEngine: () => ({ start: (_t, since) => void starts.push(since), setIgnoredUsers: () => {}, requestCatchUp: () => {} }),
+      syncEngine: () => ({ start: (_t, since) => void starts.push(since), setIgnoredUsers: () => {}, requestCatchUp: () => {}, retryNow: () => {} }),
       profiles: () => ({ lookupUserProfiles: async () => new Map() }),
       files: () => memoryPlatformFiles(),
       messageKeys: () => new RatchetChainCache(),

@@ -5,6 +5,7 @@ import { MatrixApiException } from '../../../core/network/matrix_api_exception';
 import { GroupMember } from '../models/group_member';
 import { room } from '../../../../test/chat_fixtures';
 import { ConnectivityNotifier } from '../../../platform/connectivity';
+import { fakeSync } from '../../../../test/fakes/fake_homeserver_sync';
 import { closeDevices, knowRoom, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 
 const enc = encodeURIComponent;
@@ -143,11 +144,15 @@ describe('the send road over the fake homeserver', () => {
       expect(await sentBodies()).toEqual(['before', 'queued']);
     });
 
-    it('goes at once when the network comes back, with no sync answer', async () => {
+    it('goes at once when the network comes back, with no sync answer, and the loop cuts the long poll begun before', async () => {
       await queuedWhileLive('queued');
+      await vi.waitFor(() => expect(fakeSync(world.hs).waitingFor(alice, a1.deviceId)).toBe(1), { timeout: 5000, interval: 10 });
+      const polling = world.hs.requests.filter((r) => r.path === '/_matrix/client/v3/sync' && r.headers.authorization === `Bearer ${a1.accessToken}`).at(-1)!;
       network.comeBack();
       await vi.waitFor(() => expect(a1.controller.state.pendingOutbox).toEqual([]), { timeout: 5000, interval: 10 });
       expect(await sentBodies()).toEqual(['before', 'queued']);
+      // Cut before the resent message could answer it: a connection from before the outage may be dead.
+      expect(await world.hs.http.closedExchange(polling)).toEqual({ answered: false });
     });
 
     it('goes before a newer message of its room; one that still cannot go keeps its place before it', async () => {

@@ -86,12 +86,14 @@ export class ChatSyncService {
         .handleToDeviceEvents(accessToken, events, deviceId, userId)
         .catch((e: unknown) => this.log({ message: `To-device events not handled: ${errorText(e)}`, name: LOG_NAME, level: 800 }));
     };
-    // The network's return sends what waits (the outbox, due messages) at once, not after the
-    // long poll begun before the outage.
+    // The network's return sends what waits (the outbox, due messages) and asks for what is
+    // new at once, not after the long poll begun before the outage or the backoff's wait.
     this.stopFollowingNetwork?.();
     this.stopFollowingNetwork =
       this.deps.connectivity?.()?.onOnline(() => {
-        if (!this.host.isDisposed) this.host.afterCaughtUp(accessToken, client).catch(() => undefined);
+        if (this.host.isDisposed) return;
+        this.host.afterCaughtUp(accessToken, client).catch(() => undefined);
+        this.deps.syncEngine().retryNow();
       }) ?? null;
     e2ee()
       .ensureDeviceAndCrossSigningKeys(accessToken, deviceId, userId)

@@ -15,7 +15,7 @@ import type { KnownDevices } from '../keys/known_devices';
 export type ReceiveMatrixClient = Pick<MatrixClientService, 'syncOnce' | 'joinRoom' | 'queryKeys' | 'getDisplayName' | 'getAvatarUrl' | 'downloadThumbnail'>;
 export type ReceiveStore = Pick<AppLocalStore, 'getOrCreateDeviceIdentityKeys' | 'recordSenderKey' | 'getRoomKey' | 'saveRoomKey' | 'knownDeviceKeys' | 'rememberDeviceKeys'>;
 export type ReceiveE2ee = Pick<MatrixE2eeService, 'handleToDeviceEvents' | 'ensureDeviceAndCrossSigningKeys'>;
-export type ReceiveSyncEngine = Pick<MatrixSyncEngine, 'start' | 'setIgnoredUsers' | 'requestCatchUp'>;
+export type ReceiveSyncEngine = Pick<MatrixSyncEngine, 'start' | 'setIgnoredUsers' | 'requestCatchUp' | 'retryNow'>;
 export type ProfileLookup = Pick<AgentPlatformService, 'lookupUserProfiles'>;
 
 /** A key source that may hold derived keys in memory; `clear` forgets them at sign-out. */
