@@ -560,6 +560,30 @@ describe('MatrixSyncEngine on the network\'s return', () => {
     }
     expect(t.statuses.filter((s) => s === 'syncing: Reconnecting...')).toEqual([]);
   });
+
+  it('wakes no backoff wait of a loop retired by pause and resume: the new loop applying its answer is left alone', async () => {
+    const t = setup();
+    t.start();
+    (await t.client.next()).reject(new Error('offline'));
+    await flushMicrotasks();
+    t.engine.pause();
+    t.engine.resume();
+    let release!: () => void;
+    let applying = 0;
+    t.onBatch(() => {
+      applying++;
+      return new Promise<void>((r) => (release = r));
+    });
+    (await t.client.next()).resolve(answer('s1'));
+    await flushMicrotasks();
+    t.engine.retryNow();
+    await flushMicrotasks();
+    expect([applying, t.client.waitingCount]).toEqual([1, 0]);
+    release();
+    await t.client.next();
+    expect(t.client.requests()).toEqual(['sync - 0', 'sync - 0', 'sync s1 15000']);
+    expect(t.batches.map((b) => b.nextBatch)).toEqual(['s1']);
+  });
 });
 
 describe('MatrixSyncEngine invites', () => {

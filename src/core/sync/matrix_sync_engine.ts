@@ -237,6 +237,8 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   private nextGeneration(): number {
     this.inFlight?.controller.abort(new LoopRetired());
     this.inFlight = null;
+    // A retired loop's backoff wait runs to its end; it is not the new loop's to wake early.
+    this.wakeFromBackoff = null;
     return ++this.generation;
   }
 

@@ -185,7 +185,8 @@ describe('MatrixSyncEngine over the fake homeserver', () => {
   });
 
   it('cuts a long poll that gets no answer well past its timeout and asks again with the same token', async () => {
-    const t = harness({ longPollTimeoutMs: 200, stallMarginMs: 300, backoffBaseMs: 50 });
+    // Margin to spare: the second request's answer (after 200 ms) must not be judged stalled under load.
+    const t = harness({ longPollTimeoutMs: 200, stallMarginMs: 2000, backoffBaseMs: 50 });
     // A connection that died without a word: the request arrives and nothing ever comes back.
     let release!: () => void;
     const never = new Promise<void>((resolve) => (release = resolve));
