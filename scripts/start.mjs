@@ -12,4 +12,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   // Ctrl-C reaches the stack from the terminal as well; it stops once, however often told.
   process.on(signal, () => child.kill(signal));
 }
+child.on('error', (error) => {
+  console.error(`\nThe local stack could not be started: ${error.message}`);
+  process.exit(1);
+});
 child.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
