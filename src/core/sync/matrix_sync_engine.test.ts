@@ -118,6 +118,17 @@ function setup(options: { storedToken?: string } = {}) {
 
 const answer = (nextBatch: string, extra: JsonObject = {}): JsonObject => ({ next_batch: nextBatch, ...extra });
 
+/** A first loop failed and waiting out its backoff, then retired by a pause and a resume. */
+async function backoffRetiredByPauseAndResume() {
+  const t = setup();
+  t.start();
+  (await t.client.next()).reject(new Error('offline'));
+  await flushMicrotasks();
+  t.engine.pause();
+  t.engine.resume();
+  return t;
+}
+
 describe('MatrixSyncEngine loop', () => {
   it('asks with timeout 0 first, then 15000 with the last next_batch, saving each token', async () => {
     const t = setup();
@@ -407,12 +418,7 @@ describe('MatrixSyncEngine generations', () => {
   });
 
   it('a loop that wakes from a backoff after pause and resume does not run beside the new one', async () => {
-    const t = setup();
-    t.start();
-    (await t.client.next()).reject(new Error('offline'));
-    await flushMicrotasks();
-    t.engine.pause();
-    t.engine.resume();
+    const t = await backoffRetiredByPauseAndResume();
     await flushMicrotasks();
     expect(t.client.waitingCount).toBe(1);
     await t.clock.advance(1000);
@@ -562,12 +568,7 @@ describe('MatrixSyncEngine on the network\'s return', () => {
   });
 
   it('wakes no backoff wait of a loop retired by pause and resume: the new loop applying its answer is left alone', async () => {
-    const t = setup();
-    t.start();
-    (await t.client.next()).reject(new Error('offline'));
-    await flushMicrotasks();
-    t.engine.pause();
-    t.engine.resume();
+    const t = await backoffRetiredByPauseAndResume();
     let release!: () => void;
     let applying = 0;
     t.onBatch(() => {
