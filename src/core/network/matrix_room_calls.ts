@@ -2,7 +2,7 @@
 import type { JsonObject } from '../../platform/json';
 import { MatrixAccountCalls } from './matrix_account_calls';
 import { matrixJson, parseJsonObject } from './matrix_json';
-import { MEGOLM_ALGORITHM } from './matrix_transport';
+import { MEGOLM_ALGORITHM, type RequestWatch } from './matrix_transport';
 import { encodePathComponent as enc } from './uri_encoding';
 
 // Fixed for every request, so the body text is the same on each long poll.
@@ -32,11 +32,8 @@ const SLIDING_SYNC_BODY = JSON.stringify({
   },
 });
 
-/** What the sync loop keeps of a long poll in flight: a way to cut it, and word when it is answered. */
-export interface LongPollWatch {
-  signal?: AbortSignal;
-  onHeaders?: () => void;
-}
+/** What the sync loop keeps of a long poll in flight. */
+export type LongPollWatch = RequestWatch;
 
 export abstract class MatrixRoomCalls extends MatrixAccountCalls {
   async sync(
@@ -49,14 +46,7 @@ export abstract class MatrixRoomCalls extends MatrixAccountCalls {
     const query: [string, string][] = [['timeout', String(timeout)]];
     if (since !== null && since !== '') query.push(['since', since]);
     if (setPresence !== null) query.push(['set_presence', setPresence]);
-    const response = await this.call('GET', '/_matrix/client/v3/sync', {
-      query,
-      headers: this.authHeaders(accessToken),
-      signal: watch.signal,
-      onHeaders: watch.onHeaders,
-    });
-    this.checkStatus(response);
-    return parseJsonObject(response.bodyBytes);
+    return this.getObject('/_matrix/client/v3/sync', accessToken, query, watch);
   }
 
   syncOnce(accessToken: string): Promise<JsonObject> {
@@ -70,8 +60,7 @@ export abstract class MatrixRoomCalls extends MatrixAccountCalls {
       query,
       headers: this.authJsonHeaders(accessToken),
       body: SLIDING_SYNC_BODY,
-      signal: watch.signal,
-      onHeaders: watch.onHeaders,
+      ...watch,
     });
     this.checkStatus(response);
     return parseJsonObject(response.bodyBytes);

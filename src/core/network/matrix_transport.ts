@@ -24,6 +24,9 @@ export interface CallOptions {
   onHeaders?: () => void;
 }
 
+/** A caller's hold on a request in flight: a way to cut it, and word when its answer begins. */
+export type RequestWatch = Pick<CallOptions, 'signal' | 'onHeaders'>;
+
 /** The "session" of a first 401 answer, or null when it names none. */
 export function uiaSession(response: HttpResponse): string | null {
   return matrixJson.textOrNull(parseJsonObject(response.bodyBytes), 'session');
@@ -95,8 +98,8 @@ export abstract class MatrixTransport {
     return response;
   }
 
-  protected async getObject(path: string, accessToken: string, query?: Query): Promise<JsonObject> {
-    const response = await this.call('GET', path, { query, headers: this.authHeaders(accessToken) });
+  protected async getObject(path: string, accessToken: string, query?: Query, watch: RequestWatch = {}): Promise<JsonObject> {
+    const response = await this.call('GET', path, { query, headers: this.authHeaders(accessToken), ...watch });
     this.checkStatus(response);
     return parseJsonObject(response.bodyBytes);
   }
