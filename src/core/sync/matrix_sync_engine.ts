@@ -167,10 +167,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   resume(): void {
     if (!this.running || !this.paused || !this.accessToken || !this.userId) return;
     this.paused = false;
-    this.catchUpPending = true;
-    const generation = this.nextGeneration();
-    this.report(MatrixSyncStatus.syncing, syncLabels.reconnecting);
-    void this.loop(generation);
+    this.reconnect();
   }
 
   /**
@@ -184,10 +181,15 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
     const wake = this.wakeFromBackoff;
     const unanswered = this.inFlight !== null && !this.inFlight.answering;
     if (!unanswered && wake === null) return;
-    this.catchUpPending = true;
-    const generation = this.nextGeneration();
+    this.reconnect();
     // The retired loop wakes, sees the new generation and ends.
     wake?.();
+  }
+
+  /** A new loop from the same token in place of the current one, caught up once it answers. */
+  private reconnect(): void {
+    this.catchUpPending = true;
+    const generation = this.nextGeneration();
     this.report(MatrixSyncStatus.syncing, syncLabels.reconnecting);
     void this.loop(generation);
   }
