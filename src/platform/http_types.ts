@@ -24,9 +24,9 @@ export interface StreamedResponse {
   /**
    * The whole body at once, where the transport can read it without a stream; past
    * `maxBytes` it gives the connection up and fails with an HttpClientException. A body is
-   * read one way only: this or `stream`.
+   * read one way only: this or `stream`. `onChunk` is told as each part arrives.
    */
-  readBody?(maxBytes: number): Promise<Uint8Array>;
+  readBody?(maxBytes: number, onChunk?: () => void): Promise<Uint8Array>;
 }
 
 /** Anything that can send one request and hand back its streamed response. */

@@ -22,10 +22,12 @@ export interface CallOptions {
   signal?: AbortSignal;
   /** Told when the answer's status and headers are in, before its body is read. */
   onHeaders?: () => void;
+  /** Told as each part of the answer's body arrives. */
+  onBody?: () => void;
 }
 
-/** A caller's hold on a request in flight: a way to cut it, and word when its answer begins. */
-export type RequestWatch = Pick<CallOptions, 'signal' | 'onHeaders'>;
+/** A caller's hold on a request in flight: a way to cut it, and word as its answer arrives. */
+export type RequestWatch = Pick<CallOptions, 'signal' | 'onHeaders' | 'onBody'>;
 
 /** The "session" of a first 401 answer, or null when it names none. */
 export function uiaSession(response: HttpResponse): string | null {
@@ -83,7 +85,7 @@ export abstract class MatrixTransport {
       signal: options.signal,
     });
     options.onHeaders?.();
-    const whole = await readWholeResponse(response);
+    const whole = await readWholeResponse(response, options.onBody);
     if (whole.statusCode === 401 && this.options.onUnknownToken) {
       const token = bearerOf(options.headers);
       if (token !== null && matrixErrorDetails(whole.bodyBytes).errcode === UNKNOWN_TOKEN_ERRCODE) this.options.onUnknownToken(token);

@@ -247,4 +247,11 @@ describe('reading a whole answer', () => {
     if (ok) expect((await read).length).toBe(size);
     else await expect(read).rejects.toBeInstanceOf(HttpClientException);
   });
+
+  it('tells each part as it arrives, so a caller can see an answer that stopped', async () => {
+    const { stream } = body(3, 4);
+    let parts = 0;
+    expect((await readStreamBytes(stream, { onChunk: () => parts++ })).length).toBe(12);
+    expect(parts).toBe(3);
+  });
 });

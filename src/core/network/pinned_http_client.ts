@@ -40,6 +40,8 @@ export interface ReadLimit {
   /** Named in the error when the limit is passed. */
   uri?: string;
   maxBytes?: number;
+  /** Told as each part of the body arrives. */
+  onChunk?: () => void;
 }
 
 /** Reads a streamed body to its end; more than `maxBytes` (256 MiB) cancels it and fails. */
@@ -57,23 +59,24 @@ export async function readStreamBytes(stream: ReadableStream<Uint8Array>, limit:
       throw new HttpClientException(`Answer larger than ${maxBytes} bytes`, limit.uri ?? '');
     }
     parts.push(value);
+    limit.onChunk?.();
   }
   return concatByteList(parts);
 }
 
 /** A response's whole body within the bound: read by the transport itself where it can, else from its stream. */
-export function readBodyBytes(response: StreamedResponse): Promise<Uint8Array> {
-  if (response.readBody) return response.readBody(MAX_ANSWER_BYTES);
-  return readStreamBytes(response.stream, { uri: response.request.url });
+export function readBodyBytes(response: StreamedResponse, onChunk?: () => void): Promise<Uint8Array> {
+  if (response.readBody) return response.readBody(MAX_ANSWER_BYTES, onChunk);
+  return readStreamBytes(response.stream, { uri: response.request.url, onChunk });
 }
 
-export async function readWholeResponse(response: StreamedResponse): Promise<HttpResponse> {
+export async function readWholeResponse(response: StreamedResponse, onChunk?: () => void): Promise<HttpResponse> {
   return {
     statusCode: response.statusCode,
     headers: response.headers,
     reasonPhrase: response.reasonPhrase,
     request: response.request,
-    bodyBytes: await readBodyBytes(response),
+    bodyBytes: await readBodyBytes(response, onChunk),
   };
 }
 

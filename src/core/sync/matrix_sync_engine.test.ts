@@ -471,7 +471,7 @@ describe('MatrixSyncEngine stalled long polls', () => {
     expect(t.caughtUp()).toBe(2);
   });
 
-  it('leaves an answer whose headers are in to finish, and never judges the first sync stalled', async () => {
+  it('leaves an answer that keeps arriving to finish, and never judges the first sync stalled before it answers', async () => {
     const t = setup();
     t.start();
     const first = await t.client.next();
@@ -480,12 +480,38 @@ describe('MatrixSyncEngine stalled long polls', () => {
     first.resolve(answer('s1'));
     const poll = await t.client.next();
     poll.watch?.onHeaders?.();
-    await t.clock.advance(600_000);
+    // A big catch-up on a slow link: a part every 44.999 s for ten minutes.
+    for (let i = 0; i < 14; i++) {
+      await t.clock.advance(44_999);
+      poll.watch?.onBody?.();
+    }
     expect(poll.watch?.signal?.aborted).toBe(false);
     poll.resolve(answer('s2'));
     await flushMicrotasks();
     expect(t.batches.map((b) => b.nextBatch)).toEqual(['s1', 's2']);
     expect(t.statuses.filter((s) => s.startsWith('backoff'))).toEqual([]);
+  });
+
+  it('cuts an answer that stops arriving for 45 s, the first sync\'s too, and asks again from the same place', async () => {
+    const t = setup();
+    t.start();
+    const first = await t.client.next();
+    first.watch?.onHeaders?.();
+    await t.clock.advance(30_000);
+    first.watch?.onBody?.();
+    await t.clock.advance(44_999);
+    expect(first.watch?.signal?.aborted).toBe(false);
+    await t.clock.advance(1);
+    expect(first.watch?.signal?.reason).toEqual(new SyncStalledError(45_000, 'body'));
+    expect(t.statuses.at(-1)).toBe('backoff: Reconnecting in 1s...');
+    await t.clock.advance(1000);
+    (await t.client.next()).resolve(answer('s1'));
+    const poll = await t.client.next();
+    poll.watch?.onHeaders?.();
+    await t.clock.advance(45_000);
+    expect(poll.watch?.signal?.reason).toBeInstanceOf(SyncStalledError);
+    await t.clock.advance(2000);
+    expect(t.client.requests()).toEqual(['sync - 0', 'sync - 0', 'sync s1 15000', 'sync s1 15000']);
   });
 
   it('pause, stop and a start with another token cut the long poll in flight, with no backoff', async () => {

@@ -37,8 +37,9 @@ export interface MatrixSyncEngineOptions {
   backoffBaseMs?: number;
   backoffCapMs?: number;
   /**
-   * How long past its own timeout a long poll may go unanswered before it is taken for lost
-   * (a connection that died without a word answers never).
+   * How long past its own timeout a long poll may go unanswered, and how long an answer under
+   * way may send nothing, before it is taken for lost (a connection that died without a word
+   * answers never).
    */
   stallMarginMs?: number;
   clock?: Clock;
@@ -57,10 +58,17 @@ function matrixStatusOf(error: unknown): number | null {
 /** The answer has gone stale: the loop that asked for it has been retired. */
 class LoopRetired {}
 
-/** A long poll that went unanswered well past its timeout; a failed cycle like any other. */
+/**
+ * A long poll taken for lost: unanswered well past its timeout ("answer"), or an answer that
+ * stopped arriving ("body"). A failed cycle like any other.
+ */
 export class SyncStalledError extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`The homeserver gave no answer to the long poll within ${Math.ceil(waitedMs / 1000)} s`);
+  constructor(
+    readonly waitedMs: number,
+    readonly stage: 'answer' | 'body' = 'answer',
+  ) {
+    const seconds = Math.ceil(waitedMs / 1000);
+    super(stage === 'answer' ? `The homeserver gave no answer to the long poll within ${seconds} s` : `The homeserver's answer to the long poll stopped arriving for ${seconds} s`);
     this.name = 'SyncStalledError';
   }
 }
@@ -246,34 +254,51 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
 
   /**
    * One long poll, cut when its loop is retired, and failed with `SyncStalledError` when no
-   * answer has begun by its timeout plus the stall margin. An answer whose headers are in is
-   * left to finish however long its body takes: a big catch-up on a slow link is not a stall,
-   * and cutting it would ask for the same answer again for ever. A timeout of 0 (the first
-   * sync, which a heavy account's server may take minutes over) is never judged stalled.
+   * answer has begun by its timeout plus the stall margin, or when an answer that began then
+   * sends nothing for the margin. An answer that keeps arriving is left to finish however long
+   * its body takes: a big catch-up on a slow link is not a stall, and cutting it would ask for
+   * the same answer again for ever. A timeout of 0 (the first sync, which a heavy account's
+   * server may take minutes over) is never judged stalled before its answer begins.
    */
   private async watched(timeoutMs: number, ask: (watch: LongPollWatch) => Promise<JsonObject>): Promise<JsonObject> {
     const controller = new AbortController();
     const poll = { controller, answering: false };
     this.inFlight = poll;
+    const margin = this.stallMarginMs;
+    let settled = false;
     let timer: TimerHandle | null = null;
+    let lastPartAt = 0;
+    let fail!: (error: SyncStalledError) => void;
     const stalled = new Promise<never>((_, reject) => {
-      if (timeoutMs <= 0) return;
-      const waited = timeoutMs + this.stallMarginMs;
-      timer = this.clock.setTimeout(() => {
-        const error = new SyncStalledError(waited);
+      fail = (error) => {
         controller.abort(error);
         reject(error);
-      }, waited);
+      };
     });
+    // One timer for the whole body, looked at when due rather than set again for every part.
+    const watchBody = (wait: number): void => {
+      timer = this.clock.setTimeout(() => {
+        const quiet = this.clock.now() - lastPartAt;
+        if (quiet >= margin) fail(new SyncStalledError(quiet, 'body'));
+        else watchBody(margin - quiet);
+      }, wait);
+    };
+    if (timeoutMs > 0) timer = this.clock.setTimeout(() => fail(new SyncStalledError(timeoutMs + margin, 'answer')), timeoutMs + margin);
     const onHeaders = (): void => {
+      if (settled || poll.answering) return;
       poll.answering = true;
       timer?.cancel();
-      timer = null;
+      lastPartAt = this.clock.now();
+      watchBody(margin);
+    };
+    const onBody = (): void => {
+      lastPartAt = this.clock.now();
     };
     try {
-      return await Promise.race([ask({ signal: controller.signal, onHeaders }), stalled]);
+      return await Promise.race([ask({ signal: controller.signal, onHeaders, onBody }), stalled]);
     } finally {
-      onHeaders();
+      settled = true;
+      timer?.cancel();
       if (this.inFlight === poll) this.inFlight = null;
     }
   }

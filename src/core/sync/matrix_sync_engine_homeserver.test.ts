@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
 import { fakeSync, installFakeHomeserverSync } from '../../../test/fakes/fake_homeserver_sync';
-import { testHttpClient } from '../../../test/fakes/fake_https_server';
+import { manualStream, testHttpClient } from '../../../test/fakes/fake_https_server';
 import { MatrixClientService } from '../network/matrix_client_service';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncEngine, type MatrixSyncEngineOptions } from './matrix_sync_engine';
@@ -205,5 +205,20 @@ describe('MatrixSyncEngine over the fake homeserver', () => {
     } finally {
       release();
     }
+  });
+
+  it('cuts an answer that stops arriving part way and asks again with the same token', async () => {
+    const t = harness({ longPollTimeoutMs: 200, stallMarginMs: 1000, backoffBaseMs: 50 });
+    // The connection dies without a word after the first part of the body.
+    const stream = manualStream();
+    hs.http.script({ method: 'GET', path: /\/sync$/ }, { headers: { 'Content-Type': 'application/json' }, stream: stream.script });
+    t.start('s0_0');
+    const writer = await stream.writer;
+    await writer.write('{"next_batch":');
+    await writer.closed;
+    await t.until(() => t.batches.length === 1);
+    const [cut, again] = t.syncRequests();
+    expect([cut, again]).toEqual(['sync timeout=200&since=s0_0', 'sync timeout=200&since=s0_0']);
+    expect(t.statuses.slice(0, 3)).toEqual(['syncing: Connecting to homeserver...', 'backoff: Reconnecting in 1s...', 'connected: Live']);
   });
 });

@@ -107,8 +107,8 @@ class NodeStreamedResponse implements StreamedResponse {
     return (this.made ??= this.body.stream());
   }
 
-  readBody(maxBytes: number): Promise<Uint8Array> {
-    return this.body.readAll(maxBytes, this.request.url);
+  readBody(maxBytes: number, onChunk?: () => void): Promise<Uint8Array> {
+    return this.body.readAll(maxBytes, this.request.url, onChunk);
   }
 }
 

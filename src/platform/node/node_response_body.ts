@@ -49,7 +49,7 @@ export class NodeResponseBody {
   }
 
   /** The whole body; past `maxBytes` the connection is given up and the read fails. */
-  readAll(maxBytes: number, uri: string): Promise<Uint8Array> {
+  readAll(maxBytes: number, uri: string, onChunk?: () => void): Promise<Uint8Array> {
     return new Promise<Uint8Array>((resolve, reject) => {
       const parts: Buffer[] = [];
       let total = 0;
@@ -62,6 +62,7 @@ export class NodeResponseBody {
             return;
           }
           parts.push(chunk);
+          onChunk?.();
         },
         // One array of their own, never a view into Node's pooled buffers.
         end: () => resolve(concatByteList(parts)),
