@@ -1,7 +1,7 @@
 // The local stack as one person's machine runs it, in Chromium at phone size: the built app
 // (as `npm start` serves it) over the run's Synapse (our fake homeserver when the run has
-// none). Two people sign in and write to each other under the page's policy without one
-// violation; the page's answer carries the policy with its framing rule and the usual headers;
+// none). Two people sign in, write to each other and ring (the ringtone playing) under the
+// page's policy without one violation; the page's answer carries the policy with its framing rule and the usual headers;
 // and a page of another origin can neither frame the app nor ask for a sign-in code.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -32,6 +32,7 @@ interface Phone {
   page: Page;
   /** What the page reported breaking its content security policy, as events and as console lines. */
   violations: string[];
+  plays: string[];
 }
 
 async function phone(): Promise<Phone> {
@@ -45,7 +46,23 @@ async function phone(): Promise<Phone> {
   opened.page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
-  return { ...opened, violations };
+  // What became of every sound the page asked to play, and from what kind of address.
+  const plays: string[] = [];
+  await opened.context.exposeFunction('__reportPlay', (line: string) => plays.push(line));
+  await opened.context.addInitScript(() => {
+    const report = (window as unknown as { __reportPlay(line: string): void }).__reportPlay;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const scheme = this.currentSrc.split(':')[0] || this.src.split(':')[0];
+      const started = play.call(this);
+      started.then(
+        () => report(`played ${scheme}`),
+        (e: unknown) => report(`refused ${scheme} ${(e as Error).name}`),
+      );
+      return started;
+    };
+  });
+  return { ...opened, violations, plays };
 }
 
 /** A policy text as directive name to its values. */
@@ -59,7 +76,7 @@ function directives(policy: string): Map<string, string[]> {
   );
 }
 
-it("the built app's page answers with its policy, framing refused, nosniff and no referrer; two people sign in and write to each other with no policy violation", async () => {
+it("the built app's page answers with its policy, framing refused, nosniff and no referrer; two people sign in, write to each other and ring with no policy violation", async () => {
   const a = await phone();
   const b = await phone();
   const answer = await a.page.goto(`${flow.stack().url}/`);
@@ -89,6 +106,18 @@ it("the built app's page answers with its policy, framing refused, nosniff and n
   await typeAndSend(b.page, 'Hi Nia, nothing refused here');
   await bubbleWithText(a.page, 'Hi Nia, nothing refused here').waitFor({ timeout: 30_000 });
   await shootLightAndDark(a.page, 'local_stack_policy_chat');
+  // Nia's wake-up rings Noor's tab, and its ringtone plays under the policy.
+  await expect.poll(() => flow.stack().platform.pushTokens.some((r) => r.bearer === noor.accessToken), { timeout: 15_000 }).toBe(true);
+  const noorToken = flow.stack().platform.pushTokens.find((r) => r.bearer === noor.accessToken)!.token;
+  await expect.poll(() => flow.stack().platform.calls.outbox.openStreams(noorToken), { timeout: 15_000 }).toBe(1);
+  const wakeup = await a.context.request.post(`${flow.stack().platformUrl}/api/v1/rtc/wakeup`, {
+    headers: { Authorization: `Bearer ${nia.accessToken}` },
+    data: { roomId, callId: 'call_policy', mediaType: 'audio', action: 'invite' },
+  });
+  expect(wakeup.status()).toBe(200);
+  await b.page.getByTestId('incoming_call_screen').waitFor({ timeout: 15_000 });
+  await expect.poll(() => b.plays).toEqual(['played blob']);
+  await b.page.getByTestId('btn_decline_incoming_call').click();
   expect(a.violations).toEqual([]);
   expect(b.violations).toEqual([]);
   // The watch sees a violation when there is one: an inline script is refused.

@@ -5,7 +5,7 @@ import type { TableMethodChannelHost } from '../method_channel';
 import { PUSH_CHANNEL } from '../push_channel';
 
 /** A two-tone ring of 1.2 s and 1.8 s of silence as 8 kHz 8-bit mono WAV. */
-function ringWavUrl(): string {
+function ringWav(): Uint8Array<ArrayBuffer> {
   const rate = 8000;
   const samples = rate * 3;
   const bytes = new Uint8Array(44 + samples);
@@ -28,15 +28,18 @@ function ringWavUrl(): string {
     const on = t < 1.2 && t % 0.6 < 0.4;
     bytes[44 + i] = on ? 128 + Math.round(40 * (Math.sin(2 * Math.PI * 440 * t) + Math.sin(2 * Math.PI * 480 * t)) / 2) : 128;
   }
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return `data:audio/wav;base64,${btoa(binary)}`;
+  return bytes;
+}
+
+/** A blob: address, which the page's media policy allows where it refuses data: ones. */
+function ringUrl(): string {
+  return URL.createObjectURL(new Blob([ringWav()], { type: 'audio/wav' }));
 }
 
 export function installBrowserRingtone(host: TableMethodChannelHost): TableMethodChannelHost {
   let audio: HTMLAudioElement | null = null;
   host.handle(PUSH_CHANNEL, 'startRingtone', async () => {
-    audio ??= Object.assign(new Audio(ringWavUrl()), { loop: true });
+    audio ??= Object.assign(new Audio(ringUrl()), { loop: true });
     audio.currentTime = 0;
     try {
       await audio.play();
