@@ -24,9 +24,9 @@ async function start(): Promise<LocalStack> {
 /** The stack's own certificate is its own CA. */
 const ca = () => readFileSync(join(dir, 'tls', 'cert.pem'), 'utf8');
 
-async function signIn(stack: LocalStack, email: string): Promise<Record<string, unknown>> {
+async function signIn(stack: LocalStack, email: string, displayName = ''): Promise<Record<string, unknown>> {
   const asked = await jsonRequest({ method: 'POST', url: `${stack.platformUrl}/api/v1/auth/email-otp/request`, body: { email }, ca: ca() });
-  const verified = await jsonRequest({ method: 'POST', url: `${stack.platformUrl}/api/v1/auth/email-otp/verify`, body: { email, code: asked.json['devOtp'] }, ca: ca() });
+  const verified = await jsonRequest({ method: 'POST', url: `${stack.platformUrl}/api/v1/auth/email-otp/verify`, body: { email, code: asked.json['devOtp'], displayName }, ca: ca() });
   expect(verified.status).toBe(200);
   return verified.json;
 }
@@ -49,11 +49,11 @@ const PRIVATE: [string, number][] = [
 const modes = () => PRIVATE.map(([path]) => [path, statSync(join(dir, path)).mode & 0o777]);
 
 describe.skipIf(!realHomeserver())('the local stack on Synapse', () => {
-  it('keeps its state private from creation, makes accounts on Synapse directly, hides the admin API behind its origin, and makes its files private again at each start', async () => {
+  it('keeps its state private from creation, makes accounts on Synapse directly, signs a known account in again under its own name, hides the admin API behind its origin, and makes its files private again at each start', async () => {
     const first = await start();
     expect(first.homeserver.kind).toBe('synapse');
-    const ada = await signIn(first, 'ada@example.org');
-    expect(ada['userId']).toMatch(/^@email_[0-9a-f]{12}:localhost$/);
+    const ada = await signIn(first, 'ada@example.org', 'Ada');
+    expect([ada['userId'], ada['displayName']]).toEqual([expect.stringMatching(/^@email_[0-9a-f]{12}:localhost$/), 'Ada']);
     expect(modes()).toEqual(PRIVATE);
     // The registration secret sits in the private config.
     expect(readFileSync(join(dir, 'synapse', 'homeserver.yaml'), 'utf8')).toContain(first.homeserver.sharedSecret);
@@ -73,6 +73,18 @@ describe.skipIf(!realHomeserver())('the local stack on Synapse', () => {
     expect(modes()).toEqual(PRIVATE);
     // The directory still knows the account, and the kept password signs it in again.
     expect(second.platform.directory.accounts().map((a) => a.matrixUserId)).toEqual([ada['userId']]);
-    expect((await signIn(second, 'ada@example.org'))['userId']).toBe(ada['userId']);
+    const again = await signIn(second, 'ada@example.org');
+    expect([again['userId'], again['displayName']]).toEqual([ada['userId'], 'Ada']);
+    // With no name typed, the account keeps the one it goes by on Synapse, renamed there since.
+    const rename = await jsonRequest({
+      method: 'PUT',
+      url: `${second.homeserverUrl}/_matrix/client/v3/profile/${encodeURIComponent(String(ada['userId']))}/displayname`,
+      body: { displayname: 'Ada Lovelace' },
+      headers: { Authorization: `Bearer ${String(again['accessToken'])}` },
+      ca: ca(),
+    });
+    expect(rename.status).toBe(200);
+    expect((await signIn(second, 'ada@example.org'))['displayName']).toBe('Ada Lovelace');
+    expect(second.platform.directory.accounts().map((a) => a.displayName)).toEqual(['Ada Lovelace']);
   }, 180_000);
 });

@@ -4,7 +4,7 @@
 // that opens a new device on every sign-in.
 import { createHmac, randomBytes } from 'node:crypto';
 import { jsonRequest, type JsonReply } from './json_request';
-import type { HomeserverAccounts, HomeserverSession } from './sign_in_desk';
+import type { HomeserverAccounts, HomeserverSignIn } from './sign_in_desk';
 
 /** Where the stand-in keeps the passwords of the accounts it made. */
 export interface PasswordBook {
@@ -34,8 +34,9 @@ export interface SharedSecretAccountsOptions {
 export class SharedSecretAccounts implements HomeserverAccounts {
   constructor(private readonly o: SharedSecretAccountsOptions) {}
 
-  async signIn(a: { localpart: string; displayName: string }): Promise<HomeserverSession> {
+  async signIn(a: { localpart: string; displayName: string }): Promise<HomeserverSignIn> {
     let password = this.o.passwords.get(a.localpart);
+    const existed = password !== undefined;
     if (password === undefined) {
       password = randomBytes(24).toString('base64url');
       await this.register(a.localpart, password, a.displayName);
@@ -51,7 +52,18 @@ export class SharedSecretAccounts implements HomeserverAccounts {
     if (typeof userId !== 'string' || typeof accessToken !== 'string' || typeof deviceId !== 'string') {
       throw new Error('login answer lacks user_id, access_token or device_id');
     }
-    return { userId, accessToken, deviceId };
+    return { userId, accessToken, deviceId, knownName: existed ? await this.profileName(userId, accessToken) : null };
+  }
+
+  /** The account's display name on the homeserver; null when it has none or cannot be read. */
+  private async profileName(userId: string, token: string): Promise<string | null> {
+    try {
+      const reply = await this.call('GET', `/_matrix/client/v3/profile/${encodeURIComponent(userId)}/displayname`, undefined, token);
+      const name = reply.json['displayname'];
+      return typeof name === 'string' ? name : null;
+    } catch {
+      return null;
+    }
   }
 
   private async register(username: string, password: string, displayName: string): Promise<void> {

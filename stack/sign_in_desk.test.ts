@@ -87,3 +87,28 @@ describe('the sign-in desk keeps a code from being guessed', () => {
     expect((await verify(d, code)).status).toBe(200);
   });
 });
+
+describe('the name a sign-in answers with', () => {
+  it.each([
+    ['a typed name, over the known one', ' Ada L. ', 'Ada', 'Ada L.'],
+    ['the known name of an account when none is typed', '', 'Ada', 'Ada'],
+    ['the address for a new account with none typed', '', null, 'ada@example.org'],
+    ['the address when the known name is blank', ' ', '  ', 'ada@example.org'],
+  ])('is %s', async (_case, typed, knownName, expected) => {
+    const remembered: string[] = [];
+    const made: string[] = [];
+    const accounts: HomeserverAccounts = {
+      signIn: async ({ localpart, displayName }) => {
+        made.push(displayName);
+        return { userId: `@${localpart}:localhost`, accessToken: 'token', deviceId: 'D1', knownName };
+      },
+    };
+    const d = new SignInDesk({ accounts, exposeDevOtp: true, makeCode: () => '123456', directory: { remember: (a) => void remembered.push(a.displayName) } });
+    d.requestEmailCode(EMAIL);
+    const answer = await d.verifyEmailCode({ ...EMAIL, code: '123456', displayName: typed });
+    expect([answer.json['displayName'], remembered]).toEqual([expected, [expected]]);
+    expect(Object.keys(answer.json).sort()).toEqual(['accessToken', 'deviceId', 'displayName', 'email', 'userId']);
+    // A new account is made under the typed name, or the address.
+    expect(made).toEqual([typed.trim() || 'ada@example.org']);
+  });
+});

@@ -16,9 +16,14 @@ export interface HomeserverSession {
   deviceId: string;
 }
 
-/** Makes the account on first use and opens a new device on it each time. */
+export interface HomeserverSignIn extends HomeserverSession {
+  /** The name an account that existed before goes by on the homeserver, where it has one. */
+  knownName?: string | null;
+}
+
+/** Makes the account on first use (named `displayName`) and opens a new device on it each time. */
 export interface HomeserverAccounts {
-  signIn(a: { localpart: string; displayName: string }): Promise<HomeserverSession>;
+  signIn(a: { localpart: string; displayName: string }): Promise<HomeserverSignIn>;
 }
 
 export interface DeskAnswer {
@@ -159,13 +164,16 @@ export class SignInDesk {
       return refused();
     }
     this.codes.delete(identity.key);
-    const displayName = text(body['displayName']) || identity.label;
-    let session: HomeserverSession;
+    const typed = text(body['displayName']);
+    let signedIn: HomeserverSignIn;
     try {
-      session = await this.options.accounts.signIn({ localpart: identity.localpart, displayName });
+      signedIn = await this.options.accounts.signIn({ localpart: identity.localpart, displayName: typed || identity.label });
     } catch (e) {
       return { status: 502, json: { error: `Homeserver sign-in failed: ${e instanceof Error ? e.message : String(e)}` } };
     }
+    const { knownName, ...session } = signedIn;
+    // A name left blank keeps the one the account goes by; only a new account takes the address.
+    const displayName = typed || knownName?.trim() || identity.label;
     try {
       this.options.directory?.remember({ matrixUserId: session.userId, displayName, ...(identity.email ? { email: identity.email } : {}), ...(identity.phoneE164 ? { phoneE164: identity.phoneE164 } : {}) });
     } catch {
