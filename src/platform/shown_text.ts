@@ -32,3 +32,12 @@ export function isolatedName(name: string): string {
   const line = oneLine(name);
   return RIGHT_TO_LEFT.test(line) ? `\u2068${line}\u2069` : line;
 }
+
+// White space, the invisible format characters (zero-width space and joiners, word joiner,
+// byte order mark, soft hyphen, bidi controls) and the variation selectors.
+const INVISIBLE = /[\s\p{Cf}\uFE00-\uFE0F]/gu;
+
+/** False for a text that would show as nothing: a message of it would be an empty bubble. */
+export function hasVisibleText(text: string): boolean {
+  return text.replace(INVISIBLE, '') !== '';
+}

@@ -2,6 +2,7 @@
 // and the composer row. The screen owns the text and what a send does.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { LiquidGlassContainer } from '../../../../core/widgets/liquid_glass_container';
+import { hasVisibleText } from '../../../../platform/shown_text';
 import { CloseGlyph, MicGlyph, PlusCircleGlyph, SendGlyph, SparkGlyph } from '../chat_icons';
 import { OneLineText } from './outside_text';
 
@@ -62,7 +63,7 @@ export function ComposerArea(props: ComposerAreaProps) {
     el.style.height = `${fit.height}px`;
     el.style.overflowY = fit.scrolls ? 'auto' : 'hidden';
   }, [props.text]);
-  const hasText = props.text.trim() !== '';
+  const hasText = hasVisibleText(props.text);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({ timer: null, long: false });
   const startPress = () => {
     press.current.long = false;

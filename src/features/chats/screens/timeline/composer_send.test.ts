@@ -5,7 +5,7 @@ import { ChatState } from '../../chat_state';
 import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import { LocationShareMeta } from '../../models/location_share_meta';
 import { LiveChatRoad, type LiveRoadClient } from '../live_chat_road';
-import { sendAttachmentMessage, sendLocationShare } from './composer_send';
+import { sendAttachmentMessage, sendComposerText, sendLocationShare } from './composer_send';
 
 function setUp(live: boolean, liveSend: () => Promise<unknown> = async () => undefined) {
   const ops = { sendLiveEncryptedMessage: vi.fn((_o: unknown) => liveSend()), sendAttachment: vi.fn(), sendLocation: vi.fn() };
@@ -40,5 +40,15 @@ describe('attachment and location sends', () => {
     expect(await sendAttachmentMessage({ ...t.base, kind: 'file', attachment: file })).toBe(false);
     expect(await sendLocationShare({ ...t.base, location: new LocationShareMeta({ lat: 1, lng: 2, label: 'X', isLive: false }) })).toBe(false);
     expect(t.snacks).toEqual(['Message not sent: Upload refused', 'Message not sent: Upload refused']);
+  });
+});
+
+describe('text sends', () => {
+  it('a text that shows as nothing (white space, zero-width characters) is not sent, live or local', async () => {
+    for (const live of [true, false]) {
+      const t = setUp(live);
+      const sent = await sendComposerText({ ...t.base, text: ' \u200B\u200B ', composerText: () => '', restoreText: () => undefined });
+      expect([sent, t.ops.sendLiveEncryptedMessage.mock.calls.length, t.base.road.controller.state.messagesOf('!r:x').length]).toEqual([false, 0, 0]);
+    }
   });
 });

@@ -10,6 +10,7 @@ import type { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_
 import type { LocationShareMeta } from '../../models/location_share_meta';
 import type { ChatMessage } from '../../models/chat_message';
 import { isLive, localSender, type ScreenSession } from '../screen_session';
+import { hasVisibleText } from '../../../../platform/shown_text';
 import { textPutBack } from './composer_restore';
 
 export interface ComposerSendOptions {
@@ -29,7 +30,7 @@ export interface ComposerSendOptions {
 /** True when the message was handed to the engine. */
 export async function sendComposerText(o: ComposerSendOptions): Promise<boolean> {
   const text = o.text.trim();
-  if (text === '') return false;
+  if (!hasVisibleText(text)) return false;
   if (o.live && o.session) {
     const client = o.client();
     o.road.sendTyping({ accessToken: o.session.accessToken, client, roomId: o.roomId, typing: false, userId: o.session.userId });
