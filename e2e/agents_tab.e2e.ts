@@ -109,8 +109,11 @@ describe.skipIf(!real)('the agents tab on the real homeserver', () => {
     await page.getByTestId('btn_submit_mcp_server').click();
     await expect.poll(() => platform.agents.account.mcpServersOf(ann.userId).map((m) => m.tools.map((t) => `${t.name} ${t.isWrite}`)), SYNC).toEqual([['search_notes false', 'create_note true']]);
     const [registered] = platform.agents.account.mcpServersOf(ann.userId);
-    await page.getByTestId(`mcp_connector_${registered.id}`).waitFor();
+    const fresh = page.getByTestId(`mcp_connector_${registered.id}`);
+    await fresh.waitFor();
     expect(await page.locator('[data-testid^="mcp_connector_"]').count()).toBe(1);
+    // At once with the server's own tools, as the platform's answer names them.
+    expect([await fresh.getByText('search_notes').count(), await fresh.getByText('search_items').count()]).toEqual([1, 0]);
     // Reopened, the card is the platform's: its two tools, switch and chips as it holds them.
     await page.getByTestId('btn_back').click();
     await page.getByTestId('card_open_mcp_marketplace').getByText('1 connected').waitFor();

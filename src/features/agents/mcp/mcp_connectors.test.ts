@@ -58,6 +58,18 @@ describe('the connector operations', () => {
     expect(agents.state.mcpConnectors.map((c) => c.name)).toEqual(['B', 'Notes']);
   });
 
+  it('live: the server\'s own tools where the answer names them, the registration tools where it names none', async () => {
+    const { agents } = hub.controller();
+    const tools = [{ name: 'search_notes', policy: 'ASK_FIRST' }, { name: 'create_note', mutating: true }];
+    hub.platform().agents.account.scriptFaults('mcp', { kind: 'json', json: { server: { id: 'srv_1', tools } } }, { kind: 'json', json: { server: { id: 'srv_2', tools: [] } } });
+    const named = await agents.registerMcpServer({ name: 'Notes', url: 'https://notes.test/mcp', transport: 'http', ...hub.live() });
+    expect(named.tools.map((t) => [t.name, t.isWrite, t.policy])).toEqual([
+      ['search_notes', false, 'askFirst'],
+      ['create_note', true, 'askFirst'],
+    ]);
+    expect(names((await agents.registerMcpServer({ name: 'Bare', url: 'https://bare.test', transport: 'http', ...hub.live() })).tools)).toEqual(['search_items', 'update_item']);
+  });
+
   it('a load: an empty answer keeps a registered connector; a non-empty one replaces the list; a failure raises and keeps it', async () => {
     const { agents } = hub.controller();
     await agents.registerMcpServer({ name: 'Local', url: 'https://l', transport: 'http' });

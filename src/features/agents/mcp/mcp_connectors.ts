@@ -41,6 +41,12 @@ export function readMcpTool(o: JsonObject): McpToolDescriptor {
   return tool(textOf(o, 'name') ?? 'tool', textOf(o, 'description') ?? '', o['isWrite'] === true || o['mutating'] === true, mcpPolicyFromApi(textOf(o, 'policy')));
 }
 
+/** The tool objects of a platform record's "tools" list, in order; none when it has no list. */
+function toolsOf(o: JsonObject): McpToolDescriptor[] {
+  const raw = Object.hasOwn(o, 'tools') ? o['tools'] : null;
+  return isJsonList(raw) ? raw.filter(isJsonObject).map(readMcpTool) : [];
+}
+
 /**
  * One connector of the platform's list. Its switch shows what the platform holds: a connector
  * the platform disabled reads as switched off.
@@ -48,7 +54,7 @@ export function readMcpTool(o: JsonObject): McpToolDescriptor {
 export function readMcpConnector(o: JsonObject, newUuid: () => string): McpConnectorModel {
   const rawTools = Object.hasOwn(o, 'tools') ? o['tools'] : null;
   if (rawTools !== null && !isJsonList(rawTools)) throw new TypeMismatchError('MCP servers: "tools" must be a list');
-  const tools = (rawTools ?? []).filter(isJsonObject).map(readMcpTool);
+  const tools = toolsOf(o);
   const isEnabled = o['isEnabled'] !== false;
   return Object.freeze({
     id: textOf(o, 'id') ?? textOf(o, 'name') ?? newUuid(),
@@ -93,6 +99,9 @@ export async function registerMcpServer(scope: AgentScope, o: { name: string; ur
     const answer = await live.service.registerMcpServer({ token: live.token, name: connector.name, url: connector.url, transport: o.transport });
     const id = textOf(answer, 'id');
     if (id !== undefined) {
+      // The server's own tools where the platform names them: the defaults would show tools it
+      // does not have, under a policy the platform does not hold, until the next load.
+      const tools = toolsOf(answer);
       connector = Object.freeze({
         ...connector,
         id,
@@ -101,6 +110,7 @@ export async function registerMcpServer(scope: AgentScope, o: { name: string; ur
         url: textOf(answer, 'url') ?? o.url,
         transport: textOf(answer, 'transport') ?? o.transport,
         isEnabled: answer['isEnabled'] !== false,
+        tools: tools.length > 0 ? tools : REGISTERED_DEFAULT_TOOLS,
       });
     }
   }
