@@ -466,7 +466,7 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   await p.getByTestId('input_mcp_server_name').fill('Team notes');
   await p.getByTestId('input_mcp_server_url').fill(`${running!.url}/mcp-demo/mcp`);
   await p.getByTestId('btn_submit_mcp_server').click();
-  await p.locator('[data-testid^="mcp_connector_"]').getByText('Team notes').waitFor({ timeout: 30_000 });
+  await p.locator('[data-testid^="mcp_connector_"]').getByText('Team notes', { exact: true }).waitFor({ timeout: 30_000 });
   await p.getByTestId('screen_mcp_marketplace').getByRole('button', { name: 'Back', exact: true }).click();
   await p.getByTestId('card_open_mcp_marketplace').click();
   await p.locator('[data-testid^="badge_rw_"]').getByText('Write').waitFor({ timeout: 30_000 });
