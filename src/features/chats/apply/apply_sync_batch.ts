@@ -192,7 +192,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       power: powerBefore(p, existing),
     };
     applyTimeline(room, p.timeline, timeline);
-    applyReceipts(room, batch.receiptsByRoom.get(roomId));
+    applyReceipts(room, batch.receiptsByRoom.get(roomId), ctx.userId);
     applySenderNames(room, names);
     const summary = summarizeRoom({
       roomId,

@@ -47,11 +47,20 @@ export function holdsMessage(list: readonly ChatMessage[], id: string): boolean 
   return index.get(id) !== undefined;
 }
 
+/** Whether a message counts as unread until the user reads past it: another's, in the main timeline. */
+function countsAsUnread(m: ChatMessage): boolean {
+  return !m.isFromMe && m.senderName !== 'System' && m.threadRootId === null;
+}
+
 export class RoomMessages {
   readonly list: ChatMessage[];
   private readonly index: MessageIndex;
-  /** Messages appended by this batch that count as unread. */
-  unread = 0;
+  /** How many messages the list held before this batch. */
+  private readonly heldBefore: number;
+  /** Positions of the messages this batch appended that count as unread. */
+  private readonly unreadAt: number[] = [];
+  /** How much of the list the user has read by what this batch tells; null when it tells nothing. */
+  private readTo: number | null = null;
   /** Reaction event id to the message counting it, built when first asked. */
   private reactionIndex: Map<string, string> | null = null;
 
@@ -60,6 +69,7 @@ export class RoomMessages {
     from: readonly ChatMessage[],
   ) {
     this.list = [...from];
+    this.heldBefore = from.length;
     const known = indexes.get(from);
     this.index = known && known.depth < MAX_INDEX_DEPTH ? known.child() : MessageIndex.of(from);
   }
@@ -76,6 +86,35 @@ export class RoomMessages {
   append(m: ChatMessage): void {
     this.index.set(m.id, this.list.length);
     this.list.push(m);
+  }
+
+  /** Appends a message of this batch, counted as unread unless the user has read past it. */
+  appendCounted(m: ChatMessage): void {
+    if (countsAsUnread(m)) this.unreadAt.push(this.list.length);
+    this.append(m);
+  }
+
+  /**
+   * The user has read the room up to and including this message (their own receipt on it, or
+   * a message of theirs: sending implies having read what came before). An event the list does
+   * not hold (older than what the room keeps, or one that makes no row) tells nothing.
+   */
+  readThrough(id: string): void {
+    const i = this.index.get(id);
+    if (i !== undefined) this.readTo = Math.max(this.readTo ?? 0, i + 1);
+  }
+
+  /** The room's unread count after this batch, from its count before. */
+  unreadCount(before: number): number {
+    const readTo = this.readTo;
+    if (readTo === null) return before + this.unreadAt.length;
+    const fresh = this.unreadAt.filter((i) => i >= readTo).length;
+    if (readTo >= this.heldBefore) return fresh;
+    // The count kept here may be newer than the server's read position (a room read on this
+    // device, with receipts off or not yet echoed): that position only ever lowers it.
+    let after = 0;
+    for (let i = readTo; i < this.heldBefore && after < before; i++) if (countsAsUnread(this.list[i])) after++;
+    return Math.min(before, after) + fresh;
   }
 
   replace(id: string, transform: (m: ChatMessage) => ChatMessage): void {

@@ -50,7 +50,6 @@ export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoo
   const direct = isDirectRoom(i, nameFinding, description, aiRoom, existingGroup);
   const peer = i.members.find((m) => m.userId !== i.userId) ?? null;
   const roomAvatar = f.avatarUri ?? (direct && peer ? peer.avatarMxcUrl || i.avatarUrlCache.get(peer.userId) || null : null);
-  const unread = messages.unread;
 
   if (existing) {
     const last = messages.last;
@@ -83,7 +82,7 @@ export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoo
       canonicalAlias: f.canonicalAlias,
       prevBatchToken: existing.prevBatchToken ?? i.prevBatch,
       bannedUserIds: f.banned.size > 0 ? [...f.banned] : null,
-      unreadCount: existing.unreadCount + unread,
+      unreadCount: messages.unreadCount(existing.unreadCount),
       powerLevels: i.powerLevels,
     });
   }
@@ -126,7 +125,7 @@ export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoo
     isEncrypted: true,
     isVerified: false,
     isPinned: false,
-    unreadCount: unread,
+    unreadCount: messages.unreadCount(0),
     memberCount: i.members.length > 0 ? i.members.length : 2,
     lastMessagePreview: preview,
     lastTimestamp: last ? last.timestamp : i.now,

@@ -176,7 +176,10 @@ function textOf(o: JsonObject | null): string | null {
 }
 
 function applyPollStart(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
-  if (room.has(e.eventId)) return;
+  if (room.has(e.eventId)) {
+    noteSentByUser(room, e, ctx);
+    return;
+  }
   const start = objectOrEmpty(e.content, 'org.matrix.msc3381.poll.start');
   const question = objectAt(start, 'question');
   const questionText = textOf(question) ?? textAt(e.content, 'org.matrix.msc1767.text') ?? 'Poll';
@@ -188,7 +191,7 @@ function applyPollStart(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
     isAnonymous: textAt(start, 'kind') === 'org.matrix.msc3381.poll.undisclosed',
     isClosed: false,
   });
-  appendNew(room, ctx, new ChatMessage({
+  room.appendCounted(new ChatMessage({
     id: e.eventId,
     roomId: room.roomId,
     senderId: e.sender,
@@ -202,6 +205,7 @@ function applyPollStart(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
     poll,
     deliveryStatus: 'delivered',
   }));
+  noteSentByUser(room, e, ctx);
 }
 
 function applyVote(room: RoomMessages, e: PreparedEvent): void {
@@ -281,9 +285,9 @@ export function agentNameOf(content: JsonObject, taken: ReadonlySet<string>): st
   return given !== null && !taken.has(given.trim().toLowerCase()) ? given : null;
 }
 
-function appendNew(room: RoomMessages, ctx: TimelineContext, m: ChatMessage): void {
-  room.append(m);
-  if (!m.isFromMe && m.senderName !== 'System' && m.threadRootId === null) room.unread++;
+/** A message of the room's timeline, new or held: one the user sent says they had read what came before it. */
+function noteSentByUser(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
+  if (e.sender === ctx.userId) room.readThrough(e.eventId);
 }
 
 function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject, ctx: TimelineContext): void {
@@ -302,7 +306,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   if (!held) {
     const agent = agentNameOf(content, ctx.namesNoAgentTakes);
     const { attachment, location, kind } = mediaOf(content);
-    appendNew(room, ctx, new ChatMessage({
+    room.appendCounted(new ChatMessage({
       id: e.eventId,
       roomId: room.roomId,
       senderId: e.sender,
@@ -320,8 +324,10 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
       expiresAt,
       sealed: e.sealed ?? null,
     }));
+    noteSentByUser(room, e, ctx);
     return;
   }
+  noteSentByUser(room, e, ctx);
   const body = textAt(content, 'body');
   if (held.body !== PLACEHOLDER_BODY || body === null || body === PLACEHOLDER_BODY) return;
   // The same event, opened this time: what was kept to open it later is done with.
@@ -339,12 +345,14 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
 /**
  * Marks a message with a read receipt read, adding its readers. A sender's own receipt is no
  * reader: every client sends one for what it shows, so it would mark each message read at once.
+ * The user's own receipt tells how far they have read the room, on whichever device.
  */
-export function applyReceipts(room: RoomMessages, receipts: ReadonlyMap<string, readonly string[]> | undefined): void {
+export function applyReceipts(room: RoomMessages, receipts: ReadonlyMap<string, readonly string[]> | undefined, userId: string): void {
   if (!receipts || receipts.size === 0) return;
   for (const [eventId, users] of receipts) {
     const message = room.get(eventId);
     if (!message) continue;
+    if (users.includes(userId)) room.readThrough(eventId);
     // One copy of the set per message and batch, however many readers come.
     let readers: Set<string> | null = null;
     for (const u of users) {

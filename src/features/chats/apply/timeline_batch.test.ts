@@ -232,7 +232,7 @@ describe('messages, edits, receipts and names', () => {
   it('unread counts rise by each new message not from the user, not a system line and not a thread reply', async () => {
     await group();
     const first = text(BOB, 'one');
-    await batch(first, text(ME, 'mine'), member('@dan:example.org', 'join'), ev('m.room.message', CAROL, { body: 't', 'm.relates_to': { rel_type: 'm.thread', event_id: first.event_id } }), text(CAROL, 'two'));
+    await batch(text(ME, 'mine'), first, member('@dan:example.org', 'join'), ev('m.room.message', CAROL, { body: 't', 'm.relates_to': { rel_type: 'm.thread', event_id: first.event_id } }), text(CAROL, 'two'));
     expect(h.controller.state.rooms[0].unreadCount).toBe(2);
     await batch(first, text(BOB, 'three'));
     expect(h.controller.state.rooms[0].unreadCount).toBe(3);
@@ -248,6 +248,42 @@ describe('messages, edits, receipts and names', () => {
     await group();
     const list = await batch(ev('m.room.message', BOB, content), text(BOB, 'after'));
     expect([list[0].kind, list[0].attachment, list[0].location, list.length]).toEqual([kind, extra, null, 2]);
+  });
+});
+
+describe('unread counts and how far the user has read', () => {
+  // Messages from others before the user's own receipt, or before a message the user sent,
+  // were read: on another device, or on this one before a new sign-in.
+  const x = text(BOB, 'are you there?');
+  const y = text(CAROL, 'and me?');
+  const mine = text(ME, 'here, yes');
+  const id = (e: ReturnType<typeof ev>) => e.event_id as string;
+  interface Step {
+    timeline?: ReturnType<typeof ev>[];
+    receipts?: Record<string, string[]>;
+    /** The room opened here after the batch. */
+    opened?: boolean;
+  }
+
+  it.each<[string, ChatState, Step[], number]>([
+    ['first sign-in, read and answered before', new ChatState(), [{ timeline: [x, mine] }], 0],
+    ['first sign-in, read before (the user\'s receipt)', new ChatState(), [{ timeline: [x], receipts: { [id(x)]: [ME] } }], 0],
+    ['first sign-in, read up to the first of two', new ChatState(), [{ timeline: [x, y], receipts: { [id(x)]: [ME, BOB] } }], 1],
+    ['first sign-in, answered, then written to again', new ChatState(), [{ timeline: [x, mine, y] }], 1],
+    ['first sign-in, another member\'s receipt only', new ChatState(), [{ timeline: [x], receipts: { [id(x)]: [CAROL] } }], 1],
+    ['first sign-in, the user\'s receipt on an event not held', new ChatState(), [{ timeline: [x], receipts: { $older: [ME] } }], 1],
+    ['read on another device', groupState(), [{ timeline: [x, y] }, { receipts: { [id(y)]: [ME] } }], 0],
+    ['answered on another device', groupState(), [{ timeline: [x, y] }, { timeline: [mine] }], 0],
+    ['read partly on another device', groupState(), [{ timeline: [x, y] }, { receipts: { [id(x)]: [ME] } }], 1],
+    ['read here, the server\'s receipt behind', groupState(), [{ timeline: [x, y], opened: true }, { receipts: { [id(x)]: [ME] } }], 0],
+    ['read here, its receipt back with a new message', groupState(), [{ timeline: [x], opened: true }, { timeline: [y], receipts: { [id(x)]: [ME] } }], 1],
+  ])('%s', async (_case, state, steps, unread) => {
+    h = await receiveHarness({ token: null, state });
+    for (const step of steps) {
+      await h.apply({ join: { [R]: { timeline: step.timeline ?? [], receipts: step.receipts } } });
+      if (step.opened) h.controller.markRoomRead({ roomId: R });
+    }
+    expect(h.controller.state.rooms.find((r) => r.id === R)?.unreadCount).toBe(unread);
   });
 });
 
