@@ -4,7 +4,8 @@
 // other with the search; the homeserver holds it encrypted; then the two talk through
 // the screens: live decryption, swipe to reply, the typing line, read marks, outside text kept
 // as text, and the homeserver holding only sealed events and the received room key in the
-// first account's key backup.
+// first account's key backup. Signed in again on a new device, the second account's list
+// counts unread only what came after it last read or wrote.
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -25,7 +26,7 @@ import {
   type Json,
   type TestHomeserver,
 } from './support/chat_road_steps';
-import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './support/sign_in_steps';
+import { confirmRecoveryKey, restoreRecoveryKey, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
 const real = realHomeserver();
 const browser = sharedBrowser();
@@ -66,7 +67,7 @@ function keyBytes(text: string): Buffer {
 const stamp = Date.now().toString(36);
 
 describe.skipIf(!real)('two accounts on the real homeserver', () => {
-  it('an encrypted room between two accounts: live decryption, swipe to reply, typing, read marks, outside text as text, sealed on the server, the received key backed up', async () => {
+  it('an encrypted room between two accounts: live decryption, swipe to reply, typing, read marks, outside text as text, sealed on the server, the received key backed up, unread counted from the last read on a new device', async () => {
     const a = await phone();
     const b = await phone();
     const signIn = async (p: Phone, name: string): Promise<{ session: HomeserverSession; key: string }> => {
@@ -174,7 +175,50 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     expect((version.json['auth_data'] as Json)['public_key']).toBe(createHash('sha256').update(keyBytes(ann.key)).digest('base64'));
     await expect.poll(() => backedUpSessions(hs, ann.session.accessToken, bobsRoom), { timeout: 30_000 }).toEqual(expect.arrayContaining(bobSessions));
 
-    await a.context.close();
+    // ---- Ann's last word in their room: unread on Bob's list until he opens it, his receipt
+    // then on the server ----
+    await openRoom(a.page, roomId);
+    const later = 'See you tomorrow then';
+    await typeAndSend(a.page, later);
+    await b.page.goBack();
+    await b.page.getByTestId('chat_list_screen').waitFor();
+    await expect.poll(() => b.page.getByTestId(`room_unread_${roomId}`).textContent(), { timeout: 30_000 }).toBe('1');
+    await openRoom(b.page, roomId);
+    await bubbleWithText(b.page, later).waitFor({ timeout: 30_000 });
+    await bubbleWithText(a.page, later).getByTestId('delivery_read').waitFor({ timeout: 30_000 });
     await b.context.close();
-  }, 240_000);
+
+    // ---- Ann answers in Bob's room while he is away ----
+    await a.page.goBack();
+    await a.page.getByTestId('chat_list_screen').waitFor();
+    await openRoom(a.page, bobsRoom);
+    const unreadAnswer = 'Noted, Bob';
+    await typeAndSend(a.page, unreadAnswer);
+    await bubbleWithText(a.page, unreadAnswer).locator('[data-testid="delivery_sent"], [data-testid="delivery_delivered"]').waitFor({ timeout: 30_000 });
+
+    // ---- Bob on a new device, his key restored: the room he read and answered shows nothing
+    // unread; Ann's answer since he left does ----
+    const b2 = await phone();
+    const again = await signInForSession(b2.page, { appUrl: flow.stack().url, email: `bob_${stamp}@example.org`, displayName: 'Bob' });
+    expect([again.userId, again.deviceId === bob.session.deviceId]).toEqual([bob.session.userId, false]);
+    await restoreRecoveryKey(b2.page, bob.key);
+    await roomTile(b2.page, roomId).waitFor({ timeout: 30_000 });
+    await expect.poll(() => b2.page.getByTestId(`room_unread_${bobsRoom}`).textContent(), { timeout: 30_000 }).toBe('1');
+    expect(await b2.page.getByTestId(`room_unread_${roomId}`).count()).toBe(0);
+    // The tab's badge sums the rooms: Ann's answer alone.
+    expect(await b2.page.getByTestId('nav_badge').allTextContents()).toEqual(['1']);
+    await shootLightAndDark(b2.page, 'road_second_device_list');
+    await openRoom(b2.page, roomId);
+    await bubbleWithText(b2.page, later).waitFor({ timeout: 30_000 });
+    expect(await b2.page.getByTestId('banner_catch_up').count()).toBe(0);
+    await b2.page.goBack();
+    await b2.page.getByTestId('chat_list_screen').waitFor();
+    await openRoom(b2.page, bobsRoom);
+    await bubbleWithText(b2.page, unreadAnswer).waitFor({ timeout: 30_000 });
+    expect((await b2.page.getByTestId('banner_catch_up').textContent())?.trim()).toBe('Catch me up (1 unread)');
+    await shootLightAndDark(b2.page, 'road_second_device_unread_room');
+
+    await a.context.close();
+    await b2.context.close();
+  }, 300_000);
 });

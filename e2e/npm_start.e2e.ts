@@ -22,7 +22,7 @@ import { bubbleMatching, bubbleWithText, createGroupInApp, heldMessageEvents, lo
 import { audioStaysFlat, framesShown, inboundMedia, keepPeerConnections, keepsRising } from './support/call_steps';
 import { aiBubbles, lastAiBubble, onlyGrew, watchAiAnswers } from './support/ai_steps';
 import { freshClone, npmStart, portIsFree, type RunningStart } from './support/fresh_clone';
-import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
+import { confirmRecoveryKey, restoreRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
 const browser = sharedBrowser(FAKE_MEDIA_ARGS);
 const SCREENS = 'test-results/screens';
@@ -117,15 +117,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return opened;
 }
 
-/** A second sign-in of an account: the recovery key page opens in restore mode and takes the key. */
-async function restoreKey(page: Page, key: string): Promise<void> {
-  await page.getByTestId('input_restore_recovery_key').waitFor({ timeout: 30_000 });
-  await page.getByTestId('input_restore_recovery_key').fill(key);
-  await page.getByTestId('btn_restore_recovery_submit').click();
-  await page.getByTestId('recovery_key_screen').waitFor({ state: 'detached', timeout: 30_000 });
-  await page.getByTestId('chat_list_screen').waitFor();
-}
-
 /** Opens a page above the current one with `open`, then its back arrow returns to `beneath`. */
 async function backArrowReturns(page: Page, open: () => Promise<void>, pageTestId: string, beneath: string, screenshot?: string): Promise<void> {
   await open();
@@ -184,7 +175,7 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   const a = await phone();
   const nia: HomeserverSession = await signInForSession(a.page, { appUrl: started.url, email: 'newcomer@example.org', displayName: 'Nia' });
   expect(nia.userId).toBe(before.userId);
-  await restoreKey(a.page, keyA);
+  await restoreRecoveryKey(a.page, keyA);
   await roomTile(a.page, keptRoom).waitFor({ timeout: 30_000 });
 
   // ---- a second person; the two write to each other, sealed on the server ----
@@ -398,7 +389,7 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   // ---- Noor's second device restores the key and reads the old messages at once ----
   const b2 = await phone();
   await signInByEmail(b2.page, { appUrl: started.url, email: 'neighbour@example.org', displayName: 'Noor' });
-  await restoreKey(b2.page, keyB);
+  await restoreRecoveryKey(b2.page, keyB);
   await openRoom(b2.page, roomId);
   for (const w of [...words, question, offline, next]) await bubbleWithText(b2.page, w).waitFor({ timeout: 20_000 });
   expect(await b2.page.getByText('Encrypted message (E2EE)', { exact: true }).count()).toBe(0);

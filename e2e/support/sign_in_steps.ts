@@ -67,6 +67,15 @@ export async function confirmRecoveryKey(page: Page): Promise<string> {
   return key;
 }
 
+/** A second sign-in of an account: the recovery key page opens in restore mode and takes the key. */
+export async function restoreRecoveryKey(page: Page, key: string): Promise<void> {
+  await page.getByTestId('input_restore_recovery_key').waitFor({ timeout: 30_000 });
+  await page.getByTestId('input_restore_recovery_key').fill(key);
+  await page.getByTestId('btn_restore_recovery_submit').click();
+  await page.getByTestId('recovery_key_screen').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('chat_list_screen').waitFor();
+}
+
 /** A first sign-in as far as the chat list, its recovery key confirmed. */
 export async function signInToChats(page: Page, o: EmailSignIn): Promise<string> {
   await signInByEmail(page, o);
