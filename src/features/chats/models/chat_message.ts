@@ -195,6 +195,16 @@ export class ChatMessage {
     });
   }
 
+  /**
+   * This copy with the reply quote another copy of the same event holds, when it has none of its
+   * own. A quote is kept only on the device that wrote the reply (no reply reference travels with
+   * the event), so a copy read from the server never brings one and must not take it away.
+   */
+  withQuoteFrom(other: ChatMessage): ChatMessage {
+    if (this.replyToId !== null || other.replyToId === null) return this;
+    return new ChatMessage({ ...this, replyToId: other.replyToId, replyPreview: other.replyPreview });
+  }
+
   toJson(): JsonObject {
     return new ChatJsonWriter()
       .put('id', this.id)

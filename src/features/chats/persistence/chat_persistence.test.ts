@@ -267,6 +267,12 @@ describe('a stored decrypted message against the copy a batch made during the lo
     const merged = mergeRestored(state, restoredWith(stored)).messagesByRoom!.get('!r:x')!;
     expect(merged.map((m) => [m.body, [...m.readBy], m.deliveryStatus])).toEqual([[body, readBy, status]]);
   });
+
+  it('the reply quote the file keeps for the user\'s own reply stays under the batch\'s newer copy, which has none', () => {
+    const state = new ChatState({ messagesByRoom: new Map([['!r:x', [held({ body: 'yes', deliveryStatus: 'read' })]]]) });
+    const merged = mergeRestored(state, restoredWith(held({ body: 'yes', replyToId: '$q', replyPreview: 'lunch?' }))).messagesByRoom!.get('!r:x')!;
+    expect(merged.map((m) => [m.replyToId, m.replyPreview, m.deliveryStatus])).toEqual([['$q', 'lunch?', 'read']]);
+  });
 });
 
 describe('sync waits for the first load', () => {

@@ -14,11 +14,12 @@ function unionBy<T>(restored: readonly T[], current: readonly T[], key: (item: T
 /**
  * One event held twice: the current copy is newer, except that a placeholder never wins over a
  * stored decrypted message (a batch applied before the load had no keys yet). The stored
- * message then keeps what the batch added to it: readers and the read mark.
+ * message then keeps what the batch added to it: readers and the read mark. A reply quote the
+ * file keeps stays either way, as no copy from the server has one.
  */
 function newerOf(restored: ChatMessage, current: ChatMessage | undefined): ChatMessage {
   if (!current) return restored;
-  if (current.body !== PLACEHOLDER_BODY || restored.body === PLACEHOLDER_BODY) return current;
+  if (current.body !== PLACEHOLDER_BODY || restored.body === PLACEHOLDER_BODY) return current.withQuoteFrom(restored);
   const readBy = new Set([...restored.readBy, ...current.readBy]);
   return new ChatMessage({ ...restored, readBy, deliveryStatus: current.deliveryStatus === 'read' ? 'read' : restored.deliveryStatus });
 }

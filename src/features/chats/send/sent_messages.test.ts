@@ -43,4 +43,13 @@ describe('one event id, one message', () => {
     expect(next.messagesOf(ROOM).map((m) => [m.id, m.deliveryStatus])).toEqual(expected);
     expect(next.pendingOutbox).toEqual([]);
   });
+
+  it.each([
+    ['not yet echoed', [message('$pending_1', ROOM, { replyToId: '$q', replyPreview: 'lunch?' })]],
+    ['already echoed, the echo without it', [message('$e', ROOM), message('$pending_1', ROOM, { replyToId: '$q', replyPreview: 'lunch?' })]],
+  ])('a resent reply keeps its quote when %s', (_name, list) => {
+    const state = base.copyWith({ messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [item] });
+    const next = withPendingSent(state, { roomId: ROOM, localId: '$pending_1', eventId: '$e' });
+    expect(next.messagesOf(ROOM).map((m) => [m.id, m.replyToId, m.replyPreview])).toEqual([['$e', '$q', 'lunch?']]);
+  });
 });

@@ -28,16 +28,17 @@ export function withSentMessage(state: ChatState, o: { roomId: string; message: 
 
 /**
  * The pending message of a resent outbox item becomes the event the server gave (status sent);
- * when that event already came in by sync, the pending copy goes instead. The item leaves the
- * outbox in the same step.
+ * when that event already came in by sync, the pending copy goes instead, leaving its reply
+ * quote to the echo. The item leaves the outbox in the same step.
  */
 export function withPendingSent(state: ChatState, o: { roomId: string; localId: string; eventId: string }): ChatState {
   const list = state.messagesByRoom.get(o.roomId);
   const pendingOutbox = state.pendingOutbox.filter((i) => i.localMessageId !== o.localId);
   if (list === undefined) return state.copyWith({ pendingOutbox });
   const echoed = list.some((m) => m.id === o.eventId);
+  const pending = list.find((m) => m.id === o.localId);
   const next = echoed
-    ? list.filter((m) => m.id !== o.localId)
+    ? list.flatMap((m) => (m.id === o.localId ? [] : m.id === o.eventId && pending ? [m.withQuoteFrom(pending)] : [m]))
     : list.map((m) => (m.id === o.localId ? m.copyWith({ id: o.eventId, deliveryStatus: 'sent' }) : m));
   const messagesByRoom = new Map(state.messagesByRoom);
   messagesByRoom.set(o.roomId, next);
