@@ -11,7 +11,7 @@ import { PendingOutboxItem } from '../models/pending_outbox_item';
 import { withMessageAppended } from '../state_updates';
 import { messageContent, resendMsgtype } from '../send/event_content';
 import type { LocalSendHost } from '../send/local_sends';
-import { computeExpiryForRoom } from '../send/local_text_send';
+import { computeExpiryForRoom, consumesReplyTarget, type ReplyQuote } from '../send/local_text_send';
 import type { SendHost, SendMatrixClient, SendRoadContext } from '../send/send_context';
 import { sealAndSend } from '../send/live_send';
 import { withPendingSent } from '../send/sent_messages';
@@ -27,6 +27,8 @@ export interface QueuedMessage {
   senderName: string;
   text: string;
   threadRootId: string | null;
+  /** The reply the send took (null for a thread reply): shown on the pending message only, never resent. */
+  reply: ReplyQuote | null;
   txnId: string;
 }
 
@@ -45,6 +47,8 @@ export function queueOfflineMessage(host: LocalSendHost & Pick<SendHost, 'onQueu
     body: q.text,
     timestamp: now,
     isEncrypted: true,
+    replyToId: q.reply?.replyToId ?? null,
+    replyPreview: q.reply?.replyPreview ?? null,
     threadRootId: q.threadRootId,
     attachment: q.attachment,
     location: q.location,
@@ -66,7 +70,7 @@ export function queueOfflineMessage(host: LocalSendHost & Pick<SendHost, 'onQueu
     location: q.location,
   });
   const queued = state.copyWith({ pendingOutbox: [...state.pendingOutbox, item] });
-  host.commit(withMessageAppended(queued, { roomId: q.roomId, message, preview: `Queued: ${q.text}`, clearReply: q.threadRootId === null }), { save: true });
+  host.commit(withMessageAppended(queued, { roomId: q.roomId, message, preview: `Queued: ${q.text}`, clearReply: consumesReplyTarget(state, q.reply) }), { save: true });
   host.onQueued?.();
   return message;
 }

@@ -3,6 +3,7 @@
 // took it, and the room's other people told through the push endpoint. A send that cannot
 // reach the server, or whose new room key reached no device, goes to the offline outbox; every
 // other failure reaches the caller. A sign-out while it waits leaves the new state untouched.
+// A reply's quote stays on this device's copy: the event carries no reply reference.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { isNetworkFailure } from '../../../core/network/network_failure';
 import { base64Encode } from '../../../platform/base64';
@@ -15,7 +16,7 @@ import type { LocationShareMeta } from '../models/location_share_meta';
 import { queueOfflineMessage } from '../outbox/outbox';
 import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
 import { SignedOutMeanwhileError } from '../session_generation';
-import { computeExpiryForRoom } from './local_text_send';
+import { computeExpiryForRoom, consumesReplyTarget, replyQuoteOf } from './local_text_send';
 import { liveMsgtype, messageContent, notificationText, pushRecipients } from './event_content';
 import type { SendMatrixClient, SendRoadContext } from './send_context';
 import { withSentMessage } from './sent_messages';
@@ -107,6 +108,9 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
   const txnId = encryptedTxnId(ctx);
   const kind = r.kind ?? 'text';
   const agent = r.aiAgentName ?? null;
+  const rootId = r.threadRootEventId ?? null;
+  // The reply target shown as the send began; a thread reply answers its root instead.
+  const reply = rootId === null ? replyQuoteOf(ctx.host.state(), r.roomId) : null;
   const senderKey = await senderKeyOf(ctx, r.senderId, r.deviceId);
   const content = messageContent(liveMsgtype(kind), { kind, body, threadRootEventId: r.threadRootEventId, attachment: r.attachment, location: r.location, aiAgentName: agent });
   let eventId: string;
@@ -134,12 +138,12 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
       senderId: r.senderId,
       senderName: r.senderName,
       text: body,
-      threadRootId: r.threadRootEventId ?? null,
+      threadRootId: rootId,
+      reply,
       txnId,
     });
   }
   const now = ctx.host.now();
-  const rootId = r.threadRootEventId ?? null;
   const message = new ChatMessage({
     id: eventId,
     roomId: r.roomId,
@@ -151,6 +155,8 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
     body,
     timestamp: now,
     isEncrypted: true,
+    replyToId: reply?.replyToId ?? null,
+    replyPreview: reply?.replyPreview ?? null,
     threadRootId: rootId,
     attachment: r.attachment ?? null,
     location: r.location ?? null,
@@ -160,7 +166,8 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
   // Sent, but the account has signed out meanwhile: its rooms are no longer this state's.
   if (since.moved) return message;
   const preview = rootId === null ? body : `Thread reply: ${body}`;
-  ctx.host.commit(withSentMessage(ctx.host.state(), { roomId: r.roomId, message, preview, clearReply: rootId === null }), { save: true });
+  const state = ctx.host.state();
+  ctx.host.commit(withSentMessage(state, { roomId: r.roomId, message, preview, clearReply: consumesReplyTarget(state, reply) }), { save: true });
   const text = notificationText({ body, hasAttachment: r.attachment != null });
   const title = agent ?? r.senderName;
   ctx.host.background('Push notification not sent', () => notifyRoomPeersOfMessage(ctx, { accessToken: r.accessToken, eventId, text, roomId: r.roomId, senderId: r.senderId, title }));

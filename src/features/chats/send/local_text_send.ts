@@ -1,6 +1,6 @@
 // The local text send: a message added to the state only, for rooms and sessions that have
 // no live road (demo rooms, no session). It answers the reply target and follows the room's
-// disappearing timer.
+// disappearing timer. The reply quote it takes is the live road's too.
 import { ChatMessage } from '../models/chat_message';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { ChatOperationContext } from '../operation_context';
@@ -13,12 +13,32 @@ export function computeExpiryForRoom(state: ChatState, roomId: string, now: Loca
   return now.expiryAfter(seconds);
 }
 
+/** The message a new one answers: the reply target, with its body as the quote when this room holds it. */
+export interface ReplyQuote {
+  readonly replyToId: string | null;
+  readonly replyPreview: string | null;
+}
+
+export function replyQuoteOf(state: ChatState, roomId: string): ReplyQuote {
+  const replyToId = state.replyTargetMessageId;
+  const replyPreview = replyToId === null ? null : (state.messagesOf(roomId).find((m) => m.id === replyToId)?.body ?? null);
+  return { replyToId, replyPreview };
+}
+
+/**
+ * Whether a send that took this quote (null: it took none, as a thread reply) clears the reply
+ * target now: only while the target is still the one it took, so a target chosen while the
+ * send waited stays for the next message.
+ */
+export function consumesReplyTarget(state: ChatState, taken: ReplyQuote | null): boolean {
+  return taken !== null && state.replyTargetMessageId === taken.replyToId;
+}
+
 export function sendTextMessage(ctx: ChatOperationContext, o: { roomId: string; senderId: string; senderName: string; text: string; aiAgentName?: string | null }): ChatMessage {
   const state = ctx.state;
   const now = ctx.now();
   const body = o.text.trim();
-  const replyToId = state.replyTargetMessageId;
-  const replyPreview = replyToId === null ? null : (state.messagesOf(o.roomId).find((m) => m.id === replyToId)?.body ?? null);
+  const { replyToId, replyPreview } = replyQuoteOf(state, o.roomId);
   const agent = o.aiAgentName ?? null;
   const message = new ChatMessage({
     id: ctx.newLocalId('$evt_'),

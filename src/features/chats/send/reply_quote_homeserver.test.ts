@@ -1,0 +1,103 @@
+// A reply sent on the live road over the fake homeserver: the quote is kept on the writer's own
+// copy of the message (no reply reference crosses the wire), and it stays there through the
+// sync echo of the same event, an edit, a restart and the offline outbox's later send.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../platform/json';
+import { closeDevices, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+
+const SEND = new RegExp('/send/m\\.room\\.encrypted/');
+
+describe('a live reply keeps its quote on the writer\'s device', () => {
+  let world: SendWorld;
+  let ann: TestDevice;
+  let ben: TestDevice;
+  let roomId: string;
+  let question: string;
+
+  const sync = (d: TestDevice = ann) => d.controller.syncLiveRooms(d.accessToken, d.userId, d.client, d.deviceId);
+  const live = (body: string, extra: { threadRootEventId?: string } = {}) =>
+    ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body, ...extra });
+  const held = (d: TestDevice, body: string) => d.controller.state.messagesOf(roomId).filter((m) => m.body === body);
+  const quoteOf = (d: TestDevice, body: string) => held(d, body).map((m) => [m.replyToId, m.replyPreview]);
+  /** The server stores the event, then runs `meanwhile` before its answer leaves (or is dropped). */
+  const storeThen = (meanwhile: () => Promise<unknown>, answer: 'answer' | 'drop') =>
+    world.hs.http.script({ method: 'PUT', path: SEND }, async (req) => {
+      const stored = world.hs.idempotent(ann.accessToken, req.path, () => ({ event_id: world.hs.sendEvent(roomId, ann.userId, 'm.room.encrypted', req.json() as JsonObject).event_id }));
+      await meanwhile();
+      return answer === 'drop' ? { drop: true } : { json: stored };
+    });
+
+  beforeEach(async () => {
+    world = await startSendWorld();
+    const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
+    const benId = world.hs.addUser('ben', 'pw', { displayName: 'Ben' }).userId;
+    ann = await signIn(world, annId);
+    ben = await signIn(world, benId);
+    roomId = world.hs.createRoom(annId, { name: 'Pair', members: [benId] });
+    question = world.hs.sendEvent(roomId, benId, 'm.room.message', { msgtype: 'm.text', body: 'lunch?' }).event_id;
+    await sync();
+  });
+
+  afterEach(async () => {
+    await closeDevices([ann, ben]);
+    await world.close();
+  });
+
+  it.each([
+    ['the server\'s answer comes before the echo', false],
+    ['the echo comes before the server\'s answer', true],
+  ])('through the echo, an edit and a restart, when %s; the event carries the text only', async (_name, echoFirst) => {
+    ann.controller.setReplyTarget(question);
+    if (echoFirst) storeThen(() => sync(), 'answer');
+    const sent = await live('yes, at one');
+    expect([sent.replyToId, sent.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([question, 'lunch?', null]);
+    await sync();
+    expect(quoteOf(ann, 'yes, at one')).toEqual([[question, 'lunch?']]);
+
+    await ann.controller.editMessage({ roomId, messageId: sent.id, text: 'yes, at two', token: ann.accessToken, client: ann.client });
+    await sync();
+    expect(quoteOf(ann, 'yes, at two')).toEqual([[question, 'lunch?']]);
+
+    await ann.store.flushNow();
+    ann = await restart(world, ann);
+    await sync();
+    expect(quoteOf(ann, 'yes, at two')).toEqual([[question, 'lunch?']]);
+
+    await takeRoomKeys(world, ben);
+    expect(readRoom(world, ben, roomId)[0]?.content).toEqual({ msgtype: 'm.text', body: 'yes, at one' });
+    await sync(ben);
+    expect(quoteOf(ben, 'yes, at two')).toEqual([[null, null]]);
+  });
+
+  it.each([
+    ['its first attempt never reached the server', false],
+    ['its first attempt reached the server, whose echo comes in before the flush', true],
+  ])('queued offline, through a restart and the flush, when %s', async (_name, reached) => {
+    ann.controller.setReplyTarget(question);
+    if (reached) storeThen(() => Promise.resolve(), 'drop');
+    else world.hs.http.script({ method: 'PUT', path: SEND }, { drop: true });
+    const pending = await live('on my way');
+    expect([pending.deliveryStatus, pending.replyToId, pending.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual(['pending', question, 'lunch?', null]);
+
+    await ann.store.flushNow();
+    ann = await restart(world, ann);
+    expect(quoteOf(ann, 'on my way')).toEqual([[question, 'lunch?']]);
+    if (reached) await sync();
+    expect(await ann.controller.flushPendingOutbox(ann.accessToken, ann.client)).toBe(1);
+    expect(held(ann, 'on my way').map((m) => [m.id.startsWith('$pending_'), m.replyToId, m.replyPreview])).toEqual([[false, question, 'lunch?']]);
+    await takeRoomKeys(world, ben);
+    expect(readRoom(world, ben, roomId).map((e) => e?.content)).toEqual([{ msgtype: 'm.text', body: 'on my way' }]);
+  });
+
+  it('a send clears only the reply target it took: a thread reply takes none, and one chosen while a send waits stays', async () => {
+    ann.controller.setReplyTarget(question);
+    const inThread = await live('in the thread', { threadRootEventId: question });
+    expect([inThread.replyToId, inThread.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([null, null, question]);
+
+    const later = world.hs.sendEvent(roomId, ben.userId, 'm.room.message', { msgtype: 'm.text', body: 'or dinner?' }).event_id;
+    await sync();
+    storeThen(() => Promise.resolve(ann.controller.setReplyTarget(later)), 'answer');
+    const sent = await live('lunch, yes');
+    expect([sent.replyToId, sent.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([question, 'lunch?', later]);
+  });
+});
