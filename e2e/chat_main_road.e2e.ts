@@ -123,11 +123,11 @@ describe.skipIf(!real)('two accounts on the real homeserver', () => {
     // A live send carries no reply reference: Ann's row has no quoted message.
     expect(await replyAtAnn.locator('.z-reply-box').count()).toBe(0);
     await a.page.getByTestId('bar_typing_indicator').waitFor({ state: 'detached', timeout: 20_000 });
-    // Bob's own row shows it sent, the reply banner gone.
+    // Bob's own row shows it sent with the quote his device keeps, the reply banner gone.
     const replyAtBob = bubbleWithText(b.page, reply);
     await replyAtBob.locator('[data-testid="delivery_sent"], [data-testid="delivery_delivered"], [data-testid="delivery_read"]').waitFor();
     expect(await b.page.getByTestId('banner_reply_target').count()).toBe(0);
-    expect(await replyAtBob.locator('.z-reply-box').count()).toBe(0);
+    expect(await replyAtBob.locator('.z-reply-box').textContent()).toBe(hello);
     await shootLightAndDark(a.page, 'road_timeline_reply_at_ann');
     await shootLightAndDark(b.page, 'road_timeline_reply_at_bob');
 

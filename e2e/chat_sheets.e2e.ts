@@ -1,8 +1,9 @@
 // The room's sheets between two accounts in Chromium at phone size: the built app on the local
 // stack over the run's Synapse, Ann and Bob signed in through the onboarding form, in an
-// encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion),
-// a poll both vote on, scheduled messages sent now and when due, a thread, the disappearing
-// timer and blocking, each seen from the other side; every sheet and dialog shot in light and dark.
+// encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion, a
+// reply quoted on its writer's device only), a poll both vote on, scheduled messages sent now
+// and when due, a thread, the disappearing timer and blocking, each seen from the other side;
+// every sheet and dialog shot in light and dark.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
@@ -51,7 +52,7 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
   }, 180_000);
   afterAll(() => two?.close());
 
-  it('message actions: a reaction reaches the other side; an edit, a pin and a deletion too; a star stays with its owner', async () => {
+  it('message actions: a reaction reaches the other side; an edit, a pin and a deletion too; a star stays with its owner, and so does a reply\'s quote, after a reload too', async () => {
     await typeAndSend(bob, 'Morning Ann');
     await bubbleWithText(ann, 'Morning Ann').waitFor(SYNC);
     const onBobs = await actionsOf(ann, 'Morning Ann');
@@ -84,6 +85,29 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await (await actionsOf(ann, 'Lunch at one?')).getByTestId('message_action_delete').click();
     await bubbleWithText(bob, 'This message was deleted').waitFor(SYNC);
     expect(await bubbleWithText(bob, 'Lunch at one?').count()).toBe(0);
+
+    // "Reply": the writer's row quotes what it answers, after a reload too; no reply reference
+    // crosses the wire, so the other side shows the text alone.
+    await typeAndSend(ann, 'Coffee after?');
+    await bubbleWithText(bob, 'Coffee after?').waitFor(SYNC);
+    await (await actionsOf(bob, 'Coffee after?')).getByTestId('message_action_reply').click();
+    const banner = bob.getByTestId('banner_reply_target');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('Coffee after?');
+    await typeAndSend(bob, 'Yes, at three');
+    const quoted = () => bubbleWithText(bob, 'Yes, at three');
+    await quoted().locator('[data-testid="delivery_sent"], [data-testid="delivery_delivered"], [data-testid="delivery_read"]').waitFor(SYNC);
+    expect([await quoted().locator('.z-reply-box').textContent(), await banner.count()]).toEqual(['Coffee after?', 0]);
+    await bubbleWithText(ann, 'Yes, at three').waitFor(SYNC);
+    expect(await bubbleWithText(ann, 'Yes, at three').locator('.z-reply-box').count()).toBe(0);
+    await shootLightAndDark(bob, 'sheets_reply_at_writer');
+    // The state file is written a moment after the change.
+    await bob.waitForTimeout(1000);
+    await bob.reload();
+    await bob.getByTestId('timeline_screen').waitFor(SYNC);
+    await quoted().waitFor(SYNC);
+    expect(await quoted().locator('.z-reply-box').textContent()).toBe('Coffee after?');
+    await shootLightAndDark(bob, 'sheets_reply_after_reload');
   }, 180_000);
 
   it('a poll of three options with several answers: Bob votes for two and both cards show the same counts and shares', async () => {
