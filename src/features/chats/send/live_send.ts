@@ -109,8 +109,9 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
   const kind = r.kind ?? 'text';
   const agent = r.aiAgentName ?? null;
   const rootId = r.threadRootEventId ?? null;
-  // The reply target shown as the send began; a thread reply answers its root instead.
-  const reply = rootId === null ? replyQuoteOf(ctx.host.state(), r.roomId) : null;
+  // The reply target shown as the send began; a thread reply answers its root instead, and an
+  // agent's answer posted meanwhile is not the user's reply, so the target stays for them.
+  const reply = rootId === null && agent === null ? replyQuoteOf(ctx.host.state(), r.roomId) : null;
   const senderKey = await senderKeyOf(ctx, r.senderId, r.deviceId);
   const content = messageContent(liveMsgtype(kind), { kind, body, threadRootEventId: r.threadRootEventId, attachment: r.attachment, location: r.location, aiAgentName: agent });
   let eventId: string;

@@ -89,10 +89,12 @@ describe('a live reply keeps its quote on the writer\'s device', () => {
     expect(readRoom(world, ben, roomId).map((e) => e?.content)).toEqual([{ msgtype: 'm.text', body: 'on my way' }]);
   });
 
-  it('a send clears only the reply target it took: a thread reply takes none, and one chosen while a send waits stays', async () => {
+  it('a send clears only the reply target it took: a thread reply and an agent\'s answer take none, and one chosen while a send waits stays', async () => {
     ann.controller.setReplyTarget(question);
     const inThread = await live('in the thread', { threadRootEventId: question });
     expect([inThread.replyToId, inThread.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([null, null, question]);
+    const answer = await ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body: 'Noon suits both', aiAgentName: 'Zantrel Assistant' });
+    expect([answer.replyToId, answer.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([null, null, question]);
 
     const later = world.hs.sendEvent(roomId, ben.userId, 'm.room.message', { msgtype: 'm.text', body: 'or dinner?' }).event_id;
     await sync();
