@@ -137,7 +137,7 @@ describe('sending events', () => {
 });
 
 describe('history pages', () => {
-  it('pages backwards through the fake timeline with dir, limit and from in order', async () => {
+  it('pages backwards through the fake timeline with dir, limit and from in order, and forwards from a token', async () => {
     for (let i = 0; i < 40; i++) hs.sendEvent(roomId, bob, 'm.room.message', { msgtype: 'm.text', body: `m${i}` });
     const first = await client.fetchRoomMessagesPage(token, null, roomId);
     let req = hs.http.lastRequest();
@@ -155,6 +155,11 @@ describe('history pages', () => {
 
     await client.fetchRoomMessagesPage(token, '', roomId);
     expect(hs.http.lastRequest().rawQuery).toBe('dir=b&limit=30');
+
+    // Forwards from the token the first page ended at: the events after it, oldest first.
+    const forward = await client.fetchRoomMessagesPage(token, first.end, roomId, 'f');
+    expect(hs.http.lastRequest().rawQuery).toBe(`dir=f&limit=30&from=${first.end}`);
+    expect(forward.chunk.slice(0, 2).map((e) => (e['content'] as { body: string }).body)).toEqual(['m10', 'm11']);
   });
 
   it.each([403, 500, 404])('a %i answer gives the empty page, marked as refused', async (status) => {

@@ -81,8 +81,12 @@ export abstract class MatrixEventCalls extends MatrixRoomCalls {
     });
   }
 
-  async fetchRoomMessagesPage(accessToken: string, from: string | null, roomId: string): Promise<MatrixMessagesPage> {
-    const query: [string, string][] = [['dir', 'b'], ['limit', '30']];
+  /**
+   * One page of the room's events: older ones ("b", newest first, from the newest without a
+   * token) or newer ones ("f", oldest first, from the room's start without a token).
+   */
+  async fetchRoomMessagesPage(accessToken: string, from: string | null, roomId: string, direction: 'b' | 'f' = 'b'): Promise<MatrixMessagesPage> {
+    const query: [string, string][] = [['dir', direction], ['limit', '30']];
     if (from !== null && from !== '') query.push(['from', from]);
     const response = await this.call('GET', `${this.room(roomId)}/messages`, { query, headers: this.authHeaders(accessToken) });
     if (!isSuccessStatus(response.statusCode)) return { ...emptyMessagesPage(), failed: true };
