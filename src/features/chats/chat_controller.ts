@@ -538,6 +538,7 @@ export class ChatController extends Notifier<ChatState> {
       // Scheduled messages of live rooms that waited for the session follow.
       afterCaughtUp: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => this.deliverDueScheduledMessages()).then(() => undefined),
       downloadThumbnailOrMedia: (uri: string, height: number, width: number) => this.downloadThumbnailOrMedia(uri, height, width),
+      afterUnignored: (userIds: ReadonlySet<string>) => this.restoreUnignored(userIds),
       now: () => this.now(),
       uuid: () => this.uuid(),
     };
@@ -574,6 +575,7 @@ export class ChatController extends Notifier<ChatState> {
   /**
    * Ignores the user, or stops ignoring them. The server keeps the list as account data; here
    * it lives in memory only. A failed request is discarded: the next sync brings the server's list.
+   * Once the server has stopped ignoring them, their messages are read again from it.
    */
   async toggleIgnoreUser(userId: string): Promise<void> {
     const ignored = controls.toggledIgnoredUsers(this.state.ignoredUserIds, userId);
@@ -582,11 +584,23 @@ export class ChatController extends Notifier<ChatState> {
     const token = this.accessToken;
     const me = this.myUserId;
     if (!token || !me) return;
+    const since = this.generations.current();
     try {
       await this.matrixClient().setIgnoredUsers(token, ignored, me);
     } catch (e) {
       this.log({ message: `Ignored users not stored on the server: ${errorText(e)}`, name: LOG_NAME, level: 800 });
+      return;
     }
+    if (!since.moved && !ignored.has(userId) && !this.state.ignoredUserIds.has(userId)) this.restoreUnignored(new Set([userId]));
+  }
+
+  /**
+   * The server stopped ignoring these users (here or on another device): it sends their new
+   * events again, but neither those it held back meanwhile nor those the block took out of the
+   * rooms here, so the rooms they are in read their stretch of history again, without waiting.
+   */
+  private restoreUnignored(userIds: ReadonlySet<string>): void {
+    this.background.start('Messages of a user no longer ignored not read again', () => this.sending.restoreSenders(userIds));
   }
 
   // ---- chat operations: each a one-line hand-off to its module --------------------------------

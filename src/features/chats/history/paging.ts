@@ -3,11 +3,17 @@
 // history token moved on. A page the server refused leaves the room as it was, so a later
 // scroll asks again; an empty page ends the history. A page that arrives after a sign-out is
 // dropped whole.
+//
+// The same road reads a room's held stretch of history again for senders whose messages were
+// taken out when they were ignored: the server sends nothing of theirs again by itself, neither
+// what it held back while they were ignored nor what the timeline had before.
+import type { JsonObject } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
 import { namesNoAgentTakes } from '../apply/names';
 import type { ChatMessage } from '../models/chat_message';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { SendRoadContext } from '../send/send_context';
-import { applyPagedEdits, readPagedEvents, type PagedEdit } from './paged_events';
+import { applyPagedEdits, readPagedEvents, type PagedEdit, type PagedEvents } from './paged_events';
 
 export interface PagingNames {
   /** The best name known for a sender of the room. */
@@ -61,27 +67,9 @@ export class HistoryPaging {
         host.commit(state.copyWith({ loadingOlderByRoom: withLoading(state, roomId, false) }), { save: false });
         return 0;
       }
-      const current = state.messagesOf(roomId);
-      const summary = state.rooms.find((r) => r.id === roomId) ?? null;
-      const read = readPagedEvents(page.chunk, {
-        roomId,
-        myUserId: userId,
-        knownIds: new Set(current.map((m) => m.id)),
-        ignoredUserIds: state.ignoredUserIds,
-        decryptionKeys: (sessionId, sender) => this.decryptionKeys(roomId, sessionId, sender),
-        senderName: (sender) => this.names.senderName(state, roomId, sender),
-        namesNoAgentTakes: namesNoAgentTakes(new Map(), summary?.members ?? []),
-        now: host.now(),
-        disappearingSeconds: summary?.disappearingSeconds ?? null,
-        messageKeys: deps.messageKeys?.(),
-      });
-      const merged: ChatMessage[] = [...[...read.messages].reverse(), ...current].sort((a, b) => a.timestamp.compareTo(b.timestamp));
+      const read = this.read(state, roomId, userId, page.chunk);
       // Edits seen on newer pages come first: they are newer than this page's.
-      const edited = applyPagedEdits(merged, [...(this.pendingEdits.get(roomId) ?? []), ...read.edits]);
-      if (edited.unmatched.length > 0) this.pendingEdits.set(roomId, edited.unmatched);
-      else this.pendingEdits.delete(roomId);
-      const messagesByRoom = new Map(state.messagesByRoom);
-      messagesByRoom.set(roomId, edited.list);
+      const messagesByRoom = this.merged(state, roomId, read.messages, [...(this.pendingEdits.get(roomId) ?? []), ...read.edits], []);
       const end = page.end;
       const more = end !== null && end !== '' && page.chunk.length > 0 && end !== from;
       const rooms = state.rooms.map((r) => (r.id === roomId ? r.copyWith({ prevBatchToken: end ?? r.prevBatchToken, hasMoreHistory: more }) : r));
@@ -95,10 +83,100 @@ export class HistoryPaging {
     }
   }
 
+  /**
+   * Reads again the messages of these senders (no longer ignored) in every live room they are
+   * in, one room after the other; gives how many came back. A room whose reading fails keeps
+   * what it had.
+   */
+  async restoreSenders(senders: ReadonlySet<string>): Promise<number> {
+    const { host } = this.ctx;
+    const since = host.generation();
+    let restored = 0;
+    for (const room of roomsOf(host.state().rooms, senders).filter((r) => host.isLiveRoom(r.id))) {
+      if (since.moved) break;
+      try {
+        restored += await this.restoreRoom(room.id, senders);
+      } catch (e) {
+        host.discard('Messages not read again', e);
+      }
+    }
+    return restored;
+  }
+
+  /**
+   * Pages forwards from the room's history token (where what the room holds begins) up to its
+   * newest event and merges the senders' messages that are missing. The token and whether more
+   * history remains are kept, except that an end of history met while the senders were ignored
+   * (a page of theirs only comes back empty) is tried again.
+   */
+  private async restoreRoom(roomId: string, senders: ReadonlySet<string>): Promise<number> {
+    const { host, deps } = this.ctx;
+    const { accessToken, userId } = host.session();
+    if (!accessToken || !userId) return 0;
+    const since = host.generation();
+    const pages: (readonly JsonObject[])[] = [];
+    let from = host.state().rooms.find((r) => r.id === roomId)?.prevBatchToken ?? null;
+    for (;;) {
+      const page = await deps.matrixClient().fetchRoomMessagesPage(accessToken, from, roomId, 'f');
+      if (since.moved) return 0;
+      if (page.failed === true) break;
+      pages.push(page.chunk);
+      const end = page.end;
+      if (end === null || end === '' || page.chunk.length === 0 || end === from) break;
+      from = end;
+    }
+    const state = host.state();
+    // Forward pages come oldest first; the reader takes the newest first, as backward pages are.
+    const chunk = pages.reverse().flatMap((p) => [...p].reverse());
+    const read = this.read(state, roomId, userId, chunk);
+    const messages = read.messages.filter((m) => senders.has(m.senderId));
+    const edits = read.edits.filter((e) => senders.has(e.senderId));
+    const messagesByRoom = this.merged(state, roomId, messages, edits, this.pendingEdits.get(roomId) ?? []);
+    const rooms = state.rooms.map((r) => (r.id === roomId && r.prevBatchToken !== null && !r.hasMoreHistory ? r.copyWith({ hasMoreHistory: true }) : r));
+    host.commit(state.copyWith({ rooms, messagesByRoom }), { save: true, since });
+    return messages.length;
+  }
+
+  private read(state: ChatState, roomId: string, userId: string, chunk: readonly JsonObject[]): PagedEvents {
+    const summary = state.rooms.find((r) => r.id === roomId) ?? null;
+    return readPagedEvents(chunk, {
+      roomId,
+      myUserId: userId,
+      knownIds: new Set(state.messagesOf(roomId).map((m) => m.id)),
+      ignoredUserIds: state.ignoredUserIds,
+      decryptionKeys: (sessionId, sender) => this.decryptionKeys(roomId, sessionId, sender),
+      senderName: (sender) => this.names.senderName(state, roomId, sender),
+      namesNoAgentTakes: namesNoAgentTakes(new Map(), summary?.members ?? []),
+      now: this.ctx.host.now(),
+      disappearingSeconds: summary?.disappearingSeconds ?? null,
+      messageKeys: this.ctx.deps.messageKeys?.(),
+    });
+  }
+
+  /**
+   * The messages (newest first) merged into the room's by time, the edits applied (newest
+   * first); edits whose target is not held yet are kept, before `olderEdits`, for older pages.
+   */
+  private merged(state: ChatState, roomId: string, messages: readonly ChatMessage[], edits: readonly PagedEdit[], olderEdits: readonly PagedEdit[]): Map<string, readonly ChatMessage[]> {
+    const list: ChatMessage[] = [...[...messages].reverse(), ...state.messagesOf(roomId)].sort((a, b) => a.timestamp.compareTo(b.timestamp));
+    const edited = applyPagedEdits(list, edits);
+    const pending = [...edited.unmatched, ...olderEdits];
+    if (pending.length > 0) this.pendingEdits.set(roomId, pending);
+    else this.pendingEdits.delete(roomId);
+    const messagesByRoom = new Map(state.messagesByRoom);
+    messagesByRoom.set(roomId, edited.list);
+    return messagesByRoom;
+  }
+
   private decryptionKeys(roomId: string, sessionId: string, sender: string): Uint8Array[] {
     const given = this.ctx.deps.decryptionKeys;
     if (given) return given(roomId, sessionId, sender);
     const key = this.ctx.deps.store().getRoomKey(roomId, sessionId, { allowRoomFallback: true });
     return key ? [key] : [];
   }
+}
+
+/** The live rooms where one of the users is a member or the direct peer. */
+function roomsOf(rooms: readonly ChatRoomSummary[], users: ReadonlySet<string>): ChatRoomSummary[] {
+  return rooms.filter((r) => (r.peerUserId !== null && users.has(r.peerUserId)) || r.members.some((m) => users.has(m.userId)));
 }

@@ -67,6 +67,11 @@ export class ChatSendService {
     return this.paging.loadOlderMessages(roomId);
   }
 
+  /** Reads again, from the server, the messages of users no longer ignored; gives how many came back. */
+  restoreSenders(userIds: ReadonlySet<string>): Promise<number> {
+    return this.paging.restoreSenders(userIds);
+  }
+
   searchServerMessages(query: string): Promise<MessageSearchHit[]> {
     return searchServerMessages(this.ctx, query);
   }

@@ -48,6 +48,8 @@ export interface ChatSyncHost {
   firstLoadSettled(): Promise<void>;
   /** After the loop's first successful sync: resends the offline outbox, and what else waited for the server. */
   afterCaughtUp(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
+  /** A batch's account data stopped ignoring these users; called after its commit. */
+  afterUnignored(userIds: ReadonlySet<string>): void;
   /** Media bytes through the controller's media cache; null on any failure. */
   downloadThumbnailOrMedia(mxcUri: string, height: number, width: number): Promise<Uint8Array | null>;
   now(): LocalDateTime;
@@ -194,6 +196,7 @@ export class ChatSyncService {
       return 0;
     }
     this.backUpReceivedKeys(prepared.keyRecords.size > 0, session.accessToken, userId);
+    const ignoredBefore = this.host.state.ignoredUserIds;
     const result = applySyncBatch(this.host.state, prepared, {
       userId,
       now: this.host.now(),
@@ -211,6 +214,8 @@ export class ChatSyncService {
     const reopen = tookKeys || this.keyArrivals !== keysBefore;
     const state = reopen ? (openPlaceholders(result.state, this.openSealed) ?? result.state) : result.state;
     this.host.commit(state, { save: true, since });
+    const unignored = [...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u));
+    if (unignored.length > 0) this.host.afterUnignored(new Set(unignored));
     if (tookKeys) this.keyArrivals++;
     this.syncMissingRoomAvatars(since).catch(() => undefined);
     return result.joinedCount;

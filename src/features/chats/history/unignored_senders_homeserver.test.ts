@@ -1,0 +1,75 @@
+// Blocking someone takes their messages out of the rooms; unblocking them, here or on another
+// device, brings them back from the homeserver, sealed ones opened with the keys held, those
+// sent while they were blocked too. Over the fake homeserver, which (unlike Synapse) still
+// syncs an ignored sender's events: the batch takes them out as it would any of theirs.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { room } from '../../../../test/chat_fixtures';
+import { closeDevices, knowRoom, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { GroupMember } from '../models/group_member';
+
+const timeout = { timeout: 5000, interval: 10 };
+
+describe('a user no longer ignored', () => {
+  let world: SendWorld;
+  let ann: TestDevice;
+  let bob: TestDevice;
+  let bobsOther: TestDevice;
+  let dm: string;
+  let elsewhere: string;
+
+  beforeEach(async () => {
+    world = await startSendWorld();
+    const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
+    const bobId = world.hs.addUser('bob', 'pw', { displayName: 'Bob' }).userId;
+    const carolId = world.hs.addUser('carol', 'pw', { displayName: 'Carol' }).userId;
+    ann = await signIn(world, annId);
+    bob = await signIn(world, bobId);
+    bobsOther = await signIn(world, bobId);
+    dm = world.hs.createRoom(annId, { members: [bobId] });
+    elsewhere = world.hs.createRoom(bobId, { name: 'No Ann here', members: [carolId] });
+    knowRoom(ann, room(dm, { members: [annId, bobId].map((userId) => new GroupMember({ userId, displayName: userId.slice(1, 4) })) }));
+    bob.controller.startBackgroundSync(bob.accessToken, bob.deviceId, bobId);
+    await vi.waitFor(() => expect(bob.controller.state.rooms.map((r) => r.id).sort()).toEqual([dm, elsewhere].sort()), timeout);
+  });
+
+  afterEach(async () => {
+    await closeDevices([ann, bob, bobsOther]);
+    await world.close();
+  });
+
+  const annSays = (body: string) => ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId: dm, senderId: ann.userId, senderName: 'Ann', body });
+  const bobSays = (body: string) => world.hs.sendEvent(dm, bob.userId, 'm.room.message', { msgtype: 'm.text', body });
+  const texts = () => bob.controller.state.messagesOf(dm).filter((m) => m.senderName !== 'System');
+  const bodies = () => texts().map((m) => m.body).sort();
+
+  it.each<[string, () => Promise<void>]>([
+    ['here', () => bob.controller.toggleIgnoreUser(ann.userId)],
+    ['on another device', () => bobsOther.client.setIgnoredUsers(bobsOther.accessToken, new Set(), bob.userId)],
+  ])('unblocked %s, every message of theirs the room held comes back, opened, with those sent while blocked', async (_where, unblock) => {
+    await annSays('one');
+    await annSays('two');
+    bobSays('bob here');
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob here', 'one', 'two']), timeout);
+
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await annSays('while blocked');
+    bobSays('bob again');
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob again', 'bob here']), timeout);
+
+    world.hs.http.clearLog();
+    await unblock();
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob again', 'bob here', 'one', 'two', 'while blocked']), timeout);
+    await bob.controller.backgroundSettled();
+    const list = texts();
+    expect(list.filter((m) => m.senderId === ann.userId).map((m) => [m.isEncrypted, m.sealed])).toEqual(Array(3).fill([true, null]));
+    expect(list.every((m, i) => i === 0 || !m.timestamp.isBefore(list[i - 1].timestamp))).toBe(true);
+    // Only the rooms Ann is in are read again, forwards from where the room's history begins.
+    const pages = world.hs.requests.filter((r) => r.path.endsWith('/messages'));
+    expect(pages.map((r) => [decodeURIComponent(r.path.split('/')[5]), new URLSearchParams(r.rawQuery).get('dir')])).toEqual([[dm, 'f']]);
+    expect(new URLSearchParams(pages[0].rawQuery).get('from')).toBe(bob.controller.state.rooms.find((r) => r.id === dm)?.prevBatchToken);
+    // Nothing comes back twice when the sync brings the account data (or its echo) after.
+    bobSays('last');
+    await vi.waitFor(() => expect(bodies()).toContain('last'), timeout);
+    expect(bodies()).toEqual(['bob again', 'bob here', 'last', 'one', 'two', 'while blocked']);
+  });
+});
