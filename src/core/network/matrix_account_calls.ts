@@ -114,6 +114,14 @@ export abstract class MatrixAccountCalls extends MatrixKeyCalls {
     this.checkStatus(response);
   }
 
+  /** The account's ignored users as the homeserver keeps them: none when it keeps no list (404). */
+  async getIgnoredUsers(accessToken: string, userId: string): Promise<Set<string>> {
+    const response = await this.getBytes(`/_matrix/client/v3/user/${enc(userId)}/account_data/m.ignored_user_list`, accessToken);
+    if (response.statusCode === 404) return new Set();
+    this.checkStatus(response);
+    return new Set(Object.keys(matrixJson.object(parseJsonObject(response.bodyBytes), 'ignored_users')));
+  }
+
   async setIgnoredUsers(accessToken: string, ignoredUserIds: Iterable<string>, userId: string): Promise<void> {
     const ignored = emptyRecord<JsonObject>();
     for (const id of ignoredUserIds) ignored[id] = {};

@@ -260,9 +260,13 @@ describe('reading account answers', () => {
     else await expect(outcome).rejects.toMatchObject({ statusCode: status });
   });
 
-  it('setIgnoredUsers is stored as account data by the fake', async () => {
+  it('setIgnoredUsers is stored as account data by the fake, and getIgnoredUsers reads it back (none before: 404)', async () => {
+    expect([...(await client.getIgnoredUsers(token, aliceId))]).toEqual([]);
+    expect(hs.http.lastRequest().path).toBe('/_matrix/client/v3/user/%40alice%3Alocalhost/account_data/m.ignored_user_list');
     await client.setIgnoredUsers(token, ['@x:localhost'], aliceId);
     expect(hs.user(aliceId).accountData.get('m.ignored_user_list')).toEqual({ ignored_users: { '@x:localhost': {} } });
+    expect([...(await client.getIgnoredUsers(token, aliceId))]).toEqual(['@x:localhost']);
+    await expect(client.getIgnoredUsers('not-a-token', aliceId)).rejects.toMatchObject({ statusCode: 401 });
   });
 });
 

@@ -21,6 +21,7 @@ import { BackgroundRequests } from './background_requests';
 import { ChatBookkeeping } from './chat_bookkeeping';
 import { ChatState } from './chat_state';
 import * as controls from './controls/room_list_controls';
+import * as ignoring from './controls/ignored_users';
 import { sweepExpiredState } from './expiry/sweep_expired';
 import type { ChatFolder } from './models/chat_folder';
 import type { ChatRoomFilter } from './models/chat_enums';
@@ -135,6 +136,10 @@ export class ChatController extends Notifier<ChatState> {
   private readonly aiRoomsInFlight = new Map<string, rooms.AiRoomInFlight>();
   private readonly background: BackgroundRequests;
   private readonly ops: ChatOperationContext;
+  private readonly ignoringDeps: ignoring.IgnoredUsersDeps = {
+    syncEngine: () => this.syncEngine(),
+    restoreSenders: (userIds) => this.sending.restoreSenders(userIds),
+  };
   private readonly scheduledDelivery: ScheduledDelivery;
   private hydration: Hydration = 'pending';
   private hydrating: Promise<void> | null = null;
@@ -468,13 +473,17 @@ export class ChatController extends Notifier<ChatState> {
     this.expiryTimer = this.clock.setInterval(() => {
       if (!this.closed) this.sweepExpiredMessages();
     }, 60_000);
-    if (this.hydrating === null) {
+    const begin = () => {
       sync.start(accessToken, deviceId, userId);
+      if (this.state.syncSinceToken !== null) ignoring.readIgnoredUsers(this.ops, this.ignoringDeps, accessToken, userId);
+    };
+    if (this.hydrating === null) {
+      begin();
       return;
     }
     const since = this.generations.current();
     void this.firstLoadSettled().then(() => {
-      if (!since.moved && !this.closed) sync.start(accessToken, deviceId, userId);
+      if (!since.moved && !this.closed) begin();
     });
   }
 
@@ -538,7 +547,7 @@ export class ChatController extends Notifier<ChatState> {
       // Scheduled messages of live rooms that waited for the session follow.
       afterCaughtUp: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => this.deliverDueScheduledMessages()).then(() => undefined),
       downloadThumbnailOrMedia: (uri: string, height: number, width: number) => this.downloadThumbnailOrMedia(uri, height, width),
-      afterUnignored: (userIds: ReadonlySet<string>) => this.restoreUnignored(userIds),
+      afterUnignored: (userIds: ReadonlySet<string>) => ignoring.restoreUnignored(this.ops, this.ignoringDeps, userIds),
       now: () => this.now(),
       uuid: () => this.uuid(),
     };
@@ -572,36 +581,8 @@ export class ChatController extends Notifier<ChatState> {
     this.commit(controls.withRoomPinToggled(this.state, roomId), { save: true });
   }
 
-  /**
-   * Ignores the user, or stops ignoring them. The server keeps the list as account data; here
-   * it lives in memory only. A failed request is discarded: the next sync brings the server's list.
-   * Once the server has stopped ignoring them, their messages are read again from it.
-   */
-  async toggleIgnoreUser(userId: string): Promise<void> {
-    const ignored = controls.toggledIgnoredUsers(this.state.ignoredUserIds, userId);
-    this.syncEngine().setIgnoredUsers(ignored);
-    this.commit(this.state.copyWith({ ignoredUserIds: ignored }), { save: true });
-    const token = this.accessToken;
-    const me = this.myUserId;
-    if (!token || !me) return;
-    const since = this.generations.current();
-    try {
-      await this.matrixClient().setIgnoredUsers(token, ignored, me);
-    } catch (e) {
-      this.log({ message: `Ignored users not stored on the server: ${errorText(e)}`, name: LOG_NAME, level: 800 });
-      return;
-    }
-    if (!since.moved && !ignored.has(userId) && !this.state.ignoredUserIds.has(userId)) this.restoreUnignored(new Set([userId]));
-  }
-
-  /**
-   * The server stopped ignoring these users (here or on another device): it sends their new
-   * events again, but neither those it held back meanwhile nor those the block took out of the
-   * rooms here, so the rooms they are in read their stretch of history again, without waiting.
-   */
-  private restoreUnignored(userIds: ReadonlySet<string>): void {
-    this.background.start('Messages of a user no longer ignored not read again', () => this.sending.restoreSenders(userIds));
-  }
+  /** Ignores the user, or stops ignoring them; completes once the server has answered (then their messages are read again). */
+  toggleIgnoreUser(userId: string): Promise<void> { return ignoring.toggleIgnoreUser(this.ops, this.ignoringDeps, userId); }
 
   // ---- chat operations: each a one-line hand-off to its module --------------------------------
   // Calls that may reach the server take the room, and the token and client the screens pass

@@ -15,6 +15,7 @@ import { withMessageUpdated } from './state_updates';
 /** The Matrix calls the chat operations make. */
 export type ChatMatrixClient = Pick<
   MatrixClientService,
+  | 'getIgnoredUsers'
   | 'setIgnoredUsers'
   | 'setDisplayName'
   | 'setAvatarUrl'

@@ -4,7 +4,7 @@
 // syncs an ignored sender's events: the batch takes them out as it would any of theirs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
-import { closeDevices, knowRoom, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { closeDevices, knowRoom, restart, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 import { GroupMember } from '../models/group_member';
 
 const timeout = { timeout: 5000, interval: 10 };
@@ -71,5 +71,45 @@ describe('a user no longer ignored', () => {
     bobSays('last');
     await vi.waitFor(() => expect(bodies()).toContain('last'), timeout);
     expect(bodies()).toEqual(['bob again', 'bob here', 'last', 'one', 'two', 'while blocked']);
+  });
+
+  it('a history page that came back empty while they were blocked (as Synapse leaves out their events) no longer ends the history', async () => {
+    for (let i = 0; i < 15; i++) world.hs.sendEvent(dm, ann.userId, 'm.room.message', { msgtype: 'm.text', body: `old ${i}` });
+    await vi.waitFor(() => expect(bodies()).toContain('old 14'), timeout);
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    bobSays('bob here');
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob here']), timeout);
+    // A page of Ann's only, left out by the server: nothing in it, and a token past it.
+    const middle = world.hs.room(dm).timeline.find((t) => t.event.content['body'] === 'old 3')!.pos;
+    world.hs.http.script({ method: 'GET', path: /\/messages$/ }, { json: { chunk: [], start: 'x', end: `t${middle}` } }, { times: 1 });
+    await bob.controller.loadOlderMessages(dm);
+    expect(bob.controller.state.rooms.find((r) => r.id === dm)).toMatchObject({ prevBatchToken: `t${middle}`, hasMoreHistory: false });
+
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.backgroundSettled();
+    expect(bodies()).toEqual(['bob here', ...Array.from({ length: 12 }, (_, i) => `old ${i + 3}`)].sort());
+    expect(bob.controller.state.rooms.find((r) => r.id === dm)).toMatchObject({ prevBatchToken: `t${middle}`, hasMoreHistory: true });
+    await bob.controller.loadOlderMessages(dm);
+    expect(bodies()).toEqual(['bob here', ...Array.from({ length: 15 }, (_, i) => `old ${i}`)].sort());
+  });
+
+  it('after a restart, which goes on from the stored position, the block is still known, and unblocking brings the messages back', async () => {
+    await annSays('before');
+    await vi.waitFor(() => expect(bodies()).toEqual(['before']), timeout);
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    bobSays('bob here');
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob here']), timeout);
+    await bob.controller.backgroundSettled();
+    await bob.store.flushNow();
+
+    bob = await restart(world, bob);
+    bob.controller.startBackgroundSync(bob.accessToken, bob.deviceId, bob.userId);
+    await vi.waitFor(() => expect([...bob.controller.state.ignoredUserIds]).toEqual([ann.userId]), timeout);
+    const reads = world.hs.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/account_data/m.ignored_user_list'));
+    expect(reads).toHaveLength(1);
+    // The menu offers the unblock, which now is one.
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await vi.waitFor(() => expect(bodies()).toEqual(['before', 'bob here']), timeout);
+    expect(world.hs.user(bob.userId).accountData.get('m.ignored_user_list')).toEqual({ ignored_users: {} });
   });
 });
