@@ -2,8 +2,8 @@
 // stack over the run's Synapse, Ann and Bob signed in through the onboarding form, in an
 // encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion, a
 // reply quoted on its writer's device only), a poll both vote on, scheduled messages sent now
-// and when due, a thread, the disappearing timer and blocking, each seen from the other side;
-// every sheet and dialog shot in light and dark.
+// and when due, a thread, the disappearing timer, blocking and unblocking, each seen from the
+// other side; every sheet and dialog shot in light and dark.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
@@ -186,7 +186,7 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await bob.keyboard.press('Escape');
   }, 120_000);
 
-  it('a 24-hour timer shows its banner on both sides; blocking says so, and Bob\'s next message never reaches Ann', async () => {
+  it('a 24-hour timer shows its banner on both sides; blocking says so, takes Bob\'s messages out, outlives a reload, and Bob\'s next message never reaches Ann', async () => {
     await openMenu(ann, 'disappearing');
     await ann.getByTestId('disappearing_timer_sheet').waitFor();
     await shootLightAndDark(ann, 'sheets_disappearing_timer');
@@ -196,13 +196,48 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await openMenu(ann, 'toggle_block');
     await expect.poll(() => ann.getByTestId('snack_bar').textContent().catch(() => '')).toBe('User blocked');
     await shootLightAndDark(ann, 'sheets_blocked');
-    await ann.getByTestId('btn_timeline_more').click();
-    expect(await ann.getByTestId('menu_toggle_block').textContent()).toBe('Unblock User');
-    await ann.keyboard.press('Escape');
-    const ignored = `/_matrix/client/v3/user/${encodeURIComponent(two.a.session.userId)}/account_data/m.ignored_user_list`;
-    await expect.poll(async () => (await matrixCall(two.hs, { method: 'GET', path: ignored, token: two.a.session.accessToken })).json['ignored_users'], SYNC).toHaveProperty([two.b.session.userId]);
+    expect(await blockItem(ann)).toBe('Unblock User');
+    await expect.poll(async () => (await matrixCall(two.hs, ignoredList())).json['ignored_users'], SYNC).toHaveProperty([two.b.session.userId]);
+    // What Bob said before is taken out of Ann's timeline with the block.
+    await expect.poll(() => bubbleWithText(ann, 'Morning Ann').count(), SYNC).toBe(0);
     await typeAndSend(bob, 'Are you there?');
     await bubbleWithText(bob, 'Are you there?').waitFor();
     expect(await settledCount(ann, 'Are you there?')).toBe(0);
+    // The block outlives a reload: the menu still offers to lift it.
+    await ann.reload();
+    await ann.getByTestId('timeline_screen').waitFor();
+    await expect.poll(() => blockItem(ann), SYNC).toBe('Unblock User');
+    expect(await bubbleWithText(ann, 'Morning Ann').count()).toBe(0);
+  }, 120_000);
+
+  it('unblocking brings back Bob\'s messages, from before the block and sent during it, opened, and a reload keeps them', async () => {
+    await openMenu(ann, 'toggle_block');
+    await expect.poll(() => ann.getByTestId('snack_bar').textContent().catch(() => '')).toBe('User unblocked');
+    await expect.poll(async () => (await matrixCall(two.hs, ignoredList())).json['ignored_users'], SYNC).toEqual({});
+    for (const text of ['Morning Ann', 'Are you there?']) await bubbleWithText(ann, text).waitFor(SYNC);
+    await shootLightAndDark(ann, 'sheets_unblocked');
+
+    await ann.waitForTimeout(1_000);
+    await ann.reload();
+    await ann.getByTestId('timeline_screen').waitFor();
+    for (const text of ['Morning Ann', 'Are you there?']) await bubbleWithText(ann, text).waitFor(SYNC);
+    expect(await settledCount(ann, 'Are you there?')).toBe(1);
+    expect(await blockItem(ann)).toBe('Block User');
+    expect(await ann.getByText('Encrypted message (E2EE)').count()).toBe(0);
+    await typeAndSend(bob, 'Back on speaking terms');
+    await bubbleWithText(ann, 'Back on speaking terms').waitFor(SYNC);
   }, 120_000);
 });
+
+/** What the timeline menu's block item reads. */
+async function blockItem(page: Page): Promise<string | null> {
+  await page.getByTestId('btn_timeline_more').click();
+  const text = await page.getByTestId('menu_toggle_block').textContent();
+  await page.keyboard.press('Escape');
+  return text;
+}
+
+/** Ann's ignored-users list as the homeserver keeps it. */
+function ignoredList() {
+  return { method: 'GET' as const, path: `/_matrix/client/v3/user/${encodeURIComponent(two.a.session.userId)}/account_data/m.ignored_user_list`, token: two.a.session.accessToken };
+}
