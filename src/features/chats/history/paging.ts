@@ -105,9 +105,10 @@ export class HistoryPaging {
 
   /**
    * Pages forwards from the room's history token (where what the room holds begins) up to its
-   * newest event and merges the senders' messages that are missing. The token and whether more
-   * history remains are kept, except that an end of history met while the senders were ignored
-   * (a page of theirs only comes back empty) is tried again.
+   * newest event and merges the senders' messages that are missing; a page that fails ends the
+   * reading, and what came before it is kept. The token and whether more history remains are
+   * kept, except that an end of history met while the senders were ignored (a page of theirs
+   * only comes back empty) is tried again.
    */
   private async restoreRoom(roomId: string, senders: ReadonlySet<string>): Promise<number> {
     const { host, deps } = this.ctx;
@@ -116,15 +117,19 @@ export class HistoryPaging {
     const since = host.generation();
     const pages: (readonly JsonObject[])[] = [];
     let from = host.state().rooms.find((r) => r.id === roomId)?.prevBatchToken ?? null;
-    for (;;) {
-      const page = await deps.matrixClient().fetchRoomMessagesPage(accessToken, from, roomId, 'f');
-      if (since.moved) return 0;
-      if (page.failed === true) break;
-      pages.push(page.chunk);
-      const end = page.end;
-      if (end === null || end === '' || page.chunk.length === 0 || end === from) break;
-      from = end;
+    try {
+      for (;;) {
+        const page = await deps.matrixClient().fetchRoomMessagesPage(accessToken, from, roomId, 'f');
+        if (since.moved || page.failed === true) break;
+        pages.push(page.chunk);
+        const end = page.end;
+        if (end === null || end === '' || page.chunk.length === 0 || end === from) break;
+        from = end;
+      }
+    } catch (e) {
+      host.discard('Messages not read again to the end', e);
     }
+    if (since.moved) return 0;
     const state = host.state();
     // Forward pages come oldest first; the reader takes the newest first, as backward pages are.
     const chunk = pages.reverse().flatMap((p) => [...p].reverse());

@@ -93,6 +93,34 @@ describe('a user no longer ignored', () => {
     expect(bodies()).toEqual(['bob here', ...Array.from({ length: 15 }, (_, i) => `old ${i}`)].sort());
   });
 
+  it('a long stretch is read page after page; a page that fails ends the reading and keeps what came before it', async () => {
+    const said = Array.from({ length: 40 }, (_, i) => `said ${String(i).padStart(2, '0')}`);
+    // A few at a time, so that each sync answer holds them all.
+    for (let i = 0; i < said.length; i += 5) {
+      for (const body of said.slice(i, i + 5)) world.hs.sendEvent(dm, ann.userId, 'm.room.message', { msgtype: 'm.text', body });
+      await vi.waitFor(() => expect(bodies()).toEqual(said.slice(0, i + 5)), timeout);
+    }
+    const start = bob.controller.state.rooms.find((r) => r.id === dm)!.prevBatchToken!;
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    bobSays('bob here');
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob here']), timeout);
+
+    // The connection drops on the forward page after the first.
+    const later = world.hs.http.script({ method: 'GET', path: /\/messages$/, query: new RegExp(`^dir=f&limit=30&from=(?!${start}$)`) }, { drop: true });
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.backgroundSettled();
+    later.end();
+    const kept = bodies().filter((b) => b !== 'bob here');
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(said.length);
+    expect(kept).toEqual(said.slice(0, kept.length));
+
+    // Blocked and unblocked again at once (the sync may carry the block's echo in between).
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob here', ...said]), timeout);
+  });
+
   it('after a restart, which goes on from the stored position, the block is still known, and unblocking brings the messages back', async () => {
     await annSays('before');
     await vi.waitFor(() => expect(bodies()).toEqual(['before']), timeout);
