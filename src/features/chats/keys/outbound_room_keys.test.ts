@@ -167,15 +167,16 @@ describe('the room keys a device sends with', () => {
     expect(logs.map((m) => m.split(':')[0])).toEqual(['Device D of @peer', 'Device E of @peer']);
   });
 
-  it('a stored key met without a record of ours is used as it is: the devices listed now count as holders, and only a device that appears later is sent the key', async () => {
+  it('a stored key met without a record of ours goes to every listed device but this one before it is used; later only a device that appears is sent it', async () => {
     await store.saveRoomKey(ROOM, fixedKey(7), `sess_${ROOM}_peer`);
     const got = await keys.getOrCreateRoomKey(request(`sess_${ROOM}_peer`));
     expect(got).toEqual({ roomKey: fixedKey(7), sessionId: `sess_${ROOM}_peer` });
     expect(bookkeeping.currentSessionByRoom.get(ROOM)).toBe(`sess_${ROOM}_peer`);
-    expect(client.toDevice()).toEqual([]);
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
+    await keys.getOrCreateRoomKey(request());
     client.devices[PEER]['F'] = deviceEntry(PEER, 'F', base64Encode(fixedKey(5)));
     await keys.getOrCreateRoomKey(request());
-    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [PEER]: ['F'] } }]);
+    expect(client.toDevice().slice(1)).toEqual([{ type: 'com.zantrel.room_key', to: { [PEER]: ['F'] } }]);
   });
 
   it('a device listed under its old id with new keys gets no key, however often; the room says so once', async () => {

@@ -2,8 +2,10 @@
 // missing, handed to the room's devices, and replaced when it can no longer serve (its last
 // message index used, a user it was shared with gone from the room). Before each send the
 // session's key goes to every device of the room that lacks it: devices that appeared since,
-// and all of them again when the last hand-out failed. A session that reached the room before
-// still serves when such a top-up fails (it stays owed); one that never reached anyone does not.
+// all of them again when the last hand-out failed, and all of them the first time a key met
+// without a record of ours (another device's, an earlier run's) is sent with, since nothing
+// tells who holds it. A session that reached the room before still serves when such a top-up
+// fails (it stays owed); one that never reached anyone does not.
 // Work on one room runs one at a time, so two sends never make two sessions, and each takes its
 // own message index. Work runs only in the session it was asked in: queued behind a slow
 // hand-out past a sign-out, it makes, stores and records nothing for the next account.
@@ -157,7 +159,7 @@ export class OutboundRoomKeys {
     const run = this.runIn(this.host.generation());
     const explicit = d.explicitRecipientUserIds;
     const recipients = explicit ? distinctUserIds(explicit) : roomKeyUsers(this.host.state(), d.roomId, d.userId);
-    const session = this.sessions.get(d.roomId, d.sessionId) ?? this.sessions.put(new OutboundSession(d.roomId, d.sessionId, [d.userId, ...recipients], { adopted: false }));
+    const session = this.sessions.get(d.roomId, d.sessionId) ?? this.sessions.put(new OutboundSession(d.roomId, d.sessionId, [d.userId, ...recipients]));
     for (const u of recipients) session.userIds.add(u);
     await this.handOut(run, d, session, recipients, d.roomKey);
     await this.refreshBackup(run, d.accessToken, d.userId);
@@ -222,7 +224,7 @@ export class OutboundRoomKeys {
     if ((this.host.bookkeeping.ratchetCounters.get(counterKey(roomId, sessionId)) ?? 0) > MAX_MESSAGE_INDEX) {
       return this.createSession(run, r, users, this.freshSessionId(roomId));
     }
-    const session = this.sessions.get(roomId, sessionId) ?? this.sessions.put(new OutboundSession(roomId, sessionId, users, { adopted: true }));
+    const session = this.sessions.get(roomId, sessionId) ?? this.sessions.put(new OutboundSession(roomId, sessionId, users));
     if (session.lostUsersAgainst(users)) return this.createSession(run, r, users, this.freshSessionId(roomId));
     for (const u of users) session.userIds.add(u);
     const owed = session.distributionOwed;
@@ -257,7 +259,7 @@ export class OutboundRoomKeys {
     known.add(sessionId);
     b.currentSessionByRoom.set(roomId, sessionId);
     b.ratchetCounters.set(counterKey(roomId, sessionId), 0);
-    const session = this.sessions.put(new OutboundSession(roomId, sessionId, users, { adopted: false }));
+    const session = this.sessions.put(new OutboundSession(roomId, sessionId, users));
     session.distributionOwed = true;
     try {
       await this.handOut(run, { ...r, sessionId }, session, users, roomKey);
@@ -292,16 +294,14 @@ export class OutboundRoomKeys {
         userId: r.userId,
         identity,
         recipientUserIds: users,
-        // A session met without a record: what is listed now is taken to hold it.
-        holders: session.adopted ? 'all-listed' : session.holders,
+        holders: session.holders,
         curves: this.deps.curves?.(),
         devices: run.devices,
         log: this.log,
       });
       // Signed out while the query or the send was on its way: nothing of the answer is kept.
       ensureCurrent(run.since);
-      for (const h of session.adopted ? result.listed : result.delivered) session.holders.add(h);
-      session.adopted = false;
+      for (const h of result.delivered) session.holders.add(h);
       session.distributionOwed = false;
       session.handedOut = true;
       if (result.changed.length > 0) this.noteChangedDevices(r.roomId, result.changed);

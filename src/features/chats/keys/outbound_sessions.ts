@@ -1,7 +1,7 @@
 // What this device knows of each room-key session it encrypts with: the users the session is
-// meant for and the devices that hold its key. Kept in memory beside the session maps, so a
-// send can tell a key that never reached everyone, a device that appeared since, and a member
-// list that shrank under the session.
+// meant for and the devices it sent its key to. Kept in memory beside the session maps, so a
+// send can tell a key that never reached everyone, a device that lacks it, and a member list
+// that shrank under the session.
 import type { ChatState } from '../chat_state';
 
 export class OutboundSession {
@@ -11,23 +11,19 @@ export class OutboundSession {
   readonly userIds: Set<string>;
   /** The last distribution failed: the next send hands the key out again first. */
   distributionOwed = false;
-  /** A hand-out of the key has gone through once (or, adopted, the key came from elsewhere). */
-  handedOut: boolean;
   /**
-   * Met in use without a record of ours (a key another device sent, a session of an earlier
-   * run): the devices listed at the first look are taken to hold it already.
+   * A hand-out of the key has gone through once. A key met without a record of ours (one
+   * another device sent, a session of an earlier run) is not taken to have reached anyone:
+   * the devices listed when it is first sent with get it.
    */
-  adopted: boolean;
+  handedOut = false;
 
   constructor(
     readonly roomId: string,
     readonly sessionId: string,
     userIds: Iterable<string>,
-    options: { adopted: boolean },
   ) {
     this.userIds = new Set(userIds);
-    this.adopted = options.adopted;
-    this.handedOut = options.adopted;
   }
 
   /** True when a user the session was shared with is no longer in the room. */

@@ -27,8 +27,8 @@ export interface DistributionRequest {
   userId: string;
   identity: DeviceIdentityKeyBundle;
   recipientUserIds: readonly string[];
-  /** Devices that hold the key already (`holderKey`); 'all-listed' only notes what the query lists and sends nothing. */
-  holders: ReadonlySet<string> | 'all-listed';
+  /** Devices that hold the key already (`holderKey`): they are sent nothing. */
+  holders: ReadonlySet<string>;
   /** The platform's curves for the envelopes, where it has faster ones: the same envelopes. */
   curves?: NativeCurves;
   /** Which listed devices may be sent the key. */
@@ -41,8 +41,6 @@ export interface DistributionRequest {
 export interface DistributionResult {
   /** Every device that was sent the key now (`holderKey`). */
   delivered: string[];
-  /** Every device the query listed that may be sent the key, the own device left out (`holderKey`). */
-  listed: string[];
   /** Devices listed with other keys than first seen for them: sent nothing. */
   changed: DeviceRef[];
 }
@@ -52,14 +50,12 @@ export interface DistributionResult {
  * request. Failures of the query or the send reach the caller.
  */
 export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<DistributionResult> {
-  if (r.recipientUserIds.length === 0) return { delivered: [], listed: [], changed: [] };
+  if (r.recipientUserIds.length === 0) return { delivered: [], changed: [] };
   const query = emptyRecord<string[]>();
   for (const u of r.recipientUserIds) query[u] = [];
   const answer = await r.client.queryKeys(r.accessToken, query);
   const { trusted, changed } = await r.devices.read(answer, r.recipientUserIds, (u, d) => u === r.userId && d === r.deviceId);
-  const listed = trusted.map((t) => holderKey(t.userId, t.deviceId, t.curve25519Text));
   const changedRefs = changed.map(({ userId, deviceId }) => ({ userId, deviceId }));
-  if (r.holders === 'all-listed') return { delivered: [], listed, changed: changedRefs };
   const holders = r.holders;
   const lacking = trusted.filter((t) => !holders.has(holderKey(t.userId, t.deviceId, t.curve25519Text)));
   const envelopes = await sealAll(lacking, (t) => sealFor(r, t));
@@ -73,7 +69,7 @@ export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<Dist
     delivered.push(holderKey(t.userId, t.deviceId, t.curve25519Text));
   });
   if (delivered.length > 0) await r.client.sendToDevice(r.accessToken, r.eventType ?? ROOM_KEY_EVENT_TYPE, messages);
-  return { delivered, listed, changed: changedRefs };
+  return { delivered, changed: changedRefs };
 }
 
 /** The device's envelope, or null (logged) when none can be sealed to its key (a low-order point). */

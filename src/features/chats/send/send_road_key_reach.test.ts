@@ -1,0 +1,71 @@
+// Whom a sealed message can reach, over the fake homeserver: a session this device took from
+// another device is handed to the room's devices before it seals anything.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { room } from '../../../../test/chat_fixtures';
+import { closeDevices, knowRoom, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { GroupMember } from '../models/group_member';
+
+const enc = encodeURIComponent;
+
+describe('whom a sealed message reaches', () => {
+  let world: SendWorld;
+  let alice: string;
+  let bob: string;
+  let a1: TestDevice;
+  let a2: TestDevice;
+  let b1: TestDevice;
+  let roomId: string;
+  const devices: TestDevice[] = [];
+
+  const members = (...ids: string[]) => ids.map((userId) => new GroupMember({ userId, displayName: userId.slice(1, 4) }));
+  const device = async (userId: string) => {
+    const d = await signIn(world, userId);
+    devices.push(d);
+    return d;
+  };
+  const send = (from: TestDevice, body: string) =>
+    from.controller.sendLiveEncryptedMessage({ accessToken: from.accessToken, deviceId: from.deviceId, client: from.client, roomId, senderId: from.userId, senderName: from.userId, body });
+  const sync = (d: TestDevice) => d.controller.syncLiveRooms(d.accessToken, d.userId, d.client, d.deviceId);
+  const shown = (d: TestDevice) => d.controller.state.messagesOf(roomId).filter((m) => m.senderName !== 'System').map((m) => m.body);
+  const keyRequests = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/_matrix/client/v3/sendToDevice/com.zantrel.room_key/'));
+  const recipients = () => keyRequests().map((r) => Object.fromEntries(Object.entries((r.json() as { messages: Record<string, object> }).messages).map(([u, d]) => [u, Object.keys(d).sort()])));
+  const sealed = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path.startsWith(`/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.encrypted/`));
+
+  beforeEach(async () => {
+    world = await startSendWorld();
+    alice = world.hs.addUser('alice', 'pw', { displayName: 'Alice' }).userId;
+    bob = world.hs.addUser('bob', 'pw', { displayName: 'Bob' }).userId;
+    a1 = await device(alice);
+    a2 = await device(alice);
+    b1 = await device(bob);
+    roomId = world.hs.createRoom(alice, { name: 'Alice and Bob', members: [bob] });
+    knowRoom(a1, room(roomId, { name: 'Bob', peerUserId: bob, members: members(alice, bob) }));
+  });
+
+  afterEach(async () => {
+    await closeDevices(devices.splice(0));
+    await world.close();
+  });
+
+  it('a session taken from a device that signed out since is handed to the room\'s devices before it seals, so a device that could not take it from its maker reads the message', async () => {
+    // Alice's first device makes the session and hands it to Bob and to her second device,
+    // which knows the room but is not syncing; Bob takes it, and it becomes the session he sends with.
+    knowRoom(a2, room(roomId, { name: 'Bob', peerUserId: bob, members: members(alice, bob) }));
+    await sync(b1);
+    await send(a1, 'from Alice');
+    await sync(b1);
+    const session = b1.controller.bookkeeping.currentSessionByRoom.get(roomId);
+    expect(shown(b1)).toEqual(['from Alice']);
+    world.hs.removeDevice(alice, a1.deviceId);
+    world.hs.http.clearLog();
+
+    await send(b1, 'from Bob');
+    expect(sealed().map((r) => (r.json() as { session_id: string }).session_id)).toEqual([session]);
+    expect(recipients()).toEqual([{ [alice]: [a2.deviceId] }]);
+
+    // The envelope from the device that signed out can no longer be checked, so it is dropped;
+    // Bob's envelope of the same key opens both messages.
+    await sync(a2);
+    expect(shown(a2)).toEqual(['from Alice', 'from Bob']);
+  });
+});
