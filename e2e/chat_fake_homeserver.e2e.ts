@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack/local_stack';
 import { startFakeHomeserver, type FakeEvent, type FakeHomeserver, type Json } from '../test/fakes/fake_homeserver';
 import { installFakeHomeserverSync } from '../test/fakes/fake_homeserver_sync';
+import { signedEntry, testDeviceKeys } from '../test/device_entries';
 import { testTls } from '../test/fakes/test_tls';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { signInToChats } from './support/sign_in_steps';
@@ -77,6 +78,9 @@ const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAni
 it('a send while offline is queued with its clock and "1 queued", reaches the server once on reconnect, and older messages load with the top row still', async () => {
   const { page, context, userId } = await signedIn('light');
   const bob = hs.addUser(`bob_${Date.now().toString(36)}`, 'pw', { displayName: 'Bob Stone' }).userId;
+  // Bob's phone, its keys listed, for the room key to reach.
+  const phone = hs.login(bob);
+  hs.user(bob).devices.get(phone.deviceId)!.deviceKeys = signedEntry(testDeviceKeys(bob, phone.deviceId));
   const roomId = hs.createRoom(bob, { name: 'Launch crew', members: [userId], encrypted: true });
   const start = Date.now() - 3 * DAY;
   for (let i = 1; i <= 40; i++) said(roomId, bob, text(`Note ${i} on the launch checklist`), start + i * 60_000);

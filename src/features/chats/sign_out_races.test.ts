@@ -9,6 +9,7 @@ import { AppLocalSnapshot } from '../../core/storage/app_local_snapshot';
 import type { FakeAnswer, ScriptMatch } from '../../../test/fakes/fake_https_server';
 import { holdAnswer, type HeldAnswer } from '../../../test/fakes/held_answer';
 import { signedEntry, testDeviceKeys } from '../../../test/device_entries';
+import { publishedDevice } from '../../../test/live_receive_fixture';
 import { ChatState } from './chat_state';
 import { SignedOutMeanwhileError } from './session_generation';
 import { PendingOutboxItem } from './models/pending_outbox_item';
@@ -43,6 +44,8 @@ describe('sign-out while the account\'s work waits', () => {
     const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
     ben = world.hs.addUser('ben', 'pw', { displayName: 'Ben' }).userId;
     ann = await signIn(world, annId);
+    // A device of Ben's, so that Ann's messages have someone to reach.
+    await publishedDevice(ann.client, world.hs.login(ben));
     roomId = world.hs.createRoom(annId, { name: 'Pair', members: [ben] });
     world.hs.sendEvent(roomId, ben, 'm.room.message', { msgtype: 'm.text', body: 'hello Ann' });
     await sync();

@@ -179,6 +179,28 @@ describe('the room keys a device sends with', () => {
     expect(client.toDevice().slice(1)).toEqual([{ type: 'com.zantrel.room_key', to: { [PEER]: ['F'] } }]);
   });
 
+  it.each([
+    ['a new session', async () => undefined],
+    ['a key met without a record of ours', () => store.saveRoomKey(ROOM, fixedKey(7), `sess_${ROOM}`)],
+  ])('%s that reaches only this user\'s devices is not used; it stays current, and the send that reaches the peer uses it and refreshes the backup', async (_name, before) => {
+    await before();
+    prefs.setString(BACKUP_KEY_PREF, base64Encode(fixedKey(8)));
+    const peerDevices = client.devices[PEER];
+    delete client.devices[PEER];
+    const refused = keys.getOrCreateRoomKey(request());
+    await expect(refused).rejects.toBeInstanceOf(RoomKeyNotHandedOutError);
+    await expect(refused).rejects.toThrow("Room key not handed out: no device of the room's other people was listed");
+    expect([bookkeeping.currentSessionByRoom.get(ROOM), backups]).toEqual([`sess_${ROOM}`, 0]);
+    client.devices[PEER] = peerDevices;
+    const got = await keys.getOrCreateRoomKey(request());
+    expect(got.roomKey).toEqual(store.getRoomKey(ROOM, `sess_${ROOM}`, { allowRoomFallback: false }));
+    expect(client.toDevice()).toEqual([
+      { type: 'com.zantrel.room_key', to: { [ME]: ['B'] } },
+      { type: 'com.zantrel.room_key', to: { [PEER]: ['C', 'D'] } },
+    ]);
+    expect(backups).toBe(1);
+  });
+
   it('a device listed under its old id with new keys gets no key, however often; the room says so once', async () => {
     await keys.getOrCreateRoomKey(request());
     client.devices[PEER]['C'] = deviceEntry(PEER, 'C', base64Encode(fixedKey(11)));

@@ -4,8 +4,8 @@
 // session's key goes to every device of the room that lacks it: devices that appeared since,
 // all of them again when the last hand-out failed, and all of them the first time a key met
 // without a record of ours (another device's, an earlier run's) is sent with, since nothing
-// tells who holds it. A session that reached the room before still serves when such a top-up
-// fails (it stays owed); one that never reached anyone does not.
+// tells who holds it. A session that reached someone else in the room still serves when such
+// a top-up fails (it stays owed); one that reached none of the room's other people does not.
 // Work on one room runs one at a time, so two sends never make two sessions, and each takes its
 // own message index. Work runs only in the session it was asked in: queued behind a slow
 // hand-out past a sign-out, it makes, stores and records nothing for the next account.
@@ -92,8 +92,9 @@ export interface ExplicitDistribution {
 }
 
 /**
- * The session's key has reached no device yet and its hand-out failed: nothing may be sealed
- * under it, so a send waits in the outbox as it would for the network.
+ * The session's key has reached no device of the room's other people (its hand-out failed, or
+ * listed none of their devices): nothing may be sealed under it, so a send waits in the outbox
+ * as it would for the network.
  */
 export class RoomKeyNotHandedOutError extends StateError {
   override readonly name: string = 'RoomKeyNotHandedOutError';
@@ -109,6 +110,9 @@ interface KeyRun {
   store: KeyStore;
   devices: KnownDevices;
 }
+
+/** Why a session that reached nobody else is not sent with, though its hand-out went through. */
+const NOBODY_LISTED = "no device of the room's other people was listed";
 
 export function counterKey(roomId: string, sessionId: string): string {
   return `${roomId}|${sessionId}`;
@@ -236,6 +240,7 @@ export class OutboundRoomKeys {
       // The room holds the key from before: this send goes under it, the top-up stays owed.
       return { roomKey: key, sessionId };
     }
+    if (!session.handedOut) throw new RoomKeyNotHandedOutError(new StateError(NOBODY_LISTED));
     if (owed) await this.refreshBackup(run, r.accessToken, r.userId);
     return { roomKey: key, sessionId };
   }
@@ -267,13 +272,16 @@ export class OutboundRoomKeys {
       if (e instanceof SignedOutMeanwhileError) throw e;
       throw new RoomKeyNotHandedOutError(e);
     }
+    // Stored and current, it is handed out again before the next send, as after a failure.
+    if (!session.handedOut) throw new RoomKeyNotHandedOutError(new StateError(NOBODY_LISTED));
     await this.refreshBackup(run, r.accessToken, r.userId);
     return { roomKey, sessionId };
   }
 
   /**
-   * Sends the key to the listed users' devices that lack it. A failure leaves the session owed,
-   * so the next send hands it out again before it encrypts.
+   * Sends the key to the listed users' devices that lack it. A failure, or a hand-out that has
+   * reached none of the other users' devices yet, leaves the session owed, so the next send
+   * hands it out again before it encrypts.
    */
   private async handOut(
     run: KeyRun,
@@ -302,8 +310,9 @@ export class OutboundRoomKeys {
       // Signed out while the query or the send was on its way: nothing of the answer is kept.
       ensureCurrent(run.since);
       for (const h of result.delivered) session.holders.add(h);
-      session.distributionOwed = false;
-      session.handedOut = true;
+      const alone = users.every((u) => u === r.userId);
+      if (alone || result.deliveredUserIds.some((u) => u !== r.userId)) session.handedOut = true;
+      session.distributionOwed = !session.handedOut;
       if (result.changed.length > 0) this.noteChangedDevices(r.roomId, result.changed);
     } catch (e) {
       session.distributionOwed = true;

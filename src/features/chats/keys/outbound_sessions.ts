@@ -1,7 +1,7 @@
 // What this device knows of each room-key session it encrypts with: the users the session is
 // meant for and the devices it sent its key to. Kept in memory beside the session maps, so a
-// send can tell a key that never reached everyone, a device that lacks it, and a member list
-// that shrank under the session.
+// send can tell a key that reached none of the room's other people, a device that lacks it,
+// and a member list that shrank under the session.
 import type { ChatState } from '../chat_state';
 
 export class OutboundSession {
@@ -9,12 +9,13 @@ export class OutboundSession {
   readonly holders = new Set<string>();
   /** The users the session was last shared with, the own user included. */
   readonly userIds: Set<string>;
-  /** The last distribution failed: the next send hands the key out again first. */
+  /** The session's hand-out is not done (it failed, or reached none of the room's other people): the next send hands the key out again first. */
   distributionOwed = false;
   /**
-   * A hand-out of the key has gone through once. A key met without a record of ours (one
-   * another device sent, a session of an earlier run) is not taken to have reached anyone:
-   * the devices listed when it is first sent with get it.
+   * The key has reached a device of someone else in the room (or, in a room of the own user
+   * alone, a hand-out went through): only then may messages be sealed under it. A key met
+   * without a record of ours (one another device sent, a session of an earlier run) is not
+   * taken to have reached anyone: the devices listed when it is first sent with get it.
    */
   handedOut = false;
 

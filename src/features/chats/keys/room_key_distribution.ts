@@ -41,6 +41,8 @@ export interface DistributionRequest {
 export interface DistributionResult {
   /** Every device that was sent the key now (`holderKey`). */
   delivered: string[];
+  /** The users whose devices were sent the key now, each once. */
+  deliveredUserIds: string[];
   /** Devices listed with other keys than first seen for them: sent nothing. */
   changed: DeviceRef[];
 }
@@ -50,7 +52,7 @@ export interface DistributionResult {
  * request. Failures of the query or the send reach the caller.
  */
 export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<DistributionResult> {
-  if (r.recipientUserIds.length === 0) return { delivered: [], changed: [] };
+  if (r.recipientUserIds.length === 0) return { delivered: [], deliveredUserIds: [], changed: [] };
   const query = emptyRecord<string[]>();
   for (const u of r.recipientUserIds) query[u] = [];
   const answer = await r.client.queryKeys(r.accessToken, query);
@@ -62,14 +64,16 @@ export async function sendRoomKeyToDevices(r: DistributionRequest): Promise<Dist
   // Keyed by ids the homeserver lists: a device named "__proto__" is an entry like any other.
   const messages = emptyRecord<Record<string, JsonObject>>();
   const delivered: string[] = [];
+  const deliveredUserIds = new Set<string>();
   lacking.forEach((t, i) => {
     const envelope = envelopes[i];
     if (!envelope) return;
     (messages[t.userId] ??= emptyRecord<JsonObject>())[t.deviceId] = envelope;
     delivered.push(holderKey(t.userId, t.deviceId, t.curve25519Text));
+    deliveredUserIds.add(t.userId);
   });
   if (delivered.length > 0) await r.client.sendToDevice(r.accessToken, r.eventType ?? ROOM_KEY_EVENT_TYPE, messages);
-  return { delivered, changed: changedRefs };
+  return { delivered, deliveredUserIds: [...deliveredUserIds], changed: changedRefs };
 }
 
 /** The device's envelope, or null (logged) when none can be sealed to its key (a low-order point). */

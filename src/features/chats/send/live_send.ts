@@ -1,9 +1,10 @@
 // The live encrypted send: the room's key and the next message index, the event sealed with
 // the room payload scheme and sent as "m.room.encrypted", the message added once the server
 // took it, and the room's other people told through the push endpoint. A send that cannot
-// reach the server, or whose new room key reached no device, goes to the offline outbox; every
-// other failure reaches the caller. A sign-out while it waits leaves the new state untouched.
-// A reply's quote stays on this device's copy: the event carries no reply reference.
+// reach the server, or whose room key reached none of the room's other people, goes to the
+// offline outbox; every other failure reaches the caller. A sign-out while it waits leaves the
+// new state untouched. A reply's quote stays on this device's copy: the event carries no reply
+// reference.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { isNetworkFailure } from '../../../core/network/network_failure';
 import { base64Encode } from '../../../platform/base64';

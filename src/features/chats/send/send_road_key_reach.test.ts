@@ -1,8 +1,10 @@
 // Whom a sealed message can reach, over the fake homeserver: a session this device took from
-// another device is handed to the room's devices before it seals anything.
+// another device is handed to the room's devices before it seals anything, and a session that
+// reached no device of the room's other people seals nothing: the message waits in the outbox
+// until one of their devices is listed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
-import { closeDevices, knowRoom, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { closeDevices, knowRoom, readRoom, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 import { GroupMember } from '../models/group_member';
 
 const enc = encodeURIComponent;
@@ -68,4 +70,59 @@ describe('whom a sealed message reaches', () => {
     await sync(a2);
     expect(shown(a2)).toEqual(['from Alice', 'from Bob']);
   });
+
+  it.each<[string, () => { end(): void } | null, boolean]>([
+    ['Bob has signed out everywhere', () => (world.hs.removeDevice(bob, b1.deviceId), null), false],
+    ['the key query lists none of Bob\'s devices', () => answerKeyQueryWithout(world, bob), true],
+  ])('a new session that reached only the sender\'s own devices while %s seals nothing: the message waits, and goes once Bob has a device listed', async (_name, hide, b1Stays) => {
+    const lister = hide();
+    world.hs.http.clearLog();
+    const pending = await send(a1, 'waits for Bob');
+    expect([pending.deliveryStatus, a1.controller.state.pendingOutbox.map((i) => i.text), sealed()]).toEqual(['pending', ['waits for Bob'], []]);
+    expect(recipients()).toEqual([{ [alice]: [a2.deviceId] }]);
+
+    lister?.end();
+    const b2 = await device(bob);
+    expect(await a1.controller.flushPendingOutbox(a1.accessToken, a1.client)).toBe(1);
+    expect(recipients().at(-1)).toEqual({ [bob]: (b1Stays ? [b1.deviceId, b2.deviceId] : [b2.deviceId]).sort() });
+    expect(a1.controller.state.pendingOutbox).toEqual([]);
+    await takeRoomKeys(world, b2);
+    expect(readRoom(world, b2, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['waits for Bob']);
+  });
+
+  it('a session Bob took from Alice, whose devices have all signed out since, seals nothing either', async () => {
+    await sync(b1);
+    await send(a1, 'from Alice');
+    await sync(b1);
+    expect(b1.controller.bookkeeping.currentSessionByRoom.get(roomId)).toMatch(/^sess_/);
+    world.hs.removeDevice(alice, a1.deviceId);
+    world.hs.removeDevice(alice, a2.deviceId);
+    world.hs.http.clearLog();
+    const pending = await send(b1, 'nobody to read it');
+    expect([pending.deliveryStatus, sealed(), keyRequests()]).toEqual(['pending', [], []]);
+
+    const a3 = await device(alice);
+    expect(await b1.controller.flushPendingOutbox(b1.accessToken, b1.client)).toBe(1);
+    expect(recipients()).toEqual([{ [alice]: [a3.deviceId] }]);
+    await takeRoomKeys(world, a3);
+    expect(readRoom(world, a3, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['from Alice', 'nobody to read it']);
+  });
 });
+
+/** Answers the next key queries as an incomplete answer would: the user's devices left out, their server named among the failures. */
+function answerKeyQueryWithout(world: SendWorld, userId: string): { end(): void } {
+  return world.hs.http.script(
+    { method: 'POST', path: '/_matrix/client/v3/keys/query' },
+    (req) => {
+      const wanted = Object.keys((req.json() as { device_keys: Record<string, unknown> }).device_keys);
+      const deviceKeys: Record<string, Record<string, unknown>> = {};
+      for (const u of wanted) {
+        deviceKeys[u] = {};
+        if (u === userId) continue;
+        for (const d of world.hs.user(u).devices.values()) if (d.deviceKeys) deviceKeys[u][d.deviceId] = d.deviceKeys;
+      }
+      return { json: { device_keys: deviceKeys, failures: { [userId.slice(userId.indexOf(':') + 1)]: { status: 503, message: 'Not ready for retry' } } } };
+    },
+    { times: 1000 },
+  );
+}

@@ -137,6 +137,8 @@ describe('keys and messages that reach this device', () => {
 
   it('20 keys from someone who shares no room add no notice and no key; 20 new devices of a member add one notice and one backup upload', async () => {
     a1.prefs.setString(BACKUP_KEY_PREF, base64Encode(new Uint8Array(32).fill(7)));
+    // Bob has a device for the first message to reach.
+    await deviceOf(bob);
     await a1.controller.sendLiveEncryptedMessage({ accessToken: a1.accessToken, deviceId: a1.deviceId, client: a1.client, roomId, senderId: alice, senderName: 'Alice', body: 'room with history' });
     const uploads = () => world.hs.requests.filter((r) => r.method === 'PUT' && r.path === '/_matrix/client/v3/room_keys/keys').length;
     await vi.waitFor(() => expect(uploads()).toBe(1), { timeout: 5000, interval: 10 });
