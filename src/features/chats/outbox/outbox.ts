@@ -1,7 +1,8 @@
-// The offline outbox: a message that could not reach the server is shown at once as pending
-// and kept as an item; a flush seals and sends each item again, oldest first, under the
-// transaction id of its first attempt, so a send the server did take is not stored twice. A
-// sign-out ends a flush: what it sent afterwards is not written into the next account's state.
+// The offline outbox: a message that could not reach the server (or whose room key reached
+// none of the room's other people) is shown at once as pending and kept as an item; a flush
+// seals and sends each item again, oldest first, under the transaction id of its first
+// attempt, so a send the server did take is not stored twice. A sign-out ends a flush: what it
+// sent afterwards is not written into the next account's state.
 import { base64Encode } from '../../../platform/base64';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatMessageKind } from '../models/chat_enums';
@@ -14,6 +15,7 @@ import type { LocalSendHost } from '../send/local_sends';
 import { computeExpiryForRoom, consumesReplyTarget, type ReplyQuote } from '../send/local_text_send';
 import type { SendHost, SendMatrixClient, SendRoadContext } from '../send/send_context';
 import { sealAndSend } from '../send/live_send';
+import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
 import { withPendingSent } from '../send/sent_messages';
 import type { Generation } from '../session_generation';
 
@@ -86,7 +88,10 @@ export async function flushPendingOutbox(ctx: SendRoadContext, accessToken: stri
       await resendItem(ctx, accessToken, client, item, since);
       sent++;
     } catch (e) {
-      // The item stays for the next flush, whatever the failure.
+      // The item stays for the next flush, whatever the failure. One whose room key reached
+      // none of the room's other people waits for a device of theirs, which no failing cycle
+      // announces: the loop's next good cycle tries it again.
+      if (e instanceof RoomKeyNotHandedOutError) ctx.host.onQueued?.();
       ctx.host.discard('Queued message not sent yet', e);
     }
   }

@@ -2,7 +2,7 @@
 // another device is handed to the room's devices before it seals anything, and a session that
 // reached no device of the room's other people seals nothing: the message waits in the outbox
 // until one of their devices is listed.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
 import { closeDevices, knowRoom, readRoom, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 import { GroupMember } from '../models/group_member';
@@ -86,6 +86,25 @@ describe('whom a sealed message reaches', () => {
     expect(await a1.controller.flushPendingOutbox(a1.accessToken, a1.client)).toBe(1);
     expect(recipients().at(-1)).toEqual({ [bob]: (b1Stays ? [b1.deviceId, b2.deviceId] : [b2.deviceId]).sort() });
     expect(a1.controller.state.pendingOutbox).toEqual([]);
+    await takeRoomKeys(world, b2);
+    expect(readRoom(world, b2, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['waits for Bob']);
+  });
+
+  it('a message waiting for a device of Bob\'s is tried again after each good cycle of the sync loop, and goes once one is listed', async () => {
+    a1.controller.startBackgroundSync(a1.accessToken, a1.deviceId, alice);
+    await vi.waitFor(() => expect(a1.controller.state.syncStatusLabel).toBe('Live'), { timeout: 5000, interval: 10 });
+    world.hs.removeDevice(bob, b1.deviceId);
+    await send(a1, 'waits for Bob');
+    const keyQueries = () => world.hs.requests.filter((r) => r.path === '/_matrix/client/v3/keys/query').length;
+    // A cycle with news, while Bob still has no device: the flush finds none again.
+    const before = keyQueries();
+    world.hs.sendEvent(roomId, bob, 'm.room.message', { msgtype: 'm.text', body: 'typing from the web' });
+    await vi.waitFor(() => expect(keyQueries()).toBeGreaterThan(before), { timeout: 5000, interval: 10 });
+    expect(a1.controller.state.pendingOutbox).toHaveLength(1);
+
+    const b2 = await device(bob);
+    world.hs.sendEvent(roomId, bob, 'm.room.message', { msgtype: 'm.text', body: 'signed in again' });
+    await vi.waitFor(() => expect(a1.controller.state.pendingOutbox).toEqual([]), { timeout: 5000, interval: 10 });
     await takeRoomKeys(world, b2);
     expect(readRoom(world, b2, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['waits for Bob']);
   });
