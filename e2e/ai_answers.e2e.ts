@@ -33,6 +33,8 @@ describe.skipIf(!real)('AI answers in a room on the real homeserver', () => {
     expect(flow.stack().platform.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/agents').length).toBeGreaterThan(0);
     const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: context.request };
     const bob = await real!.createAccount('bob_ai');
+    // A device of Bob's with keys, for Ann's messages to reach.
+    await real!.publishDeviceKeys(bob);
     const roomId = await createEncryptedRoom(hs, ann, { name: 'Launch crew', invite: [bob.userId] });
     await roomTile(page, roomId).waitFor(SYNC);
     await openRoom(page, roomId);

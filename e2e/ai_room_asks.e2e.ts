@@ -51,6 +51,8 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     await confirmRecoveryKey(page);
     const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: context.request };
     const bob = await real!.createAccount('bob_asks');
+    // A device of Bob's with keys, for Ann's messages to reach.
+    await real!.publishDeviceKeys(bob);
     const roomId = await createEncryptedRoom(hs, ann, { name: 'Launch crew', invite: [bob.userId] });
     await roomTile(page, roomId).waitFor(SYNC);
     await openRoom(page, roomId);

@@ -9,6 +9,7 @@
 //   const ann = await synapse.createAccount('ann') a fresh account (shared-secret registration):
 //                                                  userId, deviceId, accessToken, username, password
 //   await synapse.newDevice(ann)                   another device of it (password login)
+//   await synapse.publishDeviceKeys(ann)           keys for its device, so room keys reach it
 //   const media = realMediaServer();               LiveKit: url, apiKey, apiSecret
 //   await media.token('room', 'ann')               a room-join token minted with livekit-server-sdk
 //   media.roomService()                            its RoomServiceClient (participants, their tracks)
@@ -21,6 +22,7 @@ import { MatrixClientService } from '../../src/core/network/matrix_client_servic
 import { createPinnedHttpClient, readWholeResponse, type PinnedHttpClientWrapper } from '../../src/core/network/pinned_http_client';
 import { utf8Decode } from '../../src/platform/bytes';
 import { NodeHttpsTransport } from '../../src/platform/node/node_https_transport';
+import { signedEntry, testDeviceKeys } from '../device_entries';
 import { testTls } from '../fakes/test_tls';
 import type { ProvidedHomeserver, ProvidedMediaServer } from './real_servers_setup';
 import { SynapseServer } from './synapse_server';
@@ -115,6 +117,16 @@ export class RealHomeserver {
     });
     if (login.status !== 200) throw new Error(`login failed: ${JSON.stringify(login)}`);
     return { userId, deviceId: String(login.json['device_id']), accessToken: String(login.json['access_token']) };
+  }
+
+  /**
+   * Publishes self-signed keys for the account's device, as the app does once signed in: an
+   * account made here has a device without keys, and a room key reaches devices with keys only.
+   */
+  async publishDeviceKeys(account: { userId: string; deviceId: string; accessToken: string }): Promise<void> {
+    const entry = signedEntry(testDeviceKeys(account.userId, account.deviceId), { after: (e) => delete e['unsigned'] });
+    const answer = await this.request('POST', '/_matrix/client/v3/keys/upload', { token: account.accessToken, body: { device_keys: entry } });
+    if (answer.status !== 200) throw new Error(`device keys not published: ${JSON.stringify(answer)}`);
   }
 
   /** Another device of the account, signed in with its password. */
