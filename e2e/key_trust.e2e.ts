@@ -3,15 +3,17 @@
 // uploaded keys carry a wrong signature (Synapse requires the field but does not check it):
 // Ann's next message is sealed to Bob's real device only. Then a login on Bob's own device id
 // that uploads other keys (Synapse replaces them): Ann's room says so once, and the device
-// gets no key.
+// gets no key. Then devices that come and go: Bob answers under the key Ann's phone made
+// before she signed it out, and her other phone, offline meanwhile, reads his answer; and a
+// message to someone with no device signed in waits until they sign in again.
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
-import { bubbleWithText, createEncryptedRoom, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
-import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
+import { bubbleWithText, createEncryptedRoom, heldMessageEvents, heldSessionIdsOf, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
+import { confirmRecoveryKey, signInByEmail, signInForSession } from './support/sign_in_steps';
 import { canonicalJson } from '../src/core/security/canonical_json';
 
 const real = realHomeserver();
@@ -106,4 +108,86 @@ describe.skipIf(!real)('the key road on the real homeserver, against its admin',
 
     await a.context.close();
   }, 240_000);
+
+  it("Bob's answer under a key from Ann's phone she signed out reaches her other phone; a message to her with no device signed in waits until she signs in again", async () => {
+    const [a1, a2, b] = [await phone(), await phone(), await phone()];
+    const annEmail = `ann_devices_${stamp}@example.org`;
+    const ann = await signInForSession(a1.page, { appUrl: flow.stack().url, email: annEmail, displayName: 'Ann' });
+    const annKey = await confirmRecoveryKey(a1.page);
+    const bob = await signInForSession(b.page, { appUrl: flow.stack().url, email: `bob_devices_${stamp}@example.org`, displayName: 'Bob' });
+    await confirmRecoveryKey(b.page);
+    const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: b.context.request };
+    /** Ann on her second phone: a new device, her recovery key restored. */
+    const annSignsInOnSecondPhone = async (onCurrentPage: boolean) => {
+      await signInByEmail(a2.page, { appUrl: flow.stack().url, email: annEmail, displayName: 'Ann', onCurrentPage });
+      await a2.page.getByTestId('recovery_key_screen').waitFor();
+      await a2.page.getByRole('radio', { name: 'Restore Key' }).click();
+      await a2.page.getByTestId('input_restore_recovery_key').fill(annKey);
+      await a2.page.getByTestId('btn_restore_recovery_submit').click();
+      await a2.page.getByTestId('chat_list_screen').waitFor();
+    };
+    const signOut = async (page: Page) => {
+      await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+      await page.getByTestId('btn_settings_signout').click();
+      await page.getByTestId('onboarding_screen').waitFor();
+    };
+
+    const roomId = await createEncryptedRoom(hs, ann, { invite: [bob.userId], direct: true });
+    await roomTile(b.page, roomId).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`, token: bob.accessToken })).json['joined'], { timeout: 30_000 })
+      .toHaveProperty([bob.userId]);
+    // Her second phone knows the room, then loses the network.
+    await annSignsInOnSecondPhone(false);
+    await roomTile(a2.page, roomId).waitFor({ timeout: 30_000 });
+    await a2.context.setOffline(true);
+
+    // ---- Ann writes from her first phone, Bob reads it, and she signs that phone out ----
+    await roomTile(a1.page, roomId).waitFor({ timeout: 30_000 });
+    await openRoom(a1.page, roomId);
+    const first = 'From my first phone';
+    await typeAndSend(a1.page, first);
+    await openRoom(b.page, roomId);
+    await bubbleWithText(b.page, first).waitFor({ timeout: 30_000 });
+    await a1.page.goBack();
+    await signOut(a1.page);
+
+    // ---- Bob answers under the key he took from her: her second phone gets it from him ----
+    const answer = 'Bob answers under your key';
+    await typeAndSend(b.page, answer);
+    await expect.poll(() => heldSessionIdsOf(hs, bob.accessToken, roomId, bob.userId), { timeout: 30_000 }).toHaveLength(1);
+    expect(await heldSessionIdsOf(hs, bob.accessToken, roomId, bob.userId)).toEqual(await heldSessionIdsOf(hs, bob.accessToken, roomId, ann.userId));
+    await a2.context.setOffline(false);
+    await openRoom(a2.page, roomId);
+    // The envelope from the phone she signed out can no longer be checked; Bob's opens both messages.
+    await bubbleWithText(a2.page, answer).waitFor({ timeout: 30_000 });
+    await bubbleWithText(a2.page, first).waitFor();
+    expect(await a2.page.getByText('Encrypted message (E2EE)').count()).toBe(0);
+    await shootLightAndDark(a2.page, 'key_trust_answer_on_other_phone');
+
+    // ---- With none of Ann's devices signed in, Bob's first message of a new room waits ----
+    await a2.page.goBack();
+    await signOut(a2.page);
+    await b.page.goBack();
+    const later = await createEncryptedRoom(hs, bob, { invite: [ann.userId], direct: true });
+    await roomTile(b.page, later).waitFor({ timeout: 30_000 });
+    await openRoom(b.page, later);
+    const waiting = 'Waits for your next sign-in';
+    await typeAndSend(b.page, waiting);
+    const pending = b.page.locator('[data-testid^="bubble_$pending_"]').filter({ has: b.page.getByText(waiting, { exact: true }) });
+    await pending.getByTestId('delivery_pending').waitFor();
+    await shootLightAndDark(b.page, 'key_trust_waits_for_a_device');
+    expect((await heldMessageEvents(hs, bob.accessToken, later)).filter((e) => e['type'] === 'm.room.encrypted')).toEqual([]);
+
+    // She signs in again: the message goes, sealed to her new device, which reads it.
+    await annSignsInOnSecondPhone(true);
+    await pending.waitFor({ state: 'detached', timeout: 60_000 });
+    await roomTile(a2.page, later).waitFor({ timeout: 30_000 });
+    await openRoom(a2.page, later);
+    await bubbleWithText(a2.page, waiting).waitFor({ timeout: 30_000 });
+    expect(await a2.page.getByText('Encrypted message (E2EE)').count()).toBe(0);
+
+    for (const p of [a1, a2, b]) await p.context.close();
+  }, 300_000);
 });
+
