@@ -17,6 +17,7 @@ import { newCanvasFields, shownCanvas } from './canvases/canvas_form';
 import { liveArgsOf } from './live_args';
 import { artifactKindLabel, type ArtifactKind, type RoomArtifactModel } from './models/room_artifact';
 import './ai_workspace.css';
+import { isolatedName } from '../../platform/shown_text';
 
 export interface ArtifactEditorSheetProps {
   roomId: string;
@@ -112,7 +113,7 @@ export function ArtifactEditorSheet({ roomId, roomName, onBack }: ArtifactEditor
         title={
           <div className="z-canvas-app-title">
             <h1>Collaborative Canvases</h1>
-            <span className="z-canvas-room">{roomName}</span>
+            <span className="z-canvas-room">{isolatedName(roomName)}</span>
           </div>
         }
       />

@@ -18,6 +18,7 @@ import { THREAD_SHEET_DRAG } from './ai_thread_sheet';
 import { liveArgsOf } from './live_args';
 import type { CatchUpDigestModel, CatchUpItem } from './models/workspace_records';
 import './ai_ask_sheets.css';
+import { isolatedName } from '../../platform/shown_text';
 
 export const DIGEST_OFF_TEXT = 'AI is turned off for this chat. Switch room AI policy to Mention Only or Ambient Assist to generate digests.';
 export const DIGEST_FALLBACK_ERROR = 'Could not generate catch-up digest.';
@@ -106,7 +107,7 @@ export function CatchUpDigestSheet({ roomId, roomName, messages, unreadCount, on
         <AiSheetHeader
           icon={<SparkleIcon size={20} />}
           title="Catch Me Up"
-          subtitle={`${roomName} • ${reviewedCount(unreadCount, messages.length)} messages reviewed`}
+          subtitle={`${isolatedName(roomName)} • ${reviewedCount(unreadCount, messages.length)} messages reviewed`}
           subtitleTestId="txt_catch_up_subtitle"
           action={
             <button type="button" className="z-icon-button" aria-label="Refresh digest" title="Refresh digest" data-testid="btn_refresh_catch_up" disabled={isLoading} onClick={() => void loadDigest()}>

@@ -16,6 +16,7 @@ import { AiSheetHeader } from './ai_sheet_header';
 import { liveArgsOf } from './live_args';
 import type { SidecarMessage } from './models/workspace_records';
 import './ai_ask_sheets.css';
+import { isolatedName } from '../../platform/shown_text';
 
 export const SIDECAR_PRESETS = [
   { label: 'Draft a polite reply', prompt: 'Draft a polite reply to the latest message' },
@@ -75,7 +76,7 @@ export function PrivateAiSidecarSheet({ roomId, roomName, recentMessages, onShar
         <AiSheetHeader
           icon={<EyeOffIcon size={20} />}
           title="Private AI Sidecar"
-          subtitle={`Only visible to you in ${roomName} until shared`}
+          subtitle={`Only visible to you in ${isolatedName(roomName)} until shared`}
           action={
             <button type="button" className="z-icon-button" aria-label="Close" onClick={onClose}>
               <CloseIcon size={20} />

@@ -14,6 +14,7 @@ import { roomAiAccessModeApiWord, type RoomAiAccessMode } from './agent_models';
 import { liveArgsOf } from './live_args';
 import type { RoomAiSettingsChange } from './settings/room_ai_settings_update';
 import './room_workspace.css';
+import { isolatedName } from '../../platform/shown_text';
 
 const MODE_TILES: readonly { mode: RoomAiAccessMode; title: string; description: string }[] = [
   { mode: 'off', title: '🔒 Private Off', description: 'AI is completely disabled in this chat. Messages stay private between people.' },
@@ -58,7 +59,7 @@ export function RoomAiPrivacySheet({ roomId, roomName, onClose }: { roomId: stri
   return (
     <BottomSheet testId="sheet_room_ai_privacy" onClose={onClose} bodyClassName="z-sheet-body z-workspace-sheet" maxHeight="92dvh">
       <BottomSheetTitle className="z-title-large z-workspace-title">AI Privacy &amp; Permissions</BottomSheetTitle>
-      <p className="z-body-medium z-workspace-secondary">{`Choose how AI assistants interact with ${roomName}.`}</p>
+      <p className="z-body-medium z-workspace-secondary">{`Choose how AI assistants interact with ${isolatedName(roomName)}.`}</p>
       <div role="radiogroup" aria-label="AI access" className="z-privacy-modes">
         {MODE_TILES.map((t) => {
           const on = settings.mode === t.mode;

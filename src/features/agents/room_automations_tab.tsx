@@ -15,6 +15,7 @@ import { agentControllerProvider, type AgentUiState } from './agent_controller';
 import { RUN_SUCCESS, type RoomAutomationModel } from './agent_models';
 import { liveArgsOf } from './live_args';
 import './room_workspace.css';
+import { isolatedName } from '../../platform/shown_text';
 
 export const SCHEDULE_PRESETS: readonly { label: string; cronExpr: string }[] = [
   { label: 'Weekdays at 9:00 AM', cronExpr: '0 9 * * 1-5' },
@@ -188,7 +189,7 @@ export function RoomAutomationsTab({ roomId, roomName, onBack }: { roomId: strin
         title={
           <div className="z-automations-title">
             <h1>Room Automations</h1>
-            <span className="z-workspace-secondary">{roomName}</span>
+            <span className="z-workspace-secondary">{isolatedName(roomName)}</span>
           </div>
         }
         onBack={onBack}

@@ -16,6 +16,7 @@ import { agentControllerProvider, type AgentUiState } from './agent_controller';
 import { ROOM_MEMORY_CATEGORIES, roomMemoryCategoryLabel, type RoomMemoryCategory, type RoomMemoryEntry } from './agent_models';
 import { liveArgsOf } from './live_args';
 import './room_workspace.css';
+import { isolatedName } from '../../platform/shown_text';
 
 export const ZDR_MEMORY_NOTICE = 'Zero-Retention mode is active: saved memory is paused during AI replies.';
 
@@ -168,7 +169,7 @@ export function RoomMemoryDrawer({ roomId, roomName, onClose }: { roomId: string
         <PsychologyIcon size={26} className="z-ai-accent" />
         <div className="z-memory-titles">
           <BottomSheetTitle className="z-title-large z-workspace-title">Shared Room Memory</BottomSheetTitle>
-          <span className="z-workspace-secondary">{`Facts & decisions AI remembers for ${roomName}`}</span>
+          <span className="z-workspace-secondary">{`Facts & decisions AI remembers for ${isolatedName(roomName)}`}</span>
         </div>
         {entries.length > 0 ? (
           <button type="button" className="z-text-button z-danger" data-testid="btn_clear_room_memory" onClick={() => void controller().clearRoomMemory({ roomId, ...liveArgsOf(container) }).catch(saying('Not deleted: '))}>

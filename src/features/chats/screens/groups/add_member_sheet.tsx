@@ -9,6 +9,7 @@ import type { GroupMember } from '../../models/group_member';
 import type { ScreenSession } from '../screen_session';
 import { PeopleSearchRow } from './people_search_row';
 import { firstOfEachUser, searchPeople, typedHandlePerson, type PeopleSearchDirectory, type PeopleSearchPlatform } from './people_search';
+import { OneLineText } from '../timeline/outside_text';
 
 export interface AddMemberSheetProps {
   /** The members' user ids when the sheet opened. */
@@ -72,7 +73,7 @@ export function AddMemberSheet({ excluded, liveSession, platform, directory, onA
             >
               <DovidudoAvatar name={p.displayName} radius={20} isOnline={p.isOnline} />
               <span className="z-group-person-text">
-                <span className="z-group-person-name">{p.displayName}</span>
+                <OneLineText text={p.displayName} className="z-group-person-name" />
                 <span className="z-group-person-id">{p.userId}</span>
               </span>
             </button>

@@ -87,6 +87,15 @@ describe('what the page shows', () => {
     expect([screen.getByRole('heading', { level: 1 }).textContent, text('txt_group_status'), text('txt_group_description'), has('btn_edit_group'), has('btn_change_group_photo')]).toEqual(['Group Info', 'Group • 7 members', 'Plans', true, true]);
   });
 
+  it('a name from outside shows without its bidi overrides, and a dialog isolates a right-to-left one from its sentence', async () => {
+    const name = 'Team \u202Eevil\u202C \u05E6\u05D5\u05D5\u05EA';
+    show([room('!g:x', { isGroup: true, name, members: [member('@a:x', 'Ann \u202Enna'), member('@b:x', 'Bob')], memberCount: 2 })]);
+    expect(text('txt_group_name')).toBe('Team evil \u05E6\u05D5\u05D5\u05EA');
+    expect(screen.getByTestId('group_member_@a:x').textContent).toContain('Ann nna');
+    tap('btn_leave_group');
+    expect((await screen.findByTestId('exit_group_dialog')).textContent).toContain('You will leave "\u2068Team evil \u05E6\u05D5\u05D5\u05EA\u2069" and stop receiving new messages.');
+  });
+
   it.each([
     ['public', 'shared', 86400, 'Public', 'Shared', '24 hours'],
     ['knock', 'joined', 604800, 'Knock to Join', 'Joined Only', '7 days'],

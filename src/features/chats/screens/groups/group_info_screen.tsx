@@ -32,6 +32,7 @@ import { changeNotSaved } from './group_texts';
 import { QuickPill } from './quick_pill';
 import { SharedMediaDocsLinksCard } from './shared_media_docs_links_card';
 import './groups.css';
+import { isolatedName, oneLine } from '../../../../platform/shown_text';
 
 export interface GroupInfoScreenProps {
   roomId: string;
@@ -157,7 +158,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   };
 
   const exit = async (r: ChatRoomSummary) => {
-    const yes = await dialogs.confirm({ testId: 'exit_group_dialog', title: 'Exit Group?', text: `You will leave "${r.name}" and stop receiving new messages.`, confirmLabel: 'Exit Group', confirmTestId: 'btn_confirm_exit_group' });
+    const yes = await dialogs.confirm({ testId: 'exit_group_dialog', title: 'Exit Group?', text: `You will leave "${isolatedName(r.name)}" and stop receiving new messages.`, confirmLabel: 'Exit Group', confirmTestId: 'btn_confirm_exit_group' });
     if (!yes) return;
     await controller.leaveGroup(request());
     props.onLeft();
@@ -167,7 +168,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
     const yes = await dialogs.confirm({
       testId: 'delete_group_dialog',
       title: 'Delete Group?',
-      text: `This will permanently delete "${r.name}" and clear all its messages from this device.`,
+      text: `This will permanently delete "${isolatedName(r.name)}" and clear all its messages from this device.`,
       confirmLabel: 'Delete Group',
       confirmTestId: 'btn_confirm_delete_group',
       danger: true,
@@ -202,14 +203,14 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
             <DovidudoAvatar name={room.name} radius={44} isOnline={room.isOnline} isAi={room.isBotDm} imagePath={room.avatarImagePath} emoji={room.avatarEmoji} colorHex={room.avatarColorHex} mxcUrl={room.avatarMxcUrl} />
           )}
           <h2 className="z-group-name" data-testid="txt_group_name">
-            {room.name}
+            <bdi dir="auto">{oneLine(room.name)}</bdi>
           </h2>
           <p className="z-group-status" data-testid="txt_group_status">
             {group ? `Group • ${room.memberCount} members` : room.isOnline ? 'Online' : 'Last seen recently'}
           </p>
           {room.description !== '' ? (
             <p className="z-group-description" data-testid="txt_group_description">
-              {room.description}
+              <bdi dir="auto">{room.description}</bdi>
             </p>
           ) : null}
         </header>

@@ -15,6 +15,7 @@ import { isLive, screenSessionProvider } from '../screen_session';
 import { OverflowMenu } from '../timeline/overflow_menu';
 import { AddMemberSheet } from './add_member_sheet';
 import { changeNotSaved } from './group_texts';
+import { OneLineText } from '../timeline/outside_text';
 
 export const LAST_ADMIN_TEXT = 'A group must have at least one admin.';
 
@@ -72,7 +73,7 @@ export function GroupMembersSection({ room, request, sheets, showSnackBar }: Gro
           <li key={m.userId} className="z-group-member" data-testid={`group_member_${m.userId}`}>
             <DovidudoAvatar name={m.displayName} radius={20} isOnline={m.isOnline} mxcUrl={m.avatarMxcUrl} />
             <span className="z-group-person-text">
-              <span className="z-group-person-name">{m.displayName}</span>
+              <OneLineText text={m.displayName} className="z-group-person-name" />
               <span className={m.isOwner || m.isAdmin ? 'z-group-role z-tone-accent' : 'z-group-role'} data-testid={`member_role_${m.userId}`}>
                 {roleLabel(m)}
               </span>
