@@ -97,11 +97,12 @@ export class RoomMessages {
   /**
    * The user has read the room up to and including this message (their own receipt on it, or
    * a message of theirs: sending implies having read what came before). An event the list does
-   * not hold (older than what the room keeps, or one that makes no row) tells nothing.
+   * not hold (older than what the room keeps, or one that makes no row) tells nothing, nor does
+   * a thread reply: a thread read or answered says nothing of the main timeline.
    */
   readThrough(id: string): void {
     const i = this.index.get(id);
-    if (i !== undefined) this.readTo = Math.max(this.readTo ?? 0, i + 1);
+    if (i !== undefined && this.list[i].threadRootId === null) this.readTo = Math.max(this.readTo ?? 0, i + 1);
   }
 
   /** The room's unread count after this batch, from its count before. */

@@ -258,6 +258,9 @@ describe('unread counts and how far the user has read', () => {
   const y = text(CAROL, 'and me?');
   const mine = text(ME, 'here, yes');
   const id = (e: ReturnType<typeof ev>) => e.event_id as string;
+  // A thread read or answered elsewhere says nothing of the main timeline.
+  const inThread = ev('m.room.message', CAROL, { body: 'in the thread', 'm.relates_to': { rel_type: 'm.thread', event_id: id(x) } });
+  const mineInThread = ev('m.room.message', ME, { body: 'my thread answer', 'm.relates_to': { rel_type: 'm.thread', event_id: id(x) } });
   interface Step {
     timeline?: ReturnType<typeof ev>[];
     receipts?: Record<string, string[]>;
@@ -277,6 +280,8 @@ describe('unread counts and how far the user has read', () => {
     ['read partly on another device', groupState(), [{ timeline: [x, y] }, { receipts: { [id(x)]: [ME] } }], 1],
     ['read here, the server\'s receipt behind', groupState(), [{ timeline: [x, y], opened: true }, { receipts: { [id(x)]: [ME] } }], 0],
     ['read here, its receipt back with a new message', groupState(), [{ timeline: [x], opened: true }, { timeline: [y], receipts: { [id(x)]: [ME] } }], 1],
+    ['a thread read on another device', groupState(), [{ timeline: [x, y, inThread] }, { receipts: { [id(inThread)]: [ME] } }], 2],
+    ['a thread answered on another device', groupState(), [{ timeline: [x, y, inThread] }, { timeline: [mineInThread] }], 2],
   ])('%s', async (_case, state, steps, unread) => {
     h = await receiveHarness({ token: null, state });
     for (const step of steps) {
