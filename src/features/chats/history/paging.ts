@@ -15,6 +15,9 @@ import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { SendRoadContext } from '../send/send_context';
 import { applyPagedEdits, readPagedEvents, type PagedEdit, type PagedEvents } from './paged_events';
 
+/** A bound on one room's reading again, against a server that hands out new tokens without end. */
+export const MAX_RESTORE_PAGES = 200;
+
 export interface PagingNames {
   /** The best name known for a sender of the room. */
   senderName(state: ChatState, roomId: string, senderId: string): string;
@@ -108,7 +111,9 @@ export class HistoryPaging {
    * newest event and merges the senders' messages that are missing; a page that fails ends the
    * reading, and what came before it is kept. The token and whether more history remains are
    * kept, except that an end of history met while the senders were ignored (a page of theirs
-   * only comes back empty) is tried again.
+   * only comes back empty) is tried again. A page may come back empty with a token on (its
+   * events were all of someone still ignored): only a missing or unmoved token ends it, and
+   * at most `MAX_RESTORE_PAGES` pages are read.
    */
   private async restoreRoom(roomId: string, senders: ReadonlySet<string>): Promise<number> {
     const { host, deps } = this.ctx;
@@ -118,12 +123,12 @@ export class HistoryPaging {
     const pages: (readonly JsonObject[])[] = [];
     let from = host.state().rooms.find((r) => r.id === roomId)?.prevBatchToken ?? null;
     try {
-      for (;;) {
+      while (pages.length < MAX_RESTORE_PAGES) {
         const page = await deps.matrixClient().fetchRoomMessagesPage(accessToken, from, roomId, 'f');
         if (since.moved || page.failed === true) break;
         pages.push(page.chunk);
         const end = page.end;
-        if (end === null || end === '' || page.chunk.length === 0 || end === from) break;
+        if (end === null || end === '' || end === from) break;
         from = end;
       }
     } catch (e) {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { room } from '../../../../test/chat_fixtures';
 import { closeDevices, knowRoom, restart, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 import { GroupMember } from '../models/group_member';
+import { MAX_RESTORE_PAGES } from './paging';
 
 const timeout = { timeout: 5000, interval: 10 };
 
@@ -91,6 +92,20 @@ describe('a user no longer ignored', () => {
     expect(bob.controller.state.rooms.find((r) => r.id === dm)).toMatchObject({ prevBatchToken: `t${middle}`, hasMoreHistory: true });
     await bob.controller.loadOlderMessages(dm);
     expect(bodies()).toEqual(['bob here', ...Array.from({ length: 15 }, (_, i) => `old ${i}`)].sort());
+  });
+
+  it('pages left empty with a token on are read past; a server that hands out tokens without end is read for a bounded number of pages', async () => {
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    // The next batch after the block's echo.
+    bobSays('bob here');
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob here']), timeout);
+    let asked = 0;
+    const endless = world.hs.http.script({ method: 'GET', path: /\/messages$/, query: /^dir=f/ }, () => ({ json: { chunk: [], start: 'x', end: `endless_${asked++}` } }), { times: Infinity });
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.backgroundSettled();
+    endless.end();
+    expect(asked).toBe(MAX_RESTORE_PAGES);
+    expect(bodies()).toEqual(['bob here']);
   });
 
   it('a long stretch is read page after page; a page that fails ends the reading and keeps what came before it', async () => {

@@ -59,4 +59,25 @@ describe.skipIf(!synapse)('a user no longer ignored, on Synapse', () => {
     await eventually(() => expect(bodiesAtBob().at(-1)).toBe('after'));
     expect(bodiesAtBob().filter((b) => b === 'during')).toHaveLength(1);
   });
+
+  it('a page the server leaves empty, made only of a sender still ignored, does not end the reading', async () => {
+    const carol = await synapse!.createAccount('carol');
+    const cc = synapse!.client();
+    await ann.client.inviteUser(ann.accessToken, roomId, carol.userId);
+    await cc.joinRoom(carol.accessToken, roomId);
+    await says(ann, 'before the flood');
+    await eventually(() => expect(bodiesAtBob()).toContain('before the flood'));
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.toggleIgnoreUser(carol.userId);
+    await eventually(() => expect([...bob.controller.state.ignoredUserIds].sort()).toEqual([ann.userId, carol.userId].sort()));
+    // More than two pages of Carol's alone: Synapse answers those pages empty, with a token on.
+    for (let i = 0; i < 65; i++) await cc.sendEncryptedEvent(carol.accessToken, `noise ${i}`, 'DEV', 0, roomId, 'key', 'sess', `noise_${i}_${Date.now()}`);
+    await says(ann, 'after the flood');
+    await says(bob, 'bob after the flood');
+    await eventually(() => expect(bodiesAtBob().at(-1)).toBe('bob after the flood'));
+
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.backgroundSettled();
+    expect(bodiesAtBob().filter((b) => b.includes('flood'))).toEqual(['before the flood', 'after the flood', 'bob after the flood']);
+  }, 60_000);
 });
