@@ -310,8 +310,10 @@ export class OutboundRoomKeys {
       // Signed out while the query or the send was on its way: nothing of the answer is kept.
       ensureCurrent(run.since);
       for (const h of result.delivered) session.holders.add(h);
-      const alone = users.every((u) => u === r.userId);
-      if (alone || result.deliveredUserIds.some((u) => u !== r.userId)) session.handedOut = true;
+      // Agents read through the platform, not the room key (an AI room's agent has no device):
+      // they are nobody the key must reach.
+      const others = new Set(users.filter((u) => u !== r.userId && !u.startsWith('@agent_')));
+      if (others.size === 0 || result.deliveredUserIds.some((u) => others.has(u))) session.handedOut = true;
       session.distributionOwed = !session.handedOut;
       if (result.changed.length > 0) this.noteChangedDevices(r.roomId, result.changed);
     } catch (e) {

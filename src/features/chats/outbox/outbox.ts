@@ -82,8 +82,12 @@ export async function flushPendingOutbox(ctx: SendRoadContext, accessToken: stri
   const since = ctx.host.generation();
   const items = [...ctx.host.state().pendingOutbox];
   let sent = 0;
+  // Rooms whose key reached nobody else in this flush: their later items would get the same
+  // answer at the cost of a key query each, and must not go before the earlier one.
+  const waiting = new Set<string>();
   for (const item of items) {
     if (ctx.host.isDisposed || since.moved) break;
+    if (waiting.has(item.roomId)) continue;
     try {
       await resendItem(ctx, accessToken, client, item, since);
       sent++;
@@ -91,7 +95,10 @@ export async function flushPendingOutbox(ctx: SendRoadContext, accessToken: stri
       // The item stays for the next flush, whatever the failure. One whose room key reached
       // none of the room's other people waits for a device of theirs, which no failing cycle
       // announces: the loop's next good cycle tries it again.
-      if (e instanceof RoomKeyNotHandedOutError) ctx.host.onQueued?.();
+      if (e instanceof RoomKeyNotHandedOutError) {
+        waiting.add(item.roomId);
+        ctx.host.onQueued?.();
+      }
       ctx.host.discard('Queued message not sent yet', e);
     }
   }

@@ -126,6 +126,32 @@ describe('whom a sealed message reaches', () => {
     await takeRoomKeys(world, a3);
     expect(readRoom(world, a3, roomId).map((e) => e?.content['body'] ?? null)).toEqual(['from Alice', 'nobody to read it']);
   });
+
+  it('messages waiting for a peer with no device cost one key query a flush, and keep their order', async () => {
+    const carol = world.hs.addUser('carol', 'pw', { displayName: 'Carol' }).userId;
+    roomId = world.hs.createRoom(alice, { name: 'Alice and Carol', members: [carol] });
+    knowRoom(a1, room(roomId, { name: 'Carol', peerUserId: carol, members: members(alice, carol) }));
+    const queries = () => world.hs.requests.filter((r) => r.path === '/_matrix/client/v3/keys/query').length;
+    for (let i = 0; i < 3; i++) expect((await send(a1, `waiting ${i}`)).deliveryStatus).toBe('pending');
+    const before = queries();
+    expect(await a1.controller.flushPendingOutbox(a1.accessToken, a1.client)).toBe(0);
+    expect(queries() - before).toBe(1);
+    const c1 = await device(carol);
+    expect(await a1.controller.flushPendingOutbox(a1.accessToken, a1.client)).toBe(3);
+    await takeRoomKeys(world, c1);
+    expect(readRoom(world, c1, roomId).map((e) => e?.content['body'])).toEqual(['waiting 0', 'waiting 1', 'waiting 2']);
+  });
+
+  it('a direct AI room, whose agent has no device, sends: the agent reads through the platform, not the room key', async () => {
+    const agent = `@agent_assistant:${alice.split(':')[1]}`;
+    const ai = await a1.controller.openOrCreateAiRoom({ handle: 'assistant', agentName: 'Assistant', agentUserId: agent, token: a1.accessToken, client: a1.client });
+    await sync(a1);
+    roomId = ai.id;
+    expect((await send(a1, 'hello agent')).deliveryStatus).toBe('sent');
+    const answer = await a1.controller.sendLiveEncryptedMessage({ accessToken: a1.accessToken, deviceId: a1.deviceId, client: a1.client, roomId, senderId: alice, senderName: 'Alice', body: 'the answer', aiAgentName: 'Assistant' });
+    expect([answer.deliveryStatus, answer.isFromBot, answer.senderName]).toEqual(['sent', true, 'Assistant']);
+    expect(a1.controller.state.pendingOutbox).toEqual([]);
+  });
 });
 
 /** Answers the next key queries as an incomplete answer would: the user's devices left out, their server named among the failures. */
