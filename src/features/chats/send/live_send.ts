@@ -17,7 +17,7 @@ import type { LocationShareMeta } from '../models/location_share_meta';
 import { queueOfflineMessage } from '../outbox/outbox';
 import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
 import { SignedOutMeanwhileError } from '../session_generation';
-import { computeExpiryForRoom, consumesReplyTarget, replyQuoteOf } from './local_text_send';
+import { computeExpiryForRoom, consumesReplyTarget, replyQuoteOf, type ReplyQuote } from './local_text_send';
 import { liveMsgtype, messageContent, notificationText, pushRecipients } from './event_content';
 import type { SendMatrixClient, SendRoadContext } from './send_context';
 import { withSentMessage } from './sent_messages';
@@ -103,16 +103,22 @@ export async function sendEncryptedRoomEvent(ctx: SendRoadContext, r: EncryptedE
   });
 }
 
-export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSendRequest): Promise<ChatMessage> {
+/**
+ * The reply a send answers, read as the user pressed send: a thread reply answers its root
+ * instead, and an agent's answer posted meanwhile is not the user's reply, so the target stays.
+ */
+export function replyTaken(ctx: SendRoadContext, r: LiveSendRequest): ReplyQuote | null {
+  return (r.threadRootEventId ?? null) === null && (r.aiAgentName ?? null) === null ? replyQuoteOf(ctx.host.state(), r.roomId) : null;
+}
+
+/** `reply`: what `replyTaken` gave when the send began, if anything was awaited since. */
+export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSendRequest, reply: ReplyQuote | null = replyTaken(ctx, r)): Promise<ChatMessage> {
   const since = ctx.host.generation();
   const body = r.body.trim();
   const txnId = encryptedTxnId(ctx);
   const kind = r.kind ?? 'text';
   const agent = r.aiAgentName ?? null;
   const rootId = r.threadRootEventId ?? null;
-  // The reply target shown as the send began; a thread reply answers its root instead, and an
-  // agent's answer posted meanwhile is not the user's reply, so the target stays for them.
-  const reply = rootId === null && agent === null ? replyQuoteOf(ctx.host.state(), r.roomId) : null;
   const senderKey = await senderKeyOf(ctx, r.senderId, r.deviceId);
   const content = messageContent(liveMsgtype(kind), { kind, body, threadRootEventId: r.threadRootEventId, attachment: r.attachment, location: r.location, aiAgentName: agent });
   let eventId: string;

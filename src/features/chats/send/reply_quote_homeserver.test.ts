@@ -102,4 +102,27 @@ describe('a live reply keeps its quote on the writer\'s device', () => {
     const sent = await live('lunch, yes');
     expect([sent.replyToId, sent.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([question, 'lunch?', later]);
   });
+
+  it('the quote is the target shown when send was pressed, though a queued message of the room goes first', async () => {
+    const later = world.hs.sendEvent(roomId, ben.userId, 'm.room.message', { msgtype: 'm.text', body: 'or dinner?' }).event_id;
+    await sync();
+    world.hs.http.script({ method: 'PUT', path: SEND }, { drop: true });
+    expect((await live('queued earlier')).deliveryStatus).toBe('pending');
+    let arrived!: () => void;
+    const came = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    storeThen(async () => {
+      arrived();
+      await gate;
+    }, 'answer');
+    ann.controller.setReplyTarget(question);
+    const sending = live('yes, lunch');
+    // The room's queued message goes first; meanwhile the user picks the next target.
+    await came;
+    ann.controller.setReplyTarget(later);
+    release();
+    const sent = await sending;
+    expect([sent.replyToId, sent.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([question, 'lunch?', later]);
+  });
 });
