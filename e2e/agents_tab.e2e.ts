@@ -60,6 +60,12 @@ describe.skipIf(!real)('the agents tab on the real homeserver', () => {
     await fillAndSend(page, 'How are the deploys?');
     await expect.poll(() => platform.agents.log.filter((e) => e.kind === 'ask').map((e) => (e.kind === 'ask' ? [e.slug, e.roomId] : null)), SYNC).toEqual([['ops', roomId]]);
     await page.getByText('You asked: How are the deploys?', { exact: false }).first().waitFor(SYNC);
+    // The question and the answer both reach the room on Synapse, sealed (the agent has no device).
+    const sealedInRoom = async () => {
+      const page = await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`, token: ann.accessToken });
+      return ((page.json['chunk'] ?? []) as { type: string }[]).filter((e) => e.type === 'm.room.encrypted').length;
+    };
+    await expect.poll(sealedInRoom, SYNC).toBe(2);
 
     // ---- the composer's suggestions ----
     const composer = page.getByTestId('input_chat_composer');
