@@ -8,6 +8,7 @@ import type { SealedPayload } from '../models/sealed_payload';
 import { objectAt, textAt, type JsonObject } from './event_json';
 import { namesNoAgentTakes } from './names';
 import { agentNameOf, mediaOf } from './timeline';
+import { isAgentUserId } from '../models/agent_user_id';
 
 /** The payload's inner content; undefined while no key opens it, null when it holds none. */
 export type SealedOpener = (roomId: string, sealed: SealedPayload, senderId: string) => JsonObject | null | undefined;
@@ -20,7 +21,7 @@ function opened(held: ChatMessage, content: JsonObject, taken: ReadonlySet<strin
     ...held,
     senderName: agent ?? held.senderName,
     isFromMe: agent === null && held.isFromMe,
-    isFromBot: held.senderId.startsWith('@agent_') || agent !== null,
+    isFromBot: isAgentUserId(held.senderId) || agent !== null,
     kind,
     body: textAt(content, 'body') ?? '',
     threadRootId: textAt(relation, 'rel_type') === 'm.thread' ? textAt(relation, 'event_id') : null,

@@ -14,6 +14,7 @@ import type { PreparedEvent } from './prepared_batch';
 import { reactionEventOf, withReactionEvent, type BatchReactions, type ReactionRecord } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
 import type { RoomFindings } from './room_state';
+import { isAgentUserId } from '../models/agent_user_id';
 
 export const PLACEHOLDER_BODY = 'Encrypted message (E2EE)';
 export const REDACTED_BODY = 'This message was deleted';
@@ -197,7 +198,7 @@ function applyPollStart(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
     senderId: e.sender,
     senderName: e.sender,
     isFromMe: e.sender === ctx.userId,
-    isFromBot: e.sender.startsWith('@agent_'),
+    isFromBot: isAgentUserId(e.sender),
     kind: 'poll',
     body: `Poll: ${questionText}`,
     timestamp: e.time,
@@ -312,7 +313,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
       senderId: e.sender,
       senderName: agent ?? ctx.names.ofNewRow(e.sender),
       isFromMe: agent === null && e.sender === ctx.userId,
-      isFromBot: e.sender.startsWith('@agent_') || agent !== null,
+      isFromBot: isAgentUserId(e.sender) || agent !== null,
       kind,
       body: textAt(content, 'body') ?? '',
       timestamp: e.time,

@@ -12,6 +12,7 @@ import { SealedPayload } from '../models/sealed_payload';
 import { integerAt, objectAt, textAt } from '../apply/event_json';
 import { agentNameOf, mediaOf, PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
 import { LocalDateTime } from '../models/local_date_time';
+import { isAgentUserId } from '../models/agent_user_id';
 
 export { PLACEHOLDER_BODY, REDACTED_BODY };
 
@@ -101,7 +102,7 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
         senderId: sender,
         senderName: agent ?? ctx.senderName(sender),
         isFromMe: agent === null && sender === ctx.myUserId,
-        isFromBot: sender.startsWith('@agent_') || agent !== null,
+        isFromBot: isAgentUserId(sender) || agent !== null,
         kind: media?.kind ?? 'text',
         body: redacted ? REDACTED_BODY : (textAt(content, 'body') ?? ''),
         timestamp: time,

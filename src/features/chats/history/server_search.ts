@@ -7,6 +7,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { MessageSearchHit } from '../views/message_search';
 import type { SendRoadContext } from '../send/send_context';
 import { localPartOf } from './paging';
+import { isAgentUserId } from '../models/agent_user_id';
 
 /** The hits in rooms of the state, in the server's order; a cached name is used as it is. */
 export function searchHits(state: ChatState, items: readonly MatrixSearchResultItem[], o: { myUserId: string | null; displayNameCache: ReadonlyMap<string, string> }): MessageSearchHit[] {
@@ -22,7 +23,7 @@ export function searchHits(state: ChatState, items: readonly MatrixSearchResultI
       senderId: item.sender,
       senderName: o.displayNameCache.get(item.sender) ?? localPartOf(item.sender),
       isFromMe: item.sender === o.myUserId,
-      isFromBot: item.sender.startsWith('@agent_'),
+      isFromBot: isAgentUserId(item.sender),
       kind: 'text',
       body: item.body,
       timestamp: LocalDateTime.fromMillis(item.originServerTs),

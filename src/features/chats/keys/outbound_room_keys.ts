@@ -25,6 +25,7 @@ import { KnownDevices, type DeviceRef } from './known_devices';
 import { refreshKeyBackup, type BackupKeySource, type KeyBackupUploader } from './key_backup_refresh';
 import { OutboundSession, OutboundSessionBook, roomKeyUsers } from './outbound_sessions';
 import { distinctUserIds, sendRoomKeyToDevices, type KeyDistributionClient } from './room_key_distribution';
+import { isAgentUserId } from '../models/agent_user_id';
 
 export interface OutboundKeyHost {
   state(): ChatState;
@@ -312,7 +313,7 @@ export class OutboundRoomKeys {
       for (const h of result.delivered) session.holders.add(h);
       // Agents read through the platform, not the room key (an AI room's agent has no device):
       // they are nobody the key must reach.
-      const others = new Set(users.filter((u) => u !== r.userId && !u.startsWith('@agent_')));
+      const others = new Set(users.filter((u) => u !== r.userId && !isAgentUserId(u)));
       if (others.size === 0 || result.deliveredUserIds.some((u) => others.has(u))) session.handedOut = true;
       session.distributionOwed = !session.handedOut;
       if (result.changed.length > 0) this.noteChangedDevices(r.roomId, result.changed);

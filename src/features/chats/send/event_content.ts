@@ -4,6 +4,7 @@ import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { ChatMessageKind } from '../models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import type { LocationShareMeta } from '../models/location_share_meta';
+import { isAgentUserId } from '../models/agent_user_id';
 
 export interface MessageContentParts {
   kind: ChatMessageKind;
@@ -65,7 +66,7 @@ export function notificationText(m: { body: string; hasAttachment: boolean }): s
 export function pushRecipients(room: ChatRoomSummary, senderId: string): string[] {
   const out = new Set<string>();
   const take = (id: string | null | undefined): void => {
-    if (id && id !== senderId && !id.startsWith('@agent_')) out.add(id);
+    if (id && id !== senderId && !isAgentUserId(id)) out.add(id);
   };
   take(room.peerUserId);
   for (const m of room.members) take(m.userId);

@@ -5,6 +5,7 @@
 // settings, or loads them before anything of the room goes out.
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatRoomSummary } from '../../models/chat_room_summary';
+import { isAgentUserId } from '../../models/agent_user_id';
 
 /** The first mention only; it starts the text or follows one white-space character, which belongs to the match. */
 const MENTION = /(?:^|\s)@(assistant|ai|agent_([a-z0-9_-]+)|([a-z0-9_-]+))\b/i;
@@ -29,7 +30,7 @@ export interface AiReplyInputs {
 }
 
 export function isAiRoom(room: AiReplyInputs['room']): boolean {
-  return room.isBotDm || room.description.startsWith('Direct AI Workspace') || (room.peerUserId ?? '').startsWith('@agent_');
+  return room.isBotDm || room.description.startsWith('Direct AI Workspace') || isAgentUserId(room.peerUserId ?? '');
 }
 
 /** The slug a mention names and the prompt left without it; null when the text names no agent. */
