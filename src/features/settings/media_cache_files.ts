@@ -2,6 +2,8 @@
 // (room avatars, counted in every depth) and the files directly in the temporary directory
 // named "vemira_..." or "<digits>_..." (local copies of attachments). Writers of temporary
 // files keep these names, so that the storage screen counts and clears what they leave.
+// Sign-out deletes the whole temporary directory's content, cache or not: all of it is the
+// account's (its picks and recordings too).
 import { joinPath, type FileSystem } from '../../platform/files';
 
 export const AVATAR_CACHE_DIR = 'zantrel_avatars';
@@ -52,6 +54,21 @@ export async function deleteMediaCacheFiles(fs: FileSystem, tempDir: string): Pr
       if ((await fs.entryKind(path)) === 'file') await fs.delete(path);
     } catch {
       // Skipped: the next clearing tries again, and the size shown counts it.
+    }
+  }
+}
+
+/**
+ * Deletes everything in `tempDir`, folders with what they hold; an entry that will not go is
+ * skipped. Fails only when the directory cannot be listed.
+ */
+export async function deleteTemporaryFiles(fs: FileSystem, tempDir: string): Promise<void> {
+  if ((await fs.entryKind(tempDir)) !== 'directory') return;
+  for (const name of await fs.list(tempDir)) {
+    try {
+      await fs.delete(joinPath(tempDir, name), { recursive: true });
+    } catch {
+      // Skipped: the next entries still go.
     }
   }
 }
