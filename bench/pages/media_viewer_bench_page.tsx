@@ -97,7 +97,7 @@ window.mediaViewerBench = {
     let kept: Promise<string | null> = Promise.resolve(null);
     const onDownload =
       from === 'downloaded'
-        ? (present?: PresentPlainBytes) => (kept = downloadAttachmentCopy({ files, now: () => 1_800_000_000_000 + copies++ }, { attachment: meta, download: { accessToken: 'bench', client: benchServer }, present }))
+        ? (present?: PresentPlainBytes) => (kept = downloadAttachmentCopy({ files, now: () => 1_800_000_000_000 + copies++, generation: { moved: false } }, { attachment: meta, download: { accessToken: 'bench', client: benchServer }, present }))
         : undefined;
     const t0 = performance.now();
     root = createRoot(host);

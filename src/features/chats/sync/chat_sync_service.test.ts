@@ -193,6 +193,51 @@ describe('room avatars', () => {
     if (end === 'new') expect(await h.files.fs.readBytes(paths.new)).toEqual(new Uint8Array([2, 2]));
   });
 
+  it.each([
+    ['its thumbnail downloads', 'download'],
+    ['its file is moved into place', 'write'],
+  ] as const)('a sign-out while %s leaves no file of the old account behind', async (_name, held) => {
+    h = await receiveHarness({ state: new ChatState({ rooms: [roomWithAvatar()] }) });
+    const path = `${await h.files.dirs.temporary()}/zantrel_avatars/${avatarFileName(AVATAR)}`;
+    let reached = false;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    h.client.thumbnails.set(AVATAR, new Uint8Array([1]));
+    const download = h.client.downloadThumbnail.bind(h.client);
+    if (held === 'download') {
+      h.client.downloadThumbnail = async (...args) => {
+        reached = true;
+        await gate;
+        return download(...args);
+      };
+    } else {
+      // The avatar's file has landed (the move beneath the sealing) when the sign-out comes.
+      const rename = h.fs.rename.bind(h.fs);
+      h.fs.rename = async (from, to) => {
+        await rename(from, to);
+        if (to === path) {
+          reached = true;
+          await gate;
+        }
+      };
+    }
+    let ended = false;
+    const deleteFile = h.fs.delete.bind(h.fs);
+    h.fs.delete = async (p, o) => {
+      await deleteFile(p, o);
+      if (p === path) ended = true;
+    };
+    await h.controller.applySyncBatch(batchOf(), ME);
+    await until(() => reached, 'the held step', 5000);
+    // The sign-out's first step: whatever of the pass lands from now on is the old account's.
+    await h.controller.resetLocalState();
+    release();
+    if (held === 'write') await until(() => ended, 'the late file taken back', 5000);
+    else await new Promise((r) => setTimeout(r, 20));
+    expect(await h.fs.exists(path)).toBe(false);
+    expect(h.controller.state.rooms).toEqual([]);
+  });
+
   it('writes its paths into the rooms current when it ends, keeping a change made while it downloaded', async () => {
     h = await receiveHarness({ state: new ChatState({ rooms: [roomWithAvatar()] }) });
     let release!: () => void;

@@ -3,7 +3,7 @@
 // to the avatar URI it is named after, so a room whose avatar changed downloads the new one.
 // Files are written to a ".tmp" sibling and moved into place, so a reader never sees half an
 // image; the paths found go into the rooms as they are when the pass ends, so changes made
-// while it waited stay.
+// while it waited stay. A pass of a session that has ended (signed out) writes nothing more.
 import { joinPath } from '../../../platform/files';
 import type { PlatformFiles } from '../../../platform/platform_files';
 import type { ChatState } from '../chat_state';
@@ -56,6 +56,7 @@ export async function syncMissingRoomAvatars(ctx: AvatarPassContext): Promise<vo
   try {
     const { fs, dirs } = ctx.files;
     const folder = joinPath(await dirs.temporary(), AVATAR_FOLDER);
+    if (ctx.isDisposed()) return;
     await fs.createDirectory(folder, { recursive: true });
     for (const room of candidates) {
       if (ctx.isDisposed()) return;
@@ -64,9 +65,15 @@ export async function syncMissingRoomAvatars(ctx: AvatarPassContext): Promise<vo
       if (!(await fs.exists(path))) {
         const bytes = await ctx.download(uri, 256, 256);
         if (!bytes || bytes.length === 0) continue;
+        if (ctx.isDisposed()) return;
         const tmp = `${path}.tmp`;
         await fs.writeBytes(tmp, bytes, { flush: true });
         await fs.rename(tmp, path);
+        // A sign-out meanwhile has emptied the folder for the next account: this file goes too.
+        if (ctx.isDisposed()) {
+          await fs.delete(path).catch(() => undefined);
+          return;
+        }
       }
       if (!found.has(room.id)) found.set(room.id, path);
     }

@@ -5,6 +5,7 @@ import { encryptAttachmentBytes } from '../../../../core/crypto/attachment';
 import { FormatError } from '../../../../platform/errors';
 import { utf8Encode } from '../../../../platform/bytes';
 import { EncryptedAttachmentMeta, type EncryptedAttachmentMetaFields } from '../../models/encrypted_attachment_meta';
+import { SignedOutMeanwhileError } from '../../session_generation';
 import { attachmentNameHash, downloadAttachmentCopy, ensureLocalAttachmentFile, localCopyName, sanitisedAttachmentName } from './attachment_files';
 
 const server = sharedFakeHomeserver('bob');
@@ -24,7 +25,7 @@ function uploaded(plain: Uint8Array = VOICE, fields: Partial<EncryptedAttachment
 
 function deps() {
   const disk = sealedMemoryFiles();
-  return { ...disk, deps: { files: disk.files, now: () => 1_700_000_000_123 } };
+  return { ...disk, deps: { files: disk.files, now: () => 1_700_000_000_123, generation: { moved: false } } };
 }
 
 const live = () => ({ accessToken: server.token, client: server.client });
@@ -151,5 +152,36 @@ describe('a plain local copy of an attachment', () => {
     });
     expect(seen).toEqual([{ bytes: VOICE, written: false }]);
     expect([path, await d.files.fs.readBytes(path!)]).toEqual(['/tmp/1700000000123_photo.png', VOICE]);
+  });
+
+  it.each([
+    ['a voice note\'s copy', 'its download', 'local'],
+    ['a voice note\'s copy', 'its write', 'local'],
+    ["the viewer's copy", 'its download', 'viewer'],
+    ["the viewer's copy", 'its write', 'viewer'],
+  ] as const)('%s whose sign-out comes during %s is not kept for the next account', async (_copy, during, road) => {
+    const { deps: d, raw } = deps();
+    const generation = { moved: false };
+    const { attachment } = uploaded(VOICE, { fileName: 'photo.png', mimeType: 'image/png' });
+    const download = {
+      accessToken: server.token,
+      client: {
+        downloadMedia: async (token: string, mxc: string) => {
+          const bytes = await server.client.downloadMedia(token, mxc);
+          if (during === 'its download') generation.moved = true;
+          return bytes;
+        },
+      },
+    };
+    const files = { ...d.files, fs: Object.create(d.files.fs) as typeof d.files.fs };
+    files.fs.writeBytes = async (path, bytes, options) => {
+      await d.files.fs.writeBytes(path, bytes, options);
+      // Landed after the sign-out's deletion had run.
+      if (during === 'its write') generation.moved = true;
+    };
+    const o = { files, now: d.now, generation };
+    const copy = road === 'local' ? ensureLocalAttachmentFile(o, { attachment, copies: new Map(), download }) : downloadAttachmentCopy(o, { attachment, download });
+    await expect(copy).rejects.toBeInstanceOf(SignedOutMeanwhileError);
+    expect(await raw.list('/tmp')).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // Plain local copies of encrypted attachments, for playing a voice note and for the media
 // viewer. Copies go to the temporary directory (sealed at rest there) under the two names the
 // storage screen counts as media cache: "vemira_<hash>_<name>" kept per content URI for the
-// screen's life, and "<ms>_<name>" for each download the viewer asks for.
+// screen's life, and "<ms>_<name>" for each download the viewer asks for. A copy is the
+// account's: one whose download outlived a sign-out is not kept for the next account.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { decryptAttachmentBytesAsync } from '../../../../core/crypto/attachment';
 import type { MatrixClientService } from '../../../../core/network/matrix_client_service';
@@ -9,6 +10,7 @@ import { bytesToHex, utf8Encode } from '../../../../platform/bytes';
 import { joinPath } from '../../../../platform/files';
 import type { PlatformFiles } from '../../../../platform/platform_files';
 import type { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
+import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../../session_generation';
 
 /** A stable, non-negative name part for one content URI: 52 bits of its SHA-256, in decimal. */
 export function attachmentNameHash(mxcUri: string): string {
@@ -32,6 +34,8 @@ export type MediaDownloadClient = Pick<MatrixClientService, 'downloadMedia'>;
 export interface AttachmentFilesDeps {
   files: PlatformFiles;
   now: () => number;
+  /** The chat engine's generation when the work began; a sign-out moves it on. */
+  generation: Generation;
 }
 
 /** Where a live session downloads from. */
@@ -56,16 +60,24 @@ async function exists(files: PlatformFiles, path: string | null | undefined): Pr
   return !!path && (await files.fs.exists(path).catch(() => false));
 }
 
-async function writeCopy(files: PlatformFiles, name: string, bytes: Uint8Array): Promise<string> {
+/** Fails with `SignedOutMeanwhileError`, keeping no file, once the work's generation has moved. */
+async function writeCopy(deps: AttachmentFilesDeps, name: string, bytes: Uint8Array): Promise<string> {
+  const { files, generation } = deps;
+  ensureCurrent(generation);
   const path = joinPath(await files.dirs.temporary(), name);
   await files.fs.writeBytes(path, bytes, { flush: true });
+  if (generation.moved) {
+    // The sign-out may have emptied the directory before this write landed: it goes too.
+    await files.fs.delete(path).catch(() => undefined);
+    throw new SignedOutMeanwhileError();
+  }
   return path;
 }
 
 /**
  * The path of a readable plain file of the attachment, or null. `copies` maps content URIs to
  * the files already written for them; `download` is given only for a live session. Download,
- * decryption and write failures propagate.
+ * decryption and write failures propagate, as does a sign-out meanwhile.
  */
 export async function ensureLocalAttachmentFile(
   deps: AttachmentFilesDeps,
@@ -80,7 +92,7 @@ export async function ensureLocalAttachmentFile(
   if (!o.download) return null;
   const bytes = await downloadPlain(attachment, mxc, o.download);
   if (!bytes || bytes.length === 0) return null;
-  const path = await writeCopy(deps.files, localCopyName(attachment), bytes);
+  const path = await writeCopy(deps, localCopyName(attachment), bytes);
   o.copies.set(mxc, path);
   return path;
 }
@@ -109,5 +121,5 @@ export async function downloadAttachmentCopy(
       // A showing that fails is no reason to keep no copy.
     }
   }
-  return writeCopy(deps.files, `${deps.now()}_${sanitisedAttachmentName(o.attachment.fileName)}`, bytes);
+  return writeCopy(deps, `${deps.now()}_${sanitisedAttachmentName(o.attachment.fileName)}`, bytes);
 }

@@ -64,7 +64,8 @@ export function useTimelineMedia(o: TimelineMediaOptions): { media: TimelineMedi
     const session = container.read(screenSessionProvider);
     return isLive(session) ? { accessToken: session.accessToken, client: container.read(matrixClientServiceProvider) } : null;
   };
-  const filesDeps = () => ({ files: container.read(platformFilesProvider), now: () => Date.now() });
+  // The generation is taken as each download begins: one that outlives a sign-out keeps no copy.
+  const filesDeps = () => ({ files: container.read(platformFilesProvider), now: () => Date.now(), generation: container.notifier(chatControllerProvider).generation() });
 
   const playback = useMemo(
     () =>
