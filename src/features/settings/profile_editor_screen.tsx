@@ -9,6 +9,7 @@ import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { fileExistenceProvider, platformFilesProvider } from '../../platform/files_provider';
 import { hapticsProvider } from '../../platform/haptics';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
+import { authChatBridgeProvider } from '../auth/auth_chat_bridge';
 import { authControllerProvider } from '../auth/auth_controller_provider';
 import { preferencesControllerProvider } from './preferences_controller';
 import { saveProfile } from './profile_save';
@@ -40,6 +41,7 @@ export function ProfileEditorScreen({ onBack, onClose }: ProfileEditorScreenProp
 
   const changePhoto = async () => {
     const current = container.read(preferencesControllerProvider);
+    const since = container.read(authChatBridgeProvider).generation();
     const choice = await picker.showAvatarPickerSheet({
       title: 'Change Profile Picture',
       currentImagePath: current.avatarImagePath,
@@ -48,6 +50,12 @@ export function ProfileEditorScreen({ onBack, onClose }: ProfileEditorScreenProp
       name: avatarName,
     });
     if (!choice) return;
+    // Signed out while choosing (the server can end a session at any time): the photo, picked
+    // after the sign-out emptied the temporary directory, is nobody's profile.
+    if (since.moved) {
+      if (choice.imagePath) await container.read(platformFilesProvider).fs.delete(choice.imagePath).catch(() => undefined);
+      return;
+    }
     await container.notifier(preferencesControllerProvider).updateProfileAvatar(choice);
   };
 

@@ -9,7 +9,7 @@ import { matrixSyncEngineProvider } from '../../core/sync/matrix_sync_engine_pro
 import { MatrixApiException } from '../../core/network/matrix_api_exception';
 import { SnackBarHost } from '../../core/widgets/snack_bar_messenger';
 import { joinPath } from '../../platform/files';
-import { ProviderContainer } from '../../platform/providers';
+import { ProviderContainer, type Override } from '../../platform/providers';
 import { ProviderScope } from '../../platform/providers/react';
 import { authChatBridgeProvider } from '../auth/auth_chat_bridge';
 import * as K from '../auth/auth_keys';
@@ -23,12 +23,15 @@ import { ProfileEditorScreen } from './profile_editor_screen';
 import { settingsChatOperationsProvider } from './settings_chat_operations';
 import { SettingsScreen, type SettingsScreenProps } from './settings_screen';
 import { StorageSettingsScreen } from './storage_settings_screen';
+import { runSignOut, signOutSteps } from './sign_out_sequence';
+import { NativeMediaPicker, nativeMediaPickerProvider } from '../../core/services/native_media_picker';
+import { platformFilesProvider } from '../../platform/files_provider';
 
 afterEach(() => cleanup());
 
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
-async function mount(node: (c: ProviderContainer) => ReactNode, options: { signedIn?: boolean; stored?: Record<string, string | boolean>; failChatReset?: boolean } = {}) {
+async function mount(node: (c: ProviderContainer) => ReactNode, options: { signedIn?: boolean; stored?: Record<string, string | boolean>; failChatReset?: boolean; overrides?: Override[] } = {}) {
   const store = new InMemoryKeyValueStore();
   if (options.signedIn ?? true) {
     await store.setString(K.AUTH_USER_ID, '@ada:localhost');
@@ -46,6 +49,7 @@ async function mount(node: (c: ProviderContainer) => ReactNode, options: { signe
       ...(options.failChatReset
         ? [authChatBridgeProvider.overrideWithValue({ roomFor: () => null, resetLocalState: () => Promise.reject(new Error('disk full')), roomKeysRestored: () => {}, generation: () => ({ moved: false }) })]
         : []),
+      ...(options.overrides ?? []),
     ],
   });
   render(
@@ -346,6 +350,38 @@ describe('the profile editor', () => {
     fireEvent.click(screen.getByTestId('btn_save_profile'));
     await flush();
     expect(store.getString('pref_bio')).toBe(bio);
+  });
+
+  it('a photo picked while the session ended is not kept for the next account', async () => {
+    let release!: () => void;
+    const chosen = new Promise<void>((r) => (release = r));
+    let picking = false;
+    const { container, store } = await mount(() => <ProfileEditorScreen onClose={() => undefined} />, {
+      overrides: [
+        nativeMediaPickerProvider.overrideWith(
+          (ref) =>
+            new NativeMediaPicker({
+              // The browser's chooser: open until the user picks, then the copy goes to the temporary directory.
+              invokeMethod: async () => {
+                picking = true;
+                await chosen;
+                await ref.read(platformFilesProvider).fs.writeBytes('/tmp/picked_late.png', new Uint8Array([0x89, 0x50]));
+                return '/tmp/picked_late.png' as never;
+              },
+            }),
+        ),
+      ],
+    });
+    fireEvent.click(screen.getByTestId('btn_change_profile_photo'));
+    await flush();
+    fireEvent.click(screen.getByTestId('btn_pick_gallery_photo'));
+    await vi.waitFor(() => expect(picking).toBe(true));
+    await runSignOut(signOutSteps(container, 'endedElsewhere'));
+    release();
+    await flush();
+    await flush();
+    expect([store.getString('pref_avatar_path'), container.read(preferencesControllerProvider).avatarImagePath]).toEqual([null, null]);
+    expect(await container.read(platformFilesProvider).fs.list('/tmp')).toEqual([]);
   });
 
   it('a failed save stays open with the typed values and the reason', async () => {
