@@ -16,6 +16,8 @@ import { avatarImageCacheProvider, avatarThumbnailSourceProvider } from '../core
 import { chatControllerProvider } from '../features/chats/chat_controller';
 import { appLifecycleSourceProvider } from '../features/chats/screens/app_lifecycle_provider';
 import { AppLifecycleNotifier } from '../platform/lifecycle';
+import { IndexedFileSystem } from '../platform/file_index';
+import { FileSystemException } from '../platform/files';
 
 afterEach(() => cleanup());
 
@@ -113,5 +115,25 @@ describe('startUp', () => {
       </element.type>,
     );
     expect(seen).toBe(lifecycle ?? null);
+  });
+
+  it.each([
+    ['knows the files an earlier run left in the temporary directory and its avatar folder', false],
+    ['still renders when the temporary directory cannot be listed', true],
+  ])('before the first paint the file index %s', async (_case, listingFails) => {
+    const platform = testPlatform();
+    const { fs, dirs } = platform.files;
+    // Left by the last run: the profile's photo and a room's avatar.
+    await fs.createDirectory('/tmp/zantrel_avatars', { recursive: true });
+    await fs.writeBytes('/tmp/picked_me.png', Uint8Array.of(1));
+    await fs.writeBytes('/tmp/zantrel_avatars/mxc___s_a.jpg', Uint8Array.of(2));
+    // A fresh index, as the browser's at a page load: it has seen none of them.
+    const indexed = new IndexedFileSystem(fs);
+    if (listingFails) indexed.list = async (path) => Promise.reject(new FileSystemException('Listing failed', path));
+    let known: boolean[] | null = null;
+    await startUp({ ...platform, files: { fs: indexed, dirs } }, () => {
+      known = ['/tmp/picked_me.png', '/tmp/zantrel_avatars/mxc___s_a.jpg'].map((p) => indexed.existsSync(p));
+    });
+    expect(known).toEqual(listingFails ? [false, false] : [true, true]);
   });
 });
