@@ -3,15 +3,14 @@
 import { useState } from 'react';
 import { agentPlatformServiceProvider } from '../../core/network/agent_platform_service';
 import { useAvatarPickerSheet } from '../../core/widgets/avatar_picker_sheet';
-import { DovidudoAvatar } from '../../core/widgets/dovidudo_avatar';
 import { CameraIcon } from '../../core/widgets/icons';
 import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
 import { fileExistenceProvider, platformFilesProvider } from '../../platform/files_provider';
 import { hapticsProvider } from '../../platform/haptics';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
-import { authChatBridgeProvider } from '../auth/auth_chat_bridge';
 import { authControllerProvider } from '../auth/auth_controller_provider';
 import { preferencesControllerProvider } from './preferences_controller';
+import { ProfileAvatar } from './profile_avatar';
 import { saveProfile } from './profile_save';
 import { settingsChatOperationsProvider } from './settings_chat_operations';
 import { PROFILE_UPDATED, profileSaveFailed } from './settings_messages';
@@ -41,7 +40,7 @@ export function ProfileEditorScreen({ onBack, onClose }: ProfileEditorScreenProp
 
   const changePhoto = async () => {
     const current = container.read(preferencesControllerProvider);
-    const since = container.read(authChatBridgeProvider).generation();
+    const since = container.read(settingsChatOperationsProvider).generation();
     const choice = await picker.showAvatarPickerSheet({
       title: 'Change Profile Picture',
       currentImagePath: current.avatarImagePath,
@@ -98,7 +97,7 @@ export function ProfileEditorScreen({ onBack, onClose }: ProfileEditorScreenProp
     <SettingsPage testId="profile_editor_screen" title="Edit Profile" onBack={onBack}>
       <div className="z-settings-list z-profile-editor" style={{ padding: 0 }}>
         <button type="button" className="z-profile-avatar" data-testid="btn_change_profile_photo" aria-label="Change Profile Photo" onClick={() => void changePhoto().catch(() => undefined)}>
-          <DovidudoAvatar name={avatarName} radius={48} isOnline imagePath={prefs.avatarImagePath} emoji={prefs.avatarEmoji} colorHex={prefs.avatarColorHex} />
+          <ProfileAvatar name={avatarName} radius={48} />
           <span className="z-camera-badge">
             <CameraIcon size={16} />
           </span>

@@ -1,11 +1,11 @@
 // The settings tab: who is signed in, one summary line per group of settings, and the
 // session button. Its one action is signing out.
 import { themeControllerProvider } from '../../core/theme/theme_controller';
-import { DovidudoAvatar } from '../../core/widgets/dovidudo_avatar';
 import { BellIcon, ChatBubbleIcon, ChevronRightIcon, GaugeIcon, PadlockIcon, PaletteIcon, SignInIcon, SignOutIcon } from '../../core/widgets/icons';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
 import { authControllerProvider } from '../auth/auth_controller_provider';
 import { preferencesControllerProvider } from './preferences_controller';
+import { ProfileAvatar } from './profile_avatar';
 import { SettingsCard, SettingsRow } from './settings_parts';
 import { appearanceLine, chatsLine, notificationsLine, privacyLine, profileLine, shownName, storageLine } from './settings_lines';
 import { runSignOut, signOutSteps } from './sign_out_sequence';
@@ -47,7 +47,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       </header>
       <div className="z-settings-list">
         <button type="button" className="z-card z-profile-card" data-testid="settings_tile_profile" onClick={props.onOpenProfile}>
-          <DovidudoAvatar name={name} radius={28} isOnline imagePath={prefs.avatarImagePath} emoji={prefs.avatarEmoji} colorHex={prefs.avatarColorHex} />
+          <ProfileAvatar name={name} radius={28} />
           <span className="z-settings-row-text">
             <span className="z-profile-card-name z-one-line" data-testid="txt_profile_name">
               {name}

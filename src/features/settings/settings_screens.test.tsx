@@ -26,6 +26,8 @@ import { StorageSettingsScreen } from './storage_settings_screen';
 import { runSignOut, signOutSteps } from './sign_out_sequence';
 import { NativeMediaPicker, nativeMediaPickerProvider } from '../../core/services/native_media_picker';
 import { platformFilesProvider } from '../../platform/files_provider';
+import { seededController } from '../../../test/chat_screen_fixture';
+import { ChatState } from '../chats/chat_state';
 
 afterEach(() => cleanup());
 
@@ -96,6 +98,25 @@ describe('the settings tab', () => {
     expect(screen.getByTestId('settings_tile_notifications').textContent).toContain('Alerts On');
     await act(() => container.notifier(preferencesControllerProvider).setMessageNotifications(false));
     expect(screen.getByTestId('settings_tile_notifications').textContent).toContain('Muted');
+  });
+
+  it.each([
+    ['a photo whose file is not known here shows its homeserver copy', { pref_avatar_path: '/tmp/picked_gone.png' }, 'mxc'],
+    ['an emoji is shown as chosen, not an older picture on the homeserver', { pref_avatar_emoji: '🦊' }, 'emoji'],
+    ['no picture shows the initials', {}, 'initials'],
+  ])('the profile card and the editor: %s', async (_case, stored, shown) => {
+    const chat = seededController(new ChatState({ userAvatarMxcUrl: 'mxc://localhost/me' }));
+    await mount(
+      () => (
+        <>
+          <SettingsScreen {...tabCallbacks()} />
+          <ProfileEditorScreen />
+        </>
+      ),
+      { stored: { pref_display_name: 'Ada', ...stored }, overrides: [chatControllerProvider.overrideWith(() => chat)] },
+    );
+    const avatars = [screen.getByTestId('settings_tile_profile'), screen.getByTestId('btn_change_profile_photo')].map((e) => e.querySelector('[data-avatar-content]')!.getAttribute('data-avatar-content'));
+    expect(avatars).toEqual([shown, shown]);
   });
 
   it('without a session offers sign-in and nothing signs out', async () => {
