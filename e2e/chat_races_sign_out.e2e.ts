@@ -1,17 +1,21 @@
 // The chat engine where things happen at once, in Chromium at phone size: the built app on the
 // local stack over the run's Synapse, two accounts in an encrypted room. Ann's reaction answer is
 // held by a route until its echo has reached her; Ann signs out while a sync batch of hers waits
-// on a held profile lookup and the answer to a group she created is on its way, and Bob signs in
-// on the same page, where his recovery key opens Ann's message; the platform stand-in keeps the
-// push notices, which carry no message text.
+// on a held profile lookup, the answer to a group she created and the download of an image she
+// opened are on their way, and Bob signs in on the same page, where his recovery key opens Ann's
+// message and none of Ann's files (opened images, a room's avatar, her picked photo) is left;
+// the platform stand-in keeps the push notices, which carry no message text.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../test/deferred';
 import { realHomeserver } from '../test/servers/real_servers';
+import { noisyPng } from '../test/servers/png_fixture';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { bubbleWithText, createEncryptedRoom, matrixCall, messageIdOf, openRoom, roomOfTwo, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { confirmRecoveryKey, signInByEmail, signInForSession, type HomeserverSession } from './support/sign_in_steps';
+import { attachThroughSheet, watchUploads } from './support/media_steps';
+import { temporaryFiles } from './support/stored_settings';
 
 const real = realHomeserver();
 const browser = sharedBrowser();
@@ -110,8 +114,37 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     for (const text of ['Lunch', 'soup']) expect(JSON.stringify(notices)).not.toContain(text);
     expect(flow.stack().platform.requests.some((r) => r.method === 'POST' && r.path === '/api/v1/push/notify')).toBe(true);
 
-    // ---- Ann's own room, with a note only she has ----
+    // ---- Bob sends two images; Ann opens the first, whose copy is kept sealed in her temporary
+    // files, and the second, whose download the page gets only after she has signed out ----
+    const bobsUploads = await watchUploads(b.page);
+    const imageRow = (page: Page, name: string) => page.locator('[data-testid^="bubble_"]').filter({ hasText: name }).last();
+    await attachThroughSheet(b.page, 'attach_tile_gallery', { name: 'noise.png', mimeType: 'image/png', buffer: Buffer.from(noisyPng(600, 600, 3)) });
+    await attachThroughSheet(b.page, 'attach_tile_gallery', { name: 'late.png', mimeType: 'image/png', buffer: Buffer.from(noisyPng(64, 64, 4)) });
+    await expect.poll(() => bobsUploads.length, { timeout: 30_000 }).toBe(2);
+    await imageRow(a.page, 'noise.png').getByTestId(/^attachment_/).click({ timeout: 30_000 });
+    await a.page.getByTestId('viewer_image').waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await temporaryFiles(a.page)).some((f) => /^\d+_noise\.png$/.test(f)), { timeout: 10_000 }).toBe(true);
+    await a.page.keyboard.press('Escape');
+    await a.page.getByTestId('media_viewer_screen').waitFor({ state: 'detached' });
+    const lateMedia = bobsUploads[1].contentUri.slice(bobsUploads[1].contentUri.lastIndexOf('/') + 1);
+    const lateDownloadHeld = deferred<void>();
+    let lateAsked = false;
+    await a.page.route(`**/media/download/**/${lateMedia}**`, async (route: Route) => {
+      const response = await route.fetch();
+      lateAsked = true;
+      await lateDownloadHeld.promise;
+      await route.fulfill({ response });
+    });
+    await imageRow(a.page, 'late.png').getByTestId(/^attachment_/).click();
+    await expect.poll(() => lateAsked, { timeout: 30_000 }).toBe(true);
+    await a.page.keyboard.press('Escape');
+    await a.page.getByTestId('media_viewer_screen').waitFor({ state: 'detached' });
+
+    // ---- Ann's own room, with a note only she has and a picture, kept in her avatar folder ----
     const notes = await createEncryptedRoom(hs, ann, { name: 'Ann alone', invite: [] });
+    const picture = await hs.request.post(`${hs.url}/_matrix/media/v3/upload?filename=notes.png`, { headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'image/png' }, data: Buffer.from(noisyPng(96, 96, 5)) });
+    const pictureUri = String(((await picture.json()) as Json)['content_uri']);
+    expect((await matrixCall(hs, { method: 'PUT', path: `/_matrix/client/v3/rooms/${encodeURIComponent(notes)}/state/m.room.avatar/`, token: ann.accessToken, body: { url: pictureUri } })).status).toBe(200);
     await a.page.goBack();
     await roomTile(a.page, notes).waitFor({ timeout: 30_000 });
     await openRoom(a.page, notes);
@@ -120,6 +153,7 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await bubbleWithText(a.page, note).locator('[data-testid="delivery_sent"], [data-testid="delivery_delivered"], [data-testid="delivery_read"]').waitFor({ timeout: 30_000 });
     await a.page.goBack();
     await a.page.getByTestId('chat_list_screen').waitFor();
+    await expect.poll(async () => (await temporaryFiles(a.page)).some((f) => f.startsWith('zantrel_avatars/mxc_')), { timeout: 30_000 }).toBe(true);
 
     // ---- a newcomer joins Ann's room; the batch that brings them waits on their profile lookup ----
     const cleo = await accountThroughStandIn(hs, email('cleo'));
@@ -154,11 +188,28 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await a.page.goBack();
     await a.page.getByTestId('chat_list_screen').waitFor();
 
-    // ---- Ann signs out meanwhile: her file is gone, and stays gone once the batch answers ----
+    // ---- Ann picks a photo for her profile; her storage counts the opened image and the avatar ----
     await a.page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await a.page.getByTestId('settings_tile_profile').click();
+    await a.page.getByTestId('btn_change_profile_photo').click();
+    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), a.page.getByTestId('btn_pick_gallery_photo').click()]);
+    await chooser.setFiles({ name: 'ann.png', mimeType: 'image/png', buffer: Buffer.from(noisyPng(80, 80, 6)) });
+    await a.page.getByTestId('avatar_picker_sheet').waitFor({ state: 'detached' });
+    await a.page.goBack();
+    await a.page.getByTestId('settings_screen').waitFor();
+    const annsFiles = await temporaryFiles(a.page);
+    expect(annsFiles.filter((f) => /^(\d+_noise\.png|picked_[0-9a-f-]+\.png|zantrel_avatars\/mxc_\w+\.jpg)$/.test(f))).toHaveLength(3);
+    await a.page.getByTestId('settings_tile_storage').click();
+    await expect.poll(() => a.page.getByTestId('txt_cache_size').textContent()).toMatch(/^1\.\d MB used on device$/);
+    await a.page.goBack();
+    await a.page.getByTestId('settings_screen').waitFor();
+    expect(await a.page.getByTestId('settings_tile_storage').textContent()).toMatch(/^Data & Storage1\.\d MB cached$/);
+
+    // ---- Ann signs out meanwhile: her files are gone, and stay gone once the batch answers ----
     await a.page.getByTestId('btn_settings_signout').click();
     await a.page.getByTestId('onboarding_screen').waitFor();
     expect(await stateFileExists(a.page)).toBe(false);
+    expect(await temporaryFiles(a.page)).toEqual([]);
 
     // ---- Bob signs in on the same page, the held lookup still waiting ----
     await signInByEmail(a.page, { appUrl: flow.stack().url, email: email('bob'), displayName: 'Bob', onCurrentPage: true });
@@ -176,13 +227,27 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await a.page.goBack();
     await a.page.getByTestId('chat_list_screen').waitFor();
 
-    // The old batch and the group's answer come now; nothing of them may show or be kept.
+    // The old batch, the group's answer and the image's download come now; nothing of them may
+    // show or be kept, and Bob's storage holds nothing of Ann's.
     released.resolve();
     groupAnswered.resolve();
+    lateDownloadHeld.resolve();
     await a.page.waitForTimeout(2000);
     for (const room of [notes, group]) expect(await roomTile(a.page, room).count()).toBe(0);
     for (const text of [note, 'Book club']) expect(await a.page.getByText(text).count()).toBe(0);
     await shootLightAndDark(a.page, 'races_bob_after_ann_signed_out');
+    expect(await temporaryFiles(a.page)).toEqual([]);
+    await a.page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await a.page.getByTestId('settings_screen').waitFor();
+    expect(await a.page.getByTestId('settings_tile_storage').textContent()).toBe('Data & Storage0.0 MB cached');
+    await a.page.getByTestId('settings_tile_storage').click();
+    await a.page.waitForTimeout(500);
+    expect(await a.page.getByTestId('txt_cache_size').textContent()).toBe('0.0 MB used on device');
+    await shootLightAndDark(a.page, 'races_bob_storage_after_ann');
+    await a.page.goBack();
+    await a.page.getByTestId('settings_screen').waitFor();
+    await a.page.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
+    await a.page.getByTestId('chat_list_screen').waitFor();
 
     // What Bob's device keeps is Bob's alone: after a reload, the same list.
     await a.page.reload();

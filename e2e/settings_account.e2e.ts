@@ -10,10 +10,11 @@ import { jsonRequest } from '../stack/json_request';
 import type { LocalStack } from '../stack/local_stack';
 import { startFakeHomeserver, type FakeHomeserver } from '../test/fakes/fake_homeserver';
 import { testTls } from '../test/fakes/test_tls';
-import { newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
+import { noisyPng } from '../test/servers/png_fixture';
+import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
-import { leaveRecoveryKey, signInByEmail } from './support/sign_in_steps';
-import { readSettings, writeSettings, type StoredSettings } from './support/stored_settings';
+import { leaveRecoveryKey, signInByEmail, signInToChats } from './support/sign_in_steps';
+import { readSettings, temporaryFiles, writeSettings, type StoredSettings } from './support/stored_settings';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -81,6 +82,40 @@ it('"Sign Out" lands on onboarding with the session keys, the Drive record and t
   expect(after.values).toEqual({ ...Object.fromEntries(SESSION_KEYS.map((k) => [k, null])), auth_install_device_id: before.values.auth_install_device_id, cloud_backup_google_email: null, cloud_backup_last_at: null, pref_display_name: null });
   expect(after.stateFile).toBe(false);
   expect((await homeserver(token, '/devices')).status).toBe(401);
+  await context.close();
+});
+
+it('a picked profile photo shows on the card and in the editor after a reload, and goes with the account at "Sign Out"', async () => {
+  const { context, page } = await phone();
+  // The recovery key confirmed, so that a reload shows the settings at once, with nothing above.
+  await signInToChats(page, { appUrl: flow.stack().url, homeserverUrl: flow.stack().homeserverUrl, email: 'photo.reload@example.org' });
+  await openSettings(page);
+  await page.getByTestId('settings_tile_profile').click();
+  await page.getByTestId('btn_change_profile_photo').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('btn_pick_gallery_photo').click()]);
+  await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(noisyPng(120, 120, 5)) });
+  await page.getByTestId('avatar_picker_sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('btn_save_profile').click();
+  await page.getByTestId('settings_screen').waitFor();
+  expect(await page.getByTestId('snack_bar').textContent()).toBe('Profile updated');
+  expect((await temporaryFiles(page)).filter((f) => /^picked_[0-9a-f-]+\.png$/.test(f))).toHaveLength(1);
+
+  // From its local file (sealed in the temporary directory), not initials and not the homeserver's copy.
+  const photoOf = (testId: string) => page.getByTestId(testId).locator('[data-avatar-content="image"] img');
+  const photoWidth = (testId: string) => photoOf(testId).evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth, undefined, { timeout: 5_000 });
+  await page.reload();
+  await page.getByTestId('settings_screen').waitFor();
+  await expect.poll(() => photoWidth('settings_tile_profile'), { timeout: 10_000 }).toBe(120);
+  await shootLightAndDark(page, 'settings_tab_photo_after_reload');
+  await page.getByTestId('settings_tile_profile').click();
+  await page.getByTestId('profile_editor_screen').waitFor();
+  await expect.poll(() => photoWidth('btn_change_profile_photo'), { timeout: 10_000 }).toBe(120);
+  await shootLightAndDark(page, 'settings_profile_photo_after_reload');
+
+  await page.goBack();
+  await page.getByTestId('btn_settings_signout').click();
+  await page.getByTestId('onboarding_screen').waitFor();
+  expect(await temporaryFiles(page)).toEqual([]);
   await context.close();
 });
 
@@ -183,6 +218,8 @@ it('a profile save, a presence and an unblock reach the homeserver; linked devic
   const after = await stored(page, [...SESSION_KEYS, 'pref_display_name']);
   expect(Object.values(after.values)).toEqual(Array(SESSION_KEYS.length + 1).fill(null));
   expect(after.stateFile).toBe(false);
+  // The picked photo went with the account.
+  expect(await temporaryFiles(page)).toEqual([]);
   expect([(await homeserver(token, '/devices')).status, (await homeserver(other.token, '/devices')).status]).toEqual([401, 401]);
   await mine.context.close();
   await other.context.close();

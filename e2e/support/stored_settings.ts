@@ -1,6 +1,6 @@
 // The page's encrypted settings file and app-state file as the app reads and writes them,
 // through a harness page of the same origin (so the same storage).
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type * as StorePage from '../pages/settings_store_page';
 import { openHarness } from './harness';
 
@@ -44,4 +44,28 @@ export async function writeSettings(context: BrowserContext, w: SettingsWrite): 
     [w.values, w.tempFiles ?? {}] as const,
   );
   await harness.close();
+}
+
+/** The paths under the app's temporary directory as they lie in the page's private file system, sorted: its files, and its folders ("name/") with theirs. */
+export function temporaryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const found: string[] = [];
+    const walk = async (dir: Listable, prefix: string): Promise<void> => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') {
+          found.push(`${prefix}${name}/`);
+          await walk(handle as Listable, `${prefix}${name}/`);
+        } else found.push(`${prefix}${name}`);
+      }
+    };
+    let tmp: Listable;
+    try {
+      tmp = (await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp')) as Listable;
+    } catch {
+      return [];
+    }
+    await walk(tmp, '');
+    return found.sort();
+  });
 }
