@@ -19,7 +19,7 @@ import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from
 import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
 import { disappearingSecondsOf, memberListOf } from './room_state';
-import { summarizeRoom } from './room_summary';
+import { summarizeRoom, withPeerPresence } from './room_summary';
 import { applyReceipts, applySenderNames, applyTimeline } from './timeline';
 
 export interface ApplyContext {
@@ -150,6 +150,18 @@ function typingOf(typing: readonly string[], members: readonly GroupMember[]): r
   return typing.filter((u) => joined.has(u));
 }
 
+/**
+ * How a room the batch does not carry follows the presence the batch tells: only rooms whose
+ * peer is one of those users are looked at, so a batch of presence alone costs a lookup per room.
+ */
+function peerPresenceFollower(batch: MatrixSyncBatch, account: AccountDataResult): (room: ChatRoomSummary) => ChatRoomSummary {
+  if (batch.presenceByUser.size === 0) return (room) => room;
+  const told = new Set(batch.presenceByUser.keys());
+  let direct: Set<string> | null = null;
+  const isDirect = (roomId: string) => (direct ??= directRoomIds(account.direct)).has(roomId);
+  return (room) => withPeerPresence(room, told, account.presence, isDirect);
+}
+
 export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: ApplyContext): ApplyResult {
   const { batch } = prepared;
   const account = readPresenceAndAccountData(state, batch);
@@ -211,7 +223,8 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     if (existing) summaries.set(roomId, summary);
     else added.push(summary);
   }
-  const rooms = [...added.reverse(), ...kept.map((r) => summaries.get(r.id) ?? r)];
+  const presenceOf = peerPresenceFollower(batch, account);
+  const rooms = [...added.reverse(), ...kept.map((r) => summaries.get(r.id) ?? presenceOf(r))];
 
   // Key notices of rooms the batch does not carry.
   for (const roomId of new Set([...keyRecords.keys(), ...changedDevices.keys()])) {

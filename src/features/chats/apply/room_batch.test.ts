@@ -274,3 +274,50 @@ describe('the room list after a batch', () => {
     expect(h.controller.state.rooms.map((r) => [r.id, r.name])).toEqual([['!e:x', 'E'], ['!d:x', 'D'], ['!c:x', 'C'], ['!b:x', 'B2']]);
   });
 });
+
+describe('presence the batch tells without the rooms it touches', () => {
+  const DM = '!dm:x';
+  const CAROLS = '!carol:x';
+  const GROUP = '!group:x';
+  const members = [new GroupMember({ userId: ME, displayName: 'me' }), new GroupMember({ userId: BOB, displayName: 'Bob' })];
+  const withBob = (online: boolean) =>
+    new ChatState({
+      rooms: [
+        room(DM, { peerUserId: BOB, members, isOnline: online }),
+        room(CAROLS, { peerUserId: CAROL, isOnline: true }),
+        room(GROUP, { isGroup: true, members: [...members, new GroupMember({ userId: CAROL, displayName: 'Carol' })], isOnline: false }),
+      ],
+    });
+
+  it.each([
+    ['online, then away', true, { presence: 'unavailable' }, false],
+    ['online, then appearing offline', true, { presence: 'offline' }, false],
+    ['offline but currently active', false, { presence: 'offline', currently_active: true }, true],
+    ['back online', false, { presence: 'online' }, true],
+  ])('%s: the direct room\'s dot follows its peer; the other rooms stay the same objects', async (_case, before, presence, after) => {
+    h = await receiveHarness({ token: null, state: withBob(before) });
+    const [, carols, group] = h.controller.state.rooms;
+    await h.apply({ presence: { [BOB]: presence } });
+    const rooms = h.controller.state.rooms;
+    expect(rooms.map((r) => r.id)).toEqual([DM, CAROLS, GROUP]);
+    expect(rooms[0].isOnline).toBe(after);
+    expect(rooms[1]).toBe(carols);
+    // A group's dot does not follow its members' presence.
+    expect(rooms[2]).toBe(group);
+  });
+
+  it('presence of a user no room has for peer, or one that changes nothing, leaves every room the same object', async () => {
+    h = await receiveHarness({ token: null, state: withBob(true) });
+    const before = h.controller.state.rooms;
+    await h.apply({ presence: { '@dave:example.org': { presence: 'offline' }, [BOB]: { presence: 'online' } } });
+    expect(h.controller.state.rooms).toHaveLength(before.length);
+    h.controller.state.rooms.forEach((r, i) => expect(r).toBe(before[i]));
+    expect(h.controller.state.presenceByUser.get('@dave:example.org')?.isOnline).toBe(false);
+  });
+
+  it('a room the batch carries takes the same presence as one it does not', async () => {
+    h = await receiveHarness({ token: null, state: withBob(true) });
+    await h.apply({ presence: { [BOB]: { presence: 'unavailable' } }, join: { [CAROLS]: { timeline: [text(CAROL, 'hi')] } } });
+    expect(h.controller.state.rooms.map((r) => [r.id, r.isOnline])).toEqual([[DM, false], [CAROLS, true], [GROUP, false]]);
+  });
+});

@@ -36,6 +36,18 @@ function isDirectRoom(i: SummaryInputs, nameFinding: string | null, description:
   return i.members.some((m) => m.displayName.toLowerCase() === name || m.userId.toLowerCase() === name);
 }
 
+/**
+ * A room the batch does not carry, its presence dot following the users whose presence the
+ * batch tells, by the rule a carried room follows: a group's by nobody, any other room's by its
+ * peer. The same room when its peer is not among them or nothing changes for it.
+ */
+export function withPeerPresence(room: ChatRoomSummary, told: ReadonlySet<string>, presence: ReadonlyMap<string, UserPresenceInfo>, isDirect: (roomId: string) => boolean): ChatRoomSummary {
+  const peer = room.peerUserId;
+  if (peer === null || !told.has(peer) || (room.isGroup && !isDirect(room.id))) return room;
+  const online = presence.get(peer)?.isOnline ?? room.isOnline;
+  return online === room.isOnline ? room : room.copyWith({ isOnline: online });
+}
+
 /** The room's summary; a new room's first line goes into `messages`. */
 export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoomSummary {
   const f = i.findings;
