@@ -40,6 +40,25 @@ export function withMessageUpdated(state: ChatState, roomId: string, messageId: 
   return state.copyWith({ rooms, messagesByRoom });
 }
 
+/**
+ * The room's chat-list line once its message list changed from `before` to `after`: when the
+ * last message is another, the line follows it as a received message sets it (its text, time
+ * and marks); a list left empty blanks the line and keeps the time, so the room keeps its
+ * place. The same room when the last message stayed (a line a send wrote, "Queued: …", stays
+ * too) or the line already agrees.
+ */
+export function withLastLineOf(room: ChatRoomSummary, before: readonly ChatMessage[], after: readonly ChatMessage[]): ChatRoomSummary {
+  const last = after.at(-1);
+  if (last === before.at(-1)) return room;
+  if (!last) return room.lastMessagePreview === '' && !room.lastMessageIsFromMe ? room : room.copyWith({ lastMessagePreview: '', lastMessageIsFromMe: false });
+  const agrees =
+    room.lastMessagePreview === last.body &&
+    room.lastTimestamp.compareTo(last.timestamp) === 0 &&
+    room.lastMessageIsFromMe === last.isFromMe &&
+    room.lastMessageDeliveryStatus === last.deliveryStatus;
+  return agrees ? room : room.copyWith({ lastMessagePreview: last.body, lastTimestamp: last.timestamp, lastMessageIsFromMe: last.isFromMe, lastMessageDeliveryStatus: last.deliveryStatus });
+}
+
 /** The room first, then every other room of the list in its order; the list itself is not changed. */
 export function upsertRoom(rooms: readonly ChatRoomSummary[], room: ChatRoomSummary): ChatRoomSummary[] {
   return [room, ...rooms.filter((r) => r.id !== room.id)];

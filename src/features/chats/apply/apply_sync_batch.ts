@@ -21,6 +21,7 @@ import { RoomMessages, systemLine } from './room_messages';
 import { disappearingSecondsOf, memberListOf } from './room_state';
 import { summarizeRoom, withPeerPresence } from './room_summary';
 import { applyReceipts, applySenderNames, applyTimeline } from './timeline';
+import { withLastLineOf } from '../state_updates';
 
 export interface ApplyContext {
   userId: string;
@@ -236,8 +237,16 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   }
 
   if (account.ignored.size > 0) {
+    const cleared = new Map<string, readonly ChatMessage[]>();
     for (const [roomId, list] of messagesByRoom) {
-      if (list.some((m) => account.ignored.has(m.senderId))) messagesByRoom.set(roomId, list.filter((m) => !account.ignored.has(m.senderId)));
+      if (!list.some((m) => account.ignored.has(m.senderId))) continue;
+      messagesByRoom.set(roomId, list.filter((m) => !account.ignored.has(m.senderId)));
+      cleared.set(roomId, list);
+    }
+    // The chat list must not go on showing what was taken out.
+    for (let i = 0; cleared.size > 0 && i < rooms.length; i++) {
+      const before = cleared.get(rooms[i].id);
+      if (before) rooms[i] = withLastLineOf(rooms[i], before, messagesByRoom.get(rooms[i].id) ?? []);
     }
   }
 

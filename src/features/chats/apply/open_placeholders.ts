@@ -9,6 +9,7 @@ import { objectAt, textAt, type JsonObject } from './event_json';
 import { namesNoAgentTakes } from './names';
 import { agentNameOf, mediaOf } from './timeline';
 import { isAgentUserId } from '../models/agent_user_id';
+import { withLastLineOf } from '../state_updates';
 
 /** The payload's inner content; undefined while no key opens it, null when it holds none. */
 export type SealedOpener = (roomId: string, sealed: SealedPayload, senderId: string) => JsonObject | null | undefined;
@@ -68,9 +69,6 @@ export function openPlaceholders(state: ChatState, open: SealedOpener): ChatStat
   }
   if (messagesByRoom === null) return null;
   const lists = messagesByRoom;
-  const rooms = state.rooms.map((r) => {
-    const last = changed.has(r.id) ? lists.get(r.id)?.at(-1) : undefined;
-    return last ? r.copyWith({ lastMessagePreview: last.body, lastTimestamp: last.timestamp, lastMessageIsFromMe: last.isFromMe, lastMessageDeliveryStatus: last.deliveryStatus }) : r;
-  });
+  const rooms = state.rooms.map((r) => (changed.has(r.id) ? withLastLineOf(r, state.messagesOf(r.id), lists.get(r.id) ?? []) : r));
   return state.copyWith({ rooms, messagesByRoom: lists });
 }

@@ -256,6 +256,30 @@ describe('the batch as a whole', () => {
     expect(h.ignoredGiven.at(-1)).toEqual([]);
   });
 
+  it('a block takes the user\'s last messages out of the chat list too: a room shows the last that stays, or no line, keeping its time', async () => {
+    const { message, at } = await import('../../../../test/chat_fixtures');
+    const mine = message('$mine', '!kept:x', { senderId: ME, isFromMe: true, body: 'mine', timestamp: at(1), deliveryStatus: 'read' });
+    const state = new ChatState({
+      rooms: [
+        room('!kept:x', { lastMessagePreview: 'bob last', lastTimestamp: at(5) }),
+        room('!only:x', { lastMessagePreview: 'bob alone', lastTimestamp: at(3) }),
+        room('!other:x', { lastMessagePreview: 'carol', lastTimestamp: at(2) }),
+      ],
+      messagesByRoom: new Map([
+        ['!kept:x', [mine, message('$b1', '!kept:x', { senderId: BOB, body: 'bob last', timestamp: at(5) })]],
+        ['!only:x', [message('$b2', '!only:x', { senderId: BOB, body: 'bob alone', timestamp: at(3) })]],
+        ['!other:x', [message('$c', '!other:x', { senderId: CAROL, body: 'carol', timestamp: at(2) })]],
+      ]),
+    });
+    h = await receiveHarness({ token: null, state });
+    const other = h.controller.state.rooms[2];
+    await h.apply({ accountData: { 'm.ignored_user_list': { ignored_users: { [BOB]: {} } } } });
+    const [kept, only, untouched] = h.controller.state.rooms;
+    expect([kept.lastMessagePreview, kept.lastTimestamp, kept.lastMessageIsFromMe, kept.lastMessageDeliveryStatus]).toEqual(['mine', at(1), true, 'read']);
+    expect([only.lastMessagePreview, only.lastTimestamp, only.lastMessageIsFromMe]).toEqual(['', at(3), false]);
+    expect(untouched).toBe(other);
+  });
+
   it('a disposed controller applies nothing and returns 0', async () => {
     h = await receiveHarness({ token: null });
     h.controller.dispose();

@@ -13,6 +13,7 @@ import { namesNoAgentTakes } from '../apply/names';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { SendRoadContext } from '../send/send_context';
+import { withLastLineOf } from '../state_updates';
 import { applyPagedEdits, readPagedEvents, type PagedEdit, type PagedEvents } from './paged_events';
 
 /** A bound on one room's reading again, against a server that hands out new tokens without end. */
@@ -75,7 +76,8 @@ export class HistoryPaging {
       const messagesByRoom = this.merged(state, roomId, read.messages, [...(this.pendingEdits.get(roomId) ?? []), ...read.edits], []);
       const end = page.end;
       const more = end !== null && end !== '' && page.chunk.length > 0 && end !== from;
-      const rooms = state.rooms.map((r) => (r.id === roomId ? r.copyWith({ prevBatchToken: end ?? r.prevBatchToken, hasMoreHistory: more }) : r));
+      const paged = (r: ChatRoomSummary) => withLastLineOf(r.copyWith({ prevBatchToken: end ?? r.prevBatchToken, hasMoreHistory: more }), state.messagesOf(roomId), messagesByRoom.get(roomId) ?? []);
+      const rooms = state.rooms.map((r) => (r.id === roomId ? paged(r) : r));
       host.commit(state.copyWith({ rooms, messagesByRoom, loadingOlderByRoom: withLoading(state, roomId, false) }), { save: true, since });
       return read.messages.length;
     } catch (e) {
@@ -142,7 +144,12 @@ export class HistoryPaging {
     const messages = read.messages.filter((m) => senders.has(m.senderId));
     const edits = read.edits.filter((e) => senders.has(e.senderId));
     const messagesByRoom = this.merged(state, roomId, messages, edits, this.pendingEdits.get(roomId) ?? []);
-    const rooms = state.rooms.map((r) => (r.id === roomId && r.prevBatchToken !== null && !r.hasMoreHistory ? r.copyWith({ hasMoreHistory: true }) : r));
+    // The room's line follows what came back, as it follows a message received.
+    const rooms = state.rooms.map((r) => {
+      if (r.id !== roomId) return r;
+      const reopened = r.prevBatchToken !== null && !r.hasMoreHistory ? r.copyWith({ hasMoreHistory: true }) : r;
+      return withLastLineOf(reopened, state.messagesOf(roomId), messagesByRoom.get(roomId) ?? []);
+    });
     host.commit(state.copyWith({ rooms, messagesByRoom }), { save: true, since });
     return messages.length;
   }

@@ -74,6 +74,32 @@ describe('a user no longer ignored', () => {
     expect(bodies()).toEqual(['bob again', 'bob here', 'last', 'one', 'two', 'while blocked']);
   });
 
+  it('the chat list follows: a block leaves the last message that stays, and the unblock brings back a newer one of theirs', async () => {
+    const tile = () => bob.controller.state.rooms.find((r) => r.id === dm)!;
+    const said = (body: string) => texts().find((m) => m.body === body)!;
+    // Bob's device has applied every event the server holds.
+    const caughtUp = () => {
+      const pos = world.hs.state.streamPos;
+      return vi.waitFor(() => expect(Number(/^s(\d+)_/.exec(bob.controller.state.syncSinceToken ?? '')?.[1])).toBeGreaterThanOrEqual(pos), timeout);
+    };
+    await annSays('before');
+    bobSays('bob here');
+    await annSays('last of Ann');
+    await vi.waitFor(() => expect(tile().lastMessagePreview).toBe('last of Ann'), timeout);
+
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    // This server still sends what Ann writes: the batch that brings it takes it out.
+    await annSays('while blocked');
+    await caughtUp();
+    expect(bodies()).toEqual(['bob here']);
+    expect(tile()).toMatchObject({ lastMessagePreview: 'bob here', lastTimestamp: said('bob here').timestamp, lastMessageIsFromMe: true });
+
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.backgroundSettled();
+    expect(bodies()).toEqual(['before', 'bob here', 'last of Ann', 'while blocked']);
+    expect(tile()).toMatchObject({ lastMessagePreview: 'while blocked', lastTimestamp: said('while blocked').timestamp, lastMessageIsFromMe: false });
+  });
+
   it('a history page that came back empty while they were blocked (as Synapse leaves out their events) no longer ends the history', async () => {
     for (let i = 0; i < 15; i++) world.hs.sendEvent(dm, ann.userId, 'm.room.message', { msgtype: 'm.text', body: `old ${i}` });
     await vi.waitFor(() => expect(bodies()).toContain('old 14'), timeout);
