@@ -2,13 +2,14 @@
 // stack over the run's Synapse, Ann and Bob signed in through the onboarding form, in an
 // encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion, a
 // reply quoted on its writer's device only), a poll both vote on, scheduled messages sent now
-// and when due, a thread, the disappearing timer, blocking and unblocking, each seen from the
-// other side; every sheet and dialog shot in light and dark.
+// and when due, a thread, the disappearing timer, blocking and unblocking (the chat list's line
+// following both), each seen from the other side, and the other's presence dot going as they
+// pick Away or Appear Offline; every sheet and dialog shot in light and dark.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, longPress, matrixCall, messageIdOf, openRoom, typeAndSend } from './support/chat_road_steps';
+import { bubbleWithText, longPress, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { twoAccountsInDirectRoom, type TwoAccounts } from './support/two_accounts';
 
@@ -138,29 +139,6 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await shootLightAndDark(bob, 'sheets_poll_card_at_bob');
   }, 120_000);
 
-  it('scheduled messages: one sent now, and one that goes by itself, once, when Ann\'s clock passes its time', async () => {
-    await openMenu(ann, 'scheduled');
-    const sheet = ann.getByTestId('scheduled_messages_sheet');
-    await sheet.waitFor();
-    await ann.getByTestId('input_scheduled_body').fill('Reminder: bring the slides');
-    await ann.getByTestId('btn_schedule_message_submit').click();
-    await ann.getByTestId('input_scheduled_body').fill('Second reminder, by itself');
-    await ann.getByTestId('btn_schedule_message_submit').click();
-    expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (2)');
-    await shootLightAndDark(ann, 'sheets_scheduled');
-    await sheet.getByTestId(/^scheduled_item_/).first().getByRole('button', { name: 'Send now' }).click();
-    await bubbleWithText(bob, 'Reminder: bring the slides').waitFor(SYNC);
-    expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (1)');
-    await ann.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached' });
-
-    expect(await bubbleWithText(bob, 'Second reminder, by itself').count()).toBe(0);
-    await two.a.context.clock.fastForward('16:00');
-    await bubbleWithText(bob, 'Second reminder, by itself').waitFor(SYNC);
-    expect(await settledCount(bob, 'Second reminder, by itself')).toBe(1);
-    expect(await settledCount(ann, 'Second reminder, by itself')).toBe(1);
-  }, 120_000);
-
   it('a thread: Bob replies, Ann\'s row counts one reply, Ann answers in the drawer, and Bob\'s drawer lists both', async () => {
     await typeAndSend(ann, 'Slides are in the folder');
     await bubbleWithText(bob, 'Slides are in the folder').waitFor(SYNC);
@@ -192,6 +170,9 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await shootLightAndDark(ann, 'sheets_disappearing_timer');
     await ann.getByTestId('timeline_disappearing_hours24').click();
     for (const page of [ann, bob]) await expect.poll(() => page.getByTestId('banner_disappearing_timer').textContent().catch(() => ''), SYNC).toBe('Disappearing messages: 24 hours');
+    await typeAndSend(ann, 'Ann before the block');
+    await typeAndSend(bob, 'One more thing');
+    await bubbleWithText(ann, 'One more thing').waitFor(SYNC);
 
     await openMenu(ann, 'toggle_block');
     await expect.poll(() => ann.getByTestId('snack_bar').textContent().catch(() => '')).toBe('User blocked');
@@ -200,6 +181,10 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await expect.poll(async () => (await matrixCall(two.hs, ignoredList())).json['ignored_users'], SYNC).toHaveProperty([two.b.session.userId]);
     // What Bob said before is taken out of Ann's timeline with the block.
     await expect.poll(() => bubbleWithText(ann, 'Morning Ann').count(), SYNC).toBe(0);
+    // Nor does the chat list show what Bob said last: its line is Ann's own, the last that stays.
+    await ann.getByTestId('btn_back').click();
+    await expect.poll(() => chatListLine(ann), SYNC).toBe('Ann before the block');
+    await openRoom(ann, two.roomId);
     await typeAndSend(bob, 'Are you there?');
     await bubbleWithText(bob, 'Are you there?').waitFor();
     expect(await settledCount(ann, 'Are you there?')).toBe(0);
@@ -210,10 +195,20 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     expect(await bubbleWithText(ann, 'Morning Ann').count()).toBe(0);
   }, 120_000);
 
-  it('unblocking brings back Bob\'s messages, from before the block and sent during it, opened, and a reload keeps them', async () => {
-    await openMenu(ann, 'toggle_block');
-    await expect.poll(() => ann.getByTestId('snack_bar').textContent().catch(() => '')).toBe('User unblocked');
+  it('unblocked from Blocked Users, Bob\'s messages come back, from before the block and sent during it, opened; the chat list\'s line follows them, and a reload keeps them', async () => {
+    await ann.getByTestId('btn_back').click();
+    await ann.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await ann.getByTestId('settings_tile_privacy').click();
+    await ann.getByTestId('btn_blocked_users').click();
+    await ann.getByTestId(`btn_unblock_${two.b.session.userId}`).click();
     await expect.poll(async () => (await matrixCall(two.hs, ignoredList())).json['ignored_users'], SYNC).toEqual({});
+    await ann.getByTestId('btn_back').click();
+    await ann.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
+    // The chat list's line follows what came back, though the room was not open: Bob's last,
+    // sent during the block.
+    await expect.poll(() => chatListLine(ann), SYNC).toBe('Are you there?');
+    await shootLightAndDark(ann, 'sheets_unblocked_chat_list');
+    await openRoom(ann, two.roomId);
     for (const text of ['Morning Ann', 'Are you there?']) await bubbleWithText(ann, text).waitFor(SYNC);
     await shootLightAndDark(ann, 'sheets_unblocked');
 
@@ -227,7 +222,67 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await typeAndSend(bob, 'Back on speaking terms');
     await bubbleWithText(ann, 'Back on speaking terms').waitFor(SYNC);
   }, 120_000);
+
+  it('Bob\'s presence dot goes from Ann\'s room bar and chat list as he picks Away, comes back with Online and goes with Appear Offline', async () => {
+    const barDot = () => ann.locator('.z-timeline-bar').getByTestId('presence_dot').count();
+    const tileDot = () => roomTile(ann, two.roomId).getByTestId('presence_dot').count();
+    await expect.poll(barDot, SYNC).toBe(1);
+    await bob.getByTestId('btn_back').click();
+    await bob.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await bob.getByTestId('settings_tile_privacy').click();
+    await bob.getByTestId('privacy_security_settings_screen').waitFor();
+
+    await pickPresence(bob, 'unavailable');
+    await expect.poll(barDot, SYNC).toBe(0);
+    await ann.getByTestId('btn_back').click();
+    await expect.poll(tileDot, SYNC).toBe(0);
+    await shootLightAndDark(ann, 'sheets_peer_away_chat_list');
+    await pickPresence(bob, 'online');
+    await expect.poll(tileDot, SYNC).toBe(1);
+    await pickPresence(bob, 'offline');
+    await expect.poll(tileDot, SYNC).toBe(0);
+    await openRoom(ann, two.roomId);
+    await bob.getByTestId('btn_back').click();
+    await bob.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
+    await openRoom(bob, two.roomId);
+  }, 120_000);
+
+  // Last: Ann's clock runs ahead of the server's from here, so her messages sort after any of Bob's.
+  it('scheduled messages: one sent now, and one that goes by itself, once, when Ann\'s clock passes its time', async () => {
+    await openMenu(ann, 'scheduled');
+    const sheet = ann.getByTestId('scheduled_messages_sheet');
+    await sheet.waitFor();
+    await ann.getByTestId('input_scheduled_body').fill('Reminder: bring the slides');
+    await ann.getByTestId('btn_schedule_message_submit').click();
+    await ann.getByTestId('input_scheduled_body').fill('Second reminder, by itself');
+    await ann.getByTestId('btn_schedule_message_submit').click();
+    expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (2)');
+    await shootLightAndDark(ann, 'sheets_scheduled');
+    await sheet.getByTestId(/^scheduled_item_/).first().getByRole('button', { name: 'Send now' }).click();
+    await bubbleWithText(bob, 'Reminder: bring the slides').waitFor(SYNC);
+    expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (1)');
+    await ann.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    expect(await bubbleWithText(bob, 'Second reminder, by itself').count()).toBe(0);
+    await two.a.context.clock.fastForward('16:00');
+    await bubbleWithText(bob, 'Second reminder, by itself').waitFor(SYNC);
+    expect(await settledCount(bob, 'Second reminder, by itself')).toBe(1);
+    expect(await settledCount(ann, 'Second reminder, by itself')).toBe(1);
+  }, 120_000);
 });
+
+/** The room's line on the chat list. */
+function chatListLine(page: Page): Promise<string | null> {
+  return roomTile(page, two.roomId).locator('.z-room-preview').textContent();
+}
+
+/** A presence picked on the privacy page, once the page shows it. */
+async function pickPresence(page: Page, presence: 'online' | 'unavailable' | 'offline'): Promise<void> {
+  await page.getByTestId('btn_presence_status').click();
+  await page.getByTestId(`presence_${presence}`).click();
+  await expect.poll(() => page.getByTestId('btn_presence_status').textContent()).toContain(presence);
+}
 
 /** What the timeline menu's block item reads. */
 async function blockItem(page: Page): Promise<string | null> {
