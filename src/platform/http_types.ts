@@ -36,7 +36,7 @@ export interface HttpClient {
 
 /** A client-side HTTP failure that is ours, not the server's (a refused scheme, a pin mismatch). */
 export class HttpClientException extends Error {
-  override readonly name = 'HttpClientException';
+  override readonly name: string = 'HttpClientException';
   constructor(
     message: string,
     readonly uri: string,

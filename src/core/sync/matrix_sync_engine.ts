@@ -7,6 +7,7 @@ import { consoleLog, type LogSink } from '../../platform/log';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/lifecycle';
 import { MatrixApiException } from '../network/matrix_api_exception';
 import type { LongPollWatch } from '../network/matrix_room_calls';
+import { watchRequest, type WatchedRequest } from '../network/request_watch';
 import { isJsonList, isJsonObject, ownValue, valueAt, type JsonObject } from '../../platform/json';
 import type { MatrixSyncBatch } from './matrix_sync_batch';
 import { MatrixSyncStatus, syncLabels } from './matrix_sync_status';
@@ -101,7 +102,7 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
   private onCaughtUp: SyncCaughtUpCallback | null = null;
   private onStatus: SyncStatusCallback | null = null;
   /** The long poll in flight, cut when its loop is retired so it holds no connection. */
-  private inFlight: { controller: AbortController; answering: boolean } | null = null;
+  private inFlight: Pick<WatchedRequest<unknown>, 'controller' | 'answering'> | null = null;
   /** Ends the backoff wait under way, if any, at once. */
   private wakeFromBackoff: (() => void) | null = null;
 
@@ -261,44 +262,13 @@ export class MatrixSyncEngine implements AppLifecycleObserver {
    * server may take minutes over) is never judged stalled before its answer begins.
    */
   private async watched(timeoutMs: number, ask: (watch: LongPollWatch) => Promise<JsonObject>): Promise<JsonObject> {
-    const controller = new AbortController();
-    const poll = { controller, answering: false };
-    this.inFlight = poll;
     const margin = this.stallMarginMs;
-    let settled = false;
-    let timer: TimerHandle | null = null;
-    let lastPartAt = 0;
-    let fail!: (error: SyncStalledError) => void;
-    const stalled = new Promise<never>((_, reject) => {
-      fail = (error) => {
-        controller.abort(error);
-        reject(error);
-      };
-    });
-    // One timer for the whole body, looked at when due rather than set again for every part.
-    const watchBody = (wait: number): void => {
-      timer = this.clock.setTimeout(() => {
-        const quiet = this.clock.now() - lastPartAt;
-        if (quiet >= margin) fail(new SyncStalledError(quiet, 'body'));
-        else watchBody(margin - quiet);
-      }, wait);
-    };
-    if (timeoutMs > 0) timer = this.clock.setTimeout(() => fail(new SyncStalledError(timeoutMs + margin, 'answer')), timeoutMs + margin);
-    const onHeaders = (): void => {
-      if (settled || poll.answering) return;
-      poll.answering = true;
-      timer?.cancel();
-      lastPartAt = this.clock.now();
-      watchBody(margin);
-    };
-    const onBody = (): void => {
-      lastPartAt = this.clock.now();
-    };
+    const bound = { answerMs: timeoutMs > 0 ? timeoutMs + margin : null, quietMs: margin };
+    const poll = watchRequest(this.clock, bound, (stage, waitedMs) => new SyncStalledError(waitedMs, stage), ask);
+    this.inFlight = poll;
     try {
-      return await Promise.race([ask({ signal: controller.signal, onHeaders, onBody }), stalled]);
+      return await poll.result;
     } finally {
-      settled = true;
-      timer?.cancel();
       if (this.inFlight === poll) this.inFlight = null;
     }
   }
