@@ -17,7 +17,7 @@ import { dedupeRooms, displayNameFor, namesNoAgentTakes, RoomLabels } from './na
 import { changedKeysNotices } from '../keys/device_notices';
 import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from './prepared_batch';
 import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from './reactions';
-import { RoomMessages, systemLine } from './room_messages';
+import { RoomMessages, roomHadContent, systemLine } from './room_messages';
 import { disappearingSecondsOf, memberListOf } from './room_state';
 import { summarizeRoom, withPeerPresence } from './room_summary';
 import { applyReceipts, applySenderNames, applyTimeline } from './timeline';
@@ -183,7 +183,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     const f = p.findings;
     const existing = keptById.get(roomId) ?? null;
     const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? []);
-    const hadContent = prepared.hadContent.get(roomId) ?? ((ctx.sessionsByRoom.get(roomId)?.size ?? 0) > 0 || room.list.length > 0);
+    const hadContent = prepared.hadContent.get(roomId) ?? roomHadContent(ctx.sessionsByRoom.get(roomId), room.list);
     const records = keyRecords.get(roomId) ?? [];
     keyRecords.delete(roomId);
     const members = memberListOf(f, existing, ctx);

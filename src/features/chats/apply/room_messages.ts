@@ -142,6 +142,22 @@ export class RoomMessages {
   }
 }
 
+/**
+ * A notice line (a membership change, a key notice, a room's first lines, a call's line): the
+ * sender name "System" exactly, never the user's own, never a bot's, a text.
+ */
+export function isSystemLine(m: ChatMessage): boolean {
+  return m.senderName === 'System' && !m.isFromMe && !m.isFromBot && m.kind === 'text';
+}
+
+/**
+ * Whether a room held anything before a new key came: a session, or a message someone wrote.
+ * Notice lines are no content: a new group already holds its creation and membership lines.
+ */
+export function roomHadContent(sessions: ReadonlySet<string> | undefined, messages: readonly ChatMessage[]): boolean {
+  return (sessions?.size ?? 0) > 0 || messages.some((m) => !isSystemLine(m));
+}
+
 /** A notice line of the room's timeline. */
 export function systemLine(f: { id: string; roomId: string; senderId: string; body: string; timestamp: LocalDateTime; isEncrypted?: boolean }): ChatMessage {
   return new ChatMessage({

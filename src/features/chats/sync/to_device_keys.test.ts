@@ -1,8 +1,9 @@
 // Room keys and call keys from to-device events: real envelopes sealed to this device's key,
 // the sender's published key answered by a scripted key query.
 import { afterEach, describe, expect, it } from 'vitest';
-import { message, room } from '../../../../test/chat_fixtures';
-import { ev, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
+import { message, room, T0 } from '../../../../test/chat_fixtures';
+import { ev, member, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
+import { makeStorageDevice } from '../../../../test/storage_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { signedEntry, testDeviceKeys, type TestDeviceKeys } from '../../../../test/device_entries';
 import { base64Encode } from '../../../platform/base64';
@@ -20,9 +21,13 @@ type Peer = TestDeviceKeys;
 
 /** A device of another user, listed by the key query with its signed entry. */
 async function peer(userId: string, deviceId: string): Promise<Peer> {
-  const device = testDeviceKeys(userId, deviceId);
+  return listed(testDeviceKeys(userId, deviceId));
+}
+
+/** Lists a device (one of an earlier run too) in this harness's key query. */
+function listed(device: Peer): Peer {
   const keys = h.client.deviceKeys as Record<string, JsonObject>;
-  keys[userId] = { ...(keys[userId] ?? {}), [deviceId]: signedEntry(device) };
+  keys[device.userId] = { ...(keys[device.userId] ?? {}), [device.deviceId]: signedEntry(device) };
   return device;
 }
 
@@ -119,6 +124,41 @@ describe('room keys', () => {
     await h.apply({ toDevice: [k] });
     await h.apply({ toDevice: [k] });
     expect(h.controller.state.messagesOf(R).map((m) => m.id)).toEqual(['$old', 'sys_key_$ka']);
+  });
+
+  // A room's join and creation lines are no content.
+  it.each<[string, { before: 'joins' | 'a message'; earlierRun: ('BOBDEV' | 'BOBDEV2')[]; now: 'BOBDEV' | 'BOBDEV2'; notices: number }]>([
+    ['the first key of a new group holding only its join lines is silent', { before: 'joins', earlierRun: [], now: 'BOBDEV', notices: 0 }],
+    ['the first key of a room with an earlier message gets one', { before: 'a message', earlierRun: [], now: 'BOBDEV', notices: 1 }],
+  ])('%s', async (_name, o) => {
+    const device = makeStorageDevice();
+    const bob = { BOBDEV: testDeviceKeys(BOB, 'BOBDEV'), BOBDEV2: testDeviceKeys(BOB, 'BOBDEV2') };
+    const at = (minute: number) => ({ origin_server_ts: T0 + 3_600_000 + minute * 60_000 });
+    const start = async (state?: ChatState) => {
+      h = await receiveHarness({ device, state });
+      Object.values(bob).forEach(listed);
+    };
+    if (o.before === 'joins') {
+      await start(new ChatState());
+      const created = [ev('m.room.create', BOB, { creator: BOB }, { state_key: '' }), member(BOB, 'join'), ev('m.room.name', BOB, { name: 'Trip' }, { state_key: '' })];
+      await h.apply({ join: { [R]: { state: created, timeline: [member(ME, 'invite', {}, BOB), member(ME, 'join')] } } });
+      expect(h.controller.state.messagesOf(R).length).toBeGreaterThan(0);
+      expect(h.controller.state.messagesOf(R).every((m) => m.senderName === 'System')).toBe(true);
+    } else {
+      await start(new ChatState({ ...bobRoom(), messagesByRoom: new Map([[R, [message('$old', R)]]]) }));
+    }
+    for (const [i, d] of o.earlierRun.entries()) await h.apply({ toDevice: [{ ...(await keyEvent(bob[d], { sessionId: `earlier${i}` })), ...at(i) }] });
+    if (o.earlierRun.length > 0) {
+      await h.store.flushNow();
+      h.close();
+      await start();
+      expect(h.controller.state.messagesOf(R).map((m) => m.id)).toContain('$old');
+    }
+    const noticesNow = () => h.controller.state.messagesOf(R).filter((m) => m.id.startsWith('sys_key_')).length;
+    const before = noticesNow();
+    await h.apply({ toDevice: [{ ...(await keyEvent(bob[o.now], { sessionId: 'now' })), ...at(10) }] });
+    expect(h.controller.bookkeeping.sessionsByRoom.get(R)?.has('now')).toBe(true);
+    expect(noticesNow() - before).toBe(o.notices);
   });
 
   it('without a device id no envelope is opened and no identity is made for a made-up device', async () => {

@@ -15,6 +15,7 @@ import type { RoomKeyService } from '../keys/room_keys';
 import { LocalDateTime } from '../models/local_date_time';
 import { nonEmptyTextAt, objectAt, textAt, timestampAt } from '../apply/event_json';
 import type { ChangedDeviceRecord, KeyRecord } from '../apply/prepared_batch';
+import { roomHadContent } from '../apply/room_messages';
 import type { ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 
 export interface ToDeviceContext {
@@ -156,7 +157,7 @@ async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: 
   const { sender } = from;
   const state = ctx.state();
   if (!result.hadContent.has(roomId)) {
-    result.hadContent.set(roomId, (ctx.sessionsByRoom.get(roomId)?.size ?? 0) > 0 || state.messagesOf(roomId).length > 0);
+    result.hadContent.set(roomId, roomHadContent(ctx.sessionsByRoom.get(roomId), state.messagesOf(roomId)));
   }
   const member = isMember(state, roomId, sender);
   const taken = await ctx.keys.takeRoomKey({ roomId, sessionId, key, senderId: sender, senderIsMember: member });

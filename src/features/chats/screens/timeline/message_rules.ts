@@ -1,19 +1,17 @@
 // Pure rules of one timeline row: grouping, day labels, large emoji, reply previews and the
 // clock text. Local time is the machine's zone; tests set TZ to try others.
 import { withoutUserId } from '../../apply/names';
+import { isSystemLine } from '../../apply/room_messages';
 import type { ChatMessage } from '../../models/chat_message';
 import type { LocalDateTime } from '../../models/local_date_time';
 
 export { ONE_LINE_LIMIT, oneLine } from '../../../../platform/shown_text';
 
-export const SYSTEM_SENDER_NAME = 'System';
 const GROUP_WINDOW_MS = 180_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
-/** A system notice: the sender name "System" exactly, never the user's own, never a bot, a text. */
-export function isSystemMessage(message: ChatMessage): boolean {
-  return message.senderName === SYSTEM_SENDER_NAME && !message.isFromMe && !message.isFromBot && message.kind === 'text';
-}
+/** A system notice, drawn as a centred line rather than a bubble. */
+export const isSystemMessage = isSystemLine;
 
 function localDate(t: LocalDateTime): Date {
   return new Date(t.epochMs);
