@@ -56,6 +56,15 @@ describe('AppLocalSnapshot', () => {
     expect(full().copyWith({ knownDevices }).knownDevices).toEqual(knownDevices);
   });
 
+  it('writes the key-notice devices after them, only when it holds some, and reads them back', () => {
+    const keyNoticeDevices = ['!a:x|@b:x|DEV', '!a:x|@b:x|DEV2'];
+    const json = new AppLocalSnapshot({ ...full(), knownDevices: { '@b:x|DEV': { ed25519: 'E', curve25519: 'C' } }, keyNoticeDevices }).toJson();
+    expect(Object.keys(json)).toEqual([...FILE_KEYS, 'knownDevices', 'keyNoticeDevices']);
+    expect(Object.keys(new AppLocalSnapshot({ keyNoticeDevices }).toJson())).toEqual([...FILE_KEYS, 'keyNoticeDevices']);
+    expect(AppLocalSnapshot.fromJson(JSON.parse(JSON.stringify(json)) as JsonObject).keyNoticeDevices).toEqual(keyNoticeDevices);
+    expect(full().copyWith({ keyNoticeDevices }).copyWith({}).keyNoticeDevices).toEqual(keyNoticeDevices);
+  });
+
   it('reads back what it writes', () => {
     const snapshot = full();
     const back = AppLocalSnapshot.fromJson(JSON.parse(JSON.stringify(snapshot.toJson())) as JsonObject);
@@ -139,6 +148,10 @@ describe('AppLocalSnapshot', () => {
       ['disappearing timers keep integers only', { disappearingTimers: { a: 30, b: 'x', c: 2.5, d: null, e: 0 } }, { disappearingTimers: { a: 30, e: 0 } }],
       ['disappearing timers of another kind give an empty map', { disappearingTimers: [30] }, {}],
       ['a text token is read', { sync_since_token: 's_72' }, { syncSinceToken: 's_72' }],
+      ['key-notice devices keep their texts', { keyNoticeDevices: ['r|u|d', 1, null, {}, ['r|u|e'], 'r|v|d'] }, { keyNoticeDevices: ['r|u|d', 'r|v|d'] }],
+      ['key-notice devices of another kind give none', { keyNoticeDevices: { 'r|u|d': true } }, {}],
+      ['key-notice devices held as a text give none', { keyNoticeDevices: 'r|u|d' }, {}],
+      ['key-notice devices held as null give none', { keyNoticeDevices: null }, {}],
       ['"version" is not read', { version: 'not a number' }, {}],
       ['unknown keys are ignored', { extra: [1], roomsX: {} }, {}],
     ])('%s', (_name, json, fields) => {

@@ -50,6 +50,12 @@ export interface AppLocalSnapshotFields {
    * than the other keys: a file written before it has none, and it is written only when held.
    */
   knownDevices: Readonly<Record<string, KnownDeviceKeys>>;
+  /**
+   * Slots ("room id|sender user id|device id") of the sending devices whose new room keys have
+   * had their notice in that room. Newer still: a file without it, or with anything but a list
+   * there, holds none; it is written only when held.
+   */
+  keyNoticeDevices: readonly string[];
 }
 
 /** A device's keys as first seen: the listed texts of "ed25519:" and "curve25519:" and the device id. */
@@ -68,6 +74,7 @@ export interface AppLocalSnapshotChanges {
   clearSyncSinceToken?: boolean;
   deviceIdentityKeys?: Readonly<Record<string, JsonObject>>;
   knownDevices?: Readonly<Record<string, KnownDeviceKeys>>;
+  keyNoticeDevices?: readonly string[];
   roomKeys?: Readonly<Record<string, string>>;
   senderKeys?: Readonly<Record<string, string>>;
   syncSinceToken?: string | null;
@@ -96,6 +103,11 @@ function filteredMap<T>(value: JsonValue | undefined, keep: (v: JsonValue) => v 
   return Object.fromEntries(entries);
 }
 
+/** A list keeps its texts; anything else gives none (a record the file may lack, never worth failing the read for). */
+function textsOf(value: JsonValue | undefined): string[] {
+  return Array.isArray(value) ? value.filter(isText) : [];
+}
+
 export class AppLocalSnapshot implements AppLocalSnapshotFields {
   readonly rooms: JsonList;
   readonly messagesByRoom: Readonly<Record<string, readonly SnapshotRecord[]>>;
@@ -109,6 +121,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
   readonly disappearingTimers: Readonly<Record<string, number>>;
   readonly callHistory: JsonList;
   readonly knownDevices: Readonly<Record<string, KnownDeviceKeys>>;
+  readonly keyNoticeDevices: readonly string[];
 
   /** Fields left out are empty (the sync token null). */
   constructor(fields: Partial<AppLocalSnapshotFields> = {}) {
@@ -124,6 +137,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
     this.disappearingTimers = fields.disappearingTimers ?? {};
     this.callHistory = fields.callHistory ?? [];
     this.knownDevices = fields.knownDevices ?? {};
+    this.keyNoticeDevices = fields.keyNoticeDevices ?? [];
     Object.freeze(this);
   }
 
@@ -141,6 +155,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       callHistory: changes.callHistory ?? this.callHistory,
       deviceIdentityKeys: changes.deviceIdentityKeys ?? this.deviceIdentityKeys,
       knownDevices: changes.knownDevices ?? this.knownDevices,
+      keyNoticeDevices: changes.keyNoticeDevices ?? this.keyNoticeDevices,
       roomKeys: changes.roomKeys ?? this.roomKeys,
       senderKeys: changes.senderKeys ?? this.senderKeys,
       syncSinceToken: changes.clearSyncSinceToken ? null : (changes.syncSinceToken ?? this.syncSinceToken),
@@ -149,8 +164,8 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
 
   /**
    * The file's JSON object: "version" first, then the fields in their fixed order, and
-   * "knownDevices" last when it holds any. Message records may be sources of their JSON;
-   * JSON.stringify writes them as that JSON.
+   * "knownDevices" and "keyNoticeDevices" last, each only when it holds any. Message records
+   * may be sources of their JSON; JSON.stringify writes them as that JSON.
    */
   toJson(): JsonObject {
     const json: JsonObject = {
@@ -168,6 +183,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       callHistory: this.callHistory as JsonObject[],
     };
     if (Object.keys(this.knownDevices).length > 0) json['knownDevices'] = this.knownDevices as unknown as JsonObject;
+    if (this.keyNoticeDevices.length > 0) json['keyNoticeDevices'] = this.keyNoticeDevices as string[];
     return json;
   }
 
@@ -195,6 +211,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       disappearingTimers: filteredMap(get('disappearingTimers'), isInteger),
       callHistory: json.objects(file, 'callHistory'),
       knownDevices: filteredMap(get('knownDevices'), isKnownDeviceKeys, (v) => ({ ed25519: v.ed25519, curve25519: v.curve25519 })),
+      keyNoticeDevices: textsOf(get('keyNoticeDevices')),
     });
   }
 
@@ -261,6 +278,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       disappearingTimers: map(this.disappearingTimers),
       callHistory: yield* list(this.callHistory),
       knownDevices: this.knownDevices,
+      keyNoticeDevices: this.keyNoticeDevices,
     };
     return { snapshot: dropped === 0 ? this : new AppLocalSnapshot(fields), dropped };
   }
@@ -279,6 +297,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       disappearingTimers: this.disappearingTimers,
       callHistory: this.callHistory,
       knownDevices: this.knownDevices,
+      keyNoticeDevices: this.keyNoticeDevices,
     };
   }
 }

@@ -83,6 +83,8 @@ export class AppLocalStore {
   private legacyLeft: string | null = null;
   /** Plaintext bytes of the last write: the next one's buffer starts at about that size. */
   private lastPlaintextLength = 0;
+  /** The snapshot's key-notice list as a set, made again when the list is another. */
+  private keyNotices: { list: readonly string[]; set: ReadonlySet<string> } | null = null;
 
   constructor(options: AppLocalStoreOptions) {
     this.fileName = options.fileName ?? STATE_FILE_NAME;
@@ -229,6 +231,20 @@ export class AppLocalStore {
     }
     if (!knownDevices) return Promise.resolve();
     this.current = this.current.copyWith({ knownDevices });
+    return this.scheduleFlush();
+  }
+
+  /** Whether this sending device's new room keys have had their notice in the room. */
+  hadKeyNotice(roomId: string, senderId: string, deviceId: string): boolean {
+    const list = this.current.keyNoticeDevices;
+    if (this.keyNotices?.list !== list) this.keyNotices = { list, set: new Set(list) };
+    return this.keyNotices.set.has(keyNoticeSlot(roomId, senderId, deviceId));
+  }
+
+  /** Keeps that this sending device had its key notice in the room, so that its later keys add none. */
+  rememberKeyNotice(roomId: string, senderId: string, deviceId: string): Promise<void> {
+    if (this.hadKeyNotice(roomId, senderId, deviceId)) return Promise.resolve();
+    this.current = this.current.copyWith({ keyNoticeDevices: [...this.current.keyNoticeDevices, keyNoticeSlot(roomId, senderId, deviceId)] });
     return this.scheduleFlush();
   }
 
@@ -461,6 +477,10 @@ export class AppLocalStore {
       return false;
     }
   }
+}
+
+function keyNoticeSlot(roomId: string, senderId: string, deviceId: string): string {
+  return `${roomId}|${senderId}|${deviceId}`;
 }
 
 function decodeRoomKey(value: string | undefined): Uint8Array | null {

@@ -18,8 +18,6 @@ export class ChatBookkeeping {
   readonly sessionsByRoom = new Map<string, Set<string>>();
   /** A room id and a session id, joined by "|", to the next message index of that session. */
   readonly ratchetCounters = new Map<string, number>();
-  /** Room, sender and sending device, joined by "|", whose new keys have had their notice. */
-  readonly keyNoticeDevices = new Set<string>();
   /** Encrypted events read that left no row (edits, payloads without content): delivered again, they record no sender key. */
   readonly rowlessEncryptedEventIds = new Set<string>();
 
@@ -31,7 +29,6 @@ export class ChatBookkeeping {
     this.currentSessionByRoom.clear();
     this.sessionsByRoom.clear();
     this.ratchetCounters.clear();
-    this.keyNoticeDevices.clear();
     this.rowlessEncryptedEventIds.clear();
   }
 

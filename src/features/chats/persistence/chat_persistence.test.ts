@@ -83,6 +83,7 @@ function savedSnapshot(): AppLocalSnapshot {
     scheduledMessages: [j(new ScheduledMessageItem({ id: 'sched_1', roomId: '!b:x', body: 'x', deliverAt: at(90), createdAt: at(0), senderId: '@me:x', senderName: 'Me' }))],
     disappearingTimers: { '!a:x': 999, '!c:x': 86400 },
     callHistory: [{ id: 'call_1' }],
+    keyNoticeDevices: ['!b:x|@p:x|PDEV'],
   });
 }
 
@@ -331,7 +332,7 @@ describe('sync waits for the first load', () => {
 });
 
 describe('saving to zantrel_state.enc', () => {
-  it('keeps the store keys, device keys and call history as the store holds them, and its sync position when the state has none', async () => {
+  it('keeps the store keys, device keys, key notices and call history as the store holds them, and its sync position when the state has none', async () => {
     await writeFile(savedSnapshot());
     const store = newStore();
     const c = controllerOn(store);
@@ -349,6 +350,7 @@ describe('saving to zantrel_state.enc', () => {
     expect(back.senderKeys).toEqual(want.senderKeys);
     expect(back.deviceIdentityKeys).toEqual(want.deviceIdentityKeys);
     expect(back.callHistory).toEqual(want.callHistory);
+    expect(back.keyNoticeDevices).toEqual(want.keyNoticeDevices);
     expect(back.syncSinceToken).toBe('s_42');
     expect(back.messagesByRoom['!n:x'].map((m) => recordJson(m).id)).toEqual(['$n']);
     expect(back.disappearingTimers).toEqual({});

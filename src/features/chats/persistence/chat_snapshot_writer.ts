@@ -6,7 +6,7 @@ import { emptyRecord } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
 
 export class ChatSnapshotWriter {
-  /** Chat data from the state; keys, sender keys, device keys, known devices and call history as the store holds them. */
+  /** Chat data from the state; keys, sender keys, device keys, known devices, key notices and call history as the store holds them. */
   build(state: ChatState, stored: AppLocalSnapshot): AppLocalSnapshot {
     const messagesByRoom = emptyRecord<readonly SnapshotRecord[]>();
     for (const [roomId, messages] of state.messagesByRoom) messagesByRoom[roomId] = messages;
@@ -25,6 +25,7 @@ export class ChatSnapshotWriter {
       disappearingTimers,
       callHistory: stored.callHistory,
       knownDevices: stored.knownDevices,
+      keyNoticeDevices: stored.keyNoticeDevices,
     });
   }
 }

@@ -252,6 +252,11 @@ function guardedStore(store: ReceiveStore, since: Generation): ReceiveStore {
       ensureCurrent(since);
       return store.recordSenderKey(roomId, senderKey, senderId, deviceId);
     },
+    hadKeyNotice: (roomId, senderId, deviceId) => store.hadKeyNotice(roomId, senderId, deviceId),
+    rememberKeyNotice: async (roomId, senderId, deviceId) => {
+      ensureCurrent(since);
+      return store.rememberKeyNotice(roomId, senderId, deviceId);
+    },
   };
 }
 

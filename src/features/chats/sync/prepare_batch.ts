@@ -53,7 +53,6 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
       keys: ctx.keys,
       sessionsByRoom: b.sessionsByRoom,
       currentSessionByRoom: b.currentSessionByRoom,
-      keyNoticeDevices: b.keyNoticeDevices,
       devices: ctx.devices,
       batchUsers: usersOfBatchRooms(batch.raw),
       state: ctx.state,

@@ -13,7 +13,7 @@ import type { BackupKeySource, KeyBackupUploader } from '../keys/key_backup_refr
 import type { KnownDevices } from '../keys/known_devices';
 
 export type ReceiveMatrixClient = Pick<MatrixClientService, 'syncOnce' | 'joinRoom' | 'queryKeys' | 'getDisplayName' | 'getAvatarUrl' | 'downloadThumbnail'>;
-export type ReceiveStore = Pick<AppLocalStore, 'getOrCreateDeviceIdentityKeys' | 'recordSenderKey' | 'getRoomKey' | 'saveRoomKey' | 'knownDeviceKeys' | 'rememberDeviceKeys'>;
+export type ReceiveStore = Pick<AppLocalStore, 'getOrCreateDeviceIdentityKeys' | 'recordSenderKey' | 'getRoomKey' | 'saveRoomKey' | 'knownDeviceKeys' | 'rememberDeviceKeys' | 'hadKeyNotice' | 'rememberKeyNotice'>;
 export type ReceiveE2ee = Pick<MatrixE2eeService, 'handleToDeviceEvents' | 'ensureDeviceAndCrossSigningKeys'>;
 export type ReceiveSyncEngine = Pick<MatrixSyncEngine, 'start' | 'setIgnoredUsers' | 'requestCatchUp' | 'retryNow'>;
 export type ProfileLookup = Pick<AgentPlatformService, 'lookupUserProfiles'>;

@@ -126,8 +126,11 @@ describe('room keys', () => {
     expect(h.controller.state.messagesOf(R).map((m) => m.id)).toEqual(['$old', 'sys_key_$ka']);
   });
 
-  // A room's join and creation lines are no content.
+  // Each page load of a sender starts a new session, so the record of who had a notice must
+  // outlive this device's own restarts; a room's join and creation lines are no content.
   it.each<[string, { before: 'joins' | 'a message'; earlierRun: ('BOBDEV' | 'BOBDEV2')[]; now: 'BOBDEV' | 'BOBDEV2'; notices: number }]>([
+    ['a later session of a device that had its notice before a restart adds none', { before: 'a message', earlierRun: ['BOBDEV'], now: 'BOBDEV', notices: 0 }],
+    ['a new device of the member after a restart gets one', { before: 'a message', earlierRun: ['BOBDEV'], now: 'BOBDEV2', notices: 1 }],
     ['the first key of a new group holding only its join lines is silent', { before: 'joins', earlierRun: [], now: 'BOBDEV', notices: 0 }],
     ['the first key of a room with an earlier message gets one', { before: 'a message', earlierRun: [], now: 'BOBDEV', notices: 1 }],
   ])('%s', async (_name, o) => {

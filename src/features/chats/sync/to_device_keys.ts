@@ -28,8 +28,6 @@ export interface ToDeviceContext {
   keys: RoomKeyService;
   sessionsByRoom: Map<string, Set<string>>;
   currentSessionByRoom: Map<string, string>;
-  /** "room|sender|device" whose new keys have had their notice (`ChatBookkeeping.keyNoticeDevices`). */
-  keyNoticeDevices: Set<string>;
   /** Which listed devices keys are taken from. */
   devices: KnownDevices;
   /** Users of the rooms this batch brings (joined or invited): they share a room with the user too. */
@@ -169,10 +167,10 @@ async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: 
   // opens its sender's events only.
   if (taken !== 'sender' && !ctx.keys.isContested(roomId, sessionId)) ctx.currentSessionByRoom.set(roomId, sessionId);
   if (!isNew) return;
-  // One notice per sending device and room: a device's later sessions add none.
-  const noticed = `${roomId}|${sender}|${from.device}`;
-  const quiet = ctx.keyNoticeDevices.has(noticed);
-  ctx.keyNoticeDevices.add(noticed);
+  // One notice per sending device and room: a device's later sessions (each page load of the
+  // sender's starts one) add none, after this device's restarts too, since the state file keeps it.
+  const quiet = ctx.store.hadKeyNotice(roomId, sender, from.device);
+  if (!quiet) await ctx.store.rememberKeyNotice(roomId, sender, from.device);
   let records = result.keyRecords.get(roomId);
   if (!records) result.keyRecords.set(roomId, (records = []));
   records.push({
