@@ -3,6 +3,7 @@ import type { JsonObject } from '../../platform/json';
 import { MatrixAccountCalls } from './matrix_account_calls';
 import { matrixJson, parseJsonObject } from './matrix_json';
 import { MEGOLM_ALGORITHM, type RequestWatch } from './matrix_transport';
+import type { RequestBound } from './request_watch';
 import { encodePathComponent as enc } from './uri_encoding';
 
 // Fixed for every request, so the body text is the same on each long poll.
@@ -32,7 +33,7 @@ const SLIDING_SYNC_BODY = JSON.stringify({
   },
 });
 
-/** What the sync loop keeps of a long poll in flight. */
+/** What the sync loop keeps of a long poll in flight; a loop that watches one bounds it itself. */
 export type LongPollWatch = RequestWatch;
 
 export abstract class MatrixRoomCalls extends MatrixAccountCalls {
@@ -41,29 +42,34 @@ export abstract class MatrixRoomCalls extends MatrixAccountCalls {
     since: string | null,
     timeout: number,
     setPresence: string | null = null,
-    watch: LongPollWatch = {},
+    watch?: LongPollWatch,
   ): Promise<JsonObject> {
     const query: [string, string][] = [['timeout', String(timeout)]];
     if (since !== null && since !== '') query.push(['since', since]);
     if (setPresence !== null) query.push(['set_presence', setPresence]);
-    return this.getObject('/_matrix/client/v3/sync', accessToken, query, watch);
+    return this.getObject('/_matrix/client/v3/sync', accessToken, query, this.longPollWatch(timeout, watch));
   }
 
   syncOnce(accessToken: string): Promise<JsonObject> {
     return this.sync(accessToken, null, 0);
   }
 
-  async slidingSync(accessToken: string, pos: string | null, timeout: number, watch: LongPollWatch = {}): Promise<JsonObject> {
+  async slidingSync(accessToken: string, pos: string | null, timeout: number, watch?: LongPollWatch): Promise<JsonObject> {
     const query: [string, string][] = [['timeout', String(timeout)]];
     if (pos !== null && pos !== '') query.push(['pos', pos]);
     const response = await this.call('POST', '/_matrix/client/unstable/org.matrix.msc3575/sync', {
       query,
       headers: this.authJsonHeaders(accessToken),
       body: SLIDING_SYNC_BODY,
-      ...watch,
+      ...this.longPollWatch(timeout, watch),
     });
     this.checkStatus(response);
     return parseJsonObject(response.bodyBytes);
+  }
+
+  /** The loop's watch as it is (the loop bounds its long poll), else the client's bound for one. */
+  private longPollWatch(timeout: number, watch: LongPollWatch | undefined): LongPollWatch & { bound: RequestBound | null } {
+    return watch ? { ...watch, bound: null } : { bound: this.longPollBound(timeout) };
   }
 
   // ---- rooms and state -----------------------------------------------------------------------

@@ -2,12 +2,14 @@
 // headers, the status check that turns an error answer into a MatrixApiException, and the
 // transaction ids. The calls themselves sit one family a module in a chain of classes over this
 // one (keys, account, rooms, events), ending in MatrixClientService, the one face callers use.
+import { systemClock, type Clock } from '../../platform/clock';
 import { randomUuidV4 } from '../../platform/random';
 import { isSuccessStatus, type HttpClient, type HttpHeaders } from '../../platform/http_types';
 import type { JsonObject } from '../../platform/json';
 import { MatrixApiException, matrixErrorDetails } from './matrix_api_exception';
 import { lenientText, matrixJson, parseJsonObject } from './matrix_json';
 import { readWholeResponse, type HttpResponse } from './pinned_http_client';
+import { RequestStalledError, watchRequest, type RequestBound, type RequestWatch, type StallStage } from './request_watch';
 import { UNKNOWN_TOKEN_ERRCODE } from './session_end';
 import { buildQuery, encodePathComponent as enc, trimBaseUrl } from './uri_encoding';
 
@@ -15,19 +17,22 @@ export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
 
 export type Query = ReadonlyArray<readonly [string, string]>;
 
-export interface CallOptions {
+export type { RequestWatch };
+
+export interface CallOptions extends RequestWatch {
   query?: Query;
   headers: HttpHeaders;
   body?: string | Uint8Array;
-  signal?: AbortSignal;
-  /** Told when the answer's status and headers are in, before its body is read. */
-  onHeaders?: () => void;
-  /** Told as each part of the answer's body arrives. */
-  onBody?: () => void;
+  /** The request's bound: the client's own when absent; null when the caller bounds it itself. */
+  bound?: RequestBound | null;
 }
 
-/** A caller's hold on a request in flight: a way to cut it, and word as its answer arrives. */
-export type RequestWatch = Pick<CallOptions, 'signal' | 'onHeaders' | 'onBody'>;
+/**
+ * How long a request may go unanswered, and an answer under way send nothing, before it is
+ * given up: well above what a homeserver takes for any call but a long poll, whose own timeout
+ * comes on top, and the media, whose answers may be long in coming (see `stallOnly`).
+ */
+export const REQUEST_BOUND: RequestBound = { answerMs: 30_000, quietMs: 30_000 };
 
 /** The "session" of a first 401 answer, or null when it names none. */
 export function uiaSession(response: HttpResponse): string | null {
@@ -37,6 +42,10 @@ export function uiaSession(response: HttpResponse): string | null {
 export interface MatrixTransportOptions {
   /** Told the access token of every request the homeserver answered with "M_UNKNOWN_TOKEN". */
   onUnknownToken?: (accessToken: string) => void;
+  /** Every request's bound unless its call says otherwise; `REQUEST_BOUND` when absent. */
+  requestBound?: RequestBound;
+  /** The bounds' timers. */
+  clock?: Clock;
 }
 
 /** The token a request carried in its "Authorization" header, or null. */
@@ -48,6 +57,8 @@ function bearerOf(headers: HttpHeaders): string | null {
 export abstract class MatrixTransport {
   /** The homeserver's address without trailing "/", so that paths starting with "/" join cleanly. */
   protected readonly base: string;
+  protected readonly requestBound: RequestBound;
+  private readonly clock: Clock;
 
   constructor(
     readonly homeserverUrl: string,
@@ -55,6 +66,28 @@ export abstract class MatrixTransport {
     private readonly options: MatrixTransportOptions = {},
   ) {
     this.base = trimBaseUrl(homeserverUrl);
+    this.requestBound = options.requestBound ?? REQUEST_BOUND;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /**
+   * The bound of a request whose answer may be long in coming for good reason: only a body
+   * that stops arriving is given up. An upload is answered only once the whole file went up,
+   * which the browser's fetch gives no word of, and a download may wait on the server's own
+   * fetch of remote media; neither is cut for being large and slow.
+   */
+  protected get stallOnly(): RequestBound {
+    return { answerMs: null, quietMs: this.requestBound.quietMs };
+  }
+
+  /**
+   * The bound of a long poll that no loop watches (a one-shot sync): the server's own wait on
+   * top of the usual one. A timeout of 0 asks for a full answer, which a heavy account's server
+   * may take minutes over, so only its body is watched.
+   */
+  protected longPollBound(timeoutMs: number): RequestBound {
+    const answerMs = this.requestBound.answerMs;
+    return { answerMs: timeoutMs > 0 && answerMs !== null ? timeoutMs + answerMs : null, quietMs: this.requestBound.quietMs };
   }
 
   protected authJsonHeaders(accessToken: string): HttpHeaders {
@@ -75,15 +108,40 @@ export abstract class MatrixTransport {
     return `m_${randomUuidV4()}`;
   }
 
-  protected async call(method: string, path: string, options: CallOptions): Promise<HttpResponse> {
+  /**
+   * One request, its answer read whole. Bounded unless the caller bounds it itself: a request
+   * with no answer fails with `RequestStalledError`, a transport failure, in place of waiting
+   * for ever.
+   */
+  protected call(method: string, path: string, options: CallOptions): Promise<HttpResponse> {
     const query = options.query === undefined ? '' : `?${buildQuery(options.query)}`;
-    const response = await this.httpClient.send({
-      method,
-      url: `${this.base}${path}${query}`,
-      headers: options.headers,
-      body: options.body,
-      signal: options.signal,
-    });
+    const url = `${this.base}${path}${query}`;
+    const bound = options.bound === undefined ? this.requestBound : options.bound;
+    if (bound === null) return this.exchange(method, url, options);
+    const stalled = (stage: StallStage, waitedMs: number) => new RequestStalledError(stage, waitedMs, url);
+    return watchRequest(
+      this.clock,
+      bound,
+      stalled,
+      (watch) =>
+        this.exchange(method, url, {
+          ...options,
+          signal: watch.signal,
+          onHeaders: () => {
+            watch.onHeaders();
+            options.onHeaders?.();
+          },
+          onBody: () => {
+            watch.onBody();
+            options.onBody?.();
+          },
+        }),
+      options.signal,
+    ).result;
+  }
+
+  private async exchange(method: string, url: string, options: CallOptions): Promise<HttpResponse> {
+    const response = await this.httpClient.send({ method, url, headers: options.headers, body: options.body, signal: options.signal });
     options.onHeaders?.();
     const whole = await readWholeResponse(response, options.onBody);
     if (whole.statusCode === 401 && this.options.onUnknownToken) {
@@ -100,7 +158,7 @@ export abstract class MatrixTransport {
     return response;
   }
 
-  protected async getObject(path: string, accessToken: string, query?: Query, watch: RequestWatch = {}): Promise<JsonObject> {
+  protected async getObject(path: string, accessToken: string, query?: Query, watch: Pick<CallOptions, 'signal' | 'onHeaders' | 'onBody' | 'bound'> = {}): Promise<JsonObject> {
     const response = await this.call('GET', path, { query, headers: this.authHeaders(accessToken), ...watch });
     this.checkStatus(response);
     return parseJsonObject(response.bodyBytes);

@@ -1,0 +1,163 @@
+// How long the Matrix client waits on a homeserver that does not answer: a request held with no
+// answer fails as a transport failure once its bound has passed on the clock, the connection
+// given up; the media and the long polls wait as long as their answers take.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/doubles/fake_clock';
+import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
+import { holdAnswer, type HeldAnswer } from '../../../test/fakes/held_answer';
+import { manualStream, testHttpClient, type FakeAnswer, type ScriptMatch } from '../../../test/fakes/fake_https_server';
+import type { HttpClient } from '../../platform/http_types';
+import { MatrixClientService } from './matrix_client_service';
+import { isNetworkFailure } from './network_failure';
+import { RequestStalledError } from './request_watch';
+
+let hs: FakeHomeserver;
+let clock: FakeClock;
+let client: MatrixClientService;
+let token: string;
+let roomId: string;
+const held: HeldAnswer[] = [];
+
+beforeAll(async () => {
+  hs = await startFakeHomeserver();
+  const alice = hs.addUser('alice').userId;
+  token = hs.login(alice).accessToken;
+  roomId = hs.createRoom(alice, { name: 'Team' });
+});
+afterAll(async () => {
+  await hs.close();
+});
+beforeEach(() => {
+  clock = new FakeClock(1_000_000);
+  client = new MatrixClientService(hs.url, testHttpClient(), { clock });
+  hs.http.clearLog();
+});
+afterEach(() => {
+  for (const h of held.splice(0)) h.release();
+});
+
+function hold(match: ScriptMatch, answer: FakeAnswer = { json: {} }): HeldAnswer {
+  const h = holdAnswer(hs.http, match, answer);
+  held.push(h);
+  return h;
+}
+
+/** The call's outcome as it stands: still waiting, or what it settled with. */
+function watchOutcome<T>(call: Promise<T>): () => { settled: false } | { settled: true; value?: T; error?: unknown } {
+  let outcome: { settled: false } | { settled: true; value?: T; error?: unknown } = { settled: false };
+  call.then(
+    (value) => (outcome = { settled: true, value }),
+    (error: unknown) => (outcome = { settled: true, error }),
+  );
+  return () => outcome;
+}
+
+describe('a request the homeserver holds with no answer', () => {
+  it.each([
+    ['the sealed event', { method: 'PUT', path: /\/send\/m\.room\.encrypted\// }, () => client.sendEncryptedEvent(token, 'c', 'DEV', 0, roomId, 'k', 's', 'quillet_1')],
+    ['the key query', { method: 'POST', path: '/_matrix/client/v3/keys/query' }, () => client.queryKeys(token, { '@bob:localhost': [] })],
+    ['the key hand-out', { method: 'PUT', path: /^\/_matrix\/client\/v3\/sendToDevice\// }, () => client.sendToDevice(token, 'com.zantrel.room_key', {})],
+    ['a history page', { method: 'GET', path: /^\/_matrix\/client\/v3\/rooms\/[^/]+\/messages$/ }, () => client.fetchRoomMessagesPage(token, null, roomId)],
+  ])('%s fails 30 s on as a transport failure, the connection given up', async (_name, match, call) => {
+    const h = hold(match);
+    const outcome = watchOutcome(call() as Promise<unknown>);
+    await h.arrived;
+    await clock.advance(29_999);
+    expect(outcome().settled).toBe(false);
+    await clock.advance(1);
+    const result = outcome();
+    expect(result.settled).toBe(true);
+    const error = (result as { error?: unknown }).error;
+    expect(error).toBeInstanceOf(RequestStalledError);
+    expect(error).toMatchObject({ stage: 'answer', message: 'The homeserver gave no answer within 30 s' });
+    expect(isNetworkFailure(error)).toBe(true);
+    const request = hs.requests.at(-1)!;
+    expect(await hs.http.closedExchange(request)).toEqual({ answered: false });
+  });
+
+  it.each([
+    ['an upload, answered once the whole file went up', { method: 'POST', path: '/_matrix/media/v3/upload' }, { json: { content_uri: 'mxc://localhost/up' } }, () => client.uploadMedia(token, new Uint8Array(8), 'application/octet-stream', 'attachment.enc'), 'mxc://localhost/up'],
+    ['a download', { method: 'GET', path: '/_matrix/client/v1/media/download/localhost/m1' }, { body: 'file' }, () => client.downloadMedia(token, 'mxc://localhost/m1').then((b) => new TextDecoder().decode(b)), 'file'],
+    ['a one-shot full sync', { method: 'GET', path: '/_matrix/client/v3/sync' }, { json: { next_batch: 's1' } }, () => client.syncOnce(token), { next_batch: 's1' }],
+    ['a long poll the loop watches', { method: 'GET', path: '/_matrix/client/v3/sync' }, { json: { next_batch: 's2' } }, () => client.sync(token, 's1', 15000, null, { signal: new AbortController().signal }), { next_batch: 's2' }],
+  ])('%s waits for its answer however long it takes', async (_name, match, answer, call, expected) => {
+    const h = hold(match, answer);
+    const outcome = watchOutcome(call() as Promise<unknown>);
+    await h.arrived;
+    await clock.advance(10 * 60_000);
+    expect(outcome().settled).toBe(false);
+    h.release();
+    expect(await waitSettled(outcome)).toEqual({ settled: true, value: expected });
+  });
+
+  it('a long poll no loop watches fails 30 s past its own timeout', async () => {
+    const h = hold({ method: 'GET', path: '/_matrix/client/v3/sync' });
+    const outcome = watchOutcome(client.sync(token, 's1', 15000));
+    await h.arrived;
+    await clock.advance(44_999);
+    expect(outcome().settled).toBe(false);
+    await clock.advance(1);
+    expect(outcome()).toMatchObject({ settled: true, error: { stage: 'answer', waitedMs: 45_000 } });
+  });
+});
+
+describe('an answer that stops arriving', () => {
+  it('is given up 30 s after its last part, a download too', async () => {
+    const stream = manualStream();
+    hs.http.script({ method: 'GET', path: '/_matrix/client/v1/media/download/localhost/m2' }, { headers: { 'Content-Type': 'application/octet-stream' }, stream: stream.script });
+    const outcome = watchOutcome(client.downloadMedia(token, 'mxc://localhost/m2'));
+    const writer = await stream.writer;
+    await writer.write('first part');
+    // The body's watch is the one timer: its answer has begun.
+    await waitUntil(() => clock.pendingTimers === 1);
+    await clock.advance(29_999);
+    expect(outcome().settled).toBe(false);
+    await clock.advance(1);
+    expect(outcome()).toMatchObject({ settled: true, error: { stage: 'body', message: "The homeserver's answer stopped arriving for 30 s" } });
+    await writer.closed;
+  });
+
+  it('is never cut while it keeps arriving, however long the whole takes', async () => {
+    // Each part is seen by the client before time moves on.
+    const seen: number[] = [];
+    const inner = testHttpClient();
+    const observed: HttpClient = {
+      send: async (request) => {
+        const response = await inner.send(request);
+        const stream = response.stream.pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, out) {
+              out.enqueue(chunk);
+              seen.push(chunk.length);
+            },
+          }),
+        );
+        return { ...response, readBody: undefined, stream };
+      },
+    };
+    client = new MatrixClientService(hs.url, observed, { clock });
+    const stream = manualStream();
+    hs.http.script({ method: 'GET', path: '/_matrix/client/v1/media/download/localhost/m3' }, { headers: { 'Content-Type': 'application/octet-stream' }, stream: stream.script });
+    const outcome = watchOutcome(client.downloadMedia(token, 'mxc://localhost/m3'));
+    const writer = await stream.writer;
+    for (let part = 1; part <= 6; part++) {
+      await writer.write('x'.repeat(part));
+      await waitUntil(() => seen.length === part);
+      await clock.advance(25_000);
+    }
+    writer.end();
+    const done = await waitSettled(outcome);
+    expect(done).toMatchObject({ settled: true });
+    expect((done as { value?: Uint8Array }).value).toHaveLength(21);
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+async function waitSettled<T>(outcome: () => T & { settled: boolean }): Promise<T> {
+  await waitUntil(() => outcome().settled);
+  return outcome();
+}
