@@ -14,6 +14,7 @@ import { AppLocalStore } from '../src/core/storage/app_local_store';
 import { InMemoryKeyValueStore } from '../src/core/storage/key_value_store';
 import type { ChatController } from '../src/features/chats/chat_controller';
 import type { ChatRoomSummary } from '../src/features/chats/models/chat_room_summary';
+import type { Clock } from '../src/platform/clock';
 import type { ConnectivitySource } from '../src/platform/connectivity';
 import type { HttpClient } from '../src/platform/http_types';
 import { base64Decode } from '../src/platform/base64';
@@ -58,11 +59,11 @@ export interface TestDevice {
 /**
  * A signed-in device of the user on the fake, with its keys published; the controller is live
  * for it, or, with `controllerSignedOut`, learns the session only when background sync starts.
- * `connectivity` tells it the network's return.
+ * `connectivity` tells it the network's return; `clock` times its client's request bounds.
  */
-export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; controllerSignedOut?: boolean; connectivity?: ConnectivitySource; backUpReceivedKeys?: boolean } = {}): Promise<TestDevice> {
+export async function signIn(world: SendWorld, userId: string, options: { deviceId?: string; controllerSignedOut?: boolean; connectivity?: ConnectivitySource; backUpReceivedKeys?: boolean; clock?: Clock } = {}): Promise<TestDevice> {
   const session = world.hs.login(userId, options.deviceId);
-  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut, connectivity: options.connectivity, backUpReceivedKeys: options.backUpReceivedKeys });
+  return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http, { clock: options.clock }), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut, connectivity: options.connectivity, backUpReceivedKeys: options.backUpReceivedKeys });
 }
 
 /** Stops each device's sync loop and ends its controller once its background requests have settled. */
