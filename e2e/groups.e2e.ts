@@ -3,14 +3,14 @@
 // through "New Group", finding Bob with the search; on its information page she renames it,
 // gives it a picture and its settings, mutes and pins it, sees the link Bob shared and opens
 // its invite links; she makes Bob admin and dismisses him, removes him and adds him back; Bob,
-// a plain member, is refused admin rights; Ann exits and Bob, now admin, is refused a change
+// a plain member, is refused admin rights, a timer and an unpin; Ann exits and Bob, now admin, is refused a change
 // only the creator's level allows; a second group is deleted, and a direct room shows
 // "Contact Info".
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, createGroupInApp, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, createGroupInApp, longPress, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
@@ -266,6 +266,48 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
     expect(await roleOf(b(), bobId)).toBe('Member');
     await shootLightAndDark(b(), 'groups_refused_admin');
     expect(await levelOf(hs, bob.session.accessToken, trip, bobId)).toBe(0);
+  }, 120_000);
+
+  it('Bob, a plain member, sets a timer and takes Ann\'s pin off, from the information page and the timeline: each refused, "Change not saved", the room\'s own timer and pin again', async () => {
+    const token = bob.session.accessToken;
+    // The page's snack bar and the timeline's: one at a time, the last one said.
+    const snacks = () => b().getByTestId('snack_bar');
+    const saysRefused = () => expect.poll(() => snacks().last().textContent().catch(() => ''), { timeout: 30_000 }).toMatch(/^Change not saved: /);
+    const snacksGone = () => expect.poll(() => snacks().count(), { timeout: 10_000 }).toBe(0);
+    await snacksGone();
+
+    // The information page: "7 days" is refused and Ann's "24 hours" shows again.
+    await expect.poll(() => subtitleOf(b(), 'btn_disappearing_timer'), { timeout: 30_000 }).toBe('24 hours');
+    await chooseInSheet(b(), 'btn_disappearing_timer', 'disappearing_timer_sheet', 'disappearing_opt_days7');
+    await saysRefused();
+    expect(await subtitleOf(b(), 'btn_disappearing_timer')).toBe('24 hours');
+    await shootLightAndDark(b(), 'groups_refused_timer');
+    await snacksGone();
+
+    // The timeline's own timer sheet: the same.
+    await back(b(), 'timeline_screen');
+    await b().getByTestId('btn_timeline_more').click();
+    await b().getByTestId('menu_disappearing').click();
+    await b().getByTestId('timeline_disappearing_days7').click();
+    await saysRefused();
+    expect(await b().getByTestId('banner_disappearing_timer').textContent()).toBe('Disappearing messages: 24 hours');
+    expect(await stateOf(hs, token, trip, 'com.zantrel.room.retention')).toEqual({ max_lifetime_ms: 86_400_000 });
+    await snacksGone();
+
+    // Ann pins her message; Bob's unpin on the banner is refused and the pin comes back.
+    await longPress(a(), bubbleWithText(a(), 'Welcome back, Bob'));
+    await a().getByTestId('message_actions_sheet').getByTestId('message_action_pin').click();
+    const banner = b().getByTestId('banner_pinned_message');
+    await expect.poll(() => banner.textContent().catch(() => ''), { timeout: 30_000 }).toBe('Pinned: Welcome back, Bob');
+    const pinned = (await stateOf(hs, token, trip, 'm.room.pinned_events'))?.['pinned'];
+    expect(pinned).toHaveLength(1);
+    await banner.getByRole('button', { name: 'Unpin' }).click();
+    await saysRefused();
+    expect(await banner.textContent()).toBe('Pinned: Welcome back, Bob');
+    await shootLightAndDark(b(), 'groups_refused_unpin');
+    expect((await stateOf(hs, token, trip, 'm.room.pinned_events'))?.['pinned']).toEqual(pinned);
+    await snacksGone();
+    await openInfo(b());
   }, 120_000);
 
   it('Ann, the only admin, exits: Bob holds 50, her list drops the room; Bob\'s "Shared" is refused and "Joined Only" shows again', async () => {

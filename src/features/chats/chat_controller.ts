@@ -604,7 +604,8 @@ export class ChatController extends Notifier<ChatState> {
   editMessage(o: MessageRequest & { text: string }): Promise<void> { return actions.editMessage(this.ops, o); }
   redactMessage(o: MessageRequest): Promise<void> { return actions.redactMessage(this.ops, o); }
   toggleReaction(o: MessageRequest & { key: string }): void { actions.toggleReaction(this.ops, o); }
-  pinMessage(o: RoomRequest & { messageId: string | null }): void { actions.pinMessage(this.ops, o); }
+  /** In a live room waits for the server; a refusal puts the room's pin back, then rejects. */
+  pinMessage(o: RoomRequest & { messageId: string | null }): Promise<void> { return actions.pinMessage(this.ops, o); }
   toggleStarMessage(roomId: string, messageId: string): void { actions.toggleStarMessage(this.ops, roomId, messageId); }
   setMessageTranscript(roomId: string, messageId: string, transcript: string): void { actions.setMessageTranscript(this.ops, roomId, messageId, transcript); }
   setMessageTranslation(roomId: string, messageId: string, translatedBody: string): void { actions.setMessageTranslation(this.ops, roomId, messageId, translatedBody); }
@@ -622,7 +623,8 @@ export class ChatController extends Notifier<ChatState> {
   scheduleMessage(o: { roomId: string; body: string; deliverAt: LocalDateTime; senderId: string; senderName: string }): ScheduledMessageItem { return scheduling.scheduleMessage(this.ops, o); }
   cancelScheduledMessage(itemId: string): void { scheduling.cancelScheduledMessage(this.ops, itemId); }
   deliverScheduledMessageNow(o: { itemId: string; token?: string | null; deviceId: string; client?: ChatMatrixClient | null }): Promise<void> { return scheduling.deliverScheduledMessageNow(this.ops, o); }
-  setDisappearingTimer(o: RoomRequest & { seconds: number | null }): void { scheduling.setDisappearingTimer(this.ops, o); }
+  /** In a live room waits for the server; a refusal puts the room's timer back, then rejects. */
+  setDisappearingTimer(o: RoomRequest & { seconds: number | null }): Promise<void> { return scheduling.setDisappearingTimer(this.ops, o); }
   /** Sends every pending item whose time has come, live rooms' only with the live session; gives how many went. Never fails. */
   deliverDueScheduledMessages(): Promise<number> { return this.scheduledDelivery.deliverDue(); }
 

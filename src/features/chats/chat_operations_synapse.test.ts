@@ -136,7 +136,7 @@ describe.skipIf(!synapse)('chat operations against Synapse, seen through the oth
     ann.controller.toggleReaction({ ...live(ann), messageId: sent.id, key: '🚀' });
     await eventually(() => expect(messageOf(bob, sent.id)!.reactions.get('🚀') ?? 0).toBe(0));
 
-    ann.controller.pinMessage({ ...live(ann), messageId: sent.id });
+    await ann.controller.pinMessage({ ...live(ann), messageId: sent.id });
     await eventually(() => expect(roomOf(bob)!.pinnedMessageId).toBe(sent.id));
 
     ann.controller.createPoll({ ...live(ann), question: 'Friday?', optionTexts: ['Yes', 'No'], allowMultiple: false, isAnonymous: false, senderId: ann.userId, senderName: 'ann' });

@@ -118,6 +118,30 @@ export function commitRooms(ctx: ChatOperationContext, rooms: readonly ChatRoomS
   ctx.commit(ctx.state.copyWith({ rooms }), { save: true, since });
 }
 
+/**
+ * A room value the homeserver may refuse: changed here at once, then sent when `send` is given.
+ * A refusal puts back the value held before (unless something newer, a sync or a later change,
+ * replaced it meanwhile) and then reaches the caller, so neither the screens nor the saved state
+ * keep a value the room does not hold. An answer after a sign-out changes nothing here.
+ */
+export async function refusableRoomChange<T>(
+  ctx: ChatOperationContext,
+  o: { roomId: string; valueOf: (room: ChatRoomSummary) => T; apply: (state: ChatState, value: T) => ChatState; value: T; send: (() => Promise<unknown>) | null },
+): Promise<void> {
+  const held = ctx.state.rooms.find((r) => r.id === o.roomId);
+  const previous = held === undefined ? null : { value: o.valueOf(held) };
+  ctx.commit(o.apply(ctx.state, o.value), { save: true });
+  if (!o.send) return;
+  const since = ctx.generation();
+  try {
+    await o.send();
+  } catch (e) {
+    const now = ctx.state.rooms.find((r) => r.id === o.roomId);
+    if (previous !== null && now !== undefined && o.valueOf(now) === o.value) ctx.commit(o.apply(ctx.state, previous.value), { save: true, since });
+    throw e;
+  }
+}
+
 /** The controller's side of the context: the values that change are read through functions. */
 export type OperationContextSource = Omit<ChatOperationContext, 'state' | 'session' | 'isDisposed'> & {
   state(): ChatState;

@@ -165,20 +165,41 @@ describe('pinMessage', () => {
     const { roomId, eventId, seed } = await liveRoom({ extra: [] });
     const other = f.hs.sendEvent(roomId, f.bob, 'm.room.message', { body: 'b' }).event_id;
     t = await f.controller({ seed: seed.copyWith({ messagesByRoom: new Map([[roomId, [message(eventId, roomId, { isPinned: true }), message(other, roomId)]]]) }) });
-    t.c.pinMessage({ ...t.live(roomId), messageId: other });
+    const pinning = t.c.pinMessage({ ...t.live(roomId), messageId: other });
     expect(t.c.state.messagesOf(roomId).map((m) => m.isPinned)).toEqual([false, true]);
     expect(t.c.state.rooms[0].pinnedMessageId).toBe(other);
-    await t.c.backgroundSettled();
+    await pinning;
     expect(f.hs.stateEvent(roomId, 'm.room.pinned_events')?.content).toEqual({ pinned: [other] });
-    t.c.pinMessage({ ...t.live(roomId), messageId: null });
-    await t.c.backgroundSettled();
+    await t.c.pinMessage({ ...t.live(roomId), messageId: null });
     expect(f.hs.stateEvent(roomId, 'm.room.pinned_events')?.content).toEqual({ pinned: [] });
     expect([t.c.state.rooms[0].pinnedMessageId, t.c.state.messagesOf(roomId).some((m) => m.isPinned)]).toEqual([null, false]);
   });
 
+  it.each([
+    ['a pin', '$theirs'],
+    ['an unpin', null],
+  ])('%s the homeserver refuses: the room\'s pin is back, shown and stored, before the refusal reaches the caller', async (_name, messageId) => {
+    // Bob's room, where alice is a plain member without the power to set its state.
+    const roomId = f.hs.createRoom(f.bob, { members: [f.alice.userId] });
+    const pinned = f.hs.sendEvent(roomId, f.bob, 'm.room.message', { body: 'pinned by bob' }).event_id;
+    const seed = new ChatState({
+      rooms: [room(roomId, { pinnedMessageId: pinned })],
+      messagesByRoom: new Map([[roomId, [message(pinned, roomId, { isPinned: true }), message('$theirs', roomId)]]]),
+    });
+    t = await f.controller({ seed });
+    const shown: (string | null)[] = [];
+    const stop = t.c.addListener((s) => shown.push(s.rooms[0].pinnedMessageId));
+    const failure = await t.c.pinMessage({ ...t.live(roomId), messageId }).catch((e: unknown) => e);
+    stop();
+    expect(failure).toMatchObject({ name: 'MatrixApiException', statusCode: 403 });
+    expect(shown).toEqual([messageId, pinned]);
+    expect(t.c.state.messagesOf(roomId).map((m) => m.isPinned)).toEqual([true, false]);
+    expect(t.store.snapshot.rooms[0]).toMatchObject({ id: roomId, pinnedMessageId: pinned });
+  });
+
   it('a room without a message list still gets its pinned id', async () => {
     t = await f.controller({ seed: new ChatState({ rooms: [room(DEMO)] }) });
-    t.c.pinMessage({ roomId: DEMO, messageId: '$x' });
+    await t.c.pinMessage({ roomId: DEMO, messageId: '$x' });
     expect([t.c.state.rooms[0].pinnedMessageId, t.c.state.messagesByRoom.has(DEMO)]).toEqual(['$x', false]);
   });
 });

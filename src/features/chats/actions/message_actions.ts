@@ -2,13 +2,15 @@
 // reply target, the selection and read receipts. Each changes the state first; a live room
 // then gets its request. Edits and deletions wait for the server and report its refusal, and
 // until it answers the message shows as pending, so a change the server never took is not
-// shown as delivered. Reactions, pins and receipts go out in the background.
+// shown as delivered. A pin waits for the server too and a refusal takes it back; reactions
+// and receipts go out in the background.
 import type { JsonObject } from '../../../platform/json';
 import type { MessageDeliveryStatus } from '../models/chat_enums';
 import type { ChatMessage } from '../models/chat_message';
 import { isServerEventId } from '../models/event_ids';
 import { reactionEventOf, withReactionEvent } from '../apply/reactions';
-import { commitRooms, mapRoom, serverTarget, updateMessage, type ChatOperationContext, type RoomRequest, type ServerTarget } from '../operation_context';
+import type { ChatState } from '../chat_state';
+import { commitRooms, mapRoom, refusableRoomChange, serverTarget, updateMessage, type ChatOperationContext, type RoomRequest, type ServerTarget } from '../operation_context';
 
 export const DELETED_MESSAGE_BODY = 'This message was deleted';
 
@@ -127,20 +129,30 @@ export function toggleReaction(ctx: ChatOperationContext, o: MessageRequest & { 
   });
 }
 
-/** One pinned message per room: the message (or none) in the room and in its message list. */
-export function pinMessage(ctx: ChatOperationContext, o: RoomRequest & { messageId: string | null }): void {
+/** The room's one pinned message (or none), in the room and in its message list. */
+function withPinned(state: ChatState, roomId: string, messageId: string | null): ChatState {
+  const rooms = mapRoom(state.rooms, roomId, (r) => (messageId === null ? r.copyWith({ clearPinnedMessage: true }) : r.copyWith({ pinnedMessageId: messageId })));
+  const list = state.messagesByRoom.get(roomId);
+  if (list === undefined) return state.copyWith({ rooms });
+  const messagesByRoom = new Map(state.messagesByRoom);
+  messagesByRoom.set(roomId, list.map((m) => m.copyWith({ isPinned: m.id === messageId })));
+  return state.copyWith({ rooms, messagesByRoom });
+}
+
+/**
+ * One pinned message per room; null unpins. A live room's pinned list waits for the server:
+ * a refusal puts the room's pin back and reaches the caller.
+ */
+export function pinMessage(ctx: ChatOperationContext, o: RoomRequest & { messageId: string | null }): Promise<void> {
   const { roomId, messageId } = o;
-  const rooms = mapRoom(ctx.state.rooms, roomId, (r) => (messageId === null ? r.copyWith({ clearPinnedMessage: true }) : r.copyWith({ pinnedMessageId: messageId })));
-  const list = ctx.state.messagesByRoom.get(roomId);
-  let messagesByRoom = ctx.state.messagesByRoom;
-  if (list !== undefined) {
-    const next = new Map(messagesByRoom);
-    next.set(roomId, list.map((m) => m.copyWith({ isPinned: m.id === messageId })));
-    messagesByRoom = next;
-  }
-  ctx.commit(ctx.state.copyWith({ rooms, messagesByRoom }), { save: true });
   const target = serverTarget(ctx, roomId, o.token, o.client);
-  if (target) ctx.background('Pinned events not set', () => target.client.setPinnedEvents(target.token, messageId === null ? [] : [messageId], roomId));
+  return refusableRoomChange(ctx, {
+    roomId,
+    valueOf: (r) => r.pinnedMessageId,
+    apply: (state, id) => withPinned(state, roomId, id),
+    value: messageId,
+    send: target ? () => target.client.setPinnedEvents(target.token, messageId === null ? [] : [messageId], roomId) : null,
+  });
 }
 
 export function toggleStarMessage(ctx: ChatOperationContext, roomId: string, messageId: string): void {

@@ -1,30 +1,20 @@
 // A group's settings: join rule, history visibility, picture, name and description. The join
 // rule, the visibility and the picture upload wait for the server and pass its refusal on; an
 // answer that comes after a sign-out changes nothing here, since the state is the next account's.
-import type { ChatRoomSummary } from '../models/chat_room_summary';
-import { commitRooms, mapRoom, serverTarget, type ChatOperationContext, type RoomRequest } from '../operation_context';
+import { commitRooms, mapRoom, refusableRoomChange, serverTarget, type ChatOperationContext, type RoomRequest } from '../operation_context';
 
 type RoomSetting = 'joinRule' | 'historyVisibility';
 
-/**
- * Sets one of the room's state values here, then on the server with the kept token. A refusal
- * puts the previous value back (unless something newer replaced it meanwhile) before it reaches
- * the caller, so the screen never shows a setting the room does not have.
- */
-async function setRoomSetting(ctx: ChatOperationContext, o: { roomId: string; key: RoomSetting; value: string; send: (token: string) => Promise<void> }): Promise<void> {
-  const previous = ctx.state.rooms.find((r) => r.id === o.roomId)?.[o.key];
-  const withValue = (r: ChatRoomSummary, value: string) => r.copyWith(o.key === 'joinRule' ? { joinRule: value } : { historyVisibility: value });
-  commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => withValue(r, o.value)));
+/** Sets one of the room's state values here, then on the server with the kept token; a refusal puts the previous value back before it reaches the caller. */
+function setRoomSetting(ctx: ChatOperationContext, o: { roomId: string; key: RoomSetting; value: string; send: (token: string) => Promise<void> }): Promise<void> {
   const token = ctx.session.accessToken;
-  if (!token || !ctx.isLiveRoom(o.roomId)) return;
-  const since = ctx.generation();
-  try {
-    await o.send(token);
-  } catch (e) {
-    const now = ctx.state.rooms.find((r) => r.id === o.roomId);
-    if (previous !== undefined && now?.[o.key] === o.value) commitRooms(ctx, mapRoom(ctx.state.rooms, o.roomId, (r) => withValue(r, previous)), since);
-    throw e;
-  }
+  return refusableRoomChange(ctx, {
+    roomId: o.roomId,
+    valueOf: (r) => r[o.key],
+    apply: (state, value) => state.copyWith({ rooms: mapRoom(state.rooms, o.roomId, (r) => r.copyWith(o.key === 'joinRule' ? { joinRule: value } : { historyVisibility: value })) }),
+    value: o.value,
+    send: token && ctx.isLiveRoom(o.roomId) ? () => o.send(token) : null,
+  });
 }
 
 /** The room's join rule here, then on the server; a refusal restores the old rule and reaches the caller. */

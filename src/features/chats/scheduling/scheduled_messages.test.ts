@@ -85,25 +85,45 @@ describe('setDisappearingTimer', () => {
   ])('%s seconds: stored as %s and published as retention state %j', async (seconds, stored, content) => {
     const roomId = f.hs.createRoom(f.alice.userId);
     t = await f.controller({ seed: new ChatState({ rooms: [room(roomId, { disappearingSeconds: 3600 })], messagesByRoom: new Map([[roomId, [message('$a', roomId, { expiresAt: at(60) })]]]) }) });
-    t.c.setDisappearingTimer({ ...t.live(roomId), seconds });
+    const setting = t.c.setDisappearingTimer({ ...t.live(roomId), seconds });
     expect(t.c.state.rooms[0].disappearingSeconds).toBe(stored);
     expect(t.store.snapshot.disappearingTimers).toEqual(stored === null ? {} : { [roomId]: stored });
     // Messages already there keep their expiry.
     expect(t.c.state.messagesOf(roomId)[0].expiresAt).toEqual(at(60));
-    await t.c.backgroundSettled();
+    await setting;
     expect(f.hs.stateEvent(roomId, 'com.zantrel.room.retention')?.content).toEqual(content);
   });
 
-  it('a refused retention keeps the local timer; a demo room sends nothing', async () => {
+  it.each([
+    ['a timer', 604800, 'days7'],
+    ['off', null, 'off'],
+  ])('%s the homeserver refuses: the room\'s timer is back, shown and stored, before the refusal reaches the caller', async (_name, seconds, chosen) => {
+    // Bob's room, where alice is a plain member without the power to set its state.
+    const roomId = f.hs.createRoom(f.bob);
+    f.hs.sendEvent(roomId, f.alice.userId, 'm.room.member', { membership: 'join' }, f.alice.userId);
+    t = await f.controller({ seed: new ChatState({ rooms: [room(roomId, { disappearingSeconds: 86400 })] }) });
+    const shown: string[] = [];
+    const stop = t.c.addListener((s) => shown.push(disappearingTimerFromSeconds(s.rooms[0].disappearingSeconds)));
+    const failure = await t.c.setDisappearingTimer({ ...t.live(roomId), seconds }).catch((e: unknown) => e);
+    stop();
+    expect(failure).toMatchObject({ name: 'MatrixApiException', statusCode: 403 });
+    expect(shown).toEqual([chosen, 'hours24']);
+    expect(t.store.snapshot.disappearingTimers).toEqual({ [roomId]: 86400 });
+    expect(t.store.snapshot.rooms[0]).toMatchObject({ id: roomId, disappearingSeconds: 86400 });
+    expect(f.hs.http.requests.map((r) => r.method)).toEqual(['PUT']);
+  });
+
+  it('a refusal that comes after a newer timer leaves the newer one; a demo room sends nothing', async () => {
     const roomId = f.hs.createRoom(f.bob);
     f.hs.sendEvent(roomId, f.alice.userId, 'm.room.member', { membership: 'join' }, f.alice.userId);
     t = await f.controller({ seed: new ChatState({ rooms: [room(roomId), room(DEMO)] }) });
-    t.c.setDisappearingTimer({ ...t.live(roomId), seconds: 604800 });
-    t.c.setDisappearingTimer({ roomId: DEMO, seconds: 604800, token: 'tok', client: f.client });
-    await t.c.backgroundSettled();
+    const refused = t.c.setDisappearingTimer({ ...t.live(roomId), seconds: 604800 }).catch((e: unknown) => e);
+    // A sync brings another member's timer while the request is out.
+    (t.c as unknown as { state: ChatState }).state = t.c.state.copyWith({ rooms: t.c.state.rooms.map((r) => (r.id === roomId ? r.copyWith({ disappearingSeconds: 7776000 }) : r)) });
+    await t.c.setDisappearingTimer({ roomId: DEMO, seconds: 604800, token: 'tok', client: f.client });
+    expect(await refused).toMatchObject({ statusCode: 403 });
     expect(f.hs.http.requests.map((r) => r.method)).toEqual(['PUT']);
-    expect(t.logs.map((l) => l.message)).toEqual([expect.stringContaining('Room retention not set')]);
-    expect(t.c.state.rooms.map((r) => disappearingTimerFromSeconds(r.disappearingSeconds))).toEqual(['days7', 'days7']);
+    expect(t.c.state.rooms.map((r) => disappearingTimerFromSeconds(r.disappearingSeconds))).toEqual(['days90', 'days7']);
   });
 });
 

@@ -2,7 +2,7 @@
 // room's disappearing timer, published to the other members as the room's retention state.
 import { ScheduledMessageItem } from '../models/scheduled_message_item';
 import type { LocalDateTime } from '../models/local_date_time';
-import { commitRooms, mapRoom, serverTarget, type ChatMatrixClient, type ChatOperationContext } from '../operation_context';
+import { mapRoom, refusableRoomChange, serverTarget, type ChatMatrixClient, type ChatOperationContext, type RoomRequest } from '../operation_context';
 import { sendTextMessage } from '../send/local_text_send';
 
 /** The device a send without a session is made from. */
@@ -61,10 +61,18 @@ export async function deliverScheduledMessageNow(ctx: ChatOperationContext, o: {
   sendTextMessage(ctx, { roomId: item.roomId, senderId: item.senderId, senderName: item.senderName, text: item.body });
 }
 
-/** Seconds, or null for off; only messages made afterwards follow it. */
-export function setDisappearingTimer(ctx: ChatOperationContext, o: { roomId: string; seconds: number | null; token?: string | null; client?: ChatMatrixClient | null }): void {
-  const { roomId, seconds } = o;
-  commitRooms(ctx, mapRoom(ctx.state.rooms, roomId, (r) => (seconds === null ? r.copyWith({ clearDisappearingTimer: true }) : r.copyWith({ disappearingSeconds: seconds }))));
+/**
+ * Seconds, or null for off; only messages made afterwards follow it. A live room's retention
+ * state waits for the server: a refusal puts the room's timer back and reaches the caller.
+ */
+export function setDisappearingTimer(ctx: ChatOperationContext, o: RoomRequest & { seconds: number | null }): Promise<void> {
+  const { roomId } = o;
   const target = serverTarget(ctx, roomId, o.token, o.client);
-  if (target) ctx.background('Room retention not set', () => target.client.setRoomRetention(target.token, seconds, roomId));
+  return refusableRoomChange(ctx, {
+    roomId,
+    valueOf: (r) => r.disappearingSeconds,
+    apply: (state, seconds) => state.copyWith({ rooms: mapRoom(state.rooms, roomId, (r) => (seconds === null ? r.copyWith({ clearDisappearingTimer: true }) : r.copyWith({ disappearingSeconds: seconds }))) }),
+    value: o.seconds,
+    send: target ? () => target.client.setRoomRetention(target.token, o.seconds, roomId) : null,
+  });
 }

@@ -19,6 +19,7 @@ import { ArrowDownGlyph, HistoryGlyph, PinGlyph, SearchGlyph, ThreadGlyph, Timer
 import { LiveChatRoad } from './live_chat_road';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
+import { changeNotSaved } from './groups/group_texts';
 import { ComposerArea } from './timeline/composer_area';
 import { aiReplyContext, maybeTriggerAiReply } from './timeline/ai_reply';
 import { sendComposerText } from './timeline/composer_send';
@@ -292,7 +293,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         <div className="z-banner" data-testid="banner_pinned_message">
           <PinGlyph size={16} />
           <OneLineText text={`Pinned: ${pinned.body}`} className="z-banner-text" />
-          <button type="button" className="z-icon-button" aria-label="Unpin" onClick={() => controller.pinMessage({ roomId, messageId: null, ...serverArgs() })}>
+          <button type="button" className="z-icon-button" aria-label="Unpin" onClick={() => void controller.pinMessage({ roomId, messageId: null, ...serverArgs() }).catch((e: unknown) => showSnackBar(changeNotSaved(e)))}>
             <CloseGlyph size={16} />
           </button>
         </div>

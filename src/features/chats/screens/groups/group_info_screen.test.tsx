@@ -152,8 +152,7 @@ describe('the settings sheets', () => {
     tap('disappearing_opt_hours24');
     await waitFor(() => expect(screen.queryByTestId('disappearing_timer_sheet')).toBeNull());
     expect(t.controller.state.rooms[0].disappearingSeconds).toBe(86400);
-    await t.controller.backgroundSettled();
-    expect(stateOf(r.id, 'com.zantrel.room.retention')).toEqual({ max_lifetime_ms: 86_400_000 });
+    await waitFor(() => expect(stateOf(r.id, 'com.zantrel.room.retention')).toEqual({ max_lifetime_ms: 86_400_000 }));
   });
 
   it('Scheduled Messages opens the room\'s sheet with an empty text; what is queued there counts on the row', async () => {
@@ -190,6 +189,7 @@ describe('the settings sheets', () => {
   it.each([
     ['join rule', 'btn_group_join_rules', 'join_rule_public', 'Invite Only'],
     ['history visibility', 'btn_group_history_visibility', 'history_visibility_world_readable', 'Shared'],
+    ['disappearing timer', 'btn_disappearing_timer', 'disappearing_opt_days7', 'Off'],
   ])('a %s the homeserver refuses shows its old value again and says why', async (_name, row, option, shownAfter) => {
     // Bob's room: alice, a plain member, lacks the power.
     const roomId = g.hs.createRoom(bob, { name: 'Theirs', members: [g.alice.userId] });

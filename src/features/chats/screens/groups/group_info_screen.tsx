@@ -111,7 +111,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
         testIdPrefix="disappearing_opt_"
         text="New messages sent in this chat will automatically disappear after the selected timer."
         currentSeconds={r.disappearingSeconds}
-        onChoose={(seconds) => controller.setDisappearingTimer({ ...request(), seconds })}
+        onChoose={(seconds) => void controller.setDisappearingTimer({ ...request(), seconds }).catch(refused)}
         onClose={close}
       />
     ));

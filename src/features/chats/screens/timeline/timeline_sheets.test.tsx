@@ -3,8 +3,10 @@
 // close first, and what a refused edit, deletion or send says.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { message, room } from '../../../../../test/chat_fixtures';
+import { clientStub, message, room } from '../../../../../test/chat_fixtures';
 import { LIVE_SESSION, renderTimeline, TIMELINE_ROOM as ROOM } from '../../../../../test/chat_screen_fixture';
+import { matrixClientServiceProvider } from '../../../../core/network/matrix_client_service';
+import { MatrixApiException } from '../../../../core/network/matrix_api_exception';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatMessageFields } from '../../models/chat_message';
 import { ScheduledMessageItem } from '../../models/scheduled_message_item';
@@ -163,6 +165,38 @@ describe('the room options', () => {
     fireEvent.click(screen.getByTestId('timeline_disappearing_off'));
     expect(set.mock.calls[1][0]).toMatchObject({ seconds: null });
     expect(screen.queryByTestId('banner_disappearing_timer')).toBeNull();
+  });
+
+  it.each([
+    ['the timer', (t: ReturnType<typeof renderTimeline>) => {
+      openMenu('disappearing');
+      fireEvent.click(screen.getByTestId('timeline_disappearing_days7'));
+      expect(screen.getByTestId('banner_disappearing_timer').textContent).toBe('Disappearing messages: 7 days');
+      return () => [screen.getByTestId('banner_disappearing_timer').textContent, t.controller.state.rooms[0].disappearingSeconds];
+    }, ['Disappearing messages: 24 hours', 86400]],
+    ['a pin', (t: ReturnType<typeof renderTimeline>) => {
+      fireEvent.contextMenu(screen.getByTestId('bubble_$b'));
+      fireEvent.click(screen.getByTestId('message_action_pin'));
+      expect(screen.getByTestId('banner_pinned_message').textContent).toContain('second');
+      return () => [screen.getByTestId('banner_pinned_message').textContent, t.controller.state.rooms[0].pinnedMessageId];
+    }, ['Pinned: first', '$a']],
+    ['the banner\'s unpin', (t: ReturnType<typeof renderTimeline>) => {
+      fireEvent.click(within(screen.getByTestId('banner_pinned_message')).getByRole('button', { name: 'Unpin' }));
+      expect(screen.queryByTestId('banner_pinned_message')).toBeNull();
+      return () => [screen.getByTestId('banner_pinned_message').textContent, t.controller.state.rooms[0].pinnedMessageId];
+    }, ['Pinned: first', '$a']],
+  ])('%s the homeserver refuses shows the room\'s value again and says why', async (_name, change, after) => {
+    const forbidden = () => Promise.reject(new MatrixApiException(403, JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'You don\'t have permission to post that to the room.' })));
+    const t = renderTimeline({
+      rooms: [room(ROOM, { disappearingSeconds: 86400, pinnedMessageId: '$a' })],
+      messages: [message('$a', ROOM, { body: 'first', isPinned: true }), message('$b', ROOM, { body: 'second' })],
+      session: LIVE_SESSION,
+      overrides: [matrixClientServiceProvider.overrideWithValue(clientStub({ setRoomRetention: forbidden, setPinnedEvents: forbidden }) as never)],
+    });
+    const shown = change(t);
+    await flush();
+    expect(snack()).toBe("Change not saved: You don't have permission to post that to the room.");
+    expect(shown()).toEqual(after);
   });
 
   it('blocking says "User blocked" and the menu then offers "Unblock User"; unblocking says "User unblocked"', () => {

@@ -19,6 +19,7 @@ import { PollCreatorSheet } from '../poll_creator_sheet';
 import { ScheduledMessagesSheet } from '../scheduled_messages_sheet';
 import { isLive, screenSessionProvider } from '../screen_session';
 import { ThreadDrawer } from '../thread_drawer';
+import { changeNotSaved } from '../groups/group_texts';
 import { submitPoll } from './composer_send';
 
 export interface TimelineSheetsOptions {
@@ -51,6 +52,8 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
   const showSnackBar = useScreenSnackBar();
   const { roomId, road, serverArgs } = o;
   const chat = road.controller;
+  // A timer or pin the homeserver refused is back as the room holds it; this says why.
+  const refused = (e: unknown) => showSnackBar(changeNotSaved(e));
 
   const openThread = (room: ChatRoomSummary, root: ChatMessage) => open((close) => <ThreadDrawer key={`thread_${root.id}`} roomId={room.id} rootMessage={root} onClose={close} showSnackBar={showSnackBar} />);
 
@@ -80,7 +83,7 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
       thread: () => openThread(room, message),
       select: () => chat.toggleSelectMessage(message.id),
       edit: () => showEditMessageDialog(message),
-      pin: () => chat.pinMessage({ roomId, messageId: message.isPinned ? null : message.id, ...args }),
+      pin: () => void chat.pinMessage({ roomId, messageId: message.isPinned ? null : message.id, ...args }).catch(refused),
       star: () => chat.toggleStarMessage(roomId, message.id),
       translate: () => void translate(message),
       ask_ai: () => o.onAskAiForward?.(room, [message]),
@@ -93,7 +96,7 @@ export function useTimelineSheets(o: TimelineSheetsOptions): TimelineSheets {
 
   const openDisappearingSheet = (room: ChatRoomSummary) => {
     const args = serverArgs();
-    open((close) => <DisappearingTimerSheet key="timer" currentSeconds={room.disappearingSeconds} onChoose={(seconds) => chat.setDisappearingTimer({ roomId: room.id, seconds, ...args })} onClose={close} />);
+    open((close) => <DisappearingTimerSheet key="timer" currentSeconds={room.disappearingSeconds} onChoose={(seconds) => void chat.setDisappearingTimer({ roomId: room.id, seconds, ...args }).catch(refused)} onClose={close} />);
   };
 
   // Only the session is tested here, not the room: the engine decides by the room id.
