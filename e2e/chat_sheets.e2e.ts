@@ -2,14 +2,15 @@
 // stack over the run's Synapse, Ann and Bob signed in through the onboarding form, in an
 // encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion, a
 // reply quoted on its writer's device only), a poll both vote on, scheduled messages sent now
-// and when due, a thread, the disappearing timer, blocking and unblocking (the chat list's line
-// following both), each seen from the other side, and the other's presence dot going as they
-// pick Away or Appear Offline; every sheet and dialog shot in light and dark.
+// and when due, a thread (also on a long message), the disappearing timer, blocking and
+// unblocking (the chat list's line following both), each seen from the other side, and the
+// other's presence dot going as they pick Away or Appear Offline; every sheet and dialog shot in
+// light and dark.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
-import { sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, longPress, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend } from './support/chat_road_steps';
+import { PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
+import { bubbleWithText, fillAndSend, longPress, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { twoAccountsInDirectRoom, type TwoAccounts } from './support/two_accounts';
 
@@ -245,6 +246,35 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await bob.getByTestId('btn_back').click();
     await bob.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
     await openRoom(bob, two.roomId);
+  }, 120_000);
+
+  // Late: the long row pushes the earlier ones out of the rendered part of the list.
+  it('a thread on a long message: the root scrolls in its card and the reply shows below it', async () => {
+    const long = `Minutes: ${Array.from({ length: 300 }, (_, i) => `item ${i + 1} agreed`).join(', ')}.`;
+    await fillAndSend(ann, long);
+    const root = bubbleWithText(bob, long);
+    await root.waitFor(SYNC);
+    // The row is taller than the screen: pressed near its end, which is in view.
+    const box = (await root.boundingBox())!;
+    await bob.mouse.move(box.x + 40, Math.min(box.y + box.height, PHONE_VIEWPORT.height) - 60);
+    await bob.mouse.down();
+    await bob.waitForTimeout(700);
+    await bob.mouse.up();
+    await bob.getByTestId('message_actions_sheet').getByTestId('message_action_thread').click();
+    const drawer = bob.getByTestId('thread_drawer');
+    await drawer.waitFor();
+    await bob.getByTestId('input_thread_reply').fill('Read it all');
+    await bob.getByTestId('btn_send_thread_reply').click();
+    const reply = drawer.getByTestId(/^thread_reply_/).filter({ hasText: 'Read it all' });
+    await reply.waitFor();
+    const [card, list, shown] = await Promise.all([drawer.getByTestId('thread_root_card').boundingBox(), drawer.getByTestId('thread_replies').boundingBox(), reply.boundingBox()]);
+    expect(list!.height).toBeGreaterThan(100);
+    expect(shown!.y).toBeGreaterThanOrEqual(card!.y + card!.height);
+    expect(shown!.y + shown!.height).toBeLessThanOrEqual(list!.y + list!.height);
+    // The whole root is still there, in its card's own scroll.
+    expect(await drawer.getByTestId('thread_root_card').evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    await shootLightAndDark(bob, 'sheets_thread_long_root');
+    await bob.keyboard.press('Escape');
   }, 120_000);
 
   // Last: Ann's clock runs ahead of the server's from here, so her messages sort after any of Bob's.
