@@ -163,6 +163,16 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await shootLightAndDark(bob, 'sheets_thread_drawer');
     await ann.keyboard.press('Escape');
     await bob.keyboard.press('Escape');
+
+    // Ann edits the root: her row's footer keeps its gap between "edited" and the reply count.
+    await (await actionsOf(ann, 'Slides are in the folder')).getByTestId('message_action_edit').click();
+    await ann.getByTestId('input_edit_message').fill('Slides are in the team folder');
+    await ann.getByTestId('btn_save_edit_message').click();
+    const footer = bubbleWithText(ann, 'Slides are in the team folder');
+    await footer.locator('.z-edited').waitFor();
+    const [edited, replies] = await Promise.all([footer.locator('.z-edited').boundingBox(), ann.getByTestId(`btn_open_thread_${rootId}`).boundingBox()]);
+    expect(replies!.x - (edited!.x + edited!.width)).toBeGreaterThanOrEqual(6);
+    await shootLightAndDark(ann, 'sheets_edited_with_replies');
   }, 120_000);
 
   it('a 24-hour timer shows its banner on both sides; blocking says so, takes Bob\'s messages out, outlives a reload, and Bob\'s next message never reaches Ann', async () => {
