@@ -87,6 +87,8 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await (await actionsOf(ann, 'Lunch at one?')).getByTestId('message_action_delete').click();
     await bubbleWithText(bob, 'This message was deleted').waitFor(SYNC);
     expect(await bubbleWithText(bob, 'Lunch at one?').count()).toBe(0);
+    // A deletion keeps the rest of the message, its "edited" mark too, on both sides alike.
+    for (const page of [ann, bob]) expect(await bubbleWithText(page, 'This message was deleted').locator('.z-edited').count()).toBe(1);
 
     // "Reply": the writer's row quotes what it answers, after a reload too; no reply reference
     // crosses the wire, so the other side shows the text alone.
