@@ -1,6 +1,7 @@
 // Groups between two accounts in Chromium at phone size: the built app on the local stack over
 // the run's Synapse, Ann and Bob signed in through "/onboarding". Ann makes "Weekend Trip"
-// through "New Group", finding Bob with the search; on its information page she renames it,
+// through "New Group", finding Bob with the search, and they talk before and after both
+// reload without a "security key" notice; on its information page she renames it,
 // gives it a picture and its settings, mutes and pins it, sees the link Bob shared and opens
 // its invite links; she makes Bob admin and dismisses him, removes him and adds him back; Bob,
 // a plain member, is refused admin rights, a timer and an unpin; Ann exits and Bob, now admin, is refused a change
@@ -10,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, createGroupInApp, longPress, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, createGroupInApp, heldSessionIdsOf, longPress, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
@@ -70,6 +71,9 @@ async function memberMenu(page: Page, userId: string, value: 'admin' | 'remove')
   await page.getByTestId(`member_menu_items_${userId}`).getByTestId(`menu_${value}`).click();
 }
 
+/** The "updated their security key" lines of the open timeline. */
+const keyNotices = (page: Page) => page.locator('[data-testid^="system_notice_sys_key_"]').count();
+
 const roleOf = (page: Page, userId: string) => page.getByTestId(`member_role_${userId}`).textContent();
 const subtitleOf = (page: Page, testId: string) => page.getByTestId(testId).locator('.z-settings-row-subtitle').textContent();
 
@@ -89,7 +93,7 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
   const a = () => ann.page;
   const b = () => bob.page;
 
-  it('Ann makes "Weekend Trip" with a description and Bob found by the search: encrypted, named, with the topic, Bob invited; both lists show it; they talk', async () => {
+  it('Ann makes "Weekend Trip" with a description and Bob found by the search: encrypted, named, with the topic, Bob invited; both lists show it; they talk, and again after both reload, with no key notice', async () => {
     [ann, bob] = await Promise.all([phone('Ann'), phone('Bob')]);
     hs = { url: flow.stack().homeserverUrl, request: ann.context.request };
     const searches = flow.stack().platform.directory.requests;
@@ -113,8 +117,24 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
     await openRoom(b(), trip);
     await typeAndSend(a(), 'Who brings the canoe?');
     await bubbleWithText(b(), 'Who brings the canoe?').waitFor({ timeout: 30_000 });
+    // The new group's first message: its creation and join lines are no history to warn about.
+    expect(await keyNotices(b())).toBe(0);
     await typeAndSend(b(), 'Me! Route: https://maps.example.org/cabin');
     await bubbleWithText(a(), 'Me! Route: https://maps.example.org/cabin').waitFor({ timeout: 30_000 });
+    const annNotices = await keyNotices(a());
+
+    // Both reload (the state file is written a moment after the change). Ann's page sends under
+    // a new session of the room's key; Bob's device had her device's notice before its reload,
+    // so her new key adds none.
+    await a().waitForTimeout(1_000);
+    await Promise.all([a().reload(), b().reload()]);
+    await Promise.all([a().getByTestId('timeline_screen').waitFor({ timeout: 30_000 }), b().getByTestId('timeline_screen').waitFor({ timeout: 30_000 })]);
+    await typeAndSend(a(), 'Paddles too?');
+    await bubbleWithText(b(), 'Paddles too?').waitFor({ timeout: 30_000 });
+    await typeAndSend(b(), 'Two of them');
+    await bubbleWithText(a(), 'Two of them').waitFor({ timeout: 30_000 });
+    expect(await heldSessionIdsOf(hs, token, trip, ann.session.userId)).toHaveLength(2);
+    expect([await keyNotices(a()), await keyNotices(b())]).toEqual([annNotices, 0]);
     await shootLightAndDark(a(), 'groups_trip_talk');
   }, 240_000);
 
