@@ -14,7 +14,8 @@
 //   await media.token('room', 'ann')               a room-join token minted with livekit-server-sdk
 //   media.roomService()                            its RoomServiceClient (participants, their tracks)
 //   const own = await startPrivateSynapse()        a server of the file's own (own.server.pause()/
-//                                                  resume()/stop()), for tests that take it down
+//                                                  resume()/stop()), for tests that take it down,
+//                                                  or hang it (freeze()/thaw(): SIGSTOP, SIGCONT)
 import { createHmac, randomBytes } from 'node:crypto';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import { inject } from 'vitest';

@@ -79,6 +79,7 @@ function answers(url: string, caPem: string): Promise<boolean> {
 
 export class SynapseServer {
   private process: Started | null = null;
+  private frozen = false;
 
   private constructor(
     readonly options: SynapseOptions,
@@ -148,9 +149,26 @@ export class SynapseServer {
 
   /** Stops the process and keeps its folder, so `resume` brings the same server back. */
   async pause(): Promise<void> {
+    this.thaw();
     const started = this.process;
     this.process = null;
     if (started) await stopProcess(started);
+  }
+
+  /**
+   * Halts the running process where it stands (SIGSTOP), as a hung server: connections are
+   * taken by the system and then left without a word, until `thaw` lets it run on.
+   */
+  freeze(): void {
+    if (!this.process || this.frozen) return;
+    this.process.child.kill('SIGSTOP');
+    this.frozen = true;
+  }
+
+  thaw(): void {
+    if (!this.process || !this.frozen) return;
+    this.process.child.kill('SIGCONT');
+    this.frozen = false;
   }
 
   /** Copies the log to `target` (a file path); the folder itself is removed by `stop`. */
