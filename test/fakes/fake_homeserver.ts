@@ -71,8 +71,8 @@ export interface FakeEvent extends Json {
 
 export interface FakeRoom {
   roomId: string;
-  /** Timeline in order, with the stream position of each event. */
-  timeline: { pos: number; event: FakeEvent }[];
+  /** Timeline in order, with the stream position of each event and, when sent with one, the device and transaction id. */
+  timeline: { pos: number; event: FakeEvent; sentBy?: { deviceId: string; txnId: string } }[];
   /** Current state: type, NUL, state key → event. */
   state: Map<string, FakeEvent>;
   typing: Map<string, boolean>;
@@ -455,6 +455,21 @@ export class FakeHomeserver {
     return `mxc://${this.state.serverName}/${id}`;
   }
 
+  /**
+   * An event the session's device sends under a transaction id at `path` ("/send/<type>/<txnId>"):
+   * stored once per session and path (the first answer again after that), its sync echo to
+   * that device naming the transaction id, as servers do.
+   */
+  sendUnderTransaction(accessToken: string, path: string, o: { roomId: string; type: string; txnId: string; content: Json }): Json {
+    const session = this.state.tokens.get(accessToken);
+    if (!session) throw new Error('no such session');
+    return this.idempotent(accessToken, path, () => {
+      const event = this.sendEvent(o.roomId, session.userId, o.type, o.content);
+      this.room(o.roomId).timeline.at(-1)!.sentBy = { deviceId: session.deviceId, txnId: o.txnId };
+      return { event_id: event.event_id };
+    });
+  }
+
   /** Answers the same transaction id of the same session with the first answer, as servers must. */
   idempotent(accessToken: string, path: string, make: () => Json): Json {
     const key = `${accessToken} ${path}`;
@@ -817,7 +832,7 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     if (typeof relation?.['event_id'] === 'string' && !room.timeline.some((t) => t.event.event_id === relation['event_id'])) {
       return matrixError(400, 'M_UNKNOWN', "Can't send relation to unknown event");
     }
-    return ok(hs.idempotent(accessToken, req.path, () => ({ event_id: hs.sendEvent(params.roomId, user.userId, params.type, content).event_id })));
+    return ok(hs.sendUnderTransaction(accessToken, req.path, { roomId: params.roomId, type: params.type, txnId: params.txnId, content }));
   });
 
   hs.route('PUT', `${v3}/rooms/:roomId/redact/:eventId/:txnId`, ({ auth, json, params, req }) => {

@@ -19,6 +19,7 @@
 // "prev_batch" pages back from the first one shown, and the state before it comes in "state".
 // Typing and read receipts set through the API reach the next sync of every member as the room's
 // "ephemeral" events ("m.typing" with who types now, "m.receipt" with each user's latest "m.read").
+// An event sent under a transaction id carries it in "unsigned" for the device that sent it only.
 // Tokens are "s" + room stream position + "_" + the fake's own change counter.
 import type { FakeDevice, FakeHomeserver, FakeUser, HomeserverContext, Json } from './fake_homeserver';
 import { matrixError, ok } from './fake_homeserver';
@@ -27,6 +28,12 @@ const V3 = '/_matrix/client/v3';
 const SLIDING_PATH = '/_matrix/client/unstable/org.matrix.msc3575/sync';
 const RECHECK_MS = 5;
 const TIMELINE_LIMIT = 10;
+
+/** The event as its sending device sees it: with the transaction id it was sent under in "unsigned". */
+function withTransactionId(event: Json, txnId: string): Json {
+  const unsigned = typeof event['unsigned'] === 'object' && event['unsigned'] !== null ? (event['unsigned'] as Json) : {};
+  return { ...event, unsigned: { ...unsigned, transaction_id: txnId } };
+}
 
 export interface FakeSyncControls {
   /** When false (at first), the sliding-sync endpoint answers 404 M_UNRECOGNIZED. */
@@ -204,7 +211,7 @@ class SyncExtension implements FakeSyncControls {
             }
           }
           join[room.roomId] = {
-            timeline: { events: shown.map((t) => t.event), limited, prev_batch: `t${firstShown}` },
+            timeline: { events: shown.map((t) => (t.sentBy?.deviceId === device.deviceId ? withTransactionId(t.event, t.sentBy.txnId) : t.event)), limited, prev_batch: `t${firstShown}` },
             state: { events: [...earlier.values()] },
             ephemeral: { events: ephemeralNew ? this.ephemeralEvents(room.roomId) : [] },
             account_data: { events: [] },

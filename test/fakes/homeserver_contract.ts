@@ -192,6 +192,18 @@ export const homeserverContract: [string, (c: Ctx) => Promise<void>][] = [
     expect(typeof room.timeline.prev_batch).toBe('string');
     expect(room.state.events.map((e) => e.type)).toEqual(expect.arrayContaining(['m.room.create', 'm.room.power_levels', 'm.room.name']));
   }],
+  ['an event sent under a transaction id comes back to the sending device with that id under "unsigned", to the account\'s other device without it', async (c) => {
+    const other = await c.s.newDevice(c.ann);
+    const txnId = `own${Date.now()}`;
+    const sent = String((await ok(c.s.request('PUT', `${R(c)}/send/m.room.message/${txnId}`, { token: c.ann.accessToken, body: { msgtype: 'm.text', body: 'mine' } })))['event_id']);
+    const unsignedSeenBy = async (who: ContractAccount) => {
+      const { json } = await nextBatch(c, who);
+      const events = (json['rooms'] as { join: Record<string, { timeline: { events: { event_id: string; unsigned?: Record<string, unknown> }[] } }> }).join[c.roomId].timeline.events;
+      return events.find((e) => e.event_id === sent)?.unsigned?.['transaction_id'];
+    };
+    expect(await unsignedSeenBy(c.ann)).toBe(txnId);
+    expect(await unsignedSeenBy(other)).toBeUndefined();
+  }],
 ];
 
 export async function runContractCase(server: ContractServer, run: (c: Ctx) => Promise<void>): Promise<void> {
