@@ -48,6 +48,8 @@ export interface RoomSection {
   timeline?: JsonObject[];
   state?: JsonObject[];
   prevBatch?: string;
+  /** The server skipped events before the timeline. */
+  limited?: boolean;
   typing?: string[];
   receipts?: Record<string, string[]>;
 }
@@ -75,7 +77,7 @@ export function syncAnswer(p: AnswerParts = {}): JsonObject {
     }
     join[roomId] = {
       state: { events: r.state ?? [] },
-      timeline: { events: r.timeline ?? [], limited: false, ...(r.prevBatch ? { prev_batch: r.prevBatch } : {}) },
+      timeline: { events: r.timeline ?? [], limited: r.limited === true, ...(r.prevBatch ? { prev_batch: r.prevBatch } : {}) },
       ephemeral: { events: ephemeral },
     };
   }

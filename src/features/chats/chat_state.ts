@@ -34,6 +34,8 @@ export interface ChatStateFields {
   myPresence: string;
   myStatusMsg: string | null;
   loadingOlderByRoom: ReadonlyMap<string, boolean>;
+  /** Event ids of own messages the server took whose sync echo has not come yet; in memory only. */
+  awaitingEcho: ReadonlySet<string>;
 }
 
 /** Every field optional; null or absent keeps the current value; a clear flag wins over a value for its field. */
@@ -63,6 +65,7 @@ const INITIAL_FIELDS: ChatStateFields = {
   myPresence: 'online',
   myStatusMsg: null,
   loadingOlderByRoom: new Map(),
+  awaitingEcho: new Set(),
 };
 
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
@@ -88,6 +91,7 @@ export class ChatState implements ChatStateFields {
   readonly myPresence!: string;
   readonly myStatusMsg!: string | null;
   readonly loadingOlderByRoom!: ReadonlyMap<string, boolean>;
+  readonly awaitingEcho!: ReadonlySet<string>;
 
   /** Fields left out (or given as undefined) take their initial values. */
   constructor(fields: Partial<ChatStateFields> = {}) {

@@ -18,6 +18,7 @@ import { changedKeysNotices } from '../keys/device_notices';
 import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from './prepared_batch';
 import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from './reactions';
 import { RoomMessages, roomHadContent, systemLine } from './room_messages';
+import { unplacedInRoom } from '../send/unplaced_messages';
 import { disappearingSecondsOf, memberListOf } from './room_state';
 import { summarizeRoom, withPeerPresence } from './room_summary';
 import { applyReceipts, applySenderNames, applyTimeline } from './timeline';
@@ -177,12 +178,13 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   const reactions = new BatchReactions(ctx.reactions);
   const keyRecords = new Map(prepared.keyRecords);
   const changedDevices = new Map(prepared.changedDevices ?? []);
+  const echoed = new Set<string>();
 
   for (const [roomId, p] of prepared.rooms) {
     if (p === null) continue;
     const f = p.findings;
     const existing = keptById.get(roomId) ?? null;
-    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? []);
+    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? [], unplacedInRoom(state, roomId), p.limited);
     const hadContent = prepared.hadContent.get(roomId) ?? roomHadContent(ctx.sessionsByRoom.get(roomId), room.list);
     const records = keyRecords.get(roomId) ?? [];
     keyRecords.delete(roomId);
@@ -221,6 +223,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       now: ctx.now,
     }, room);
     messagesByRoom.set(roomId, room.done());
+    for (const id of room.echoed) echoed.add(id);
     if (existing) summaries.set(roomId, summary);
     else added.push(summary);
   }
@@ -230,7 +233,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   // Key notices of rooms the batch does not carry.
   for (const roomId of new Set([...keyRecords.keys(), ...changedDevices.keys()])) {
     const existing = rooms.find((r) => r.id === roomId) ?? null;
-    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? []);
+    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? [], unplacedInRoom(state, roomId));
     const label = (sender: string) => displayNameFor(state, ctx.displayNameCache, sender, existing);
     const added = keyNotices(room, keyRecords.get(roomId) ?? [], prepared.hadContent.get(roomId) ?? false, label) + changedDeviceNotices(room, changedDevices, label, ctx.now);
     if (added > 0) messagesByRoom.set(roomId, room.list);
@@ -262,6 +265,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     presenceByUser: account.presence,
     directRoomMap: account.direct,
     ignoredUserIds: account.ignored,
+    awaitingEcho: echoed.size === 0 ? state.awaitingEcho : new Set([...state.awaitingEcho].filter((id) => !echoed.has(id))),
   });
   return { state: next, joinedCount: prepared.rooms.size, reactions: reactions.effects(), ignoredUsers: account.ignoredChanged ? account.ignored : null };
 }

@@ -38,6 +38,8 @@ export interface PreparedEvent {
   stateKey: string | null;
   /** A member event's "unsigned" → "prev_content" → "membership", when the server tells it (null for the other types). */
   prevMembership: string | null;
+  /** "unsigned" → "transaction_id": the transaction id, on the echo of an event this device sent. */
+  transactionId?: string | null;
   /** Encrypted events: the content to go on with (the placeholder when it did not open); null gives no message. */
   opened?: JsonObject | null;
   /** Encrypted events that did not open: their payload, kept with the placeholder. */
@@ -52,6 +54,8 @@ export interface PreparedRoom {
   stateEvents: JsonObject[];
   timeline: PreparedEvent[];
   prevBatch: string | null;
+  /** The timeline is "limited": the server skipped events before it. */
+  limited?: boolean;
   findings: RoomFindings;
   typing: readonly string[] | null;
 }

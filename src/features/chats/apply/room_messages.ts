@@ -1,12 +1,16 @@
 // A room's message list while a batch works on it: a copy of the state's list with an index
-// from message id to position, and the system lines the batch writes into it.
+// from message id to position, and the system lines the batch writes into it. The user's own
+// messages that close the list unplaced (queued, or sent with no echo yet) stay at its end:
+// what the batch brings goes in before them, and an echo takes its message out of them.
 import { ChatMessage } from '../models/chat_message';
 import type { LocalDateTime } from '../models/local_date_time';
+import { NOTHING_UNPLACED, unplacedRunStart, type UnplacedMessages } from '../send/unplaced_messages';
 
 /**
  * Message id to position. A batch's index sits on the one of the list it started from, so a
  * room of 10,000 messages is not indexed again for every batch; lists only grow at the end and
- * keep their ids in place, so positions stay true. Deep chains are flattened.
+ * keep their ids in place, so positions stay true. Deep chains are flattened. A batch that put
+ * messages before the room's unplaced ones leaves no index behind: the next one builds its own.
  */
 class MessageIndex {
   constructor(
@@ -29,6 +33,11 @@ class MessageIndex {
 
   set(id: string, position: number): void {
     if (this.get(id) === undefined) this.own.set(id, position);
+  }
+
+  /** A message that moved: its new position wins over the one the list it came from had. */
+  moved(id: string, position: number): void {
+    this.own.set(id, position);
   }
 
   child(): MessageIndex {
@@ -55,8 +64,15 @@ function countsAsUnread(m: ChatMessage): boolean {
 export class RoomMessages {
   readonly list: ChatMessage[];
   private readonly index: MessageIndex;
-  /** How many messages the list held before this batch. */
+  /** How many messages the list held before this batch, its closing unplaced ones left out. */
   private readonly heldBefore: number;
+  /** How many unplaced messages close the list: what the batch adds goes in before them. */
+  private unplacedAtEnd: number;
+  private readonly unplaced: UnplacedMessages;
+  /** Sent messages of the room whose echo this batch brought, or that it takes as placed. */
+  readonly echoed = new Set<string>();
+  /** Messages went in before the unplaced ones, whose positions in the index are then stale. */
+  private reordered = false;
   /** Positions of the messages this batch appended that count as unread. */
   private readonly unreadAt: number[] = [];
   /** How much of the list the user has read by what this batch tells; null when it tells nothing. */
@@ -67,30 +83,100 @@ export class RoomMessages {
   constructor(
     readonly roomId: string,
     from: readonly ChatMessage[],
+    /** The room's unplaced messages (`unplacedInRoom`). */
+    unplaced: UnplacedMessages = NOTHING_UNPLACED,
+    /**
+     * The batch skipped part of the timeline: an echo may lie in the gap, so the messages
+     * waiting for theirs stay where they are, and only the queued ones stay last.
+     */
+    gap = false,
   ) {
     this.list = [...from];
-    this.heldBefore = from.length;
+    let u = unplaced;
+    if (gap && u.awaitingEcho.size > 0) {
+      for (const m of from) if (u.awaitingEcho.has(m.id)) this.echoed.add(m.id);
+      u = { ...u, awaitingEcho: new Set() };
+    }
+    this.unplaced = u;
+    this.heldBefore = unplacedRunStart(from, u);
+    this.unplacedAtEnd = from.length - this.heldBefore;
     const known = indexes.get(from);
     this.index = known && known.depth < MAX_INDEX_DEPTH ? known.child() : MessageIndex.of(from);
   }
 
+  /** Where the batch's next message goes: before the unplaced messages that close the list. */
+  private get frontier(): number {
+    return this.list.length - this.unplacedAtEnd;
+  }
+
+  /** The message's position; one of the closing unplaced ones, which the batch shifts, is looked for among those few. */
+  private position(id: string): number | undefined {
+    const i = this.index.get(id);
+    if (i === undefined || this.list[i]?.id === id) return i;
+    const at = this.unplacedAt(id);
+    return at < 0 ? undefined : at;
+  }
+
+  private unplacedAt(id: string): number {
+    for (let j = this.frontier; j < this.list.length; j++) if (this.list[j].id === id) return j;
+    return -1;
+  }
+
+  /** Takes the message out of the closing unplaced ones. */
+  private takeUnplaced(at: number): ChatMessage {
+    const [taken] = this.list.splice(at, 1);
+    this.unplacedAtEnd--;
+    this.reordered = true;
+    return taken;
+  }
+
   has(id: string): boolean {
-    return this.index.get(id) !== undefined;
+    return this.position(id) !== undefined;
   }
 
   get(id: string): ChatMessage | null {
-    const i = this.index.get(id);
+    const i = this.position(id);
     return i === undefined ? null : this.list[i];
   }
 
   append(m: ChatMessage): void {
-    this.index.set(m.id, this.list.length);
-    this.list.push(m);
+    const at = this.frontier;
+    this.index.set(m.id, at);
+    if (this.unplacedAtEnd === 0) {
+      this.list.push(m);
+      return;
+    }
+    this.list.splice(at, 0, m);
+    this.reordered = true;
+  }
+
+  /**
+   * The queued message that an own event sent under this transaction id stands for, taken out
+   * of the closing unplaced ones (its echo then goes in where the server ordered it); null
+   * when none of them is. The echo must say what the copy says: a transaction id on another
+   * event, which only a faulty server would put there, takes nothing.
+   */
+  takeQueued(txnId: string | null, body: string): ChatMessage | null {
+    const localId = txnId === null ? undefined : this.unplaced.queuedByTxn.get(txnId);
+    const at = localId === undefined ? -1 : this.unplacedAt(localId);
+    return at < 0 || this.list[at].body !== body ? null : this.takeUnplaced(at);
+  }
+
+  /** The echo of a sent message the list holds: one still waiting for it goes where the server ordered it. */
+  placeEcho(id: string): void {
+    if (!this.unplaced.awaitingEcho.has(id)) return;
+    this.echoed.add(id);
+    const at = this.unplacedAt(id);
+    if (at < 0) return;
+    const m = this.takeUnplaced(at);
+    const to = this.frontier;
+    this.list.splice(to, 0, m);
+    this.index.moved(id, to);
   }
 
   /** Appends a message of this batch, counted as unread unless the user has read past it. */
   appendCounted(m: ChatMessage): void {
-    if (countsAsUnread(m)) this.unreadAt.push(this.list.length);
+    if (countsAsUnread(m)) this.unreadAt.push(this.frontier);
     this.append(m);
   }
 
@@ -101,7 +187,7 @@ export class RoomMessages {
    * a thread reply: a thread read or answered says nothing of the main timeline.
    */
   readThrough(id: string): void {
-    const i = this.index.get(id);
+    const i = this.position(id);
     if (i !== undefined && this.list[i].threadRootId === null) this.readTo = Math.max(this.readTo ?? 0, i + 1);
   }
 
@@ -119,7 +205,7 @@ export class RoomMessages {
   }
 
   replace(id: string, transform: (m: ChatMessage) => ChatMessage): void {
-    const i = this.index.get(id);
+    const i = this.position(id);
     if (i !== undefined) this.list[i] = transform(this.list[i]);
   }
 
@@ -137,7 +223,7 @@ export class RoomMessages {
 
   /** The final list, which becomes the state's; its index is kept for the next batch. */
   done(): readonly ChatMessage[] {
-    indexes.set(this.list, this.index);
+    if (!this.reordered) indexes.set(this.list, this.index);
     return this.list;
   }
 }

@@ -307,7 +307,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
   if (!held) {
     const agent = agentNameOf(content, ctx.namesNoAgentTakes);
     const { attachment, location, kind } = mediaOf(content);
-    room.appendCounted(new ChatMessage({
+    const message = new ChatMessage({
       id: e.eventId,
       roomId: room.roomId,
       senderId: e.sender,
@@ -324,10 +324,15 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
       deliveryStatus: 'delivered',
       expiresAt,
       sealed: e.sealed ?? null,
-    }));
+    });
+    // The echo of a message this device queued, come before the answer to its resend: it takes
+    // the queued copy's place (and its reply quote), where the server ordered it.
+    const queued = e.sender === ctx.userId && e.sealed === undefined ? room.takeQueued(e.transactionId ?? null, message.body) : null;
+    room.appendCounted(queued ? message.withQuoteFrom(queued).copyWith({ deliveryStatus: 'sent' }) : message);
     noteSentByUser(room, e, ctx);
     return;
   }
+  if (e.sender === ctx.userId) room.placeEcho(e.eventId);
   noteSentByUser(room, e, ctx);
   const body = textAt(content, 'body');
   if (held.body !== PLACEHOLDER_BODY || body === null || body === PLACEHOLDER_BODY) return;

@@ -36,12 +36,30 @@ describe('one event id, one message', () => {
 
   it.each([
     ['not yet echoed: the pending message becomes the event, sent', [message('$pending_1', ROOM, { deliveryStatus: 'pending' })], [['$e', 'sent']]],
-    ['already echoed: the pending copy goes', [message('$e', ROOM, { deliveryStatus: 'delivered' }), message('$pending_1', ROOM, { deliveryStatus: 'pending' })], [['$e', 'delivered']]],
+    ['already echoed: the pending copy goes, and the echo reads sent', [message('$e', ROOM, { deliveryStatus: 'delivered' }), message('$pending_1', ROOM, { deliveryStatus: 'pending' })], [['$e', 'sent']]],
   ])('a resent item %s, and leaves the outbox', (_name, list, expected) => {
     const state = base.copyWith({ messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [item] });
     const next = withPendingSent(state, { roomId: ROOM, localId: '$pending_1', eventId: '$e' });
     expect(next.messagesOf(ROOM).map((m) => [m.id, m.deliveryStatus])).toEqual(expected);
     expect(next.pendingOutbox).toEqual([]);
+  });
+
+  const older = new PendingOutboxItem({ ...item, localMessageId: '$pending_0', txnId: 'quillet_w' });
+
+  it('a resent item that overtook an older one still queued goes before it, and waits for its echo there', () => {
+    const list = [message('$0', ROOM), message('$pending_0', ROOM, { deliveryStatus: 'pending' }), message('$pending_1', ROOM, { deliveryStatus: 'pending' })];
+    const state = base.copyWith({ messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [older, item] });
+    const next = withPendingSent(state, { roomId: ROOM, localId: '$pending_1', eventId: '$e' });
+    expect(next.messagesOf(ROOM).map((m) => m.id)).toEqual(['$0', '$e', '$pending_0']);
+    expect([...next.awaitingEcho]).toEqual(['$e']);
+  });
+
+  it('a live send answered while the room ends in queued messages goes before them; the room\'s line stays the last queued one\'s', () => {
+    const list = [message('$0', ROOM), message('$pending_0', ROOM, { deliveryStatus: 'pending' })];
+    const state = base.copyWith({ rooms: [room(ROOM, { lastMessagePreview: 'Queued: $pending_0' })], messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [older] });
+    const next = withSentMessage(state, { roomId: ROOM, message: message('$e', ROOM, { deliveryStatus: 'sent' }), preview: 'hi' });
+    expect(next.messagesOf(ROOM).map((m) => m.id)).toEqual(['$0', '$e', '$pending_0']);
+    expect([next.rooms[0].lastMessagePreview, [...next.awaitingEcho]]).toEqual(['Queued: $pending_0', ['$e']]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { SealedPayload } from '../models/sealed_payload';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { LocalDateTime } from '../models/local_date_time';
 import type { UserPresenceInfo } from '../models/user_presence_info';
-import { integerAt, nonEmptyTextAt, objectAt, objectsAt, textAt, timestampAt } from '../apply/event_json';
+import { integerAt, isTrue, nonEmptyTextAt, objectAt, objectsAt, textAt, timestampAt } from '../apply/event_json';
 import { cleanHandle, isPlaceholderName, isUsableName } from '../apply/names';
 import type { PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
 import { readRoomState, type ProfileCaches, type RoomFindings } from '../apply/room_state';
@@ -71,7 +71,7 @@ export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJ
     const avatars = ctx.avatars.lookUpRoom(findings, existing);
     if (ctx.avatars.atOnce === 1) await avatars;
   }
-  return { roomId, stateEvents, timeline, prevBatch: textAt(timelineJson, 'prev_batch'), findings, typing: null };
+  return { roomId, stateEvents, timeline, prevBatch: textAt(timelineJson, 'prev_batch'), limited: isTrue(timelineJson, 'limited'), findings, typing: null };
 }
 
 async function resolveLabels(ctx: RoomPrepareContext, f: RoomFindings, timelineUsers: readonly string[]): Promise<void> {
@@ -156,6 +156,7 @@ function preparedEvent(ctx: RoomPrepareContext, raw: JsonObject): PreparedEvent 
   const ts = timestampAt(raw, 'origin_server_ts');
   const content = objectAt(raw, 'content');
   const type = textAt(raw, 'type');
+  const unsigned = objectAt(raw, 'unsigned');
   return {
     type,
     sender: textAt(raw, 'sender') ?? ctx.userId,
@@ -165,7 +166,8 @@ function preparedEvent(ctx: RoomPrepareContext, raw: JsonObject): PreparedEvent 
     hasContent: content !== null,
     redacts: type === 'm.room.redaction' ? textAt(raw, 'redacts') : null,
     stateKey: textAt(raw, 'state_key'),
-    prevMembership: type === 'm.room.member' ? textAt(objectAt(objectAt(raw, 'unsigned'), 'prev_content'), 'membership') : null,
+    prevMembership: type === 'm.room.member' ? textAt(objectAt(unsigned, 'prev_content'), 'membership') : null,
+    transactionId: textAt(unsigned, 'transaction_id'),
   };
 }
 

@@ -1,0 +1,93 @@
+// A sync batch over a room that ends in the user's unplaced messages (queued ones, and sent ones
+// whose echo has not come): what the server orders goes in before them, and an echo puts its
+// message where the server ordered it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { at, message, room } from '../../../../test/chat_fixtures';
+import { ev, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
+import { ChatState } from '../chat_state';
+import type { ChatMessage } from '../models/chat_message';
+import { PendingOutboxItem } from '../models/pending_outbox_item';
+
+const R = '!r:example.org';
+const BOB = '@bob:example.org';
+let h: ReceiveHarness;
+afterEach(() => h?.close());
+
+const mine = (id: string, body: string, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+  message(id, R, { senderId: ME, senderName: 'Me', isFromMe: true, body, ...fields });
+const queued = (n: number) => mine(`$pending_${n}`, `q${n}`, { deliveryStatus: 'pending', ...(n === 1 ? { replyToId: '$a', replyPreview: 'a' } : {}) });
+const item = (n: number) => new PendingOutboxItem({ localMessageId: `$pending_${n}`, roomId: R, txnId: `quillet_${n}`, deviceId: 'MYDEV', senderId: ME, senderName: 'Me', text: `q${n}`, createdAt: at(n) });
+const other = message('$a', R, { senderId: BOB, senderName: 'Bob', body: 'a' });
+const sent = mine('$s1', 's1', { deliveryStatus: 'sent' });
+const own = (body: string, extra: Record<string, unknown> = {}) => ev('m.room.message', ME, { msgtype: 'm.text', body }, extra);
+
+async function start(list: ChatMessage[], o: { queuedItems?: number[]; awaiting?: string[] } = {}): Promise<void> {
+  const state = new ChatState({
+    rooms: [room(R, { name: 'Pair' })],
+    messagesByRoom: new Map([[R, list]]),
+    pendingOutbox: (o.queuedItems ?? []).map(item),
+    awaitingEcho: new Set(o.awaiting ?? []),
+  });
+  h = await receiveHarness({ state });
+}
+
+const shown = () => h.controller.state.messagesOf(R).map((m) => (m.id.startsWith('$pending_') ? `${m.body} (queued)` : m.body));
+
+describe('the own messages a sync batch finds unplaced at the end of a room', () => {
+  it.each<[string, ChatMessage[], { queuedItems?: number[]; awaiting?: string[] }, { events: () => ReturnType<typeof ev>[]; limited?: boolean }, string[], string[]]>([
+    ['another\'s message goes in before the queued ones', [other, queued(1), queued(2)], { queuedItems: [1, 2] }, { events: () => [text(BOB, 'b')] }, ['a', 'b', 'q1 (queued)', 'q2 (queued)'], []],
+    [
+      'the echo of a queued one, named by the transaction id of its resend, takes its place before the later one, after what the server ordered first',
+      [other, queued(1), queued(2)], { queuedItems: [1, 2] },
+      { events: () => [text(BOB, 'b'), own('q1', { unsigned: { transaction_id: 'quillet_1' } })] },
+      ['a', 'b', 'q1', 'q2 (queued)'], [],
+    ],
+    [
+      'an own event under a transaction id the outbox does not hold, or saying another text than the queued copy, is a new message before the queued ones',
+      [other, queued(1)], { queuedItems: [1] },
+      { events: () => [own('from before', { unsigned: { transaction_id: 'quillet_9' } }), own('not q1', { unsigned: { transaction_id: 'quillet_1' } })] },
+      ['a', 'from before', 'not q1', 'q1 (queued)'], [],
+    ],
+    [
+      'a sent message waiting for its echo: what the server ordered before it goes in before it, and the echo settles it',
+      [other, sent], { awaiting: ['$s1'] },
+      { events: () => [text(BOB, 'b'), ev('m.room.message', ME, { msgtype: 'm.text', body: 's1' }, { event_id: '$s1' }), text(BOB, 'c')] },
+      ['a', 'b', 's1', 'c'], [],
+    ],
+    [
+      'a batch with a gap leaves a waiting one where it is, settled, for its echo may lie in the gap; the queued one stays last',
+      [other, sent, queued(1)], { queuedItems: [1], awaiting: ['$s1'] },
+      { events: () => [text(BOB, 'b')], limited: true },
+      ['a', 's1', 'b', 'q1 (queued)'], [],
+    ],
+    [
+      'with no echo yet, a waiting one stays waiting, after what the batch brought',
+      [other, sent], { awaiting: ['$s1', '$elsewhere'] },
+      { events: () => [text(BOB, 'b')] },
+      ['a', 'b', 's1'], ['$s1', '$elsewhere'],
+    ],
+  ])('%s', async (_name, list, unplaced, b, expected, awaitingAfter) => {
+    await start(list, unplaced);
+    await h.apply({ join: { [R]: { timeline: b.events(), limited: b.limited } } });
+    expect(shown()).toEqual(expected);
+    expect([...h.controller.state.awaitingEcho]).toEqual(awaitingAfter);
+  });
+
+  it('the echo that took a queued copy\'s place reads sent and keeps its quote; the item waits for its answer, which changes nothing more', async () => {
+    await start([other, queued(1)], { queuedItems: [1] });
+    const echo = own('q1', { unsigned: { transaction_id: 'quillet_1' } });
+    await h.apply({ join: { [R]: { timeline: [echo] } } });
+    const row = h.controller.state.messagesOf(R)[1];
+    expect([row.id, row.deliveryStatus, row.replyToId, row.replyPreview]).toEqual([echo.event_id, 'sent', '$a', 'a']);
+    expect(h.controller.state.pendingOutbox.map((i) => i.localMessageId)).toEqual(['$pending_1']);
+    // The same event again (a later full sync) moves nothing.
+    await h.apply({ join: { [R]: { timeline: [text(BOB, 'b'), echo] } } });
+    expect(shown()).toEqual(['a', 'q1', 'b']);
+  });
+
+  it('what names a queued message the batch moved down reaches that one: a reaction counts on it, not on its neighbour', async () => {
+    await start([other, queued(1), queued(2)], { queuedItems: [1, 2] });
+    await h.apply({ join: { [R]: { timeline: [text(BOB, 'b'), ev('m.reaction', BOB, { 'm.relates_to': { rel_type: 'm.annotation', event_id: '$pending_2', key: '👍' } })] } } });
+    expect(h.controller.state.messagesOf(R).map((m) => [m.body, m.reactions.get('👍') ?? 0])).toEqual([['a', 0], ['b', 0], ['q1', 0], ['q2', 1]]);
+  });
+});
