@@ -16,6 +16,10 @@ export interface LocalHomeserver {
   sharedSecret: string;
   /** The CA of its https certificate. */
   ca?: string;
+  /** Where a process of its own writes its log. */
+  logPath?: string;
+  /** Told the exit code (or signal) when a process of its own ends while it runs, not by `stop`. */
+  onUnexpectedExit?(listener: (how: string) => void): void;
   stop(): Promise<void>;
 }
 
@@ -37,7 +41,7 @@ export async function startSynapseLocalHomeserver(dir: string): Promise<LocalHom
   const tls = testTls();
   const sharedSecret = randomBytes(24).toString('hex');
   const server = await SynapseServer.start({ python, registrationSharedSecret: sharedSecret, certPem: tls.certPem, keyPem: tls.keyPem, caPem: tls.caPem, dir });
-  return { kind: 'synapse', url: server.url, sharedSecret, ca: tls.caPem, stop: () => server.stop() };
+  return { kind: 'synapse', url: server.url, sharedSecret, ca: tls.caPem, logPath: server.logPath, onUnexpectedExit: (listener) => server.onUnexpectedExit(listener), stop: () => server.stop() };
 }
 
 const hasPython3 = () => spawnSync('sh', ['-c', 'command -v python3'], { stdio: 'ignore' }).status === 0;

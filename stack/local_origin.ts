@@ -175,6 +175,8 @@ function proxyUpgrade(target: ProxyTarget, strip: string, req: http.IncomingMess
 
 export class LocalOrigin {
   homeserver: ProxyTarget | null = null;
+  /** Set once the homeserver has stopped: its requests are answered 503 with this as the "error". */
+  homeserverStopped: string | null = null;
   platform: ProxyTarget | null = null;
   /** The media server's signalling address; upgrades under "/livekit" reach it too. */
   media: ProxyTarget | null = null;
@@ -227,6 +229,12 @@ export class LocalOrigin {
         req.resume();
         res.writeHead(404, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+        return;
+      }
+      if (this.homeserverStopped !== null) {
+        req.resume();
+        res.writeHead(503, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ errcode: 'M_UNKNOWN', error: this.homeserverStopped }));
         return;
       }
       return proxy(this.homeserver, HOMESERVER_PREFIX, req, res);

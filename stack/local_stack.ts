@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '../vite.config';
 import { startLocalHomeserver, type LocalHomeserver } from './local_homeserver';
+import { watchHomeserver } from './homeserver_watch';
 import { localCertificate } from './local_certificate';
 import { startLocalMediaServer, type LocalMediaServer, type MediaServerChoice } from './local_media_server';
 import { demoMcpHandler } from './demo_mcp_server';
@@ -62,7 +63,9 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
   const cert = localCertificate(o.dir);
   const origin = await LocalOrigin.listen({ port: o.port, ...cert });
   const stops: (() => Promise<void>)[] = [() => origin.close()];
+  let stopping = false;
   const stop = async () => {
+    stopping = true;
     for (const s of stops.reverse()) await s().catch(() => undefined);
   };
   try {
@@ -80,6 +83,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
     });
     stops.push(() => platform.close());
     origin.homeserver = { url: homeserver.url, ca: homeserver.ca };
+    watchHomeserver({ homeserver, origin, say, stopping: () => stopping });
     origin.platform = { url: platform.url };
     origin.media = mediaServer && { url: mediaServer.url };
     origin.mcpDemo = demoMcpHandler(MCP_DEMO_PREFIX);

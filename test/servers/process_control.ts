@@ -1,5 +1,5 @@
 // Child processes of the test run: started with their output in a log file, waited for until
-// they answer, and stopped by their own process id.
+// they answer, stopped by their own process id, and watched for an end nobody asked for.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 
@@ -10,6 +10,8 @@ export interface Started {
 }
 
 const living = new Set<ChildProcess>();
+/** Processes `stopProcess` is ending: their exit is no surprise. */
+const stopping = new WeakSet<ChildProcess>();
 let exitHookInstalled = false;
 
 /** Servers must not outlive the test run, even when it ends early: kill what is left at exit. */
@@ -38,6 +40,7 @@ export function startLogged(command: string, args: string[], options: { cwd: str
 /** SIGTERM, then SIGKILL when the process has not ended after `graceMs`. */
 export async function stopProcess(started: Started, graceMs = 10000): Promise<void> {
   if (started.child.exitCode !== null || started.child.signalCode !== null) return;
+  stopping.add(started.child);
   started.child.kill('SIGTERM');
   const timer = setTimeout(() => started.child.kill('SIGKILL'), graceMs);
   await started.exited;
@@ -57,4 +60,14 @@ export async function waitUntilAnswering(started: Started, probe: () => Promise<
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`${what} did not answer within ${timeoutMs} ms`);
+}
+
+/**
+ * Calls `listener` with the exit code (or signal) once the process ends by itself or by another
+ * hand (a crash, a kill from outside), not when `stopProcess` ended it.
+ */
+export function onUnexpectedExit(started: Started, listener: (how: string) => void): void {
+  void started.exited.then((how) => {
+    if (!stopping.has(started.child)) listener(how);
+  });
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { testTls } from '../fakes/test_tls';
+import { until } from '../wait_until';
 import { RealHomeserver } from './real_servers';
 import { SynapseServer } from './synapse_server';
 
@@ -19,7 +20,7 @@ describe.skipIf(!provided.available)('Synapse in a state folder of its own', () 
     rmSync(absolute, { recursive: true, force: true });
   });
 
-  it('starts from a relative folder and keeps its accounts across a restart', async () => {
+  it('starts from a relative folder and keeps its accounts across a restart; an end nobody asked for is told, its own stop is not', async () => {
     if (!provided.available) return;
     const tls = testTls();
     const registrationSharedSecret = randomBytes(24).toString('base64url');
@@ -29,6 +30,8 @@ describe.skipIf(!provided.available)('Synapse in a state folder of its own', () 
     expect(server.dir).toBe(absolute);
     const before = new RealHomeserver({ ...provided.server, url: server.url, caPem: tls.caPem, registrationSharedSecret });
     const account = await before.createAccount('kept');
+    const ended: string[] = [];
+    server.onUnexpectedExit((how) => ended.push(how));
     await server.stop();
 
     server = await SynapseServer.start(options);
@@ -36,5 +39,11 @@ describe.skipIf(!provided.available)('Synapse in a state folder of its own', () 
     const again = await after.newDevice(account);
     expect(again.userId).toBe(account.userId);
     expect(again.deviceId).not.toBe(account.deviceId);
+
+    // Killed from outside, as a person or a crash would end it.
+    server.onUnexpectedExit((how) => ended.push(how));
+    process.kill(server.pid!, 'SIGTERM');
+    await until(() => ended.length > 0, 'the end told', 30_000);
+    expect([ended.length, server.running]).toEqual([1, false]);
   }, 90_000);
 });

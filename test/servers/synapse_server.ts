@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createPrivateFile, keepPrivate, makePrivateDir, writePrivateFile } from '../../stack/private_files';
 import { freeTcpPort } from './free_port';
-import { startLogged, stopProcess, waitUntilAnswering, type Started } from './process_control';
+import { onUnexpectedExit, startLogged, stopProcess, waitUntilAnswering, type Started } from './process_control';
 
 export const SYNAPSE_SERVER_NAME = 'localhost';
 
@@ -80,6 +80,7 @@ function answers(url: string, caPem: string): Promise<boolean> {
 export class SynapseServer {
   private process: Started | null = null;
   private frozen = false;
+  private readonly exitListeners: ((how: string) => void)[] = [];
 
   private constructor(
     readonly options: SynapseOptions,
@@ -129,6 +130,16 @@ export class SynapseServer {
     return this.process !== null;
   }
 
+  /** The running process's id. */
+  get pid(): number | null {
+    return this.process?.child.pid ?? null;
+  }
+
+  /** Told the exit code (or signal) when Synapse ends while running, not by `pause` or `stop`. */
+  onUnexpectedExit(listener: (how: string) => void): void {
+    this.exitListeners.push(listener);
+  }
+
   /** Starts the process again on the same folder and port (after `pause`), waiting until it answers. */
   async resume(): Promise<void> {
     if (this.process) return;
@@ -145,6 +156,10 @@ export class SynapseServer {
       this.process = null;
       throw e;
     }
+    onUnexpectedExit(started, (how) => {
+      if (this.process === started) this.process = null;
+      for (const listener of this.exitListeners) listener(how);
+    });
   }
 
   /** Stops the process and keeps its folder, so `resume` brings the same server back. */
