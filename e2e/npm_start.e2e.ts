@@ -2,7 +2,8 @@
 // the default state folder, runs Synapse (its own answers come through the one origin) and
 // keeps the accounts across a restart. Two people sign in with the shown code and write to
 // each other, sealed on the server; a read mark shows only once the other opened the chat; a
-// message sent offline goes on the network's return, before the next one; a second device
+// messages queued offline survive a reload and go on the network's return in their order, on
+// both sides; a killed homeserver is reported in one line and in the origin's answers; a second device
 // restores the recovery key and reads the old messages at once; a session logged out elsewhere
 // lands on sign-in saying so; a wrong code says so once per press; every page opened above a
 // tab has its back arrow; an agent's answer to a mention streams in and is posted, and its
@@ -127,7 +128,7 @@ async function backArrowReturns(page: Page, open: () => Promise<void>, pageTestI
   await expect.poll(() => path(page)).toBe(beneath);
 }
 
-it('npm start on a fresh clone: Synapse in the default state folder, kept across a restart; two people write sealed; an agent answers and its approval locks; read marks, an offline send, a restored second device, a session ended elsewhere, a wrong code and the back arrows', async () => {
+it('npm start on a fresh clone: Synapse in the default state folder, kept across a restart; two people write sealed; an agent answers and its approval locks; read marks, offline sends in their order through a reload, a restored second device, a session ended elsewhere, a wrong code, the back arrows and a killed homeserver told', async () => {
   // ---- the first start: Synapse, its answers through the one origin ----
   let started = await start();
   expect(started.output()).toMatch(/Homeserver: Synapse 1\.\d+\.\d+ \(its data in \.vemira-local\/synapse\/\)/);
@@ -367,31 +368,65 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
   await delivery(asked, 'read').waitFor({ timeout: 30_000 });
   await shoot(a.page, 'npm_start_tick_read');
 
-  // ---- offline: the queued message goes on the network's return, before the next one ----
+  // ---- offline: three queued messages survive a reload and go on the network's return, in
+  // their order on both sides, after what Nia wrote meanwhile and before the next one ----
   await b.context.setOffline(true);
-  const offline = 'Written while offline';
-  await typeAndSend(b.page, offline);
-  await delivery(bubbleWithText(b.page, offline), 'pending').waitFor({ timeout: 30_000 });
+  const offline = ['Offline one', 'Offline two', 'Offline three'];
+  for (const w of offline) {
+    await typeAndSend(b.page, w);
+    await delivery(bubbleWithText(b.page, w), 'pending').waitFor({ timeout: 30_000 });
+  }
   await shoot(b.page, 'npm_start_offline_pending');
-  await b.page.waitForTimeout(2000);
+  await b.page.getByTestId('timeline_screen').getByRole('button', { name: 'Back', exact: true }).click();
+  expect(await b.page.getByTestId('txt_outbox_queued').textContent()).toBe('3 queued');
+  const meanwhile = 'Nia meanwhile';
+  await typeAndSend(a.page, meanwhile);
+  // A reload with the homeserver still out of reach (the app's own files load): the queue is kept.
+  await b.context.route('**/homeserver/**', (r) => r.abort('internetdisconnected'));
+  await b.context.setOffline(false);
+  await b.page.reload();
+  await b.page.getByTestId('chat_list_screen').waitFor();
+  expect(await b.page.getByTestId('txt_outbox_queued').textContent()).toBe('3 queued');
+  await openRoom(b.page, roomId);
+  for (const w of offline) await delivery(bubbleWithText(b.page, w), 'pending').waitFor();
+  await b.context.setOffline(true);
+  await b.context.unroute('**/homeserver/**');
   await b.context.setOffline(false);
   const next = 'And this after it';
   await typeAndSend(b.page, next);
+  const order = [meanwhile, ...offline, next];
+  /** The bubbles holding each text, in the order they are shown; each once. */
+  const shownOrder = async (page: Page) => {
+    const texts = await page.locator('[data-testid^="bubble_"]').allTextContents();
+    for (const w of order) expect(texts.filter((t) => t.includes(w)), w).toHaveLength(1);
+    return [...order].sort((x, y) => texts.findIndex((t) => t.includes(x)) - texts.findIndex((t) => t.includes(y)));
+  };
   await bubbleWithText(a.page, next).waitFor({ timeout: 20_000 });
-  await bubbleWithText(a.page, offline).waitFor({ timeout: 5_000 });
-  const shownAtA = await a.page.locator('[data-testid^="bubble_"]').allTextContents();
-  expect(shownAtA.findIndex((t) => t.includes(offline))).toBeLessThan(shownAtA.findIndex((t) => t.includes(next)));
-  await delivery(bubbleWithText(b.page, offline), 'pending').waitFor({ state: 'detached', timeout: 10_000 });
+  for (const w of offline) await bubbleWithText(a.page, w).waitFor({ timeout: 5_000 });
+  for (const w of offline) await delivery(bubbleWithText(b.page, w), 'pending').waitFor({ state: 'detached', timeout: 10_000 });
+  await bubbleWithText(b.page, meanwhile).waitFor({ timeout: 10_000 });
+  expect(await shownOrder(a.page)).toEqual(order);
+  expect(await shownOrder(b.page)).toEqual(order);
+  await shoot(b.page, 'npm_start_offline_sent');
+  // The sender's order is the one kept: the same after a reload, which reopens the room.
+  await b.page.reload();
+  await bubbleWithText(b.page, next).waitFor();
+  expect(await shownOrder(b.page)).toEqual(order);
   const held = await heldMessageEvents(hs, nia.accessToken, roomId);
   expect(held.every((e) => e['type'] === 'm.room.encrypted')).toBe(true);
-  for (const w of [...words, question, offline, next]) expect(JSON.stringify(held)).not.toContain(w);
+  for (const w of [...words, question, ...order]) expect(JSON.stringify(held)).not.toContain(w);
 
   // ---- Noor's second device restores the key and reads the old messages at once ----
   const b2 = await phone();
   await signInByEmail(b2.page, { appUrl: started.url, email: 'neighbour@example.org', displayName: 'Noor' });
   await restoreRecoveryKey(b2.page, keyB);
   await openRoom(b2.page, roomId);
-  for (const w of [...words, question, offline, next]) await bubbleWithText(b2.page, w).waitFor({ timeout: 20_000 });
+  for (const w of [question, ...order]) await bubbleWithText(b2.page, w).waitFor({ timeout: 20_000 });
+  // The first messages lie before the first sync's last events: a page back from the top brings them.
+  const toTop = () => b2.page.getByTestId('timeline_list').evaluate((l) => void (l.scrollTop = 0));
+  await toTop();
+  await b2.page.getByTestId('btn_load_older_messages').click();
+  for (const w of words) await expect.poll(async () => (await toTop(), await bubbleWithText(b2.page, w).isVisible()), { timeout: 20_000 }).toBe(true);
   expect(await b2.page.getByText('Encrypted message (E2EE)', { exact: true }).count()).toBe(0);
   await shoot(b2.page, 'npm_start_restored_device');
   await b2.context.close();
@@ -480,6 +515,16 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
     await backArrowReturns(p, () => p.getByTestId(tile).click(), pageId, '/settings', pageId === 'privacy_security_settings_screen' ? 'npm_start_back_arrow_settings' : undefined);
   }
   await b.context.close();
+
+  // ---- the homeserver killed from outside: the start says so in one line, and the origin's
+  // homeserver answers say so too ----
+  const synapse = running!.groupProcesses().find((proc) => proc.args.includes('synapse.app.homeserver'));
+  expect(synapse, JSON.stringify(running!.groupProcesses())).toBeDefined();
+  process.kill(synapse!.pid, 'SIGTERM');
+  await expect.poll(() => running!.output().match(/^!!! The homeserver stopped \(.*$/m)?.[0], { timeout: 30_000 })
+    .toMatch(/^!!! The homeserver stopped \((exit code|signal) \w+\): sign-in and chats fail from now on\. Stop this stack with Ctrl-C and run npm start again; its log: .*synapse\.log\.$/);
+  const [status, body] = await fetched(`${running!.url}/homeserver/_matrix/client/versions`);
+  expect([status, JSON.parse(body)]).toEqual([503, { errcode: 'M_UNKNOWN', error: 'The local homeserver has stopped. Stop npm start (Ctrl-C) and run it again.' }]);
 
   // ---- Ctrl-C reaches the whole process group, as a terminal sends it ----
   await stop();

@@ -3,7 +3,7 @@
 // elsewhere): the packages as one link per package in a folder of the clone's own, so an
 // `npm ci` there could only ever empty that folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -49,6 +49,26 @@ export interface RunningStart {
   terminate(): Promise<void>;
   /** Whether any process of the start's group (npm, the stack, its servers) is still running. */
   groupRunning(): boolean;
+  /** The processes of the start's group with their command lines, as /proc lists them. */
+  groupProcesses(): { pid: number; args: string }[];
+}
+
+/** The processes whose process group is `pgid`. */
+function processesOfGroup(pgid: number): { pid: number; args: string }[] {
+  const out: { pid: number; args: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The fields after the command's name, which is in parentheses and may hold spaces.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== pgid) continue;
+      out.push({ pid: Number(entry), args: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim() });
+    } catch {
+      // ended while listed
+    }
+  }
+  return out;
 }
 
 /** `npm start` in `cwd` with the environment given, resolving with the address it prints. */
@@ -76,7 +96,7 @@ export function npmStart(cwd: string, env: NodeJS.ProcessEnv): Promise<RunningSt
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /Vemira is served at (https:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (m) resolve({ url: m[1], output: () => output, stop, terminate, groupRunning });
+      if (m) resolve({ url: m[1], output: () => output, stop, terminate, groupRunning, groupProcesses: () => processesOfGroup(child.pid!) });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);
