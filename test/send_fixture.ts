@@ -66,6 +66,15 @@ export async function signIn(world: SendWorld, userId: string, options: { device
   return deviceFor({ session, client: new MatrixClientService(world.hs.url, world.http, { clock: options.clock }), pushes: new AgentPlatformService(world.platform.url, world.http), controllerSignedOut: options.controllerSignedOut, connectivity: options.connectivity, backUpReceivedKeys: options.backUpReceivedKeys });
 }
 
+/** Ann and Ben, each signed in on a device with its keys published, and "Pair", the room Ann made with Ben in it. */
+export async function annAndBenPaired(world: SendWorld): Promise<{ ann: TestDevice; ben: TestDevice; roomId: string }> {
+  const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
+  const benId = world.hs.addUser('ben', 'pw', { displayName: 'Ben' }).userId;
+  const ann = await signIn(world, annId);
+  const ben = await signIn(world, benId);
+  return { ann, ben, roomId: world.hs.createRoom(annId, { name: 'Pair', members: [benId] }) };
+}
+
 /** Stops each device's sync loop and ends its controller once its background requests have settled. */
 export async function closeDevices(devices: Iterable<TestDevice>): Promise<void> {
   for (const d of devices) {

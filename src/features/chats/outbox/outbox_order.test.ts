@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import type { JsonObject } from '../../../platform/json';
-import { closeDevices, restart, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { annAndBenPaired, closeDevices, restart, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 
 const SEND = /\/send\/m\.room\.encrypted\//;
 
@@ -32,11 +32,7 @@ describe('the outbox sent after a restart, in the sender\'s own room', () => {
 
   beforeEach(async () => {
     world = await startSendWorld();
-    const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
-    const benId = world.hs.addUser('ben', 'pw', { displayName: 'Ben' }).userId;
-    ann = await signIn(world, annId);
-    ben = await signIn(world, benId);
-    roomId = world.hs.createRoom(annId, { name: 'Pair', members: [benId] });
+    ({ ann, ben, roomId } = await annAndBenPaired(world));
     benSays('lunch?');
     await ann.controller.syncLiveRooms(ann.accessToken, ann.userId, ann.client, ann.deviceId);
   });

@@ -3,7 +3,7 @@
 // sync echo of the same event, an edit, a restart and the offline outbox's later send.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../platform/json';
-import { closeDevices, readRoom, restart, signIn, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { annAndBenPaired, closeDevices, readRoom, restart, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 
 const SEND = new RegExp('/send/m\\.room\\.encrypted/');
 
@@ -29,12 +29,8 @@ describe('a live reply keeps its quote on the writer\'s device', () => {
 
   beforeEach(async () => {
     world = await startSendWorld();
-    const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
-    const benId = world.hs.addUser('ben', 'pw', { displayName: 'Ben' }).userId;
-    ann = await signIn(world, annId);
-    ben = await signIn(world, benId);
-    roomId = world.hs.createRoom(annId, { name: 'Pair', members: [benId] });
-    question = world.hs.sendEvent(roomId, benId, 'm.room.message', { msgtype: 'm.text', body: 'lunch?' }).event_id;
+    ({ ann, ben, roomId } = await annAndBenPaired(world));
+    question = world.hs.sendEvent(roomId, ben.userId, 'm.room.message', { msgtype: 'm.text', body: 'lunch?' }).event_id;
     await sync();
   });
 
