@@ -630,6 +630,12 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     return ok({ joined });
   });
 
+  hs.route('GET', `${v3}/rooms/:roomId/members`, ({ auth, params }) => {
+    const { user } = auth();
+    if (!hs.state.rooms.has(params.roomId) || hs.membership(params.roomId, user.userId) !== 'join') return matrixError(403, 'M_FORBIDDEN', `User ${user.userId} not in room ${params.roomId}`);
+    return ok({ chunk: [...hs.room(params.roomId).state.values()].filter((ev) => ev.type === 'm.room.member') });
+  });
+
   hs.route('GET', `${v3}/devices`, ({ auth }) => {
     const { user } = auth();
     return ok({

@@ -85,6 +85,12 @@ export const homeserverContract: [string, (c: Ctx) => Promise<void>][] = [
     const invitedOnly = String((await ok(c.s.request('POST', `${V3}/createRoom`, { token: c.ann.accessToken, body: { invite: [c.bob.userId] } })))['room_id']);
     refused(await c.s.request('GET', `${V3}/rooms/${enc(invitedOnly)}/joined_members`, { token: c.bob.accessToken }), 403, 'M_FORBIDDEN');
   }],
+  ['a room\'s members are its member events, the invited ones among them, for those who joined it', async (c) => {
+    const invited = String((await ok(c.s.request('POST', `${V3}/createRoom`, { token: c.ann.accessToken, body: { invite: [c.bob.userId] } })))['room_id']);
+    const chunk = (await ok(c.s.request('GET', `${V3}/rooms/${enc(invited)}/members`, { token: c.ann.accessToken })))['chunk'] as { type: string; state_key: string; content: { membership: string } }[];
+    expect(chunk.map((e) => [e.type, e.state_key, e.content.membership]).sort()).toEqual([['m.room.member', c.ann.userId, 'join'], ['m.room.member', c.bob.userId, 'invite']].sort());
+    refused(await c.s.request('GET', `${V3}/rooms/${enc(invited)}/members`, { token: c.bob.accessToken }), 403, 'M_FORBIDDEN');
+  }],
   ['a display name PUT without "displayname" is 400 M_MISSING_PARAM; another user\'s is 400 M_FORBIDDEN', async (c) => {
     refused(await c.s.request('PUT', `${V3}/profile/${enc(c.ann.userId)}/displayname`, { token: c.ann.accessToken, body: {} }), 400, 'M_MISSING_PARAM');
     refused(await c.s.request('PUT', `${V3}/profile/${enc(c.bob.userId)}/displayname`, { token: c.ann.accessToken, body: { displayname: 'x' } }), 400, 'M_FORBIDDEN');

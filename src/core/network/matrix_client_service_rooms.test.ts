@@ -101,6 +101,16 @@ describe('room and state calls on the wire', () => {
     expect(hs.stateEvent(roomId, 'm.room.power_levels')?.content['users_default']).toBe(10);
   });
 
+  it('getRoomMembers sends only Authorization and returns the member events, the invited among them', async () => {
+    const invited = hs.createRoom(alice, { invite: [bob] });
+    const answer = await client.getRoomMembers(token, invited);
+    const req = hs.http.lastRequest();
+    expect([req.method, req.path, req.hasQuery]).toEqual(['GET', `${R(invited)}/members`, false]);
+    expect(clientHeaderNames(req)).toEqual(['Authorization']);
+    const chunk = answer['chunk'] as { state_key: string; content: { membership: string } }[];
+    expect(chunk.map((e) => [e.state_key, e.content.membership])).toEqual([[alice, 'join'], [bob, 'invite']]);
+  });
+
   it('joinRoom sends an alias percent-encoded and joins; leave and forget follow', async () => {
     const other = hs.createRoom(bob, { name: 'Open' });
     hs.stateEvent(other, 'm.room.join_rules')!.content['join_rule'] = 'public';

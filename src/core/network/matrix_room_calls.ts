@@ -110,6 +110,11 @@ export abstract class MatrixRoomCalls extends MatrixAccountCalls {
     await this.jsonCall('POST', `${this.room(roomId)}/kick`, accessToken, { user_id: userId });
   }
 
+  /** The room's member events as the homeserver holds them now ("chunk"), whatever their membership. */
+  getRoomMembers(accessToken: string, roomId: string): Promise<JsonObject> {
+    return this.getObject(`${this.room(roomId)}/members`, accessToken);
+  }
+
   getPowerLevels(accessToken: string, roomId: string): Promise<JsonObject> {
     return this.getObject(`${this.room(roomId)}/state/m.room.power_levels`, accessToken);
   }
