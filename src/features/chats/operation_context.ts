@@ -42,10 +42,11 @@ export type ChatMatrixClient = Pick<
   | 'setRoomAvatar'
   | 'setRoomName'
   | 'setRoomTopic'
-  // the encrypted send road's calls: the sealed event and the key hand-out
+  // the encrypted send road's calls: the sealed event, the key hand-out and whom it must reach
   | 'sendEncryptedEvent'
   | 'queryKeys'
   | 'sendToDevice'
+  | 'getRoomMembers'
 >;
 
 export interface ChatSessionInputs {

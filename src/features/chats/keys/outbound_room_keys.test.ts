@@ -16,16 +16,26 @@ import { SessionGenerations } from '../session_generation';
 import { BACKUP_KEY_PREF, SIGN_IN_BACKUP_KEY_PREF } from './key_backup_refresh';
 import { OutboundRoomKeys, RoomKeyNotHandedOutError, type OutboundKeyHost } from './outbound_room_keys';
 import type { KeyDistributionClient } from './room_key_distribution';
+import type { RoomMembersClient } from './server_members';
 
 const ME = '@me:x';
 const PEER = '@peer:x';
 const ROOM = '!r:x';
 
-/** Key queries and to-device sends, answered from a device table; each call is recorded. */
-class ScriptedKeyClient implements KeyDistributionClient {
-  readonly calls: { kind: 'query' | 'toDevice'; body: unknown }[] = [];
+/** Key queries, to-device sends and member lists, answered from a device table and a member table; each call is recorded. */
+class ScriptedKeyClient implements KeyDistributionClient, RoomMembersClient {
+  readonly calls: { kind: 'query' | 'toDevice' | 'members'; body: unknown }[] = [];
   devices: Record<string, Record<string, unknown>> = {};
   failQuery: Error | null = null;
+  /** The room's member events on the homeserver: user id to membership. */
+  listed: Record<string, string> = {};
+  failMembers: Error | null = null;
+
+  async getRoomMembers(_t: string, roomId: string): Promise<JsonObject> {
+    this.calls.push({ kind: 'members', body: roomId });
+    if (this.failMembers) throw this.failMembers;
+    return { chunk: Object.entries(this.listed).map(([u, membership]) => ({ type: 'm.room.member', state_key: u, content: { membership } })) };
+  }
 
   async queryKeys(_t: string, wanted: Record<string, string[]>): Promise<JsonObject> {
     this.calls.push({ kind: 'query', body: wanted });
@@ -226,6 +236,46 @@ describe('the room keys a device sends with', () => {
     expect(backups).toBe(1);
     await keys.getOrCreateRoomKey(request());
     expect(client.toDevice()).toHaveLength(1);
+  });
+
+  it.each([
+    ['names nobody but this user', () => withMembers(ME)],
+    ['is not in the chat state yet', () => (state = state.copyWith({ rooms: [] }))],
+  ])('a room that %s asks the homeserver for its members before its key is made, and the invited peer gets the key', async (_name, setUp) => {
+    setUp();
+    client.listed = { [ME]: 'join', [PEER]: 'invite', '@gone:x': 'leave' };
+    const got = await keys.keyForSend(request());
+    expect(client.calls.map((c) => c.kind)).toEqual(['members', 'query', 'toDevice']);
+    expect(client.calls[1].body).toEqual({ [ME]: [], [PEER]: [] });
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
+    expect([got.sessionId, got.messageIndex]).toEqual([`sess_${ROOM}`, 0]);
+  });
+
+  it.each([
+    ['the invited peer it lists joins the room, and', { [ME]: 'join', [PEER]: 'invite' }, [[ME, false], [PEER, true]], [{ [ME]: ['B'], [PEER]: ['C', 'D'] }]],
+    ['listing the user alone, the key goes to the own devices, and', { [ME]: 'join' }, [[ME, false]], [{ [ME]: ['B'] }]],
+  ])('a room of the user alone asks once: %s the next sends ask no more', async (_name, listed, members, handedOut) => {
+    withMembers(ME);
+    client.listed = listed;
+    await keys.keyForSend(request());
+    await keys.keyForSend(request());
+    await keys.keyForSend(request());
+    expect(client.calls.filter((c) => c.kind === 'members')).toHaveLength(1);
+    expect(state.rooms[0].members.map((m) => [m.userId, m.isInvited])).toEqual(members);
+    expect(client.toDevice().map((c) => (c as { to: unknown }).to)).toEqual(handedOut);
+  });
+
+  it('a member list the homeserver does not give seals nothing: no key is made, and the next send asks again', async () => {
+    withMembers(ME);
+    client.listed = { [ME]: 'join', [PEER]: 'invite' };
+    client.failMembers = new Error('socket hang up');
+    const failed = keys.keyForSend(request());
+    await expect(failed).rejects.toBeInstanceOf(RoomKeyNotHandedOutError);
+    await expect(failed).rejects.toThrow('Room key not handed out: socket hang up');
+    expect([store.getRoomKey(ROOM, `sess_${ROOM}`, { allowRoomFallback: false }), client.calls.map((c) => c.kind)]).toEqual([null, ['members']]);
+    client.failMembers = null;
+    expect((await keys.keyForSend(request())).messageIndex).toBe(0);
+    expect(client.toDevice()).toEqual([{ type: 'com.zantrel.room_key', to: { [ME]: ['B'], [PEER]: ['C', 'D'] } }]);
   });
 
   it('after index 10000 of a session is used, the next send starts a new session at index 0', async () => {

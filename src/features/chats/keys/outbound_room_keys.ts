@@ -6,6 +6,8 @@
 // without a record of ours (another device's, an earlier run's) is sent with, since nothing
 // tells who holds it. A session that reached someone else in the room still serves when such
 // a top-up fails (it stays owed); one that reached none of the room's other people does not.
+// A room whose member list names nobody but the user asks the homeserver for its members
+// first (once a room while signed in), so a room met half made still gets its key to them.
 // Work on one room runs one at a time, so two sends never make two sessions, and each takes its
 // own message index. Work runs only in the session it was asked in: queued behind a slow
 // hand-out past a sign-out, it makes, stores and records nothing for the next account.
@@ -25,6 +27,7 @@ import { KnownDevices, type DeviceRef } from './known_devices';
 import { refreshKeyBackup, type BackupKeySource, type KeyBackupUploader } from './key_backup_refresh';
 import { OutboundSession, OutboundSessionBook, roomKeyUsers } from './outbound_sessions';
 import { distinctUserIds, sendRoomKeyToDevices, type KeyDistributionClient } from './room_key_distribution';
+import { membersMayBeMissing, serverMembers, withServerMembers, type RoomMembersClient } from './server_members';
 import { isAgentUserId } from '../models/agent_user_id';
 
 export interface OutboundKeyHost {
@@ -62,6 +65,8 @@ export interface KeyRoute {
 }
 
 export interface RoomKeyRequest extends KeyRoute {
+  /** Also asks a room's members of the homeserver where the room names nobody but the user. */
+  client: KeyDistributionClient & RoomMembersClient;
   /** The session the caller wants: the room's current one, else "sess_" and the room id. */
   sessionId: string;
 }
@@ -121,6 +126,8 @@ export function counterKey(roomId: string, sessionId: string): string {
 
 export class OutboundRoomKeys {
   readonly sessions = new OutboundSessionBook();
+  /** Rooms whose members the homeserver has listed to this device since the sign-in. */
+  private readonly membersAsked = new Set<string>();
   private readonly roomQueues = new Map<string, Promise<unknown>>();
   private readonly devices: KnownDevices;
   private readonly log: LogSink;
@@ -182,6 +189,7 @@ export class OutboundRoomKeys {
   /** Sign-out: forgets what was handed to whom. */
   clear(): void {
     this.sessions.clear();
+    this.membersAsked.clear();
   }
 
   // ---- the steps --------------------------------------------------------------------------------
@@ -217,7 +225,7 @@ export class OutboundRoomKeys {
 
   private async keyFor(run: KeyRun, r: RoomKeyRequest): Promise<RoomKeyResult> {
     const { roomId, sessionId } = r;
-    const users = roomKeyUsers(this.host.state(), roomId, r.userId);
+    const users = await this.keyUsers(run, r);
     const key = this.lookUp(roomId, sessionId);
     if (key === null) {
       const b = this.host.bookkeeping;
@@ -244,6 +252,28 @@ export class OutboundRoomKeys {
     if (!session.handedOut) throw new RoomKeyNotHandedOutError(new StateError(NOBODY_LISTED));
     if (owed) await this.refreshBackup(run, r.accessToken, r.userId);
     return { roomKey: key, sessionId };
+  }
+
+  /**
+   * The users the room's key must reach. Where the room names nobody but the user, its members
+   * are asked of the homeserver first and those missing added to the room; a failed ask seals
+   * nothing (the message waits as for a failed hand-out) and is asked again at the next send.
+   */
+  private async keyUsers(run: KeyRun, r: RoomKeyRequest): Promise<string[]> {
+    const { roomId, userId } = r;
+    if (this.membersAsked.has(roomId) || !membersMayBeMissing(this.host.state(), roomId, userId)) return roomKeyUsers(this.host.state(), roomId, userId);
+    let listed;
+    try {
+      listed = serverMembers(await r.client.getRoomMembers(r.accessToken, roomId));
+    } catch (e) {
+      throw new RoomKeyNotHandedOutError(e);
+    }
+    ensureCurrent(run.since);
+    const next = withServerMembers(this.host.state(), roomId, listed);
+    if (next) this.host.commit(next, { save: true });
+    // A room not in the state yet keeps nothing of the answer: it is asked again next time.
+    if (this.host.state().rooms.some((x) => x.id === roomId)) this.membersAsked.add(roomId);
+    return distinctUserIds([...roomKeyUsers(this.host.state(), roomId, userId), ...listed.map((m) => m.userId)]);
   }
 
   private freshSessionId(roomId: string): string {

@@ -196,6 +196,8 @@ describe('the send road over the fake homeserver', () => {
   ])('%s gets no later key: the room rotates once, to the users who stay', async (_name, after) => {
     if (after().peerUserId) knowRoom(a1, room(roomId, { name: 'Bob', peerUserId: bob, members: members(alice, bob) }));
     await live('before');
+    // Gone on the homeserver too: the room that names Alice alone asks it for its members.
+    await b1.client.leaveRoom(b1.accessToken, roomId);
     knowRoom(a1, after());
     world.hs.http.clearLog();
     await live('after');
