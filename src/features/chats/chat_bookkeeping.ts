@@ -2,6 +2,7 @@
 // room-key counters. After a restart, or a sign-out, all of it starts empty again. Media bytes
 // live in the app's one media cache beside it.
 import type { ReactionRecord } from './apply/reactions';
+import { HeldRoomKeys } from './sync/held_room_keys';
 
 export class ChatBookkeeping {
   readonly displayNameCache = new Map<string, string>();
@@ -20,6 +21,8 @@ export class ChatBookkeeping {
   readonly ratchetCounters = new Map<string, number>();
   /** Encrypted events read that left no row (edits, payloads without content): delivered again, they record no sender key. */
   readonly rowlessEncryptedEventIds = new Set<string>();
+  /** Room keys whose sender is not yet known to share the room they name. */
+  readonly heldRoomKeys = new HeldRoomKeys();
 
   clearKeysAndReactions(): void {
     this.seenReactionEventIds.clear();
@@ -30,6 +33,7 @@ export class ChatBookkeeping {
     this.sessionsByRoom.clear();
     this.ratchetCounters.clear();
     this.rowlessEncryptedEventIds.clear();
+    this.heldRoomKeys.clear();
   }
 
   clearProfileCaches(): void {

@@ -70,4 +70,6 @@ export interface PreparedBatch {
   hadContent: Map<string, boolean>;
   /** Room id to the devices with changed keys that sent it a key (refused). */
   changedDevices?: Map<string, ChangedDeviceRecord[]>;
+  /** A room key was stored that this device did not hold, new session or not. */
+  tookKeys?: boolean;
 }

@@ -195,7 +195,8 @@ export class ChatSyncService {
       b.clearProfileCaches();
       return 0;
     }
-    this.backUpReceivedKeys(prepared.keyRecords.size > 0, session.accessToken, userId);
+    const tookKeys = prepared.keyRecords.size > 0 || prepared.tookKeys === true;
+    this.backUpReceivedKeys(tookKeys, session.accessToken, userId);
     const ignoredBefore = this.host.state.ignoredUserIds;
     const result = applySyncBatch(this.host.state, prepared, {
       userId,
@@ -210,7 +211,6 @@ export class ChatSyncService {
     if (result.ignoredUsers) this.deps.syncEngine().setIgnoredUsers(result.ignoredUsers);
     // Keys that arrived with the batch open what earlier batches could only show as placeholders;
     // keys that arrived while it prepared open what it could not.
-    const tookKeys = prepared.keyRecords.size > 0;
     const reopen = tookKeys || this.keyArrivals !== keysBefore;
     const state = reopen ? (openPlaceholders(result.state, this.openSealed) ?? result.state) : result.state;
     this.host.commit(state, { save: true, since });

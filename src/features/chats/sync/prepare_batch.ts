@@ -1,6 +1,7 @@
 // The prepare step of a sync batch: everything that waits. It hands the to-device events to
 // the verification machine, takes in room and call keys, joins invites (unless the inviter is
-// ignored) and fetches the joined rooms once more, and prepares every joined room, the member
+// ignored) and fetches the joined rooms once more, takes the held keys whose sender the joined
+// rooms (or the state) now show in their room, and prepares every joined room, the member
 // avatar lookups of all rooms running beside one another. What it changes on the way are
 // stored keys and the controller's working memory, never the state.
 import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
@@ -13,12 +14,12 @@ import type { RoomKeyService } from '../keys/room_keys';
 import type { LocalDateTime } from '../models/local_date_time';
 import { directRoomIds, readPresenceAndAccountData } from '../apply/apply_sync_batch';
 import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json';
-import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
+import type { PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
 import { holdsMessage } from '../apply/room_messages';
 import { BatchAvatarLookups } from './avatar_lookups';
 import { prepareRoom } from './prepare_room';
 import type { ReceiveDeps } from './receive_deps';
-import { takeToDeviceKeys } from './to_device_keys';
+import { emptyToDeviceResult, takeHeldRoomKeys, takeToDeviceKeys, type ToDeviceContext } from './to_device_keys';
 
 export interface PrepareContext {
   deps: ReceiveDeps;
@@ -39,29 +40,26 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
   const { deps, bookkeeping: b } = ctx;
   const token = ctx.session.accessToken;
   const account = readPresenceAndAccountData(ctx.state(), batch);
-  let keyRecords = new Map<string, KeyRecord[]>();
-  let hadContent = new Map<string, boolean>();
-  let changedDevices = new Map<string, ChangedDeviceRecord[]>();
+  const toDevice: ToDeviceContext = {
+    accessToken: token,
+    userId: ctx.userId,
+    deviceId: ctx.session.deviceId,
+    client: deps.matrixClient(),
+    store: deps.store(),
+    keys: ctx.keys,
+    sessionsByRoom: b.sessionsByRoom,
+    currentSessionByRoom: b.currentSessionByRoom,
+    devices: ctx.devices,
+    batchUsers: batch.toDeviceEvents.length > 0 ? usersOfBatchRooms(batch.raw) : new Set(),
+    held: b.heldRoomKeys,
+    state: ctx.state,
+    now: ctx.now,
+    curves: deps.curves?.(),
+  };
+  const keys = emptyToDeviceResult();
   if (batch.toDeviceEvents.length > 0) {
     ctx.toDeviceHook?.(batch.toDeviceEvents);
-    const taken = await takeToDeviceKeys({
-      accessToken: token,
-      userId: ctx.userId,
-      deviceId: ctx.session.deviceId,
-      client: deps.matrixClient(),
-      store: deps.store(),
-      keys: ctx.keys,
-      sessionsByRoom: b.sessionsByRoom,
-      currentSessionByRoom: b.currentSessionByRoom,
-      devices: ctx.devices,
-      batchUsers: usersOfBatchRooms(batch.raw),
-      state: ctx.state,
-      now: ctx.now,
-      curves: deps.curves?.(),
-    }, batch.toDeviceEvents);
-    keyRecords = taken.keyRecords;
-    hadContent = taken.hadContent;
-    changedDevices = taken.changedDevices;
+    await takeToDeviceKeys(toDevice, batch.toDeviceEvents, keys);
   }
 
   const rooms = objectAt(batch.raw, 'rooms');
@@ -86,6 +84,9 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
       }
     }
   }
+
+  // Before the rooms are prepared, so that their events open with the keys taken now.
+  if (b.heldRoomKeys.size > 0) await takeHeldRoomKeys(toDevice, roomMembership(ctx.state(), join), keys);
 
   const direct = directRoomIds(account.direct);
   const prepared = new Map<string, PreparedRoom | null>();
@@ -118,7 +119,23 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
     prepared.set(roomId, room);
   }
   await avatars?.done();
-  return { batch, userId: ctx.userId, rooms: prepared, keyRecords, hadContent, changedDevices };
+  return { batch, userId: ctx.userId, rooms: prepared, keyRecords: keys.keyRecords, hadContent: keys.hadContent, changedDevices: keys.changedDevices, tookKeys: keys.tookKeys };
+}
+
+/**
+ * Whether a user is in a room (joined or invited): as the last member event for them in the
+ * batch's joined room tells, else as the room's member list in the state has it.
+ */
+export function roomMembership(state: ChatState, join: ReadonlyMap<string, unknown>): (roomId: string, userId: string) => boolean {
+  return (roomId, userId) => {
+    const roomJson = join.get(roomId);
+    let told: string | null = null;
+    for (const e of [...objectsAt(objectAt(roomJson, 'state'), 'events'), ...objectsAt(objectAt(roomJson, 'timeline'), 'events')]) {
+      if (textAt(e, 'type') === 'm.room.member' && textAt(e, 'state_key') === userId) told = textAt(objectAt(e, 'content'), 'membership');
+    }
+    if (told !== null) return told === 'join' || told === 'invite';
+    return state.rooms.find((r) => r.id === roomId)?.members.some((m) => m.userId === userId) ?? false;
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // the sender's published key answered by a scripted key query.
 import { afterEach, describe, expect, it } from 'vitest';
 import { message, room, T0 } from '../../../../test/chat_fixtures';
-import { ev, member, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
+import { ev, member, ME, receiveHarness, syncAnswer, text, type AnswerParts, type ReceiveHarness } from '../../../../test/receive_fixture';
 import { makeStorageDevice } from '../../../../test/storage_fixture';
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import { signedEntry, testDeviceKeys, type TestDeviceKeys } from '../../../../test/device_entries';
@@ -10,6 +10,7 @@ import { base64Encode } from '../../../platform/base64';
 import type { JsonObject } from '../../../platform/json';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
+import { HeldRoomKeys } from './held_room_keys';
 
 const R = '!r:example.org';
 const BOB = '@bob:example.org';
@@ -173,6 +174,67 @@ describe('room keys', () => {
     expect(h.store.getDeviceIdentityKeys(ME, 'VEMIRA_MOBILE')).toBeNull();
     expect(h.controller.roomKeys.sessionKey(R, 'S1')).toBeNull();
     expect(madeFor).not.toBeNull();
+  });
+});
+
+describe('keys from someone not yet known to share the room', () => {
+  const ANN = '@ann:example.org';
+  const BEN = '@ben:example.org';
+  const KEY = new Uint8Array(32).fill(7);
+  const SESSION = `sess_${R}`;
+  /** A sealed message under the session both Ann and Ben send with (Ben took Ann's key). */
+  const sealed = (sender: string, body: string, index: number) => ev('m.room.encrypted', sender, { ciphertext: CryptoEngine.encryptRoomPayload({ content: { body } }, index, R, KEY, SESSION), session_id: SESSION, ratchet_index: index });
+  const members = (...ids: string[]) => ids.map((id) => member(id, 'join'));
+  const shown = () => h.controller.state.messagesOf(R).filter((m) => m.senderName !== 'System').map((m) => m.body);
+
+  const talk = () => [sealed(ANN, 'ann here', 0), sealed(BEN, 'ben here', 0)];
+  it.each<[string, { batches: (keys: JsonObject[]) => AnswerParts[]; fetched: AnswerParts }]>([
+    ['the join of the invite they came with, whose invite state named only the inviter', {
+      batches: (keys) => [{ toDevice: keys, invite: { [R]: { inviter: ANN } } }],
+      fetched: { join: { [R]: { state: members(ANN, BEN, ME), timeline: talk() } } },
+    }],
+    ['the next batch, when the fetch after the join did not bring the room yet', {
+      batches: (keys) => [{ toDevice: keys, invite: { [R]: { inviter: ANN } } }, { join: { [R]: { state: members(ANN, BEN, ME), timeline: talk() } } }],
+      fetched: {},
+    }],
+    ['a later member event, and what showed sealed before opens in place', {
+      batches: (keys) => [{ toDevice: keys, invite: { [R]: { inviter: ANN } } }, { join: { [R]: { state: members(ANN, ME), timeline: talk() } } }, { join: { [R]: { timeline: [member(BEN, 'join')] } } }],
+      fetched: {},
+    }],
+  ])('a key from a member not yet in any room of the user is held, and taken with %s', async (_name, { batches, fetched }) => {
+    h = await receiveHarness({ state: new ChatState() });
+    if (fetched) h.client.syncAnswers.push(syncAnswer(fetched));
+    const ann = await peer(ANN, 'ANNDEV');
+    const ben = await peer(BEN, 'BENDEV');
+    const keys = [await keyEvent(ann, { key: KEY, sessionId: SESSION }), await keyEvent(ben, { key: KEY, sessionId: SESSION })];
+    for (const b of batches(keys)) await h.apply(b);
+    expect(shown()).toEqual(['ann here', 'ben here']);
+    expect(h.controller.roomKeys.decryptionKeys(R, SESSION, BEN)).toEqual([KEY]);
+    expect(h.controller.bookkeeping.heldRoomKeys.size).toBe(0);
+  });
+
+  it('a key whose sender never shows in its room is never taken, nor is the sender\'s device asked for, also once they share another room', async () => {
+    h = await receiveHarness({ state: bobRoom() });
+    const mallory = await peer(MALLORY, 'MDEV');
+    const bob = await peer(BOB, 'BOBDEV');
+    await h.apply({ toDevice: [await keyEvent(mallory, { key: KEY, sessionId: 'evil' })] });
+    await h.apply({ join: { [R]: { timeline: [text(BOB, 'hi')] }, '!other:x': { state: members(MALLORY, ME) } } });
+    await h.apply({ toDevice: [await keyEvent(bob, { sessionId: 'good' })], join: { [R]: { timeline: [member(MALLORY, 'leave')] } } });
+    expect([...(h.controller.bookkeeping.sessionsByRoom.get(R) ?? [])]).toEqual(['good']);
+    expect(h.controller.roomKeys.decryptionKeys(R, 'evil', MALLORY)).not.toContainEqual(KEY);
+    expect(h.client.calls.filter((c) => c.startsWith('queryKeys'))).toEqual([`queryKeys ${JSON.stringify({ [BOB]: ['BOBDEV'] })}`]);
+    expect(h.controller.bookkeeping.heldRoomKeys.size).toBe(1);
+  });
+
+  it('at most a bounded number wait, the oldest dropped first; one delivered again waits as the newest', () => {
+    const held = new HeldRoomKeys(2);
+    const hold = (sessionId: string) => held.hold({ roomId: R, sessionId, sender: BOB, device: 'D', event: { type: 'com.zantrel.room_key', session: sessionId } });
+    hold('a');
+    hold('b');
+    hold('a');
+    hold('c');
+    expect(held.release(() => true).map((e) => e['session'])).toEqual(['a', 'c']);
+    expect(held.size).toBe(0);
   });
 });
 

@@ -2,8 +2,10 @@
 // from someone who shares a room with the user (one of the state's, or one this batch joins or
 // is invited to), when the event's sender is the envelope's sender, and when the envelope opens
 // with the Ed25519 key of the sending device as a checked entry of the key query lists it, with
-// the keys first seen for that device. Anything forged, damaged or foreign is dropped unread
-// and the next event is read.
+// the keys first seen for that device. A room key from anyone else is held unread, and taken by
+// the same checks once a batch shows its sender in the room it names (the members of a room
+// the user was invited to arrive with the join, after the keys). Anything forged, damaged or
+// foreign is dropped unread and the next event is read.
 import { CryptoEngine } from '../../../core/crypto/crypto_engine';
 import type { CheckedDevice } from '../../../core/security/device_entry';
 import { FormatError } from '../../../platform/errors';
@@ -16,6 +18,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { nonEmptyTextAt, objectAt, textAt, timestampAt } from '../apply/event_json';
 import type { ChangedDeviceRecord, KeyRecord } from '../apply/prepared_batch';
 import { roomHadContent } from '../apply/room_messages';
+import type { HeldRoomKeys } from './held_room_keys';
 import type { ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 
 export interface ToDeviceContext {
@@ -32,6 +35,8 @@ export interface ToDeviceContext {
   devices: KnownDevices;
   /** Users of the rooms this batch brings (joined or invited): they share a room with the user too. */
   batchUsers: ReadonlySet<string>;
+  /** Where a room key from someone not known to share a room with the user waits (`ChatBookkeeping.heldRoomKeys`). */
+  held: HeldRoomKeys;
   /** The chat state as it is now (membership is read from it). */
   state: () => ChatState;
   now: () => LocalDateTime;
@@ -44,6 +49,12 @@ export interface ToDeviceResult {
   hadContent: Map<string, boolean>;
   /** Room id to the devices listed with changed keys that sent a key for it while in it. */
   changedDevices: Map<string, ChangedDeviceRecord[]>;
+  /** A room key was stored that this device did not hold (placeholders may open now). */
+  tookKeys: boolean;
+}
+
+export function emptyToDeviceResult(): ToDeviceResult {
+  return { keyRecords: new Map(), hadContent: new Map(), changedDevices: new Map(), tookKeys: false };
 }
 
 /** A sending device as the key query lists it: trusted, listed with changed keys, or not usable. */
@@ -92,19 +103,30 @@ function sharesRoom(ctx: ToDeviceContext, userId: string): boolean {
   return ctx.state().rooms.some((r) => r.peerUserId === userId || r.members.some((m) => m.userId === userId));
 }
 
-export async function takeToDeviceKeys(ctx: ToDeviceContext, events: readonly JsonObject[]): Promise<ToDeviceResult> {
-  const result: ToDeviceResult = { keyRecords: new Map(), hadContent: new Map(), changedDevices: new Map() };
+export function takeToDeviceKeys(ctx: ToDeviceContext, events: readonly JsonObject[], result = emptyToDeviceResult()): Promise<ToDeviceResult> {
   const wanted = events.filter((e) => {
     const type = textAt(e, 'type');
     return (type === 'com.zantrel.room_key' || type === 'com.zantrel.call_key') && objectAt(e, 'content') !== null;
   });
+  return takeEach(ctx, wanted, result, false);
+}
+
+/**
+ * Takes the held room keys whose sender `inRoom` now places (joined or invited) in the room the
+ * key names, through every check a key passes; the others stay held.
+ */
+export function takeHeldRoomKeys(ctx: ToDeviceContext, inRoom: (roomId: string, userId: string) => boolean, result = emptyToDeviceResult()): Promise<ToDeviceResult> {
+  return takeEach(ctx, ctx.held.release(inRoom), result, true);
+}
+
+async function takeEach(ctx: ToDeviceContext, events: readonly JsonObject[], result: ToDeviceResult, released: boolean): Promise<ToDeviceResult> {
   // Without this device's id no envelope can be addressed to it: no identity is made up for one.
-  if (wanted.length === 0 || ctx.deviceId === null) return result;
+  if (events.length === 0 || ctx.deviceId === null) return result;
   const identity = await ctx.store.getOrCreateDeviceIdentityKeys(ctx.userId, ctx.deviceId);
   const published = new SenderDevices(ctx);
-  for (const event of wanted) {
+  for (const event of events) {
     try {
-      if (textAt(event, 'type') === 'com.zantrel.room_key') await takeRoomKey(ctx, event, identity.curve25519PrivateKey, published, result);
+      if (textAt(event, 'type') === 'com.zantrel.room_key') await takeRoomKey(ctx, event, identity.curve25519PrivateKey, published, result, released);
       else await takeCallKey(ctx, event, identity.curve25519PrivateKey, published, result);
     } catch (e) {
       if (!(e instanceof FormatError)) throw e;
@@ -142,13 +164,19 @@ async function senderKey(ctx: ToDeviceContext, event: JsonObject, roomId: string
   return device?.ed25519 ?? null;
 }
 
-async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: Uint8Array, published: SenderDevices, result: ToDeviceResult): Promise<void> {
+/** `released`: a held key whose sender a batch has shown in its room since. */
+async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: Uint8Array, published: SenderDevices, result: ToDeviceResult, released: boolean): Promise<void> {
   const content = objectAt(event, 'content') as JsonObject;
   const roomId = nonEmptyTextAt(content, 'room_id');
   const sessionId = nonEmptyTextAt(content, 'session_id');
   if (roomId === null || sessionId === null) return;
   const from = senderOf(event, content);
-  if (!from || !sharesRoom(ctx, from.sender)) return;
+  if (!from) return;
+  if (!released && !sharesRoom(ctx, from.sender)) {
+    // Nothing of it is read (no key query for a stranger) until its sender shows in the room.
+    ctx.held.hold({ roomId, sessionId, sender: from.sender, device: from.device, event });
+    return;
+  }
   const publishedKey = await senderKey(ctx, event, roomId, from, published, result);
   if (!publishedKey) return;
   const key = await CryptoEngine.unwrapRoomKeyPairwise(content, privateKey, roomId, publishedKey, ctx.curves);
@@ -157,8 +185,9 @@ async function takeRoomKey(ctx: ToDeviceContext, event: JsonObject, privateKey: 
   if (!result.hadContent.has(roomId)) {
     result.hadContent.set(roomId, roomHadContent(ctx.sessionsByRoom.get(roomId), state.messagesOf(roomId)));
   }
-  const member = isMember(state, roomId, sender);
+  const member = released || isMember(state, roomId, sender);
   const taken = await ctx.keys.takeRoomKey({ roomId, sessionId, key, senderId: sender, senderIsMember: member });
+  if (taken !== 'known') result.tookKeys = true;
   let sessions = ctx.sessionsByRoom.get(roomId);
   if (!sessions) ctx.sessionsByRoom.set(roomId, (sessions = new Set()));
   const isNew = !sessions.has(sessionId);
