@@ -3,8 +3,10 @@
 // through "New Group", finding Bob with the search, and they talk before and after both
 // reload without a "security key" notice; on its information page she renames it,
 // gives it a picture and its settings, mutes and pins it, sees the link Bob shared and opens
-// its invite links; she makes Bob admin and dismisses him, removes him and adds him back; Bob,
-// a plain member, is refused admin rights, a timer and an unpin; Ann exits and Bob, now admin, is refused a change
+// its invite links; Cleo, invited to "Four Friends" while her app is closed, opens it after Ann
+// and Bob wrote and reads them both; Ann makes Bob admin and dismisses him, removes him and adds
+// him back; Bob, a plain member, is refused admin rights, a timer and an unpin; Ann exits and Bob,
+// now admin, is refused a change
 // only the creator's level allows; a second group is deleted, and a direct room shows
 // "Contact Info".
 import type { BrowserContext, Page } from 'playwright-core';
@@ -45,6 +47,12 @@ async function stateOf(hs: TestHomeserver, token: string, roomId: string, type: 
 
 async function membership(hs: TestHomeserver, token: string, roomId: string, userId: string): Promise<string | null> {
   return (((await stateOf(hs, token, roomId, 'm.room.member', userId)) ?? {})['membership'] as string | undefined) ?? null;
+}
+
+/** Whether the key query lists the device with its keys. */
+async function deviceListed(hs: TestHomeserver, token: string, device: HomeserverSession): Promise<boolean> {
+  const answer = await matrixCall(hs, { method: 'POST', path: '/_matrix/client/v3/keys/query', token, body: { device_keys: { [device.userId]: [] } } });
+  return (((answer.json['device_keys'] as Json | undefined)?.[device.userId] as Json | undefined)?.[device.deviceId] as Json | undefined)?.['keys'] !== undefined;
 }
 
 const levelOf = async (hs: TestHomeserver, token: string, roomId: string, userId: string) => (((await stateOf(hs, token, roomId, 'm.room.power_levels')) ?? {})['users'] as Json | undefined)?.[userId];
@@ -136,6 +144,56 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
     expect(await heldSessionIdsOf(hs, token, trip, ann.session.userId)).toHaveLength(2);
     expect([await keyNotices(a()), await keyNotices(b())]).toEqual([annNotices, 0]);
     await shootLightAndDark(a(), 'groups_trip_talk');
+  }, 240_000);
+
+  it('Cleo, invited to a group while her app is closed, opens it after Ann and Bob wrote and reads them both', async () => {
+    const cleo = await phone('Cleo');
+    // Her device's keys are on the homeserver before she closes the app, so the others' keys reach it.
+    await expect.poll(() => deviceListed(hs, ann.session.accessToken, cleo.session), { timeout: 30_000 }).toBe(true);
+    // Synapse answers a long poll asked again from its cache (for two minutes): the one her app
+    // has in flight would bring the invite alone, before the keys. So the poll in flight is
+    // ended (a change to her account data), the next one never reaches the server, and the app
+    // that opens again asks afresh from where it stopped, as it would minutes later.
+    let parked = () => {};
+    const stopped = new Promise<void>((resolve) => (parked = resolve));
+    await cleo.page.route(/\/_matrix\/client\/v3\/sync\?/, () => parked());
+    await matrixCall(hs, { method: 'PUT', path: `/_matrix/client/v3/user/${encodeURIComponent(cleo.session.userId)}/account_data/org.example.flow_nudge`, token: cleo.session.accessToken, body: { at: Date.now() } });
+    await stopped;
+    // The answer it applied is saved (the state file is written 300 ms after a change).
+    await cleo.page.waitForTimeout(1000);
+    await cleo.page.close();
+    for (const p of [a(), b()]) {
+      await p.goBack();
+      await p.getByTestId('chat_list_screen').waitFor();
+    }
+    const four = await createGroupInApp(a(), { name: 'Four Friends', search: stamp, members: [bob.session.userId, cleo.session.userId] });
+    await roomTile(b(), four).waitFor({ timeout: 30_000 });
+    await expect.poll(() => membership(hs, ann.session.accessToken, four, bob.session.userId), { timeout: 30_000 }).toBe('join');
+    await openRoom(b(), four);
+    await typeAndSend(a(), 'Ann here, Cleo is on her way');
+    await bubbleWithText(b(), 'Ann here, Cleo is on her way').waitFor({ timeout: 30_000 });
+    // Bob hands his key to every device of the room, Cleo's invited one among them, before he sends.
+    const handedOut = b().waitForResponse((r) => r.url().includes('/sendToDevice/com.zantrel.room_key/') && r.request().method() === 'PUT');
+    await typeAndSend(b(), 'Bob here too');
+    expect((await handedOut).status()).toBe(200);
+    await bubbleWithText(a(), 'Bob here too').waitFor({ timeout: 30_000 });
+
+    // Cleo opens the app again: the invite and both keys come in one answer, whose invite names
+    // only Ann; Bob's key is held until the join shows him in the room.
+    const later = await cleo.context.newPage();
+    await later.goto(flow.stack().url);
+    await roomTile(later, four).waitFor({ timeout: 30_000 });
+    await openRoom(later, four);
+    await bubbleWithText(later, 'Ann here, Cleo is on her way').waitFor({ timeout: 30_000 });
+    await bubbleWithText(later, 'Bob here too').waitFor({ timeout: 30_000 });
+    expect(await bubbleWithText(later, 'Encrypted message (E2EE)').count()).toBe(0);
+    await shootLightAndDark(later, 'groups_late_member_reads_all');
+    await cleo.context.close();
+    for (const p of [a(), b()]) {
+      await p.goBack();
+      await p.getByTestId('chat_list_screen').waitFor();
+      await openRoom(p, trip);
+    }
   }, 240_000);
 
   it('the information page: name and description (Bob sees both), a picture (Bob\'s list shows it), access, history and timer reach the room, Mute and Pin only Ann\'s list, Bob\'s link under Links, the invite links', async () => {
