@@ -4,11 +4,13 @@
 // an init script, as desktop Chromium has none), Ben's has none. Ann finds Ben in the
 // directory and among her contacts by salted hashes alone, opens a direct room with him and
 // they talk; the dialog reopens that room, an unknown address becomes an invite, and an
-// invitation is copied.
+// invitation is copied. Cleo and Dan tap each other at the same moment: two rooms, and the
+// first message of each, sent before its room's invite reached the sender's list, reads on the
+// other side.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
+import { bubbleWithText, holdInviteeOf, matrixCall, openRoom, roomTile, typeAndSend, type Json, type TestHomeserver } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
@@ -176,3 +178,39 @@ it('Ann finds Ben by search and by hashed contacts, opens a direct room with him
   await ann.context.close();
   await ben.context.close();
 }, 240_000);
+
+it('Cleo and Dan tap each other in New Chat at the same moment: two direct rooms, and the first message of each, sent while its invite had not reached the sender\'s list, reads on the other side', async () => {
+  const pair = `pair-${stamp}.example.org`;
+  const [cleo, dan] = await Promise.all([person('Cleo', `cleo@${pair}`, null), person('Dan', `dan@${pair}`, null)]);
+  // Each one's list gets the room they make without the other in it until their first message
+  // went: its member list holds only its maker, and only the homeserver knows whom the key must reach.
+  const holds = await Promise.all([holdInviteeOf(cleo.context, dan.session.userId), holdInviteeOf(dan.context, cleo.session.userId)]);
+  const row = (p: Person, other: Person) => p.page.getByTestId(`directory_person_${other.session.userId}`);
+  await Promise.all([openContacts(cleo.page), openContacts(dan.page)]);
+  await Promise.all([cleo.page.getByTestId('input_people_search').fill(pair), dan.page.getByTestId('input_people_search').fill(pair)]);
+  await Promise.all([row(cleo, dan).waitFor(), row(dan, cleo).waitFor()]);
+  await Promise.all([row(cleo, dan).getByRole('button', { name: 'Chat' }).click(), row(dan, cleo).getByRole('button', { name: 'Chat' }).click()]);
+  await Promise.all([cleo.page.getByTestId('timeline_screen').waitFor(), dan.page.getByTestId('timeline_screen').waitFor()]);
+  const cleosRoom = roomIdOf(cleo.page);
+  const dansRoom = roomIdOf(dan.page);
+  expect(cleosRoom).not.toBe(dansRoom);
+
+  const sealedIn = (p: Page, roomId: string) => p.waitForResponse((r) => r.url().includes(`/rooms/${encodeURIComponent(roomId)}/send/m.room.encrypted/`) && r.request().method() === 'PUT');
+  const sent = [sealedIn(cleo.page, cleosRoom), sealedIn(dan.page, dansRoom)];
+  await Promise.all([typeAndSend(cleo.page, 'Dan! Cleo here, first message'), typeAndSend(dan.page, 'Cleo! Dan here, first message')]);
+  expect((await Promise.all(sent)).map((r) => r.status())).toEqual([200, 200]);
+  await Promise.all(holds.map((h) => h.release()));
+
+  // Each reads the other's first message in the room the other made.
+  for (const [reader, roomId, text] of [[dan, cleosRoom, 'Dan! Cleo here, first message'], [cleo, dansRoom, 'Cleo! Dan here, first message']] as const) {
+    await reader.page.goBack();
+    await reader.page.getByTestId('chat_list_screen').waitFor();
+    await roomTile(reader.page, roomId).waitFor({ timeout: 30_000 });
+    await openRoom(reader.page, roomId);
+    await bubbleWithText(reader.page, text).waitFor({ timeout: 30_000 });
+    expect(await bubbleWithText(reader.page, 'Encrypted message (E2EE)').count()).toBe(0);
+  }
+  await shootLightAndDark(dan.page, 'contacts_both_tapped_first_message');
+  await cleo.context.close();
+  await dan.context.close();
+}, 180_000);

@@ -1,7 +1,7 @@
 // Steps of the two-account chat flows: what the test does on the homeserver as one of the
 // accounts (make an encrypted room, read what the server holds), and what a user does in the
 // app (open a room, type and send, find a row by its text).
-import type { APIRequestContext, Locator, Page } from 'playwright-core';
+import type { APIRequestContext, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import type { HomeserverSession } from './sign_in_steps';
 
@@ -154,4 +154,51 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
+}
+
+/**
+ * Until released, the page's sync answers leave out the member events of `invitee` in the rooms
+ * the page makes: such a room reaches its list with its maker alone, as from an answer cut
+ * between the room's creation and its invites, before the invitee's app joined. A sync without
+ * a position asks for the full state, so Synapse computes it afresh rather than give the answer
+ * of an earlier one from its cache (which would not hold the new room at all).
+ */
+export async function holdInviteeOf(context: BrowserContext, invitee: string): Promise<{ release(): Promise<void> }> {
+  const made = new Set<string>();
+  const makeRoom = /\/_matrix\/client\/v3\/createRoom$/;
+  const sync = /\/_matrix\/client\/v3\/sync\?/;
+  const hidden = (e: Json) => e['type'] === 'm.room.member' && e['state_key'] === invitee;
+  const onMake = async (route: Route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as Json;
+    if (typeof json['room_id'] === 'string') made.add(json['room_id']);
+    await route.fulfill({ response, json });
+  };
+  const onSync = async (route: Route) => {
+    const url = new URL(route.request().url());
+    if (!url.searchParams.has('since')) url.searchParams.set('full_state', 'true');
+    try {
+      const response = await route.fetch({ url: url.toString(), timeout: 0 });
+      const json = (await response.json()) as Json;
+      const joined = ((json['rooms'] as Json | undefined)?.['join'] as Record<string, Json> | undefined) ?? {};
+      for (const [roomId, room] of Object.entries(joined)) {
+        if (!made.has(roomId)) continue;
+        for (const part of ['state', 'timeline']) {
+          const section = room[part] as Json | undefined;
+          if (section && Array.isArray(section['events'])) section['events'] = (section['events'] as Json[]).filter((e) => !hidden(e));
+        }
+      }
+      await route.fulfill({ response, json });
+    } catch {
+      // The page cut the long poll (or closed): nothing to answer.
+    }
+  };
+  await context.route(makeRoom, onMake);
+  await context.route(sync, onSync);
+  return {
+    release: async () => {
+      await context.unroute(sync, onSync);
+      await context.unroute(makeRoom, onMake);
+    },
+  };
 }
