@@ -11,7 +11,7 @@ import { appConfigProvider } from '../config/app_config';
 import { MatrixEventCalls } from './matrix_event_calls';
 import { matrixJson, parseJsonObject } from './matrix_json';
 import type { Query } from './matrix_transport';
-import { createPinnedHttpClient, type HttpResponse } from './pinned_http_client';
+import { createPinnedHttpClient } from './pinned_http_client';
 import { sessionEndSignalProvider } from './session_end';
 import { encodePathComponent as enc, encodeQueryComponent } from './uri_encoding';
 
@@ -29,7 +29,6 @@ export class MatrixClientService extends MatrixEventCalls {
     const whole = await this.call('POST', `/_matrix/media/v3/upload?filename=${encodeQueryComponent(fileName)}`, {
       headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': contentType },
       body: bytes,
-      bound: this.stallOnly,
     });
     this.checkStatus(whole);
     return matrixJson.text(parseJsonObject(whole.bodyBytes), 'content_uri');
@@ -38,9 +37,9 @@ export class MatrixClientService extends MatrixEventCalls {
   async downloadMedia(accessToken: string, mxcUrl: string): Promise<Uint8Array> {
     const { serverName, mediaId } = splitMxcUri(mxcUrl);
     const tail = `${enc(serverName)}/${enc(mediaId)}`;
-    const authenticated = await this.getMedia(`/_matrix/client/v1/media/download/${tail}`, accessToken);
+    const authenticated = await this.getBytes(`/_matrix/client/v1/media/download/${tail}`, accessToken);
     if (isSuccessStatus(authenticated.statusCode)) return authenticated.bodyBytes;
-    const legacy = await this.getMedia(`/_matrix/media/v3/download/${tail}`, accessToken);
+    const legacy = await this.getBytes(`/_matrix/media/v3/download/${tail}`, accessToken);
     this.checkStatus(legacy);
     return legacy.bodyBytes;
   }
@@ -49,15 +48,11 @@ export class MatrixClientService extends MatrixEventCalls {
     const { serverName, mediaId } = splitMxcUri(mxcUrl);
     const tail = `${enc(serverName)}/${enc(mediaId)}`;
     const query: Query = [['width', String(width)], ['height', String(height)], ['method', 'scale']];
-    const authenticated = await this.getMedia(`/_matrix/client/v1/media/thumbnail/${tail}`, accessToken, query);
+    const authenticated = await this.getBytes(`/_matrix/client/v1/media/thumbnail/${tail}`, accessToken, query);
     if (isSuccessStatus(authenticated.statusCode)) return authenticated.bodyBytes;
-    const legacy = await this.getMedia(`/_matrix/media/v3/thumbnail/${tail}`, accessToken, query);
+    const legacy = await this.getBytes(`/_matrix/media/v3/thumbnail/${tail}`, accessToken, query);
     if (isSuccessStatus(legacy.statusCode)) return legacy.bodyBytes;
     return this.downloadMedia(accessToken, mxcUrl);
-  }
-
-  private getMedia(path: string, accessToken: string, query?: Query): Promise<HttpResponse> {
-    return this.call('GET', path, { query, headers: this.authHeaders(accessToken), bound: this.stallOnly });
   }
 }
 

@@ -1,6 +1,7 @@
-// How long the Matrix client waits on a homeserver that does not answer: a request held with no
-// answer fails as a transport failure once its bound has passed on the clock, the connection
-// given up; the media and the long polls wait as long as their answers take.
+// How long the Matrix client waits on a homeserver that does not answer: the send road's
+// requests held with no answer fail as a transport failure once their bound has passed on the
+// clock, the connection given up; every other call waits as long as its answer takes to begin,
+// and any answer that stops arriving is given up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/doubles/fake_clock';
 import { startFakeHomeserver, type FakeHomeserver } from '../../../test/fakes/fake_homeserver';
@@ -52,15 +53,44 @@ function watchOutcome<T>(call: Promise<T>): () => { settled: false } | { settled
   return () => outcome;
 }
 
+interface BoundCase {
+  match: ScriptMatch;
+  /** What the fake answers once let go, and what the call then gives. */
+  answer: FakeAnswer;
+  call: () => Promise<unknown>;
+  expected: unknown;
+}
+
+// The send road's calls: a hang must turn a message into a queued one, and each is safe to repeat.
+const sendRoad: [string, BoundCase][] = [
+  ['the sealed event', { match: { method: 'PUT', path: /\/send\/m\.room\.encrypted\// }, answer: { json: { event_id: '$e1' } }, call: () => client.sendEncryptedEvent(token, 'c', 'DEV', 0, roomId, 'k', 's', 'quillet_1'), expected: '$e1' }],
+  ['the key query', { match: { method: 'POST', path: '/_matrix/client/v3/keys/query' }, answer: { json: {} }, call: () => client.queryKeys(token, { '@bob:localhost': [] }), expected: {} }],
+  ['the key hand-out', { match: { method: 'PUT', path: /^\/_matrix\/client\/v3\/sendToDevice\// }, answer: { json: {} }, call: () => client.sendToDevice(token, 'com.zantrel.room_key', {}), expected: undefined }],
+];
+
+// Calls the server may rightly take long over, and whose cut while it goes on would invite a
+// retry that does them twice.
+const patient: [string, BoundCase][] = [
+  ['a room made, invites and all', { match: { method: 'POST', path: '/_matrix/client/v3/createRoom' }, answer: { json: { room_id: '!new:localhost' } }, call: () => client.createRoom(token, ['@bob:remote.example'], 'Plans'), expected: '!new:localhost' }],
+  ['a join', { match: { method: 'POST', path: /^\/_matrix\/client\/v3\/join\// }, answer: { json: { room_id: '!far:remote.example' } }, call: () => client.joinRoom(token, '!far:remote.example'), expected: undefined }],
+  ['an invite', { match: { method: 'POST', path: /\/invite$/ }, answer: { json: {} }, call: () => client.inviteUser(token, roomId, '@bob:remote.example'), expected: undefined }],
+  ['the room-key backup, every key in one body', { match: { method: 'PUT', path: '/_matrix/client/v3/room_keys/keys' }, answer: { json: { etag: '1', count: 1 } }, call: () => client.putRoomKeysBackup(token, { [roomId]: { sessions: {} } }, '1'), expected: undefined }],
+  ['the backup restored', { match: { method: 'GET', path: '/_matrix/client/v3/room_keys/keys' }, answer: { json: { rooms: {} } }, call: () => client.getRoomKeysBackup(token, '1'), expected: { rooms: {} } }],
+  ['a history page', { match: { method: 'GET', path: /^\/_matrix\/client\/v3\/rooms\/[^/]+\/messages$/ }, answer: { json: { chunk: [], start: 't0', end: 't1' } }, call: () => client.fetchRoomMessagesPage(token, null, roomId), expected: { chunk: [], start: 't0', end: 't1' } }],
+  ['an upload, answered once the whole file went up', { match: { method: 'POST', path: '/_matrix/media/v3/upload' }, answer: { json: { content_uri: 'mxc://localhost/up' } }, call: () => client.uploadMedia(token, new Uint8Array(8), 'application/octet-stream', 'attachment.enc'), expected: 'mxc://localhost/up' }],
+  ['a download', { match: { method: 'GET', path: '/_matrix/client/v1/media/download/localhost/m1' }, answer: { body: 'file' }, call: () => client.downloadMedia(token, 'mxc://localhost/m1').then((b) => new TextDecoder().decode(b)), expected: 'file' }],
+];
+
+// Long polls, which the server answers only once it has something (or the poll's timeout).
+const longPolls: [string, BoundCase][] = [
+  ['a one-shot full sync', { match: { method: 'GET', path: '/_matrix/client/v3/sync' }, answer: { json: { next_batch: 's1' } }, call: () => client.syncOnce(token), expected: { next_batch: 's1' } }],
+  ['a long poll the loop watches', { match: { method: 'GET', path: '/_matrix/client/v3/sync' }, answer: { json: { next_batch: 's2' } }, call: () => client.sync(token, 's1', 15000, null, { signal: new AbortController().signal }), expected: { next_batch: 's2' } }],
+];
+
 describe('a request the homeserver holds with no answer', () => {
-  it.each([
-    ['the sealed event', { method: 'PUT', path: /\/send\/m\.room\.encrypted\// }, () => client.sendEncryptedEvent(token, 'c', 'DEV', 0, roomId, 'k', 's', 'quillet_1')],
-    ['the key query', { method: 'POST', path: '/_matrix/client/v3/keys/query' }, () => client.queryKeys(token, { '@bob:localhost': [] })],
-    ['the key hand-out', { method: 'PUT', path: /^\/_matrix\/client\/v3\/sendToDevice\// }, () => client.sendToDevice(token, 'com.zantrel.room_key', {})],
-    ['a history page', { method: 'GET', path: /^\/_matrix\/client\/v3\/rooms\/[^/]+\/messages$/ }, () => client.fetchRoomMessagesPage(token, null, roomId)],
-  ])('%s fails 30 s on as a transport failure, the connection given up', async (_name, match, call) => {
-    const h = hold(match);
-    const outcome = watchOutcome(call() as Promise<unknown>);
+  it.each(sendRoad)('%s fails 30 s on as a transport failure, the connection given up', async (_name, c) => {
+    const h = hold(c.match, c.answer);
+    const outcome = watchOutcome(c.call());
     await h.arrived;
     await clock.advance(29_999);
     expect(outcome().settled).toBe(false);
@@ -75,19 +105,14 @@ describe('a request the homeserver holds with no answer', () => {
     expect(await hs.http.closedExchange(request)).toEqual({ answered: false });
   });
 
-  it.each([
-    ['an upload, answered once the whole file went up', { method: 'POST', path: '/_matrix/media/v3/upload' }, { json: { content_uri: 'mxc://localhost/up' } }, () => client.uploadMedia(token, new Uint8Array(8), 'application/octet-stream', 'attachment.enc'), 'mxc://localhost/up'],
-    ['a download', { method: 'GET', path: '/_matrix/client/v1/media/download/localhost/m1' }, { body: 'file' }, () => client.downloadMedia(token, 'mxc://localhost/m1').then((b) => new TextDecoder().decode(b)), 'file'],
-    ['a one-shot full sync', { method: 'GET', path: '/_matrix/client/v3/sync' }, { json: { next_batch: 's1' } }, () => client.syncOnce(token), { next_batch: 's1' }],
-    ['a long poll the loop watches', { method: 'GET', path: '/_matrix/client/v3/sync' }, { json: { next_batch: 's2' } }, () => client.sync(token, 's1', 15000, null, { signal: new AbortController().signal }), { next_batch: 's2' }],
-  ])('%s waits for its answer however long it takes', async (_name, match, answer, call, expected) => {
-    const h = hold(match, answer);
-    const outcome = watchOutcome(call() as Promise<unknown>);
+  it.each([...patient, ...longPolls])('%s waits for its answer however long it takes', async (_name, c) => {
+    const h = hold(c.match, c.answer);
+    const outcome = watchOutcome(c.call());
     await h.arrived;
     await clock.advance(10 * 60_000);
     expect(outcome().settled).toBe(false);
     h.release();
-    expect(await waitSettled(outcome)).toEqual({ settled: true, value: expected });
+    expect(await waitSettled(outcome)).toEqual({ settled: true, value: c.expected });
   });
 
   it('a long poll no loop watches fails 30 s past its own timeout', async () => {
@@ -102,14 +127,17 @@ describe('a request the homeserver holds with no answer', () => {
 });
 
 describe('an answer that stops arriving', () => {
-  it('is given up 30 s after its last part, a download too', async () => {
+  it.each([...sendRoad, ...patient])('%s is given up 30 s after its last part', async (_name, c) => {
+    // The answer has begun once the client holds its status and headers.
+    let answered = false;
+    const inner = testHttpClient();
+    client = new MatrixClientService(hs.url, { send: (request) => inner.send(request).finally(() => (answered = true)) }, { clock });
     const stream = manualStream();
-    hs.http.script({ method: 'GET', path: '/_matrix/client/v1/media/download/localhost/m2' }, { headers: { 'Content-Type': 'application/octet-stream' }, stream: stream.script });
-    const outcome = watchOutcome(client.downloadMedia(token, 'mxc://localhost/m2'));
+    hs.http.script(c.match, { headers: { 'Content-Type': 'application/json' }, stream: stream.script });
+    const outcome = watchOutcome(c.call());
     const writer = await stream.writer;
-    await writer.write('first part');
-    // The body's watch is the one timer: its answer has begun.
-    await waitUntil(() => clock.pendingTimers === 1);
+    await writer.write('{"first": "part"');
+    await waitUntil(() => answered);
     await clock.advance(29_999);
     expect(outcome().settled).toBe(false);
     await clock.advance(1);

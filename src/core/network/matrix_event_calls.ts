@@ -4,13 +4,13 @@ import { isSuccessStatus } from '../../platform/http_types';
 import { isJsonObject } from '../../platform/json';
 import { matrixJson, parseJsonObject } from './matrix_json';
 import { MatrixRoomCalls } from './matrix_room_calls';
-import { MEGOLM_ALGORITHM } from './matrix_transport';
+import { MEGOLM_ALGORITHM, type JsonCallOptions } from './matrix_transport';
 import { emptyMessagesPage, type MatrixDirectoryUser, type MatrixMessagesPage, type MatrixSearchResult, type MatrixSearchResultItem, type PollAnswer } from './matrix_types';
 import { encodePathComponent as enc } from './uri_encoding';
 
 export abstract class MatrixEventCalls extends MatrixRoomCalls {
-  private async sendEvent(accessToken: string, roomId: string, type: string, txnId: string, content: unknown): Promise<string> {
-    const response = await this.jsonCall('PUT', `${this.room(roomId)}/send/${enc(type)}/${enc(txnId)}`, accessToken, content);
+  private async sendEvent(accessToken: string, roomId: string, type: string, txnId: string, content: unknown, options: JsonCallOptions = {}): Promise<string> {
+    const response = await this.jsonCall('PUT', `${this.room(roomId)}/send/${enc(type)}/${enc(txnId)}`, accessToken, content, options);
     return matrixJson.text(parseJsonObject(response.bodyBytes), 'event_id');
   }
 
@@ -24,14 +24,16 @@ export abstract class MatrixEventCalls extends MatrixRoomCalls {
     sessionId: string,
     txnId: string,
   ): Promise<string> {
-    return this.sendEvent(accessToken, roomId, 'm.room.encrypted', txnId, {
+    // The send road's send, bounded on its answer: the outbox resends it under the same txnId.
+    const content = {
       algorithm: MEGOLM_ALGORITHM,
       sender_key: senderKey,
       session_id: sessionId,
       device_id: deviceId,
       ciphertext,
       ratchet_index: ratchetIndex,
-    });
+    };
+    return this.sendEvent(accessToken, roomId, 'm.room.encrypted', txnId, content, { bound: this.answerBound });
   }
 
   sendEdit(accessToken: string, newBody: string, roomId: string, targetEventId: string): Promise<string> {
@@ -96,7 +98,7 @@ export abstract class MatrixEventCalls extends MatrixRoomCalls {
 
   async searchMessages(accessToken: string, searchTerm: string): Promise<MatrixSearchResult> {
     const request = { search_categories: { room_events: { search_term: searchTerm, order_by: 'recent', filter: { limit: 20 } } } };
-    const response = await this.jsonCall('POST', '/_matrix/client/v3/search', accessToken, request, []);
+    const response = await this.jsonCall('POST', '/_matrix/client/v3/search', accessToken, request, { query: [] });
     const roomEvents = matrixJson.object(matrixJson.object(parseJsonObject(response.bodyBytes), 'search_categories'), 'room_events');
     const items: MatrixSearchResultItem[] = [];
     for (const element of matrixJson.objects(roomEvents, 'results')) {

@@ -28,7 +28,7 @@ export abstract class MatrixKeyCalls extends MatrixTransport {
   }
 
   async queryKeys(accessToken: string, deviceKeys: Record<string, string[]>): Promise<JsonObject> {
-    const response = await this.jsonCall('POST', '/_matrix/client/v3/keys/query', accessToken, { device_keys: deviceKeys });
+    const response = await this.jsonCall('POST', '/_matrix/client/v3/keys/query', accessToken, { device_keys: deviceKeys }, { bound: this.answerBound });
     return parseJsonObject(response.bodyBytes);
   }
 
@@ -39,7 +39,7 @@ export abstract class MatrixKeyCalls extends MatrixTransport {
 
   async sendToDevice(accessToken: string, eventType: string, messages: Record<string, Record<string, JsonObject>>): Promise<void> {
     const path = `/_matrix/client/v3/sendToDevice/${enc(eventType)}/${enc(this.nextTxnId())}`;
-    await this.jsonCall('PUT', path, accessToken, { messages });
+    await this.jsonCall('PUT', path, accessToken, { messages }, { bound: this.answerBound });
   }
 
   async setAccountData(accessToken: string, content: JsonObject, type: string, userId: string): Promise<void> {
@@ -62,7 +62,7 @@ export abstract class MatrixKeyCalls extends MatrixTransport {
   }
 
   async putRoomKeysBackup(accessToken: string, rooms: JsonObject, version: string): Promise<void> {
-    await this.jsonCall('PUT', '/_matrix/client/v3/room_keys/keys', accessToken, { rooms }, [['version', version]]);
+    await this.jsonCall('PUT', '/_matrix/client/v3/room_keys/keys', accessToken, { rooms }, { query: [['version', version]] });
   }
 
   async getRoomKeysBackup(accessToken: string, version: string): Promise<JsonObject> {

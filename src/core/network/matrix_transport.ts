@@ -23,14 +23,23 @@ export interface CallOptions extends RequestWatch {
   query?: Query;
   headers: HttpHeaders;
   body?: string | Uint8Array;
-  /** The request's bound: the client's own when absent; null when the caller bounds it itself. */
+  /**
+   * The request's bound: `stallOnly` when absent, so a call has a bound on its answer only when
+   * it asks for one (`answerBound`); null when the caller bounds it itself.
+   */
   bound?: RequestBound | null;
 }
 
+/** What a call adds to its JSON body and token. */
+export interface JsonCallOptions {
+  query?: Query;
+  bound?: RequestBound;
+}
+
 /**
- * How long a request may go unanswered, and an answer under way send nothing, before it is
- * given up: well above what a homeserver takes for any call but a long poll, whose own timeout
- * comes on top, and the media, whose answers may be long in coming (see `stallOnly`).
+ * How long a send road's request may go unanswered, and any answer under way send nothing,
+ * before it is given up: well above what a homeserver takes for a key query, a to-device
+ * message or an event's send.
  */
 export const REQUEST_BOUND: RequestBound = { answerMs: 30_000, quietMs: 30_000 };
 
@@ -42,7 +51,7 @@ export function uiaSession(response: HttpResponse): string | null {
 export interface MatrixTransportOptions {
   /** Told the access token of every request the homeserver answered with "M_UNKNOWN_TOKEN". */
   onUnknownToken?: (accessToken: string) => void;
-  /** Every request's bound unless its call says otherwise; `REQUEST_BOUND` when absent. */
+  /** The send road's bound, whose silence bound every request has; `REQUEST_BOUND` when absent. */
   requestBound?: RequestBound;
   /** The bounds' timers. */
   clock?: Clock;
@@ -71,18 +80,30 @@ export abstract class MatrixTransport {
   }
 
   /**
-   * The bound of a request whose answer may be long in coming for good reason: only a body
-   * that stops arriving is given up. An upload is answered only once the whole file went up,
-   * which the browser's fetch gives no word of, and a download may wait on the server's own
-   * fetch of remote media; neither is cut for being large and slow.
+   * The bound of every call that does not ask for another: only a body that stops arriving is
+   * given up. Most answers may be long in coming for good reason, and a call cut while the
+   * server goes on with it invites a retry that does it twice: an upload (a file, the room-key
+   * backup) is answered only once the whole body went up, which the browser's fetch gives no
+   * word of; a download or a backup's restore may wait on the server building or fetching it
+   * whole; a room's creation, a join or an invite may wait on other servers.
    */
   protected get stallOnly(): RequestBound {
     return { answerMs: null, quietMs: this.requestBound.quietMs };
   }
 
   /**
+   * The bound of the send road's calls (the key query, the key hand-out to devices, the
+   * sealed event's send): a server that hangs must turn a message into a queued one, not hold
+   * it for ever, and each is safe to repeat (a read, or a send under a transaction id the
+   * server dedupes, which the outbox reuses).
+   */
+  protected get answerBound(): RequestBound {
+    return this.requestBound;
+  }
+
+  /**
    * The bound of a long poll that no loop watches (a one-shot sync): the server's own wait on
-   * top of the usual one. A timeout of 0 asks for a full answer, which a heavy account's server
+   * top of the send road's. A timeout of 0 asks for a full answer, which a heavy account's server
    * may take minutes over, so only its body is watched.
    */
   protected longPollBound(timeoutMs: number): RequestBound {
@@ -110,13 +131,13 @@ export abstract class MatrixTransport {
 
   /**
    * One request, its answer read whole. Bounded unless the caller bounds it itself: a request
-   * with no answer fails with `RequestStalledError`, a transport failure, in place of waiting
+   * past its bound fails with `RequestStalledError`, a transport failure, in place of waiting
    * for ever.
    */
   protected call(method: string, path: string, options: CallOptions): Promise<HttpResponse> {
     const query = options.query === undefined ? '' : `?${buildQuery(options.query)}`;
     const url = `${this.base}${path}${query}`;
-    const bound = options.bound === undefined ? this.requestBound : options.bound;
+    const bound = options.bound === undefined ? this.stallOnly : options.bound;
     if (bound === null) return this.exchange(method, url, options);
     const stalled = (stage: StallStage, waitedMs: number) => new RequestStalledError(stage, waitedMs, url);
     return watchRequest(
@@ -152,8 +173,8 @@ export abstract class MatrixTransport {
   }
 
   /** A call with a JSON body and the status check; gives the answer for reading. */
-  protected async jsonCall(method: string, path: string, accessToken: string, body: unknown, query?: Query): Promise<HttpResponse> {
-    const response = await this.call(method, path, { query, headers: this.authJsonHeaders(accessToken), body: JSON.stringify(body) });
+  protected async jsonCall(method: string, path: string, accessToken: string, body: unknown, options: JsonCallOptions = {}): Promise<HttpResponse> {
+    const response = await this.call(method, path, { ...options, headers: this.authJsonHeaders(accessToken), body: JSON.stringify(body) });
     this.checkStatus(response);
     return response;
   }
