@@ -1,7 +1,7 @@
 // A file layer that remembers which paths it saw: written, listed, read or tested. Views
 // that must decide during a render whether a local file is there (an avatar's photo) ask
 // it synchronously instead of waiting on the disk.
-import { joinPath, type BytesWriteOptions, type FileEntryKind, type FileSystem } from './files';
+import { joinPath, type BytesWriteOptions, type FileEntryKind, type FileSystem, type ListOptions } from './files';
 
 function key(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
@@ -80,8 +80,8 @@ export class IndexedFileSystem implements FileSystem, SyncFileExistence {
     return this.inner.createDirectory(path, options);
   }
 
-  async list(path: string): Promise<string[]> {
-    const names = await this.inner.list(path);
+  async list(path: string, options?: ListOptions): Promise<string[]> {
+    const names = await this.inner.list(path, options);
     const dir = key(path);
     for (const known of [...this.seen]) {
       if (known.startsWith(`${dir}/`) && !known.slice(dir.length + 1).includes('/')) this.seen.delete(known);

@@ -69,8 +69,16 @@ export interface FileSystem {
   length(path: string): Promise<number>;
   /** Creates a directory (an existing one is fine); with `recursive`, its missing parents too. */
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
-  /** Names (not paths) of the entries directly inside a directory, sorted; fails when it does not exist. */
-  list(path: string): Promise<string[]>;
+  /**
+   * Names (not paths) of the entries directly inside a directory, sorted; fails when it does not
+   * exist. A layer may leave names of its own making out (a sealed write's sibling); with
+   * `hidden` it lists those too, except the siblings of its writes still in progress.
+   */
+  list(path: string, options?: ListOptions): Promise<string[]>;
+}
+
+export interface ListOptions {
+  hidden?: boolean;
 }
 
 export type FileEntryKind = 'file' | 'directory' | 'link' | 'notFound';

@@ -170,6 +170,7 @@ export const fileSystemContractChecks: ContractCheck[] = [
       await fs.writeText(joinPath(root, 'c/d/deep.txt'), 'deep');
       same(await fs.list(root), ['a.txt', 'b.txt', 'c'], 'top level');
       same(await fs.list(joinPath(root, 'c')), ['d'], 'one level down');
+      same(await fs.list(root, { hidden: true }), ['a.txt', 'b.txt', 'c'], 'hidden names too, where none are');
       await rejectsWithFileSystemException(() => fs.list(joinPath(root, 'missing')), 'list of a missing directory');
     },
   },

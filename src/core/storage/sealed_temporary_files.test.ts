@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runSealedTemporaryFileChecks, sealedTemporaryFileChecks } from '../../../test/contracts/sealed_temporary_files_checks';
 import { MemoryFileSystem, memoryPlatformFiles } from '../../../test/doubles/memory_files';
+import { deferred } from '../../../test/deferred';
 import { fixedMasterKeySource, sealedMemoryFiles } from '../../../test/doubles/test_platform';
 import { utf8Encode } from '../../platform/bytes';
 import { IndexedFileSystem } from '../../platform/file_index';
@@ -89,6 +90,26 @@ describe('sealed temporary files', () => {
     }
     expect(await files.fs.list('/tmp')).toEqual(['vemira_1_a.m4a', 'zantrel_avatars']);
     expect(await files.fs.list('/tmp/zantrel_avatars')).toEqual(['x.jpg']);
+  });
+
+  it('lists them when asked for hidden names too, except the sibling of its own write in progress', async () => {
+    const { files, raw } = sealedMemoryFiles();
+    await raw.createDirectory('/tmp/zantrel_avatars');
+    for (const name of ['/tmp/1700000000000_b.pdf.tmp', '/tmp/zantrel_avatars/x.jpg.tmp']) await raw.writeBytes(name, new Uint8Array(50));
+    const sealing = deferred<void>();
+    const writeParts = raw.writeParts.bind(raw);
+    raw.writeParts = async (path, parts, options) => {
+      await raw.writeBytes(path, new Uint8Array(10));
+      await sealing.promise;
+      return writeParts(path, parts, options);
+    };
+    const write = files.fs.writeBytes('/tmp/vemira_1_a.m4a', PDF);
+    await expect.poll(() => raw.exists('/tmp/vemira_1_a.m4a.tmp')).toBe(true);
+    expect(await files.fs.list('/tmp', { hidden: true })).toEqual(['1700000000000_b.pdf.tmp', 'zantrel_avatars']);
+    expect(await files.fs.list('/tmp/zantrel_avatars', { hidden: true })).toEqual(['x.jpg.tmp']);
+    sealing.resolve();
+    await write;
+    expect(await files.fs.list('/tmp', { hidden: true })).toEqual(['1700000000000_b.pdf.tmp', 'vemira_1_a.m4a', 'zantrel_avatars']);
   });
 
   it('tells where a path lies after resolving its dots, so no path reaches the temporary directory unsealed', async () => {

@@ -5,10 +5,12 @@
 // pass through unchanged: the two stores there seal their own files.
 //
 // A write seals into a ".tmp" sibling, flushes it and moves it over the file, so a reader
-// never meets half a blob; listings leave those siblings out, so the media cache neither
-// counts nor clears a write in flight.
+// never meets half a blob; listings leave out every name that ends in ".tmp", so the media
+// cache neither counts nor clears a write in flight. A listing with `hidden` gives those names
+// too, except the siblings of this layer's writes in progress, so that what a write cut off
+// by a closed tab left behind can be counted and deleted.
 import { utf8Encode } from '../../platform/bytes';
-import { joinedParts, strictFileText, type BytesWriteOptions, type FileEntryKind, type FileSystem } from '../../platform/files';
+import { joinedParts, joinPath, strictFileText, type BytesWriteOptions, type FileEntryKind, type FileSystem, type ListOptions } from '../../platform/files';
 import { keptOnSuccess } from '../../platform/kept_on_success';
 import type { PlatformFiles } from '../../platform/platform_files';
 import { webCryptoRandom, type RandomSource } from '../../platform/random';
@@ -122,10 +124,15 @@ export class SealedTemporaryFileSystem implements FileSystem {
     return this.inner.createDirectory(path, options);
   }
 
-  async list(path: string): Promise<string[]> {
-    const names = await this.inner.list(path);
+  async list(path: string, options?: ListOptions): Promise<string[]> {
+    const names = await this.inner.list(path, options);
     if (!(await this.isInTemporary(path))) return names;
-    return names.filter((name) => !name.endsWith(SEALED_SIBLING_SUFFIX));
+    return names.filter((name) => !name.endsWith(SEALED_SIBLING_SUFFIX) || (options?.hidden === true && !this.isWriting(joinPath(path, name))));
+  }
+
+  /** Whether `sibling` belongs to a write of this layer that is still in progress (or waiting its turn). */
+  private isWriting(sibling: string): boolean {
+    return this.writes.has(resolved(sibling.slice(0, -SEALED_SIBLING_SUFFIX.length)));
   }
 
   private async open(path: string): Promise<Uint8Array> {

@@ -3,8 +3,13 @@
 // named "vemira_..." or "<digits>_..." (local copies of attachments). Writers of temporary
 // files keep these names, so that the storage screen counts and clears what they leave.
 // Sign-out deletes the whole temporary directory's content, cache or not: all of it is the
-// account's (its picks and recordings too).
-import { joinPath, type FileSystem } from '../../platform/files';
+// account's (its picks and recordings too). Each listing asks for the names the sealed layer
+// hides as well: what a write cut off by a closed tab left beside its file, or a copy an
+// earlier version kept under a peer's name ending in ".tmp", would otherwise stay for good.
+// A write still in progress is not listed, so neither counted nor cleared.
+import { joinPath, type FileSystem, type ListOptions } from '../../platform/files';
+
+const ALL: ListOptions = { hidden: true };
 
 export const AVATAR_CACHE_DIR = 'zantrel_avatars';
 export const MEDIA_TEMP_PREFIX = 'vemira_';
@@ -21,7 +26,7 @@ export interface ByteTally {
 }
 
 async function tallyTree(fs: FileSystem, dir: string, tally: ByteTally): Promise<void> {
-  for (const name of await fs.list(dir)) {
+  for (const name of await fs.list(dir, ALL)) {
     const path = joinPath(dir, name);
     const kind = await fs.entryKind(path);
     // A link adds nothing and is not followed: it may point anywhere.
@@ -35,7 +40,7 @@ export async function tallyMediaCacheFiles(fs: FileSystem, tempDir: string, tall
   const avatars = joinPath(tempDir, AVATAR_CACHE_DIR);
   if ((await fs.entryKind(avatars)) === 'directory') await tallyTree(fs, avatars, tally);
   if ((await fs.entryKind(tempDir)) !== 'directory') return;
-  for (const name of await fs.list(tempDir)) {
+  for (const name of await fs.list(tempDir, ALL)) {
     if (!isMediaCacheFileName(name)) continue;
     const path = joinPath(tempDir, name);
     if ((await fs.entryKind(path)) === 'file') tally.total += await fs.length(path);
@@ -47,7 +52,7 @@ export async function deleteMediaCacheFiles(fs: FileSystem, tempDir: string): Pr
   const avatars = joinPath(tempDir, AVATAR_CACHE_DIR);
   if ((await fs.entryKind(avatars)) === 'directory') await fs.delete(avatars, { recursive: true });
   if ((await fs.entryKind(tempDir)) !== 'directory') return;
-  for (const name of await fs.list(tempDir)) {
+  for (const name of await fs.list(tempDir, ALL)) {
     if (!isMediaCacheFileName(name)) continue;
     const path = joinPath(tempDir, name);
     try {
@@ -64,7 +69,7 @@ export async function deleteMediaCacheFiles(fs: FileSystem, tempDir: string): Pr
  */
 export async function deleteTemporaryFiles(fs: FileSystem, tempDir: string): Promise<void> {
   if ((await fs.entryKind(tempDir)) !== 'directory') return;
-  for (const name of await fs.list(tempDir)) {
+  for (const name of await fs.list(tempDir, ALL)) {
     try {
       await fs.delete(joinPath(tempDir, name), { recursive: true });
     } catch {

@@ -82,7 +82,7 @@ describe('the account\'s temporary files at sign-out', () => {
       fs: (fs) => {
         const failing = Object.create(fs) as FileSystem;
         failing.delete = async (path, options) => (armed && refused(path) ? Promise.reject(new FileSystemException('Delete failed (EBUSY)', path)) : fs.delete(path, options));
-        failing.list = async (path) => (armed && refused(path) ? Promise.reject(new FileSystemException('Listing failed', path)) : fs.list(path));
+        failing.list = async (path, options) => (armed && refused(path) ? Promise.reject(new FileSystemException('Listing failed', path)) : fs.list(path, options));
         return failing;
       },
       log: (r) => void logged.push(r.message),
