@@ -38,6 +38,12 @@ describe('names of local copies', () => {
     ['my voice/1.m4a', 'audio/mp4', '_my_voice_1.m4a'],
     ['plan', 'application/pdf', '_plan'],
     ['é😀.png', 'image/png', '___.png'],
+    // Never a name the sealed files take for a write's sibling.
+    ['report.tmp', 'application/octet-stream', '_report.tmp_'],
+    ['voice.tmp', 'audio/ogg', '_voice.tmp_'],
+    ['.tmp', 'text/plain', '_.tmp_'],
+    ['a.tmp.png', 'image/png', '_a.tmp.png'],
+    ['report.TMP', 'application/octet-stream', '_report.TMP'],
   ])('%s (%s) is kept as vemira_<hash>%s', (fileName, mimeType, tail) => {
     const mxcUri = 'mxc://example.org/abc';
     expect(localCopyName({ fileName, mimeType, mxcUri })).toBe(`vemira_${attachmentNameHash(mxcUri)}${tail}`);
@@ -126,12 +132,15 @@ describe('a plain local copy of an attachment', () => {
     expect(await d.files.fs.exists(`/tmp/${localCopyName(attachment)}`)).toBe(false);
   });
 
-  it("the viewer's download writes a fresh <ms>_<name> copy each time", async () => {
+  it.each([
+    ['launch plan.pdf', '1700000000123_launch_plan.pdf'],
+    ['report.tmp', '1700000000123_report.tmp_'],
+  ])("the viewer's download of %s writes a fresh copy %s, which the temporary directory lists", async (fileName, name) => {
     const { deps: d } = deps();
-    const { attachment } = uploaded(VOICE, { fileName: 'launch plan.pdf', mimeType: 'application/pdf' });
+    const { attachment } = uploaded(VOICE, { fileName, mimeType: 'application/octet-stream' });
     const path = await downloadAttachmentCopy(d, { attachment, download: live() });
-    expect(path).toBe('/tmp/1700000000123_launch_plan.pdf');
-    expect(await d.files.fs.readBytes(path!)).toEqual(VOICE);
+    expect(path).toBe(`/tmp/${name}`);
+    expect([await d.files.fs.readBytes(path!), await d.files.fs.list('/tmp')]).toEqual([VOICE, [name]]);
     expect(await downloadAttachmentCopy(d, { attachment: uploaded(VOICE, { keyB64: null }).attachment, download: live() })).toBeNull();
   });
 

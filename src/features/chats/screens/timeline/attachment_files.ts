@@ -6,6 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { decryptAttachmentBytesAsync } from '../../../../core/crypto/attachment';
 import type { MatrixClientService } from '../../../../core/network/matrix_client_service';
+import { SEALED_SIBLING_SUFFIX } from '../../../../core/storage/sealed_temporary_files';
 import { bytesToHex, utf8Encode } from '../../../../platform/bytes';
 import { joinPath } from '../../../../platform/files';
 import type { PlatformFiles } from '../../../../platform/platform_files';
@@ -17,9 +18,14 @@ export function attachmentNameHash(mxcUri: string): string {
   return String(parseInt(bytesToHex(sha256(utf8Encode(mxcUri))).slice(0, 13), 16));
 }
 
-/** The file name with each character outside A-Z, a-z, 0-9, ".", "_" and "-" replaced by one "_". */
+/**
+ * The file name as both copy names end: each character outside A-Z, a-z, 0-9, ".", "_" and "-"
+ * replaced by one "_", and a "_" after a name ending in ".tmp", which the sealed files take
+ * for a write's sibling (one they hide, and one a copy of the same name without it writes).
+ */
 export function sanitisedAttachmentName(fileName: string): string {
-  return Array.from(fileName, (c) => (/^[A-Za-z0-9._-]$/.test(c) ? c : '_')).join('');
+  const name = Array.from(fileName, (c) => (/^[A-Za-z0-9._-]$/.test(c) ? c : '_')).join('');
+  return name.endsWith(SEALED_SIBLING_SUFFIX) ? `${name}_` : name;
 }
 
 /** The name of a kept copy: audio without an extension gets ".m4a", so players know it. */
