@@ -3,7 +3,8 @@
 // held by a route until its echo has reached her; Ann signs out while a sync batch of hers waits
 // on a held profile lookup, the answer to a group she created and the download of an image she
 // opened are on their way, and Bob signs in on the same page, where his recovery key opens Ann's
-// message and none of Ann's files (opened images, a room's avatar, her picked photo) is left;
+// message and none of Ann's files (opened images, one named as a write's sibling ends, what a
+// cut-off write left, a room's avatar, her picked photo) is left;
 // the platform stand-in keeps the push notices, which carry no message text.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -40,6 +41,16 @@ function stateFileExists(page: Page): Promise<boolean> {
       return false;
     }
   });
+}
+
+/** What a sealed write cut off by a closed tab leaves in the temporary directory: half a blob beside its file's name. */
+function plantCutOffSibling(page: Page, name: string): Promise<void> {
+  return page.evaluate(async (name) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await stream.write(new Uint8Array(300));
+    await stream.close();
+  }, name);
 }
 
 /** An account made through the stand-in's code sign-in, as the app would make it. */
@@ -121,11 +132,20 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await attachThroughSheet(b.page, 'attach_tile_gallery', { name: 'noise.png', mimeType: 'image/png', buffer: Buffer.from(noisyPng(600, 600, 3)) });
     await attachThroughSheet(b.page, 'attach_tile_gallery', { name: 'late.png', mimeType: 'image/png', buffer: Buffer.from(noisyPng(64, 64, 4)) });
     await expect.poll(() => bobsUploads.length, { timeout: 30_000 }).toBe(2);
-    await imageRow(a.page, 'noise.png').getByTestId(/^attachment_/).click({ timeout: 30_000 });
-    await a.page.getByTestId('viewer_image').waitFor({ timeout: 30_000 });
-    await expect.poll(async () => (await temporaryFiles(a.page)).some((f) => /^\d+_noise\.png$/.test(f)), { timeout: 10_000 }).toBe(true);
-    await a.page.keyboard.press('Escape');
-    await a.page.getByTestId('media_viewer_screen').waitFor({ state: 'detached' });
+    // A name that ends as the sealed files' write siblings do.
+    await attachThroughSheet(b.page, 'attach_tile_gallery', { name: 'report.tmp', mimeType: 'image/png', buffer: Buffer.from(noisyPng(48, 48, 7)) });
+    await expect.poll(() => bobsUploads.length, { timeout: 30_000 }).toBe(3);
+    for (const [name, copy] of [
+      ['noise.png', /^\d+_noise\.png$/],
+      ['report.tmp', /^\d+_report\.tmp_$/],
+    ] as const) {
+      await imageRow(a.page, name).getByTestId(/^attachment_/).click({ timeout: 30_000 });
+      await a.page.getByTestId('viewer_image').waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await temporaryFiles(a.page)).some((f) => copy.test(f)), { timeout: 10_000 }).toBe(true);
+      await a.page.keyboard.press('Escape');
+      await a.page.getByTestId('media_viewer_screen').waitFor({ state: 'detached' });
+    }
+    await plantCutOffSibling(a.page, '1767000000000_cut.png.tmp');
     const lateMedia = bobsUploads[1].contentUri.slice(bobsUploads[1].contentUri.lastIndexOf('/') + 1);
     const lateDownloadHeld = deferred<void>();
     let lateAsked = false;
@@ -198,7 +218,7 @@ describe.skipIf(!real)('two accounts on the real homeserver, things at once', ()
     await a.page.goBack();
     await a.page.getByTestId('settings_screen').waitFor();
     const annsFiles = await temporaryFiles(a.page);
-    expect(annsFiles.filter((f) => /^(\d+_noise\.png|picked_[0-9a-f-]+\.png|zantrel_avatars\/mxc_\w+\.jpg)$/.test(f))).toHaveLength(3);
+    expect(annsFiles.filter((f) => /^(\d+_noise\.png|\d+_report\.tmp_|1767000000000_cut\.png\.tmp|picked_[0-9a-f-]+\.png|zantrel_avatars\/mxc_\w+\.jpg)$/.test(f))).toHaveLength(5);
     await a.page.getByTestId('settings_tile_storage').click();
     await expect.poll(() => a.page.getByTestId('txt_cache_size').textContent()).toMatch(/^1\.\d MB used on device$/);
     await a.page.goBack();

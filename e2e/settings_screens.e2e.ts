@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { appUrl, newPage, PHONE_VIEWPORT, sharedBrowser } from './support/browser';
 import { DRIVE_APP_DATA_SCOPE, GOOGLE_CLIENT_ID, GOOGLE_EMAIL as EMAIL, sharedFakeGoogle } from './support/fake_google';
-import { readSettings, writeSettings } from './support/stored_settings';
+import { readSettings, temporaryFiles, writeSettings } from './support/stored_settings';
 
 const browser = sharedBrowser();
 const SCREENS = 'test-results/screens';
@@ -79,14 +79,16 @@ it.each(['light', 'dark'] as const)('every settings screen in %s', async (scheme
   await context.close();
 });
 
-it('storage shows 2.5 MB for 2,621,440 cached bytes and 0.0 after "Clear Cache"; the tab follows', async () => {
-  const { context, page } = await phone('light', {}, { 'vemira_voice_note.m4a': 2_097_152, '1766755200000_report.pdf': 524_288, 'notes.txt': 4096 });
+it('storage shows 2.6 MB for 2,726,297 cached bytes, the sibling a cut-off write left among them, and 0.0 after "Clear Cache", which keeps the plain file; the tab follows', async () => {
+  const files = { 'vemira_voice_note.m4a': 2_097_152, '1766755200000_report.pdf': 524_288, '1766755200001_photo.png.tmp': 104_857, 'notes.txt': 4096 };
+  const { context, page } = await phone('light', {}, files);
   await open(page, '/settings/storage', 'storage_settings_screen');
-  await expect.poll(() => page.getByTestId('txt_cache_size').textContent()).toBe('2.5 MB used on device');
+  await expect.poll(() => page.getByTestId('txt_cache_size').textContent()).toBe('2.6 MB used on device');
   await shoot(page, 'settings_storage_measured');
   await page.getByTestId('btn_clear_cache').click();
   await expect.poll(() => page.getByTestId('txt_cache_size').textContent()).toBe('0.0 MB used on device');
   expect(await page.getByTestId('btn_clear_cache').isDisabled()).toBe(true);
+  expect(await temporaryFiles(page)).toEqual(['notes.txt']);
   await shoot(page, 'settings_storage_cleared');
   await page.getByTestId('btn_back').click();
   await expect.poll(() => page.getByTestId('settings_tile_storage').textContent()).toContain('0.0 MB cached');
