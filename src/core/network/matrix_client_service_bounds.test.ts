@@ -66,6 +66,7 @@ const sendRoad: [string, BoundCase][] = [
   ['the sealed event', { match: { method: 'PUT', path: /\/send\/m\.room\.encrypted\// }, answer: { json: { event_id: '$e1' } }, call: () => client.sendEncryptedEvent(token, 'c', 'DEV', 0, roomId, 'k', 's', 'quillet_1'), expected: '$e1' }],
   ['the key query', { match: { method: 'POST', path: '/_matrix/client/v3/keys/query' }, answer: { json: {} }, call: () => client.queryKeys(token, { '@bob:localhost': [] }), expected: {} }],
   ['the key hand-out', { match: { method: 'PUT', path: /^\/_matrix\/client\/v3\/sendToDevice\// }, answer: { json: {} }, call: () => client.sendToDevice(token, 'com.zantrel.room_key', {}), expected: undefined }],
+  ['the members asked before a key is made', { match: { method: 'GET', path: /^\/_matrix\/client\/v3\/rooms\/[^/]+\/members$/ }, answer: { json: { chunk: [] } }, call: () => client.getRoomMembers(token, roomId), expected: { chunk: [] } }],
 ];
 
 // Calls the server may rightly take long over, and whose cut while it goes on would invite a

@@ -111,8 +111,9 @@ export abstract class MatrixRoomCalls extends MatrixAccountCalls {
   }
 
   /** The room's member events as the homeserver holds them now ("chunk"), whatever their membership. */
+  /** Asked on the send road before a room key is made, so it is bounded as the send's own calls are. */
   getRoomMembers(accessToken: string, roomId: string): Promise<JsonObject> {
-    return this.getObject(`${this.room(roomId)}/members`, accessToken);
+    return this.getObject(`${this.room(roomId)}/members`, accessToken, undefined, { bound: this.answerBound });
   }
 
   getPowerLevels(accessToken: string, roomId: string): Promise<JsonObject> {
