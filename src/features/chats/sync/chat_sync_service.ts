@@ -184,6 +184,7 @@ export class ChatSyncService {
         toDeviceHook: this.toDeviceHook,
         now: () => this.host.now(),
         uuid: () => this.host.uuid(),
+        generation: since,
       }, batch);
     } catch (e) {
       // A batch of an account that signed out meanwhile fails nobody.

@@ -4,6 +4,7 @@
 // bounded number, the oldest dropped first) until a batch shows their sender in the room the
 // key names, and are taken then. A key whose sender never turns up there is never taken.
 import type { JsonObject } from '../../../platform/json';
+import type { Generation } from '../session_generation';
 
 /** How many keys wait at most; a stranger's flood of keys pushes out only other waiting keys. */
 export const HELD_ROOM_KEYS_LIMIT = 200;
@@ -14,7 +15,13 @@ interface HeldKey {
   event: JsonObject;
 }
 
-export class HeldRoomKeys {
+/** What a batch does with the waiting keys. */
+export interface RoomKeyHold {
+  hold(o: { roomId: string; sessionId: string; sender: string; device: string; event: JsonObject }): void;
+  release(inRoom: (roomId: string, userId: string) => boolean): JsonObject[];
+}
+
+export class HeldRoomKeys implements RoomKeyHold {
   private readonly held = new Map<string, HeldKey>();
 
   constructor(private readonly limit = HELD_ROOM_KEYS_LIMIT) {}
@@ -47,5 +54,18 @@ export class HeldRoomKeys {
 
   clear(): void {
     this.held.clear();
+  }
+
+  /**
+   * The keys as a batch begun in `since` sees them: once sign-out has moved it on, it holds
+   * nothing (the old account's keys never wait for the next one) and takes nothing of theirs.
+   */
+  during(since: Generation): RoomKeyHold {
+    return {
+      hold: (o) => {
+        if (!since.moved) this.hold(o);
+      },
+      release: (inRoom) => (since.moved ? [] : this.release(inRoom)),
+    };
   }
 }

@@ -17,6 +17,7 @@ import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json'
 import type { PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
 import { holdsMessage } from '../apply/room_messages';
 import { BatchAvatarLookups } from './avatar_lookups';
+import type { Generation } from '../session_generation';
 import { prepareRoom } from './prepare_room';
 import type { ReceiveDeps } from './receive_deps';
 import { emptyToDeviceResult, takeHeldRoomKeys, takeToDeviceKeys, type ToDeviceContext } from './to_device_keys';
@@ -34,6 +35,8 @@ export interface PrepareContext {
   toDeviceHook: ((events: readonly JsonObject[]) => void) | null;
   now: () => LocalDateTime;
   uuid: () => string;
+  /** The generation the batch began in; keys wait only while it is current. */
+  generation?: Generation;
 }
 
 export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBatch): Promise<PreparedBatch> {
@@ -51,7 +54,7 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
     currentSessionByRoom: b.currentSessionByRoom,
     devices: ctx.devices,
     batchUsers: batch.toDeviceEvents.length > 0 ? usersOfBatchRooms(batch.raw) : new Set(),
-    held: b.heldRoomKeys,
+    held: ctx.generation ? b.heldRoomKeys.during(ctx.generation) : b.heldRoomKeys,
     state: ctx.state,
     now: ctx.now,
     curves: deps.curves?.(),

@@ -11,6 +11,7 @@ import type { JsonObject } from '../../../platform/json';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
 import { HeldRoomKeys } from './held_room_keys';
+import { SessionGenerations } from '../session_generation';
 
 const R = '!r:example.org';
 const BOB = '@bob:example.org';
@@ -235,6 +236,21 @@ describe('keys from someone not yet known to share the room', () => {
     hold('c');
     expect(held.release(() => true).map((e) => e['session'])).toEqual(['a', 'c']);
     expect(held.size).toBe(0);
+  });
+
+  it('a batch of an account that signed out meanwhile holds none of its keys for the next one and takes none of theirs', () => {
+    const held = new HeldRoomKeys();
+    const generations = new SessionGenerations();
+    const old = held.during(generations.current());
+    const key = (sessionId: string) => ({ roomId: R, sessionId, sender: BOB, device: 'D', event: { type: 'com.zantrel.room_key', session: sessionId } });
+    old.hold(key('before'));
+    generations.advance();
+    held.clear();
+    old.hold(key('after'));
+    expect(held.size).toBe(0);
+    held.during(generations.current()).hold(key('next'));
+    expect(old.release(() => true)).toEqual([]);
+    expect(held.release(() => true).map((e) => e['session'])).toEqual(['next']);
   });
 });
 

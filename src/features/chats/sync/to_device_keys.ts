@@ -18,7 +18,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { nonEmptyTextAt, objectAt, textAt, timestampAt } from '../apply/event_json';
 import type { ChangedDeviceRecord, KeyRecord } from '../apply/prepared_batch';
 import { roomHadContent } from '../apply/room_messages';
-import type { HeldRoomKeys } from './held_room_keys';
+import type { RoomKeyHold } from './held_room_keys';
 import type { ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 
 export interface ToDeviceContext {
@@ -36,7 +36,7 @@ export interface ToDeviceContext {
   /** Users of the rooms this batch brings (joined or invited): they share a room with the user too. */
   batchUsers: ReadonlySet<string>;
   /** Where a room key from someone not known to share a room with the user waits (`ChatBookkeeping.heldRoomKeys`). */
-  held: HeldRoomKeys;
+  held: RoomKeyHold;
   /** The chat state as it is now (membership is read from it). */
   state: () => ChatState;
   now: () => LocalDateTime;
