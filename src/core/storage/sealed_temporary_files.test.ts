@@ -112,6 +112,27 @@ describe('sealed temporary files', () => {
     expect(await files.fs.list('/tmp', { hidden: true })).toEqual(['1700000000000_b.pdf.tmp', 'vemira_1_a.m4a', 'zantrel_avatars']);
   });
 
+  it('leaves a listed leftover that a write begun since has taken as its sibling, and the write lands whole', async () => {
+    const { files, raw } = sealedMemoryFiles();
+    await raw.writeBytes('/tmp/vemira_1_a.m4a.tmp', new Uint8Array(50));
+    const listed = await files.fs.list('/tmp', { hidden: true });
+    expect(listed).toEqual(['vemira_1_a.m4a.tmp']);
+    const sealing = deferred<void>();
+    const writeParts = raw.writeParts.bind(raw);
+    raw.writeParts = async (path, parts, options) => {
+      await writeParts(path, parts, options);
+      await sealing.promise;
+    };
+    const write = files.fs.writeBytes('/tmp/vemira_1_a.m4a', PDF);
+    await expect.poll(async () => (await raw.length('/tmp/vemira_1_a.m4a.tmp')) !== 50).toBe(true);
+    for (const name of listed) await files.fs.delete(`/tmp/${name}`);
+    sealing.resolve();
+    await write;
+    expect(await files.fs.readBytes('/tmp/vemira_1_a.m4a')).toEqual(PDF);
+    await files.fs.delete('/tmp/vemira_1_a.m4a.tmp');
+    expect(await raw.list('/tmp')).toEqual(['vemira_1_a.m4a']);
+  });
+
   it('tells where a path lies after resolving its dots, so no path reaches the temporary directory unsealed', async () => {
     const root = await mkdtemp(join(tmpdir(), 'vemira-sealed-dots-'));
     try {

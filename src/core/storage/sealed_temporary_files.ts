@@ -105,7 +105,10 @@ export class SealedTemporaryFileSystem implements FileSystem {
     await this.inner.delete(from);
   }
 
-  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    // A leftover listed a moment ago may have become the sibling of a write begun since: that
+    // write moves it into place itself, so it is not taken from under it.
+    if (path.endsWith(SEALED_SIBLING_SUFFIX) && this.isWriting(path)) return;
     return this.inner.delete(path, options);
   }
 
