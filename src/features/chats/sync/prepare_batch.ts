@@ -36,7 +36,7 @@ export interface PrepareContext {
   now: () => LocalDateTime;
   uuid: () => string;
   /** The generation the batch began in; keys wait only while it is current. */
-  generation?: Generation;
+  generation: Generation;
 }
 
 export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBatch): Promise<PreparedBatch> {
@@ -54,7 +54,7 @@ export async function prepareSyncBatch(ctx: PrepareContext, batch: MatrixSyncBat
     currentSessionByRoom: b.currentSessionByRoom,
     devices: ctx.devices,
     batchUsers: batch.toDeviceEvents.length > 0 ? usersOfBatchRooms(batch.raw) : new Set(),
-    held: ctx.generation ? b.heldRoomKeys.during(ctx.generation) : b.heldRoomKeys,
+    held: b.heldRoomKeys.during(ctx.generation),
     state: ctx.state,
     now: ctx.now,
     curves: deps.curves?.(),
