@@ -46,6 +46,14 @@ describe('the browser host of the media channel', () => {
     expect(await t.files.fs.readBytes(reply.path as string)).toEqual(BYTES);
   });
 
+  it('a picked file named "….tmp" keeps a name its folder lists, not one it takes for a write in progress', async () => {
+    const t = setUp({ chooseFile: async () => chosen('notes.tmp', 'text/plain') });
+    const reply = (await t.call('pickFile', { mimeType: '*/*' })) as Record<string, unknown>;
+    expect(reply.path).toBe('/tmp/1700000000000_notes.tmp_');
+    expect(await t.files.fs.list('/tmp')).toEqual(['1700000000000_notes.tmp_']);
+    expect(await t.files.fs.readBytes(reply.path as string)).toEqual(BYTES);
+  });
+
   it.each([
     ['image/*', 'image/*,video/*'],
     ['*/*', '*/*'],

@@ -13,6 +13,16 @@ export function sanitiseFileName(name: string): string {
   return plain === '' ? 'attachment' : plain;
 }
 
+/**
+ * The name a picked file or recording keeps in the temporary directory: a name ending in ".tmp"
+ * gets a "_", as the files there take such a name for a write's sibling (hidden from the
+ * storage screen, and deleted as a leftover).
+ */
+export function keptFileName(name: string): string {
+  const plain = sanitiseFileName(name);
+  return plain.endsWith('.tmp') ? `${plain}_` : plain;
+}
+
 /** Types a new tab may show without running anything of ours: no HTML, no SVG. */
 export function isSafeToOpenInTab(mimeType: string): boolean {
   const type = mimeType.toLowerCase().split(';')[0].trim();
@@ -97,7 +107,7 @@ export function installBrowserMediaChannel(host: TableMethodChannelHost, options
   };
   /** Writes into the temporary directory; a failed write leaves no part of the file behind. */
   const keep = async (name: string, bytes: Uint8Array): Promise<string> => {
-    const path = joinPath(await files.dirs.temporary(), `${apis.now()}_${sanitiseFileName(name)}`);
+    const path = joinPath(await files.dirs.temporary(), `${apis.now()}_${keptFileName(name)}`);
     try {
       await files.fs.writeBytes(path, bytes, { flush: true });
     } catch (e) {

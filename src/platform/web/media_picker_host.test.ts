@@ -49,6 +49,7 @@ describe('the browser host of "pickImage"', () => {
     ['a.p n g', ''],
     ['a.verylongextension', ''],
     ['a.', ''],
+    ['scan.TMP', ''],
   ])('the name %j keeps the extension %j', (name, ext) => {
     expect(pickedExtension(name)).toBe(ext);
   });

@@ -19,7 +19,8 @@ export function pickedExtension(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   if (dot <= 0) return '';
   const ext = fileName.slice(dot + 1).toLowerCase();
-  return /^[a-z0-9]{1,8}$/.test(ext) ? `.${ext}` : '';
+  // ".tmp" would make the copy look like a write's sibling, which its folder hides and deletes.
+  return /^[a-z0-9]{1,8}$/.test(ext) && ext !== 'tmp' ? `.${ext}` : '';
 }
 
 /** Opens the browser's file chooser for images; null when the user cancels. */
