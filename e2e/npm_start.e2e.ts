@@ -525,6 +525,12 @@ it('npm start on a fresh clone: Synapse in the default state folder, kept across
     .toMatch(/^!!! The homeserver stopped \((exit code|signal) \w+\): sign-in and chats fail from now on\. Stop this stack with Ctrl-C and run npm start again; its log: .*synapse\.log\.$/);
   const [status, body] = await fetched(`${running!.url}/homeserver/_matrix/client/versions`);
   expect([status, JSON.parse(body)]).toEqual([503, { errcode: 'M_UNKNOWN', error: 'The local homeserver has stopped. Stop npm start (Ctrl-C) and run it again.' }]);
+  // The media server's end is said the same way.
+  const livekit = running!.groupProcesses().find((proc) => proc.args.includes('livekit.yaml'));
+  expect(livekit, JSON.stringify(running!.groupProcesses())).toBeDefined();
+  process.kill(livekit!.pid, 'SIGTERM');
+  await expect.poll(() => running!.output().match(/^!!! The media server stopped \(.*$/m)?.[0], { timeout: 30_000 })
+    .toMatch(/^!!! The media server stopped \((exit code|signal) \w+\): calls fail from now on\. Stop this stack with Ctrl-C and run npm start again; its log: .*livekit\.log\.$/);
 
   // ---- Ctrl-C reaches the whole process group, as a terminal sends it ----
   await stop();

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testTls } from '../test/fakes/test_tls';
 import { onUnexpectedExit, startLogged } from '../test/servers/process_control';
 import { until } from '../test/wait_until';
-import { HOMESERVER_STOPPED_ERROR, watchHomeserver } from './homeserver_watch';
+import { HOMESERVER_STOPPED_ERROR, watchHomeserver, watchMediaServer } from './homeserver_watch';
 import { jsonRequest } from './json_request';
 import type { LocalHomeserver } from './local_homeserver';
 import { LocalOrigin } from './local_origin';
@@ -27,10 +27,16 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A Node child that runs until it is killed, standing in for a server's process. */
+function child(logName: string) {
+  const logPath = join(dir, logName);
+  const started = startLogged(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { cwd: dir, logPath });
+  return { logPath, started, end: () => void started.child.kill('SIGTERM') };
+}
+
 /** A homeserver whose process is a Node child that runs until it is killed. */
 function childHomeserver(): { homeserver: LocalHomeserver; end(): void } {
-  const logPath = join(dir, 'homeserver.log');
-  const started = startLogged(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { cwd: dir, logPath });
+  const { logPath, started, end } = child('homeserver.log');
   const homeserver: LocalHomeserver = {
     kind: 'synapse',
     // Nothing listens there: a request the origin proxies fails as the proxy's own 502.
@@ -40,7 +46,7 @@ function childHomeserver(): { homeserver: LocalHomeserver; end(): void } {
     onUnexpectedExit: (listener) => onUnexpectedExit(started, listener),
     stop: async () => {},
   };
-  return { homeserver, end: () => void started.child.kill('SIGTERM') };
+  return { homeserver, end };
 }
 
 const versions = () => jsonRequest({ method: 'GET', url: `${origin.url}/homeserver/_matrix/client/versions`, ca: testTls().caPem });
@@ -66,5 +72,18 @@ describe('the watch on the stack\'s homeserver', () => {
     await until(() => origin.homeserverStopped !== null, 'the origin told');
     await new Promise((r) => setTimeout(r, 50));
     expect(lines).toEqual([]);
+  });
+
+  it('the media server\'s end while the stack runs is said in one line; the homeserver\'s requests still pass', async () => {
+    const lines: string[] = [];
+    const { logPath, started, end } = child('livekit.log');
+    const mediaServer = { url: 'ws://127.0.0.1:9', apiKey: 'k', apiSecret: 's', logPath, onUnexpectedExit: (l: (how: string) => void) => onUnexpectedExit(started, l), stop: async () => {} };
+    origin.homeserver = { url: 'https://127.0.0.1:9' };
+    watchMediaServer({ mediaServer, say: (l) => lines.push(l), stopping: () => false, graceMs: 0 });
+    end();
+    await until(() => lines.length > 0, 'the line');
+    expect(lines).toEqual([`!!! The media server stopped (signal SIGTERM): calls fail from now on. Stop this stack with Ctrl-C and run npm start again; its log: ${logPath}.`]);
+    expect(origin.homeserverStopped).toBeNull();
+    expect((await versions()).status).toBe(502);
   });
 });

@@ -10,6 +10,9 @@ import type { CallMedia } from './call_routes';
 export interface LocalMediaServer extends CallMedia {
   /** Its signalling address on 127.0.0.1 ("ws://..."), which the origin proxies under "/livekit". */
   url: string;
+  logPath?: string;
+  /** Told how it ended when the server ends while running, not by `stop`. */
+  onUnexpectedExit?(listener: (how: string) => void): void;
   stop(): Promise<void>;
 }
 
@@ -26,7 +29,7 @@ export async function startLiveKitLocalMediaServer(): Promise<LocalMediaServer> 
   // LiveKit asks for a secret of at least 32 characters.
   const apiSecret = randomBytes(32).toString('base64url');
   const server = await LiveKitServer.start({ binary, apiKey, apiSecret });
-  return { url: server.url, apiKey, apiSecret, stop: () => server.stop() };
+  return { url: server.url, apiKey, apiSecret, logPath: server.logPath, onUnexpectedExit: (listener) => server.onUnexpectedExit(listener), stop: () => server.stop() };
 }
 
 export async function startLocalMediaServer(): Promise<MediaServerChoice> {

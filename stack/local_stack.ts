@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '../vite.config';
 import { startLocalHomeserver, type LocalHomeserver } from './local_homeserver';
-import { watchHomeserver } from './homeserver_watch';
+import { watchHomeserver, watchMediaServer } from './homeserver_watch';
 import { localCertificate } from './local_certificate';
 import { startLocalMediaServer, type LocalMediaServer, type MediaServerChoice } from './local_media_server';
 import { demoMcpHandler } from './demo_mcp_server';
@@ -84,6 +84,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
     stops.push(() => platform.close());
     origin.homeserver = { url: homeserver.url, ca: homeserver.ca };
     watchHomeserver({ homeserver, origin, say, stopping: () => stopping });
+    if (mediaServer) watchMediaServer({ mediaServer, say, stopping: () => stopping });
     origin.platform = { url: platform.url };
     origin.media = mediaServer && { url: mediaServer.url };
     origin.mcpDemo = demoMcpHandler(MCP_DEMO_PREFIX);

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeTcpAndUdpPort, freeTcpPort } from './free_port';
-import { startLogged, stopProcess, waitUntilAnswering, type Started } from './process_control';
+import { onUnexpectedExit, startLogged, stopProcess, waitUntilAnswering, type Started } from './process_control';
 
 export interface LiveKitOptions {
   binary: string;
@@ -66,6 +66,11 @@ export class LiveKitServer {
       throw e;
     }
     return new LiveKitServer(started, dir, port, rtcPort);
+  }
+
+  /** Told the exit code (or signal) when LiveKit ends while running, not by `stop`. */
+  onUnexpectedExit(listener: (how: string) => void): void {
+    onUnexpectedExit(this.process, listener);
   }
 
   /** The signalling URL clients connect to. */
