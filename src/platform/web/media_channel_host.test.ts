@@ -105,12 +105,36 @@ describe('the browser host of the media channel', () => {
     ['audio/webm', true],
     ['video/mp4', true],
     ['text/plain; charset=utf-8', true],
+    ['image/jpeg,text/html', false],
+    ['image/jpeg, text/html', false],
+    ['image/jpeg;,text/html', true],
+    ['IMAGE/SVG+XML', false],
+    ['image/', false],
+    ['text/plain;charset=utf-8,text/html', true],
   ])('opening %s in a tab: %s', async (mimeType, opens) => {
     expect(isSafeToOpenInTab(mimeType)).toBe(opens);
     const t = setUp();
     await t.files.fs.writeBytes('/tmp/1_f', BYTES);
     expect(await t.call('openFileWithNativeApp', { path: '/tmp/1_f', mimeType })).toBe(opens);
     expect(t.opened).toHaveLength(opens ? 1 : 0);
+  });
+
+  it.each([
+    ['image/jpeg;,text/html', 'image/jpeg'],
+    ['Text/Plain; Charset=UTF-8', 'text/plain;charset=utf-8'],
+    ['text/plain;charset=utf-8,text/html', 'text/plain'],
+    ['video/mp4; codecs="avc1"', 'video/mp4'],
+  ])('a file of type %j opens in its tab as %j, never the sender\'s text', async (mimeType, type) => {
+    const made: string[] = [];
+    const spy = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (made.push((b as Blob).type), 'blob:x'));
+    try {
+      const t = setUp();
+      await t.files.fs.writeBytes('/tmp/1_f', BYTES);
+      expect(await t.call('openFileWithNativeApp', { path: '/tmp/1_f', mimeType })).toBe(true);
+      expect(made).toEqual([type]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('the position both ways: a fix, and a refusal as a host error', async () => {

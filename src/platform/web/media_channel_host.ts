@@ -23,11 +23,22 @@ export function keptFileName(name: string): string {
   return plain.endsWith('.tmp') ? `${plain}_` : plain;
 }
 
-/** Types a new tab may show without running anything of ours: no HTML, no SVG. */
+const TAB_TYPE = /^(?:(?:image|audio|video)\/[a-z0-9][a-z0-9.+-]*|application\/pdf|text\/plain)$/;
+
+/**
+ * The type a new tab may show a file as, without running anything of ours: one plain type (no
+ * HTML, no SVG; a list such as "image/jpeg,text/html", which a browser may read as its last
+ * entry, is none), with a text's charset kept. Null when the file must not open in a tab.
+ */
+export function tabTypeOf(mimeType: string): string | null {
+  const [essence, ...params] = mimeType.toLowerCase().split(';').map((p) => p.trim());
+  if (!TAB_TYPE.test(essence) || essence === 'image/svg+xml') return null;
+  const charset = params.find((p) => /^charset=[a-z0-9_-]+$/.test(p));
+  return essence === 'text/plain' && charset ? `${essence};${charset}` : essence;
+}
+
 export function isSafeToOpenInTab(mimeType: string): boolean {
-  const type = mimeType.toLowerCase().split(';')[0].trim();
-  if (type === 'image/svg+xml') return false;
-  return type.startsWith('image/') || type.startsWith('audio/') || type.startsWith('video/') || type === 'application/pdf' || type === 'text/plain';
+  return tabTypeOf(mimeType) !== null;
 }
 
 /** What the chooser offers for a type: the gallery's "image/*" offers videos too. */
@@ -214,11 +225,12 @@ export function installBrowserMediaChannel(host: TableMethodChannelHost, options
     return `Downloads/${name}`;
   });
   handle('openFileWithNativeApp', async (args) => {
-    const mimeType = text(args, 'mimeType');
-    // HTML or SVG in a tab of our origin would run script with our storage.
-    if (!isSafeToOpenInTab(mimeType)) return false;
+    // HTML or SVG in a tab of our origin would run script with our storage; the tab gets the
+    // checked type, never the sender's text as it came.
+    const type = tabTypeOf(text(args, 'mimeType'));
+    if (type === null) return false;
     const bytes = await files.fs.readBytes(text(args, 'path')).catch(fail('NOT_FOUND'));
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType.split(';')[0].trim() }));
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return apis.openTab(url);
   });
