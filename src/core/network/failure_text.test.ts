@@ -22,6 +22,9 @@ describe('failureText', () => {
     ['a native host failure', new PlatformException('popup_blocked', 'The browser did not open the Google sign-in window'), undefined, 'The browser did not open the Google sign-in window'],
     ['a native host failure without a message', new PlatformException('sign_in_failed'), undefined, 'sign_in_failed'],
     ['something thrown that is no error', 'plain', undefined, 'plain'],
+    ['the browser offline', new TypeError('Failed to fetch'), 'unused', 'Could not reach the server. Check your connection and try again.'],
+    ['a refused socket on Node', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }), undefined, 'Could not reach the server. Check your connection and try again.'],
+    ['a TypeError of our own', new TypeError('x is not a function'), undefined, 'x is not a function'],
   ])('%s', (_case, error, fixed, text) => {
     expect(failureText(error, fixed)).toBe(text);
   });

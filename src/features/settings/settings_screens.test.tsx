@@ -254,7 +254,7 @@ describe('the privacy and security screen', () => {
   it.each([
     ['Synapse\'s password stage, answered without words', new MatrixApiException(401, '{"session":"s1","flows":[{"stages":["m.login.password"]}],"completed":["m.login.dummy"]}'), 'Device not removed: This server asks for the account password, which this app does not ask for.'],
     ['a refusal in the server\'s words', new MatrixApiException(403, '{"errcode":"M_FORBIDDEN","error":"Not your device"}'), 'Device not removed: Not your device'],
-    ['the network', new TypeError('Failed to fetch'), 'Device not removed: Failed to fetch'],
+    ['the network', new TypeError('Failed to fetch'), 'Device not removed: Could not reach the server. Check your connection and try again.'],
   ])('a revoke that fails on %s says so and leaves the sheet open', async (_case, failure, text) => {
     const { container } = await mount(() => <PrivacySecuritySettingsScreen />);
     const auth = container.notifier(authControllerProvider);
