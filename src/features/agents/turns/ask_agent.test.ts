@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_ROOM as R, sharedAgentPlatform } from '../../../../test/agent_platform_fixture';
 import { deferred } from '../../../../test/deferred';
 import { manualStream, sseBlock, sseChunks } from '../../../../test/fakes/fake_agent_platform';
@@ -156,14 +156,14 @@ describe('stopping a turn', () => {
 
 describe('a stream that breaks', () => {
   it.each([
-    ['a refusal', { kind: 'status', status: 500 } as const, AgentPlatformException],
-    ['a dropped connection', { kind: 'drop', afterEvents: 2 } as const, Error],
-    ['data that is no JSON', { kind: 'badData', afterEvents: 2 } as const, Error],
-  ])('%s ends the turn as failed, not running, and reaches the caller', async (_name, fault, kind) => {
+    ['a refusal, in the platform\'s words', { kind: 'status', status: 500 } as const, AgentPlatformException, 'Generation failed: The agent could not answer'],
+    ['a dropped connection', { kind: 'drop', afterEvents: 2 } as const, Error, 'Generation failed'],
+    ['data that is no JSON', { kind: 'badData', afterEvents: 2 } as const, Error, 'Generation failed'],
+  ])('%s ends the turn as failed, not running, and reaches the caller', async (_name, fault, kind, status) => {
     const { agents } = hub.controller();
     hub.platform().agents.scriptFaults(fault);
     await expect(agents.streamAskAiForward({ agentSlug: 'assistant', contextMessages: [], prompt: 'x', roomId: R, ...hub.live() })).rejects.toBeInstanceOf(kind);
-    expect([only(agents).statusPill, only(agents).isFailed, only(agents).isRunning, agents.state.isStreaming]).toEqual(['Generation failed', true, false, false]);
+    expect([only(agents).statusPill, only(agents).isFailed, only(agents).isRunning, agents.state.isStreaming]).toEqual([status, true, false, false]);
   });
 
   it('a stream that ends without its final event: failed, without an error; one that broke after it stays finished', async () => {
@@ -200,6 +200,8 @@ describe('after the answer was posted', () => {
 });
 
 describe('a room whose AI is off', () => {
+  afterEach(() => void hub.platform().agents.holdRoom(R, { accessMode: 'MENTION' }));
+
   it('live: settings not loaded yet are asked first, and with "OFF" no turn is made and nothing of the room goes', async () => {
     const { agents } = hub.controller();
     hub.platform().agents.holdRoom(R, { accessMode: 'OFF' });
@@ -216,6 +218,36 @@ describe('a room whose AI is off', () => {
     await agents.loadRoomAiSettings({ roomId: R, ...hub.live() });
     hub.platform().clearLog();
     await agents.streamAskAiForward({ agentSlug: 'assistant', contextMessages: [], prompt: 'x', roomId: R, ...hub.live() });
+    expect(hub.platform().requests.map((r) => r.path).filter((p) => p.endsWith('ai-settings'))).toEqual([]);
+  });
+
+  it.each<[string, number | null, 'off' | 'mention', string]>([
+    ['turned off by another member since it was read: refused 403, read again, and the next ask does not go', null, 'off', 'Generation failed: AI is turned off for this room'],
+    ['refused 403 while its settings cannot be read: they stay as they were', 502, 'mention', 'Generation failed: AI is turned off for this room'],
+  ])('live, a room %s', async (_name, settingsFail, mode, status) => {
+    const { agents } = hub.controller();
+    const SETTINGS = '/api/v1/rooms/!team%3Alocalhost/ai-settings';
+    await agents.loadRoomAiSettings({ roomId: R, ...hub.live() });
+    hub.platform().agents.holdRoom(R, { accessMode: 'OFF' });
+    if (settingsFail !== null) hub.platform().answer('GET', SETTINGS, { status: settingsFail, json: { error: 'down' } });
+    hub.platform().clearLog();
+    const refused = agents.streamAskAiForward({ agentSlug: 'assistant', contextMessages: msgs(2), prompt: 'x', roomId: R, ...hub.live() });
+    await expect(refused).rejects.toMatchObject({ statusCode: 403 });
+    const asked = () => hub.platform().requests.map((r) => `${r.method} ${r.path}`).filter((p) => p.endsWith('/ask') || p.endsWith('ai-settings'));
+    expect([only(agents).statusPill, only(agents).isFailed, agents.state.settingsForRoom(R).mode, asked()]).toEqual([status, true, mode, [`POST ${ASK}`, `GET ${SETTINGS}`]]);
+    if (mode === 'off') {
+      hub.platform().clearLog();
+      await expect(agents.streamAskAiForward({ agentSlug: 'assistant', contextMessages: [], prompt: 'again', roomId: R, ...hub.live() })).rejects.toThrow('AI is turned off for this chat.');
+      expect(asked()).toEqual([]);
+    }
+  });
+
+  it('a refusal other than 403 does not read the room\'s settings again', async () => {
+    const { agents } = hub.controller();
+    await agents.loadRoomAiSettings({ roomId: R, ...hub.live() });
+    hub.platform().agents.scriptFaults({ kind: 'status', status: 500 });
+    hub.platform().clearLog();
+    await expect(agents.streamAskAiForward({ agentSlug: 'assistant', contextMessages: [], prompt: 'x', roomId: R, ...hub.live() })).rejects.toMatchObject({ statusCode: 500 });
     expect(hub.platform().requests.map((r) => r.path).filter((p) => p.endsWith('ai-settings'))).toEqual([]);
   });
 

@@ -2,6 +2,9 @@
 // event stream (or, without a live session, as a finished demo turn with a draft action card);
 // a finished non-empty answer goes to the caller, and once posted its turn goes.
 import { AppConfig } from '../../../core/config/app_config';
+import { AgentPlatformException } from '../../../core/network/agent_platform_exception';
+import type { AgentPlatformService } from '../../../core/network/agent_platform_service';
+import { failureText } from '../../../core/network/failure_text';
 import type { AgentSseEvent } from '../../../core/network/agent_sse_event';
 import type { AgentScope } from '../agent_scope';
 import type { AgentUiState } from '../agent_state';
@@ -9,7 +12,7 @@ import type { AiContextMessage } from '../agent_models';
 import { syncFromBackend } from '../catalogue/catalogue_sync';
 import { AiAgentProfile } from '../models/agent_profile';
 import { AiStreamingTurn, DEFAULT_PRIVACY_NOTICE, FAILED_STATUS, INITIAL_TOOL, INITIAL_TOOL_STEP, INITIAL_TURN_STATUS } from '../models/streaming_turn';
-import { liveOf, requireAiAllowed, type LiveArgs } from '../settings/room_ai_settings_load';
+import { fetchRoomAiSettings, liveOf, requireAiAllowed, type LiveArgs } from '../settings/room_ai_settings_load';
 import { demoTurn } from './demo_turn';
 import { applyTurnEvent } from './turn_events';
 import { dismissTurn, updateListedTurn, upsertTurn } from './turn_list';
@@ -37,9 +40,26 @@ export function chooseAgent(state: AgentUiState, slug: string, live: boolean): A
 
 const withStreaming = (on: boolean) => (s: AgentUiState) => s.copyWith({ isStreaming: on });
 
-/** A turn that will get no more of its answer: ended as a stop ends it, marked failed. */
-function failRunning(turn: AiStreamingTurn): AiStreamingTurn {
-  return turn.isRunning ? turn.copyWith({ statusPill: FAILED_STATUS, isComplete: true, isCancelled: true, isFailed: true }) : turn;
+/**
+ * A turn that will get no more of its answer: ended as a stop ends it, marked failed. A
+ * platform's refusal says why in its own words; a broken stream has no words for a person.
+ */
+function failRunning(error?: unknown): (turn: AiStreamingTurn) => AiStreamingTurn {
+  const statusPill = error instanceof AgentPlatformException ? `${FAILED_STATUS}: ${failureText(error)}` : FAILED_STATUS;
+  return (turn) => (turn.isRunning ? turn.copyWith({ statusPill, isComplete: true, isCancelled: true, isFailed: true }) : turn);
+}
+
+/**
+ * A 403 most often means the room's AI was turned off by another member since its settings
+ * were read: they are read again, so the room page and the next ask follow the room's policy.
+ */
+async function rereadSettingsAfterRefusal(scope: AgentScope, roomId: string, live: { token: string; service: AgentPlatformService }, error: unknown): Promise<void> {
+  if (!(error instanceof AgentPlatformException) || error.statusCode !== 403) return;
+  try {
+    await fetchRoomAiSettings(scope, roomId, live);
+  } catch {
+    // The refusal is what the caller hears; the settings stay as they were.
+  }
 }
 
 export async function streamAskAiForward(scope: AgentScope, o: AskAiForwardOptions): Promise<void> {
@@ -106,10 +126,11 @@ export async function streamAskAiForward(scope: AgentScope, o: AskAiForwardOptio
       current = await onEvent(scope, o, agent, current, event, answered);
       if (event.event === 'done') answered = true;
     }
-    if (!stopped() && !answered) scope.update((s) => updateListedTurn(s, o.roomId, turn.id, failRunning));
+    if (!stopped() && !answered) scope.update((s) => updateListedTurn(s, o.roomId, turn.id, failRunning()));
   } catch (e) {
     if (stopped()) return;
-    scope.update((s) => updateListedTurn(s, o.roomId, turn.id, failRunning));
+    scope.update((s) => updateListedTurn(s, o.roomId, turn.id, failRunning(e)));
+    await rereadSettingsAfterRefusal(scope, o.roomId, live, e);
     throw e;
   } finally {
     if (scope.openStreams.get(turn.id) === stream) scope.openStreams.delete(turn.id);
