@@ -85,7 +85,7 @@ describe('a live reply keeps its quote on the writer\'s device', () => {
     expect(readRoom(world, ben, roomId).map((e) => e?.content)).toEqual([{ msgtype: 'm.text', body: 'on my way' }]);
   });
 
-  it('a send clears only the reply target it took: a thread reply and an agent\'s answer take none, and one chosen while a send waits stays', async () => {
+  it('a send clears only the reply target it took: a thread reply and an agent\'s answer (sent or queued) take none, and one chosen while a send waits stays', async () => {
     ann.controller.setReplyTarget(question);
     const inThread = await live('in the thread', { threadRootEventId: question });
     expect([inThread.replyToId, inThread.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([null, null, question]);
@@ -97,6 +97,11 @@ describe('a live reply keeps its quote on the writer\'s device', () => {
     storeThen(() => Promise.resolve(ann.controller.setReplyTarget(later)), 'answer');
     const sent = await live('lunch, yes');
     expect([sent.replyToId, sent.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([question, 'lunch?', later]);
+
+    // Queued while the network is down, an agent's answer takes none either.
+    world.hs.http.script({ method: 'PUT', path: SEND }, { drop: true });
+    const queued = await ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body: 'Noon, offline', aiAgentName: 'Zantrel Assistant' });
+    expect([queued.deliveryStatus, queued.replyToId, queued.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual(['pending', null, null, later]);
   });
 
   it('the quote is the target shown when send was pressed, though a queued message of the room goes first', async () => {
