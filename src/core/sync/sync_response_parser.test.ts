@@ -183,6 +183,12 @@ describe('parseSlidingSyncResponse', () => {
     expect(batch.presenceByUser.size).toBe(0);
   });
 
+  it('keeps a room\'s "limited": the server skipped events before its timeline', () => {
+    const batch = parseSlidingSyncResponse({ pos: 'p2', rooms: { '!a:hs': { timeline: [], limited: true }, '!b:hs': { timeline: [], limited: false }, '!c:hs': { timeline: [], limited: 'yes' } } }, ME);
+    const join = (batch.raw.rooms as { join: Record<string, { timeline: Record<string, unknown> }> }).join;
+    expect(['!a:hs', '!b:hs', '!c:hs'].map((id) => join[id].timeline.limited)).toEqual([true, undefined, undefined]);
+  });
+
   it('reads the extensions: typing with or without content, receipts, account data and to-device', () => {
     const batch = parseSlidingSyncResponse(
       {

@@ -153,6 +153,8 @@ function reshapeSlidingRoom(room: JsonObject): JsonObject {
     timeline: { events: json.objects(room, 'timeline') },
   };
   if (room.prev_batch !== undefined && room.prev_batch !== null) (joined.timeline as JsonObject).prev_batch = room.prev_batch;
+  // The server skipped events before the timeline: an own message's echo may lie there.
+  if (room.limited === true) (joined.timeline as JsonObject).limited = true;
   if (room.name !== undefined && room.name !== null) joined.name = room.name;
   return joined;
 }
