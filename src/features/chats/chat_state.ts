@@ -7,6 +7,7 @@ import type { ChatRoomSummary } from './models/chat_room_summary';
 import type { PendingOutboxItem } from './models/pending_outbox_item';
 import type { ScheduledMessageItem } from './models/scheduled_message_item';
 import type { UserPresenceInfo } from './models/user_presence_info';
+import type { AwaitedEchoes } from './send/unplaced_messages';
 import type { LocalDateTime } from './models/local_date_time';
 import { filteredRooms, totalUnreadCount } from './views/room_list_view';
 import { scheduledForRoom, threadRepliesFor, timelineFor } from './views/timeline_view';
@@ -34,8 +35,8 @@ export interface ChatStateFields {
   myPresence: string;
   myStatusMsg: string | null;
   loadingOlderByRoom: ReadonlyMap<string, boolean>;
-  /** Event ids of own messages the server took whose sync echo has not come yet; in memory only. */
-  awaitingEcho: ReadonlySet<string>;
+  /** Own messages the server took whose sync echo has not come yet, by event id (`AwaitedEchoes`); in memory only. */
+  awaitingEcho: AwaitedEchoes;
 }
 
 /** Every field optional; null or absent keeps the current value; a clear flag wins over a value for its field. */
@@ -65,7 +66,7 @@ const INITIAL_FIELDS: ChatStateFields = {
   myPresence: 'online',
   myStatusMsg: null,
   loadingOlderByRoom: new Map(),
-  awaitingEcho: new Set(),
+  awaitingEcho: new Map(),
 };
 
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
@@ -91,7 +92,7 @@ export class ChatState implements ChatStateFields {
   readonly myPresence!: string;
   readonly myStatusMsg!: string | null;
   readonly loadingOlderByRoom!: ReadonlyMap<string, boolean>;
-  readonly awaitingEcho!: ReadonlySet<string>;
+  readonly awaitingEcho!: AwaitedEchoes;
 
   /** Fields left out (or given as undefined) take their initial values. */
   constructor(fields: Partial<ChatStateFields> = {}) {

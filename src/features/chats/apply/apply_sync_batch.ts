@@ -18,7 +18,7 @@ import { changedKeysNotices } from '../keys/device_notices';
 import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from './prepared_batch';
 import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from './reactions';
 import { RoomMessages, roomHadContent, systemLine } from './room_messages';
-import { unplacedInRoom } from '../send/unplaced_messages';
+import { echoesDue, stillAwaited, unplacedInRoom } from '../send/unplaced_messages';
 import { disappearingSecondsOf, memberListOf } from './room_state';
 import { summarizeRoom, withPeerPresence } from './room_summary';
 import { applyReceipts, applySenderNames, applyTimeline } from './timeline';
@@ -164,6 +164,19 @@ function peerPresenceFollower(batch: MatrixSyncBatch, account: AccountDataResult
   return (room) => withPeerPresence(room, told, account.presence, isDirect);
 }
 
+/**
+ * The waiting messages of a room that a batch takes as placed where they stand: past a gap
+ * (`limited`), all whose echo the batch does not bring, for it may lie in the gap; and those
+ * whose echo can come no more (`echoesDue`). One whose echo the batch brings goes where the
+ * server ordered it instead.
+ */
+function passedBy(p: PreparedRoom | null, due: ReadonlySet<string>): (id: string) => boolean {
+  const gap = p?.limited === true;
+  if (!gap && due.size === 0) return () => false;
+  let brought: ReadonlySet<string> | null = null;
+  return (id) => (gap || due.has(id)) && !(brought ??= new Set(p?.timeline.map((e) => e.eventId))).has(id);
+}
+
 export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: ApplyContext): ApplyResult {
   const { batch } = prepared;
   const account = readPresenceAndAccountData(state, batch);
@@ -179,12 +192,13 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   const keyRecords = new Map(prepared.keyRecords);
   const changedDevices = new Map(prepared.changedDevices ?? []);
   const echoed = new Set<string>();
+  const due = echoesDue(state.awaitingEcho);
 
   for (const [roomId, p] of prepared.rooms) {
     if (p === null) continue;
     const f = p.findings;
     const existing = keptById.get(roomId) ?? null;
-    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? [], unplacedInRoom(state, roomId), p.limited);
+    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? [], unplacedInRoom(state, roomId), passedBy(p, due));
     const hadContent = prepared.hadContent.get(roomId) ?? roomHadContent(ctx.sessionsByRoom.get(roomId), room.list);
     const records = keyRecords.get(roomId) ?? [];
     keyRecords.delete(roomId);
@@ -233,7 +247,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   // Key notices of rooms the batch does not carry.
   for (const roomId of new Set([...keyRecords.keys(), ...changedDevices.keys()])) {
     const existing = rooms.find((r) => r.id === roomId) ?? null;
-    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? [], unplacedInRoom(state, roomId));
+    const room = new RoomMessages(roomId, messagesByRoom.get(roomId) ?? [], unplacedInRoom(state, roomId), passedBy(null, due));
     const label = (sender: string) => displayNameFor(state, ctx.displayNameCache, sender, existing);
     const added = keyNotices(room, keyRecords.get(roomId) ?? [], prepared.hadContent.get(roomId) ?? false, label) + changedDeviceNotices(room, changedDevices, label, ctx.now);
     if (added > 0) messagesByRoom.set(roomId, room.list);
@@ -265,7 +279,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     presenceByUser: account.presence,
     directRoomMap: account.direct,
     ignoredUserIds: account.ignored,
-    awaitingEcho: echoed.size === 0 ? state.awaitingEcho : new Set([...state.awaitingEcho].filter((id) => !echoed.has(id))),
+    awaitingEcho: stillAwaited(state.awaitingEcho, (id) => echoed.has(id) || due.has(id)),
   });
   return { state: next, joinedCount: prepared.rooms.size, reactions: reactions.effects(), ignoredUsers: account.ignoredChanged ? account.ignored : null };
 }

@@ -86,16 +86,18 @@ export class RoomMessages {
     /** The room's unplaced messages (`unplacedInRoom`). */
     unplaced: UnplacedMessages = NOTHING_UNPLACED,
     /**
-     * The batch skipped part of the timeline: an echo may lie in the gap, so the messages
-     * waiting for theirs stay where they are, and only the queued ones stay last.
+     * The waiting messages the batch takes as placed where they stand, before anything it
+     * brings: those whose echo it passed by (in a gap it skipped, or before it began).
+     * The queued ones stay last.
      */
-    gap = false,
+    settled: (id: string) => boolean = () => false,
   ) {
     this.list = [...from];
     let u = unplaced;
-    if (gap && u.awaitingEcho.size > 0) {
-      for (const m of from) if (u.awaitingEcho.has(m.id)) this.echoed.add(m.id);
-      u = { ...u, awaitingEcho: new Set() };
+    if (u.awaitingEcho.size > 0) {
+      // Only the closing run is held back; one waiting elsewhere stands where it is anyway.
+      for (let i = unplacedRunStart(from, u); i < from.length; i++) if (u.awaitingEcho.has(from[i].id) && settled(from[i].id)) this.echoed.add(from[i].id);
+      if (this.echoed.size > 0) u = { ...u, awaitingEcho: new Set([...u.awaitingEcho].filter((id) => !this.echoed.has(id))) };
     }
     this.unplaced = u;
     this.heldBefore = unplacedRunStart(from, u);

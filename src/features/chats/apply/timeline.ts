@@ -44,6 +44,9 @@ function labelOf(ctx: TimelineContext, userId: string): string {
 
 export function applyTimeline(room: RoomMessages, events: readonly PreparedEvent[], ctx: TimelineContext): void {
   for (const e of events) {
+    // The echo of a message sent from here is where the server ordered it, whatever it holds
+    // now (deleted meanwhile, not to be opened, a kind that makes no new row).
+    if (e.sender === ctx.userId) room.placeEcho(e.eventId);
     switch (e.type) {
       case 'm.reaction':
         applyReaction(room, e, ctx);
@@ -127,6 +130,8 @@ function applyRedaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
   if (target === null) return;
   const held = room.get(target);
   if (held) {
+    // What a redaction names came before it, even when its own echo lay in a gap.
+    room.placeEcho(target);
     if (!mayRedact(ctx, e.sender, held.senderId)) return;
     // What was deleted is gone from the device too: its file and place are not kept.
     room.replace(target, (m) => new ChatMessage({ ...m, body: REDACTED_BODY, isRedacted: true, attachment: null, location: null, sealed: null }));
@@ -332,7 +337,6 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
     noteSentByUser(room, e, ctx);
     return;
   }
-  if (e.sender === ctx.userId) room.placeEcho(e.eventId);
   noteSentByUser(room, e, ctx);
   const body = textAt(content, 'body');
   if (held.body !== PLACEHOLDER_BODY || body === null || body === PLACEHOLDER_BODY) return;

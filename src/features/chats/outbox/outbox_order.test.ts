@@ -88,10 +88,35 @@ describe('the outbox sent after a restart, in the sender\'s own room', () => {
     expect(expected).toEqual(refused > 0 ? ['lunch?', 'meanwhile', 'off 1', 'off 3', 'during', 'off 2'] : ['lunch?', 'meanwhile', 'off 1', 'during', 'off 2', 'off 3']);
     expect(rows(ann).map((m) => m.body)).toEqual(expected);
     expect(rows(ann).filter((m) => m.isFromMe).map((m) => m.deliveryStatus)).toEqual(['sent', 'sent', 'sent']);
-    expect([ann.controller.state.pendingOutbox, [...ann.controller.state.awaitingEcho], shownTwice]).toEqual([[], [], false]);
+    expect([ann.controller.state.pendingOutbox, [...ann.controller.state.awaitingEcho.keys()], shownTwice]).toEqual([[], [], false]);
 
     await ann.store.flushNow();
     ann = await restart(world, ann);
     expect(rows(ann).map((m) => m.body)).toEqual(expected);
   });
+
+  it('a resend whose echo a batch skipped while its answer was on its way stops waiting at the end once a batch asked for after the answer comes', async () => {
+    const outage = world.hs.http.script({ method: 'PUT', path: SEND }, { drop: true }, { times: Infinity });
+    await ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body: 'off 1' });
+    outage.end();
+    const [item] = ann.controller.state.pendingOutbox;
+    const many = Array.from({ length: 11 }, (_, i) => `b${i + 1}`);
+    let askedBeforeAnswer: JsonObject | null = null;
+    world.hs.http.script({ method: 'PUT', path: new RegExp(encodeURIComponent(item.txnId)) }, async (req) => {
+      const stored = world.hs.sendUnderTransaction(ann.accessToken, req.path, { roomId, type: 'm.room.encrypted', txnId: item.txnId, content: req.json() as JsonObject });
+      // More after it than a batch's timeline holds: the next batch leaves the echo in its gap.
+      for (const body of many) benSays(body);
+      await sync();
+      // The loop asks again at once, while the answer is still on its way.
+      askedBeforeAnswer = await ann.client.sync(ann.accessToken, ann.controller.state.syncSinceToken, 0);
+      return { json: stored };
+    });
+    expect(await ann.controller.flushPendingOutbox(ann.accessToken, ann.client)).toBe(1);
+    await ann.controller.applySyncBatch(MatrixSyncEngine.parseSyncResponse(askedBeforeAnswer ?? {}, ann.userId, () => {}), ann.userId);
+    benSays('after');
+    await sync();
+    expect(rows(ann).map((m) => m.body)).toEqual(['lunch?', ...many.slice(1), 'off 1', 'after']);
+    expect([...ann.controller.state.awaitingEcho.keys()]).toEqual([]);
+  });
 });
+

@@ -51,7 +51,7 @@ describe('one event id, one message', () => {
     const state = base.copyWith({ messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [older, item] });
     const next = withPendingSent(state, { roomId: ROOM, localId: '$pending_1', eventId: '$e' });
     expect(next.messagesOf(ROOM).map((m) => m.id)).toEqual(['$0', '$e', '$pending_0']);
-    expect([...next.awaitingEcho]).toEqual(['$e']);
+    expect([...next.awaitingEcho.keys()]).toEqual(['$e']);
   });
 
   it('a live send answered while the room ends in queued messages goes before them; the room\'s line stays the last queued one\'s', () => {
@@ -59,7 +59,7 @@ describe('one event id, one message', () => {
     const state = base.copyWith({ rooms: [room(ROOM, { lastMessagePreview: 'Queued: $pending_0' })], messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [older] });
     const next = withSentMessage(state, { roomId: ROOM, message: message('$e', ROOM, { deliveryStatus: 'sent' }), preview: 'hi' });
     expect(next.messagesOf(ROOM).map((m) => m.id)).toEqual(['$0', '$e', '$pending_0']);
-    expect([next.rooms[0].lastMessagePreview, [...next.awaitingEcho]]).toEqual(['Queued: $pending_0', ['$e']]);
+    expect([next.rooms[0].lastMessagePreview, [...next.awaitingEcho.keys()]]).toEqual(['Queued: $pending_0', ['$e']]);
   });
 
   it.each([
