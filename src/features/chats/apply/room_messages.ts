@@ -87,8 +87,9 @@ export class RoomMessages {
     unplaced: UnplacedMessages = NOTHING_UNPLACED,
     /**
      * The waiting messages the batch takes as placed where they stand, before anything it
-     * brings: those whose echo it passed by (in a gap it skipped, or before it began).
-     * The queued ones stay last.
+     * brings: those whose echo it passed by (in a gap it skipped, or before it began). The
+     * caller leaves out those whose echo the batch brings, which it places. The queued ones
+     * stay last.
      */
     settled: (id: string) => boolean = () => false,
   ) {

@@ -106,8 +106,8 @@ describe('a sent message whose echo never places it stops waiting at the end', (
   it.each<[string, { batchesSinceAnswer?: number }, () => MatrixSyncBatch, string[]]>([
     [
       'deleted before its echo came: the echo, stripped of its content, still places it',
-      {}, v2({ join: { [R]: { timeline: [text(BOB, 'b'), redactedEcho('$s1'), deletion('$s1'), text(BOB, 'c')] } } }),
-      ['a', 'b', 'This message was deleted', 'c'],
+      {}, v2({ join: { [R]: { timeline: [text(BOB, 'b'), redactedEcho('$s1'), text(BOB, 'x'), deletion('$s1'), text(BOB, 'c')] } } }),
+      ['a', 'b', 'This message was deleted', 'x', 'c'],
     ],
     [
       'its deletion comes with no echo before it: the message named came before the deletion',

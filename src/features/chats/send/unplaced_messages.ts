@@ -22,7 +22,9 @@ export interface UnplacedMessages {
  * Event ids of own messages the server took whose echo has not come, each with the number of
  * sync batches applied since the server's answer. The sync loop asks for a batch only once the
  * one before is applied, so a batch applied after another that came after the answer was
- * asked for after it.
+ * asked for after it. That holds for one loop over one server; a resume during an apply, or a
+ * server whose sync lags its sends, can settle a message one batch early, which then stands
+ * before that batch's messages (a rare misorder of one batch, never a loss).
  */
 export type AwaitedEchoes = ReadonlyMap<string, number>;
 
