@@ -14,6 +14,7 @@ import type * as ClockModule from '../src/platform/clock';
 import type * as ChannelModule from '../src/platform/method_channel';
 import type * as FetchModule from '../src/platform/web/fetch_transport';
 import type * as MediaRoomsModule from '../src/platform/web/livekit_media_rooms';
+import { mediaRoomName } from '../stack/call_routes';
 import { realHomeserver, realMediaServer } from '../test/servers/real_servers';
 import { FAKE_MEDIA_ARGS, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
@@ -60,7 +61,7 @@ describe.skipIf(!real)('calls on the local stack', () => {
     // (A text, so that the test's own transform leaves this import alone.)
     await two.a.page.evaluate('window.appImport = (path) => import(path)');
     const joined = await two.a.page.evaluate(
-      async ({ baseUrl, bearer, roomId, sharedKey }) => {
+      async ({ baseUrl, bearer, roomId, callId, sharedKey }) => {
         const load = (window as unknown as { appImport(path: string): Promise<unknown> }).appImport;
         const { AgentPlatformService } = (await load('/src/core/network/agent_platform_service.ts')) as typeof AgentPlatformModule;
         const { createPinnedHttpClient } = (await load('/src/core/network/pinned_http_client.ts')) as typeof PinnedHttpModule;
@@ -70,7 +71,7 @@ describe.skipIf(!real)('calls on the local stack', () => {
         const { TableMethodChannelHost } = (await load('/src/platform/method_channel.ts')) as typeof ChannelModule;
         const { systemClock } = (await load('/src/platform/clock.ts')) as typeof ClockModule;
         const service = new AgentPlatformService(baseUrl, createPinnedHttpClient({ pinText: '', platformClient: new FetchTransport() }));
-        const answer = await service.requestRtcToken({ token: bearer, roomId });
+        const answer = await service.requestRtcToken({ token: bearer, roomId, callId });
         const adapter = new LiveKitClientRtcAdapter({ rooms: new LiveKitMediaRooms(), host: new TableMethodChannelHost(), clock: systemClock });
         await adapter.connect({ url: answer.url, token: answer.token, sharedKey, enableVideo: false });
         await adapter.setMicrophoneEnabled(true);
@@ -78,16 +79,16 @@ describe.skipIf(!real)('calls on the local stack', () => {
         const { isConnected, e2eeActive, errorText } = adapter.currentSnapshot;
         return { url: answer.url, identity: answer.identity, isConnected, e2eeActive, errorText };
       },
-      { baseUrl: flow.stack().platformUrl, bearer: two.a.session.accessToken, roomId: two.roomId, sharedKey: randomBytes(32).toString('base64') },
+      { baseUrl: flow.stack().platformUrl, bearer: two.a.session.accessToken, roomId: two.roomId, callId: 'call_adapter', sharedKey: randomBytes(32).toString('base64') },
     );
     const proxied = `${flow.stack().url.replace(/^https:/, 'wss:')}/livekit`;
     expect(joined).toEqual({ url: proxied, identity: two.a.session.userId, isConnected: true, e2eeActive: true, errorText: null });
     expect(sockets.some((u) => u.startsWith(`${proxied}/rtc`))).toBe(true);
-    // The server holds Ann in the Matrix room, her microphone sealed with GCM.
+    // The server holds Ann in the call's own media room, her microphone sealed with GCM.
     const rooms = media!.roomService();
     const GCM = 1;
     await expect
-      .poll(async () => (await rooms.listParticipants(two.roomId)).map((p) => [p.identity, p.tracks.map((t) => t.encryption)]), { timeout: 15_000 })
+      .poll(async () => (await rooms.listParticipants(mediaRoomName(two.roomId, 'call_adapter'))).map((p) => [p.identity, p.tracks.map((t) => t.encryption)]), { timeout: 15_000 })
       .toEqual([[two.a.session.userId, [GCM]]]);
     await two.a.page.evaluate(() => (window as unknown as { callAdapter: { disconnect(): Promise<void> } }).callAdapter.disconnect());
   });

@@ -11,6 +11,7 @@
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaRoomName } from '../stack/call_routes';
 import { realHomeserver, realMediaServer } from '../test/servers/real_servers';
 import { FAKE_MEDIA_ARGS, newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark, SCREENS } from './support/browser';
 import { audioStaysFlat, callView, framesShown, inboundMedia, keepsRising, prepareCallPage } from './support/call_steps';
@@ -117,9 +118,10 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
     expect(shownCodes[0].replace(/\s/g, '')).toContain(`${emojis}(#${code})`);
 
     // ---- What the media server carries: every frame opens with the call's key from the test hooks ----
-    const watcher = await frameObserver(browser(), media!, two.roomId, atAnn.sessionKey!);
+    const mediaRoom = mediaRoomName(two.roomId, atAnn.callId!);
+    const watcher = await frameObserver(browser(), media!, mediaRoom, atAnn.sessionKey!);
     try {
-      const onServer = await tracksOnServer(media!, two.roomId);
+      const onServer = await tracksOnServer(media!, mediaRoom);
       expect(Object.keys(onServer).sort()).toEqual([ann.session.userId, bob.session.userId, 'observer'].sort());
       for (const who of [ann.session.userId, bob.session.userId]) expect(onServer[who]).toEqual([GCM, GCM]);
       const tracks = await until('the observer reads enough frames', () => watcher.frames(), (t) => enoughFrames(t, [ann.session.userId, bob.session.userId]));

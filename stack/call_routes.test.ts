@@ -9,7 +9,7 @@ import { failureText } from '../src/core/network/failure_text';
 import { startFakeAgentPlatform, type FakeAgentPlatform } from '../test/fakes/fake_agent_platform';
 import { testHttpClient } from '../test/fakes/fake_https_server';
 import { testTls } from '../test/fakes/test_tls';
-import { NO_MEDIA_SERVER } from './call_routes';
+import { mediaRoomName, NO_MEDIA_SERVER } from './call_routes';
 import { jsonRequest } from './json_request';
 
 const ROOM = '!call:localhost';
@@ -35,16 +35,27 @@ beforeEach(() => {
 const post = (path: string, body: unknown, bearer = 'tok_ann') => jsonRequest({ method: 'POST', url: fake.url + path, body, ca: testTls().caPem, headers: { Authorization: `Bearer ${bearer}` } });
 
 describe('the call routes for the app\'s client', () => {
-  it('a media token for the room as the user, on the origin\'s "/livekit"', async () => {
-    const answer = await service.requestRtcToken({ token: 'tok_ann', roomId: ROOM });
+  it('a media token for the call\'s media room as the user, on the origin\'s "/livekit"', async () => {
+    const answer = await service.requestRtcToken({ token: 'tok_ann', roomId: ROOM, callId: 'call_1234abcd' });
     expect([answer.url, answer.identity]).toEqual([`wss://${new URL(fake.url).host}/livekit`, '@ann:localhost']);
     const claims = await new TokenVerifier(MEDIA.apiKey, MEDIA.apiSecret).verify(answer.token);
-    expect([claims.sub, claims.video?.room]).toEqual(['@ann:localhost', ROOM]);
+    expect([claims.sub, claims.video?.room]).toEqual(['@ann:localhost', mediaRoomName(ROOM, 'call_1234abcd')]);
+  });
+
+  it('each call of a room has its own media room, which its caller and callee share', async () => {
+    const roomOf = async (bearer: string, callId: string) => {
+      const { token } = await service.requestRtcToken({ token: bearer, roomId: ROOM, callId });
+      return (await new TokenVerifier(MEDIA.apiKey, MEDIA.apiSecret).verify(token)).video?.room;
+    };
+    // Both sides calling at once, and a second call into the room while the first runs.
+    const [annCalls, bobCalls, bobAccepts, second] = await Promise.all([roomOf('tok_ann', 'call_aaaa0001'), roomOf('tok_bob', 'call_bbbb0002'), roomOf('tok_bob', 'call_aaaa0001'), roomOf('tok_bob', 'call_cccc0003')]);
+    expect(new Set([annCalls, bobCalls, second]).size).toBe(3);
+    expect(bobAccepts).toBe(annCalls);
   });
 
   it('without a media server the token route answers 503, and the call fails with its words', async () => {
     fake.calls.media = null;
-    const failure = await service.requestRtcToken({ token: 'tok_ann', roomId: ROOM }).catch((e: unknown) => e);
+    const failure = await service.requestRtcToken({ token: 'tok_ann', roomId: ROOM, callId: 'call_1234abcd' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AgentPlatformException);
     expect([(failure as AgentPlatformException).statusCode, failureText(failure)]).toEqual([503, NO_MEDIA_SERVER]);
   });
@@ -75,6 +86,9 @@ describe('the call routes for the app\'s client', () => {
   it.each([
     ['token', { roomId: '' }, 'Expected "roomId"'],
     ['token', {}, 'Expected "roomId"'],
+    ['token', { roomId: ROOM }, 'Expected "callId"'],
+    ['token', { roomId: ROOM, callId: '' }, 'Expected "callId"'],
+    ['token', { roomId: ROOM, callId: 'call_1/../other' }, 'Expected "callId"'],
     ['wakeup', { roomId: ROOM, action: 'invite' }, 'Expected "callId"'],
     ['wakeup', { roomId: ROOM, callId: 'c', action: 'ring' }, 'Expected "action" "invite" or "cancel"'],
     ['webhook', { roomId: ROOM, callId: 'c', event: 'room_started' }, 'Expected "event" "room_finished"'],
@@ -93,7 +107,7 @@ describe('the call routes for the app\'s client', () => {
 describe('the knobs of the call flows', () => {
   it('a scripted "url" goes out in place of the origin\'s', async () => {
     fake.calls.knobs.tokenUrl = 'wss://127.0.0.1:1/elsewhere';
-    expect((await service.requestRtcToken({ token: 'tok_ann', roomId: ROOM })).url).toBe('wss://127.0.0.1:1/elsewhere');
+    expect((await service.requestRtcToken({ token: 'tok_ann', roomId: ROOM, callId: 'call_1234abcd' })).url).toBe('wss://127.0.0.1:1/elsewhere');
   });
 
   it('a delay holds back the answer of that route alone', async () => {

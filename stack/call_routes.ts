@@ -1,8 +1,9 @@
-// The stand-in's call routes: media tokens for a room's joined members, wake-ups queued as
-// incoming-call pushes for the other members' registered devices, the AI-notes and decision
-// bookmarks kept per call, the post-call summary, and the stream that carries pushes to the
-// browser tabs standing in for devices. Every route asks the homeserver who the bearer is and
-// whether they joined the room; the log keeps what was asked, never the bearer.
+// The stand-in's call routes: media tokens for a room's joined members, one media room per call,
+// wake-ups queued as incoming-call pushes for the other members' registered devices, the
+// AI-notes and decision bookmarks kept per call, the post-call summary, and the stream that
+// carries pushes to the browser tabs standing in for devices. Every route asks the homeserver
+// who the bearer is and whether they joined the room; the log keeps what was asked, never the
+// bearer.
 import { AccessToken } from 'livekit-server-sdk';
 import { missingBearer, type PlatformRoute, type PushTokenRegistration, type RouteAnswer, type StreamAnswer } from './agent_platform_routes';
 import { MEDIA_PREFIX } from './local_origin';
@@ -82,6 +83,16 @@ const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !==
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** A call id as it may name a media room: no "/", so the room's name splits one way only. */
+const isCallId = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(v);
+
+/**
+ * The media room of one call: the Matrix room and the call id that caller and callee both
+ * know. Two calls in one room (both sides calling at once, or a second call into a running
+ * one) each get a room of their own, so nobody ever joins media framed under another call's key.
+ */
+export const mediaRoomName = (roomId: string, callId: string): string => `${roomId}/${callId}`;
+
 interface Member {
   userId: string;
   roomId: string;
@@ -122,12 +133,13 @@ export function callRoutes(desk: CallDesk): PlatformRoute[] {
   });
 
   return [
-    route('token', async (m, _body, host) => {
+    route('token', async (m, body, host) => {
       if (!desk.media) return { status: 503, json: { error: NO_MEDIA_SERVER } };
-      // The identity is the Matrix user id, as the call tiles look participants up by it; the
-      // media room is the Matrix room, as both sides of a call name it.
+      const { callId } = body;
+      if (!isCallId(callId)) return bad('Expected "callId"');
+      // The identity is the Matrix user id, as the call tiles look participants up by it.
       const grant = new AccessToken(desk.media.apiKey, desk.media.apiSecret, { identity: m.userId, ttl: MEDIA_TOKEN_TTL });
-      grant.addGrant({ roomJoin: true, room: m.roomId, canPublish: true, canSubscribe: true });
+      grant.addGrant({ roomJoin: true, room: mediaRoomName(m.roomId, callId), canPublish: true, canSubscribe: true });
       const url = desk.knobs.tokenUrl ?? `wss://${host}${MEDIA_PREFIX}`;
       return ok({ url, token: await grant.toJwt(), roomId: m.roomId, identity: m.userId });
     }),

@@ -6,6 +6,7 @@ import { testTls } from '../test/fakes/test_tls';
 import { realHomeserver, realMediaServer, type RealAccount } from '../test/servers/real_servers';
 import { openStream, type ReadEvent } from '../test/sse_reader';
 import { websocketUpgrade } from '../test/websocket_upgrade';
+import { mediaRoomName } from './call_routes';
 import { jsonRequest } from './json_request';
 import { LocalOrigin } from './local_origin';
 import { startPlatformStandIn, type PlatformStandIn } from './platform_stand_in';
@@ -89,13 +90,13 @@ describe.skipIf(!synapse || !media)('the stand-in\'s call routes on the run\'s S
     await standIn?.close();
   });
 
-  it('a member\'s token, asked through the origin, joins that room of the media server and no other', async () => {
-    const answer = await platform('/api/v1/rtc/token', { roomId: room }, ann.accessToken);
+  it('a member\'s token, asked through the origin, joins that call\'s room of the media server and no other', async () => {
+    const answer = await platform('/api/v1/rtc/token', { roomId: room, callId: 'call_joined' }, ann.accessToken);
     expect(answer.status).toBe(200);
     const { url, token, roomId, identity } = answer.json as Record<string, string>;
     expect({ url, roomId, identity, token: typeof token }).toEqual({ url: `wss://127.0.0.1:${new URL(origin.url).port}/livekit`, roomId: room, identity: ann.userId, token: 'string' });
     const claims = await new TokenVerifier(media!.provided.apiKey, media!.provided.apiSecret).verify(token);
-    expect([claims.sub, claims.video?.room, claims.video?.roomJoin, claims.video?.canPublish, claims.video?.canSubscribe]).toEqual([ann.userId, room, true, true, true]);
+    expect([claims.sub, claims.video?.room, claims.video?.roomJoin, claims.video?.canPublish, claims.video?.canSubscribe]).toEqual([ann.userId, mediaRoomName(room, 'call_joined'), true, true, true]);
     expect(Number(claims.exp) - Number(claims.nbf)).toBe(600);
 
     // Joined with the answer's own URL: the origin passes the upgrade to LiveKit.
@@ -108,7 +109,7 @@ describe.skipIf(!synapse || !media)('the stand-in\'s call routes on the run\'s S
         const withAnn = await Promise.all(names.map(async (n) => ((await rooms.listParticipants(n)).some((p) => p.identity === ann.userId) ? n : null)));
         return withAnn.filter((n) => n !== null);
       };
-      await expect.poll(inRooms, { timeout: 10_000 }).toEqual([room]);
+      await expect.poll(inRooms, { timeout: 10_000 }).toEqual([mediaRoomName(room, 'call_joined')]);
     } finally {
       joined.socket?.destroy();
     }
@@ -191,7 +192,7 @@ describe.skipIf(!synapse || !media)('the stand-in\'s call routes on the run\'s S
 
   it('logs the method, path and body of every call request, and no bearer', () => {
     const logged = standIn.calls.requests;
-    expect(logged).toContainEqual({ method: 'POST', path: '/api/v1/rtc/token', body: { roomId: room } });
+    expect(logged).toContainEqual({ method: 'POST', path: '/api/v1/rtc/token', body: { roomId: room, callId: 'call_joined' } });
     expect(logged).toContainEqual({ method: 'POST', path: '/api/v1/rtc/wakeup', body: { roomId: room, callId: 'call_ring', mediaType: 'video', action: 'invite' } });
     expect(logged.filter((r) => r.path === '/api/v1/rtc/bookmark').map((r) => r.body['text'])).toEqual(['x', 'x', 'x', 'x', 'Ship on Friday', 'Bob writes the release notes']);
     const text = JSON.stringify(logged);

@@ -119,7 +119,7 @@ export class RecordingCallPlatform implements CallPlatformClient {
     return given ? ((await given(body)) as T) : fallback();
   }
 
-  requestRtcToken(a: { token: string; roomId: string }): Promise<RtcTokenResponse> {
+  requestRtcToken(a: { token: string; roomId: string; callId: string }): Promise<RtcTokenResponse> {
     return this.answer('token', a, () => new RtcTokenResponse('wss://media.test/livekit', `media_${++this.tokens}`, '@me:x'));
   }
   dispatchCallWakeup(a: { action: string; callId: string; token: string; mediaType: string; roomId: string }): Promise<JsonObject> {

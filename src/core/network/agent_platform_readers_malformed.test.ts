@@ -75,7 +75,7 @@ function wholeAnswer(base: JsonObject): fc.Arbitrary<CannedAnswer> {
 
 describe.each<[string, JsonObject, (s: AgentPlatformService) => Promise<unknown>]>([
   ['lookupUserProfiles', profileAnswer, (s) => s.lookupUserProfiles({ token: T, userIds: ['@a:hs', '@b:hs'] })],
-  ['requestRtcToken', tokenAnswer, (s) => s.requestRtcToken({ token: T, roomId: ROOM })],
+  ['requestRtcToken', tokenAnswer, (s) => s.requestRtcToken({ token: T, roomId: ROOM, callId: 'call_1' })],
   ['searchUsers', usersAnswer, (s) => s.searchUsers({ token: T, query: 'a' })],
   ['updateMyProfile', { profile: { displayName: 'A' } }, (s) => s.updateMyProfile({ token: T, displayName: 'A' })],
 ])('%s on a malformed answer', (_name, base, call) => {

@@ -163,8 +163,8 @@ const rows: Row[] = [
   // Calls, invite links and language.
   {
     name: 'requestRtcToken',
-    call: (s) => s.requestRtcToken({ token: T, roomId: ROOM }),
-    method: 'POST', target: '/api/v1/rtc/token', headers: 'J', body: '{"roomId":"!room:example.org"}',
+    call: (s) => s.requestRtcToken({ token: T, roomId: ROOM, callId: 'call_1' }),
+    method: 'POST', target: '/api/v1/rtc/token', headers: 'J', body: '{"roomId":"!room:example.org","callId":"call_1"}',
     answer: { json: { url: 'wss://media', token: 'jwt', roomId: ROOM, identity: '@a:x' } }, want: new RtcTokenResponse('wss://media', 'jwt', '@a:x'),
   },
   {
@@ -527,7 +527,7 @@ describe('conventions', () => {
     ['the answer is an array', [{ url: 'wss://m', token: 'j', roomId: 'r', identity: 'i' }]],
   ])('requestRtcToken fails with a type error when %s', async (_label, json) => {
     platform.answer('POST', '/api/v1/rtc/token', { json });
-    await expect(service.requestRtcToken({ token: T, roomId: ROOM })).rejects.toBeInstanceOf(TypeMismatchError);
+    await expect(service.requestRtcToken({ token: T, roomId: ROOM, callId: 'call_1' })).rejects.toBeInstanceOf(TypeMismatchError);
   });
 
   it.each([
@@ -535,7 +535,7 @@ describe('conventions', () => {
     ['a call token answer that is not JSON', { body: '{"token":"SECRET-JWT",' }, FormatError, 'Agent platform answer is not valid JSON'],
   ])('names the failure, never the content, for %s', async (_label, answer, kind, text) => {
     platform.answer('POST', '/api/v1/rtc/token', answer);
-    const error = (await service.requestRtcToken({ token: T, roomId: ROOM }).catch((e: unknown) => e)) as Error;
+    const error = (await service.requestRtcToken({ token: T, roomId: ROOM, callId: 'call_1' }).catch((e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(kind);
     expect(error.message).toBe(text);
   });
@@ -543,7 +543,7 @@ describe('conventions', () => {
   // Answers nested a few thousand deep: a format error for the call, never a stack overflow.
   const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
   it.each<[string, () => Promise<unknown>, string, string]>([
-    ['requestRtcToken', () => service.requestRtcToken({ token: T, roomId: ROOM }), 'POST', '/api/v1/rtc/token'],
+    ['requestRtcToken', () => service.requestRtcToken({ token: T, roomId: ROOM, callId: 'call_1' }), 'POST', '/api/v1/rtc/token'],
     ['lookupUserProfiles', () => service.lookupUserProfiles({ token: T, userIds: ['@a:x'] }), 'GET', '/api/v1/users/profiles'],
     ['getUsage', () => service.getUsage({ token: T }), 'GET', '/api/v1/usage'],
   ])('%s fails with a format error on an answer nested 5,000 deep', async (_label, call, method, path) => {

@@ -187,8 +187,9 @@ export class AgentPlatformService {
 
   // --- Calls, invite links and language ---
 
-  async requestRtcToken(a: { token: string; roomId: string }): Promise<RtcTokenResponse> {
-    const answer = await this.object({ method: 'POST', path: '/api/v1/rtc/token', headers: authHeaders(a.token), body: { roomId: a.roomId } });
+  /** The call id names the call's own media room, so a second call in the room never meets the first one's key. */
+  async requestRtcToken(a: { token: string; roomId: string; callId: string }): Promise<RtcTokenResponse> {
+    const answer = await this.object({ method: 'POST', path: '/api/v1/rtc/token', headers: authHeaders(a.token), body: { roomId: a.roomId, callId: a.callId } });
     const url = agentJson.text(answer, 'url');
     const token = agentJson.text(answer, 'token');
     agentJson.text(answer, 'roomId');

@@ -36,7 +36,7 @@ describe('a call\'s requests on the stand-in', () => {
     // The withdrawn invite is not waited for, so it may cross the webhook on the wire.
     const byPath = (list: unknown[][]) => [...list].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
     expect(byPath(fake.calls.requests.map((r) => [r.path, r.body]))).toEqual(byPath([
-      ['/api/v1/rtc/token', { roomId: ROOM }],
+      ['/api/v1/rtc/token', { roomId: ROOM, callId }],
       ['/api/v1/rtc/wakeup', { roomId: ROOM, callId, mediaType: 'audio', action: 'invite' }],
       ['/api/v1/rtc/ai-notes', { roomId: ROOM, callId, enabled: true, aiNotesEnabled: true, livekitRoomName: ROOM }],
       ['/api/v1/rtc/bookmark', { roomId: ROOM, callId, text: 'Ship it', note: 'Ship it', speakerId: 'Me' }],

@@ -88,7 +88,7 @@ describe('an accept joins only with the call key', () => {
     await deliverCallKey(f, CALL, fixedKey(9));
     ringFromAda(f, CALL);
     await accept(f);
-    expect(f.platform.of('token')).toEqual([{ token: 'tok_me', roomId: ROOM }]);
+    expect(f.platform.of('token')).toEqual([{ token: 'tok_me', roomId: ROOM, callId: CALL }]);
     expect([f.calls.state.status, f.calls.state.activeRtcToken, f.adapter.connects.map((c) => c.sharedKey)]).toEqual(['active', 'media_1', [base64Encode(fixedKey(9))]]);
   });
 

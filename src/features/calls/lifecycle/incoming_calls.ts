@@ -105,7 +105,7 @@ export async function acceptIncomingCall(host: CallHost, o: AcceptOptions = {}):
   f.setUps.add(bound);
   let rtc: RtcTokenResponse;
   try {
-    rtc = await bound.within(o.service.requestRtcToken({ token, roomId: session.roomId }));
+    rtc = await bound.within(o.service.requestRtcToken({ token, roomId: session.roomId, callId }));
   } catch (e) {
     // A refused token leaves the call on without media, for the user to end; a token that
     // never comes ends it.

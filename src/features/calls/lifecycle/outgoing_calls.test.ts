@@ -34,7 +34,7 @@ describe('a live call from a room', () => {
     const callId = s.sframeSession!.callId;
     expect(callId).toMatch(/^call_[0-9a-f]{8}$/);
     expect(f.platform.requests.map((r) => [r.route, r.body])).toEqual([
-      ['token', { token: 'tok_me', roomId: ROOM }],
+      ['token', { token: 'tok_me', roomId: ROOM, callId }],
       ['wakeup', { action: 'invite', callId, token: 'tok_me', mediaType: 'video', roomId: ROOM }],
     ]);
     expect(f.matrix.queries).toEqual([{ [ME]: [], [PEER]: [] }]);

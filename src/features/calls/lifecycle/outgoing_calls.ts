@@ -77,8 +77,9 @@ export async function startLiveCall(host: CallHost, o: LiveCallStart): Promise<R
   try {
     const peerName = sanitizeCallLabel(o.peerName);
     beginOwnCall(host);
-    const rtc = await bound.within(o.client.requestRtcToken({ token: o.accessToken, roomId: o.roomId }));
+    // The call id comes first: the media token names the call's own media room by it.
     const callId = newCallId();
+    const rtc = await bound.within(o.client.requestRtcToken({ token: o.accessToken, roomId: o.roomId, callId }));
     const key = CryptoEngine.generateRoomKey();
     await bound.within(host.keys().saveRoomKey(callKeySlot(callId), key, callId));
     const session = host.session();
