@@ -67,6 +67,17 @@ function withRoom(roomId: string) {
   };
 }
 
+/** The call state as a test publishes it before the app mounts. */
+function withCall(status: CallUiState['status']) {
+  return (c: ProviderContainer) => (c.notifier(callControllerProvider) as ScriptedCalls).publish(new CallUiState({ status, peerName: 'Ada', mediaKind: 'audio' }));
+}
+
+/** The call screens' starts hold their call. */
+const withRoomAndCall = (roomId: string, start: string) => (c: ProviderContainer) => {
+  withRoom(roomId)(c);
+  if (start === '/call/incoming') withCall('ringing')(c);
+  if (start === '/call/active') withCall('active')(c);
+};
 
 const where = (router: AppRouter) => router.state.location.pathname;
 
@@ -86,6 +97,22 @@ describe('first location and redirect', () => {
   ])('%s', async (_case, signedIn, launchPath, want) => {
     const { router } = await mount({ signedIn, launchPath: launchPath ?? undefined });
     expect(where(router)).toBe(want);
+  });
+
+  // A reload on a call screen: the call it showed is gone, and the screen with it.
+  it.each<[string, CallUiState['status'], string]>([
+    ['/call/active', 'idle', '/chats'],
+    ['/call/incoming', 'idle', '/chats'],
+    ['/call/incoming', 'active', '/chats'],
+    ['/call/active', 'ringing', '/chats'],
+    ['/call/active', 'active', '/call/active'],
+    ['/call/active', 'pipMinimized', '/call/active'],
+    ['/call/incoming', 'ringing', '/call/incoming'],
+  ])('a start at %s with the call %s is at %s', async (launchPath, status, want) => {
+    const { router } = await mount({ signedIn: true, launchPath, before: withCall(status) });
+    await settle(router);
+    const shown = ['incoming_call_screen', 'active_call_screen'].filter((id) => screen.queryByTestId(id) !== null);
+    expect([where(router), shown]).toEqual([want, { '/chats': [], '/call/active': ['active_call_screen'], '/call/incoming': ['incoming_call_screen'] }[want]]);
   });
 
   it.each([
@@ -130,7 +157,7 @@ describe('callbacks go, push or pop', () => {
     ['/call/active', 'btn_minimize_to_pip', '/chats', 'REPLACE'],
     ['/call/active', 'btn_call_end', '/calls', 'REPLACE'],
   ])('at %s, %s leads to %s (%s)', async (start, testId, want, action) => {
-    const { router } = await mount({ signedIn: true, launchPath: start, before: withRoom('!room1:localhost') });
+    const { router } = await mount({ signedIn: true, launchPath: start, before: withRoomAndCall('!room1:localhost', start) });
     for (const id of testId.split(' ')) await click(router, id);
     expect([where(router), router.state.historyAction]).toEqual([want, action]);
   });
@@ -151,7 +178,7 @@ describe('callbacks go, push or pop', () => {
     ['/agents', 'card_open_mcp_marketplace', 'screen_mcp_marketplace'],
     ['/agents', 'card_open_ai_usage', 'screen_ai_usage'],
   ])('at %s, the page %s opens has a back arrow that pops it', async (start, testIds, page) => {
-    const { router } = await mount({ signedIn: true, launchPath: start, before: withRoom('!room1:localhost') });
+    const { router } = await mount({ signedIn: true, launchPath: start, before: withRoomAndCall('!room1:localhost', start) });
     const ids = testIds.split(' ');
     for (const id of ids.slice(0, -1)) await click(router, id);
     const beneath = where(router);

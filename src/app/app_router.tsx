@@ -1,10 +1,13 @@
-// The router of the app, made once per container. It reads the session once for its first
-// location and at every resolution for the redirect; a change of session moves nobody by
-// itself (sign-in and sign-out navigate through their screens' callbacks).
+// The router of the app, made once per container. It reads the session (and, for a call
+// screen's address, the call state) once for its first location and the session at every
+// resolution for the redirect; a change of session moves nobody by itself (sign-in and
+// sign-out navigate through their screens' callbacks).
 import { createBrowserRouter, createMemoryRouter } from 'react-router';
 import { AppNavigator } from '../core/router/app_navigator';
-import { initialLocation } from '../core/router/redirect_rule';
+import { initialLocation, type CallAtStart } from '../core/router/redirect_rule';
 import { authControllerProvider } from '../features/auth/auth_controller_provider';
+import { callControllerProvider } from '../features/calls/call_controller';
+import { isRunningStatus } from '../features/calls/models/call_enums';
 import { Provider, type Ref } from '../platform/providers';
 import { appRoutes } from './app_routes';
 
@@ -33,11 +36,13 @@ export function createAppRouter(ref: Pick<Ref, 'read'>, options: AppRouterOption
     currentState: () => router!.state.location.state,
   });
   const routes = appRoutes({ nav, signedIn });
+  const status = ref.read(callControllerProvider).status;
+  const call: CallAtStart = { ringing: status === 'ringing', running: isRunningStatus(status) };
   if (options.memory) {
-    router = createMemoryRouter(routes, { initialEntries: [initialLocation(signedIn(), options.launchPath ?? null)] });
+    router = createMemoryRouter(routes, { initialEntries: [initialLocation(signedIn(), options.launchPath ?? null, call)] });
   } else {
     const launch = options.launchPath ?? window.location.pathname;
-    const first = initialLocation(signedIn(), launch);
+    const first = initialLocation(signedIn(), launch, call);
     if (first !== launch) window.history.replaceState(null, '', first);
     router = createBrowserRouter(routes);
   }

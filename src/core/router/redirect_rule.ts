@@ -12,8 +12,25 @@ export function redirectFor(signedIn: boolean, pathname: string): string | null 
   return null;
 }
 
-/** Where a fresh router starts: a launch path other than "/" wins over the session's page. */
-export function initialLocation(signedIn: boolean, launchPath: string | null): string {
-  if (launchPath !== null && launchPath !== '' && launchPath !== '/') return launchPath;
+export const INCOMING_CALL_PATH = '/call/incoming';
+export const ACTIVE_CALL_PATH = '/call/active';
+
+/** What the call state holds when the router is made, as far as the call screens go. */
+export interface CallAtStart {
+  ringing: boolean;
+  /** A call is on, shown full screen or as its card. */
+  running: boolean;
+}
+
+const NO_CALL: CallAtStart = { ringing: false, running: false };
+
+/**
+ * Where a fresh router starts: a launch path other than "/" wins over the session's page,
+ * except a call screen without its call. A reload ends the call it showed (the call state
+ * is never restored), and its address alone would rebuild an empty call screen.
+ */
+export function initialLocation(signedIn: boolean, launchPath: string | null, call: CallAtStart = NO_CALL): string {
+  const callGone = (launchPath === INCOMING_CALL_PATH && !call.ringing) || (launchPath === ACTIVE_CALL_PATH && !call.running);
+  if (launchPath !== null && launchPath !== '' && launchPath !== '/' && !callGone) return launchPath;
   return signedIn ? CHATS_PATH : ONBOARDING_PATH;
 }
