@@ -5,6 +5,8 @@ import { LIVE_SESSION, seededController } from '../../test/chat_screen_fixture';
 import { FakeClock } from '../../test/doubles/fake_clock';
 import { testOverrides } from '../../test/doubles/test_platform';
 import { AppConfig } from '../core/config/app_config';
+import { AgentPlatformException } from '../core/network/agent_platform_exception';
+import { HttpClientException } from '../platform/http_types';
 import { CallController, callControllerProvider } from '../features/calls/call_controller';
 import type { CallMediaKind } from '../features/calls/models/call_enums';
 import { chatControllerProvider } from '../features/chats/chat_controller';
@@ -15,7 +17,7 @@ import { StateError } from '../platform/errors';
 import { TableMethodChannelHost } from '../platform/method_channel';
 import { ProviderContainer } from '../platform/providers';
 import { callAgain } from './call_again';
-import { startRoomCall } from './room_call_start';
+import { NO_CONNECTION_TEXT, startRoomCall } from './room_call_start';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -79,6 +81,19 @@ describe('calling again from the history', () => {
     vi.spyOn(t.calls, 'startLiveCall').mockRejectedValue(new StateError('No media token'));
     await t.again({ roomId: LIVE_ROOM });
     expect([t.snacks, t.calls.state.status, t.opened.mock.calls.length]).toEqual([['Call failed: No media token'], 'idle', 0]);
+  });
+
+  it.each([
+    ['the browser could not reach the platform', new TypeError('Failed to fetch'), `Call failed: ${NO_CONNECTION_TEXT}`],
+    ['the connection was refused', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), `Call failed: ${NO_CONNECTION_TEXT}`],
+    ['the server refused, in its words', new AgentPlatformException(503, '{"error":"No media server here"}'), 'Call failed: No media server here'],
+    ['the server refused without words', new AgentPlatformException(502, '<html>Bad gateway</html>'), 'Call failed: Request failed (502)'],
+    ['the client refused the server', new HttpClientException('TLS certificate pin mismatch for host "p.example"', 'https://p.example/'), 'Call failed: TLS certificate pin mismatch for host "p.example"'],
+  ])('a live start that fails because %s says so plainly', async (_case, failure, snack) => {
+    const t = setUp({ rooms: [room(LIVE_ROOM, { name: 'Launch' })], session: LIVE_SESSION });
+    vi.spyOn(t.calls, 'startLiveCall').mockRejectedValue(failure);
+    await t.again({ roomId: LIVE_ROOM });
+    expect([t.snacks, t.calls.state.status, t.opened.mock.calls.length]).toEqual([[snack], 'idle', 0]);
   });
 });
 
