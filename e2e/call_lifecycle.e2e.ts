@@ -5,13 +5,17 @@
 // Bob's device and Ann's other device, the invite rings Bob's tab through the stack's push host,
 // Bob's Accept joins with the key his receive road stored, both decode each other's encrypted
 // video under matching safety codes; Ann ends, Bob's call ends 2 s after she left, each room
-// shows its call-log line and Ann's history is read back from her file after a reload.
+// shows its call-log line and Ann's history is read back from her file after a reload. When
+// both call at once, each call rings alone in its own media room and neither reads
+// "Connected"; a reload on the call screen opens the chat list, with no call screen left.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaRoomName } from '../stack/call_routes';
 import { realHomeserver, realMediaServer } from '../test/servers/real_servers';
 import { FAKE_MEDIA_ARGS, newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { callView as view, inboundMedia, prepareCallPage as prepare } from './support/call_steps';
 import { openRoom, roomTile } from './support/chat_road_steps';
+import { tracksOnServer } from './support/frame_proof';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { signInForSession } from './support/sign_in_steps';
 import { twoAccountsInDirectRoom, type Phone, type TwoAccounts } from './support/two_accounts';
@@ -122,4 +126,48 @@ describe.skipIf(!enabled)('a call from placing to its end', () => {
     await ann.page.getByTestId('timeline_screen').waitFor();
     await expect.poll(async () => (await view(ann.page)).history.map((e) => [e.callId, e.statusLabel])).toEqual([[callId, 'Completed']]);
   }, 240_000);
+
+  it('both calling at once: each rings alone in its own media room, never "Connected"; a reload on the call screen leaves no phantom call', async () => {
+    const { a: ann, b: bob } = two;
+    for (const phone of [ann, bob]) {
+      await phone.page.goto(`${flow.stack().url}/chats`);
+      await openRoom(phone.page, two.roomId);
+    }
+    // ---- Both tap the video button at the same moment ----
+    await Promise.all([ann, bob].map((phone) => phone.page.getByTestId('btn_start_video_call').click()));
+    for (const phone of [ann, bob]) await expect.poll(() => path(phone.page), { timeout: 20_000 }).toBe('/call/active');
+    const [annCall, bobCall] = [(await view(ann.page)).callId!, (await view(bob.page)).callId!];
+    expect(annCall).not.toBe(bobCall);
+    // Each ring reached a side already busy with its own call and was dropped there; each call
+    // sits in its own media room, with its caller alone.
+    const media = realMediaServer()!;
+    await expect.poll(() => tracksOnServer(media, mediaRoomName(two.roomId, annCall)).then(Object.keys), { timeout: 20_000 }).toEqual([ann.session.userId]);
+    await expect.poll(() => tracksOnServer(media, mediaRoomName(two.roomId, bobCall)).then(Object.keys), { timeout: 20_000 }).toEqual([bob.session.userId]);
+    for (const phone of [ann, bob]) await expect.poll(async () => (await view(phone.page)).isConnected, { timeout: 20_000 }).toBe(true);
+    for (let i = 0; i < 8; i++) {
+      for (const phone of [ann, bob]) {
+        const v = await view(phone.page);
+        expect([path(phone.page), v.status, v.remoteParticipants, await phone.page.getByTestId('txt_call_status').textContent()]).toEqual(['/call/active', 'active', [], 'Ringing…']);
+      }
+      await ann.page.waitForTimeout(500);
+    }
+    await shootLightAndDark(ann.page, 'call_lifecycle_glare_ann');
+    // Ann's other device rang for Bob's call; it stays out of this.
+    if (path(annElsewhere.page) === '/call/incoming') await annElsewhere.page.getByTestId('btn_decline_incoming_call').click();
+
+    // ---- Bob hangs up: unanswered, and Ann's call left no entry of his ----
+    await bob.page.getByTestId('btn_call_end').click();
+    await expect.poll(() => path(bob.page)).toBe('/calls');
+    expect((await view(bob.page)).history.filter((e) => [annCall, bobCall].includes(e.callId)).map((e) => [e.callId, e.statusLabel])).toEqual([[bobCall, 'No answer']]);
+
+    // ---- Ann reloads on her call screen: the call is gone with the page, and so is its screen ----
+    await ann.page.reload();
+    await ann.page.getByTestId('chat_list_screen').waitFor({ timeout: 30_000 });
+    expect([path(ann.page), (await view(ann.page)).status, await ann.page.getByTestId('active_call_screen').count()]).toEqual(['/chats', 'idle', 0]);
+    // Nor does the ring's address alone make a ring.
+    await ann.page.goto(`${flow.stack().url}/call/incoming`);
+    await ann.page.getByTestId('chat_list_screen').waitFor({ timeout: 30_000 });
+    expect([path(ann.page), await ann.page.getByTestId('incoming_call_screen').count()]).toEqual(['/chats', 0]);
+    await shootLightAndDark(ann.page, 'call_lifecycle_reloaded_ann');
+  }, 180_000);
 });

@@ -7,7 +7,8 @@
 // shows her avatar on his main tile; the call is minimised to its card over the chats,
 // dragged and restored, takes AI notes and a decision, and ends with its summary; both
 // histories and rooms show it. Bob calls back and Ann declines; a media server that cannot be
-// reached fails the call and withdraws its invite; a call in a room of three shows the grid.
+// reached fails the call and withdraws its invite; a call in a room of three shows the grid,
+// and Bob, leaving it and calling into the room again, rings alone in a call of his own.
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -267,7 +268,7 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
     // Bob's tab may have rung before the cancel (a cancel stops no ring): he declines it.
     if (path(bob.page) === '/call/incoming') await bob.page.getByTestId('btn_decline_incoming_call').click();
   }, 120_000);
-  it('a call in a room of three shows everyone in the grid', async () => {
+  it('a call in a room of three shows everyone in the grid; a second call into the room rings alone, never "Connected"', async () => {
     const { a: ann, b: bob } = two;
     const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
     await prepareCallPage(context);
@@ -288,11 +289,35 @@ describe.skipIf(!enabled)('a two-person encrypted video call on the local stack'
       await expect.poll(() => statusLabel(ann.page).textContent(), { timeout: 10_000 }).toMatch(/^Connected • \d\d:\d\d • 3 in call$/);
       expect((await grid.locator('.z-call-name-chip').allTextContents()).sort()).toEqual(['Bob', 'Cid', 'You']);
       await shootLightAndDark(ann.page, 'video_call_grid');
-      // Ann leaves the two others talking; Bob leaves too, and Cid's call ends by itself.
-      for (const p of [ann.page, bob.page]) {
-        await p.getByTestId('btn_call_end').click();
-        await expect.poll(() => path(p)).toBe('/calls');
+      const running = (await callView(ann.page)).callId!;
+
+      // ---- Bob leaves the two others talking, then calls into the room again ----
+      await bob.page.getByTestId('btn_call_end').click();
+      await expect.poll(() => path(bob.page)).toBe('/calls');
+      await expect.poll(async () => (await callView(ann.page)).remoteParticipants, { timeout: 15_000 }).toEqual([cid.userId]);
+      await bob.page.getByRole('navigation').getByRole('button', { name: 'Chats' }).click();
+      await openRoom(bob.page, roomId);
+      await bob.page.getByTestId('btn_start_video_call').click();
+      await expect.poll(() => path(bob.page), { timeout: 20_000 }).toBe('/call/active');
+      const again = await callView(bob.page);
+      expect(again.callId).not.toBe(running);
+      // His call is a new one, with its own media room and key: it rings alone (the two others,
+      // busy, drop its ring) and never reads "Connected" over media it could not open.
+      await expect.poll(async () => (await callView(bob.page)).isConnected, { timeout: 20_000 }).toBe(true);
+      for (let i = 0; i < 8; i++) {
+        const [atBob, atAnn, atCid] = [await callView(bob.page), await callView(ann.page), await callView(page)];
+        expect([atBob.remoteParticipants, await statusLabel(bob.page).textContent(), atAnn.callId, atAnn.remoteParticipants, atCid.callId, path(page)]).toEqual([[], 'Ringing…', running, [cid.userId], running, '/call/active']);
+        await bob.page.waitForTimeout(500);
       }
+      expect(Object.keys(await tracksOnServer(media!, mediaRoomName(roomId, again.callId!)))).toEqual([bob.session.userId]);
+      await shootLightAndDark(bob.page, 'video_call_rejoin_bob');
+      await bob.page.getByTestId('btn_call_end').click();
+      await expect.poll(() => path(bob.page)).toBe('/calls');
+      expect((await callView(bob.page)).history[0]).toMatchObject({ callId: again.callId, statusLabel: 'No answer' });
+
+      // ---- Ann leaves too, and Cid's call ends by itself ----
+      await ann.page.getByTestId('btn_call_end').click();
+      await expect.poll(() => path(ann.page)).toBe('/calls');
       await expect.poll(() => path(page), { timeout: 15_000 }).toBe('/calls');
     } finally {
       await context.close();
