@@ -53,6 +53,12 @@ describe('the call routes for the app\'s client', () => {
     expect(bobAccepts).toBe(annCalls);
   });
 
+  it('a token request with only "roomId", as first made, joins the Matrix room\'s own media room', async () => {
+    const { json } = await post('/api/v1/rtc/token', { roomId: ROOM });
+    const claims = await new TokenVerifier(MEDIA.apiKey, MEDIA.apiSecret).verify((json as { token: string }).token);
+    expect(claims.video?.room).toBe(ROOM);
+  });
+
   it('without a media server the token route answers 503, and the call fails with its words', async () => {
     fake.calls.media = null;
     const failure = await service.requestRtcToken({ token: 'tok_ann', roomId: ROOM, callId: 'call_1234abcd' }).catch((e: unknown) => e);
@@ -86,7 +92,6 @@ describe('the call routes for the app\'s client', () => {
   it.each([
     ['token', { roomId: '' }, 'Expected "roomId"'],
     ['token', {}, 'Expected "roomId"'],
-    ['token', { roomId: ROOM }, 'Expected "callId"'],
     ['token', { roomId: ROOM, callId: '' }, 'Expected "callId"'],
     ['token', { roomId: ROOM, callId: 'call_1/../other' }, 'Expected "callId"'],
     ['wakeup', { roomId: ROOM, action: 'invite' }, 'Expected "callId"'],

@@ -136,10 +136,12 @@ export function callRoutes(desk: CallDesk): PlatformRoute[] {
     route('token', async (m, body, host) => {
       if (!desk.media) return { status: 503, json: { error: NO_MEDIA_SERVER } };
       const { callId } = body;
-      if (!isCallId(callId)) return bad('Expected "callId"');
+      // A request with only "roomId" (the request as first made) keeps the Matrix room as its
+      // media room; a call id, when sent, must be one.
+      if (callId !== undefined && !isCallId(callId)) return bad('Expected "callId"');
       // The identity is the Matrix user id, as the call tiles look participants up by it.
       const grant = new AccessToken(desk.media.apiKey, desk.media.apiSecret, { identity: m.userId, ttl: MEDIA_TOKEN_TTL });
-      grant.addGrant({ roomJoin: true, room: mediaRoomName(m.roomId, callId), canPublish: true, canSubscribe: true });
+      grant.addGrant({ roomJoin: true, room: callId === undefined ? m.roomId : mediaRoomName(m.roomId, callId), canPublish: true, canSubscribe: true });
       const url = desk.knobs.tokenUrl ?? `wss://${host}${MEDIA_PREFIX}`;
       return ok({ url, token: await grant.toJwt(), roomId: m.roomId, identity: m.userId });
     }),

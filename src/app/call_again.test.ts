@@ -6,6 +6,7 @@ import { FakeClock } from '../../test/doubles/fake_clock';
 import { testOverrides } from '../../test/doubles/test_platform';
 import { AppConfig } from '../core/config/app_config';
 import { AgentPlatformException } from '../core/network/agent_platform_exception';
+import { NO_CONNECTION_TEXT } from '../core/network/failure_text';
 import { HttpClientException } from '../platform/http_types';
 import { CallController, callControllerProvider } from '../features/calls/call_controller';
 import type { CallMediaKind } from '../features/calls/models/call_enums';
@@ -17,7 +18,7 @@ import { StateError } from '../platform/errors';
 import { TableMethodChannelHost } from '../platform/method_channel';
 import { ProviderContainer } from '../platform/providers';
 import { callAgain } from './call_again';
-import { NO_CONNECTION_TEXT, startRoomCall } from './room_call_start';
+import { startRoomCall } from './room_call_start';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -4,8 +4,6 @@
 import { AppConfig } from '../core/config/app_config';
 import { agentPlatformServiceProvider } from '../core/network/agent_platform_service';
 import { failureText } from '../core/network/failure_text';
-import { isNetworkFailure } from '../core/network/network_failure';
-import { HttpClientException } from '../platform/http_types';
 import { StateError } from '../platform/errors';
 import type { ProviderContainer } from '../platform/providers';
 import { callControllerProvider, type CallMediaKind } from '../features/calls/call_controller';
@@ -15,20 +13,6 @@ import { callParticipants } from '../features/calls/call_participants';
 import { isLive, screenSessionProvider } from '../features/chats/screens/screen_session';
 
 export const BUSY_TEXT = 'Already in an active or incoming call.';
-
-export const NO_CONNECTION_TEXT = 'No connection. Check your network and try again.';
-
-/**
- * Why a call did not start, after "Call failed: ". The call controller's refusals are
- * sentences of their own and a server's are read by failureText; a request that never got
- * through says so in plain words, not in the browser's ("Failed to fetch"). The client's own
- * refusals (a pin mismatch, a redirect) keep their words.
- */
-export function callFailureText(error: unknown): string {
-  if (error instanceof StateError) return error.message;
-  if (isNetworkFailure(error) && !(error instanceof HttpClientException)) return NO_CONNECTION_TEXT;
-  return failureText(error);
-}
 
 /** Who a room call is with; a room of nobody known is a call with oneself. */
 export function roomCallParticipants(ownUserId: string | null, room: ChatRoomSummary): string[] {
@@ -68,7 +52,7 @@ export async function startRoomCall({ container, room, mediaKind, showSnackBar, 
     } catch (e) {
       // A call that could not start opens no call screen: in a live room a local call would
       // only pretend to ring.
-      showSnackBar(`Call failed: ${callFailureText(e)}`);
+      showSnackBar(`Call failed: ${e instanceof StateError ? e.message : failureText(e)}`);
       return;
     }
   } else {
