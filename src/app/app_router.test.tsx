@@ -253,6 +253,22 @@ describe('callbacks go, push or pop', () => {
     expect(screen.getByTestId('screen_room_automations').textContent).toContain('!unknown:example.org');
   });
 
+  it.each([
+    ['automations', 'screen_room_automations'],
+    ['artifacts', 'artifact_editor_sheet'],
+  ])('the %s page built before the rooms are restored shows the room name once they are, and keeps it', async (child, testId) => {
+    const { container } = await mount({ signedIn: true, launchPath: roomPath('!late:example.org', `/${child}`) });
+    expect(screen.getByTestId(testId).textContent).toContain('!late:example.org');
+    const chats = container.notifier(chatControllerProvider) as unknown as { state: ChatState };
+    const named = (name: string) => [new ChatRoomSummary({ id: '!late:example.org', name, lastTimestamp: LocalDateTime.fromMillis(Date.now()) })];
+    act(() => (chats.state = chats.state.copyWith({ rooms: named('Late room') })));
+    expect(screen.getByTestId(testId).textContent).toContain('Late room');
+    expect(screen.getByTestId(testId).textContent).not.toContain('!late:example.org');
+    // Once shown, the name is the page's for as long as it is open.
+    act(() => (chats.state = chats.state.copyWith({ rooms: named('Renamed') })));
+    expect(screen.getByTestId(testId).textContent).toContain('Late room');
+  });
+
   it('the onboarding form is prefilled with the homeserver in use', async () => {
     await mount({ signedIn: false });
     fireEvent.click(screen.getByTestId('toggle_server_endpoint'));
