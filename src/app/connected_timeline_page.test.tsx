@@ -241,6 +241,22 @@ describe('ConnectedTimelinePage', () => {
     expect([asked.agentSlug, asked.prompt, asked.threadId, asked.accessToken, asked.service, asked.contextMessages.map((m) => m.body)]).toEqual(['ops', 'and then?', 'th1', null, null, ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']]);
   });
 
+  it.each([
+    ['still listed, finished', false],
+    ['taken from the room once posted', true],
+  ])('a sheet opened while the answer streamed follows up in the thread the answer ended in, the turn %s', (_case, dismissed) => {
+    const running = turn({ id: 'long', roomId: DEMO_ROOM, streamedText: 'line\n'.repeat(6), threadId: null });
+    const t = show({ roomId: DEMO_ROOM, rooms: [room(DEMO_ROOM, { name: 'Launch', isGroup: true })], agents: new AgentUiState({ turnsByRoom: new Map([[DEMO_ROOM, [running]]]) }) });
+    const ask = vi.spyOn(t.agents, 'streamAskAiForward');
+    fireEvent.click(screen.getByTestId('btn_open_ai_thread_long'));
+    const holder = t.agents as unknown as { state: AgentUiState };
+    act(() => (holder.state = new AgentUiState({ turnsByRoom: new Map([[DEMO_ROOM, [running.copyWith({ threadId: 'thr_done', isComplete: true })]]]) })));
+    if (dismissed) act(() => t.agents.dismissTurn(DEMO_ROOM, 'long'));
+    fireEvent.change(screen.getByTestId('input_ai_thread_followup_long'), { target: { value: 'and then?' } });
+    fireEvent.click(screen.getByTestId('btn_send_ai_thread_followup_long'));
+    expect(ask.mock.calls.map(([o]) => [o.prompt, o.roomId, o.threadId])).toEqual([['and then?', DEMO_ROOM, 'thr_done']]);
+  });
+
   it('choosing an agent suggestion replaces only the trailing mention', () => {
     show({ suggestions: [{ trigger: '@assistant', label: 'Assistant', description: 'google/gemini', insertText: '@assistant ', isCommand: false }] });
     const composer = screen.getByTestId('input_chat_composer') as HTMLTextAreaElement;

@@ -9,6 +9,7 @@ import { useMountedRef } from '../core/widgets/use_mounted_ref';
 import { useNotifier, useProvider, useProviderContainer } from '../platform/providers/react';
 import { agentControllerProvider, type AgentUiState } from '../features/agents/agent_controller';
 import { AiThreadSheet } from '../features/agents/ai_thread_sheet';
+import type { AiStreamingTurn } from '../features/agents/models/streaming_turn';
 import { AiTopicThreadsSheet } from '../features/agents/ai_topic_threads_sheet';
 import { AskAiForwardSheet } from '../features/agents/ask_ai_forward_sheet';
 import { CatchUpDigestSheet } from '../features/agents/catch_up_digest_sheet';
@@ -89,7 +90,9 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
     });
   };
 
-  const followUp = (turn: { agentName: string; threadId: string | null }, prompt: string) => {
+  // A sheet keeps the turn it was opened with; the thread is the one the turn has now, which the
+  // platform may have named only when the answer ended.
+  const followUp = (turn: AiStreamingTurn, prompt: string) => {
     const token = liveToken();
     void agents.streamAskAiForward({
       agentSlug: followUpAgentSlug(turn.agentName),
@@ -98,7 +101,7 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
       prompt,
       roomId,
       service: token === null ? null : container.read(agentPlatformServiceProvider),
-      threadId: turn.threadId,
+      threadId: agents.latestThreadId(turn),
     });
   };
 

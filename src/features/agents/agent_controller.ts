@@ -21,6 +21,7 @@ import type { ApprovalCardStatus } from './models/approval_card';
 import type { ComposerSuggestion } from './models/composer_suggestion';
 import type { CatchUpDigestModel, McpConnectorModel, McpToolPolicy, SidecarMessage } from './models/workspace_records';
 import type { RoomArtifactModel } from './models/room_artifact';
+import type { AiStreamingTurn } from './models/streaming_turn';
 import type { RoomAiSettingsModel } from './models/room_ai_settings';
 import type { AiTopicThreadModel } from './models/topic_thread';
 import { loadRoomAiSettings, type LiveArgs } from './settings/room_ai_settings_load';
@@ -33,7 +34,7 @@ import * as memory from './memory/room_memory';
 import type { RoomMemoryCategory } from './models/workspace_records';
 import { streamAskAiForward, type AskAiForwardOptions } from './turns/ask_agent';
 import { cancelActiveRun } from './turns/cancel_run';
-import { dismissTurn } from './turns/turn_list';
+import { dismissKeepingThread, latestThreadId } from './turns/turn_list';
 import { createAiThread, deleteAiThread, loadAiThreads, selectActiveAiThread, togglePinAiThread } from './topics/ai_threads';
 
 export { AgentUiState } from './agent_state';
@@ -87,7 +88,12 @@ export class AgentController extends Notifier<AgentUiState> {
   }
 
   dismissTurn(roomId: string, turnId: string): void {
-    this.scope.update((s) => dismissTurn(s, roomId, turnId));
+    dismissKeepingThread(this.scope, roomId, turnId);
+  }
+
+  /** The thread the turn answers in as the controller knows it now, even once the turn left its room. */
+  latestThreadId(turn: AiStreamingTurn): string | null {
+    return latestThreadId(this.scope, turn);
   }
 
   // ---- approvals ----

@@ -25,6 +25,11 @@ export class AgentScope {
   readonly openStreams = new Map<string, CancellableStream>();
   /** Each turn's run id of its own making, by turn id: a cancel is posted only for the platform's. */
   readonly provisionalRunIds = new Map<string, string>();
+  /**
+   * The thread of each turn taken from its room, by turn id, as the turn last had it: a sheet
+   * still open on the turn follows up there. Only grows until the scope ends.
+   */
+  readonly dismissedThreadIds = new Map<string, string | null>();
   /** Approvals whose decision request is under way. */
   readonly decisionsInFlight = new Set<string>();
 

@@ -7,6 +7,7 @@ import { AgentPlatformException } from '../../../core/network/agent_platform_exc
 import { AgentUiState } from '../agent_state';
 import { AiAgentProfile } from '../models/agent_profile';
 import type { AgentController } from '../agent_controller';
+import type { AiStreamingTurn } from '../models/streaming_turn';
 import { formatLocalIso } from '../../../platform/local_time';
 
 const hub = sharedAgentPlatform();
@@ -196,6 +197,17 @@ describe('after the answer was posted', () => {
     });
     await posted.promise;
     expect([turns(agents), calls]).toEqual([[], 1]);
+  });
+
+  it('the thread the final event named is still known for the turn once it left the room', async () => {
+    const { agents } = hub.controller();
+    // The turn as a sheet opened before the end holds it: no thread yet.
+    let opened: AiStreamingTurn | undefined;
+    agents.addListener((s) => (opened ??= s.turnsByRoom.get(R)?.[0]));
+    script({ event: 'delta', data: { text: 'Long answer' } }, { event: 'done', data: { text: 'Long answer', threadId: 'thr_9', recommendedPlacement: 'thread' } });
+    await agents.streamAskAiForward({ agentSlug: 'assistant', contextMessages: [], prompt: 'x', roomId: R, ...hub.live(), onCompleted: () => undefined });
+    expect([turns(agents), opened?.threadId]).toEqual([[], null]);
+    expect(agents.latestThreadId(opened!)).toBe('thr_9');
   });
 });
 

@@ -15,7 +15,7 @@ import { AiStreamingTurn, DEFAULT_PRIVACY_NOTICE, FAILED_STATUS, INITIAL_TOOL, I
 import { fetchRoomAiSettings, liveOf, requireAiAllowed, type LiveArgs } from '../settings/room_ai_settings_load';
 import { demoTurn } from './demo_turn';
 import { applyTurnEvent } from './turn_events';
-import { dismissTurn, updateListedTurn, upsertTurn } from './turn_list';
+import { dismissKeepingThread, updateListedTurn, upsertTurn } from './turn_list';
 
 export interface AskAiForwardOptions extends LiveArgs {
   agentSlug: string;
@@ -148,7 +148,7 @@ async function onEvent(scope: AgentScope, o: AskAiForwardOptions, agent: AiAgent
   if (step.finished && !answered && o.onCompleted && text.trim() !== '') {
     try {
       await o.onCompleted(text, agent.name);
-      scope.update((s) => dismissTurn(s, o.roomId, turn.id));
+      dismissKeepingThread(scope, o.roomId, turn.id, step.turn);
     } catch {
       // The answer was not posted: its turn stays in the room.
     }

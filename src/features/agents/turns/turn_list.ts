@@ -1,5 +1,6 @@
 // A room's turns in the agent state: stored by id, replaced while listed, dismissed. Each
 // change copies the map and the room's list, so a published state is never changed.
+import type { AgentScope } from '../agent_scope';
 import type { AgentUiState } from '../agent_state';
 import type { AiStreamingTurn } from '../models/streaming_turn';
 
@@ -45,4 +46,19 @@ export function dismissTurn(state: AgentUiState, roomId: string, turnId: string)
     roomId,
     list.filter((t) => t.id !== turnId),
   );
+}
+
+/** Takes the turn from its room, keeping the thread it answers in for a follow-up still to come. */
+export function dismissKeepingThread(scope: AgentScope, roomId: string, turnId: string, last: AiStreamingTurn | null = null): void {
+  const turn = findTurn(scope.state, roomId, turnId) ?? last;
+  if (turn) scope.dismissedThreadIds.set(turnId, turn.threadId);
+  scope.update((s) => dismissTurn(s, roomId, turnId));
+}
+
+/** The thread a turn answers in now: the listed turn's, else the one it had when it was taken away, else its own. */
+export function latestThreadId(scope: AgentScope, turn: AiStreamingTurn): string | null {
+  const listed = findTurn(scope.state, turn.roomId, turn.id);
+  if (listed) return listed.threadId;
+  const kept = scope.dismissedThreadIds.get(turn.id);
+  return kept === undefined ? turn.threadId : kept;
 }
