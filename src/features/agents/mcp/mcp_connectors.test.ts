@@ -58,16 +58,25 @@ describe('the connector operations', () => {
     expect(agents.state.mcpConnectors.map((c) => c.name)).toEqual(['B', 'Notes']);
   });
 
-  it('live: the server\'s own tools where the answer names them, the registration tools where it names none', async () => {
+  it('live: the server\'s own tools where the answer names them; an empty list as a load reads it; the registration tools where it names no list', async () => {
     const { agents } = hub.controller();
     const tools = [{ name: 'search_notes', policy: 'ASK_FIRST' }, { name: 'create_note', mutating: true }];
-    hub.platform().agents.account.scriptFaults('mcp', { kind: 'json', json: { server: { id: 'srv_1', tools } } }, { kind: 'json', json: { server: { id: 'srv_2', tools: [] } } });
+    const desk = hub.platform().agents.account;
+    desk.scriptFaults('mcp', { kind: 'json', json: { server: { id: 'srv_1', tools } } }, { kind: 'json', json: { server: { id: 'srv_2', tools: [] } } }, { kind: 'json', json: { server: { id: 'srv_3' } } });
     const named = await agents.registerMcpServer({ name: 'Notes', url: 'https://notes.test/mcp', transport: 'http', ...hub.live() });
     expect(named.tools.map((t) => [t.name, t.isWrite, t.policy])).toEqual([
       ['search_notes', false, 'askFirst'],
       ['create_note', true, 'askFirst'],
     ]);
-    expect(names((await agents.registerMcpServer({ name: 'Bare', url: 'https://bare.test', transport: 'http', ...hub.live() })).tools)).toEqual(['search_items', 'update_item']);
+    // An unreachable server is kept with none: the card reads as it will after a reload.
+    const bare = await agents.registerMcpServer({ name: 'Bare', url: 'https://bare.test', transport: 'http', ...hub.live() });
+    desk.scriptFaults('mcp', { kind: 'json', json: { servers: [{ id: 'srv_2', name: 'Bare', tools: [] }] } });
+    await agents.loadMcpServers(hub.service(), 'tok_ann');
+    expect([names(bare.tools), names(agents.state.mcpConnectors[0].tools)]).toEqual([
+      ['read_resource', 'execute_action'],
+      ['read_resource', 'execute_action'],
+    ]);
+    expect(names((await agents.registerMcpServer({ name: 'Old style', url: 'https://old.test', transport: 'http', ...hub.live() })).tools)).toEqual(['search_items', 'update_item']);
   });
 
   it('a load: an empty answer keeps a registered connector; a non-empty one replaces the list; a failure raises and keeps it', async () => {

@@ -47,6 +47,12 @@ function toolsOf(o: JsonObject): McpToolDescriptor[] {
   return isJsonList(raw) ? raw.filter(isJsonObject).map(readMcpTool) : [];
 }
 
+/** A platform record's tools, or the loaded defaults when it lists none. */
+function loadedToolsOf(o: JsonObject): readonly McpToolDescriptor[] {
+  const tools = toolsOf(o);
+  return tools.length > 0 ? tools : LOADED_DEFAULT_TOOLS;
+}
+
 /**
  * One connector of the platform's list. Its switch shows what the platform holds: a connector
  * the platform disabled reads as switched off.
@@ -54,7 +60,6 @@ function toolsOf(o: JsonObject): McpToolDescriptor[] {
 export function readMcpConnector(o: JsonObject, newUuid: () => string): McpConnectorModel {
   const rawTools = Object.hasOwn(o, 'tools') ? o['tools'] : null;
   if (rawTools !== null && !isJsonList(rawTools)) throw new TypeMismatchError('MCP servers: "tools" must be a list');
-  const tools = toolsOf(o);
   const isEnabled = o['isEnabled'] !== false;
   return Object.freeze({
     id: textOf(o, 'id') ?? textOf(o, 'name') ?? newUuid(),
@@ -65,7 +70,7 @@ export function readMcpConnector(o: JsonObject, newUuid: () => string): McpConne
     authType: textOf(o, 'authType') ?? 'none',
     isEnabled,
     isConnected: isEnabled,
-    tools: tools.length > 0 ? tools : LOADED_DEFAULT_TOOLS,
+    tools: loadedToolsOf(o),
   });
 }
 
@@ -99,9 +104,11 @@ export async function registerMcpServer(scope: AgentScope, o: { name: string; ur
     const answer = await live.service.registerMcpServer({ token: live.token, name: connector.name, url: connector.url, transport: o.transport });
     const id = textOf(answer, 'id');
     if (id !== undefined) {
-      // The server's own tools where the platform names them: the defaults would show tools it
-      // does not have, under a policy the platform does not hold, until the next load.
-      const tools = toolsOf(answer);
+      // Where the answer holds the platform's tool list, it is read as the next load will read
+      // it (an empty one too), so the card does not change on a reload; the registration
+      // defaults stand only for an answer that names no list.
+      const listed = isJsonList(Object.hasOwn(answer, 'tools') ? answer['tools'] : null);
+      const tools = listed ? loadedToolsOf(answer) : REGISTERED_DEFAULT_TOOLS;
       connector = Object.freeze({
         ...connector,
         id,
@@ -110,7 +117,7 @@ export async function registerMcpServer(scope: AgentScope, o: { name: string; ur
         url: textOf(answer, 'url') ?? o.url,
         transport: textOf(answer, 'transport') ?? o.transport,
         isEnabled: answer['isEnabled'] !== false,
-        tools: tools.length > 0 ? tools : REGISTERED_DEFAULT_TOOLS,
+        tools,
       });
     }
   }
