@@ -48,11 +48,15 @@ export function McpMarketplaceScreen({ onBack }: { onBack?: () => void }) {
       </AppBar>
       <div className="z-screen-body z-agents-list">
         <div className="z-usage-failover z-mcp-info">
-          <ShieldIcon size={20} className="z-tone-ai" />
-          <span>
-            Control exactly which connected tools AI can read or change. Write actions default to Ask First.
-            {live ? ' Not available in this version' : ''}
-          </span>
+          <ShieldIcon size={20} className="z-tone-ai z-mcp-info-icon" />
+          <div className="z-mcp-info-text">
+            <span>Control exactly which connected tools AI can read or change. Write actions default to Ask First.</span>
+            {live ? (
+              <span className="z-mcp-info-note" data-testid="txt_mcp_unavailable">
+                Not available in this version
+              </span>
+            ) : null}
+          </div>
         </div>
         {connectors.length === 0 ? (
           <div className="z-card z-agents-empty">
