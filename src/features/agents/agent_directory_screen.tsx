@@ -1,7 +1,7 @@
 // The agents tab: links to the MCP connectors and the usage with a one-line summary each, the
 // workspace's agents with their model choice and a Chat button, the approvals held, and the
 // scheduled reminders. It loads the catalogue once, in a live session that has no agents yet.
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { AppBar } from '../../core/widgets/app_bar';
 import { AlarmOnIcon, BarChartIcon, ChatBubbleIcon, DeleteIcon, PuzzleIcon, RefreshIcon, RobotIcon, type Icon } from '../../core/widgets/icons';
 import { useScreenSnackBar } from '../../core/widgets/snack_bar_messenger';
@@ -108,6 +108,19 @@ export function AgentDirectoryScreen({ onOpenMcp, onOpenUsage, onChatWithAgent }
   );
 }
 
+/** A Matrix id offered to wrap after its localpart only: "@agent_assistant:" over "localhost", never inside a word. */
+function withBreakAfterLocalpart(userId: string): ReactNode {
+  const colon = userId.indexOf(':');
+  if (colon < 0) return userId;
+  return (
+    <>
+      {userId.slice(0, colon + 1)}
+      <wbr />
+      {userId.slice(colon + 1)}
+    </>
+  );
+}
+
 function EntryCard({ testId, icon: CardIcon, tone, title, summary, onTap }: { testId: string; icon: Icon; tone: 'ai' | 'accent'; title: string; summary: string; onTap: () => void }) {
   return (
     <button type="button" className="z-card z-agents-entry" data-testid={testId} onClick={onTap}>
@@ -135,7 +148,7 @@ function AgentCard({ agent, providers, onChat }: { agent: AiAgentProfile; provid
         </span>
         <span className="z-agent-card-names">
           <strong>{agent.name}</strong>
-          <span className="z-agents-secondary">{agent.matrixUserId}</span>
+          <span className="z-agents-secondary z-agent-user-id">{withBreakAfterLocalpart(agent.matrixUserId)}</span>
         </span>
         <button type="button" className="z-button z-button-tonal z-agent-chat" data-testid={`btn_chat_agent_${agent.slug}`} onClick={() => void onChat(agent).catch(() => undefined)}>
           <ChatBubbleIcon size={18} />
