@@ -7,6 +7,8 @@ import { LIVE_SESSION } from '../../../test/chat_screen_fixture';
 import { deferred } from '../../../test/deferred';
 import { until } from '../../../test/wait_until';
 import { AgentController } from './agent_controller';
+import type { AgentUiState } from './agent_state';
+import type { SidecarMessage } from './models/workspace_records';
 import { PrivateAiSidecarSheet } from './private_ai_sidecar_sheet';
 import { SIDECAR_FAILED_TEXT } from './sidecar/sidecar_prompt';
 
@@ -97,5 +99,32 @@ describe('PrivateAiSidecarSheet', () => {
     agents.markSidecarShared(R, replies(agents)[0].id);
     show({ agents });
     expect([screen.getByText('one') !== null, shareButton(replies(agents)[0].id)!.textContent]).toEqual([true, 'Shared to group']);
+  });
+
+  it('the list follows the newest entry as it is added and grows, stays put once the reader scrolled up, and follows again on their own prompt', () => {
+    const agents = hub.controller().agents;
+    const holder = agents as unknown as { state: AgentUiState };
+    const entry = (id: string, isUser: boolean, text: string): SidecarMessage => ({ id, isUser, text, createdAt: 0, agentSlug: 'assistant', isSharedToGroup: false, isFailed: false });
+    const publish = (...list: SidecarMessage[]) => act(() => (holder.state = holder.state.copyWith({ sidecarByRoom: new Map([[R, list]]) })));
+    publish(entry('sc_u_1', true, 'first'));
+    show({ agents });
+    // jsdom lays nothing out: the list gets a height, a content height and a scroll offset of its own.
+    const list = screen.getByTestId('list_sidecar_messages');
+    let content = 300;
+    Object.defineProperties(list, { clientHeight: { value: 300 }, scrollHeight: { get: () => content }, scrollTop: { value: 0, writable: true } });
+    content = 1000;
+    publish(entry('sc_u_1', true, 'first'), entry('sc_a_1', false, 'A long'));
+    expect(list.scrollTop).toBe(1000);
+    content = 1200;
+    publish(entry('sc_u_1', true, 'first'), entry('sc_a_1', false, 'A long answer'));
+    expect(list.scrollTop).toBe(1200);
+    list.scrollTop = 200;
+    fireEvent.scroll(list);
+    content = 1400;
+    publish(entry('sc_u_1', true, 'first'), entry('sc_a_1', false, 'A long answer, longer'), entry('sc_a_2', false, 'late'));
+    expect(list.scrollTop).toBe(200);
+    content = 1600;
+    publish(entry('sc_u_1', true, 'first'), entry('sc_a_1', false, 'A long answer, longer'), entry('sc_a_2', false, 'late'), entry('sc_u_3', true, 'mine'));
+    expect(list.scrollTop).toBe(1600);
   });
 });

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { ArrowUpIcon, CheckIcon, CloseIcon, EyeOffIcon, ShareIcon, ShieldIcon, SparkleIcon } from '../../core/widgets/icons';
 import { LiquidGlassContainer } from '../../core/widgets/liquid_glass_container';
+import { useFollowNewest } from '../../core/widgets/use_follow_newest';
 import { useMountedRef } from '../../core/widgets/use_mounted_ref';
 import { useChatColors } from '../../core/theme/chat_colors';
 import { useNotifier, useProvider, useProviderContainer } from '../../platform/providers/react';
@@ -43,6 +44,7 @@ export function PrivateAiSidecarSheet({ roomId, roomName, recentMessages, onShar
   const [prompt, setPrompt] = useState('');
   const [isSending, setIsSending] = useState(false);
   const [sharing, setSharing] = useState<ReadonlySet<string>>(new Set());
+  const follow = useFollowNewest<HTMLDivElement>(messages, messages.at(-1)?.isUser ?? false);
 
   const sendPrompt = async (preset?: string) => {
     const text = (preset ?? prompt).trim();
@@ -87,7 +89,7 @@ export function PrivateAiSidecarSheet({ roomId, roomName, recentMessages, onShar
           <ShieldIcon size={18} className="z-ai-accent" />
           <span>Draft replies, ask questions, or summarize quietly — nothing posts to the group unless you tap &quot;Share to group&quot;.</span>
         </LiquidGlassContainer>
-        <div className="z-ai-ask-scroll z-ai-sidecar-list">
+        <div className="z-ai-ask-scroll z-ai-sidecar-list" data-testid="list_sidecar_messages" ref={follow.ref} onScroll={follow.onScroll}>
           {messages.length === 0 ? (
             <div className="z-ai-sidecar-empty">
               <SparkleIcon size={40} className="z-ai-accent" />
