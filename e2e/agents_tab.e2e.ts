@@ -46,6 +46,13 @@ describe.skipIf(!real)('the agents tab on the real homeserver', () => {
     await page.getByTestId('agent_card_ops').waitFor();
     await page.waitForTimeout(300);
     expect(sync(seen.slice(before))).toEqual([]);
+    // An agent's id wraps after its localpart only: a break inside the server's name would give it two boxes.
+    const idBoxes = await page.getByTestId('agent_card_assistant').locator('.z-agent-user-id').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el.lastChild ?? el);
+      return [el.textContent, range.getClientRects().length];
+    });
+    expect(idBoxes).toEqual([expect.stringMatching(/^@agent_assistant:/), 1]);
     await shootLightAndDark(page, 'agents_tab');
     await page.getByTestId('dropdown_model_ops').selectOption('google:gemini-2.5-flash');
     await expect.poll(() => platform.agents.account.preferenceOf(ann.userId, 'ops'), SYNC).toEqual({ provider: 'google', model: 'gemini-2.5-flash' });
@@ -57,6 +64,15 @@ describe.skipIf(!real)('the agents tab on the real homeserver', () => {
     const hs: TestHomeserver = { url: flow.stack().homeserverUrl, request: context.request };
     const topic = await matrixCall(hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.topic`, token: ann.accessToken });
     expect([roomId.startsWith('!'), topic.json['topic']]).toEqual([true, 'Direct AI Workspace • @ops']);
+    // The direct room's bar holds its six actions and still shows the room's name whole.
+    const barActions = ['btn_open_ai_topics', 'btn_open_ai_sidecar', 'btn_toggle_chat_search', 'btn_start_audio_call', 'btn_start_video_call', 'btn_timeline_more'];
+    const roomName = page.getByTestId('txt_timeline_room_name');
+    expect([
+      await Promise.all(barActions.map((a) => page.getByTestId(a).isVisible())),
+      await roomName.evaluate((el) => [el.textContent, el.scrollWidth <= el.clientWidth]),
+      await page.locator('.z-timeline-bar .z-ai-mode-label').evaluate((el) => el.scrollWidth <= el.clientWidth),
+    ]).toEqual([barActions.map(() => true), ['Ops Agent', true], true]);
+    await shootLightAndDark(page, 'agents_direct_room_bar');
     await fillAndSend(page, 'How are the deploys?');
     await expect.poll(() => platform.agents.log.filter((e) => e.kind === 'ask').map((e) => (e.kind === 'ask' ? [e.slug, e.roomId] : null)), SYNC).toEqual([['ops', roomId]]);
     await page.getByText('You asked: How are the deploys?', { exact: false }).first().waitFor(SYNC);
@@ -135,7 +151,25 @@ describe.skipIf(!real)('the agents tab on the real homeserver', () => {
       await page.getByTestId(`policy_${id}_create_note_ASK_FIRST`).getAttribute('aria-pressed'),
       await page.getByTestId(`policy_${id}_create_note_NEVER`).isDisabled(),
     ]).toEqual(['Read', 'Write', 'true', true, 'true', true]);
+    // The live panel says the switch and chips cannot be changed, apart from its sentence.
+    expect(await page.getByTestId('txt_mcp_unavailable').textContent()).toBe('Not available in this version');
     await shootLightAndDark(page, 'agents_mcp_connector');
+    // A server the platform cannot reach is kept with no tools: the same defaults at once and reopened.
+    await page.getByTestId('btn_open_connect_mcp').click();
+    await page.getByTestId('input_mcp_server_name').fill('Nowhere');
+    await page.getByTestId('input_mcp_server_url').fill('https://127.0.0.1:9/mcp');
+    await page.getByTestId('btn_submit_mcp_server').click();
+    await expect.poll(() => platform.agents.account.mcpServersOf(ann.userId).length, SYNC).toBe(2);
+    const nowhere = platform.agents.account.mcpServersOf(ann.userId).find((m) => m.name === 'Nowhere')!;
+    const toolsOf = async () => page.getByTestId(`mcp_connector_${nowhere.id}`).locator('[data-testid^="badge_rw_"]').evaluateAll((all) => all.map((b) => b.getAttribute('data-testid')));
+    const defaults = ['read_resource', 'execute_action'].map((t) => `badge_rw_${nowhere.id}_${t}`);
+    await expect.poll(toolsOf, SYNC).toEqual(defaults);
+    await page.getByTestId('btn_back').click();
+    await page.getByTestId('card_open_mcp_marketplace').getByText('2 connected').waitFor();
+    await page.getByTestId('card_open_mcp_marketplace').click();
+    await expect.poll(toolsOf, SYNC).toEqual(defaults);
+    expect(nowhere.tools).toEqual([]);
+    await shootLightAndDark(page, 'agents_mcp_unreachable');
     await context.close();
   });
 });

@@ -146,6 +146,14 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     await failed.getByText('Could not get a private AI reply right now. Please try again.').waitFor(SYNC);
     expect(await failed.getByRole('button').count()).toBe(0);
     await shootLightAndDark(page, 'ai_sidecar_failed');
+    // A long answer streams in view: the list follows the newest entry to its end.
+    const longPrompt = Array.from({ length: 160 }, (_, i) => `w${i}`).join(' ');
+    await sidecar.getByTestId('input_sidecar_prompt').fill(longPrompt);
+    await sidecar.getByTestId('btn_send_sidecar').click();
+    await answer.last().getByText(longPrompt, { exact: false }).waitFor(SYNC);
+    const sidecarList = sidecar.getByTestId('list_sidecar_messages');
+    await expect.poll(() => sidecarList.evaluate((el) => [el.scrollHeight > el.clientHeight, el.scrollHeight - el.scrollTop - el.clientHeight <= 2])).toEqual([true, true]);
+    await shootLightAndDark(page, 'ai_sidecar_long');
     await page.keyboard.press('Escape');
     await bubbleWithText(page, draft).waitFor(SYNC);
 
@@ -189,6 +197,29 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     expect(agentAsks().length).toBe(asksBefore);
     await card.getByRole('button', { name: 'Post Summary to Group' }).click();
     await bubbleWithText(page, '[Zantrel Assistant Summary] Ann: Note 28 • Ann: Note 29 • Ann: Note 30').waitFor(SYNC);
+
+    // ---- a sheet opened while a long answer streams follows up in the thread the answer's end named ----
+    type DoneEvent = Extract<AgentLogEntry, { kind: 'event' }>;
+    const dones = () => agents.log.filter((e): e is DoneEvent => e.kind === 'event' && e.event === 'done');
+    const cardsBefore = await card.count();
+    const donesBefore = dones().length;
+    agents.tickMs = 80;
+    await fillAndSend(page, `@ops /summarize ${Array.from({ length: 200 }, (_, i) => `z${i}`).join(' ')}`);
+    const streaming = page.locator('[data-testid^="ai_thread_card_"]').nth(cardsBefore);
+    await streaming.waitFor(SYNC);
+    await streaming.getByRole('button', { name: 'Open Thread' }).click();
+    await thread.waitFor();
+    expect(dones().length).toBe(donesBefore);
+    agents.tickMs = 40;
+    await expect.poll(() => dones().length, SYNC).toBe(donesBefore + 1);
+    const endedIn = dones().at(-1)!.data['threadId'];
+    // Posted, the answer leaves the timeline; the sheet stays open on it.
+    await expect.poll(() => page.locator('[data-testid^="ai_thread_card_"]').count(), SYNC).toBe(cardsBefore);
+    await thread.getByTestId(/^input_ai_thread_followup_/).fill('  and then?  ');
+    await thread.getByTestId(/^btn_send_ai_thread_followup_/).click();
+    await thread.waitFor({ state: 'detached' });
+    await expect.poll(() => agentAsks().at(-1)?.body['prompt'], SYNC).toBe('and then?');
+    expect([typeof endedIn, agentAsks().at(-1)!.body['threadId']]).toEqual(['string', endedIn]);
 
     // ---- a room held off, its settings not yet loaded when the digest opens: the off panel, no catch-up ----
     const quiet = await createEncryptedRoom(hs, ann, { name: 'Quiet room', invite: [bob.userId] });

@@ -53,6 +53,10 @@ describe.skipIf(!real)('AI topics and canvases in a room on the real homeserver'
     const roomId = await createEncryptedRoom(hs, bob, { name: 'Zantrel Assistant', invite: [ann.userId] });
     await roomTile(page, roomId).waitFor(SYNC);
     await openRoom(page, roomId);
+    // Beside the bar's six actions the room's name still reads whole.
+    const roomName = page.getByTestId('txt_timeline_room_name');
+    await expect.poll(() => roomName.evaluate((el) => [el.textContent, el.scrollWidth <= el.clientWidth]), SYNC).toEqual(['Zantrel Assistant', true]);
+    await shootLightAndDark(page, 'ai_room_bar');
     const desk = flow.stack().platform.agents.topics;
     const agents = flow.stack().platform.agents;
 
@@ -147,6 +151,17 @@ describe.skipIf(!real)('AI topics and canvases in a room on the real homeserver'
     await openCanvases(page);
     await expect.poll(() => chipTexts(page), SYNC).toEqual(['Shared Checklist (v4)']);
     expect([await content.inputValue(), await page.getByTestId('txt_artifact_last_edited').textContent()]).toEqual(['- [x] Venue booked by Bob', `Last edited by ${bob.userId}`]);
+
+    // ---- reloaded, or reached by a link, the room's pages name the room once its rooms are back ----
+    await page.reload();
+    await page.getByTestId('sheet_artifact_editor').waitFor(SYNC);
+    await expect.poll(() => page.locator('.z-canvas-room').textContent(), SYNC).toBe('Zantrel Assistant');
+    await shootLightAndDark(page, 'ai_canvas_reloaded');
+    await page.goto(`${flow.stack().url}/chats/${enc(roomId)}/automations`);
+    const automations = page.getByTestId('screen_room_automations');
+    await automations.waitFor(SYNC);
+    await expect.poll(() => automations.locator('.z-app-bar').textContent(), SYNC).toContain('Zantrel Assistant');
+    expect(await automations.locator('.z-app-bar').textContent()).not.toContain(roomId);
     await context.close();
   }, 300_000);
 });
