@@ -37,7 +37,8 @@ export type AgentLogEntry =
   | { kind: 'close'; runId: string }
   | { kind: 'cancel'; runId: string; userId: string }
   | { kind: 'decision'; approvalId: string; userId: string; decision: unknown; status: number }
-  | { kind: 'settings'; method: 'GET' | 'PATCH'; roomId: string; userId: string; body: Record<string, unknown> };
+  | { kind: 'settings'; method: 'GET' | 'PATCH'; roomId: string; userId: string; body: Record<string, unknown> }
+  | { kind: 'transcribe'; userId: string; body: Record<string, unknown>; status: number };
 
 /** A fault the next answer meets, in place of its ordinary course. */
 export type AskFault =

@@ -1,16 +1,18 @@
 // The agent platform stand-in as its own small HTTP server on 127.0.0.1, behind the local
 // stack's origin: the default reads, the code sign-in against the stack's homeserver, the
 // push-token registration, the push notices, the profile, the rooms' invite links, the user
-// directory, the calls (media tokens, wake-ups pushed to the browser tabs, notes and summaries)
-// and the agents with their streamed answers, approvals and room settings. The passwords of the
-// accounts it made, and the accounts it signed in, live in files of the state folder, written
-// atomically, so the accounts outlast a restart of the stack.
+// directory, the calls (media tokens, wake-ups pushed to the browser tabs, notes and summaries),
+// the agents with their streamed answers, approvals and room settings, and transcription's
+// refusal (no speech-to-text runs here). The passwords of the accounts it made, and the
+// accounts it signed in, live in files of the state folder, written atomically, so the
+// accounts outlast a restart of the stack.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AgentDesk } from './agent_desk';
 import { agentRoutes } from './agent_routes';
 import { roomAskRoutes } from './room_ask_routes';
 import { accountRoutes } from './account_routes';
+import { mediaRoutes } from './media_routes';
 import { workspaceRoutes } from './workspace_routes';
 import { topicCanvasRoutes } from './topic_canvas_routes';
 import {
@@ -111,6 +113,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...accountRoutes(agents),
     ...workspaceRoutes(agents),
     ...topicCanvasRoutes(agents),
+    ...mediaRoutes(agents),
   ];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {

@@ -26,6 +26,7 @@ import { AgentDesk } from '../../stack/agent_desk';
 import { agentRoutes } from '../../stack/agent_routes';
 import { roomAskRoutes } from '../../stack/room_ask_routes';
 import { accountRoutes } from '../../stack/account_routes';
+import { mediaRoutes } from '../../stack/media_routes';
 import { workspaceRoutes } from '../../stack/workspace_routes';
 import { topicCanvasRoutes } from '../../stack/topic_canvas_routes';
 import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
@@ -221,6 +222,7 @@ export class FakeAgentPlatform {
     this.install(accountRoutes(this.agents));
     this.install(workspaceRoutes(this.agents));
     this.install(topicCanvasRoutes(this.agents));
+    this.install(mediaRoutes(this.agents));
   }
 
   private install(routes: PlatformRoute[]): void {
