@@ -168,7 +168,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     expect(Date.now() - started).toBeLessThan(5000);
   }, 120_000);
 
-  it("Ann's own audio file opens the viewer's player from its local copy, which replays at once at a new speed; Bob receives it as a voice note", async () => {
+  it("Ann's own audio file opens the viewer's player from its local copy, which replays at once at a new speed, and a transcription the stand-in refuses says why on the viewer; Bob receives it as a voice note", async () => {
     const a = ann.page;
     await attachThroughSheet(a, 'attach_tile_document', { name: 'briefing.wav', mimeType: 'audio/wav', buffer: toneWav(4) });
     await row(a, 'briefing.wav').getByTestId(/^attachment_/).click({ timeout: 30_000 });
@@ -180,6 +180,13 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     await a.getByTestId('btn_voice_speed').click();
     await expect.poll(() => lastPlayedAudio(a)).toMatchObject({ count: count + 1, rate: 1.5, paused: false });
     await shootLightAndDark(a, 'media_viewer_audio');
+    // No speech-to-text runs on the local stack: its refusal is read on the viewer, not under it.
+    const viewer = a.getByTestId('media_viewer_screen');
+    await viewer.getByTestId('btn_transcribe_voice').click();
+    await viewer.getByTestId('snack_bar').filter({ hasText: 'Transcription failed: Transcription is not available on the local stack' }).waitFor({ timeout: 20_000 });
+    expect([await viewer.getByTestId('snack_bar').isVisible(), await viewer.getByTestId('btn_transcribe_voice').textContent(), await viewer.getByTestId('txt_viewer_transcript').count()]).toEqual([true, 'Transcribe Voice Note', 0]);
+    expect(flow.stack().platform.agents.log.filter((e) => e.kind === 'transcribe').map((e) => e.kind === 'transcribe' && [e.userId, e.body['mimeType'], e.status])).toEqual([[ann.session.userId, 'audio/wav', 501]]);
+    await shootLightAndDark(a, 'media_viewer_transcription_failed');
     await a.getByTestId('media_viewer_screen').getByTestId('btn_back').click();
     await expect.poll(async () => (await lastPlayedAudio(a))!.paused).toBe(true);
     // The receiving side reads an audio type as a voice note; a picked file carries no duration.

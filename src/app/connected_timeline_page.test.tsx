@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { message, room } from '../../test/chat_fixtures';
 import { LIVE_SESSION, renderScreen, seededController, withLiveOps } from '../../test/chat_screen_fixture';
@@ -8,10 +8,15 @@ import { AgentController, agentControllerProvider, AgentUiState } from '../featu
 import { RoomAiSettingsModel, type ComposerSuggestion } from '../features/agents/agent_models';
 import { topic, turn } from '../../test/agent_fixtures';
 import { NO_MEDIA_SERVER } from '../../stack/call_routes';
+import { TRANSCRIPTION_UNAVAILABLE } from '../../stack/media_routes';
+import { startFakeAgentPlatform } from '../../test/fakes/fake_agent_platform';
+import { testHttpClient } from '../../test/fakes/fake_https_server';
 import { AgentPlatformException } from '../core/network/agent_platform_exception';
+import { AgentPlatformService, agentPlatformServiceProvider } from '../core/network/agent_platform_service';
 import { CallController, callControllerProvider } from '../features/calls/call_controller';
 import { ChatState } from '../features/chats/chat_state';
 import type { ChatMessage } from '../features/chats/models/chat_message';
+import { EncryptedAttachmentMeta } from '../features/chats/models/encrypted_attachment_meta';
 import type { ChatRoomSummary } from '../features/chats/models/chat_room_summary';
 import { demoUserId } from '../features/chats/screens/screen_session';
 import { TableMethodChannelHost } from '../platform/method_channel';
@@ -35,7 +40,7 @@ class SuggestingAgents extends AgentController {
   }
 }
 
-function show(o: { roomId?: string; rooms?: ChatRoomSummary[]; messages?: ChatMessage[]; session?: typeof LIVE_SESSION | null; agents?: AgentUiState; suggestions?: ComposerSuggestion[]; ops?: object } = {}) {
+function show(o: { roomId?: string; rooms?: ChatRoomSummary[]; messages?: ChatMessage[]; session?: typeof LIVE_SESSION | null; agents?: AgentUiState; suggestions?: ComposerSuggestion[]; ops?: object; platform?: AgentPlatformService } = {}) {
   const roomId = o.roomId ?? LIVE_ROOM;
   const state = new ChatState({ rooms: o.rooms ?? [room(roomId, { name: 'Launch', isGroup: true })], messagesByRoom: new Map([[roomId, o.messages ?? []]]) });
   const controller = withLiveOps(seededController(state), o.ops ?? {});
@@ -45,7 +50,7 @@ function show(o: { roomId?: string; rooms?: ChatRoomSummary[]; messages?: ChatMe
   const view = renderScreen(<ConnectedTimelinePage roomId={roomId} push={push} />, {
     controller,
     session: o.session ?? null,
-    overrides: [callControllerProvider.overrideWith(() => calls), agentControllerProvider.overrideWith(() => agents)],
+    overrides: [callControllerProvider.overrideWith(() => calls), agentControllerProvider.overrideWith(() => agents), ...(o.platform ? [agentPlatformServiceProvider.overrideWithValue(o.platform)] : [])],
   });
   return { controller, calls, agents, push, ...view };
 }
@@ -255,6 +260,23 @@ describe('ConnectedTimelinePage', () => {
     fireEvent.change(screen.getByTestId('input_ai_thread_followup_long'), { target: { value: 'and then?' } });
     fireEvent.click(screen.getByTestId('btn_send_ai_thread_followup_long'));
     expect(ask.mock.calls.map(([o]) => [o.prompt, o.roomId, o.threadId])).toEqual([['and then?', DEMO_ROOM, 'thr_done']]);
+  });
+
+  it("live, a transcription asked in the media viewer that the platform refuses says why on the viewer, above the timeline's snack bar", async () => {
+    const platform = await startFakeAgentPlatform();
+    try {
+      platform.people.add(LIVE_SESSION.accessToken, LIVE_SESSION.userId, [LIVE_ROOM]);
+      const attachment = new EncryptedAttachmentMeta({ fileName: 'tone.wav', mimeType: 'audio/wav', sizeBytes: 5, sha256Prefix: '0', durationSeconds: 4 });
+      const t = show({ session: LIVE_SESSION, messages: [message('$a', LIVE_ROOM, { kind: 'file', body: 'tone.wav', attachment })], platform: new AgentPlatformService(platform.url, testHttpClient()) });
+      fireEvent.click(screen.getByTestId('attachment_$a'));
+      fireEvent.click(await screen.findByTestId('btn_transcribe_voice'));
+      const viewer = screen.getByTestId('media_viewer_screen');
+      await waitFor(() => expect(within(viewer).queryByTestId('snack_bar')?.textContent).toBe(`Transcription failed: ${TRANSCRIPTION_UNAVAILABLE}`), { timeout: 10_000 });
+      expect([screen.getAllByTestId('snack_bar').length, within(viewer).getByTestId('btn_transcribe_voice').textContent, within(viewer).queryByTestId('txt_viewer_transcript'), t.controller.state.messagesOf(LIVE_ROOM)[0].transcript]).toEqual([1, 'Transcribe Voice Note', null, null]);
+      expect(platform.requestsTo('/api/v1/media/transcribe').map((r) => JSON.parse(new TextDecoder().decode(r.body)) as unknown)).toEqual([{ mimeType: 'audio/wav', durationSeconds: 4, summarize: false }]);
+    } finally {
+      await platform.close();
+    }
   });
 
   it('choosing an agent suggestion replaces only the trailing mention', () => {

@@ -149,12 +149,12 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
         onOpenArtifacts={(room) => push(roomPath(room.id, '/artifacts'))}
         onOpenInviteLinks={(room) => void openInviteLinksSheet(sheetContext, container, room)}
         onOpenAiPrivacy={(room) => openSheet((close) => <RoomAiPrivacySheet roomId={room.id} roomName={room.name} onClose={close} />)}
-        onTranscribe={(message) =>
+        onTranscribe={(message, tell) =>
           transcribeMessage(message, {
             liveToken: liveToken(),
             roomId,
             store: (id, text) => controller.setMessageTranscript(roomId, id, text),
-            showSnackBar,
+            showSnackBar: tell ?? showSnackBar,
             transcribe: (a) => container.read(agentPlatformServiceProvider).transcribeMedia(a),
           })
         }

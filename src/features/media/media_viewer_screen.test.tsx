@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mediaRig, renderWithRig, type MediaRig } from '../../../test/media_fixture';
+import { AgentPlatformException } from '../../core/network/agent_platform_exception';
 import { FormatError } from '../../platform/errors';
 import { EncryptedAttachmentMeta, type EncryptedAttachmentMetaFields } from '../chats/models/encrypted_attachment_meta';
 import { MediaViewerScreen, type MediaViewerScreenProps } from './media_viewer_screen';
@@ -208,6 +209,16 @@ describe('the media viewer', () => {
       const t = await open(mediaRig(), { attachment: voice(), onTranscribe });
       await press('btn_transcribe_voice');
       expect([t.has('txt_viewer_transcript'), screen.getByTestId('btn_transcribe_voice').textContent, (screen.getByTestId('btn_transcribe_voice') as HTMLButtonElement).disabled]).toEqual([false, 'Transcribe Voice Note', false]);
+    });
+
+    // The timeline's snack bar lies under the viewer: a failure is told on the viewer's own.
+    it.each([
+      ['one the timeline tells', (tell: (failure: string) => void) => (tell('Transcription failed: Transcription is not available on the local stack'), Promise.resolve(null)), 'Transcription failed: Transcription is not available on the local stack'],
+      ['a platform refusal', () => Promise.reject(new AgentPlatformException(501, '{"error":"Transcription is not available on the local stack"}')), 'Transcription failed: Transcription is not available on the local stack'],
+    ])('a failed transcription, %s, says why on the viewer', async (_case, onTranscribe, text) => {
+      const t = await open(mediaRig(), { attachment: voice(), onTranscribe });
+      await press('btn_transcribe_voice');
+      expect([within(screen.getByTestId('media_viewer_screen')).queryByTestId('snack_bar')?.textContent, t.has('txt_viewer_transcript'), screen.getByTestId('btn_transcribe_voice').textContent]).toEqual([text, false, 'Transcribe Voice Note']);
     });
 
     it('a transcription shows "Transcribing..." while it runs, then the transcript', async () => {

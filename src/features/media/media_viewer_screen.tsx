@@ -22,8 +22,11 @@ export interface MediaViewerScreenProps {
   attachment: EncryptedAttachmentMeta;
   /** The message's stored transcript. */
   transcript: string | null;
-  /** Transcribes the voice note; gives the stored transcript, or null when none came. */
-  onTranscribe?: () => Promise<string | null>;
+  /**
+   * Transcribes the voice note; gives the stored transcript, or null when none came. A failure
+   * is told through `tell`, on the viewer's own snack bar: the timeline's lies under the viewer.
+   */
+  onTranscribe?: (tell: (failure: string) => void) => Promise<string | null>;
   /**
    * Downloads and opens the attachment; gives the path of its plain copy, or null. Only for a
    * live session and an uploaded file. Given `present`, it hands over the opened bytes first
@@ -187,13 +190,15 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
   const runTranscribe = async () => {
     setTranscribing(true);
     let result: string | null = null;
+    const tell = (failure: string) => mounted.current && showSnackBar(failure);
     try {
-      result = onTranscribe ? await onTranscribe() : null;
-    } catch {
+      result = onTranscribe ? await onTranscribe(tell) : null;
+    } catch (e) {
       result = null;
+      tell(`Transcription failed: ${failureText(e)}`);
     }
     if (!mounted.current) return;
-    // No transcript is made up: without one the button simply comes back.
+    // No transcript is made up: without one the button comes back, and a failure was told.
     if (result) setTranscript(result);
     setTranscribing(false);
   };

@@ -55,7 +55,11 @@ export interface ChatTimelineScreenProps {
   onOpenArtifacts?: RoomAction;
   onOpenInviteLinks?: RoomAction;
   onOpenAiPrivacy?: RoomAction;
-  onTranscribe?: (message: ChatMessage) => Promise<string | null>;
+  /**
+   * Gives the stored transcript, or null when none came. A failure is told through `tell` when
+   * given (the media viewer, which lies over the page's own snack bar), else on the page.
+   */
+  onTranscribe?: (message: ChatMessage, tell?: (failure: string) => void) => Promise<string | null>;
   onTranslate?: (message: ChatMessage) => Promise<string | null>;
   unreadCount?: number;
   aiModeLabel?: string;

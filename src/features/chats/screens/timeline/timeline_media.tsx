@@ -29,8 +29,8 @@ export interface TimelineMediaOptions {
   showSnackBar: (text: string, ms?: number) => void;
   isMounted: () => boolean;
   openPollCreator: () => void;
-  /** The page's transcription; gives the transcript, or null when none came. */
-  onTranscribe?: (message: ChatMessage) => Promise<string | null>;
+  /** The page's transcription; gives the transcript, or null when none came (a failure told through `tell` when given). */
+  onTranscribe?: (message: ChatMessage, tell?: (failure: string) => void) => Promise<string | null>;
   playingMessageId: string | null;
   setPlayingMessageId: (id: string | null) => void;
   setSpeeds: (update: (speeds: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void;
@@ -42,7 +42,8 @@ export interface TimelineMedia {
   /** Plays `message`, or stops it when its row shows it playing at `speed`. */
   playVoice: (message: ChatMessage, shownPlaying: boolean, speed: number) => void;
   cycleSpeed: (message: ChatMessage) => void;
-  transcribe: (message: ChatMessage) => Promise<void>;
+  /** `tell` shows a failure where the person looks (the viewer's snack bar); the page's own by default. */
+  transcribe: (message: ChatMessage, tell?: (failure: string) => void) => Promise<void>;
 }
 
 /** `media` keeps its identity for the screen's life; `viewer` is the viewer layer while one is open. */
@@ -84,11 +85,11 @@ export function useTimelineMedia(o: TimelineMediaOptions): { media: TimelineMedi
   useEffect(() => () => playback.dispose(), [playback]);
 
   const media = useMemo<TimelineMedia>(() => {
-    const transcribe = async (m: ChatMessage): Promise<void> => {
+    const transcribe = async (m: ChatMessage, tell?: (failure: string) => void): Promise<void> => {
       const { onTranscribe, roomId, isMounted } = latest.current;
       let transcript: string | null = null;
       try {
-        transcript = onTranscribe ? await onTranscribe(m) : null;
+        transcript = onTranscribe ? await onTranscribe(m, tell) : null;
       } catch {
         transcript = null;
       }
@@ -101,8 +102,8 @@ export function useTimelineMedia(o: TimelineMediaOptions): { media: TimelineMedi
       if (!attachment) return;
       const download = liveDownload();
       const onDownload = download && attachment.mxcUri ? (present?: PresentPlainBytes) => downloadAttachmentCopy(filesDeps(), { attachment, download, present }) : undefined;
-      const onTranscribe = async (): Promise<string | null> => {
-        await transcribe(m);
+      const onTranscribe = async (tell: (failure: string) => void): Promise<string | null> => {
+        await transcribe(m, tell);
         const list = container.read(chatControllerProvider).messagesByRoom.get(latest.current.roomId);
         if (!list) return null;
         return (list.find((x) => x.id === m.id) ?? m).transcript;
