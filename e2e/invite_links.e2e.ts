@@ -3,7 +3,8 @@
 // with an account the directory does not list. From the timeline's menu she makes a link
 // with a 24 h expiry, a limit of 10 and approval, sees its pattern, copies it, makes a second
 // and revokes it; reopened, the history lists both. Refusals the platform answers with 500
-// (through Playwright's routing) leave the link active under the banner.
+// (through Playwright's routing) leave the link active under the banner. Opened, the link
+// leads to no page for her, and a signed-out person lands on sign-in.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { patternCells, PATTERN_GRID } from '../src/features/chats/screens/invites/qr_pattern';
@@ -51,7 +52,7 @@ async function drawnCells(page: Page): Promise<boolean[]> {
 const stamp = Date.now().toString(36);
 
 describe.skipIf(!real)('invite links of a group on the real homeserver', () => {
-  it('made from the timeline with expiry, limit and approval, copied, a second revoked, listed again on reopening; refusals keep the link under the banner', async () => {
+  it('made from the timeline with expiry, limit and approval, copied, a second revoked, listed again on reopening; refusals keep the link under the banner; opened, it leads a signed-out person to sign-in', async () => {
     const { context, page } = await newPage(browser(), { viewport: PHONE_VIEWPORT });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: flow.stack().url });
     const ann = await signInForSession(page, { appUrl: flow.stack().url, email: `ann_${stamp}@example.org`, displayName: 'Ann' });
@@ -135,6 +136,16 @@ describe.skipIf(!real)('invite links of a group on the real homeserver', () => {
     await page.unroute('**/platform/api/v1/rooms/*/invites**');
     // Nothing refused reached the platform.
     expect(platform.invites.requests.filter((r) => r.method !== 'GET')).toHaveLength(3);
+
+    // ---- the link opened: no page is behind it; a signed-out person is sent to sign in ----
+    await page.goto(first);
+    await page.getByTestId('not_found_page').waitFor({ timeout: 30_000 });
+    const stranger = await newPage(browser(), { viewport: PHONE_VIEWPORT });
+    await stranger.page.goto(first);
+    await stranger.page.getByTestId('onboarding_screen').waitFor({ timeout: 30_000 });
+    expect([new URL(stranger.page.url()).pathname, await stranger.page.getByTestId('not_found_page').count()]).toEqual(['/onboarding', 0]);
+    await shootLightAndDark(stranger.page, 'invite_link_opened_signed_out');
+    await stranger.context.close();
 
     await context.close();
   }, 240_000);

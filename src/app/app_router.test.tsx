@@ -94,6 +94,9 @@ describe('first location and redirect', () => {
     ['signed in, onboarding is redirected to the chat list', true, '/onboarding', '/chats'],
     ['a launch location wins over the session page', true, '/settings/theme', '/settings/theme'],
     ['a launch location is still redirected', false, '/recovery-key', '/onboarding'],
+    ['signed out, an invite link, which no page is behind, is redirected to onboarding', false, '/join/AbC123', '/onboarding'],
+    ['signed out, an unknown path is redirected to onboarding', false, '/nowhere', '/onboarding'],
+    ['signed out, a bad escape is redirected to onboarding', false, '/chats/%E0%A4%A', '/onboarding'],
   ])('%s', async (_case, signedIn, launchPath, want) => {
     const { router } = await mount({ signedIn, launchPath: launchPath ?? undefined });
     expect(where(router)).toBe(want);
@@ -119,11 +122,19 @@ describe('first location and redirect', () => {
     ['paths are matched case-sensitively', '/Chats'],
     ['a bad escape', '/chats/%E0%A4%A'],
     ['an unknown path', '/nowhere'],
+    ['an invite link', '/join/AbC123'],
   ])('%s gives the not-found page', async (_case, path) => {
     const { router } = await mount({ signedIn: true });
     await act(() => router.navigate(path));
     await settle(router);
-    expect(screen.getByTestId('not_found_page')).toBeTruthy();
+    expect([screen.getByTestId('not_found_page'), where(router)]).toEqual([expect.anything(), path]);
+  });
+
+  it('signed out, an unknown address navigated to shows sign-in, not the not-found page', async () => {
+    const { router } = await mount({ signedIn: false });
+    await act(() => router.navigate('/join/AbC123'));
+    await settle(router);
+    expect([where(router), screen.queryByTestId('onboarding_screen') !== null, screen.queryByTestId('not_found_page')]).toEqual(['/onboarding', true, null]);
   });
 
   it.each(['!abc:example.org', '!a%25b:x', '!50%off:x', '!slash/and%2F:x'])('the room id %j comes back out of its path unchanged', async (roomId) => {

@@ -26,6 +26,8 @@ import { ConnectedGroupInfoPage } from './connected_group_info_page';
 import { ConnectedTimelineRoute, RoomChildPage, RoomNamed } from './room_route_pages';
 import { NotFoundPage, RootLayout } from './root_layout';
 
+const notFound = () => new Response('Not Found', { status: 404, statusText: 'Not Found' });
+
 export const TAB_PATHS = ['/chats', '/calls', '/agents', '/settings'] as const;
 
 export interface RouteHandle {
@@ -55,9 +57,11 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
       shouldRevalidate: () => true,
       loader: ({ request }) => {
         const path = new URL(request.url).pathname;
-        if (!isDecodablePath(path)) throw new Response('Not Found', { status: 404, statusText: 'Not Found' });
+        // The rule first: a signed-out person goes to onboarding from any address, a bad one too.
         const target = redirectFor(signedIn(), path);
-        return target === null ? null : redirect(target);
+        if (target !== null) return redirect(target);
+        if (!isDecodablePath(path)) throw notFound();
+        return null;
       },
       children: [
         page('/onboarding', <OnboardingPage nav={nav} />),
@@ -86,6 +90,14 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         tab(1),
         tab(2),
         tab(3),
+        // An address no page is behind still matches here, so the root's redirect runs for it;
+        // the router takes a redirect over this refusal, which shows the not-found page.
+        {
+          path: '*',
+          loader: () => {
+            throw notFound();
+          },
+        },
       ],
     },
   ];
