@@ -38,7 +38,8 @@ export type AgentLogEntry =
   | { kind: 'cancel'; runId: string; userId: string }
   | { kind: 'decision'; approvalId: string; userId: string; decision: unknown; status: number }
   | { kind: 'settings'; method: 'GET' | 'PATCH'; roomId: string; userId: string; body: Record<string, unknown> }
-  | { kind: 'transcribe'; userId: string; body: Record<string, unknown>; status: number };
+  | { kind: 'transcribe'; userId: string; body: Record<string, unknown>; status: number }
+  | { kind: 'translate'; userId: string; body: Record<string, unknown>; status: number };
 
 /** A fault the next answer meets, in place of its ordinary course. */
 export type AskFault =

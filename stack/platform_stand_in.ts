@@ -2,10 +2,10 @@
 // stack's origin: the default reads, the code sign-in against the stack's homeserver, the
 // push-token registration, the push notices, the profile, the rooms' invite links, the user
 // directory, the calls (media tokens, wake-ups pushed to the browser tabs, notes and summaries),
-// the agents with their streamed answers, approvals and room settings, and transcription's
-// refusal (no speech-to-text runs here). The passwords of the accounts it made, and the
-// accounts it signed in, live in files of the state folder, written atomically, so the
-// accounts outlast a restart of the stack.
+// the agents with their streamed answers, approvals and room settings, and the refusals of
+// transcription and translation (no speech-to-text or translation model runs here). The
+// passwords of the accounts it made, and the accounts it signed in, live in files of the state
+// folder, written atomically, so the accounts outlast a restart of the stack.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AgentDesk } from './agent_desk';
@@ -13,6 +13,7 @@ import { agentRoutes } from './agent_routes';
 import { roomAskRoutes } from './room_ask_routes';
 import { accountRoutes } from './account_routes';
 import { mediaRoutes } from './media_routes';
+import { translationRoutes } from './translation_routes';
 import { workspaceRoutes } from './workspace_routes';
 import { topicCanvasRoutes } from './topic_canvas_routes';
 import {
@@ -114,6 +115,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...workspaceRoutes(agents),
     ...topicCanvasRoutes(agents),
     ...mediaRoutes(agents),
+    ...translationRoutes(agents),
   ];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {

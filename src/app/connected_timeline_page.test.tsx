@@ -9,6 +9,7 @@ import { RoomAiSettingsModel, type ComposerSuggestion } from '../features/agents
 import { topic, turn } from '../../test/agent_fixtures';
 import { NO_MEDIA_SERVER } from '../../stack/call_routes';
 import { TRANSCRIPTION_UNAVAILABLE } from '../../stack/media_routes';
+import { TRANSLATION_UNAVAILABLE } from '../../stack/translation_routes';
 import { startFakeAgentPlatform } from '../../test/fakes/fake_agent_platform';
 import { testHttpClient } from '../../test/fakes/fake_https_server';
 import { AgentPlatformException } from '../core/network/agent_platform_exception';
@@ -274,6 +275,22 @@ describe('ConnectedTimelinePage', () => {
       await waitFor(() => expect(within(viewer).queryByTestId('snack_bar')?.textContent).toBe(`Transcription failed: ${TRANSCRIPTION_UNAVAILABLE}`), { timeout: 10_000 });
       expect([screen.getAllByTestId('snack_bar').length, within(viewer).getByTestId('btn_transcribe_voice').textContent, within(viewer).queryByTestId('txt_viewer_transcript'), t.controller.state.messagesOf(LIVE_ROOM)[0].transcript]).toEqual([1, 'Transcribe Voice Note', null, null]);
       expect(platform.requestsTo('/api/v1/media/transcribe').map((r) => JSON.parse(new TextDecoder().decode(r.body)) as unknown)).toEqual([{ mimeType: 'audio/wav', durationSeconds: 4, summarize: false }]);
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it("live, a translation the platform refuses says why on the timeline's snack bar and keeps no translation", async () => {
+    const platform = await startFakeAgentPlatform();
+    try {
+      platform.people.add(LIVE_SESSION.accessToken, LIVE_SESSION.userId, [LIVE_ROOM]);
+      const agents = new AgentUiState({ roomSettingsByRoom: new Map([[LIVE_ROOM, new RoomAiSettingsModel(LIVE_ROOM, 'mention', undefined, undefined, false, 'de')]]) });
+      const t = show({ session: LIVE_SESSION, agents, messages: [message('$a', LIVE_ROOM, { body: 'Good morning' })], platform: new AgentPlatformService(platform.url, testHttpClient()) });
+      fireEvent.contextMenu(screen.getByTestId('bubble_$a'));
+      fireEvent.click(screen.getByTestId('message_action_translate'));
+      await waitFor(() => expect(snack()).toBe(`Translation failed: ${TRANSLATION_UNAVAILABLE}`), { timeout: 10_000 });
+      expect([t.controller.state.messagesOf(LIVE_ROOM)[0].translatedBody, screen.queryByTestId('message_actions_sheet')]).toEqual([null, null]);
+      expect(platform.requestsTo('/api/v1/agents/translate').map((r) => JSON.parse(new TextDecoder().decode(r.body)) as unknown)).toEqual([{ text: 'Good morning', targetLang: 'de', roomId: LIVE_ROOM }]);
     } finally {
       await platform.close();
     }

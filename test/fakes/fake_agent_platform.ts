@@ -27,6 +27,7 @@ import { agentRoutes } from '../../stack/agent_routes';
 import { roomAskRoutes } from '../../stack/room_ask_routes';
 import { accountRoutes } from '../../stack/account_routes';
 import { mediaRoutes } from '../../stack/media_routes';
+import { translationRoutes } from '../../stack/translation_routes';
 import { workspaceRoutes } from '../../stack/workspace_routes';
 import { topicCanvasRoutes } from '../../stack/topic_canvas_routes';
 import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
@@ -223,6 +224,7 @@ export class FakeAgentPlatform {
     this.install(workspaceRoutes(this.agents));
     this.install(topicCanvasRoutes(this.agents));
     this.install(mediaRoutes(this.agents));
+    this.install(translationRoutes(this.agents));
   }
 
   private install(routes: PlatformRoute[]): void {
