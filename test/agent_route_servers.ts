@@ -3,6 +3,7 @@
 // way that server learns them.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AgentDesk } from '../stack/agent_desk';
+import type { ProfileUpdate } from '../stack/agent_platform_routes';
 import { startPlatformStandIn } from '../stack/platform_stand_in';
 import { startFakeAgentPlatform } from './fakes/fake_agent_platform';
 import { startFakeHomeserver, type FakeHomeserver } from './fakes/fake_homeserver';
@@ -17,6 +18,8 @@ export interface Served {
   url: string;
   ca?: string;
   agents: AgentDesk;
+  /** The profile updates it accepted, newest last. */
+  profileUpdates: ProfileUpdate[];
   /** A signed-in person who joined the given rooms. */
   person(name: string, rooms: string[]): Person;
   /** A room of the homeserver (made on it where there is one). */
@@ -45,6 +48,7 @@ export function agentRouteServers(): [string, () => Promise<Served>][] {
         url: fake.url,
         ca: testTls().caPem,
         agents: fake.agents,
+        profileUpdates: fake.profileUpdates,
         person: (name, rooms) => {
           const p = { token: `tok_${name}_${++n}`, userId: `@${name}:localhost` };
           fake.people.add(p.token, p.userId, rooms);
@@ -64,6 +68,7 @@ export function agentRouteServers(): [string, () => Promise<Served>][] {
       return {
         url: standIn.url,
         agents: standIn.agents,
+        profileUpdates: standIn.profileUpdates,
         person: (name, rooms) => {
           const user = hs.addUser(`${name}${++n}`);
           for (const r of rooms) hs.sendEvent(r, user.userId, 'm.room.member', { membership: 'join' }, user.userId);

@@ -18,6 +18,7 @@
 //   platform.agents   the agents of the stand-in: tickMs, scriptFaults(...), holdRoom(...), log
 //   platform.agents.workspace   each room's automations and memory: scriptFailures(...), scriptRuns(...), log
 //   platform.agents.topics   each room's topics and canvases: scriptFailures(...), log, clear()
+//   platform.pushTokens / pushNotices / profileUpdates   what those routes accepted, newest last
 //
 // Routes for the calls later features need go in `installDefaultRoutes` or through `on`;
 // scripted answers always win over routes, and unknown paths answer 404 with a JSON error.
@@ -30,7 +31,20 @@ import { mediaRoutes } from '../../stack/media_routes';
 import { translationRoutes } from '../../stack/translation_routes';
 import { workspaceRoutes } from '../../stack/workspace_routes';
 import { topicCanvasRoutes } from '../../stack/topic_canvas_routes';
-import { defaultReadRoutes, isStreamAnswer, pushNoticeRoutes, pushTokenRoutes, requestHost, serveRoute, signInRoutes, type PlatformRoute, type PushNotice, type PushTokenRegistration } from '../../stack/agent_platform_routes';
+import {
+  defaultReadRoutes,
+  isStreamAnswer,
+  profileRoutes,
+  pushNoticeRoutes,
+  pushTokenRoutes,
+  requestHost,
+  serveRoute,
+  signInRoutes,
+  type PlatformRoute,
+  type ProfileUpdate,
+  type PushNotice,
+  type PushTokenRegistration,
+} from '../../stack/agent_platform_routes';
 import { CallDesk, callRoutes } from '../../stack/call_routes';
 import { InviteBook, inviteRoutes } from '../../stack/invite_routes';
 import { MemoryPeople } from '../../stack/platform_people';
@@ -122,6 +136,8 @@ export class FakeAgentPlatform {
   readonly pushTokens: PushTokenRegistration[] = [];
   /** Push notices the platform accepted, newest last. */
   readonly pushNotices: PushNotice[] = [];
+  /** Profile updates the platform accepted, newest last. */
+  readonly profileUpdates: ProfileUpdate[] = [];
   /** The rooms' invite links and the requests about them. */
   readonly invites = new InviteBook();
   /** The accounts signed in here (or put in by a test), and the searches and matches asked. */
@@ -210,11 +226,12 @@ export class FakeAgentPlatform {
     return desk;
   }
 
-  /** Plausible empty answers for the reads a signed-in app makes on its own, push tokens, push notices, invite links and the user directory. */
+  /** Plausible empty answers for the reads a signed-in app makes on its own, push tokens, push notices, the profile, invite links and the user directory. */
   private installDefaultRoutes(): void {
     this.install(defaultReadRoutes());
     this.install(pushTokenRoutes(this.pushTokens));
     this.install(pushNoticeRoutes(this.pushNotices));
+    this.install(profileRoutes(this.profileUpdates));
     this.install(inviteRoutes(this.invites));
     this.install(userDirectoryRoutes(this.directory));
     this.install(callRoutes(this.calls));
