@@ -92,6 +92,7 @@ describe('first location and redirect', () => {
     ['no session starts at onboarding', false, null, '/onboarding'],
     ['signed out, a room is redirected to onboarding', false, '/chats/!a%3Ab', '/onboarding'],
     ['signed in, onboarding is redirected to the chat list', true, '/onboarding', '/chats'],
+    ['signed in, onboarding with a trailing slash is redirected to the chat list', true, '/onboarding/', '/chats'],
     ['a launch location wins over the session page', true, '/settings/theme', '/settings/theme'],
     ['a launch location is still redirected', false, '/recovery-key', '/onboarding'],
     ['signed out, an invite link, which no page is behind, is redirected to onboarding', false, '/join/AbC123', '/onboarding'],
@@ -106,6 +107,9 @@ describe('first location and redirect', () => {
   it.each<[string, CallUiState['status'], string]>([
     ['/call/active', 'idle', '/chats'],
     ['/call/incoming', 'idle', '/chats'],
+    // The route table matches these too, trailing slash and all.
+    ['/call/incoming/', 'idle', '/chats'],
+    ['/call/active/', 'idle', '/chats'],
     ['/call/incoming', 'active', '/chats'],
     ['/call/active', 'ringing', '/chats'],
     ['/call/active', 'active', '/call/active'],

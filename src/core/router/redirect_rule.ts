@@ -5,8 +5,13 @@ export const CHATS_PATH = '/chats';
 export const RECOVERY_KEY_PATH = '/recovery-key';
 export const VERIFY_DEVICE_PATH = '/verify-device';
 
+/** The path as the route table matches it, where trailing slashes do not count. */
+function asMatched(pathname: string): string {
+  return pathname.replace(/\/+$/, '') || '/';
+}
+
 export function redirectFor(signedIn: boolean, pathname: string): string | null {
-  const atOnboarding = pathname === ONBOARDING_PATH;
+  const atOnboarding = asMatched(pathname) === ONBOARDING_PATH;
   if (!signedIn && !atOnboarding) return ONBOARDING_PATH;
   if (signedIn && atOnboarding) return CHATS_PATH;
   return null;
@@ -30,7 +35,8 @@ const NO_CALL: CallAtStart = { ringing: false, running: false };
  * is never restored), and its address alone would rebuild an empty call screen.
  */
 export function initialLocation(signedIn: boolean, launchPath: string | null, call: CallAtStart = NO_CALL): string {
-  const callGone = (launchPath === INCOMING_CALL_PATH && !call.ringing) || (launchPath === ACTIVE_CALL_PATH && !call.running);
-  if (launchPath !== null && launchPath !== '' && launchPath !== '/' && !callGone) return launchPath;
+  const path = asMatched(launchPath ?? '');
+  const callGone = (path === INCOMING_CALL_PATH && !call.ringing) || (path === ACTIVE_CALL_PATH && !call.running);
+  if (launchPath !== null && path !== '/' && !callGone) return launchPath;
   return signedIn ? CHATS_PATH : ONBOARDING_PATH;
 }
