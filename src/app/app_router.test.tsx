@@ -127,11 +127,17 @@ describe('first location and redirect', () => {
     ['a bad escape', '/chats/%E0%A4%A'],
     ['an unknown path', '/nowhere'],
     ['an invite link', '/join/AbC123'],
-  ])('%s gives the not-found page', async (_case, path) => {
-    const { router } = await mount({ signedIn: true });
-    await act(() => router.navigate(path));
-    await settle(router);
-    expect([screen.getByTestId('not_found_page'), where(router)]).toEqual([expect.anything(), path]);
+  ])('%s gives the not-found page, with no warning of a leaf route without an element', async (_case, path) => {
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      const { router } = await mount({ signedIn: true });
+      await act(() => router.navigate(path));
+      await settle(router);
+      const leafWarnings = warn.mock.calls.filter((args) => String(args[0]).includes('does not have an element'));
+      expect([screen.getByTestId('not_found_page'), where(router), leafWarnings]).toEqual([expect.anything(), path, []]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('signed out, an unknown address navigated to shows sign-in, not the not-found page', async () => {

@@ -94,6 +94,8 @@ export function appRoutes({ nav, signedIn }: AppRouteDeps): RouteObject[] {
         // the router takes a redirect over this refusal, which shows the not-found page.
         {
           path: '*',
+          // Nothing of its own to show (the refusal does), said outright so the router does not warn of a leaf without one.
+          element: null,
           loader: () => {
             throw notFound();
           },
