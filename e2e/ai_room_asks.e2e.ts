@@ -154,6 +154,31 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     const sidecarList = sidecar.getByTestId('list_sidecar_messages');
     await expect.poll(() => sidecarList.evaluate((el) => [el.scrollHeight > el.clientHeight, el.scrollHeight - el.scrollTop - el.clientHeight <= 2])).toEqual([true, true]);
     await shootLightAndDark(page, 'ai_sidecar_long');
+    // Scrolled up in small wheel steps while an answer streams (a word every 40 ms), the list stays
+    // where the reader left it; back at its end, it follows again.
+    const slowPrompt = Array.from({ length: 300 }, (_, i) => `s${i}`).join(' ');
+    const answers = await answer.count();
+    await sidecar.getByTestId('input_sidecar_prompt').fill(slowPrompt);
+    await sidecar.getByTestId('btn_send_sidecar').click();
+    await expect.poll(() => answer.count(), SYNC).toBe(answers + 1);
+    const streamed = async () => (await answer.last().locator('.z-ai-sidecar-text').textContent())?.length ?? 0;
+    await expect.poll(streamed, SYNC).toBeGreaterThan(100);
+    const box = (await sidecarList.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, -15);
+      await page.waitForTimeout(16);
+    }
+    const offset = () => sidecarList.evaluate((el) => Math.round(el.scrollTop));
+    // Let a smooth scroll come to rest before taking where the reader stopped.
+    let left = await offset();
+    await expect.poll(async () => left === (left = await offset()), { interval: 150 }).toBe(true);
+    const grown = (await streamed()) + 40;
+    await expect.poll(streamed, SYNC).toBeGreaterThan(grown);
+    expect([await offset(), await sidecarList.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight > 48)]).toEqual([left, true]);
+    await page.mouse.wheel(0, 100_000);
+    await answer.last().getByText('s299', { exact: false }).waitFor(SYNC);
+    await expect.poll(() => sidecarList.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 2)).toBe(true);
     await page.keyboard.press('Escape');
     await bubbleWithText(page, draft).waitFor(SYNC);
 
