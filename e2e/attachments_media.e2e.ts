@@ -168,7 +168,7 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     expect(Date.now() - started).toBeLessThan(5000);
   }, 120_000);
 
-  it("Ann's own audio file opens the viewer's player from its local copy, which replays at once at a new speed, and a transcription the stand-in refuses says why on the viewer; Bob receives it as a voice note", async () => {
+  it("Ann's own audio file opens the viewer's player from its local copy, which replays at once at a new speed, and a transcription the stand-in refuses says why on the viewer, or on the timeline once the viewer was closed; Bob receives it as a voice note", async () => {
     const a = ann.page;
     await attachThroughSheet(a, 'attach_tile_document', { name: 'briefing.wav', mimeType: 'audio/wav', buffer: toneWav(4) });
     await row(a, 'briefing.wav').getByTestId(/^attachment_/).click({ timeout: 30_000 });
@@ -187,7 +187,22 @@ describe.skipIf(!real)('attachments between two accounts on the real homeserver'
     expect([await viewer.getByTestId('snack_bar').isVisible(), await viewer.getByTestId('btn_transcribe_voice').textContent(), await viewer.getByTestId('txt_viewer_transcript').count()]).toEqual([true, 'Transcribe Voice Note', 0]);
     expect(flow.stack().platform.agents.log.filter((e) => e.kind === 'transcribe').map((e) => e.kind === 'transcribe' && [e.userId, e.body['mimeType'], e.status])).toEqual([[ann.session.userId, 'audio/wav', 501]]);
     await shootLightAndDark(a, 'media_viewer_transcription_failed');
+    // Asked again and closed before the refusal is in: the timeline, on top again, says why.
+    let answerNow: () => void = () => undefined;
+    const closed = new Promise<void>((r) => (answerNow = r));
+    await a.route('**/api/v1/media/transcribe', async (route) => {
+      const response = await route.fetch();
+      await closed;
+      await route.fulfill({ response });
+    });
+    await viewer.getByTestId('btn_transcribe_voice').click();
+    await expect.poll(() => flow.stack().platform.agents.log.filter((e) => e.kind === 'transcribe').length, { timeout: 20_000 }).toBe(2);
     await a.getByTestId('media_viewer_screen').getByTestId('btn_back').click();
+    await viewer.waitFor({ state: 'detached' });
+    answerNow();
+    await a.getByTestId('snack_bar').filter({ hasText: 'Transcription failed: Transcription is not available on the local stack' }).waitFor({ timeout: 20_000 });
+    await a.unroute('**/api/v1/media/transcribe');
+    await shootLightAndDark(a, 'media_timeline_transcription_failed');
     await expect.poll(async () => (await lastPlayedAudio(a))!.paused).toBe(true);
     // The receiving side reads an audio type as a voice note; a picked file carries no duration.
     await row(bob.page, '12s voice note').waitFor({ timeout: 30_000 });

@@ -296,6 +296,24 @@ describe('ConnectedTimelinePage', () => {
     }
   });
 
+  it("live, a transcription that fails after the media viewer was closed says why on the timeline's snack bar", async () => {
+    const platform = await startFakeAgentPlatform();
+    try {
+      platform.people.add(LIVE_SESSION.accessToken, LIVE_SESSION.userId, [LIVE_ROOM]);
+      const attachment = new EncryptedAttachmentMeta({ fileName: 'tone.wav', mimeType: 'audio/wav', sizeBytes: 5, sha256Prefix: '0', durationSeconds: 4 });
+      show({ session: LIVE_SESSION, messages: [message('$a', LIVE_ROOM, { kind: 'file', body: 'tone.wav', attachment })], platform: new AgentPlatformService(platform.url, testHttpClient()) });
+      fireEvent.click(screen.getByTestId('attachment_$a'));
+      fireEvent.click(await screen.findByTestId('btn_transcribe_voice'));
+      // Closed before the platform's answer can be in.
+      fireEvent.click(within(screen.getByTestId('media_viewer_screen')).getByTestId('btn_back'));
+      expect(screen.queryByTestId('media_viewer_screen')).toBeNull();
+      await waitFor(() => expect(screen.queryByTestId('snack_bar')?.textContent).toBe(`Transcription failed: ${TRANSCRIPTION_UNAVAILABLE}`), { timeout: 10_000 });
+      expect([screen.getAllByTestId('snack_bar').length, platform.requestsTo('/api/v1/media/transcribe').length]).toEqual([1, 1]);
+    } finally {
+      await platform.close();
+    }
+  });
+
   it('choosing an agent suggestion replaces only the trailing mention', () => {
     show({ suggestions: [{ trigger: '@assistant', label: 'Assistant', description: 'google/gemini', insertText: '@assistant ', isCommand: false }] });
     const composer = screen.getByTestId('input_chat_composer') as HTMLTextAreaElement;

@@ -154,7 +154,10 @@ export function ConnectedTimelinePage({ roomId, push, onBack }: ConnectedTimelin
             liveToken: liveToken(),
             roomId,
             store: (id, text) => controller.setMessageTranscript(roomId, id, text),
-            showSnackBar: tell ?? showSnackBar,
+            // Once the viewer has closed, the failure is told here, where the person is again.
+            showSnackBar: (failure) => {
+              if (!tell?.(failure)) showSnackBar(failure);
+            },
             transcribe: (a) => container.read(agentPlatformServiceProvider).transcribeMedia(a),
           })
         }

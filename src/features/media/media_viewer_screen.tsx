@@ -18,15 +18,18 @@ import { PLAYBACK_SPEEDS, speedLabel } from './playback_speeds';
 import { ZoomableImage } from './zoomable_image';
 import './media_viewer.css';
 
+/**
+ * Shows a failure on the viewer's own snack bar (the timeline's lies under the viewer); false
+ * once the viewer has closed, when the caller shows it where the person is now.
+ */
+export type TellOnViewer = (failure: string) => boolean;
+
 export interface MediaViewerScreenProps {
   attachment: EncryptedAttachmentMeta;
   /** The message's stored transcript. */
   transcript: string | null;
-  /**
-   * Transcribes the voice note; gives the stored transcript, or null when none came. A failure
-   * is told through `tell`, on the viewer's own snack bar: the timeline's lies under the viewer.
-   */
-  onTranscribe?: (tell: (failure: string) => void) => Promise<string | null>;
+  /** Transcribes the voice note; gives the stored transcript, or null when none came. A failure is told through `tell`. */
+  onTranscribe?: (tell: TellOnViewer) => Promise<string | null>;
   /**
    * Downloads and opens the attachment; gives the path of its plain copy, or null. Only for a
    * live session and an uploaded file. Given `present`, it hands over the opened bytes first
@@ -190,7 +193,11 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
   const runTranscribe = async () => {
     setTranscribing(true);
     let result: string | null = null;
-    const tell = (failure: string) => mounted.current && showSnackBar(failure);
+    const tell: TellOnViewer = (failure) => {
+      if (!mounted.current) return false;
+      showSnackBar(failure);
+      return true;
+    };
     try {
       result = onTranscribe ? await onTranscribe(tell) : null;
     } catch (e) {

@@ -19,6 +19,7 @@ import { ArrowDownGlyph, HistoryGlyph, PinGlyph, SearchGlyph, ThreadGlyph, Timer
 import { LiveChatRoad } from './live_chat_road';
 import { isLive, localSender, screenSessionProvider } from './screen_session';
 import { useSnackBar } from './snack_bar';
+import type { TellOnViewer } from '../../media/media_viewer_screen';
 import { changeNotSaved } from './groups/group_texts';
 import { ComposerArea } from './timeline/composer_area';
 import { aiReplyContext, maybeTriggerAiReply } from './timeline/ai_reply';
@@ -57,9 +58,10 @@ export interface ChatTimelineScreenProps {
   onOpenAiPrivacy?: RoomAction;
   /**
    * Gives the stored transcript, or null when none came. A failure is told through `tell` when
-   * given (the media viewer, which lies over the page's own snack bar), else on the page.
+   * given (the media viewer, which lies over the page's own snack bar), else, or once the viewer
+   * has closed, on the page.
    */
-  onTranscribe?: (message: ChatMessage, tell?: (failure: string) => void) => Promise<string | null>;
+  onTranscribe?: (message: ChatMessage, tell?: TellOnViewer) => Promise<string | null>;
   onTranslate?: (message: ChatMessage) => Promise<string | null>;
   unreadCount?: number;
   aiModeLabel?: string;

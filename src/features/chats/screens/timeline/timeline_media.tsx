@@ -9,7 +9,7 @@ import { platformFilesProvider } from '../../../../platform/files_provider';
 import { useNotifier, useProviderContainer } from '../../../../platform/providers/react';
 import { AttachmentSheet } from '../../../media/attachment_sheet';
 import { LocationPickerSheet } from '../../../media/location_picker_sheet';
-import { MediaViewerScreen } from '../../../media/media_viewer_screen';
+import { MediaViewerScreen, type TellOnViewer } from '../../../media/media_viewer_screen';
 import { nativeMediaBridgeProvider } from '../../../media/native_media_bridge';
 import { nextPlaybackSpeed } from '../../../media/playback_speeds';
 import { ChatController, chatControllerProvider } from '../../chat_controller';
@@ -30,7 +30,7 @@ export interface TimelineMediaOptions {
   isMounted: () => boolean;
   openPollCreator: () => void;
   /** The page's transcription; gives the transcript, or null when none came (a failure told through `tell` when given). */
-  onTranscribe?: (message: ChatMessage, tell?: (failure: string) => void) => Promise<string | null>;
+  onTranscribe?: (message: ChatMessage, tell?: TellOnViewer) => Promise<string | null>;
   playingMessageId: string | null;
   setPlayingMessageId: (id: string | null) => void;
   setSpeeds: (update: (speeds: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void;
@@ -43,7 +43,7 @@ export interface TimelineMedia {
   playVoice: (message: ChatMessage, shownPlaying: boolean, speed: number) => void;
   cycleSpeed: (message: ChatMessage) => void;
   /** `tell` shows a failure where the person looks (the viewer's snack bar); the page's own by default. */
-  transcribe: (message: ChatMessage, tell?: (failure: string) => void) => Promise<void>;
+  transcribe: (message: ChatMessage, tell?: TellOnViewer) => Promise<void>;
 }
 
 /** `media` keeps its identity for the screen's life; `viewer` is the viewer layer while one is open. */
@@ -85,7 +85,7 @@ export function useTimelineMedia(o: TimelineMediaOptions): { media: TimelineMedi
   useEffect(() => () => playback.dispose(), [playback]);
 
   const media = useMemo<TimelineMedia>(() => {
-    const transcribe = async (m: ChatMessage, tell?: (failure: string) => void): Promise<void> => {
+    const transcribe = async (m: ChatMessage, tell?: TellOnViewer): Promise<void> => {
       const { onTranscribe, roomId, isMounted } = latest.current;
       let transcript: string | null = null;
       try {
@@ -102,7 +102,7 @@ export function useTimelineMedia(o: TimelineMediaOptions): { media: TimelineMedi
       if (!attachment) return;
       const download = liveDownload();
       const onDownload = download && attachment.mxcUri ? (present?: PresentPlainBytes) => downloadAttachmentCopy(filesDeps(), { attachment, download, present }) : undefined;
-      const onTranscribe = async (tell: (failure: string) => void): Promise<string | null> => {
+      const onTranscribe = async (tell: TellOnViewer): Promise<string | null> => {
         await transcribe(m, tell);
         const list = container.read(chatControllerProvider).messagesByRoom.get(latest.current.roomId);
         if (!list) return null;
