@@ -46,7 +46,7 @@ export function ThemePreferencesScreen({ onBack }: ThemePreferencesScreenProps) 
   };
 
   return (
-    <div className="z-screen" data-testid="theme_preferences_screen">
+    <div className="z-screen z-theme-screen" data-testid="theme_preferences_screen">
       <AppBar title="Appearance" onBack={onBack} />
       <div className="z-screen-body z-theme-screen-list">
         <LiveThemePreview colors={theme.colors} wallpaper={state.wallpaper} brightness={theme.brightness} />
