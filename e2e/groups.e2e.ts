@@ -57,6 +57,19 @@ async function deviceListed(hs: TestHomeserver, token: string, device: Homeserve
 
 const levelOf = async (hs: TestHomeserver, token: string, roomId: string, userId: string) => (((await stateOf(hs, token, roomId, 'm.room.power_levels')) ?? {})['users'] as Json | undefined)?.[userId];
 
+const ROOM_BAR_ACTIONS = ['btn_open_ai_sidecar', 'btn_toggle_chat_search', 'btn_start_audio_call', 'btn_start_video_call', 'btn_timeline_more'];
+
+/** The timeline bar at phone size: whether each action lies on screen, and the room's name with whether it reads whole. */
+async function roomBar(page: Page): Promise<[boolean[], [string | null, boolean]]> {
+  const width = page.viewportSize()?.width ?? 0;
+  const onScreen = await Promise.all(ROOM_BAR_ACTIONS.map(async (id) => {
+    const box = await page.getByTestId(id).boundingBox();
+    return box !== null && box.x >= 0 && box.x + box.width <= width;
+  }));
+  return [onScreen, await page.getByTestId('txt_timeline_room_name').evaluate((el): [string | null, boolean] => [el.textContent, el.scrollWidth <= el.clientWidth])];
+}
+const wholeBar = (name: string): [boolean[], [string, boolean]] => [ROOM_BAR_ACTIONS.map(() => true), [name, true]];
+
 async function openInfo(page: Page): Promise<void> {
   await page.getByTestId('btn_open_room_info').click();
   await page.getByTestId('group_info_screen').waitFor();
@@ -123,6 +136,8 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
 
     await openRoom(a(), trip);
     await openRoom(b(), trip);
+    // The bar keeps its five actions and the group's name whole.
+    expect(await roomBar(a())).toEqual(wholeBar('Weekend Trip'));
     await typeAndSend(a(), 'Who brings the canoe?');
     await bubbleWithText(b(), 'Who brings the canoe?').waitFor({ timeout: 30_000 });
     // The new group's first message: its creation and join lines are no history to warn about.
@@ -211,6 +226,7 @@ describe.skipIf(!real)('groups on the real homeserver', () => {
     await expect.poll(() => stateOf(hs, token, trip, 'm.room.name')).toEqual({ name: 'Weekend Trip 🛶' });
     await expect.poll(() => stateOf(hs, token, trip, 'm.room.topic')).toMatchObject({ topic: 'Cabin by the lake, bring boots' });
     await expect.poll(() => b().getByTestId('txt_timeline_room_name').textContent(), { timeout: 30_000 }).toBe('Weekend Trip 🛶');
+    expect(await roomBar(b())).toEqual(wholeBar('Weekend Trip 🛶'));
     await openInfo(b());
     await expect.poll(() => b().getByTestId('txt_group_description').textContent(), { timeout: 30_000 }).toBe('Cabin by the lake, bring boots');
     expect(await b().getByTestId('txt_group_name').textContent()).toBe('Weekend Trip 🛶');

@@ -80,7 +80,7 @@ export function TimelineAppBar(p: TimelineAppBarProps) {
     </button>
   );
   return (
-    <AppBar className={p.room.isBotDm ? 'z-timeline-bar z-timeline-bar-six' : 'z-timeline-bar'} title={identity} onBack={p.onBack}>
+    <AppBar className={p.room.isBotDm ? 'z-timeline-bar z-room-bar z-timeline-bar-six' : 'z-timeline-bar z-room-bar'} title={identity} onBack={p.onBack}>
       {p.room.isBotDm ? (
         <Action title="AI Topic Threads" testId="btn_open_ai_topics" onClick={p.onOpenAiTopics}>
           <ThreadGlyph />
