@@ -12,8 +12,7 @@ import { AgentDesk } from './agent_desk';
 import { agentRoutes } from './agent_routes';
 import { roomAskRoutes } from './room_ask_routes';
 import { accountRoutes } from './account_routes';
-import { mediaRoutes } from './media_routes';
-import { translationRoutes } from './translation_routes';
+import { unavailableModelRoutes } from './unavailable_model_routes';
 import { workspaceRoutes } from './workspace_routes';
 import { topicCanvasRoutes } from './topic_canvas_routes';
 import {
@@ -114,8 +113,7 @@ export async function startPlatformStandIn(o: PlatformStandInOptions): Promise<P
     ...accountRoutes(agents),
     ...workspaceRoutes(agents),
     ...topicCanvasRoutes(agents),
-    ...mediaRoutes(agents),
-    ...translationRoutes(agents),
+    ...unavailableModelRoutes(agents),
   ];
   const requests: { method: string; path: string }[] = [];
   const server = http.createServer((req, res) => {

@@ -8,8 +8,7 @@ import { AgentController, agentControllerProvider, AgentUiState } from '../featu
 import { RoomAiSettingsModel, type ComposerSuggestion } from '../features/agents/agent_models';
 import { topic, turn } from '../../test/agent_fixtures';
 import { NO_MEDIA_SERVER } from '../../stack/call_routes';
-import { TRANSCRIPTION_UNAVAILABLE } from '../../stack/media_routes';
-import { TRANSLATION_UNAVAILABLE } from '../../stack/translation_routes';
+import { TRANSCRIPTION_UNAVAILABLE, TRANSLATION_UNAVAILABLE } from '../../stack/unavailable_model_routes';
 import { startFakeAgentPlatform } from '../../test/fakes/fake_agent_platform';
 import { testHttpClient } from '../../test/fakes/fake_https_server';
 import { AgentPlatformException } from '../core/network/agent_platform_exception';

@@ -27,8 +27,7 @@ import { AgentDesk } from '../../stack/agent_desk';
 import { agentRoutes } from '../../stack/agent_routes';
 import { roomAskRoutes } from '../../stack/room_ask_routes';
 import { accountRoutes } from '../../stack/account_routes';
-import { mediaRoutes } from '../../stack/media_routes';
-import { translationRoutes } from '../../stack/translation_routes';
+import { unavailableModelRoutes } from '../../stack/unavailable_model_routes';
 import { workspaceRoutes } from '../../stack/workspace_routes';
 import { topicCanvasRoutes } from '../../stack/topic_canvas_routes';
 import {
@@ -240,8 +239,7 @@ export class FakeAgentPlatform {
     this.install(accountRoutes(this.agents));
     this.install(workspaceRoutes(this.agents));
     this.install(topicCanvasRoutes(this.agents));
-    this.install(mediaRoutes(this.agents));
-    this.install(translationRoutes(this.agents));
+    this.install(unavailableModelRoutes(this.agents));
   }
 
   private install(routes: PlatformRoute[]): void {
