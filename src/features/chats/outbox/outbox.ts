@@ -12,7 +12,7 @@ import { PendingOutboxItem } from '../models/pending_outbox_item';
 import { withMessageAppended } from '../state_updates';
 import { messageContent, resendMsgtype } from '../send/event_content';
 import type { LocalSendHost } from '../send/local_sends';
-import { computeExpiryForRoom, consumesReplyTarget, type ReplyQuote } from '../send/local_text_send';
+import { computeExpiryForRoom, type ReplyQuote } from '../send/local_text_send';
 import type { SendHost, SendMatrixClient, SendRoadContext } from '../send/send_context';
 import { sealAndSend } from '../send/live_send';
 import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
@@ -72,7 +72,7 @@ export function queueOfflineMessage(host: LocalSendHost & Pick<SendHost, 'onQueu
     location: q.location,
   });
   const queued = state.copyWith({ pendingOutbox: [...state.pendingOutbox, item] });
-  host.commit(withMessageAppended(queued, { roomId: q.roomId, message, preview: `Queued: ${q.text}`, clearReply: consumesReplyTarget(state, q.reply) }), { save: true });
+  host.commit(withMessageAppended(queued, { roomId: q.roomId, message, preview: `Queued: ${q.text}`, clearReply: false }), { save: true });
   host.onQueued?.();
   return message;
 }

@@ -8,7 +8,7 @@ import { HistoryPaging, type PagingNames } from '../history/paging';
 import { searchServerMessages } from '../history/server_search';
 import type { MessageSearchHit } from '../views/message_search';
 import { flushPendingOutbox } from '../outbox/outbox';
-import { replyTaken, sendEncryptedRoomEvent, sendLiveEncryptedMessage, type EncryptedEventRequest, type LiveSendRequest } from './live_send';
+import { sendEncryptedRoomEvent, sendLiveEncryptedMessage, type EncryptedEventRequest, type LiveSendRequest, takeReplyTarget } from './live_send';
 import type { Generation } from '../session_generation';
 import type { HistoryMatrixClient, SendDeps, SendHost, SendMatrixClient, SendRoadContext } from './send_context';
 
@@ -33,7 +33,7 @@ export class ChatSendService {
    */
   async sendLiveEncryptedMessage(r: LiveSendRequest): Promise<ChatMessage> {
     // The reply is the one shown as send was pressed, not one chosen while the flush ran.
-    const reply = replyTaken(this.ctx, r);
+    const reply = takeReplyTarget(this.ctx, r);
     if (this.host.state().pendingOutbox.some((i) => i.roomId === r.roomId)) await this.flushPendingOutbox(r.accessToken, r.client);
     return sendLiveEncryptedMessage(this.ctx, r, reply);
   }

@@ -16,8 +16,8 @@ import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_met
 import type { LocationShareMeta } from '../models/location_share_meta';
 import { queueOfflineMessage } from '../outbox/outbox';
 import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
-import { SignedOutMeanwhileError } from '../session_generation';
-import { computeExpiryForRoom, consumesReplyTarget, replyQuoteOf, type ReplyQuote } from './local_text_send';
+import { SignedOutMeanwhileError, type Generation } from '../session_generation';
+import { computeExpiryForRoom, replyQuoteOf, type ReplyQuote } from './local_text_send';
 import { liveMsgtype, messageContent, notificationText, pushRecipients } from './event_content';
 import type { SendMatrixClient, SendRoadContext } from './send_context';
 import { withSentMessage } from './sent_messages';
@@ -104,16 +104,38 @@ export async function sendEncryptedRoomEvent(ctx: SendRoadContext, r: EncryptedE
 }
 
 /**
- * The reply a send answers, read as the user pressed send: a thread reply answers its root
- * instead, and an agent's answer posted meanwhile is not the user's reply, so the target stays.
+ * The reply a send answers, taken as the user pressed send: the target is cleared at once, so
+ * a message sent while this one is on its way answers nothing unless the user chooses again.
+ * A thread reply answers its root instead, and an agent's answer posted meanwhile is not the
+ * user's reply, so the target stays for them.
  */
-export function replyTaken(ctx: SendRoadContext, r: LiveSendRequest): ReplyQuote | null {
-  return (r.threadRootEventId ?? null) === null && (r.aiAgentName ?? null) === null ? replyQuoteOf(ctx.host.state(), r.roomId) : null;
+export function takeReplyTarget(ctx: SendRoadContext, r: LiveSendRequest): ReplyQuote | null {
+  if ((r.threadRootEventId ?? null) !== null || (r.aiAgentName ?? null) !== null) return null;
+  const state = ctx.host.state();
+  const quote = replyQuoteOf(state, r.roomId);
+  if (quote.replyToId !== null) ctx.host.commit(state.copyWith({ clearReplyTarget: true }), { save: false });
+  return quote;
 }
 
-/** `reply`: what `replyTaken` gave when the send began, if anything was awaited since. */
-export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSendRequest, reply: ReplyQuote | null = replyTaken(ctx, r)): Promise<ChatMessage> {
+/** A send the caller is told failed gives its target back, unless another was chosen meanwhile. */
+function giveReplyTargetBack(ctx: SendRoadContext, reply: ReplyQuote | null, since: Generation): void {
+  const state = ctx.host.state();
+  if (reply?.replyToId == null || state.replyTargetMessageId !== null || since.moved) return;
+  ctx.host.commit(state.copyWith({ replyTargetMessageId: reply.replyToId }), { save: false });
+}
+
+/** `reply`: what `takeReplyTarget` gave when the send began, if anything was awaited since. */
+export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSendRequest, reply: ReplyQuote | null = takeReplyTarget(ctx, r)): Promise<ChatMessage> {
   const since = ctx.host.generation();
+  try {
+    return await sendTaken(ctx, r, reply, since);
+  } catch (e) {
+    giveReplyTargetBack(ctx, reply, since);
+    throw e;
+  }
+}
+
+async function sendTaken(ctx: SendRoadContext, r: LiveSendRequest, reply: ReplyQuote | null, since: Generation): Promise<ChatMessage> {
   const body = r.body.trim();
   const txnId = encryptedTxnId(ctx);
   const kind = r.kind ?? 'text';
@@ -175,7 +197,7 @@ export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSend
   if (since.moved) return message;
   const preview = rootId === null ? body : `Thread reply: ${body}`;
   const state = ctx.host.state();
-  ctx.host.commit(withSentMessage(state, { roomId: r.roomId, message, preview, clearReply: consumesReplyTarget(state, reply) }), { save: true });
+  ctx.host.commit(withSentMessage(state, { roomId: r.roomId, message, preview, clearReply: false }), { save: true });
   const text = notificationText({ body, hasAttachment: r.attachment != null });
   const title = agent ?? r.senderName;
   ctx.host.background('Push notification not sent', () => notifyRoomPeersOfMessage(ctx, { accessToken: r.accessToken, eventId, text, roomId: r.roomId, senderId: r.senderId, title }));

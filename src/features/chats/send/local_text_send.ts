@@ -25,15 +25,6 @@ export function replyQuoteOf(state: ChatState, roomId: string): ReplyQuote {
   return { replyToId, replyPreview };
 }
 
-/**
- * Whether a send that took this quote (null: it took none, as a thread reply) clears the reply
- * target now: only while the target is still the one it took, so a target chosen while the
- * send waited stays for the next message.
- */
-export function consumesReplyTarget(state: ChatState, taken: ReplyQuote | null): boolean {
-  return taken !== null && state.replyTargetMessageId === taken.replyToId;
-}
-
 export function sendTextMessage(ctx: ChatOperationContext, o: { roomId: string; senderId: string; senderName: string; text: string; aiAgentName?: string | null }): ChatMessage {
   const state = ctx.state;
   const now = ctx.now();

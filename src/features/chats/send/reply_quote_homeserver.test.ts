@@ -104,6 +104,33 @@ describe('a live reply keeps its quote on the writer\'s device', () => {
     expect([queued.deliveryStatus, queued.replyToId, queued.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual(['pending', null, null, later]);
   });
 
+  it('pressing send takes the reply target at once: a message sent while the reply is on its way quotes nothing; a refused send gives the target back', async () => {
+    let arrived!: () => void;
+    const came = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    storeThen(async () => {
+      arrived();
+      await gate;
+    }, 'answer');
+    ann.controller.setReplyTarget(question);
+    const replying = live('yes, lunch');
+    await came;
+    expect(ann.controller.state.replyTargetMessageId).toBeNull();
+    const next = live('see you there');
+    release();
+    const [reply, after] = await Promise.all([replying, next]);
+    expect([reply.replyToId, reply.replyPreview]).toEqual([question, 'lunch?']);
+    expect([after.replyToId, after.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([null, null, null]);
+    await sync();
+    expect(quoteOf(ann, 'see you there')).toEqual([[null, null]]);
+
+    world.hs.http.script({ method: 'PUT', path: SEND }, { status: 403, json: { errcode: 'M_FORBIDDEN' } });
+    ann.controller.setReplyTarget(question);
+    await expect(live('refused')).rejects.toThrow();
+    expect(ann.controller.state.replyTargetMessageId).toBe(question);
+  });
+
   it('the quote is the target shown when send was pressed, though a queued message of the room goes first', async () => {
     const later = world.hs.sendEvent(roomId, ben.userId, 'm.room.message', { msgtype: 'm.text', body: 'or dinner?' }).event_id;
     await sync();
