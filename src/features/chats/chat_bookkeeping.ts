@@ -21,6 +21,8 @@ export class ChatBookkeeping {
   readonly ratchetCounters = new Map<string, number>();
   /** Encrypted events read that left no row (edits, payloads without content): delivered again, they record no sender key. */
   readonly rowlessEncryptedEventIds = new Set<string>();
+  /** Local ids of outbox items whose resend is on its way: an edit or deletion then follows the sent event. */
+  readonly resendingOutboxIds = new Set<string>();
   /** Room keys whose sender is not yet known to share the room they name. */
   readonly heldRoomKeys = new HeldRoomKeys();
 

@@ -40,6 +40,17 @@ export function withMessageUpdated(state: ChatState, roomId: string, messageId: 
   return state.copyWith({ rooms, messagesByRoom });
 }
 
+/** The room without the message; its chat-list line follows the list's new end. Null when the room has no list. */
+export function withMessageRemoved(state: ChatState, roomId: string, messageId: string): ChatState | null {
+  const list = state.messagesByRoom.get(roomId);
+  if (list === undefined) return null;
+  const nextList = list.filter((m) => m.id !== messageId);
+  const messagesByRoom = new Map(state.messagesByRoom);
+  messagesByRoom.set(roomId, nextList);
+  const rooms = state.rooms.map((r) => (r.id === roomId ? withLastLineOf(r, list, nextList) : r));
+  return state.copyWith({ rooms, messagesByRoom });
+}
+
 /**
  * The room's chat-list line once its message list changed from `before` to `after`: when the
  * last message is another, the line follows it as a received message sets it (its text, time

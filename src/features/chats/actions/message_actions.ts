@@ -7,6 +7,8 @@
 import type { JsonObject } from '../../../platform/json';
 import type { MessageDeliveryStatus } from '../models/chat_enums';
 import type { ChatMessage } from '../models/chat_message';
+import type { PendingOutboxItem } from '../models/pending_outbox_item';
+import { withLastLineOf } from '../state_updates';
 import { isServerEventId } from '../models/event_ids';
 import { reactionEventOf, withReactionEvent } from '../apply/reactions';
 import type { ChatState } from '../chat_state';
@@ -58,9 +60,47 @@ function eventTarget(ctx: ChatOperationContext, o: MessageRequest): ServerTarget
   return isServerEventId(o.messageId) ? serverTarget(ctx, o.roomId, o.token, o.client) : null;
 }
 
+/**
+ * A message still in the offline outbox was never sent: an edit changes the text its resend
+ * carries, a deletion takes it out of the outbox and off the timeline, both saved. While its
+ * resend is on its way the change shows as for a sent message, and the flush follows the sent
+ * event with the edit or the redaction. False when no outbox item stands behind the id.
+ */
+function actOnQueued(ctx: ChatOperationContext, o: MessageRequest, change: { edit: string } | 'delete'): boolean {
+  const state = ctx.state;
+  const item = state.pendingOutbox.find((i) => i.localMessageId === o.messageId && i.roomId === o.roomId);
+  if (!item) return false;
+  const resending = ctx.bookkeeping.resendingOutboxIds.has(item.localMessageId);
+  const before = state.messagesOf(o.roomId);
+  let pendingOutbox: PendingOutboxItem[];
+  let after: ChatMessage[];
+  if (change === 'delete') {
+    pendingOutbox = state.pendingOutbox.filter((i) => i !== item);
+    after = resending
+      ? before.map((m) => (m.id === o.messageId ? m.copyWith({ body: DELETED_MESSAGE_BODY, isRedacted: true }) : m))
+      : before.filter((m) => m.id !== o.messageId);
+  } else {
+    pendingOutbox = state.pendingOutbox.map((i) => (i === item ? i.withText(change.edit) : i));
+    // Unsent, the message simply reads the new text; one already on its way gets an edit.
+    after = before.map((m) => (m.id === o.messageId ? m.copyWith({ body: change.edit, isEdited: resending }) : m));
+  }
+  const messagesByRoom = new Map(state.messagesByRoom);
+  messagesByRoom.set(o.roomId, after);
+  // A room whose last row is now another (or a new text of the same) follows it; a queued one reads as queued.
+  const last = after.at(-1);
+  const queuedLine = last !== undefined && last !== before.at(-1) && pendingOutbox.some((i) => i.localMessageId === last.id) ? `Queued: ${last.body}` : null;
+  const rooms = mapRoom(state.rooms, o.roomId, (r) => {
+    const line = withLastLineOf(r, before, after);
+    return queuedLine === null ? line : line.copyWith({ lastMessagePreview: queuedLine });
+  });
+  ctx.commit(state.copyWith({ rooms, messagesByRoom, pendingOutbox }), { save: true });
+  return true;
+}
+
 export async function editMessage(ctx: ChatOperationContext, o: MessageRequest & { text: string }): Promise<void> {
   const text = o.text.trim();
   if (text === '') return;
+  if (!isServerEventId(o.messageId) && actOnQueued(ctx, o, { edit: text })) return;
   const target = eventTarget(ctx, o);
   const previous = findMessage(ctx, o.roomId, o.messageId)?.deliveryStatus ?? null;
   updateMessage(ctx, o.roomId, o.messageId, (m) => m.copyWith({ body: text, isEdited: true, deliveryStatus: target ? 'pending' : null }));
@@ -73,6 +113,7 @@ export async function editMessage(ctx: ChatOperationContext, o: MessageRequest &
 }
 
 export async function redactMessage(ctx: ChatOperationContext, o: MessageRequest): Promise<void> {
+  if (!isServerEventId(o.messageId) && actOnQueued(ctx, o, 'delete')) return;
   const target = eventTarget(ctx, o);
   const previous = findMessage(ctx, o.roomId, o.messageId)?.deliveryStatus ?? null;
   updateMessage(ctx, o.roomId, o.messageId, (m) => m.copyWith({ body: DELETED_MESSAGE_BODY, isRedacted: true, deliveryStatus: target ? 'pending' : null }));

@@ -52,6 +52,11 @@ export class PendingOutboxItem {
     Object.freeze(this);
   }
 
+  /** The item with the text its resend will carry (an edit made while it waits). */
+  withText(text: string): PendingOutboxItem {
+    return new PendingOutboxItem({ ...this, text });
+  }
+
   toJson(): JsonObject {
     return new ChatJsonWriter()
       .put('localMessageId', this.localMessageId)

@@ -9,12 +9,13 @@ import type { ChatMessageKind } from '../models/chat_enums';
 import type { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import type { LocationShareMeta } from '../models/location_share_meta';
 import { PendingOutboxItem } from '../models/pending_outbox_item';
-import { withMessageAppended } from '../state_updates';
+import { withMessageAppended, withMessageRemoved, withMessageUpdated } from '../state_updates';
 import { messageContent, resendMsgtype } from '../send/event_content';
 import type { LocalSendHost } from '../send/local_sends';
 import { computeExpiryForRoom, type ReplyQuote } from '../send/local_text_send';
 import type { SendHost, SendMatrixClient, SendRoadContext } from '../send/send_context';
-import { sealAndSend } from '../send/live_send';
+import { sealAndSend, sendEncryptedRoomEvent } from '../send/live_send';
+import { DELETED_MESSAGE_BODY, editContent } from '../actions/message_actions';
 import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
 import { withPendingSent } from '../send/sent_messages';
 import type { Generation } from '../session_generation';
@@ -89,8 +90,7 @@ export async function flushPendingOutbox(ctx: SendRoadContext, accessToken: stri
     if (ctx.host.isDisposed || since.moved) break;
     if (waiting.has(item.roomId)) continue;
     try {
-      await resendItem(ctx, accessToken, client, item, since);
-      sent++;
+      if (await resendItem(ctx, accessToken, client, item, since)) sent++;
     } catch (e) {
       // The item stays for the next flush, whatever the failure. One whose room key reached
       // none of the room's other people waits for a device of theirs, which no failing cycle
@@ -105,7 +105,53 @@ export async function flushPendingOutbox(ctx: SendRoadContext, accessToken: stri
   return sent;
 }
 
-async function resendItem(ctx: SendRoadContext, accessToken: string, client: SendMatrixClient, item: PendingOutboxItem, since: Generation): Promise<void> {
+function queuedNow(ctx: SendRoadContext, localId: string): PendingOutboxItem | undefined {
+  return ctx.host.state().pendingOutbox.find((i) => i.localMessageId === localId);
+}
+
+/**
+ * Sends the item as it stands now (an edit made while it waited changed its text; a deletion
+ * took it out, and then nothing is sent). What the user does while the send is on its way is
+ * applied to the sent event afterwards: a deletion redacts it, an edit replaces its text.
+ * False when the item was deleted before its turn.
+ */
+async function resendItem(ctx: SendRoadContext, accessToken: string, client: SendMatrixClient, queued: PendingOutboxItem, since: Generation): Promise<boolean> {
+  const item = queuedNow(ctx, queued.localMessageId);
+  if (!item) return false;
+  const resending = ctx.host.bookkeeping.resendingOutboxIds;
+  resending.add(item.localMessageId);
+  let eventId: string;
+  try {
+    eventId = await sendItem(ctx, accessToken, client, item);
+  } catch (e) {
+    // Deleted while it went and not sent as far as this device knows: nothing is left to show.
+    if (!since.moved && !queuedNow(ctx, item.localMessageId)) {
+      const next = withMessageRemoved(ctx.host.state(), item.roomId, item.localMessageId);
+      if (next) ctx.host.commit(next, { save: true, since });
+    }
+    throw e;
+  } finally {
+    resending.delete(item.localMessageId);
+  }
+  const now = queuedNow(ctx, item.localMessageId);
+  let next = withPendingSent(ctx.host.state(), { roomId: item.roomId, localId: item.localMessageId, eventId });
+  // The server's echo may stand in the pending copy's place: it shows the change too.
+  if (!now) next = withMessageUpdated(next, item.roomId, eventId, (m) => m.copyWith({ body: DELETED_MESSAGE_BODY, isRedacted: true })) ?? next;
+  else if (now.text !== item.text) next = withMessageUpdated(next, item.roomId, eventId, (m) => m.copyWith({ body: now.text, isEdited: true })) ?? next;
+  ctx.host.commit(next, { save: true, since });
+  if (since.moved) return true;
+  try {
+    if (!now) await client.redactEvent(accessToken, eventId, item.roomId);
+    else if (now.text !== item.text) {
+      await sendEncryptedRoomEvent(ctx, { accessToken, client, roomId: item.roomId, eventType: 'm.room.message', content: editContent(now.text, eventId), deviceId: item.deviceId, userId: item.senderId });
+    }
+  } catch (e) {
+    ctx.host.discard(now ? 'Edit of a queued message not sent' : 'Deletion of a queued message not sent', e);
+  }
+  return true;
+}
+
+async function sendItem(ctx: SendRoadContext, accessToken: string, client: SendMatrixClient, item: PendingOutboxItem): Promise<string> {
   const bundle = await ctx.deps.store().getOrCreateDeviceIdentityKeys(item.senderId, item.deviceId);
   const content = messageContent(resendMsgtype(item.kind), {
     kind: item.kind,
@@ -114,7 +160,7 @@ async function resendItem(ctx: SendRoadContext, accessToken: string, client: Sen
     attachment: item.attachment,
     location: item.location,
   });
-  const eventId = await sealAndSend(ctx, {
+  return sealAndSend(ctx, {
     accessToken,
     client,
     roomId: item.roomId,
@@ -124,5 +170,4 @@ async function resendItem(ctx: SendRoadContext, accessToken: string, client: Sen
     txnId: item.txnId,
     event: { type: 'm.room.message', content },
   });
-  ctx.host.commit(withPendingSent(ctx.host.state(), { roomId: item.roomId, localId: item.localMessageId, eventId }), { save: true, since });
 }

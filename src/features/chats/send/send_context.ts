@@ -10,8 +10,8 @@ import type { OutboundKeyDeps, OutboundKeyHost } from '../keys/outbound_room_key
 import type { OutboundRoomKeys } from '../keys/outbound_room_keys';
 import type { Generation } from '../session_generation';
 
-/** The Matrix calls of an encrypted send, its key hand-out included. */
-export type SendMatrixClient = Pick<MatrixClientService, 'sendEncryptedEvent' | 'queryKeys' | 'sendToDevice' | 'getRoomMembers'>;
+/** The Matrix calls of an encrypted send, its key hand-out included, and the redaction of a queued message deleted while it went. */
+export type SendMatrixClient = Pick<MatrixClientService, 'sendEncryptedEvent' | 'queryKeys' | 'sendToDevice' | 'getRoomMembers' | 'redactEvent'>;
 /** The Matrix calls of paging, search and typing, made through the container's client. */
 export type HistoryMatrixClient = Pick<MatrixClientService, 'fetchRoomMessagesPage' | 'searchMessages' | 'setTyping'>;
 export type PushService = Pick<AgentPlatformService, 'dispatchPushNotification'>;
