@@ -114,6 +114,28 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await shootLightAndDark(bob, 'sheets_reply_after_reload');
   }, 180_000);
 
+  it('offline, a queued message deleted is never sent and one edited goes with its new text', async () => {
+    await two.b.context.setOffline(true);
+    for (const text of ['Offline typo', 'Offline gone']) {
+      await typeAndSend(bob, text);
+      await bubbleWithText(bob, text).getByTestId('delivery_pending').waitFor(SYNC);
+    }
+    await (await actionsOf(bob, 'Offline gone')).getByTestId('message_action_delete').click();
+    await bubbleWithText(bob, 'Offline gone').waitFor({ state: 'detached' });
+    await (await actionsOf(bob, 'Offline typo')).getByTestId('message_action_edit').click();
+    await bob.getByTestId('input_edit_message').fill('Offline fixed');
+    await bob.getByTestId('btn_save_edit_message').click();
+    await bubbleWithText(bob, 'Offline fixed').getByTestId('delivery_pending').waitFor();
+    await shootLightAndDark(bob, 'sheets_offline_edit_and_delete');
+
+    await two.b.context.setOffline(false);
+    await bob.evaluate(() => window.dispatchEvent(new Event('online')));
+    await bubbleWithText(ann, 'Offline fixed').waitFor(SYNC);
+    await bubbleWithText(bob, 'Offline fixed').getByTestId('delivery_pending').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await bubbleWithText(ann, 'Offline fixed').locator('.z-edited').count()).toBe(0);
+    for (const text of ['Offline gone', 'Offline typo']) expect(await settledCount(ann, text)).toBe(0);
+  }, 120_000);
+
   it('a poll of three options with several answers: Bob votes for two and both cards show the same counts and shares', async () => {
     await openMenu(ann, 'poll');
     await ann.getByTestId('poll_creator_sheet').waitFor();
