@@ -17,7 +17,7 @@ import type { SendHost, SendMatrixClient, SendRoadContext } from '../send/send_c
 import { sealAndSend, sendEncryptedRoomEvent } from '../send/live_send';
 import { DELETED_MESSAGE_BODY, editContent } from '../actions/message_actions';
 import { RoomKeyNotHandedOutError } from '../keys/outbound_room_keys';
-import { withPendingSent } from '../send/sent_messages';
+import { QUEUED_PREFIX, withPendingSent } from '../send/sent_messages';
 import type { Generation } from '../session_generation';
 
 export interface QueuedMessage {
@@ -73,7 +73,7 @@ export function queueOfflineMessage(host: LocalSendHost & Pick<SendHost, 'onQueu
     location: q.location,
   });
   const queued = state.copyWith({ pendingOutbox: [...state.pendingOutbox, item] });
-  host.commit(withMessageAppended(queued, { roomId: q.roomId, message, preview: `Queued: ${q.text}`, clearReply: false }), { save: true });
+  host.commit(withMessageAppended(queued, { roomId: q.roomId, message, preview: `${QUEUED_PREFIX}${q.text}`, clearReply: false }), { save: true });
   host.onQueued?.();
   return message;
 }

@@ -63,6 +63,18 @@ describe('one event id, one message', () => {
   });
 
   it.each([
+    ['the last, its line the queued one', ['$0', '$pending_1'], 'Queued: later', 'later'],
+    ['the last, already echoed', ['$0', '$e', '$pending_1'], 'Queued: later', 'later'],
+    ['before another still queued', ['$0', '$pending_1', '$pending_0'], 'Queued: still waiting', 'Queued: still waiting'],
+    ['the last, the line set since by another room action', ['$0', '$pending_1'], 'Ann pinned a message', 'Ann pinned a message'],
+  ])('a resent message %s: the room\'s line after it went', (_name, ids, line, after) => {
+    const list = ids.map((id) => message(id, ROOM, { body: id === '$pending_0' ? 'still waiting' : 'later', deliveryStatus: id.startsWith('$pending') ? 'pending' : 'sent' }));
+    const state = base.copyWith({ rooms: [room(ROOM, { lastMessagePreview: line })], messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [older, item] });
+    const next = withPendingSent(state, { roomId: ROOM, localId: '$pending_1', eventId: '$e' });
+    expect(next.rooms[0].lastMessagePreview).toBe(after);
+  });
+
+  it.each([
     ['not yet echoed', [message('$pending_1', ROOM, { replyToId: '$q', replyPreview: 'lunch?' })]],
     ['already echoed, the echo without it', [message('$e', ROOM), message('$pending_1', ROOM, { replyToId: '$q', replyPreview: 'lunch?' })]],
   ])('a resent reply keeps its quote when %s', (_name, list) => {

@@ -3,9 +3,13 @@
 // message placed by the answer waits for its echo among the room's unplaced messages, which
 // the echo then puts where the server ordered it.
 import type { ChatState } from '../chat_state';
+import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { ChatMessage } from '../models/chat_message';
 import { withMessageAppended } from '../state_updates';
 import { answeredPosition, unplacedInRoom, unplacedRunStart, withAwaiting } from './unplaced_messages';
+
+/** The chat-list line of a room whose last message waits in the offline outbox, before its text. */
+export const QUEUED_PREFIX = 'Queued: ';
 
 /**
  * Appends the sent message (before the room's queued ones, which the server has not taken), or,
@@ -70,8 +74,10 @@ export function withPendingSent(state: ChatState, o: { roomId: string; localId: 
   const messagesByRoom = new Map(state.messagesByRoom);
   messagesByRoom.set(o.roomId, next);
   const last = next.at(-1);
+  // A queued message's line ("Queued: " and its text) says what it is once it has gone.
+  const line = (r: ChatRoomSummary) => (last?.id === o.eventId && r.lastMessagePreview === `${QUEUED_PREFIX}${last.body}` ? last.body : null);
   const rooms = last
-    ? state.rooms.map((r) => (r.id === o.roomId ? r.copyWith({ lastMessageIsFromMe: last.isFromMe, lastMessageDeliveryStatus: last.deliveryStatus }) : r))
+    ? state.rooms.map((r) => (r.id === o.roomId ? r.copyWith({ lastMessageIsFromMe: last.isFromMe, lastMessageDeliveryStatus: last.deliveryStatus, lastMessagePreview: line(r) }) : r))
     : state.rooms;
   return state.copyWith({ rooms, messagesByRoom, pendingOutbox, awaitingEcho });
 }
