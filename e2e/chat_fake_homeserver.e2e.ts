@@ -117,6 +117,9 @@ it('a send while offline is queued with its clock and "1 queued", reaches the se
     outage.end();
     sendOutage.end();
     await page.getByTestId('txt_outbox_queued').waitFor({ state: 'detached', timeout: 40_000 });
+    // Gone, the message's line says so: its text, no longer "Queued: ".
+    await expect.poll(() => page.getByTestId(`chat_room_tile_${roomId}`).textContent()).not.toContain('Queued: ');
+    expect(await page.getByTestId(`chat_room_tile_${roomId}`).textContent()).toContain('Yes, shipping tonight');
     const sends = hs.requests.filter((r) => r.method === 'PUT' && sendPath.test(r.path));
     expect(sends.length).toBeGreaterThanOrEqual(2);
     expect(new Set(sends.map((r) => r.path)).size).toBe(1);

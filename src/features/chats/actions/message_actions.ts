@@ -8,6 +8,7 @@ import type { JsonObject } from '../../../platform/json';
 import type { MessageDeliveryStatus } from '../models/chat_enums';
 import type { ChatMessage } from '../models/chat_message';
 import type { PendingOutboxItem } from '../models/pending_outbox_item';
+import { QUEUED_PREFIX } from '../send/sent_messages';
 import { withLastLineOf } from '../state_updates';
 import { isServerEventId } from '../models/event_ids';
 import { reactionEventOf, withReactionEvent } from '../apply/reactions';
@@ -88,7 +89,7 @@ function actOnQueued(ctx: ChatOperationContext, o: MessageRequest, change: { edi
   messagesByRoom.set(o.roomId, after);
   // A room whose last row is now another (or a new text of the same) follows it; a queued one reads as queued.
   const last = after.at(-1);
-  const queuedLine = last !== undefined && last !== before.at(-1) && pendingOutbox.some((i) => i.localMessageId === last.id) ? `Queued: ${last.body}` : null;
+  const queuedLine = last !== undefined && last !== before.at(-1) && pendingOutbox.some((i) => i.localMessageId === last.id) ? `${QUEUED_PREFIX}${last.body}` : null;
   const rooms = mapRoom(state.rooms, o.roomId, (r) => {
     const line = withLastLineOf(r, before, after);
     return queuedLine === null ? line : line.copyWith({ lastMessagePreview: queuedLine });
