@@ -66,6 +66,7 @@ import { ChatSendService, missingSendDeps } from './send/chat_send_service';
 import type { EncryptedEventRequest, LiveSendRequest } from './send/live_send';
 import * as localSends from './send/local_sends';
 import type { HistoryMatrixClient, SendDeps, SendMatrixClient } from './send/send_context';
+import type { SyncGap } from './history/sync_gaps';
 
 const LOG_NAME = 'ChatController';
 
@@ -548,6 +549,9 @@ export class ChatController extends Notifier<ChatState> {
       afterCaughtUp: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => this.deliverDueScheduledMessages()).then(() => undefined),
       downloadThumbnailOrMedia: (uri: string, height: number, width: number) => this.downloadThumbnailOrMedia(uri, height, width),
       afterUnignored: (userIds: ReadonlySet<string>) => ignoring.restoreUnignored(this.ops, this.ignoringDeps, userIds),
+      afterGaps: (gaps: readonly SyncGap[]) => {
+        for (const gap of gaps) this.background.start('Messages of a sync gap not read', () => this.sending.fillGap(gap));
+      },
       now: () => this.now(),
       uuid: () => this.uuid(),
     };

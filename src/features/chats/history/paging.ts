@@ -6,7 +6,8 @@
 //
 // The same road reads a room's held stretch of history again for senders whose messages were
 // taken out when they were ignored: the server sends nothing of theirs again by itself, neither
-// what it held back while they were ignored nor what the timeline had before.
+// what it held back while they were ignored nor what the timeline had before. And it reads the
+// stretch a sync answer skipped (sync_gaps.ts).
 import type { JsonObject } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
 import { namesNoAgentTakes } from '../apply/names';
@@ -14,7 +15,9 @@ import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { SendRoadContext } from '../send/send_context';
 import { withLastLineOf } from '../state_updates';
+import { textAt } from '../apply/event_json';
 import { applyPagedEdits, readPagedEvents, type PagedEdit, type PagedEvents } from './paged_events';
+import { gapEvents, MAX_GAP_PAGES, withGapFilled, type SyncGap } from './sync_gaps';
 
 /** A bound on one room's reading again, against a server that hands out new tokens without end. */
 export const MAX_RESTORE_PAGES = 200;
@@ -152,6 +155,48 @@ export class HistoryPaging {
     });
     host.commit(state.copyWith({ rooms, messagesByRoom }), { save: true, since });
     return messages.length;
+  }
+
+  /**
+   * Reads a sync gap backwards from the answer's "prev_batch" until an event the room held, or
+   * `MAX_GAP_PAGES` pages, and puts what it finds between the two; a page that fails ends the
+   * reading and what came before it is kept. The room's history token stays: paging from the
+   * top goes on from where the room's history begins. Gives how many messages came in.
+   */
+  async fillGap(gap: SyncGap): Promise<number> {
+    const { host, deps } = this.ctx;
+    const { accessToken, userId } = host.session();
+    if (!accessToken || !userId || !host.isLiveRoom(gap.roomId)) return 0;
+    const since = host.generation();
+    const events: JsonObject[] = [];
+    let from = gap.from;
+    try {
+      for (let pages = 0; pages < MAX_GAP_PAGES; pages++) {
+        const page = await deps.matrixClient().fetchRoomMessagesPage(accessToken, from, gap.roomId);
+        if (since.moved || page.failed === true) break;
+        const read = gapEvents(page.chunk, gap.held);
+        events.push(...read.events);
+        const end = page.end;
+        if (read.reached || page.chunk.length === 0 || end === null || end === '' || end === from) break;
+        from = end;
+      }
+    } catch (e) {
+      host.discard('Messages of a sync gap not read to the end', e);
+    }
+    if (since.moved || events.length === 0) return 0;
+    const state = host.state();
+    const read = this.read(state, gap.roomId, userId, events);
+    const before = state.messagesOf(gap.roomId);
+    const order = events.map((e) => textAt(e, 'event_id') ?? '');
+    // Edits whose target is older than the gap and not held are not kept for paging: that
+    // reading starts from the room's first token and meets them itself.
+    const list = applyPagedEdits(withGapFilled(before, gap, { order, fresh: read.messages }), read.edits).list;
+    if (list.length === before.length && list.every((m, i) => m === before[i])) return 0;
+    const messagesByRoom = new Map(state.messagesByRoom);
+    messagesByRoom.set(gap.roomId, list);
+    const rooms = state.rooms.map((r) => (r.id === gap.roomId ? withLastLineOf(r, before, list) : r));
+    host.commit(state.copyWith({ rooms, messagesByRoom }), { save: true, since });
+    return read.messages.length;
   }
 
   private read(state: ChatState, roomId: string, userId: string, chunk: readonly JsonObject[]): PagedEvents {

@@ -95,7 +95,13 @@ describe('the outbox sent after a restart, in the sender\'s own room', () => {
     expect(rows(ann).map((m) => m.body)).toEqual(expected);
   });
 
-  it('a resend whose echo a batch skipped while its answer was on its way stops waiting at the end once a batch asked for after the answer comes', async () => {
+  // The batch that skipped the echo has a gap, read back once it is applied: the resend then
+  // goes where the server ordered it. A server that refuses that reading leaves it at the end.
+  it.each<[string, boolean]>([
+    ['the gap cannot be read back', false],
+    ['the gap is read back', true],
+  ])('a resend whose echo a batch skipped while its answer was on its way stops waiting once a batch asked for after the answer comes: %s', async (_name, readable) => {
+    if (!readable) world.hs.http.script({ method: 'GET', path: /\/messages$/ }, { status: 500, json: { errcode: 'M_UNKNOWN', error: 'down' } }, { times: Infinity });
     const outage = world.hs.http.script({ method: 'PUT', path: SEND }, { drop: true }, { times: Infinity });
     await ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body: 'off 1' });
     outage.end();
@@ -115,7 +121,8 @@ describe('the outbox sent after a restart, in the sender\'s own room', () => {
     await ann.controller.applySyncBatch(MatrixSyncEngine.parseSyncResponse(askedBeforeAnswer ?? {}, ann.userId, () => {}), ann.userId);
     benSays('after');
     await sync();
-    expect(rows(ann).map((m) => m.body)).toEqual(['lunch?', ...many.slice(1), 'off 1', 'after']);
+    await ann.controller.backgroundSettled();
+    expect(rows(ann).map((m) => m.body)).toEqual(readable ? ['lunch?', 'off 1', ...many, 'after'] : ['lunch?', ...many.slice(1), 'off 1', 'after']);
     expect([...ann.controller.state.awaitingEcho.keys()]).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { OutboundRoomKeys, type ExplicitDistribution, type RoomKeyResult, type RotationRequest } from '../keys/outbound_room_keys';
 import { HistoryPaging, type PagingNames } from '../history/paging';
 import { searchServerMessages } from '../history/server_search';
+import type { SyncGap } from '../history/sync_gaps';
 import type { MessageSearchHit } from '../views/message_search';
 import { flushPendingOutbox } from '../outbox/outbox';
 import { sendEncryptedRoomEvent, sendLiveEncryptedMessage, type EncryptedEventRequest, type LiveSendRequest, takeReplyTarget } from './live_send';
@@ -72,6 +73,11 @@ export class ChatSendService {
   /** Reads again, from the server, the messages of users no longer ignored; gives how many came back. */
   restoreSenders(userIds: ReadonlySet<string>): Promise<number> {
     return this.paging.restoreSenders(userIds);
+  }
+
+  /** Reads the events a sync answer skipped in a room and puts them in; gives how many came in. */
+  fillGap(gap: SyncGap): Promise<number> {
+    return this.paging.fillGap(gap);
   }
 
   searchServerMessages(query: string): Promise<MessageSearchHit[]> {

@@ -24,6 +24,7 @@ import { prepareSyncBatch } from './prepare_batch';
 import type { ReceiveDeps, ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../session_generation';
 import { syncMissingRoomAvatars } from './room_avatars';
+import { syncGapsOf, type SyncGap } from '../history/sync_gaps';
 
 const LOG_NAME = 'ChatController';
 
@@ -50,6 +51,8 @@ export interface ChatSyncHost {
   afterCaughtUp(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
   /** A batch's account data stopped ignoring these users; called after its commit. */
   afterUnignored(userIds: ReadonlySet<string>): void;
+  /** A batch skipped events of rooms that held messages; called after its commit. */
+  afterGaps(gaps: readonly SyncGap[]): void;
   /** Media bytes through the controller's media cache; null on any failure. */
   downloadThumbnailOrMedia(mxcUri: string, height: number, width: number): Promise<Uint8Array | null>;
   now(): LocalDateTime;
@@ -199,6 +202,7 @@ export class ChatSyncService {
     const tookKeys = prepared.keyRecords.size > 0 || prepared.tookKeys === true;
     this.backUpReceivedKeys(tookKeys, session.accessToken, userId);
     const ignoredBefore = this.host.state.ignoredUserIds;
+    const gaps = syncGapsOf(this.host.state, prepared);
     const result = applySyncBatch(this.host.state, prepared, {
       userId,
       now: this.host.now(),
@@ -217,6 +221,7 @@ export class ChatSyncService {
     this.host.commit(state, { save: true, since });
     const unignored = [...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u));
     if (unignored.length > 0) this.host.afterUnignored(new Set(unignored));
+    if (gaps.length > 0) this.host.afterGaps(gaps);
     if (tookKeys) this.keyArrivals++;
     this.syncMissingRoomAvatars(since).catch(() => undefined);
     return result.joinedCount;
