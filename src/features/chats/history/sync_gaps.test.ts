@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { at, message } from '../../../../test/chat_fixtures';
 import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
 import { ChatState } from '../chat_state';
-import type { PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
+import type { PreparedBatch, PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
 import type { ChatMessage } from '../models/chat_message';
 import { PendingOutboxItem } from '../models/pending_outbox_item';
 import { syncGapsOf, withGapFilled } from './sync_gaps';
@@ -28,6 +28,8 @@ describe('the gaps of a batch', () => {
     ['a timeline that is not limited', stateWith([message('$old', R)]), { limited: false }, false],
     ['a limited timeline without a token', stateWith([message('$old', R)]), { prevBatch: null }, false],
     ['a room new to the device', ChatState.initial(), {}, false],
+    ['a timeline that begins with what the room held', stateWith([message('$old', R)]), { timeline: [{ eventId: '$old' } as PreparedEvent] }, false],
+    ['a timeline that only brings the echo of an own message', stateWith([message('$old', R), message('$sent', R)], { awaiting: ['$sent'] }), { timeline: [{ eventId: '$sent' } as PreparedEvent] }, true],
     ['a room holding only notices of its own', stateWith([message('sys_key_$k', R)]), {}, false],
     ['a room holding only own messages the server has not placed', stateWith([message('$sent', R), message('$local', R)], { awaiting: ['$sent'], queued: ['$local'] }), {}, false],
   ])('%s', (_name, state, p, expected) => {

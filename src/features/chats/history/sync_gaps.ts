@@ -33,8 +33,12 @@ export function syncGapsOf(before: ChatState, prepared: PreparedBatch): SyncGap[
   for (const [roomId, p] of prepared.rooms) {
     if (p === null || p.limited !== true || !p.prevBatch) continue;
     const after = new Set(p.timeline.map((e) => e.eventId));
+    const list = before.messagesOf(roomId);
+    // A timeline that overlaps what the room held (a sync from scratch of a room kept up to
+    // date) skipped only what lies before that: nothing is missing in between.
+    if (list.some((m) => after.has(m.id) && !unplaced.has(m.id))) continue;
     const held: string[] = [];
-    for (const m of before.messagesOf(roomId)) if (!m.id.startsWith('sys_') && !after.has(m.id) && !unplaced.has(m.id)) held.push(m.id);
+    for (const m of list) if (!m.id.startsWith('sys_') && !unplaced.has(m.id)) held.push(m.id);
     if (held.length > 0) gaps.push({ roomId, from: p.prevBatch, after, held: new Set(held), edge: held[held.length - 1] });
   }
   return gaps;

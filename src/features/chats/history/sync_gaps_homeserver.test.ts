@@ -42,7 +42,7 @@ describe('a sync gap', () => {
   };
   const bodies = () => bob.controller.state.messagesOf(dm).filter((m) => m.senderName !== 'System').map((m) => m.body);
   const tile = () => bob.controller.state.rooms.find((r) => r.id === dm)!;
-  const pages = () => world.hs.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/messages')).map((r) => new URLSearchParams(r.rawQuery));
+  const pages = (of: TestDevice = bob) => world.hs.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/messages') && r.headers['authorization'] === `Bearer ${of.accessToken}`).map((r) => new URLSearchParams(r.rawQuery));
   /** Bob's device closes with what it has kept; it comes back, after `meanwhile`, from the position it stored. */
   async function away(meanwhile: () => Promise<void> | void): Promise<void> {
     await bob.controller.backgroundSettled();
@@ -122,6 +122,20 @@ describe('a sync gap', () => {
     const annBodies = ann.controller.state.messagesOf(dm).filter((m) => m.senderName !== 'System').map((m) => m.body);
     expect(annBodies).toEqual(['ann-f01', 'ann-f02', ...said.slice(0, 3), 'ann-h01', ...said.slice(3)]);
     expect(ann.controller.state.awaitingEcho.size).toBe(0);
+  });
+
+  it('a sync from scratch over a room kept up to date reads nothing back', async () => {
+    const sent = numbered('ann-k', 0, 15);
+    annWrites(sent);
+    world.hs.http.clearLog();
+    await annSync();
+    await ann.controller.backgroundSettled();
+    expect(pages(ann)).toHaveLength(1);
+    world.hs.http.clearLog();
+    await annSync();
+    await ann.controller.backgroundSettled();
+    expect(pages(ann)).toHaveLength(0);
+    expect(ann.controller.state.messagesOf(dm).filter((m) => m.senderName !== 'System').map((m) => m.body)).toEqual(['ann-f01', 'ann-f02', ...sent]);
   });
 
   it('a sign-out while a page is on its way lands nothing', async () => {
