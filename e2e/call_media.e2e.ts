@@ -147,12 +147,13 @@ describe.skipIf(!media)('calls through the media adapter on the run\'s LiveKit',
   });
 
   it('a server that is not there: a failed snapshot', async () => {
+    // The port stays held, every connection cut at once: a port closed and given back could be taken by
+    // another server of a concurrent run before the call dials it.
+    const refuser = createServer((socket) => socket.destroy());
     const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
+      refuser.listen(0, '127.0.0.1', () => resolve((refuser.address() as { port: number }).port));
     });
+    contexts.push({ close: () => new Promise<void>((resolve) => refuser.close(() => resolve())) });
     const page = await callPage();
     const snapshot = await place(page, { enableVideo: true, sharedKey: callKey(), token: await media!.token('nowhere', 'ann'), url: `ws://127.0.0.1:${port}` });
     expect(snapshot).toMatchObject({ isConnected: false, isConnecting: false, hasLocalVideo: false });
