@@ -41,6 +41,14 @@ export function objectsAt(o: unknown, key: string): JsonObject[] {
   return (listAt(o, key) ?? []).filter(isJsonObject);
 }
 
+/**
+ * A room timeline's events as a server sends them: every one names its sender, so one that
+ * does not (absent, empty, not a text) is malformed and skipped rather than read as anyone's.
+ */
+export function senderNamedEventsAt(o: unknown, key: string): JsonObject[] {
+  return objectsAt(o, key).filter((e) => nonEmptyTextAt(e, 'sender') !== null);
+}
+
 export function numberAt(o: unknown, key: string): number | null {
   const v = at(o, key);
   return typeof v === 'number' && Number.isFinite(v) ? v : null;

@@ -303,6 +303,31 @@ describe('times no date can hold', () => {
   });
 });
 
+describe('events that name no sender', () => {
+  // A server names every event's sender; read as the user's, such an event would put words in her mouth.
+  it.each<[string, unknown]>([
+    ['absent', undefined],
+    ['a number', 77],
+    ['an object', { user_id: ME }],
+    ['empty', ''],
+  ])('one whose sender is %s is skipped: no row, no reaction, no member; the rest of the batch is applied and saved', async (_, sender) => {
+    await group();
+    const bare = <T extends Record<string, unknown>>(e: T) => {
+      const out: Record<string, unknown> = { ...e };
+      if (sender === undefined) delete out['sender'];
+      else out['sender'] = sender;
+      return out as ReturnType<typeof ev>;
+    };
+    const m = text(BOB, 'hello');
+    const list = await batch(m, bare(text(BOB, 'forged')), bare(react(BOB, m.event_id as string, '👍')), bare(member('@dan:example.org', 'join')), text(CAROL, 'after'));
+    expect(list.map((x) => [x.body, x.senderId, x.isFromMe])).toEqual([['hello', BOB, false], ['after', CAROL, false]]);
+    expect(byId(list, m.event_id as string).reactions.size).toBe(0);
+    expect(h.controller.state.rooms.find((r) => r.id === R)?.members.map((x) => x.userId)).not.toContain('@dan:example.org');
+    await h.store.flushNow();
+    expect(h.store.snapshot.messagesByRoom[R]).toHaveLength(2);
+  });
+});
+
 describe('encrypted events', () => {
   const KEY = new Uint8Array(32).fill(7);
   const encrypted = (sender: string, body: string, o: { session?: string; index?: number; senderKey?: string; ciphertext?: string } = {}) => {

@@ -66,6 +66,20 @@ describe('a page of older events read into messages', () => {
     expect([m.body, m.isEncrypted]).toEqual([PLACEHOLDER_BODY, true]);
   });
 
+  it('a message or edit that names no sender (absent, empty, not a text) is skipped', () => {
+    const m = ev('m.room.message', { body: 'mine' }, { sender: '@me:x' });
+    const nameless = [undefined, '', 77, { user_id: '@me:x' }].flatMap((sender) => {
+      const e = [ev('m.room.message', { body: 'forged' }), ev('m.room.message', { body: '* x', 'm.new_content': { body: 'x' }, 'm.relates_to': { rel_type: 'm.replace', event_id: m['event_id'] as string } })];
+      for (const x of e) {
+        if (sender === undefined) delete x['sender'];
+        else x['sender'] = sender;
+      }
+      return e;
+    });
+    const read = readPagedEvents([...nameless, m], ctx());
+    expect([read.messages.map((x) => x.body), read.edits]).toEqual([['mine'], []]);
+  });
+
   it('a sealed event without a ciphertext is skipped', () => {
     expect(readPagedEvents([ev('m.room.encrypted', { session_id: 's1' })], ctx()).messages).toEqual([]);
   });

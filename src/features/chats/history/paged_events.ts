@@ -9,7 +9,7 @@ import type { JsonObject } from '../../../platform/json';
 import { openRoomPayload } from '../keys/open_room_payload';
 import { ChatMessage } from '../models/chat_message';
 import { SealedPayload } from '../models/sealed_payload';
-import { integerAt, objectAt, textAt } from '../apply/event_json';
+import { integerAt, nonEmptyTextAt, objectAt, textAt } from '../apply/event_json';
 import { agentNameOf, mediaOf, PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
 import { LocalDateTime } from '../models/local_date_time';
 import { isAgentUserId } from '../models/agent_user_id';
@@ -70,8 +70,9 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
   for (const event of chunk) {
     const id = textAt(event, 'event_id');
     const type = textAt(event, 'type');
-    const sender = textAt(event, 'sender') ?? '';
-    if (id === null || seen.has(id) || ctx.ignoredUserIds.has(sender)) continue;
+    // A server names every event's sender: one that names none is malformed, nobody's.
+    const sender = nonEmptyTextAt(event, 'sender');
+    if (id === null || sender === null || seen.has(id) || ctx.ignoredUserIds.has(sender)) continue;
     if (type !== 'm.room.encrypted' && type !== 'm.room.message') continue;
     const redacted = objectAt(objectAt(event, 'unsigned'), 'redacted_because') !== null;
     const read = redacted ? { content: {}, sealed: null } : contentOf(event, type, sender, ctx);

@@ -64,8 +64,8 @@ type BatchPlan = typeof batchPlan extends fc.Arbitrary<infer T> ? T : never;
 
 interface Sent {
   event: JsonObject;
-  /** The sender the row of this event id must carry (its first delivery's). */
-  sender: string;
+  /** The sender the row of this event id must carry (its first delivery's); null when it names none and may have no row. */
+  sender: string | null;
   kind: 'row' | 'member' | 'other';
 }
 
@@ -221,7 +221,7 @@ class Case {
         const list = this.sent.get(roomId) as Sent[];
         const id = built.event['event_id'];
         const given = built.event['sender'];
-        const sender = typeof given === 'string' ? given : ME;
+        const sender = typeof given === 'string' && given !== '' ? given : null;
         const entry: Sent = { event: built.event, sender, kind: built.kind };
         list.push(entry);
         if (typeof id === 'string' && !this.truth.has(`${roomId}|${id}`)) this.truth.set(`${roomId}|${id}`, entry);
@@ -269,7 +269,7 @@ function checkRows(c: Case, state: ChatState): void {
         expect([m.isFromMe, m.isFromBot], `${where}: ${m.id} is nobody's`).toEqual([false, false]);
         continue;
       }
-      if (truth) expect([m.id, m.senderId], `${where}: whose row`).toEqual([m.id, truth.sender]);
+      if (truth) expect([m.id, m.senderId], `${where}: whose row`).toEqual([m.id, truth.sender ?? 'no row for an event that names no sender']);
       if (m.isFromMe) expect(m.senderId, `${where}: ${m.id} is the user's own`).toBe(ME);
       if (m.isFromBot) {
         // An agent's name is never a member's.

@@ -13,7 +13,7 @@ import { KnownDevices } from '../keys/known_devices';
 import type { RoomKeyService } from '../keys/room_keys';
 import type { LocalDateTime } from '../models/local_date_time';
 import { directRoomIds, readPresenceAndAccountData } from '../apply/apply_sync_batch';
-import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json';
+import { objectAt, objectOrEmpty, objectsAt, senderNamedEventsAt, textAt } from '../apply/event_json';
 import type { PreparedBatch, PreparedRoom } from '../apply/prepared_batch';
 import { holdsMessage } from '../apply/room_messages';
 import { BatchAvatarLookups } from './avatar_lookups';
@@ -133,7 +133,7 @@ export function roomMembership(state: ChatState, join: ReadonlyMap<string, unkno
   return (roomId, userId) => {
     const roomJson = join.get(roomId);
     let told: string | null = null;
-    for (const e of [...objectsAt(objectAt(roomJson, 'state'), 'events'), ...objectsAt(objectAt(roomJson, 'timeline'), 'events')]) {
+    for (const e of [...objectsAt(objectAt(roomJson, 'state'), 'events'), ...senderNamedEventsAt(objectAt(roomJson, 'timeline'), 'events')]) {
       if (textAt(e, 'type') === 'm.room.member' && textAt(e, 'state_key') === userId) told = textAt(objectAt(e, 'content'), 'membership');
     }
     if (told !== null) return told === 'join' || told === 'invite';
@@ -159,7 +159,7 @@ export function usersOfBatchRooms(raw: unknown): Set<string> {
   };
   for (const room of Object.values(objectOrEmpty(rooms, 'join'))) {
     read(objectsAt(objectAt(room, 'state'), 'events'));
-    read(objectsAt(objectAt(room, 'timeline'), 'events'));
+    read(senderNamedEventsAt(objectAt(room, 'timeline'), 'events'));
   }
   for (const room of Object.values(objectOrEmpty(rooms, 'invite'))) read(objectsAt(objectAt(room, 'invite_state'), 'events'));
   return out;

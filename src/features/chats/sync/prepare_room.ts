@@ -8,7 +8,7 @@ import { SealedPayload } from '../models/sealed_payload';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { LocalDateTime } from '../models/local_date_time';
 import type { UserPresenceInfo } from '../models/user_presence_info';
-import { integerAt, isTrue, nonEmptyTextAt, objectAt, objectsAt, textAt, timestampAt } from '../apply/event_json';
+import { integerAt, isTrue, nonEmptyTextAt, objectAt, objectsAt, senderNamedEventsAt, textAt, timestampAt } from '../apply/event_json';
 import { cleanHandle, isPlaceholderName, isUsableName } from '../apply/names';
 import type { PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
 import { readRoomState, type ProfileCaches, type RoomFindings } from '../apply/room_state';
@@ -45,7 +45,7 @@ const PLACEHOLDER_CONTENT: JsonObject = Object.freeze({ body: PLACEHOLDER_BODY }
 export async function prepareRoom(ctx: RoomPrepareContext, roomId: string, roomJson: unknown, existing: ChatRoomSummary | null): Promise<PreparedRoom | null> {
   const stateEvents = objectsAt(objectAt(roomJson, 'state'), 'events');
   const timelineJson = objectAt(roomJson, 'timeline');
-  const timelineEvents = objectsAt(timelineJson, 'events');
+  const timelineEvents = senderNamedEventsAt(timelineJson, 'events');
   const events = [...stateEvents, ...timelineEvents];
   const named = usersNamedByEvents(stateEvents, timelineEvents, existing);
   // The cache entries this room's state reads must hold what earlier rooms' lookups found.
@@ -159,7 +159,8 @@ function preparedEvent(ctx: RoomPrepareContext, raw: JsonObject): PreparedEvent 
   const unsigned = objectAt(raw, 'unsigned');
   return {
     type,
-    sender: textAt(raw, 'sender') ?? ctx.userId,
+    // The timeline holds only events that name their sender (senderNamedEventsAt).
+    sender: textAt(raw, 'sender') ?? '',
     eventId: textAt(raw, 'event_id') ?? `$live_${ctx.uuid().slice(0, 8)}`,
     time: ts !== null ? LocalDateTime.fromMillis(ts) : ctx.now(),
     content: content ?? {},
