@@ -127,6 +127,15 @@ describe('the media viewer', () => {
   });
 
   it.each([
+    ['travelled encrypted', true, 'Protected with end-to-end encryption • Synced', 'lock'],
+    ['came in plain text', false, 'Not encrypted • Synced', 'lock_open'],
+  ])('the banner of a message that %s', async (_case, isEncrypted, text, glyph) => {
+    await open(mediaRig(), { attachment: attachment({ fileName: 'plan.pdf', mimeType: 'application/pdf', mxcUri: 'mxc://x/y' }), isEncrypted });
+    const banner = screen.getByTestId('txt_viewer_banner');
+    expect([banner.textContent, banner.querySelector('svg')?.getAttribute('data-glyph')]).toEqual([text, glyph]);
+  });
+
+  it.each([
     ['gives nothing', async () => null, 'Unable to download encrypted attachment'],
     ['fails', async () => Promise.reject(new FormatError('Attachment integrity verification failed')), 'Attachment integrity verification failed'],
   ])('a download that %s leaves its error line and "Download" again', async (_case, download, text) => {

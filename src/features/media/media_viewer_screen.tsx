@@ -11,8 +11,9 @@ import { failureText } from '../../core/network/failure_text';
 import { fileExistenceProvider, platformFilesProvider } from '../../platform/files_provider';
 import { useProvider, useProviderContainer } from '../../platform/providers/react';
 import type { EncryptedAttachmentMeta } from '../chats/models/encrypted_attachment_meta';
-import { DownloadGlyph, FileGlyph, ImageGlyph, LockGlyph, OpenExternalGlyph, PdfGlyph, PlayGlyph, StopGlyph, TranscribeGlyph, VideoGlyph, WaveformGlyph } from '../chats/screens/chat_icons';
+import { DownloadGlyph, FileGlyph, ImageGlyph, LockGlyph, LockOpenGlyph, OpenExternalGlyph, PdfGlyph, PlayGlyph, StopGlyph, TranscribeGlyph, VideoGlyph, WaveformGlyph } from '../chats/screens/chat_icons';
 import { useSnackBar } from '../chats/screens/snack_bar';
+import { NOT_ENCRYPTED_LABEL } from '../chats/screens/timeline/message_rules';
 import { nativeMediaBridgeProvider } from './native_media_bridge';
 import { PLAYBACK_SPEEDS, speedLabel } from './playback_speeds';
 import { ZoomableImage } from './zoomable_image';
@@ -26,6 +27,8 @@ export type TellOnViewer = (failure: string) => boolean;
 
 export interface MediaViewerScreenProps {
   attachment: EncryptedAttachmentMeta;
+  /** Whether the message travelled end-to-end encrypted; the banner claims no protection for one that did not. */
+  isEncrypted?: boolean;
   /** The message's stored transcript. */
   transcript: string | null;
   /** Transcribes the voice note; gives the stored transcript, or null when none came. A failure is told through `tell`. */
@@ -83,7 +86,7 @@ function useLocalImage(path: string | null, show: (bytes: Uint8Array) => void, o
   }, [files, path]);
 }
 
-export function MediaViewerScreen({ attachment, transcript: initialTranscript, onTranscribe, onDownload, onClose }: MediaViewerScreenProps) {
+export function MediaViewerScreen({ attachment, isEncrypted: encrypted = true, transcript: initialTranscript, onTranscribe, onDownload, onClose }: MediaViewerScreenProps) {
   const container = useProviderContainer();
   const existence = useProvider(fileExistenceProvider);
   const { snackBar, showSnackBar } = useSnackBar();
@@ -318,9 +321,9 @@ export function MediaViewerScreen({ attachment, transcript: initialTranscript, o
       <Dialog.Portal>
         <Dialog.Content className={fullScreenImage ? 'z-viewer z-viewer-dark' : 'z-viewer'} aria-describedby={undefined} data-testid="media_viewer_screen" data-kind={kind}>
           <AppBar className="z-viewer-bar" onBack={onClose} title={<Dialog.Title className="z-viewer-title">{attachment.fileName}</Dialog.Title>} />
-          <div className="z-viewer-banner" data-testid="txt_viewer_banner">
-            <LockGlyph size={14} />
-            {`Protected with end-to-end encryption${attachment.mxcUri ? ' • Synced' : ''}`}
+          <div className={encrypted ? 'z-viewer-banner' : 'z-viewer-banner z-viewer-banner-plain'} data-testid="txt_viewer_banner">
+            {encrypted ? <LockGlyph size={14} /> : <LockOpenGlyph size={14} />}
+            {`${encrypted ? 'Protected with end-to-end encryption' : NOT_ENCRYPTED_LABEL}${attachment.mxcUri ? ' • Synced' : ''}`}
           </div>
           <div className="z-viewer-body">{body}</div>
           {actions ? <div className="z-viewer-actions">{actions}</div> : null}

@@ -4,16 +4,18 @@ import { memo, type CSSProperties, type ReactNode } from 'react';
 import { DovidudoAvatar } from '../../../../core/widgets/dovidudo_avatar';
 import type { ChatMessage } from '../../models/chat_message';
 import type { MessageDeliveryStatus } from '../../models/chat_enums';
-import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, FileGlyph, LiveLocationGlyph, LocationGlyph, PlayGlyph, StarGlyph, StopGlyph, TickGlyph } from '../chat_icons';
+import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, FileGlyph, LiveLocationGlyph, LocationGlyph, LockOpenGlyph, PlayGlyph, StarGlyph, StopGlyph, TickGlyph } from '../chat_icons';
 import { PollCard } from '../poll_card';
 import { speedLabel } from '../../../media/playback_speeds';
-import { displayedBody, formatClock, isJumbomoji, isSystemMessage, senderNameForAvatar } from './message_rules';
+import { displayedBody, formatClock, isJumbomoji, isSystemMessage, NOT_ENCRYPTED_LABEL, senderNameForAvatar, showsNotEncrypted } from './message_rules';
 import { BodyText, OneLineText } from './outside_text';
 import './message_bubble.css';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
   currentUserId: string;
+  /** The room is end-to-end encrypted: a message that did not travel so is marked. */
+  inEncryptedRoom: boolean;
   isFirstInGroup: boolean;
   isLastInGroup: boolean;
   showSenderAvatar: boolean;
@@ -137,6 +139,11 @@ function Footer(props: MessageBubbleProps) {
         </button>
       ) : null}
       {extras ? <span className="z-footer-gap" /> : null}
+      {showsNotEncrypted(m, props.inEncryptedRoom) ? (
+        <span className="z-unencrypted" role="img" aria-label={NOT_ENCRYPTED_LABEL} title={NOT_ENCRYPTED_LABEL} data-testid={`unencrypted_${m.id}`}>
+          <LockOpenGlyph size={12} />
+        </span>
+      ) : null}
       <span className="z-bubble-time">{formatClock(m.timestamp)}</span>
       {m.isFromMe ? <DeliveryIcon status={m.deliveryStatus} /> : null}
     </div>

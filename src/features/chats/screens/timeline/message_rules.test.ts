@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { message } from '../../../../../test/chat_fixtures';
 import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import { LocalDateTime } from '../../models/local_date_time';
-import { canGroupMessages, displayedBody, formatClock, formatDateSeparator, isEmojiCluster, isJumbomoji, isSystemMessage, oneLine, replyPreviewFor, senderNameForAvatar } from './message_rules';
+import { canGroupMessages, displayedBody, formatClock, formatDateSeparator, isEmojiCluster, isJumbomoji, isSystemMessage, oneLine, replyPreviewFor, senderNameForAvatar, showsNotEncrypted } from './message_rules';
 
 const ORIGINAL_TZ = process.env.TZ;
 afterEach(() => {
@@ -66,6 +66,19 @@ describe('system notices', () => {
     ['lower-case system', { senderName: 'system' }, false],
   ])('%s', (_name, fields, expected) => {
     expect(isSystemMessage(message('m', 'r', { senderName: 'System', ...fields }))).toBe(expected);
+  });
+});
+
+describe('the mark of a message that came in plain text', () => {
+  it.each([
+    ['a plain message in an encrypted room', {}, true, true],
+    ['a plain message of the user\'s own (another device, a poll)', { isFromMe: true }, true, true],
+    ['a sealed message', { isEncrypted: true }, true, false],
+    ['a plain message in a room that is not encrypted', {}, false, false],
+    ['a deleted plain message', { isRedacted: true }, true, false],
+    ['a system notice', { senderName: 'System' }, true, false],
+  ])('%s: %s', (_name, fields, roomIsEncrypted, marked) => {
+    expect(showsNotEncrypted(message('m', 'r', { isEncrypted: false, ...fields }), roomIsEncrypted)).toBe(marked);
   });
 });
 

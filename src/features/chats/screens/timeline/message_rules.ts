@@ -7,6 +7,18 @@ import type { LocalDateTime } from '../../models/local_date_time';
 
 export { ONE_LINE_LIMIT, oneLine } from '../../../../platform/shown_text';
 
+/** The words of the mark on a message that travelled in plain text. */
+export const NOT_ENCRYPTED_LABEL = 'Not encrypted';
+
+/**
+ * Whether a bubble of an encrypted room is marked as having travelled in plain text: anyone
+ * with the server's ear (its admin, a member's client) can put such a message there, and it
+ * must not pass for one the room's encryption protected. A deleted one has nothing left to tell.
+ */
+export function showsNotEncrypted(message: ChatMessage, roomIsEncrypted: boolean): boolean {
+  return roomIsEncrypted && !message.isEncrypted && !message.isRedacted && !isSystemLine(message);
+}
+
 const GROUP_WINDOW_MS = 180_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 

@@ -140,6 +140,21 @@ describe('the media viewer from a row', () => {
     expect(screen.queryByTestId('media_viewer_screen')).toBeNull();
   });
 
+  it('a file that came in plain text is marked "Not encrypted" in its row, and its viewer claims no encryption; a sealed one is protected', async () => {
+    const file = (id: string, isEncrypted: boolean) =>
+      message(id, ROOM, { kind: 'file', body: 'plan.pdf', isEncrypted, attachment: new EncryptedAttachmentMeta({ fileName: 'plan.pdf', mimeType: 'application/pdf', sizeBytes: 5, sha256Prefix: '0', mxcUri: 'mxc://localhost/x' }) });
+    show({ messages: [file('$plain', false), file('$sealed', true)] });
+    const mark = within(screen.getByTestId('bubble_$plain')).getByRole('img', { name: 'Not encrypted' });
+    expect([mark.getAttribute('title'), within(screen.getByTestId('bubble_$sealed')).queryByRole('img', { name: 'Not encrypted' })]).toEqual(['Not encrypted', null]);
+    const banners: (string | null)[] = [];
+    for (const id of ['$plain', '$sealed']) {
+      fireEvent.click(screen.getByTestId(`attachment_${id}`));
+      banners.push((await screen.findByTestId('txt_viewer_banner')).textContent);
+      fireEvent.click(screen.getByTestId('btn_back'));
+    }
+    expect(banners).toEqual(['Not encrypted • Synced', 'Protected with end-to-end encryption • Synced']);
+  });
+
   it("an audio file opens the viewer's player, whose transcription is stored on the message and shown", async () => {
     const audio = message('$a', ROOM, { kind: 'file', body: 'memo.m4a', attachment: new EncryptedAttachmentMeta({ fileName: 'memo.m4a', mimeType: 'audio/mp4', sizeBytes: 5, sha256Prefix: '0', durationSeconds: 40 }) });
     const t = show({ messages: [audio], props: { onTranscribe: async () => 'Ready at five' } });

@@ -108,7 +108,7 @@ export function useTimelineMedia(o: TimelineMediaOptions): { media: TimelineMedi
         if (!list) return null;
         return (list.find((x) => x.id === m.id) ?? m).transcript;
       };
-      setViewing(<MediaViewerScreen key={m.id} attachment={attachment} transcript={m.transcript} onTranscribe={onTranscribe} onDownload={onDownload} onClose={() => setViewing(null)} />);
+      setViewing(<MediaViewerScreen key={m.id} attachment={attachment} isEncrypted={m.isEncrypted} transcript={m.transcript} onTranscribe={onTranscribe} onDownload={onDownload} onClose={() => setViewing(null)} />);
     };
 
     // Live or not is decided once, when the sheet opens.

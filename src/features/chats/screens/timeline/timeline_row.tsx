@@ -63,6 +63,7 @@ export function useTimelineRowRenderer(o: TimelineRowOptions): (index: number) =
       <MessageBubble
         message={m}
         currentUserId={userId}
+        inEncryptedRoom={room.isEncrypted}
         isFirstInGroup={!prev || !canGroupMessages(prev, m)}
         isLastInGroup={!next || !canGroupMessages(m, next)}
         showSenderAvatar={room.isGroup && !m.isFromMe && !system}
