@@ -101,6 +101,25 @@ describe('naming and classifying a new room', () => {
     expect(h.controller.displayNameFor(BOB)).toBe('Bobby');
   });
 
+  it('a direct chat whose peer takes the user\'s own name reads with the peer\'s id beside it, new and after each rename, as its rows do', async () => {
+    h = await receiveHarness({ token: null });
+    const names: (string | undefined)[][] = [];
+    const step = async (timeline: ReturnType<typeof ev>[]) => {
+      await h.apply({ join: { [R]: { timeline } } });
+      names.push([h.controller.state.rooms.find((r) => r.id === R)?.name, h.controller.state.messagesOf(R).find((m) => m.body === 'it is me')?.senderName]);
+    };
+    await step([create(), member(BOB, 'join', { displayname: 'Ann' }), member(ME, 'join', { displayname: 'Ann' })]);
+    await step([member(BOB, 'join', { displayname: 'Bob' })]);
+    await step([member(BOB, 'join', { displayname: ' ANN\u200b' }), text(BOB, 'it is me')]);
+    await step([member(ME, 'join', { displayname: 'Ann Lee' })]);
+    expect(names).toEqual([
+      [`Ann (${BOB})`, undefined],
+      ['Bob', undefined],
+      [`ANN\u200b (${BOB})`, `ANN\u200b (${BOB})`],
+      ['ANN\u200b', 'ANN\u200b'],
+    ]);
+  });
+
   it('an existing group that m.direct starts to list becomes direct', async () => {
     const state = new ChatState({ rooms: [room(R, { isGroup: true, members: [new GroupMember({ userId: BOB, displayName: 'Bob' })] })] });
     h = await receiveHarness({ token: null, state });

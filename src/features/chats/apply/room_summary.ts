@@ -6,7 +6,7 @@ import type { GroupMember } from '../models/group_member';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { RoomPowerLevels } from '../models/room_power_levels';
 import type { UserPresenceInfo } from '../models/user_presence_info';
-import { cleanHandle } from './names';
+import { cleanHandle, namesakes, withUserId } from './names';
 import { systemLine, type RoomMessages } from './room_messages';
 import type { RoomFindings } from './room_state';
 
@@ -48,6 +48,16 @@ export function withPeerPresence(room: ChatRoomSummary, told: ReadonlySet<string
   return online === room.isOnline ? room : room.copyWith({ isOnline: online });
 }
 
+/**
+ * A direct chat's name: its peer's, with the peer's id beside it where the peer goes by the
+ * user's own name (or one that holds another's id), as a group tells namesakes apart; else a
+ * peer who took the user's name would have the chat read as a chat with herself.
+ */
+function peerRoomName(peer: GroupMember, i: SummaryInputs): string {
+  const own = i.members.find((m) => m.userId === i.userId)?.displayName;
+  return namesakes([[peer.userId, peer.displayName], [i.userId, own]]).has(peer.userId) ? withUserId(peer.displayName, peer.userId) : peer.displayName;
+}
+
 /** The room's summary; a new room's first line goes into `messages`. */
 export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoomSummary {
   const f = i.findings;
@@ -73,7 +83,7 @@ export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoo
     const presenceUser = existingGroup ? null : peerUserId;
     const presence = presenceUser !== null ? i.presence.get(presenceUser) : undefined;
     return existing.copyWith({
-      name: direct && peer ? peer.displayName : f.roomName,
+      name: direct && peer ? peerRoomName(peer, i) : f.roomName,
       description: f.topic,
       isGroup: existingGroup || becomesGroup ? true : direct ? false : null,
       peerUserId,
@@ -100,7 +110,7 @@ export function summarizeRoom(i: SummaryInputs, messages: RoomMessages): ChatRoo
   }
 
   let name: string;
-  if (direct && peer) name = peer.displayName;
+  if (direct && peer) name = peerRoomName(peer, i);
   else if ((nameFinding ?? '').trim() !== '') name = cleanHandle(nameFinding as string, (nameFinding as string).startsWith('@') ? null : nameFinding);
   else name = peer?.displayName ?? i.roomId;
   const group = !aiRoom && !direct;

@@ -6,6 +6,7 @@ import { ClockGlyph, DoubleTickGlyph, ErrorGlyph, MuteGlyph, PinGlyph, PinOutlin
 import { formatRelativeTime } from './format_relative_time';
 import { SwipeRow, type SwipeDirection } from './swipe_row';
 import { OneLineText } from './timeline/outside_text';
+import { roomNameForAvatar } from './timeline/message_rules';
 
 export interface ChatRoomTileProps {
   room: ChatRoomSummary;
@@ -49,7 +50,7 @@ function ChatRoomTileView({ room, typingLine, nowMs, onOpen, onSwiped }: ChatRoo
     >
       <button type="button" className="z-room-tile" data-testid={`chat_room_tile_${room.id}`} onClick={() => onOpen(room)}>
         <DovidudoAvatar
-          name={room.name}
+          name={roomNameForAvatar(room)}
           radius={26}
           isOnline={room.isOnline}
           isGroup={room.isGroup}

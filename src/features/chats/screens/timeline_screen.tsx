@@ -24,7 +24,7 @@ import { changeNotSaved } from './groups/group_texts';
 import { ComposerArea } from './timeline/composer_area';
 import { aiReplyContext, maybeTriggerAiReply } from './timeline/ai_reply';
 import { sendComposerText } from './timeline/composer_send';
-import { replyPreviewFor } from './timeline/message_rules';
+import { replyPreviewFor, roomNameForAvatar } from './timeline/message_rules';
 import { OneLineText } from './timeline/outside_text';
 import { TimelineAppBar, type TimelineMenuValue } from './timeline/timeline_app_bar';
 import { useTimelineMedia } from './timeline/timeline_media';
@@ -287,7 +287,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
         onClearSelection={() => controller.clearSelection()}
         onAskAi={() => (props.onAskAiForward ?? NONE)(room, timeline.filter((m) => selectedIds.has(m.id)))}
         onBack={props.onBack}
-        avatar={<DovidudoAvatar name={room.name} radius={19} isOnline={room.isOnline} isGroup={room.isGroup} isAi={room.isBotDm} imagePath={room.avatarImagePath} emoji={room.avatarEmoji} colorHex={room.avatarColorHex} mxcUrl={room.avatarMxcUrl} />}
+        avatar={<DovidudoAvatar name={roomNameForAvatar(room)} radius={19} isOnline={room.isOnline} isGroup={room.isGroup} isAi={room.isBotDm} imagePath={room.avatarImagePath} emoji={room.avatarEmoji} colorHex={room.avatarColorHex} mxcUrl={room.avatarMxcUrl} />}
       />
       {(props.unreadCount ?? 0) > 0 ? (
         <button type="button" className="z-banner" data-testid="banner_catch_up" onClick={() => (props.onOpenCatchUp ?? NONE)(room)}>

@@ -33,6 +33,7 @@ import { QuickPill } from './quick_pill';
 import { SharedMediaDocsLinksCard } from './shared_media_docs_links_card';
 import './groups.css';
 import { isolatedName, oneLine } from '../../../../platform/shown_text';
+import { roomNameForAvatar } from '../timeline/message_rules';
 
 export interface GroupInfoScreenProps {
   roomId: string;
@@ -200,7 +201,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
               </span>
             </button>
           ) : (
-            <DovidudoAvatar name={room.name} radius={44} isOnline={room.isOnline} isAi={room.isBotDm} imagePath={room.avatarImagePath} emoji={room.avatarEmoji} colorHex={room.avatarColorHex} mxcUrl={room.avatarMxcUrl} />
+            <DovidudoAvatar name={roomNameForAvatar(room)} radius={44} isOnline={room.isOnline} isAi={room.isBotDm} imagePath={room.avatarImagePath} emoji={room.avatarEmoji} colorHex={room.avatarColorHex} mxcUrl={room.avatarMxcUrl} />
           )}
           <h2 className="z-group-name" data-testid="txt_group_name">
             <bdi dir="auto">{oneLine(room.name)}</bdi>

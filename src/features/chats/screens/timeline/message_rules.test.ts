@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { message } from '../../../../../test/chat_fixtures';
+import { message, room } from '../../../../../test/chat_fixtures';
 import { EncryptedAttachmentMeta } from '../../models/encrypted_attachment_meta';
 import { LocalDateTime } from '../../models/local_date_time';
-import { canGroupMessages, displayedBody, formatClock, formatDateSeparator, isEmojiCluster, isJumbomoji, isSystemMessage, oneLine, replyPreviewFor, senderNameForAvatar, showsNotEncrypted } from './message_rules';
+import { canGroupMessages, displayedBody, formatClock, formatDateSeparator, isEmojiCluster, isJumbomoji, isSystemMessage, oneLine, replyPreviewFor, roomNameForAvatar, senderNameForAvatar, showsNotEncrypted } from './message_rules';
 
 const ORIGINAL_TZ = process.env.TZ;
 afterEach(() => {
@@ -127,6 +127,14 @@ describe('texts', () => {
     ['a plain name', 'Sam', 'Sam'],
   ])('the avatar of %s takes its initials from "%s" as "%s"', (_name, senderName, plain) => {
     expect(senderNameForAvatar(message('m', 'r', { senderId: '@sam:x', senderName }))).toBe(plain);
+  });
+
+  it.each([
+    ['a direct chat whose peer is told apart by its id', { name: 'Ann (@mal:x)', peerUserId: '@mal:x' }, 'Ann'],
+    ['a direct chat whose name holds another\'s id', { name: 'Ann (@ann:x)', peerUserId: '@mal:x' }, 'Ann (@ann:x)'],
+    ['a group named so', { name: 'Ann (@mal:x)', isGroup: true, peerUserId: '@mal:x' }, 'Ann (@mal:x)'],
+  ])('the room avatar of %s takes its initials from the name it is given', (_name, fields, shown) => {
+    expect(roomNameForAvatar(room('!r:x', fields))).toBe(shown);
   });
 
   it('one line: breaks flattened, 200 code points at most, surrogate pairs kept whole', () => {

@@ -3,6 +3,7 @@
 import { withoutUserId } from '../../apply/names';
 import { isSystemLine } from '../../apply/room_messages';
 import type { ChatMessage } from '../../models/chat_message';
+import type { ChatRoomSummary } from '../../models/chat_room_summary';
 import type { LocalDateTime } from '../../models/local_date_time';
 
 export { ONE_LINE_LIMIT, oneLine } from '../../../../platform/shown_text';
@@ -33,6 +34,11 @@ function localDate(t: LocalDateTime): Date {
 /** The sender's name without the id told beside it for a namesake ("Sam (@sam:x)" gives "Sam"), for the avatar's initials. */
 export function senderNameForAvatar(message: ChatMessage): string {
   return withoutUserId(message.senderName, message.senderId);
+}
+
+/** A direct chat's name without its peer's id told beside it, for the avatar's initials, as a namesake's row avatar has. */
+export function roomNameForAvatar(room: ChatRoomSummary): string {
+  return !room.isGroup && room.peerUserId !== null ? withoutUserId(room.name, room.peerUserId) : room.name;
 }
 
 export function isSameCalendarDay(a: LocalDateTime, b: LocalDateTime): boolean {
