@@ -5,6 +5,16 @@ import { ChatJsonReader, ChatJsonWriter, type JsonObject } from './chat_json';
 
 export const ATTACHMENT_CIPHER = 'CHACHA20-HMAC-SHA256';
 
+/** A tebibyte: no homeserver takes an upload near it, so a larger size is no file's. */
+export const MAX_ATTACHMENT_BYTES = 2 ** 40;
+/** A day: no voice note or clip sent from a phone runs longer. */
+export const MAX_CLIP_SECONDS = 86_400;
+
+/** A number read from another device, kept only within the bounds a real file has. */
+function within(n: number | null, max: number): number | null {
+  return n !== null && n >= 0 && n <= max ? n : null;
+}
+
 export interface EncryptedAttachmentMetaFields {
   fileName: string;
   mimeType: string;
@@ -65,15 +75,19 @@ export class EncryptedAttachmentMeta {
     return this.write(false);
   }
 
+  /**
+   * A size or duration no file has (negative, or past the bounds above) is read as not given:
+   * a peer's number is never shown as it came ("-5s voice note", "-12345678901234 B").
+   */
   static fromJson(json: JsonObject): EncryptedAttachmentMeta {
     const r = new ChatJsonReader(json, 'EncryptedAttachmentMeta');
     return new EncryptedAttachmentMeta({
       fileName: r.text('fileName', 'attachment'),
       mimeType: r.text('mimeType', 'application/octet-stream'),
-      sizeBytes: r.integer('sizeBytes', 0),
+      sizeBytes: within(r.optionalInteger('sizeBytes'), MAX_ATTACHMENT_BYTES) ?? 0,
       cipher: r.text('cipher', ATTACHMENT_CIPHER),
       sha256Prefix: r.text('sha256Prefix'),
-      durationSeconds: r.optionalInteger('durationSeconds'),
+      durationSeconds: within(r.optionalInteger('durationSeconds'), MAX_CLIP_SECONDS),
       hasThumbnail: r.flag('hasThumbnail'),
       localFilePath: r.optionalText('localFilePath'),
       mxcUri: r.optionalText('mxcUri'),

@@ -46,6 +46,11 @@ describe('EncryptedAttachmentMeta', () => {
   it.each<[string, JsonObject, (a: EncryptedAttachmentMeta) => unknown, unknown]>([
     ['defaults', {}, (a) => [a.fileName, a.mimeType, a.cipher, a.sizeBytes, a.sha256Prefix], ['attachment', 'application/octet-stream', 'CHACHA20-HMAC-SHA256', 0, '']],
     ['hasThumbnail as text is false', { hasThumbnail: 'true' }, (a) => a.hasThumbnail, false],
+    // A peer's numbers that no file has read as not given, and so are not shown as they came.
+    ['a negative size and duration as not given', { sizeBytes: -12_345_678_901_234, durationSeconds: -5 }, (a) => [a.sizeBytes, a.formattedSize, a.durationSeconds], [0, '0 B', null]],
+    ['sizes and durations past any file\'s as not given', { sizeBytes: 2 ** 40 + 1, durationSeconds: 1_000_000_000_000_000 }, (a) => [a.sizeBytes, a.durationSeconds], [0, null]],
+    ['the bounds themselves as they are', { sizeBytes: 2 ** 40, durationSeconds: 86_400 }, (a) => [a.sizeBytes, a.durationSeconds], [2 ** 40, 86_400]],
+    ['a zero size and duration as they are', { sizeBytes: 0, durationSeconds: 0 }, (a) => [a.sizeBytes, a.durationSeconds], [0, 0]],
   ])('reads %s', (_n, json, pick, want) => {
     expect(pick(EncryptedAttachmentMeta.fromJson(json))).toEqual(want);
   });
