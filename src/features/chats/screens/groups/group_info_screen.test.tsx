@@ -87,6 +87,33 @@ describe('what the page shows', () => {
     expect([screen.getByRole('heading', { level: 1 }).textContent, text('txt_group_status'), text('txt_group_description'), has('btn_edit_group'), has('btn_change_group_photo')]).toEqual(['Group Info', 'Group • 7 members', 'Plans', true, true]);
   });
 
+  describe('a topic past a few lines', () => {
+    // The page lays nothing out here: a paragraph is as tall as its text, at most 80 while clamped.
+    const heights = { scrollHeight: (p: HTMLElement) => (p.textContent ?? '').length, clientHeight: (p: HTMLElement) => Math.min((p.textContent ?? '').length, p.classList.contains('z-group-description-clamped') ? 80 : Infinity) };
+    const saved = Object.keys(heights).map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const);
+    beforeAll(() => {
+      for (const [k, get] of Object.entries(heights)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get(this: HTMLElement) { return get(this); } });
+    });
+    afterAll(() => {
+      for (const [k, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
+    });
+    const clamped = () => screen.getByTestId('txt_group_description').classList.contains('z-group-description-clamped');
+
+    it('shows its first lines and "Show more", which opens it whole and then reads "Show less"', () => {
+      show([liveGroup({ description: 'A plan. '.repeat(625) })]);
+      expect([clamped(), text('btn_group_topic_more')]).toEqual([true, 'Show more']);
+      tap('btn_group_topic_more');
+      expect([clamped(), text('btn_group_topic_more'), screen.getByTestId('btn_group_topic_more').getAttribute('aria-expanded')]).toEqual([false, 'Show less', 'true']);
+      tap('btn_group_topic_more');
+      expect([clamped(), text('btn_group_topic_more')]).toEqual([true, 'Show more']);
+    });
+
+    it('a short one shows whole, without the button', () => {
+      show([liveGroup({ description: 'Plans' })]);
+      expect([text('txt_group_description'), has('btn_group_topic_more')]).toEqual(['Plans', false]);
+    });
+  });
+
   it('a name from outside shows without its bidi overrides, and a dialog isolates a right-to-left one from its sentence', async () => {
     const name = 'Team \u202Eevil\u202C \u05E6\u05D5\u05D5\u05EA';
     show([room('!g:x', { isGroup: true, name, members: [member('@a:x', 'Ann \u202Enna'), member('@b:x', 'Bob')], memberCount: 2 })]);

@@ -23,6 +23,7 @@ import type { RoomRequest } from '../../operation_context';
 import { BoltGlyph, CameraGlyph, DoorGlyph, EditGlyph, ExitGlyph, HistoryGlyph, LockGlyph, MemoryGlyph, MuteGlyph, PhoneGlyph, PinGlyph, QrCodeGlyph, ScheduleGlyph, ShieldGlyph, TimerGlyph, DeleteGlyph, VideoGlyph } from '../chat_icons';
 import { isLive, screenSessionProvider } from '../screen_session';
 import { ChoiceSheet } from '../choice_sheet';
+import { ClampedTopic } from './clamped_topic';
 import { DisappearingTimerSheet } from '../disappearing_timer_sheet';
 import { ScheduledMessagesSheet } from '../scheduled_messages_sheet';
 import { useGroupDialogs } from './group_info_dialogs';
@@ -209,11 +210,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
           <p className="z-group-status" data-testid="txt_group_status">
             {group ? `Group • ${room.memberCount} members` : room.isOnline ? 'Online' : 'Last seen recently'}
           </p>
-          {room.description !== '' ? (
-            <p className="z-group-description" data-testid="txt_group_description">
-              <bdi dir="auto">{room.description}</bdi>
-            </p>
-          ) : null}
+          {room.description !== '' ? <ClampedTopic text={room.description} /> : null}
         </header>
         <div className="z-quick-pills">
           <QuickPill icon={<PhoneGlyph />} label="Audio" onTap={props.onStartAudioCall} testId="btn_group_audio" />
