@@ -12,6 +12,8 @@ describe('the name on the profile card', () => {
     ['an "email_" display name gives the stored one, even empty', { displayName: 'email_ada_example_org' }, '', ''],
     ['without a session the stored name', null, 'Stored', 'Stored'],
     ['a stored placeholder without a session still shows (nothing better exists)', null, 'phone_1', 'phone_1'],
+    ['a name with a right-to-left override shows without it, as the chat rows show it', { displayName: '\u202Eevil\u202C Dan \u05D3\u05E0\u05D9' }, 'Stored', 'evil Dan \u05D3\u05E0\u05D9'],
+    ['a stored name with isolates and a line break shows on one line without them', null, '\u2067Dan\u2069\nLee', 'Dan Lee'],
   ])('%s', (_name, session, stored, expected) => {
     expect(shownName(session, prefs({ displayName: stored }))).toBe(expected);
   });
@@ -25,6 +27,7 @@ describe('the profile line', () => {
     ['a stored placeholder without its at sign counts too', '@email_ada:vemira.example', 'email_ada', 'Available', 'Available'],
     ['without a session the stored username', null, 'ada', 'Hi', 'ada • Hi'],
     ['without a session and without a username the bio alone', null, '', 'Hi', 'Hi'],
+    ['a bio with an override and a line break on one line without it', null, 'ada', '\u202Eih\nthere', 'ada • ih there'],
   ])('%s', (_name, userId, username, bio, expected) => {
     expect(profileLine(userId === null ? null : { userId }, prefs({ username, bio }))).toBe(expected);
   });

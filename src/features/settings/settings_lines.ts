@@ -2,6 +2,7 @@
 // group of settings. Plain functions over the states the tab watches.
 import { THEME_MODE_LABELS, WALLPAPER_LABELS, type ThemePreferencesState } from '../../core/theme/theme_preferences_state';
 import { accentPaletteColors } from '../../core/theme/zantrel_accent_palette';
+import { oneLine } from '../../platform/shown_text';
 import { VISIBILITY_SCOPE_LABELS, type PreferencesState } from './preferences_state';
 
 /** Names and handles made from a sign-in address stand for nobody in particular. */
@@ -15,17 +16,20 @@ function isPlaceholderHandle(text: string): boolean {
 
 type Names = Pick<PreferencesState, 'displayName' | 'username' | 'bio'>;
 
-/** The name on the profile card: the session's display name unless it is a placeholder. */
+/**
+ * The name on the profile card: the session's display name unless it is a placeholder, on one
+ * line without bidi controls, as every other screen shows it (the server holds it as typed).
+ */
 export function shownName(session: { displayName: string } | null, prefs: Names): string {
   const name = session ? session.displayName : prefs.displayName;
-  return isPlaceholderName(name) ? prefs.displayName : name;
+  return oneLine(isPlaceholderName(name) ? prefs.displayName : name);
 }
 
-/** The handle and the bio, or the bio alone when no real handle is known. */
+/** The handle and the bio, or the bio alone when no real handle is known; one line, as the name. */
 export function profileLine(session: { userId: string } | null, prefs: Names): string {
   let handle = session ? session.userId : prefs.username;
   if (isPlaceholderHandle(handle)) handle = isPlaceholderHandle(prefs.username) ? '' : prefs.username;
-  return handle === '' ? prefs.bio : `${handle} • ${prefs.bio}`;
+  return oneLine(handle === '' ? prefs.bio : `${handle} • ${prefs.bio}`);
 }
 
 /** Mebibytes with one decimal, rounded. */
