@@ -92,7 +92,7 @@ export const MemoryGlyph = glyph('M9 4a3 3 0 0 0-3 3 3 3 0 0 0-1.5 5.5A3 3 0 0 0
 export const BoltGlyph = glyph('M13 2.5L5 13.5h6l-1 8 8-11h-6z');
 export const ScheduleGlyph = glyph('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3.5 2M3 3.5l3 2.5M21 3.5l-3 2.5');
 export const LockGlyph = glyph('M6.5 10.5h11a1.5 1.5 0 0 1 1.5 1.5v7a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 19v-7a1.5 1.5 0 0 1 1.5-1.5zM8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3', false, 'lock');
-export const LockOpenGlyph = glyph('M6.5 10.5h11a1.5 1.5 0 0 1 1.5 1.5v7a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 19v-7a1.5 1.5 0 0 1 1.5-1.5zM8.5 10.5V7.5a3.5 3.5 0 0 1 6.8-1.2', false, 'lock_open');
+export const LockOpenGlyph = glyph('M6.5 10.5h11a1.5 1.5 0 0 1 1.5 1.5v7a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 19v-7a1.5 1.5 0 0 1 1.5-1.5zM8.5 10.5V6a3.5 3.5 0 0 1 7 0', false, 'lock_open');
 export const CameraGlyph = glyph('M4 8h3l1.5-2.5h7L17 8h3v11H4zM12 17a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z');
 // The media sheets and the viewer.
 export const PhotoLibraryGlyph = glyph('M9 3h10a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H9a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zM3 7v12a2 2 0 0 0 2 2h12M9.5 14l3-3.5 2 2.3 1.5-1.6 2.5 2.8');
