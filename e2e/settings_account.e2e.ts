@@ -159,6 +159,21 @@ it('a profile save, a presence and an unblock reach the homeserver; linked devic
   expect((await homeserver(token, `${profile}/displayname`)).json.displayname).toBe('Ada Byron');
   expect(flow.stack().platform.profileUpdates.at(-1)).toEqual({ bearer: token, body: { displayName: 'Ada Byron', bio: 'Counting engines', avatarUrl } });
 
+  // A right-to-left override in her own name: the homeserver holds it as typed, and the card
+  // shows it without the override, as every other screen does, not drawn backwards.
+  const overridden = '\u202Eevil\u202C Ada';
+  await page.getByTestId('settings_tile_profile').click();
+  await page.getByTestId('input_profile_name').fill(overridden);
+  await page.getByTestId('btn_save_profile').click();
+  await page.getByTestId('settings_screen').waitFor();
+  await expect.poll(() => page.getByTestId('txt_profile_name').textContent()).toBe('evil Ada');
+  expect((await homeserver(token, `${profile}/displayname`)).json.displayname).toBe(overridden);
+  await shoot(page, 'settings_tab_profile_override');
+  await page.getByTestId('settings_tile_profile').click();
+  await page.getByTestId('input_profile_name').fill('Ada Byron');
+  await page.getByTestId('btn_save_profile').click();
+  await page.getByTestId('settings_screen').waitFor();
+
   // Started afresh on the privacy page: the shell beneath starts live sync there too. The
   // unconfirmed recovery key opens above it again and is left with back once more.
   await page.goto(`${flow.stack().url}/settings/privacy`);
