@@ -858,6 +858,13 @@ function installCoreRoutes(hs: FakeHomeserver): void {
     );
   });
 
+  hs.route('GET', `${v3}/rooms/:roomId/event/:eventId`, ({ auth, params }) => {
+    const { user } = auth();
+    const room = requireJoined(hs, params.roomId, user.userId);
+    const held = room.timeline.find((t) => t.event.event_id === params.eventId);
+    return held ? ok(held.event) : matrixError(404, 'M_NOT_FOUND', 'Event not found');
+  });
+
   hs.route('GET', `${v3}/rooms/:roomId/messages`, ({ auth, params, query }) => {
     const { user } = auth();
     const room = requireJoined(hs, params.roomId, user.userId);

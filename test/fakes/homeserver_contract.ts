@@ -210,6 +210,15 @@ export const homeserverContract: [string, (c: Ctx) => Promise<void>][] = [
     expect(await unsignedSeenBy(c.ann)).toBe(txnId);
     expect(await unsignedSeenBy(other)).toBeUndefined();
   }],
+  ['a transaction id sent again with another body names the first event, which reading the event gives unchanged; an unknown event is 404', async (c) => {
+    const path = `${R(c)}/send/m.room.message/again${Date.now()}`;
+    const first = String((await ok(c.s.request('PUT', path, { token: c.ann.accessToken, body: { msgtype: 'm.text', body: 'first' } })))['event_id']);
+    const again = String((await ok(c.s.request('PUT', path, { token: c.ann.accessToken, body: { msgtype: 'm.text', body: 'second' } })))['event_id']);
+    expect(again).toBe(first);
+    const held = await ok(c.s.request('GET', `${R(c)}/event/${enc(first)}`, { token: c.ann.accessToken }));
+    expect([held['event_id'], (held['content'] as Record<string, unknown>)['body']]).toEqual([first, 'first']);
+    refused(await c.s.request('GET', `${R(c)}/event/${enc('$nothing:localhost')}`, { token: c.ann.accessToken }), 404, 'M_NOT_FOUND');
+  }],
 ];
 
 export async function runContractCase(server: ContractServer, run: (c: Ctx) => Promise<void>): Promise<void> {

@@ -136,6 +136,17 @@ describe('sending events', () => {
   });
 });
 
+describe('reading one event', () => {
+  it('getRoomEvent reads the event as the server holds it; an unknown one raises with 404', async () => {
+    const eventId = await client.sendEncryptedEvent(token, 'CIPHER==', 'DEVA', 7, roomId, 'SENDERKEY', 'sess_1', 'quillet_read');
+    const event = await client.getRoomEvent(token, roomId, eventId);
+    const req = hs.http.lastRequest();
+    expect([req.method, req.path, clientHeaderNames(req)]).toEqual(['GET', `${R(roomId)}/event/${encodeURIComponent(eventId)}`, ['Authorization']]);
+    expect([event['event_id'], (event['content'] as { ciphertext: string }).ciphertext]).toEqual([eventId, 'CIPHER==']);
+    await expect(client.getRoomEvent(token, roomId, '$nothing')).rejects.toMatchObject({ name: 'MatrixApiException', statusCode: 404 });
+  });
+});
+
 describe('history pages', () => {
   it('pages backwards through the fake timeline with dir, limit and from in order, and forwards from a token', async () => {
     for (let i = 0; i < 40; i++) hs.sendEvent(roomId, bob, 'm.room.message', { msgtype: 'm.text', body: `m${i}` });

@@ -1,7 +1,7 @@
 // Room events (encrypted messages, edits, reactions, redactions, polls), history pages and
 // search over messages and the user directory.
 import { isSuccessStatus } from '../../platform/http_types';
-import { isJsonObject } from '../../platform/json';
+import { isJsonObject, type JsonObject } from '../../platform/json';
 import { matrixJson, parseJsonObject } from './matrix_json';
 import { MatrixRoomCalls } from './matrix_room_calls';
 import { MEGOLM_ALGORITHM, type JsonCallOptions } from './matrix_transport';
@@ -81,6 +81,14 @@ export abstract class MatrixEventCalls extends MatrixRoomCalls {
       'm.relates_to': { rel_type: 'm.reference', event_id: pollEventId },
       'org.matrix.msc3381.poll.response': { answers: answerIds },
     });
+  }
+
+  /**
+   * One event of the room as the server holds it. Bounded as the send road's calls are: the
+   * outbox reads back what a resend under an old transaction id came to name.
+   */
+  getRoomEvent(accessToken: string, roomId: string, eventId: string): Promise<JsonObject> {
+    return this.getObject(`${this.room(roomId)}/event/${enc(eventId)}`, accessToken, undefined, { bound: this.answerBound });
   }
 
   /**
