@@ -67,6 +67,7 @@ import type { EncryptedEventRequest, LiveSendRequest } from './send/live_send';
 import * as localSends from './send/local_sends';
 import type { HistoryMatrixClient, SendDeps, SendMatrixClient } from './send/send_context';
 import type { SyncGap } from './history/sync_gaps';
+import { withoutStrandedPending } from './outbox/outbox';
 
 const LOG_NAME = 'ChatController';
 
@@ -344,10 +345,12 @@ export class ChatController extends Notifier<ChatState> {
     if (restored.skipped.length > 0) {
       this.log({ message: `Left out ${restored.skipped.length} unreadable record(s): ${restored.skipped.slice(0, 5).join('; ')}`, name: LOG_NAME, level: 900 });
     }
-    const merged = this.state.copyWith(mergeRestored(this.state, restored));
+    const restoredState = this.state.copyWith(mergeRestored(this.state, restored));
+    const unstranded = withoutStrandedPending(restoredState, this.bookkeeping.resendingOutboxIds);
+    const merged = unstranded ?? restoredState;
     // The sweep that ends every restore, in the same replacement.
     const swept = sweepExpiredState(merged, this.now());
-    this.commit(swept ?? merged, { save: held || swept !== null });
+    this.commit(swept ?? merged, { save: held || swept !== null || unstranded !== null });
     // A key stored before the app last closed may open placeholders it had no time to.
     this.openStoredPlaceholders();
   }

@@ -42,11 +42,13 @@ export type ChatMatrixClient = Pick<
   | 'setRoomAvatar'
   | 'setRoomName'
   | 'setRoomTopic'
-  // the encrypted send road's calls: the sealed event, the key hand-out and whom it must reach
+  // the encrypted send road's calls: the sealed event, the key hand-out and whom it must reach,
+  // and the outbox's read-back of what a resend named
   | 'sendEncryptedEvent'
   | 'queryKeys'
   | 'sendToDevice'
   | 'getRoomMembers'
+  | 'getRoomEvent'
 >;
 
 export interface ChatSessionInputs {

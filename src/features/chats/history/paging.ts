@@ -13,7 +13,7 @@ import type { ChatState } from '../chat_state';
 import { namesNoAgentTakes } from '../apply/names';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
-import type { SendRoadContext } from '../send/send_context';
+import { decryptionKeysOf, type SendRoadContext } from '../send/send_context';
 import { withLastLineOf } from '../state_updates';
 import { textAt } from '../apply/event_json';
 import { applyPagedEdits, readPagedEvents, type PagedEdit, type PagedEvents } from './paged_events';
@@ -231,10 +231,7 @@ export class HistoryPaging {
   }
 
   private decryptionKeys(roomId: string, sessionId: string, sender: string): Uint8Array[] {
-    const given = this.ctx.deps.decryptionKeys;
-    if (given) return given(roomId, sessionId, sender);
-    const key = this.ctx.deps.store().getRoomKey(roomId, sessionId, { allowRoomFallback: true });
-    return key ? [key] : [];
+    return decryptionKeysOf(this.ctx.deps, roomId, sessionId, sender);
   }
 }
 

@@ -27,6 +27,32 @@ describe('acting on a queued message', () => {
     action === 'delete'
       ? ann.controller.redactMessage({ roomId, messageId, token: ann.accessToken, client: ann.client })
       : ann.controller.editMessage({ roomId, messageId, text: ' changed offline ', token: ann.accessToken, client: ann.client });
+  /** Queued though its first attempt reached the server: the server stored it and only its answer was lost. */
+  const queueUnanswered = async (body: string) => {
+    world.hs.http.script({ method: 'PUT', path: SEND }, { drop: 'after' });
+    const m = await ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body });
+    expect(m.deliveryStatus).toBe('pending');
+    return m.id;
+  };
+  /**
+   * Holds the next encrypted send until `release`; the server stores it under its transaction
+   * id first when `stored`, and then answers it or drops the answer.
+   */
+  const holdNextSend = (o: { stored: boolean; answer: 'answer' | 'drop' }) => {
+    let arrived!: () => void;
+    const came = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    world.hs.http.script({ method: 'PUT', path: SEND }, async (req) => {
+      const txnId = decodeURIComponent(req.path.slice(req.path.lastIndexOf('/') + 1));
+      const stored = o.stored ? world.hs.sendUnderTransaction(ann.accessToken, req.path, { roomId, type: 'm.room.encrypted', txnId, content: req.json() as JsonObject }) : null;
+      arrived();
+      await gate;
+      return o.answer === 'answer' && stored ? { json: stored } : { drop: true };
+    });
+    return { came, release };
+  };
+  const sync = () => ann.controller.syncLiveRooms(ann.accessToken, ann.userId, ann.client, ann.deviceId);
   const writes = () => world.hs.http.requests.filter((r) => r.method === 'PUT' && WRITES.test(r.path)).map((r) => r.path.split('/')[6]);
   const rows = () => ann.controller.state.messagesOf(roomId).filter((m) => m.senderName !== 'System').map((m) => [m.body, m.isRedacted, m.isEdited, m.deliveryStatus]);
   /** What Ben reads of the room's messages: each body, with the last edit's text in its place, or "redacted". */
@@ -131,5 +157,63 @@ describe('acting on a queued message', () => {
     world.hs.http.clearLog();
     expect(await ann.controller.flushPendingOutbox(ann.accessToken, ann.client)).toBe(0);
     expect(writes()).toEqual([]);
+  });
+
+  it.each<[string, 'unanswered' | 'unsent', 'edit' | 'none', boolean, string[], (string | boolean)[][], string[]]>([
+    ['its first attempt reached the server unanswered, edited while queued', 'unanswered', 'edit', false, ['send', 'send'], [['changed offline', false, true, 'sent']], ['changed offline']],
+    ['the same, the app restarted before the flush', 'unanswered', 'edit', true, ['send', 'send'], [['changed offline', false, true, 'sent']], ['changed offline']],
+    ['its first attempt reached the server unanswered, not edited', 'unanswered', 'none', false, ['send'], [['gone soon', false, false, 'sent']], ['gone soon']],
+    ['its first attempt never reached the server, edited while queued', 'unsent', 'edit', false, ['send'], [['changed offline', false, false, 'sent']], ['changed offline']],
+  ])('resent when %s: the room reads what the user left, with an edit only where the server kept the first text', async (_name, first, action, restarted, wantWrites, wantRows, wantRead) => {
+    const id = first === 'unanswered' ? await queueUnanswered('gone soon') : await queue('gone soon');
+    if (action === 'edit') await act('edit', id);
+    if (restarted) {
+      await ann.store.flushNow();
+      ann = await restart(world, ann);
+    }
+    world.hs.http.clearLog();
+    expect(await ann.controller.flushPendingOutbox(ann.accessToken, ann.client)).toBe(1);
+    await ann.controller.backgroundSettled();
+    expect(writes()).toEqual(wantWrites);
+    await sync();
+    expect(rows()).toEqual(wantRows);
+    expect(await benReads()).toEqual(wantRead);
+  });
+
+  it.each<[Action, RegExp, string]>([
+    ['delete', /\/redact\//, 'This message was deleted'],
+    ['edit', SEND, 'changed offline'],
+  ])('%s while its resend is on its way, and the request that follows is refused: the row shows failed, not done', async (action, refused, wantBody) => {
+    const id = await queue('caught');
+    const held = holdNextSend({ stored: true, answer: 'answer' });
+    world.hs.http.script({ method: 'PUT', path: refused }, { status: 429, json: { errcode: 'M_LIMIT_EXCEEDED', error: 'Too many requests' } });
+    const flushing = ann.controller.flushPendingOutbox(ann.accessToken, ann.client);
+    await held.came;
+    await act(action, id);
+    held.release();
+    expect(await flushing).toBe(1);
+    await ann.controller.backgroundSettled();
+    expect(rows()).toEqual([[wantBody, action === 'delete', action === 'edit', 'failed']]);
+    expect(ann.controller.state.rooms.find((r) => r.id === roomId)?.lastMessageDeliveryStatus).toBe('failed');
+    expect(await benReads()).toEqual(['caught']);
+  });
+
+  it('deleted while its resend is on its way, and the app restarts before the answer: the deleted row does not stay', async () => {
+    const id = await queue('stopped midway');
+    await queue('kept');
+    const held = holdNextSend({ stored: false, answer: 'drop' });
+    const flushing = ann.controller.flushPendingOutbox(ann.accessToken, ann.client);
+    await held.came;
+    await act('delete', id);
+    expect(rows()).toEqual([['This message was deleted', true, false, 'pending'], ['kept', false, false, 'pending']]);
+    await ann.store.flushNow();
+    const before = ann;
+    ann = await restart(world, ann);
+    held.release();
+    await flushing;
+    await before.controller.backgroundSettled();
+    expect(rows()).toEqual([['kept', false, false, 'pending']]);
+    expect(ann.controller.state.rooms.find((r) => r.id === roomId)?.lastMessagePreview).toBe('Queued: kept');
+    expect(ann.controller.state.pendingOutbox.map((i) => i.text)).toEqual(['kept']);
   });
 });

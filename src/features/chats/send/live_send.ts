@@ -67,11 +67,17 @@ export function requestedSession(ctx: SendRoadContext, roomId: string): string {
   return ctx.host.bookkeeping.currentSessionByRoom.get(roomId) ?? `sess_${roomId}`;
 }
 
-/** Seals one event under the room's key and sends it; gives the event id. Every failure reaches the caller. */
+/** What a sealed send gave: the server's event id, and the ciphertext this send carried. */
+export interface SealedSend {
+  eventId: string;
+  ciphertext: string;
+}
+
+/** Seals one event under the room's key and sends it. Every failure reaches the caller. */
 export async function sealAndSend(
   ctx: SendRoadContext,
   o: { accessToken: string; client: SendMatrixClient; roomId: string; userId: string; deviceId: string; senderKey: string; txnId: string; event: JsonObject },
-): Promise<string> {
+): Promise<SealedSend> {
   const key = await ctx.keys.keyForSend({
     accessToken: o.accessToken,
     deviceId: o.deviceId,
@@ -81,7 +87,8 @@ export async function sealAndSend(
     sessionId: requestedSession(ctx, o.roomId),
   });
   const ciphertext = CryptoEngine.encryptRoomPayload(o.event, key.messageIndex, o.roomId, key.roomKey, key.sessionId, undefined, ctx.deps.messageKeys?.());
-  return o.client.sendEncryptedEvent(o.accessToken, ciphertext, o.deviceId, key.messageIndex, o.roomId, o.senderKey, key.sessionId, o.txnId);
+  const eventId = await o.client.sendEncryptedEvent(o.accessToken, ciphertext, o.deviceId, key.messageIndex, o.roomId, o.senderKey, key.sessionId, o.txnId);
+  return { eventId, ciphertext };
 }
 
 /** An encrypted event of any type in the room (an edit, say); gives the new event's id. */
@@ -91,7 +98,7 @@ export async function sendEncryptedRoomEvent(ctx: SendRoadContext, r: EncryptedE
   const deviceId = r.deviceId ?? session.deviceId;
   if (!userId || !deviceId) throw new StateError('No signed-in device to encrypt for');
   const senderKey = await senderKeyOf(ctx, userId, deviceId);
-  return sealAndSend(ctx, {
+  const sent = await sealAndSend(ctx, {
     accessToken: r.accessToken,
     client: r.client,
     roomId: r.roomId,
@@ -101,6 +108,7 @@ export async function sendEncryptedRoomEvent(ctx: SendRoadContext, r: EncryptedE
     txnId: r.txnId ?? encryptedTxnId(ctx),
     event: { type: r.eventType, content: r.content },
   });
+  return sent.eventId;
 }
 
 /**
@@ -145,7 +153,7 @@ async function sendTaken(ctx: SendRoadContext, r: LiveSendRequest, reply: ReplyQ
   const content = messageContent(liveMsgtype(kind), { kind, body, threadRootEventId: r.threadRootEventId, attachment: r.attachment, location: r.location, aiAgentName: agent });
   let eventId: string;
   try {
-    eventId = await sealAndSend(ctx, {
+    ({ eventId } = await sealAndSend(ctx, {
       accessToken: r.accessToken,
       client: r.client,
       roomId: r.roomId,
@@ -154,7 +162,7 @@ async function sendTaken(ctx: SendRoadContext, r: LiveSendRequest, reply: ReplyQ
       senderKey,
       txnId,
       event: { type: 'm.room.message', content },
-    });
+    }));
   } catch (e) {
     if (!isNetworkFailure(e) && !(e instanceof RoomKeyNotHandedOutError)) throw e;
     // The old account's outbox went with its sign-out; its message does not join the next one's.

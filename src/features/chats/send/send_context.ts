@@ -10,8 +10,11 @@ import type { OutboundKeyDeps, OutboundKeyHost } from '../keys/outbound_room_key
 import type { OutboundRoomKeys } from '../keys/outbound_room_keys';
 import type { Generation } from '../session_generation';
 
-/** The Matrix calls of an encrypted send, its key hand-out included, and the redaction of a queued message deleted while it went. */
-export type SendMatrixClient = Pick<MatrixClientService, 'sendEncryptedEvent' | 'queryKeys' | 'sendToDevice' | 'getRoomMembers' | 'redactEvent'>;
+/**
+ * The Matrix calls of an encrypted send, its key hand-out included, and of the outbox's follow-ups:
+ * reading back the event a resend named, and redacting a queued message deleted while it went.
+ */
+export type SendMatrixClient = Pick<MatrixClientService, 'sendEncryptedEvent' | 'queryKeys' | 'sendToDevice' | 'getRoomMembers' | 'redactEvent' | 'getRoomEvent'>;
 /** The Matrix calls of paging, search and typing, made through the container's client. */
 export type HistoryMatrixClient = Pick<MatrixClientService, 'fetchRoomMessagesPage' | 'searchMessages' | 'setTyping'>;
 export type PushService = Pick<AgentPlatformService, 'dispatchPushNotification'>;
@@ -54,4 +57,11 @@ export interface SendRoadContext {
   host: SendHost;
   deps: SendDeps;
   keys: OutboundRoomKeys;
+}
+
+/** Keys to try on an event of the sender under the session, best first: the deps' choice, else the session's stored key, else the room's. */
+export function decryptionKeysOf(deps: SendDeps, roomId: string, sessionId: string, senderId: string): Uint8Array[] {
+  if (deps.decryptionKeys) return deps.decryptionKeys(roomId, sessionId, senderId);
+  const key = deps.store().getRoomKey(roomId, sessionId, { allowRoomFallback: true });
+  return key ? [key] : [];
 }
