@@ -6,7 +6,7 @@
 // unblocking (the chat list's line following both), each seen from the other side, and the
 // other's presence dot going as they pick Away or Appear Offline; every sheet and dialog shot in
 // light and dark.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
@@ -134,6 +134,52 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await bubbleWithText(bob, 'Offline fixed').getByTestId('delivery_pending').waitFor({ state: 'detached', timeout: 30_000 });
     expect(await bubbleWithText(ann, 'Offline fixed').locator('.z-edited').count()).toBe(0);
     for (const text of ['Offline gone', 'Offline typo']) expect(await settledCount(ann, text)).toBe(0);
+  }, 120_000);
+
+  it('answers lost on the way back: a message queued so and edited reaches Ann with its new text; one deleted shows on neither side', async () => {
+    // Bob's sync waits, so nothing of his own comes back before he acts on what he queued. The
+    // poll in flight is ended by a change to his account data; the next ones wait here.
+    const SYNC_PATH = /\/_matrix\/client\/v3\/sync\?/;
+    const parked: Route[] = [];
+    let firstParked = () => {};
+    const stopped = new Promise<void>((resolve) => (firstParked = resolve));
+    await bob.route(SYNC_PATH, (route) => {
+      parked.push(route);
+      firstParked();
+    });
+    await matrixCall(two.hs, { method: 'PUT', path: `/_matrix/client/v3/user/${encodeURIComponent(two.b.session.userId)}/account_data/org.example.flow_nudge`, token: two.b.session.accessToken, body: { at: Date.now() } });
+    await stopped;
+    // Each send reaches the homeserver, which stores it; its answer never comes back (the
+    // second send's resend of the first, which goes before it, included).
+    const SEND_PATH = /\/send\/m\.room\.encrypted\//;
+    await bob.route(SEND_PATH, async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    for (const text of ['Unanswered typo', 'Unanswered, take back']) {
+      await typeAndSend(bob, text);
+      await bubbleWithText(bob, text).getByTestId('delivery_pending').waitFor(SYNC);
+      await bubbleWithText(ann, text).waitFor(SYNC);
+    }
+    await bob.unroute(SEND_PATH);
+    await (await actionsOf(bob, 'Unanswered, take back')).getByTestId('message_action_delete').click();
+    await bubbleWithText(bob, 'Unanswered, take back').waitFor({ state: 'detached' });
+    await (await actionsOf(bob, 'Unanswered typo')).getByTestId('message_action_edit').click();
+    await bob.getByTestId('input_edit_message').fill('Unanswered, fixed');
+    await bob.getByTestId('btn_save_edit_message').click();
+    await bubbleWithText(bob, 'Unanswered, fixed').getByTestId('delivery_pending').waitFor();
+
+    // His sync goes on: the outbox resends, and the room reads what Bob left.
+    await bob.unroute(SYNC_PATH);
+    // One the app gave up on itself is handled already.
+    for (const route of parked) await route.abort('connectionreset').catch(() => undefined);
+    await bob.evaluate(() => window.dispatchEvent(new Event('online')));
+    await bubbleWithText(ann, 'Unanswered, fixed').waitFor(SYNC);
+    expect(await bubbleWithText(ann, 'Unanswered, fixed').locator('.z-edited').count()).toBe(1);
+    await bubbleWithText(ann, 'Unanswered, take back').waitFor({ state: 'detached', timeout: 30_000 });
+    await bubbleWithText(bob, 'Unanswered, fixed').getByTestId('delivery_pending').waitFor({ state: 'detached', timeout: 30_000 });
+    for (const text of ['Unanswered typo', 'Unanswered, take back']) expect([await settledCount(bob, text), await settledCount(ann, text)]).toEqual([0, 0]);
+    await shootLightAndDark(ann, 'sheets_unanswered_edit_and_delete');
   }, 120_000);
 
   it('a poll of three options with several answers: Bob votes for two and both cards show the same counts and shares', async () => {

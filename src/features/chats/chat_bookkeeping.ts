@@ -1,5 +1,5 @@
-// The controller's unsaved working memory of a session: profile look-ups and the reaction and
-// room-key counters. After a restart, or a sign-out, all of it starts empty again. Media bytes
+// The controller's unsaved working memory of a session: profile look-ups, the reaction and
+// room-key counters, and what the outbox keeps track of. After a restart, or a sign-out, all of it starts empty again. Media bytes
 // live in the app's one media cache beside it.
 import type { ReactionRecord } from './apply/reactions';
 import { HeldRoomKeys } from './sync/held_room_keys';
@@ -23,6 +23,11 @@ export class ChatBookkeeping {
   readonly rowlessEncryptedEventIds = new Set<string>();
   /** Local ids of outbox items whose resend is on its way: an edit or deletion then follows the sent event. */
   readonly resendingOutboxIds = new Set<string>();
+  /**
+   * Transaction ids of queued messages the user deleted before any send of theirs was answered.
+   * An earlier attempt may have reached the server all the same: its echo is redacted, not shown.
+   */
+  readonly retractedTxnIds = new Set<string>();
   /** Room keys whose sender is not yet known to share the room they name. */
   readonly heldRoomKeys = new HeldRoomKeys();
 
@@ -36,6 +41,7 @@ export class ChatBookkeeping {
     this.ratchetCounters.clear();
     this.rowlessEncryptedEventIds.clear();
     this.heldRoomKeys.clear();
+    this.retractedTxnIds.clear();
   }
 
   clearProfileCaches(): void {

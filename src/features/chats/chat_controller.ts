@@ -67,6 +67,7 @@ import type { EncryptedEventRequest, LiveSendRequest } from './send/live_send';
 import * as localSends from './send/local_sends';
 import type { HistoryMatrixClient, SendDeps, SendMatrixClient } from './send/send_context';
 import type { SyncGap } from './history/sync_gaps';
+import type { RetractedEcho } from './apply/prepared_batch';
 import { withoutStrandedPending } from './outbox/outbox';
 
 const LOG_NAME = 'ChatController';
@@ -554,6 +555,13 @@ export class ChatController extends Notifier<ChatState> {
       afterUnignored: (userIds: ReadonlySet<string>) => ignoring.restoreUnignored(this.ops, this.ignoringDeps, userIds),
       afterGaps: (gaps: readonly SyncGap[]) => {
         for (const gap of gaps) this.background.start('Messages of a sync gap not read', () => this.sending.fillGap(gap));
+      },
+      // A queued message the user deleted, which an unanswered attempt had put on the server after all.
+      afterRetracted: (echoes: readonly RetractedEcho[]) => {
+        const token = this.accessToken;
+        if (token === null) return;
+        const client = this.matrixClient();
+        for (const e of echoes) this.background.start('Deleted queued message not redacted', () => client.redactEvent(token, e.eventId, e.roomId));
       },
       now: () => this.now(),
       uuid: () => this.uuid(),

@@ -77,6 +77,8 @@ function actOnQueued(ctx: ChatOperationContext, o: MessageRequest, change: { edi
   let after: ChatMessage[];
   if (change === 'delete') {
     pendingOutbox = state.pendingOutbox.filter((i) => i !== item);
+    // Its first attempt may have reached the server unanswered; one on its way now is the flush's to follow.
+    if (!resending) ctx.bookkeeping.retractedTxnIds.add(item.txnId);
     after = resending
       ? before.map((m) => (m.id === o.messageId ? m.copyWith({ body: DELETED_MESSAGE_BODY, isRedacted: true }) : m))
       : before.filter((m) => m.id !== o.messageId);

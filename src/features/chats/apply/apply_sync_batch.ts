@@ -15,7 +15,7 @@ import type { ChatRoomSummary } from '../models/chat_room_summary';
 import type { GroupMember } from '../models/group_member';
 import { dedupeRooms, displayNameFor, namesNoAgentTakes, RoomLabels } from './names';
 import { changedKeysNotices } from '../keys/device_notices';
-import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom } from './prepared_batch';
+import type { ChangedDeviceRecord, KeyRecord, PreparedBatch, PreparedRoom, RetractedEcho } from './prepared_batch';
 import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from './reactions';
 import { RoomMessages, roomHadContent, systemLine } from './room_messages';
 import { echoesDue, stillAwaited, unplacedInRoom } from '../send/unplaced_messages';
@@ -32,6 +32,8 @@ export interface ApplyContext {
   avatarUrlCache: ReadonlyMap<string, string>;
   sessionsByRoom: ReadonlyMap<string, ReadonlySet<string>>;
   reactions: ReactionBookkeeping;
+  /** Transaction ids of queued messages the user deleted: their echoes make no row. */
+  retractedTxnIds?: ReadonlySet<string>;
 }
 
 export interface ApplyResult {
@@ -41,6 +43,8 @@ export interface ApplyResult {
   reactions: ReactionEffects;
   /** The ignored users the batch's account data set, for the sync engine; null when it had none. */
   ignoredUsers: ReadonlySet<string> | null;
+  /** Echoes of queued messages the user deleted, left out: the server has them, to be redacted. */
+  retracted: RetractedEcho[];
 }
 
 export interface AccountDataResult {
@@ -193,6 +197,8 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   const changedDevices = new Map(prepared.changedDevices ?? []);
   const echoed = new Set<string>();
   const due = echoesDue(state.awaitingEcho);
+  const retractedTxnIds = ctx.retractedTxnIds ?? new Set<string>();
+  const retracted: RetractedEcho[] = [];
 
   for (const [roomId, p] of prepared.rooms) {
     if (p === null) continue;
@@ -219,6 +225,8 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
       namesNoAgentTakes: namesNoAgentTakes(f.labels),
       names,
       power: powerBefore(p, existing),
+      retractedTxnIds,
+      retracted,
     };
     applyTimeline(room, p.timeline, timeline);
     applyReceipts(room, batch.receiptsByRoom.get(roomId), ctx.userId);
@@ -281,5 +289,5 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     ignoredUserIds: account.ignored,
     awaitingEcho: stillAwaited(state.awaitingEcho, (id) => echoed.has(id) || due.has(id)),
   });
-  return { state: next, joinedCount: prepared.rooms.size, reactions: reactions.effects(), ignoredUsers: account.ignoredChanged ? account.ignored : null };
+  return { state: next, joinedCount: prepared.rooms.size, reactions: reactions.effects(), ignoredUsers: account.ignoredChanged ? account.ignored : null, retracted };
 }

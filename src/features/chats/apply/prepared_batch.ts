@@ -73,3 +73,10 @@ export interface PreparedBatch {
   /** A room key was stored that this device did not hold, new session or not. */
   tookKeys?: boolean;
 }
+
+/** The echo of a queued message the user deleted: left out of the timeline, to be redacted. */
+export interface RetractedEcho {
+  roomId: string;
+  eventId: string;
+  txnId: string;
+}

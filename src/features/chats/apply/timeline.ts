@@ -10,7 +10,7 @@ import { isolatedName } from '../../../platform/shown_text';
 import { listAt, objectAt, objectOrEmpty, objectsAt, integerAt, textAt, type JsonObject } from './event_json';
 import type { RoomPowerLevels } from '../models/room_power_levels';
 import { isUsableName, resolveMessageKind, type RoomLabels } from './names';
-import type { PreparedEvent } from './prepared_batch';
+import type { PreparedEvent, RetractedEcho } from './prepared_batch';
 import { reactionEventOf, withReactionEvent, type BatchReactions, type ReactionRecord } from './reactions';
 import { RoomMessages, systemLine } from './room_messages';
 import type { RoomFindings } from './room_state';
@@ -35,6 +35,16 @@ export interface TimelineContext {
   names: RoomLabels;
   /** The room's power levels as they stand at the event being applied: the timeline's own changes follow. */
   power: RoomPowerLevels;
+  /** Transaction ids of queued messages the user deleted; their echoes make no row and land in `retracted`. */
+  retractedTxnIds: ReadonlySet<string>;
+  retracted: RetractedEcho[];
+}
+
+/** The transaction id of the echo when it is of a message the user deleted while it was queued, else null. */
+function retractedTxnOf(e: PreparedEvent, ctx: TimelineContext): string | null {
+  if (e.sender !== ctx.userId || e.eventId === '' || (e.type !== 'm.room.encrypted' && e.type !== 'm.room.message')) return null;
+  const txnId = e.transactionId ?? null;
+  return txnId !== null && ctx.retractedTxnIds.has(txnId) ? txnId : null;
 }
 
 /** The label of a user in this room, for lines about them. */
@@ -47,6 +57,11 @@ export function applyTimeline(room: RoomMessages, events: readonly PreparedEvent
     // The echo of a message sent from here is where the server ordered it, whatever it holds
     // now (deleted meanwhile, not to be opened, a kind that makes no new row).
     if (e.sender === ctx.userId) room.placeEcho(e.eventId);
+    const retracted = retractedTxnOf(e, ctx);
+    if (retracted !== null) {
+      ctx.retracted.push({ roomId: room.roomId, eventId: e.eventId, txnId: retracted });
+      continue;
+    }
     switch (e.type) {
       case 'm.reaction':
         applyReaction(room, e, ctx);

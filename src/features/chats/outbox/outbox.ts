@@ -149,7 +149,9 @@ async function resendItem(ctx: SendRoadContext, accessToken: string, client: Sen
     sent = await sendItem(ctx, accessToken, client, item);
   } catch (e) {
     // Deleted while it went and not sent as far as this device knows: nothing is left to show.
+    // The server may still have taken it, answer lost: its echo is not to show either.
     if (!since.moved && !queuedNow(ctx, item.localMessageId)) {
+      ctx.host.bookkeeping.retractedTxnIds.add(item.txnId);
       const next = withMessageRemoved(ctx.host.state(), item.roomId, item.localMessageId);
       if (next) ctx.host.commit(next, { save: true, since });
     }

@@ -180,6 +180,33 @@ describe('acting on a queued message', () => {
     expect(await benReads()).toEqual(wantRead);
   });
 
+  it.each<[string, 'queued' | 'resending']>([
+    ['while queued, its first attempt having reached the server unanswered', 'queued'],
+    ['while its resend went, which the server stored with the answer lost', 'resending'],
+  ])('deleted %s: its echo is redacted and never shows', async (_name, when) => {
+    const line = () => ann.controller.state.rooms.find((r) => r.id === roomId)?.lastMessagePreview;
+    const lineBefore = line();
+    let id: string;
+    if (when === 'queued') {
+      id = await queueUnanswered('do not send');
+      await act('delete', id);
+      expect(await ann.controller.flushPendingOutbox(ann.accessToken, ann.client)).toBe(0);
+    } else {
+      id = await queue('do not send');
+      const held = holdNextSend({ stored: true, answer: 'drop' });
+      const flushing = ann.controller.flushPendingOutbox(ann.accessToken, ann.client);
+      await held.came;
+      await act('delete', id);
+      held.release();
+      expect(await flushing).toBe(0);
+    }
+    expect(rows()).toEqual([]);
+    await sync();
+    await ann.controller.backgroundSettled();
+    expect([rows(), line()]).toEqual([[], lineBefore]);
+    expect(await benReads()).toEqual(['redacted']);
+  });
+
   it.each<[Action, RegExp, string]>([
     ['delete', /\/redact\//, 'This message was deleted'],
     ['edit', SEND, 'changed offline'],

@@ -20,6 +20,7 @@ import { openPlaceholders, type SealedOpener } from '../apply/open_placeholders'
 import { openRoomPayload } from '../keys/open_room_payload';
 import { objectAt, objectOrEmpty, objectsAt, textAt } from '../apply/event_json';
 import { commitReactionEffects } from '../apply/reactions';
+import type { RetractedEcho } from '../apply/prepared_batch';
 import { prepareSyncBatch } from './prepare_batch';
 import type { ReceiveDeps, ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../session_generation';
@@ -53,6 +54,8 @@ export interface ChatSyncHost {
   afterUnignored(userIds: ReadonlySet<string>): void;
   /** A batch skipped events of rooms that held messages; called after its commit. */
   afterGaps(gaps: readonly SyncGap[]): void;
+  /** A batch brought echoes of queued messages the user deleted, left out; called after its commit. */
+  afterRetracted(echoes: readonly RetractedEcho[]): void;
   /** Media bytes through the controller's media cache; null on any failure. */
   downloadThumbnailOrMedia(mxcUri: string, height: number, width: number): Promise<Uint8Array | null>;
   now(): LocalDateTime;
@@ -211,8 +214,11 @@ export class ChatSyncService {
       avatarUrlCache: b.avatarUrlCache,
       sessionsByRoom: b.sessionsByRoom,
       reactions: b,
+      retractedTxnIds: b.retractedTxnIds,
     });
     commitReactionEffects(b, result.reactions);
+    // Each echo comes once; what it named is the redaction's now.
+    for (const echo of result.retracted) b.retractedTxnIds.delete(echo.txnId);
     if (result.ignoredUsers) this.deps.syncEngine().setIgnoredUsers(result.ignoredUsers);
     // Keys that arrived with the batch open what earlier batches could only show as placeholders;
     // keys that arrived while it prepared open what it could not.
@@ -222,6 +228,7 @@ export class ChatSyncService {
     const unignored = [...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u));
     if (unignored.length > 0) this.host.afterUnignored(new Set(unignored));
     if (gaps.length > 0) this.host.afterGaps(gaps);
+    if (result.retracted.length > 0) this.host.afterRetracted(result.retracted);
     if (tookKeys) this.keyArrivals++;
     this.syncMissingRoomAvatars(since).catch(() => undefined);
     return result.joinedCount;
