@@ -2,7 +2,7 @@
 // stack over the run's Synapse, Ann and Bob signed in through the onboarding form, in an
 // encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion, a
 // reply quoted on its writer's device only), a poll both vote on, scheduled messages sent now
-// and when due, a thread (also on a long message), the disappearing timer, blocking and
+// and when due (neither taking the reply the user has open), a thread (also on a long message), the disappearing timer, blocking and
 // unblocking (the chat list's line following both), each seen from the other side, and the
 // other's presence dot going as they pick Away or Appear Offline; every sheet and dialog shot in
 // light and dark.
@@ -358,7 +358,12 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
   }, 120_000);
 
   // Last: Ann's clock runs ahead of the server's from here, so her messages sort after any of Bob's.
-  it('scheduled messages: one sent now, and one that goes by itself, once, when Ann\'s clock passes its time', async () => {
+  it('scheduled messages: one sent now, and one that goes by itself, once, when Ann\'s clock passes its time; neither takes the reply Ann has open', async () => {
+    await typeAndSend(bob, 'Any reminders for me?');
+    await bubbleWithText(ann, 'Any reminders for me?').waitFor(SYNC);
+    await (await actionsOf(ann, 'Any reminders for me?')).getByTestId('message_action_reply').click();
+    const banner = ann.getByTestId('banner_reply_target');
+    await banner.waitFor();
     await openMenu(ann, 'scheduled');
     const sheet = ann.getByTestId('scheduled_messages_sheet');
     await sheet.waitFor();
@@ -379,6 +384,12 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await bubbleWithText(bob, 'Second reminder, by itself').waitFor(SYNC);
     expect(await settledCount(bob, 'Second reminder, by itself')).toBe(1);
     expect(await settledCount(ann, 'Second reminder, by itself')).toBe(1);
+    // Written before the reply was chosen, neither quotes it, and the reply stays for Ann.
+    for (const text of ['Reminder: bring the slides', 'Second reminder, by itself']) expect(await bubbleWithText(ann, text).locator('.z-reply-box').count()).toBe(0);
+    expect(await banner.textContent()).toContain('Any reminders for me?');
+    await shootLightAndDark(ann, 'sheets_scheduled_sent_reply_kept');
+    await ann.getByTestId('btn_clear_reply').click();
+    await banner.waitFor({ state: 'detached' });
   }, 120_000);
 });
 

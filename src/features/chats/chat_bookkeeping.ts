@@ -1,5 +1,5 @@
 // The controller's unsaved working memory of a session: profile look-ups, the reaction and
-// room-key counters, and what the outbox keeps track of. After a restart, or a sign-out, all of it starts empty again. Media bytes
+// room-key counters, and what the outbox and the reply target keep track of. After a restart, or a sign-out, all of it starts empty again. Media bytes
 // live in the app's one media cache beside it.
 import type { ReactionRecord } from './apply/reactions';
 import { HeldRoomKeys } from './sync/held_room_keys';
@@ -28,6 +28,8 @@ export class ChatBookkeeping {
    * An earlier attempt may have reached the server all the same: its echo is redacted, not shown.
    */
   readonly retractedTxnIds = new Set<string>();
+  /** Moved on by every choice of the reply target and every send that takes it: a refused send gives its target back only if nothing moved it since. */
+  replyTargetEpoch = 0;
   /** Room keys whose sender is not yet known to share the room they name. */
   readonly heldRoomKeys = new HeldRoomKeys();
 

@@ -23,6 +23,8 @@ export interface LiveMessageRequest {
   senderId: string;
   senderName: string;
   body: string;
+  /** False: answers no reply target, and leaves the one the user has open. */
+  answersReplyTarget?: boolean;
 }
 
 export interface RoomKeyDistribution {

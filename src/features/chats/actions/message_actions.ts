@@ -212,6 +212,7 @@ export function setMessageTranslation(ctx: ChatOperationContext, roomId: string,
 }
 
 export function setReplyTarget(ctx: ChatOperationContext, messageId: string | null): void {
+  ctx.bookkeeping.replyTargetEpoch++;
   ctx.commit(messageId === null ? ctx.state.copyWith({ clearReplyTarget: true }) : ctx.state.copyWith({ replyTargetMessageId: messageId }), { save: false });
 }
 

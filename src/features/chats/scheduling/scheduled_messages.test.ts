@@ -36,11 +36,11 @@ describe('scheduled messages', () => {
     expect(t.road.calls).toEqual([]);
   });
 
-  it('send-now in a live room goes through the live encrypted send with the item as it was written', async () => {
+  it('send-now in a live room goes through the live encrypted send with the item as it was written, answering no reply target', async () => {
     t = await f.controller({ seed: new ChatState({ rooms: [room(LIVE)] }) });
     const item = schedule(LIVE);
     await t.c.deliverScheduledMessageNow({ itemId: item.id, token: 'tok', deviceId: 'DEV1', client: f.client });
-    expect(t.road.calls).toEqual([{ kind: 'message', request: { accessToken: 'tok', deviceId: 'DEV1', client: f.client, roomId: LIVE, senderId: '@me:x', senderName: 'Me', body: 'later' } }]);
+    expect(t.road.calls).toEqual([{ kind: 'message', request: { accessToken: 'tok', deviceId: 'DEV1', client: f.client, roomId: LIVE, senderId: '@me:x', senderName: 'Me', body: 'later', answersReplyTarget: false } }]);
     expect(t.c.state.scheduledMessages[0].isDelivered).toBe(true);
   });
 

@@ -51,6 +51,8 @@ export async function deliverScheduledMessageNow(ctx: ChatOperationContext, o: {
         senderId: item.senderId,
         senderName: item.senderName,
         body: item.body,
+        // Written before the user chose whatever reply they have open now.
+        answersReplyTarget: false,
       });
     } catch (e) {
       markItems(ctx, item.id, { isDelivered: false }, true);

@@ -203,6 +203,7 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       restoreText: (t) => {
         if (mounted.current) setText(t);
       },
+      stillShown: () => mounted.current,
       showSnackBar,
     });
     if (!sent) return;

@@ -33,10 +33,12 @@ export class ChatSendService {
    * cannot go stays queued and this one is tried after it.
    */
   async sendLiveEncryptedMessage(r: LiveSendRequest): Promise<ChatMessage> {
-    // The reply is the one shown as send was pressed, not one chosen while the flush ran.
-    const reply = takeReplyTarget(this.ctx, r);
+    // The reply is the one shown as send was pressed, not one chosen while the flush ran; a
+    // sign-out during the flush is one during this send.
+    const since = this.host.generation();
+    const taken = takeReplyTarget(this.ctx, r);
     if (this.host.state().pendingOutbox.some((i) => i.roomId === r.roomId)) await this.flushPendingOutbox(r.accessToken, r.client);
-    return sendLiveEncryptedMessage(this.ctx, r, reply);
+    return sendLiveEncryptedMessage(this.ctx, r, taken, since);
   }
 
   sendEncryptedRoomEvent(r: EncryptedEventRequest): Promise<string> {

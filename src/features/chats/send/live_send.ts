@@ -37,6 +37,13 @@ export interface LiveSendRequest {
   kind?: ChatMessageKind;
   location?: LocationShareMeta | null;
   threadRootEventId?: string | null;
+  /** False: the send answers no reply target and leaves the one the user has open (a scheduled message). */
+  answersReplyTarget?: boolean;
+  /**
+   * Asked when a refused send would give its reply target back: false keeps it cleared (the
+   * screen that pressed send no longer shows the room). Given back by default.
+   */
+  givesReplyBack?: () => boolean;
 }
 
 export interface EncryptedEventRequest {
@@ -111,34 +118,51 @@ export async function sendEncryptedRoomEvent(ctx: SendRoadContext, r: EncryptedE
   return sent.eventId;
 }
 
+/** The reply a send took as send was pressed, and the reply target's epoch right after. */
+export interface TakenReply {
+  readonly quote: ReplyQuote | null;
+  readonly epoch: number;
+}
+
+const NOTHING_TAKEN: TakenReply = Object.freeze({ quote: null, epoch: -1 });
+
 /**
  * The reply a send answers, taken as the user pressed send: the target is cleared at once, so
  * a message sent while this one is on its way answers nothing unless the user chooses again.
- * A thread reply answers its root instead, and an agent's answer posted meanwhile is not the
- * user's reply, so the target stays for them.
+ * A thread reply answers its root instead, an agent's answer posted meanwhile is not the
+ * user's reply, and a scheduled message was written before the target was chosen: the target
+ * stays for the user. Every take moves the epoch on.
  */
-export function takeReplyTarget(ctx: SendRoadContext, r: LiveSendRequest): ReplyQuote | null {
-  if ((r.threadRootEventId ?? null) !== null || (r.aiAgentName ?? null) !== null) return null;
+export function takeReplyTarget(ctx: SendRoadContext, r: LiveSendRequest): TakenReply {
+  if ((r.threadRootEventId ?? null) !== null || (r.aiAgentName ?? null) !== null || r.answersReplyTarget === false) return NOTHING_TAKEN;
   const state = ctx.host.state();
   const quote = replyQuoteOf(state, r.roomId);
   if (quote.replyToId !== null) ctx.host.commit(state.copyWith({ clearReplyTarget: true }), { save: false });
-  return quote;
+  return { quote, epoch: ++ctx.host.bookkeeping.replyTargetEpoch };
 }
 
-/** A send the caller is told failed gives its target back, unless another was chosen meanwhile. */
-function giveReplyTargetBack(ctx: SendRoadContext, reply: ReplyQuote | null, since: Generation): void {
+/**
+ * A send the caller is told failed gives its target back, unless anything moved the target
+ * since the take (another chosen or cleared, another send pressed), the account signed out,
+ * or the screen that pressed send no longer shows the room.
+ */
+function giveReplyTargetBack(ctx: SendRoadContext, r: LiveSendRequest, taken: TakenReply, since: Generation): void {
+  const replyToId = taken.quote?.replyToId ?? null;
+  if (replyToId === null || since.moved || ctx.host.bookkeeping.replyTargetEpoch !== taken.epoch) return;
   const state = ctx.host.state();
-  if (reply?.replyToId == null || state.replyTargetMessageId !== null || since.moved) return;
-  ctx.host.commit(state.copyWith({ replyTargetMessageId: reply.replyToId }), { save: false });
+  if (state.replyTargetMessageId !== null || r.givesReplyBack?.() === false) return;
+  ctx.host.commit(state.copyWith({ replyTargetMessageId: replyToId }), { save: false });
 }
 
-/** `reply`: what `takeReplyTarget` gave when the send began, if anything was awaited since. */
-export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSendRequest, reply: ReplyQuote | null = takeReplyTarget(ctx, r)): Promise<ChatMessage> {
-  const since = ctx.host.generation();
+/**
+ * `taken` and `since`: the reply target and the generation as the send began, when the caller
+ * awaited anything before (the room's outbox going first).
+ */
+export async function sendLiveEncryptedMessage(ctx: SendRoadContext, r: LiveSendRequest, taken: TakenReply = takeReplyTarget(ctx, r), since: Generation = ctx.host.generation()): Promise<ChatMessage> {
   try {
-    return await sendTaken(ctx, r, reply, since);
+    return await sendTaken(ctx, r, taken.quote, since);
   } catch (e) {
-    giveReplyTargetBack(ctx, reply, since);
+    giveReplyTargetBack(ctx, r, taken, since);
     throw e;
   }
 }

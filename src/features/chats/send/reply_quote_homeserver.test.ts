@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../platform/json';
 import { annAndBenPaired, closeDevices, readRoom, restart, startSendWorld, takeRoomKeys, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { LocalDateTime } from '../models/local_date_time';
 
 const SEND = new RegExp('/send/m\\.room\\.encrypted/');
 
@@ -152,5 +153,82 @@ describe('a live reply keeps its quote on the writer\'s device', () => {
     release();
     const sent = await sending;
     expect([sent.replyToId, sent.replyPreview, ann.controller.state.replyTargetMessageId]).toEqual([question, 'lunch?', later]);
+  });
+
+  /** The next encrypted send waits for `release`, then is refused with 403. */
+  const refuseNextSendOnRelease = () => {
+    let arrived!: () => void;
+    const came = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    world.hs.http.script({ method: 'PUT', path: SEND }, async () => {
+      arrived();
+      await gate;
+      return { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not allowed' } };
+    });
+    return { came, release };
+  };
+
+  it.each<[string, (later: string) => Promise<unknown>, 'question' | 'later' | null]>([
+    ['nothing changed the target', () => Promise.resolve(), 'question'],
+    ['the user chose another target', (later) => Promise.resolve(ann.controller.setReplyTarget(later)), 'later'],
+    ['the user chose another target and sent that reply', async (later) => {
+      ann.controller.setReplyTarget(later);
+      expect((await live('dinner, yes')).replyToId).toBe(later);
+    }, null],
+    ['the user sent another message, answering nothing', () => live('one more thing'), null],
+    ['the user chose another target and closed the banner', (later) => Promise.resolve(ann.controller.setReplyTarget(later)).then(() => ann.controller.setReplyTarget(null)), null],
+  ])('a refused reply gives its target back only when nothing moved it since: %s', async (_name, meanwhile, want) => {
+    const later = world.hs.sendEvent(roomId, ben.userId, 'm.room.message', { msgtype: 'm.text', body: 'or dinner?' }).event_id;
+    await sync();
+    const held = refuseNextSendOnRelease();
+    ann.controller.setReplyTarget(question);
+    const refused = live('lunch, yes');
+    await held.came;
+    await meanwhile(later);
+    held.release();
+    await expect(refused).rejects.toThrow();
+    expect(ann.controller.state.replyTargetMessageId).toBe(want === null ? null : { question, later }[want]);
+  });
+
+  it('a refused reply keeps its target cleared once the screen that sent it no longer shows the room', async () => {
+    const held = refuseNextSendOnRelease();
+    let shown = true;
+    ann.controller.setReplyTarget(question);
+    const refused = ann.controller.sendLiveEncryptedMessage({ accessToken: ann.accessToken, deviceId: ann.deviceId, client: ann.client, roomId, senderId: ann.userId, senderName: 'Ann', body: 'lunch, yes', givesReplyBack: () => shown });
+    await held.came;
+    shown = false;
+    held.release();
+    await expect(refused).rejects.toThrow();
+    expect(ann.controller.state.replyTargetMessageId).toBeNull();
+  });
+
+  it('a sign-out while the room\'s queued message goes first gives the next account nothing back when the send is then refused', async () => {
+    world.hs.http.script({ method: 'PUT', path: SEND }, { drop: true });
+    expect((await live('queued earlier')).deliveryStatus).toBe('pending');
+    let arrived!: () => void;
+    const came = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    world.hs.http.script({ method: 'PUT', path: SEND }, async () => {
+      arrived();
+      await gate;
+      return { drop: true };
+    });
+    world.hs.http.script({ method: 'PUT', path: SEND }, { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not allowed' } }, { times: Infinity });
+    ann.controller.setReplyTarget(question);
+    const sending = live('yes, lunch');
+    await came;
+    await ann.controller.resetLocalState();
+    release();
+    await expect(sending).rejects.toThrow();
+    expect(ann.controller.state.replyTargetMessageId).toBeNull();
+  });
+
+  it('a scheduled message sent now answers nothing and leaves the reply target the user has open', async () => {
+    ann.controller.setReplyTarget(question);
+    const item = ann.controller.scheduleMessage({ roomId, body: 'written last week', deliverAt: LocalDateTime.fromMillis(Date.now() - 60_000), senderId: ann.userId, senderName: 'Ann' });
+    await ann.controller.deliverScheduledMessageNow({ itemId: item.id, token: ann.accessToken, deviceId: ann.deviceId, client: ann.client });
+    expect([quoteOf(ann, 'written last week'), ann.controller.state.replyTargetMessageId]).toEqual([[[null, null]], question]);
   });
 });

@@ -51,4 +51,11 @@ describe('text sends', () => {
       expect([sent, t.ops.sendLiveEncryptedMessage.mock.calls.length, t.base.road.controller.state.messagesOf('!r:x').length]).toEqual([false, 0, 0]);
     }
   });
+
+  it('a live text asks the screen whether it still shows the room before a refusal gives the reply target back', async () => {
+    const t = setUp(true);
+    const stillShown = () => false;
+    await sendComposerText({ ...t.base, text: 'hi', composerText: () => '', restoreText: () => undefined, stillShown });
+    expect(t.ops.sendLiveEncryptedMessage.mock.calls[0][0]).toMatchObject({ body: 'hi', givesReplyBack: stillShown });
+  });
 });

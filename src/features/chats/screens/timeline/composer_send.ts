@@ -24,6 +24,8 @@ export interface ComposerSendOptions {
   /** The composer's text at the moment of the failure. */
   composerText: () => string;
   restoreText: (text: string) => void;
+  /** The screen still shows the room: only then does a refused send give back the reply it took. */
+  stillShown?: () => boolean;
   showSnackBar: (text: string) => void;
 }
 
@@ -43,6 +45,7 @@ export async function sendComposerText(o: ComposerSendOptions): Promise<boolean>
         senderId: o.session.userId,
         senderName: o.session.displayName,
         body: text,
+        givesReplyBack: o.stillShown,
       });
     } catch (error) {
       o.restoreText(textPutBack(text, o.composerText()));
