@@ -20,7 +20,7 @@ import { SignedOutMeanwhileError, type Generation } from '../session_generation'
 import { computeExpiryForRoom, replyQuoteOf, type ReplyQuote } from './local_text_send';
 import { liveMsgtype, messageContent, notificationText, pushRecipients } from './event_content';
 import type { SendMatrixClient, SendRoadContext } from './send_context';
-import { withSentMessage } from './sent_messages';
+import { sentPreview, withSentMessage } from './sent_messages';
 
 export interface LiveSendRequest {
   accessToken: string;
@@ -227,7 +227,7 @@ async function sendTaken(ctx: SendRoadContext, r: LiveSendRequest, reply: ReplyQ
   });
   // Sent, but the account has signed out meanwhile: its rooms are no longer this state's.
   if (since.moved) return message;
-  const preview = rootId === null ? body : `Thread reply: ${body}`;
+  const preview = sentPreview(body, rootId);
   const state = ctx.host.state();
   ctx.host.commit(withSentMessage(state, { roomId: r.roomId, message, preview, clearReply: false }), { save: true });
   const text = notificationText({ body, hasAttachment: r.attachment != null });

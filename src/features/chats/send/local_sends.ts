@@ -9,6 +9,7 @@ import type { LocationShareMeta } from '../models/location_share_meta';
 import { withMessageAppended } from '../state_updates';
 import { callLogBody } from './event_content';
 import { computeExpiryForRoom } from './local_text_send';
+import { sentPreview } from './sent_messages';
 import type { SendHost } from './send_context';
 
 export type LocalSendHost = Pick<SendHost, 'state' | 'commit' | 'now' | 'newLocalId' | 'session'>;
@@ -61,7 +62,7 @@ export function sendLocation(host: LocalSendHost, o: { location: LocationShareMe
 export function sendThreadReply(host: LocalSendHost, o: { roomId: string; threadRootId: string; senderId: string; senderName: string; text: string }): ChatMessage {
   const body = o.text.trim();
   const base = localMessage(host, { prefix: '$thr_', roomId: o.roomId, senderId: o.senderId, senderName: o.senderName, kind: 'text', body });
-  return add(host, new ChatMessage({ ...base, threadRootId: o.threadRootId }), `Thread reply: ${body}`, false);
+  return add(host, new ChatMessage({ ...base, threadRootId: o.threadRootId }), sentPreview(body, o.threadRootId), false);
 }
 
 /** A call's line in its room, live or not; never sent to the server, never expiring. */

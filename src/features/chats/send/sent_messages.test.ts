@@ -62,13 +62,16 @@ describe('one event id, one message', () => {
     expect([next.rooms[0].lastMessagePreview, [...next.awaitingEcho.keys()]]).toEqual(['Queued: $pending_0', ['$e']]);
   });
 
-  it.each([
-    ['the last, its line the queued one', ['$0', '$pending_1'], 'Queued: later', 'later'],
-    ['the last, already echoed', ['$0', '$e', '$pending_1'], 'Queued: later', 'later'],
-    ['before another still queued', ['$0', '$pending_1', '$pending_0'], 'Queued: still waiting', 'Queued: still waiting'],
-    ['the last, the line set since by another room action', ['$0', '$pending_1'], 'Ann pinned a message', 'Ann pinned a message'],
-  ])('a resent message %s: the room\'s line after it went', (_name, ids, line, after) => {
-    const list = ids.map((id) => message(id, ROOM, { body: id === '$pending_0' ? 'still waiting' : 'later', deliveryStatus: id.startsWith('$pending') ? 'pending' : 'sent' }));
+  it.each<[string, string[], string, string, string | null]>([
+    ['the last, its line the queued one', ['$0', '$pending_1'], 'Queued: later', 'later', null],
+    ['the last, already echoed', ['$0', '$e', '$pending_1'], 'Queued: later', 'later', null],
+    ['the last, a thread reply', ['$0', '$pending_1'], 'Queued: later', 'Thread reply: later', '$0'],
+    ['the last, a thread reply already echoed', ['$0', '$e', '$pending_1'], 'Queued: later', 'Thread reply: later', '$0'],
+    ['before another still queued', ['$0', '$pending_1', '$pending_0'], 'Queued: still waiting', 'Queued: still waiting', null],
+    ['the last, the line set since by another room action', ['$0', '$pending_1'], 'Ann pinned a message', 'Ann pinned a message', null],
+  ])('a resent message %s: the room\'s line after it went', (_name, ids, line, after, root) => {
+    const threadRootId = (id: string) => (id === '$e' || id === '$pending_1' ? root : null);
+    const list = ids.map((id) => message(id, ROOM, { body: id === '$pending_0' ? 'still waiting' : 'later', deliveryStatus: id.startsWith('$pending') ? 'pending' : 'sent', threadRootId: threadRootId(id) }));
     const state = base.copyWith({ rooms: [room(ROOM, { lastMessagePreview: line })], messagesByRoom: new Map([[ROOM, list]]), pendingOutbox: [older, item] });
     const next = withPendingSent(state, { roomId: ROOM, localId: '$pending_1', eventId: '$e' });
     expect(next.rooms[0].lastMessagePreview).toBe(after);

@@ -11,6 +11,11 @@ import { answeredPosition, unplacedInRoom, unplacedRunStart, withAwaiting } from
 /** The chat-list line of a room whose last message waits in the offline outbox, before its text. */
 export const QUEUED_PREFIX = 'Queued: ';
 
+/** The chat-list line a sent message gives its room: its text, after "Thread reply: " for a thread reply. */
+export function sentPreview(body: string, threadRootId: string | null): string {
+  return threadRootId === null ? body : `Thread reply: ${body}`;
+}
+
 /**
  * Appends the sent message (before the room's queued ones, which the server has not taken), or,
  * when the sync echo put it there first, takes its place there: the echo's reactions and
@@ -74,8 +79,8 @@ export function withPendingSent(state: ChatState, o: { roomId: string; localId: 
   const messagesByRoom = new Map(state.messagesByRoom);
   messagesByRoom.set(o.roomId, next);
   const last = next.at(-1);
-  // A queued message's line ("Queued: " and its text) says what it is once it has gone.
-  const line = (r: ChatRoomSummary) => (last?.id === o.eventId && r.lastMessagePreview === `${QUEUED_PREFIX}${last.body}` ? last.body : null);
+  // A queued message's line ("Queued: " and its text) reads as the live send's once it has gone.
+  const line = (r: ChatRoomSummary) => (last?.id === o.eventId && r.lastMessagePreview === `${QUEUED_PREFIX}${last.body}` ? sentPreview(last.body, last.threadRootId) : null);
   const rooms = last
     ? state.rooms.map((r) => (r.id === o.roomId ? r.copyWith({ lastMessageIsFromMe: last.isFromMe, lastMessageDeliveryStatus: last.deliveryStatus, lastMessagePreview: line(r) }) : r))
     : state.rooms;
