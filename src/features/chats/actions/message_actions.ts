@@ -62,10 +62,12 @@ function eventTarget(ctx: ChatOperationContext, o: MessageRequest): ServerTarget
 }
 
 /**
- * A message still in the offline outbox was never sent: an edit changes the text its resend
- * carries, a deletion takes it out of the outbox and off the timeline, both saved. While its
- * resend is on its way the change shows as for a sent message, and the flush follows the sent
- * event with the edit or the redaction. False when no outbox item stands behind the id.
+ * A message still in the offline outbox has had no answer from the server: an edit changes
+ * the text its resend carries, a deletion takes it out of the outbox and off the timeline, both
+ * saved. While its resend is on its way the change shows as for a sent message, and the flush
+ * follows the sent event with the edit or the redaction. A first attempt the server took
+ * unanswered is seen to by the flush (an edit) and the receive road (the echo of a deletion).
+ * False when no outbox item stands behind the id.
  */
 function actOnQueued(ctx: ChatOperationContext, o: MessageRequest, change: { edit: string } | 'delete'): boolean {
   const state = ctx.state;
