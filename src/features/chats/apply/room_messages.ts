@@ -1,7 +1,9 @@
 // A room's message list while a batch works on it: a copy of the state's list with an index
 // from message id to position, and the system lines the batch writes into it. The user's own
 // messages that close the list unplaced (queued, or sent with no echo yet) stay at its end:
-// what the batch brings goes in before them, and an echo takes its message out of them.
+// what the batch brings goes in before them, and an echo takes its message out of them. An
+// event the list lost that the server ordered before events it holds (a sync from scratch
+// brings again what a block took out) goes back before those, not at the end.
 import { ChatMessage } from '../models/chat_message';
 import type { LocalDateTime } from '../models/local_date_time';
 import { NOTHING_UNPLACED, unplacedRunStart, type UnplacedMessages } from '../send/unplaced_messages';
@@ -63,9 +65,9 @@ function countsAsUnread(m: ChatMessage): boolean {
 
 export class RoomMessages {
   readonly list: ChatMessage[];
-  private readonly index: MessageIndex;
+  private index: MessageIndex;
   /** How many messages the list held before this batch, its closing unplaced ones left out. */
-  private readonly heldBefore: number;
+  private heldBefore: number;
   /** How many unplaced messages close the list: what the batch adds goes in before them. */
   private unplacedAtEnd: number;
   private readonly unplaced: UnplacedMessages;
@@ -79,6 +81,8 @@ export class RoomMessages {
   private readTo: number | null = null;
   /** Reaction event id to the message counting it, built when first asked. */
   private reactionIndex: Map<string, string> | null = null;
+  /** Event id to the held event the server ordered it before (`followTimeline`). */
+  private olderThan: ReadonlyMap<string, string> = new Map();
 
   constructor(
     readonly roomId: string,
@@ -181,6 +185,46 @@ export class RoomMessages {
   appendCounted(m: ChatMessage): void {
     if (countsAsUnread(m)) this.unreadAt.push(this.frontier);
     this.append(m);
+  }
+
+  /**
+   * Reads the order of the batch's timeline before it is applied: each event the list does
+   * not hold, followed in the timeline by one it holds among its placed messages, belongs
+   * before that one.
+   */
+  followTimeline(eventIds: readonly string[]): void {
+    const olderThan = new Map<string, string>();
+    let next: string | null = null;
+    for (let i = eventIds.length - 1; i >= 0; i--) {
+      const id = eventIds[i];
+      if (id === '') continue;
+      const at = this.position(id);
+      if (at !== undefined && at < this.frontier) next = id;
+      else if (at === undefined && next !== null) olderThan.set(id, next);
+    }
+    this.olderThan = olderThan;
+  }
+
+  /**
+   * Adds the row of a timeline event: where the server ordered it among the held messages
+   * (`followTimeline`), else at the end, counted as unread there when `counted`. One put
+   * among the held messages is history, as a page read back is, and raises no count.
+   */
+  addForEvent(eventId: string, m: ChatMessage, counted: boolean): void {
+    const before = this.olderThan.get(eventId);
+    const at = before === undefined ? undefined : this.position(before);
+    if (at === undefined || at >= this.frontier) {
+      if (counted) this.appendCounted(m);
+      else this.append(m);
+      return;
+    }
+    this.list.splice(at, 0, m);
+    for (let i = 0; i < this.unreadAt.length; i++) if (this.unreadAt[i] >= at) this.unreadAt[i]++;
+    if (this.readTo !== null && this.readTo > at) this.readTo++;
+    if (at < this.heldBefore) this.heldBefore++;
+    // Every position after it moved: a rare event, worth a new index.
+    this.index = MessageIndex.of(this.list);
+    this.reordered = true;
   }
 
   /**

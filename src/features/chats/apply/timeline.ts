@@ -53,6 +53,7 @@ function labelOf(ctx: TimelineContext, userId: string): string {
 }
 
 export function applyTimeline(room: RoomMessages, events: readonly PreparedEvent[], ctx: TimelineContext): void {
+  room.followTimeline(events.map((e) => e.eventId));
   for (const e of events) {
     // The echo of a message sent from here is where the server ordered it, whatever it holds
     // now (deleted meanwhile, not to be opened, a kind that makes no new row).
@@ -189,7 +190,7 @@ function applyMembershipLine(room: RoomMessages, e: PreparedEvent, ctx: Timeline
     default:
       return;
   }
-  room.append(systemLine({ id: e.eventId, roomId: room.roomId, senderId: e.sender, body, timestamp: e.time }));
+  room.addForEvent(e.eventId, systemLine({ id: e.eventId, roomId: room.roomId, senderId: e.sender, body, timestamp: e.time }), false);
 }
 
 function textOf(o: JsonObject | null): string | null {
@@ -212,7 +213,7 @@ function applyPollStart(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
     isAnonymous: textAt(start, 'kind') === 'org.matrix.msc3381.poll.undisclosed',
     isClosed: false,
   });
-  room.appendCounted(new ChatMessage({
+  room.addForEvent(e.eventId, new ChatMessage({
     id: e.eventId,
     roomId: room.roomId,
     senderId: e.sender,
@@ -225,7 +226,7 @@ function applyPollStart(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
     isEncrypted: false,
     poll,
     deliveryStatus: 'delivered',
-  }));
+  }), true);
   noteSentByUser(room, e, ctx);
 }
 
@@ -247,7 +248,7 @@ function applyEncrypted(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
     const body = groupLike && !ctx.findings.directFlag
       ? `🔒 ${label}'s security code changed — older messages remain unaffected`
       : `🔒 Your security code with ${label} changed — older messages remain unaffected`;
-    room.append(systemLine({ id: `sys_sec_${e.eventId}`, roomId: room.roomId, senderId: e.sender, body, timestamp: e.time }));
+    room.addForEvent(e.eventId, systemLine({ id: `sys_sec_${e.eventId}`, roomId: room.roomId, senderId: e.sender, body, timestamp: e.time }), false);
   }
   if (!e.opened) return;
   applyMessage(room, e, e.opened, ctx);
@@ -348,7 +349,7 @@ function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject,
     // The echo of a message this device queued, come before the answer to its resend: it takes
     // the queued copy's place (and its reply quote), where the server ordered it.
     const queued = e.sender === ctx.userId && e.sealed === undefined ? room.takeQueued(e.transactionId ?? null, message.body) : null;
-    room.appendCounted(queued ? message.withQuoteFrom(queued).copyWith({ deliveryStatus: 'sent' }) : message);
+    room.addForEvent(e.eventId, queued ? message.withQuoteFrom(queued).copyWith({ deliveryStatus: 'sent' }) : message, true);
     noteSentByUser(room, e, ctx);
     return;
   }

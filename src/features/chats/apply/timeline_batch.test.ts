@@ -156,6 +156,28 @@ describe('membership lines', () => {
   });
 });
 
+describe('an event the room no longer held, delivered again', () => {
+  // A sync from scratch delivers the room's last events again: those held are skipped, and one
+  // the room lost (a line a block took out) is older than the held ones after it.
+  it('goes where the server ordered it, before the held events after it, and the room\'s line stays its newest message', async () => {
+    await group();
+    const a = text(BOB, 'a');
+    const c = text(BOB, 'c');
+    await batch(a, c);
+    expect(h.controller.state.rooms[0].unreadCount).toBe(2);
+    const joined = member(CAROL, 'join', { displayname: 'Carol' }, CAROL, { unsigned: { prev_content: { membership: 'invite' } } });
+    const b = text(CAROL, 'b');
+    const d = text(BOB, 'd');
+    const list = await batch(a, joined, b, c, d);
+    expect(list.map((m) => m.body)).toEqual(['a', 'Carol joined the group', 'b', 'c', 'd']);
+    const tile = h.controller.state.rooms[0];
+    expect([tile.lastMessagePreview, tile.unreadCount]).toEqual(['d', 3]);
+    // Delivered once more, nothing moves or doubles; a later batch appends at the end.
+    expect((await batch(a, joined, b, c, d, text(BOB, 'e'))).map((m) => m.body)).toEqual(['a', 'Carol joined the group', 'b', 'c', 'd', 'e']);
+    expect(byId(await batch(react(CAROL, b.event_id as string, '👍')), b.event_id as string).reactions.get('👍')).toBe(1);
+  });
+});
+
 describe('polls and votes', () => {
   const start = (extra: Record<string, unknown> = {}) =>
     ev('org.matrix.msc3381.poll.start', BOB, {

@@ -83,8 +83,8 @@ describe('the own messages a sync batch finds unplaced at the end of a room', ()
     const row = h.controller.state.messagesOf(R)[1];
     expect([row.id, row.deliveryStatus, row.replyToId, row.replyPreview]).toEqual([echo.event_id, 'sent', '$a', 'a']);
     expect(h.controller.state.pendingOutbox.map((i) => i.localMessageId)).toEqual(['$pending_1']);
-    // The same event again (a later full sync) moves nothing.
-    await h.apply({ join: { [R]: { timeline: [text(BOB, 'b'), echo] } } });
+    // The same event again (a later full sync) moves nothing; what the server put after it follows it.
+    await h.apply({ join: { [R]: { timeline: [echo, text(BOB, 'b')] } } });
     expect(shown()).toEqual(['a', 'q1', 'b']);
   });
 
