@@ -65,6 +65,16 @@ describe('AppLocalSnapshot', () => {
     expect(full().copyWith({ keyNoticeDevices }).copyWith({}).keyNoticeDevices).toEqual(keyNoticeDevices);
   });
 
+  it('writes the hidden messages after them, only when a room holds some, and reads them back', () => {
+    const hiddenMessagesByRoom = { '!a:x': [{ after: '$0', message: { id: '$1', body: 'hi' } }] };
+    const json = new AppLocalSnapshot({ ...full(), keyNoticeDevices: ['!a:x|@b:x|DEV'], hiddenMessagesByRoom }).toJson();
+    expect(Object.keys(json)).toEqual([...FILE_KEYS, 'keyNoticeDevices', 'hiddenMessagesByRoom']);
+    expect(AppLocalSnapshot.fromJson(JSON.parse(JSON.stringify(json)) as JsonObject).hiddenMessagesByRoom).toEqual(hiddenMessagesByRoom);
+    expect(AppLocalSnapshot.fromJson(full().toJson()).hiddenMessagesByRoom).toEqual({});
+    expect(full().copyWith({}).toJson()).toEqual(full().toJson());
+    expect(new AppLocalSnapshot({ ...full(), hiddenMessagesByRoom }).copyWith({ syncSinceToken: 's2' }).hiddenMessagesByRoom).toEqual(hiddenMessagesByRoom);
+  });
+
   it('reads back what it writes', () => {
     const snapshot = full();
     const back = AppLocalSnapshot.fromJson(JSON.parse(JSON.stringify(snapshot.toJson())) as JsonObject);
@@ -117,6 +127,15 @@ describe('AppLocalSnapshot', () => {
     expect(clean.withinRecordDepth()).toEqual({ snapshot: clean, dropped: 0 });
   });
 
+  it('leaves out a hidden message nested too deep, and keeps the rest aside', () => {
+    let deep: JsonObject = { body: 'bottom' };
+    for (let i = 0; i < 300; i++) deep = { inner: deep };
+    const kept = { after: null, message: { id: '$1' } };
+    const snapshot = new AppLocalSnapshot({ rooms: [{ id: '!a:x' }], hiddenMessagesByRoom: { '!a:x': [kept, { after: null, message: deep }] } });
+    const { snapshot: within, dropped } = snapshot.withinRecordDepth();
+    expect([dropped, within.hiddenMessagesByRoom]).toEqual([1, { '!a:x': [kept] }]);
+  });
+
   describe('fromJson', () => {
     // Each row: the JSON given, and the fields read from it (others must be empty).
     it.each<[string, JsonObject, Partial<Record<string, unknown>>]>([
@@ -152,6 +171,12 @@ describe('AppLocalSnapshot', () => {
       ['key-notice devices of another kind give none', { keyNoticeDevices: { 'r|u|d': true } }, {}],
       ['key-notice devices held as a text give none', { keyNoticeDevices: 'r|u|d' }, {}],
       ['key-notice devices held as null give none', { keyNoticeDevices: null }, {}],
+      [
+        'hidden messages keep the objects of each room\'s list',
+        { hiddenMessagesByRoom: { '!a': [{ after: null, message: { id: '$1' } }, 1, 'x', null], '!b': 'x', '!c': { id: '$2' } } },
+        { hiddenMessagesByRoom: { '!a': [{ after: null, message: { id: '$1' } }] } },
+      ],
+      ['hidden messages of another kind give none', { hiddenMessagesByRoom: [[{ message: {} }]] }, {}],
       ['"version" is not read', { version: 'not a number' }, {}],
       ['unknown keys are ignored', { extra: [1], roomsX: {} }, {}],
     ])('%s', (_name, json, fields) => {

@@ -56,6 +56,12 @@ export interface AppLocalSnapshotFields {
    * there, holds none; it is written only when held.
    */
   keyNoticeDevices: readonly string[];
+  /**
+   * Each room's messages of ignored users, kept aside until the unblock (as their JSON or as
+   * sources of it), by room id. Newest of all: a file without it holds none; it is written only
+   * when held.
+   */
+  hiddenMessagesByRoom: Readonly<Record<string, readonly SnapshotRecord[]>>;
 }
 
 /** A device's keys as first seen: the listed texts of "ed25519:" and "curve25519:" and the device id. */
@@ -103,6 +109,14 @@ function filteredMap<T>(value: JsonValue | undefined, keep: (v: JsonValue) => v 
   return Object.fromEntries(entries);
 }
 
+/** A map of lists keeps the objects of each list; anything else gives none (a record the file may lack, never worth failing the read for). */
+function objectListsOf(value: JsonValue | undefined): Record<string, JsonObject[]> {
+  if (!isJsonObject(value)) return {};
+  const out = emptyRecord<JsonObject[]>();
+  for (const [k, v] of Object.entries(value)) if (Array.isArray(v)) out[k] = v.filter(isJsonObject);
+  return out;
+}
+
 /** A list keeps its texts; anything else gives none (a record the file may lack, never worth failing the read for). */
 function textsOf(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.filter(isText) : [];
@@ -122,6 +136,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
   readonly callHistory: JsonList;
   readonly knownDevices: Readonly<Record<string, KnownDeviceKeys>>;
   readonly keyNoticeDevices: readonly string[];
+  readonly hiddenMessagesByRoom: Readonly<Record<string, readonly SnapshotRecord[]>>;
 
   /** Fields left out are empty (the sync token null). */
   constructor(fields: Partial<AppLocalSnapshotFields> = {}) {
@@ -138,6 +153,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
     this.callHistory = fields.callHistory ?? [];
     this.knownDevices = fields.knownDevices ?? {};
     this.keyNoticeDevices = fields.keyNoticeDevices ?? [];
+    this.hiddenMessagesByRoom = fields.hiddenMessagesByRoom ?? {};
     Object.freeze(this);
   }
 
@@ -164,7 +180,8 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
 
   /**
    * The file's JSON object: "version" first, then the fields in their fixed order, and
-   * "knownDevices" and "keyNoticeDevices" last, each only when it holds any. Message records
+   * "knownDevices", "keyNoticeDevices" and "hiddenMessagesByRoom" last, each only when it holds
+   * any. Message records
    * may be sources of their JSON; JSON.stringify writes them as that JSON.
    */
   toJson(): JsonObject {
@@ -184,6 +201,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
     };
     if (Object.keys(this.knownDevices).length > 0) json['knownDevices'] = this.knownDevices as unknown as JsonObject;
     if (this.keyNoticeDevices.length > 0) json['keyNoticeDevices'] = this.keyNoticeDevices as string[];
+    if (Object.keys(this.hiddenMessagesByRoom).length > 0) json['hiddenMessagesByRoom'] = this.hiddenMessagesByRoom as unknown as Record<string, JsonObject[]>;
     return json;
   }
 
@@ -212,6 +230,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       callHistory: json.objects(file, 'callHistory'),
       knownDevices: filteredMap(get('knownDevices'), isKnownDeviceKeys, (v) => ({ ed25519: v.ed25519, curve25519: v.curve25519 })),
       keyNoticeDevices: textsOf(get('keyNoticeDevices')),
+      hiddenMessagesByRoom: objectListsOf(get('hiddenMessagesByRoom')),
     });
   }
 
@@ -265,6 +284,8 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       if (messagesByRoom[roomId] !== messages) messagesChanged = true;
       yield;
     }
+    const hiddenMessagesByRoom = emptyRecord<readonly SnapshotRecord[]>();
+    for (const [roomId, hidden] of Object.entries(this.hiddenMessagesByRoom)) hiddenMessagesByRoom[roomId] = yield* list(hidden);
     const fields: AppLocalSnapshotFields = {
       rooms: yield* list(this.rooms),
       messagesByRoom: messagesChanged ? messagesByRoom : this.messagesByRoom,
@@ -279,6 +300,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       callHistory: yield* list(this.callHistory),
       knownDevices: this.knownDevices,
       keyNoticeDevices: this.keyNoticeDevices,
+      hiddenMessagesByRoom: Object.entries(hiddenMessagesByRoom).every(([roomId, hidden]) => hidden === this.hiddenMessagesByRoom[roomId]) ? this.hiddenMessagesByRoom : hiddenMessagesByRoom,
     };
     return { snapshot: dropped === 0 ? this : new AppLocalSnapshot(fields), dropped };
   }
@@ -298,6 +320,7 @@ export class AppLocalSnapshot implements AppLocalSnapshotFields {
       callHistory: this.callHistory,
       knownDevices: this.knownDevices,
       keyNoticeDevices: this.keyNoticeDevices,
+      hiddenMessagesByRoom: this.hiddenMessagesByRoom,
     };
   }
 }

@@ -3,6 +3,7 @@
 import type { ChatFolder } from './models/chat_folder';
 import type { ChatRoomFilter } from './models/chat_enums';
 import type { ChatMessage } from './models/chat_message';
+import type { HiddenMessage } from './models/hidden_message';
 import type { ChatRoomSummary } from './models/chat_room_summary';
 import type { PendingOutboxItem } from './models/pending_outbox_item';
 import type { ScheduledMessageItem } from './models/scheduled_message_item';
@@ -37,6 +38,8 @@ export interface ChatStateFields {
   loadingOlderByRoom: ReadonlyMap<string, boolean>;
   /** Own messages the server took whose sync echo has not come yet, by event id (`AwaitedEchoes`); in memory only. */
   awaitingEcho: AwaitedEchoes;
+  /** Messages of ignored users taken out of each room, in the order they were, until the unblock puts them back; saved. */
+  hiddenMessagesByRoom: ReadonlyMap<string, readonly HiddenMessage[]>;
 }
 
 /** Every field optional; null or absent keeps the current value; a clear flag wins over a value for its field. */
@@ -67,6 +70,7 @@ const INITIAL_FIELDS: ChatStateFields = {
   myStatusMsg: null,
   loadingOlderByRoom: new Map(),
   awaitingEcho: new Map(),
+  hiddenMessagesByRoom: new Map(),
 };
 
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
@@ -93,6 +97,7 @@ export class ChatState implements ChatStateFields {
   readonly myStatusMsg!: string | null;
   readonly loadingOlderByRoom!: ReadonlyMap<string, boolean>;
   readonly awaitingEcho!: AwaitedEchoes;
+  readonly hiddenMessagesByRoom!: ReadonlyMap<string, readonly HiddenMessage[]>;
 
   /** Fields left out (or given as undefined) take their initial values. */
   constructor(fields: Partial<ChatStateFields> = {}) {

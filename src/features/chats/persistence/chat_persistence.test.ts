@@ -256,7 +256,7 @@ describe('no save before the first load has settled', () => {
 describe('a stored decrypted message against the copy a batch made during the load', () => {
   const held = (o: Parameters<typeof message>[2]) => message('$m', '!r:x', o);
   const restoredWith = (m: ReturnType<typeof message>): RestoredChatData => ({
-    rooms: [room('!r:x')], messagesByRoom: new Map([['!r:x', [m]]]), pendingOutbox: [], customFolders: [], scheduledMessages: [], syncSinceToken: null, skipped: [],
+    rooms: [room('!r:x')], messagesByRoom: new Map([['!r:x', [m]]]), pendingOutbox: [], customFolders: [], scheduledMessages: [], syncSinceToken: null, hiddenMessagesByRoom: new Map(), skipped: [],
   });
   it.each([
     ['a placeholder loses to the stored text, and its readers are kept', held({ body: PLACEHOLDER_BODY, readBy: ['@p:x'], deliveryStatus: 'read' }), held({ body: 'lunch at 1', readBy: ['@q:x'] }), ['lunch at 1', ['@q:x', '@p:x'], 'read']],

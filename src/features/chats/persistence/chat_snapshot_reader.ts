@@ -5,6 +5,7 @@ import type { AppLocalSnapshot } from '../../../core/storage/app_local_snapshot'
 import { ChatFolder } from '../models/chat_folder';
 import { ChatMessage } from '../models/chat_message';
 import { ChatRoomSummary } from '../models/chat_room_summary';
+import { HiddenMessage } from '../models/hidden_message';
 import type { JsonObject, NowSource } from '../models/chat_json';
 import { PendingOutboxItem } from '../models/pending_outbox_item';
 import { ScheduledMessageItem } from '../models/scheduled_message_item';
@@ -16,6 +17,8 @@ export interface RestoredChatData {
   customFolders: ChatFolder[];
   scheduledMessages: ScheduledMessageItem[];
   syncSinceToken: string | null;
+  /** Messages of ignored users kept aside, by room. */
+  hiddenMessagesByRoom: Map<string, HiddenMessage[]>;
   /** One line per record left out ("messages of !r:x #3: ..."), for the log. */
   skipped: string[];
 }
@@ -42,6 +45,11 @@ export function readChatSnapshot(snapshot: AppLocalSnapshot, now: NowSource): Re
     // A snapshot saved in this process holds the messages themselves; one read from the file, their JSON.
     messagesByRoom.set(roomId, readEach(list, (j) => (j instanceof ChatMessage ? j : ChatMessage.fromJson(j as JsonObject, now)), `messages of ${roomId}`, skipped));
   }
+  const hiddenMessagesByRoom = new Map<string, HiddenMessage[]>();
+  for (const [roomId, list] of Object.entries(snapshot.hiddenMessagesByRoom)) {
+    const hidden = readEach(list, (j) => (j instanceof HiddenMessage ? j : HiddenMessage.fromJson(j as JsonObject, now)), `hidden messages of ${roomId}`, skipped);
+    if (hidden.length > 0) hiddenMessagesByRoom.set(roomId, hidden);
+  }
   // The room's own value wins; the snapshot's map fills rooms that have none (first room of the id only).
   const timed = new Set<string>();
   for (let i = 0; i < rooms.length; i++) {
@@ -57,6 +65,7 @@ export function readChatSnapshot(snapshot: AppLocalSnapshot, now: NowSource): Re
     customFolders: readEach(snapshot.customFolders, ChatFolder.fromJson, 'customFolders', skipped),
     scheduledMessages: readEach(snapshot.scheduledMessages, (j) => ScheduledMessageItem.fromJson(j, now), 'scheduledMessages', skipped),
     syncSinceToken: snapshot.syncSinceToken,
+    hiddenMessagesByRoom,
     skipped,
   };
 }

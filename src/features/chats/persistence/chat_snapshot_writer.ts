@@ -10,6 +10,8 @@ export class ChatSnapshotWriter {
   build(state: ChatState, stored: AppLocalSnapshot): AppLocalSnapshot {
     const messagesByRoom = emptyRecord<readonly SnapshotRecord[]>();
     for (const [roomId, messages] of state.messagesByRoom) messagesByRoom[roomId] = messages;
+    const hiddenMessagesByRoom = emptyRecord<readonly SnapshotRecord[]>();
+    for (const [roomId, hidden] of state.hiddenMessagesByRoom) if (hidden.length > 0) hiddenMessagesByRoom[roomId] = hidden;
     const disappearingTimers = emptyRecord<number>();
     for (const room of state.rooms) if (room.disappearingSeconds !== null) disappearingTimers[room.id] = room.disappearingSeconds;
     return new AppLocalSnapshot({
@@ -26,6 +28,7 @@ export class ChatSnapshotWriter {
       callHistory: stored.callHistory,
       knownDevices: stored.knownDevices,
       keyNoticeDevices: stored.keyNoticeDevices,
+      hiddenMessagesByRoom,
     });
   }
 }

@@ -2,6 +2,7 @@
 // the first load ends; what they did then is newer than the file and must survive it.
 import type { ChatState, ChatStateChanges } from '../chat_state';
 import { ChatMessage } from '../models/chat_message';
+import type { HiddenMessage } from '../models/hidden_message';
 import { PLACEHOLDER_BODY } from '../apply/timeline';
 import type { RestoredChatData } from './chat_snapshot_reader';
 
@@ -34,6 +35,16 @@ function mergeMessages(restored: readonly ChatMessage[], current: readonly ChatM
   return merged;
 }
 
+/** What a block set aside during the load is newer; the stored entries of other messages stay before it. */
+function mergeHidden(restored: ReadonlyMap<string, readonly HiddenMessage[]>, current: ReadonlyMap<string, readonly HiddenMessage[]>): Map<string, readonly HiddenMessage[]> {
+  const out = new Map(restored);
+  for (const [roomId, list] of current) {
+    const ids = new Set(list.map((h) => h.message.id));
+    out.set(roomId, [...(restored.get(roomId) ?? []).filter((h) => !ids.has(h.message.id)), ...list]);
+  }
+  return out;
+}
+
 /**
  * The changes that install the restored data. Against the initial state this is the plain
  * restore; against a state changed during the load, the current rooms (newest first) and
@@ -54,5 +65,6 @@ export function mergeRestored(state: ChatState, restored: RestoredChatData): Cha
     scheduledMessages: unionBy(restored.scheduledMessages, state.scheduledMessages, (s) => s.id),
     // A position reached during the load is newer than the stored one.
     syncSinceToken: state.syncSinceToken ?? restored.syncSinceToken,
+    hiddenMessagesByRoom: mergeHidden(restored.hiddenMessagesByRoom, state.hiddenMessagesByRoom),
   };
 }
