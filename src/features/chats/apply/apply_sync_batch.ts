@@ -23,6 +23,7 @@ import { disappearingSecondsOf, memberListOf } from './room_state';
 import { summarizeRoom, withPeerPresence } from './room_summary';
 import { applyReceipts, applySenderNames, applyTimeline } from './timeline';
 import { withLastLineOf } from '../state_updates';
+import { setAside } from '../controls/hidden_messages';
 
 export interface ApplyContext {
   userId: string;
@@ -181,6 +182,13 @@ function passedBy(p: PreparedRoom | null, due: ReadonlySet<string>): (id: string
   return (id) => (gap || due.has(id)) && !(brought ??= new Set(p?.timeline.map((e) => e.eventId))).has(id);
 }
 
+/** The ids of the ignored users' messages the room held before the batch. */
+function heldIn(list: readonly ChatMessage[], ignored: ReadonlySet<string>): Set<string> {
+  const out = new Set<string>();
+  for (const m of list) if (ignored.has(m.senderId)) out.add(m.id);
+  return out;
+}
+
 export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: ApplyContext): ApplyResult {
   const { batch } = prepared;
   const account = readPresenceAndAccountData(state, batch);
@@ -261,11 +269,16 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     if (added > 0) messagesByRoom.set(roomId, room.list);
   }
 
+  // A left room's messages kept aside go with it.
+  let hidden = state.hiddenMessagesByRoom;
+  if ([...left].some((id) => hidden.has(id))) hidden = new Map([...hidden].filter(([roomId]) => !left.has(roomId)));
   if (account.ignored.size > 0) {
     const cleared = new Map<string, readonly ChatMessage[]>();
     for (const [roomId, list] of messagesByRoom) {
       if (!list.some((m) => account.ignored.has(m.senderId))) continue;
-      messagesByRoom.set(roomId, list.filter((m) => !account.ignored.has(m.senderId)));
+      const taken = setAside(list, account.ignored, hidden.get(roomId) ?? [], heldIn(state.messagesOf(roomId), account.ignored));
+      messagesByRoom.set(roomId, taken.kept);
+      if (taken.aside !== hidden.get(roomId)) hidden = new Map(hidden).set(roomId, taken.aside);
       cleared.set(roomId, list);
     }
     // The chat list must not go on showing what was taken out.
@@ -288,6 +301,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     directRoomMap: account.direct,
     ignoredUserIds: account.ignored,
     awaitingEcho: stillAwaited(state.awaitingEcho, (id) => echoed.has(id) || due.has(id)),
+    hiddenMessagesByRoom: hidden,
   });
   return { state: next, joinedCount: prepared.rooms.size, reactions: reactions.effects(), ignoredUsers: account.ignoredChanged ? account.ignored : null, retracted };
 }

@@ -5,6 +5,7 @@ import { room } from '../../../../test/chat_fixtures';
 import { ev, member, ME, receiveHarness, text, type ReceiveHarness } from '../../../../test/receive_fixture';
 import { ChatState } from '../chat_state';
 import { GroupMember } from '../models/group_member';
+import { HiddenMessage } from '../models/hidden_message';
 
 const R = '!r:example.org';
 const BOB = '@bob:example.org';
@@ -263,6 +264,7 @@ describe('the batch as a whole', () => {
     const state = new ChatState({
       rooms: [room('!gone:x', { unreadCount: 3 }), room('!other:x')],
       messagesByRoom: new Map([['!gone:x', [message('$g', '!gone:x')]], ['!other:x', [message('$o1', '!other:x', { senderId: BOB }), message('$o2', '!other:x')]]]),
+      hiddenMessagesByRoom: new Map([['!gone:x', [new HiddenMessage(message('$h', '!gone:x', { senderId: CAROL }), null)]]]),
     });
     h = await receiveHarness({ token: null, state });
     await h.apply({ leave: ['!gone:x'], accountData: { 'm.ignored_user_list': { ignored_users: { [BOB]: {} } } }, join: { '!nowhere:x': { typing: [] } } });
@@ -270,6 +272,8 @@ describe('the batch as a whole', () => {
     expect(s.rooms.map((r) => r.id)).toEqual(['!nowhere:x', '!other:x']);
     expect(s.messagesByRoom.has('!gone:x')).toBe(false);
     expect(s.messagesOf('!other:x').map((m) => m.id)).toEqual(['$o2']);
+    // What the block takes out is kept aside for the unblock; a left room's goes with it.
+    expect([...s.hiddenMessagesByRoom].map(([roomId, hidden]) => [roomId, hidden.map((x) => [x.message.id, x.after])])).toEqual([['!other:x', [['$o1', null]]]]);
     expect(h.ignoredGiven).toEqual([[BOB]]);
     await h.apply({ accountData: { 'm.ignored_user_list': {} } });
     expect(h.ignoredGiven.at(-1)).toEqual([]);

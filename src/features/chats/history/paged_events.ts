@@ -125,9 +125,10 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
 /**
  * Applies edits to a list: the newest edit of each target by the target's own sender wins;
  * anyone else's, however new, is passed over. Gives the list and the edits whose target is
- * not in it (kept for an older page).
+ * not in it (kept for an older page). With `newest`, the edits run up to the room's newest
+ * event, so the newest of them wins over an edit the message shows already.
  */
-export function applyPagedEdits(list: readonly ChatMessage[], edits: readonly PagedEdit[]): { list: ChatMessage[]; unmatched: PagedEdit[] } {
+export function applyPagedEdits(list: readonly ChatMessage[], edits: readonly PagedEdit[], o: { newest?: boolean } = {}): { list: ChatMessage[]; unmatched: PagedEdit[] } {
   const byId = new Map(list.map((m, i) => [m.id, i]));
   const out = [...list];
   const done = new Set<string>();
@@ -143,7 +144,7 @@ export function applyPagedEdits(list: readonly ChatMessage[], edits: readonly Pa
     if (m.senderId !== e.senderId) continue;
     done.add(e.targetId);
     // A message already edited took a newer edit through sync; an older page never overrides it.
-    if (m.isRedacted || m.isEdited) continue;
+    if (m.isRedacted || (m.isEdited && (o.newest !== true || m.body === e.body))) continue;
     out[i] = m.copyWith({ body: e.body, isEdited: true });
   }
   return { list: out, unmatched };

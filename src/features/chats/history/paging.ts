@@ -4,19 +4,22 @@
 // scroll asks again; an empty page ends the history. A page that arrives after a sign-out is
 // dropped whole.
 //
-// The same road reads a room's held stretch of history again for senders whose messages were
-// taken out when they were ignored: the server sends nothing of theirs again by itself, neither
-// what it held back while they were ignored nor what the timeline had before. And it reads the
-// stretch a sync answer skipped (sync_gaps.ts).
+// The same road reads a room's held stretch of history again for senders no longer ignored: the
+// server sends nothing of theirs again by itself, neither what it held back while they were
+// ignored nor what the timeline had before. What the block set aside comes back first, where it
+// stood (controls/hidden_messages.ts); the reading adds what the server held back, where the
+// server ordered it. And it reads the stretch a sync answer skipped (sync_gaps.ts).
 import type { JsonObject } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
 import { namesNoAgentTakes } from '../apply/names';
-import type { ChatMessage } from '../models/chat_message';
+import { ChatMessage } from '../models/chat_message';
 import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { decryptionKeysOf, type SendRoadContext } from '../send/send_context';
 import { withLastLineOf } from '../state_updates';
-import { textAt } from '../apply/event_json';
-import { applyPagedEdits, readPagedEvents, type PagedEdit, type PagedEvents } from './paged_events';
+import { objectAt, textAt } from '../apply/event_json';
+import { putBack } from '../controls/hidden_messages';
+import { applyPagedEdits, readPagedEvents, REDACTED_BODY, type PagedEdit, type PagedEvents } from './paged_events';
+import { placedInServerOrder } from './server_order';
 import { gapEvents, MAX_GAP_PAGES, withGapFilled, type SyncGap } from './sync_gaps';
 
 /** A bound on one room's reading again, against a server that hands out new tokens without end. */
@@ -99,6 +102,7 @@ export class HistoryPaging {
   async restoreSenders(senders: ReadonlySet<string>): Promise<number> {
     const { host } = this.ctx;
     const since = host.generation();
+    this.putBackHidden(senders);
     let restored = 0;
     for (const room of roomsOf(host.state().rooms, senders).filter((r) => host.isLiveRoom(r.id))) {
       if (since.moved) break;
@@ -109,6 +113,29 @@ export class HistoryPaging {
       }
     }
     return restored;
+  }
+
+  /** Puts back, in every room and at once, what the block set aside of those senders not blocked again meanwhile. */
+  private putBackHidden(senders: ReadonlySet<string>): void {
+    const { host } = this.ctx;
+    const state = host.state();
+    const back = new Set([...senders].filter((u) => !state.ignoredUserIds.has(u)));
+    const touched = [...state.hiddenMessagesByRoom].filter(([, hidden]) => hidden.some((h) => back.has(h.message.senderId)));
+    if (touched.length === 0) return;
+    const messagesByRoom = new Map(state.messagesByRoom);
+    const hiddenMessagesByRoom = new Map(state.hiddenMessagesByRoom);
+    const now = host.now();
+    for (const [roomId, hidden] of touched) {
+      const pinnedId = state.rooms.find((r) => r.id === roomId)?.pinnedMessageId ?? null;
+      const done = putBack(state.messagesOf(roomId), hidden, { senders: back, now, pinnedId });
+      messagesByRoom.set(roomId, done.list);
+      if (done.rest.length > 0) hiddenMessagesByRoom.set(roomId, done.rest);
+      else hiddenMessagesByRoom.delete(roomId);
+    }
+    // The room's line follows what came back, as it follows a message received.
+    const changed = new Set(touched.map(([roomId]) => roomId));
+    const rooms = state.rooms.map((r) => (changed.has(r.id) ? withLastLineOf(r, state.messagesOf(r.id), messagesByRoom.get(r.id) ?? []) : r));
+    host.commit(state.copyWith({ rooms, messagesByRoom, hiddenMessagesByRoom }), { save: true });
   }
 
   /**
@@ -146,7 +173,10 @@ export class HistoryPaging {
     const read = this.read(state, roomId, userId, chunk);
     const messages = read.messages.filter((m) => senders.has(m.senderId));
     const edits = read.edits.filter((e) => senders.has(e.senderId));
-    const messagesByRoom = this.merged(state, roomId, messages, edits, this.pendingEdits.get(roomId) ?? []);
+    const order = chunk.map((e) => textAt(e, 'event_id') ?? '').reverse();
+    const placed = withDeletions(placedInServerOrder(state.messagesOf(roomId), order, [...messages].reverse()), chunk, senders);
+    // The reading ran up to the newest event: an edit made while the sender was blocked is newest.
+    const messagesByRoom = this.withEdits(state, roomId, placed, edits, this.pendingEdits.get(roomId) ?? [], { newest: true });
     // The room's line follows what came back, as it follows a message received.
     const rooms = state.rooms.map((r) => {
       if (r.id !== roomId) return r;
@@ -221,7 +251,12 @@ export class HistoryPaging {
    */
   private merged(state: ChatState, roomId: string, messages: readonly ChatMessage[], edits: readonly PagedEdit[], olderEdits: readonly PagedEdit[]): Map<string, readonly ChatMessage[]> {
     const list: ChatMessage[] = [...[...messages].reverse(), ...state.messagesOf(roomId)].sort((a, b) => a.timestamp.compareTo(b.timestamp));
-    const edited = applyPagedEdits(list, edits);
+    return this.withEdits(state, roomId, list, edits, olderEdits);
+  }
+
+  /** The room's new list with the edits applied (newest first); those whose target is not held yet are kept, before `olderEdits`. */
+  private withEdits(state: ChatState, roomId: string, list: readonly ChatMessage[], edits: readonly PagedEdit[], olderEdits: readonly PagedEdit[], o: { newest?: boolean } = {}): Map<string, readonly ChatMessage[]> {
+    const edited = applyPagedEdits(list, edits, o);
     const pending = [...edited.unmatched, ...olderEdits];
     if (pending.length > 0) this.pendingEdits.set(roomId, pending);
     else this.pendingEdits.delete(roomId);
@@ -233,6 +268,17 @@ export class HistoryPaging {
   private decryptionKeys(roomId: string, sessionId: string, sender: string): Uint8Array[] {
     return decryptionKeysOf(this.ctx.deps, roomId, sessionId, sender);
   }
+}
+
+/**
+ * The list with the senders' messages that the stretch read shows deleted shown so: one kept
+ * aside while its sender was blocked, and deleted meanwhile, must not come back readable.
+ */
+function withDeletions(list: ChatMessage[], chunk: readonly JsonObject[], senders: ReadonlySet<string>): ChatMessage[] {
+  const deleted = new Set<string>();
+  for (const e of chunk) if (senders.has(textAt(e, 'sender') ?? '') && objectAt(objectAt(e, 'unsigned'), 'redacted_because') !== null) deleted.add(textAt(e, 'event_id') ?? '');
+  if (deleted.size === 0) return list;
+  return list.map((m) => (deleted.has(m.id) && !m.isRedacted ? new ChatMessage({ ...m, body: REDACTED_BODY, isRedacted: true, attachment: null, location: null, sealed: null }) : m));
 }
 
 /** The live rooms where one of the users is a member or the direct peer. */

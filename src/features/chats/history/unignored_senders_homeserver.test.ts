@@ -17,12 +17,13 @@ describe('a user no longer ignored', () => {
   let bobsOther: TestDevice;
   let dm: string;
   let elsewhere: string;
+  let carolId: string;
 
   beforeEach(async () => {
     world = await startSendWorld();
     const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
     const bobId = world.hs.addUser('bob', 'pw', { displayName: 'Bob' }).userId;
-    const carolId = world.hs.addUser('carol', 'pw', { displayName: 'Carol' }).userId;
+    carolId = world.hs.addUser('carol', 'pw', { displayName: 'Carol' }).userId;
     ann = await signIn(world, annId);
     bob = await signIn(world, bobId);
     bobsOther = await signIn(world, bobId);
@@ -42,6 +43,11 @@ describe('a user no longer ignored', () => {
   const bobSays = (body: string) => world.hs.sendEvent(dm, bob.userId, 'm.room.message', { msgtype: 'm.text', body });
   const texts = () => bob.controller.state.messagesOf(dm).filter((m) => m.senderName !== 'System');
   const bodies = () => texts().map((m) => m.body).sort();
+  /** The device has applied every event the server holds. */
+  const caughtUp = (d: TestDevice) => {
+    const pos = world.hs.state.streamPos;
+    return vi.waitFor(() => expect(Number(/^s(\d+)_/.exec(d.controller.state.syncSinceToken ?? '')?.[1])).toBeGreaterThanOrEqual(pos), timeout);
+  };
 
   it.each<[string, () => Promise<void>]>([
     ['here', () => bob.controller.toggleIgnoreUser(ann.userId)],
@@ -74,14 +80,56 @@ describe('a user no longer ignored', () => {
     expect(bodies()).toEqual(['bob again', 'bob here', 'last', 'one', 'two', 'while blocked']);
   });
 
+  it('what only this device had comes back with them, after a restart while blocked too: the star, translation, transcript and reactions on their messages, and the line of their arrival, each where it stood; a full sync after moves nothing', async () => {
+    const line = () => bob.controller.state.rooms.find((r) => r.id === dm)!.lastMessagePreview;
+    const shown = () => bob.controller.state.messagesOf(dm).map((m) => m.body);
+    world.hs.sendEvent(dm, carolId, 'm.room.member', { membership: 'join', displayname: 'Carol' }, carolId);
+    await annSays('one');
+    bobSays('bob here');
+    await vi.waitFor(() => expect(shown()).toContain('bob here'), timeout);
+    const one = texts().find((m) => m.body === 'one')!.id;
+    bob.controller.toggleStarMessage(dm, one);
+    bob.controller.setMessageTranslation(dm, one, 'uno');
+    bob.controller.setMessageTranscript(dm, one, 'one, said');
+    bob.controller.toggleReaction({ roomId: dm, messageId: one, key: '👍', token: bob.accessToken, client: bob.client });
+    await vi.waitFor(() => expect(bob.controller.bookkeeping.myReactionEventIds.get(`${one}|👍`)).toBeDefined(), timeout);
+    await caughtUp(bob);
+    const before = bob.controller.state.messagesOf(dm);
+    expect(before.map((m) => m.body)).toContain('Carol joined the group');
+
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.toggleIgnoreUser(carolId);
+    await vi.waitFor(() => expect(texts().map((m) => m.body)).toEqual(['bob here']), timeout);
+    await bob.controller.backgroundSettled();
+    await bob.store.flushNow();
+    bob = await restart(world, bob);
+    bob.controller.startBackgroundSync(bob.accessToken, bob.deviceId, bob.userId);
+    await vi.waitFor(() => expect([...bob.controller.state.ignoredUserIds].sort()).toEqual([ann.userId, carolId].sort()), timeout);
+
+    await bob.controller.toggleIgnoreUser(carolId);
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    // The sync may bring the first unblock's echo, a list still naming Ann, before the second's.
+    await vi.waitFor(() => expect(bob.controller.state.messagesOf(dm).map((m) => m.id)).toEqual(before.map((m) => m.id)), timeout);
+    await bob.controller.backgroundSettled();
+    const after = bob.controller.state.messagesOf(dm);
+    expect(after.map((m) => m.id)).toEqual(before.map((m) => m.id));
+    expect(bob.controller.state.hiddenMessagesByRoom.size).toBe(0);
+    const back = after.find((m) => m.id === one)!;
+    expect([back.isStarred, back.translatedBody, back.transcript, [...back.reactions]]).toEqual([true, 'uno', 'one, said', [['👍', 1]]]);
+    expect(line()).toBe('bob here');
+    // The reaction is still the user's own: a second tap takes it back.
+    bob.controller.toggleReaction({ roomId: dm, messageId: one, key: '👍', token: bob.accessToken, client: bob.client });
+    await vi.waitFor(() => expect(bob.controller.state.messagesOf(dm).find((m) => m.id === one)!.reactions.size).toBe(0), timeout);
+
+    // A sync from scratch (the chat list's refresh) brings the room's events again.
+    await bob.controller.syncLiveRooms(bob.accessToken, bob.userId, bob.client, bob.deviceId);
+    expect(bob.controller.state.messagesOf(dm).map((m) => m.id)).toEqual(before.map((m) => m.id));
+    expect(line()).toBe('bob here');
+  });
+
   it('the chat list follows: a block leaves the last message that stays, and the unblock brings back a newer one of theirs', async () => {
     const tile = () => bob.controller.state.rooms.find((r) => r.id === dm)!;
     const said = (body: string) => texts().find((m) => m.body === body)!;
-    // Bob's device has applied every event the server holds.
-    const caughtUp = () => {
-      const pos = world.hs.state.streamPos;
-      return vi.waitFor(() => expect(Number(/^s(\d+)_/.exec(bob.controller.state.syncSinceToken ?? '')?.[1])).toBeGreaterThanOrEqual(pos), timeout);
-    };
     await annSays('before');
     bobSays('bob here');
     await annSays('last of Ann');
@@ -90,7 +138,7 @@ describe('a user no longer ignored', () => {
     await bob.controller.toggleIgnoreUser(ann.userId);
     // This server still sends what Ann writes: the batch that brings it takes it out.
     await annSays('while blocked');
-    await caughtUp();
+    await caughtUp(bob);
     expect(bodies()).toEqual(['bob here']);
     expect(tile()).toMatchObject({ lastMessagePreview: 'bob here', lastTimestamp: said('bob here').timestamp, lastMessageIsFromMe: true });
 
@@ -114,10 +162,12 @@ describe('a user no longer ignored', () => {
 
     await bob.controller.toggleIgnoreUser(ann.userId);
     await bob.controller.backgroundSettled();
-    expect(bodies()).toEqual(['bob here', ...Array.from({ length: 12 }, (_, i) => `old ${i + 3}`)].sort());
+    // What the block set aside is all back, the oldest three too, which the reading no longer reaches.
+    const all = ['bob here', ...Array.from({ length: 15 }, (_, i) => `old ${i}`)].sort();
+    expect(bodies()).toEqual(all);
     expect(bob.controller.state.rooms.find((r) => r.id === dm)).toMatchObject({ prevBatchToken: `t${middle}`, hasMoreHistory: true });
     await bob.controller.loadOlderMessages(dm);
-    expect(bodies()).toEqual(['bob here', ...Array.from({ length: 15 }, (_, i) => `old ${i}`)].sort());
+    expect(bodies()).toEqual(all);
   });
 
   it('pages left empty with a token on are read past; a server that hands out tokens without end is read for a bounded number of pages', async () => {
@@ -136,15 +186,17 @@ describe('a user no longer ignored', () => {
 
   it('a long stretch is read page after page; a page that fails ends the reading and keeps what came before it', async () => {
     const said = Array.from({ length: 40 }, (_, i) => `said ${String(i).padStart(2, '0')}`);
-    // A few at a time, so that each sync answer holds them all.
-    for (let i = 0; i < said.length; i += 5) {
-      for (const body of said.slice(i, i + 5)) world.hs.sendEvent(dm, ann.userId, 'm.room.message', { msgtype: 'm.text', body });
-      await vi.waitFor(() => expect(bodies()).toEqual(said.slice(0, i + 5)), timeout);
-    }
     const start = bob.controller.state.rooms.find((r) => r.id === dm)!.prevBatchToken!;
     await bob.controller.toggleIgnoreUser(ann.userId);
     bobSays('bob here');
     await vi.waitFor(() => expect(bodies()).toEqual(['bob here']), timeout);
+    // Sent while she is blocked, a few at a time, so that each sync answer holds them all: the
+    // batches take them out at once, and only the reading brings them.
+    for (let i = 0; i < said.length; i += 5) {
+      for (const body of said.slice(i, i + 5)) world.hs.sendEvent(dm, ann.userId, 'm.room.message', { msgtype: 'm.text', body });
+      await caughtUp(bob);
+    }
+    expect(bodies()).toEqual(['bob here']);
 
     // The connection drops on the forward page after the first.
     const later = world.hs.http.script({ method: 'GET', path: /\/messages$/, query: new RegExp(`^dir=f&limit=30&from=(?!${start}$)`) }, { drop: true });

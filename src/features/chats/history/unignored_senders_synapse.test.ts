@@ -36,6 +36,7 @@ describe.skipIf(!synapse)('a user no longer ignored, on Synapse', () => {
   const says = async (d: TestDevice, body: string) => {
     const sent = await d.controller.sendLiveEncryptedMessage({ accessToken: d.accessToken, deviceId: d.deviceId, client: d.client, roomId, senderId: d.userId, senderName: d.userId, body });
     expect(sent.deliveryStatus).toBe('sent');
+    return sent.id;
   };
   const annsAtBob = () => bob.controller.state.messagesOf(roomId).filter((m) => m.senderId === ann.userId);
   const bodiesAtBob = () => bob.controller.state.messagesOf(roomId).filter((m) => m.senderName !== 'System').map((m) => m.body);
@@ -44,6 +45,9 @@ describe.skipIf(!synapse)('a user no longer ignored, on Synapse', () => {
     for (let i = 0; i < 3; i++) await says(ann, `before ${i}`);
     await says(bob, 'bob before');
     await eventually(() => expect(bodiesAtBob()).toEqual(['before 0', 'before 1', 'before 2', 'bob before']));
+    const heldBefore = bob.controller.state.messagesOf(roomId).map((m) => m.id);
+    // Her lines too: she made the room and added him.
+    expect(bob.controller.state.messagesOf(roomId).filter((m) => m.senderId === ann.userId && m.senderName === 'System').length).toBeGreaterThan(0);
 
     await bob.controller.toggleIgnoreUser(ann.userId);
     await says(ann, 'during');
@@ -53,11 +57,33 @@ describe.skipIf(!synapse)('a user no longer ignored, on Synapse', () => {
     await bob.controller.toggleIgnoreUser(ann.userId);
     await bob.controller.backgroundSettled();
     expect(bodiesAtBob()).toEqual(['before 0', 'before 1', 'before 2', 'bob before', 'during', 'bob during']);
-    expect(annsAtBob().map((m) => [m.isEncrypted, m.sealed])).toEqual(Array(4).fill([true, null]));
+    expect(annsAtBob().filter((m) => m.senderName !== 'System').map((m) => [m.isEncrypted, m.sealed])).toEqual(Array(4).fill([true, null]));
+    // All the room held is back in its place, her lines with it.
+    expect(bob.controller.state.messagesOf(roomId).map((m) => m.id).filter((id) => heldBefore.includes(id))).toEqual(heldBefore);
     // New messages of hers arrive again, once each.
     await says(ann, 'after');
     await eventually(() => expect(bodiesAtBob().at(-1)).toBe('after'));
     expect(bodiesAtBob().filter((b) => b === 'during')).toHaveLength(1);
+  });
+
+  it('what she edits or deletes while blocked shows so once she is unblocked, though the copies set aside are older', async () => {
+    const edited = await says(ann, 'to edit');
+    const deleted = await says(ann, 'to delete');
+    await ann.controller.editMessage({ roomId, messageId: edited, text: 'edited once', token: ann.accessToken, client: ann.client });
+    await eventually(() => expect(bodiesAtBob()).toEqual(expect.arrayContaining(['edited once', 'to delete'])));
+
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await eventually(() => expect(annsAtBob()).toEqual([]));
+    await ann.controller.editMessage({ roomId, messageId: edited, text: 'edited twice', token: ann.accessToken, client: ann.client });
+    await ann.controller.redactMessage({ roomId, messageId: deleted, token: ann.accessToken, client: ann.client });
+    await says(bob, 'bob after the edit');
+    await eventually(() => expect(bodiesAtBob().at(-1)).toBe('bob after the edit'));
+
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await bob.controller.backgroundSettled();
+    const byId = (id: string) => bob.controller.state.messagesOf(roomId).find((m) => m.id === id);
+    expect([byId(edited)?.body, byId(edited)?.isEdited]).toEqual(['edited twice', true]);
+    expect([byId(deleted)?.body, byId(deleted)?.isRedacted]).toEqual(['This message was deleted', true]);
   });
 
   it('a page the server leaves empty, made only of a sender still ignored, does not end the reading', async () => {
