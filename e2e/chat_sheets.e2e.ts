@@ -2,15 +2,17 @@
 // stack over the run's Synapse, Ann and Bob signed in through the onboarding form, in an
 // encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion, a
 // reply quoted on its writer's device only), a poll both vote on, scheduled messages sent now
-// and when due (neither taking the reply the user has open), a thread (also on a long message), the disappearing timer, blocking and
-// unblocking (the chat list's line following both), each seen from the other side, and the
+// and when due (neither taking the reply the user has open), a thread (also on a long message),
+// the disappearing timer, blocking and unblocking (the chat list's line following both, the star
+// and reaction on the blocked one's message kept, his arrival line back in its place, also after
+// a refresh of the chat list), each seen from the other side, and the
 // other's presence dot going as they pick Away or Appear Offline; every sheet and dialog shot in
 // light and dark.
 import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realHomeserver } from '../test/servers/real_servers';
 import { PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
-import { bubbleWithText, fillAndSend, longPress, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend } from './support/chat_road_steps';
+import { bubbleWithText, createEncryptedRoom, fillAndSend, longPress, matrixCall, messageIdOf, openRoom, roomTile, typeAndSend } from './support/chat_road_steps';
 import { sharedLocalStack } from './support/local_stack_flow';
 import { twoAccountsInDirectRoom, type TwoAccounts } from './support/two_accounts';
 
@@ -254,6 +256,11 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await typeAndSend(ann, 'Ann before the block');
     await typeAndSend(bob, 'One more thing');
     await bubbleWithText(ann, 'One more thing').waitFor(SYNC);
+    // A star and a reaction on Bob's message: the star only this device's to keep.
+    await (await actionsOf(ann, 'One more thing')).getByTestId('quick_reaction_👍').click();
+    await expect.poll(() => bubbleWithText(bob, 'One more thing').textContent(), SYNC).toContain('👍 1');
+    await (await actionsOf(ann, 'One more thing')).getByTestId('message_action_star').click();
+    await bubbleWithText(ann, 'One more thing').locator('.z-star').waitFor();
 
     await openMenu(ann, 'toggle_block');
     await expect.poll(() => ann.getByTestId('snack_bar').textContent().catch(() => '')).toBe('User blocked');
@@ -290,7 +297,9 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await expect.poll(() => chatListLine(ann), SYNC).toBe('Are you there?');
     await shootLightAndDark(ann, 'sheets_unblocked_chat_list');
     await openRoom(ann, two.roomId);
-    for (const text of ['Morning Ann', 'Are you there?']) await bubbleWithText(ann, text).waitFor(SYNC);
+    for (const text of ['Morning Ann', 'One more thing', 'Are you there?']) await bubbleWithText(ann, text).waitFor(SYNC);
+    // Her star and reaction came back with his message.
+    await starredAndReacted(ann, 'One more thing');
     await shootLightAndDark(ann, 'sheets_unblocked');
 
     await ann.waitForTimeout(1_000);
@@ -298,10 +307,55 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await ann.getByTestId('timeline_screen').waitFor();
     for (const text of ['Morning Ann', 'Are you there?']) await bubbleWithText(ann, text).waitFor(SYNC);
     expect(await settledCount(ann, 'Are you there?')).toBe(1);
+    await starredAndReacted(ann, 'One more thing');
     expect(await blockItem(ann)).toBe('Block User');
     expect(await ann.getByText('Encrypted message (E2EE)').count()).toBe(0);
     await typeAndSend(bob, 'Back on speaking terms');
     await bubbleWithText(ann, 'Back on speaking terms').waitFor(SYNC);
+  }, 120_000);
+
+  it('in a new direct chat, Bob\'s arrival line comes back in its place with the unblock, and stays there when the chat list\'s refresh brings the room\'s last events again; the list\'s line is his newest message', async () => {
+    const fresh = await createEncryptedRoom(two.hs, two.a.session, { invite: [two.b.session.userId], direct: true });
+    await ann.getByTestId('btn_back').click();
+    await roomTile(ann, fresh).waitFor(SYNC);
+    await expect.poll(async () => (await matrixCall(two.hs, { method: 'GET', path: `/_matrix/client/v3/rooms/${encodeURIComponent(fresh)}/joined_members`, token: two.a.session.accessToken })).json['joined'], SYNC).toHaveProperty([two.b.session.userId]);
+    await openRoom(ann, fresh);
+    const arrival = ann.locator('[data-testid^="system_notice_"]').filter({ hasText: /^Bob joined the group$/ });
+    await arrival.waitFor(SYNC);
+    const arrivalId = (await arrival.getAttribute('data-testid'))!.slice('system_notice_'.length);
+    await bob.getByTestId('btn_back').click();
+    await openRoom(bob, fresh);
+    await typeAndSend(bob, 'First in the new chat');
+    await bubbleWithText(ann, 'First in the new chat').waitFor(SYNC);
+    const before = await rowOrder(ann);
+    expect(before.indexOf(arrivalId)).toBeGreaterThanOrEqual(0);
+
+    await openMenu(ann, 'toggle_block');
+    await expect.poll(() => bubbleWithText(ann, 'First in the new chat').count(), SYNC).toBe(0);
+    await expect.poll(() => arrival.count(), SYNC).toBe(0);
+    await openMenu(ann, 'toggle_block');
+    await expect.poll(() => ann.getByTestId('snack_bar').textContent().catch(() => '')).toBe('User unblocked');
+    await bubbleWithText(ann, 'First in the new chat').waitFor(SYNC);
+    await expect.poll(() => rowOrder(ann), SYNC).toEqual(before);
+    await typeAndSend(bob, 'Written after the unblock');
+    await bubbleWithText(ann, 'Written after the unblock').waitFor(SYNC);
+    const newest = await messageIdOf(bubbleWithText(ann, 'Written after the unblock'));
+
+    // The refresh syncs from scratch: the room's last events come again, his arrival among them.
+    await ann.getByTestId('btn_back').click();
+    await ann.getByTestId('btn_sync_live_rooms').click();
+    await ann.waitForTimeout(3000);
+    await expect.poll(() => roomTile(ann, fresh).locator('.z-room-preview').textContent(), SYNC).toBe('Written after the unblock');
+    await shootLightAndDark(ann, 'sheets_unblocked_refreshed_chat_list');
+    await openRoom(ann, fresh);
+    await bubbleWithText(ann, 'Written after the unblock').waitFor(SYNC);
+    const after = await rowOrder(ann);
+    expect([after.at(-1), after.filter((id) => before.includes(id))]).toEqual([newest, before]);
+    await shootLightAndDark(ann, 'sheets_unblocked_refreshed');
+    await ann.getByTestId('btn_back').click();
+    await openRoom(ann, two.roomId);
+    await bob.getByTestId('btn_back').click();
+    await openRoom(bob, two.roomId);
   }, 120_000);
 
   it('Bob\'s presence dot goes from Ann\'s room bar and chat list as he picks Away, comes back with Online and goes with Appear Offline', async () => {
@@ -403,6 +457,23 @@ async function pickPresence(page: Page, presence: 'online' | 'unavailable' | 'of
   await page.getByTestId('btn_presence_status').click();
   await page.getByTestId(`presence_${presence}`).click();
   await expect.poll(() => page.getByTestId('btn_presence_status').textContent()).toContain(presence);
+}
+
+/** The message ids of the timeline's rows on screen, in the timeline's order. */
+function rowOrder(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="timeline_row_"]').evaluateAll((rows) =>
+    rows
+      .map((r) => [Number(r.getAttribute('data-index')), (r.getAttribute('data-testid') ?? '').slice('timeline_row_'.length)] as const)
+      .sort((a, b) => a[0] - b[0])
+      .map(([, id]) => id),
+  );
+}
+
+/** The row shows Ann's star and her one 👍. */
+async function starredAndReacted(page: Page, text: string): Promise<void> {
+  const row = bubbleWithText(page, text);
+  await row.locator('.z-star').waitFor(SYNC);
+  expect(await row.textContent()).toContain('👍 1');
 }
 
 /** What the timeline menu's block item reads. */
