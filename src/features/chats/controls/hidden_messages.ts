@@ -29,6 +29,16 @@ export function setAside(list: readonly ChatMessage[], ignored: ReadonlySet<stri
   return { kept, aside: added.length === 0 ? aside : [...aside, ...added] };
 }
 
+/**
+ * The senders of messages kept aside whom neither list names: unblocked on another device while
+ * this one was away, which learns it from the server's list alone, with nothing to compare.
+ */
+export function unblockedMeanwhile(hidden: ReadonlyMap<string, readonly HiddenMessage[]>, ...lists: ReadonlySet<string>[]): Set<string> {
+  const out = new Set<string>();
+  for (const entries of hidden.values()) for (const h of entries) if (lists.every((l) => !l.has(h.message.senderId))) out.add(h.message.senderId);
+  return out;
+}
+
 export interface PutBack {
   /** The room's messages with those put back. */
   list: ChatMessage[];

@@ -4,6 +4,7 @@
 // the block took out of the rooms here: the rooms they are in read their history again.
 import type { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import type { ChatOperationContext } from '../operation_context';
+import { unblockedMeanwhile } from './hidden_messages';
 import { toggledIgnoredUsers } from './room_list_controls';
 
 export interface IgnoredUsersDeps {
@@ -43,7 +44,10 @@ export function readIgnoredUsers(ctx: ChatOperationContext, deps: IgnoredUsersDe
   const since = ctx.generation();
   ctx.background('Ignored users not read', async () => {
     const ignored = await ctx.containerClient().getIgnoredUsers(accessToken, userId);
-    if (since.moved || ctx.isDisposed || !sameMembers(ctx.state.ignoredUserIds, before) || sameMembers(ignored, before)) return;
+    if (since.moved || ctx.isDisposed) return;
+    const meanwhile = unblockedMeanwhile(ctx.state.hiddenMessagesByRoom, ignored, ctx.state.ignoredUserIds);
+    if (meanwhile.size > 0) restoreUnignored(ctx, deps, meanwhile);
+    if (!sameMembers(ctx.state.ignoredUserIds, before) || sameMembers(ignored, before)) return;
     deps.syncEngine().setIgnoredUsers(ignored);
     ctx.commit(ctx.state.copyWith({ ignoredUserIds: ignored }), { save: false });
   });

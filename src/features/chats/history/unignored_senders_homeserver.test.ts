@@ -214,6 +214,25 @@ describe('a user no longer ignored', () => {
     await vi.waitFor(() => expect(bodies()).toEqual(['bob here', ...said]), timeout);
   });
 
+  it('unblocked on another device while this one was away, her messages come back after its restart, where they stood', async () => {
+    await annSays('before');
+    bobSays('bob here');
+    await vi.waitFor(() => expect(bodies()).toEqual(['before', 'bob here']), timeout);
+    const held = bob.controller.state.messagesOf(dm).map((m) => m.id);
+    await bob.controller.toggleIgnoreUser(ann.userId);
+    await vi.waitFor(() => expect(bodies()).toEqual(['bob here']), timeout);
+    await bob.controller.backgroundSettled();
+    await bob.store.flushNow();
+    bob.engine.stop();
+    await bobsOther.client.setIgnoredUsers(bobsOther.accessToken, new Set(), bob.userId);
+
+    bob = await restart(world, bob);
+    bob.controller.startBackgroundSync(bob.accessToken, bob.deviceId, bob.userId);
+    await vi.waitFor(() => expect(bob.controller.state.messagesOf(dm).map((m) => m.id)).toEqual(held), timeout);
+    await bob.controller.backgroundSettled();
+    expect(bob.controller.state.hiddenMessagesByRoom.size).toBe(0);
+  });
+
   it('after a restart, which goes on from the stored position, the block is still known, and unblocking brings the messages back', async () => {
     await annSays('before');
     await vi.waitFor(() => expect(bodies()).toEqual(['before']), timeout);

@@ -26,6 +26,7 @@ import type { ReceiveDeps, ReceiveMatrixClient, ReceiveStore } from './receive_d
 import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../session_generation';
 import { syncMissingRoomAvatars } from './room_avatars';
 import { syncGapsOf, type SyncGap } from '../history/sync_gaps';
+import { unblockedMeanwhile } from '../controls/hidden_messages';
 
 const LOG_NAME = 'ChatController';
 
@@ -225,8 +226,9 @@ export class ChatSyncService {
     const reopen = tookKeys || this.keyArrivals !== keysBefore;
     const state = reopen ? (openPlaceholders(result.state, this.openSealed) ?? result.state) : result.state;
     this.host.commit(state, { save: true, since });
-    const unignored = [...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u));
-    if (unignored.length > 0) this.host.afterUnignored(new Set(unignored));
+    const unignored = new Set([...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u)));
+    if (result.ignoredUsers) for (const u of unblockedMeanwhile(state.hiddenMessagesByRoom, result.ignoredUsers, state.ignoredUserIds)) unignored.add(u);
+    if (unignored.size > 0) this.host.afterUnignored(unignored);
     if (gaps.length > 0) this.host.afterGaps(gaps);
     if (result.retracted.length > 0) this.host.afterRetracted(result.retracted);
     if (tookKeys) this.keyArrivals++;
