@@ -4,7 +4,9 @@ import { makeStorageDevice, type StorageDevice } from '../../../../test/storage_
 import { AppLocalSnapshot } from '../../../core/storage/app_local_snapshot';
 import { AppLocalStore } from '../../../core/storage/app_local_store';
 import { ChatController } from '../chat_controller';
-import { sweepExpired } from './sweep_expired';
+import { ChatState } from '../chat_state';
+import { HiddenMessage } from '../models/hidden_message';
+import { sweepExpired, sweepExpiredState } from './sweep_expired';
 
 const R = '!r:x';
 
@@ -19,6 +21,17 @@ describe('sweepExpired', () => {
 
   it('gives null when nothing expired', () => {
     expect(sweepExpired(new Map([[R, [message('$a', R, { expiresAt: at(11) })]]]), at(10))).toBeNull();
+  });
+});
+
+describe('sweepExpiredState', () => {
+  it('takes what expired out of the messages a block set aside too, also when no shown message expired', () => {
+    const hidden = (id: string, minute: number) => new HiddenMessage(message(id, R, { expiresAt: at(minute) }), null);
+    const state = new ChatState({ rooms: [room(R)], messagesByRoom: new Map([[R, [message('$a', R)]]]), hiddenMessagesByRoom: new Map([[R, [hidden('$due', 10), hidden('$later', 11)]], ['!all:x', [hidden('$x', 1)]]]) });
+    const next = sweepExpiredState(state, at(10))!;
+    expect([...next.hiddenMessagesByRoom].map(([roomId, list]) => [roomId, list.map((h) => h.message.id)])).toEqual([[R, ['$later']]]);
+    expect(next.messagesByRoom).toBe(state.messagesByRoom);
+    expect(sweepExpiredState(next, at(10))).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@
 // the room's time stays, so the list keeps its order.
 import type { ChatState } from '../chat_state';
 import type { ChatMessage } from '../models/chat_message';
+import type { HiddenMessage } from '../models/hidden_message';
 import type { LocalDateTime } from '../models/local_date_time';
 
 /**
@@ -21,10 +22,23 @@ export function sweepExpired(messagesByRoom: ReadonlyMap<string, readonly ChatMe
   return removed ? next : null;
 }
 
+/** The messages kept aside without the expired ones, or null when none expired: a block does not keep them past their time. */
+function sweepExpiredHidden(hidden: ReadonlyMap<string, readonly HiddenMessage[]>, now: LocalDateTime): Map<string, readonly HiddenMessage[]> | null {
+  let removed = false;
+  const next = new Map<string, readonly HiddenMessage[]>();
+  for (const [roomId, entries] of hidden) {
+    const kept = entries.filter((h) => h.message.expiresAt === null || h.message.expiresAt.isAfter(now));
+    if (kept.length !== entries.length) removed = true;
+    if (kept.length > 0) next.set(roomId, kept.length === entries.length ? entries : kept);
+  }
+  return removed ? next : null;
+}
+
 /** The state after a sweep at `now`, or null when nothing expired. */
 export function sweepExpiredState(state: ChatState, now: LocalDateTime): ChatState | null {
+  const hiddenMessagesByRoom = sweepExpiredHidden(state.hiddenMessagesByRoom, now);
   const messagesByRoom = sweepExpired(state.messagesByRoom, now);
-  if (!messagesByRoom) return null;
+  if (!messagesByRoom) return hiddenMessagesByRoom ? state.copyWith({ hiddenMessagesByRoom }) : null;
   const rooms = state.rooms.map((room) => {
     const before = state.messagesByRoom.get(room.id);
     const after = messagesByRoom.get(room.id);
@@ -34,5 +48,5 @@ export function sweepExpiredState(state: ChatState, now: LocalDateTime): ChatSta
       ? room.copyWith({ lastMessagePreview: last.body, lastMessageIsFromMe: last.isFromMe, lastMessageDeliveryStatus: last.deliveryStatus })
       : room.copyWith({ lastMessagePreview: '', lastMessageIsFromMe: false });
   });
-  return state.copyWith({ rooms, messagesByRoom });
+  return state.copyWith({ rooms, messagesByRoom, hiddenMessagesByRoom });
 }
