@@ -173,9 +173,17 @@ describe('history pages', () => {
     expect(forward.chunk.slice(0, 2).map((e) => (e['content'] as { body: string }).body)).toEqual(['m10', 'm11']);
   });
 
-  it.each([403, 500, 404])('a %i answer gives the empty page, marked as refused', async (status) => {
+  it.each([403, 500, 404])('a %i answer gives the empty page, marked as refused, with its status', async (status) => {
     hs.http.script({ path: `${R(roomId)}/messages` }, { status, json: { errcode: 'M_FORBIDDEN' } });
-    expect(await client.fetchRoomMessagesPage(token, 't1', roomId)).toEqual({ chunk: [], start: null, end: null, failed: true });
+    expect(await client.fetchRoomMessagesPage(token, 't1', roomId)).toEqual({ chunk: [], start: null, end: null, failed: true, status, retryAfterMs: null });
+  });
+
+  it.each<[string, { json: object; headers?: Record<string, string> }, number]>([
+    ['the body\'s "retry_after_ms"', { json: { errcode: 'M_LIMIT_EXCEEDED', retry_after_ms: 1500 } }, 1500],
+    ['the "Retry-After" header', { json: { errcode: 'M_LIMIT_EXCEEDED' }, headers: { 'Retry-After': '2' } }, 2000],
+  ])('a rate-limited page tells the wait from %s', async (_name, answer, waitMs) => {
+    hs.http.script({ path: `${R(roomId)}/messages` }, { status: 429, ...answer });
+    expect(await client.fetchRoomMessagesPage(token, 't1', roomId)).toMatchObject({ failed: true, status: 429, retryAfterMs: waitMs });
   });
 
   it('keeps only object elements of the chunk, in order, and reads the tokens', async () => {

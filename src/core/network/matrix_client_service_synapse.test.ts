@@ -273,7 +273,7 @@ const events: Row[] = [
     const second = await f.c.fetchRoomMessagesPage(f.bob.accessToken, first.end, roomId);
     expect(second.chunk.map((e) => e['event_id']).slice(0, 2)).toEqual([sent[1], sent[0]]);
     const outsider = await f.hs.createAccount('outsider');
-    expect(await f.c.fetchRoomMessagesPage(outsider.accessToken, null, roomId)).toEqual({ chunk: [], start: null, end: null, failed: true });
+    expect(await f.c.fetchRoomMessagesPage(outsider.accessToken, null, roomId)).toEqual({ chunk: [], start: null, end: null, failed: true, status: 403, retryAfterMs: null });
   }],
   ['searchMessages finds a plain message of a joined room, newest first', async (f) => {
     const word = `zebra${Date.now()}`;

@@ -2,6 +2,7 @@
 // search over messages and the user directory.
 import { isSuccessStatus } from '../../platform/http_types';
 import { isJsonObject, type JsonObject } from '../../platform/json';
+import { matrixErrorDetails } from './matrix_api_exception';
 import { matrixJson, parseJsonObject } from './matrix_json';
 import { MatrixRoomCalls } from './matrix_room_calls';
 import { MEGOLM_ALGORITHM, type JsonCallOptions } from './matrix_transport';
@@ -99,7 +100,10 @@ export abstract class MatrixEventCalls extends MatrixRoomCalls {
     const query: [string, string][] = [['dir', direction], ['limit', '30']];
     if (from !== null && from !== '') query.push(['from', from]);
     const response = await this.call('GET', `${this.room(roomId)}/messages`, { query, headers: this.authHeaders(accessToken) });
-    if (!isSuccessStatus(response.statusCode)) return { ...emptyMessagesPage(), failed: true };
+    if (!isSuccessStatus(response.statusCode)) {
+      const { retryAfterMs } = matrixErrorDetails(response.bodyBytes, response.headers['retry-after']);
+      return { ...emptyMessagesPage(), failed: true, status: response.statusCode, retryAfterMs };
+    }
     const body = parseJsonObject(response.bodyBytes);
     return { chunk: matrixJson.objects(body, 'chunk'), start: matrixJson.textOrNull(body, 'start'), end: matrixJson.textOrNull(body, 'end') };
   }

@@ -21,6 +21,10 @@ export interface MatrixMessagesPage {
   end: string | null;
   /** Set on the empty page that stands for a refused request, so a caller can tell it from a real empty page. */
   failed?: true;
+  /** With `failed`: the answer's status. */
+  status?: number;
+  /** With `failed`: how long the answer asked to wait before trying again, when it said. */
+  retryAfterMs?: number | null;
 }
 
 export const emptyMessagesPage = (): MatrixMessagesPage => ({ chunk: [], start: null, end: null });
