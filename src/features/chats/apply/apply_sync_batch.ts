@@ -136,7 +136,7 @@ function membershipsBefore(p: PreparedRoom, existing: ChatRoomSummary | null): M
  * they were, as its members' rights show them), then as the batch's state section sets them.
  */
 function powerBefore(p: PreparedRoom, existing: ChatRoomSummary | null): RoomPowerLevels {
-  let power = existing?.powerLevels ?? (existing ? powerOfMembers(existing.members) : new RoomPowerLevels());
+  let power = roomPowerOf(existing);
   for (const e of p.stateEvents) {
     if (textAt(e, 'state_key') !== '') continue;
     const type = textAt(e, 'type');
@@ -144,6 +144,11 @@ function powerBefore(p: PreparedRoom, existing: ChatRoomSummary | null): RoomPow
     else if (type === 'm.room.create') power = power.withCreateEvent(textAt(e, 'sender') ?? '', objectOrEmpty(e, 'content'));
   }
   return power;
+}
+
+/** The room's power levels as kept with it; for a room kept before they were, as its members' rights show them. */
+export function roomPowerOf(existing: ChatRoomSummary | null): RoomPowerLevels {
+  return existing?.powerLevels ?? (existing ? powerOfMembers(existing.members) : new RoomPowerLevels());
 }
 
 function powerOfMembers(members: readonly GroupMember[]): RoomPowerLevels {

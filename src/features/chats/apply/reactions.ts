@@ -33,11 +33,19 @@ export class BatchReactions {
   private readonly withdrawn = new Set<string>();
   private readonly mine: ReactionEffects['mine'] = [];
 
-  constructor(private readonly base: ReactionBookkeeping) {}
+  constructor(
+    private readonly base: ReactionBookkeeping,
+    /**
+     * Reaction events an earlier batch marked seen, and noted as the user's own, without
+     * counting them, for it did not hold their target (it lay in a gap the batch skipped):
+     * applied again, they count.
+     */
+    private readonly recount: ReadonlySet<string> = new Set(),
+  ) {}
 
   /** Marks a reaction event seen; false when it was seen before (it counts once). */
   markSeen(eventId: string): boolean {
-    if (this.base.seenReactionEventIds.has(eventId) || this.seen.has(eventId)) return false;
+    if ((this.base.seenReactionEventIds.has(eventId) && !this.recount.has(eventId)) || this.seen.has(eventId)) return false;
     this.seen.add(eventId);
     return true;
   }
@@ -47,8 +55,9 @@ export class BatchReactions {
    * reaction the user made on this device (whose send may not have answered yet), or by an
    * earlier event. Its echo is the same reaction and counts nothing more.
    */
-  countedAsMine(target: string, key: string): boolean {
-    return this.base.myReactionKeys.get(target)?.has(key) === true || this.mine.some((m) => m.target === target && m.key === key);
+  countedAsMine(target: string, key: string, eventId: string): boolean {
+    const before = this.base.myReactionKeys.get(target)?.has(key) === true && !this.recount.has(eventId);
+    return before || this.mine.some((m) => m.target === target && m.key === key);
   }
 
   noteMine(target: string, key: string, eventId: string | null): void {

@@ -59,7 +59,7 @@ export function holdsMessage(list: readonly ChatMessage[], id: string): boolean 
 }
 
 /** Whether a message counts as unread until the user reads past it: another's, in the main timeline. */
-function countsAsUnread(m: ChatMessage): boolean {
+export function countsAsUnread(m: ChatMessage): boolean {
   return !m.isFromMe && m.senderName !== 'System' && m.threadRootId === null;
 }
 

@@ -47,6 +47,9 @@ function retractedTxnOf(e: PreparedEvent, ctx: TimelineContext): string | null {
   return txnId !== null && ctx.retractedTxnIds.has(txnId) ? txnId : null;
 }
 
+/** What the rules for changes to messages held (reactions, redactions, votes, edits) read. */
+export type ChangeContext = Pick<TimelineContext, 'userId' | 'reactions' | 'power'>;
+
 /** The label of a user in this room, for lines about them. */
 function labelOf(ctx: TimelineContext, userId: string): string {
   return ctx.names.of(userId);
@@ -98,7 +101,36 @@ export function applyTimeline(room: RoomMessages, events: readonly PreparedEvent
   }
 }
 
-function applyReaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
+/**
+ * The events of a stretch read after the fact (one a sync answer skipped) that change messages
+ * rather than make them, by the timeline's own rules: reactions, redactions, votes and edits.
+ * Their targets are in the list already, or come later in it no more.
+ */
+export function applyChanges(room: RoomMessages, events: readonly PreparedEvent[], ctx: ChangeContext): void {
+  for (const e of events) {
+    switch (e.type) {
+      case 'm.reaction':
+        applyReaction(room, e, ctx);
+        break;
+      case 'm.room.redaction':
+        applyRedaction(room, e, ctx);
+        break;
+      case 'org.matrix.msc3381.poll.response':
+        applyVote(room, e);
+        break;
+      case 'm.room.encrypted':
+        if (e.opened) applyEdit(room, e, e.opened);
+        break;
+      case 'm.room.message':
+        if (e.hasContent) applyEdit(room, e, e.content);
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+function applyReaction(room: RoomMessages, e: PreparedEvent, ctx: ChangeContext): void {
   if (e.eventId !== '' && !ctx.reactions.markSeen(e.eventId)) return;
   const relation = objectAt(e.content, 'm.relates_to');
   const target = textAt(relation, 'event_id');
@@ -108,7 +140,7 @@ function applyReaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContex
   // The message keeps the reactions it counts: one counted before a restart counts once.
   if (message && e.eventId !== '' && message.reactionEvents.has(e.eventId)) return;
   if (e.sender === ctx.userId) {
-    const counted = ctx.reactions.countedAsMine(target, key) || reactionEventOf(message, ctx.userId, key) !== null;
+    const counted = ctx.reactions.countedAsMine(target, key, e.eventId) || reactionEventOf(message, ctx.userId, key) !== null;
     ctx.reactions.noteMine(target, key, e.eventId === '' ? null : e.eventId);
     if (counted) {
       // Counted already by the user's own tap: the echo is only remembered, for after a restart.
@@ -137,11 +169,11 @@ function countedHere(room: RoomMessages, eventId: string): ReactionRecord | null
 }
 
 /** A redaction counts when its sender sent what it names, or may delete what others sent. */
-function mayRedact(ctx: TimelineContext, redactor: string, author: string): boolean {
+function mayRedact(ctx: ChangeContext, redactor: string, author: string): boolean {
   return redactor === author || ctx.power.mayRedactOthers(redactor);
 }
 
-function applyRedaction(room: RoomMessages, e: PreparedEvent, ctx: TimelineContext): void {
+function applyRedaction(room: RoomMessages, e: PreparedEvent, ctx: ChangeContext): void {
   const target = e.redacts;
   if (target === null) return;
   const held = room.get(target);
@@ -312,17 +344,22 @@ function noteSentByUser(room: RoomMessages, e: PreparedEvent, ctx: TimelineConte
   if (e.sender === ctx.userId) room.readThrough(e.eventId);
 }
 
-function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject, ctx: TimelineContext): void {
+/** An edit ("m.replace") applied to the message it names; false when the content is no edit. */
+function applyEdit(room: RoomMessages, e: PreparedEvent, content: JsonObject): boolean {
   const relation = objectAt(content, 'm.relates_to');
-  if (textAt(relation, 'rel_type') === 'm.replace') {
-    const target = textAt(relation, 'event_id');
-    const body = textAt(objectAt(content, 'm.new_content'), 'body') ?? textAt(content, 'body');
-    if (target === null || body === null) return;
-    const held = room.get(target);
-    // Only the author edits, and what was deleted stays deleted.
-    if (held && held.senderId === e.sender && !held.isRedacted) room.replace(target, (m) => m.copyWith({ body, isEdited: true }));
-    return;
-  }
+  if (textAt(relation, 'rel_type') !== 'm.replace') return false;
+  const target = textAt(relation, 'event_id');
+  const body = textAt(objectAt(content, 'm.new_content'), 'body') ?? textAt(content, 'body');
+  if (target === null || body === null) return true;
+  const held = room.get(target);
+  // Only the author edits, and what was deleted stays deleted.
+  if (held && held.senderId === e.sender && !held.isRedacted) room.replace(target, (m) => m.copyWith({ body, isEdited: true }));
+  return true;
+}
+
+function applyMessage(room: RoomMessages, e: PreparedEvent, content: JsonObject, ctx: TimelineContext): void {
+  if (applyEdit(room, e, content)) return;
+  const relation = objectAt(content, 'm.relates_to');
   const expiresAt = e.time.expiryAfter(ctx.disappearingSeconds);
   const held = room.get(e.eventId);
   if (!held) {

@@ -13,6 +13,7 @@ import { integerAt, nonEmptyTextAt, objectAt, textAt } from '../apply/event_json
 import { agentNameOf, mediaOf, PLACEHOLDER_BODY, REDACTED_BODY } from '../apply/timeline';
 import { LocalDateTime } from '../models/local_date_time';
 import { isAgentUserId } from '../models/agent_user_id';
+import type { PreparedEvent } from '../apply/prepared_batch';
 
 export { PLACEHOLDER_BODY, REDACTED_BODY };
 
@@ -44,6 +45,31 @@ export interface PagedEvents {
   messages: ChatMessage[];
   /** Edits in page order (newest first), to apply to messages of this page or of the timeline. */
   edits: PagedEdit[];
+  /**
+   * The events that change a message rather than make one (edits, reactions, redactions,
+   * votes), in page order, in the receive road's form: a stretch newer than what the room
+   * holds applies them by the timeline's rules (`applyChanges`).
+   */
+  changes: PreparedEvent[];
+}
+
+/** The types whose events only change other messages; edits are messages that do too. */
+const CHANGE_TYPES: ReadonlySet<string> = new Set(['m.reaction', 'm.room.redaction', 'org.matrix.msc3381.poll.response']);
+
+function changeOf(event: JsonObject, o: { type: string; sender: string; id: string; time: LocalDateTime; content: JsonObject | null; opened?: JsonObject }): PreparedEvent {
+  const change: PreparedEvent = {
+    type: o.type,
+    sender: o.sender,
+    eventId: o.id,
+    time: o.time,
+    content: o.content ?? {},
+    hasContent: o.content !== null,
+    redacts: o.type === 'm.room.redaction' ? textAt(event, 'redacts') : null,
+    stateKey: null,
+    prevMembership: null,
+  };
+  if (o.opened) change.opened = o.opened;
+  return change;
 }
 
 /**
@@ -67,12 +93,20 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
   const seen = new Set(ctx.knownIds);
   const messages: ChatMessage[] = [];
   const edits: PagedEdit[] = [];
+  const changes: PreparedEvent[] = [];
   for (const event of chunk) {
     const id = textAt(event, 'event_id');
     const type = textAt(event, 'type');
     // A server names every event's sender: one that names none is malformed, nobody's.
     const sender = nonEmptyTextAt(event, 'sender');
     if (id === null || sender === null || seen.has(id) || ctx.ignoredUserIds.has(sender)) continue;
+    const ts = integerAt(event, 'origin_server_ts');
+    const time = ts === null ? ctx.now : LocalDateTime.fromMillis(ts);
+    if (type !== null && CHANGE_TYPES.has(type)) {
+      changes.push(changeOf(event, { type, sender, id, time, content: objectAt(event, 'content') }));
+      seen.add(id);
+      continue;
+    }
     if (type !== 'm.room.encrypted' && type !== 'm.room.message') continue;
     const redacted = objectAt(objectAt(event, 'unsigned'), 'redacted_because') !== null;
     const read = redacted ? { content: {}, sealed: null } : contentOf(event, type, sender, ctx);
@@ -84,11 +118,11 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
       const target = textAt(relation, 'event_id');
       const body = textAt(objectAt(content, 'm.new_content'), 'body') ?? textAt(content, 'body');
       if (target !== null && body !== null) edits.push({ targetId: target, senderId: sender, body });
+      const wire = objectAt(event, 'content');
+      changes.push(type === 'm.room.encrypted' ? changeOf(event, { type, sender, id, time, content: wire, opened: content }) : changeOf(event, { type, sender, id, time, content: wire }));
       seen.add(id);
       continue;
     }
-    const ts = integerAt(event, 'origin_server_ts');
-    const time = ts === null ? ctx.now : LocalDateTime.fromMillis(ts);
     const expiresAt = time.expiryAfter(ctx.disappearingSeconds);
     if (expiresAt !== null && !expiresAt.isAfter(ctx.now)) {
       seen.add(id);
@@ -119,7 +153,7 @@ export function readPagedEvents(chunk: readonly JsonObject[], ctx: PagedEventCon
     );
     seen.add(id);
   }
-  return { messages, edits };
+  return { messages, edits, changes };
 }
 
 /**
