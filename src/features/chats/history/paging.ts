@@ -17,10 +17,12 @@ import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { decryptionKeysOf, type SendRoadContext } from '../send/send_context';
 import { withLastLineOf } from '../state_updates';
 import { objectAt, textAt } from '../apply/event_json';
+import { commitReactionEffects } from '../apply/reactions';
 import { putBack } from '../controls/hidden_messages';
 import { applyPagedEdits, readPagedEvents, REDACTED_BODY, type PagedEdit, type PagedEvents } from './paged_events';
 import { placedInServerOrder } from './server_order';
 import { gapEvents, MAX_GAP_PAGES, withGapFilled, type SyncGap } from './sync_gaps';
+import { withGapRead } from './gap_fill';
 
 /** A bound on one room's reading again, against a server that hands out new tokens without end. */
 export const MAX_RESTORE_PAGES = 200;
@@ -189,9 +191,10 @@ export class HistoryPaging {
 
   /**
    * Reads a sync gap backwards from the answer's "prev_batch" until an event the room held, or
-   * `MAX_GAP_PAGES` pages, and puts what it finds between the two; a page that fails ends the
-   * reading and what came before it is kept. The room's history token stays: paging from the
-   * top goes on from where the room's history begins. Gives how many messages came in.
+   * `MAX_GAP_PAGES` pages, and puts what it finds between the two (gap_fill.ts); a page that
+   * fails ends the reading and what came before it is kept. The room's history token stays:
+   * paging from the top goes on from where the room's history begins. Gives how many messages
+   * came in.
    */
   async fillGap(gap: SyncGap): Promise<number> {
     const { host, deps } = this.ctx;
@@ -216,16 +219,10 @@ export class HistoryPaging {
     if (since.moved || events.length === 0) return 0;
     const state = host.state();
     const read = this.read(state, gap.roomId, userId, events);
-    const before = state.messagesOf(gap.roomId);
-    const order = events.map((e) => textAt(e, 'event_id') ?? '');
-    // Edits whose target is older than the gap and not held are not kept for paging: that
-    // reading starts from the room's first token and meets them itself.
-    const list = applyPagedEdits(withGapFilled(before, gap, { order, fresh: read.messages }), read.edits).list;
-    if (list.length === before.length && list.every((m, i) => m === before[i])) return 0;
-    const messagesByRoom = new Map(state.messagesByRoom);
-    messagesByRoom.set(gap.roomId, list);
-    const rooms = state.rooms.map((r) => (r.id === gap.roomId ? withLastLineOf(r, before, list) : r));
-    host.commit(state.copyWith({ rooms, messagesByRoom }), { save: true, since });
+    const filled = withGapRead(state, gap, { events, read }, { userId, reactions: host.bookkeeping });
+    if (filled === null) return 0;
+    if (filled.state !== state) host.commit(filled.state, { save: true, since });
+    commitReactionEffects(host.bookkeeping, filled.reactions);
     return read.messages.length;
   }
 

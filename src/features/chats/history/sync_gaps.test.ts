@@ -5,6 +5,7 @@ import { at, message } from '../../../../test/chat_fixtures';
 import type { MatrixSyncBatch } from '../../../core/sync/matrix_sync_batch';
 import { ChatState } from '../chat_state';
 import type { PreparedBatch, PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
+import type { JsonObject } from '../../../platform/json';
 import type { ChatMessage } from '../models/chat_message';
 import { PendingOutboxItem } from '../models/pending_outbox_item';
 import { syncGapsOf, withGapFilled } from './sync_gaps';
@@ -12,10 +13,17 @@ import { syncGapsOf, withGapFilled } from './sync_gaps';
 const R = '!r:x';
 const shown: ChatMessage = message('$new', R);
 
-function batchOf(p: Partial<PreparedRoom>): PreparedBatch {
+function batchOf(p: Partial<PreparedRoom>, receipts: ReadonlyMap<string, readonly string[]> = new Map()): PreparedBatch {
   const room: PreparedRoom = { roomId: R, stateEvents: [], timeline: [], prevBatch: 't5', limited: true, findings: {} as PreparedRoom['findings'], typing: null, ...p };
-  return { batch: {} as MatrixSyncBatch, userId: '@me:x', rooms: new Map([[R, room]]), keyRecords: new Map(), hadContent: new Map() };
+  return { batch: { receiptsByRoom: new Map([[R, receipts]]) } as unknown as MatrixSyncBatch, userId: '@me:x', rooms: new Map([[R, room]]), keyRecords: new Map(), hadContent: new Map() };
 }
+
+function event(eventId: string, type: string, o: { sender?: string; content?: JsonObject; redacts?: string; opened?: JsonObject } = {}): PreparedEvent {
+  const content = o.content ?? {};
+  return { type, sender: o.sender ?? '@ann:x', eventId, time: at(0), content, hasContent: true, redacts: o.redacts ?? null, stateKey: null, prevMembership: null, ...(o.opened ? { opened: o.opened } : {}) };
+}
+
+const relation = (rel_type: string, event_id: string, extra: JsonObject = {}): JsonObject => ({ 'm.relates_to': { rel_type, event_id, ...extra } });
 
 function stateWith(list: readonly ChatMessage[], o: { awaiting?: string[]; queued?: string[] } = {}): ChatState {
   const pendingOutbox = (o.queued ?? []).map((id, n) => new PendingOutboxItem({ localMessageId: id, roomId: R, txnId: `quillet_${n}`, deviceId: 'D', senderId: '@me:x', senderName: 'Me', text: id, createdAt: at(n) }));
@@ -41,8 +49,39 @@ describe('the gaps of a batch', () => {
     expect(syncGapsOf(state, batchOf({})).map((g) => [g.from, g.edge, [...g.held]])).toEqual([['t5', '$b', ['$a', '$b']]]);
   });
 
+  it('keeps the answer\'s changes to messages it did not bring, to apply once the gap is read; its reactions to messages not held count then', () => {
+    const timeline = [
+      event('$new', 'm.room.message', { content: { body: 'new' } }),
+      event('$e_held', 'm.room.message', { content: { body: '* x', ...relation('m.replace', '$old') } }),
+      event('$e_gap', 'm.room.encrypted', { opened: { body: '* y', ...relation('m.replace', '$gap') } }),
+      event('$e_new', 'm.room.message', { content: { body: '* z', ...relation('m.replace', '$new') } }),
+      event('$r_held', 'm.reaction', { content: relation('m.annotation', '$old', { key: '👍' }) }),
+      event('$r_gap', 'm.reaction', { content: relation('m.annotation', '$gap', { key: '👍' }) }),
+      event('$v_gap', 'org.matrix.msc3381.poll.response', { content: relation('m.reference', '$poll') }),
+      event('$x_gap', 'm.room.redaction', { redacts: '$gap2' }),
+      event('$x_new', 'm.room.redaction', { redacts: '$new' }),
+      event('$thread', 'm.room.message', { content: { body: 't', ...relation('m.thread', '$gap') } }),
+    ];
+    const [gap] = syncGapsOf(stateWith([message('$old', R)]), batchOf({ timeline }));
+    expect(gap.later.map((e) => e.eventId)).toEqual(['$e_held', '$e_gap', '$r_gap', '$v_gap', '$x_gap']);
+    expect([...gap.uncounted]).toEqual(['$r_gap']);
+  });
+
+  it.each<[string, PreparedEvent[], ReadonlyMap<string, readonly string[]>, boolean]>([
+    ['another\'s messages only', [event('$new', 'm.room.message', { content: { body: 'hi' } })], new Map(), true],
+    ['an own message', [event('$new', 'm.room.message', { sender: '@me:x', content: { body: 'hi' } })], new Map(), false],
+    ['an own sealed message', [event('$new', 'm.room.encrypted', { sender: '@me:x', opened: { body: 'hi' } })], new Map(), false],
+    ['an own edit', [event('$new', 'm.room.message', { sender: '@me:x', content: { body: '* hi', ...relation('m.replace', '$old') } })], new Map(), true],
+    ['an own thread reply', [event('$new', 'm.room.message', { sender: '@me:x', content: { body: 'hi', ...relation('m.thread', '$old') } })], new Map(), true],
+    ['the user\'s receipt on a message it brought', [event('$new', 'm.room.message')], new Map([['$new', ['@me:x']]]), false],
+    ['the user\'s receipt on one held before', [event('$new', 'm.room.message')], new Map([['$old', ['@me:x']]]), true],
+  ])('the gap\'s messages count as unread unless the answer says the user read past them: %s', (_name, timeline, receipts, counts) => {
+    const [gap] = syncGapsOf(stateWith([message('$old', R)]), batchOf({ timeline }, receipts));
+    expect(gap.unreadFrom !== null).toBe(counts);
+  });
+
   it('puts the gap in before the first message the batch brought, oldest first, and an own message met in it at its place', () => {
-    const gap = { roomId: R, from: 't5', after: new Set(['$new']), held: new Set(['$old']), edge: '$old' };
+    const gap = { after: new Set(['$new']), edge: '$old' };
     const list = [message('$old', R), message('$mine', R), shown, message('$later', R)];
     const fresh = ['$g3', '$g2', '$g1'].map((id) => message(id, R));
     const filled = withGapFilled(list, gap, { order: ['$g3', '$mine', '$g2', '$g1'], fresh });

@@ -1,21 +1,25 @@
 // A sync answer whose room timeline is "limited" skipped events between what the room held and
 // what the answer brought. The room's history token stays where its history begins, so paging
 // from the top never reaches that stretch: it is read backwards from the answer's own
-// "prev_batch" once the batch is committed, until an event the room held, and put in between.
+// "prev_batch" once the batch is committed, until an event the room held, and put in between
+// (gap_fill.ts). The stretch is newer than all the room held, so its edits,
+// redactions and reactions change what the room held, by the timeline's rules; and the answer's
+// own changes to messages that lay in the stretch, which the batch could not apply, apply once
+// those are in.
 import type { JsonObject } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
-import type { PreparedBatch } from '../apply/prepared_batch';
-import { textAt } from '../apply/event_json';
+import type { PreparedBatch, PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
+import { objectAt, textAt } from '../apply/event_json';
 import type { ChatMessage } from '../models/chat_message';
 
-/** A bound on one gap's reading: what lies past it stays for paging from the top. */
+/** A bound on one gap's reading (of 30 events each). */
 export const MAX_GAP_PAGES = 10;
 
 export interface SyncGap {
   roomId: string;
-  /** The answer's "prev_batch": reading backwards from it starts just before the answer's first event. */
+  /** Where reading backwards goes on: at first the answer's "prev_batch", just before its first event. */
   from: string;
-  /** Event ids of the answer's timeline: what stands after the gap. */
+  /** Event ids of what stands after the stretch still to read: the answer's timeline, then what was read of the gap. */
   after: ReadonlySet<string>;
   /**
    * What the room held before the batch, reading stops at: its notices and the own messages
@@ -24,9 +28,62 @@ export interface SyncGap {
   held: ReadonlySet<string>;
   /** The last of those in the room's order. */
   edge: string | null;
+  /**
+   * Changes to messages (edits, redactions, reactions, votes) newer than the stretch still to
+   * read, in the server's order: those read of the gap so far, then the answer's own whose
+   * target it did not bring. They apply after the stretch's own, which are older.
+   */
+  later: readonly PreparedEvent[];
+  /** Reactions of `later` whose target the room did not hold: the batch marked them seen without counting them. */
+  uncounted: ReadonlySet<string>;
+  /**
+   * The room's unread count when the gap last added to it (as the batch left it, at first), or
+   * null when the gap's messages count as read: the user read past them (a message of theirs,
+   * or their receipt, after them), or the room was read since.
+   */
+  unreadFrom: number | null;
 }
 
-/** The gaps of a batch: its limited timelines of rooms that held messages before it (`before` is the state it was applied to). */
+/** The message a change names: the target of an edit, reaction or vote, what a redaction takes away; null for other events. */
+export function changeTarget(e: PreparedEvent): string | null {
+  switch (e.type) {
+    case 'm.room.redaction':
+      return e.redacts;
+    case 'm.reaction':
+    case 'org.matrix.msc3381.poll.response':
+      return textAt(objectAt(e.content, 'm.relates_to'), 'event_id');
+    case 'm.room.message':
+    case 'm.room.encrypted': {
+      const relation = objectAt(e.type === 'm.room.message' ? e.content : (e.opened ?? null), 'm.relates_to');
+      return textAt(relation, 'rel_type') === 'm.replace' ? textAt(relation, 'event_id') : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** An own event that makes a row of the main timeline: sending it says the user read what came before. */
+function isOwnMainMessage(e: PreparedEvent, userId: string): boolean {
+  if (e.sender !== userId) return false;
+  if (e.type === 'org.matrix.msc3381.poll.start') return true;
+  const content = e.type === 'm.room.message' ? e.content : e.type === 'm.room.encrypted' ? (e.opened ?? null) : null;
+  if (content === null) return false;
+  const rel = textAt(objectAt(content, 'm.relates_to'), 'rel_type');
+  return rel !== 'm.replace' && rel !== 'm.thread';
+}
+
+/** Whether the answer tells the user read past the gap: a message of theirs in it, or their receipt on one of its events. */
+function readPastGap(p: PreparedRoom, prepared: PreparedBatch, after: ReadonlySet<string>): boolean {
+  if (p.timeline.some((e) => isOwnMainMessage(e, prepared.userId))) return true;
+  for (const [eventId, users] of prepared.batch.receiptsByRoom.get(p.roomId) ?? []) if (after.has(eventId) && users.includes(prepared.userId)) return true;
+  return false;
+}
+
+/**
+ * The gaps of a batch: its limited timelines of rooms that held messages before it (`before` is
+ * the state it was applied to). Their `unreadFrom` is 0 until `countedFrom` reads the count the
+ * committed batch left.
+ */
 export function syncGapsOf(before: ChatState, prepared: PreparedBatch): SyncGap[] {
   const gaps: SyncGap[] = [];
   const unplaced = new Set([...before.awaitingEcho.keys(), ...before.pendingOutbox.map((i) => i.localMessageId)]);
@@ -39,9 +96,29 @@ export function syncGapsOf(before: ChatState, prepared: PreparedBatch): SyncGap[
     if (list.some((m) => after.has(m.id) && !unplaced.has(m.id))) continue;
     const held: string[] = [];
     for (const m of list) if (!m.id.startsWith('sys_') && !unplaced.has(m.id)) held.push(m.id);
-    if (held.length > 0) gaps.push({ roomId, from: p.prevBatch, after, held: new Set(held), edge: held[held.length - 1] });
+    if (held.length === 0) continue;
+    const listed = new Set(list.map((m) => m.id));
+    const later: PreparedEvent[] = [];
+    const uncounted = new Set<string>();
+    for (const e of p.timeline) {
+      const target = changeTarget(e);
+      // What names the answer's own events the batch applied in order; a reaction to what the
+      // room held it counted.
+      if (target === null || after.has(target)) continue;
+      if (e.type === 'm.reaction') {
+        if (listed.has(target) || e.eventId === '') continue;
+        uncounted.add(e.eventId);
+      }
+      later.push(e);
+    }
+    gaps.push({ roomId, from: p.prevBatch, after, held: new Set(held), edge: held[held.length - 1], later, uncounted, unreadFrom: readPastGap(p, prepared, after) ? null : 0 });
   }
   return gaps;
+}
+
+/** The gaps with the room's unread count as the committed batch left it, for those whose messages count. */
+export function countedFrom(gaps: readonly SyncGap[], state: ChatState): SyncGap[] {
+  return gaps.map((g) => (g.unreadFrom === null ? g : { ...g, unreadFrom: state.rooms.find((r) => r.id === g.roomId)?.unreadCount ?? 0 }));
 }
 
 /** The events of backward pages (newest first) up to, not with, the first one in `held`; whether it was met. */
@@ -52,12 +129,12 @@ export function gapEvents(chunk: readonly JsonObject[], held: ReadonlySet<string
 
 /**
  * The room's list with the gap's messages put in, in the server's order, just before the
- * first message the answer brought (just after the gap's older edge when none of those is
- * still there). `order` is the gap's event ids, newest first; `fresh` the messages read from
- * it. A message the list holds that the gap holds too (an own one, whose echo lay in it)
- * moves to its place in it.
+ * first message of what stands after the stretch (just after the gap's older edge when none of
+ * those is still there). `order` is the stretch's event ids, newest first; `fresh` the messages
+ * read from it. A message the list holds that the stretch holds too (an own one, whose echo lay
+ * in it) moves to its place in it.
  */
-export function withGapFilled(list: readonly ChatMessage[], gap: SyncGap, o: { order: readonly string[]; fresh: readonly ChatMessage[] }): ChatMessage[] {
+export function withGapFilled(list: readonly ChatMessage[], gap: Pick<SyncGap, 'after' | 'edge'>, o: { order: readonly string[]; fresh: readonly ChatMessage[] }): ChatMessage[] {
   const inGap = new Set(o.order);
   const moving = new Map(list.filter((m) => inGap.has(m.id)).map((m) => [m.id, m]));
   const freshById = new Map(o.fresh.map((m) => [m.id, m]));

@@ -5,6 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDevices, restart, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 import { holdAnswer } from '../../../../test/fakes/held_answer';
+import { deferred } from '../../../../test/deferred';
+import { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import { ChatState } from '../chat_state';
 import { MAX_GAP_PAGES } from './sync_gaps';
 
@@ -71,8 +73,8 @@ describe('a sync gap', () => {
     const asked = pages();
     expect(asked.map((q) => [q.get('dir'), q.get('from')])).toEqual([['b', `t${world.hs.room(dm).timeline.find((t) => t.event.content['body'] === 'ann-m080')!.pos}`]]);
     expect(tile().prevBatchToken).toBe(firstToken);
-    // Only the answer's messages count as new: the gap's are older.
-    expect(tile().unreadCount).toBe(unreadBefore + 10);
+    // Every one of them came while the device was away, and none was read: all count as new.
+    expect(tile().unreadCount).toBe(unreadBefore + 30);
     expect(tile().lastMessagePreview).toBe('ann-m089');
 
     // Kept: a restart shows them, and reads nothing again.
@@ -138,12 +140,68 @@ describe('a sync gap', () => {
     expect(ann.controller.state.messagesOf(dm).filter((m) => m.senderName !== 'System').map((m) => m.body)).toEqual(['ann-f01', 'ann-f02', ...sent]);
   });
 
+  const gapEvent = () => ({ type: 'm.room.message', sender: ann.userId, event_id: '$in_the_gap', origin_server_ts: 1_700_000_000_000, content: { msgtype: 'm.text', body: 'in the gap' } });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['deleted on this device', () => bob.controller.deleteGroup({ roomId: dm, token: bob.accessToken, client: bob.client })],
+    ['left by a sync answer', () => bob.controller.applySyncBatch(MatrixSyncEngine.parseSyncResponse({ next_batch: bob.controller.state.syncSinceToken, rooms: { leave: { [dm]: { timeline: { events: [] } } } } }, bob.userId, () => {}), bob.userId)],
+  ])('a room %s while its gap is read gets nothing back, kept or shown', async (_name, gone) => {
+    let held: ReturnType<typeof holdAnswer> | null = null;
+    await away(() => {
+      annWrites(numbered('ann-s', 0, 30));
+      held = holdAnswer(world.hs.http, { method: 'GET', path: /\/messages$/ }, { json: { chunk: [gapEvent()], start: 't0', end: 't1' } });
+    });
+    await held!.arrived;
+    await gone();
+    held!.release();
+    await bob.controller.backgroundSettled();
+    expect([bob.controller.state.rooms.some((r) => r.id === dm), bob.controller.state.messagesByRoom.has(dm)]).toEqual([false, false]);
+    await bob.store.flushNow();
+    bob.engine.stop();
+    bob = await restart(world, bob);
+    expect(bob.controller.state.messagesByRoom.has(dm)).toBe(false);
+  });
+
+  it.each<[string, { ownAfter?: number; readMeanwhile?: boolean }, (unreadBefore: number) => number]>([
+    ['none of them read: every one counts', {}, (before) => before + 40],
+    ['an own message from another device after 20 of them: it and what came before count as read', { ownAfter: 20 }, () => 20],
+    ['the room read while the gap is read: it counts as read', { readMeanwhile: true }, () => 0],
+  ])('the gap\'s messages count as unread as the answer\'s do, %s', async (_name, o, expected) => {
+    const unreadBefore = tile().unreadCount;
+    const sent = numbered('ann-u', 0, 40);
+    const page = deferred<void>();
+    const arrived = deferred<void>();
+    await away(() => {
+      annWrites(sent.slice(0, o.ownAfter ?? 0));
+      if (o.ownAfter !== undefined) world.hs.sendEvent(dm, bob.userId, 'm.room.message', { msgtype: 'm.text', body: 'bob-said' });
+      annWrites(sent.slice(o.ownAfter ?? 0));
+      // The page waits, then answers as the server would: the gap, then what the room held.
+      if (o.readMeanwhile === true) {
+        world.hs.http.script({ method: 'GET', path: /\/messages$/ }, async () => {
+          arrived.resolve();
+          await page.promise;
+          const chunk = world.hs.room(dm).timeline.filter((t) => sent.slice(0, 30).includes(String(t.event.content['body']))).map((t) => t.event).reverse();
+          return { json: { chunk, start: 't0' } };
+        });
+      }
+    });
+    if (o.readMeanwhile === true) {
+      await arrived.promise;
+      await vi.waitFor(() => expect(tile().unreadCount).toBe(unreadBefore + 10), timeout);
+      bob.controller.markRoomRead({ roomId: dm });
+      page.resolve();
+    }
+    await vi.waitFor(() => expect(bodies()).toContain('ann-u000'), timeout);
+    await bob.controller.backgroundSettled();
+    expect(bodies().filter((b) => b.startsWith('ann-u'))).toEqual(sent);
+    expect(tile().unreadCount).toBe(expected(unreadBefore));
+  });
+
   it('a sign-out while a page is on its way lands nothing', async () => {
     let held: ReturnType<typeof holdAnswer> | null = null;
     await away(() => {
       annWrites(numbered('ann-s', 0, 30));
-      const gapEvent = { type: 'm.room.message', sender: ann.userId, event_id: '$in_the_gap', origin_server_ts: 1_700_000_000_000, content: { msgtype: 'm.text', body: 'in the gap' } };
-      held = holdAnswer(world.hs.http, { method: 'GET', path: /\/messages$/ }, { json: { chunk: [gapEvent], start: 't0', end: 't1' } });
+      held = holdAnswer(world.hs.http, { method: 'GET', path: /\/messages$/ }, { json: { chunk: [gapEvent()], start: 't0', end: 't1' } });
     });
     await held!.arrived;
     await bob.controller.resetLocalState();

@@ -25,7 +25,7 @@ import { prepareSyncBatch } from './prepare_batch';
 import type { ReceiveDeps, ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../session_generation';
 import { syncMissingRoomAvatars } from './room_avatars';
-import { syncGapsOf, type SyncGap } from '../history/sync_gaps';
+import { countedFrom, syncGapsOf, type SyncGap } from '../history/sync_gaps';
 import { unblockedMeanwhile } from '../controls/hidden_messages';
 
 const LOG_NAME = 'ChatController';
@@ -229,7 +229,7 @@ export class ChatSyncService {
     const unignored = new Set([...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u)));
     if (result.ignoredUsers) for (const u of unblockedMeanwhile(state.hiddenMessagesByRoom, result.ignoredUsers, state.ignoredUserIds)) unignored.add(u);
     if (unignored.size > 0) this.host.afterUnignored(unignored);
-    if (gaps.length > 0) this.host.afterGaps(gaps);
+    if (gaps.length > 0) this.host.afterGaps(countedFrom(gaps, state));
     if (result.retracted.length > 0) this.host.afterRetracted(result.retracted);
     if (tookKeys) this.keyArrivals++;
     this.syncMissingRoomAvatars(since).catch(() => undefined);

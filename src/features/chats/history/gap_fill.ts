@@ -1,0 +1,112 @@
+// One reading of a sync gap put into the state: its messages between what the room held and
+// what stands after them, then its changes and the newer ones kept with the gap applied by the
+// timeline's rules, and its messages that would have counted as unread live added to the count.
+import type { ChatState } from '../chat_state';
+import type { JsonObject } from '../../../platform/json';
+import { textAt } from '../apply/event_json';
+import { BatchReactions, type ReactionBookkeeping, type ReactionEffects } from '../apply/reactions';
+import { countsAsUnread, RoomMessages } from '../apply/room_messages';
+import { applyChanges } from '../apply/timeline';
+import { roomPowerOf } from '../apply/apply_sync_batch';
+import type { ChatMessage } from '../models/chat_message';
+import { withLastLineOf } from '../state_updates';
+import type { PagedEvents } from './paged_events';
+import { changeTarget, withGapFilled, type SyncGap } from './sync_gaps';
+
+export interface GapReading {
+  /** The events read, newest first, up to (not with) the first one the room held. */
+  events: readonly JsonObject[];
+  /** The same read into messages and changes (`readPagedEvents`, over the state they go into). */
+  read: PagedEvents;
+}
+
+export interface GapFillResult {
+  state: ChatState;
+  reactions: ReactionEffects;
+  /** The gap as it stands for reading on past this stretch (its `from` is the caller's). */
+  rest: SyncGap;
+}
+
+/**
+ * Whether the gap still has a place in the state: its room is there, and its list holds the
+ * gap's older edge or something that stands after it. A room deleted, left or emptied while
+ * the gap was read gets nothing back.
+ */
+export function gapHasPlace(state: ChatState, gap: SyncGap): boolean {
+  const list = state.messagesByRoom.get(gap.roomId);
+  return list !== undefined && state.rooms.some((r) => r.id === gap.roomId) && list.some((m) => m.id === gap.edge || gap.after.has(m.id));
+}
+
+/**
+ * How many of the stretch's new messages count as unread (newest first, as the receive road
+ * counts them), up to the newest own message among them, which says the user read what came
+ * before it (its id, or null).
+ */
+function unreadOf(order: readonly string[], fresh: ReadonlyMap<string, ChatMessage>, listed: ReadonlyMap<string, ChatMessage>): { count: number; readThrough: string | null } {
+  let count = 0;
+  for (const id of order) {
+    const m = fresh.get(id) ?? listed.get(id);
+    if (!m) continue;
+    if (m.isFromMe && m.threadRootId === null) return { count, readThrough: id };
+    if (fresh.has(id) && countsAsUnread(m)) count++;
+  }
+  return { count, readThrough: null };
+}
+
+/** How many messages after this one count as unread. */
+function unreadAfter(list: readonly ChatMessage[], id: string): number {
+  let count = 0;
+  for (let i = list.length - 1; i >= 0 && list[i].id !== id; i--) if (countsAsUnread(list[i])) count++;
+  return count;
+}
+
+/** The state with the reading in; null when the gap has no place in it any more (`gapHasPlace`). */
+export function withGapRead(state: ChatState, gap: SyncGap, reading: GapReading, ctx: { userId: string; reactions: ReactionBookkeeping }): GapFillResult | null {
+  const summary = state.rooms.find((r) => r.id === gap.roomId);
+  if (!summary || !gapHasPlace(state, gap)) return null;
+  const before = state.messagesOf(gap.roomId);
+  const order = reading.events.map((e) => textAt(e, 'event_id') ?? '');
+  const room = new RoomMessages(gap.roomId, withGapFilled(before, gap, { order, fresh: reading.read.messages }));
+  // The stretch's changes oldest first, then the newer ones: a later edit or vote wins.
+  const changes = [...reading.read.changes].reverse();
+  const reactions = new BatchReactions(ctx.reactions, gap.uncounted);
+  applyChanges(room, [...changes, ...gap.later], { userId: ctx.userId, reactions, power: roomPowerOf(summary) });
+  const list = room.done();
+
+  let unreadFrom = gap.unreadFrom;
+  let unreadCount = summary.unreadCount;
+  // A count lower than the gap left it: the room was read since, and so was what lies before.
+  if (unreadFrom !== null && unreadCount < unreadFrom) unreadFrom = null;
+  if (unreadFrom !== null) {
+    const inGap = new Set(order);
+    const listed = new Map(before.filter((m) => inGap.has(m.id)).map((m) => [m.id, m]));
+    const unread = unreadOf(order, new Map(reading.read.messages.map((m) => [m.id, m])), listed);
+    unreadCount += unread.count;
+    // What the user read, as the receive road reads a message of theirs: it only ever lowers the count.
+    if (unread.readThrough !== null) unreadCount = Math.min(unreadCount, unreadAfter(list, unread.readThrough));
+    unreadFrom = unread.readThrough === null ? unreadCount : null;
+  }
+
+  // A reaction whose target is not in yet (it lies further back) was marked seen uncounted: it
+  // counts once a later reading brings the target; one counted now counts once.
+  const later = [...changes, ...gap.later];
+  const holds = new Set(list.map((m) => m.id));
+  const uncounted = new Set<string>();
+  for (const e of later) {
+    if (e.type !== 'm.reaction' || e.eventId === '' || (!gap.uncounted.has(e.eventId) && !changes.includes(e))) continue;
+    const target = changeTarget(e);
+    if (target !== null && !holds.has(target)) uncounted.add(e.eventId);
+  }
+  const rest: SyncGap = { ...gap, after: new Set([...gap.after, ...order]), later, uncounted, unreadFrom };
+
+  const unchanged = unreadCount === summary.unreadCount && list.length === before.length && list.every((m, i) => m === before[i]);
+  if (unchanged) return { state, reactions: reactions.effects(), rest };
+  const messagesByRoom = new Map(state.messagesByRoom);
+  messagesByRoom.set(gap.roomId, list);
+  const rooms = state.rooms.map((r) => {
+    if (r.id !== gap.roomId) return r;
+    const lined = withLastLineOf(r, before, list);
+    return lined.unreadCount === unreadCount ? lined : lined.copyWith({ unreadCount });
+  });
+  return { state: state.copyWith({ rooms, messagesByRoom }), reactions: reactions.effects(), rest };
+}

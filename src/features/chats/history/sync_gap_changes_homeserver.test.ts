@@ -1,0 +1,100 @@
+// The stretch a sync answer skipped is newer than all the room held: its edits, deletions and
+// reactions change what the room held, as they would have live; and what the answer itself
+// changed of messages that lay in the stretch shows once those are read in. Over the fake
+// homeserver, whose timelines hold 10 events as Synapse's do.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDevices, restart, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+
+const timeout = { timeout: 5000, interval: 10 };
+const numbered = (prefix: string, from: number, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${String(from + i).padStart(3, '0')}`);
+
+describe('the changes around a sync gap', () => {
+  let world: SendWorld;
+  let ann: TestDevice;
+  let bob: TestDevice;
+  let dm: string;
+
+  beforeEach(async () => {
+    world = await startSendWorld();
+    const annId = world.hs.addUser('ann', 'pw', { displayName: 'Ann' }).userId;
+    const bobId = world.hs.addUser('bob', 'pw', { displayName: 'Bob' }).userId;
+    ann = await signIn(world, annId);
+    bob = await signIn(world, bobId);
+    dm = world.hs.createRoom(annId, { members: [bobId] });
+    bob.controller.startBackgroundSync(bob.accessToken, bob.deviceId, bobId);
+  });
+
+  afterEach(async () => {
+    await closeDevices([ann, bob]);
+    await world.close();
+  });
+
+  const says = (sender: string, body: string) => world.hs.sendEvent(dm, sender, 'm.room.message', { msgtype: 'm.text', body }).event_id;
+  const annWrites = (bodies: readonly string[]) => bodies.forEach((b) => says(ann.userId, b));
+  const edit = (target: string, body: string) => world.hs.sendEvent(dm, ann.userId, 'm.room.message', { msgtype: 'm.text', body: `* ${body}`, 'm.new_content': { msgtype: 'm.text', body }, 'm.relates_to': { rel_type: 'm.replace', event_id: target } });
+  const react = (sender: string, target: string, key: string) => world.hs.sendEvent(dm, sender, 'm.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key } });
+  const redact = (target: string) => ann.client.redactEvent(ann.accessToken, target, dm);
+  const row = (id: string) => bob.controller.state.messagesOf(dm).find((m) => m.id === id)!;
+  const shown = (id: string) => {
+    const m = row(id);
+    return { body: m.body, isEdited: m.isEdited, isRedacted: m.isRedacted, reactions: Object.fromEntries(m.reactions) };
+  };
+  async function away(meanwhile: () => Promise<void> | void): Promise<void> {
+    await bob.controller.backgroundSettled();
+    await bob.store.flushNow();
+    bob.engine.stop();
+    await meanwhile();
+    bob = await restart(world, bob);
+    bob.controller.startBackgroundSync(bob.accessToken, bob.deviceId, bob.userId);
+  }
+  async function filled(last: string): Promise<void> {
+    await vi.waitFor(() => expect(bob.controller.state.messagesOf(dm).some((m) => m.body === last)).toBe(true), timeout);
+    await bob.controller.backgroundSettled();
+  }
+
+  it('what the stretch changed of the messages the room held: an edit, a deletion, a reaction; an older edit does not undo the answer\'s', async () => {
+    const [f01, f02, f03] = ['ann-f01', 'ann-f02', 'ann-f03'].map((b) => says(ann.userId, b));
+    edit(f01, 'ann-f01 e1');
+    await vi.waitFor(() => expect(shown(f01).body).toBe('ann-f01 e1'), timeout);
+    await away(async () => {
+      edit(f01, 'ann-f01 e2');
+      await redact(f02);
+      react(ann.userId, f01, '👍');
+      edit(f03, 'ann-f03 in the gap');
+      annWrites(numbered('ann-m', 0, 30));
+      edit(f03, 'ann-f03 in the answer');
+      annWrites(numbered('ann-n', 0, 5));
+    });
+    await filled('ann-n004');
+    expect([shown(f01), shown(f02), shown(f03)]).toEqual([
+      { body: 'ann-f01 e2', isEdited: true, isRedacted: false, reactions: { '👍': 1 } },
+      { body: 'This message was deleted', isEdited: false, isRedacted: true, reactions: {} },
+      { body: 'ann-f03 in the answer', isEdited: true, isRedacted: false, reactions: {} },
+    ]);
+    expect(bob.controller.state.messagesOf(dm).filter((m) => m.body.startsWith('ann-m'))).toHaveLength(30);
+  });
+
+  it('what the answer changed of messages that lay in the stretch: an edit, reactions (one of them the user\'s own, from another device), a deletion', async () => {
+    says(ann.userId, 'ann-f01');
+    await vi.waitFor(() => expect(bob.controller.state.messagesOf(dm).some((m) => m.body === 'ann-f01')).toBe(true), timeout);
+    let g: string[] = [];
+    await away(async () => {
+      g = ['meet at 5', 'bring cake', 'by bus'].map((b) => says(ann.userId, b));
+      annWrites(numbered('ann-m', 0, 30));
+      edit(g[0], 'meet at 6');
+      react(ann.userId, g[1], '🎉');
+      react(bob.userId, g[1], '❤️');
+      await redact(g[2]);
+      annWrites(numbered('ann-n', 0, 5));
+    });
+    await filled('ann-n004');
+    expect(g.map(shown)).toEqual([
+      { body: 'meet at 6', isEdited: true, isRedacted: false, reactions: {} },
+      { body: 'bring cake', isEdited: false, isRedacted: false, reactions: { '🎉': 1, '❤️': 1 } },
+      { body: 'This message was deleted', isEdited: false, isRedacted: true, reactions: {} },
+    ]);
+    // The user's own reaction is known as theirs: taking it back here goes to the server.
+    expect(bob.controller.bookkeeping.myReactionKeys.get(g[1])).toEqual(new Set(['❤️']));
+  });
+
+});
