@@ -251,6 +251,7 @@ export class ChatController extends Notifier<ChatState> {
       },
       discard,
       background: (what, work) => this.background.start(what, work),
+      wait: (ms) => new Promise<void>((resolve) => void this.clock.setTimeout(resolve, ms)),
       onQueued: () => this.sync?.outboxQueued(),
     };
   }
@@ -553,9 +554,7 @@ export class ChatController extends Notifier<ChatState> {
       afterCaughtUp: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => this.deliverDueScheduledMessages()).then(() => undefined),
       downloadThumbnailOrMedia: (uri: string, height: number, width: number) => this.downloadThumbnailOrMedia(uri, height, width),
       afterUnignored: (userIds: ReadonlySet<string>) => ignoring.restoreUnignored(this.ops, this.ignoringDeps, userIds),
-      afterGaps: (gaps: readonly SyncGap[]) => {
-        for (const gap of gaps) this.background.start('Messages of a sync gap not read', () => this.sending.fillGap(gap));
-      },
+      afterBatch: (gaps: readonly SyncGap[]) => this.sending.afterSyncBatch(gaps),
       // A queued message the user deleted, which an unanswered attempt had put on the server after all.
       afterRetracted: (echoes: readonly RetractedEcho[]) => {
         const token = this.accessToken;

@@ -8,7 +8,7 @@
 // server sends nothing of theirs again by itself, neither what it held back while they were
 // ignored nor what the timeline had before. What the block set aside comes back first, where it
 // stood (controls/hidden_messages.ts); the reading adds what the server held back, where the
-// server ordered it. And it reads the stretch a sync answer skipped (sync_gaps.ts).
+// server ordered it. Its reader reads the stretches sync answers skipped too (gap_fills.ts).
 import type { JsonObject } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
 import { namesNoAgentTakes } from '../apply/names';
@@ -17,12 +17,9 @@ import type { ChatRoomSummary } from '../models/chat_room_summary';
 import { decryptionKeysOf, type SendRoadContext } from '../send/send_context';
 import { withLastLineOf } from '../state_updates';
 import { objectAt, textAt } from '../apply/event_json';
-import { commitReactionEffects } from '../apply/reactions';
 import { putBack } from '../controls/hidden_messages';
 import { applyPagedEdits, readPagedEvents, REDACTED_BODY, type PagedEdit, type PagedEvents } from './paged_events';
 import { placedInServerOrder } from './server_order';
-import { gapEvents, MAX_GAP_PAGES, withGapFilled, type SyncGap } from './sync_gaps';
-import { withGapRead } from './gap_fill';
 
 /** A bound on one room's reading again, against a server that hands out new tokens without end. */
 export const MAX_RESTORE_PAGES = 200;
@@ -189,44 +186,8 @@ export class HistoryPaging {
     return messages.length;
   }
 
-  /**
-   * Reads a sync gap backwards from the answer's "prev_batch" until an event the room held, or
-   * `MAX_GAP_PAGES` pages, and puts what it finds between the two (gap_fill.ts); a page that
-   * fails ends the reading and what came before it is kept. The room's history token stays:
-   * paging from the top goes on from where the room's history begins. Gives how many messages
-   * came in.
-   */
-  async fillGap(gap: SyncGap): Promise<number> {
-    const { host, deps } = this.ctx;
-    const { accessToken, userId } = host.session();
-    if (!accessToken || !userId || !host.isLiveRoom(gap.roomId)) return 0;
-    const since = host.generation();
-    const events: JsonObject[] = [];
-    let from = gap.from;
-    try {
-      for (let pages = 0; pages < MAX_GAP_PAGES; pages++) {
-        const page = await deps.matrixClient().fetchRoomMessagesPage(accessToken, from, gap.roomId);
-        if (since.moved || page.failed === true) break;
-        const read = gapEvents(page.chunk, gap.held);
-        events.push(...read.events);
-        const end = page.end;
-        if (read.reached || page.chunk.length === 0 || end === null || end === '' || end === from) break;
-        from = end;
-      }
-    } catch (e) {
-      host.discard('Messages of a sync gap not read to the end', e);
-    }
-    if (since.moved || events.length === 0) return 0;
-    const state = host.state();
-    const read = this.read(state, gap.roomId, userId, events);
-    const filled = withGapRead(state, gap, { events, read }, { userId, reactions: host.bookkeeping });
-    if (filled === null) return 0;
-    if (filled.state !== state) host.commit(filled.state, { save: true, since });
-    commitReactionEffects(host.bookkeeping, filled.reactions);
-    return read.messages.length;
-  }
-
-  private read(state: ChatState, roomId: string, userId: string, chunk: readonly JsonObject[]): PagedEvents {
+  /** A chunk of events (newest first) read into messages, edits and changes over the state they go into. */
+  read(state: ChatState, roomId: string, userId: string, chunk: readonly JsonObject[]): PagedEvents {
     const summary = state.rooms.find((r) => r.id === roomId) ?? null;
     return readPagedEvents(chunk, {
       roomId,

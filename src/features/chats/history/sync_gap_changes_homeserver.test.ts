@@ -4,6 +4,7 @@
 // homeserver, whose timelines hold 10 events as Synapse's do.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDevices, restart, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { MAX_GAP_PAGES } from './sync_gaps';
 
 const timeout = { timeout: 5000, interval: 10 };
 const numbered = (prefix: string, from: number, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${String(from + i).padStart(3, '0')}`);
@@ -97,4 +98,21 @@ describe('the changes around a sync gap', () => {
     expect(bob.controller.bookkeeping.myReactionKeys.get(g[1])).toEqual(new Set(['❤️']));
   });
 
+  it('a gap read in two goes: what the first reading found of a message the second brings applies to it', async () => {
+    says(ann.userId, 'ann-f01');
+    await vi.waitFor(() => expect(bob.controller.state.messagesOf(dm).some((m) => m.body === 'ann-f01')).toBe(true), timeout);
+    let target = '';
+    await away(() => {
+      target = says(ann.userId, 'first words');
+      annWrites(numbered('ann-m', 0, MAX_GAP_PAGES * 30));
+      edit(target, 'first words, edited');
+      react(ann.userId, target, '👍');
+      annWrites(numbered('ann-n', 0, 10));
+    });
+    await filled('ann-n009');
+    expect(bob.controller.state.messagesOf(dm).some((m) => m.id === target)).toBe(false);
+    says(ann.userId, 'ann-next');
+    await filled('ann-next');
+    expect(shown(target)).toEqual({ body: 'first words, edited', isEdited: true, isRedacted: false, reactions: { '👍': 1 } });
+  });
 });

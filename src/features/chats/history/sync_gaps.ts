@@ -2,7 +2,7 @@
 // what the answer brought. The room's history token stays where its history begins, so paging
 // from the top never reaches that stretch: it is read backwards from the answer's own
 // "prev_batch" once the batch is committed, until an event the room held, and put in between
-// (gap_fill.ts). The stretch is newer than all the room held, so its edits,
+// (gap_fill.ts, gap_fills.ts). The stretch is newer than all the room held, so its edits,
 // redactions and reactions change what the room held, by the timeline's rules; and the answer's
 // own changes to messages that lay in the stretch, which the batch could not apply, apply once
 // those are in.
@@ -12,8 +12,8 @@ import type { PreparedBatch, PreparedEvent, PreparedRoom } from '../apply/prepar
 import { objectAt, textAt } from '../apply/event_json';
 import type { ChatMessage } from '../models/chat_message';
 
-/** A bound on one gap's reading (of 30 events each). */
-export const MAX_GAP_PAGES = 10;
+/** A bound on one reading of a gap (of 30 events each): what lies past it is read on after the next sync batch. */
+export const MAX_GAP_PAGES = 30;
 
 export interface SyncGap {
   roomId: string;

@@ -6,9 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDevices, restart, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
 import { holdAnswer } from '../../../../test/fakes/held_answer';
 import { deferred } from '../../../../test/deferred';
-import { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 import { ChatState } from '../chat_state';
 import { MAX_GAP_PAGES } from './sync_gaps';
+import { GAPS_AT_ONCE, PAGE_RETRY_WAITS_MS } from './gap_fills';
+import type { FakeAnswer } from '../../../../test/fakes/fake_https_server';
+import { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 
 const timeout = { timeout: 5000, interval: 10 };
 const numbered = (prefix: string, from: number, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${String(from + i).padStart(3, '0')}`);
@@ -85,29 +87,104 @@ describe('a sync gap', () => {
     expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent]);
   });
 
-  it('larger than the bound: the newest part is read, put in order before the answer, and paging from the top goes on as before', async () => {
+  it('larger than the bound: the newest part is read, and after the next sync batch the rest, from where the reading stopped', async () => {
+    const unreadBefore = tile().unreadCount;
     const sent = numbered('ann-g', 0, MAX_GAP_PAGES * 30 + 25);
     await away(() => annWrites(sent));
     await vi.waitFor(() => expect(bodies()).toContain(sent.at(-1)), timeout);
     await bob.controller.backgroundSettled();
-    expect(pages()).toHaveLength(MAX_GAP_PAGES);
+    const first = pages();
+    expect(first).toHaveLength(MAX_GAP_PAGES);
     const read = MAX_GAP_PAGES * 30;
     expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent.slice(sent.length - 10 - read)]);
+
+    world.hs.http.clearLog();
+    annWrites(['ann-next']);
+    await vi.waitFor(() => expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent, 'ann-next']), timeout);
+    await bob.controller.backgroundSettled();
+    // Read on from the token the first reading stopped at: one page, which meets what the room held.
+    expect(pages().map((q) => q.get('from'))).toEqual([`t${world.hs.room(dm).timeline.find((t) => t.event.content['body'] === sent[sent.length - 10 - read])!.pos}`]);
+    expect(tile().unreadCount).toBe(unreadBefore + sent.length + 1);
+    // Paging from the top goes on from where the room's history begins, as before.
     world.hs.http.clearLog();
     await bob.controller.loadOlderMessages(dm);
     expect(pages().map((q) => q.get('dir'))).toEqual(['b']);
     expect(bodies().slice(0, 2)).toEqual(['ann-f01', 'ann-f02']);
   });
 
-  it('a page that fails ends the reading and keeps what came before it', async () => {
+  const tokenBefore = (body: string) => `t${world.hs.room(dm).timeline.find((t) => t.event.content['body'] === body)!.pos}`;
+  const fromOf = (q: URLSearchParams) => q.get('from');
+
+  it.each<[string, FakeAnswer]>([
+    ['a 502 answer', { status: 502, json: { errcode: 'M_UNKNOWN', error: 'Bad gateway' } }],
+    ['a lost connection', { drop: true }],
+    ['a 429 answer', { status: 429, json: { errcode: 'M_LIMIT_EXCEEDED', error: 'Too many requests' } }],
+  ])('a page that fails with %s is asked again after a short wait, and the gap comes whole', async (_name, answer) => {
     const sent = numbered('ann-h', 0, 80);
-    await away(() => annWrites(sent));
-    const second = world.hs.http.script({ method: 'GET', path: /\/messages$/, query: new RegExp(`from=t${world.hs.room(dm).timeline.find((t) => t.event.content['body'] === 'ann-h040')!.pos}$`) }, { drop: true });
+    await away(() => {
+      annWrites(sent);
+      world.hs.http.script({ method: 'GET', path: /\/messages$/, query: new RegExp(`from=${tokenBefore('ann-h040')}$`) }, answer);
+    });
     await vi.waitFor(() => expect(bodies()).toContain('ann-h079'), timeout);
     await bob.controller.backgroundSettled();
-    second.end();
-    expect(pages()).toHaveLength(2);
+    expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent]);
+    expect(pages().map(fromOf)).toEqual([tokenBefore('ann-h070'), tokenBefore('ann-h040'), tokenBefore('ann-h040'), tokenBefore('ann-h010')]);
+  });
+
+  it('a 429 answer\'s own wait is waited out before the page is asked again', async () => {
+    const sent = numbered('ann-w', 0, 40);
+    const refused = deferred<number>();
+    await away(() => {
+      annWrites(sent);
+      world.hs.http.script({ method: 'GET', path: /\/messages$/ }, () => {
+        refused.resolve(Date.now());
+        return { status: 429, json: { errcode: 'M_LIMIT_EXCEEDED', retry_after_ms: 1200 } };
+      });
+    });
+    const at = await refused.promise;
+    // Past the first short wait, not yet past the one the answer asked for.
+    await new Promise((r) => setTimeout(r, Math.max(0, at + 700 - Date.now())));
+    expect(pages()).toHaveLength(1);
+    await vi.waitFor(() => expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent]), timeout);
+    expect(pages().map(fromOf)).toEqual([tokenBefore('ann-w030'), tokenBefore('ann-w030'), tokenBefore('ann-w000')]);
+  });
+
+  it('a page that goes on failing ends the reading and keeps what came before it; after the next sync batch the gap is read on from there', async () => {
+    const sent = numbered('ann-h', 0, 80);
+    let outage: { end(): void } | null = null;
+    await away(() => {
+      annWrites(sent);
+      outage = world.hs.http.script({ method: 'GET', path: /\/messages$/, query: new RegExp(`from=${tokenBefore('ann-h040')}$`) }, { status: 503, json: { errcode: 'M_UNKNOWN' } }, { times: Infinity });
+    });
+    await vi.waitFor(() => expect(bodies()).toContain('ann-h079'), timeout);
+    await bob.controller.backgroundSettled();
+    // Asked once and then again after each of the short waits, then left for now.
+    expect(pages().map(fromOf)).toEqual([tokenBefore('ann-h070'), ...Array(1 + PAGE_RETRY_WAITS_MS.length).fill(tokenBefore('ann-h040'))]);
     expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent.slice(40)]);
+
+    outage!.end();
+    world.hs.http.clearLog();
+    annWrites(['ann-next']);
+    await vi.waitFor(() => expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent, 'ann-next']), timeout);
+    await bob.controller.backgroundSettled();
+    expect(pages().map(fromOf)).toEqual([tokenBefore('ann-h040'), tokenBefore('ann-h010')]);
+  });
+
+  it('a refusal of another kind ends the gap: the next sync batch reads nothing back', async () => {
+    const sent = numbered('ann-r', 0, 40);
+    await away(() => {
+      annWrites(sent);
+      world.hs.http.script({ method: 'GET', path: /\/messages$/ }, { status: 403, json: { errcode: 'M_FORBIDDEN', error: 'No' } });
+    });
+    await vi.waitFor(() => expect(bodies()).toContain('ann-r039'), timeout);
+    await bob.controller.backgroundSettled();
+    expect(pages()).toHaveLength(1);
+    world.hs.http.clearLog();
+    annWrites(['ann-next']);
+    await vi.waitFor(() => expect(bodies()).toContain('ann-next'), timeout);
+    await bob.controller.backgroundSettled();
+    expect(pages()).toHaveLength(0);
+    expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent.slice(30), 'ann-next']);
   });
 
   it('an own message whose echo lay in the gap goes where the server ordered it among the others', async () => {
@@ -195,6 +272,26 @@ describe('a sync gap', () => {
     await bob.controller.backgroundSettled();
     expect(bodies().filter((b) => b.startsWith('ann-u'))).toEqual(sent);
     expect(tile().unreadCount).toBe(expected(unreadBefore));
+  });
+
+  it('gaps of many rooms are read two at a time', async () => {
+    const rooms = [dm, ...['b', 'c', 'd'].map((n) => world.hs.createRoom(ann.userId, { name: `Room ${n}`, members: [bob.userId] }))];
+    for (const room of rooms.slice(1)) world.hs.sendEvent(room, ann.userId, 'm.room.message', { msgtype: 'm.text', body: `${room}-first` });
+    await vi.waitFor(() => expect(rooms.slice(1).every((r) => bob.controller.state.messagesOf(r).some((m) => m.body.endsWith('-first')))).toBe(true), timeout);
+    let inFlight = 0;
+    let most = 0;
+    await away(() => {
+      for (const room of rooms) for (const body of numbered('ann-x', 0, 15)) world.hs.sendEvent(room, ann.userId, 'm.room.message', { msgtype: 'm.text', body });
+      world.hs.http.script({ method: 'GET', path: /\/messages$/ }, async () => {
+        most = Math.max(most, ++inFlight);
+        await new Promise((r) => setTimeout(r, 150));
+        inFlight--;
+        return { json: { chunk: [], start: 't0' } };
+      }, { times: rooms.length });
+    });
+    await vi.waitFor(() => expect(pages()).toHaveLength(rooms.length), timeout);
+    await bob.controller.backgroundSettled();
+    expect(most).toBe(GAPS_AT_ONCE);
   });
 
   it('a sign-out while a page is on its way lands nothing', async () => {

@@ -7,6 +7,7 @@ import { OutboundRoomKeys, type ExplicitDistribution, type RoomKeyResult, type R
 import { HistoryPaging, type PagingNames } from '../history/paging';
 import { searchServerMessages } from '../history/server_search';
 import type { SyncGap } from '../history/sync_gaps';
+import { SyncGapFills } from '../history/gap_fills';
 import type { MessageSearchHit } from '../views/message_search';
 import { flushPendingOutbox } from '../outbox/outbox';
 import { sendEncryptedRoomEvent, sendLiveEncryptedMessage, type EncryptedEventRequest, type LiveSendRequest, takeReplyTarget } from './live_send';
@@ -18,6 +19,7 @@ export class ChatSendService {
   readonly host: SendHost;
   private readonly ctx: SendRoadContext;
   private readonly paging: HistoryPaging;
+  private readonly gaps: SyncGapFills;
   private flushing: { since: Generation; run: Promise<number> } | null = null;
 
   constructor(host: SendHost, deps: SendDeps, names: PagingNames) {
@@ -25,6 +27,7 @@ export class ChatSendService {
     this.keys = new OutboundRoomKeys(host, deps);
     this.ctx = { host, deps, keys: this.keys };
     this.paging = new HistoryPaging(this.ctx, names);
+    this.gaps = new SyncGapFills(this.ctx, (state, roomId, userId, events) => this.paging.read(state, roomId, userId, events));
   }
 
   /**
@@ -77,9 +80,9 @@ export class ChatSendService {
     return this.paging.restoreSenders(userIds);
   }
 
-  /** Reads the events a sync answer skipped in a room and puts them in; gives how many came in. */
-  fillGap(gap: SyncGap): Promise<number> {
-    return this.paging.fillGap(gap);
+  /** After each committed sync batch: the events its answer skipped in rooms are read and put in, and the gaps not read to their end before go on. */
+  afterSyncBatch(gaps: readonly SyncGap[]): void {
+    this.gaps.afterSyncBatch(gaps);
   }
 
   searchServerMessages(query: string): Promise<MessageSearchHit[]> {
@@ -93,10 +96,11 @@ export class ChatSendService {
     this.ctx.host.background('Typing notice not sent', () => client.setTyping(o.accessToken, o.roomId, o.typing, o.userId));
   }
 
-  /** Sign-out: what was handed to whom, and the edits held for older pages. */
+  /** Sign-out: what was handed to whom, the edits held for older pages, and the gaps not read yet. */
   clear(): void {
     this.keys.clear();
     this.paging.clear();
+    this.gaps.clear();
   }
 }
 

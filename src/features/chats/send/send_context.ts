@@ -39,6 +39,8 @@ export interface SendHost extends OutboundKeyHost {
   discard(what: string, error: unknown): void;
   /** Starts work without waiting for it; its failure is logged and dropped. */
   background(what: string, work: () => Promise<unknown>): void;
+  /** Settles after that many milliseconds, on the controller's clock. */
+  wait(ms: number): Promise<void>;
   /** A message went to the offline outbox. */
   onQueued?(): void;
 }

@@ -53,8 +53,8 @@ export interface ChatSyncHost {
   afterCaughtUp(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
   /** A batch's account data stopped ignoring these users; called after its commit. */
   afterUnignored(userIds: ReadonlySet<string>): void;
-  /** A batch skipped events of rooms that held messages; called after its commit. */
-  afterGaps(gaps: readonly SyncGap[]): void;
+  /** Called after each batch's commit, with the stretches it skipped of rooms that held messages (none, mostly). */
+  afterBatch(gaps: readonly SyncGap[]): void;
   /** A batch brought echoes of queued messages the user deleted, left out; called after its commit. */
   afterRetracted(echoes: readonly RetractedEcho[]): void;
   /** Media bytes through the controller's media cache; null on any failure. */
@@ -229,7 +229,7 @@ export class ChatSyncService {
     const unignored = new Set([...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u)));
     if (result.ignoredUsers) for (const u of unblockedMeanwhile(state.hiddenMessagesByRoom, result.ignoredUsers, state.ignoredUserIds)) unignored.add(u);
     if (unignored.size > 0) this.host.afterUnignored(unignored);
-    if (gaps.length > 0) this.host.afterGaps(countedFrom(gaps, state));
+    this.host.afterBatch(countedFrom(gaps, state));
     if (result.retracted.length > 0) this.host.afterRetracted(result.retracted);
     if (tookKeys) this.keyArrivals++;
     this.syncMissingRoomAvatars(since).catch(() => undefined);

@@ -1,0 +1,153 @@
+// The readings of sync gaps (sync_gaps.ts), at most two rooms' at a time, so that a device back
+// after a day does not fire a chain of pages for every room at once. A page that fails for a
+// while (a 5xx or 429 answer, a lost connection) is asked again after a short wait, the 429's
+// own wait honoured. A gap not read to its end (its bound met, or the server still failing) is
+// kept in memory and read on from where it stopped after the next sync batch; a refusal of
+// another kind ends it. A restart before a gap is read forgets it: the room shows what it held
+// and what came after, the stretch between missing: the stored snapshot has no place for a gap.
+import type { JsonObject } from '../../../platform/json';
+import type { MatrixMessagesPage } from '../../../core/network/matrix_types';
+import { isNetworkFailure } from '../../../core/network/network_failure';
+import { commitReactionEffects } from '../apply/reactions';
+import type { SendRoadContext } from '../send/send_context';
+import type { Generation } from '../session_generation';
+import { gapHasPlace, withGapRead } from './gap_fill';
+import type { PagedEvents } from './paged_events';
+import { gapEvents, MAX_GAP_PAGES, type SyncGap } from './sync_gaps';
+import type { ChatState } from '../chat_state';
+
+/** Rooms whose gaps are read at the same time. */
+export const GAPS_AT_ONCE = 2;
+/** The waits before a failing page is asked again; past the last, the reading stops. */
+export const PAGE_RETRY_WAITS_MS: readonly number[] = [250, 750, 2000];
+/** A longer wait than a rate-limited answer asks for is not waited out: the reading stops. */
+export const MAX_RETRY_WAIT_MS = 30_000;
+/** Readings in a row that fail before reading anything, after which a gap is given up. */
+export const MAX_FAILED_READINGS = 5;
+
+/** Reads a stretch of events into messages and changes over the state they go into. */
+export type GapEventReader = (state: ChatState, roomId: string, userId: string, events: readonly JsonObject[]) => PagedEvents;
+
+interface PendingGap {
+  gap: SyncGap;
+  /** The generation the gap was found in: a sign-out since drops it. */
+  since: Generation;
+  /** Readings in a row that failed with nothing read. */
+  failures: number;
+}
+
+type PageOutcome = MatrixMessagesPage | 'failed' | 'refused';
+
+/** A failed answer worth asking again: the server is busy or down for a while. */
+function isPassing(status: number | undefined): boolean {
+  return status === undefined || status === 408 || status === 429 || status >= 500;
+}
+
+export class SyncGapFills {
+  /** Gaps to read now, in turn. */
+  private waiting: PendingGap[] = [];
+  /** Gaps read in part, to read on after the next sync batch. */
+  private kept: PendingGap[] = [];
+  private running = 0;
+
+  constructor(
+    private readonly ctx: SendRoadContext,
+    private readonly readEvents: GapEventReader,
+  ) {}
+
+  /** After each committed sync batch: the gaps kept go on, the batch's new ones join them. */
+  afterSyncBatch(gaps: readonly SyncGap[]): void {
+    const since = this.ctx.host.generation();
+    this.waiting.push(...this.kept, ...gaps.map((gap) => ({ gap, since, failures: 0 })));
+    this.kept = [];
+    this.startWaiting();
+  }
+
+  /** Sign-out: no gap is read on; readings under way commit nothing (their generation moved). */
+  clear(): void {
+    this.waiting = [];
+    this.kept = [];
+  }
+
+  private startWaiting(): void {
+    while (this.running < GAPS_AT_ONCE && this.waiting.length > 0) {
+      const next = this.waiting.shift()!;
+      this.running++;
+      this.ctx.host.background('Messages of a sync gap not read', () =>
+        this.read(next).finally(() => {
+          this.running--;
+          this.startWaiting();
+        }),
+      );
+    }
+  }
+
+  /** One reading of the gap, up to `MAX_GAP_PAGES` pages, committed; the rest is kept when there is one. */
+  private async read(pending: PendingGap): Promise<void> {
+    const { host } = this.ctx;
+    const { gap, since } = pending;
+    const { accessToken, userId } = host.session();
+    if (since.moved || !accessToken || !userId || !host.isLiveRoom(gap.roomId) || !gapHasPlace(host.state(), gap)) return;
+    const events: JsonObject[] = [];
+    let from = gap.from;
+    let end: 'reached' | 'bound' | 'failed' | 'refused' = 'bound';
+    for (let pages = 0; pages < MAX_GAP_PAGES; pages++) {
+      const page = await this.page(accessToken, from, gap.roomId, since);
+      if (since.moved) return;
+      if (page === 'failed' || page === 'refused') {
+        end = page;
+        break;
+      }
+      const read = gapEvents(page.chunk, gap.held);
+      events.push(...read.events);
+      const next = page.end;
+      if (read.reached || page.chunk.length === 0 || next === null || next === '' || next === from) {
+        end = 'reached';
+        break;
+      }
+      from = next;
+    }
+    const state = host.state();
+    let rest = gap;
+    if (events.length > 0) {
+      const filled = withGapRead(state, gap, { events, read: this.readEvents(state, gap.roomId, userId, events) }, { userId, reactions: host.bookkeeping });
+      if (filled === null) return;
+      if (filled.state !== state) host.commit(filled.state, { save: true, since });
+      commitReactionEffects(host.bookkeeping, filled.reactions);
+      rest = filled.rest;
+    } else if (!gapHasPlace(state, gap)) {
+      return;
+    }
+    if (end === 'reached' || end === 'refused') return;
+    const failures = end === 'failed' && events.length === 0 ? pending.failures + 1 : 0;
+    if (failures >= MAX_FAILED_READINGS) {
+      host.discard('A sync gap given up', new Error(`${gap.roomId}: ${failures} readings failed`));
+      return;
+    }
+    this.kept.push({ gap: { ...rest, from }, since, failures });
+  }
+
+  /** One page, asked again after a wait while it fails for a while; 'refused' when the server will not give it. */
+  private async page(accessToken: string, from: string, roomId: string, since: Generation): Promise<PageOutcome> {
+    const { host, deps } = this.ctx;
+    for (let tries = 0; ; tries++) {
+      let asked: number | null = null;
+      try {
+        const page = await deps.matrixClient().fetchRoomMessagesPage(accessToken, from, roomId);
+        if (page.failed !== true) return page;
+        if (!isPassing(page.status)) return 'refused';
+        asked = page.retryAfterMs ?? null;
+      } catch (e) {
+        // A lost connection passes; anything else (an answer that cannot be read) waits for the next batch.
+        if (!isNetworkFailure(e)) {
+          host.discard('A page of a sync gap not read', e);
+          return 'failed';
+        }
+      }
+      const waitMs = Math.max(asked ?? 0, PAGE_RETRY_WAITS_MS[tries] ?? Infinity);
+      if (since.moved || waitMs > MAX_RETRY_WAIT_MS) return 'failed';
+      await host.wait(waitMs);
+      if (since.moved) return 'failed';
+    }
+  }
+}
