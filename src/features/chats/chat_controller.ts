@@ -66,7 +66,7 @@ import { ChatSendService, missingSendDeps } from './send/chat_send_service';
 import type { EncryptedEventRequest, LiveSendRequest } from './send/live_send';
 import * as localSends from './send/local_sends';
 import type { HistoryMatrixClient, SendDeps, SendMatrixClient } from './send/send_context';
-import type { SyncGap } from './history/sync_gaps';
+import type { GapBatch } from './history/sync_gaps';
 import type { RetractedEcho } from './apply/prepared_batch';
 import { withoutStrandedPending } from './outbox/outbox';
 
@@ -554,7 +554,7 @@ export class ChatController extends Notifier<ChatState> {
       afterCaughtUp: (token: string) => this.flushPendingOutbox(token, this.matrixClient()).then(() => this.deliverDueScheduledMessages()).then(() => undefined),
       downloadThumbnailOrMedia: (uri: string, height: number, width: number) => this.downloadThumbnailOrMedia(uri, height, width),
       afterUnignored: (userIds: ReadonlySet<string>) => ignoring.restoreUnignored(this.ops, this.ignoringDeps, userIds),
-      afterBatch: (gaps: readonly SyncGap[]) => this.sending.afterSyncBatch(gaps),
+      afterBatch: (batch: GapBatch) => this.sending.afterSyncBatch(batch),
       // A queued message the user deleted, which an unanswered attempt had put on the server after all.
       afterRetracted: (echoes: readonly RetractedEcho[]) => {
         const token = this.accessToken;

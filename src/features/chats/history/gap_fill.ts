@@ -11,7 +11,8 @@ import { roomPowerOf } from '../apply/apply_sync_batch';
 import type { ChatMessage } from '../models/chat_message';
 import { withLastLineOf } from '../state_updates';
 import type { PagedEvents } from './paged_events';
-import { changeTarget, withGapFilled, type SyncGap } from './sync_gaps';
+import { changeSlot, changeTarget, slotTaken, withGapFilled, type SyncGap } from './sync_gaps';
+import type { PreparedEvent } from '../apply/prepared_batch';
 
 export interface GapReading {
   /** The events read, newest first, up to (not with) the first one the room held. */
@@ -67,10 +68,14 @@ export function withGapRead(state: ChatState, gap: SyncGap, reading: GapReading,
   const before = state.messagesOf(gap.roomId);
   const order = reading.events.map((e) => textAt(e, 'event_id') ?? '');
   const room = new RoomMessages(gap.roomId, withGapFilled(before, gap, { order, fresh: reading.read.messages }));
-  // The stretch's changes oldest first, then the newer ones: a later edit or vote wins.
-  const changes = [...reading.read.changes].reverse();
+  // The stretch's changes oldest first, then the newer ones kept with the gap whose target is
+  // in now (a redaction may name a reaction among them); an edit or vote whose slot a newer
+  // one took stays undone.
+  const stretch = [...reading.read.changes].reverse();
+  const due = gap.later.filter((e) => e.type === 'm.room.redaction' || room.has(changeTarget(e) ?? ''));
+  const changes = [...stretch, ...due].filter((e) => !gap.superseded.has(changeSlot(e) ?? ''));
   const reactions = new BatchReactions(ctx.reactions, gap.uncounted);
-  applyChanges(room, [...changes, ...gap.later], { userId: ctx.userId, reactions, power: roomPowerOf(summary) });
+  applyChanges(room, changes, { userId: ctx.userId, reactions, power: roomPowerOf(summary) });
   const list = room.done();
 
   let unreadFrom = gap.unreadFrom;
@@ -87,17 +92,21 @@ export function withGapRead(state: ChatState, gap: SyncGap, reading: GapReading,
     unreadFrom = unread.readThrough === null ? unreadCount : null;
   }
 
-  // A reaction whose target is not in yet (it lies further back) was marked seen uncounted: it
-  // counts once a later reading brings the target; one counted now counts once.
-  const later = [...changes, ...gap.later];
-  const holds = new Set(list.map((m) => m.id));
-  const uncounted = new Set<string>();
-  for (const e of later) {
-    if (e.type !== 'm.reaction' || e.eventId === '' || (!gap.uncounted.has(e.eventId) && !changes.includes(e))) continue;
-    const target = changeTarget(e);
-    if (target !== null && !holds.has(target)) uncounted.add(e.eventId);
+  // A change whose target came in is done, and the slot it took is newer than what lies
+  // further back; one whose target is not in yet (further back still) waits for it. A reaction
+  // is marked seen uncounted till then.
+  const holds = (e: PreparedEvent) => room.has(changeTarget(e) ?? '');
+  const withdrawn = new Set(reactions.effects().withdrawn);
+  const landedReactions = new Set(changes.filter((e) => e.type === 'm.reaction' && holds(e)).map((e) => e.eventId));
+  const landed = (e: PreparedEvent): boolean => changeTarget(e) === null || holds(e) || (e.type === 'm.room.redaction' && e.redacts !== null && (withdrawn.has(e.redacts) || landedReactions.has(e.redacts)));
+  const later = [...stretch, ...gap.later].filter((e) => !landed(e));
+  const uncounted = new Set(later.filter((e) => e.type === 'm.reaction' && e.eventId !== '').map((e) => e.eventId));
+  const superseded = new Set(gap.superseded);
+  for (const e of changes) {
+    const slot = slotTaken(e, room.get(changeTarget(e) ?? ''));
+    if (slot !== null) superseded.add(slot);
   }
-  const rest: SyncGap = { ...gap, after: new Set([...gap.after, ...order]), later, uncounted, unreadFrom };
+  const rest: SyncGap = { ...gap, after: new Set([...gap.after, ...order]), later, uncounted, superseded, unreadFrom };
 
   const unchanged = unreadCount === summary.unreadCount && list.length === before.length && list.every((m, i) => m === before[i]);
   if (unchanged) return { state, reactions: reactions.effects(), rest };

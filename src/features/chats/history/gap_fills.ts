@@ -3,8 +3,10 @@
 // while (a 5xx or 429 answer, a lost connection) is asked again after a short wait, the 429's
 // own wait honoured. A gap not read to its end (its bound met, or the server still failing) is
 // kept in memory and read on from where it stopped after the next sync batch; a refusal of
-// another kind ends it. A restart before a gap is read forgets it: the room shows what it held
-// and what came after, the stretch between missing: the stored snapshot has no place for a gap.
+// another kind ends it. What each batch set live while a gap is open (its edits and votes) is
+// newer than the gap: its readings are told of it. A restart before a gap is read forgets it:
+// the room shows what it held and what came after, the stretch between missing: the stored
+// snapshot has no place for a gap.
 import type { JsonObject } from '../../../platform/json';
 import type { MatrixMessagesPage } from '../../../core/network/matrix_types';
 import { isNetworkFailure } from '../../../core/network/network_failure';
@@ -13,7 +15,7 @@ import type { SendRoadContext } from '../send/send_context';
 import type { Generation } from '../session_generation';
 import { gapHasPlace, withGapRead } from './gap_fill';
 import type { PagedEvents } from './paged_events';
-import { gapEvents, MAX_GAP_PAGES, type SyncGap } from './sync_gaps';
+import { gapEvents, MAX_GAP_PAGES, type GapBatch, type SyncGap } from './sync_gaps';
 import type { ChatState } from '../chat_state';
 
 /** Rooms whose gaps are read at the same time. */
@@ -29,6 +31,7 @@ export const MAX_FAILED_READINGS = 5;
 export type GapEventReader = (state: ChatState, roomId: string, userId: string, events: readonly JsonObject[]) => PagedEvents;
 
 interface PendingGap {
+  /** The gap as it stands; a batch committed while it is read adds to its `superseded`. */
   gap: SyncGap;
   /** The generation the gap was found in: a sign-out since drops it. */
   since: Generation;
@@ -48,18 +51,28 @@ export class SyncGapFills {
   private waiting: PendingGap[] = [];
   /** Gaps read in part, to read on after the next sync batch. */
   private kept: PendingGap[] = [];
-  private running = 0;
+  private readonly running = new Set<PendingGap>();
 
   constructor(
     private readonly ctx: SendRoadContext,
     private readonly readEvents: GapEventReader,
   ) {}
 
-  /** After each committed sync batch: the gaps kept go on, the batch's new ones join them. */
-  afterSyncBatch(gaps: readonly SyncGap[]): void {
+  /**
+   * After each committed sync batch: the gaps kept go on, the batch's new ones join them, and
+   * every open gap learns the slots its edits and votes took.
+   */
+  afterSyncBatch(batch: GapBatch): void {
     const since = this.ctx.host.generation();
-    this.waiting.push(...this.kept, ...gaps.map((gap) => ({ gap, since, failures: 0 })));
+    this.waiting.push(...this.kept, ...batch.gaps.map((gap) => ({ gap, since, failures: 0 })));
     this.kept = [];
+    const slotsByRoom = new Map<string, readonly string[]>();
+    for (const pending of [...this.waiting, ...this.running]) {
+      const { roomId } = pending.gap;
+      let slots = slotsByRoom.get(roomId);
+      if (slots === undefined) slotsByRoom.set(roomId, (slots = batch.slotsIn(roomId)));
+      if (slots.length > 0) pending.gap = { ...pending.gap, superseded: new Set([...pending.gap.superseded, ...slots]) };
+    }
     this.startWaiting();
   }
 
@@ -70,12 +83,12 @@ export class SyncGapFills {
   }
 
   private startWaiting(): void {
-    while (this.running < GAPS_AT_ONCE && this.waiting.length > 0) {
+    while (this.running.size < GAPS_AT_ONCE && this.waiting.length > 0) {
       const next = this.waiting.shift()!;
-      this.running++;
+      this.running.add(next);
       this.ctx.host.background('Messages of a sync gap not read', () =>
         this.read(next).finally(() => {
-          this.running--;
+          this.running.delete(next);
           this.startWaiting();
         }),
       );
@@ -85,20 +98,21 @@ export class SyncGapFills {
   /** One reading of the gap, up to `MAX_GAP_PAGES` pages, committed; the rest is kept when there is one. */
   private async read(pending: PendingGap): Promise<void> {
     const { host } = this.ctx;
-    const { gap, since } = pending;
+    const { since } = pending;
+    const { roomId, from: start } = pending.gap;
     const { accessToken, userId } = host.session();
-    if (since.moved || !accessToken || !userId || !host.isLiveRoom(gap.roomId) || !gapHasPlace(host.state(), gap)) return;
+    if (since.moved || !accessToken || !userId || !host.isLiveRoom(roomId) || !gapHasPlace(host.state(), pending.gap)) return;
     const events: JsonObject[] = [];
-    let from = gap.from;
+    let from = start;
     let end: 'reached' | 'bound' | 'failed' | 'refused' = 'bound';
     for (let pages = 0; pages < MAX_GAP_PAGES; pages++) {
-      const page = await this.page(accessToken, from, gap.roomId, since);
+      const page = await this.page(accessToken, from, roomId, since);
       if (since.moved) return;
       if (page === 'failed' || page === 'refused') {
         end = page;
         break;
       }
-      const read = gapEvents(page.chunk, gap.held);
+      const read = gapEvents(page.chunk, pending.gap.held);
       events.push(...read.events);
       const next = page.end;
       if (read.reached || page.chunk.length === 0 || next === null || next === '' || next === from) {
@@ -107,10 +121,12 @@ export class SyncGapFills {
       }
       from = next;
     }
+    // As it stands now: batches committed meanwhile added to it.
+    const gap = pending.gap;
     const state = host.state();
     let rest = gap;
     if (events.length > 0) {
-      const filled = withGapRead(state, gap, { events, read: this.readEvents(state, gap.roomId, userId, events) }, { userId, reactions: host.bookkeeping });
+      const filled = withGapRead(state, gap, { events, read: this.readEvents(state, roomId, userId, events) }, { userId, reactions: host.bookkeeping });
       if (filled === null) return;
       if (filled.state !== state) host.commit(filled.state, { save: true, since });
       commitReactionEffects(host.bookkeeping, filled.reactions);
@@ -121,10 +137,10 @@ export class SyncGapFills {
     if (end === 'reached' || end === 'refused') return;
     const failures = end === 'failed' && events.length === 0 ? pending.failures + 1 : 0;
     if (failures >= MAX_FAILED_READINGS) {
-      host.discard('A sync gap given up', new Error(`${gap.roomId}: ${failures} readings failed`));
+      host.discard('A sync gap given up', new Error(`${roomId}: ${failures} readings failed`));
       return;
     }
-    this.kept.push({ gap: { ...rest, from }, since, failures });
+    this.kept.push({ ...pending, gap: { ...rest, from }, failures });
   }
 
   /** One page, asked again after a wait while it fails for a while; 'refused' when the server will not give it. */

@@ -1,9 +1,11 @@
 // The stretch a sync answer skipped is newer than all the room held: its edits, deletions and
 // reactions change what the room held, as they would have live; and what the answer itself
-// changed of messages that lay in the stretch shows once those are read in. Over the fake
-// homeserver, whose timelines hold 10 events as Synapse's do.
+// changed of messages that lay in the stretch shows once those are read in. What came live (the
+// answer, a batch while the gap is read or kept) is newer still: an older edit or vote from the
+// stretch does not undo it. Over the fake homeserver, whose timelines hold 10 events as Synapse's do.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDevices, restart, signIn, startSendWorld, type SendWorld, type TestDevice } from '../../../../test/send_fixture';
+import { deferred } from '../../../../test/deferred';
 import { MAX_GAP_PAGES } from './sync_gaps';
 
 const timeout = { timeout: 5000, interval: 10 };
@@ -47,6 +49,43 @@ describe('the changes around a sync gap', () => {
     await meanwhile();
     bob = await restart(world, bob);
     bob.controller.startBackgroundSync(bob.accessToken, bob.deviceId, bob.userId);
+  }
+  /** An edit of a message, or a vote in a poll: what it sets, a newer one of the same sets again. */
+  const settings = {
+    edit: {
+      start: () => says(ann.userId, 'ann-f01'),
+      set: (target: string, value: string) => edit(target, value),
+      shown: (target: string) => row(target).body,
+    },
+    vote: {
+      start: () => world.hs.sendEvent(dm, ann.userId, 'org.matrix.msc3381.poll.start', {
+        'org.matrix.msc3381.poll.start': { question: { 'org.matrix.msc1767.text': 'Where?' }, kind: 'org.matrix.msc3381.poll.disclosed', max_selections: 1, answers: ['here', 'there'].map((id) => ({ id, 'org.matrix.msc1767.text': id })) },
+      }).event_id,
+      set: (target: string, value: string) => world.hs.sendEvent(dm, ann.userId, 'org.matrix.msc3381.poll.response', { 'm.relates_to': { rel_type: 'm.reference', event_id: target }, 'org.matrix.msc3381.poll.response': { answers: [value] } }),
+      shown: (target: string) => row(target).poll!.options.filter((o) => o.voterIds.includes(ann.userId)).map((o) => o.id).join(),
+    },
+  };
+  type Setting = keyof typeof settings;
+  async function started(kind: Setting): Promise<string> {
+    const target = settings[kind].start();
+    await vi.waitFor(() => expect(bob.controller.state.messagesOf(dm).some((m) => m.id === target)).toBe(true), timeout);
+    return target;
+  }
+  /** The next page of history waits until let go, then answers what the server held when it was asked. */
+  function holdPage(): { arrived: Promise<void>; release(): void } {
+    const arrived = deferred<void>();
+    const gate = deferred<void>();
+    world.hs.http.script({ method: 'GET', path: /\/messages$/ }, async (req) => {
+      const q = new URLSearchParams(req.rawQuery);
+      const from = Number(q.get('from')!.slice(1));
+      const limit = Number(q.get('limit') ?? '10');
+      const pool = world.hs.room(dm).timeline.filter((t) => t.pos < from).reverse();
+      arrived.resolve();
+      await gate.promise;
+      const page = pool.slice(0, limit);
+      return { json: { chunk: page.map((t) => t.event), start: `t${from}`, ...(pool.length > limit ? { end: `t${page.at(-1)!.pos}` } : {}) } };
+    });
+    return { arrived: arrived.promise, release: () => gate.resolve() };
   }
   async function filled(last: string): Promise<void> {
     await vi.waitFor(() => expect(bob.controller.state.messagesOf(dm).some((m) => m.body === last)).toBe(true), timeout);
@@ -114,5 +153,46 @@ describe('the changes around a sync gap', () => {
     says(ann.userId, 'ann-next');
     await filled('ann-next');
     expect(shown(target)).toEqual({ body: 'first words, edited', isEdited: true, isRedacted: false, reactions: { '👍': 1 } });
+  });
+
+  it.each<[string, Setting]>([
+    ['an edit', 'edit'],
+    ['a vote', 'vote'],
+  ])('%s found in the stretch does not undo a newer one that came live while the stretch was read; its reaction counts once', async (_name, kind) => {
+    const target = await started(kind);
+    let held: ReturnType<typeof holdPage> | null = null;
+    await away(() => {
+      settings[kind].set(target, 'here');
+      react(ann.userId, target, '👍');
+      annWrites(numbered('ann-g', 0, 30));
+      held = holdPage();
+    });
+    await held!.arrived;
+    settings[kind].set(target, 'there');
+    await vi.waitFor(() => expect(settings[kind].shown(target)).toBe('there'), timeout);
+    held!.release();
+    await filled('ann-g000');
+    expect([settings[kind].shown(target), row(target).reactions.get('👍')]).toEqual(['there', 1]);
+  });
+
+  it.each<[string, Setting, number]>([
+    ['an edit the answer brought', 'edit', 5],
+    ['an edit the first reading found', 'edit', 15],
+    ['a vote the answer brought', 'vote', 5],
+    ['a vote the first reading found', 'vote', 15],
+  ])('a gap read on after a sync batch does not bring back %s over the newer one that batch brought', async (_name, kind, after) => {
+    const target = await started(kind);
+    const gap = numbered('ann-g', 0, MAX_GAP_PAGES * 30 + 25);
+    await away(() => {
+      annWrites(gap);
+      settings[kind].set(target, 'here');
+      annWrites(numbered('ann-n', 0, after));
+    });
+    await filled(`ann-n${String(after - 1).padStart(3, '0')}`);
+    expect([settings[kind].shown(target), bob.controller.state.messagesOf(dm).some((m) => m.body === gap[0])]).toEqual(['here', false]);
+    settings[kind].set(target, 'there');
+    await filled(gap[0]);
+    expect(settings[kind].shown(target)).toBe('there');
+    expect(bob.controller.state.messagesOf(dm).filter((m) => m.body.startsWith('ann-g'))).toHaveLength(gap.length);
   });
 });

@@ -8,7 +8,7 @@ import type { PreparedBatch, PreparedEvent, PreparedRoom } from '../apply/prepar
 import type { JsonObject } from '../../../platform/json';
 import type { ChatMessage } from '../models/chat_message';
 import { PendingOutboxItem } from '../models/pending_outbox_item';
-import { syncGapsOf, withGapFilled } from './sync_gaps';
+import { liveSlotsIn, syncGapsOf, withGapFilled } from './sync_gaps';
 
 const R = '!r:x';
 const shown: ChatMessage = message('$new', R);
@@ -49,7 +49,7 @@ describe('the gaps of a batch', () => {
     expect(syncGapsOf(state, batchOf({})).map((g) => [g.from, g.edge, [...g.held]])).toEqual([['t5', '$b', ['$a', '$b']]]);
   });
 
-  it('keeps the answer\'s changes to messages it did not bring, to apply once the gap is read; its reactions to messages not held count then', () => {
+  it('keeps the answer\'s changes to messages neither it brought nor the room listed, to apply once the gap is read; its reactions to those count then', () => {
     const timeline = [
       event('$new', 'm.room.message', { content: { body: 'new' } }),
       event('$e_held', 'm.room.message', { content: { body: '* x', ...relation('m.replace', '$old') } }),
@@ -58,12 +58,15 @@ describe('the gaps of a batch', () => {
       event('$r_held', 'm.reaction', { content: relation('m.annotation', '$old', { key: '👍' }) }),
       event('$r_gap', 'm.reaction', { content: relation('m.annotation', '$gap', { key: '👍' }) }),
       event('$v_gap', 'org.matrix.msc3381.poll.response', { content: relation('m.reference', '$poll') }),
+      event('$v_held', 'org.matrix.msc3381.poll.response', { content: relation('m.reference', '$old') }),
       event('$x_gap', 'm.room.redaction', { redacts: '$gap2' }),
+      event('$x_held', 'm.room.redaction', { redacts: '$old' }),
       event('$x_new', 'm.room.redaction', { redacts: '$new' }),
       event('$thread', 'm.room.message', { content: { body: 't', ...relation('m.thread', '$gap') } }),
     ];
     const [gap] = syncGapsOf(stateWith([message('$old', R)]), batchOf({ timeline }));
-    expect(gap.later.map((e) => e.eventId)).toEqual(['$e_held', '$e_gap', '$r_gap', '$v_gap', '$x_gap']);
+    // What names a message the room listed the batch applied: it is newer than the gap, and is not applied again.
+    expect(gap.later.map((e) => e.eventId)).toEqual(['$e_gap', '$r_gap', '$v_gap', '$x_gap']);
     expect([...gap.uncounted]).toEqual(['$r_gap']);
   });
 
@@ -78,6 +81,19 @@ describe('the gaps of a batch', () => {
   ])('the gap\'s messages count as unread unless the answer says the user read past them: %s', (_name, timeline, receipts, counts) => {
     const [gap] = syncGapsOf(stateWith([message('$old', R)]), batchOf({ timeline }, receipts));
     expect(gap.unreadFrom !== null).toBe(counts);
+  });
+
+  it.each<[string, PreparedEvent, string[]]>([
+    ['the author\'s edit of a listed message', event('$e', 'm.room.message', { content: { body: '* x', ...relation('m.replace', '$old') } }), ['edit $old']],
+    ['the author\'s sealed edit', event('$e', 'm.room.encrypted', { opened: { body: '* x', ...relation('m.replace', '$old') } }), ['edit $old']],
+    ['another\'s edit, which does not apply', event('$e', 'm.room.message', { sender: '@bo:x', content: { body: '* x', ...relation('m.replace', '$old') } }), []],
+    ['an edit of a message not listed', event('$e', 'm.room.message', { content: { body: '* x', ...relation('m.replace', '$gap') } }), []],
+    ['a vote, one slot per voter', event('$v', 'org.matrix.msc3381.poll.response', { sender: '@bo:x', content: relation('m.reference', '$old') }), ['vote $old @bo:x']],
+    ['a reaction, which adds to others', event('$r', 'm.reaction', { content: relation('m.annotation', '$old', { key: '👍' }) }), []],
+    ['a redaction', event('$x', 'm.room.redaction', { redacts: '$old' }), []],
+  ])('what a batch set live that an older change from a gap may not undo: %s', (_name, e, slots) => {
+    const state = stateWith([message('$old', R, { senderId: '@ann:x' })]);
+    expect(liveSlotsIn(batchOf({ timeline: [e] }), state, R)).toEqual(slots);
   });
 
   it('puts the gap in before the first message the batch brought, oldest first, and an own message met in it at its place', () => {

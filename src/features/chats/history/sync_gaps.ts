@@ -3,9 +3,10 @@
 // from the top never reaches that stretch: it is read backwards from the answer's own
 // "prev_batch" once the batch is committed, until an event the room held, and put in between
 // (gap_fill.ts, gap_fills.ts). The stretch is newer than all the room held, so its edits,
-// redactions and reactions change what the room held, by the timeline's rules; and the answer's
-// own changes to messages that lay in the stretch, which the batch could not apply, apply once
-// those are in.
+// redactions and reactions change what the room held, by the timeline's rules, but older than
+// what came live: an edit or vote seen live (in the answer or a batch after it) is not undone by
+// an older one from the stretch. The answer's own changes to messages that lay in the stretch,
+// which the batch could not apply, apply once those are in.
 import type { JsonObject } from '../../../platform/json';
 import type { ChatState } from '../chat_state';
 import type { PreparedBatch, PreparedEvent, PreparedRoom } from '../apply/prepared_batch';
@@ -30,18 +31,33 @@ export interface SyncGap {
   edge: string | null;
   /**
    * Changes to messages (edits, redactions, reactions, votes) newer than the stretch still to
-   * read, in the server's order: those read of the gap so far, then the answer's own whose
-   * target it did not bring. They apply after the stretch's own, which are older.
+   * read whose target the room did not list, in the server's order: those read of the gap so
+   * far, then the answer's own. Each applies once, after the stretch's own (which are older),
+   * in the reading that brings its target, and leaves.
    */
   later: readonly PreparedEvent[];
-  /** Reactions of `later` whose target the room did not hold: the batch marked them seen without counting them. */
+  /** Reactions of `later`: marked seen without counting, for their target was not there; they count when it is. */
   uncounted: ReadonlySet<string>;
+  /**
+   * The slots (`changeSlot`) of edits and votes newer than the stretch still to read that
+   * reached a message the room lists: seen live (the answer's, a later batch's), or read from
+   * the gap so far. The stretch's own in those slots are older, and skipped.
+   */
+  superseded: ReadonlySet<string>;
   /**
    * The room's unread count when the gap last added to it (as the batch left it, at first), or
    * null when the gap's messages count as read: the user read past them (a message of theirs,
    * or their receipt, after them), or the room was read since.
    */
   unreadFrom: number | null;
+}
+
+/** What a batch tells the readings of sync gaps. */
+export interface GapBatch {
+  /** Its new gaps (`syncGapsOf`). */
+  gaps: readonly SyncGap[];
+  /** The slots its edits and votes took in the room (`liveSlotsIn`). */
+  slotsIn(roomId: string): readonly string[];
 }
 
 /** The message a change names: the target of an edit, reaction or vote, what a redaction takes away; null for other events. */
@@ -60,6 +76,40 @@ export function changeTarget(e: PreparedEvent): string | null {
     default:
       return null;
   }
+}
+
+const isEdit = (e: PreparedEvent) => e.type === 'm.room.message' || e.type === 'm.room.encrypted';
+
+/**
+ * What an edit or vote sets, a newer one of the same setting it again: the text of the message
+ * it names, or its sender's choice in the poll it names. Null for other events.
+ */
+export function changeSlot(e: PreparedEvent): string | null {
+  const target = changeTarget(e);
+  if (target === null) return null;
+  if (e.type === 'org.matrix.msc3381.poll.response') return `vote ${target} ${e.sender}`;
+  return isEdit(e) ? `edit ${target}` : null;
+}
+
+/** The slot an edit or vote takes on the message it names, by the timeline's rules (only the author edits); null when none. */
+export function slotTaken(e: PreparedEvent, target: ChatMessage | null | undefined): string | null {
+  if (!target || (isEdit(e) && target.senderId !== e.sender)) return null;
+  return changeSlot(e);
+}
+
+/** The slots the batch's edits and votes took in the room, on the messages its committed list holds. */
+export function liveSlotsIn(prepared: PreparedBatch, state: ChatState, roomId: string): string[] {
+  const timeline = prepared.rooms.get(roomId)?.timeline ?? [];
+  const slots: string[] = [];
+  let byId: Map<string, ChatMessage> | null = null;
+  for (const e of timeline) {
+    const target = changeSlot(e) === null ? null : changeTarget(e);
+    if (target === null) continue;
+    byId ??= new Map(state.messagesOf(roomId).map((m) => [m.id, m]));
+    const slot = slotTaken(e, byId.get(target));
+    if (slot !== null) slots.push(slot);
+  }
+  return slots;
 }
 
 /** An own event that makes a row of the main timeline: sending it says the user read what came before. */
@@ -82,7 +132,8 @@ function readPastGap(p: PreparedRoom, prepared: PreparedBatch, after: ReadonlySe
 /**
  * The gaps of a batch: its limited timelines of rooms that held messages before it (`before` is
  * the state it was applied to). Their `unreadFrom` is 0 until `countedFrom` reads the count the
- * committed batch left.
+ * committed batch left. The slots the answer's edits and votes took come with the batch
+ * (`GapBatch`), as a later batch's do.
  */
 export function syncGapsOf(before: ChatState, prepared: PreparedBatch): SyncGap[] {
   const gaps: SyncGap[] = [];
@@ -102,16 +153,12 @@ export function syncGapsOf(before: ChatState, prepared: PreparedBatch): SyncGap[
     const uncounted = new Set<string>();
     for (const e of p.timeline) {
       const target = changeTarget(e);
-      // What names the answer's own events the batch applied in order; a reaction to what the
-      // room held it counted.
-      if (target === null || after.has(target)) continue;
-      if (e.type === 'm.reaction') {
-        if (listed.has(target) || e.eventId === '') continue;
-        uncounted.add(e.eventId);
-      }
+      // What names the answer's own events or what the room listed, the batch applied.
+      if (target === null || after.has(target) || listed.has(target)) continue;
+      if (e.type === 'm.reaction' && e.eventId !== '') uncounted.add(e.eventId);
       later.push(e);
     }
-    gaps.push({ roomId, from: p.prevBatch, after, held: new Set(held), edge: held[held.length - 1], later, uncounted, unreadFrom: readPastGap(p, prepared, after) ? null : 0 });
+    gaps.push({ roomId, from: p.prevBatch, after, held: new Set(held), edge: held[held.length - 1], later, uncounted, superseded: new Set(), unreadFrom: readPastGap(p, prepared, after) ? null : 0 });
   }
   return gaps;
 }

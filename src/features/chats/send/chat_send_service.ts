@@ -6,7 +6,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { OutboundRoomKeys, type ExplicitDistribution, type RoomKeyResult, type RotationRequest } from '../keys/outbound_room_keys';
 import { HistoryPaging, type PagingNames } from '../history/paging';
 import { searchServerMessages } from '../history/server_search';
-import type { SyncGap } from '../history/sync_gaps';
+import type { GapBatch } from '../history/sync_gaps';
 import { SyncGapFills } from '../history/gap_fills';
 import type { MessageSearchHit } from '../views/message_search';
 import { flushPendingOutbox } from '../outbox/outbox';
@@ -81,8 +81,8 @@ export class ChatSendService {
   }
 
   /** After each committed sync batch: the events its answer skipped in rooms are read and put in, and the gaps not read to their end before go on. */
-  afterSyncBatch(gaps: readonly SyncGap[]): void {
-    this.gaps.afterSyncBatch(gaps);
+  afterSyncBatch(batch: GapBatch): void {
+    this.gaps.afterSyncBatch(batch);
   }
 
   searchServerMessages(query: string): Promise<MessageSearchHit[]> {

@@ -25,7 +25,7 @@ import { prepareSyncBatch } from './prepare_batch';
 import type { ReceiveDeps, ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../session_generation';
 import { syncMissingRoomAvatars } from './room_avatars';
-import { countedFrom, syncGapsOf, type SyncGap } from '../history/sync_gaps';
+import { countedFrom, liveSlotsIn, syncGapsOf, type GapBatch } from '../history/sync_gaps';
 import { unblockedMeanwhile } from '../controls/hidden_messages';
 
 const LOG_NAME = 'ChatController';
@@ -53,8 +53,8 @@ export interface ChatSyncHost {
   afterCaughtUp(accessToken: string, client: ReceiveMatrixClient): Promise<void>;
   /** A batch's account data stopped ignoring these users; called after its commit. */
   afterUnignored(userIds: ReadonlySet<string>): void;
-  /** Called after each batch's commit, with the stretches it skipped of rooms that held messages (none, mostly). */
-  afterBatch(gaps: readonly SyncGap[]): void;
+  /** Called after each batch's commit, with the stretches it skipped of rooms that held messages (none, mostly) and what open ones must know of it. */
+  afterBatch(batch: GapBatch): void;
   /** A batch brought echoes of queued messages the user deleted, left out; called after its commit. */
   afterRetracted(echoes: readonly RetractedEcho[]): void;
   /** Media bytes through the controller's media cache; null on any failure. */
@@ -229,7 +229,7 @@ export class ChatSyncService {
     const unignored = new Set([...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u)));
     if (result.ignoredUsers) for (const u of unblockedMeanwhile(state.hiddenMessagesByRoom, result.ignoredUsers, state.ignoredUserIds)) unignored.add(u);
     if (unignored.size > 0) this.host.afterUnignored(unignored);
-    this.host.afterBatch(countedFrom(gaps, state));
+    this.host.afterBatch({ gaps: countedFrom(gaps, state), slotsIn: (roomId) => liveSlotsIn(prepared, state, roomId) });
     if (result.retracted.length > 0) this.host.afterRetracted(result.retracted);
     if (tookKeys) this.keyArrivals++;
     this.syncMissingRoomAvatars(since).catch(() => undefined);
