@@ -626,7 +626,10 @@ export class ChatController extends Notifier<ChatState> {
   setReplyTarget(messageId: string | null): void { actions.setReplyTarget(this.ops, messageId); }
   toggleSelectMessage(messageId: string): void { actions.toggleSelectMessage(this.ops, messageId); }
   clearSelection(): void { actions.clearSelection(this.ops); }
-  markRoomRead(o: RoomRequest): void { actions.markRoomRead(this.ops, o); }
+  markRoomRead(o: RoomRequest): void {
+    actions.markRoomRead(this.ops, o);
+    this.sending.roomRead(o.roomId);
+  }
 
   // polls (polls/)
   createPoll(o: polls.CreatePollOptions): ChatMessage { return polls.createPoll(this.ops, o); }

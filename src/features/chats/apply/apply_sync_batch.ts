@@ -46,6 +46,8 @@ export interface ApplyResult {
   ignoredUsers: ReadonlySet<string> | null;
   /** Echoes of queued messages the user deleted, left out: the server has them, to be redacted. */
   retracted: RetractedEcho[];
+  /** Rooms the batch read through: a message of the user's, or their receipt, on one the room lists. */
+  readRooms: ReadonlySet<string>;
 }
 
 export interface AccountDataResult {
@@ -209,6 +211,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
   const keyRecords = new Map(prepared.keyRecords);
   const changedDevices = new Map(prepared.changedDevices ?? []);
   const echoed = new Set<string>();
+  const readRooms = new Set<string>();
   const due = echoesDue(state.awaitingEcho);
   const retractedTxnIds = ctx.retractedTxnIds ?? new Set<string>();
   const retracted: RetractedEcho[] = [];
@@ -259,6 +262,7 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     }, room);
     messagesByRoom.set(roomId, room.done());
     for (const id of room.echoed) echoed.add(id);
+    if (room.toldRead) readRooms.add(roomId);
     if (existing) summaries.set(roomId, summary);
     else added.push(summary);
   }
@@ -308,5 +312,5 @@ export function applySyncBatch(state: ChatState, prepared: PreparedBatch, ctx: A
     awaitingEcho: stillAwaited(state.awaitingEcho, (id) => echoed.has(id) || due.has(id)),
     hiddenMessagesByRoom: hidden,
   });
-  return { state: next, joinedCount: prepared.rooms.size, reactions: reactions.effects(), ignoredUsers: account.ignoredChanged ? account.ignored : null, retracted };
+  return { state: next, joinedCount: prepared.rooms.size, reactions: reactions.effects(), ignoredUsers: account.ignoredChanged ? account.ignored : null, retracted, readRooms };
 }

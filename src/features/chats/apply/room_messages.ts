@@ -238,6 +238,11 @@ export class RoomMessages {
     if (i !== undefined && this.list[i].threadRootId === null) this.readTo = Math.max(this.readTo ?? 0, i + 1);
   }
 
+  /** Whether the batch tells the user read the room up to one of its messages. */
+  get toldRead(): boolean {
+    return this.readTo !== null;
+  }
+
   /** The room's unread count after this batch, from its count before. */
   unreadCount(before: number): number {
     const readTo = this.readTo;

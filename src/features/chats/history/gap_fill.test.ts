@@ -19,7 +19,7 @@ const editOf = (id: string, target: string, body: string) => change(id, 'm.room.
 const reactionTo = (id: string, target: string) => change(id, 'm.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key: '👍' } });
 
 function gapWith(o: Partial<SyncGap>): SyncGap {
-  return { roomId: R, from: 't9', after: new Set(['$new']), held: new Set(['$old']), edge: '$old', later: [], uncounted: new Set(), superseded: new Set(), unreadFrom: null, ...o };
+  return { roomId: R, from: 't9', after: new Set(['$new']), held: new Set(['$old']), edge: '$old', later: [], uncounted: new Set(), superseded: new Set(), unread: false, ...o };
 }
 
 /** The reading of one message `$g` of the stretch, with its changes (newest first). */
@@ -27,7 +27,7 @@ function read(gap: SyncGap, changes: PreparedEvent[] = [], seen: string[] = []) 
   const state = ChatState.initial().copyWith({ rooms: [room(R)], messagesByRoom: new Map([[R, [message('$old', R), message('$new', R)]]]) });
   const bookkeeping = new ChatBookkeeping();
   for (const id of seen) bookkeeping.seenReactionEventIds.add(id);
-  const result = withGapRead(state, gap, { events: [{ event_id: '$g' }], read: { messages: [message('$g', R)], edits: [], changes } }, { userId: '@me:x', reactions: bookkeeping })!;
+  const result = withGapRead(state, gap, { events: [{ event_id: '$g' }], read: { messages: [message('$g', R)], edits: [], changes } }, { userId: '@me:x', reactions: bookkeeping, readSince: false })!;
   const shown = (id: string) => {
     const m: ChatMessage = result.state.messagesOf(R).find((x) => x.id === id)!;
     return { body: m.body, reactions: Object.fromEntries(m.reactions) };

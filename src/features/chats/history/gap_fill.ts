@@ -61,8 +61,11 @@ function unreadAfter(list: readonly ChatMessage[], id: string): number {
   return count;
 }
 
-/** The state with the reading in; null when the gap has no place in it any more (`gapHasPlace`). */
-export function withGapRead(state: ChatState, gap: SyncGap, reading: GapReading, ctx: { userId: string; reactions: ReactionBookkeeping }): GapFillResult | null {
+/**
+ * The state with the reading in; null when the gap has no place in it any more (`gapHasPlace`).
+ * `readSince`: the room was read since the gap was found, and so was all that lies before.
+ */
+export function withGapRead(state: ChatState, gap: SyncGap, reading: GapReading, ctx: { userId: string; reactions: ReactionBookkeeping; readSince: boolean }): GapFillResult | null {
   const summary = state.rooms.find((r) => r.id === gap.roomId);
   if (!summary || !gapHasPlace(state, gap)) return null;
   const before = state.messagesOf(gap.roomId);
@@ -78,18 +81,16 @@ export function withGapRead(state: ChatState, gap: SyncGap, reading: GapReading,
   applyChanges(room, changes, { userId: ctx.userId, reactions, power: roomPowerOf(summary) });
   const list = room.done();
 
-  let unreadFrom = gap.unreadFrom;
+  let unread = gap.unread && !ctx.readSince;
   let unreadCount = summary.unreadCount;
-  // A count lower than the gap left it: the room was read since, and so was what lies before.
-  if (unreadFrom !== null && unreadCount < unreadFrom) unreadFrom = null;
-  if (unreadFrom !== null) {
+  if (unread) {
     const inGap = new Set(order);
     const listed = new Map(before.filter((m) => inGap.has(m.id)).map((m) => [m.id, m]));
-    const unread = unreadOf(order, new Map(reading.read.messages.map((m) => [m.id, m])), listed);
-    unreadCount += unread.count;
+    const counted = unreadOf(order, new Map(reading.read.messages.map((m) => [m.id, m])), listed);
+    unreadCount += counted.count;
     // What the user read, as the receive road reads a message of theirs: it only ever lowers the count.
-    if (unread.readThrough !== null) unreadCount = Math.min(unreadCount, unreadAfter(list, unread.readThrough));
-    unreadFrom = unread.readThrough === null ? unreadCount : null;
+    if (counted.readThrough !== null) unreadCount = Math.min(unreadCount, unreadAfter(list, counted.readThrough));
+    unread = counted.readThrough === null;
   }
 
   // A change whose target came in is done, and the slot it took is newer than what lies
@@ -106,7 +107,7 @@ export function withGapRead(state: ChatState, gap: SyncGap, reading: GapReading,
     const slot = slotTaken(e, room.get(changeTarget(e) ?? ''));
     if (slot !== null) superseded.add(slot);
   }
-  const rest: SyncGap = { ...gap, after: new Set([...gap.after, ...order]), later, uncounted, superseded, unreadFrom };
+  const rest: SyncGap = { ...gap, after: new Set([...gap.after, ...order]), later, uncounted, superseded, unread };
 
   const unchanged = unreadCount === summary.unreadCount && list.length === before.length && list.every((m, i) => m === before[i]);
   if (unchanged) return { state, reactions: reactions.effects(), rest };

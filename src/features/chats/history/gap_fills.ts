@@ -3,7 +3,7 @@
 // while (a 5xx or 429 answer, a lost connection) is asked again after a short wait, the 429's
 // own wait honoured. A gap not read to its end (its bound met, or the server still failing) is
 // kept in memory and read on from where it stopped after the next sync batch; a refusal of
-// another kind ends it. What each batch set live while a gap is open (its edits and votes) is
+// another kind ends it. What each batch set live while a gap is open (edits, votes, the room read) is
 // newer than the gap: its readings are told of it. A restart before a gap is read forgets it:
 // the room shows what it held and what came after, the stretch between missing: the stored
 // snapshot has no place for a gap.
@@ -37,6 +37,8 @@ interface PendingGap {
   since: Generation;
   /** Readings in a row that failed with nothing read. */
   failures: number;
+  /** The room's read mark when the gap was found: once it moves, the gap's messages count as read. */
+  readMark: number;
 }
 
 type PageOutcome = MatrixMessagesPage | 'failed' | 'refused';
@@ -52,6 +54,8 @@ export class SyncGapFills {
   /** Gaps read in part, to read on after the next sync batch. */
   private kept: PendingGap[] = [];
   private readonly running = new Set<PendingGap>();
+  /** Per room, how often it was read (opened, or read through by a batch) this session. */
+  private readonly readMarks = new Map<string, number>();
 
   constructor(
     private readonly ctx: SendRoadContext,
@@ -59,12 +63,13 @@ export class SyncGapFills {
   ) {}
 
   /**
-   * After each committed sync batch: the gaps kept go on, the batch's new ones join them, and
-   * every open gap learns the slots its edits and votes took.
+   * After each committed sync batch: the rooms it read are marked read, the gaps kept go on, the
+   * batch's new ones join them, and every open gap learns the slots its edits and votes took.
    */
   afterSyncBatch(batch: GapBatch): void {
+    for (const roomId of batch.read) this.roomRead(roomId);
     const since = this.ctx.host.generation();
-    this.waiting.push(...this.kept, ...batch.gaps.map((gap) => ({ gap, since, failures: 0 })));
+    this.waiting.push(...this.kept, ...batch.gaps.map((gap) => ({ gap, since, failures: 0, readMark: this.readMarkOf(gap.roomId) })));
     this.kept = [];
     const slotsByRoom = new Map<string, readonly string[]>();
     for (const pending of [...this.waiting, ...this.running]) {
@@ -76,10 +81,20 @@ export class SyncGapFills {
     this.startWaiting();
   }
 
+  /** The user read the room: the messages of its gaps found before now count as read. */
+  roomRead(roomId: string): void {
+    this.readMarks.set(roomId, this.readMarkOf(roomId) + 1);
+  }
+
   /** Sign-out: no gap is read on; readings under way commit nothing (their generation moved). */
   clear(): void {
     this.waiting = [];
     this.kept = [];
+    this.readMarks.clear();
+  }
+
+  private readMarkOf(roomId: string): number {
+    return this.readMarks.get(roomId) ?? 0;
   }
 
   private startWaiting(): void {
@@ -126,7 +141,8 @@ export class SyncGapFills {
     const state = host.state();
     let rest = gap;
     if (events.length > 0) {
-      const filled = withGapRead(state, gap, { events, read: this.readEvents(state, roomId, userId, events) }, { userId, reactions: host.bookkeeping });
+      const readSince = this.readMarkOf(roomId) !== pending.readMark;
+      const filled = withGapRead(state, gap, { events, read: this.readEvents(state, roomId, userId, events) }, { userId, reactions: host.bookkeeping, readSince });
       if (filled === null) return;
       if (filled.state !== state) host.commit(filled.state, { save: true, since });
       commitReactionEffects(host.bookkeeping, filled.reactions);

@@ -80,7 +80,7 @@ describe('the gaps of a batch', () => {
     ['the user\'s receipt on one held before', [event('$new', 'm.room.message')], new Map([['$old', ['@me:x']]]), true],
   ])('the gap\'s messages count as unread unless the answer says the user read past them: %s', (_name, timeline, receipts, counts) => {
     const [gap] = syncGapsOf(stateWith([message('$old', R)]), batchOf({ timeline }, receipts));
-    expect(gap.unreadFrom !== null).toBe(counts);
+    expect(gap.unread).toBe(counts);
   });
 
   it.each<[string, PreparedEvent, string[]]>([

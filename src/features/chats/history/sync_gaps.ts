@@ -45,17 +45,18 @@ export interface SyncGap {
    */
   superseded: ReadonlySet<string>;
   /**
-   * The room's unread count when the gap last added to it (as the batch left it, at first), or
-   * null when the gap's messages count as read: the user read past them (a message of theirs,
-   * or their receipt, after them), or the room was read since.
+   * Whether the gap's messages count as unread: not when the answer tells the user read past
+   * them (a message of theirs, or their receipt, after them), nor after the room was read since.
    */
-  unreadFrom: number | null;
+  unread: boolean;
 }
 
 /** What a batch tells the readings of sync gaps. */
 export interface GapBatch {
   /** Its new gaps (`syncGapsOf`). */
   gaps: readonly SyncGap[];
+  /** Rooms it read through: a message of the user's, or their receipt, on a message the room lists. */
+  read: ReadonlySet<string>;
   /** The slots its edits and votes took in the room (`liveSlotsIn`). */
   slotsIn(roomId: string): readonly string[];
 }
@@ -131,8 +132,7 @@ function readPastGap(p: PreparedRoom, prepared: PreparedBatch, after: ReadonlySe
 
 /**
  * The gaps of a batch: its limited timelines of rooms that held messages before it (`before` is
- * the state it was applied to). Their `unreadFrom` is 0 until `countedFrom` reads the count the
- * committed batch left. The slots the answer's edits and votes took come with the batch
+ * the state it was applied to). The slots the answer's edits and votes took come with the batch
  * (`GapBatch`), as a later batch's do.
  */
 export function syncGapsOf(before: ChatState, prepared: PreparedBatch): SyncGap[] {
@@ -158,14 +158,9 @@ export function syncGapsOf(before: ChatState, prepared: PreparedBatch): SyncGap[
       if (e.type === 'm.reaction' && e.eventId !== '') uncounted.add(e.eventId);
       later.push(e);
     }
-    gaps.push({ roomId, from: p.prevBatch, after, held: new Set(held), edge: held[held.length - 1], later, uncounted, superseded: new Set(), unreadFrom: readPastGap(p, prepared, after) ? null : 0 });
+    gaps.push({ roomId, from: p.prevBatch, after, held: new Set(held), edge: held[held.length - 1], later, uncounted, superseded: new Set(), unread: !readPastGap(p, prepared, after) });
   }
   return gaps;
-}
-
-/** The gaps with the room's unread count as the committed batch left it, for those whose messages count. */
-export function countedFrom(gaps: readonly SyncGap[], state: ChatState): SyncGap[] {
-  return gaps.map((g) => (g.unreadFrom === null ? g : { ...g, unreadFrom: state.rooms.find((r) => r.id === g.roomId)?.unreadCount ?? 0 }));
 }
 
 /** The events of backward pages (newest first) up to, not with, the first one in `held`; whether it was met. */

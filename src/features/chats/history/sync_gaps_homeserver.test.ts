@@ -239,13 +239,16 @@ describe('a sync gap', () => {
     expect(bob.controller.state.messagesByRoom.has(dm)).toBe(false);
   });
 
-  it.each<[string, { ownAfter?: number; readMeanwhile?: boolean }, (unreadBefore: number) => number]>([
+  it.each<[string, { ownAfter?: number; readMeanwhile?: 'here' | 'on another device'; newAfterRead?: boolean }, (unreadBefore: number) => number]>([
     ['none of them read: every one counts', {}, (before) => before + 40],
     ['an own message from another device after 20 of them: it and what came before count as read', { ownAfter: 20 }, () => 20],
-    ['the room read while the gap is read: it counts as read', { readMeanwhile: true }, () => 0],
+    ['the room read while the gap is read: it counts as read', { readMeanwhile: 'here' }, () => 0],
+    ['the room read while the gap is read, then as many new messages as counted before: only those count', { readMeanwhile: 'here', newAfterRead: true }, (before) => before + 10],
+    ['the room read on another device while the gap is read, then as many new messages: only those count', { readMeanwhile: 'on another device', newAfterRead: true }, (before) => before + 10],
   ])('the gap\'s messages count as unread as the answer\'s do, %s', async (_name, o, expected) => {
     const unreadBefore = tile().unreadCount;
     const sent = numbered('ann-u', 0, 40);
+    const later = numbered('ann-v', 0, o.newAfterRead === true ? unreadBefore + 10 : 0);
     const page = deferred<void>();
     const arrived = deferred<void>();
     await away(() => {
@@ -253,7 +256,7 @@ describe('a sync gap', () => {
       if (o.ownAfter !== undefined) world.hs.sendEvent(dm, bob.userId, 'm.room.message', { msgtype: 'm.text', body: 'bob-said' });
       annWrites(sent.slice(o.ownAfter ?? 0));
       // The page waits, then answers as the server would: the gap, then what the room held.
-      if (o.readMeanwhile === true) {
+      if (o.readMeanwhile !== undefined) {
         world.hs.http.script({ method: 'GET', path: /\/messages$/ }, async () => {
           arrived.resolve();
           await page.promise;
@@ -262,15 +265,20 @@ describe('a sync gap', () => {
         });
       }
     });
-    if (o.readMeanwhile === true) {
+    if (o.readMeanwhile !== undefined) {
       await arrived.promise;
       await vi.waitFor(() => expect(tile().unreadCount).toBe(unreadBefore + 10), timeout);
-      bob.controller.markRoomRead({ roomId: dm });
+      if (o.readMeanwhile === 'here') bob.controller.markRoomRead({ roomId: dm });
+      else await bob.client.sendReadReceipt(bob.accessToken, world.hs.room(dm).timeline.at(-1)!.event.event_id, dm);
+      await vi.waitFor(() => expect(tile().unreadCount).toBe(0), timeout);
+      // The count comes back to where the batch left it.
+      annWrites(later);
+      if (later.length > 0) await vi.waitFor(() => expect(tile().unreadCount).toBe(later.length), timeout);
       page.resolve();
     }
     await vi.waitFor(() => expect(bodies()).toContain('ann-u000'), timeout);
     await bob.controller.backgroundSettled();
-    expect(bodies().filter((b) => b.startsWith('ann-u'))).toEqual(sent);
+    expect(bodies().filter((b) => b.startsWith('ann-u') || b.startsWith('ann-v'))).toEqual([...sent, ...later]);
     expect(tile().unreadCount).toBe(expected(unreadBefore));
   });
 

@@ -85,6 +85,11 @@ export class ChatSendService {
     this.gaps.afterSyncBatch(batch);
   }
 
+  /** The user read the room: what its open sync gaps bring counts as read. */
+  roomRead(roomId: string): void {
+    this.gaps.roomRead(roomId);
+  }
+
   searchServerMessages(query: string): Promise<MessageSearchHit[]> {
     return searchServerMessages(this.ctx, query);
   }

@@ -25,7 +25,7 @@ import { prepareSyncBatch } from './prepare_batch';
 import type { ReceiveDeps, ReceiveMatrixClient, ReceiveStore } from './receive_deps';
 import { ensureCurrent, SignedOutMeanwhileError, type Generation } from '../session_generation';
 import { syncMissingRoomAvatars } from './room_avatars';
-import { countedFrom, liveSlotsIn, syncGapsOf, type GapBatch } from '../history/sync_gaps';
+import { liveSlotsIn, syncGapsOf, type GapBatch } from '../history/sync_gaps';
 import { unblockedMeanwhile } from '../controls/hidden_messages';
 
 const LOG_NAME = 'ChatController';
@@ -229,7 +229,7 @@ export class ChatSyncService {
     const unignored = new Set([...ignoredBefore].filter((u) => !state.ignoredUserIds.has(u)));
     if (result.ignoredUsers) for (const u of unblockedMeanwhile(state.hiddenMessagesByRoom, result.ignoredUsers, state.ignoredUserIds)) unignored.add(u);
     if (unignored.size > 0) this.host.afterUnignored(unignored);
-    this.host.afterBatch({ gaps: countedFrom(gaps, state), slotsIn: (roomId) => liveSlotsIn(prepared, state, roomId) });
+    this.host.afterBatch({ gaps, read: result.readRooms, slotsIn: (roomId) => liveSlotsIn(prepared, state, roomId) });
     if (result.retracted.length > 0) this.host.afterRetracted(result.retracted);
     if (tookKeys) this.keyArrivals++;
     this.syncMissingRoomAvatars(since).catch(() => undefined);
