@@ -3,7 +3,8 @@
 // while (a 5xx or 429 answer, a lost connection) is asked again after a short wait, the 429's
 // own wait honoured. A gap not read to its end (its bound met, or the server still failing) is
 // kept in memory and read on from where it stopped after the next sync batch; a refusal of
-// another kind ends it. What each batch set live while a gap is open (edits, votes, the room read) is
+// another kind ends it, and so do readings in a row that bring nothing new, or a bound on its
+// pages in all. What each batch set live while a gap is open (edits, votes, the room read) is
 // newer than the gap: its readings are told of it. A restart before a gap is read forgets it:
 // the room shows what it held and what came after, the stretch between missing: the stored
 // snapshot has no place for a gap.
@@ -15,7 +16,8 @@ import type { SendRoadContext } from '../send/send_context';
 import type { Generation } from '../session_generation';
 import { gapHasPlace, withGapRead } from './gap_fill';
 import type { PagedEvents } from './paged_events';
-import { gapEvents, MAX_GAP_PAGES, type GapBatch, type SyncGap } from './sync_gaps';
+import { gapEvents, MAX_GAP_PAGES, MAX_GAP_PAGES_IN_ALL, type GapBatch, type SyncGap } from './sync_gaps';
+import { textAt } from '../apply/event_json';
 import type { ChatState } from '../chat_state';
 
 /** Rooms whose gaps are read at the same time. */
@@ -24,7 +26,7 @@ export const GAPS_AT_ONCE = 2;
 export const PAGE_RETRY_WAITS_MS: readonly number[] = [250, 750, 2000];
 /** A longer wait than a rate-limited answer asks for is not waited out: the reading stops. */
 export const MAX_RETRY_WAIT_MS = 30_000;
-/** Readings in a row that fail before reading anything, after which a gap is given up. */
+/** Readings in a row that bring nothing new (they fail, or the server gives what was read again), after which a gap is given up. */
 export const MAX_FAILED_READINGS = 5;
 
 /** Reads a stretch of events into messages and changes over the state they go into. */
@@ -35,8 +37,10 @@ interface PendingGap {
   gap: SyncGap;
   /** The generation the gap was found in: a sign-out since drops it. */
   since: Generation;
-  /** Readings in a row that failed with nothing read. */
+  /** Readings in a row that brought nothing new. */
   failures: number;
+  /** Pages read over all its readings. */
+  pages: number;
   /** The room's read mark when the gap was found: once it moves, the gap's messages count as read. */
   readMark: number;
 }
@@ -69,7 +73,7 @@ export class SyncGapFills {
   afterSyncBatch(batch: GapBatch): void {
     for (const roomId of batch.read) this.roomRead(roomId);
     const since = this.ctx.host.generation();
-    this.waiting.push(...this.kept, ...batch.gaps.map((gap) => ({ gap, since, failures: 0, readMark: this.readMarkOf(gap.roomId) })));
+    this.waiting.push(...this.kept, ...batch.gaps.map((gap) => ({ gap, since, failures: 0, pages: 0, readMark: this.readMarkOf(gap.roomId) })));
     this.kept = [];
     const slotsByRoom = new Map<string, readonly string[]>();
     for (const pending of [...this.waiting, ...this.running]) {
@@ -120,7 +124,8 @@ export class SyncGapFills {
     const events: JsonObject[] = [];
     let from = start;
     let end: 'reached' | 'bound' | 'failed' | 'refused' = 'bound';
-    for (let pages = 0; pages < MAX_GAP_PAGES; pages++) {
+    let pages = 0;
+    for (const bound = Math.min(MAX_GAP_PAGES, MAX_GAP_PAGES_IN_ALL - pending.pages); pages < bound; pages++) {
       const page = await this.page(accessToken, from, roomId, since);
       if (since.moved) return;
       if (page === 'failed' || page === 'refused') {
@@ -151,12 +156,14 @@ export class SyncGapFills {
       return;
     }
     if (end === 'reached' || end === 'refused') return;
-    const failures = end === 'failed' && events.length === 0 ? pending.failures + 1 : 0;
-    if (failures >= MAX_FAILED_READINGS) {
-      host.discard('A sync gap given up', new Error(`${roomId}: ${failures} readings failed`));
+    const inAll = pending.pages + pages;
+    // A server that hands out new tokens with what was read already, or nothing, is not read for ever.
+    const failures = events.some((e) => !gap.after.has(textAt(e, 'event_id') ?? '')) ? 0 : pending.failures + 1;
+    if (failures >= MAX_FAILED_READINGS || inAll >= MAX_GAP_PAGES_IN_ALL) {
+      host.discard('A sync gap given up', new Error(`${roomId}: ${failures} readings in a row brought nothing new, ${inAll} pages read in all`));
       return;
     }
-    this.kept.push({ ...pending, gap: { ...rest, from }, failures });
+    this.kept.push({ ...pending, gap: { ...rest, from }, failures, pages: inAll });
   }
 
   /** One page, asked again after a wait while it fails for a while; 'refused' when the server will not give it. */

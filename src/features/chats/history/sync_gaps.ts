@@ -15,6 +15,8 @@ import type { ChatMessage } from '../models/chat_message';
 
 /** A bound on one reading of a gap (of 30 events each): what lies past it is read on after the next sync batch. */
 export const MAX_GAP_PAGES = 30;
+/** A bound on all the readings of a gap together. */
+export const MAX_GAP_PAGES_IN_ALL = 200;
 
 export interface SyncGap {
   roomId: string;

@@ -7,8 +7,8 @@ import { closeDevices, restart, signIn, startSendWorld, type SendWorld, type Tes
 import { holdAnswer } from '../../../../test/fakes/held_answer';
 import { deferred } from '../../../../test/deferred';
 import { ChatState } from '../chat_state';
-import { MAX_GAP_PAGES } from './sync_gaps';
-import { GAPS_AT_ONCE, PAGE_RETRY_WAITS_MS } from './gap_fills';
+import { MAX_GAP_PAGES, MAX_GAP_PAGES_IN_ALL } from './sync_gaps';
+import { GAPS_AT_ONCE, MAX_FAILED_READINGS, PAGE_RETRY_WAITS_MS } from './gap_fills';
 import type { FakeAnswer } from '../../../../test/fakes/fake_https_server';
 import { MatrixSyncEngine } from '../../../core/sync/matrix_sync_engine';
 
@@ -168,6 +168,29 @@ describe('a sync gap', () => {
     await vi.waitFor(() => expect(bodies()).toEqual(['ann-f01', 'ann-f02', ...sent, 'ann-next']), timeout);
     await bob.controller.backgroundSettled();
     expect(pages().map(fromOf)).toEqual([tokenBefore('ann-h040'), tokenBefore('ann-h010')]);
+  });
+
+  it.each<[string, (n: number) => string, number]>([
+    ['what was read already', () => '$loop', MAX_GAP_PAGES * (1 + MAX_FAILED_READINGS)],
+    ['a new event on every page', (n) => `$loop${n}`, MAX_GAP_PAGES_IN_ALL],
+  ])('a server that hands out new tokens without end, with %s, is read for a bounded number of pages', async (_name, idOf, bound) => {
+    let n = 0;
+    await away(() => {
+      annWrites(numbered('ann-l', 0, 30));
+      world.hs.http.script({ method: 'GET', path: /\/messages$/ }, () => {
+        const id = idOf(n);
+        return { json: { chunk: [{ type: 'm.room.message', sender: ann.userId, event_id: id, origin_server_ts: 1_700_000_000_000, content: { msgtype: 'm.text', body: id } }], start: 't0', end: `tx${n++}` } };
+      }, { times: Infinity });
+    });
+    await vi.waitFor(() => expect(bodies()).toContain('ann-l029'), timeout);
+    // Each sync batch reads the gap on, until it is given up.
+    for (let i = 0; i < 9; i++) {
+      await bob.controller.backgroundSettled();
+      annWrites([`ann-next${i}`]);
+      await vi.waitFor(() => expect(bodies()).toContain(`ann-next${i}`), timeout);
+    }
+    await bob.controller.backgroundSettled();
+    expect(pages()).toHaveLength(bound);
   });
 
   it('a refusal of another kind ends the gap: the next sync batch reads nothing back', async () => {
