@@ -412,7 +412,7 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
   }, 120_000);
 
   // Last: Ann's clock runs ahead of the server's from here, so her messages sort after any of Bob's.
-  it('scheduled messages: one sent now, and one that goes by itself, once, when Ann\'s clock passes its time; neither takes the reply Ann has open', async () => {
+  it('scheduled messages: one sent now, and one that goes by itself, once, when Ann\'s clock passes its time; neither takes the reply Ann has open; a double tap acts on its own item alone', async () => {
     await typeAndSend(bob, 'Any reminders for me?');
     await bubbleWithText(ann, 'Any reminders for me?').waitFor(SYNC);
     await (await actionsOf(ann, 'Any reminders for me?')).getByTestId('message_action_reply').click();
@@ -425,8 +425,35 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     await ann.getByTestId('btn_schedule_message_submit').click();
     await ann.getByTestId('input_scheduled_body').fill('Second reminder, by itself');
     await ann.getByTestId('btn_schedule_message_submit').click();
-    expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (2)');
+    await ann.getByTestId('sched_preset_60m').click();
+    for (const text of ['Third, sent at once', 'Fourth, cancelled']) {
+      await ann.getByTestId('input_scheduled_body').fill(text);
+      await ann.getByTestId('btn_schedule_message_submit').click();
+    }
+    const count = () => ann.getByTestId('txt_scheduled_count').textContent();
+    expect(await count()).toBe('Queued (4)');
     await shootLightAndDark(ann, 'sheets_scheduled');
+    const card = (text: string) => sheet.getByTestId(/^scheduled_item_/).filter({ hasText: text });
+    const cards = () => sheet.getByTestId(/^scheduled_item_/).allInnerTexts();
+
+    // The sheet stands on the bottom edge: a card that left at once would let the one above it
+    // slide under the second tap. Both taps of a double tap act on the card tapped, only.
+    await card('Fourth, cancelled').getByRole('button', { name: 'Cancel' }).dblclick();
+    expect(await count()).toBe('Queued (3)');
+    await expect.poll(cards).toHaveLength(3);
+    const sendThird = await card('Third, sent at once').getByRole('button', { name: 'Send now' }).boundingBox();
+    const [x, y] = [sendThird!.x + sendThird!.width / 2, sendThird!.y + sendThird!.height / 2];
+    await ann.mouse.click(x, y);
+    await ann.waitForTimeout(150);
+    expect(await card('Third, sent at once').getAttribute('data-leaving')).toBe('true');
+    await shootLightAndDark(ann, 'sheets_scheduled_sending');
+    await ann.mouse.click(x, y);
+    await bubbleWithText(bob, 'Third, sent at once').waitFor(SYNC);
+    await expect.poll(cards).toHaveLength(2);
+    expect((await cards()).map((t) => t.split('\n')[0])).toEqual(['Reminder: bring the slides', 'Second reminder, by itself']);
+    expect(await count()).toBe('Queued (2)');
+    expect(await settledCount(bob, 'Second reminder, by itself')).toBe(0);
+
     await sheet.getByTestId(/^scheduled_item_/).first().getByRole('button', { name: 'Send now' }).click();
     await bubbleWithText(bob, 'Reminder: bring the slides').waitFor(SYNC);
     expect(await ann.getByTestId('txt_scheduled_count').textContent()).toBe('Queued (1)');

@@ -6,7 +6,7 @@ import { renderScreen, seededController } from '../../../../test/chat_screen_fix
 import { ChatState } from '../chat_state';
 import { LocalDateTime } from '../models/local_date_time';
 import { ScheduledMessageItem } from '../models/scheduled_message_item';
-import { ScheduledMessagesSheet } from './scheduled_messages_sheet';
+import { ScheduledMessagesSheet, SETTLE_MS } from './scheduled_messages_sheet';
 import { DEMO_USER_NAME, demoUserId } from './screen_session';
 
 afterEach(() => {
@@ -68,12 +68,53 @@ describe('ScheduledMessagesSheet', () => {
   });
 
   it('"Send now" without a session goes from the demo device, locally; "Cancel" takes an item off the queue', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = show([item('a', 10), item('b', 20)]);
     const deliver = vi.spyOn(t.controller, 'deliverScheduledMessageNow');
     await act(async () => fireEvent.click(within(screen.getByTestId('scheduled_item_a')).getByRole('button', { name: 'Send now' })));
     expect(deliver.mock.calls).toEqual([[{ itemId: 'a', token: null, deviceId: 'JODNGFB_X1UX_XKC', client: null }]]);
     expect(t.controller.state.messagesOf(R).map((m) => m.body)).toEqual(['body a']);
-    fireEvent.click(within(screen.getByTestId('scheduled_item_b')).getByRole('button', { name: 'Cancel' }));
+    act(() => vi.advanceTimersByTime(SETTLE_MS));
+    await act(async () => fireEvent.click(within(screen.getByTestId('scheduled_item_b')).getByRole('button', { name: 'Cancel' })));
+    act(() => vi.advanceTimersByTime(SETTLE_MS));
     expect([queued(), t.controller.state.scheduledMessages.map((i) => i.isCancelled)]).toEqual([[], [false, true]]);
+    expect(screen.getByTestId('scheduled_messages_sheet').textContent).toContain('No scheduled messages queued for this chat.');
+  });
+
+  const buttons = () => screen.queryAllByRole('button', { name: /^(Send now|Cancel)$/ }) as HTMLButtonElement[];
+  const tap = (id: string, name: 'Send now' | 'Cancel') => fireEvent.click(within(screen.getByTestId(`scheduled_item_${id}`)).getByRole('button', { name }));
+
+  // The second tap of a double tap lands where the first did: on the card above, had it slid down.
+  it.each(['Send now', 'Cancel'] as const)('a double tap on "%s" acts on its item alone: the card stays put, marked, and no card acts until it has settled', async (name) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = show([item('a', 10), item('b', 20)]);
+    await act(async () => tap('b', name));
+    expect([queued(), screen.getByTestId('txt_scheduled_count').textContent, screen.getByTestId('scheduled_item_b').dataset.leaving]).toEqual([['a', 'b'], 'Queued (1)', 'true']);
+    expect(buttons().map((b) => b.disabled)).toEqual([true, true, true, true]);
+    await act(async () => {
+      tap('a', name);
+      tap('b', name);
+    });
+    act(() => vi.advanceTimersByTime(SETTLE_MS - 1));
+    expect(queued()).toEqual(['a', 'b']);
+    act(() => vi.advanceTimersByTime(1));
+    expect([queued(), buttons().map((b) => b.disabled), screen.getByTestId('scheduled_item_a').dataset.leaving]).toEqual([['a'], [false, false], undefined]);
+    expect([t.controller.state.scheduledForRoom(R).map((i) => i.id), t.controller.state.messagesOf(R).map((m) => m.body)]).toEqual([['a'], name === 'Send now' ? ['body b'] : []]);
+  });
+
+  it('while a send waits for the server every card stays still, and the moment to settle counts from its end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = show([item('a', 10), item('b', 20)]);
+    let finish = () => undefined as void;
+    const deliver = vi.spyOn(t.controller, 'deliverScheduledMessageNow').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    await act(async () => tap('a', 'Send now'));
+    act(() => vi.advanceTimersByTime(5_000));
+    await act(async () => tap('b', 'Send now'));
+    expect([deliver.mock.calls.length, buttons().every((b) => b.disabled)]).toEqual([1, true]);
+    await act(async () => finish());
+    act(() => vi.advanceTimersByTime(SETTLE_MS - 1));
+    expect(buttons().every((b) => b.disabled)).toBe(true);
+    act(() => vi.advanceTimersByTime(1));
+    expect(buttons().some((b) => b.disabled)).toBe(false);
   });
 });
