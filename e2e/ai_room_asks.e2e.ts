@@ -257,9 +257,18 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
       }
       await route.continue();
     });
+    // A selection left by the browser's Back stays behind with its room.
+    for (const text of ['Pick me', 'And me']) await fillAndSend(page, text);
+    await bubbleWithText(page, 'And me').waitFor(SYNC);
+    await longPress(page, bubbleWithText(page, 'Pick me'));
+    await page.getByTestId('message_action_select').click();
+    await bubbleWithText(page, 'And me').click();
+    expect(await page.locator('.z-selection-title').textContent()).toBe('2 selected');
     await page.goBack();
     await roomTile(page, quiet).waitFor(SYNC);
     await openRoom(page, quiet);
+    await page.getByTestId('btn_open_room_info').waitFor();
+    expect([await page.locator('.z-selection-title').count(), await page.getByTestId('btn_ask_ai_forward').count()]).toEqual([0, 0]);
     const catchUps = asksOf('catchUp').length;
     await page.getByTestId('btn_timeline_more').click();
     await page.getByTestId('menu_catch_up').click();

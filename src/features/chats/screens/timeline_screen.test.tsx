@@ -9,6 +9,8 @@ import { LocationShareMeta } from '../models/location_share_meta';
 import { demoUserId } from './screen_session';
 import { EncryptedAttachmentMeta } from '../models/encrypted_attachment_meta';
 import { nativeMediaBridgeProvider, type NativeMediaBridge } from '../../media/native_media_bridge';
+import { ProviderScope } from '../../../platform/providers/react';
+import { ChatTimelineScreen } from './timeline_screen';
 
 // Counts the rows' renders, to see which changes render rows again.
 const rowRenders = vi.hoisted(() => ({ count: 0 }));
@@ -243,6 +245,23 @@ describe('ChatTimelineScreen', () => {
     expect((onAskAiForward.mock.calls[0][1] as ChatMessage[]).map((m) => m.id)).toEqual(['$1', '$3']);
     fireEvent.click(screen.getByTestId('bubble_$2'));
     expect([...t.controller.state.selectedMessageIds]).toEqual(['$3', '$1', '$2']);
+  });
+
+  it('a selection ends with its timeline: another room opened in its place, or the timeline left, starts with none', () => {
+    const other = '!other:x';
+    const t = show({ rooms: [room(ROOM), room(other)], messages: [message('$1', ROOM), message('$2', ROOM)] });
+    act(() => t.controller.toggleSelectMessage('$1'));
+    act(() => t.controller.toggleSelectMessage('$2'));
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    t.rerender(
+      <ProviderScope container={t.container}>
+        <ChatTimelineScreen roomId={other} />
+      </ProviderScope>,
+    );
+    expect([t.controller.state.selectedMessageIds.size, screen.queryByText(/selected$/), screen.queryByTestId('btn_ask_ai_forward')]).toEqual([0, null, null]);
+    act(() => t.controller.toggleSelectMessage('$o1'));
+    t.unmount();
+    expect(t.controller.state.selectedMessageIds.size).toBe(0);
   });
 
   it.each([

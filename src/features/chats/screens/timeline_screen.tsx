@@ -1,7 +1,7 @@
 // One room's timeline: app bar, banners, the virtual message list, typing line and
 // composer. It reads the chat, session and theme states, calls the chat engine, and leaves
 // the screen only through its callbacks.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { matrixClientServiceProvider } from '../../../core/network/matrix_client_service';
 import { themeControllerProvider } from '../../../core/theme/theme_controller';
 import { ChatWallpaperBackdrop } from '../../../core/widgets/chat_wallpaper_backdrop';
@@ -165,6 +165,10 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
       cancelAnimationFrame(frame);
     };
   }, [controller, roomId, serverArgs]);
+
+  // A selection belongs to the timeline it was made in: leaving the room, by any road, ends it.
+  // Before the next room is drawn, so that one never shows another room's count.
+  useLayoutEffect(() => () => controller.clearSelection(), [controller, roomId]);
 
   // A new last message while the reader is at the end is read already.
   const lastId = timeline.length > 0 ? timeline[timeline.length - 1].id : null;
