@@ -6,7 +6,8 @@
 // homeserver only when shared (sealed), and a refused answer offers nothing to share; three
 // messages forwarded with "/summarize" come back as a thread card whose sheet shows the
 // answer's privacy, follows up in its thread with the eight oldest messages, closes when its
-// list is pulled down and posts its summary; a room held "OFF" shows the digest's off panel and sends nothing.
+// list is pulled down and posts its summary; a selection left by the browser's Back stays with
+// its room; a room held "OFF" shows the digest's off panel and sends nothing.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RoomAskLogEntry } from '../stack/room_ask_desk';
@@ -259,7 +260,10 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     });
     // A selection left by the browser's Back stays behind with its room.
     for (const text of ['Pick me', 'And me']) await fillAndSend(page, text);
-    await bubbleWithText(page, 'And me').waitFor(SYNC);
+    await bubbleWithText(page, 'And me').locator('[data-testid="delivery_sent"], [data-testid="delivery_delivered"], [data-testid="delivery_read"]').waitFor(SYNC);
+    // The room's AI answers below the messages fill the view: the row is brought into it first.
+    await page.waitForTimeout(500);
+    await bubbleWithText(page, 'Pick me').scrollIntoViewIfNeeded();
     await longPress(page, bubbleWithText(page, 'Pick me'));
     await page.getByTestId('message_action_select').click();
     await bubbleWithText(page, 'And me').click();
@@ -267,8 +271,7 @@ describe.skipIf(!real)('asking AI about a room on the real homeserver', () => {
     await page.goBack();
     await roomTile(page, quiet).waitFor(SYNC);
     await openRoom(page, quiet);
-    await page.getByTestId('btn_open_room_info').waitFor();
-    expect([await page.locator('.z-selection-title').count(), await page.getByTestId('btn_ask_ai_forward').count()]).toEqual([0, 0]);
+    expect([await page.locator('.z-selection-title').count(), await page.getByTestId('btn_ask_ai_forward').count(), await page.getByTestId('btn_open_room_info').count()]).toEqual([0, 0, 1]);
     const catchUps = asksOf('catchUp').length;
     await page.getByTestId('btn_timeline_more').click();
     await page.getByTestId('menu_catch_up').click();
