@@ -150,7 +150,10 @@ describe('a user no longer ignored', () => {
 
   it('a history page that came back empty while they were blocked (as Synapse leaves out their events) no longer ends the history', async () => {
     for (let i = 0; i < 15; i++) world.hs.sendEvent(dm, ann.userId, 'm.room.message', { msgtype: 'm.text', body: `old ${i}` });
-    await vi.waitFor(() => expect(bodies()).toContain('old 14'), timeout);
+    // All fifteen held before the block: a batch may bring only the last of them and the rest
+    // come with the reading of its gap, after it.
+    await vi.waitFor(() => expect(bodies().filter((b) => b.startsWith('old '))).toHaveLength(15), timeout);
+    await bob.controller.backgroundSettled();
     await bob.controller.toggleIgnoreUser(ann.userId);
     bobSays('bob here');
     await vi.waitFor(() => expect(bodies()).toEqual(['bob here']), timeout);
