@@ -1,6 +1,6 @@
 // The timeline's scrolling in Chromium at phone size: it opens at its end, an older page
 // arriving above keeps the top row still, new messages are followed only near the end, and
-// the list keeps few rows in the DOM however long the room is; a banner above it moves no row.
+// the list keeps few rows in the DOM however long the room is.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type * as Scroll from './pages/timeline_scroll_page';
@@ -91,32 +91,5 @@ it('read up to the very top, where the "Load older messages" header is, the spin
   await frames(page);
   const after = await page.getByTestId(before.id).evaluate((e) => e.getBoundingClientRect().top, undefined, { timeout: 2000 });
   expect(Math.abs(after - before.top)).toBeLessThan(2);
-  await context.close();
-});
-
-it('the catch-up banner coming and going above the list leaves the rows where the reader sees them, in history and at the end', async () => {
-  const { page, context } = await openScrollTimeline();
-  const topOf = (id: string) => page.getByTestId(id).evaluate((e) => e.getBoundingClientRect().top);
-  await page.getByTestId('timeline_list').hover();
-  await page.mouse.wheel(0, -1500);
-  await page.waitForTimeout(300);
-  await frames(page);
-  const read = await topRow(page);
-  await page.evaluate(() => window.timelineHarness.unread(3));
-  await page.getByTestId('banner_catch_up').waitFor();
-  await frames(page);
-  expect(Math.abs((await topOf(read.id)) - read.top)).toBeLessThan(2);
-  await page.evaluate(() => window.timelineHarness.unread(0));
-  await page.getByTestId('banner_catch_up').waitFor({ state: 'detached' });
-  await frames(page);
-  expect(Math.abs((await topOf(read.id)) - read.top)).toBeLessThan(2);
-
-  // At the end the last row stays on the list's bottom edge.
-  await page.getByTestId('btn_scroll_to_bottom').click();
-  await expect.poll(() => distanceFromEnd(page), { timeout: 10_000 }).toBeLessThan(2);
-  await page.evaluate(() => window.timelineHarness.unread(2));
-  await page.getByTestId('banner_catch_up').waitFor();
-  await frames(page);
-  expect(await distanceFromEnd(page)).toBeLessThan(2);
   await context.close();
 });

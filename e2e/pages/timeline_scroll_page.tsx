@@ -28,7 +28,7 @@ function msg(i: number): ChatMessage {
 
 declare global {
   interface Window {
-    timelineHarness: { prepend(count: number): void; append(): void; loading(on: boolean): void; unread(count: number): void; first: number; last: number };
+    timelineHarness: { prepend(count: number): void; append(): void; loading(on: boolean): void; first: number; last: number };
   }
 }
 
@@ -57,24 +57,17 @@ export function mountTimelineScroll(): void {
       h.last += 1;
       set([...controller.state.messagesOf(ROOM), msg(h.last)]);
     },
-    unread(count) {
-      draw(count);
-    },
   };
   const container = new ProviderContainer({
     overrides: [appPlatformProvider.overrideWithValue(browserPlatform({ wrapFiles: sealedPlatformFiles })), keyValueStoreProvider.overrideWithValue(new InMemoryKeyValueStore()), chatControllerProvider.overrideWith(() => controller)],
   });
-  const root = createRoot(document.getElementById('harness')!);
-  // The catch-up banner above the list shows while the count is above 0.
-  const draw = (unreadCount: number) =>
-    root.render(
-      <ProviderScope container={container}>
-        <ZantrelThemeRoot>
-          <div style={{ height: '100vh' }}>
-            <ChatTimelineScreen roomId={ROOM} unreadCount={unreadCount} />
-          </div>
-        </ZantrelThemeRoot>
-      </ProviderScope>,
-    );
-  draw(0);
+  createRoot(document.getElementById('harness')!).render(
+    <ProviderScope container={container}>
+      <ZantrelThemeRoot>
+        <div style={{ height: '100vh' }}>
+          <ChatTimelineScreen roomId={ROOM} />
+        </div>
+      </ZantrelThemeRoot>
+    </ProviderScope>,
+  );
 }

@@ -1,7 +1,7 @@
 // The message list: virtual, anchored at its end, rows keyed by message id and measured.
-// It opens at the end, keeps the top row still when older pages arrive above it or a banner
-// takes room above the list, and follows new messages (and the footer's AI answers as they
-// grow) only while the reader is within 240 px of the end.
+// It opens at the end, keeps the top row still when older pages arrive above it, and
+// follows new messages (and the footer's AI answers as they grow) only while the reader is
+// within 240 px of the end.
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
@@ -134,24 +134,6 @@ export const TimelineList = memo(forwardRef<TimelineListHandle, TimelineListProp
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  // A banner put above the list (the catch-up count, a pin, the search bar) takes its height
-  // from the list's top edge: the view moves with that edge, so the rows stay where the reader
-  // sees them instead of all sliding down by the banner's height. A view kept to the end needs
-  // nothing; the end follows by itself.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    let top = el.getBoundingClientRect().top;
-    const observer = new ResizeObserver(() => {
-      const next = el.getBoundingClientRect().top;
-      const moved = next - top;
-      top = next;
-      if (moved !== 0 && performance.now() >= stickUntil.current) el.scrollTop += moved;
-    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
