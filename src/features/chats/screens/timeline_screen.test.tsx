@@ -226,33 +226,6 @@ describe('ChatTimelineScreen', () => {
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
-  it('a reader back at the end by scrolling has read what came meanwhile: the room is marked read, as on opening, once', async () => {
-    const t = show({ messages: [message('$1', ROOM)] });
-    await act(async () => new Promise((r) => requestAnimationFrame(() => r(undefined))));
-    const spy = vi.spyOn(t.controller, 'markRoomRead');
-    // The list's geometry, which jsdom does not lay out: 5000 high in a 600 view.
-    const list = screen.getByTestId('timeline_list');
-    let top = 4400;
-    Object.defineProperties(list, { scrollHeight: { get: () => 5000 }, clientHeight: { get: () => 600 }, scrollTop: { get: () => top, set: (v: number) => (top = v) } });
-    const scrollTo = (to: number) => {
-      top = to;
-      fireEvent.scroll(list);
-    };
-    fireEvent.wheel(list);
-    scrollTo(1000);
-    const unread = (n: number) => t.controller.state.copyWith({ rooms: [t.controller.state.rooms[0].copyWith({ unreadCount: n })] });
-    act(() => t.controller.appendMessage(ROOM, message('$2', ROOM, { senderId: '@b:x' }), 'new'));
-    act(() => (t.controller as unknown as { commit(s: unknown, o: { save: boolean }): void }).commit(unread(4), { save: false }));
-    scrollTo(4100);
-    expect([spy.mock.calls.length, t.controller.state.rooms[0].unreadCount]).toEqual([0, 4]);
-    scrollTo(4160);
-    expect([spy.mock.calls, t.controller.state.rooms[0].unreadCount]).toEqual([[[{ roomId: ROOM, token: null, client: null }]], 0]);
-    scrollTo(4400);
-    scrollTo(1000);
-    scrollTo(4400);
-    expect(spy).toHaveBeenCalledTimes(1);
-  });
-
   it('typing in the composer renders no row again; a change a row shows does', () => {
     const t = show({ messages: [message('$1', ROOM), message('$2', ROOM), message('$3', ROOM)] });
     const before = rowRenders.count;

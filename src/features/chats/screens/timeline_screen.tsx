@@ -262,18 +262,10 @@ export function ChatTimelineScreen(props: ChatTimelineScreenProps) {
   );
   const { aiTurnsBuilder } = props;
   const footer = useMemo(() => (aiTurnsBuilder ? aiTurnsBuilder(roomId) : <div className="z-ai-footer" />), [aiTurnsBuilder, roomId]);
-  const onDistanceFromEnd = useCallback(
-    (d: number) => {
-      const show = d > FOLLOW_DISTANCE_PX;
-      setShowScrollToBottom((s) => (s === show ? s : show));
-      // Back at the end by scrolling, the reader sees what came while they read history: read,
-      // as on opening. Only while something is unread, so scrolling about sends no receipts.
-      if (show || !mounted.current) return;
-      const unread = container.read(chatControllerProvider).rooms.find((r) => r.id === roomId)?.unreadCount ?? 0;
-      if (unread > 0) controller.markRoomRead({ roomId, ...serverArgs() });
-    },
-    [container, controller, roomId, serverArgs],
-  );
+  const onDistanceFromEnd = useCallback((d: number) => {
+    const show = d > FOLLOW_DISTANCE_PX;
+    setShowScrollToBottom((s) => (s === show ? s : show));
+  }, []);
 
   const typingIds = room.typingUserIds;
   const disappearing = room.disappearingSeconds;
