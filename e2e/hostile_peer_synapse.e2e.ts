@@ -7,31 +7,21 @@
 // reload), and keep Group Info's controls in reach.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { realHomeserver, type RealAccount } from '../test/servers/real_servers';
+import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
+import { enc, homeserverCalls } from './support/homeserver_calls';
 import { bubbleWithText, openRoom, roomTile } from './support/chat_road_steps';
 import { confirmRecoveryKey, signInForSession, type HomeserverSession } from './support/sign_in_steps';
 
 const real = realHomeserver();
+const { call, send } = homeserverCalls(real);
 const browser = sharedBrowser();
 const flow = sharedLocalStack({ name: 'hostile peer flows', app: 'built', enabled: real !== null, builtInFake: false });
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return newPage(browser(), { viewport: PHONE_VIEWPORT });
 }
-
-const enc = encodeURIComponent;
-
-async function call(method: string, path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
-  const answer = await real!.request(method, path, { token, body });
-  if (answer.status !== 200) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.json)}`);
-  return answer.json;
-}
-
-let txn = 0;
-const send = (account: RealAccount, roomId: string, content: Record<string, unknown>) =>
-  call('PUT', `/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.message/hostile${Date.now()}_${txn++}`, account.accessToken, content);
 
 /** Ann signed in through the app, her recovery key saved. */
 async function ann(page: Page): Promise<HomeserverSession> {

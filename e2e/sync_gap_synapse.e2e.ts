@@ -4,31 +4,21 @@
 // is on Ann's screen, in the order Bob sent them, and still after a reload.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { realHomeserver, type RealAccount } from '../test/servers/real_servers';
+import { realHomeserver } from '../test/servers/real_servers';
 import { newPage, PHONE_VIEWPORT, sharedBrowser, shootLightAndDark } from './support/browser';
 import { sharedLocalStack } from './support/local_stack_flow';
+import { enc, homeserverCalls } from './support/homeserver_calls';
 import { bubbleWithText, openRoom, roomTile } from './support/chat_road_steps';
 import { confirmRecoveryKey, signInForSession } from './support/sign_in_steps';
 
 const real = realHomeserver();
+const { call, say } = homeserverCalls(real);
 const browser = sharedBrowser();
 const flow = sharedLocalStack({ name: 'sync gap flows', app: 'built', enabled: real !== null, builtInFake: false });
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return newPage(browser(), { viewport: PHONE_VIEWPORT });
 }
-
-const enc = encodeURIComponent;
-
-async function call(method: string, path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
-  const answer = await real!.request(method, path, { token, body });
-  if (answer.status !== 200) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.json)}`);
-  return answer.json;
-}
-
-let txn = 0;
-const say = (account: RealAccount, roomId: string, body: string) =>
-  call('PUT', `/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.message/gap${Date.now()}_${txn++}`, account.accessToken, { msgtype: 'm.text', body });
 
 /** Bob's messages in the rows the list holds now, top to bottom. */
 const rowsOfBob = async (page: Page) => (await page.locator('[data-testid^="bubble_"]').allTextContents()).flatMap((t) => /bob-(f\d\d|m\d\d)/.exec(t)?.[0] ?? []);
