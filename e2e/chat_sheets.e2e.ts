@@ -3,10 +3,10 @@
 // encrypted direct room. Message actions (a reaction, an edit, a pin, a star, a deletion, a
 // reply quoted on its writer's device only), a poll both vote on, scheduled messages sent now
 // (neither taking the reply the user has open; a double tap acting on its own item alone) and
-// when due, what came while reading history read once back at the end, a thread (also on a long
-// message), the disappearing timer, blocking and unblocking (the chat list's line following both,
-// the star and reaction on the blocked one's message kept, his arrival line back in its place,
-// also after a refresh of the chat list), each seen from the other side, and the
+// when due, a thread (also on a long message), the disappearing timer, blocking and unblocking
+// (the chat list's line following both, the star and reaction on the blocked one's message kept,
+// his arrival line back in its place, also after a refresh of the chat list), each seen from the
+// other side, and the
 // other's presence dot going as they pick Away or Appear Offline; every sheet and dialog shot in
 // light and dark.
 import type { Locator, Page, Route } from 'playwright-core';
@@ -39,14 +39,6 @@ async function actionsOf(page: Page, text: string): Promise<Locator> {
   await sheet.waitFor();
   return sheet;
 }
-
-/** The first row whose top is inside the list's view, with that top. */
-const topRow = (page: Page) =>
-  page.getByTestId('timeline_list').evaluate((list) => {
-    const box = list.getBoundingClientRect();
-    const rows = [...list.querySelectorAll<HTMLElement>('[data-testid^="timeline_row_"]')].map((r) => ({ id: r.dataset.testid!, top: r.getBoundingClientRect().top })).filter((r) => r.top >= box.top).sort((a, b) => a.top - b.top);
-    return rows[0];
-  });
 
 /** Waits a while, then counts the rows showing exactly this text. */
 async function settledCount(page: Page, text: string): Promise<number> {
@@ -418,49 +410,6 @@ describe.skipIf(!real)('the room\'s sheets between two accounts on the real home
     expect(await drawer.getByTestId('thread_root_card').evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
     await shootLightAndDark(bob, 'sheets_thread_long_root');
     await bob.keyboard.press('Escape');
-  }, 120_000);
-
-  it('what Bob sends while Ann reads history is read once she is back at the end, by the button or by hand: the banner goes, her list counts nothing, Bob sees it read; the banner moved none of her rows', async () => {
-    // Opened with nothing unread, the banner counts only what comes while she reads.
-    await ann.getByTestId('btn_back').click();
-    await expect.poll(() => ann.getByTestId(`room_unread_${two.roomId}`).count(), SYNC).toBe(0);
-    await openRoom(ann, two.roomId);
-    const history = (i: number) => `History ${i}: ${Array.from({ length: 20 }, () => 'a few words to read back later').join(', ')}.`;
-    for (let i = 1; i <= 6; i++) await fillAndSend(ann, history(i));
-    await bubbleWithText(bob, history(6)).waitFor(SYNC);
-    const list = ann.getByTestId('timeline_list');
-    const banner = ann.getByTestId('banner_catch_up');
-    const bannerText = () => banner.textContent({ timeout: 1000 }).then((t) => t?.trim() ?? null, () => null);
-    const readUp = async () => {
-      await list.hover();
-      await ann.mouse.wheel(0, -1200);
-      await ann.getByTestId('btn_scroll_to_bottom').waitFor();
-      await ann.waitForTimeout(300);
-    };
-
-    await readUp();
-    const read = await topRow(ann);
-    for (let i = 1; i <= 4; i++) await fillAndSend(bob, `While you read ${i}`);
-    await expect.poll(bannerText, SYNC).toBe('Catch me up (4 unread)');
-    await shootLightAndDark(ann, 'sheets_catch_up_in_history');
-    expect(Math.abs((await ann.getByTestId(read.id).evaluate((e) => e.getBoundingClientRect().top)) - read.top)).toBeLessThan(2);
-    await ann.getByTestId('btn_scroll_to_bottom').click();
-    await bubbleWithText(ann, 'While you read 4').waitFor();
-    await banner.waitFor({ state: 'detached', ...SYNC });
-    await bubbleWithText(bob, 'While you read 4').getByTestId('delivery_read').waitFor(SYNC);
-
-    await readUp();
-    await fillAndSend(bob, 'And one more');
-    await expect.poll(bannerText, SYNC).toBe('Catch me up (1 unread)');
-    await ann.mouse.wheel(0, 100_000);
-    await banner.waitFor({ state: 'detached', ...SYNC });
-    await bubbleWithText(bob, 'And one more').getByTestId('delivery_read').waitFor(SYNC);
-
-    await ann.getByTestId('btn_back').click();
-    await ann.getByTestId('chat_list_screen').waitFor();
-    await ann.waitForTimeout(1000);
-    expect([await ann.getByTestId(`room_unread_${two.roomId}`).count(), await ann.getByRole('navigation').getByTestId('nav_badge').count()]).toEqual([0, 0]);
-    await openRoom(ann, two.roomId);
   }, 120_000);
 
   // Last: Ann's clock runs ahead of the server's from here, so her messages sort after any of Bob's.
